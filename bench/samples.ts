@@ -1,0 +1,67 @@
+// Sample data shared by the benchmarks, made deterministically and cached on disk.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** Folder for generated samples (ignored by git). */
+export const dataDir = join(here, '..', '..', 'bench', '.data');
+
+function rng(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+}
+
+const words = (
+  'the of and to in is that for it as with was on be by engine godot node scene script ' +
+  'export project texture signal func var extends class return if else while match ' +
+  'resource physics body animation shader material mesh camera light vector transform'
+).split(' ');
+
+/** Mixed data: English-like text, source-like lines, structured binary and random bytes. */
+export function mixedData(size: number, seed = 1): Uint8Array {
+  const next = rng(seed);
+  const out = new Uint8Array(size);
+  let pos = 0;
+  while (pos < size) {
+    const kind = Math.floor(next() * 4);
+    const length = Math.min(size - pos, 4096 + Math.floor(next() * 61440));
+    const end = pos + length;
+    if (kind === 0 || kind === 1) {
+      while (pos < end) {
+        const word = kind === 0 ? words[Math.floor(next() * words.length)]! : `var_${Math.floor(next() * 200)} = ${Math.floor(next() * 1000)};\n`;
+        for (let i = 0; i < word.length && pos < end; i++) out[pos++] = word.charCodeAt(i);
+        if (pos < end) out[pos++] = kind === 0 && next() < 0.1 ? 10 : 32;
+      }
+    } else if (kind === 2) {
+      while (pos < end) {
+        const value = Math.floor(next() * 256) & 0x1f;
+        out[pos++] = value;
+        if (pos < end) out[pos++] = 0;
+        if (pos < end) out[pos++] = (pos >> 8) & 0xff;
+        if (pos < end) out[pos++] = 0x40;
+      }
+    } else {
+      while (pos < end) out[pos++] = Math.floor(next() * 256);
+    }
+  }
+  return out;
+}
+
+/** A cached file of mixed data of `megabytes` MB; returns its path. */
+export function mixedFile(megabytes: number, seed = 1): string {
+  mkdirSync(dataDir, { recursive: true });
+  const path = join(dataDir, `mixed-${megabytes}mb-${seed}.bin`);
+  if (!existsSync(path)) writeFileSync(path, mixedData(megabytes * 1_000_000, seed));
+  return path;
+}
+
+/** The bytes of mixedFile(megabytes, seed). */
+export function mixedBytes(megabytes: number, seed = 1): Uint8Array {
+  return new Uint8Array(readFileSync(mixedFile(megabytes, seed)));
+}
