@@ -1,0 +1,68 @@
+// Tolerant reading of JSON values from stored records and service replies: numbers from
+// numbers or integer texts, missing texts as "", lists keep only maps.
+
+export type JsonMap = Record<string, unknown>;
+
+/** True for a plain JSON object (not null, not a list). */
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+}
+
+/** An integer from a number (truncated) or an integer text; `fallback` otherwise. */
+export function readInt(value: unknown, fallback = 0): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : fallback;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (/^[+-]?\d+$/.test(text)) {
+      const parsed = Number(text);
+      return Number.isSafeInteger(parsed) ? parsed : fallback;
+    }
+  }
+  return fallback;
+}
+
+/** Like readInt, but absent (undefined) when the value is not a number or integer text. */
+export function readOptionalInt(value: unknown): number | undefined {
+  const parsed = readInt(value, Number.NaN);
+  return Number.isNaN(parsed) ? undefined : parsed;
+}
+
+/** A number (integer or not) from a number or a numeric text; `fallback` otherwise. */
+export function readDouble(value: unknown, fallback = 0): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value.trim());
+    return Number.isFinite(parsed) ? parsed : fallback;
+  }
+  return fallback;
+}
+
+/** A text, or `fallback` ("" by default) when the value is not a text. */
+export function readText(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** A text, or undefined when the value is not a text. */
+export function readOptionalText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A boolean from true/false, or `fallback`. */
+export function readBool(value: unknown, fallback = false): boolean {
+  return typeof value === 'boolean' ? value : fallback;
+}
+
+/** A map, or an empty map when the value is not one. */
+export function readMap(value: unknown): JsonMap {
+  return isJsonMap(value) ? value : {};
+}
+
+/** The maps of a list; other elements and non-lists are dropped. */
+export function readMapList(value: unknown): JsonMap[] {
+  return Array.isArray(value) ? value.filter(isJsonMap) : [];
+}
+
+/** The texts of a list; other elements and non-lists are dropped. */
+export function readTextList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
