@@ -1,0 +1,106 @@
+// SHA-1, HMAC-SHA1, PBKDF2 and SHA-256 against node:crypto on random inputs.
+import { createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { HmacSha1, Sha1, Sha256, pbkdf2 } from '../../src/archive/index.js';
+
+const lengths = [0, 1, 55, 56, 63, 64, 65, 119, 120, 128, 1000, 1 << 20];
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+/** Feeds `data` in pieces cycling through `sizes`. */
+function feedInPieces(update: (piece: Uint8Array) => void, data: Uint8Array, sizes: number[]): void {
+  for (let at = 0, k = 0; at < data.length; k++) {
+    const size = sizes[k % sizes.length]!;
+    update(data.subarray(at, at + size));
+    at += size;
+  }
+}
+
+describe('Sha1', () => {
+  it.each(lengths)('digests %i random bytes like node:crypto, whole and in pieces', (length) => {
+    const data = new Uint8Array(randomBytes(length));
+    const expected = createHash('sha1').update(data).digest('hex');
+    const sha = new Sha1();
+    sha.update(data);
+    expect(hex(sha.digest())).toBe(expected);
+    // The digest reset the engine: the same object serves the next message.
+    feedInPieces((piece) => sha.update(piece), data, [1, 63, 64, 65, 7]);
+    expect(hex(sha.digest())).toBe(expected);
+  });
+
+  it('feeds only the first count bytes and refuses a count beyond the buffer', () => {
+    const data = new Uint8Array(randomBytes(100));
+    const sha = new Sha1();
+    sha.update(data, 70);
+    sha.update(data, 0);
+    sha.update(data, -3);
+    expect(hex(sha.digest())).toBe(createHash('sha1').update(data.subarray(0, 70)).digest('hex'));
+    expect(() => sha.update(data, 101)).toThrow();
+    expect(() => sha.digestInto(new Uint8Array(19))).toThrow();
+  });
+});
+
+describe('HmacSha1', () => {
+  it.each([0, 1, 20, 63, 64, 65, 200])('codes random messages under a %i-byte key like node:crypto', (keyLength) => {
+    const key = new Uint8Array(randomBytes(keyLength));
+    const mac = HmacSha1.create(key);
+    const out = new Uint8Array(20);
+    for (const length of [0, 1, 55, 56, 64, 65, 5000]) {
+      const data = new Uint8Array(randomBytes(length));
+      const expected = createHmac('sha1', key).update(data).digest('hex');
+      mac.update(data);
+      mac.finish(out);
+      expect(hex(out)).toBe(expected);
+      // A second message under the same key does not depend on the first.
+      feedInPieces((piece) => mac.update(piece), data, [3, 61]);
+      mac.finish(out);
+      expect(hex(out)).toBe(expected);
+    }
+  });
+});
+
+describe('pbkdf2', () => {
+  it.each([
+    [1, 20],
+    [1, 21],
+    [1000, 34],
+    [1000, 50],
+    [1000, 66],
+    [2, 40],
+  ])('derives like node:crypto with %i iterations and %i bytes', (iterations, length) => {
+    for (const passwordLength of [0, 1, 8, 64, 65]) {
+      const password = new Uint8Array(randomBytes(passwordLength));
+      const salt = new Uint8Array(randomBytes(16));
+      const expected = pbkdf2Sync(password, salt, iterations, length, 'sha1').toString('hex');
+      expect(hex(pbkdf2(password, salt, length, iterations))).toBe(expected);
+    }
+  });
+
+  it('uses 1000 iterations by default and gives an empty buffer for length 0', () => {
+    const password = new TextEncoder().encode('pw');
+    const salt = new Uint8Array(8);
+    expect(hex(pbkdf2(password, salt, 34))).toBe(pbkdf2Sync(password, salt, 1000, 34, 'sha1').toString('hex'));
+    expect(pbkdf2(password, salt, 0)).toHaveLength(0);
+  });
+});
+
+describe('Sha256', () => {
+  it.each(lengths)('digests %i random bytes like node:crypto, whole and in pieces', (length) => {
+    const data = new Uint8Array(randomBytes(length));
+    const expected = createHash('sha256').update(data).digest('hex');
+    const sha = new Sha256();
+    sha.update(data);
+    expect(hex(sha.digest())).toBe(expected);
+    feedInPieces((piece) => sha.update(piece), data, [1, 63, 64, 65]);
+    expect(hex(sha.digest())).toBe(expected);
+  });
+
+  it('digests the empty message when never fed, and a second message alone after a digest', () => {
+    const sha = new Sha256();
+    expect(hex(sha.digest())).toBe(createHash('sha256').digest('hex'));
+    sha.update(new Uint8Array(100));
+    sha.digest();
+    const second = new Uint8Array(randomBytes(56));
+    sha.update(second);
+    expect(hex(sha.digest())).toBe(createHash('sha256').update(second).digest('hex'));
+  });
+});
