@@ -1,4 +1,32 @@
-// The compression library's container side: archives, streams, checksums and ciphers.
+// The compression library's container side: archives, streams, checksums, ciphers,
+// the codec runner, deflate and zip reading.
+export {
+  ArchiveAuthenticationException,
+  ArchiveChecksumException,
+  ArchiveException,
+  ArchiveOutputLimitException,
+  ArchivePasswordException,
+} from './archive-exception.js';
+export { ByteOrder, byteOrderText } from './byte-order.js';
+export {
+  CompressionType,
+  compressionTypeMethod,
+  compressionTypeOfMethod,
+  compressionTypeText,
+} from './compression-type.js';
+export { ZipEncryptionMode, zipEncryptionModeText } from './zip-encryption-mode.js';
+export { runCodec, toArchiveException, isForeignFormatError } from './codec-runner.js';
+export { LimitedOutputStream, withOutputLimit } from './output-limit.js';
+export { InputStream, combineUint64, type SubsetOptions } from './input-stream.js';
+export { MemoryInputStream, type MemoryInputStreamOptions } from './memory-input-stream.js';
+export { CountingInputStream } from './counting-input-stream.js';
+export { OutputStream, copyInputStream, type ByteList } from './output-stream.js';
+export { MemoryOutputStream, type MemoryOutputStreamOptions } from './memory-output-stream.js';
+export { FileOutputStream } from './file-output-stream.js';
+export { FileAccess, fileAccessText } from './file-access.js';
+export { FileHandle } from './file-handle.js';
+export { crc32, crc32Table } from './crc32.js';
+export { crc64, Crc64, Crc64Check } from './crc64.js';
 export { Sha1 } from './crypto/sha1.js';
 export { HmacSha1 } from './crypto/hmac-sha1.js';
 export { pbkdf2, winZipAesIterations } from './crypto/pbkdf2.js';
