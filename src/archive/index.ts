@@ -32,3 +32,22 @@ export { HmacSha1 } from './crypto/hmac-sha1.js';
 export { pbkdf2, winZipAesIterations } from './crypto/pbkdf2.js';
 export { Sha256 } from './crypto/sha256.js';
 export { AesCtrCipher, aesExpandKey } from './crypto/aes-ctr-cipher.js';
+export {
+  ZipCryptoKeys,
+  decryptZipCryptoChunk,
+  decryptZipCryptoData,
+  decryptZipCryptoEntry,
+  passwordCandidatesOf,
+  readZipCryptoHeader,
+  zipCryptoCheckValue,
+  type ZipCryptoEntry,
+} from './zip-crypto.js';
+export {
+  WinZipAesDecrypter,
+  aesKeyLength,
+  bytesEqualConstantTime,
+  decryptAesEntry,
+  deriveWinZipAesKeys,
+  type WinZipAesEntry,
+  type ZipAesExtraField,
+} from './winzip-aes.js';
