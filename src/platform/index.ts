@@ -1,1 +1,2 @@
 export * from './method-channel.js';
+export * from './background-worker.js';

@@ -1,0 +1,50 @@
+// The app's folders: a root with "project", "engine" and "template" below it.
+import { stat, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { documentsDirectory } from './anchor-lib.js';
+import { FileSystemException } from './errors.js';
+
+export class AppDirectories {
+  readonly project: string;
+  readonly engine: string;
+  readonly template: string;
+
+  private constructor(readonly root: string) {
+    this.project = `${root}/project`;
+    this.engine = `${root}/engine`;
+    this.template = `${root}/template`;
+  }
+
+  /** The download folder of the settings, or a "forgebay" folder in the documents folder. */
+  static async open(downloadFolder?: string | null): Promise<AppDirectories> {
+    const root =
+      downloadFolder === undefined || downloadFolder === null || downloadFolder.trim() === ''
+        ? join(await documentsDirectory(), 'forgebay')
+        : downloadFolder;
+    return AppDirectories.createAt(root);
+  }
+
+  static async createAt(root: string): Promise<AppDirectories> {
+    const directories = new AppDirectories(root);
+    for (const folder of [directories.root, directories.project, directories.engine, directories.template]) {
+      await ensureFolder(folder);
+    }
+    return directories;
+  }
+}
+
+async function ensureFolder(folder: string): Promise<void> {
+  try {
+    const info = await stat(folder);
+    if (info.isDirectory()) return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw FileSystemException.fromNode('Cannot check folder', folder, error);
+    }
+  }
+  try {
+    await mkdir(folder, { recursive: true });
+  } catch (error) {
+    throw FileSystemException.fromNode('Creation failed', folder, error);
+  }
+}

@@ -1,0 +1,128 @@
+// One downloaded or installed Godot editor: the record type of the "engines" collection.
+import type { JsonMap } from '../core/json-read.js';
+import type { RecordType } from '../core/record-collection.js';
+
+export class InstalledEngine {
+  id = 0;
+  version = '';
+  apkName = '';
+  apkUrl = '';
+  apkPath = '';
+  templateName: string | undefined = undefined;
+  templateUrl: string | undefined = undefined;
+  templatePath: string | undefined = undefined;
+  packageName: string | undefined = undefined;
+  language = 'gdscript';
+  platform = 'android';
+  architecture = '';
+  moduleName: string | undefined = undefined;
+  abilityName: string | undefined = undefined;
+  installPath: string | undefined = undefined;
+  executablePath: string | undefined = undefined;
+  installedAt = 0;
+  apkSize = 0;
+  downloadedAt = 0;
+  templatesInstalled = false;
+  /** Not stored: whether the package file at apkPath exists (checked by the engine list). */
+  apkFilePresent = false;
+
+  constructor(fields: Partial<InstalledEngine> = {}) {
+    Object.assign(this, fields);
+  }
+
+  static readonly recordType: RecordType<InstalledEngine> = {
+    fromJson: (map) => InstalledEngine.fromJson(map),
+    toJson: (record) => record.toJson(),
+    idOf: (record) => record.id,
+    setId: (record, id) => {
+      record.id = id;
+    },
+  };
+
+  /** Version, language, platform and architecture joined by "|": the key of its container instance. */
+  get instanceId(): string {
+    return [this.version, this.language, this.platform, this.architecture].join('|');
+  }
+
+  get isInstalled(): boolean {
+    return this.installedAt > 0 && (nonEmpty(this.packageName) || nonEmpty(this.executablePath));
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      version: this.version,
+      apkName: this.apkName,
+      apkUrl: this.apkUrl,
+      apkPath: this.apkPath,
+      templateName: this.templateName ?? null,
+      templateUrl: this.templateUrl ?? null,
+      templatePath: this.templatePath ?? null,
+      packageName: this.packageName ?? null,
+      language: this.language,
+      platform: this.platform,
+      architecture: this.architecture,
+      moduleName: this.moduleName ?? null,
+      abilityName: this.abilityName ?? null,
+      installPath: this.installPath ?? null,
+      executablePath: this.executablePath ?? null,
+      installedAt: this.installedAt,
+      apkSize: this.apkSize,
+      downloadedAt: this.downloadedAt,
+      templatesInstalled: this.templatesInstalled,
+    };
+  }
+
+  static fromJson(map: JsonMap): InstalledEngine {
+    const packageName = optionalText(map['packageName']);
+    const downloadedAt = integer(map['downloadedAt']);
+    const storedInstalledAt = map['installedAt'];
+    return new InstalledEngine({
+      id: integer(map['id']),
+      version: optionalText(map['version']) ?? '',
+      apkName: optionalText(map['apkName']) ?? '',
+      apkUrl: optionalText(map['apkUrl']) ?? '',
+      apkPath: optionalText(map['apkPath']) ?? '',
+      templateName: optionalText(map['templateName']),
+      templateUrl: optionalText(map['templateUrl']),
+      templatePath: optionalText(map['templatePath']),
+      packageName,
+      language: optionalText(map['language']) ?? 'gdscript',
+      platform: optionalText(map['platform']) ?? 'android',
+      architecture: optionalText(map['architecture']) ?? '',
+      moduleName: optionalText(map['moduleName']),
+      abilityName: optionalText(map['abilityName']),
+      installPath: optionalText(map['installPath']),
+      executablePath: optionalText(map['executablePath']),
+      installedAt:
+        storedInstalledAt === undefined || storedInstalledAt === null
+          ? nonEmpty(packageName)
+            ? downloadedAt
+            : 0
+          : integer(storedInstalledAt),
+      apkSize: integer(map['apkSize']),
+      downloadedAt,
+      templatesInstalled: map['templatesInstalled'] === true,
+    });
+  }
+}
+
+/** The installed rule as a filter. */
+export function isInstalledPredicate(engine: InstalledEngine): boolean {
+  return engine.isInstalled;
+}
+
+function nonEmpty(text: string | undefined): boolean {
+  return text !== undefined && text !== '';
+}
+
+function optionalText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+function integer(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`Expected a number, got ${JSON.stringify(value)}`);
+  return Math.trunc(value);
+}

@@ -1,0 +1,77 @@
+// One Godot project that the app keeps in its list: the record type of the "projects" collection.
+import type { JsonMap } from '../core/json-read.js';
+import type { RecordType } from '../core/record-collection.js';
+
+export class ProjectRecord {
+  id = 0;
+  name = '';
+  path = '';
+  engineVersion: string | undefined = undefined;
+  language = 'gdscript';
+  ownsFiles = true;
+  androidSourcePath: string | undefined = undefined;
+  androidPendingPath: string | undefined = undefined;
+  createdAt = 0;
+  updatedAt = 0;
+
+  constructor(fields: Partial<ProjectRecord> = {}) {
+    Object.assign(this, fields);
+  }
+
+  static readonly recordType: RecordType<ProjectRecord> = {
+    fromJson: (map) => ProjectRecord.fromJson(map),
+    toJson: (record) => record.toJson(),
+    idOf: (record) => record.id,
+    setId: (record, id) => {
+      record.id = id;
+    },
+  };
+
+  toJson(): JsonMap {
+    const json: JsonMap = {
+      id: this.id,
+      name: this.name,
+      path: this.path,
+      engineVersion: this.engineVersion ?? null,
+      language: this.language,
+      ownsFiles: this.ownsFiles,
+    };
+    if (this.androidSourcePath !== undefined) json['androidSourcePath'] = this.androidSourcePath;
+    if (this.androidPendingPath !== undefined) json['androidPendingPath'] = this.androidPendingPath;
+    json['createdAt'] = this.createdAt;
+    json['updatedAt'] = this.updatedAt;
+    return json;
+  }
+
+  static fromJson(map: JsonMap): ProjectRecord {
+    return new ProjectRecord({
+      id: integer(map['id']),
+      name: textForm(map['name']) ?? '',
+      path: textForm(map['path']) ?? '',
+      engineVersion: textForm(map['engineVersion']),
+      language: textForm(map['language']) ?? 'gdscript',
+      ownsFiles: map['ownsFiles'] !== false,
+      androidSourcePath: strictText(map['androidSourcePath'], 'androidSourcePath'),
+      androidPendingPath: strictText(map['androidPendingPath'], 'androidPendingPath'),
+      createdAt: integer(map['createdAt']),
+      updatedAt: integer(map['updatedAt']),
+    });
+  }
+}
+
+function textForm(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+function strictText(value: unknown, key: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" of a project is not a text`);
+  return value;
+}
+
+function integer(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`Expected a number, got ${JSON.stringify(value)}`);
+  return Math.trunc(value);
+}
