@@ -139,6 +139,14 @@ function formatDetails(details: unknown): string {
   }
 }
 
+/** The Node.js error code ("ENOENT", ...) of an error or of the error it wraps. */
+export function errnoCode(error: unknown): string | undefined {
+  const direct = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof direct === 'string') return direct;
+  const cause = (error as { cause?: NodeJS.ErrnoException } | undefined)?.cause;
+  return typeof cause?.code === 'string' ? cause.code : undefined;
+}
+
 /** Text form of any thrown value, as the command line prints it. */
 export function errorText(error: unknown): string {
   return String(error);

@@ -5,7 +5,7 @@ import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, write
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { FileSystemException, FormatException } from './errors.js';
+import { FileSystemException, FormatException, errnoCode } from './errors.js';
 import { decodePreferenceValue, encodePreferenceValue } from './preference-value.js';
 import { parseTypedJson, stringifyTypedJson, type TypedJson } from './typed-json.js';
 import { runInBackground } from '../platform/background-worker.js';
@@ -53,7 +53,7 @@ export async function servePreferencesFromFile(supportFolder: string, method: st
     try {
       text = await readTextFile(path);
     } catch (error) {
-      if ((error as { cause?: NodeJS.ErrnoException }).cause?.code === 'ENOENT') return {};
+      if (errnoCode(error) === 'ENOENT') return {};
       throw error;
     }
     const stored = parseFileObject(text);
@@ -116,7 +116,7 @@ export function updatePreferencesFile(path: string, method: string, args: Argume
   try {
     text = readTextFileSync(path);
   } catch (error) {
-    if ((error as { cause?: NodeJS.ErrnoException }).cause?.code !== 'ENOENT') throw error;
+    if (errnoCode(error) !== 'ENOENT') throw error;
   }
   let stored = text === undefined ? {} : parseFileObject(text);
 

@@ -50,7 +50,9 @@ export class ProjectRecord {
       path: textForm(map['path']) ?? '',
       engineVersion: textForm(map['engineVersion']),
       language: textForm(map['language']) ?? 'gdscript',
-      ownsFiles: map['ownsFiles'] !== false,
+      // Old records have no "ownsFiles" and were all the app's; a value that is not a
+      // boolean is damage, and a damaged record must never make deletion take a folder.
+      ownsFiles: map['ownsFiles'] === undefined ? true : map['ownsFiles'] === true,
       androidSourcePath: strictText(map['androidSourcePath'], 'androidSourcePath'),
       androidPendingPath: strictText(map['androidPendingPath'], 'androidPendingPath'),
       createdAt: integer(map['createdAt']),

@@ -27,9 +27,9 @@ describe('stored record forms', () => {
     );
     record.androidSourcePath = '/src';
     expect(Object.keys(record.toJson())).toContain('androidSourcePath');
-    const read = ProjectRecord.fromJson({ id: 3.9, engineVersion: 4, ownsFiles: 'false' });
+    const read = ProjectRecord.fromJson({ id: 3.9, engineVersion: 4 });
     expect([read.id, read.engineVersion, read.ownsFiles]).toEqual([3, '4', true]);
-    expect(ProjectRecord.fromJson({ ownsFiles: false }).ownsFiles).toBe(false);
+    for (const ownsFiles of [false, null, 'true', 1]) expect(ProjectRecord.fromJson({ ownsFiles }).ownsFiles).toBe(false);
     expect(() => ProjectRecord.fromJson({ androidSourcePath: 5 })).toThrow(TypeError);
     expect(() => ProjectRecord.fromJson({ updatedAt: '5' })).toThrow(TypeError);
   });

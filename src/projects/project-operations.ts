@@ -1,0 +1,229 @@
+// Bringing projects into the list and taking them out: creating a project folder with its
+// files, adopting unlisted folders of the projects folder, deleting a project.
+import { existsSync, statSync } from 'node:fs';
+import { lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { Clock } from '../core/clock.js';
+import { FileSystemException, StateError, errnoCode } from '../core/errors.js';
+import type { AppDirectories } from '../core/app-directories.js';
+import type { LocalStore } from '../core/local-store.js';
+import type { InstalledEngine } from '../engines/installed-engine.js';
+import { godotMajorVersion } from '../engines/version-names.js';
+import { ProjectRecord } from './project-record.js';
+import {
+  chooseEngineForProject,
+  projectFolderName,
+  projectGodotText,
+  readProjectFileInfo,
+  readProjectGodotText,
+  writeCsproj,
+  writeTextFile,
+} from './project-files.js';
+import { isAppManagedProjectCopy, isSamePath, normalizePath } from './project-list.js';
+
+export interface ProjectOperationsContext {
+  readonly store: LocalStore;
+  /** The current app folders (they change with the download folder). */
+  directories(): AppDirectories;
+  listInstalledEngines(): InstalledEngine[];
+  /** New Godot 4 projects use the compatibility renderer on mobile devices. */
+  readonly mobileRenderer: boolean;
+  readonly clock: Clock;
+}
+
+/** The folder (not created) that a new project of that name gets. */
+export function defaultProjectDirectory(directories: AppDirectories, name: string, parent?: string): string {
+  const base = parent !== undefined && parent.trim() !== '' ? parent.trim() : directories.project;
+  return join(base, projectFolderName(name));
+}
+
+export class ProjectOperations {
+  constructor(private readonly context: ProjectOperationsContext) {}
+
+  listProjectsByRecent(): ProjectRecord[] {
+    return this.context.store.projects.readAll().sort((a, b) => b.updatedAt - a.updatedAt);
+  }
+
+  isProjectListed(path: string): boolean {
+    return this.context.store.projects
+      .readAll()
+      .some((record) => isSamePath(record.path, path) || (record.androidSourcePath !== undefined && isSamePath(record.androidSourcePath, path)));
+  }
+
+  async createProject(name: string, engineVersion: string, language: string, folderPath?: string): Promise<ProjectRecord> {
+    const projectName = name.trim() === '' ? 'Untitled Project' : name.trim();
+    const folder =
+      folderPath !== undefined && folderPath.trim() !== ''
+        ? folderPath.trim()
+        : defaultProjectDirectory(this.context.directories(), projectName);
+
+    const existing = await entryKind(folder);
+    if (existing !== 'none' && existing !== 'folder') throw new StateError('Project path is not a regular directory.');
+    if ((await entryKind(join(folder, 'project.godot'))) !== 'none') {
+      throw new StateError('Project directory already contains project.godot.');
+    }
+    if (this.isProjectListed(folder)) throw new StateError('Project directory is already in the project list.');
+
+    if (existing === 'none') await createFolderExclusively(folder);
+    // 'wx': a project.godot that appeared meanwhile is never overwritten.
+    try {
+      await writeTextFile(
+        join(folder, 'project.godot'),
+        projectGodotText(projectName, engineVersion, language, this.context.mobileRenderer),
+        false,
+        true,
+      );
+    } catch (error) {
+      if (errnoCode(error) === 'EEXIST') throw new StateError('Project directory already contains project.godot.');
+      throw error;
+    }
+    const now = this.context.clock.now();
+    const record = new ProjectRecord({
+      name: projectName,
+      path: folder,
+      engineVersion,
+      language,
+      ownsFiles: existing === 'none',
+      createdAt: now,
+      updatedAt: now,
+    });
+    if (language === 'csharp') await writeCsproj(folder, projectName, engineVersion);
+    await this.context.store.projects.upsert(record);
+    return record;
+  }
+
+  /** Adds the unlisted project folders found directly in the projects folder; returns how many. */
+  async scanProjectsFolder(): Promise<number> {
+    const projectsFolder = this.context.directories().project;
+    if (!existsSync(projectsFolder)) return 0;
+    const known: string[] = [];
+    for (const record of this.context.store.projects.readAll()) {
+      known.push(normalizePath(record.path));
+      if (record.androidSourcePath !== undefined) known.push(normalizePath(record.androidSourcePath));
+    }
+    const engines = this.context.listInstalledEngines();
+    let entries;
+    try {
+      entries = await readdir(projectsFolder, { withFileTypes: true });
+    } catch (error) {
+      throw FileSystemException.fromNode('Directory listing failed', projectsFolder, error);
+    }
+    let added = 0;
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      const folder = join(projectsFolder, entry.name);
+      const projectFile = join(folder, 'project.godot');
+      let hasProjectFile: boolean;
+      try {
+        hasProjectFile = statSync(projectFile, { throwIfNoEntry: false })?.isFile() ?? false;
+      } catch (error) {
+        // One unreadable folder must not stop the scan of the others.
+        process.stderr.write(`ForgeBay: skipped ${folder}: ${String(FileSystemException.fromNode('Cannot check existence of file', projectFile, error))}\n`);
+        continue;
+      }
+      if (!hasProjectFile) continue;
+      const normal = normalizePath(folder);
+      if (known.some((path) => isSamePath(normal, path))) continue;
+      const info = await readProjectFileInfo(projectFile);
+      let time: number;
+      try {
+        time = Math.trunc((await stat(projectFile)).mtimeMs);
+      } catch {
+        time = this.context.clock.now();
+      }
+      const record = new ProjectRecord({
+        name: info.name ?? basename(folder),
+        path: folder,
+        engineVersion: chooseEngineForProject(engines, info.featureVersion, info.language),
+        language: info.language,
+        ownsFiles: true,
+        createdAt: time,
+        updatedAt: time,
+      });
+      await this.context.store.projects.upsert(record);
+      known.push(normal);
+      added++;
+    }
+    return added;
+  }
+
+  async deleteProject(project: ProjectRecord): Promise<void> {
+    const record = this.context.store.projects.findById(project.id) ?? project;
+    const pending = record.androidPendingPath;
+    if (pending !== undefined && pending !== record.path && isAppManagedProjectCopy(pending, record.id)) {
+      await removeTree(pending);
+    }
+    if (record.ownsFiles) {
+      await removeTree(record.path);
+      if (record.androidSourcePath !== undefined) await removeTree(record.androidSourcePath);
+    }
+    await this.context.store.projects.removeById(project.id);
+  }
+
+  async switchProjectEngine(project: ProjectRecord, engineVersion: string): Promise<void> {
+    project.engineVersion = engineVersion;
+    project.updatedAt = this.context.clock.now();
+    await this.context.store.projects.upsert(project);
+  }
+
+  /**
+   * A project created for a Godot 4.6 engine into an empty folder, about to open in a
+   * Godot 3 editor, gets the Godot 3 form of its project.godot.
+   */
+  async adaptNewProjectForGodot3(project: ProjectRecord, engineVersion: string): Promise<void> {
+    if (godotMajorVersion(engineVersion) !== 3) return;
+    const file = `${project.path}/project.godot`;
+    if (!existsSync(file)) return;
+    let names: string[];
+    try {
+      names = await readdir(project.path);
+    } catch (error) {
+      if (errnoCode(error) === 'ENOENT') names = [];
+      else throw FileSystemException.fromNode('Directory listing failed', project.path, error);
+    }
+    if (names.some((name) => name !== 'project.godot')) return;
+    const text = await readProjectGodotText(file);
+    if (!text.includes('config_version=5') || !text.includes('config/features=PackedStringArray("4.6")')) return;
+    await writeTextFile(file, projectGodotText(project.name, engineVersion, project.language));
+  }
+
+  async touchProject(project: ProjectRecord): Promise<void> {
+    project.updatedAt = this.context.clock.now();
+    await this.context.store.projects.upsert(project);
+  }
+}
+
+type EntryKind = 'none' | 'folder' | 'file' | 'link' | 'other';
+
+async function entryKind(path: string): Promise<EntryKind> {
+  try {
+    const info = await lstat(path);
+    if (info.isSymbolicLink()) return 'link';
+    if (info.isDirectory()) return 'folder';
+    return info.isFile() ? 'file' : 'other';
+  } catch (error) {
+    if (errnoCode(error) === 'ENOENT') return 'none';
+    throw FileSystemException.fromNode('Cannot check existence of file', path, error);
+  }
+}
+
+/** Creates the project folder itself exclusively: a folder that appeared meanwhile is not reused. */
+async function createFolderExclusively(folder: string): Promise<void> {
+  try {
+    await mkdir(join(folder, '..'), { recursive: true });
+    await mkdir(folder);
+  } catch (error) {
+    if (errnoCode(error) === 'EEXIST') throw new StateError('Project path is not a regular directory.');
+    throw FileSystemException.fromNode('Creation failed', folder, error);
+  }
+}
+
+/** Deletes a folder with everything in it; links inside are removed as links. A missing folder is skipped. */
+async function removeTree(folder: string): Promise<void> {
+  if (!existsSync(folder)) return;
+  try {
+    await rm(folder, { recursive: true, force: true });
+  } catch (error) {
+    throw FileSystemException.fromNode('Deletion failed', folder, error);
+  }
+}

@@ -1,0 +1,75 @@
+// Paths inside a project: the rules every project-relative path must pass, their safe
+// resolution under a local project root, and the names of import staging folders.
+import { realpathSync, lstatSync, statSync } from 'node:fs';
+import { relative, resolve, sep } from 'node:path';
+import { FileSystemException, FormatException } from '../core/errors.js';
+
+export const stagingFolderPrefixes = Object.freeze(['.docdesk-import-', '.file_manage-import-', '.filer-import-', '.forgebay-import-']);
+
+export function isStagingFolderName(name: string): boolean {
+  return stagingFolderPrefixes.some((prefix) => name.startsWith(prefix));
+}
+
+export function isDocumentTreeUri(root: string): boolean {
+  return root.startsWith('content://');
+}
+
+const reservedDeviceName = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/is;
+// eslint-disable-next-line no-control-regex
+const forbiddenCharacter = /[\u0000-\u001f<>:"|?*]/;
+
+/** The normal form of a project-relative path ("a\\b\\" → "a/b"), or a format error. */
+export function normalizeRelativePath(path: string): string {
+  let result = path.replaceAll('\\', '/');
+  if (result.endsWith('/')) result = result.slice(0, -1);
+  if (result === '' || result.startsWith('/') || result.length > 1024) throw new FormatException('Invalid ZIP path');
+  for (const segment of result.split('/')) {
+    if (
+      segment === '' ||
+      segment === '.' ||
+      segment === '..' ||
+      segment.endsWith('.') ||
+      segment.endsWith(' ') ||
+      forbiddenCharacter.test(segment) ||
+      reservedDeviceName.test(segment)
+    ) {
+      throw new FormatException(`Unsafe ZIP path: ${path}`);
+    }
+  }
+  return result;
+}
+
+/** The safe absolute path of `relativePath` under the local project `root`. */
+export function resolveProjectPath(root: string, relativePath: string): string {
+  const absoluteRoot = resolve(root);
+  let realRoot: string;
+  try {
+    if (lstatSync(absoluteRoot).isSymbolicLink() || !statSync(absoluteRoot).isDirectory()) throw new Error('not a folder');
+    realRoot = realpathSync(absoluteRoot);
+  } catch {
+    throw new FileSystemException('Project directory is unavailable or linked', '');
+  }
+  if (relativePath === '') return realRoot;
+  let current = realRoot;
+  for (const segment of normalizeRelativePath(relativePath).split('/')) {
+    if (isStagingFolderName(segment)) throw new FileSystemException('This directory is reserved for import recovery', '');
+    current = `${current}${sep}${segment}`;
+    let isLink = false;
+    try {
+      isLink = lstatSync(current).isSymbolicLink();
+    } catch {
+      // Segments that do not exist yet pass.
+    }
+    if (isLink) throw new FileSystemException('Import paths cannot contain symbolic links', '');
+  }
+  const inside = relative(realRoot, current);
+  if (inside === '' || inside.startsWith('..') || resolve(realRoot, inside) !== current) {
+    throw new FileSystemException('Path leaves project', '');
+  }
+  return current;
+}
+
+/** `path` relative to `from`, joined with "/" on every platform. */
+export function slashRelativePath(path: string, from: string): string {
+  return relative(from, path).split(sep).join('/');
+}
