@@ -169,27 +169,34 @@ export class AesCtrCipher {
       b2 = u2;
       b3 = u3;
     }
-    const out = this.keystream;
-    lastRound(out, 0, a0, a1, a2, a3, rk[k]!);
-    lastRound(out, 4, a1, a2, a3, a0, rk[k + 1]!);
-    lastRound(out, 8, a2, a3, a0, a1, rk[k + 2]!);
-    lastRound(out, 12, a3, a0, a1, a2, rk[k + 3]!);
-    lastRound(out, 16, b0, b1, b2, b3, rk[k]!);
-    lastRound(out, 20, b1, b2, b3, b0, rk[k + 1]!);
-    lastRound(out, 24, b2, b3, b0, b1, rk[k + 2]!);
-    lastRound(out, 28, b3, b0, b1, b2, rk[k + 3]!);
+    // Keystream bytes are the output words big-endian; store them as words in the
+    // platform's order so the byte view reads them right.
+    const out = this.keystreamWords;
+    out[0] = order(lastRound(a0, a1, a2, a3, rk[k]!));
+    out[1] = order(lastRound(a1, a2, a3, a0, rk[k + 1]!));
+    out[2] = order(lastRound(a2, a3, a0, a1, rk[k + 2]!));
+    out[3] = order(lastRound(a3, a0, a1, a2, rk[k + 3]!));
+    out[4] = order(lastRound(b0, b1, b2, b3, rk[k]!));
+    out[5] = order(lastRound(b1, b2, b3, b0, rk[k + 1]!));
+    out[6] = order(lastRound(b2, b3, b0, b1, rk[k + 2]!));
+    out[7] = order(lastRound(b3, b0, b1, b2, rk[k + 3]!));
   }
 }
 
 /** One output word of the last round: the S-box of the four rotated bytes, XOR the round key. */
-function lastRound(out: Uint8Array, at: number, w0: number, w1: number, w2: number, w3: number, key: number): void {
-  const word =
+function lastRound(w0: number, w1: number, w2: number, w3: number, key: number): number {
+  return (
     ((SBOX[w0 >>> 24]! << 24) | (SBOX[(w1 >>> 16) & 0xff]! << 16) | (SBOX[(w2 >>> 8) & 0xff]! << 8) | SBOX[w3 & 0xff]!) ^
-    key;
-  out[at] = word >>> 24;
-  out[at + 1] = word >>> 16;
-  out[at + 2] = word >>> 8;
-  out[at + 3] = word;
+    key
+  );
+}
+
+const littleEndianPlatform = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** A big-endian word as the platform stores it. */
+function order(word: number): number {
+  if (!littleEndianPlatform) return word;
+  return ((word >>> 24) | ((word >>> 8) & 0xff00) | ((word << 8) & 0xff0000) | (word << 24)) >>> 0;
 }
 
 function increment(counter: Uint8Array): void {
