@@ -51,3 +51,9 @@ export {
   type WinZipAesEntry,
   type ZipAesExtraField,
 } from './winzip-aes.js';
+export {
+  hasZipEntryEncoder,
+  registerZipEntryEncoder,
+  zipEntryEncoderFor,
+  type ZipEntryEncoder,
+} from './zip-entry-encoders.js';
