@@ -1,5 +1,6 @@
 // A buffered output stream into a file: writes gather in 1 MiB, larger writes go
 // straight to the file.
+import { StateError } from '../core/errors.js';
 import { FileAccess } from './file-access.js';
 import { FileHandle } from './file-handle.js';
 import type { InputStream } from './input-stream.js';
@@ -33,6 +34,7 @@ export class FileOutputStream extends OutputStream {
   }
 
   writeByte(value: number): void {
+    this.checkOpen();
     this.buffer[this.pending++] = value & 0xff;
     if (this.pending === BUFFER_SIZE) this.flush();
     this.written += 1;
@@ -49,7 +51,13 @@ export class FileOutputStream extends OutputStream {
     this.writeRange(bytes, start, end);
   }
 
+  /** Bytes written after a close would vanish at the next flush: refuse them instead. */
+  private checkOpen(): void {
+    if (!this.handle.isOpen) throw new StateError(`Cannot write to a closed file: ${this.handle.path}`);
+  }
+
   private writeRange(bytes: ByteList, start: number, end: number): void {
+    this.checkOpen();
     const n = end - start;
     if (this.pending + n >= BUFFER_SIZE) this.flush();
     if (this.pending + n < BUFFER_SIZE) {

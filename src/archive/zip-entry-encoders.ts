@@ -27,5 +27,3 @@ export function zipEntryEncoderFor(compression: CompressionType): ZipEntryEncode
   }
   return encoder;
 }
-
-/** Codecs that go through this registry. */

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FileOutputStream, MemoryInputStream } from '../../src/archive/index.js';
+import { StateError } from '../../src/core/errors.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'forgebay-fos-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -47,15 +48,16 @@ describe('FileOutputStream', () => {
     expect(readFileSync(path).equals(Buffer.concat([Buffer.from(data), Buffer.from(data.subarray(0, 1048576))]))).toBe(true);
   });
 
-  it('does nothing on a second close and drops bytes written after it', async () => {
+  it('does nothing on a second close and refuses bytes written after it', async () => {
     const path = join(dir, 'closed.bin');
     const out = FileOutputStream.open(path);
     out.writeByte(1);
     await out.close();
     await out.close();
-    out.writeByte(2);
+    expect(() => out.writeByte(2)).toThrow(StateError);
+    expect(() => out.writeBytes(new Uint8Array(2 << 20))).toThrow('Cannot write to a closed file');
     out.flush();
     expect(Array.from(readFileSync(path))).toEqual([1]);
-    expect(out.length).toBe(2);
+    expect(out.length).toBe(1);
   });
 });

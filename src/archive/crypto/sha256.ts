@@ -97,13 +97,6 @@ export class Sha256 {
       for (let i = 0; i < 16; i++, p += 4) {
         w[i] = (bytes[p]! << 24) | (bytes[p + 1]! << 16) | (bytes[p + 2]! << 8) | bytes[p + 3]!;
       }
-      for (let i = 16; i < 64; i++) {
-        const x = w[i - 15]!;
-        const y = w[i - 2]!;
-        const s0 = ((x >>> 7) | (x << 25)) ^ ((x >>> 18) | (x << 14)) ^ (x >>> 3);
-        const s1 = ((y >>> 17) | (y << 15)) ^ ((y >>> 19) | (y << 13)) ^ (y >>> 10);
-        w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
-      }
       let a = h0;
       let bb = h1;
       let c = h2;
@@ -112,13 +105,24 @@ export class Sha256 {
       let f = h5;
       let g = h6;
       let h = h7;
+      // The schedule is extended inside the round loop, one word per round.
       for (let i = 0; i < 64; i++) {
+        let word: number;
+        if (i < 16) {
+          word = w[i]!;
+        } else {
+          const x = w[i - 15]!;
+          const y = w[i - 2]!;
+          const s0 = ((x >>> 7) | (x << 25)) ^ ((x >>> 18) | (x << 14)) ^ (x >>> 3);
+          const s1 = ((y >>> 17) | (y << 15)) ^ ((y >>> 19) | (y << 13)) ^ (y >>> 10);
+          word = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
+          w[i] = word;
+        }
         const sigma1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-        const choice = (e & f) ^ (~e & g);
-        const t1 = (h + sigma1 + choice + K[i]! + w[i]!) | 0;
+        const choice = g ^ (e & (f ^ g));
+        const t1 = (h + sigma1 + choice + K[i]! + word) | 0;
         const sigma0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-        const majority = (a & bb) ^ (a & c) ^ (bb & c);
-        const t2 = (sigma0 + majority) | 0;
+        const majority = (a & bb) | (c & (a | bb));
         h = g;
         g = f;
         f = e;
@@ -126,7 +130,7 @@ export class Sha256 {
         d = c;
         c = bb;
         bb = a;
-        a = (t1 + t2) | 0;
+        a = (t1 + sigma0 + majority) | 0;
       }
       h0 = (h0 + a) | 0;
       h1 = (h1 + bb) | 0;
