@@ -169,7 +169,8 @@ function readTextFileSync(path: string): string {
 function replaceFile(path: string, text: string): void {
   const temporary = `${path}.tmp`;
   try {
-    const fd = openSync(temporary, 'w');
+    // The file holds the stored sign-in: readable by its owner only.
+    const fd = openSync(temporary, 'w', 0o600);
     try {
       writeSync(fd, Buffer.from(text, 'utf8'));
       fsyncSync(fd);
@@ -197,7 +198,7 @@ let fsExt: FsExt | undefined;
 export function withPreferencesFileLock<T>(lockPath: string, action: () => T): T {
   let fd: number;
   try {
-    fd = openSync(lockPath, 'a');
+    fd = openSync(lockPath, 'a', 0o600);
   } catch (error) {
     throw FileSystemException.fromNode('Cannot open settings lock', lockPath, error);
   }

@@ -40,6 +40,7 @@ describe('preferences file', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ projects: '[{"id":1}]' });
     expect(existsSync(`${file}.tmp`)).toBe(false);
     expect(existsSync(`${file}.lock`)).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     const again = await newCache();
     expect(again.getString('projects')).toBe('[{"id":1}]');
   });
