@@ -25,6 +25,20 @@ export { MemoryOutputStream, type MemoryOutputStreamOptions } from './memory-out
 export { FileOutputStream } from './file-output-stream.js';
 export { FileAccess, fileAccessText } from './file-access.js';
 export { FileHandle } from './file-handle.js';
+export { BufferedFileReader } from './buffered-file-reader.js';
+export { FileInputStream } from './file-input-stream.js';
+export { DecodedDataFeeder, DecodedDataWindow } from './decoded-data-window.js';
+export { WindowInputStream } from './window-input-stream.js';
+export {
+  BufferedChunkOutput,
+  CountingOutputSink,
+  OutputStreamSink,
+  type ChunkSink,
+} from './buffered-chunk-output.js';
+export { StreamCompressor } from './stream-compressor.js';
+export { DeflateDecoder } from './deflate-decoder.js';
+export { DeflateEncoder, DeflateSink } from './deflate-encoder.js';
+export { compactBytes, pumpInputToSink, type ByteSink } from './pump-input.js';
 export { crc32, crc32Table } from './crc32.js';
 export { crc64, Crc64, Crc64Check } from './crc64.js';
 export { Sha1 } from './crypto/sha1.js';

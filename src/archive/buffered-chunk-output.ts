@@ -1,0 +1,132 @@
+// Gathers small writes into 64 KiB chunks for a chunk sink.
+import { UnsupportedError } from '../core/errors.js';
+import { crc32 } from './crc32.js';
+import type { InputStream } from './input-stream.js';
+import { OutputStream, type ByteList } from './output-stream.js';
+
+const CHUNK = 65536;
+
+/** Anything that takes chunks of bytes. */
+export interface ChunkSink {
+  add(chunk: Uint8Array): void;
+}
+
+export class BufferedChunkOutput extends OutputStream {
+  readonly sink: ChunkSink;
+  count = 0;
+  private readonly buffer = new Uint8Array(CHUNK);
+  private pending = 0;
+
+  constructor(sink: ChunkSink) {
+    super();
+    this.sink = sink;
+  }
+
+  get length(): number {
+    return this.count;
+  }
+
+  writeByte(value: number): void {
+    this.count += 1;
+    this.buffer[this.pending++] = value & 0xff;
+    if (this.pending === CHUNK) this.flush();
+  }
+
+  writeBytes(bytes: ByteList, length?: number): void {
+    const n = length ?? bytes.length;
+    if (n <= 0) return;
+    if (bytes instanceof Uint8Array) this.add(bytes.subarray(0, n));
+    else this.add(Uint8Array.from({ length: n }, (_, i) => bytes[i]! & 0xff));
+  }
+
+  override writeSlice(bytes: ByteList, start: number, end: number): void {
+    if (bytes instanceof Uint8Array) this.add(bytes.subarray(start, end));
+    else super.writeSlice(bytes, start, end);
+  }
+
+  /** Every chunk handed to the sink is its own copy, which the sink may keep. */
+  add(bytes: Uint8Array): void {
+    const n = bytes.length;
+    if (n === 0) return;
+    this.count += n;
+    if (n >= CHUNK) {
+      this.flush();
+      for (let i = 0; i < n; i += CHUNK) this.sink.add(bytes.slice(i, Math.min(i + CHUNK, n)));
+      return;
+    }
+    let from = 0;
+    while (from < n) {
+      const piece = Math.min(CHUNK - this.pending, n - from);
+      this.buffer.set(bytes.subarray(from, from + piece), this.pending);
+      this.pending += piece;
+      from += piece;
+      if (this.pending === CHUNK) {
+        this.sink.add(this.buffer.slice(0, CHUNK));
+        this.pending = 0;
+      }
+    }
+  }
+
+  override flush(): void {
+    if (this.pending <= 0) return;
+    const chunk = this.buffer.slice(0, this.pending);
+    this.pending = 0;
+    this.sink.add(chunk);
+  }
+
+  writeInputStream(stream: InputStream): void {
+    const start = stream.position;
+    try {
+      const buffer = new Uint8Array(CHUNK);
+      while (!stream.isAtEnd) {
+        const n = stream.readInto(buffer, 0, CHUNK);
+        if (n < 1) break;
+        this.add(buffer.subarray(0, n));
+      }
+    } finally {
+      stream.position = start;
+    }
+  }
+
+  override readBack(_start: number, _end?: number): Uint8Array {
+    throw new UnsupportedError('a streamed result cannot be read back');
+  }
+}
+
+/** Writes chunks to an output and keeps their CRC-32. */
+export class OutputStreamSink implements ChunkSink {
+  readonly output: OutputStream;
+  crc = 0;
+
+  constructor(output: OutputStream) {
+    this.output = output;
+  }
+
+  add(chunk: Uint8Array): void {
+    this.crc = crc32(chunk, this.crc);
+    this.output.writeBytes(chunk);
+  }
+}
+
+/** Writes chunks to an output and counts them. */
+export class CountingOutputSink implements ChunkSink {
+  readonly output: OutputStream;
+  count = 0;
+
+  constructor(output: OutputStream) {
+    this.output = output;
+  }
+
+  add(chunk: Uint8Array | ArrayLike<number>): void {
+    if (chunk == null || typeof (chunk as ArrayLike<number>).length !== 'number') {
+      throw new TypeError('a chunk must be a list of integers');
+    }
+    this.output.writeBytes(chunk);
+    this.count += chunk.length;
+  }
+
+  /** Flushes the output, which stays open for its owner. */
+  close(): void {
+    this.output.flush();
+  }
+}

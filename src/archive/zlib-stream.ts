@@ -1,0 +1,109 @@
+// Synchronous, chunked use of node:zlib's raw deflate. Node's public synchronous
+// calls are one-shot, which would hold a whole entry (and its whole output) in
+// memory; so a zlib stream object's native handle is driven with writeSync, the
+// call Node's own *Sync helpers make, one input chunk at a time. Should a Node
+// release lack that handle, input is gathered and coded in one call at the end.
+import { kMaxLength } from 'node:buffer';
+import * as zlib from 'node:zlib';
+
+interface NativeZlib {
+  writeSync(flush: number, input: Uint8Array, inOff: number, inLen: number, out: Uint8Array, outOff: number, outLen: number): void;
+}
+
+interface ZlibEngine {
+  _handle: NativeZlib | null | undefined;
+  _writeState: Uint32Array | undefined;
+  errored: Error | null;
+  close(): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+}
+
+const OUT_SIZE = 65536;
+
+/** A raw zlib stream (inflate or deflate) driven synchronously chunk by chunk. */
+export class SyncZlibStream {
+  private readonly engine: ZlibEngine;
+  private readonly inflate: boolean;
+  private readonly level: number;
+  private readonly out = new Uint8Array(OUT_SIZE);
+  private gathered: Uint8Array[] | undefined;
+  private closed = false;
+
+  private constructor(engine: ZlibEngine, inflate: boolean, level: number) {
+    this.engine = engine;
+    this.inflate = inflate;
+    this.level = level;
+    // Failures are read back synchronously from `errored`; the asynchronous error
+    // event that follows must not reach the process as an unhandled error.
+    engine.on('error', () => {});
+    if (typeof engine._handle?.writeSync !== 'function' || !(engine._writeState instanceof Uint32Array)) {
+      this.gathered = [];
+    }
+  }
+
+  static inflater(): SyncZlibStream {
+    return new SyncZlibStream(zlib.createInflateRaw({ windowBits: 15 }) as unknown as ZlibEngine, true, 0);
+  }
+
+  static deflater(level: number): SyncZlibStream {
+    const engine = zlib.createDeflateRaw({
+      level,
+      windowBits: 15,
+      memLevel: 8,
+      strategy: zlib.constants.Z_DEFAULT_STRATEGY,
+    });
+    return new SyncZlibStream(engine as unknown as ZlibEngine, false, level);
+  }
+
+  /**
+   * Feeds a chunk; emit receives the output as views of one reused buffer, each
+   * valid only until emit returns.
+   */
+  write(chunk: Uint8Array, flush: number, emit: (bytes: Uint8Array) => void): void {
+    if (this.closed) return;
+    if (this.gathered !== undefined) {
+      this.gathered.push(chunk.slice());
+      return;
+    }
+    const handle = this.engine._handle!;
+    const state = this.engine._writeState!;
+    let inOff = 0;
+    let inLen = chunk.length;
+    for (;;) {
+      handle.writeSync(flush, chunk, inOff, inLen, this.out, 0, OUT_SIZE);
+      if (this.engine.errored) throw this.engine.errored;
+      const availOut = state[0]!;
+      const availIn = state[1]!;
+      const have = OUT_SIZE - availOut;
+      if (have > 0) emit(this.out.subarray(0, have));
+      inOff += inLen - availIn;
+      inLen = availIn;
+      // A full output buffer means zlib may hold more; otherwise this chunk is done.
+      if (availOut !== 0) break;
+    }
+  }
+
+  /** Ends the stream: for a deflater the final block; an inflater gives what it holds. */
+  finish(emit: (bytes: Uint8Array) => void): void {
+    if (this.closed) return;
+    if (this.gathered !== undefined) {
+      const input = Buffer.concat(this.gathered);
+      this.gathered = [];
+      const out = this.inflate
+        ? zlib.inflateRawSync(input, { finishFlush: zlib.constants.Z_SYNC_FLUSH, maxOutputLength: kMaxLength })
+        : zlib.deflateRawSync(input, { level: this.level, windowBits: 15, memLevel: 8 });
+      if (out.length > 0) emit(new Uint8Array(out.buffer, out.byteOffset, out.length));
+      return;
+    }
+    this.write(new Uint8Array(0), this.inflate ? zlib.constants.Z_SYNC_FLUSH : zlib.constants.Z_FINISH, emit);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.engine.close();
+  }
+}
+
+export const Z_NO_FLUSH = zlib.constants.Z_NO_FLUSH;
+export const Z_SYNC_FLUSH = zlib.constants.Z_SYNC_FLUSH;
