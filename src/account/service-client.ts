@@ -112,6 +112,29 @@ export class ServiceClient {
     throw new FormatException('Invalid account refresh response.');
   }
 
+  /** Reports one page view; tried twice at most, never fails. */
+  async sendPageView(event: Record<string, unknown>): Promise<void> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.isSignedIn()) headers['Authorization'] = this.authStore.token;
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      try {
+        const response = await this.fetch(`${this.baseUrl}/api/analytics/page-view`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify(event),
+          // A send and a receive time-out: 3 s and 5 s.
+          signal: AbortSignal.timeout(8_000),
+        });
+        await response.arrayBuffer().catch(() => undefined);
+        if (response.ok) return;
+        if (response.status >= 400 && response.status <= 499) return;
+      } catch {
+        // No reply: tried once more below.
+      }
+      if (attempt === 1) await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+  }
+
   signOut(): Promise<void> {
     this.authStore.clear();
     return Promise.resolve();

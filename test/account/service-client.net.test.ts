@@ -132,3 +132,18 @@ describe('token validity', () => {
     expect(isTokenValid(token, 1_000_000)).toBe(valid);
   });
 });
+
+describe('page views', () => {
+  it.each([
+    ['429', 429, 1],
+    ['500', 500, 2],
+    ['204', 204, 1],
+  ])('a reply of %s gives %i attempt(s), never an error, and no token while signed out', async (_name, status, attempts) => {
+    const { client } = await clientWith();
+    service.overrides.set('POST /api/analytics/page-view', (_request, response) => json(response, status, status === 204 ? undefined : {}));
+    await client.sendPageView({ page_path: '/' });
+    const requests = service.requestsTo('/api/analytics/page-view');
+    expect(requests).toHaveLength(attempts);
+    expect(requests[0]!.headers['authorization']).toBeUndefined();
+  });
+});

@@ -1,0 +1,335 @@
+// The app's one state object: lists, settings, the signed-in user and everything that
+// hangs on it, busy flags and progress. Views see it through snapshot() and call its
+// actions; every action ends with a change notification.
+import { ChangeNotifier } from './change-notifier.js';
+import { systemClock, type Clock } from './clock.js';
+import type { AppSettings } from './app-settings.js';
+import { PageViewReporter, analyticsClientType, analyticsVisitorId } from './analytics.js';
+import { logAppError } from './app-errors.js';
+import type { ProjectRecord } from '../projects/project-record.js';
+import type { InstalledEngine } from '../engines/installed-engine.js';
+import type { ServiceClient, CheckInAward } from '../account/service-client.js';
+import { checkInAwardDedupeKey } from '../account/service-client.js';
+import type { UserProfile } from '../account/user-profile.js';
+
+/** What the app state needs of the core service. */
+export interface AppCore {
+  readonly serviceClient: ServiceClient | undefined;
+  saveSettings(settings: AppSettings): Promise<void>;
+  listProjectsByRecent(): ProjectRecord[];
+  listInstalledEngines(): InstalledEngine[];
+}
+
+export const AppLifecycleState = Object.freeze({
+  resumed: 'resumed',
+  inactive: 'inactive',
+  paused: 'paused',
+  hidden: 'hidden',
+  detached: 'detached',
+} as const);
+export type AppLifecycleState = (typeof AppLifecycleState)[keyof typeof AppLifecycleState];
+
+/** Online presence. This build sends no heartbeats: the controller only keeps its state. */
+export class PresenceController {
+  stopped = true;
+  start(): void {
+    this.stopped = false;
+  }
+  stop(_options: { finalBeat?: boolean; keepSession?: boolean } = {}): void {
+    this.stopped = true;
+  }
+}
+
+/** The state of one page's page-view frame: several schedules in one frame give one report. */
+const frameMilliseconds = 16;
+
+export interface AppStateOptions {
+  readonly clock?: Clock;
+  /** Sends a page view; defaults to the service client's page-view request. */
+  readonly sendPageView?: (event: Record<string, unknown>) => Promise<void>;
+  /** The table language code of a settings locale code (from the app texts). */
+  readonly tableLanguageCode?: (localeCode: string) => string;
+}
+
+export class AppState extends ChangeNotifier {
+  readonly core: AppCore;
+  wallet: unknown = undefined;
+  walletError: string | undefined = undefined;
+  accountGeneration = 0;
+  checkInError: string | undefined = undefined;
+  checkInAward: CheckInAward | undefined = undefined;
+  lastAwardKey = '';
+  pageViewReporter: Promise<PageViewReporter> | undefined = undefined;
+  tabPath = '/';
+  pagePath = '/';
+  pageViewScheduled = false;
+  pageViewForced = false;
+  readonly settings: AppSettings;
+  projects: ProjectRecord[];
+  engines: InstalledEngine[];
+  releases: unknown[] = [];
+  releasesLoading = false;
+  private busyCount = 0;
+  engineProgress = new Map<string, number | undefined>();
+  templateProgress = new Map<string, number | undefined>();
+  installingEngineKeys = new Set<string>();
+  uninstallingEngineKeys = new Set<string>();
+  uninstallingTemplateKeys = new Set<string>();
+  migratingFolders = false;
+  migrationProgress: number | undefined = undefined;
+  user: UserProfile | undefined;
+  checkInStatus: unknown = undefined;
+  presenceStatus: unknown = undefined;
+  readonly presence = new PresenceController();
+  presencePauseCount = 0;
+  lifecycleState: AppLifecycleState = AppLifecycleState.resumed;
+  private accountBusyCount = 0;
+  codeSentPhone = '';
+  smsSending = false;
+  smsCooldownSeconds = 0;
+  signingIn = false;
+  checkingIn = false;
+  openingPlayKeys = new Set<string>();
+
+  private readonly clock: Clock;
+  private readonly options: AppStateOptions;
+
+  constructor(
+    user: UserProfile | undefined,
+    engines: readonly InstalledEngine[],
+    projects: readonly ProjectRecord[],
+    core: AppCore,
+    settings: AppSettings,
+    options: AppStateOptions = {},
+  ) {
+    super();
+    this.user = user;
+    this.engines = [...engines];
+    this.projects = [...projects];
+    this.core = core;
+    this.settings = settings;
+    this.options = options;
+    this.clock = options.clock ?? systemClock;
+    const client = core.serviceClient;
+    if (client !== undefined) client.onCheckInAward = (award) => this.recordAutoCheckIn(award);
+  }
+
+  /** A core action is running. Two overlapping actions keep it set until both end. */
+  get busy(): boolean {
+    return this.busyCount > 0;
+  }
+
+  /** An account refresh or account operation runs. */
+  get accountBusy(): boolean {
+    return this.accountBusyCount > 0;
+  }
+
+  isSignedIn(): boolean {
+    if (this.user === undefined) return false;
+    const client = this.core.serviceClient;
+    return client === undefined || client.isSignedIn();
+  }
+
+  /** Runs an action with the busy flag set; failures are logged and, with rethrow, raised again. */
+  async runBusy<T>(action: () => Promise<T>, rethrow = false): Promise<T | undefined> {
+    this.busyCount++;
+    this.notifyListeners();
+    try {
+      return await action();
+    } catch (error) {
+      logAppError(this, error);
+      if (rethrow) throw error;
+      return undefined;
+    } finally {
+      this.busyCount--;
+      this.notifyListeners();
+    }
+  }
+
+  /** Runs an action with the core service; the project list is re-read after a success. */
+  async runCoreAction<T>(action: (core: AppCore) => Promise<T>): Promise<T> {
+    this.busyCount++;
+    this.notifyListeners();
+    try {
+      const result = await action(this.core);
+      this.projects = this.core.listProjectsByRecent();
+      return result;
+    } catch (error) {
+      logAppError(this, error);
+      throw error;
+    } finally {
+      this.busyCount--;
+      this.notifyListeners();
+    }
+  }
+
+  async acceptLegalTerms(): Promise<void> {
+    this.settings.legalAcceptedAt = this.clock.now();
+    await this.core.saveSettings(this.settings);
+    this.updatePresence();
+    this.schedulePageView(this.pagePath, true);
+    this.notifyListeners();
+  }
+
+  /** Changes settings fields, stores the record and notifies. */
+  async updateSettings(changes: Partial<Pick<AppSettings, 'themeMode' | 'localeCode' | 'seedColor' | 'fontScale'>>): Promise<void> {
+    Object.assign(this.settings, changes);
+    await this.core.saveSettings(this.settings);
+    this.notifyListeners();
+  }
+
+  // Account -------------------------------------------------------------------------
+
+  /** Replaces the user; a different user clears everything that belonged to the former one. */
+  setUser(user: UserProfile | undefined | null): void {
+    const next = user ?? undefined;
+    if (next?.id !== this.user?.id) {
+      this.accountGeneration++;
+      this.presence.stop({ finalBeat: false, keepSession: false });
+      this.wallet = undefined;
+      this.walletError = undefined;
+      this.checkInStatus = undefined;
+      this.checkInError = undefined;
+      this.checkInAward = undefined;
+      this.presenceStatus = undefined;
+      this.lastAwardKey = '';
+    }
+    this.user = next;
+  }
+
+  async refreshAccount(): Promise<void> {
+    const client = this.core.serviceClient;
+    if (client === undefined || this.accountBusy) return;
+    this.accountBusyCount++;
+    this.notifyListeners();
+    try {
+      await client.refreshAuth();
+      this.setUser(client.currentUser());
+      this.updatePresence();
+      if (this.isSignedIn()) await this.refreshWalletAndCheckIn();
+    } catch (error) {
+      logAppError(this, error);
+      this.updatePresence();
+    } finally {
+      this.accountBusyCount--;
+      this.notifyListeners();
+    }
+  }
+
+  /** Wallet and check-in are not part of this build; the call keeps their slots as they are. */
+  async refreshWalletAndCheckIn(): Promise<void> {}
+
+  async signOut(): Promise<void> {
+    await this.core.serviceClient?.signOut();
+    this.setUser(undefined);
+    this.updatePresence();
+    this.notifyListeners();
+  }
+
+  async recordAutoCheckIn(award: CheckInAward): Promise<void> {
+    if (!this.isSignedIn() || award.userId !== this.user?.id) return;
+    const key = checkInAwardDedupeKey(award);
+    if (key === this.lastAwardKey) return;
+    this.lastAwardKey = key;
+    this.checkInAward = award;
+    this.notifyListeners();
+    await this.refreshWalletAndCheckIn();
+  }
+
+  updatePresence(): void {
+    const consent = this.settings.legalAcceptedAt >= 1;
+    if (this.isSignedIn() && consent && this.lifecycleState === AppLifecycleState.resumed && this.presencePauseCount <= 0) {
+      this.presence.start();
+    } else {
+      this.presence.stop({ finalBeat: this.isSignedIn() && consent });
+    }
+    if (!this.isSignedIn()) this.presenceStatus = undefined;
+  }
+
+  didChangeLifecycle(state: AppLifecycleState): void {
+    if (state === this.lifecycleState) return;
+    this.lifecycleState = state;
+    this.updatePresence();
+    if (state !== AppLifecycleState.resumed) return;
+    this.schedulePageView(this.pagePath);
+    const client = this.core.serviceClient;
+    if (client !== undefined && !client.isSignedIn()) {
+      void this.refreshAccount();
+      return;
+    }
+    if (this.isSignedIn()) void this.refreshWalletAndCheckIn();
+  }
+
+  // Page views ----------------------------------------------------------------------
+
+  setTabPath(path: string): void {
+    this.tabPath = path;
+    this.schedulePageView(path);
+  }
+
+  schedulePageView(path: string, force = false): void {
+    this.pagePath = path;
+    if (force) this.pageViewForced = true;
+    if (this.pageViewScheduled) return;
+    this.pageViewScheduled = true;
+    this.clock.setTimeout(() => {
+      this.pageViewScheduled = false;
+      const forced = this.pageViewForced;
+      this.pageViewForced = false;
+      this.reportPageView(this.pagePath, forced);
+    }, frameMilliseconds);
+  }
+
+  reportPageView(path: string, forced: boolean): void {
+    const client = this.core.serviceClient;
+    if (client === undefined || this.settings.legalAcceptedAt <= 0 || this.lifecycleState !== AppLifecycleState.resumed) return;
+    this.pageViewReporter ??= analyticsVisitorId(client.baseUrl).then(
+      (visitorId) =>
+        new PageViewReporter(
+          visitorId,
+          analyticsClientType(),
+          () => (this.options.tableLanguageCode ?? defaultTableLanguage)(this.settings.localeCode),
+          (event) => (this.options.sendPageView ?? ((body) => client.sendPageView(body)))({ ...event }),
+        ),
+    );
+    this.pageViewReporter.then((reporter) => reporter.send(path, forced)).catch(() => undefined);
+  }
+
+  // Views ---------------------------------------------------------------------------
+
+  /** Every field the views read, as plain JSON. */
+  snapshot(): Record<string, unknown> {
+    const progress = (map: Map<string, number | undefined>) =>
+      Object.fromEntries([...map].map(([key, value]) => [key, value ?? null]));
+    return {
+      settings: this.settings.toJson(),
+      projects: this.projects.map((project) => project.toJson()),
+      engines: this.engines.map((engine) => ({ ...engine.toJson(), instanceId: engine.instanceId, isInstalled: engine.isInstalled })),
+      releases: this.releases,
+      releasesLoading: this.releasesLoading,
+      busy: this.busy,
+      engineProgress: progress(this.engineProgress),
+      templateProgress: progress(this.templateProgress),
+      installingEngineKeys: [...this.installingEngineKeys],
+      uninstallingEngineKeys: [...this.uninstallingEngineKeys],
+      uninstallingTemplateKeys: [...this.uninstallingTemplateKeys],
+      migratingFolders: this.migratingFolders,
+      migrationProgress: this.migrationProgress ?? null,
+      user: this.user?.toJson() ?? null,
+      signedIn: this.isSignedIn(),
+      accountBusy: this.accountBusy,
+      accountGeneration: this.accountGeneration,
+      checkInAward: this.checkInAward ?? null,
+      tabPath: this.tabPath,
+      pagePath: this.pagePath,
+      lifecycleState: this.lifecycleState,
+      signingIn: this.signingIn,
+      checkingIn: this.checkingIn,
+    };
+  }
+}
+
+function defaultTableLanguage(localeCode: string): string {
+  if (localeCode.startsWith('zh')) return 'zh';
+  return ['en', 'es', 'de', 'ja', 'fr', 'pt', 'ru'].includes(localeCode) ? localeCode : 'en';
+}

@@ -1,0 +1,169 @@
+// The app state with a stand-in core and the real service client against the stand-in
+// account service on 127.0.0.1.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState, type AppCore } from '../../src/core/app-state.js';
+import { AppSettings } from '../../src/core/app-settings.js';
+import { ManualClock } from '../../src/core/clock.js';
+import { MemoryPreferencesBackend, PreferencesCache, createPreferencesCache } from '../../src/core/preferences-cache.js';
+import { anchorLibChannelName, setAnchorLibChannel } from '../../src/core/anchor-lib.js';
+import { resetVisitorIds } from '../../src/core/analytics.js';
+import { ChannelRegistry, MethodChannel } from '../../src/platform/method-channel.js';
+import { installDesktopHost } from '../../src/platform/host/index.js';
+import { serviceClientOver, type ServiceClient } from '../../src/account/service-client.js';
+import { UserProfile } from '../../src/account/user-profile.js';
+import { ProjectRecord } from '../../src/projects/project-record.js';
+import { AccountService, json, makeToken, usersRecord } from '../support/account-service.js';
+import { useTempHome, type TempHome } from '../support/temp-home.js';
+
+let service: AccountService;
+let home: TempHome;
+beforeAll(async () => {
+  service = await AccountService.start();
+  home = useTempHome();
+  const registry = new ChannelRegistry();
+  installDesktopHost(registry);
+  setAnchorLibChannel(new MethodChannel(anchorLibChannelName, registry));
+});
+afterAll(async () => {
+  await service.stop();
+  PreferencesCache.resetInstance();
+  home.restore();
+});
+beforeEach(() => {
+  service.reset();
+  resetVisitorIds();
+});
+
+const hour = () => Math.floor(Date.now() / 1000) + 3600;
+
+async function setUp(options: { signedIn?: boolean; accepted?: boolean } = {}) {
+  const cache = await createPreferencesCache(new MemoryPreferencesBackend());
+  const client = serviceClientOver(cache, service.url);
+  if (options.signedIn) client.authStore.save(makeToken('u1', hour()), usersRecord('u1') as never);
+  const settings = new AppSettings({ legalAcceptedAt: options.accepted ? 1 : 0 });
+  const saved: number[] = [];
+  const core: AppCore & { client: ServiceClient } = {
+    client,
+    serviceClient: client,
+    saveSettings: async (record) => {
+      saved.push(record.legalAcceptedAt);
+    },
+    listProjectsByRecent: () => [new ProjectRecord({ id: 9, name: 'reloaded' })],
+    listInstalledEngines: () => [],
+  };
+  const clock = new ManualClock(5_000);
+  const state = new AppState(client.currentUser() ?? undefined, [], [], core, settings, { clock });
+  let notifications = 0;
+  state.addListener(() => notifications++);
+  return { state, client, clock, saved, notifications: () => notifications };
+}
+
+/** Lets the frame timer fire and the page view reach the stand-in. */
+async function flushFrame(clock: ManualClock): Promise<void> {
+  clock.advance(20);
+  for (let i = 0; i < 50 && service.requestsTo('/api/analytics/page-view').length === 0; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 30));
+}
+
+describe('AppState', () => {
+  it('starts at "/" and resumed', async () => {
+    const { state } = await setUp();
+    expect([state.tabPath, state.pagePath, state.lifecycleState, state.busy]).toEqual(['/', '/', 'resumed', false]);
+    expect(JSON.parse(JSON.stringify(state.snapshot()))).toMatchObject({ tabPath: '/', settings: { id: 1 }, user: null });
+  });
+
+  it('clears the busy flag after a failing core action and passes the error on', async () => {
+    const { state, notifications } = await setUp();
+    const log = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    await expect(state.runCoreAction(async () => Promise.reject(new Error('nope')))).rejects.toThrow('nope');
+    log.mockRestore();
+    expect(state.busy).toBe(false);
+    expect(notifications()).toBe(2);
+    expect(state.projects).toEqual([]);
+    await state.runCoreAction(async () => 1);
+    expect(state.projects.map((project) => project.name)).toEqual(['reloaded']);
+  });
+
+  it('keeps the busy flag while a second overlapping action still runs', async () => {
+    const { state } = await setUp();
+    let finishSecond!: () => void;
+    const first = state.runBusy(async () => 1);
+    const second = state.runBusy(() => new Promise<void>((resolve) => (finishSecond = resolve)));
+    await first;
+    expect(state.busy).toBe(true);
+    finishSecond();
+    await second;
+    expect(state.busy).toBe(false);
+  });
+
+  it('clears what belonged to a former user only when the user changes', async () => {
+    const { state } = await setUp();
+    const user = (id: string) => UserProfile.fromRecord({ id });
+    state.setUser(user('a'));
+    expect(state.accountGeneration).toBe(1);
+    state.wallet = { coins: 1 };
+    state.setUser(user('a'));
+    expect([state.accountGeneration, state.wallet]).toEqual([1, { coins: 1 }]);
+    state.setUser(undefined);
+    expect([state.accountGeneration, state.wallet]).toEqual([2, undefined]);
+    state.setUser(null);
+    expect(state.accountGeneration).toBe(2);
+  });
+
+  it('holds page views back until consent, then reports the current page', async () => {
+    const { state, clock, saved } = await setUp();
+    state.setTabPath('/projects');
+    await flushFrame(clock);
+    expect(service.requestsTo('/api/analytics/page-view')).toHaveLength(0);
+    await state.acceptLegalTerms();
+    expect(saved).toEqual([5_020]);
+    await flushFrame(clock);
+    const views = service.requestsTo('/api/analytics/page-view').map((request) => JSON.parse(request.body));
+    expect(views).toHaveLength(1);
+    expect(views[0]).toMatchObject({ page_path: '/projects', client_type: 'Android', locale: 'en' });
+    expect(Object.keys(views[0])).toEqual(['event_id', 'visitor_id', 'client_type', 'page_path', 'locale']);
+    expect(views[0].visitor_id).toMatch(/^[a-f0-9]{32}$/);
+  });
+
+  it('sends one page view for several tab changes in one frame, and a repeated path once', async () => {
+    const { state, clock } = await setUp({ accepted: true, signedIn: true });
+    state.setTabPath('/engines');
+    state.setTabPath('/center');
+    state.setTabPath('/user');
+    await flushFrame(clock);
+    state.setTabPath('/user');
+    await flushFrame(clock);
+    const views = service.requestsTo('/api/analytics/page-view');
+    expect(views.map((request) => JSON.parse(request.body).page_path)).toEqual(['/user']);
+    expect(views[0]!.headers['authorization']).toMatch(/^ey/);
+  });
+
+  it('ignores a repeated lifecycle state and refreshes on resume', async () => {
+    const { state } = await setUp({ accepted: true, signedIn: true });
+    state.didChangeLifecycle('resumed');
+    expect(service.requests).toHaveLength(0);
+    state.didChangeLifecycle('paused');
+    state.didChangeLifecycle('paused');
+    expect(state.lifecycleState).toBe('paused');
+  });
+
+  it('drops a refresh that comes back after a sign-out', async () => {
+    const { state, client } = await setUp({ signedIn: true, accepted: true });
+    let release!: () => void;
+    service.overrides.set('POST /api/collections/users/auth-refresh', async (_request, response) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      json(response, 200, { token: makeToken('u1', hour()), record: usersRecord('u1') });
+    });
+    const refresh = state.refreshAccount();
+    expect(state.accountBusy).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await state.signOut();
+    release();
+    await refresh;
+    expect(state.user).toBeUndefined();
+    expect(client.isSignedIn()).toBe(false);
+    expect(state.accountBusy).toBe(false);
+  });
+});
