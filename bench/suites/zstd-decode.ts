@@ -1,0 +1,40 @@
+// zstd decoding throughput on a mixed corpus compressed by the zstd command at levels
+// 1, 3 and 19: ours against fzstd (pure JavaScript) and the zstd command as a process.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { decompress as fzstdDecompress } from 'fzstd';
+import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
+import { ZstdDecoder } from '../../src/codecs/zstd/index.js';
+import { mbPerSecond, report, timeBest, timeProcess } from '../harness.js';
+import { mixedFile } from '../samples.js';
+
+const megabytes = Number(process.env.FORGEBAY_ZSTD_BENCH_MB ?? 100);
+
+function compressed(path: string, level: number): string {
+  const target = `${path}.${level}.zst`;
+  if (!existsSync(target)) {
+    const args = level > 19 ? ['--ultra', `-${level}`] : [`-${level}`];
+    const result = spawnSync('zstd', [...args, '-T0', '-q', '-f', path, '-o', target], { stdio: 'inherit' });
+    if (result.status !== 0) throw new Error(`zstd -${level} failed`);
+  }
+  return target;
+}
+
+export async function run(): Promise<void> {
+  const path = mixedFile(megabytes);
+  const size = megabytes * 1_000_000;
+  for (const level of [1, 3, 19]) {
+    const frame = new Uint8Array(readFileSync(compressed(path, level)));
+    const decoder = new ZstdDecoder();
+    const ours = await timeBest(() => {
+      const output = new MemoryOutputStream({ blockSize: size });
+      decoder.decodeStream(new MemoryInputStream(frame), output);
+      if (output.length !== size) throw new Error('zstd decode produced the wrong size');
+    });
+    const fzstd = await timeBest(() => fzstdDecompress(frame));
+    const native = timeProcess('sh', ['-c', `zstd -d -c -q "${compressed(path, level)}" > /dev/null`]);
+    const name = `zstd decode level ${level} (${megabytes} MB mixed)`;
+    report(name, mbPerSecond(size, ours), 'fzstd', mbPerSecond(size, fzstd), 'MB/s');
+    report(name, mbPerSecond(size, ours), 'zstd -d', mbPerSecond(size, native), 'MB/s');
+  }
+}

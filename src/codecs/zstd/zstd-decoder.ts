@@ -1,0 +1,86 @@
+// The entry of zstd decoding: every frame of an input, zstd and skippable frames in
+// any order, decoded into an output. Dictionaries are not supported.
+import {
+  ArchiveChecksumException,
+  type InputStream,
+  LimitedOutputStream,
+  type OutputStream,
+  runCodec,
+  withOutputLimit,
+} from '../../archive/index.js';
+import { Xxh64 } from './xxh64.js';
+import { ZstdFrameException } from './zstd-errors.js';
+import { blockBufferLength, ZstdFrameDecoder } from './zstd-frame-decoder.js';
+import { ZstdFrameHeader, zstdMaxHeaderLength, zstdWindowLimit } from './zstd-frame-header.js';
+import { ZstdInput } from './zstd-input.js';
+import { ZstdOutputWindow } from './zstd-output-window.js';
+
+const zstdMagic = 0xfd2fb528;
+const skippableMagicMask = 0xfffffff0;
+const skippableMagic = 0x184d2a50;
+
+export class ZstdDecoder {
+  /** Kept for the caller; frames are checked against the fixed limit of 128 MiB. */
+  readonly windowLimit: number;
+
+  constructor(windowLimit = zstdWindowLimit) {
+    this.windowLimit = windowLimit;
+  }
+
+  /** Decodes every frame from the input's position to its end into the output. */
+  decodeStream(input: InputStream, output: OutputStream): boolean {
+    return withOutputLimit(output, undefined, (out) =>
+      runCodec('zstd', false, true, () => {
+        this.decodeFrames(input, out);
+        return true;
+      }),
+    );
+  }
+
+  /** The frame loop. */
+  decodeFrames(input: InputStream, output: OutputStream): void {
+    const source = new ZstdInput(input);
+    const sink = (bytes: Uint8Array, start: number, end: number) => output.writeSlice(bytes, start, end);
+    const writeEachBlock = output instanceof LimitedOutputStream;
+    const look = new Uint8Array(zstdMaxHeaderLength);
+    let blockBuffer: Uint8Array | null = null;
+    let frames = 0;
+    let skippable = 0;
+    while (!source.isAtEnd) {
+      const remaining = source.remaining;
+      if (remaining < 4) throw new ZstdFrameException('Trailing bytes are not a frame');
+      source.peek(look, 4);
+      const magic = (look[0]! | (look[1]! << 8) | (look[2]! << 16) | (look[3]! << 24)) >>> 0;
+      if ((magic & skippableMagicMask) >>> 0 === skippableMagic) {
+        if (remaining < 8) throw new ZstdFrameException('Skippable frame header is truncated');
+        source.peek(look, 8);
+        const size = (look[4]! | (look[5]! << 8) | (look[6]! << 16) | (look[7]! << 24)) >>> 0;
+        if (remaining < size + 8) throw new ZstdFrameException('Skippable frame is truncated');
+        source.skip(size + 8);
+        skippable++;
+        continue;
+      }
+      if (magic !== zstdMagic) throw new ZstdFrameException('Not a zstd frame');
+      const available = source.peek(look, zstdMaxHeaderLength);
+      const header = ZstdFrameHeader.read(look, available);
+      if (header.dictionaryId !== 0) throw new ZstdFrameException(`Frame needs dictionary ${header.dictionaryId}`);
+      source.skip(4 + header.headerSize);
+      const hash = header.hasChecksum ? new Xxh64() : null;
+      const window = new ZstdOutputWindow(header.windowSize, sink, writeEachBlock, hash);
+      blockBuffer ??= new Uint8Array(blockBufferLength);
+      let stored: number;
+      try {
+        stored = new ZstdFrameDecoder().decodeBlocks(source, window, header, blockBuffer);
+      } catch (error) {
+        window.flush();
+        throw error;
+      }
+      window.flush();
+      if (hash !== null && hash.digestLow32() !== stored) {
+        throw new ArchiveChecksumException('Content checksum does not match');
+      }
+      frames++;
+    }
+    if (frames === 0 && skippable === 0) throw new ZstdFrameException('No frame: the input is empty');
+  }
+}

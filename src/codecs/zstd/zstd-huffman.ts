@@ -1,0 +1,147 @@
+// Huffman tree descriptions (direct or FSE-compressed weights) and the decoding table
+// built from them.
+import { ZstdBitReader } from './zstd-bit-reader.js';
+import { ZstdHuffmanException } from './zstd-errors.js';
+import {
+  highBit,
+  readFseTableDescription,
+  ZstdFseDecodingTable,
+  ZstdFseTableDescription,
+} from './zstd-fse-decoder.js';
+
+/** Longest Huffman code of zstd literals. */
+export const maxHuffmanLog = 11;
+
+/**
+ * The decoding table: indexed by the next `tableLog` bits of a stream, each entry is
+ * symbol | (code length) << 8.
+ */
+export class ZstdHuffmanDecodingTable {
+  readonly entries = new Uint16Array(1 << maxHuffmanLog);
+  tableLog = 0;
+
+  /** Builds the table from `count` explicit weights; the last symbol's weight is implied. */
+  build(weights: Uint8Array, count: number, rank: Uint32Array): void {
+    if (count < 1 || count > 255) throw new ZstdHuffmanException(`Weight count ${count} is out of range`);
+    let sum = 0;
+    for (let s = 0; s < count; s++) {
+      const w = weights[s]!;
+      if (w > maxHuffmanLog) throw new ZstdHuffmanException(`Weight ${w} exceeds the longest code allowed`);
+      if (w > 0) sum += 1 << (w - 1);
+    }
+    if (sum === 0) throw new ZstdHuffmanException('Every weight is zero');
+    const tableLog = highBit(sum) + 1;
+    if (tableLog > maxHuffmanLog) throw new ZstdHuffmanException(`Table log ${tableLog} is too large`);
+    const rest = (1 << tableLog) - sum;
+    if ((rest & (rest - 1)) !== 0) throw new ZstdHuffmanException('Weights do not complete a Huffman tree');
+    weights[count] = highBit(rest) + 1;
+    rank.fill(0);
+    for (let s = 0; s <= count; s++) {
+      const w = weights[s]!;
+      if (w > 0) rank[w] += 1 << (w - 1);
+    }
+    if (rank[1]! < 2 || (rank[1]! & 1) !== 0) {
+      throw new ZstdHuffmanException(
+        `A complete tree needs an even count of two or more longest codes, not ${rank[1]!}`,
+      );
+    }
+    let position = 0;
+    for (let w = 1; w <= tableLog; w++) {
+      const size = rank[w]!;
+      rank[w] = position;
+      position += size;
+    }
+    if (position !== 1 << tableLog) throw new ZstdHuffmanException('Weights do not fill the table exactly');
+    const entries = this.entries;
+    for (let s = 0; s <= count; s++) {
+      const w = weights[s]!;
+      if (w === 0) continue;
+      const entry = s | ((tableLog + 1 - w) << 8);
+      const from = rank[w]!;
+      const to = from + (1 << (w - 1));
+      entries.fill(entry, from, to);
+      rank[w] = to;
+    }
+    this.tableLog = tableLog;
+  }
+}
+
+/** Reads tree descriptions; its scratch is kept for the frame. */
+export class ZstdHuffmanTreeReader {
+  private readonly weights = new Uint8Array(256);
+  private readonly counts = new Int16Array(256);
+  private readonly spread = new Uint8Array(64);
+  private readonly counter = new Uint16Array(256);
+  private readonly rank = new Uint32Array(13);
+  private readonly weightsTable = new ZstdFseDecodingTable();
+  private readonly reader = new ZstdBitReader();
+  private readonly description = new ZstdFseTableDescription();
+
+  /**
+   * Reads the tree description at bytes[start, end) into the table; returns the
+   * description's length in bytes.
+   */
+  read(bytes: Uint8Array, start: number, end: number, table: ZstdHuffmanDecodingTable): number {
+    if (start >= end) throw new ZstdHuffmanException('Tree description is empty');
+    const h = bytes[start]!;
+    const weights = this.weights;
+    let count: number;
+    let length: number;
+    if (h >= 128) {
+      count = h - 127;
+      const size = (count + 1) >> 1;
+      if (start + 1 + size > end) throw new ZstdHuffmanException('Direct weights are truncated');
+      for (let i = 0; i < count; i++) {
+        const b = bytes[start + 1 + (i >> 1)]!;
+        weights[i] = (i & 1) === 0 ? b >> 4 : b & 15;
+      }
+      length = 1 + size;
+    } else {
+      if (start + 1 + h > end) throw new ZstdHuffmanException('Compressed weights are truncated');
+      count = this.readCompressedWeights(bytes, start + 1, start + 1 + h);
+      length = 1 + h;
+    }
+    table.build(weights, count, this.rank);
+    return length;
+  }
+
+  /** FSE-compressed weights in bytes[start, end); returns how many came out. */
+  private readCompressedWeights(bytes: Uint8Array, start: number, end: number): number {
+    const description = readFseTableDescription(bytes, start, end, this.counts, 255, 6, this.description);
+    const table = this.weightsTable;
+    table.build(this.counts, description.lastSymbol, description.accuracyLog, this.spread, this.counter);
+    const entries = table.entries;
+    const log = description.accuracyLog;
+    const reader = this.reader;
+    const streamStart = start + description.bytesTaken;
+    if (!reader.init(bytes, streamStart, end - streamStart)) {
+      throw new ZstdHuffmanException('Weight bitstream is empty or unterminated');
+    }
+    let state1 = reader.read(log);
+    let state2 = reader.read(log);
+    if (reader.isPastEnd) throw new ZstdHuffmanException('Weight bitstream lacks its two initial states');
+    const weights = this.weights;
+    let n = 0;
+    // A regular write may not reach index 254; the closing write after the stream ran
+    // out may, so 255 weights (all 256 byte values) can come out.
+    for (;;) {
+      let entry = entries[state1]!;
+      if (n >= 254) throw new ZstdHuffmanException('Too many weights');
+      weights[n++] = entry & 0xff;
+      state1 = (entry >>> 16) + reader.read((entry >> 8) & 0xff);
+      if (reader.isPastEnd) {
+        weights[n++] = entries[state2]! & 0xff;
+        break;
+      }
+      entry = entries[state2]!;
+      if (n >= 254) throw new ZstdHuffmanException('Too many weights');
+      weights[n++] = entry & 0xff;
+      state2 = (entry >>> 16) + reader.read((entry >> 8) & 0xff);
+      if (reader.isPastEnd) {
+        weights[n++] = entries[state1]! & 0xff;
+        break;
+      }
+    }
+    return n;
+  }
+}

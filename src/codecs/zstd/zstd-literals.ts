@@ -1,0 +1,284 @@
+// The literals section of a compressed block: raw, RLE, Huffman-coded with a new tree,
+// or treeless (the frame's last tree), in one stream or four.
+import { ZstdHuffmanException, ZstdLiteralsException } from './zstd-errors.js';
+import { highBit } from './zstd-fse-decoder.js';
+import { ZstdHuffmanDecodingTable, ZstdHuffmanTreeReader } from './zstd-huffman.js';
+
+export class ZstdLiteralsDecoder {
+  /** How many literals the last section produced. */
+  literalCount = 0;
+  readonly table = new ZstdHuffmanDecodingTable();
+  private readonly treeReader = new ZstdHuffmanTreeReader();
+  hasHuffmanTable = false;
+
+  reset(): void {
+    this.hasHuffmanTable = false;
+    this.literalCount = 0;
+  }
+
+  /**
+   * Decodes the section at src[start, end) into dst at dstOffset (at most `limit`
+   * literals); returns the section's length.
+   */
+  decode(src: Uint8Array, start: number, end: number, limit: number, dst: Uint8Array, dstOffset: number): number {
+    if (start >= end) throw new ZstdLiteralsException('Literals section is empty');
+    const b0 = src[start]!;
+    const type = b0 & 3;
+    const format = (b0 >> 2) & 3;
+    if (type < 2) {
+      // raw or RLE
+      //   format 0, 2: 1 byte,  size = b0 >> 3
+      //   format 1:    2 bytes, size = b0 >> 4 | b1 << 4
+      //   format 3:    3 bytes, size = b0 >> 4 | b1 << 4 | b2 << 12
+      let headerSize: number;
+      let size: number;
+      if ((format & 1) === 0) {
+        headerSize = 1;
+        size = b0 >> 3;
+      } else {
+        headerSize = format === 1 ? 2 : 3;
+        if (start + headerSize > end) throw new ZstdLiteralsException('Literals header is truncated');
+        size = (b0 >> 4) | (src[start + 1]! << 4);
+        if (format === 3) size |= src[start + 2]! << 12;
+      }
+      if (size > limit) throw new ZstdLiteralsException('Literals are larger than a block');
+      const from = start + headerSize;
+      if (type === 1) {
+        if (from >= end) throw new ZstdLiteralsException('RLE literal byte is missing');
+        dst.fill(src[from]!, dstOffset, dstOffset + size);
+        this.literalCount = size;
+        return headerSize + 1;
+      }
+      if (from + size > end) throw new ZstdLiteralsException('Raw literals are truncated');
+      dst.set(src.subarray(from, from + size), dstOffset);
+      this.literalCount = size;
+      return headerSize + size;
+    }
+    // compressed or treeless: sizes of 10, 14 or 18 bits after the 4 bits of type and format
+    //   format 0, 1: 3 bytes; format 2: 4 bytes; format 3: 5 bytes
+    const headerSize = format < 2 ? 3 : format + 2;
+    if (start + headerSize > end) throw new ZstdLiteralsException('Literals header is truncated');
+    const bits = format < 2 ? 10 : format === 2 ? 14 : 18;
+    const mask = (1 << bits) - 1;
+    let regenerated: number;
+    let compressed: number;
+    const b1 = src[start + 1]!;
+    const b2 = src[start + 2]!;
+    if (format < 2) {
+      const header = b0 | (b1 << 8) | (b2 << 16);
+      regenerated = (header >>> 4) & mask;
+      compressed = (header >>> 14) & mask;
+    } else if (format === 2) {
+      const header = (b0 | (b1 << 8) | (b2 << 16) | (src[start + 3]! << 24)) >>> 0;
+      regenerated = (header >>> 4) & mask;
+      compressed = (header >>> 18) & mask;
+    } else {
+      const header = (b0 | (b1 << 8) | (b2 << 16) | (src[start + 3]! << 24)) >>> 0;
+      regenerated = (header >>> 4) & mask;
+      compressed = ((header >>> 22) | (src[start + 4]! << 10)) & mask;
+    }
+    if (regenerated > limit) throw new ZstdLiteralsException('Literals are larger than a block');
+    const dataStart = start + headerSize;
+    const dataEnd = dataStart + compressed;
+    if (compressed === 0 || dataEnd > end) throw new ZstdLiteralsException('Coded literals are truncated');
+    let streamsStart = dataStart;
+    if (type === 2) {
+      streamsStart += this.treeReader.read(src, dataStart, dataEnd, this.table);
+      this.hasHuffmanTable = true;
+    } else if (!this.hasHuffmanTable) {
+      throw new ZstdLiteralsException('Treeless literals without an earlier tree');
+    }
+    if (streamsStart >= dataEnd) throw new ZstdLiteralsException('Literal streams are missing');
+    if (format === 0) {
+      this.decodeOneStream(src, streamsStart, dataEnd, regenerated, dst, dstOffset);
+    } else {
+      this.decodeFourStreams(src, streamsStart, dataEnd, regenerated, dst, dstOffset);
+    }
+    this.literalCount = regenerated;
+    return headerSize + compressed;
+  }
+
+  private decodeOneStream(
+    src: Uint8Array,
+    start: number,
+    end: number,
+    count: number,
+    dst: Uint8Array,
+    dstOffset: number,
+  ): void {
+    const last = src[end - 1]!;
+    if (count === 0) {
+      if (end - start !== 1 || last !== 1) throw new ZstdHuffmanException('Stream owes no symbol but carries bits');
+      return;
+    }
+    if (last === 0) {
+      throw new ZstdHuffmanException(
+        end - start >= 8 ? 'Stream ends in a zero byte' : 'Stream is empty or unterminated',
+      );
+    }
+    const finalPosition = decodeHuffmanStream(src, start, end, count, this.table, dst, dstOffset);
+    checkStreamEnd(finalPosition, 0, false);
+  }
+
+  private decodeFourStreams(
+    src: Uint8Array,
+    start: number,
+    end: number,
+    count: number,
+    dst: Uint8Array,
+    dstOffset: number,
+  ): void {
+    const total = end - start;
+    if (total < 10) throw new ZstdLiteralsException('Four streams need at least ten bytes');
+    if (count < 6) throw new ZstdLiteralsException('Four streams need at least six literals');
+    const size1 = src[start]! | (src[start + 1]! << 8);
+    const size2 = src[start + 2]! | (src[start + 3]! << 8);
+    const size3 = src[start + 4]! | (src[start + 5]! << 8);
+    if (size1 === 0 || size2 === 0 || size3 === 0) throw new ZstdLiteralsException('Jump table declares an empty stream');
+    if (6 + size1 + size2 + size3 >= total) throw new ZstdLiteralsException('Jump table overruns the streams');
+    const segment = (count + 3) >> 2;
+    const lastCount = count - 3 * segment;
+    if (lastCount < 0 || lastCount > segment) throw new ZstdHuffmanException('Stream split does not add up');
+    const s1 = start + 6;
+    const s2 = s1 + size1;
+    const s3 = s2 + size2;
+    const s4 = s3 + size3;
+    const size4 = end - s4;
+    if (size1 < 8 || size2 < 8 || size3 < 8 || size4 < 8) {
+      // short streams: one after the other, with the single stream's rules
+      this.decodeOneStream(src, s1, s2, segment, dst, dstOffset);
+      this.decodeOneStream(src, s2, s3, segment, dst, dstOffset + segment);
+      this.decodeOneStream(src, s3, s4, segment, dst, dstOffset + 2 * segment);
+      this.decodeOneStream(src, s4, end, lastCount, dst, dstOffset + 3 * segment);
+      return;
+    }
+    if (src[s2 - 1] === 0 || src[s3 - 1] === 0 || src[s4 - 1] === 0 || src[end - 1] === 0) {
+      throw new ZstdHuffmanException('Stream ends in a zero byte');
+    }
+    decodeFourHuffmanStreams(src, s1, s2, s3, s4, end, segment, lastCount, this.table, dst, dstOffset);
+  }
+}
+
+function checkStreamEnd(bitPosition: number, startBit: number, interleaved: boolean): void {
+  if (bitPosition < startBit) {
+    throw new ZstdHuffmanException(interleaved ? 'A stream is shorter than its literals' : 'Stream is shorter than its literals');
+  }
+  if (bitPosition !== startBit) {
+    throw new ZstdHuffmanException(interleaved ? 'A stream was not consumed to its end' : 'Stream length does not match its literals');
+  }
+}
+
+/*
+ * Huffman streams are read backwards from their end mark. A stream's position is the
+ * bit index (8 × byte + bit, counted from a base byte) below which its unread bits lie;
+ * a symbol is looked up with the `tableLog` bits just below it:
+ *
+ *     byte i+2        byte i+1        byte i          (i = base + (p >> 3), p = position − tableLog)
+ *   [........][........][........]  >>> (p & 7), & (2^tableLog − 1)  →  table index
+ *
+ * Bits above the position are masked away. Near the stream's start the index may take
+ * bits from before the stream; they only fill the low end of the index, which every
+ * entry of a code covers alike, so a valid stream decodes exactly. A stream that runs
+ * out ends below its start bit, which the caller reports.
+ */
+
+/** Decodes `count` symbols of one stream into dst; returns the final bit position. */
+function decodeHuffmanStream(
+  src: Uint8Array,
+  start: number,
+  end: number,
+  count: number,
+  table: ZstdHuffmanDecodingTable,
+  dst: Uint8Array,
+  dstOffset: number,
+): number {
+  const entries = table.entries;
+  const tableLog = table.tableLog;
+  const mask = (1 << tableLog) - 1;
+  // positions count from `start`
+  let position = 8 * (end - 1 - start) + highBit(src[end - 1]!);
+  let o = dstOffset;
+  const oEnd = dstOffset + count;
+  while (o < oEnd) {
+    const p = position - tableLog;
+    const i = start + (p >> 3);
+    const e = entries[((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16)) >>> (p & 7)) & mask]!;
+    dst[o++] = e;
+    position -= e >> 8;
+  }
+  return position;
+}
+
+/** Decodes four streams interleaved (each of 8 bytes or more) and checks their ends. */
+function decodeFourHuffmanStreams(
+  src: Uint8Array,
+  s1: number,
+  s2: number,
+  s3: number,
+  s4: number,
+  end: number,
+  segment: number,
+  lastCount: number,
+  table: ZstdHuffmanDecodingTable,
+  dst: Uint8Array,
+  dstOffset: number,
+): void {
+  const entries = table.entries;
+  const tableLog = table.tableLog;
+  const mask = (1 << tableLog) - 1;
+  // positions count from s1
+  let b1 = 8 * (s2 - 1 - s1) + highBit(src[s2 - 1]!);
+  let b2 = 8 * (s3 - 1 - s1) + highBit(src[s3 - 1]!);
+  let b3 = 8 * (s4 - 1 - s1) + highBit(src[s4 - 1]!);
+  let b4 = 8 * (end - 1 - s1) + highBit(src[end - 1]!);
+  let o1 = dstOffset;
+  let o2 = o1 + segment;
+  let o3 = o2 + segment;
+  let o4 = o3 + segment;
+  const o4End = o4 + lastCount;
+  while (o4 < o4End) {
+    let p = b1 - tableLog;
+    let i = s1 + (p >> 3);
+    let e = entries[((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16)) >>> (p & 7)) & mask]!;
+    dst[o1++] = e;
+    b1 -= e >> 8;
+    p = b2 - tableLog;
+    i = s1 + (p >> 3);
+    e = entries[((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16)) >>> (p & 7)) & mask]!;
+    dst[o2++] = e;
+    b2 -= e >> 8;
+    p = b3 - tableLog;
+    i = s1 + (p >> 3);
+    e = entries[((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16)) >>> (p & 7)) & mask]!;
+    dst[o3++] = e;
+    b3 -= e >> 8;
+    p = b4 - tableLog;
+    i = s1 + (p >> 3);
+    e = entries[((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16)) >>> (p & 7)) & mask]!;
+    dst[o4++] = e;
+    b4 -= e >> 8;
+  }
+  // streams 1 to 3 owe up to one literal more than stream 4
+  const o1End = dstOffset + segment;
+  while (o1 < o1End) {
+    let p = b1 - tableLog;
+    let i = s1 + (p >> 3);
+    let e = entries[((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16)) >>> (p & 7)) & mask]!;
+    dst[o1++] = e;
+    b1 -= e >> 8;
+    p = b2 - tableLog;
+    i = s1 + (p >> 3);
+    e = entries[((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16)) >>> (p & 7)) & mask]!;
+    dst[o2++] = e;
+    b2 -= e >> 8;
+    p = b3 - tableLog;
+    i = s1 + (p >> 3);
+    e = entries[((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16)) >>> (p & 7)) & mask]!;
+    dst[o3++] = e;
+    b3 -= e >> 8;
+  }
+  checkStreamEnd(b1, 0, true);
+  checkStreamEnd(b2, 8 * (s2 - s1), true);
+  checkStreamEnd(b3, 8 * (s3 - s1), true);
+  checkStreamEnd(b4, 8 * (s4 - s1), true);
+}

@@ -1,0 +1,106 @@
+// The output window of one frame: one growable buffer that holds the history matches
+// copy from, the literals of the block being decoded, and the bytes not yet handed on.
+// Once it holds a window and a block's reserve it wraps: the next pass starts at 0 and
+// the previous pass stays behind the write position as older history.
+import type { Xxh64 } from './xxh64.js';
+
+/** Where decoded bytes go: bytes[start, end) in order. */
+export type ZstdByteSink = (bytes: Uint8Array, start: number, end: number) => void;
+
+/** Largest piece handed to the sink at once. */
+const writePiece = 0x100000;
+/** Beyond this size the buffer jumps to its ceiling instead of doubling. */
+const doublingLimit = 0x2000000;
+/** Slack after the usable capacity for copies that run past their end. */
+export const windowSlack = 32;
+
+export class ZstdOutputWindow {
+  readonly windowSize: number;
+  readonly sink: ZstdByteSink;
+  buffer: Uint8Array = new Uint8Array(windowSlack);
+  capacity = 0;
+  /** Where the next decoded byte goes. */
+  position = 0;
+  /** Bytes of the frame before buffer position 0 (handed on in earlier passes). */
+  flushedTotal = 0;
+  /** After a wrap, the length of the previous pass, kept as older history. */
+  historyLength = 0;
+  /** Room asked for before every block: 2 × block limit + 128. */
+  reserve = 0;
+  /** With per-block writing: the buffer position up to which bytes were handed on. */
+  writtenUpTo = 0;
+  readonly writeEachBlock: boolean;
+  /** Hash of every byte handed on, when the frame carries a content checksum. */
+  readonly hash: Xxh64 | null;
+
+  constructor(windowSize: number, sink: ZstdByteSink, writeEachBlock: boolean, hash: Xxh64 | null) {
+    this.windowSize = windowSize;
+    this.sink = sink;
+    this.writeEachBlock = writeEachBlock;
+    this.hash = hash;
+  }
+
+  /** Bytes produced by the frame so far. */
+  get produced(): number {
+    return this.flushedTotal + this.position;
+  }
+
+  /** Makes sure n bytes can be written at `position`. */
+  makeRoom(n: number): void {
+    if (this.capacity >= this.position + n) return;
+    if (n === this.reserve && this.position >= this.windowSize + n) {
+      this.writeOut(this.writtenUpTo, this.position);
+      this.flushedTotal += this.position;
+      this.historyLength = this.position;
+      this.position = 0;
+      this.writtenUpTo = 0;
+      return;
+    }
+    this.grow(n);
+  }
+
+  grow(n: number): void {
+    const needed = this.position + n;
+    const ceiling = this.windowSize + 2 * n;
+    let size = this.capacity === 0 ? needed : this.capacity;
+    while (size < needed) {
+      if (2 * size >= doublingLimit) {
+        size = ceiling;
+        break;
+      }
+      size *= 2;
+    }
+    size = Math.max(Math.min(size, ceiling), needed);
+    const buffer = new Uint8Array(size + windowSlack);
+    buffer.set(this.buffer.subarray(0, this.position));
+    this.buffer = buffer;
+    this.capacity = size;
+  }
+
+  /** Hands buffer[start, end) to the sink, in pieces of at most 1 MiB. */
+  writeOut(start: number, end: number): void {
+    const buffer = this.buffer;
+    this.hash?.update(buffer, start, end - start);
+    for (let s = start; s < end; s += writePiece) {
+      this.sink(buffer, s, Math.min(end, s + writePiece));
+    }
+  }
+
+  /** Per-block writing: hands on the block just decoded. */
+  writeBlock(): void {
+    if (!this.writeEachBlock) return;
+    if (this.position > this.writtenUpTo) this.writeOut(this.writtenUpTo, this.position);
+    this.writtenUpTo = this.position;
+  }
+
+  /** Hands on everything not yet handed on; the frame ends. */
+  flush(): void {
+    if (this.position > 0) {
+      this.writeOut(Math.max(this.writtenUpTo, 0), this.position);
+      this.flushedTotal += this.position;
+    }
+    this.position = 0;
+    this.historyLength = 0;
+    this.writtenUpTo = 0;
+  }
+}

@@ -1,0 +1,416 @@
+// The sequences section of a compressed block: its header and three FSE tables, then
+// the backward bitstream of sequences, each executed at once inside the output window
+// (literals from the block's literals area, then a match from the history).
+import { ZstdSequencesException } from './zstd-errors.js';
+import {
+  buildRleSequenceTable,
+  buildSequenceTable,
+  defaultLiteralLengthCounts,
+  defaultMatchLengthCounts,
+  defaultOffsetCounts,
+  highBit,
+  readFseTableDescription,
+  type SequenceKind,
+  ZstdFseTableDescription,
+} from './zstd-fse-decoder.js';
+import type { ZstdLiteralsDecoder } from './zstd-literals.js';
+import type { ZstdOutputWindow } from './zstd-output-window.js';
+
+// Per kind (literal lengths, offsets, match lengths): largest code, largest accuracy
+// log, region of tables from the stream, region and accuracy of the predefined table.
+const largestCode = [35, 31, 52];
+const largestLog = [9, 8, 9];
+const streamRegion = [0, 512, 768];
+const predefinedRegion = [1280, 1344, 1376];
+const predefinedLog = [6, 5, 6];
+const tableSize = 1440;
+
+const noTable = 0;
+const predefinedTable = 1;
+const streamTable = 2;
+
+/** Matches and literals up to this length are copied byte by byte; longer ones by copyWithin. */
+const shortCopy = 16;
+
+export class ZstdSequencesDecoder {
+  readonly regionStart = new Int32Array(3);
+  readonly accuracyLog = new Int32Array(3);
+  readonly tableState = new Int32Array(3);
+  private readonly counts = new Int16Array(53);
+  private readonly spread = new Uint8Array(512);
+  private readonly counter = new Uint16Array(53);
+  private readonly description = new ZstdFseTableDescription();
+  /**
+   * The sequence decoding table, six regions in one array so that a state is a plain
+   * index. `stateTable` entry:
+   *   bits 0..15  absolute index of the next state's base
+   *   bits 16..23 bits to read for the next state
+   *   bits 24..29 extra bits of the symbol's value
+   * `baselineTable` holds the symbol's baseline (offsets: 1 << code as a 32-bit pattern).
+   */
+  readonly stateTable = new Int32Array(tableSize);
+  readonly baselineTable = new Int32Array(tableSize);
+
+  constructor() {
+    const defaults = [defaultLiteralLengthCounts, defaultOffsetCounts, defaultMatchLengthCounts];
+    for (let kind = 0; kind < 3; kind++) {
+      const counts = this.counts;
+      counts.fill(0);
+      counts.set(defaults[kind]!);
+      buildSequenceTable(
+        this.stateTable,
+        this.baselineTable,
+        predefinedRegion[kind]!,
+        kind as SequenceKind,
+        counts,
+        defaults[kind]!.length - 1,
+        predefinedLog[kind]!,
+        this.spread,
+        this.counter,
+      );
+    }
+  }
+
+  reset(): void {
+    this.tableState.fill(noTable);
+  }
+
+  /**
+   * Reads the section at src[start, end), decodes and executes its sequences, and moves
+   * the window's position to the end of the block's output.
+   */
+  decodeSequences(
+    src: Uint8Array,
+    start: number,
+    end: number,
+    literals: ZstdLiteralsDecoder,
+    window: ZstdOutputWindow,
+    repeatOffsets: Int32Array,
+    blockLimit: number,
+  ): void {
+    if (start >= end) throw new ZstdSequencesException('Sequences section is empty');
+    const b0 = src[start]!;
+    let count: number;
+    let at: number;
+    if (b0 < 128) {
+      count = b0;
+      at = start + 1;
+    } else if (b0 < 255) {
+      if (start + 2 > end) throw new ZstdSequencesException('Sequence count is truncated');
+      count = ((b0 - 128) << 8) + src[start + 1]!;
+      at = start + 2;
+    } else {
+      if (start + 3 > end) throw new ZstdSequencesException('Sequence count is truncated');
+      count = src[start + 1]! + (src[start + 2]! << 8) + 0x7f00;
+      at = start + 3;
+    }
+    if (count === 0) {
+      if (at < end) throw new ZstdSequencesException('Extraneous data present in the sequences section');
+      this.copyLiterals(literals, window, blockLimit);
+      return;
+    }
+    if (at >= end) throw new ZstdSequencesException('Compression modes byte is missing');
+    const modes = src[at++]!;
+    if ((modes & 3) !== 0) throw new ZstdSequencesException('Reserved bits in the compression modes');
+    at += this.readTable(src, at, end, 0, (modes >> 6) & 3);
+    at += this.readTable(src, at, end, 1, (modes >> 4) & 3);
+    at += this.readTable(src, at, end, 2, (modes >> 2) & 3);
+    if (at >= end) throw new ZstdSequencesException('Sequence bitstream is missing');
+    window.position = this.executeSequences(src, at, end, literals, window, repeatOffsets, count, blockLimit);
+  }
+
+  /** Sets up the table of one kind by its mode; returns the bytes it took. */
+  readTable(src: Uint8Array, at: number, end: number, kind: SequenceKind, mode: number): number {
+    switch (mode) {
+      case 0:
+        this.regionStart[kind] = predefinedRegion[kind]!;
+        this.accuracyLog[kind] = predefinedLog[kind]!;
+        this.tableState[kind] = predefinedTable;
+        return 0;
+      case 1: {
+        if (at >= end) throw new ZstdSequencesException('RLE table symbol is missing');
+        const symbol = src[at]!;
+        if (symbol > largestCode[kind]!) throw new ZstdSequencesException(`RLE table symbol ${symbol} is too large`);
+        buildRleSequenceTable(this.stateTable, this.baselineTable, streamRegion[kind]!, kind, symbol);
+        this.regionStart[kind] = streamRegion[kind]!;
+        this.accuracyLog[kind] = 0;
+        this.tableState[kind] = streamTable;
+        return 1;
+      }
+      case 2: {
+        const d = readFseTableDescription(
+          src,
+          at,
+          end,
+          this.counts,
+          largestCode[kind]!,
+          largestLog[kind]!,
+          this.description,
+        );
+        buildSequenceTable(
+          this.stateTable,
+          this.baselineTable,
+          streamRegion[kind]!,
+          kind,
+          this.counts,
+          d.lastSymbol,
+          d.accuracyLog,
+          this.spread,
+          this.counter,
+        );
+        this.regionStart[kind] = streamRegion[kind]!;
+        this.accuracyLog[kind] = d.accuracyLog;
+        this.tableState[kind] = streamTable;
+        return d.bytesTaken;
+      }
+      default:
+        if (this.tableState[kind] === noTable) throw new ZstdSequencesException('Repeat mode with no table to repeat');
+        return 0;
+    }
+  }
+
+  /** A block without sequences: its output is its literals. */
+  copyLiterals(literals: ZstdLiteralsDecoder, window: ZstdOutputWindow, blockLimit: number): void {
+    const n = literals.literalCount;
+    if (n > blockLimit) throw new ZstdSequencesException('Block output is larger than a block');
+    const p = window.position;
+    const from = p + blockLimit + 64;
+    window.buffer.copyWithin(p, from, from + n);
+    window.position = p + n;
+  }
+
+  /*
+   * The bitstream is read backwards from its end mark. `bits` counts the bits not yet
+   * read, from bit 0 of the stream's first byte; n bits (n ≤ 25) are taken from just
+   * below it with one 4-byte load:
+   *
+   *   bits −= n;  i = start + (bits >> 3)
+   *   value = (byte i | byte i+1 << 8 | byte i+2 << 16 | byte i+3 << 24) >>> (bits & 7), low n bits
+   *
+   * A valid stream never reads below its first byte and ends with bits = 0; bytes above
+   * the stream only fill bits that are masked away.
+   */
+  executeSequences(
+    src: Uint8Array,
+    start: number,
+    end: number,
+    literals: ZstdLiteralsDecoder,
+    window: ZstdOutputWindow,
+    repeatOffsets: Int32Array,
+    count: number,
+    blockLimit: number,
+  ): number {
+    const lastByte = src[end - 1]!;
+    if (lastByte === 0) throw new ZstdSequencesException('Bitstream ends in a zero byte');
+    const stateTable = this.stateTable;
+    const baselineTable = this.baselineTable;
+    const buf = window.buffer;
+    const history = window.historyLength;
+    const blockStart = window.position;
+    const outputLimit = blockStart + blockLimit;
+    let litPos = outputLimit + 64;
+    const litEnd = litPos + literals.literalCount;
+    let op = blockStart;
+    let r1 = repeatOffsets[0]!;
+    let r2 = repeatOffsets[1]!;
+    let r3 = repeatOffsets[2]!;
+
+    let bits = 8 * (end - 1 - start) + highBit(lastByte);
+    let n: number;
+    let i: number;
+
+    n = this.accuracyLog[0]!;
+    bits -= n;
+    i = start + (bits >> 3);
+    let llState = this.regionStart[0]! + (((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << n) - 1));
+    n = this.accuracyLog[1]!;
+    bits -= n;
+    i = start + (bits >> 3);
+    let ofState = this.regionStart[1]! + (((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << n) - 1));
+    n = this.accuracyLog[2]!;
+    bits -= n;
+    i = start + (bits >> 3);
+    let mlState = this.regionStart[2]! + (((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << n) - 1));
+
+    for (let seq = count; seq > 0; seq--) {
+      const llEntry = stateTable[llState]!;
+      const mlEntry = stateTable[mlState]!;
+      const ofEntry = stateTable[ofState]!;
+      const ofBits = (ofEntry >> 24) & 63;
+      const mlBits = (mlEntry >> 24) & 63;
+      const llBits = (llEntry >> 24) & 63;
+
+      // extra bits: offset, then match length, then literal length
+      let ofValue: number;
+      let ml: number;
+      let ll: number;
+      const extra = ofBits + mlBits + llBits;
+      if (extra <= 25) {
+        bits -= extra;
+        i = start + (bits >> 3);
+        const v = ((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << extra) - 1);
+        ll = baselineTable[llState]! + (v & ((1 << llBits) - 1));
+        ml = baselineTable[mlState]! + ((v >>> llBits) & ((1 << mlBits) - 1));
+        ofValue = baselineTable[ofState]! + (v >>> (llBits + mlBits));
+      } else {
+        // offset first, split when it is wider than one load allows
+        if (ofBits <= 25) {
+          bits -= ofBits;
+          i = start + (bits >> 3);
+          ofValue = baselineTable[ofState]! + (((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << ofBits) - 1));
+        } else {
+          const highBits = ofBits - 16;
+          bits -= highBits;
+          i = start + (bits >> 3);
+          const high = ((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << highBits) - 1);
+          bits -= 16;
+          i = start + (bits >> 3);
+          const low = ((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & 0xffff;
+          // 2^ofBits + extra, exact as a double (codes above 30 pass 2^31)
+          ofValue = 2 ** ofBits + high * 65536 + low;
+        }
+        bits -= mlBits;
+        i = start + (bits >> 3);
+        ml = baselineTable[mlState]! + (((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << mlBits) - 1));
+        bits -= llBits;
+        i = start + (bits >> 3);
+        ll = baselineTable[llState]! + (((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << llBits) - 1));
+      }
+
+      // next states: literal lengths, match lengths, offsets (none after the last sequence)
+      if (seq > 1) {
+        const llN = (llEntry >> 16) & 0xff;
+        const mlN = (mlEntry >> 16) & 0xff;
+        const ofN = (ofEntry >> 16) & 0xff;
+        const total = llN + mlN + ofN;
+        if (total <= 25) {
+          bits -= total;
+          i = start + (bits >> 3);
+          const v = (src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7);
+          ofState = (ofEntry & 0xffff) + (v & ((1 << ofN) - 1));
+          mlState = (mlEntry & 0xffff) + ((v >>> ofN) & ((1 << mlN) - 1));
+          llState = (llEntry & 0xffff) + ((v >>> (ofN + mlN)) & ((1 << llN) - 1));
+        } else {
+          bits -= llN;
+          i = start + (bits >> 3);
+          llState = (llEntry & 0xffff) + (((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << llN) - 1));
+          bits -= mlN;
+          i = start + (bits >> 3);
+          mlState = (mlEntry & 0xffff) + (((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << mlN) - 1));
+          bits -= ofN;
+          i = start + (bits >> 3);
+          ofState = (ofEntry & 0xffff) + (((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << ofN) - 1));
+        }
+      }
+
+      // repeat offsets
+      let offset: number;
+      if (ofValue > 3) {
+        offset = ofValue - 3;
+        r3 = r2;
+        r2 = r1;
+        r1 = offset;
+      } else {
+        const v = ll === 0 ? ofValue + 1 : ofValue;
+        if (v === 1) {
+          offset = r1;
+        } else if (v === 2) {
+          offset = r2;
+          r2 = r1;
+          r1 = offset;
+        } else if (v === 3) {
+          offset = r3;
+          r3 = r2;
+          r2 = r1;
+          r1 = offset;
+        } else {
+          if (r1 === 1) throw new ZstdSequencesException('Repeat offset underflows');
+          offset = r1 - 1;
+          r3 = r2;
+          r2 = r1;
+          r1 = offset;
+        }
+      }
+
+      const literalEnd = op + ll;
+      const matchEnd = literalEnd + ml;
+      if (matchEnd > outputLimit || litPos + ll > litEnd) {
+        throw new ZstdSequencesException('Sequences ran past the block');
+      }
+      // literals (the literals area lies beyond the block's output, no overlap)
+      if (ll <= shortCopy) {
+        for (let k = 0; k < ll; k++) buf[op + k] = buf[litPos + k]!;
+      } else {
+        buf.copyWithin(op, litPos, litPos + ll);
+      }
+      litPos += ll;
+
+      // match
+      let from = literalEnd - offset;
+      if (from >= 0) {
+        if (offset >= ml) {
+          if (ml <= shortCopy) {
+            for (let k = 0; k < ml; k++) buf[literalEnd + k] = buf[from + k]!;
+          } else {
+            buf.copyWithin(literalEnd, from, from + ml);
+          }
+        } else {
+          copyOverlapping(buf, literalEnd, from, ml);
+        }
+      } else {
+        if (history === 0) {
+          throw new ZstdSequencesException(`Match offset ${offset} reaches before the start of the output`);
+        }
+        from += history;
+        if (from <= literalEnd) {
+          throw new ZstdSequencesException(`Match offset ${offset} reaches before the start of the output`);
+        }
+        // the source lies in the previous pass; it may continue at buffer position 0
+        const first = history - from;
+        if (first >= ml) {
+          buf.copyWithin(literalEnd, from, from + ml);
+        } else {
+          buf.copyWithin(literalEnd, from, history);
+          copyOverlapping(buf, literalEnd + first, 0, ml - first);
+        }
+      }
+      op = matchEnd;
+    }
+
+    if (op > outputLimit || litPos > litEnd) throw new ZstdSequencesException('Sequences ran past the block');
+    if (bits !== 0) throw new ZstdSequencesException('Sequence bitstream was not fully consumed');
+    const rest = litEnd - litPos;
+    if (op + rest > outputLimit) throw new ZstdSequencesException('Block output is larger than a block');
+    if (rest > 0) buf.copyWithin(op, litPos, litEnd);
+    repeatOffsets[0] = r1;
+    repeatOffsets[1] = r2;
+    repeatOffsets[2] = r3;
+    return op + rest;
+  }
+}
+
+/** Copies n bytes from `from` to `to` (from < to) so that an overlap repeats the pattern. */
+function copyOverlapping(buf: Uint8Array, to: number, from: number, n: number): void {
+  const distance = to - from;
+  if (distance >= n) {
+    buf.copyWithin(to, from, from + n);
+    return;
+  }
+  if (distance === 1) {
+    buf.fill(buf[from]!, to, to + n);
+    return;
+  }
+  if (n <= 64) {
+    for (let k = 0; k < n; k++) buf[to + k] = buf[from + k]!;
+    return;
+  }
+  // the pattern doubles with every copy
+  let done = 0;
+  let span = distance;
+  while (done < n) {
+    const piece = Math.min(span, n - done);
+    buf.copyWithin(to + done, from, from + piece);
+    done += piece;
+    span += piece;
+  }
+}

@@ -1,0 +1,101 @@
+// Frames written by the zstd command decode to the original bytes.
+import { describe, expect, it } from 'vitest';
+import {
+  ArchiveOutputLimitException,
+  CountingInputStream,
+  MemoryInputStream,
+  MemoryOutputStream,
+  withOutputLimit,
+} from '../../src/archive/index.js';
+import { ZstdDecoder } from '../../src/codecs/zstd/index.js';
+import { mixedData } from '../../bench/samples.js';
+import { concatBytes, skippableFrame, zstdCompress } from '../support/zstd-cli.js';
+
+function decode(frame: Uint8Array): Uint8Array {
+  const output = new MemoryOutputStream();
+  expect(new ZstdDecoder().decodeStream(new MemoryInputStream(frame), output)).toBe(true);
+  return output.getBytes();
+}
+
+/** Byte equality with a short message instead of a megabyte diff. */
+function expectSameBytes(actual: Uint8Array, expected: Uint8Array): void {
+  expect(actual.length).toBe(expected.length);
+  const diff = actual.findIndex((v, i) => v !== expected[i]);
+  expect(diff, 'first differing byte').toBe(-1);
+}
+
+const sample = mixedData(1_200_000, 3);
+
+describe('ZstdDecoder on frames of the zstd command', () => {
+  const options: string[][] = [
+    ...Array.from({ length: 19 }, (_, i) => [`-${i + 1}`]),
+    ['--ultra', '-20'],
+    ['--ultra', '-21'],
+    ['--ultra', '-22'],
+    ...Array.from({ length: 5 }, (_, i) => [`--fast=${i + 1}`]),
+    ['-3', '--no-check'],
+    ['-19', '--no-check'],
+    ['-3', '--long=27'],
+    ['-1', '--no-check', '--no-content-size'],
+  ];
+  it.each(options)('decodes %s', (...args) => {
+    expectSameBytes(decode(zstdCompress(sample, args)), sample);
+  });
+
+  it.each([0, 1, 2, 31, 100, 1024, 131071, 131072, 131073, 300_000])('decodes %i bytes', (size) => {
+    const data = mixedData(size, size + 1);
+    expectSameBytes(decode(zstdCompress(data, ['-3'])), data);
+    expectSameBytes(decode(zstdCompress(data, ['-19', '--no-check'])), data);
+  });
+
+  it('decodes highly repetitive data and a small window', () => {
+    const data = new Uint8Array(2_000_000);
+    for (let i = 0; i < data.length; i++) data[i] = (i % 7) * 31 + (i >> 16);
+    expectSameBytes(decode(zstdCompress(data, ['-3'])), data);
+    // a 1 KiB window wraps the output buffer again and again
+    const text = mixedData(400_000, 11);
+    expectSameBytes(decode(zstdCompress(text, ['--zstd=wlog=10', '-5'])), text);
+  });
+
+  it('decodes concatenated frames with skippable frames before, between and after them', () => {
+    const a = mixedData(200_000, 21);
+    const b = mixedData(150_000, 22);
+    const input = concatBytes(
+      skippableFrame(new Uint8Array([1, 2, 3])),
+      zstdCompress(a, ['-3']),
+      skippableFrame(new Uint8Array(0), 15),
+      zstdCompress(b, ['-19']),
+      zstdCompress(new Uint8Array(0), []),
+      skippableFrame(new Uint8Array(100).fill(0x28), 7),
+    );
+    expectSameBytes(decode(input), concatBytes(a, b));
+  });
+
+  it('decodes an input of skippable frames only to nothing', () => {
+    expect(decode(skippableFrame(new Uint8Array(10))).length).toBe(0);
+  });
+
+  it('decodes from a stream that is not in memory, leaving the input at its end', () => {
+    const frame = zstdCompress(sample, ['-3']);
+    const input = new CountingInputStream(new MemoryInputStream(frame));
+    const output = new MemoryOutputStream();
+    new ZstdDecoder().decodeStream(input, output);
+    expectSameBytes(output.getBytes(), sample);
+    expect(input.isAtEnd).toBe(true);
+  });
+
+  it('hands every block on at once under an output limit, which then trips early', () => {
+    const frame = zstdCompress(sample, ['-3']);
+    const output = new MemoryOutputStream();
+    withOutputLimit(output, sample.length, (limited) => new ZstdDecoder().decodeStream(new MemoryInputStream(frame), limited));
+    expectSameBytes(output.getBytes(), sample);
+
+    const small = new MemoryOutputStream();
+    expect(() =>
+      withOutputLimit(small, 500_000, (limited) => new ZstdDecoder().decodeStream(new MemoryInputStream(frame), limited)),
+    ).toThrow(ArchiveOutputLimitException);
+    // the blocks before the limit reached the output; the window did not hold them back
+    expect(small.length).toBeGreaterThan(300_000);
+    expect(small.length).toBeLessThanOrEqual(500_000);
+  });
+});
