@@ -1,0 +1,581 @@
+// Raw LZMA decoding into a byte window that is at the same time the dictionary.
+// The window is linear: it grows by doubling (bounded by `capacityCap`) and is cut back
+// to the dictionary by `compact`, keeping the position's remainder modulo 16 so that
+// posState and the literal contexts carry on unchanged.
+import { archiveError, type LzmaInput, type LzmaOutput } from './lzma-io.js';
+import { LzmaRangeDecoder } from './lzma-range-decoder.js';
+
+// All probabilities live in one Uint16Array; these are the models' offsets in it.
+const IS_MATCH = 0; //        12 states x 16 posStates
+const IS_REP = 192; //        12
+const IS_REP_G0 = 204; //     12
+const IS_REP_G1 = 216; //     12
+const IS_REP_G2 = 228; //     12
+const IS_REP0_LONG = 240; //  12 x 16
+const MATCH_LENGTH = 432; //  length decoder, 514
+const REP_LENGTH = 946; //    length decoder, 514
+const DISTANCE = 1460; //     distance decoder, 396
+const LITERALS = 1856; //     0x300 per literal context
+
+// Inside a length decoder: choice, choice2, 16 low trees (3 bits), 16 mid trees
+// (3 bits), the high tree (8 bits).
+const LENGTH_CHOICE2 = 1;
+const LENGTH_LOW = 2;
+const LENGTH_MID = 130;
+const LENGTH_HIGH = 258;
+// Inside the distance decoder: four slot trees (6 bits), the reverse trees of slots 4
+// to 13 (SPECIAL_OFFSET), the align tree (4 bits).
+const DISTANCE_SPECIAL = 256;
+const DISTANCE_ALIGN = 380;
+const SPECIAL_OFFSET = new Int32Array([0, 0, 0, 0, 0, 2, 4, 8, 12, 20, 28, 44, 60, 92]);
+
+/** Declared sizes above this are decoded in steps from a streamed input. */
+const IN_MEMORY_LIMIT = 0x200000;
+const STREAM_READ = 65536;
+const STREAM_STEP = 2048;
+const MAX_MATCH = 273;
+/** Compaction keeps the window position's remainder modulo this (2^max(lp, pb) at most). */
+const POSITION_ALIGN = 16;
+
+/** One LZMA decoder; the window, state and probabilities carry over between decodes. */
+export class LzmaDecoder {
+  readonly rangeDecoder = new LzmaRangeDecoder();
+  pb = 2;
+  lp = 0;
+  lc = 3;
+  private literalShift = 5;
+  private literalPositionMask = 0;
+  private probabilities = new Uint16Array(LITERALS + (0x300 << 3));
+  private rep0 = 0;
+  private rep1 = 0;
+  private rep2 = 0;
+  private rep3 = 0;
+  private state = 0;
+  /** The decoded bytes; its length is the capacity. */
+  window = new Uint8Array(0);
+  /** Number of decoded bytes held at the start of the window. */
+  windowPosition = 0;
+  /** 0 or the capacity that growth takes instead of a larger doubled one when it suffices. */
+  capacityCap = 0;
+  /** 0 (unchecked) or the limit on distances and the size `compact` keeps. */
+  dictionarySize = 0;
+  /** Set when the current decode met the end marker. */
+  endMarkerSeen = false;
+
+  constructor() {
+    this.reset({ resetDictionary: true });
+  }
+
+  /** Sets new properties (absent ones stay), resets state and probabilities, optionally the window. */
+  reset(options: { pb?: number; lp?: number; lc?: number; resetDictionary?: boolean } = {}): void {
+    this.pb = options.pb ?? this.pb;
+    this.lp = options.lp ?? this.lp;
+    this.lc = options.lc ?? this.lc;
+    this.literalShift = 8 - this.lc;
+    this.literalPositionMask = (1 << this.lp) - 1;
+    this.state = 0;
+    this.rep0 = this.rep1 = this.rep2 = this.rep3 = 0;
+    const size = LITERALS + 0x300 * (1 << (this.lc + this.lp));
+    if (this.probabilities.length !== size) this.probabilities = new Uint16Array(size);
+    this.probabilities.fill(1024);
+    if (options.resetDictionary) {
+      this.window = new Uint8Array(0);
+      this.windowPosition = 0;
+    }
+  }
+
+  /**
+   * Decodes until `declaredSize` new bytes are in the window or the end marker comes,
+   * and writes the new bytes to `output`.
+   */
+  decode(input: LzmaInput, declaredSize: number, output: LzmaOutput): void {
+    if (declaredSize > IN_MEMORY_LIMIT) this.decodeStreaming(input, declaredSize, output);
+    else this.decodeInMemory(input, declaredSize, output);
+  }
+
+  /** Stored LZMA2 bytes: reads n bytes into the window and returns them (a view of the window). */
+  appendUncompressed(input: LzmaInput, n: number): Uint8Array {
+    if (n < 0) throw archiveError('Invalid LZMA2 uncompressed chunk size');
+    this.ensureCapacity(n);
+    const start = this.windowPosition;
+    let read = 0;
+    while (read < n) {
+      const got = input.readInto(this.window, start + read, n - read);
+      if (got <= 0) break;
+      read += got;
+    }
+    if (read < n) throw archiveError('Truncated LZMA2 uncompressed chunk');
+    this.windowPosition = start + n;
+    return this.window.subarray(start, start + n);
+  }
+
+  /** Cuts the window back to its last `keep` bytes once it holds more than 1.25 times that. */
+  compact(keep: number): void {
+    const position = this.windowPosition;
+    if (position <= keep + Math.floor(keep / 4)) return;
+    const rounded = Math.ceil(keep / POSITION_ALIGN) * POSITION_ALIGN;
+    const k = (position % POSITION_ALIGN) + rounded;
+    if (k >= position) return;
+    this.window.copyWithin(0, position - k, position);
+    this.windowPosition = k;
+  }
+
+  /** Makes room for n more bytes after the window position. */
+  ensureCapacity(n: number): void {
+    const need = this.windowPosition + n;
+    const capacity = this.window.length;
+    if (capacity >= need) return;
+    let grown = need;
+    if (capacity > 0) {
+      grown = capacity;
+      while (grown < need) grown *= 2;
+    }
+    if (this.capacityCap > 0 && this.capacityCap < grown && this.capacityCap >= need) grown = this.capacityCap;
+    const window = new Uint8Array(grown);
+    window.set(this.window.subarray(0, this.windowPosition), 0);
+    this.window = window;
+  }
+
+  private decodeInMemory(input: LzmaInput, declaredSize: number, output: LzmaOutput): void {
+    const rc = this.rangeDecoder;
+    const bytes = input.remainingBytes();
+    input.skip(bytes.length);
+    rc.setInput(bytes);
+    rc.start();
+    this.endMarkerSeen = false;
+    const start = this.windowPosition;
+    this.ensureCapacity(declaredSize);
+    this.decodeSymbols(start + declaredSize);
+    if (this.windowPosition > start) output.writeBytes(this.window.subarray(start, this.windowPosition));
+    if (rc.isPastInput && !this.endMarkerSeen) throw archiveError('LZMA data is truncated or corrupt');
+  }
+
+  private decodeStreaming(input: LzmaInput, declaredSize: number, output: LzmaOutput): void {
+    const rc = this.rangeDecoder;
+    rc.setInput(new Uint8Array(0));
+    rc.appendFrom(input, STREAM_READ);
+    rc.start();
+    this.endMarkerSeen = false;
+    let flushed = this.windowPosition;
+    let target = flushed + declaredSize;
+    while (this.windowPosition < target && !this.endMarkerSeen) {
+      if (rc.unread < STREAM_READ && !input.isAtEnd) rc.appendFrom(input, STREAM_READ);
+      const rest = target - this.windowPosition;
+      const step = Math.min(rest, STREAM_STEP);
+      this.ensureCapacity(step + Math.min(rest - step, MAX_MATCH - 1));
+      this.decodeSymbols(this.windowPosition + step);
+      if (rc.isPastInput || this.windowPosition > target) break;
+      if (this.windowPosition - flushed >= STREAM_READ) {
+        output.writeBytes(this.window.subarray(flushed, this.windowPosition));
+        if (this.dictionarySize > 0) {
+          const before = this.windowPosition;
+          this.compact(this.dictionarySize);
+          target -= before - this.windowPosition;
+        }
+        flushed = this.windowPosition;
+      }
+    }
+    if (!rc.isPastInput && !this.endMarkerSeen && this.windowPosition !== target) {
+      throw archiveError('LZMA output exceeds the declared size');
+    }
+    if (this.windowPosition > flushed) output.writeBytes(this.window.subarray(flushed, this.windowPosition));
+    if (rc.isPastInput && !this.endMarkerSeen) throw archiveError('LZMA data is truncated or corrupt');
+  }
+
+  /**
+   * The symbol loop: decodes until the window position reaches `end` (the last match
+   * may run beyond it as far as the capacity allows), the end marker comes, or the
+   * input is overrun (the overrunning symbol is dropped). One function with every
+   * piece of state in locals: this is where decoding spends its time.
+   */
+  private decodeSymbols(end: number): void {
+    const rc = this.rangeDecoder;
+    const buf = rc.buffer;
+    const validLength = rc.validLength;
+    const fastLimit = validLength - 48;
+    let inPos = rc.position;
+    let range = rc.range;
+    let code = rc.code;
+
+    const probs = this.probabilities;
+    const win = this.window;
+    const capacity = win.length;
+    const dictionarySize = this.dictionarySize;
+    const pbMask = (1 << this.pb) - 1;
+    const lpMask = this.literalPositionMask;
+    const lc = this.lc;
+    const literalShift = this.literalShift;
+
+    let pos = this.windowPosition;
+    let state = this.state;
+    let rep0 = this.rep0;
+    let rep1 = this.rep1;
+    let rep2 = this.rep2;
+    let rep3 = this.rep3;
+    let symbolStart = pos;
+    let endMarker = false;
+    let failure = '';
+
+    let bound = 0;
+    let prob = 0;
+    let index = 0;
+
+    while (pos < end) {
+      // Only near the end of the input can a symbol have overrun it.
+      if (inPos > fastLimit && inPos > validLength) break;
+      symbolStart = pos;
+      const posState = pos & pbMask;
+
+      // isMatch[state][posState]
+      index = IS_MATCH + (state << 4) + posState;
+      if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+      prob = probs[index]!;
+      bound = Math.imul(range >>> 11, prob) >>> 0;
+      if (code < bound) {
+        range = bound;
+        probs[index] = prob + ((2048 - prob) >>> 5);
+
+        // A literal.
+        const prev = pos > 0 ? win[pos - 1]! : 0;
+        const base = LITERALS + 0x300 * (((pos & lpMask) << lc) + (prev >>> literalShift));
+        let symbol = 1;
+        if (state < 7) {
+          do {
+            index = base + symbol;
+            if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+            prob = probs[index]!;
+            bound = Math.imul(range >>> 11, prob) >>> 0;
+            if (code < bound) {
+              range = bound;
+              probs[index] = prob + ((2048 - prob) >>> 5);
+              symbol <<= 1;
+            } else {
+              range = (range - bound) >>> 0;
+              code = (code - bound) >>> 0;
+              probs[index] = prob - (prob >>> 5);
+              symbol = (symbol << 1) | 1;
+            }
+          } while (symbol < 0x100);
+        } else {
+          if (rep0 >= pos) {
+            failure = 'LZMA match byte refers outside the dictionary';
+            break;
+          }
+          let matchByte = win[pos - rep0 - 1]!;
+          do {
+            const matchBit = (matchByte >>> 7) & 1;
+            matchByte <<= 1;
+            index = base + 0x100 + (matchBit << 8) + symbol;
+            if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+            prob = probs[index]!;
+            bound = Math.imul(range >>> 11, prob) >>> 0;
+            let bit: number;
+            if (code < bound) {
+              range = bound;
+              probs[index] = prob + ((2048 - prob) >>> 5);
+              bit = 0;
+            } else {
+              range = (range - bound) >>> 0;
+              code = (code - bound) >>> 0;
+              probs[index] = prob - (prob >>> 5);
+              bit = 1;
+            }
+            symbol = (symbol << 1) | bit;
+            if (bit !== matchBit) {
+              while (symbol < 0x100) {
+                index = base + symbol;
+                if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+                prob = probs[index]!;
+                bound = Math.imul(range >>> 11, prob) >>> 0;
+                if (code < bound) {
+                  range = bound;
+                  probs[index] = prob + ((2048 - prob) >>> 5);
+                  symbol <<= 1;
+                } else {
+                  range = (range - bound) >>> 0;
+                  code = (code - bound) >>> 0;
+                  probs[index] = prob - (prob >>> 5);
+                  symbol = (symbol << 1) | 1;
+                }
+              }
+              break;
+            }
+          } while (symbol < 0x100);
+        }
+        win[pos++] = symbol & 0xff;
+        state = state < 4 ? 0 : state < 10 ? state - 3 : state - 6;
+        continue;
+      }
+      range = (range - bound) >>> 0;
+      code = (code - bound) >>> 0;
+      probs[index] = prob - (prob >>> 5);
+
+      // isRep[state]
+      let lengthBase: number;
+      let isMatch: boolean;
+      index = IS_REP + state;
+      if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+      prob = probs[index]!;
+      bound = Math.imul(range >>> 11, prob) >>> 0;
+      if (code < bound) {
+        range = bound;
+        probs[index] = prob + ((2048 - prob) >>> 5);
+        isMatch = true;
+        lengthBase = MATCH_LENGTH;
+      } else {
+        range = (range - bound) >>> 0;
+        code = (code - bound) >>> 0;
+        probs[index] = prob - (prob >>> 5);
+        isMatch = false;
+        lengthBase = REP_LENGTH;
+
+        // isRepG0[state]
+        index = IS_REP_G0 + state;
+        if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+        prob = probs[index]!;
+        bound = Math.imul(range >>> 11, prob) >>> 0;
+        if (code < bound) {
+          range = bound;
+          probs[index] = prob + ((2048 - prob) >>> 5);
+          // isRep0Long[state][posState]
+          index = IS_REP0_LONG + (state << 4) + posState;
+          if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob) >>> 0;
+          if (code < bound) {
+            range = bound;
+            probs[index] = prob + ((2048 - prob) >>> 5);
+            // A short rep: one byte at rep0.
+            if (rep0 >= pos || pos >= capacity || (dictionarySize > 0 && rep0 >= dictionarySize)) {
+              failure = 'LZMA match refers outside the dictionary';
+              break;
+            }
+            win[pos] = win[pos - rep0 - 1]!;
+            pos++;
+            state = state < 7 ? 9 : 11;
+            continue;
+          }
+          range = (range - bound) >>> 0;
+          code = (code - bound) >>> 0;
+          probs[index] = prob - (prob >>> 5);
+        } else {
+          range = (range - bound) >>> 0;
+          code = (code - bound) >>> 0;
+          probs[index] = prob - (prob >>> 5);
+          let distance: number;
+          // isRepG1[state]
+          index = IS_REP_G1 + state;
+          if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob) >>> 0;
+          if (code < bound) {
+            range = bound;
+            probs[index] = prob + ((2048 - prob) >>> 5);
+            distance = rep1;
+          } else {
+            range = (range - bound) >>> 0;
+            code = (code - bound) >>> 0;
+            probs[index] = prob - (prob >>> 5);
+            // isRepG2[state]
+            index = IS_REP_G2 + state;
+            if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+            prob = probs[index]!;
+            bound = Math.imul(range >>> 11, prob) >>> 0;
+            if (code < bound) {
+              range = bound;
+              probs[index] = prob + ((2048 - prob) >>> 5);
+              distance = rep2;
+            } else {
+              range = (range - bound) >>> 0;
+              code = (code - bound) >>> 0;
+              probs[index] = prob - (prob >>> 5);
+              distance = rep3;
+              rep3 = rep2;
+            }
+            rep2 = rep1;
+          }
+          rep1 = rep0;
+          rep0 = distance;
+        }
+      }
+
+      // The length: choice, choice2, then a low, mid or high tree.
+      let length: number;
+      let treeBase: number;
+      let treeBits: number;
+      index = lengthBase;
+      if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+      prob = probs[index]!;
+      bound = Math.imul(range >>> 11, prob) >>> 0;
+      if (code < bound) {
+        range = bound;
+        probs[index] = prob + ((2048 - prob) >>> 5);
+        length = 2;
+        treeBase = lengthBase + LENGTH_LOW + (posState << 3);
+        treeBits = 3;
+      } else {
+        range = (range - bound) >>> 0;
+        code = (code - bound) >>> 0;
+        probs[index] = prob - (prob >>> 5);
+        index = lengthBase + LENGTH_CHOICE2;
+        if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+        prob = probs[index]!;
+        bound = Math.imul(range >>> 11, prob) >>> 0;
+        if (code < bound) {
+          range = bound;
+          probs[index] = prob + ((2048 - prob) >>> 5);
+          length = 10;
+          treeBase = lengthBase + LENGTH_MID + (posState << 3);
+          treeBits = 3;
+        } else {
+          range = (range - bound) >>> 0;
+          code = (code - bound) >>> 0;
+          probs[index] = prob - (prob >>> 5);
+          length = 18;
+          treeBase = lengthBase + LENGTH_HIGH;
+          treeBits = 8;
+        }
+      }
+      {
+        const limit = 1 << treeBits;
+        let node = 1;
+        do {
+          index = treeBase + node;
+          if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob) >>> 0;
+          if (code < bound) {
+            range = bound;
+            probs[index] = prob + ((2048 - prob) >>> 5);
+            node <<= 1;
+          } else {
+            range = (range - bound) >>> 0;
+            code = (code - bound) >>> 0;
+            probs[index] = prob - (prob >>> 5);
+            node = (node << 1) | 1;
+          }
+        } while (node < limit);
+        length += node - limit;
+      }
+
+      if (isMatch) {
+        // The distance slot (6-bit tree chosen by the length), then its extra bits.
+        const slotBase = DISTANCE + ((length < 6 ? length - 2 : 3) << 6);
+        let slot = 1;
+        do {
+          index = slotBase + slot;
+          if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob) >>> 0;
+          if (code < bound) {
+            range = bound;
+            probs[index] = prob + ((2048 - prob) >>> 5);
+            slot <<= 1;
+          } else {
+            range = (range - bound) >>> 0;
+            code = (code - bound) >>> 0;
+            probs[index] = prob - (prob >>> 5);
+            slot = (slot << 1) | 1;
+          }
+        } while (slot < 64);
+        slot -= 64;
+        let distance: number;
+        if (slot < 4) {
+          distance = slot;
+        } else {
+          const directBits = (slot >>> 1) - 1;
+          distance = ((2 | (slot & 1)) << directBits) >>> 0;
+          let reverseBase: number;
+          let reverseBits: number;
+          if (slot < 14) {
+            reverseBase = DISTANCE + DISTANCE_SPECIAL + SPECIAL_OFFSET[slot]!;
+            reverseBits = directBits;
+          } else {
+            // Direct bits above the four align bits.
+            let direct = 0;
+            for (let i = directBits - 4; i > 0; i--) {
+              if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+              range = range >>> 1;
+              if (code >= range) {
+                code = (code - range) >>> 0;
+                direct = (direct << 1) | 1;
+              } else {
+                direct <<= 1;
+              }
+            }
+            distance += direct * 16;
+            reverseBase = DISTANCE + DISTANCE_ALIGN;
+            reverseBits = 4;
+          }
+          let node = 1;
+          let reverse = 0;
+          for (let i = 0; i < reverseBits; i++) {
+            index = reverseBase + node;
+            if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+            prob = probs[index]!;
+            bound = Math.imul(range >>> 11, prob) >>> 0;
+            if (code < bound) {
+              range = bound;
+              probs[index] = prob + ((2048 - prob) >>> 5);
+              node <<= 1;
+            } else {
+              range = (range - bound) >>> 0;
+              code = (code - bound) >>> 0;
+              probs[index] = prob - (prob >>> 5);
+              node = (node << 1) | 1;
+              reverse |= 1 << i;
+            }
+          }
+          distance += reverse;
+        }
+        if (distance === 0xffffffff) {
+          endMarker = true;
+          break;
+        }
+        rep3 = rep2;
+        rep2 = rep1;
+        rep1 = rep0;
+        rep0 = distance;
+        state = state < 7 ? 7 : 10;
+      } else {
+        state = state < 7 ? 8 : 11;
+      }
+
+      // Copy `length` bytes from distance rep0 + 1.
+      const source = pos - rep0 - 1;
+      if (source < 0 || pos + length > capacity || (dictionarySize > 0 && rep0 >= dictionarySize)) {
+        failure = 'LZMA match refers outside the dictionary';
+        break;
+      }
+      if (rep0 === 0) {
+        const value = win[source]!;
+        const stop = pos + length;
+        while (pos < stop) win[pos++] = value;
+      } else if (rep0 < length || length < 32) {
+        for (let i = 0; i < length; i++) win[pos + i] = win[source + i]!;
+        pos += length;
+      } else {
+        win.copyWithin(pos, source, source + length);
+        pos += length;
+      }
+    }
+
+    // A symbol that overran the input was decoded from the zero padding: drop it, and
+    // take an error it ran into as the truncation it is.
+    if (inPos > validLength && !endMarker) {
+      pos = symbolStart;
+      failure = '';
+    }
+    rc.position = inPos;
+    rc.range = range;
+    rc.code = code;
+    this.windowPosition = pos;
+    this.state = state;
+    this.rep0 = rep0;
+    this.rep1 = rep1;
+    this.rep2 = rep2;
+    this.rep3 = rep3;
+    if (endMarker) this.endMarkerSeen = true;
+    if (failure !== '') throw archiveError(failure);
+  }
+}
