@@ -2,7 +2,7 @@
 // The window is linear: it grows by doubling (bounded by `capacityCap`) and is cut back
 // to the dictionary by `compact`, keeping the position's remainder modulo 16 so that
 // posState and the literal contexts carry on unchanged.
-import { archiveError, type LzmaInput, type LzmaOutput } from './lzma-io.js';
+import { ArchiveException, type InputStream, type OutputStream } from '../../archive/index.js';
 import { LzmaRangeDecoder } from './lzma-range-decoder.js';
 
 // All probabilities live in one Uint16Array; these are the models' offsets in it.
@@ -88,14 +88,14 @@ export class LzmaDecoder {
    * Decodes until `declaredSize` new bytes are in the window or the end marker comes,
    * and writes the new bytes to `output`.
    */
-  decode(input: LzmaInput, declaredSize: number, output: LzmaOutput): void {
+  decode(input: InputStream, declaredSize: number, output: OutputStream): void {
     if (declaredSize > IN_MEMORY_LIMIT) this.decodeStreaming(input, declaredSize, output);
     else this.decodeInMemory(input, declaredSize, output);
   }
 
   /** Stored LZMA2 bytes: reads n bytes into the window and returns them (a view of the window). */
-  appendUncompressed(input: LzmaInput, n: number): Uint8Array {
-    if (n < 0) throw archiveError('Invalid LZMA2 uncompressed chunk size');
+  appendUncompressed(input: InputStream, n: number): Uint8Array {
+    if (n < 0) throw new ArchiveException('Invalid LZMA2 uncompressed chunk size');
     this.ensureCapacity(n);
     const start = this.windowPosition;
     let read = 0;
@@ -104,7 +104,7 @@ export class LzmaDecoder {
       if (got <= 0) break;
       read += got;
     }
-    if (read < n) throw archiveError('Truncated LZMA2 uncompressed chunk');
+    if (read < n) throw new ArchiveException('Truncated LZMA2 uncompressed chunk');
     this.windowPosition = start + n;
     return this.window.subarray(start, start + n);
   }
@@ -136,7 +136,7 @@ export class LzmaDecoder {
     this.window = window;
   }
 
-  private decodeInMemory(input: LzmaInput, declaredSize: number, output: LzmaOutput): void {
+  private decodeInMemory(input: InputStream, declaredSize: number, output: OutputStream): void {
     const rc = this.rangeDecoder;
     const bytes = input.remainingBytes();
     input.skip(bytes.length);
@@ -147,10 +147,10 @@ export class LzmaDecoder {
     this.ensureCapacity(declaredSize);
     this.decodeSymbols(start + declaredSize);
     if (this.windowPosition > start) output.writeBytes(this.window.subarray(start, this.windowPosition));
-    if (rc.isPastInput && !this.endMarkerSeen) throw archiveError('LZMA data is truncated or corrupt');
+    if (rc.isPastInput && !this.endMarkerSeen) throw new ArchiveException('LZMA data is truncated or corrupt');
   }
 
-  private decodeStreaming(input: LzmaInput, declaredSize: number, output: LzmaOutput): void {
+  private decodeStreaming(input: InputStream, declaredSize: number, output: OutputStream): void {
     const rc = this.rangeDecoder;
     rc.setInput(new Uint8Array(0));
     rc.appendFrom(input, STREAM_READ);
@@ -176,10 +176,10 @@ export class LzmaDecoder {
       }
     }
     if (!rc.isPastInput && !this.endMarkerSeen && this.windowPosition !== target) {
-      throw archiveError('LZMA output exceeds the declared size');
+      throw new ArchiveException('LZMA output exceeds the declared size');
     }
     if (this.windowPosition > flushed) output.writeBytes(this.window.subarray(flushed, this.windowPosition));
-    if (rc.isPastInput && !this.endMarkerSeen) throw archiveError('LZMA data is truncated or corrupt');
+    if (rc.isPastInput && !this.endMarkerSeen) throw new ArchiveException('LZMA data is truncated or corrupt');
   }
 
   /**
@@ -576,6 +576,6 @@ export class LzmaDecoder {
     this.rep2 = rep2;
     this.rep3 = rep3;
     if (endMarker) this.endMarkerSeen = true;
-    if (failure !== '') throw archiveError(failure);
+    if (failure !== '') throw new ArchiveException(failure);
   }
 }

@@ -3,7 +3,7 @@
 // manages the buffer. The valid input is always followed by PADDING zero bytes, so a
 // symbol (at most 48 input bytes) that runs past the input reads zeros, never beyond
 // the buffer; `position > validLength` then tells that the input was overrun.
-import type { LzmaInput } from './lzma-io.js';
+import type { InputStream } from '../../archive/index.js';
 
 export const RANGE_DECODER_PADDING = 64;
 
@@ -45,7 +45,7 @@ export class LzmaRangeDecoder {
    * Reads up to `count` bytes of `input` straight into the buffer behind the unread
    * input (same effect as appendInput of those bytes); returns how many were read.
    */
-  appendFrom(input: LzmaInput, count: number): number {
+  appendFrom(input: InputStream, count: number): number {
     const keep = this.prepareAppend(count);
     const read = count > 0 ? Math.max(0, input.readInto(this.buffer, keep, count)) : 0;
     this.finishAppend(keep + read);

@@ -1,0 +1,11 @@
+// bzip2 and LZMA/XZ codecs.
+export { LzmaDecoder } from './lzma-decoder.js';
+export { LzmaRangeDecoder } from './lzma-range-decoder.js';
+export { decodeLzma2 } from './lzma2-decoder.js';
+export { X86BcjFilter, x86BcjDecode, x86BcjDecodeBuffer, type X86BcjResult } from './bcj-x86-filter.js';
+export { X86BcjFilterSink } from './bcj-x86-filter-sink.js';
+export { XZCheck, xzCheckId, xzCheckSize, xzCheckText } from './xz-check.js';
+export { XzStreamDecoder, type XzIndexRecord } from './xz-stream-decoder.js';
+export { XzDecoder, type XzDecoderOptions } from './xz-decoder.js';
+export { decodeZipLzmaEntry, type ZipLzmaEntrySource } from './lzma-zip-entry.js';
+export { XzEncoder } from './xz-encoder.js';

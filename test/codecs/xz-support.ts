@@ -1,0 +1,123 @@
+// Fixtures for the LZMA/XZ tests, made at test time by the xz command and python.
+import { execFileSync } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
+import { crc32 } from '../../src/archive/index.js';
+
+/** Compressible bytes with a sprinkling of noise, deterministic by seed. */
+export function sampleBytes(n: number, seed = 1): Uint8Array {
+  const out = new Uint8Array(n);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < n; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    out[i] = (x >>> 24) % 7 === 0 ? x & 0xff : 97 + ((i >> 5) % 13);
+  }
+  return out;
+}
+
+/** Random bytes, deterministic by seed. */
+export function randomBytes(n: number, seed = 7): Uint8Array {
+  const out = new Uint8Array(n);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < n; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+/** Runs the xz command over data. */
+export function xzCommand(args: readonly string[], input: Uint8Array): Uint8Array {
+  return new Uint8Array(execFileSync('xz', ['-c', '-T1', ...args], { input, maxBuffer: 1 << 28 }));
+}
+
+/** Runs a python3 script with the given stdin; returns stdout. */
+export function python(script: string, input: Uint8Array = new Uint8Array(0)): Uint8Array {
+  return new Uint8Array(execFileSync('python3', ['-c', script], { input, maxBuffer: 1 << 28 }));
+}
+
+function u32(v: number): number[] {
+  return [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, v >>> 24];
+}
+
+function varint(v: number): number[] {
+  const out: number[] = [];
+  while (v >= 0x80) {
+    out.push((v & 0x7f) | 0x80);
+    v = Math.floor(v / 128);
+  }
+  out.push(v);
+  return out;
+}
+
+export interface CraftedBlock {
+  /** Block flags and filter flags after the size byte; padding and CRC are added. */
+  readonly headerBody?: readonly number[];
+  /** The block's LZMA2 data. */
+  readonly data: Uint8Array | readonly number[];
+  /** The check field's bytes (as many as the check type needs). */
+  readonly check?: readonly number[];
+  /** The uncompressed size the index lists. */
+  readonly uncompressedSize: number;
+  /** Replaces the header CRC-32. */
+  readonly headerCrc?: number;
+}
+
+/** An XZ stream around hand-made blocks, every container field consistent. */
+export function craftXz(blocks: readonly CraftedBlock[], checkId = 0, footerFlag = checkId): Uint8Array {
+  const out: number[] = [0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x00, 0x00, checkId, ...u32(crc32(Uint8Array.of(0, checkId)))];
+  const records: number[][] = [];
+  for (const block of blocks) {
+    const body = [...(block.headerBody ?? [0x00, 0x21, 0x01, 0x16])];
+    while ((body.length + 1) % 4 !== 0) body.push(0);
+    const header = [(body.length + 1 + 4) / 4 - 1, ...body];
+    const headerCrc = block.headerCrc ?? crc32(Uint8Array.from(header));
+    const start = out.length;
+    out.push(...header, ...u32(headerCrc), ...block.data);
+    const unpadded = out.length - start + (block.check?.length ?? 0);
+    while ((out.length - 0) % 4 !== 0) out.push(0);
+    out.push(...(block.check ?? []));
+    records.push([unpadded, block.uncompressedSize]);
+  }
+  const index = [0x00, ...varint(records.length)];
+  for (const [u, c] of records) index.push(...varint(u!), ...varint(c!));
+  while (index.length % 4 !== 0) index.push(0);
+  index.push(...u32(crc32(Uint8Array.from(index))));
+  out.push(...index);
+  const footerTail = [...u32(index.length / 4 - 1), 0x00, footerFlag];
+  out.push(...u32(crc32(Uint8Array.from(footerTail))), ...footerTail, 0x59, 0x5a);
+  return Uint8Array.from(out);
+}
+
+const watchdogState = new Int32Array(new SharedArrayBuffer(12));
+let watchdog: Worker | undefined;
+
+/**
+ * Runs fn under a time limit. A decoder that hangs blocks this thread, so a watchdog
+ * thread kills the test process instead, which fails the run loudly.
+ */
+export function withinMs<T>(ms: number, fn: () => T): T {
+  if (watchdog === undefined) {
+    watchdog = new Worker(
+      `const { workerData } = require('node:worker_threads');
+       const state = workerData.state;
+       for (;;) {
+         Atomics.wait(state, 2, 0, 20);
+         if (Atomics.load(state, 0) === 1 && Date.now() % 0x40000000 > Atomics.load(state, 1)) {
+           process.stderr.write('decoder hang: time limit passed\\n');
+           process.kill(workerData.pid, 'SIGKILL');
+         }
+       }`,
+      { eval: true, workerData: { state: watchdogState, pid: process.pid } },
+    );
+    watchdog.unref();
+  }
+  Atomics.store(watchdogState, 1, (Date.now() + ms) % 0x40000000);
+  Atomics.store(watchdogState, 0, 1);
+  try {
+    return fn();
+  } finally {
+    Atomics.store(watchdogState, 0, 0);
+  }
+}
