@@ -1,36 +1,130 @@
-import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
+import {
+  ArchiveChecksumException,
+  ArchiveException,
+  LimitedOutputStream,
+  MemoryInputStream,
+  MemoryOutputStream,
+  type OutputStream,
+} from '../../src/archive/index.js';
+import { ArgumentError } from '../../src/core/errors.js';
 import { XzDecoder } from '../../src/codecs/bzip2_xz/index.js';
+import { randomBytes, sampleBytes, xzCommand } from './xz-support.js';
 
-function sample(n: number, seed = 1): Uint8Array {
-  const out = new Uint8Array(n);
-  let x = seed;
-  for (let i = 0; i < n; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = (x >>> 24) % 7 === 0 ? x & 0xff : 97 + ((i >> 5) % 13);
-  }
-  return out;
-}
-
-function xz(data: Uint8Array, args: string[]): Uint8Array {
-  return new Uint8Array(execFileSync('xz', ['-c', '-T1', ...args], { input: data, maxBuffer: 1 << 28 }));
+function decodeInto(bytes: Uint8Array, output: OutputStream): void {
+  new XzDecoder().decodeStream(new MemoryInputStream(bytes), output);
 }
 
 function decode(bytes: Uint8Array): Uint8Array {
   const out = new MemoryOutputStream();
-  new XzDecoder().decodeStream(new MemoryInputStream(bytes), out);
+  decodeInto(bytes, out);
   return out.getBytes();
 }
 
-describe('XzDecoder', () => {
-  const data = sample(300_000);
+/** An output that is not a memory output, so x86 blocks go through the filter sink. */
+function streamedDecode(bytes: Uint8Array): Uint8Array {
+  const out = new MemoryOutputStream();
+  decodeInto(bytes, new LimitedOutputStream(out, 2 ** 40));
+  return out.getBytes();
+}
+
+function same(a: Uint8Array, b: Uint8Array): boolean {
+  return Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length));
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+const data = sampleBytes(200_000);
+/** Real x86-64 machine code, where the BCJ filter has calls and jumps to convert. */
+const machineCode = new Uint8Array(readFileSync('/usr/bin/bash').subarray(0, 600_000));
+
+describe('XzDecoder over streams of the xz command', () => {
+  const cases: [string, string[]][] = [
+    ...['-0', '-1', '-2', '-3', '-4', '-5', '-6', '-7', '-8', '-9', '-0e', '-6e', '-9e'].map(
+      (preset): [string, string[]] => [`preset ${preset}`, [preset]],
+    ),
+    ...['none', 'crc32', 'crc64', 'sha256'].map((check): [string, string[]] => [`check ${check}`, ['-1', `--check=${check}`]]),
+    ['multi-block', ['-1', '--block-size=30000']],
+    ['block sizes in the headers (multi-threaded writer)', ['-1', '-T2', '--block-size=50000']],
+  ];
+  it.each(cases)('decodes %s', (_name, args) => {
+    const packed = xzCommand(args, data);
+    expect(same(decode(packed), data)).toBe(true);
+    expect(same(streamedDecode(packed), data)).toBe(true);
+  });
+
   it.each([
-    ...['-0', '-1', '-2', '-3', '-4', '-5', '-6', '-7', '-8', '-9', '-6e', '-0e'].map((p) => [p, [p]] as const),
-    ...['none', 'crc32', 'crc64', 'sha256'].map((c) => [`check ${c}`, [`--check=${c}`]] as const),
-    ['x86 BCJ', ['--x86', '--lzma2=preset=6']],
-    ['multi-block', ['--block-size=40000']],
-  ])('decodes xz %s', (_name, args) => {
-    expect(Buffer.compare(decode(xz(data, [...args])), data)).toBe(0);
+    ['x86 BCJ + LZMA2', ['--x86', '--lzma2=preset=1']],
+    ['x86 BCJ with a start offset', ['--x86=start=4096', '--lzma2=preset=1']],
+    ['x86 BCJ, multi-block', ['--block-size=100000', '--x86', '--lzma2=preset=1']],
+  ])('decodes %s into memory and through the filter sink', (_name, args) => {
+    const packed = xzCommand(args, machineCode);
+    expect(same(decode(packed), machineCode)).toBe(true);
+    expect(same(streamedDecode(packed), machineCode)).toBe(true);
+  });
+
+  it('decodes concatenated streams with stream padding between and after them', () => {
+    const a = xzCommand(['-1'], data.subarray(0, 1000));
+    const b = xzCommand(['-1', '--check=sha256'], data.subarray(1000, 5000));
+    const empty = xzCommand(['-1'], new Uint8Array(0));
+    const four = new Uint8Array(4);
+    const packed = concat(a, four, four, b, empty, four);
+    expect(same(decode(packed), data.subarray(0, 5000))).toBe(true);
+  });
+
+  it('decodes an empty stream (no blocks) to nothing', () => {
+    expect(decode(xzCommand([], new Uint8Array(0))).length).toBe(0);
+  });
+
+  it('decodes after the input position and leaves it at the end', () => {
+    const packed = xzCommand(['-1'], data.subarray(0, 3000));
+    const input = new MemoryInputStream(concat(Uint8Array.of(1, 2, 3), packed));
+    input.position = 3;
+    const out = new MemoryOutputStream();
+    new XzDecoder().decodeStream(input, out);
+    expect(same(out.getBytes(), data.subarray(0, 3000))).toBe(true);
+    expect(input.isAtEnd).toBe(true);
+  });
+
+  it('refuses a negative maxPreallocateSize', () => {
+    expect(() => new XzDecoder({ maxPreallocateSize: -1 })).toThrow(ArgumentError);
+    expect(new XzDecoder().maxPreallocateSize).toBe(2147483648);
+  });
+});
+
+describe('XzDecoder block checks', () => {
+  it.each([
+    ['crc32', 4, 'CRC32 check failed'],
+    ['crc64', 8, 'CRC64 check failed'],
+    ['sha256', 32, 'SHA-256 check failed'],
+  ])('compares the %s check with the data', (check, size, message) => {
+    const packed = xzCommand(['-1', `--check=${check}`], data.subarray(0, 10_000));
+    // The check field sits right before the index (12 + index size from the footer's end).
+    const backward = (packed[packed.length - 8]! | (packed[packed.length - 7]! << 8)) + 1;
+    const checkEnd = packed.length - 12 - backward * 4;
+    for (const at of [checkEnd - size, checkEnd - 1]) {
+      const damaged = packed.slice();
+      damaged[at] ^= 0x01;
+      let caught: unknown;
+      try {
+        decode(damaged);
+      } catch (error) {
+        caught = error;
+      }
+      expect(caught).toBeInstanceOf(ArchiveChecksumException);
+      expect((caught as Error).message).toBe(`Invalid XZ archive: ${message}`);
+    }
+  });
+
+  it('finds a change of the data itself through the check when the container agrees', () => {
+    // A stored (uncompressed) LZMA2 chunk lets a data byte change without breaking the LZMA coding.
+    const packed = xzCommand(['-0', '--check=crc64'], randomBytes(5000));
+    expect(packed[24]).toBe(0x01);
+    const damaged = packed.slice();
+    damaged[40] ^= 0x20;
+    expect(() => decode(damaged)).toThrow(new ArchiveChecksumException('Invalid XZ archive: CRC64 check failed'));
   });
 });

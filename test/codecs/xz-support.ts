@@ -62,6 +62,8 @@ export interface CraftedBlock {
   readonly uncompressedSize: number;
   /** Replaces the header CRC-32. */
   readonly headerCrc?: number;
+  /** Replaces the unpadded size the index lists. */
+  readonly indexUnpaddedSize?: number;
 }
 
 /** An XZ stream around hand-made blocks, every container field consistent. */
@@ -74,11 +76,12 @@ export function craftXz(blocks: readonly CraftedBlock[], checkId = 0, footerFlag
     const header = [(body.length + 1 + 4) / 4 - 1, ...body];
     const headerCrc = block.headerCrc ?? crc32(Uint8Array.from(header));
     const start = out.length;
-    out.push(...header, ...u32(headerCrc), ...block.data);
+    out.push(...header, ...u32(headerCrc));
+    for (const b of block.data) out.push(b);
     const unpadded = out.length - start + (block.check?.length ?? 0);
     while ((out.length - 0) % 4 !== 0) out.push(0);
     out.push(...(block.check ?? []));
-    records.push([unpadded, block.uncompressedSize]);
+    records.push([block.indexUnpaddedSize ?? unpadded, block.uncompressedSize]);
   }
   const index = [0x00, ...varint(records.length)];
   for (const [u, c] of records) index.push(...varint(u!), ...varint(c!));

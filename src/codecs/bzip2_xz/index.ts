@@ -9,3 +9,4 @@ export { XzStreamDecoder, type XzIndexRecord } from './xz-stream-decoder.js';
 export { XzDecoder, type XzDecoderOptions } from './xz-decoder.js';
 export { decodeZipLzmaEntry, type ZipLzmaEntrySource } from './lzma-zip-entry.js';
 export { XzEncoder } from './xz-encoder.js';
+import './xz-zip-codecs.js';
