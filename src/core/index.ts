@@ -9,3 +9,21 @@ export * from './record-collection.js';
 export * from './local-store.js';
 export * from './app-directories.js';
 export * from './app-settings.js';
+export { AppTexts, pickTextByLanguage, type PickOptions } from './app-texts.js';
+export { LocalizedTexts } from './localized-texts.js';
+export { fillPlaceholders, type PlaceholderValue, type PlaceholderValues } from './fill-placeholders.js';
+export { translationTables, translateFromChinese } from './translation-tables.js';
+export {
+  canonicalLanguageCode,
+  canonicalRegionCode,
+  chineseOrOther,
+  languageCodeOf,
+  languageNames,
+  sitePathPrefix,
+  sitePathPrefixForCode,
+  tableLanguageCode,
+  tableLanguageOf,
+  uiLocale,
+  type LocaleContext,
+  type UiLocale,
+} from './ui-language.js';
