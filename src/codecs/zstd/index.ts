@@ -12,3 +12,7 @@ export {
   ZstdSequencesEncoderException,
   ZstdSequencesException,
 } from './zstd-errors.js';
+export { ZstdEncoder } from './zstd-encoder.js';
+export { ZstdStreamCompressor } from './zstd-stream-compressor.js';
+export { ZstdCompressionParameters, ZstdStrategy, clampZstdLevel } from './zstd-parameters.js';
+import './zstd-zip-codecs.js';

@@ -1,0 +1,30 @@
+// The one-shot zstd encoder that the zip writer runs for method 93 entries.
+import { MemoryInputStream, MemoryOutputStream, toArchiveException, type InputStream, type OutputStream } from '../../archive/index.js';
+import { ZstdFrameCompressor } from './zstd-frame-compressor.js';
+
+export class ZstdEncoder {
+  /** The level used when a call gives none. */
+  readonly level: number;
+
+  constructor(level = 3) {
+    this.level = level;
+  }
+
+  /** Compresses the rest of the input into one frame appended to the output. */
+  encodeStream(input: InputStream, output: OutputStream, level?: number): void {
+    try {
+      const compressor = new ZstdFrameCompressor();
+      const n = input.remainingLength;
+      compressor.compressStream(input, n, output, level ?? this.level);
+    } catch (error) {
+      throw toArchiveException(error, 'zstd: ');
+    }
+  }
+
+  /** Convenience: the frame of `bytes` at `level`. */
+  static encodeBytes(bytes: Uint8Array, level = 3): Uint8Array {
+    const output = new MemoryOutputStream({ blockSize: Math.min(bytes.length + (bytes.length >> 7) + 64, 1 << 20) });
+    new ZstdEncoder(level).encodeStream(new MemoryInputStream(bytes), output);
+    return output.getBytes();
+  }
+}

@@ -1,0 +1,194 @@
+// What every match search shares: the position tables, the hashes, the window
+// bookkeeping, and the dispatch from the strategy to its search.
+import type { ZstdCompressionParameters } from './zstd-parameters.js';
+import type { ZstdSequenceStore } from './zstd-sequence-store.js';
+import { compressFast } from './zstd-fast.js';
+import { compressDoubleFast, compressDoubleFastSplitWindow } from './zstd-double-fast.js';
+
+/** Little-endian 32-bit word at p. */
+export function read32(w: Uint8Array, p: number): number {
+  return w[p]! | (w[p + 1]! << 8) | (w[p + 2]! << 16) | (w[p + 3]! << 24);
+}
+
+/** High 32 bits of the 64-bit product of two unsigned 32-bit values. */
+function mulHigh(a: number, b: number): number {
+  const a0 = a & 0xffff;
+  const a1 = a >>> 16;
+  const b0 = b & 0xffff;
+  const b1 = b >>> 16;
+  const t = a1 * b0 + ((a0 * b0) >>> 16);
+  const w1 = (t & 0xffff) + a0 * b1;
+  return (a1 * b1 + (t >>> 16) + Math.floor(w1 / 65536)) >>> 0;
+}
+
+// The position hash multiplies the first b bytes by a b-byte prime and keeps the top
+// bits of the b-byte product: the same bits as the 64-bit form with the multiplier
+// shifted up by 64 − 8b.
+
+export function hash4(w: Uint8Array, p: number, bits: number): number {
+  return Math.imul(read32(w, p), 0x9e3779b1) >>> (32 - bits);
+}
+
+export function hash5(w: Uint8Array, p: number, bits: number): number {
+  const yl = read32(w, p);
+  const yh = w[p + 4]!;
+  const lo = Math.imul(yl, 0x1bbcdcbb) >>> 0;
+  const hi = mulHigh(yl, 0x1bbcdcbb) + Math.imul(yh, 0x1bbcdcbb) + Math.imul(yl, 0xcf);
+  return ((hi << 24) | (lo >>> 8)) >>> (32 - bits);
+}
+
+export function hash6(w: Uint8Array, p: number, bits: number): number {
+  const yl = read32(w, p);
+  const yh = w[p + 4]! | (w[p + 5]! << 8);
+  const lo = Math.imul(yl, 0xbcdcbf9b) >>> 0;
+  const hi = mulHigh(yl, 0xbcdcbf9b) + Math.imul(yh, 0xbcdcbf9b) + Math.imul(yl, 0xcf1b);
+  return ((hi << 16) | (lo >>> 16)) >>> (32 - bits);
+}
+
+export function hash7(w: Uint8Array, p: number, bits: number): number {
+  const yl = read32(w, p);
+  const yh = w[p + 4]! | (w[p + 5]! << 8) | (w[p + 6]! << 16);
+  const lo = Math.imul(yl, 0xdcbfa563) >>> 0;
+  const hi = mulHigh(yl, 0xdcbfa563) + Math.imul(yh, 0xdcbfa563) + Math.imul(yl, 0xcf1bbc);
+  return ((hi << 8) | (lo >>> 24)) >>> (32 - bits);
+}
+
+export function hash8(w: Uint8Array, p: number, bits: number): number {
+  const yl = read32(w, p);
+  const yh = read32(w, p + 4);
+  const hi = mulHigh(yl, 0xb7a56463) + Math.imul(yh, 0xb7a56463) + Math.imul(yl, 0xcf1bbcdc);
+  return (hi >>> 0) >>> (32 - bits);
+}
+
+export type PositionHash = (w: Uint8Array, p: number, bits: number) => number;
+
+/** The position hash over the first max(minMatch, 4) bytes. */
+export function positionHashFor(minMatch: number): PositionHash {
+  switch (Math.max(minMatch, 4)) {
+    case 4:
+      return hash4;
+    case 5:
+      return hash5;
+    case 6:
+      return hash6;
+    case 7:
+      return hash7;
+    default:
+      return hash8;
+  }
+}
+
+/** Leading bytes that window[p, limit) and window[q, …) share. */
+export function countMatch(w: Uint8Array, p: number, q: number, limit: number): number {
+  let n = 0;
+  const end4 = limit - p - 4;
+  while (n <= end4 && read32(w, p + n) === read32(w, q + n)) n += 4;
+  const max = limit - p;
+  while (n < max && w[p + n] === w[q + n]) n++;
+  return n;
+}
+
+export class ZstdMatchFinder {
+  readonly parameters: ZstdCompressionParameters;
+  readonly hashTable: Uint32Array;
+  readonly chainTable: Uint32Array;
+  readonly hashTable3: Uint32Array;
+  readonly rowTable: Uint32Array;
+  /** Log sizes of the tables the search really uses (see `searchKind`). */
+  readonly searchHashLog: number;
+  readonly searchChainLog: number;
+  /**
+   * The search run for this frame: 0 fast, 1 double fast. The greedy, lazy,
+   * binary-tree and optimal searches are not built yet; their levels run the double
+   * fast search over tables of at most 2^22 entries.
+   */
+  readonly searchKind: number;
+  readonly positionHash: PositionHash;
+  readonly treeMask: number;
+  /** Entries of the hash, chain, row and 3-byte tables of the level's own search. */
+  readonly tableEntryCount: number;
+  readonly cycleSize: number;
+  nextToUpdate = 0;
+  nextToUpdate3 = 0;
+  prefixStart = 0;
+  splitWindow = false;
+  lazySkipping = false;
+
+  constructor(parameters: ZstdCompressionParameters) {
+    this.parameters = parameters;
+    const kind = parameters.matchFinderKind;
+    const rowTables = (kind === 2 || kind === 3) && parameters.windowLog >= 15;
+    const hashEntries = rowTables ? 1 : 2 ** parameters.hashLog;
+    const chainEntries = kind === 0 || rowTables ? 1 : 2 ** parameters.chainLog;
+    const rowEntries = rowTables ? 2 ** parameters.hashLog : 1;
+    const entries3 = parameters.minMatch === 3 ? 2 ** Math.min(parameters.windowLog, 17) : 1;
+    this.tableEntryCount = hashEntries + chainEntries + rowEntries + entries3;
+    this.treeMask = kind >= 4 ? 2 ** (parameters.chainLog - 1) - 1 : 0;
+    this.cycleSize = kind >= 4 ? this.treeMask + 1 : (kind === 2 || kind === 3) && parameters.windowLog <= 14 ? 2 ** parameters.chainLog : 1;
+    this.searchKind = kind === 0 ? 0 : 1;
+    this.searchHashLog = Math.min(parameters.hashLog, 22);
+    this.searchChainLog = kind === 0 ? 0 : Math.min(parameters.chainLog, 22);
+    this.hashTable = new Uint32Array(2 ** this.searchHashLog);
+    this.chainTable = new Uint32Array(kind === 0 ? 1 : 2 ** this.searchChainLog);
+    this.hashTable3 = new Uint32Array(1);
+    this.rowTable = new Uint32Array(1);
+    this.positionHash = positionHashFor(parameters.minMatch);
+  }
+
+  resetTables(): void {
+    this.hashTable.fill(0);
+    this.chainTable.fill(0);
+    this.hashTable3.fill(0);
+    this.rowTable.fill(0);
+    this.nextToUpdate = 0;
+    this.nextToUpdate3 = 0;
+  }
+
+  /** Subtracts a window slide from every stored position. */
+  reduceIndices(amount: number): void {
+    reduceTable(this.hashTable, amount);
+    reduceTable(this.chainTable, amount);
+    reduceTable(this.hashTable3, amount);
+    reduceTable(this.rowTable, amount);
+    this.nextToUpdate = this.nextToUpdate > amount ? this.nextToUpdate - amount : 0;
+    this.nextToUpdate3 = this.nextToUpdate3 > amount ? this.nextToUpdate3 - amount : 0;
+    this.prefixStart = this.prefixStart > amount ? this.prefixStart - amount : 0;
+  }
+
+  setPrefixStart(position: number): void {
+    this.prefixStart = position;
+    this.nextToUpdate = position;
+  }
+
+  /** max(lowLimit, x − window): the lowest position a match at x may reach. */
+  lowestMatchPosition(x: number, lowLimit: number): number {
+    return Math.max(lowLimit, x - 2 ** this.parameters.windowLog);
+  }
+
+  /** Fills the store with the block's sequences and leaves the next repeat offsets in `repeats`. */
+  buildSequences(window: Uint8Array, blockStart: number, blockEnd: number, lowLimit: number, store: ZstdSequenceStore, repeats: Uint32Array): void {
+    store.reset();
+    this.lazySkipping = false;
+    this.nextToUpdate = Math.max(this.nextToUpdate, lowLimit);
+    if (blockStart > this.nextToUpdate + 384) {
+      this.nextToUpdate = blockStart - Math.min(192, blockStart - this.nextToUpdate - 384);
+    }
+    this.splitWindow = lowLimit < this.prefixStart;
+    const split = this.lowestMatchPosition(blockEnd, lowLimit) < this.prefixStart;
+    if (this.searchKind === 0) {
+      compressFast(this, window, blockStart, blockEnd, lowLimit, store, repeats, split);
+    } else if (split) {
+      compressDoubleFastSplitWindow(this, window, blockStart, blockEnd, lowLimit, store, repeats);
+    } else {
+      compressDoubleFast(this, window, blockStart, blockEnd, lowLimit, store, repeats);
+    }
+  }
+}
+
+// Entries hold a position + 1; one that names a position below the slide is emptied.
+function reduceTable(table: Uint32Array, amount: number): void {
+  for (let i = 0; i < table.length; i++) {
+    const v = table[i]!;
+    table[i] = v > amount ? v - amount : 0;
+  }
+}

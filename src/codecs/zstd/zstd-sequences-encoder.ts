@@ -1,0 +1,323 @@
+// The sequences section of a compressed block: count, modes, table descriptions
+// and the backward bitstream of codes and extra bits.
+import { ZstdBitWriter } from './zstd-bit-writer.js';
+import {
+  buildEncodingTable,
+  crossEntropyCost,
+  entropyCost,
+  fseEncode,
+  highBit,
+  normalizeCounts,
+  optimalTableLog,
+  tableBitCost,
+  writeTableDescription,
+  ZstdFseEncodingTable,
+  ZstdFseScratch,
+} from './zstd-fse-encoder.js';
+import { ZstdSequencesEncoderException } from './zstd-errors.js';
+import type { ZstdSequenceStore } from './zstd-sequence-store.js';
+
+export const literalLengthDefault = [4, 3, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 1, 1, 1, 2, 2, 2, 2, 2, 2, 2, 2, 2, 3, 2, 1, 1, 1, 1, 1, -1, -1, -1, -1];
+export const matchLengthDefault = [
+  1, 4, 3, 2, 2, 2, 2, 2, 2, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1,
+  -1, -1, -1, -1, -1, -1, -1,
+];
+export const offsetDefault = [1, 1, 1, 1, 1, 1, 2, 2, 2, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, -1, -1, -1, -1, -1];
+
+const literalLengthBits = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 3, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16];
+const literalLengthBase = [
+  0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 18, 20, 22, 24, 28, 32, 40, 48, 64, 128, 256, 512, 1024, 2048, 4096, 8192, 16384,
+  32768, 65536,
+];
+const matchLengthBits = [
+  0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 3, 3, 4, 4, 5, 7, 8, 9, 10, 11,
+  12, 13, 14, 15, 16,
+];
+// Baselines of match length − 3.
+const matchLengthBase = [
+  0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31, 32, 34, 36, 38, 40, 44,
+  48, 56, 64, 80, 96, 128, 256, 512, 1024, 2048, 4096, 8192, 16384, 32768, 65536,
+];
+
+function codeLookup(base: readonly number[], size: number): Uint8Array {
+  const table = new Uint8Array(size);
+  let code = 0;
+  for (let v = 0; v < size; v++) {
+    while (code + 1 < base.length && base[code + 1]! <= v) code++;
+    table[v] = code;
+  }
+  return table;
+}
+
+const literalLengthCodeOf = codeLookup(literalLengthBase, 64);
+const matchLengthCodeOf = codeLookup(matchLengthBase, 128);
+
+export function literalLengthCode(length: number): number {
+  return length < 64 ? literalLengthCodeOf[length]! : highBit(length) + 19;
+}
+
+export function matchLengthCode(lengthMinus3: number): number {
+  return lengthMinus3 < 128 ? matchLengthCodeOf[lengthMinus3]! : highBit(lengthMinus3) + 36;
+}
+
+/** Current and next table of one symbol kind, with the repeat bookkeeping. */
+export class ZstdFseTablePair {
+  currentTable: ZstdFseEncodingTable;
+  nextTable: ZstdFseEncodingTable;
+  repeatAllowed = false;
+  nextRepeatAllowed = false;
+  swapTables = false;
+
+  constructor(maxAccuracy: number, symbolCount: number) {
+    this.currentTable = new ZstdFseEncodingTable(maxAccuracy, symbolCount);
+    this.nextTable = new ZstdFseEncodingTable(maxAccuracy, symbolCount);
+  }
+
+  /** The table this block codes with. */
+  get activeTable(): ZstdFseEncodingTable {
+    return this.swapTables ? this.nextTable : this.currentTable;
+  }
+
+  commit(): void {
+    if (this.swapTables) {
+      const table = this.currentTable;
+      this.currentTable = this.nextTable;
+      this.nextTable = table;
+      this.swapTables = false;
+    }
+    this.repeatAllowed = this.nextRepeatAllowed;
+  }
+}
+
+const notAvailable = 2 ** 40;
+
+/** Kind of symbol: its limits and predefined distribution. */
+interface SymbolKind {
+  readonly maxAccuracy: number;
+  readonly lastCode: number;
+  readonly distribution: readonly number[];
+  readonly distributionAccuracy: number;
+}
+
+const literalLengthKind: SymbolKind = { maxAccuracy: 9, lastCode: 35, distribution: literalLengthDefault, distributionAccuracy: 6 };
+const offsetKind: SymbolKind = { maxAccuracy: 8, lastCode: 28, distribution: offsetDefault, distributionAccuracy: 5 };
+const matchLengthKind: SymbolKind = { maxAccuracy: 9, lastCode: 52, distribution: matchLengthDefault, distributionAccuracy: 6 };
+
+export class ZstdSequencesEncoder {
+  readonly literalLengthCounts = new Uint32Array(64);
+  readonly offsetCounts = new Uint32Array(32);
+  readonly matchLengthCounts = new Uint32Array(64);
+  readonly normalized = new Int16Array(53);
+  readonly scratch = new ZstdFseScratch();
+  readonly descriptionScratch = new Uint8Array(512);
+  readonly literalLengthTables = new ZstdFseTablePair(9, 36);
+  readonly offsetTables = new ZstdFseTablePair(8, 32);
+  readonly matchLengthTables = new ZstdFseTablePair(9, 53);
+  matchFinderKind = 3;
+  literalLengthMode = 0;
+  offsetMode = 0;
+  matchLengthMode = 0;
+  private readonly writer = new ZstdBitWriter();
+
+  /** Writes the sequences section for sequences [first, end) at out[pos]; returns its size. */
+  encodeSequences(out: Uint8Array, pos: number, limit: number, store: ZstdSequenceStore, first: number, end: number): number {
+    this.resetTablePairs();
+    const n = end - first;
+    let at = pos;
+    if (n < 128) {
+      out[at++] = n;
+    } else if (n < 32512) {
+      out[at++] = (n >> 8) + 128;
+      out[at++] = n & 0xff;
+    } else {
+      out[at++] = 255;
+      out[at++] = (n - 32512) & 0xff;
+      out[at++] = (n - 32512) >> 8;
+    }
+    if (n === 0) return at - pos;
+    this.computeCodes(store, first, end);
+    const modesAt = at++;
+    at += this.encodeTables(out, at, store, n, end);
+    out[modesAt] = (this.literalLengthMode << 6) | (this.offsetMode << 4) | (this.matchLengthMode << 2);
+    const size = this.writeBitstream(out, at, limit, store, first, end);
+    if (size < 0) return -1;
+    return at + size - pos;
+  }
+
+  /** Fills the codes words of the records and the three count tables. */
+  computeCodes(store: ZstdSequenceStore, first: number, end: number): void {
+    const ll = this.literalLengthCounts;
+    const of = this.offsetCounts;
+    const ml = this.matchLengthCounts;
+    ll.fill(0);
+    of.fill(0);
+    ml.fill(0);
+    const records = store.sequences;
+    for (let i = first; i < end; i++) {
+      const r = i * 4;
+      const llCode = literalLengthCode(records[r]!);
+      const mlCode = matchLengthCode(records[r + 1]!);
+      const ofCode = highBit(records[r + 2]!);
+      records[r + 3] = llCode | (mlCode << 6) | (ofCode << 12) | (literalLengthBits[llCode]! << 18) | (matchLengthBits[mlCode]! << 23);
+      ll[llCode]!++;
+      ml[mlCode]!++;
+      of[ofCode]!++;
+    }
+  }
+
+  /** Chooses the three modes and writes their descriptions at out[pos]; returns their size. */
+  encodeTables(out: Uint8Array, pos: number, store: ZstdSequenceStore, count: number, end: number): number {
+    const lastCodes = store.sequences[(end - 1) * 4 + 3]!;
+    let at = pos;
+    const ll = this.chooseMode(out, at, this.literalLengthTables, this.literalLengthCounts, 36, count, literalLengthKind, lastCodes & 63);
+    this.literalLengthMode = ll >>> 16;
+    at += ll & 0xffff;
+    const of = this.chooseMode(out, at, this.offsetTables, this.offsetCounts, 32, count, offsetKind, (lastCodes >>> 12) & 63);
+    this.offsetMode = of >>> 16;
+    at += of & 0xffff;
+    const ml = this.chooseMode(out, at, this.matchLengthTables, this.matchLengthCounts, 53, count, matchLengthKind, (lastCodes >>> 6) & 63);
+    this.matchLengthMode = ml >>> 16;
+    at += ml & 0xffff;
+    return at - pos;
+  }
+
+  resetTablePairs(): void {
+    for (const pair of [this.literalLengthTables, this.offsetTables, this.matchLengthTables]) {
+      pair.swapTables = false;
+      pair.nextRepeatAllowed = pair.repeatAllowed;
+    }
+  }
+
+  commitTables(): void {
+    this.literalLengthTables.commit();
+    this.offsetTables.commit();
+    this.matchLengthTables.commit();
+  }
+
+  /** Returns mode << 16 | bytes written. */
+  private chooseMode(
+    out: Uint8Array,
+    pos: number,
+    pair: ZstdFseTablePair,
+    counts: Uint32Array,
+    symbolCount: number,
+    n: number,
+    kind: SymbolKind,
+    lastCode: number,
+  ): number {
+    pair.nextRepeatAllowed = false;
+    pair.swapTables = false;
+    let maxSymbol = symbolCount - 1;
+    while (maxSymbol > 0 && counts[maxSymbol] === 0) maxSymbol--;
+    let most = 0;
+    let mostSymbol = 0;
+    for (let s = 0; s <= maxSymbol; s++) {
+      if (counts[s]! > most) {
+        most = counts[s]!;
+        mostSymbol = s;
+      }
+    }
+    const predefinedAllowed = maxSymbol <= kind.lastCode;
+    const d = kind.distributionAccuracy;
+    let mode: number;
+    if (most === n) {
+      mode = predefinedAllowed && n <= 2 ? 0 : 1;
+    } else if (this.matchFinderKind <= 2) {
+      mode = predefinedAllowed && (n < ((1 << d) * (9 - this.matchFinderKind)) >> 3 || most < n >> (d - 1)) ? 0 : 2;
+    } else {
+      const a = optimalTableLog(kind.maxAccuracy, n, maxSymbol);
+      const basic = predefinedAllowed ? crossEntropyCost(kind.distribution, d, counts, maxSymbol) : notAvailable;
+      let repeat = notAvailable;
+      if (pair.repeatAllowed) {
+        const cost = tableBitCost(pair.currentTable, counts, maxSymbol);
+        if (cost >= 0) repeat = Math.floor(cost / 256);
+      }
+      const compressed = entropyCost(counts, maxSymbol, n) + 8 * this.descriptionCost(counts, n, maxSymbol, a);
+      if (predefinedAllowed && basic <= repeat && basic <= compressed) mode = 0;
+      else if (repeat <= compressed) mode = 3;
+      else mode = 2;
+    }
+    switch (mode) {
+      case 0: {
+        const distribution = kind.distribution;
+        buildEncodingTable(pair.nextTable, distribution, distribution.length - 1, d, this.scratch);
+        pair.swapTables = true;
+        return 0;
+      }
+      case 1: {
+        out[pos] = mostSymbol;
+        const normalized = this.normalized;
+        normalized.fill(0);
+        normalized[mostSymbol] = 1;
+        buildEncodingTable(pair.nextTable, normalized, mostSymbol, 0, this.scratch);
+        pair.swapTables = true;
+        return (1 << 16) | 1;
+      }
+      case 3:
+        pair.nextRepeatAllowed = true;
+        return 3 << 16;
+      default: {
+        const a = optimalTableLog(kind.maxAccuracy, n, maxSymbol);
+        let total = n;
+        const reduce = counts[lastCode]! > 1;
+        if (reduce) {
+          counts[lastCode]!--;
+          total--;
+        }
+        const normalized = this.normalized;
+        const ok = normalizeCounts(counts, maxSymbol, total, a, total >= 2048, normalized);
+        if (reduce) counts[lastCode]!++;
+        if (!ok) throw new ZstdSequencesEncoderException('One code takes every sequence');
+        const size = writeTableDescription(out, pos, normalized, maxSymbol, a);
+        buildEncodingTable(pair.nextTable, normalized, maxSymbol, a, this.scratch);
+        pair.swapTables = true;
+        pair.nextRepeatAllowed = true;
+        return (2 << 16) | size;
+      }
+    }
+  }
+
+  private descriptionCost(counts: Uint32Array, n: number, maxSymbol: number, a: number): number {
+    const normalized = this.normalized;
+    if (!normalizeCounts(counts, maxSymbol, n, a, n >= 2048, normalized)) return 0;
+    return writeTableDescription(this.descriptionScratch, 0, normalized, maxSymbol, a);
+  }
+
+  private writeBitstream(out: Uint8Array, pos: number, limit: number, store: ZstdSequenceStore, first: number, end: number): number {
+    const writer = this.writer;
+    writer.init(out, pos, limit);
+    const records = store.sequences;
+    const llTable = this.literalLengthTables.activeTable;
+    const ofTable = this.offsetTables.activeTable;
+    const mlTable = this.matchLengthTables.activeTable;
+    let r = (end - 1) * 4;
+    let codes = records[r + 3]!;
+    let mlState = mlTable.initialState((codes >>> 6) & 63);
+    let ofState = ofTable.initialState((codes >>> 12) & 63);
+    let llState = llTable.initialState(codes & 63);
+    writeExtras(writer, records, r, codes);
+    for (let i = end - 2; i >= first; i--) {
+      r = i * 4;
+      codes = records[r + 3]!;
+      ofState = fseEncode(ofTable, writer, ofState, (codes >>> 12) & 63);
+      mlState = fseEncode(mlTable, writer, mlState, (codes >>> 6) & 63);
+      llState = fseEncode(llTable, writer, llState, codes & 63);
+      writeExtras(writer, records, r, codes);
+    }
+    writer.addBits(mlState, mlTable.accuracy);
+    writer.addBits(ofState, ofTable.accuracy);
+    writer.addBits(llState, llTable.accuracy);
+    return writer.close();
+  }
+}
+
+function writeExtras(writer: ZstdBitWriter, records: Uint32Array, r: number, codes: number): void {
+  const llCode = codes & 63;
+  const mlCode = (codes >>> 6) & 63;
+  const ofCode = (codes >>> 12) & 63;
+  const llBits = (codes >>> 18) & 31;
+  const mlBits = (codes >>> 23) & 31;
+  if (llBits > 0) writer.addBits(records[r]! - literalLengthBase[llCode]!, llBits);
+  if (mlBits > 0) writer.addBits(records[r + 1]! - matchLengthBase[mlCode]!, mlBits);
+  if (ofCode > 0) writer.addWide(records[r + 2]! - (1 << ofCode), ofCode);
+}

@@ -1,0 +1,197 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ArchiveException, CompressionType, MemoryInputStream, MemoryOutputStream, zipEntryEncoderFor } from '../../src/archive/index.js';
+import { ZstdCompressionParameters, ZstdDecoder, ZstdEncoder } from '../../src/codecs/zstd/index.js';
+import { writeFrameHeader } from '../../src/codecs/zstd/zstd-frame-compressor.js';
+import { ZstdLiteralsEncoder } from '../../src/codecs/zstd/zstd-literals-encoder.js';
+import { ZstdSequenceStore } from '../../src/codecs/zstd/zstd-sequence-store.js';
+import { ZstdSequencesEncoder } from '../../src/codecs/zstd/zstd-sequences-encoder.js';
+import { byteDifference, seededBytes, sourceBytes, tempFolder, textBytes, zstdDecode, zstdTest } from '../support/zstd-encode-corpora.js';
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+function ourDecode(frame: Uint8Array): Uint8Array {
+  const out = new MemoryOutputStream();
+  new ZstdDecoder().decodeStream(new MemoryInputStream(frame), out);
+  return out.getBytes();
+}
+
+describe('ZstdCompressionParameters.forLevel', () => {
+  it.each([
+    // level, content size, windowLog, hashLog, chainLog, searchLog, minMatch, targetLength, strategy
+    [3, 0, 10, 7, 6, 2, 4, 0, 2],
+    [3, 100000, 17, 16, 15, 2, 5, 0, 2],
+    [3, 1048576, 20, 17, 16, 1, 5, 0, 2],
+    [3, 10485760, 21, 17, 16, 1, 5, 0, 2],
+    [1, 16384, 14, 15, 14, 1, 5, 0, 1],
+    [1, 16385, 15, 13, 12, 1, 6, 0, 1],
+    [19, 5000, 13, 14, 14, 8, 3, 256, 9],
+    [-5, 1048576, 19, 13, 12, 1, 6, 5, 1],
+    [0, 1048576, 20, 17, 16, 1, 5, 0, 2],
+    [23, 1048576, 20, 21, 21, 9, 3, 999, 9],
+    [-200000, 1048576, 19, 13, 12, 1, 6, 131072, 1],
+  ])('level %i with %i bytes', (level, size, windowLog, hashLog, chainLog, searchLog, minMatch, targetLength, strategy) => {
+    const p = ZstdCompressionParameters.forLevel(level, size);
+    expect([p.windowLog, p.hashLog, p.chainLog, p.searchLog, p.minMatch, p.targetLength, p.strategy]).toEqual([
+      windowLog,
+      hashLog,
+      chainLog,
+      searchLog,
+      minMatch,
+      targetLength,
+      strategy,
+    ]);
+  });
+});
+
+describe('frame header', () => {
+  it.each([
+    [255, true, '28b52ffd20ff'],
+    [256, true, '28b52ffd600000'],
+    [65791, true, '28b52ffd60ffff'],
+    [65792, true, '28b52ffda000010100'],
+    [4294967295, true, '28b52ffde0ffffffff00000000'],
+    [10485760, false, '28b52ffd80580000a000'],
+    [100, false, '28b52ffd805864000000'],
+  ])('content size %i, single segment %s', (size, single, expected) => {
+    const out = new MemoryOutputStream();
+    writeFrameHeader(out, size, single, false, single ? 20 : 21);
+    expect(hex(out.getBytes())).toBe(expected);
+  });
+
+  it('empty input gives the single-segment frame with an empty last raw block', () => {
+    expect(hex(ZstdEncoder.encodeBytes(new Uint8Array(0)))).toBe('28b52ffd2000010000');
+  });
+
+  it('a 10 MiB content at level 3 is a windowed frame with a four-byte size', () => {
+    const frame = ZstdEncoder.encodeBytes(textBytes(10 * 1024 * 1024), 3);
+    expect(hex(frame.subarray(0, 10))).toBe('28b52ffd80580000a000');
+  });
+});
+
+describe('entropy sections', () => {
+  it('100 copies of one byte are an RLE literals section', () => {
+    const encoder = new ZstdLiteralsEncoder();
+    const out = new Uint8Array(256);
+    const size = encoder.encodeLiterals(out, new Uint8Array(100).fill(0x41), 0, 100, false);
+    expect(hex(out.subarray(0, size))).toBe('450641');
+  });
+
+  it('no literals give the one-byte raw header', () => {
+    const out = new Uint8Array(16);
+    expect(new ZstdLiteralsEncoder().encodeLiterals(out, new Uint8Array(0), 0, 0, true)).toBe(1);
+    expect(out[0]).toBe(0);
+  });
+
+  it.each([
+    [0, '00'],
+    [127, '7f'],
+    [128, '8080'],
+    [32511, 'feff'],
+    [32512, 'ff0000'],
+  ])('%i sequences are counted as %s', (count, expected) => {
+    const store = new ZstdSequenceStore(131072, 4);
+    const window = new Uint8Array(32);
+    for (let i = 0; i < count; i++) store.storeSequence(window, 0, 1, 4 + (i % 7), 1 + (i % 5));
+    const out = new Uint8Array(1 << 20);
+    const size = new ZstdSequencesEncoder().encodeSequences(out, 0, out.length, store, 0, count);
+    expect(size).toBeGreaterThan(0);
+    expect(hex(out.subarray(0, expected.length / 2))).toBe(expected);
+  });
+});
+
+/** Text, source code and random bytes in turns of 8 KiB, so blocks see all three. */
+function mixed(size: number): Uint8Array {
+  const text = textBytes(size);
+  const source = sourceBytes(size);
+  const random = seededBytes(size, 11);
+  const out = new Uint8Array(size);
+  for (let i = 0; i < size; i += 8192) {
+    const pick = (i >> 13) % 5;
+    const from = pick < 2 ? text : pick < 4 ? source : random;
+    out.set(from.subarray(i, Math.min(size, i + 8192)), i);
+  }
+  return out;
+}
+
+describe('one-shot frames decode with zstd', () => {
+  const sizes = [0, 1, 7, 16384, 16385, 131072, 131073, 262144, 393216];
+  const levels = [-5, -1, 1, 2, 3, 4, 5, 9, 13, 16, 19, 22];
+  it.each(levels)('level %i at sizes 0 to 384 KiB', (level) => {
+    const data = mixed(393216);
+    const folder = tempFolder();
+    try {
+      const paths: string[] = [];
+      for (const size of sizes) {
+        const input = data.subarray(0, size);
+        const frame = ZstdEncoder.encodeBytes(input, level);
+        expect(byteDifference(zstdDecode(frame), input), `size ${size}`).toBe('same');
+        expect(byteDifference(ourDecode(frame), input), `size ${size}, our decoder`).toBe('same');
+        const path = join(folder.dir, `${size}.zst`);
+        writeFileSync(path, frame);
+        paths.push(path);
+      }
+      expect(zstdTest(paths)).toBe('ok');
+    } finally {
+      folder.remove();
+    }
+  });
+
+  it('one byte value repeated gives RLE blocks after the first block', () => {
+    const input = new Uint8Array(5 * 131072).fill(7);
+    const frame = ZstdEncoder.encodeBytes(input, 1);
+    expect(frame.length).toBeLessThan(60);
+    expect(byteDifference(zstdDecode(frame), input)).toBe('same');
+  });
+
+  it.each([-1, 1, 3])('level %i codes an input far larger than its window from a stream', (level) => {
+    const input = mixed(5 * 1024 * 1024 + 12345);
+    // A stream that is not a memory stream takes the reading path with slides.
+    const stream = new MemoryInputStream(input);
+    const reader = new (class extends MemoryInputStream {
+      override readInto(target: Uint8Array, offset: number, count: number): number {
+        return stream.readInto(target, offset, Math.min(count, 70000));
+      }
+    })(input);
+    const out = new MemoryOutputStream();
+    new ZstdEncoder().encodeStream(reader, out, level);
+    const fromMemory = ZstdEncoder.encodeBytes(input, level);
+    expect(byteDifference(out.getBytes(), fromMemory)).toBe('same');
+    expect(byteDifference(zstdDecode(fromMemory), input)).toBe('same');
+    expect(byteDifference(ourDecode(fromMemory), input)).toBe('same');
+  });
+
+  it('is deterministic', () => {
+    const input = mixed(300000);
+    expect(byteDifference(ZstdEncoder.encodeBytes(input, 3), ZstdEncoder.encodeBytes(input, 3))).toBe('same');
+  });
+
+  it('a stream that ends early fails and keeps what was written', () => {
+    const input = seededBytes(200000, 5);
+    const short = new (class extends MemoryInputStream {
+      override get remainingLength(): number {
+        return super.remainingLength + 1000;
+      }
+    })(input);
+    const out = new MemoryOutputStream();
+    let error: unknown;
+    try {
+      new ZstdEncoder().encodeStream(short, out, 3);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ArchiveException);
+    expect(String(error)).toMatch(/^FormatException: zstd: the input ended \d+ bytes early$/);
+    expect(out.length).toBeGreaterThan(6);
+  });
+});
+
+describe('zip entry encoder', () => {
+  it('method 93 entries are coded by the zstd encoder at the entry level', () => {
+    const input = textBytes(50000);
+    const out = new MemoryOutputStream();
+    zipEntryEncoderFor(CompressionType.zstd)(new MemoryInputStream(input), out, 4);
+    expect(byteDifference(out.getBytes(), ZstdEncoder.encodeBytes(input, 4))).toBe('same');
+  });
+});

@@ -1,0 +1,132 @@
+// Inputs for the zstd encoder tests, made at test time from files of this machine
+// and from seeded generators, and the zstd command as the oracle.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export function seededBytes(size: number, seed: number): Uint8Array {
+  let state = seed >>> 0 || 1;
+  const out = new Uint8Array(size);
+  for (let i = 0; i < size; i++) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    out[i] = state;
+  }
+  return out;
+}
+
+/** English-like text with a skewed vocabulary. */
+export function textBytes(size: number, seed = 7): Uint8Array {
+  const words = ('the of and to in is that for it as with was on be by at this from or have an they which one you ' +
+    'were her all she there would their we him been has when who will more no if out so said what up its about into ' +
+    'than them can only other new some could time these two may then do first any my now such like our over man me ' +
+    'even most made after also did many before must through back years where much your way well down should because').split(' ');
+  const random = seededBytes(size, seed);
+  const out = new Uint8Array(size);
+  let pos = 0;
+  let r = 0;
+  while (pos < size) {
+    const a = random[r++ % size]!;
+    const b = random[r++ % size]!;
+    const word = words[(a * b) % words.length]!;
+    for (let i = 0; i < word.length && pos < size; i++) out[pos++] = word.charCodeAt(i);
+    if (pos < size) out[pos++] = a % 17 === 0 ? 10 : a % 11 === 0 ? 44 : 32;
+  }
+  return out;
+}
+
+/** Concatenated TypeScript declaration files of the installed compiler. */
+export function sourceBytes(size: number): Uint8Array {
+  const dir = join(process.cwd(), 'node_modules', 'typescript', 'lib');
+  const parts: Buffer[] = [];
+  let total = 0;
+  for (const name of readdirSync(dir).sort()) {
+    if (!name.endsWith('.d.ts')) continue;
+    const bytes = readFileSync(join(dir, name));
+    parts.push(bytes);
+    total += bytes.length;
+    if (total >= size) break;
+  }
+  return new Uint8Array(Buffer.concat(parts).subarray(0, size));
+}
+
+/** Bytes of the node executable. */
+export function binaryBytes(size: number): Uint8Array {
+  const fd = readFileSync(process.execPath);
+  return new Uint8Array(fd.subarray(Math.min(4096, fd.length - size), Math.min(4096, fd.length - size) + size));
+}
+
+/** A zip (made by the zip command) of a small generated Godot project. */
+export function zippedProjectBytes(): Uint8Array {
+  const dir = mkdtempSync(join(tmpdir(), 'zstd-enc-project-'));
+  try {
+    const project = join(dir, 'game');
+    mkdirSync(join(project, 'scenes'), { recursive: true });
+    mkdirSync(join(project, 'scripts'), { recursive: true });
+    mkdirSync(join(project, 'assets'), { recursive: true });
+    writeFileSync(join(project, 'project.godot'), '; Engine configuration file.\nconfig_version=5\n\n[application]\nconfig/name="Game"\nrun/main_scene="res://scenes/main.tscn"\n');
+    for (let i = 0; i < 40; i++) {
+      writeFileSync(
+        join(project, 'scripts', `enemy_${i}.gd`),
+        `extends CharacterBody2D\n\nvar speed = ${100 + i}\nvar health = ${10 * i}\n\nfunc _physics_process(delta):\n\tvelocity.x = speed * delta\n\tmove_and_slide()\n\nfunc hit(amount):\n\thealth -= amount\n\tif health <= 0:\n\t\tqueue_free()\n`,
+      );
+      writeFileSync(
+        join(project, 'scenes', `level_${i}.tscn`),
+        `[gd_scene load_steps=3 format=3]\n\n[ext_resource type="Script" path="res://scripts/enemy_${i}.gd" id="1"]\n\n[node name="Level${i}" type="Node2D"]\n\n[node name="Enemy" type="CharacterBody2D" parent="."]\nposition = Vector2(${i * 32}, ${i * 16})\nscript = ExtResource("1")\n`,
+      );
+    }
+    writeFileSync(join(project, 'assets', 'noise.bin'), seededBytes(60000, 3));
+    writeFileSync(join(project, 'assets', 'tiles.bin'), textBytes(80000, 5));
+    execFileSync('zip', ['-q', '-r', join(dir, 'game.zip'), 'game'], { cwd: dir });
+    return new Uint8Array(readFileSync(join(dir, 'game.zip')));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A temporary folder removed by the returned function. */
+export function tempFolder(): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'zstd-enc-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** What `zstd -d` makes of a frame; throws with zstd's message when it refuses it. */
+export function zstdDecode(frame: Uint8Array): Uint8Array {
+  const result = spawnSync('zstd', ['-d', '-c', '-q'], { input: frame, maxBuffer: 1 << 30 });
+  if (result.status !== 0) throw new Error(`zstd -d failed: ${result.stderr.toString()}`);
+  return new Uint8Array(result.stdout);
+}
+
+/** True when `zstd -t` accepts every file given. */
+export function zstdTest(paths: readonly string[]): string {
+  const result = spawnSync('zstd', ['-t', '-q', ...paths]);
+  return result.status === 0 ? 'ok' : result.stderr.toString();
+}
+
+/** Size of the zstd command's frame of the bytes at `level`, without checksum. */
+export function zstdSize(bytes: Uint8Array, level: number): number {
+  const args = level < 0 ? [`--fast=${-level}`] : level > 19 ? ['--ultra', `-${level}`] : [`-${level}`];
+  const dir = tempFolder();
+  try {
+    // A file, so that zstd knows the content size as we do.
+    const path = join(dir.dir, 'input');
+    writeFileSync(path, bytes);
+    const result = spawnSync('zstd', [...args, '--no-check', '-c', '-q', path], { maxBuffer: 1 << 30 });
+    if (result.status !== 0) throw new Error(result.stderr.toString());
+    statSync(path);
+    return result.stdout.length;
+  } finally {
+    dir.remove();
+  }
+}
+
+/** "same" or where two byte arrays first differ (a cheap stand-in for a deep equality). */
+export function byteDifference(actual: Uint8Array, expected: Uint8Array): string {
+  if (Buffer.compare(actual, expected) === 0) return 'same';
+  const n = Math.min(actual.length, expected.length);
+  let i = 0;
+  while (i < n && actual[i] === expected[i]) i++;
+  return `lengths ${actual.length} and ${expected.length}, first difference at ${i}`;
+}
