@@ -71,3 +71,9 @@ export {
   zipEntryEncoderFor,
   type ZipEntryEncoder,
 } from './zip-entry-encoders.js';
+export {
+  decodeDecryptedTo,
+  guardAuthentication,
+  openDecryptedStream,
+  type DecryptingEntry,
+} from './zip-streaming-decryption.js';

@@ -112,7 +112,7 @@ describe('WinZip AES one-shot road', () => {
   it.each([1, 2, 3, 0, 7])('decrypts and authenticates with key strength %i', (strength) => {
     const data = new Uint8Array(randomBytes(5000));
     const raw = new MemoryInputStream(winZipAesEncrypt(password, data, strength));
-    expect(decryptAesEntry(aesEntry(strength, [password]), raw).remainingBytes()).toEqual(data);
+    expect(Buffer.from(decryptAesEntry(aesEntry(strength, [password]), raw).remainingBytes()).equals(data)).toBe(true);
   });
 
   it('decrypts entry data of exactly salt, verifier and code to empty data', () => {
