@@ -1,0 +1,69 @@
+// The forgebay command grammar and its usage text.
+import { ArgParser } from './arg-parser.js';
+
+const languageFilter = ['all', 'gdscript', 'csharp'] as const;
+const languages = ['gdscript', 'csharp'] as const;
+
+/** The options shared by the install and uninstall commands of engines and templates. */
+export function versionLanguageOptions(parser: ArgParser): void {
+  parser
+    .addOption({ name: 'version', abbr: 'v', mandatory: true, help: 'Godot 版本。' })
+    .addOption({ name: 'language', abbr: 'l', allowed: languages, defaultsTo: 'gdscript' });
+}
+
+export function buildCommandGrammar(): ArgParser {
+  const top = new ArgParser().addFlag({ name: 'help', abbr: 'h', negatable: false, help: '显示帮助信息。' });
+  top.addCommand('help');
+
+  top.addCommand('resources').addCommand('resolve');
+
+  top.addCommand('releases').addOption({
+    name: 'language',
+    abbr: 'l',
+    allowed: languageFilter,
+    defaultsTo: 'all',
+    help: '筛选项目语言。',
+  });
+
+  const engines = top.addCommand('engines');
+  engines.addCommand('list').addOption({ name: 'language', abbr: 'l', allowed: languageFilter, defaultsTo: 'all' });
+  engines.addCommand('install').addOptions(versionLanguageOptions);
+  engines.addCommand('uninstall').addOptions(versionLanguageOptions);
+
+  const templates = top.addCommand('templates');
+  templates.addCommand('list');
+  templates.addCommand('install').addOptions(versionLanguageOptions);
+  templates.addCommand('uninstall').addOptions(versionLanguageOptions);
+
+  const projects = top.addCommand('projects');
+  projects.addCommand('list');
+  projects
+    .addCommand('create')
+    .addOption({ name: 'name', abbr: 'n', mandatory: true, help: '项目名称。' })
+    .addOption({ name: 'engine', abbr: 'e', mandatory: true, help: '绑定的 Godot 引擎版本。' })
+    .addOption({ name: 'language', abbr: 'l', allowed: languages, defaultsTo: 'gdscript' })
+    .addOption({ name: 'path', abbr: 'p', help: '项目目录。' });
+  projects
+    .addCommand('open')
+    .addOption({ name: 'name', abbr: 'n', help: '项目名称。' })
+    .addOption({ name: 'path', abbr: 'p', help: '项目目录。' })
+    .addOption({ name: 'engine', abbr: 'e', help: '临时使用的引擎版本。' });
+  projects
+    .addCommand('delete')
+    .addOption({ name: 'name', abbr: 'n', help: '项目名称。' })
+    .addOption({ name: 'path', abbr: 'p', help: '项目目录。' });
+  return top;
+}
+
+const usageBanner =
+  'ForgeBay CLI\n\nUsage:\n' +
+  '  forgebay releases [--language all|gdscript|csharp]\n' +
+  '  forgebay resources resolve <publisher/resource>\n' +
+  '  forgebay engines list|install|uninstall ...\n' +
+  '  forgebay templates list|install|uninstall ...\n' +
+  '  forgebay projects list|create|open|delete ...\n\n';
+
+/** The banner and the top level's option lines; no line break after the last line. */
+export function commandLineUsage(grammar: ArgParser): string {
+  return usageBanner + grammar.usage;
+}

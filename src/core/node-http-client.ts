@@ -1,0 +1,253 @@
+// The HTTP client over node:http and node:https. No overall time-outs (callers that limit
+// their waiting do so themselves), but an idle limit: a connection that sends nothing for
+// `idleTimeoutMs` fails instead of hanging the program.
+import { createWriteStream } from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import {
+  HttpClientErrorKind,
+  HttpClientException,
+  decodeResponseData,
+  type DownloadOptions,
+  type HttpClient,
+  type HttpRequestOptions,
+  type HttpResponse,
+} from './http-client.js';
+
+export interface NodeHttpClientOptions {
+  /** Certificates to trust instead of the system's (tests trust their own authority). */
+  readonly ca?: string | Buffer | readonly (string | Buffer)[];
+  /** A connection silent this long fails with a receive time-out. Default 60 s. */
+  readonly idleTimeoutMs?: number;
+  /** Redirects followed for GET before failing. Default 5. */
+  readonly maxRedirects?: number;
+  /** Largest text reply kept in memory. Default 64 MiB. */
+  readonly maxTextBytes?: number;
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+export class NodeHttpClient implements HttpClient {
+  private readonly ca: NodeHttpClientOptions['ca'];
+  private readonly idleTimeoutMs: number;
+  private readonly maxRedirects: number;
+  private readonly maxTextBytes: number;
+
+  constructor(options: NodeHttpClientOptions = {}) {
+    this.ca = options.ca;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+    this.maxRedirects = options.maxRedirects ?? 5;
+    this.maxTextBytes = options.maxTextBytes ?? 64 * 1024 * 1024;
+  }
+
+  async request(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    const { response, finalUrl } = await this.open(url, options);
+    const body = await this.readText(response, finalUrl);
+    const status = response.statusCode ?? 0;
+    const headers = flatHeaders(response.headers);
+    if (status < 200 || status > 299) {
+      throw badResponse(status, finalUrl, decodeResponseData(body));
+    }
+    return { status, url: finalUrl, headers, body };
+  }
+
+  async download(url: string, filePath: string, options: DownloadOptions = {}): Promise<number> {
+    const { response, finalUrl } = await this.open(url, { headers: options.headers, signal: options.signal });
+    const status = response.statusCode ?? 0;
+    if (status < 200 || status > 299) {
+      const body = await this.readText(response, finalUrl).catch(() => '');
+      throw badResponse(status, finalUrl, decodeResponseData(body));
+    }
+    const declared = contentLength(response.headers);
+    const total = declared ?? -1;
+    let received = 0;
+    const listener = options.onReceiveProgress;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        received += chunk.length;
+        if (declared !== undefined && received > declared) {
+          callback(lengthMismatch(finalUrl, received, declared, 'more'));
+          return;
+        }
+        listener?.(received, total);
+        callback(null, chunk);
+      },
+    });
+    try {
+      await pipeline(response, counter, createWriteStream(filePath));
+    } catch (error) {
+      throw this.translate(error, finalUrl);
+    }
+    if (declared !== undefined && received !== declared) {
+      throw lengthMismatch(finalUrl, received, declared, 'fewer');
+    }
+    return received;
+  }
+
+  /** Sends the request and follows GET redirects; resolves when the reply's head is in. */
+  private async open(
+    url: string,
+    options: HttpRequestOptions,
+  ): Promise<{ response: http.IncomingMessage; finalUrl: string }> {
+    let current = url;
+    const method = (options.method ?? 'GET').toUpperCase();
+    for (let redirects = 0; ; redirects++) {
+      const response = await this.send(current, method, options);
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (!(method === 'GET' || method === 'HEAD') || !redirectStatuses.has(status) || location === undefined) {
+        return { response, finalUrl: current };
+      }
+      response.on('error', () => undefined);
+      response.resume();
+      if (redirects >= this.maxRedirects) {
+        throw new HttpClientException(HttpClientErrorKind.badResponse, `Too many redirects: ${url}`, current, {
+          status,
+          data: undefined,
+        });
+      }
+      let next: URL;
+      try {
+        next = new URL(location, current);
+      } catch (error) {
+        throw new HttpClientException(HttpClientErrorKind.badResponse, `Bad redirect location: ${location}`, current, undefined, error);
+      }
+      // A signed https transfer never continues in the clear.
+      if (new URL(current).protocol === 'https:' && next.protocol !== 'https:') {
+        throw new HttpClientException(
+          HttpClientErrorKind.badResponse,
+          `Refused redirect from https to ${next.protocol.replace(':', '')}: ${next.href}`,
+          current,
+          { status, data: undefined },
+        );
+      }
+      current = next.href;
+    }
+  }
+
+  private send(url: string, method: string, options: HttpRequestOptions): Promise<http.IncomingMessage> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch (error) {
+      return Promise.reject(new HttpClientException(HttpClientErrorKind.unknown, `Invalid URL: ${url}`, url, undefined, error));
+    }
+    const secure = parsed.protocol === 'https:';
+    if (!secure && parsed.protocol !== 'http:') {
+      return Promise.reject(
+        new HttpClientException(HttpClientErrorKind.unknown, `Unsupported URL scheme: ${url}`, url),
+      );
+    }
+    const body = typeof options.body === 'string' ? Buffer.from(options.body, 'utf8') : options.body;
+    const headers: Record<string, string> = { ...options.headers };
+    if (body !== undefined) headers['content-length'] = String(body.length);
+    return new Promise((resolve, reject) => {
+      const requestOptions: https.RequestOptions = { method, headers, signal: options.signal };
+      if (secure && this.ca !== undefined) requestOptions.ca = this.ca as https.RequestOptions['ca'];
+      let reply: http.IncomingMessage | undefined;
+      const request = (secure ? https : http).request(parsed, requestOptions, (response) => {
+        // From here the idle limit guards the body: the socket's time-out stays armed.
+        reply = response;
+        resolve(response);
+      });
+      request.setTimeout(this.idleTimeoutMs, () => {
+        const timeout = new HttpClientException(
+          HttpClientErrorKind.receiveTimeout,
+          `No data received for ${this.idleTimeoutMs} ms: ${url}`,
+          url,
+        );
+        // Once the head is in, the reader of the body must see the time-out itself.
+        if (reply !== undefined) reply.destroy(timeout);
+        request.destroy(timeout);
+      });
+      request.on('error', (error) => reject(this.translate(error, url)));
+      request.end(body);
+    });
+  }
+
+  private async readText(response: http.IncomingMessage, url: string): Promise<string> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const chunk of response as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > this.maxTextBytes) {
+          response.destroy();
+          throw new HttpClientException(
+            HttpClientErrorKind.badResponse,
+            `Reply larger than ${this.maxTextBytes} bytes: ${url}`,
+            url,
+          );
+        }
+        chunks.push(chunk);
+      }
+    } catch (error) {
+      throw this.translate(error, url);
+    }
+    const declared = contentLength(response.headers);
+    if (declared !== undefined && size !== declared) throw lengthMismatch(url, size, declared, 'fewer');
+    return Buffer.concat(chunks, size).toString('utf8');
+  }
+
+  private translate(error: unknown, url: string): unknown {
+    if (error instanceof HttpClientException) return error;
+    // A time-out raised on the request surfaces on the reply as a plain "aborted".
+    const cause = (error as { cause?: unknown } | undefined)?.cause;
+    if (cause instanceof HttpClientException) return cause;
+    const code = (error as NodeJS.ErrnoException | undefined)?.code ?? '';
+    const text = error instanceof Error ? error.message : String(error);
+    if (code === 'ABORT_ERR' || (error as Error | undefined)?.name === 'AbortError') {
+      return new HttpClientException(HttpClientErrorKind.cancelled, `Request cancelled: ${url}`, url, undefined, error);
+    }
+    if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code)) {
+      return new HttpClientException(HttpClientErrorKind.badCertificate, `${text}: ${url}`, url, undefined, error);
+    }
+    if (code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNRESET' || text === 'aborted') {
+      return new HttpClientException(
+        HttpClientErrorKind.connectionError,
+        `Connection closed before the reply was complete: ${url}`,
+        url,
+        undefined,
+        error,
+      );
+    }
+    if (code.startsWith('E') && code !== 'ERR_STREAM_WRITE_AFTER_END' && !isFileSystemCode(code)) {
+      return new HttpClientException(HttpClientErrorKind.connectionError, `${text}: ${url}`, url, undefined, error);
+    }
+    return error;
+  }
+}
+
+/** Disk errors of the target file pass through as they are. */
+function isFileSystemCode(code: string): boolean {
+  return ['ENOENT', 'EACCES', 'EPERM', 'ENOSPC', 'EISDIR', 'ENOTDIR', 'EROFS', 'EEXIST', 'EMFILE', 'EDQUOT'].includes(code);
+}
+
+function badResponse(status: number, url: string, data: unknown): HttpClientException {
+  return new HttpClientException(HttpClientErrorKind.badResponse, `HTTP ${status}: ${url}`, url, { status, data });
+}
+
+function lengthMismatch(url: string, received: number, declared: number, which: string): HttpClientException {
+  return new HttpClientException(
+    HttpClientErrorKind.connectionError,
+    `Reply had ${which} bytes than its Content-Length (${received} of ${declared}): ${url}`,
+    url,
+  );
+}
+
+function contentLength(headers: http.IncomingHttpHeaders): number | undefined {
+  const value = headers['content-length'];
+  if (value === undefined || !/^\d+$/.test(value)) return undefined;
+  const parsed = Number(value);
+  return Number.isSafeInteger(parsed) ? parsed : undefined;
+}
+
+function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}

@@ -1,0 +1,38 @@
+// The service's total download count that the engines page shows.
+import { debugLog } from '../core/debug-log.js';
+import { FormatException, HttpException } from '../core/errors.js';
+import type { HttpClient } from '../core/http-client.js';
+import { isJsonMap, readOptionalInt } from '../core/json-read.js';
+import { serviceUrl } from '../core/service-config.js';
+import { withTimeout } from '../core/timeout.js';
+import { decodeJsonText } from './json-text.js';
+
+export class DownloadStatsClient {
+  constructor(
+    readonly httpClient: HttpClient,
+    readonly serviceOrigin: string,
+  ) {}
+}
+
+export const downloadStatsPath = '/api/godot/download-stats';
+
+/** The whole request may take at most this long. */
+export const downloadStatsTimeoutMs = 3000;
+
+export async function fetchDownloadStats(client: DownloadStatsClient, timeoutMs = downloadStatsTimeoutMs): Promise<number> {
+  const endpoint = serviceUrl(client.serviceOrigin, downloadStatsPath);
+  const controller = new AbortController();
+  const response = await withTimeout(
+    client.httpClient.request(endpoint, { signal: controller.signal }),
+    timeoutMs,
+  ).finally(() => controller.abort());
+  if (response.status !== 200) throw new HttpException(`HTTP ${response.status}: ${endpoint}`, endpoint);
+  const decoded = decodeJsonText(response.body);
+  if (!isJsonMap(decoded)) throw new FormatException('Download statistics response is not a JSON object.');
+  const count = readOptionalInt(decoded['download_count']);
+  if (count === undefined || count <= 0) {
+    throw new FormatException('Download statistics response does not include a total count.');
+  }
+  debugLog(`ForgeBay download statistics: total=${count}`);
+  return count;
+}
