@@ -27,3 +27,13 @@ export {
   type LocaleContext,
   type UiLocale,
 } from './ui-language.js';
+export * from './service-config.js';
+export * from './http-client.js';
+export * from './node-http-client.js';
+export * from './timeout.js';
+export * from './debug-log.js';
+export * from './uri-reference.js';
+export * from './service-request-client.js';
+export * from './api-request.js';
+export * from './core-service.js';
+export { isCommandLineInvocation } from './main.js';

@@ -1,8 +1,32 @@
 // Start of the program: tells a command-line run from an app start.
 
+const commandWords = new Set(['cli', '--help', '-h', 'help', 'releases', 'resources', 'engines', 'templates', 'projects']);
+
+/** True when the first argument names a command of the command line (case-sensitive). */
+export function isCommandLineInvocation(args: readonly string[]): boolean {
+  return args.length > 0 && commandWords.has(args[0]!);
+}
+
 /** Runs the program with its arguments and gives the process's exit code. */
 export async function main(args: readonly string[]): Promise<number> {
-  void args;
-  process.stdout.write('ForgeBay: the command line is not built yet.\n');
-  return 0;
+  // Only what the chosen mode needs is loaded: "--help" never touches the platform.
+  if (!isCommandLineInvocation(args)) {
+    await initPlatformBindings();
+    process.stdout.write('ForgeBay: the app is not built yet; run "forgebay --help" for the command line.\n');
+    return 0;
+  }
+  const [{ CommandLineRunner }, { serviceOrigin }] = await Promise.all([
+    import('../cli/command-line-runner.js'),
+    import('./service-config.js'),
+  ]);
+  const runner = new CommandLineRunner(process.stdout, process.stderr, serviceOrigin(), {
+    initPlatform: initPlatformBindings,
+  });
+  return runner.run(args);
+}
+
+/** The desktop's stand-ins for the host's channels, registered once. */
+async function initPlatformBindings(): Promise<void> {
+  const { installDesktopHost } = await import('../platform/host/index.js');
+  installDesktopHost();
 }

@@ -1,6 +1,7 @@
 // One downloaded or installed Godot editor: the record type of the "engines" collection.
 import type { JsonMap } from '../core/json-read.js';
 import type { RecordType } from '../core/record-collection.js';
+import { engineInstanceId, engineSummary } from './engine-records.js';
 
 export class InstalledEngine {
   id = 0;
@@ -41,7 +42,12 @@ export class InstalledEngine {
 
   /** Version, language, platform and architecture joined by "|": the key of its container instance. */
   get instanceId(): string {
-    return [this.version, this.language, this.platform, this.architecture].join('|');
+    return engineInstanceId(this.version, this.language, this.platform, this.architecture);
+  }
+
+  /** "4.3 Stable gdscript android/arm64". */
+  get summary(): string {
+    return engineSummary(this.version, this.language, this.platform, this.architecture);
   }
 
   get isInstalled(): boolean {

@@ -1,15 +1,33 @@
 // Registers the desktop stand-ins of the host's channels. Entry points call this once.
-import { defaultChannelRegistry, type ChannelRegistry } from '../method-channel.js';
+import { defaultChannelRegistry, type ChannelRegistry, type MethodCallHandler } from '../method-channel.js';
 import { anchorLibHandler, type UrlOpener } from './anchorlib.js';
 import { anchorLibChannelName } from '../../core/anchor-lib.js';
+import { join } from 'node:path';
+import { applicationSupportFolder } from './desktop-folders.js';
+import { ohosEngineChannel, ohosEngineHandler } from './ohos-engine.js';
 
 export interface DesktopHostOptions {
   readonly openUrl?: UrlOpener;
+  /** Where the APK container stand-in keeps its instances; "kiln" in the app's data folder by default. */
+  readonly kilnRoot?: string;
 }
 
 export function installDesktopHost(registry: ChannelRegistry = defaultChannelRegistry, options: DesktopHostOptions = {}): void {
   registry.register(anchorLibChannelName, anchorLibHandler(options.openUrl));
+  const kilnRoot = options.kilnRoot ?? join(applicationSupportFolder(), 'kiln');
+  registry.register(
+    'kiln',
+    lazyHandler(async () => (await import('./kiln.js')).kilnHandler(kilnRoot)),
+  );
+  registry.register(ohosEngineChannel, ohosEngineHandler());
 }
 
 export { anchorLibHandler, systemUrlOpener, type UrlOpener } from './anchorlib.js';
 export * from './desktop-folders.js';
+export { ohosEngineHandler } from './ohos-engine.js';
+
+/** A handler whose module loads on the first call, so start-up stays light. */
+function lazyHandler(load: () => Promise<MethodCallHandler>): MethodCallHandler {
+  let handler: Promise<MethodCallHandler> | undefined;
+  return async (method, args) => (await (handler ??= load()))(method, args);
+}

@@ -1,0 +1,146 @@
+// One run of the forgebay command line: parses the arguments, opens the core service
+// and routes to the command's handler. Exit codes: 0 success or help, 64 usage, 1 failure.
+// Heavy modules (the core service, HTTP) load only when a command needs them, so that
+// "--help" starts fast.
+import { errorText, UnsupportedError } from '../core/errors.js';
+import type { CoreService } from '../core/core-service.js';
+import type { HttpClient } from '../core/http-client.js';
+import { UsageException, type ArgResults } from './arg-parser.js';
+import { buildCommandGrammar, commandLineUsage } from './command-grammar.js';
+import { writeLine, type OutputSink } from './line-writer.js';
+
+export const exitSuccess = 0;
+export const exitFailure = 1;
+export const exitUsage = 64;
+
+/** What a run may be given instead of the real start-up (tests use a local stand-in). */
+export interface CommandLineEnvironment {
+  /** Makes the run's HTTP clients. */
+  readonly httpClientFactory?: () => HttpClient;
+  /** Origin of the releases feed; the build's (or FORGEBAY_RELEASES_URL) by default. */
+  readonly releasesOrigin?: string;
+  /** Readies the platform's channels; runs once before the first command that may use them. */
+  readonly initPlatform?: () => Promise<void>;
+}
+
+export class CommandLineRunner {
+  private readonly grammar = buildCommandGrammar();
+
+  constructor(
+    readonly stdout: OutputSink,
+    readonly stderr: OutputSink,
+    readonly serviceOrigin: string,
+    private readonly environment: CommandLineEnvironment = {},
+  ) {}
+
+  async run(args: readonly string[]): Promise<number> {
+    const words = args.length > 0 && args[0] === 'cli' ? args.slice(1) : [...args];
+    let results: ArgResults;
+    try {
+      results = this.grammar.parse(words);
+    } catch (error) {
+      if (!(error instanceof UsageException)) throw error;
+      writeLine(this.stderr, error.message);
+      writeLine(this.stderr);
+      writeLine(this.stderr, this.usage);
+      return exitUsage;
+    }
+    if (results.flag('help') || results.command === undefined) return this.printHelp();
+    const command = results.command;
+    try {
+      await this.environment.initPlatform?.();
+      if (command.name === 'resources') return await this.resourcesCommand(command);
+      const core = await this.openService();
+      switch (command.name) {
+        case 'releases':
+          return await this.releasesCommand(core, command);
+        case 'engines':
+        case 'templates':
+        case 'projects':
+          return this.routeSubcommand(command);
+        case 'help':
+          return this.printHelp();
+        default:
+          return this.unknownCommand();
+      }
+    } catch (error) {
+      writeLine(this.stderr, errorText(error));
+      return exitFailure;
+    }
+  }
+
+  get usage(): string {
+    return commandLineUsage(this.grammar);
+  }
+
+  printHelp(): number {
+    writeLine(this.stdout, this.usage);
+    return exitSuccess;
+  }
+
+  unknownCommand(): number {
+    writeLine(this.stderr, 'Unknown command.');
+    writeLine(this.stderr, this.usage);
+    return exitUsage;
+  }
+
+  missingSubcommand(commandName: string): number {
+    writeLine(this.stderr, `Missing subcommand for "${commandName}".`);
+    return exitUsage;
+  }
+
+  /** The command line's start-up: store, settings (defaults when none), folders, core service. */
+  async openService(): Promise<CoreService> {
+    const [{ LocalStore }, { AppSettings }, { AppDirectories }, { CoreService }] = await Promise.all([
+      import('../core/local-store.js'),
+      import('../core/app-settings.js'),
+      import('../core/app-directories.js'),
+      import('../core/core-service.js'),
+    ]);
+    const store = await LocalStore.open();
+    const settings = AppSettings.loadOrCreate(store);
+    const directories = await AppDirectories.open(settings.downloadDirectory);
+    return CoreService.create(store, directories, {
+      serviceOrigin: this.serviceOrigin,
+      releasesOrigin: this.environment.releasesOrigin,
+      httpClientFactory: this.environment.httpClientFactory,
+    });
+  }
+
+  /** "resources resolve <link>": asks the service about one store link; opens no core service. */
+  private async resourcesCommand(command: ArgResults): Promise<number> {
+    const resolve = command.command;
+    if (resolve?.name !== 'resolve' || resolve.rest.length !== 1) {
+      writeLine(this.stderr, 'Usage: forgebay resources resolve <publisher/resource>');
+      return exitUsage;
+    }
+    const [{ resolveStoreResource }, { AnonymousServiceClient }, { NodeHttpClient }] = await Promise.all([
+      import('../store/store-links.js'),
+      import('../core/service-request-client.js'),
+      import('../core/node-http-client.js'),
+    ]);
+    const httpClient = this.environment.httpClientFactory?.() ?? new NodeHttpClient();
+    const works = { serviceClient: new AnonymousServiceClient(this.serviceOrigin, httpClient) };
+    const reply = await resolveStoreResource(works, resolve.rest[0]!);
+    writeLine(this.stdout, JSON.stringify(reply));
+    return exitSuccess;
+  }
+
+  /** "releases [--language all|gdscript|csharp]": one line per release. */
+  async releasesCommand(core: CoreService, command: ArgResults): Promise<number> {
+    const { releaseLine } = await import('./listing-lines.js');
+    const language = command.option('language') ?? 'all';
+    const releases = await core.releases();
+    for (const release of releases) {
+      if (language === 'all' || release.language === language) writeLine(this.stdout, releaseLine(release));
+    }
+    return exitSuccess;
+  }
+
+  /** engines, templates and projects: their handlers arrive with engine installation and projects. */
+  private routeSubcommand(command: ArgResults): number {
+    const subcommand = command.command?.name;
+    if (subcommand === undefined) return this.missingSubcommand(command.name!);
+    throw new UnsupportedError(`"${command.name} ${subcommand}" is not available in this build yet.`);
+  }
+}

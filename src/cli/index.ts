@@ -1,0 +1,5 @@
+export * from './arg-parser.js';
+export * from './command-grammar.js';
+export * from './line-writer.js';
+export * from './command-line-runner.js';
+export * from './listing-lines.js';
