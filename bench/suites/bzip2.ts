@@ -1,0 +1,41 @@
+// bzip2 decoding and encoding of a 50 MB mixed corpus, against the bzip2 command.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
+import { Bzip2Decoder, Bzip2Encoder } from '../../src/codecs/bzip2_xz/index.js';
+import { mbPerSecond, report, timeBest, timeProcess } from '../harness.js';
+import { mixedBytes, mixedFile } from '../samples.js';
+
+const MEGABYTES = 50;
+
+export async function run(): Promise<void> {
+  const path = mixedFile(MEGABYTES);
+  const data = mixedBytes(MEGABYTES);
+  const compressedPath = `${path}.bz2`;
+  if (!existsSync(compressedPath)) {
+    const native = spawnSync('bzip2', ['-9', '-c', path], { maxBuffer: 1 << 30 });
+    if (native.status !== 0) throw new Error('bzip2 -9 failed');
+    writeFileSync(compressedPath, native.stdout);
+  }
+  const compressed = new Uint8Array(readFileSync(compressedPath));
+
+  let decodedLength = 0;
+  const decodeSeconds = await timeBest(() => {
+    const output = new MemoryOutputStream({ blockSize: data.length });
+    if (!new Bzip2Decoder().decodeStream(new MemoryInputStream(compressed), output)) throw new Error('decode failed');
+    decodedLength = output.length;
+  }, 2);
+  if (decodedLength !== data.length) throw new Error('decoded length differs');
+  const nativeDecodeSeconds = timeProcess('bzip2', ['-dc', compressedPath], 2);
+  report(`bzip2 decode ${MEGABYTES} MB mixed`, mbPerSecond(data.length, decodeSeconds), 'bzip2 -dc', mbPerSecond(data.length, nativeDecodeSeconds), 'MB/s');
+
+  let encodedLength = 0;
+  const encodeSeconds = await timeBest(() => {
+    const output = new MemoryOutputStream({ blockSize: data.length >> 1 });
+    new Bzip2Encoder().encodeStream(new MemoryInputStream(data), output);
+    encodedLength = output.length;
+  }, 1);
+  const nativeEncodeSeconds = timeProcess('bzip2', ['-9', '-c', path], 1);
+  report(`bzip2 encode ${MEGABYTES} MB mixed`, mbPerSecond(data.length, encodeSeconds), 'bzip2 -9', mbPerSecond(data.length, nativeEncodeSeconds), 'MB/s');
+  report(`bzip2 -9 size of ${MEGABYTES} MB mixed`, encodedLength, 'bzip2 -9', compressed.length, 'bytes');
+}

@@ -1,0 +1,27 @@
+// bzip2's CRC-32: polynomial 0x04C11DB7 taken most significant bit first (the zip
+// CRC-32 runs the other way), started at 0xFFFFFFFF and complemented at the end.
+
+function makeTable(): Int32Array {
+  const table = new Int32Array(256);
+  for (let i = 0; i < 256; i++) {
+    let c = i << 24;
+    for (let k = 0; k < 8; k++) c = c & 0x80000000 ? (c << 1) ^ 0x04c11db7 : c << 1;
+    table[i] = c;
+  }
+  return table;
+}
+
+/** Entry i is the CRC step of the byte i; update with (crc << 8) ^ table[(crc >>> 24) ^ byte]. */
+export const BZIP2_CRC_TABLE: Int32Array = makeTable();
+
+/** The block CRC of bytes, as an unsigned 32-bit value. */
+export function bzip2BlockCrc(bytes: Uint8Array): number {
+  let crc = -1;
+  for (let i = 0; i < bytes.length; i++) crc = (crc << 8) ^ BZIP2_CRC_TABLE[((crc >>> 24) ^ bytes[i]) & 0xff];
+  return ~crc >>> 0;
+}
+
+/** The stream CRC after one more block: rotate left by one bit, then add the block CRC. */
+export function bzip2CombineCrc(streamCrc: number, blockCrc: number): number {
+  return (((streamCrc << 1) | (streamCrc >>> 31)) ^ blockCrc) >>> 0;
+}

@@ -1,0 +1,24 @@
+// Failures of the bzip2 codec. The decoder's kinds never reach callers of
+// Bzip2Decoder: the codec runner turns them into its false result.
+import { ArchiveChecksumException, ArchiveException } from '../../archive/index.js';
+
+/** Damaged or non-bzip2 data met by the decoder. */
+export class Bzip2DataError extends ArchiveException {
+  constructor(what: string) {
+    super(`bzip2: ${what}`);
+  }
+}
+
+/** A stored block or stream CRC that does not match the decoded data. */
+export class Bzip2ChecksumError extends ArchiveChecksumException {
+  constructor(what: string) {
+    super(`bzip2: ${what}`);
+  }
+}
+
+/** The encoder's consistency checks failed for a block. */
+export class Bzip2BlockError extends ArchiveException {
+  constructor() {
+    super('bzip2: a block could not be coded');
+  }
+}
