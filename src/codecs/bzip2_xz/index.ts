@@ -12,4 +12,5 @@ export { XzEncoder } from './xz-encoder.js';
 import './xz-zip-codecs.js';
 export { Bzip2Decoder, type Bzip2DecodeOptions } from './bzip2-decoder-stream.js';
 export { Bzip2Encoder } from './bzip2-encoder.js';
+export { Bzip2StreamCompressor } from './bzip2-stream-compressor.js';
 import './bzip2-zip-codecs.js';
