@@ -4,13 +4,14 @@
 import { countMatch, hash8, read32, type ZstdMatchFinder } from './zstd-match-finder.js';
 import type { ZstdSequenceStore } from './zstd-sequence-store.js';
 
-function equal8(w: Uint8Array, a: number, b: number): boolean {
+function equal8(w: DataView, a: number, b: number): boolean {
   return read32(w, a) === read32(w, b) && read32(w, a + 4) === read32(w, b + 4);
 }
 
 export function compressDoubleFast(
   finder: ZstdMatchFinder,
-  w: Uint8Array,
+  window: Uint8Array,
+  w: DataView,
   blockStart: number,
   blockEnd: number,
   lowLimit: number,
@@ -62,7 +63,7 @@ export function compressDoubleFast(
       if (rep1 > 0 && read32(w, ip + 1 - rep1) === read32(w, ip + 1)) {
         length = 4 + countMatch(w, ip + 5, ip + 5 - rep1, blockEnd);
         ip++;
-        store.storeSequence(w, anchor, ip - anchor, 1, length - 3);
+        store.storeSequence(window, anchor, ip - anchor, 1, length - 3);
         match = -1;
         break;
       }
@@ -97,7 +98,7 @@ export function compressDoubleFast(
       if (ip1 > ilimit) break outer;
     }
     if (match >= 0) {
-      while (ip > anchor && match > low && w[ip - 1] === w[match - 1]) {
+      while (ip > anchor && match > low && w.getUint8(ip - 1) === w.getUint8(match - 1)) {
         ip--;
         match--;
         length++;
@@ -106,7 +107,7 @@ export function compressDoubleFast(
       rep2 = rep1;
       rep1 = offset;
       if (step < 4) longTable[hl1] = ip1 + 1;
-      store.storeSequence(w, anchor, ip - anchor, offset + 3, length - 3);
+      store.storeSequence(window, anchor, ip - anchor, offset + 3, length - 3);
     }
     ip += length;
     anchor = ip;
@@ -122,14 +123,14 @@ export function compressDoubleFast(
         rep2 = t;
         shortTable[shortHash(w, ip, shortLog)] = ip + 1;
         longTable[hash8(w, ip, longLog)] = ip + 1;
-        store.storeSequence(w, ip, 0, 1, repLength - 3);
+        store.storeSequence(window, ip, 0, 1, repLength - 3);
         ip += repLength;
         anchor = ip;
       }
     }
   }
 
-  store.storeLastLiterals(w, anchor, blockEnd);
+  store.storeLastLiterals(window, anchor, blockEnd);
   if (saved1 !== 0 && rep1 !== 0) saved2 = saved1;
   repeats[0] = rep1 !== 0 ? rep1 : saved1;
   repeats[1] = rep2 !== 0 ? rep2 : saved2;
@@ -138,7 +139,8 @@ export function compressDoubleFast(
 /** The one-position-at-a-time variant for a window that reaches below the segment start. */
 export function compressDoubleFastSplitWindow(
   finder: ZstdMatchFinder,
-  w: Uint8Array,
+  window: Uint8Array,
+  w: DataView,
   blockStart: number,
   blockEnd: number,
   lowLimit: number,
@@ -200,7 +202,7 @@ export function compressDoubleFastSplitWindow(
         continue;
       }
       const bound = match < low ? dictStart : low;
-      while (start > anchor && match > bound && w[start - 1] === w[match - 1]) {
+      while (start > anchor && match > bound && w.getUint8(start - 1) === w.getUint8(match - 1)) {
         start--;
         match--;
         length++;
@@ -210,7 +212,7 @@ export function compressDoubleFastSplitWindow(
       rep1 = offset;
       offsetValue = offset + 3;
     }
-    store.storeSequence(w, anchor, start - anchor, offsetValue, length - 3);
+    store.storeSequence(window, anchor, start - anchor, offsetValue, length - 3);
     ip = start + length;
     anchor = ip;
     if (ip <= ilimit) {
@@ -227,7 +229,7 @@ export function compressDoubleFastSplitWindow(
         rep2 = t;
         shortTable[shortHash(w, ip, shortLog)] = ip + 1;
         longTable[hash8(w, ip, longLog)] = ip + 1;
-        store.storeSequence(w, ip, 0, 1, repLength - 3);
+        store.storeSequence(window, ip, 0, 1, repLength - 3);
         ip += repLength;
         anchor = ip;
       }
@@ -236,5 +238,5 @@ export function compressDoubleFastSplitWindow(
 
   repeats[0] = rep1;
   repeats[1] = rep2;
-  store.storeLastLiterals(w, anchor, blockEnd);
+  store.storeLastLiterals(window, anchor, blockEnd);
 }

@@ -10,7 +10,8 @@ import type { ZstdSequenceStore } from './zstd-sequence-store.js';
  */
 export function compressFast(
   finder: ZstdMatchFinder,
-  w: Uint8Array,
+  window: Uint8Array,
+  w: DataView,
   blockStart: number,
   blockEnd: number,
   lowLimit: number,
@@ -90,7 +91,7 @@ export function compressFast(
         const usable = !split || repIndex <= low - 4 || repIndex > low;
         if (usable && read32(w, ip2) === read32(w, repIndex)) {
           if (!split) hashTable[hash1] = ip1 + 1;
-          const back = (split || repIndex > lowLimit) && w[ip2 - 1] === w[repIndex - 1] ? 1 : 0;
+          const back = (split || repIndex > lowLimit) && w.getUint8(ip2 - 1) === w.getUint8(repIndex - 1) ? 1 : 0;
           ip = ip2 - back;
           match = ip - rep1;
           length = 4 + back;
@@ -142,14 +143,14 @@ export function compressFast(
       offsetValue = offset + 3;
       length = 4;
       const bound = split && match < low ? dictStart : low;
-      while (ip > anchor && match > bound && w[ip - 1] === w[match - 1]) {
+      while (ip > anchor && match > bound && w.getUint8(ip - 1) === w.getUint8(match - 1)) {
         ip--;
         match--;
         length++;
       }
     }
     length += countMatch(w, ip + length, match + length, blockEnd);
-    store.storeSequence(w, anchor, ip - anchor, offsetValue, length - 3);
+    store.storeSequence(window, anchor, ip - anchor, offsetValue, length - 3);
     ip0 = ip + length;
     anchor = ip0;
     if (split && ip1 < ip0) hashTable[hash1] = ip1 + 1;
@@ -165,14 +166,14 @@ export function compressFast(
         const t = rep1;
         rep1 = rep2;
         rep2 = t;
-        store.storeSequence(w, anchor, 0, 1, repLength - 3);
+        store.storeSequence(window, anchor, 0, 1, repLength - 3);
         ip0 += repLength;
         anchor = ip0;
       }
     }
   }
 
-  store.storeLastLiterals(w, anchor, blockEnd);
+  store.storeLastLiterals(window, anchor, blockEnd);
   if (saved1 !== 0 && rep1 !== 0) saved2 = saved1;
   repeats[0] = rep1 !== 0 ? rep1 : saved1;
   repeats[1] = rep2 !== 0 ? rep2 : saved2;

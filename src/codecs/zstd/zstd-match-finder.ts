@@ -5,9 +5,9 @@ import type { ZstdSequenceStore } from './zstd-sequence-store.js';
 import { compressFast } from './zstd-fast.js';
 import { compressDoubleFast, compressDoubleFastSplitWindow } from './zstd-double-fast.js';
 
-/** Little-endian 32-bit word at p. */
-export function read32(w: Uint8Array, p: number): number {
-  return w[p]! | (w[p + 1]! << 8) | (w[p + 2]! << 16) | (w[p + 3]! << 24);
+/** Little-endian 32-bit word at p (the searches read through a DataView: one load each). */
+export function read32(w: DataView, p: number): number {
+  return w.getInt32(p, true);
 }
 
 /** High 32 bits of the 64-bit product of two unsigned 32-bit values. */
@@ -25,42 +25,42 @@ function mulHigh(a: number, b: number): number {
 // bits of the b-byte product: the same bits as the 64-bit form with the multiplier
 // shifted up by 64 − 8b.
 
-export function hash4(w: Uint8Array, p: number, bits: number): number {
+export function hash4(w: DataView, p: number, bits: number): number {
   return Math.imul(read32(w, p), 0x9e3779b1) >>> (32 - bits);
 }
 
-export function hash5(w: Uint8Array, p: number, bits: number): number {
+export function hash5(w: DataView, p: number, bits: number): number {
   const yl = read32(w, p);
-  const yh = w[p + 4]!;
+  const yh = w.getUint8(p + 4);
   const lo = Math.imul(yl, 0x1bbcdcbb) >>> 0;
   const hi = mulHigh(yl, 0x1bbcdcbb) + Math.imul(yh, 0x1bbcdcbb) + Math.imul(yl, 0xcf);
   return ((hi << 24) | (lo >>> 8)) >>> (32 - bits);
 }
 
-export function hash6(w: Uint8Array, p: number, bits: number): number {
+export function hash6(w: DataView, p: number, bits: number): number {
   const yl = read32(w, p);
-  const yh = w[p + 4]! | (w[p + 5]! << 8);
+  const yh = w.getUint16(p + 4, true);
   const lo = Math.imul(yl, 0xbcdcbf9b) >>> 0;
   const hi = mulHigh(yl, 0xbcdcbf9b) + Math.imul(yh, 0xbcdcbf9b) + Math.imul(yl, 0xcf1b);
   return ((hi << 16) | (lo >>> 16)) >>> (32 - bits);
 }
 
-export function hash7(w: Uint8Array, p: number, bits: number): number {
+export function hash7(w: DataView, p: number, bits: number): number {
   const yl = read32(w, p);
-  const yh = w[p + 4]! | (w[p + 5]! << 8) | (w[p + 6]! << 16);
+  const yh = w.getUint16(p + 4, true) | (w.getUint8(p + 6) << 16);
   const lo = Math.imul(yl, 0xdcbfa563) >>> 0;
   const hi = mulHigh(yl, 0xdcbfa563) + Math.imul(yh, 0xdcbfa563) + Math.imul(yl, 0xcf1bbc);
   return ((hi << 8) | (lo >>> 24)) >>> (32 - bits);
 }
 
-export function hash8(w: Uint8Array, p: number, bits: number): number {
+export function hash8(w: DataView, p: number, bits: number): number {
   const yl = read32(w, p);
   const yh = read32(w, p + 4);
   const hi = mulHigh(yl, 0xb7a56463) + Math.imul(yh, 0xb7a56463) + Math.imul(yl, 0xcf1bbcdc);
   return (hi >>> 0) >>> (32 - bits);
 }
 
-export type PositionHash = (w: Uint8Array, p: number, bits: number) => number;
+export type PositionHash = (w: DataView, p: number, bits: number) => number;
 
 /** The position hash over the first max(minMatch, 4) bytes. */
 export function positionHashFor(minMatch: number): PositionHash {
@@ -79,13 +79,22 @@ export function positionHashFor(minMatch: number): PositionHash {
 }
 
 /** Leading bytes that window[p, limit) and window[q, …) share. */
-export function countMatch(w: Uint8Array, p: number, q: number, limit: number): number {
+export function countMatch(w: DataView, p: number, q: number, limit: number): number {
   let n = 0;
   const end4 = limit - p - 4;
-  while (n <= end4 && read32(w, p + n) === read32(w, q + n)) n += 4;
+  while (n <= end4 && w.getInt32(p + n, true) === w.getInt32(q + n, true)) n += 4;
   const max = limit - p;
-  while (n < max && w[p + n] === w[q + n]) n++;
+  while (n < max && w.getUint8(p + n) === w.getUint8(q + n)) n++;
   return n;
+}
+
+/** A DataView over the bytes of a window, made once per window buffer. */
+export function viewOf(window: Uint8Array, cache: { view: DataView | undefined; bytes: Uint8Array | undefined }): DataView {
+  if (cache.bytes !== window || cache.view === undefined) {
+    cache.view = new DataView(window.buffer, window.byteOffset, window.byteLength);
+    cache.bytes = window;
+  }
+  return cache.view;
 }
 
 export class ZstdMatchFinder {
@@ -113,6 +122,7 @@ export class ZstdMatchFinder {
   prefixStart = 0;
   splitWindow = false;
   lazySkipping = false;
+  private readonly viewCache: { view: DataView | undefined; bytes: Uint8Array | undefined } = { view: undefined, bytes: undefined };
 
   constructor(parameters: ZstdCompressionParameters) {
     this.parameters = parameters;
@@ -175,12 +185,13 @@ export class ZstdMatchFinder {
     }
     this.splitWindow = lowLimit < this.prefixStart;
     const split = this.lowestMatchPosition(blockEnd, lowLimit) < this.prefixStart;
+    const view = viewOf(window, this.viewCache);
     if (this.searchKind === 0) {
-      compressFast(this, window, blockStart, blockEnd, lowLimit, store, repeats, split);
+      compressFast(this, window, view, blockStart, blockEnd, lowLimit, store, repeats, split);
     } else if (split) {
-      compressDoubleFastSplitWindow(this, window, blockStart, blockEnd, lowLimit, store, repeats);
+      compressDoubleFastSplitWindow(this, window, view, blockStart, blockEnd, lowLimit, store, repeats);
     } else {
-      compressDoubleFast(this, window, blockStart, blockEnd, lowLimit, store, repeats);
+      compressDoubleFast(this, window, view, blockStart, blockEnd, lowLimit, store, repeats);
     }
   }
 }

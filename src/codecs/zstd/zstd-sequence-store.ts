@@ -21,9 +21,10 @@ export class ZstdSequenceStore {
 
   storeSequence(window: Uint8Array, anchor: number, literalLength: number, offsetValue: number, matchLengthMinus3: number): void {
     const literals = this.literals;
-    let count = this.literalCount;
-    if (literalLength <= 16 && anchor + 16 <= window.length && count + 16 <= literals.length) {
-      for (let i = 0; i < 16; i++) literals[count + i] = window[anchor + i]!;
+    const count = this.literalCount;
+    // Short runs are copied in place: a subarray per sequence would cost more than the copy.
+    if (literalLength <= 32) {
+      for (let i = 0; i < literalLength; i++) literals[count + i] = window[anchor + i]!;
     } else {
       literals.set(window.subarray(anchor, anchor + literalLength), count);
     }
