@@ -39,6 +39,30 @@ export { StreamCompressor } from './stream-compressor.js';
 export { DeflateDecoder } from './deflate-decoder.js';
 export { DeflateEncoder, DeflateSink } from './deflate-encoder.js';
 export { compactBytes, pumpInputToSink, type ByteSink } from './pump-input.js';
+export { Archive } from './archive.js';
+export { ArchiveEntry } from './archive-entry.js';
+export { ArchiveEntryContent, ArchiveEntrySource, StreamEntryContent } from './archive-entry-source.js';
+export { entryPathUnderPrefix, normalizeEntryName, safeEntryPath } from './safe-entry-path.js';
+export { decodeCp437, decodeEntryName, decodeLatin1, decodeUtf8Strict } from './entry-text.js';
+export { ZipDecoder } from './zip-decoder.js';
+export { ZipDirectory } from './zip-directory.js';
+export { ZipCentralDirectoryHeader } from './zip-central-directory-header.js';
+export {
+  ZipEntryReader,
+  extraFieldRecords,
+  type ZipEntryHeader,
+} from './zip-entry-reader.js';
+export {
+  hasZipEntryDecoder,
+  registerZipBzip2Decoder,
+  registerZipLzmaDecoder,
+  registerZipXzDecoder,
+  registerZipZstdDecoder,
+  type ZipBzip2EntryDecoder,
+  type ZipLzmaEntry,
+  type ZipLzmaEntryDecoder,
+  type ZipStreamEntryDecoder,
+} from './zip-entry-decoders.js';
 export { crc32, crc32Table } from './crc32.js';
 export { crc64, Crc64, Crc64Check } from './crc64.js';
 export { Sha1 } from './crypto/sha1.js';

@@ -1,5 +1,6 @@
 // The cursor over a finite run of bytes that every reader of the library takes.
 import { ByteOrder } from './byte-order.js';
+import { decodeLatin1, decodeUtf8Strict } from './entry-text.js';
 
 /** Options of `subset`: the length (to the end when absent) and, for file streams, a buffer size. */
 export interface SubsetOptions {
@@ -68,6 +69,19 @@ export abstract class InputStream {
     const low = this.readUint32();
     const high = this.readUint32();
     return combineUint64(low, high);
+  }
+
+  /**
+   * The next count bytes as text: strict UTF-8 when utf8 holds and the bytes are
+   * valid, else one character per byte.
+   */
+  readString(count: number, options: { utf8?: boolean } = {}): string {
+    const bytes = this.readBytes(count).remainingBytes();
+    if (options.utf8 ?? true) {
+      const text = decodeUtf8Strict(bytes);
+      if (text !== undefined) return text;
+    }
+    return decodeLatin1(bytes);
   }
 
   /** The next count bytes as a stream, without moving this stream. */

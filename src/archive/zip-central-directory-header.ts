@@ -1,0 +1,141 @@
+// One central directory file header, with its zip64, Unicode-path and shift rules,
+// and the deferred making of its entry reader.
+import { crc32 } from './crc32.js';
+import { decodeEntryName, decodeUtf8Strict } from './entry-text.js';
+import type { InputStream } from './input-stream.js';
+import { ZipEntryReader } from './zip-entry-reader.js';
+
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+
+export class ZipCentralDirectoryHeader {
+  versionMadeBy = 0;
+  flags = 0;
+  lastModFileTime = 0;
+  lastModFileDate = 0;
+  crc32 = 0;
+  compressedSize = 0;
+  uncompressedSize = 0;
+  diskNumberStart = 0;
+  externalAttributes = 0;
+  localHeaderOffset = 0;
+  name = '';
+  extraField: Uint8Array | undefined;
+  reader: ZipEntryReader | undefined;
+  private pendingReader: (() => void) | undefined;
+  /** The name of a valid Unicode path record, when there was one. */
+  private unicodeName: string | undefined;
+
+  /**
+   * Reads one header from the directory stream (positioned after its signature);
+   * probes of local headers read the whole input.
+   */
+  static read(directory: InputStream, input: InputStream, shift: number): ZipCentralDirectoryHeader {
+    const header = new ZipCentralDirectoryHeader();
+    header.versionMadeBy = directory.readUint16();
+    directory.readUint16(); // version needed
+    header.flags = directory.readUint16();
+    directory.readUint16(); // compression method: the local header's counts
+    header.lastModFileTime = directory.readUint16();
+    header.lastModFileDate = directory.readUint16();
+    header.crc32 = directory.readUint32();
+    header.compressedSize = directory.readUint32();
+    header.uncompressedSize = directory.readUint32();
+    const nameLength = directory.readUint16();
+    const extraLength = directory.readUint16();
+    const commentLength = directory.readUint16();
+    header.diskNumberStart = directory.readUint16();
+    directory.readUint16(); // internal attributes
+    header.externalAttributes = directory.readUint32();
+    header.localHeaderOffset = directory.readUint32();
+    const nameBytes = directory.readBytes(nameLength).remainingBytes();
+    header.name = decodeEntryName(nameBytes);
+    if (extraLength > 0) {
+      header.extraField = directory.readBytes(extraLength).remainingBytes();
+      if (extraLength >= 4) header.readExtraRecords(header.extraField, nameBytes);
+    }
+    if (commentLength > 0) directory.skip(commentLength);
+
+    let offsetShift = shift;
+    if (shift !== 0) {
+      const unshifted = probeLocalHeader(input, header.localHeaderOffset, nameBytes);
+      const shifted = probeLocalHeader(input, header.localHeaderOffset + shift, nameBytes);
+      if (shifted < unshifted) offsetShift = 0;
+    }
+    header.localHeaderOffset += offsetShift;
+    header.pendingReader = () => header.makeReader(input);
+    if (header.unicodeName !== undefined) header.name = header.unicodeName;
+    return header;
+  }
+
+  private readExtraRecords(field: Uint8Array, nameBytes: Uint8Array): void {
+    const view = new DataView(field.buffer, field.byteOffset, field.byteLength);
+    let p = 0;
+    while (field.length - p >= 4) {
+      const id = view.getUint16(p, true);
+      const size = view.getUint16(p + 2, true);
+      const start = p + 4;
+      const end = Math.min(start + size, field.length);
+      p = end;
+      if (id === 0x0001) {
+        let q = start;
+        const take64 = (): number => {
+          const low = view.getUint32(q, true);
+          const high = view.getUint32(q + 4, true);
+          q += 8;
+          // 2^53 and more cannot be a real offset or size: kept as Infinity, beyond any file.
+          return high >= 0x200000 ? Number.POSITIVE_INFINITY : high * 0x100000000 + low;
+        };
+        if (this.uncompressedSize === 0xffffffff && end - q >= 8) this.uncompressedSize = take64();
+        if (this.compressedSize === 0xffffffff && end - q >= 8) this.compressedSize = take64();
+        if (this.localHeaderOffset === 0xffffffff && end - q >= 8) this.localHeaderOffset = take64();
+        if (this.diskNumberStart === 0xffff && end - q >= 4) {
+          this.diskNumberStart = view.getUint32(q, true);
+          q += 4;
+        }
+      } else if (id === 0x7075) {
+        this.unicodeName = undefined;
+        if (end - start > 4 && field[start] === 1 && view.getUint32(start + 1, true) === crc32(nameBytes)) {
+          const text = decodeUtf8Strict(field.subarray(start + 5, end));
+          if (text !== undefined && text.length > 0) this.unicodeName = text;
+        }
+      }
+    }
+  }
+
+  private makeReader(input: InputStream): void {
+    const position = input.position;
+    const reader = new ZipEntryReader(this);
+    try {
+      input.position = this.localHeaderOffset;
+      reader.readLocalHeader(input);
+    } finally {
+      input.position = position;
+    }
+    this.reader = reader;
+    if (this.unicodeName !== undefined) reader.name = this.unicodeName;
+  }
+
+  /** The entry's reader, made (and its local header read) on the first call. */
+  get entryReader(): ZipEntryReader | undefined {
+    const pending = this.pendingReader;
+    if (pending !== undefined) {
+      this.pendingReader = undefined;
+      pending();
+    }
+    return this.reader;
+  }
+}
+
+/** 0: no local header at offset; 1: a local header with another name; 2: this name. */
+function probeLocalHeader(input: InputStream, offset: number, nameBytes: Uint8Array): number {
+  if (!(offset >= 0)) return 0;
+  const probe = input.subset(offset);
+  if (probe.remainingLength < 30 || probe.readUint32() !== LOCAL_HEADER_SIGNATURE) return 0;
+  probe.position = 26;
+  const nameLength = probe.readUint16();
+  if (nameLength !== nameBytes.length || probe.remainingLength < 2 + nameLength) return 1;
+  probe.position = 30;
+  const local = probe.readBytes(nameLength).remainingBytes();
+  for (let i = 0; i < nameLength; i++) if (local[i] !== nameBytes[i]) return 1;
+  return 2;
+}
