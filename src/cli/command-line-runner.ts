@@ -116,7 +116,7 @@ export class CommandLineRunner {
     }
     const [{ resolveStoreResource }, { AnonymousServiceClient }, { NodeHttpClient }] = await Promise.all([
       import('../store/store-links.js'),
-      import('../core/service-request-client.js'),
+      import('./anonymous-service-client.js'),
       import('../core/node-http-client.js'),
     ]);
     const httpClient = this.environment.httpClientFactory?.() ?? new NodeHttpClient();

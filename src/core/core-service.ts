@@ -12,12 +12,13 @@ import type { HttpClient } from './http-client.js';
 import type { LocalStore } from './local-store.js';
 import { NodeHttpClient } from './node-http-client.js';
 import { RELEASES_FEED_PATH, releasesOrigin, serviceOrigin, serviceUrl } from './service-config.js';
-import type { ServiceRequestClient } from './service-request-client.js';
+import type { ServiceClient } from '../account/service-client.js';
+import type { AppSettings } from './app-settings.js';
 
 /** How the core service reaches the network; tests point it at a local stand-in. */
 export interface CoreServiceOptions {
   /** The service client of the app; absent on the command line. */
-  readonly serviceClient?: ServiceRequestClient;
+  readonly serviceClient?: ServiceClient;
   /** Makes each of the service's HTTP clients (each one its own instance). */
   readonly httpClientFactory?: () => HttpClient;
   readonly serviceOrigin?: string;
@@ -29,7 +30,7 @@ export class CoreService {
   readonly releaseCatalog: ReleaseCatalog;
   readonly downloadStatsClient: DownloadStatsClient;
   readonly downloadUrlClient: DownloadUrlClient;
-  readonly serviceClient: ServiceRequestClient | undefined;
+  readonly serviceClient: ServiceClient | undefined;
   readonly apkContainer = new ApkContainerClient();
   readonly ohosEngineChannel: OhosEngineChannel;
   /** How long engine operations wait for running editors to stop, poll and settle. */
@@ -63,6 +64,11 @@ export class CoreService {
 
   static create(store: LocalStore, directories: AppDirectories, options: CoreServiceOptions = {}): CoreService {
     return new CoreService(store, directories, options);
+  }
+
+  /** Stores the settings record (id 1). */
+  async saveSettings(settings: AppSettings): Promise<void> {
+    await this.store.settings.upsert(settings);
   }
 
   /** The installable releases of this build. */

@@ -34,9 +34,13 @@ class Collector {
 }
 
 async function run(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  return runAt(service.httpsOrigin, ...args);
+}
+
+async function runAt(origin: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
   const out = new Collector();
   const err = new Collector();
-  const runner = new CommandLineRunner(out, err, service.httpsOrigin, {
+  const runner = new CommandLineRunner(out, err, origin, {
     httpClientFactory: () => new NodeHttpClient({ ca: service.ca, idleTimeoutMs: 2000 }),
     releasesOrigin: service.httpsOrigin,
     initPlatform: async () => installDesktopHost(),
@@ -131,11 +135,16 @@ describe('resources resolve', () => {
     });
   });
 
+  it('fails with status 0 when the service cannot be reached', async () => {
+    const result = await runAt('https://127.0.0.1:1', 'resources', 'resolve', 'pubhandle/myres');
+    expect(result).toEqual({ code: 1, out: '', err: 'ServiceClientException: 0 https://127.0.0.1:1/api/store/resolve/pubhandle/myres\n' });
+  });
+
   it('fails with the service error of an unknown resource', async () => {
     const result = await run('resources', 'resolve', 'pubhandle/unknown');
     expect(result.code).toBe(1);
     expect(result.err).toBe(
-      `ClientException: HTTP 404: ${service.httpsOrigin}/api/store/resolve/pubhandle/unknown {"code":404,"message":"The requested resource wasn't found."}\n`,
+      `ServiceClientException: 404 ${service.httpsOrigin}/api/store/resolve/pubhandle/unknown: The requested resource wasn't found.\n`,
     );
   });
 });
