@@ -5,13 +5,15 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   CountingInputStream,
+  CountingOutputSink,
   MemoryInputStream,
   MemoryOutputStream,
   crc32,
   zipEntryEncoderFor,
   type InputStream,
 } from '../../src/archive/index.js';
-import { XzDecoder, XzEncoder } from '../../src/codecs/bzip2_xz/index.js';
+import { StateError } from '../../src/core/errors.js';
+import { XzDecoder, XzEncoder, XzStreamCompressor } from '../../src/codecs/bzip2_xz/index.js';
 import { python, sampleBytes } from './xz-support.js';
 
 function encode(input: InputStream): Uint8Array {
@@ -96,6 +98,48 @@ describe('XzEncoder', () => {
     const out = new MemoryOutputStream();
     zipEntryEncoderFor('xz')(new MemoryInputStream(data), out, 6);
     expect(Buffer.from(out.getBytes()).equals(Buffer.from(encode(new MemoryInputStream(data))))).toBe(true);
+  });
+});
+
+/** Feeds data to a stream compressor in pieces of the given sizes (cycled), reusing one buffer. */
+function compressInPieces(data: Uint8Array, sizes: readonly number[]): Uint8Array {
+  const out = new MemoryOutputStream();
+  const compressor = new XzStreamCompressor(new CountingOutputSink(out));
+  const scratch = new Uint8Array(Math.max(...sizes, 1));
+  let at = 0;
+  for (let i = 0; at < data.length; i++) {
+    const n = Math.min(sizes[i % sizes.length]!, data.length - at);
+    scratch.set(data.subarray(at, at + n));
+    compressor.addRange(scratch, n);
+    scratch.fill(0xee);
+    at += n;
+  }
+  compressor.close();
+  return out.getBytes().slice();
+}
+
+describe('XzStreamCompressor', () => {
+  it('writes exactly the 32-byte stream when nothing was added', () => {
+    expect([...compressInPieces(new Uint8Array(0), [1])]).toEqual(EMPTY_STREAM);
+  });
+
+  it.each([
+    ['small pieces', 100_000, [1, 7, 1000, 333]],
+    ['exact chunks', 131_072, [65536]],
+    ['a chunk and one byte', 65_537, [65537]],
+    ['large pieces', 300_000, [200_000, 3]],
+    ['one small piece', 10, [10]],
+  ])('gives the one-shot bytes for %s', (_name, size, sizes) => {
+    const data = sampleBytes(size, 6);
+    expect(Buffer.from(compressInPieces(data, sizes)).equals(Buffer.from(encode(new MemoryInputStream(data))))).toBe(true);
+  });
+
+  it('refuses adds after close and closes quietly twice', () => {
+    const compressor = new XzStreamCompressor(new CountingOutputSink(new MemoryOutputStream()));
+    compressor.addBytes(Uint8Array.of(1, 2, 3));
+    compressor.close();
+    compressor.close();
+    expect(() => compressor.addBytes(Uint8Array.of(4))).toThrow(new StateError('Cannot add to a closed sink'));
   });
 });
 

@@ -9,6 +9,7 @@ export { XzStreamDecoder, type XzIndexRecord } from './xz-stream-decoder.js';
 export { XzDecoder, type XzDecoderOptions } from './xz-decoder.js';
 export { decodeZipLzmaEntry, type ZipLzmaEntrySource } from './lzma-zip-entry.js';
 export { XzEncoder } from './xz-encoder.js';
+export { XzStreamCompressor } from './xz-stream-compressor.js';
 import './xz-zip-codecs.js';
 export { Bzip2Decoder, type Bzip2DecodeOptions } from './bzip2-decoder-stream.js';
 export { Bzip2Encoder } from './bzip2-encoder.js';
