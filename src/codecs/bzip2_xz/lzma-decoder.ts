@@ -36,6 +36,8 @@ const STREAM_STEP = 2048;
 const MAX_MATCH = 273;
 /** Compaction keeps the window position's remainder modulo this (2^max(lp, pb) at most). */
 const POSITION_ALIGN = 16;
+/** Flips the sign bit so that signed comparisons order the 32-bit range coder values unsigned. */
+const SIGN = -0x80000000;
 
 /** One LZMA decoder; the window, state and probabilities carry over between decodes. */
 export class LzmaDecoder {
@@ -200,7 +202,8 @@ export class LzmaDecoder {
     const probs = this.probabilities;
     const win = this.window;
     const capacity = win.length;
-    const dictionarySize = this.dictionarySize;
+    // Distances are below 2^31 here, so an unchecked or larger dictionary limits nothing.
+    const dictionaryLimit = this.dictionarySize > 0 ? Math.min(this.dictionarySize, 0x7fffffff) : 0x7fffffff;
     const pbMask = (1 << this.pb) - 1;
     const lpMask = this.literalPositionMask;
     const lc = this.lc;
@@ -228,10 +231,10 @@ export class LzmaDecoder {
 
       // isMatch[state][posState]
       index = IS_MATCH + (state << 4) + posState;
-      if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+      if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
       prob = probs[index]!;
-      bound = Math.imul(range >>> 11, prob) >>> 0;
-      if (code < bound) {
+      bound = Math.imul(range >>> 11, prob);
+      if ((code ^ SIGN) < (bound ^ SIGN)) {
         range = bound;
         probs[index] = prob + ((2048 - prob) >>> 5);
 
@@ -242,16 +245,16 @@ export class LzmaDecoder {
         if (state < 7) {
           do {
             index = base + symbol;
-            if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+            if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
             prob = probs[index]!;
-            bound = Math.imul(range >>> 11, prob) >>> 0;
-            if (code < bound) {
+            bound = Math.imul(range >>> 11, prob);
+            if ((code ^ SIGN) < (bound ^ SIGN)) {
               range = bound;
               probs[index] = prob + ((2048 - prob) >>> 5);
               symbol <<= 1;
             } else {
-              range = (range - bound) >>> 0;
-              code = (code - bound) >>> 0;
+              range = (range - bound) | 0;
+              code = (code - bound) | 0;
               probs[index] = prob - (prob >>> 5);
               symbol = (symbol << 1) | 1;
             }
@@ -266,17 +269,17 @@ export class LzmaDecoder {
             const matchBit = (matchByte >>> 7) & 1;
             matchByte <<= 1;
             index = base + 0x100 + (matchBit << 8) + symbol;
-            if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+            if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
             prob = probs[index]!;
-            bound = Math.imul(range >>> 11, prob) >>> 0;
+            bound = Math.imul(range >>> 11, prob);
             let bit: number;
-            if (code < bound) {
+            if ((code ^ SIGN) < (bound ^ SIGN)) {
               range = bound;
               probs[index] = prob + ((2048 - prob) >>> 5);
               bit = 0;
             } else {
-              range = (range - bound) >>> 0;
-              code = (code - bound) >>> 0;
+              range = (range - bound) | 0;
+              code = (code - bound) | 0;
               probs[index] = prob - (prob >>> 5);
               bit = 1;
             }
@@ -284,16 +287,16 @@ export class LzmaDecoder {
             if (bit !== matchBit) {
               while (symbol < 0x100) {
                 index = base + symbol;
-                if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+                if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
                 prob = probs[index]!;
-                bound = Math.imul(range >>> 11, prob) >>> 0;
-                if (code < bound) {
+                bound = Math.imul(range >>> 11, prob);
+                if ((code ^ SIGN) < (bound ^ SIGN)) {
                   range = bound;
                   probs[index] = prob + ((2048 - prob) >>> 5);
                   symbol <<= 1;
                 } else {
-                  range = (range - bound) >>> 0;
-                  code = (code - bound) >>> 0;
+                  range = (range - bound) | 0;
+                  code = (code - bound) | 0;
                   probs[index] = prob - (prob >>> 5);
                   symbol = (symbol << 1) | 1;
                 }
@@ -306,47 +309,47 @@ export class LzmaDecoder {
         state = state < 4 ? 0 : state < 10 ? state - 3 : state - 6;
         continue;
       }
-      range = (range - bound) >>> 0;
-      code = (code - bound) >>> 0;
+      range = (range - bound) | 0;
+      code = (code - bound) | 0;
       probs[index] = prob - (prob >>> 5);
 
       // isRep[state]
       let lengthBase: number;
       let isMatch: boolean;
       index = IS_REP + state;
-      if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+      if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
       prob = probs[index]!;
-      bound = Math.imul(range >>> 11, prob) >>> 0;
-      if (code < bound) {
+      bound = Math.imul(range >>> 11, prob);
+      if ((code ^ SIGN) < (bound ^ SIGN)) {
         range = bound;
         probs[index] = prob + ((2048 - prob) >>> 5);
         isMatch = true;
         lengthBase = MATCH_LENGTH;
       } else {
-        range = (range - bound) >>> 0;
-        code = (code - bound) >>> 0;
+        range = (range - bound) | 0;
+        code = (code - bound) | 0;
         probs[index] = prob - (prob >>> 5);
         isMatch = false;
         lengthBase = REP_LENGTH;
 
         // isRepG0[state]
         index = IS_REP_G0 + state;
-        if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+        if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
         prob = probs[index]!;
-        bound = Math.imul(range >>> 11, prob) >>> 0;
-        if (code < bound) {
+        bound = Math.imul(range >>> 11, prob);
+        if ((code ^ SIGN) < (bound ^ SIGN)) {
           range = bound;
           probs[index] = prob + ((2048 - prob) >>> 5);
           // isRep0Long[state][posState]
           index = IS_REP0_LONG + (state << 4) + posState;
-          if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+          if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
           prob = probs[index]!;
-          bound = Math.imul(range >>> 11, prob) >>> 0;
-          if (code < bound) {
+          bound = Math.imul(range >>> 11, prob);
+          if ((code ^ SIGN) < (bound ^ SIGN)) {
             range = bound;
             probs[index] = prob + ((2048 - prob) >>> 5);
             // A short rep: one byte at rep0.
-            if (rep0 >= pos || pos >= capacity || (dictionarySize > 0 && rep0 >= dictionarySize)) {
+            if (rep0 >= pos || pos >= capacity || rep0 >= dictionaryLimit) {
               failure = 'LZMA match refers outside the dictionary';
               break;
             }
@@ -355,39 +358,39 @@ export class LzmaDecoder {
             state = state < 7 ? 9 : 11;
             continue;
           }
-          range = (range - bound) >>> 0;
-          code = (code - bound) >>> 0;
+          range = (range - bound) | 0;
+          code = (code - bound) | 0;
           probs[index] = prob - (prob >>> 5);
         } else {
-          range = (range - bound) >>> 0;
-          code = (code - bound) >>> 0;
+          range = (range - bound) | 0;
+          code = (code - bound) | 0;
           probs[index] = prob - (prob >>> 5);
           let distance: number;
           // isRepG1[state]
           index = IS_REP_G1 + state;
-          if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+          if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
           prob = probs[index]!;
-          bound = Math.imul(range >>> 11, prob) >>> 0;
-          if (code < bound) {
+          bound = Math.imul(range >>> 11, prob);
+          if ((code ^ SIGN) < (bound ^ SIGN)) {
             range = bound;
             probs[index] = prob + ((2048 - prob) >>> 5);
             distance = rep1;
           } else {
-            range = (range - bound) >>> 0;
-            code = (code - bound) >>> 0;
+            range = (range - bound) | 0;
+            code = (code - bound) | 0;
             probs[index] = prob - (prob >>> 5);
             // isRepG2[state]
             index = IS_REP_G2 + state;
-            if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+            if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
             prob = probs[index]!;
-            bound = Math.imul(range >>> 11, prob) >>> 0;
-            if (code < bound) {
+            bound = Math.imul(range >>> 11, prob);
+            if ((code ^ SIGN) < (bound ^ SIGN)) {
               range = bound;
               probs[index] = prob + ((2048 - prob) >>> 5);
               distance = rep2;
             } else {
-              range = (range - bound) >>> 0;
-              code = (code - bound) >>> 0;
+              range = (range - bound) | 0;
+              code = (code - bound) | 0;
               probs[index] = prob - (prob >>> 5);
               distance = rep3;
               rep3 = rep2;
@@ -404,32 +407,32 @@ export class LzmaDecoder {
       let treeBase: number;
       let treeBits: number;
       index = lengthBase;
-      if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+      if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
       prob = probs[index]!;
-      bound = Math.imul(range >>> 11, prob) >>> 0;
-      if (code < bound) {
+      bound = Math.imul(range >>> 11, prob);
+      if ((code ^ SIGN) < (bound ^ SIGN)) {
         range = bound;
         probs[index] = prob + ((2048 - prob) >>> 5);
         length = 2;
         treeBase = lengthBase + LENGTH_LOW + (posState << 3);
         treeBits = 3;
       } else {
-        range = (range - bound) >>> 0;
-        code = (code - bound) >>> 0;
+        range = (range - bound) | 0;
+        code = (code - bound) | 0;
         probs[index] = prob - (prob >>> 5);
         index = lengthBase + LENGTH_CHOICE2;
-        if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+        if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
         prob = probs[index]!;
-        bound = Math.imul(range >>> 11, prob) >>> 0;
-        if (code < bound) {
+        bound = Math.imul(range >>> 11, prob);
+        if ((code ^ SIGN) < (bound ^ SIGN)) {
           range = bound;
           probs[index] = prob + ((2048 - prob) >>> 5);
           length = 10;
           treeBase = lengthBase + LENGTH_MID + (posState << 3);
           treeBits = 3;
         } else {
-          range = (range - bound) >>> 0;
-          code = (code - bound) >>> 0;
+          range = (range - bound) | 0;
+          code = (code - bound) | 0;
           probs[index] = prob - (prob >>> 5);
           length = 18;
           treeBase = lengthBase + LENGTH_HIGH;
@@ -441,16 +444,16 @@ export class LzmaDecoder {
         let node = 1;
         do {
           index = treeBase + node;
-          if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+          if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
           prob = probs[index]!;
-          bound = Math.imul(range >>> 11, prob) >>> 0;
-          if (code < bound) {
+          bound = Math.imul(range >>> 11, prob);
+          if ((code ^ SIGN) < (bound ^ SIGN)) {
             range = bound;
             probs[index] = prob + ((2048 - prob) >>> 5);
             node <<= 1;
           } else {
-            range = (range - bound) >>> 0;
-            code = (code - bound) >>> 0;
+            range = (range - bound) | 0;
+            code = (code - bound) | 0;
             probs[index] = prob - (prob >>> 5);
             node = (node << 1) | 1;
           }
@@ -464,16 +467,16 @@ export class LzmaDecoder {
         let slot = 1;
         do {
           index = slotBase + slot;
-          if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+          if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
           prob = probs[index]!;
-          bound = Math.imul(range >>> 11, prob) >>> 0;
-          if (code < bound) {
+          bound = Math.imul(range >>> 11, prob);
+          if ((code ^ SIGN) < (bound ^ SIGN)) {
             range = bound;
             probs[index] = prob + ((2048 - prob) >>> 5);
             slot <<= 1;
           } else {
-            range = (range - bound) >>> 0;
-            code = (code - bound) >>> 0;
+            range = (range - bound) | 0;
+            code = (code - bound) | 0;
             probs[index] = prob - (prob >>> 5);
             slot = (slot << 1) | 1;
           }
@@ -484,7 +487,7 @@ export class LzmaDecoder {
           distance = slot;
         } else {
           const directBits = (slot >>> 1) - 1;
-          distance = ((2 | (slot & 1)) << directBits) >>> 0;
+          distance = (2 | (slot & 1)) << directBits;
           let reverseBase: number;
           let reverseBits: number;
           if (slot < 14) {
@@ -494,16 +497,16 @@ export class LzmaDecoder {
             // Direct bits above the four align bits.
             let direct = 0;
             for (let i = directBits - 4; i > 0; i--) {
-              if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
-              range = range >>> 1;
-              if (code >= range) {
-                code = (code - range) >>> 0;
+              if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
+              range >>>= 1;
+              if ((code ^ SIGN) >= (range ^ SIGN)) {
+                code = (code - range) | 0;
                 direct = (direct << 1) | 1;
               } else {
                 direct <<= 1;
               }
             }
-            distance += direct * 16;
+            distance = (distance + (direct << 4)) | 0;
             reverseBase = DISTANCE + DISTANCE_ALIGN;
             reverseBits = 4;
           }
@@ -511,25 +514,27 @@ export class LzmaDecoder {
           let reverse = 0;
           for (let i = 0; i < reverseBits; i++) {
             index = reverseBase + node;
-            if (range < 0x1000000) { range = (range << 8) >>> 0; code = ((code << 8) | buf[inPos++]!) >>> 0; }
+            if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
             prob = probs[index]!;
-            bound = Math.imul(range >>> 11, prob) >>> 0;
-            if (code < bound) {
+            bound = Math.imul(range >>> 11, prob);
+            if ((code ^ SIGN) < (bound ^ SIGN)) {
               range = bound;
               probs[index] = prob + ((2048 - prob) >>> 5);
               node <<= 1;
             } else {
-              range = (range - bound) >>> 0;
-              code = (code - bound) >>> 0;
+              range = (range - bound) | 0;
+              code = (code - bound) | 0;
               probs[index] = prob - (prob >>> 5);
               node = (node << 1) | 1;
               reverse |= 1 << i;
             }
           }
-          distance += reverse;
+          distance = (distance + reverse) | 0;
         }
-        if (distance === 0xffffffff) {
-          endMarker = true;
+        if (distance < 0) {
+          // 0xFFFFFFFF is the end marker; other distances of 2^31 and more fit no window.
+          if (distance === -1) endMarker = true;
+          else failure = 'LZMA match refers outside the dictionary';
           break;
         }
         rep3 = rep2;
@@ -543,7 +548,7 @@ export class LzmaDecoder {
 
       // Copy `length` bytes from distance rep0 + 1.
       const source = pos - rep0 - 1;
-      if (source < 0 || pos + length > capacity || (dictionarySize > 0 && rep0 >= dictionarySize)) {
+      if (source < 0 || pos + length > capacity || rep0 >= dictionaryLimit) {
         failure = 'LZMA match refers outside the dictionary';
         break;
       }

@@ -11,7 +11,8 @@ export class LzmaRangeDecoder {
   buffer: Uint8Array = new Uint8Array(RANGE_DECODER_PADDING);
   position = 0;
   validLength = 0;
-  range = 0xffffffff;
+  /** The 32-bit range and code, held as signed int32 bit patterns so they stay small integers. */
+  range = -1;
   code = 0;
 
   /** Bytes of valid input not yet read. */
@@ -57,10 +58,10 @@ export class LzmaRangeDecoder {
     const buffer = this.buffer;
     let position = this.position + 1;
     let code = 0;
-    for (let i = 0; i < 4; i++) code = ((code << 8) | buffer[position++]!) >>> 0;
+    for (let i = 0; i < 4; i++) code = (code << 8) | buffer[position++]!;
     this.position = position;
     this.code = code;
-    this.range = 0xffffffff;
+    this.range = -1;
   }
 
   private prepareAppend(extra: number): number {
