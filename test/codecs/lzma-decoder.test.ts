@@ -82,6 +82,28 @@ describe('LzmaDecoder over the xz command', () => {
     expect(() => decodeRaw(properties, dictionary, body, 50_001)).toThrow('LZMA match refers outside the dictionary');
   });
 
+  it.each([
+    [0, 0],
+    [2, 0],
+    [0, 3],
+  ])('keeps the window position modulo 16 when compacting (pb %i, lp %i)', (pb, lp) => {
+    // LZMA2 may raise pb or lp in a later chunk without a dictionary reset, so the
+    // position must keep its remainder for the largest alignment, not the current one.
+    const decoder = new LzmaDecoder();
+    decoder.reset({ pb, lp, lc: 0, resetDictionary: true });
+    const data = sampleBytes(6007);
+    for (const keep of [4096, 4000]) {
+      decoder.appendUncompressed(new MemoryInputStream(data), data.length);
+      const before = decoder.windowPosition;
+      decoder.compact(keep);
+      expect(decoder.windowPosition).toBeLessThan(before);
+      expect(decoder.windowPosition % 16).toBe(before % 16);
+      expect(decoder.windowPosition).toBeGreaterThanOrEqual(keep);
+      const kept = decoder.window.subarray(0, decoder.windowPosition);
+      expect(Buffer.from(kept.subarray(kept.length - keep)).equals(Buffer.from(data.subarray(data.length - keep)))).toBe(true);
+    }
+  });
+
   it('gives empty output for a declared size of 0, and truncation without the five start bytes', () => {
     const out = new MemoryOutputStream();
     new LzmaDecoder().decode(new MemoryInputStream(new Uint8Array(5)), 0, out);

@@ -11,7 +11,7 @@ import { LzmaDecoder } from './lzma-decoder.js';
 
 /** What the LZMA entry decoding uses of the zip entry reader. */
 export interface ZipLzmaEntrySource {
-  readonly rawData: InputStream;
+  readonly rawData: InputStream | undefined;
   readonly uncompressedSize: number;
   readonly name: string;
 }
@@ -19,6 +19,7 @@ export interface ZipLzmaEntrySource {
 /** Decodes the entry's raw data into the output; the raw data's position is kept. */
 export function decodeZipLzmaEntry(reader: ZipLzmaEntrySource, output: OutputStream): void {
   const raw = reader.rawData;
+  if (raw === undefined) return;
   const start = raw.position;
   try {
     raw.skip(2);
