@@ -103,10 +103,7 @@ export class NodeHttpClient implements HttpClient {
       response.on('error', () => undefined);
       response.resume();
       if (redirects >= this.maxRedirects) {
-        throw new HttpClientException(HttpClientErrorKind.badResponse, `Too many redirects: ${url}`, current, {
-          status,
-          data: undefined,
-        });
+        throw new HttpClientException(HttpClientErrorKind.badResponse, `Too many redirects: ${url}`, current);
       }
       let next: URL;
       try {
@@ -120,7 +117,6 @@ export class NodeHttpClient implements HttpClient {
           HttpClientErrorKind.badResponse,
           `Refused redirect from https to ${next.protocol.replace(':', '')}: ${next.href}`,
           current,
-          { status, data: undefined },
         );
       }
       current = next.href;

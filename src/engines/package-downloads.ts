@@ -79,6 +79,10 @@ export async function downloadToFile(
     if (error instanceof HttpClientException && error.response !== undefined) {
       throw new HttpException(`HTTP ${error.response.status}: ${url}`, url);
     }
+    // A disk failure of the partial file names that file.
+    if (!(error instanceof HttpClientException) && typeof (error as NodeJS.ErrnoException | undefined)?.errno === 'number') {
+      throw FileSystemException.fromNode('Cannot write the download', partFile, error);
+    }
     throw error;
   }
   try {

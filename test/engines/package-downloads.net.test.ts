@@ -117,6 +117,35 @@ describe('downloadToFile', () => {
     expect(readFileSync(target, 'utf8')).toBe('old');
   });
 
+  it('takes exactly the announced length from a server that sends more', async () => {
+    service.addPackage('long.apk', bytes, 'long');
+    const target = join(folder, 'long.apk');
+    await downloadToFile(client, service.signedUrl('long.apk'), target);
+    expect(Buffer.from(readFileSync(target)).equals(Buffer.from(bytes.subarray(0, bytes.length / 2)))).toBe(true);
+  });
+
+  it('follows a redirect to another https URL but never to plain http', async () => {
+    service.addPackage('moved.apk', bytes, { redirect: service.signedUrl('a.apk') });
+    service.addPackage('a.apk', bytes);
+    const target = join(folder, 'moved.apk');
+    await downloadToFile(client, service.signedUrl('moved.apk'), target);
+    expect(readFileSync(target).length).toBe(bytes.length);
+    service.addPackage('downgrade.apk', bytes, { redirect: service.signedUrl('a.apk').replace(service.httpsOrigin, service.httpOrigin) });
+    expect(await failureText(downloadToFile(client, service.signedUrl('downgrade.apk'), join(folder, 'downgrade.apk')))).toMatch(
+      /^HttpClientException \[badResponse\]: Refused redirect from https to http: http:\/\/127\.0\.0\.1:\d+\/files\/a\.apk/,
+    );
+    expect(service.requests.filter((request) => !request.secure && request.path.startsWith('/files/'))).toEqual([]);
+  });
+
+  it('fails with a file-system error naming the path when the folder cannot be made', async () => {
+    service.addPackage('disk.apk', bytes);
+    const blocked = join(folder, 'blocked-dir');
+    writeFileSync(blocked, 'a file where a folder should be');
+    const text = await failureText(downloadToFile(client, service.signedUrl('disk.apk'), join(blocked, 'x.apk')));
+    expect(text).toMatch(/^FileSystemException: /);
+    expect(text).toContain('blocked-dir');
+  });
+
   it('refuses a forged signature', async () => {
     service.addPackage('forged.apk', bytes);
     const url = service.signedUrl('forged.apk').replace(/sig=[0-9a-f]+/, 'sig=00');

@@ -57,7 +57,9 @@ export type TransferMode =
   | 'slow' // whole body in small pieces with pauses
   | 'short' // announces the length, sends half, closes
   | 'stall' // announces the length, sends half, then nothing
-  | { status: number; body?: string }; // an error status
+  | 'long' // announces half the length, sends everything, closes
+  | { status: number; body?: string } // an error status
+  | { redirect: string }; // a 302 to another URL
 
 export interface StandInPackage {
   readonly bytes: Uint8Array;
@@ -208,7 +210,12 @@ export class StandInService {
     const { bytes, mode } = entry;
     const half = bytes.subarray(0, Math.floor(bytes.length / 2));
     if (typeof mode === 'object') {
-      sendReply(response, { status: mode.status, text: mode.body ?? '' });
+      if ('redirect' in mode) {
+        response.writeHead(302, { location: mode.redirect, 'content-length': 0 });
+        response.end();
+      } else {
+        sendReply(response, { status: mode.status, text: mode.body ?? '' });
+      }
       return;
     }
     switch (mode) {
@@ -236,6 +243,12 @@ export class StandInService {
           setTimeout(next, this.slowPieceDelayMs);
         };
         next();
+        return;
+      }
+      case 'long': {
+        const socket = response.socket!;
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nContent-Length: ${half.length}\r\n\r\n`);
+        socket.end(bytes);
         return;
       }
       case 'short':
