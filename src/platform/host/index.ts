@@ -4,13 +4,19 @@ import { anchorLibHandler, type UrlOpener } from './anchorlib.js';
 import { anchorLibChannelName } from '../../core/anchor-lib.js';
 import { join } from 'node:path';
 import { applicationSupportFolder } from './desktop-folders.js';
+import { defaultDocDeskHost, type DocDeskHost } from './docdesk.js';
 import { ohosEngineChannel, ohosEngineHandler } from './ohos-engine.js';
 
 export interface DesktopHostOptions {
   readonly openUrl?: UrlOpener;
   /** Where the APK container stand-in keeps its instances; "kiln" in the app's data folder by default. */
   readonly kilnRoot?: string;
+  /** The file plugin's stand-in, whose pickers the views answer; the shared one when absent. */
+  readonly docDesk?: DocDeskHost;
 }
+
+/** The file plugin's channel (its client lives with the projects). */
+const docDeskChannelName = 'com.tessmark.docdesk';
 
 export function installDesktopHost(registry: ChannelRegistry = defaultChannelRegistry, options: DesktopHostOptions = {}): void {
   registry.register(anchorLibChannelName, anchorLibHandler(options.openUrl));
@@ -20,11 +26,13 @@ export function installDesktopHost(registry: ChannelRegistry = defaultChannelReg
     lazyHandler(async () => (await import('./kiln.js')).kilnHandler(kilnRoot)),
   );
   registry.register(ohosEngineChannel, ohosEngineHandler());
+  registry.register(docDeskChannelName, (options.docDesk ?? defaultDocDeskHost).handler);
 }
 
 export { anchorLibHandler, systemUrlOpener, type UrlOpener } from './anchorlib.js';
 export * from './desktop-folders.js';
 export { ohosEngineHandler } from './ohos-engine.js';
+export { DocDeskHost, defaultDocDeskHost, type DocDeskCall, type DocDeskPickerMethod } from './docdesk.js';
 
 /** A handler whose module loads on the first call, so start-up stays light. */
 function lazyHandler(load: () => Promise<MethodCallHandler>): MethodCallHandler {

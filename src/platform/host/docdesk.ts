@@ -1,0 +1,286 @@
+// Desktop stand-in for the makers' file plugin ("com.tessmark.docdesk").
+// The real host shows the system's pickers and save dialogs, grants document trees and
+// single documents by "content:" URI, reads them in chunks through handles, installs
+// staged files into trees and copies files to URIs. Here document trees are real folders
+// of this machine that were granted (by a test, a view, or a folder answered to a
+// picker), named by "content://docdesk.forgebay/" URIs that never reach outside their
+// grant; pickers and save dialogs show nothing and answer with what the caller queued
+// (none, as if cancelled, when nothing is queued).
+import * as fs from 'node:fs';
+import { copyFile, lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PlatformException } from '../../core/errors.js';
+import type { ChannelArguments, ChannelValue, MethodCallHandler } from '../method-channel.js';
+
+const uriPrefix = 'content://docdesk.forgebay/document/';
+const chunkSize = 65536;
+
+/** The methods whose reply is the user's choice, and so queued by the caller. */
+export type DocDeskPickerMethod = 'openFiles' | 'getDirectoryPaths' | 'getSaveLocation' | 'saveFile';
+
+export interface DocDeskCall {
+  readonly method: string;
+  readonly args: { readonly [key: string]: ChannelValue };
+}
+
+const mimeTypes: Record<string, string> = {
+  '.zip': 'application/zip',
+  '.txt': 'text/plain',
+  '.md': 'text/markdown',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.gd': 'text/x-gdscript',
+  '.cs': 'text/x-csharp',
+  '.godot': 'text/plain',
+  '.tscn': 'text/plain',
+  '.tres': 'text/plain',
+};
+
+function fail(code: string, message: string): never {
+  throw new PlatformException(code, message, null);
+}
+
+function text(args: { readonly [key: string]: ChannelValue }, key: string): string {
+  const value = args[key];
+  if (typeof value !== 'string') fail('invalidArguments', `${key} must be a text`);
+  return value;
+}
+
+/** Whether `path` is `root` or lies below it (both absolute and resolved). */
+function isInside(root: string, path: string): boolean {
+  const inside = relative(root, path);
+  return inside === '' || (!inside.startsWith('..') && !isAbsolute(inside));
+}
+
+export class DocDeskHost {
+  private readonly grants = new Set<string>();
+  private readonly answers = new Map<DocDeskPickerMethod, ChannelValue[]>();
+  private readonly reads = new Map<number, { fd: number; position: number; end: number | undefined }>();
+  private nextHandle = 1;
+  /** Every call received, in order, for the views' and tests' inspection. */
+  readonly calls: DocDeskCall[] = [];
+
+  /** Grants a real folder as a document tree; returns its URI. */
+  grantTree(folder: string): string {
+    const root = fs.realpathSync(resolve(folder));
+    if (!fs.statSync(root).isDirectory()) fail('notADirectory', `Not a folder: ${folder}`);
+    this.grants.add(root);
+    return this.uriOf(root);
+  }
+
+  /** The URI of a file or folder inside a granted tree. */
+  uriOf(path: string): string {
+    return uriPrefix + encodeURIComponent(resolve(path));
+  }
+
+  /** Queues the reply of the next call of a picker method (FIFO per method). */
+  answer(method: DocDeskPickerMethod, reply: ChannelValue): void {
+    const queue = this.answers.get(method) ?? [];
+    queue.push(reply);
+    this.answers.set(method, queue);
+  }
+
+  /** Read handles still open. */
+  get openReadCount(): number {
+    return this.reads.size;
+  }
+
+  /** The local path a URI names, refused when it lies outside every grant or passes a link. */
+  pathOf(uri: string): string {
+    let path: string;
+    if (uri.startsWith(uriPrefix)) {
+      try {
+        path = decodeURIComponent(uri.slice(uriPrefix.length));
+      } catch {
+        fail('invalidUri', `Malformed document URI: ${uri}`);
+      }
+    } else {
+      fail('invalidUri', `Not a document of this host: ${uri}`);
+    }
+    if (!isAbsolute(path) || resolve(path) !== path) fail('invalidUri', `Malformed document URI: ${uri}`);
+    const root = [...this.grants].find((grant) => isInside(grant, path));
+    if (root === undefined) fail('permissionDenied', `No access to ${uri}`);
+    // Every existing step below the grant must be a real folder or file, never a link.
+    let current = root;
+    for (const segment of relative(root, path).split(sep).filter((s) => s !== '')) {
+      current = join(current, segment);
+      const info = fs.lstatSync(current, { throwIfNoEntry: false });
+      if (info === undefined) break;
+      if (info.isSymbolicLink()) fail('permissionDenied', `Links are not followed: ${uri}`);
+    }
+    return path;
+  }
+
+  private nextAnswer(method: DocDeskPickerMethod): ChannelValue {
+    const queue = this.answers.get(method);
+    const next = queue?.shift();
+    return next === undefined ? null : next;
+  }
+
+  readonly handler: MethodCallHandler = async (method: string, raw: ChannelArguments): Promise<ChannelValue> => {
+    const args = (raw !== null && typeof raw === 'object' && !Array.isArray(raw) && !(raw instanceof Uint8Array) ? raw : {}) as {
+      readonly [key: string]: ChannelValue;
+    };
+    this.calls.push({ method, args });
+    try {
+      return await this.dispatch(method, args);
+    } catch (error) {
+      if (error instanceof PlatformException) throw error;
+      const code = (error as NodeJS.ErrnoException).code ?? 'error';
+      throw new PlatformException(code, error instanceof Error ? error.message : String(error), null);
+    }
+  };
+
+  private async dispatch(method: string, args: { readonly [key: string]: ChannelValue }): Promise<ChannelValue> {
+    switch (method) {
+      case 'openFiles':
+      case 'getSaveLocation':
+      case 'getDirectoryPaths':
+        return this.nextAnswer(method);
+      case 'releasePickedFiles':
+        return null;
+      case 'listDirectory':
+        return this.listDirectory(this.pathOf(text(args, 'uri')));
+      case 'createDocumentFolder':
+        return this.createFolder(this.pathOf(text(args, 'uri')), text(args, 'name'));
+      case 'installDocumentFiles':
+        return this.installFiles(this.pathOf(text(args, 'uri')), text(args, 'staging'), args['confirmed']);
+      case 'saveFile': {
+        const source = text(args, 'sourcePath');
+        const destination = this.nextAnswer('saveFile');
+        if (destination === null) return null;
+        if (typeof destination !== 'string') fail('invalidAnswer', 'saveFile answers with a path');
+        await this.copyInto(source, destination);
+        return destination;
+      }
+      case 'copyFile': {
+        const destination = text(args, 'destination');
+        const target = destination.startsWith('file:') ? fileURLToPath(destination) : this.pathOf(destination);
+        await this.copyInto(text(args, 'sourcePath'), target);
+        return null;
+      }
+      case 'openDocumentRead':
+        return this.openRead(this.pathOf(text(args, 'uri')), args['start'], args['end']);
+      case 'readDocumentChunk':
+        return this.readChunk(args['handle']);
+      case 'closeDocumentRead':
+        this.closeRead(args['handle']);
+        return null;
+      case 'documentInfo':
+        return this.documentInfo(this.pathOf(text(args, 'uri')));
+      default:
+        fail('notImplemented', `Unknown method ${method}`);
+    }
+  }
+
+  private async listDirectory(folder: string): Promise<ChannelValue> {
+    const entries = await readdir(folder, { withFileTypes: true });
+    const out: ChannelValue[] = [];
+    for (const entry of entries) {
+      if (!entry.isDirectory() && !entry.isFile()) continue;
+      const path = join(folder, entry.name);
+      out.push({
+        name: entry.name,
+        uri: this.uriOf(path),
+        isDirectory: entry.isDirectory(),
+        mimeType: entry.isDirectory() ? null : (mimeTypes[extname(entry.name).toLowerCase()] ?? 'application/octet-stream'),
+      });
+    }
+    return out;
+  }
+
+  private async createFolder(parent: string, name: string): Promise<ChannelValue> {
+    if (name === '' || name === '.' || name === '..' || /[/\\\u0000]/.test(name)) fail('invalidName', `Invalid folder name: ${name}`);
+    const folder = join(parent, name);
+    await mkdir(folder);
+    return this.uriOf(folder);
+  }
+
+  /** Copies every file of the staged folder into the tree; existing files only when confirmed. */
+  private async installFiles(destination: string, staging: string, confirmedValue: ChannelValue | undefined): Promise<ChannelValue> {
+    const confirmed = new Set(Array.isArray(confirmedValue) ? confirmedValue.filter((v): v is string => typeof v === 'string') : []);
+    const files: string[] = [];
+    const walk = async (folder: string, prefix: string): Promise<void> => {
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        const relativePath = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+        if (entry.isDirectory()) await walk(join(folder, entry.name), relativePath);
+        else if (entry.isFile()) files.push(relativePath);
+      }
+    };
+    await walk(staging, '');
+    for (const file of files) {
+      const target = join(destination, ...file.split('/'));
+      const existing = await lstat(target).catch(() => undefined);
+      if (existing !== undefined && (!existing.isFile() || !confirmed.has(file))) fail('conflict', `Would overwrite ${file}`);
+    }
+    for (const file of files) {
+      const target = join(destination, ...file.split('/'));
+      this.pathOf(this.uriOf(target));
+      await mkdir(dirname(target), { recursive: true });
+      await copyFile(join(staging, ...file.split('/')), target);
+    }
+    return files.length;
+  }
+
+  /** Writes through a temporary file beside the target, so a failed copy leaves the old one. */
+  private async copyInto(source: string, target: string): Promise<void> {
+    const info = await stat(source);
+    if (!info.isFile()) fail('notAFile', `Not a file: ${source}`);
+    const temporary = join(dirname(target), `.${basename(target)}.docdesk-${process.pid}-${Date.now()}`);
+    try {
+      await copyFile(source, temporary, fs.constants.COPYFILE_EXCL);
+      await rename(temporary, target);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  private async openRead(path: string, start: ChannelValue | undefined, end: ChannelValue | undefined): Promise<ChannelValue> {
+    if (!(await stat(path)).isFile()) fail('notAFile', `Not a file: ${path}`);
+    const fd = fs.openSync(path, 'r');
+    const id = this.nextHandle++;
+    this.reads.set(id, {
+      fd,
+      position: typeof start === 'number' && start > 0 ? start : 0,
+      end: typeof end === 'number' ? end : undefined,
+    });
+    return id;
+  }
+
+  private readChunk(handleValue: ChannelValue | undefined): ChannelValue {
+    const read = typeof handleValue === 'number' ? this.reads.get(handleValue) : undefined;
+    if (read === undefined) fail('invalidHandle', `No open read ${String(handleValue)}`);
+    const limit = read.end === undefined ? chunkSize : Math.max(0, Math.min(chunkSize, read.end - read.position));
+    if (limit === 0) return new Uint8Array(0);
+    const buffer = new Uint8Array(limit);
+    const n = fs.readSync(read.fd, buffer, 0, limit, read.position);
+    read.position += n;
+    return n === limit ? buffer : buffer.subarray(0, n);
+  }
+
+  private closeRead(handleValue: ChannelValue | undefined): void {
+    const read = typeof handleValue === 'number' ? this.reads.get(handleValue) : undefined;
+    if (read === undefined) return;
+    this.reads.delete(handleValue as number);
+    fs.closeSync(read.fd);
+  }
+
+  private async documentInfo(path: string): Promise<ChannelValue> {
+    const info = await stat(path).catch(() => undefined);
+    if (info === undefined) return null;
+    return {
+      name: basename(path),
+      size: info.isFile() ? info.size : null,
+      isDirectory: info.isDirectory(),
+      mimeType: info.isFile() ? (mimeTypes[extname(path).toLowerCase()] ?? 'application/octet-stream') : null,
+    };
+  }
+}
+
+/** The stand-in that `installDesktopHost` registers unless given another; the views answer its pickers. */
+export const defaultDocDeskHost = new DocDeskHost();
