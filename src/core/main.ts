@@ -15,6 +15,7 @@ export async function main(args: readonly string[]): Promise<number> {
     process.stdout.write('ForgeBay: the app is not built yet; run "forgebay --help" for the command line.\n');
     return 0;
   }
+  quietOnClosedOutput();
   const [{ CommandLineRunner }, { serviceOrigin }] = await Promise.all([
     import('../cli/command-line-runner.js'),
     import('./service-config.js'),
@@ -29,4 +30,14 @@ export async function main(args: readonly string[]): Promise<number> {
 async function initPlatformBindings(): Promise<void> {
   const { installDesktopHost } = await import('../platform/host/index.js');
   installDesktopHost();
+}
+
+/** "forgebay releases | head": once the reader has gone, the rest of the listing is dropped quietly. */
+function quietOnClosedOutput(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') throw error;
+      process.exit(process.exitCode ?? 0);
+    });
+  }
 }

@@ -69,6 +69,19 @@ describe('forgebay', () => {
     expect(await forgebay('engines')).toEqual({ code: 64, out: '', err: 'Missing subcommand for "engines".\n' });
   });
 
+  it('ends quietly when the reader of its output goes away', async () => {
+    service.releases = { json: Array.from({ length: 20_000 }, (_, i) => feedRelease(`4.${i}-stable`)) };
+    const child = spawn(process.execPath, [bin, 'releases'], {
+      env: { PATH: process.env['PATH'], HOME: home, FORGEBAY_RELEASES_URL: service.httpOrigin },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const err: Buffer[] = [];
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect([code, Buffer.concat(err).toString('utf8')]).toEqual([0, '']);
+  });
+
   it('starts the app mode for any other first word', async () => {
     const result = await forgebay('Releases');
     expect(result.code).toBe(0);
