@@ -18,6 +18,9 @@ const P5L = 0x165667c5;
 let outH = 0;
 let outL = 0;
 
+const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+/** Bytes of unaligned input copied at once for the word loop. */
+const scratchLength = 8192;
 const two32 = 4294967296;
 const inv32 = 1 / two32;
 
@@ -79,6 +82,8 @@ export class Xxh64 {
   private totalLength = 0;
   private bufferedCount = 0;
   private readonly buffer = new Uint8Array(32);
+  private readonly scratch = new Uint8Array(scratchLength);
+  private readonly scratchWords = new Uint32Array(this.scratch.buffer);
 
   constructor() {
     this.reset();
@@ -126,7 +131,9 @@ export class Xxh64 {
   }
 
   /**
-   * The stripe loop over bytes[start, end), end − start a multiple of 32, fully inline.
+   * The stripes of bytes[start, end), end − start a multiple of 32, read as 32-bit words
+   * (typed-array word loads are much faster than DataView reads).
+   *
    * Each lane is one round on 32-bit halves: w × P2 added to the lane, rotated left by
    * 31, × P1. A 64-bit product keeps its low half from Math.imul of the low halves; the
    * high half of that 32 × 32 product comes from the double product, whose rounding
@@ -134,13 +141,33 @@ export class Xxh64 {
    * rounded to a multiple of 2^32; the cross products add into the high half.
    */
   private stripes(b: Uint8Array, start: number, end: number): void {
+    const at = b.byteOffset + start;
+    if ((at & 3) === 0 && littleEndian) {
+      this.stripeWords(new Uint32Array(b.buffer, at, (end - start) >> 2), 0, (end - start) >> 2);
+      return;
+    }
+    // unaligned: through an aligned scratch, a few KiB at a time
+    const scratch = this.scratch;
+    for (let s = start; s < end; s += scratchLength) {
+      const n = Math.min(scratchLength, end - s);
+      if (littleEndian) {
+        scratch.set(b.subarray(s, s + n));
+      } else {
+        const words = this.scratchWords;
+        for (let k = 0; k < n; k += 4) words[k >> 2] = (b[s + k]! | (b[s + k + 1]! << 8) | (b[s + k + 2]! << 16) | (b[s + k + 3]! << 24)) >>> 0;
+      }
+      this.stripeWords(this.scratchWords, 0, n >> 2);
+    }
+  }
+
+  /** The stripe loop over 32-bit little-endian words [from, to), a multiple of 8 words. */
+  private stripeWords(u: Uint32Array, from: number, to: number): void {
     const v = this.lanes;
-    const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
     let h1 = v[0]!, l1 = v[1]!, h2 = v[2]!, l2 = v[3]!, h3 = v[4]!, l3 = v[5]!, h4 = v[6]!, l4 = v[7]!;
     let wl: number, wh: number, p: number, lo: number, hi: number, s: number, sl: number, sh: number, xh: number, xl: number;
-    for (let i = start; i < end; i += 32) {
-      wl = view.getUint32(i, true);
-      wh = view.getUint32(i + 4, true);
+    for (let i = from; i < to; i += 8) {
+      wl = u[i]!;
+      wh = u[i + 1]!;
       p = wl * P2L;
       lo = Math.imul(wl, P2L) >>> 0;
       hi = Math.round((p - lo) * inv32) + Math.imul(wh, P2L) + Math.imul(wl, P2H);
@@ -152,8 +179,8 @@ export class Xxh64 {
       p = xl * P1L;
       l1 = Math.imul(xl, P1L) >>> 0;
       h1 = (Math.round((p - l1) * inv32) + Math.imul(xh, P1L) + Math.imul(xl, P1H)) >>> 0;
-      wl = view.getUint32(i + 8, true);
-      wh = view.getUint32(i + 12, true);
+      wl = u[i + 2]!;
+      wh = u[i + 3]!;
       p = wl * P2L;
       lo = Math.imul(wl, P2L) >>> 0;
       hi = Math.round((p - lo) * inv32) + Math.imul(wh, P2L) + Math.imul(wl, P2H);
@@ -165,8 +192,8 @@ export class Xxh64 {
       p = xl * P1L;
       l2 = Math.imul(xl, P1L) >>> 0;
       h2 = (Math.round((p - l2) * inv32) + Math.imul(xh, P1L) + Math.imul(xl, P1H)) >>> 0;
-      wl = view.getUint32(i + 16, true);
-      wh = view.getUint32(i + 20, true);
+      wl = u[i + 4]!;
+      wh = u[i + 5]!;
       p = wl * P2L;
       lo = Math.imul(wl, P2L) >>> 0;
       hi = Math.round((p - lo) * inv32) + Math.imul(wh, P2L) + Math.imul(wl, P2H);
@@ -178,8 +205,8 @@ export class Xxh64 {
       p = xl * P1L;
       l3 = Math.imul(xl, P1L) >>> 0;
       h3 = (Math.round((p - l3) * inv32) + Math.imul(xh, P1L) + Math.imul(xl, P1H)) >>> 0;
-      wl = view.getUint32(i + 24, true);
-      wh = view.getUint32(i + 28, true);
+      wl = u[i + 6]!;
+      wh = u[i + 7]!;
       p = wl * P2L;
       lo = Math.imul(wl, P2L) >>> 0;
       hi = Math.round((p - lo) * inv32) + Math.imul(wh, P2L) + Math.imul(wl, P2H);

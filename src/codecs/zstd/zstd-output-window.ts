@@ -18,6 +18,8 @@ export class ZstdOutputWindow {
   readonly windowSize: number;
   readonly sink: ZstdByteSink;
   buffer: Uint8Array = new Uint8Array(windowSlack);
+  /** The buffer as a DataView, for the 4-byte copies of sequence execution. */
+  view: DataView = new DataView(this.buffer.buffer);
   capacity = 0;
   /** Where the next decoded byte goes. */
   position = 0;
@@ -74,6 +76,7 @@ export class ZstdOutputWindow {
     const buffer = new Uint8Array(size + windowSlack);
     buffer.set(this.buffer.subarray(0, this.position));
     this.buffer = buffer;
+    this.view = new DataView(buffer.buffer);
     this.capacity = size;
   }
 

@@ -24,13 +24,13 @@ const streamRegion = [0, 512, 768];
 const predefinedRegion = [1280, 1344, 1376];
 const predefinedLog = [6, 5, 6];
 const tableSize = 1440;
+/** Where the bitstream starts in the scratch. */
+const streamBase = 16;
+const zstdMaxBlockSize = 131072;
 
 const noTable = 0;
 const predefinedTable = 1;
 const streamTable = 2;
-
-/** Matches and literals up to this length are copied byte by byte; longer ones by copyWithin. */
-const shortCopy = 16;
 
 export class ZstdSequencesDecoder {
   readonly regionStart = new Int32Array(3);
@@ -49,6 +49,12 @@ export class ZstdSequencesDecoder {
    * `baselineTable` holds the symbol's baseline (offsets: 1 << code as a 32-bit pattern).
    */
   readonly stateTable = new Int32Array(tableSize);
+  /**
+   * The bitstream of the block being executed, behind 16 bytes of padding: one sequence
+   * reads at most 89 bits, so loads from a stream that has just run out stay inside.
+   */
+  private readonly streamScratch = new Uint8Array(streamBase + zstdMaxBlockSize + 16);
+  private readonly streamView = new DataView(this.streamScratch.buffer);
   readonly baselineTable = new Int32Array(tableSize);
 
   constructor() {
@@ -182,10 +188,10 @@ export class ZstdSequencesDecoder {
   /*
    * The bitstream is read backwards from its end mark. `bits` counts the bits not yet
    * read, from bit 0 of the stream's first byte; n bits (n ≤ 25) are taken from just
-   * below it with one 4-byte load:
+   * below it with one 4-byte little-endian load:
    *
-   *   bits −= n;  i = start + (bits >> 3)
-   *   value = (byte i | byte i+1 << 8 | byte i+2 << 16 | byte i+3 << 24) >>> (bits & 7), low n bits
+   *   bits −= n;  i = streamBase + (bits >> 3)
+   *   value = (4 bytes at i) >>> (bits & 7), low n bits
    *
    * A valid stream never reads below its first byte and ends with bits = 0; bytes above
    * the stream only fill bits that are masked away.
@@ -205,6 +211,7 @@ export class ZstdSequencesDecoder {
     const stateTable = this.stateTable;
     const baselineTable = this.baselineTable;
     const buf = window.buffer;
+    const view = window.view;
     const history = window.historyLength;
     const blockStart = window.position;
     const outputLimit = blockStart + blockLimit;
@@ -215,24 +222,29 @@ export class ZstdSequencesDecoder {
     let r2 = repeatOffsets[1]!;
     let r3 = repeatOffsets[2]!;
 
+    // the bitstream, copied behind 16 zero bytes into the scratch
+    const bv = this.streamView;
+    this.streamScratch.set(src.subarray(start, end), streamBase);
     let bits = 8 * (end - 1 - start) + highBit(lastByte);
     let n: number;
     let i: number;
 
     n = this.accuracyLog[0]!;
     bits -= n;
-    i = start + (bits >> 3);
-    let llState = this.regionStart[0]! + (((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << n) - 1));
+    i = streamBase + (bits >> 3);
+    let llState = this.regionStart[0]! + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << n) - 1));
     n = this.accuracyLog[1]!;
     bits -= n;
-    i = start + (bits >> 3);
-    let ofState = this.regionStart[1]! + (((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << n) - 1));
+    i = streamBase + (bits >> 3);
+    let ofState = this.regionStart[1]! + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << n) - 1));
     n = this.accuracyLog[2]!;
     bits -= n;
-    i = start + (bits >> 3);
-    let mlState = this.regionStart[2]! + (((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << n) - 1));
+    i = streamBase + (bits >> 3);
+    let mlState = this.regionStart[2]! + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << n) - 1));
 
     for (let seq = count; seq > 0; seq--) {
+      // a stream read past its start cannot end exactly consumed; stop before the loads leave the scratch
+      if (bits < 0) throw new ZstdSequencesException('Sequence bitstream was not fully consumed');
       const llEntry = stateTable[llState]!;
       const mlEntry = stateTable[mlState]!;
       const ofEntry = stateTable[ofState]!;
@@ -247,8 +259,8 @@ export class ZstdSequencesDecoder {
       const extra = ofBits + mlBits + llBits;
       if (extra <= 25) {
         bits -= extra;
-        i = start + (bits >> 3);
-        const v = ((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << extra) - 1);
+        i = streamBase + (bits >> 3);
+        const v = (bv.getUint32(i, true) >>> (bits & 7)) & ((1 << extra) - 1);
         ll = baselineTable[llState]! + (v & ((1 << llBits) - 1));
         ml = baselineTable[mlState]! + ((v >>> llBits) & ((1 << mlBits) - 1));
         ofValue = baselineTable[ofState]! + (v >>> (llBits + mlBits));
@@ -256,25 +268,25 @@ export class ZstdSequencesDecoder {
         // offset first, split when it is wider than one load allows
         if (ofBits <= 25) {
           bits -= ofBits;
-          i = start + (bits >> 3);
-          ofValue = baselineTable[ofState]! + (((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << ofBits) - 1));
+          i = streamBase + (bits >> 3);
+          ofValue = baselineTable[ofState]! + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << ofBits) - 1));
         } else {
           const highBits = ofBits - 16;
           bits -= highBits;
-          i = start + (bits >> 3);
-          const high = ((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << highBits) - 1);
+          i = streamBase + (bits >> 3);
+          const high = (bv.getUint32(i, true) >>> (bits & 7)) & ((1 << highBits) - 1);
           bits -= 16;
-          i = start + (bits >> 3);
-          const low = ((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & 0xffff;
+          i = streamBase + (bits >> 3);
+          const low = (bv.getUint32(i, true) >>> (bits & 7)) & 0xffff;
           // 2^ofBits + extra, exact as a double (codes above 30 pass 2^31)
           ofValue = 2 ** ofBits + high * 65536 + low;
         }
         bits -= mlBits;
-        i = start + (bits >> 3);
-        ml = baselineTable[mlState]! + (((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << mlBits) - 1));
+        i = streamBase + (bits >> 3);
+        ml = baselineTable[mlState]! + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << mlBits) - 1));
         bits -= llBits;
-        i = start + (bits >> 3);
-        ll = baselineTable[llState]! + (((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << llBits) - 1));
+        i = streamBase + (bits >> 3);
+        ll = baselineTable[llState]! + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << llBits) - 1));
       }
 
       // next states: literal lengths, match lengths, offsets (none after the last sequence)
@@ -285,21 +297,21 @@ export class ZstdSequencesDecoder {
         const total = llN + mlN + ofN;
         if (total <= 25) {
           bits -= total;
-          i = start + (bits >> 3);
-          const v = (src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7);
+          i = streamBase + (bits >> 3);
+          const v = bv.getUint32(i, true) >>> (bits & 7);
           ofState = (ofEntry & 0xffff) + (v & ((1 << ofN) - 1));
           mlState = (mlEntry & 0xffff) + ((v >>> ofN) & ((1 << mlN) - 1));
           llState = (llEntry & 0xffff) + ((v >>> (ofN + mlN)) & ((1 << llN) - 1));
         } else {
           bits -= llN;
-          i = start + (bits >> 3);
-          llState = (llEntry & 0xffff) + (((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << llN) - 1));
+          i = streamBase + (bits >> 3);
+          llState = (llEntry & 0xffff) + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << llN) - 1));
           bits -= mlN;
-          i = start + (bits >> 3);
-          mlState = (mlEntry & 0xffff) + (((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << mlN) - 1));
+          i = streamBase + (bits >> 3);
+          mlState = (mlEntry & 0xffff) + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << mlN) - 1));
           bits -= ofN;
-          i = start + (bits >> 3);
-          ofState = (ofEntry & 0xffff) + (((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (bits & 7)) & ((1 << ofN) - 1));
+          i = streamBase + (bits >> 3);
+          ofState = (ofEntry & 0xffff) + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << ofN) - 1));
         }
       }
 
@@ -337,23 +349,30 @@ export class ZstdSequencesDecoder {
       if (matchEnd > outputLimit || litPos + ll > litEnd) {
         throw new ZstdSequencesException('Sequences ran past the block');
       }
-      // literals (the literals area lies beyond the block's output, no overlap)
-      if (ll <= shortCopy) {
-        for (let k = 0; k < ll; k++) buf[op + k] = buf[litPos + k]!;
+      // Literals, then the match. Short copies move 4-byte words and may write up to 7
+      // bytes past their end: into the gap before the literals area, or over bytes of
+      // this block's output still to come, never over history a valid match can reach.
+      if (ll <= 16) {
+        view.setUint32(op, view.getUint32(litPos, true), true);
+        view.setUint32(op + 4, view.getUint32(litPos + 4, true), true);
+        if (ll > 8) {
+          view.setUint32(op + 8, view.getUint32(litPos + 8, true), true);
+          view.setUint32(op + 12, view.getUint32(litPos + 12, true), true);
+        }
       } else {
         buf.copyWithin(op, litPos, litPos + ll);
       }
       litPos += ll;
 
-      // match
       let from = literalEnd - offset;
       if (from >= 0) {
-        if (offset >= ml) {
-          if (ml <= shortCopy) {
-            for (let k = 0; k < ml; k++) buf[literalEnd + k] = buf[from + k]!;
-          } else {
-            buf.copyWithin(literalEnd, from, from + ml);
+        if (offset >= 8 && ml <= 64) {
+          for (let k = 0; k < ml; k += 8) {
+            view.setUint32(literalEnd + k, view.getUint32(from + k, true), true);
+            view.setUint32(literalEnd + k + 4, view.getUint32(from + k + 4, true), true);
           }
+        } else if (offset >= ml) {
+          buf.copyWithin(literalEnd, from, from + ml);
         } else {
           copyOverlapping(buf, literalEnd, from, ml);
         }
