@@ -99,3 +99,11 @@ describe('ZstdDecoder on frames of the zstd command', () => {
     expect(small.length).toBeLessThanOrEqual(500_000);
   });
 });
+
+describe.runIf(process.env.FORGEBAY_SLOW_TESTS)('ZstdDecoder on 200 MB (slow)', () => {
+  it.each([['-3'], ['-1', '--long=27']])('decodes 200 MB of mixed data compressed with %s', (...args) => {
+    const data = mixedData(200_000_000, 77);
+    const frame = zstdCompress(data, ['-T0', ...args]);
+    expectSameBytes(decode(frame), data);
+  }, 600_000);
+});

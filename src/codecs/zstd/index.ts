@@ -16,3 +16,4 @@ export { ZstdEncoder } from './zstd-encoder.js';
 export { ZstdStreamCompressor } from './zstd-stream-compressor.js';
 export { ZstdCompressionParameters, ZstdStrategy, clampZstdLevel } from './zstd-parameters.js';
 import './zstd-zip-codecs.js';
+import './zstd-zip-decoder.js';
