@@ -4,7 +4,8 @@ import PocketBase, { type AuthRecord, type SendOptions } from 'pocketbase';
 import { FormatException } from '../core/errors.js';
 import { PreferencesCache } from '../core/preferences-cache.js';
 import { PersistedAuthStore, authPreferenceKey } from './auth-store.js';
-import { ServiceClientException } from './service-client-exception.js';
+import { ServiceClientException, toServiceClientException } from './service-client-exception.js';
+import type { ServiceRequestClient } from '../core/service-request-client.js';
 import { UserProfile, recordText, type UsersRecord } from './user-profile.js';
 
 /** An automatic check-in reward reported by a service reply. */
@@ -34,7 +35,7 @@ export interface ServiceRequest {
 
 const siteTokenTimeoutMs = 20_000;
 
-export class ServiceClient {
+export class ServiceClient implements ServiceRequestClient {
   onCheckInAward: ((award: CheckInAward) => void | Promise<void>) | undefined = undefined;
 
   constructor(
@@ -74,7 +75,7 @@ export class ServiceClient {
     try {
       return await this.pocketBase.send(path, options);
     } catch (error) {
-      throw ServiceClientException.from(error, this.baseUrl + path);
+      throw toServiceClientException(error, this.baseUrl + path);
     }
   }
 
@@ -150,7 +151,7 @@ export class ServiceClient {
       requestKey: null,
       signal: AbortSignal.timeout(siteTokenTimeoutMs),
     }).catch((error: unknown) => {
-      throw ServiceClientException.from(error, `${this.baseUrl}/api/collections/users/auth-refresh`);
+      throw toServiceClientException(error, `${this.baseUrl}/api/collections/users/auth-refresh`);
     });
     const map = reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
     const newToken = typeof map['token'] === 'string' ? map['token'] : '';

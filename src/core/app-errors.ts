@@ -1,10 +1,104 @@
 // The one error log of the app and the one mapping from errors to the texts users see.
 import { FormatException, StateError } from './errors.js';
+import { HttpClientException } from './http-client.js';
+import { isJsonMap } from './json-read.js';
+import { ServiceClientException } from './service-request-client.js';
 
-/** Writes "ForgeBay error: " and the error's text form, then its stack trace, to the debug log. */
+/** Writes "ForgeBay error: " and the error's text form, then its stack trace, to the error log. */
 export function logAppError(_owner: unknown, error: unknown, stack?: string): void {
   const trace = stack ?? (error instanceof Error ? error.stack : undefined) ?? '';
   process.stderr.write(`ForgeBay error: ${String(error)}\n${trace}${trace.endsWith('\n') || trace === '' ? '' : '\n'}`);
 }
 
-export { FormatException, StateError };
+const fieldLabels: Record<string, string> = {
+  phone: '手机号',
+  captchaVerifyParam: '人机验证',
+  termsId: '用户协议',
+  name: '昵称',
+  document_num: '证件号',
+  document_type: '证件类型',
+  bio: '签名',
+  avatar: '头像',
+};
+
+const rewrites: ReadonlyArray<readonly [RegExp, string]> = [
+  [/^something went wrong while processing your request\.?$/i, ''],
+  [/^the field is required\.?$/i, '不能为空'],
+  [/^the field is invalid or missing\.?$/i, '无效或缺失'],
+  [/^failed to send sms\.?$/i, '短信发送失败'],
+  [/^the requested resource wasn't found\.?$/i, ''],
+];
+
+export function rewriteServerMessage(text: string): string {
+  let message = text.trim();
+  if (message === '') return '';
+  for (const [pattern, replacement] of rewrites) {
+    if (pattern.test(message)) {
+      message = replacement;
+      break;
+    }
+  }
+  if (/[\u4e00-\u9fa5]/.test(message) && message.endsWith('.')) message = `${message.slice(0, -1)}。`;
+  return message;
+}
+
+export function serverMessageOf(value: unknown): string {
+  if (!isJsonMap(value)) return '';
+  const candidate = value['message'] ?? value['error'];
+  const text = typeof candidate === 'string' ? candidate.trim() : '';
+  return text === '' ? '' : rewriteServerMessage(text);
+}
+
+export function describeFieldErrors(value: unknown): string[] {
+  if (!isJsonMap(value)) return [];
+  const texts: string[] = [];
+  for (const [key, member] of Object.entries(value)) {
+    if (key === 'code' || key === 'message') continue;
+    const label = fieldLabels[key] ?? key;
+    const message = serverMessageOf(member);
+    if (message !== '') texts.push(`${label}: ${message}`);
+    else for (const nested of describeFieldErrors(member)) texts.push(`${label}: ${nested}`);
+  }
+  return texts;
+}
+
+export function transportErrorText(error: HttpClientException): string {
+  switch (error.kind) {
+    case 'connectionTimeout':
+    case 'sendTimeout':
+    case 'receiveTimeout':
+      return '请求超时，请稍后重试。';
+    case 'badCertificate':
+      return '服务证书校验失败。';
+    case 'connectionError':
+      return '网络连接失败，请检查网络后重试。';
+    case 'cancelled':
+      return '请求已取消。';
+    default:
+      return '';
+  }
+}
+
+/** The one text a dialog or snack bar shows for an error; `fallback` when nothing better is known. */
+export function describeApiError(error: unknown, fallback: string): string {
+  const first = (candidates: string[]) => candidates.find((text) => text !== '') ?? fallback;
+  if (error instanceof ServiceClientException) {
+    return first([
+      ...describeFieldErrors(error.response),
+      serverMessageOf(error.response),
+      error.status === 429 ? '请求过于频繁，请稍后再试。' : '',
+      error.status === 0 ? '网络连接失败，请检查网络后重试。' : '',
+    ]);
+  }
+  if (error instanceof HttpClientException) {
+    const data = error.response?.data;
+    const candidates: string[] = [];
+    if (isJsonMap(data)) candidates.push(...describeFieldErrors(data), serverMessageOf(data));
+    else if (typeof data === 'string') candidates.push(data.trim());
+    candidates.push(transportErrorText(error));
+    return first(candidates);
+  }
+  if (error instanceof FormatException) return error.message !== '' ? error.message : fallback;
+  if (error instanceof StateError) return error.message;
+  return fallback;
+}

@@ -171,8 +171,24 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Changes settings fields, stores the record and notifies. */
-  async updateSettings(changes: Partial<Pick<AppSettings, 'themeMode' | 'localeCode' | 'seedColor' | 'fontScale'>>): Promise<void> {
+  setThemeMode(mode: string): Promise<void> {
+    return this.changeSettings({ themeMode: mode === 'dark' || mode === 'light' ? mode : 'system' });
+  }
+
+  setSeedColor(color: number): Promise<void> {
+    return this.changeSettings({ seedColor: color });
+  }
+
+  setLocaleCode(code: string): Promise<void> {
+    return this.changeSettings({ localeCode: code });
+  }
+
+  setFontScale(scale: number): Promise<void> {
+    return this.changeSettings({ fontScale: Math.min(1.15, Math.max(0.85, scale)) });
+  }
+
+  /** One settings change: edit the record, store it, notify. A failed save notifies nothing. */
+  private async changeSettings(changes: Partial<AppSettings>): Promise<void> {
     Object.assign(this.settings, changes);
     await this.core.saveSettings(this.settings);
     this.notifyListeners();

@@ -14,11 +14,18 @@ import { NodeHttpClient } from './node-http-client.js';
 import { RELEASES_FEED_PATH, releasesOrigin, serviceOrigin, serviceUrl } from './service-config.js';
 import type { ServiceClient } from '../account/service-client.js';
 import type { AppSettings } from './app-settings.js';
+import { systemClock, type Clock } from './clock.js';
+import type { InstalledEngine } from '../engines/installed-engine.js';
+import { ProjectOperations } from '../projects/project-operations.js';
+import type { ProjectRecord } from '../projects/project-record.js';
+import { existsSync, statSync } from 'node:fs';
+import { FileSystemException } from './errors.js';
 
 /** How the core service reaches the network; tests point it at a local stand-in. */
 export interface CoreServiceOptions {
   /** The service client of the app; absent on the command line. */
   readonly serviceClient?: ServiceClient;
+  readonly clock?: Clock;
   /** Makes each of the service's HTTP clients (each one its own instance). */
   readonly httpClientFactory?: () => HttpClient;
   readonly serviceOrigin?: string;
@@ -31,6 +38,9 @@ export class CoreService {
   readonly downloadStatsClient: DownloadStatsClient;
   readonly downloadUrlClient: DownloadUrlClient;
   readonly serviceClient: ServiceClient | undefined;
+  readonly clock: Clock;
+  /** The project operations (create, scan, delete, ...), over the current app folders. */
+  readonly projects: ProjectOperations;
   readonly apkContainer = new ApkContainerClient();
   readonly ohosEngineChannel: OhosEngineChannel;
   /** How long engine operations wait for running editors to stop, poll and settle. */
@@ -44,12 +54,20 @@ export class CoreService {
 
   private constructor(
     readonly store: LocalStore,
-    readonly directories: AppDirectories,
+    public directories: AppDirectories,
     options: CoreServiceOptions,
   ) {
     const newClient = options.httpClientFactory ?? (() => new NodeHttpClient());
     const service = options.serviceOrigin ?? serviceOrigin();
     this.serviceClient = options.serviceClient;
+    this.clock = options.clock ?? systemClock;
+    this.projects = new ProjectOperations({
+      store,
+      directories: () => this.directories,
+      listInstalledEngines: () => this.listInstalledEngines(),
+      mobileRenderer: this.platformProfile.supportsApkEngines,
+      clock: this.clock,
+    });
     this.transferClient = newClient();
     this.releaseCatalog = new ReleaseCatalog(
       newClient(),
@@ -66,9 +84,70 @@ export class CoreService {
     return new CoreService(store, directories, options);
   }
 
-  /** Stores the settings record (id 1). */
-  async saveSettings(settings: AppSettings): Promise<void> {
-    await this.store.settings.upsert(settings);
+  saveSettings(settings: AppSettings): Promise<void> {
+    return this.store.settings.upsert(settings);
+  }
+
+  /**
+   * The installed-engine records, newest first, after checking their files: a vanished
+   * executable clears the install, vanished templates clear the templates, and a record
+   * with neither a package file nor an installation is dropped.
+   */
+  listInstalledEngines(): InstalledEngine[] {
+    const kept: InstalledEngine[] = [];
+    for (const engine of this.store.engines.readAll()) {
+      engine.apkFilePresent = engine.apkPath !== '' && fileExists(engine.apkPath);
+      if (engine.executablePath !== undefined && engine.executablePath !== '' && !fileExists(engine.executablePath)) {
+        engine.executablePath = undefined;
+        engine.installPath = undefined;
+        engine.installedAt = 0;
+      }
+      if (engine.templatesInstalled && !(engine.templatePath !== undefined && folderExists(engine.templatePath))) {
+        engine.templatePath = undefined;
+        engine.templatesInstalled = false;
+      }
+      const installed = engine.installedAt > 0 && ((engine.packageName ?? '') !== '' || (engine.executablePath ?? '') !== '');
+      if (engine.apkFilePresent || installed) {
+        kept.push(engine);
+        this.store.engines.upsert(engine).catch(() => undefined);
+      } else {
+        this.store.engines.removeById(engine.id).catch(() => undefined);
+      }
+    }
+    const time = (engine: InstalledEngine) => (engine.installedAt > 0 ? engine.installedAt : engine.downloadedAt);
+    return kept.sort((a, b) => time(b) - time(a));
+  }
+
+  listProjectsByRecent(): ProjectRecord[] {
+    return this.projects.listProjectsByRecent();
+  }
+
+  isProjectListed(path: string): boolean {
+    return this.projects.isProjectListed(path);
+  }
+
+  createProject(name: string, engineVersion: string, language: string, folderPath?: string): Promise<ProjectRecord> {
+    return this.projects.createProject(name, engineVersion, language, folderPath);
+  }
+
+  scanProjectsFolder(): Promise<number> {
+    return this.projects.scanProjectsFolder();
+  }
+
+  deleteProject(project: ProjectRecord): Promise<void> {
+    return this.projects.deleteProject(project);
+  }
+
+  switchProjectEngine(project: ProjectRecord, engineVersion: string): Promise<void> {
+    return this.projects.switchProjectEngine(project, engineVersion);
+  }
+
+  touchProject(project: ProjectRecord): Promise<void> {
+    return this.projects.touchProject(project);
+  }
+
+  adaptNewProjectForGodot3(project: ProjectRecord, engineVersion: string): Promise<void> {
+    return this.projects.adaptNewProjectForGodot3(project, engineVersion);
   }
 
   /** The installable releases of this build. */
@@ -86,6 +165,22 @@ export class CoreService {
   async launchOhosModule(target: OhosLaunchTarget): Promise<void> {
     await this.ohosEngineChannel.fetchModule(target.moduleName);
     await this.ohosEngineChannel.launchModule(target);
+  }
+}
+
+function fileExists(path: string): boolean {
+  try {
+    return existsSync(path);
+  } catch (error) {
+    throw FileSystemException.fromNode('Cannot check existence of file', path, error);
+  }
+}
+
+function folderExists(path: string): boolean {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  } catch (error) {
+    throw FileSystemException.fromNode('Cannot check existence of directory', path, error);
   }
 }
 

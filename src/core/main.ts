@@ -12,8 +12,8 @@ export async function main(args: readonly string[]): Promise<number> {
   // Only what the chosen mode needs is loaded: "--help" never touches the platform.
   if (!isCommandLineInvocation(args)) {
     await initPlatformBindings();
-    process.stdout.write('ForgeBay: the app is not built yet; run "forgebay --help" for the command line.\n');
-    return 0;
+    const { runApp } = await import('./app-start.js');
+    return runApp({ openBrowser: !args.includes('--no-open') && !process.env['CI'], out: process.stdout });
   }
   quietOnClosedOutput();
   const [{ CommandLineRunner }, { serviceOrigin }] = await Promise.all([

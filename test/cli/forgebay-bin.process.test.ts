@@ -82,9 +82,21 @@ describe('forgebay', () => {
     expect([code, Buffer.concat(err).toString('utf8')]).toEqual([0, '']);
   });
 
-  it('starts the app mode for any other first word', async () => {
-    const result = await forgebay('Releases');
-    expect(result.code).toBe(0);
-    expect(result.out).toContain('app is not built yet');
+  it('starts the app mode for any other first word, and stops cleanly when asked', async () => {
+    const child = spawn(process.execPath, [bin, 'Releases', '--no-open'], {
+      env: { PATH: process.env['PATH'], HOME: home, FORGEBAY_SERVICE_URL: service.httpOrigin },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (/running at http:\/\/127\.0\.0\.1:\d+\/\?token=/.test(out)) resolve();
+      });
+      child.once('exit', () => reject(new Error(`exited early: ${out}`)));
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
   });
 });

@@ -1,0 +1,147 @@
+// The app's start: loads the app state in its fixed order, serves the views on loopback
+// and opens them in the user's browser.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServiceClient } from '../account/service-client.js';
+import { launchExternalUrl } from './anchor-lib.js';
+import { AppDirectories } from './app-directories.js';
+import { logAppError } from './app-errors.js';
+import { AppSettings, type DeviceLocale } from './app-settings.js';
+import { AppLifecycleState, AppState } from './app-state.js';
+import { CoreService } from './core-service.js';
+import { FormatException } from './errors.js';
+import { LocalStore } from './local-store.js';
+import type { RecordCollection } from './record-collection.js';
+import { serviceOrigin } from './service-config.js';
+import { tableLanguageCode } from './ui-language.js';
+import { ViewServer, type BridgeActions, type ViewHost } from './view-server.js';
+
+/** The device locale from the environment (LANG and friends), else from the platform. */
+export function deviceLocale(env: NodeJS.ProcessEnv = process.env): DeviceLocale {
+  const fromEnv = (env['LC_ALL'] || env['LC_MESSAGES'] || env['LANG'] || '').split('.')[0]!.replace('_', '-');
+  const tag = fromEnv !== '' && fromEnv !== 'C' && fromEnv !== 'POSIX' ? fromEnv : Intl.DateTimeFormat().resolvedOptions().locale;
+  try {
+    const locale = new Intl.Locale(tag);
+    return { languageCode: locale.language, scriptCode: locale.script ?? null, countryCode: locale.region ?? null };
+  } catch {
+    return { languageCode: 'en' };
+  }
+}
+
+/**
+ * A list whose stored text is not JSON would stop every start; its text is moved to a
+ * key of its own (so nothing is lost) and the list starts empty.
+ */
+async function setAsideUnreadableList(collection: RecordCollection<unknown>): Promise<void> {
+  try {
+    collection.readAll();
+  } catch (error) {
+    if (!(error instanceof FormatException)) throw error;
+    const text = collection.store.getString(collection.key) ?? '';
+    logAppError(collection, new FormatException(`The stored "${collection.key}" list is not readable and was set aside: ${error.message}`));
+    await collection.store.setString(`${collection.key}:unreadable:v1`, text);
+    await collection.store.remove(collection.key);
+  }
+}
+
+export async function loadAppState(locale: DeviceLocale): Promise<AppState> {
+  const store = await LocalStore.open();
+  for (const collection of [store.projects, store.engines, store.settings] as RecordCollection<unknown>[]) {
+    await setAsideUnreadableList(collection);
+  }
+  const initial = AppSettings.fromDeviceLocale(locale);
+  const settings = AppSettings.loadOrCreate(store, initial);
+  const directories = await AppDirectories.open(settings.downloadDirectory);
+  const serviceClient = await createServiceClient(serviceOrigin());
+  const core = CoreService.create(store, directories, { serviceClient });
+  await core.scanProjectsFolder();
+  const projects = core.listProjectsByRecent();
+  const engines = core.listInstalledEngines();
+  const user = serviceClient.currentUser() ?? undefined;
+  const state = new AppState(user, engines, projects, core, settings, {
+    tableLanguageCode: (code) => tableLanguageCode(code.startsWith('zh') ? 'zh' : code),
+  });
+  state.updatePresence();
+  void state.refreshAccount();
+  return state;
+}
+
+/** The actions the views may call; every argument is checked, since it comes from the page. */
+function appActions(state: AppState | undefined): BridgeActions {
+  if (state === undefined) return {};
+  const text = (value: unknown) => {
+    if (typeof value !== 'string') throw new TypeError('Expected a text');
+    return value;
+  };
+  const number = (value: unknown) => {
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError('Expected a number');
+    return value;
+  };
+  const lifecycle = new Set<string>(Object.values(AppLifecycleState));
+  return {
+    acceptLegalTerms: () => state.acceptLegalTerms(),
+    setThemeMode: (mode) => state.setThemeMode(text(mode)),
+    setSeedColor: (color) => state.setSeedColor(number(color)),
+    setLocaleCode: (code) => state.setLocaleCode(text(code)),
+    setFontScale: (scale) => state.setFontScale(number(scale)),
+    setTabPath: (path) => state.setTabPath(text(path)),
+    didChangeLifecycle: (value) => {
+      const next = text(value);
+      if (!lifecycle.has(next)) throw new TypeError(`Unknown lifecycle state ${next}`);
+      state.didChangeLifecycle(next as AppLifecycleState);
+    },
+    refreshAccount: () => state.refreshAccount(),
+    signOut: () => state.signOut(),
+  };
+}
+
+const resFolder = (() => {
+  const here = dirname(fileURLToPath(import.meta.url));
+  return join(here, '..', '..', 'res');
+})();
+
+export interface AppRunOptions {
+  readonly openBrowser: boolean;
+  readonly out: NodeJS.WritableStream;
+}
+
+/** Serves the app until the process is asked to stop; start-up failures are logged and retried. */
+export async function runApp(options: AppRunOptions): Promise<number> {
+  let state: AppState | undefined;
+  const readyListeners: (() => void)[] = [];
+  const host: ViewHost = {
+    state: () => state,
+    actions: () => appActions(state),
+    onStateReady: (listener) => readyListeners.push(listener),
+  };
+  const server = new ViewServer(host, { assets: { '/res/': resFolder } });
+  let stopped = false;
+  const finished = new Promise<number>((resolve) => {
+    const stop = () => {
+      stopped = true;
+      void server.stop().then(() => resolve(0));
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+  const url = await server.start();
+  options.out.write(`ForgeBay is running at ${url}\n`);
+  if (options.openBrowser) launchExternalUrl(url).catch((error: unknown) => logAppError(server, error));
+
+  const locale = deviceLocale();
+  void (async () => {
+    for (let attempt = 0; !stopped; attempt++) {
+      try {
+        state = await loadAppState(locale);
+        for (const listener of readyListeners) listener();
+        return;
+      } catch (error) {
+        // The waiting page stays; the cause goes to the log and the start is tried again.
+        logAppError(host, error);
+        await new Promise((resolve) => setTimeout(resolve, Math.min(30_000, 2_000 * 2 ** attempt)).unref());
+      }
+    }
+  })();
+
+  return finished;
+}

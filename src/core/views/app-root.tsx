@@ -1,0 +1,60 @@
+// The root view: a waiting page until the program's state arrives, then the app rebuilt
+// from each snapshot: themes from the seed colour, theme mode, UI locale and text scale.
+import { useEffect, useMemo, useState } from 'react';
+import type { Bridge, Snapshot } from './bridge.js';
+import { Spinner } from './elements.js';
+import { HomeShell } from './home-shell.js';
+import { appTextsFor } from './texts.js';
+import { buildAppTheme, localeTag, settingsLocale, settingsTextScale, themeBrightness } from './theme.js';
+
+const waitingSeed = 0xff36d7ff;
+
+function useSystemDark(): boolean {
+  const query = useMemo(() => window.matchMedia('(prefers-color-scheme: dark)'), []);
+  const [dark, setDark] = useState(query.matches);
+  useEffect(() => {
+    const onChange = () => setDark(query.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, [query]);
+  return dark;
+}
+
+function applyTheme(theme: Record<string, string>, scale: number, brightness: string): void {
+  const root = document.documentElement;
+  for (const [name, value] of Object.entries(theme)) root.style.setProperty(name, value);
+  root.style.setProperty('--text-scale', String(scale));
+  root.dataset['brightness'] = brightness;
+}
+
+export function AppRoot({ bridge }: { bridge: Bridge }) {
+  const [snapshot, setSnapshot] = useState<Snapshot | undefined>(bridge.latest);
+  const [closed, setClosed] = useState(false);
+  const systemDark = useSystemDark();
+  useEffect(() => bridge.subscribe(setSnapshot), [bridge]);
+
+  const settings = snapshot?.['settings'] as { themeMode: string; seedColor: number; fontScale: number; localeCode: string } | undefined;
+  const brightness = themeBrightness(settings?.themeMode ?? 'system', systemDark);
+  const seed = settings?.seedColor ?? waitingSeed;
+  const theme = useMemo(() => buildAppTheme(brightness, seed), [brightness, seed]);
+  const locale = settingsLocale(settings?.localeCode ?? 'en');
+  useEffect(() => {
+    applyTheme(theme, settings ? settingsTextScale(settings.fontScale) : 1, brightness);
+    document.documentElement.lang = settings ? localeTag(locale) : 'en-US';
+    document.title = settings ? 'ForgeBay' : '';
+  });
+
+  if (closed) return <div className="closed-page" data-testid="closed" />;
+  if (snapshot === undefined || settings === undefined) {
+    return (
+      <div className="waiting-page" data-testid="waiting">
+        <Spinner />
+      </div>
+    );
+  }
+  const close = () => {
+    setClosed(true);
+    window.close();
+  };
+  return <HomeShell bridge={bridge} snapshot={snapshot} texts={appTextsFor(settings.localeCode)} locale={locale} onCloseApp={close} />;
+}

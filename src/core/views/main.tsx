@@ -1,0 +1,9 @@
+// The views' entry: connects the bridge and renders the root view.
+import { createRoot } from 'react-dom/client';
+import { AppRoot } from './app-root.js';
+import { pageBridge } from './bridge.js';
+import './styles.css';
+
+const bridge = pageBridge();
+bridge.connect();
+createRoot(document.getElementById('root')!).render(<AppRoot bridge={bridge} />);

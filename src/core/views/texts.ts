@@ -1,0 +1,7 @@
+// The texts of the UI locale of the settings.
+import { AppTexts } from '../app-texts.js';
+import { settingsLocale } from './theme.js';
+
+export function appTextsFor(localeCode: string): AppTexts {
+  return AppTexts.forLocale(settingsLocale(localeCode));
+}
