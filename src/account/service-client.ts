@@ -4,7 +4,7 @@ import PocketBase, { type AuthRecord, type SendOptions } from 'pocketbase';
 import { FormatException } from '../core/errors.js';
 import { PreferencesCache } from '../core/preferences-cache.js';
 import { PersistedAuthStore, authPreferenceKey } from './auth-store.js';
-import { ServiceClientException, toServiceClientException } from './service-client-exception.js';
+import { ServiceClientException } from './service-client-exception.js';
 import type { ServiceRequestClient } from '../core/service-request-client.js';
 import { UserProfile, recordText, type UsersRecord } from './user-profile.js';
 
@@ -75,7 +75,7 @@ export class ServiceClient implements ServiceRequestClient {
     try {
       return await this.pocketBase.send(path, options);
     } catch (error) {
-      throw toServiceClientException(error, this.baseUrl + path);
+      throw ServiceClientException.from(error, this.baseUrl + path);
     }
   }
 
@@ -151,7 +151,7 @@ export class ServiceClient implements ServiceRequestClient {
       requestKey: null,
       signal: AbortSignal.timeout(siteTokenTimeoutMs),
     }).catch((error: unknown) => {
-      throw toServiceClientException(error, `${this.baseUrl}/api/collections/users/auth-refresh`);
+      throw ServiceClientException.from(error, `${this.baseUrl}/api/collections/users/auth-refresh`);
     });
     const map = reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
     const newToken = typeof map['token'] === 'string' ? map['token'] : '';

@@ -2,7 +2,7 @@
 import { FormatException, StateError } from './errors.js';
 import { HttpClientException } from './http-client.js';
 import { isJsonMap } from './json-read.js';
-import { ServiceClientException } from './service-request-client.js';
+import { ServiceClientException } from '../account/service-client-exception.js';
 
 /** Writes "ForgeBay error: " and the error's text form, then its stack trace, to the error log. */
 export function logAppError(_owner: unknown, error: unknown, stack?: string): void {

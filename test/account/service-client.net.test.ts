@@ -78,7 +78,7 @@ describe('refreshing the sign-in', () => {
   it.each([
     ['a reply for another user', 200, { token: makeToken('u2', hour()), record: usersRecord('u2') }, 'Invalid account refresh response.', true],
     ['a reply without a token', 200, { record: usersRecord('u1') }, 'Invalid account refresh response.', true],
-    ['a server error', 500, { message: 'boom' }, 'HTTP 500', true],
+    ['a server error', 500, { message: 'boom' }, 'ServiceClientException: 500', true],
     ['a refusal', 403, { message: 'no' }, null, false],
   ])('after %s', async (_name, status, body, failure, staysSignedIn) => {
     const { client } = await clientWith({ token: makeToken('u1', hour()), model: usersRecord('u1') });
@@ -90,13 +90,13 @@ describe('refreshing the sign-in', () => {
 
   it('drops its result when the user signs out meanwhile', async () => {
     const { client } = await clientWith({ token: makeToken('u1', hour()), model: usersRecord('u1') });
-    let release!: () => void;
+    let release: () => void = () => undefined;
     service.overrides.set('POST /api/collections/users/auth-refresh', async (_request, response) => {
       await new Promise<void>((resolve) => (release = resolve));
       json(response, 200, { token: makeToken('u1', hour()), record: usersRecord('u1') });
     });
     const refresh = client.refreshAuth();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => service.requestsTo('/api/collections/users/auth-refresh').length).toBe(1);
     await client.signOut();
     release();
     expect(await refresh).toBeNull();

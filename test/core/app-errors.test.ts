@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { describeApiError } from '../../src/core/app-errors.js';
 import { FormatException, StateError } from '../../src/core/errors.js';
 import { HttpClientException } from '../../src/core/http-client.js';
-import { ServiceClientException } from '../../src/core/service-request-client.js';
+import { ServiceClientException } from '../../src/account/service-client-exception.js';
 
 const client = (status: number, response: Record<string, unknown>) => new ServiceClientException('https://x/api', status, response);
 

@@ -151,14 +151,14 @@ describe('AppState', () => {
 
   it('drops a refresh that comes back after a sign-out', async () => {
     const { state, client } = await setUp({ signedIn: true, accepted: true });
-    let release!: () => void;
+    let release: () => void = () => undefined;
     service.overrides.set('POST /api/collections/users/auth-refresh', async (_request, response) => {
       await new Promise<void>((resolve) => (release = resolve));
       json(response, 200, { token: makeToken('u1', hour()), record: usersRecord('u1') });
     });
     const refresh = state.refreshAccount();
     expect(state.accountBusy).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => service.requestsTo('/api/collections/users/auth-refresh').length).toBe(1);
     await state.signOut();
     release();
     await refresh;
