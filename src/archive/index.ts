@@ -37,6 +37,7 @@ export {
 } from './buffered-chunk-output.js';
 export { StreamCompressor } from './stream-compressor.js';
 export { DeflateDecoder } from './deflate-decoder.js';
+export { SyncZlibStream, Z_NO_FLUSH, Z_SYNC_FLUSH } from './zlib-stream.js';
 export { DeflateEncoder, DeflateSink } from './deflate-encoder.js';
 export { compactBytes, pumpInputToSink, type ByteSink } from './pump-input.js';
 export { Archive } from './archive.js';

@@ -63,12 +63,8 @@ export class Bzip2BitReader {
     return true;
   }
 
-  /** The next n bits (0 to 32), most significant first, as an unsigned value. */
+  /** The next n bits (0 to 24), most significant first. */
   readBits(n: number): number {
-    if (n > 24) {
-      const high = this.readBits(n - 16);
-      return (high * 65536 + this.readBits(16)) >>> 0;
-    }
     while (this.bitsLive < n) {
       let byte = 0;
       if (this.pos < this.end || this.fetch()) byte = this.chunk[this.pos++]!;
@@ -89,7 +85,8 @@ export class Bzip2BitReader {
   }
 
   readUint32(): number {
-    return this.readBits(32);
+    const high = this.readBits(16);
+    return ((high << 16) | this.readBits(16)) >>> 0;
   }
 
   /** Drops the bits left in the current byte (streams start on byte boundaries). */

@@ -1,0 +1,73 @@
+// Project-archive import: the safety inspection and the checked extraction of a 200 MB
+// archive of 20,000 files (in the background worker, as the import runs them), side by
+// side with `unzip -q` into a fresh folder, in the same run.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { extractProjectArchive, inspectZipInBackground } from '../../src/projects/index.js';
+import { mbPerSecond, report } from '../harness.js';
+import { dataDir, mixedFile } from '../samples.js';
+
+const files = 20000;
+const megabytes = 200;
+
+function projectArchive(): string {
+  const archive = join(dataDir, `project-${megabytes}mb-${files}.zip`);
+  if (existsSync(archive)) return archive;
+  const raw = mixedFile(megabytes);
+  // Made once with python's zipfile (deflate), cached beside the raw sample.
+  const script = [
+    'import sys, zipfile, random',
+    'data = open(sys.argv[1], "rb").read()',
+    'count = int(sys.argv[3])',
+    'random.seed(3)',
+    'cuts = sorted(random.sample(range(1, len(data)), count - 1))',
+    'with zipfile.ZipFile(sys.argv[2], "w", zipfile.ZIP_DEFLATED) as z:',
+    '    z.writestr("project.godot", "config_version=5\\n\\n[application]\\n\\nconfig/name=\\"Bench\\"\\n")',
+    '    start = 0',
+    '    for i, end in enumerate(cuts + [len(data)]):',
+    '        z.writestr("assets/group%03d/file%05d.bin" % (i % 200, i), data[start:end])',
+    '        start = end',
+  ].join('\n');
+  execFileSync('python3', ['-c', script, raw, `${archive}.tmp`, String(files - 1)]);
+  renameSync(`${archive}.tmp`, archive);
+  return archive;
+}
+
+async function best(repeat: number, prepare: () => string, step: (folder: string) => Promise<void> | void): Promise<number> {
+  let fastest = Infinity;
+  for (let i = 0; i < repeat; i++) {
+    const folder = prepare();
+    const start = process.hrtime.bigint();
+    await step(folder);
+    fastest = Math.min(fastest, Number(process.hrtime.bigint() - start) / 1e9);
+    rmSync(folder, { recursive: true, force: true });
+  }
+  return fastest;
+}
+
+export async function run(): Promise<void> {
+  const archive = projectArchive();
+  const scratch = mkdtempSync(join(tmpdir(), 'forgebay-bench-import-'));
+  let n = 0;
+  const prepare = (): string => {
+    const folder = join(scratch, `out-${n++}`);
+    mkdirSync(folder);
+    return folder;
+  };
+  try {
+    const ours = await best(3, prepare, async (folder) => {
+      await inspectZipInBackground(archive);
+      await extractProjectArchive(archive, folder, undefined);
+    });
+    const unzip = await best(3, prepare, (folder) => {
+      execFileSync('unzip', ['-q', archive, '-d', folder]);
+    });
+    const bytes = megabytes * 1e6;
+    report(`inspect+extract ${megabytes} MB, ${files} files`, ours, 'unzip -q', unzip, 's');
+    report(`inspect+extract ${megabytes} MB, ${files} files`, mbPerSecond(bytes, ours), 'unzip -q', mbPerSecond(bytes, unzip), 'MB/s');
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
