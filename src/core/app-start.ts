@@ -62,6 +62,7 @@ export async function loadAppState(locale: DeviceLocale): Promise<AppState> {
     tableLanguageCode: (code) => tableLanguageCode(code.startsWith('zh') ? 'zh' : code),
   });
   state.updatePresence();
+  state.loadEngineCatalog().catch((error: unknown) => logAppError(state, error));
   void state.refreshAccount();
   return state;
 }
@@ -91,6 +92,7 @@ function appActions(state: AppState | undefined): BridgeActions {
       state.didChangeLifecycle(next as AppLifecycleState);
     },
     refreshAccount: () => state.refreshAccount(),
+    reloadReleases: () => state.reloadReleases(),
     signOut: () => state.signOut(),
   };
 }

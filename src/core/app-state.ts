@@ -8,6 +8,8 @@ import { PageViewReporter, analyticsClientType, analyticsVisitorId } from './ana
 import { logAppError } from './app-errors.js';
 import type { ProjectRecord } from '../projects/project-record.js';
 import type { InstalledEngine } from '../engines/installed-engine.js';
+import type { EngineRelease } from '../engines/engine-records.js';
+import { AppSettings as AppSettingsRecord } from './app-settings.js';
 import type { ServiceClient, CheckInAward } from '../account/service-client.js';
 import { checkInAwardDedupeKey } from '../account/service-client.js';
 import type { UserProfile } from '../account/user-profile.js';
@@ -18,6 +20,8 @@ export interface AppCore {
   saveSettings(settings: AppSettings): Promise<void>;
   listProjectsByRecent(): ProjectRecord[];
   listInstalledEngines(): InstalledEngine[];
+  releases(): Promise<EngineRelease[]>;
+  refreshDownloadStats(settings: AppSettings): Promise<number | undefined>;
 }
 
 export const AppLifecycleState = Object.freeze({
@@ -67,7 +71,7 @@ export class AppState extends ChangeNotifier {
   readonly settings: AppSettings;
   projects: ProjectRecord[];
   engines: InstalledEngine[];
-  releases: unknown[] = [];
+  releases: EngineRelease[] = [];
   releasesLoading = false;
   private busyCount = 0;
   engineProgress = new Map<string, number | undefined>();
@@ -192,6 +196,39 @@ export class AppState extends ChangeNotifier {
     Object.assign(this.settings, changes);
     await this.core.saveSettings(this.settings);
     this.notifyListeners();
+  }
+
+  // Engines -------------------------------------------------------------------------
+
+  /** The release list and the download statistics, side by side. */
+  async loadEngineCatalog(): Promise<void> {
+    await Promise.all([this.reloadReleases(), this.refreshDownloadStats()]);
+  }
+
+  async reloadReleases(): Promise<void> {
+    this.releasesLoading = true;
+    this.notifyListeners();
+    try {
+      this.releases = await this.core.releases();
+    } catch (error) {
+      logAppError(this, error);
+    } finally {
+      this.releasesLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async refreshDownloadStats(): Promise<void> {
+    if (!AppSettingsRecord.isDownloadStatisticsStale(this.settings, this.clock.now())) {
+      this.notifyListeners();
+      return;
+    }
+    this.notifyListeners();
+    try {
+      await this.core.refreshDownloadStats(this.settings);
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   // Account -------------------------------------------------------------------------
@@ -321,7 +358,7 @@ export class AppState extends ChangeNotifier {
       settings: this.settings.toJson(),
       projects: this.projects.map((project) => project.toJson()),
       engines: this.engines.map((engine) => ({ ...engine.toJson(), instanceId: engine.instanceId, isInstalled: engine.isInstalled })),
-      releases: this.releases,
+      releases: this.releases.map((release) => ({ ...release, instanceId: release.instanceId })),
       releasesLoading: this.releasesLoading,
       busy: this.busy,
       engineProgress: progress(this.engineProgress),

@@ -1,7 +1,7 @@
 // The long-lived core object shared by the app and the command line: the record store,
 // the app's folders, the engine services' HTTP clients and the engine container channels.
 import { ApkContainerClient } from '../engines/apk-container.js';
-import { DownloadStatsClient } from '../engines/download-stats.js';
+import { DownloadStatsClient, fetchDownloadStats } from '../engines/download-stats.js';
 import { PlatformProfile, type EngineRelease } from '../engines/engine-records.js';
 import { OhosEngineChannel, type OhosLaunchTarget } from '../engines/ohos-engine-channel.js';
 import { DownloadUrlClient } from '../engines/package-downloads.js';
@@ -13,7 +13,7 @@ import type { LocalStore } from './local-store.js';
 import { NodeHttpClient } from './node-http-client.js';
 import { RELEASES_FEED_PATH, releasesOrigin, serviceOrigin, serviceUrl } from './service-config.js';
 import type { ServiceClient } from '../account/service-client.js';
-import type { AppSettings } from './app-settings.js';
+import { AppSettings as AppSettingsRecord, type AppSettings } from './app-settings.js';
 import { systemClock, type Clock } from './clock.js';
 import type { InstalledEngine } from '../engines/installed-engine.js';
 import { ProjectOperations } from '../projects/project-operations.js';
@@ -148,6 +148,27 @@ export class CoreService {
 
   adaptNewProjectForGodot3(project: ProjectRecord, engineVersion: string): Promise<void> {
     return this.projects.adaptNewProjectForGodot3(project, engineVersion);
+  }
+
+  /**
+   * The download total to show: the stored one while fresh; otherwise the check time is
+   * stored first (a failed fetch then waits 6 hours), and a larger fetched total kept.
+   */
+  async refreshDownloadStats(settings: AppSettings): Promise<number | undefined> {
+    const now = this.clock.now();
+    if (!AppSettingsRecord.isDownloadStatisticsStale(settings, now)) return settings.downloadStatisticsTotal;
+    settings.downloadStatisticsCheckedAt = now;
+    await this.saveSettings(settings);
+    try {
+      const total = await fetchDownloadStats(this.downloadStatsClient);
+      const stored = settings.downloadStatisticsTotal;
+      if (total <= 0 || (stored !== undefined && stored > 0 && total < stored)) return stored;
+      settings.downloadStatisticsTotal = total;
+      await this.saveSettings(settings);
+      return total;
+    } catch {
+      return settings.downloadStatisticsTotal;
+    }
   }
 
   /** The installable releases of this build. */

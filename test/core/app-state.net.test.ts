@@ -50,6 +50,8 @@ async function setUp(options: { signedIn?: boolean; accepted?: boolean } = {}) {
     },
     listProjectsByRecent: () => [new ProjectRecord({ id: 9, name: 'reloaded' })],
     listInstalledEngines: () => [],
+    releases: async () => [],
+    refreshDownloadStats: async () => undefined,
   };
   const clock = new ManualClock(5_000);
   const state = new AppState(client.currentUser() ?? undefined, [], [], core, settings, { clock });

@@ -96,3 +96,23 @@ describe('CoreService', () => {
     expect(core.store.settings.findById(1)?.themeMode).toBe('light');
   });
 });
+
+describe('CoreService.refreshDownloadStats', () => {
+  it.each([
+    ['no stored total', {}, { json: { download_count: 4321 } }, 4321],
+    ['a larger stored total', { downloadStatisticsTotal: 9000 }, { json: { download_count: 4321 } }, 9000],
+    ['a failing fetch', { downloadStatisticsTotal: 10 }, { status: 500, json: {} }, 10],
+  ])('with %s', async (_name, fields, reply, total) => {
+    service.statsReply = reply;
+    const settings = new AppSettings(fields);
+    expect(await core.refreshDownloadStats(settings)).toBe(total);
+    expect(settings.downloadStatisticsCheckedAt).toBeGreaterThan(0);
+    expect(settings.downloadStatisticsTotal).toBe(total);
+  });
+
+  it('returns the stored total without asking while it is fresh', async () => {
+    service.statsReply = { json: { download_count: 1 } };
+    const settings = new AppSettings({ downloadStatisticsTotal: 77, downloadStatisticsCheckedAt: Date.now() - 1000 });
+    expect(await core.refreshDownloadStats(settings)).toBe(77);
+  });
+});
