@@ -1,7 +1,7 @@
 // Shared pieces of the bzip2 tests: the oracles (the bzip2 command, python's bz2),
 // our codec over memory streams, deterministic samples and bit-level patching.
 import { spawnSync } from 'node:child_process';
-import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
+import { InputStream, MemoryInputStream, MemoryOutputStream, type SubsetOptions } from '../../src/archive/index.js';
 import { Bzip2Decoder, Bzip2Encoder } from '../../src/codecs/bzip2_xz/index.js';
 
 export function runTool(command: string, args: string[], input: Uint8Array): Uint8Array {
@@ -132,4 +132,49 @@ export function endMarkerOffset(stream: Uint8Array): number {
     if (readBitsAt(stream, at, 24) === 0x177245 && readBitsAt(stream, at + 24, 24) === 0x385090) return at;
   }
   throw new Error('no end marker');
+}
+
+/** An input stream that is not a memory stream and hands out at most 1000 bytes a read. */
+export class ChunkyInput extends InputStream {
+  private readonly inner: MemoryInputStream;
+  constructor(bytes: Uint8Array) {
+    super();
+    this.inner = new MemoryInputStream(bytes);
+  }
+  get position(): number {
+    return this.inner.position;
+  }
+  set position(p: number) {
+    this.inner.position = p;
+  }
+  get remainingLength(): number {
+    return this.inner.remainingLength;
+  }
+  get isAtEnd(): boolean {
+    return this.inner.isAtEnd;
+  }
+  reset(): void {
+    this.inner.reset();
+  }
+  rewind(n = 1): void {
+    this.inner.rewind(n);
+  }
+  skip(n: number): void {
+    this.inner.skip(n);
+  }
+  readByte(): number {
+    return this.inner.readByte();
+  }
+  readBytes(count: number): InputStream {
+    return this.inner.readBytes(count);
+  }
+  remainingBytes(): Uint8Array {
+    return this.inner.remainingBytes();
+  }
+  readInto(target: Uint8Array, offset: number, count: number): number {
+    return this.inner.readInto(target, offset, Math.min(count, 1000));
+  }
+  subset(start: number, options?: SubsetOptions): InputStream {
+    return this.inner.subset(start, options);
+  }
 }

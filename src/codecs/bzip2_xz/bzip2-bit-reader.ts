@@ -63,8 +63,12 @@ export class Bzip2BitReader {
     return true;
   }
 
-  /** The next n bits (0 to 24), most significant first. */
+  /** The next n bits (0 to 32), most significant first, as an unsigned value. */
   readBits(n: number): number {
+    if (n > 24) {
+      const high = this.readBits(n - 16);
+      return (high * 65536 + this.readBits(16)) >>> 0;
+    }
     while (this.bitsLive < n) {
       let byte = 0;
       if (this.pos < this.end || this.fetch()) byte = this.chunk[this.pos++]!;
@@ -85,8 +89,7 @@ export class Bzip2BitReader {
   }
 
   readUint32(): number {
-    const high = this.readBits(16);
-    return ((high << 16) | this.readBits(16)) >>> 0;
+    return this.readBits(32);
   }
 
   /** Drops the bits left in the current byte (streams start on byte boundaries). */

@@ -12,7 +12,7 @@ import {
   MAX_TABLES,
 } from './bzip2-decode-tables.js';
 import { Bzip2DataError, Bzip2ChecksumError } from './bzip2-errors.js';
-import type { InputStream, OutputStream } from '../../archive/index.js';
+import { type InputStream, type OutputStream, runCodec, withOutputLimit } from '../../archive/index.js';
 import { BZIP2_RANDOM_NUMBERS } from './bzip2-random-table.js';
 
 const BLOCK_MAGIC_HIGH = 0x314159;
@@ -32,7 +32,12 @@ function fail(what: string): never {
   throw new Bzip2DataError(what);
 }
 
-export class Bzip2DecoderCore {
+export interface Bzip2DecodeOptions {
+  /** Most bytes the decode may produce; absent: no limit. */
+  readonly maxOutputSize?: number;
+}
+
+export class Bzip2Decoder {
   private level = 0;
   /** Byte value in the low 8 bits, link to the next position in the upper 24. */
   private links: Int32Array = new Int32Array(INITIAL_LINKS);
@@ -55,11 +60,23 @@ export class Bzip2DecoderCore {
   private maxOutput = Infinity;
 
   /**
-   * Decodes every bzip2 stream of the input into the output; throws Bzip2DataError
-   * (or Bzip2ChecksumError) on damaged data. The input is left just after the last
-   * stream; trailing bytes that do not start like a stream stay unread.
+   * Decodes every bzip2 stream of the input from its position into the output, under
+   * the output limit and the codec runner. True when all decoded and their CRCs
+   * matched; false for damaged or non-bzip2 data. The input is left just after the
+   * last stream; trailing bytes that do not start like a stream stay unread.
    */
-  decodeAll(input: InputStream, output: OutputStream, maxOutputSize = Infinity): void {
+  decodeStream(input: InputStream, output: OutputStream, options: Bzip2DecodeOptions = {}): boolean {
+    const maxOutputSize = options.maxOutputSize;
+    return withOutputLimit(output, maxOutputSize, (limited) =>
+      runCodec('bzip2', false, false, () => {
+        this.decodeAll(input, limited, maxOutputSize ?? Infinity);
+        return true;
+      }),
+    );
+  }
+
+  /** decodeStream without the wrappers: damaged data throws Bzip2DataError or Bzip2ChecksumError. */
+  private decodeAll(input: InputStream, output: OutputStream, maxOutputSize = Infinity): void {
     this.output = output;
     this.maxOutput = maxOutputSize;
     this.written = 0;

@@ -1,10 +1,10 @@
 // Streaming bzip2 compression: input arrives chunk by chunk, full blocks are coded as
 // they fill, and the last block and the end of the stream are written at close.
 import { type CountingOutputSink, StreamCompressor } from '../../archive/index.js';
-import { Bzip2EncoderCore } from './bzip2-encoder-core.js';
+import { Bzip2Encoder } from './bzip2-encoder.js';
 
 export class Bzip2StreamCompressor extends StreamCompressor {
-  private readonly encoder = new Bzip2EncoderCore();
+  private readonly encoder = new Bzip2Encoder();
   private started = false;
 
   constructor(output: CountingOutputSink) {

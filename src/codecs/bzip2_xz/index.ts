@@ -11,7 +11,7 @@ export { decodeZipLzmaEntry, type ZipLzmaEntrySource } from './lzma-zip-entry.js
 export { XzEncoder } from './xz-encoder.js';
 export { XzStreamCompressor } from './xz-stream-compressor.js';
 import './xz-zip-codecs.js';
-export { Bzip2Decoder, type Bzip2DecodeOptions } from './bzip2-decoder-stream.js';
+export { Bzip2Decoder, type Bzip2DecodeOptions } from './bzip2-decoder.js';
 export { Bzip2Encoder } from './bzip2-encoder.js';
 export { Bzip2StreamCompressor } from './bzip2-stream-compressor.js';
 import './bzip2-zip-codecs.js';

@@ -1,17 +1,16 @@
-// bzip2 decoding and encoding against the bzip2 command and python's bz2.
+// bzip2 decoding against streams of the bzip2 command and python's bz2.
 import { describe, expect, it } from 'vitest';
 import {
   ArchiveOutputLimitException,
-  CompressionType,
-  InputStream,
   MemoryInputStream,
   MemoryOutputStream,
-  zipEntryEncoderFor,
 } from '../../src/archive/index.js';
-import { Bzip2Decoder, Bzip2Encoder } from '../../src/codecs/bzip2_xz/index.js';
+import { Bzip2Decoder } from '../../src/codecs/bzip2_xz/index.js';
+import { ArgumentError } from '../../src/core/errors.js';
 import { bzip2BlockCrc } from '../../src/codecs/bzip2_xz/bzip2-crc.js';
 import { BZIP2_RANDOM_NUMBERS } from '../../src/codecs/bzip2_xz/bzip2-random-table.js';
 import {
+  ChunkyInput,
   concat,
   decode,
   encode,
@@ -19,11 +18,11 @@ import {
   hex,
   nativeCompress,
   nativeDecompress,
-  periodicBytes,
   pythonCompress,
-  pythonDecompress,
   RANDOMISED_OFFSET,
   randomBytes,
+  readBitsAt,
+  tableCountOffset,
   textBytes,
   writeBitsAt,
 } from './bzip2-helpers.js';
@@ -99,6 +98,10 @@ describe('decoding', () => {
     expect(Buffer.from(output.getBytes()).equals(Buffer.from(data.subarray(0, data.length - 1)))).toBe(true);
   });
 
+  it('a negative limit is an argument error', () => {
+    expect(() => decode(EMPTY_STREAM, -1)).toThrow(ArgumentError);
+  });
+
   it('a decode bomb stops at the limit without decoding everything', () => {
     const stream = nativeCompress(new Uint8Array(50_000_000));
     const output = new MemoryOutputStream();
@@ -118,6 +121,25 @@ describe('decoding', () => {
     expect(new Bzip2Decoder().decodeStream(input, output)).toBe(true);
     expect(Buffer.from(output.getBytes()).equals(Buffer.from(data))).toBe(true);
     expect(input.position).toBe(stream.length);
+  });
+
+  it('a block declaring more than 18002 selectors decodes when its groups need no more', () => {
+    const data = textBytes(30000);
+    const stream = nativeCompress(data);
+    const at = tableCountOffset(stream) + 3;
+    const count = readBitsAt(stream, at, 15);
+    let end = at + 15;
+    for (let i = 0; i < count; i++) {
+      while (readBitsAt(stream, end, 1) === 1) end++;
+      end++;
+    }
+    // Extra selectors of position 0 behind the real ones, and the count raised to match.
+    const extra = 18100 - count;
+    const bits = toBits(stream);
+    const patched = fromBits(bits.slice(0, at) + (18100).toString(2).padStart(15, '0') + bits.slice(at + 15, end) + '0'.repeat(extra) + bits.slice(end));
+    const result = decode(patched);
+    expect(result.ok).toBe(true);
+    expect(Buffer.from(result.bytes).equals(Buffer.from(data))).toBe(true);
   });
 
   it('randomised blocks are undone with the format table (checked by the bzip2 command)', () => {
@@ -165,124 +187,13 @@ describe('stored CRCs', () => {
   });
 });
 
-describe('encoding', () => {
-  const encodeSamples: Array<[string, Uint8Array]> = [
-    ...samples,
-    ['255 equal bytes', new Uint8Array(255).fill(7)],
-    ['256 equal bytes', new Uint8Array(256).fill(7)],
-    ['periodic, period 2', periodicBytes(20000, 2)],
-    ['periodic, period 7, two blocks', periodicBytes(1_000_000, 7)],
-    ['text, three blocks', textBytes(2_000_000)],
-    ['every byte value', Uint8Array.from({ length: 70000 }, (_, i) => (i * 7) & 0xff)],
-  ];
-
-  it.each(encodeSamples)('%s decodes with the bzip2 command and with python bz2', (_name, data) => {
-    const stream = encode(data);
-    expect(Buffer.from(nativeDecompress(stream)).equals(Buffer.from(data))).toBe(true);
-    expect(Buffer.from(pythonDecompress(stream)).equals(Buffer.from(data))).toBe(true);
-    const ours = decode(stream);
-    expect(ours.ok).toBe(true);
-    expect(Buffer.from(ours.bytes).equals(Buffer.from(data))).toBe(true);
-  });
-
-  it.each([
-    ['text', textBytes(800000)],
-    ['random', randomBytes(300000)],
-    ['one byte', Uint8Array.of(0)],
-    ['9999 periodic bytes (fallback sort)', periodicBytes(9999, 3)],
-    ['10000 periodic bytes (main sort, budget used up)', periodicBytes(10000, 3)],
-    ['20000 alternating bytes', periodicBytes(20000, 2)],
-    ['900000 identical bytes', new Uint8Array(900000).fill(0x61)],
-    ['a block of five equal bytes', new Uint8Array(8).fill(4)],
-    ['text with long runs', Uint8Array.from(textBytes(400000), (b, i) => (i % 1000 < 300 ? 0x20 : b))],
-  ])('a single block is byte-identical to bzip2 -9: %s', (_name, data) => {
-    expect(Buffer.from(encode(data)).equals(Buffer.from(nativeCompress(data, 9)))).toBe(true);
-  });
-
-  it('an empty input gives the 14-byte empty stream', () => {
-    expect(encode(new Uint8Array(0))).toEqual(EMPTY_STREAM);
-  });
-
-  it('the stream CRC of one block equals the block CRC', () => {
-    const data = textBytes(1000);
-    const stream = encode(data);
-    const crc = bzip2BlockCrc(data);
-    expect(readUint32At(stream, 80)).toBe(crc);
-    expect(readUint32At(stream, endMarkerOffset(stream) + 48)).toBe(crc);
-  });
-
-  it('bytes that never repeat end the first block after 899982 bytes', () => {
-    const data = Uint8Array.from({ length: 1_000_000 }, (_, i) => i & 0xff);
-    const stream = encode(data);
-    // The first block's CRC covers exactly the first 899982 bytes.
-    expect(readUint32At(stream, 80)).toBe(bzip2BlockCrc(data.subarray(0, 899982)));
-    expect(Buffer.from(nativeDecompress(stream)).equals(Buffer.from(data))).toBe(true);
-  });
-
-  it('a non-memory input gives the same stream as a memory input', () => {
-    const data = textBytes(1_200_000);
-    const output = new MemoryOutputStream();
-    new Bzip2Encoder().encodeStream(new ChunkyInput(data), output);
-    expect(Buffer.from(output.getBytes()).equals(Buffer.from(encode(data)))).toBe(true);
-  });
-
-  it('the zip writer finds the encoder for bzip2 entries', () => {
-    const data = textBytes(5000);
-    const output = new MemoryOutputStream();
-    zipEntryEncoderFor(CompressionType.bzip2)(new MemoryInputStream(data), output, 6);
-    expect(Buffer.from(nativeDecompress(output.getBytes())).equals(Buffer.from(data))).toBe(true);
-  });
-});
-
-/** An input stream that is not a memory stream and hands out at most 1000 bytes a read. */
-class ChunkyInput extends InputStream {
-  private readonly inner: MemoryInputStream;
-  constructor(bytes: Uint8Array) {
-    super();
-    this.inner = new MemoryInputStream(bytes);
-  }
-  get position(): number {
-    return this.inner.position;
-  }
-  set position(p: number) {
-    this.inner.position = p;
-  }
-  get remainingLength(): number {
-    return this.inner.remainingLength;
-  }
-  get isAtEnd(): boolean {
-    return this.inner.isAtEnd;
-  }
-  reset(): void {
-    this.inner.reset();
-  }
-  rewind(n = 1): void {
-    this.inner.rewind(n);
-  }
-  skip(n: number): void {
-    this.inner.skip(n);
-  }
-  readByte(): number {
-    return this.inner.readByte();
-  }
-  readBytes(count: number): InputStream {
-    return this.inner.readBytes(count);
-  }
-  remainingBytes(): Uint8Array {
-    return this.inner.remainingBytes();
-  }
-  readInto(target: Uint8Array, offset: number, count: number): number {
-    return this.inner.readInto(target, offset, Math.min(count, 1000));
-  }
-  subset(start: number, options?: { length?: number }): InputStream {
-    return this.inner.subset(start, options);
-  }
+function toBits(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(2).padStart(8, '0')).join('');
 }
 
-function readUint32At(bytes: Uint8Array, at: number): number {
-  let value = 0;
-  for (let i = 0; i < 32; i++) value = value * 2 + ((bytes[(at + i) >> 3]! >> (7 - ((at + i) & 7))) & 1);
-  return value;
+function fromBits(bits: string): Uint8Array {
+  const padded = bits.padEnd(Math.ceil(bits.length / 8) * 8, '0');
+  return Uint8Array.from({ length: padded.length / 8 }, (_, i) => parseInt(padded.slice(8 * i, 8 * i + 8), 2));
 }
 
 function hasRunOfFour(bytes: Uint8Array): boolean {
