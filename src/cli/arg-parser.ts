@@ -42,29 +42,29 @@ export class ArgParser {
   private readonly options = new Map<string, Option>();
   readonly commands = new Map<string, ArgParser>();
 
-  addFlag(spec: FlagSpec): this {
+  addFlag(definition: FlagSpec): this {
     return this.add({
-      name: spec.name,
-      abbr: spec.abbr,
-      help: spec.help,
+      name: definition.name,
+      abbr: definition.abbr,
+      help: definition.help,
       isFlag: true,
-      negatable: spec.negatable ?? true,
+      negatable: definition.negatable ?? true,
       allowed: undefined,
       defaultsTo: false,
       mandatory: false,
     });
   }
 
-  addOption(spec: OptionSpec): this {
+  addOption(definition: OptionSpec): this {
     return this.add({
-      name: spec.name,
-      abbr: spec.abbr,
-      help: spec.help,
+      name: definition.name,
+      abbr: definition.abbr,
+      help: definition.help,
       isFlag: false,
       negatable: false,
-      allowed: spec.allowed,
-      defaultsTo: spec.defaultsTo,
-      mandatory: spec.mandatory ?? false,
+      allowed: definition.allowed,
+      defaultsTo: definition.defaultsTo,
+      mandatory: definition.mandatory ?? false,
     });
   }
 
