@@ -2,6 +2,7 @@
 // hangs on it, busy flags and progress. Views see it through snapshot() and call its
 // actions; every action ends with a change notification.
 import { ChangeNotifier } from './change-notifier.js';
+import { DirectoryCopyException, StorageMigrationProblem } from '../projects/directory-copy.js';
 import { systemClock, type Clock } from './clock.js';
 import type { AppSettings } from './app-settings.js';
 import { PageViewReporter, analyticsClientType, analyticsVisitorId } from './analytics.js';
@@ -21,6 +22,7 @@ export interface AppCore {
   listProjectsByRecent(): ProjectRecord[];
   listInstalledEngines(): InstalledEngine[];
   releases(): Promise<EngineRelease[]>;
+  changeDownloadDirectory(settings: AppSettings, chosenPath: string, progress: (filesDone: number, filesTotal: number) => void): Promise<void>;
   refreshDownloadStats(settings: AppSettings): Promise<number | undefined>;
 }
 
@@ -196,6 +198,39 @@ export class AppState extends ChangeNotifier {
     Object.assign(this.settings, changes);
     await this.core.saveSettings(this.settings);
     this.notifyListeners();
+  }
+
+  // Download folder -----------------------------------------------------------------
+
+  /** Moves the app's folders; refused while downloads, installs or core actions run. */
+  async changeDownloadDirectory(chosenPath: string): Promise<void> {
+    if (this.migratingFolders) return;
+    const idle =
+      this.engineProgress.size === 0 &&
+      this.uninstallingTemplateKeys.size === 0 &&
+      this.templateProgress.size === 0 &&
+      this.installingEngineKeys.size === 0 &&
+      this.uninstallingEngineKeys.size === 0 &&
+      !this.busy;
+    if (!idle) throw new DirectoryCopyException(StorageMigrationProblem.busy);
+    this.migratingFolders = true;
+    this.migrationProgress = 0;
+    this.notifyListeners();
+    try {
+      await this.core.changeDownloadDirectory(this.settings, chosenPath, (done, total) => {
+        this.migrationProgress = total > 0 ? done / total : undefined;
+        this.notifyListeners();
+      });
+      this.projects = this.core.listProjectsByRecent();
+      this.engines = this.core.listInstalledEngines();
+    } catch (error) {
+      logAppError(this, error);
+      throw error;
+    } finally {
+      this.migratingFolders = false;
+      this.migrationProgress = undefined;
+      this.notifyListeners();
+    }
   }
 
   // Engines -------------------------------------------------------------------------

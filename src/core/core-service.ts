@@ -17,6 +17,7 @@ import { AppSettings as AppSettingsRecord, type AppSettings } from './app-settin
 import { systemClock, type Clock } from './clock.js';
 import type { InstalledEngine } from '../engines/installed-engine.js';
 import { ProjectOperations } from '../projects/project-operations.js';
+import { changeDownloadDirectory } from './download-folder-change.js';
 import type { ProjectRecord } from '../projects/project-record.js';
 import { existsSync, statSync } from 'node:fs';
 import { FileSystemException } from './errors.js';
@@ -169,6 +170,11 @@ export class CoreService {
     } catch {
       return settings.downloadStatisticsTotal;
     }
+  }
+
+  /** Copies the app's folders into a new download folder and moves every record along. */
+  changeDownloadDirectory(settings: AppSettings, chosenPath: string, progress: (filesDone: number, filesTotal: number) => void): Promise<void> {
+    return changeDownloadDirectory(this, settings, chosenPath, progress);
   }
 
   /** The installable releases of this build. */

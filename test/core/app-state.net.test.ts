@@ -52,6 +52,7 @@ async function setUp(options: { signedIn?: boolean; accepted?: boolean } = {}) {
     listInstalledEngines: () => [],
     releases: async () => [],
     refreshDownloadStats: async () => undefined,
+    changeDownloadDirectory: async () => undefined,
   };
   const clock = new ManualClock(5_000);
   const state = new AppState(client.currentUser() ?? undefined, [], [], core, settings, { clock });
@@ -98,6 +99,16 @@ describe('AppState', () => {
     finishSecond();
     await second;
     expect(state.busy).toBe(false);
+  });
+
+  it('refuses to move the download folder while something runs, and reports progress otherwise', async () => {
+    const { state } = await setUp();
+    state.installingEngineKeys.add('4.3|gdscript|android|arm64');
+    await expect(state.changeDownloadDirectory('/x')).rejects.toMatchObject({ kind: 'busy' });
+    expect(state.migratingFolders).toBe(false);
+    state.installingEngineKeys.clear();
+    await state.changeDownloadDirectory('/x');
+    expect([state.migratingFolders, state.migrationProgress]).toEqual([false, undefined]);
   });
 
   it('clears what belonged to a former user only when the user changes', async () => {
