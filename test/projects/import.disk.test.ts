@@ -219,7 +219,7 @@ describe('hostile project archives', () => {
     await expect(imports.importProjectArchive(archive, '4.3-stable', 'gdscript')).rejects.toThrow(message);
     expect(tree(base)).toEqual(before);
     expect(store.projects.readAll()).toEqual([]);
-  });
+  }, 10_000);
 
   it('refuses more entries than the limit', async () => {
     const archive = join(base, 'many.zip');

@@ -62,6 +62,18 @@ describe('inspectZipInBackground', () => {
     ]);
   });
 
+  it('fully checks zip64 entries written by python', async () => {
+    const path = join(base, 'zip64.zip');
+    const script = [
+      'import sys, zipfile',
+      "with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:",
+      "    with z.open('big/data.txt', 'w', force_zip64=True) as f:",
+      "        f.write(b'zip64 sizes\\n' * 10000)",
+    ].join('\n');
+    execFileSync('python3', ['-c', script, path]);
+    expect(await inspectZipInBackground(path, { fullCheck: true })).toEqual([{ path: 'big/data.txt', isDirectory: false, size: 120000 }]);
+  });
+
   it('finds a damaged entry only with the full check', async () => {
     const path = join(base, 'damaged.zip');
     writeFileSync(path, craftZip([{ name: 'a.txt', content: text('abc'.repeat(1000)), method: 8, crc: 7 }]));

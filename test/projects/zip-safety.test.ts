@@ -86,7 +86,7 @@ describe('checkZipEntries refuses hostile archives', () => {
     ['no entries', [], 'Empty, damaged or oversized ZIP directory'],
   ])('%s', (_name, entries, message, options) => {
     expect(refusal(() => check(entries, options))).toBe(message);
-  });
+  }, 5_000);
 
   it('refuses a ratio bomb of real deflated zeros', () => {
     const zeros = new Uint8Array(20 * 1024 * 1024);
@@ -151,7 +151,7 @@ describe('decodeZipEntryChecked', () => {
     ],
   ])('refuses an entry that %s', (_name, entry, message) => {
     expect(refusal(() => decode(entry))).toBe(message);
-  });
+  }, 5_000);
 
   it('keeps no bytes without a target', () => {
     const sink = new ZipEntryCheckSink(undefined, 10);
