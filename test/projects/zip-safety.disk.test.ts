@@ -41,6 +41,7 @@ describe('inspectZipInBackground', () => {
   it.each([
     ['stored', 'ZIP_STORED'],
     ['deflated', 'ZIP_DEFLATED'],
+    ['bzip2', 'ZIP_BZIP2'],
     ['LZMA', 'ZIP_LZMA'],
   ])('fully checks a %s archive written by python', async (_name, method) => {
     const path = join(base, `python-${method}.zip`);
