@@ -35,7 +35,8 @@ export class Bzip2BlockSorter {
   private readonly storage: ArrayBuffer;
   private readonly classes: Int32Array;
   private rank: Uint16Array = new Uint16Array(0);
-  private readonly buckets = new Int32Array(65537);
+  /** The two-byte bucket table; made on demand, so small blocks never pay for its 256 KiB. */
+  private buckets: Int32Array = new Int32Array(0);
   private budget = 0;
   private readonly runningOrder = new Int32Array(256);
   private readonly bigDone = new Uint8Array(256);
@@ -70,10 +71,15 @@ export class Bzip2BlockSorter {
     return fail();
   }
 
+  private bucketTable(words: number): Int32Array {
+    if (this.buckets.length < words) this.buckets = new Int32Array(words);
+    return this.buckets;
+  }
+
   private mainSort(n: number): void {
     const block = this.block;
     const rank = this.rank;
-    const buckets = this.buckets;
+    const buckets = this.bucketTable(65537);
     const order = this.order;
 
     buckets.fill(0);
@@ -375,7 +381,8 @@ export class Bzip2BlockSorter {
     const counts = this.counts;
     const countsCopy = this.countsCopy;
     // The bucket table doubles as the bit array of bucket heads.
-    const heads = this.buckets;
+    const headWords = 2 + ((n / 32) | 0);
+    const heads = this.bucketTable(headWords + 1);
 
     counts.fill(0);
     for (let i = 0; i < n; i++) counts[bytes[i]!]!++;
@@ -388,7 +395,6 @@ export class Bzip2BlockSorter {
       order[k] = i;
     }
 
-    const headWords = 2 + ((n / 32) | 0);
     heads.fill(0, 0, headWords);
     for (let i = 0; i < 256; i++) {
       const z = counts[i]!;
