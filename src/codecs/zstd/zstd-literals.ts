@@ -170,17 +170,56 @@ function checkStreamEnd(bitPosition: number, startBit: number, interleaved: bool
 
 /*
  * Huffman streams are read backwards from their end mark. A stream's position is the
- * bit index (8 × byte + bit, counted from a base byte) below which its unread bits lie;
- * a symbol is looked up with the `tableLog` bits just below it:
+ * bit index (8 × byte + bit, counted from a base byte) below which its unread bits lie.
+ * Two symbols are decoded from one 4-byte load of the 2 × tableLog bits below it
+ * (2 × 11 + 7 ≤ 32):
  *
- *     byte i+2        byte i+1        byte i          (i = base + (p >> 3), p = position − tableLog)
- *   [........][........][........]  >>> (p & 7), & (2^tableLog − 1)  →  table index
+ *     byte i+3  byte i+2  byte i+1  byte i     (i = base + (p >> 3), p = position − 2 × tableLog)
+ *   [........][........][........][........]  >>> (p & 7)  →  w
+ *   first index  = (w >>> tableLog) & mask                     (the tableLog bits below position)
+ *   second index = (w >>> (tableLog − first length)) & mask
  *
- * Bits above the position are masked away. Near the stream's start the index may take
- * bits from before the stream; they only fill the low end of the index, which every
- * entry of a code covers alike, so a valid stream decodes exactly. A stream that runs
- * out ends below its start bit, which the caller reports.
+ * Bits above the position are masked away. Near the stream's start an index may take
+ * bits from before the stream; they only fill its low end, which every entry of a code
+ * covers alike, so a valid stream decodes exactly. A stream that runs out ends below
+ * its start bit, which the caller reports.
  */
+
+/** Decodes `count` symbols of one stream into dst at o; positions count from `base`. Returns the final position. */
+function decodeHuffmanSymbols(
+  src: Uint8Array,
+  base: number,
+  position: number,
+  count: number,
+  entries: Uint16Array,
+  tableLog: number,
+  dst: Uint8Array,
+  o: number,
+): number {
+  const mask = (1 << tableLog) - 1;
+  const twice = 2 * tableLog;
+  const pairsEnd = o + (count & ~1);
+  while (o < pairsEnd) {
+    const p = position - twice;
+    const i = base + (p >> 3);
+    const w = (src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (p & 7);
+    const e1 = entries[(w >>> tableLog) & mask]!;
+    const n1 = e1 >> 8;
+    const e2 = entries[(w >>> (tableLog - n1)) & mask]!;
+    dst[o] = e1;
+    dst[o + 1] = e2;
+    o += 2;
+    position -= n1 + (e2 >> 8);
+  }
+  if ((count & 1) !== 0) {
+    const p = position - tableLog;
+    const i = base + (p >> 3);
+    const e = entries[((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16)) >>> (p & 7)) & mask]!;
+    dst[o] = e;
+    position -= e >> 8;
+  }
+  return position;
+}
 
 /** Decodes `count` symbols of one stream into dst; returns the final bit position. */
 function decodeHuffmanStream(
@@ -192,21 +231,9 @@ function decodeHuffmanStream(
   dst: Uint8Array,
   dstOffset: number,
 ): number {
-  const entries = table.entries;
-  const tableLog = table.tableLog;
-  const mask = (1 << tableLog) - 1;
   // positions count from `start`
-  let position = 8 * (end - 1 - start) + highBit(src[end - 1]!);
-  let o = dstOffset;
-  const oEnd = dstOffset + count;
-  while (o < oEnd) {
-    const p = position - tableLog;
-    const i = start + (p >> 3);
-    const e = entries[((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16)) >>> (p & 7)) & mask]!;
-    dst[o++] = e;
-    position -= e >> 8;
-  }
-  return position;
+  const position = 8 * (end - 1 - start) + highBit(src[end - 1]!);
+  return decodeHuffmanSymbols(src, start, position, count, table.entries, table.tableLog, dst, dstOffset);
 }
 
 /** Decodes four streams interleaved (each of 8 bytes or more) and checks their ends. */
@@ -226,6 +253,7 @@ function decodeFourHuffmanStreams(
   const entries = table.entries;
   const tableLog = table.tableLog;
   const mask = (1 << tableLog) - 1;
+  const twice = 2 * tableLog;
   // positions count from s1
   let b1 = 8 * (s2 - 1 - s1) + highBit(src[s2 - 1]!);
   let b2 = 8 * (s3 - 1 - s1) + highBit(src[s3 - 1]!);
@@ -235,48 +263,59 @@ function decodeFourHuffmanStreams(
   let o2 = o1 + segment;
   let o3 = o2 + segment;
   let o4 = o3 + segment;
-  const o4End = o4 + lastCount;
-  while (o4 < o4End) {
-    let p = b1 - tableLog;
+  // pairs from all four streams while stream 4, which owes the fewest, has two left
+  const o4Pairs = o4 + (lastCount & ~1);
+  while (o4 < o4Pairs) {
+    let p = b1 - twice;
     let i = s1 + (p >> 3);
-    let e = entries[((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16)) >>> (p & 7)) & mask]!;
-    dst[o1++] = e;
-    b1 -= e >> 8;
-    p = b2 - tableLog;
+    let w = (src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (p & 7);
+    let e1 = entries[(w >>> tableLog) & mask]!;
+    let n1 = e1 >> 8;
+    let e2 = entries[(w >>> (tableLog - n1)) & mask]!;
+    dst[o1] = e1;
+    dst[o1 + 1] = e2;
+    o1 += 2;
+    b1 -= n1 + (e2 >> 8);
+
+    p = b2 - twice;
     i = s1 + (p >> 3);
-    e = entries[((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16)) >>> (p & 7)) & mask]!;
-    dst[o2++] = e;
-    b2 -= e >> 8;
-    p = b3 - tableLog;
+    w = (src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (p & 7);
+    e1 = entries[(w >>> tableLog) & mask]!;
+    n1 = e1 >> 8;
+    e2 = entries[(w >>> (tableLog - n1)) & mask]!;
+    dst[o2] = e1;
+    dst[o2 + 1] = e2;
+    o2 += 2;
+    b2 -= n1 + (e2 >> 8);
+
+    p = b3 - twice;
     i = s1 + (p >> 3);
-    e = entries[((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16)) >>> (p & 7)) & mask]!;
-    dst[o3++] = e;
-    b3 -= e >> 8;
-    p = b4 - tableLog;
+    w = (src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (p & 7);
+    e1 = entries[(w >>> tableLog) & mask]!;
+    n1 = e1 >> 8;
+    e2 = entries[(w >>> (tableLog - n1)) & mask]!;
+    dst[o3] = e1;
+    dst[o3 + 1] = e2;
+    o3 += 2;
+    b3 -= n1 + (e2 >> 8);
+
+    p = b4 - twice;
     i = s1 + (p >> 3);
-    e = entries[((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16)) >>> (p & 7)) & mask]!;
-    dst[o4++] = e;
-    b4 -= e >> 8;
+    w = (src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (p & 7);
+    e1 = entries[(w >>> tableLog) & mask]!;
+    n1 = e1 >> 8;
+    e2 = entries[(w >>> (tableLog - n1)) & mask]!;
+    dst[o4] = e1;
+    dst[o4 + 1] = e2;
+    o4 += 2;
+    b4 -= n1 + (e2 >> 8);
   }
-  // streams 1 to 3 owe up to one literal more than stream 4
-  const o1End = dstOffset + segment;
-  while (o1 < o1End) {
-    let p = b1 - tableLog;
-    let i = s1 + (p >> 3);
-    let e = entries[((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16)) >>> (p & 7)) & mask]!;
-    dst[o1++] = e;
-    b1 -= e >> 8;
-    p = b2 - tableLog;
-    i = s1 + (p >> 3);
-    e = entries[((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16)) >>> (p & 7)) & mask]!;
-    dst[o2++] = e;
-    b2 -= e >> 8;
-    p = b3 - tableLog;
-    i = s1 + (p >> 3);
-    e = entries[((src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16)) >>> (p & 7)) & mask]!;
-    dst[o3++] = e;
-    b3 -= e >> 8;
-  }
+  // what each stream still owes (at most three symbols)
+  const done = o4 - (dstOffset + 3 * segment);
+  b1 = decodeHuffmanSymbols(src, s1, b1, segment - done, entries, tableLog, dst, o1);
+  b2 = decodeHuffmanSymbols(src, s1, b2, segment - done, entries, tableLog, dst, o2);
+  b3 = decodeHuffmanSymbols(src, s1, b3, segment - done, entries, tableLog, dst, o3);
+  b4 = decodeHuffmanSymbols(src, s1, b4, lastCount - done, entries, tableLog, dst, o4);
   checkStreamEnd(b1, 0, true);
   checkStreamEnd(b2, 8 * (s2 - s1), true);
   checkStreamEnd(b3, 8 * (s3 - s1), true);
