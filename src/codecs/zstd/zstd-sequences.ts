@@ -122,7 +122,15 @@ export class ZstdSequencesDecoder {
     at += this.readTable(src, at, end, 1, (modes >> 4) & 3);
     at += this.readTable(src, at, end, 2, (modes >> 2) & 3);
     if (at >= end) throw new ZstdSequencesException('Sequence bitstream is missing');
-    window.position = this.executeSequences(src, at, end, literals, window, repeatOffsets, count, blockLimit);
+    let outputEnd: number;
+    try {
+      outputEnd = this.executeSequences(src, at, end, literals, window, repeatOffsets, count, blockLimit);
+    } catch (error) {
+      // every access is checked beforehand; this only names a slip as a codec error
+      if (error instanceof RangeError) throw new ZstdSequencesException(`Sequences reach outside the block: ${String(error)}`);
+      throw error;
+    }
+    window.position = outputEnd;
   }
 
   /** Sets up the table of one kind by its mode; returns the bytes it took. */
