@@ -394,7 +394,13 @@ export class ZstdSequencesDecoder {
         }
         // the source lies in the previous pass; it may continue at buffer position 0
         const first = history - from;
-        if (first >= ml) {
+        if (first >= ml && ml <= 64) {
+          // the source lies ahead of the destination, so word copies forward are safe
+          for (let k = 0; k < ml; k += 8) {
+            view.setUint32(literalEnd + k, view.getUint32(from + k, true), true);
+            view.setUint32(literalEnd + k + 4, view.getUint32(from + k + 4, true), true);
+          }
+        } else if (first >= ml) {
           buf.copyWithin(literalEnd, from, from + ml);
         } else {
           buf.copyWithin(literalEnd, from, history);
