@@ -57,6 +57,13 @@ describe('ZstdDecoder on frames of the zstd command', () => {
     expectSameBytes(decode(zstdCompress(text, ['--zstd=wlog=10', '-5'])), text);
   });
 
+  it.each([['-1'], ['-19']])('decodes matches across the wrap of a 128 KiB window (%s)', (level) => {
+    // text repeated at distances near the window, so many matches start in the previous pass
+    const part = mixedData(120_000, 12);
+    const data = concatBytes(part, mixedData(30_000, 13), part, part.subarray(5000), mixedData(500_000, 14), part, part);
+    expectSameBytes(decode(zstdCompress(data, ['--zstd=wlog=17', level!])), data);
+  });
+
   it('decodes concatenated frames with skippable frames before, between and after them', () => {
     const a = mixedData(200_000, 21);
     const b = mixedData(150_000, 22);
