@@ -102,3 +102,15 @@ export {
   openDecryptedStream,
   type DecryptingEntry,
 } from './zip-streaming-decryption.js';
+export { ZipEncoder, type ZipEncoderState } from './zip-encoder.js';
+export { ZipWriterEntry, zipFlagsOf, zipMethodOf } from './zip-writer-entry.js';
+export { ZipEntryWriter } from './zip-entry-writer.js';
+export {
+  CrcChunkSink,
+  computeEntryCrc32,
+  hasCompressedZipData,
+  isSymbolicLinkEntry,
+  releaseEntryContent,
+} from './zip-entry-start.js';
+export { ZipFileEncoder } from './zip-file-encoder.js';
+export { dosDateOf, dosDateTimeOf, dosTimeOf } from './dos-time.js';

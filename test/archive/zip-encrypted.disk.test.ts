@@ -1,0 +1,102 @@
+// Encrypted entries made by Info-ZIP (`zip -e`, ZipCrypto) and 7-Zip (WinZip AES) decrypt
+// through the entry reader with the right password, on the one-shot and the streaming road.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  ArchiveAuthenticationException,
+  ArchivePasswordException,
+  FileInputStream,
+  MemoryOutputStream,
+  ZipDecoder,
+  ZipEntryReader,
+  type ArchiveEntry,
+} from '../../src/archive/index.js';
+import { run } from '../support/zip-write-oracles.js';
+
+const root = mkdtempSync(join(tmpdir(), 'forgebay-zip-encrypted-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const files: Record<string, Uint8Array> = {
+  'notes.txt': new TextEncoder().encode('secret notes\n'.repeat(5000)),
+  'blob.bin': new Uint8Array(randomBytes(70000)),
+  'empty.txt': new Uint8Array(0),
+};
+
+const tools = {
+  'zip -e (ZipCrypto)': ['zip', '-q', '-e', '-P', 'pw'],
+  '7z AES-256': ['7z', 'a', '-tzip', '-mem=AES256', '-ppw', '-bd'],
+  '7z AES-128 stored': ['7z', 'a', '-tzip', '-mem=AES128', '-mx=0', '-ppw', '-bd'],
+} as const;
+
+function makeArchive(tool: readonly string[]): string {
+  const dir = mkdtempSync(join(root, 'src-'));
+  for (const [name, bytes] of Object.entries(files)) writeFileSync(join(dir, name), bytes);
+  const archive = join(dir, 'enc.zip');
+  const result = run('sh', ['-c', `cd '${dir}' && ${tool.join(' ')} '${archive}' ${Object.keys(files).join(' ')} >/dev/null`]);
+  if (result.status !== 0) throw new Error(result.stderr);
+  return archive;
+}
+
+/** Opens the archive and gives each entry's reader the password. */
+function openWith(path: string, password: string | undefined): { entries: ArchiveEntry[]; close: () => void } {
+  const input = FileInputStream.open(path);
+  const archive = new ZipDecoder().decodeStream(input);
+  for (const entry of archive.entries) (entry.contentSource as ZipEntryReader).password = password;
+  return { entries: archive.entries, close: () => input.closeSync() };
+}
+
+function streamed(entry: ArchiveEntry): Uint8Array {
+  const output = new MemoryOutputStream();
+  (entry.contentSource as ZipEntryReader).decodeTo(output);
+  return output.getBytes();
+}
+
+/** A copy of the archive with one byte flipped at an offset inside the named entry's data. */
+function damaged(path: string, name: string, offsetFromEnd: number): string {
+  const bytes = new Uint8Array(readFileSync(path));
+  const input = FileInputStream.open(path);
+  const archive = new ZipDecoder().decodeStream(input);
+  const reader = archive.entries.find((e) => e.name === name)!.contentSource as ZipEntryReader;
+  const raw = reader.rawData as FileInputStream;
+  const end = raw.start + raw.length;
+  input.closeSync();
+  bytes[end - offsetFromEnd]! ^= 0x55;
+  const out = join(mkdtempSync(join(root, 'bad-')), 'bad.zip');
+  writeFileSync(out, bytes);
+  return out;
+}
+
+describe.each(Object.entries(tools))('entries encrypted by %s', (label, tool) => {
+  const path = makeArchive(tool);
+
+  it('decrypt with the right password, whole and streamed', () => {
+    const { entries, close } = openWith(path, 'pw');
+    for (const entry of entries) {
+      const expected = sha256(files[entry.name]!);
+      expect(sha256(entry.content!)).toBe(expected);
+      expect(sha256(streamed(entry))).toBe(expected);
+    }
+    close();
+  });
+
+  it('fail with the password error without a password', () => {
+    const { entries, close } = openWith(path, undefined);
+    const entry = entries.find((e) => e.name === 'notes.txt')!;
+    expect(() => entry.content).toThrow(ArchivePasswordException);
+    expect(() => streamed(entry)).toThrow(ArchivePasswordException);
+    close();
+  });
+
+  it.runIf(label.startsWith('7z'))('fail with the authentication error when the data or the code is damaged', () => {
+    for (const offsetFromEnd of [500, 1]) {
+      const { entries, close } = openWith(damaged(path, 'blob.bin', offsetFromEnd), 'pw');
+      const entry = entries.find((e) => e.name === 'blob.bin')!;
+      expect(() => entry.content).toThrow(ArchiveAuthenticationException);
+      expect(() => streamed(entry)).toThrow("macs don't match");
+      close();
+    }
+  });
+});
