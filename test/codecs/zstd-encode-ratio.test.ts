@@ -11,16 +11,39 @@ const corpora: [string, () => Uint8Array][] = [
   ['random', () => seededBytes(300_000, 17)],
 ];
 
+const smallCorpora: [string, () => Uint8Array][] = [
+  ['text', () => textBytes(300_000)],
+  ['source code', () => sourceBytes(400_000)],
+  ['binary', () => binaryBytes(400_000)],
+  ['zipped project', () => zippedProjectBytes()],
+  ['random', () => seededBytes(100_000, 17)],
+];
+
 describe('frame sizes against zstd', () => {
   it.each(corpora)('%s at levels 1 to 4', (_name, make) => {
-    const data = make();
+    compareLevels(make(), [1, 2, 3, 4]);
+  });
+
+  it.each(corpora)('%s at the lazy and binary-tree levels 5, 9 and 13', (_name, make) => {
+    compareLevels(make(), [5, 9, 13]);
+  });
+
+  // Smaller inputs: these levels are slow. Their blocks are not yet split by sequence
+  // statistics, which costs up to 4% on mixed binaries.
+  it.each(smallCorpora)('%s at the optimal-parser levels 16, 19 and 22', (_name, make) => {
+    compareLevels(make(), [16, 19, 22], 1.04);
+  });
+});
+
+function compareLevels(data: Uint8Array, levels: readonly number[], tolerance = 1.01): void {
+  {
     const rows: string[] = [];
-    for (const level of [1, 2, 3, 4]) {
+    for (const level of levels) {
       const ours = ZstdEncoder.encodeBytes(data, level).length;
       const theirs = zstdSize(data, level);
       rows.push(`level ${level}: ${ours} vs ${theirs}`);
       // The level table is zstd's, so sizes stay within a percent of its frames.
-      expect(ours, rows.join('; ')).toBeLessThanOrEqual(Math.ceil(theirs * 1.01) + 16);
+      expect(ours, rows.join('; ')).toBeLessThanOrEqual(Math.ceil(theirs * tolerance) + 16);
     }
-  });
-});
+  }
+}

@@ -117,7 +117,7 @@ describe('ZstdStreamCompressor', () => {
     }
   });
 
-  it.each([-1, 1, 3])('level %i streams an input far larger than its window', (level) => {
+  it.each([-1, 1, 3, 6, 13])('level %i streams an input far larger than its window', (level) => {
     // Slides of the window buffer and new segments of the match finder both happen.
     const parts = [textBytes(2_000_000, 3), sourceBytes(2_000_000), seededBytes(500_000, 9)];
     const data = new Uint8Array(6_000_000);

@@ -4,6 +4,9 @@ import type { ZstdCompressionParameters } from './zstd-parameters.js';
 import type { ZstdSequenceStore } from './zstd-sequence-store.js';
 import { compressFast } from './zstd-fast.js';
 import { compressDoubleFast, compressDoubleFastSplitWindow } from './zstd-double-fast.js';
+import { compressLazy } from './zstd-lazy.js';
+import { compressUltra2 } from './zstd-opt.js';
+import { ZstdOptimalParserStats } from './zstd-opt-stats.js';
 
 /** Little-endian 32-bit word at p (the searches read through a DataView: one load each). */
 export function read32(w: DataView, p: number): number {
@@ -101,24 +104,39 @@ export class ZstdMatchFinder {
   readonly parameters: ZstdCompressionParameters;
   readonly hashTable: Uint32Array;
   readonly chainTable: Uint32Array;
-  readonly hashTable3: Uint32Array;
   readonly rowTable: Uint32Array;
-  /** Log sizes of the tables the search really uses (see `searchKind`). */
+  /** One tag byte per row entry; byte 0 of a row holds the row's head. */
+  readonly tags: Uint8Array;
   readonly searchHashLog: number;
   readonly searchChainLog: number;
-  /**
-   * The search run for this frame: 0 fast, 1 double fast. The greedy, lazy,
-   * binary-tree and optimal searches are not built yet; their levels run the double
-   * fast search over tables of at most 2^22 entries.
-   */
-  readonly searchKind: number;
+  /** 0 row table, 1 hash chain, 2 binary tree (the lazy parser's searches). */
+  readonly searchMethod: number;
+  /** The parse run for this frame: 0 fast, 1 double fast, 2 lazy, 3 optimal. */
+  readonly parseKind: number;
+  readonly hashTable3: Uint32Array;
+  readonly hashLog3: number;
+  // The optimal parser's candidates, table of stretches and statistics.
+  readonly matchLengths = new Uint32Array(4200);
+  readonly matchOffsetValues = new Uint32Array(4200);
+  readonly savedRepeats = new Uint32Array(3);
+  readonly price = new Int32Array(4099);
+  readonly stretchMatchLength = new Uint32Array(4099);
+  readonly stretchLiteralLength = new Uint32Array(4099);
+  readonly stretchOffsetValue = new Uint32Array(4099);
+  readonly repeatsAt = new Uint32Array(3 * 4099);
+  readonly optimalStats = new ZstdOptimalParserStats();
+  readonly lazyDepth: number;
+  readonly attempts: number;
+  readonly rowLog: number;
+  readonly rowHashBits: number;
   readonly positionHash: PositionHash;
   readonly treeMask: number;
-  /** Entries of the hash, chain, row and 3-byte tables of the level's own search. */
+  /** Entries of the hash, chain, row and 3-byte tables of the level. */
   readonly tableEntryCount: number;
   readonly cycleSize: number;
   nextToUpdate = 0;
   nextToUpdate3 = 0;
+  foundOffset = 0;
   prefixStart = 0;
   splitWindow = false;
   lazySkipping = false;
@@ -135,31 +153,44 @@ export class ZstdMatchFinder {
     this.tableEntryCount = hashEntries + chainEntries + rowEntries + entries3;
     this.treeMask = kind >= 4 ? 2 ** (parameters.chainLog - 1) - 1 : 0;
     this.cycleSize = kind >= 4 ? this.treeMask + 1 : (kind === 2 || kind === 3) && parameters.windowLog <= 14 ? 2 ** parameters.chainLog : 1;
-    this.searchKind = kind === 0 ? 0 : 1;
-    this.searchHashLog = Math.min(parameters.hashLog, 22);
-    this.searchChainLog = kind === 0 ? 0 : Math.min(parameters.chainLog, 22);
-    this.hashTable = new Uint32Array(2 ** this.searchHashLog);
-    this.chainTable = new Uint32Array(kind === 0 ? 1 : 2 ** this.searchChainLog);
-    this.hashTable3 = new Uint32Array(1);
-    this.rowTable = new Uint32Array(1);
+    this.parseKind = kind <= 1 ? kind : kind <= 4 ? 2 : 3;
+    this.lazyDepth = parameters.lazyDepth;
+    this.hashLog3 = Math.min(parameters.windowLog, 17);
+    this.hashTable3 = new Uint32Array(kind === 5 && parameters.minMatch === 3 ? 2 ** this.hashLog3 : 1);
+    this.searchMethod = kind >= 4 ? 2 : rowTables ? 0 : 1;
+    this.rowLog = Math.min(6, Math.max(4, parameters.searchLog));
+    this.rowHashBits = parameters.hashLog - this.rowLog + 8;
+    this.attempts = kind <= 3 ? Math.min(2 ** parameters.searchLog, 2 ** this.rowLog) : 2 ** parameters.searchLog;
+    this.searchHashLog = parameters.hashLog;
+    this.searchChainLog = kind === 0 ? 0 : parameters.chainLog;
+    this.hashTable = new Uint32Array(hashEntries);
+    this.chainTable = new Uint32Array(chainEntries);
+    this.rowTable = new Uint32Array(rowEntries);
+    this.tags = new Uint8Array(rowEntries);
     this.positionHash = positionHashFor(parameters.minMatch);
   }
 
   resetTables(): void {
     this.hashTable.fill(0);
     this.chainTable.fill(0);
-    this.hashTable3.fill(0);
     this.rowTable.fill(0);
+    this.tags.fill(0);
+    this.hashTable3.fill(0);
     this.nextToUpdate = 0;
     this.nextToUpdate3 = 0;
   }
 
   /** Subtracts a window slide from every stored position. */
   reduceIndices(amount: number): void {
-    reduceTable(this.hashTable, amount);
-    reduceTable(this.chainTable, amount);
-    reduceTable(this.hashTable3, amount);
+    if (this.parameters.matchFinderKind >= 4) {
+      reduceTree(this.hashTable, amount);
+      reduceTree(this.chainTable, amount);
+    } else {
+      reduceTable(this.hashTable, amount);
+      reduceTable(this.chainTable, amount);
+    }
     reduceTable(this.rowTable, amount);
+    reduceTable(this.hashTable3, amount);
     this.nextToUpdate = this.nextToUpdate > amount ? this.nextToUpdate - amount : 0;
     this.nextToUpdate3 = this.nextToUpdate3 > amount ? this.nextToUpdate3 - amount : 0;
     this.prefixStart = this.prefixStart > amount ? this.prefixStart - amount : 0;
@@ -186,13 +217,26 @@ export class ZstdMatchFinder {
     this.splitWindow = lowLimit < this.prefixStart;
     const split = this.lowestMatchPosition(blockEnd, lowLimit) < this.prefixStart;
     const view = viewOf(window, this.viewCache);
-    if (this.searchKind === 0) {
+    if (this.parseKind === 3) {
+      compressUltra2(this, window, view, blockStart, blockEnd, lowLimit, store, repeats);
+    } else if (this.parseKind === 2) {
+      compressLazy(this, window, view, blockStart, blockEnd, lowLimit, store, repeats);
+    } else if (this.parseKind === 0) {
       compressFast(this, window, view, blockStart, blockEnd, lowLimit, store, repeats, split);
     } else if (split) {
       compressDoubleFastSplitWindow(this, window, view, blockStart, blockEnd, lowLimit, store, repeats);
     } else {
       compressDoubleFast(this, window, view, blockStart, blockEnd, lowLimit, store, repeats);
     }
+  }
+}
+
+// Tree entries hold a position + 2; 1 is the unsorted mark and stays.
+function reduceTree(table: Uint32Array, amount: number): void {
+  const limit = amount + 2;
+  for (let i = 0; i < table.length; i++) {
+    const v = table[i]!;
+    if (v !== 1) table[i] = v < limit ? 0 : v - amount;
   }
 }
 
