@@ -28,10 +28,9 @@ describe('frame sizes against zstd', () => {
     compareLevels(make(), [5, 9, 13]);
   });
 
-  // Smaller inputs: these levels are slow. Their blocks are not yet split by sequence
-  // statistics, which costs up to 4% on mixed binaries.
+  // Smaller inputs: these levels are slow.
   it.each(smallCorpora)('%s at the optimal-parser levels 16, 19 and 22', (_name, make) => {
-    compareLevels(make(), [16, 19, 22], 1.04);
+    compareLevels(make(), [16, 19, 22]);
   });
 });
 

@@ -7,6 +7,7 @@ import { writeFrameHeader } from '../../src/codecs/zstd/zstd-frame-compressor.js
 import { ZstdLiteralsEncoder } from '../../src/codecs/zstd/zstd-literals-encoder.js';
 import { ZstdSequenceStore } from '../../src/codecs/zstd/zstd-sequence-store.js';
 import { ZstdSequencesEncoder } from '../../src/codecs/zstd/zstd-sequences-encoder.js';
+import { ZstdSequenceBlockSplitter } from '../../src/codecs/zstd/zstd-sequence-splitter.js';
 import { byteDifference, seededBytes, sourceBytes, tempFolder, textBytes, zstdDecode, zstdTest } from '../support/zstd-encode-corpora.js';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -193,5 +194,27 @@ describe('zip entry encoder', () => {
     const out = new MemoryOutputStream();
     zipEntryEncoderFor(CompressionType.zstd)(new MemoryInputStream(input), out, 4);
     expect(byteDifference(out.getBytes(), ZstdEncoder.encodeBytes(input, 4))).toBe('same');
+  });
+});
+
+describe('sequence block splitter', () => {
+  it('never splits a block of 299 sequences and splits one whose halves differ', () => {
+    const splitter = new ZstdSequenceBlockSplitter();
+    const window = textBytes(70000);
+    const store = new ZstdSequenceStore(131072, 4);
+    for (let i = 0; i < 299; i++) store.storeSequence(window, i * 20, 10, 4 + i, 7);
+    expect(splitter.deriveSplits(new Uint8Array(1 << 18), store, new ZstdLiteralsEncoder(), new ZstdSequencesEncoder())).toBe(0);
+    // Short literals and near offsets, then long random literals and far offsets.
+    const random = seededBytes(131072, 9);
+    const mixedStore = new ZstdSequenceStore(131072, 4);
+    for (let i = 0; i < 600; i++) {
+      if (i < 300) mixedStore.storeSequence(window, i * 8, 2, 4 + (i % 4), 1);
+      else mixedStore.storeSequence(random, i * 100, 90, 60000 + i * 31, 40 + (i % 50));
+    }
+    const splits = splitter.deriveSplits(new Uint8Array(1 << 18), mixedStore, new ZstdLiteralsEncoder(), new ZstdSequencesEncoder());
+    expect(splits).toBeGreaterThan(0);
+    const points = Array.from(splitter.splitPoints.subarray(0, splits + 1));
+    expect(points[splits]).toBe(600);
+    expect(points).toEqual([...points].sort((a, b) => a - b));
   });
 });

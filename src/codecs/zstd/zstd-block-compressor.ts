@@ -6,6 +6,7 @@ import { ZstdMatchFinder } from './zstd-match-finder.js';
 import { ZstdStrategy, type ZstdCompressionParameters } from './zstd-parameters.js';
 import { ZstdSequenceStore } from './zstd-sequence-store.js';
 import { ZstdSequencesEncoder } from './zstd-sequences-encoder.js';
+import { ZstdSequenceBlockSplitter } from './zstd-sequence-splitter.js';
 
 const rawBlock = 0;
 const rleBlock = 1;
@@ -25,7 +26,12 @@ export class ZstdBlockCompressor {
   readonly sequenceStore: ZstdSequenceStore;
   readonly sequencesEncoder = new ZstdSequencesEncoder();
   readonly entropyOutput: Uint8Array;
+  readonly sequenceSplitter = new ZstdSequenceBlockSplitter(198);
   readonly savedRepeats = new Uint32Array(3);
+  readonly decodedRepeats = new Uint32Array(3);
+  readonly encodedRepeats = new Uint32Array(3);
+  readonly partStartRepeats = new Uint32Array(3);
+  readonly useSequenceSplitter: boolean;
   readonly minGainLog: number;
   isFirstBlock = true;
 
@@ -43,6 +49,7 @@ export class ZstdBlockCompressor {
     literals.currentTable.optimalDepth = optimalDepth;
     literals.nextTable.optimalDepth = optimalDepth;
     this.sequencesEncoder.matchFinderKind = kind;
+    this.useSequenceSplitter = kind === 5 && parameters.windowLog >= 17;
     this.matchFinder = new ZstdMatchFinder(parameters);
     this.sequenceStore = new ZstdSequenceStore(maxBlockSize, parameters.minMatch);
     this.entropyOutput = new Uint8Array(maxBlockSize + (maxBlockSize >> 1) + 1024);
@@ -87,8 +94,16 @@ export class ZstdBlockCompressor {
       return;
     }
     this.savedRepeats.set(repeats);
-    this.matchFinder.buildSequences(window, blockStart, blockEnd, lowLimit, this.sequenceStore, repeats);
-    const s = this.entropyCompress(window, blockStart, blockSize, isFirstBlock);
+    const store = this.sequenceStore;
+    this.matchFinder.buildSequences(window, blockStart, blockEnd, lowLimit, store, repeats);
+    if (this.useSequenceSplitter) {
+      const splits = this.sequenceSplitter.deriveSplits(this.entropyOutput, store, this.literalsEncoder, this.sequencesEncoder);
+      if (splits > 0) {
+        this.compressSplitBlock(window, blockStart, blockSize, output, isLastBlock, repeats, isFirstBlock, splits);
+        return;
+      }
+    }
+    const s = this.entropyCompress(window, blockStart, blockSize, 0, store.sequenceCount, 0, store.literalCount, isFirstBlock);
     if (s === 1) {
       repeats.set(this.savedRepeats);
       writeBlockHeader(output, isLastBlock, rleBlock, blockSize);
@@ -105,23 +120,128 @@ export class ZstdBlockCompressor {
     }
   }
 
-  /** Size of the coded block in entropyOutput; 0 when not worth it, 1 for an RLE block. */
-  private entropyCompress(window: Uint8Array, blockStart: number, blockSize: number, isFirstBlock: boolean): number {
+  /** Writes the block as one zstd block per part of the split. */
+  private compressSplitBlock(
+    window: Uint8Array,
+    blockStart: number,
+    blockSize: number,
+    output: OutputStream,
+    isLastBlock: boolean,
+    repeats: Uint32Array,
+    isFirstBlock: boolean,
+    splitCount: number,
+  ): void {
+    const store = this.sequenceStore;
+    const splitter = this.sequenceSplitter;
+    const decoded = this.decodedRepeats;
+    const encoded = this.encodedRepeats;
+    const keep = this.partStartRepeats;
+    decoded.set(this.savedRepeats);
+    encoded.set(decoded);
+    const records = store.sequences;
+    let pos = blockStart;
+    let done = 0;
+    let start = 0;
+    for (let j = 0; j <= splitCount; j++) {
+      const end = splitter.splitPoints[j]!;
+      const last = j === splitCount;
+      let literalsIn = 0;
+      let matchBytes = 0;
+      for (let i = start; i < end; i++) {
+        literalsIn += records[4 * i]!;
+        matchBytes += records[4 * i + 1]! + 3;
+      }
+      const size = last ? blockSize - done : literalsIn + matchBytes;
+      keep.set(decoded);
+      // A raw or RLE part leaves the decoder's offsets behind the encoder's: write a
+      // repeat code as its offset wherever the two sides would disagree.
+      for (let i = start; i < end; i++) {
+        const r = 4 * i;
+        const v = records[r + 2]!;
+        const ll0 = records[r] === 0;
+        if (v <= 3) {
+          const d = repeatNamed(decoded, v, ll0);
+          const c = repeatNamed(encoded, v, ll0);
+          if (d !== c) records[r + 2] = c + 3;
+        }
+        updateRepeats(decoded, records[r + 2]!, ll0);
+        updateRepeats(encoded, v, ll0);
+      }
+      const firstLiteral = splitter.literalStart(start);
+      const endLiteral = last ? store.literalCount : firstLiteral + literalsIn;
+      const s = this.entropyCompress(window, pos, size, start, end, firstLiteral, endLiteral, isFirstBlock);
+      const lastFlag = last && isLastBlock;
+      if (s === 1) {
+        writeBlockHeader(output, lastFlag, rleBlock, size);
+        output.writeByte(window[pos]!);
+        decoded.set(keep);
+      } else if (s > 1) {
+        writeBlockHeader(output, lastFlag, compressedBlock, s);
+        output.writeSlice(this.entropyOutput, 0, s);
+        this.literalsEncoder.commitTables();
+        this.sequencesEncoder.commitTables();
+      } else {
+        writeBlockHeader(output, lastFlag, rawBlock, size);
+        output.writeSlice(window, pos, pos + size);
+        decoded.set(keep);
+      }
+      pos += size;
+      done += literalsIn + matchBytes;
+      start = end;
+    }
+    repeats.set(decoded);
+  }
+
+  /**
+   * Codes sequences [firstSequence, endSequence) and literals [firstLiteral, endLiteral)
+   * into entropyOutput; the size, 0 when not worth it, 1 for an RLE block.
+   */
+  private entropyCompress(
+    window: Uint8Array,
+    blockStart: number,
+    blockSize: number,
+    firstSequence: number,
+    endSequence: number,
+    firstLiteral: number,
+    endLiteral: number,
+    isFirstBlock: boolean,
+  ): number {
     const store = this.sequenceStore;
     const out = this.entropyOutput;
-    const sequences = store.sequenceCount;
-    const literalCount = store.literalCount;
+    const sequences = endSequence - firstSequence;
+    const literalCount = endLiteral - firstLiteral;
     const suspect = sequences === 0 || Math.floor(literalCount / sequences) >= 20;
-    const literalsSize = this.literalsEncoder.encodeLiterals(out, store.literals, 0, literalCount, suspect);
+    const literalsSize = this.literalsEncoder.encodeLiterals(out, store.literals, firstLiteral, endLiteral, suspect);
     let s = 0;
     if (literalsSize < blockSize) {
-      const sequencesSize = this.sequencesEncoder.encodeSequences(out, literalsSize, out.length, store, 0, sequences);
+      const sequencesSize = this.sequencesEncoder.encodeSequences(out, literalsSize, out.length, store, firstSequence, endSequence);
       s = sequencesSize < 0 ? 0 : literalsSize + sequencesSize;
     }
     if (s >= blockSize - ((blockSize >> this.minGainLog) + 2)) s = 0;
     if (!isFirstBlock && s < 25 && blockSize > 1 && isOneByte(window, blockStart, blockSize)) s = 1;
     return s;
   }
+}
+
+/** Repeat offsets after one sequence (RFC 8878), in place. */
+function updateRepeats(reps: Uint32Array, offsetValue: number, ll0: boolean): void {
+  if (offsetValue > 3) {
+    reps[2] = reps[1]!;
+    reps[1] = reps[0]!;
+    reps[0] = offsetValue - 3;
+    return;
+  }
+  const k = offsetValue - 1 + (ll0 ? 1 : 0);
+  if (k === 0) return;
+  const used = k === 3 ? reps[0]! - 1 : reps[k]!;
+  if (k >= 2) reps[2] = reps[1]!;
+  reps[1] = reps[0]!;
+  reps[0] = used;
+}
+
+function repeatNamed(reps: Uint32Array, offsetValue: number, ll0: boolean): number {
+  const k = offsetValue - 1 + (ll0 ? 1 : 0);
+  return k === 3 ? reps[0]! - 1 : reps[k]!;
 }
 
 function isOneByte(window: Uint8Array, start: number, size: number): boolean {
