@@ -17,6 +17,7 @@ import { AppSettings as AppSettingsRecord, type AppSettings } from './app-settin
 import { systemClock, type Clock } from './clock.js';
 import type { InstalledEngine } from '../engines/installed-engine.js';
 import { ProjectOperations } from '../projects/project-operations.js';
+import { ProjectImports, type ArchiveImportPlan } from '../projects/project-import.js';
 import { changeDownloadDirectory } from './download-folder-change.js';
 import type { ProjectRecord } from '../projects/project-record.js';
 import { existsSync, statSync } from 'node:fs';
@@ -42,6 +43,8 @@ export class CoreService {
   readonly clock: Clock;
   /** The project operations (create, scan, delete, ...), over the current app folders. */
   readonly projects: ProjectOperations;
+  /** Folder and archive imports. */
+  readonly imports: ProjectImports;
   readonly apkContainer = new ApkContainerClient();
   readonly ohosEngineChannel: OhosEngineChannel;
   /** How long engine operations wait for running editors to stop, poll and settle. */
@@ -67,6 +70,12 @@ export class CoreService {
       directories: () => this.directories,
       listInstalledEngines: () => this.listInstalledEngines(),
       mobileRenderer: this.platformProfile.supportsApkEngines,
+      clock: this.clock,
+    });
+    this.imports = new ProjectImports({
+      store,
+      directories: () => this.directories,
+      isProjectListed: (path) => this.projects.isProjectListed(path),
       clock: this.clock,
     });
     this.transferClient = newClient();
@@ -170,6 +179,22 @@ export class CoreService {
     } catch {
       return settings.downloadStatisticsTotal;
     }
+  }
+
+  importProjectFolder(path: string, engineVersion: string, language: string): Promise<ProjectRecord> {
+    return this.imports.importProjectFolder(path, engineVersion, language);
+  }
+
+  planArchiveImport(archive: string): Promise<ArchiveImportPlan> {
+    return this.imports.planArchiveImport(archive);
+  }
+
+  importProjectArchive(archive: string, engineVersion: string, language: string): Promise<ProjectRecord> {
+    return this.imports.importProjectArchive(archive, engineVersion, language);
+  }
+
+  allocateProjectDirectory(name: string): Promise<string> {
+    return this.imports.allocateProjectDirectory(name);
   }
 
   /** Copies the app's folders into a new download folder and moves every record along. */

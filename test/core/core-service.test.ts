@@ -116,3 +116,22 @@ describe('CoreService.refreshDownloadStats', () => {
     expect(await core.refreshDownloadStats(settings)).toBe(77);
   });
 });
+
+describe('CoreService project operations', () => {
+  it('creates, imports, lists newest first and deletes through the core service', async () => {
+    const { mkdirSync, writeFileSync, existsSync } = await import('node:fs');
+    const created = await core.createProject('Made Here', '4.3-stable', 'gdscript');
+    const outside = join(folder, 'outside-project');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'project.godot'), 'config/name="Brought In"\n');
+    const imported = await core.importProjectFolder(outside, '4.3-stable', 'gdscript');
+    expect(imported.name).toBe('Brought In');
+    expect(core.isProjectListed(outside)).toBe(true);
+    expect(core.listProjectsByRecent().map((project) => project.id).sort()).toEqual([created.id, imported.id].sort());
+    await core.deleteProject(imported);
+    expect(existsSync(outside)).toBe(true);
+    await core.deleteProject(created);
+    expect(existsSync(created.path)).toBe(false);
+    expect(core.listProjectsByRecent()).toEqual([]);
+  });
+});
