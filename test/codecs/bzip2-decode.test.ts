@@ -113,6 +113,15 @@ describe('decoding', () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it('concatenated streams from a non-memory input, stream starts across read boundaries', () => {
+    const parts = [textBytes(5000, 1), randomBytes(3000, 2), textBytes(70000, 3)];
+    const input = new ChunkyInput(concat(...parts.map((p) => nativeCompress(p, 2)), EMPTY_STREAM));
+    const output = new MemoryOutputStream();
+    expect(new Bzip2Decoder().decodeStream(input, output)).toBe(true);
+    expect(Buffer.from(output.getBytes()).equals(Buffer.from(concat(...parts)))).toBe(true);
+    expect(input.isAtEnd).toBe(true);
+  });
+
   it('a non-memory input is read in chunks and left just after the stream', () => {
     const data = textBytes(300000);
     const stream = nativeCompress(data);
