@@ -45,7 +45,7 @@ export { ArchiveEntry } from './archive-entry.js';
 export { ArchiveEntryContent, ArchiveEntrySource, StreamEntryContent } from './archive-entry-source.js';
 export { entryPathUnderPrefix, normalizeEntryName, safeEntryPath } from './safe-entry-path.js';
 export { decodeCp437, decodeEntryName, decodeLatin1, decodeUtf8Strict } from './entry-text.js';
-export { ZipDecoder } from './zip-decoder.js';
+export { ZipDecoder, type ZipDecodeOptions } from './zip-decoder.js';
 export { ZipDirectory } from './zip-directory.js';
 export { ZipCentralDirectoryHeader } from './zip-central-directory-header.js';
 export {

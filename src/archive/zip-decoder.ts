@@ -11,10 +11,15 @@ import type { ZipCentralDirectoryHeader } from './zip-central-directory-header.j
 import { ZipDirectory } from './zip-directory.js';
 import type { ZipEntryReader } from './zip-entry-reader.js';
 
+/** Options of a decode: the archive password, which no caller in this system gives. */
+export interface ZipDecodeOptions {
+  readonly password?: Uint8Array | string;
+}
+
 export class ZipDecoder {
   directory: ZipDirectory | undefined;
 
-  decodeStream(input: InputStream): Archive {
+  decodeStream(input: InputStream, options: ZipDecodeOptions = {}): Archive {
     input.byteOrder = ByteOrder.littleEndian;
     const archive = new Archive();
     const position = input.position;
@@ -23,7 +28,7 @@ export class ZipDecoder {
         const directory = new ZipDirectory();
         this.directory = directory;
         directory.read(input);
-        for (const header of directory.headers) addEntry(archive, header);
+        for (const header of directory.headers) addEntry(archive, header, options.password);
         return true;
       });
     } finally {
@@ -33,8 +38,9 @@ export class ZipDecoder {
   }
 }
 
-function addEntry(archive: Archive, header: ZipCentralDirectoryHeader): void {
+function addEntry(archive: Archive, header: ZipCentralDirectoryHeader, password: Uint8Array | string | undefined): void {
   const reader = header.entryReader!;
+  reader.password = password;
   reader.verifyCrc = false;
   reader.strict = false;
   const host = header.versionMadeBy >>> 8;

@@ -1,7 +1,7 @@
 // Encrypted entries made by Info-ZIP (`zip -e`, ZipCrypto) and 7-Zip (WinZip AES) decrypt
 // through the entry reader with the right password, on the one-shot and the streaming road.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -40,11 +40,10 @@ function makeArchive(tool: readonly string[]): string {
   return archive;
 }
 
-/** Opens the archive and gives each entry's reader the password. */
+/** Opens the archive with the password (or none). */
 function openWith(path: string, password: string | undefined): { entries: ArchiveEntry[]; close: () => void } {
   const input = FileInputStream.open(path);
-  const archive = new ZipDecoder().decodeStream(input);
-  for (const entry of archive.entries) (entry.contentSource as ZipEntryReader).password = password;
+  const archive = new ZipDecoder().decodeStream(input, { password });
   return { entries: archive.entries, close: () => input.closeSync() };
 }
 
@@ -69,17 +68,30 @@ function damaged(path: string, name: string, offsetFromEnd: number): string {
   return out;
 }
 
+describe('an encrypted symbolic link', () => {
+  it('needs the password while the archive is read, since its target is decoded then', () => {
+    const dir = mkdtempSync(join(root, 'link-'));
+    writeFileSync(join(dir, 't.txt'), 'target');
+    symlinkSync('t.txt', join(dir, 'l'));
+    expect(run('sh', ['-c', `cd '${dir}' && zip -q -e -P pw -y e.zip t.txt l`]).status).toBe(0);
+    const input = FileInputStream.open(join(dir, 'e.zip'));
+    expect(() => new ZipDecoder().decodeStream(input)).toThrow(ArchivePasswordException);
+    const archive = new ZipDecoder().decodeStream(input, { password: new TextEncoder().encode('pw') });
+    expect(archive.entries.find((e) => e.name === 'l')!.symbolicLink).toBe('t.txt');
+    input.closeSync();
+  });
+});
+
 describe.each(Object.entries(tools))('entries encrypted by %s', (label, tool) => {
   const path = makeArchive(tool);
 
   it('decrypt with the right password, whole and streamed', () => {
-    const { entries, close } = openWith(path, 'pw');
-    for (const entry of entries) {
-      const expected = sha256(files[entry.name]!);
-      expect(sha256(entry.content!)).toBe(expected);
-      expect(sha256(streamed(entry))).toBe(expected);
+    // Separate openings: a whole decode replaces the entry's raw data by the plain data.
+    for (const road of [(entry: ArchiveEntry) => entry.content!, streamed]) {
+      const { entries, close } = openWith(path, 'pw');
+      for (const entry of entries) expect(sha256(road(entry))).toBe(sha256(files[entry.name]!));
+      close();
     }
-    close();
   });
 
   it('fail with the password error without a password', () => {
