@@ -136,9 +136,9 @@ export class Xxh64 {
    *
    * Each lane is one round on 32-bit halves: w × P2 added to the lane, rotated left by
    * 31, × P1. A 64-bit product keeps its low half from Math.imul of the low halves; the
-   * high half of that 32 × 32 product comes from the double product, whose rounding
-   * error (under 2^12) vanishes when the exact low half is taken off and the rest is
-   * rounded to a multiple of 2^32; the cross products add into the high half.
+   * high half of that 32 × 32 product comes from the double product: its rounding error
+   * (under 2^12) leaves (product − low) / 2^32 within 2^-20 of the high half, so adding
+   * 0.5 and the (unsigned) cross products and truncating gives the high half exactly.
    */
   private stripes(b: Uint8Array, start: number, end: number): void {
     const at = b.byteOffset + start;
@@ -170,7 +170,7 @@ export class Xxh64 {
       wh = u[i + 1]!;
       p = wl * P2L;
       lo = Math.imul(wl, P2L) >>> 0;
-      hi = Math.round((p - lo) * inv32) + Math.imul(wh, P2L) + Math.imul(wl, P2H);
+      hi = ((p - lo) * inv32 + 0.5 + (Math.imul(wh, P2L) >>> 0) + (Math.imul(wl, P2H) >>> 0)) >>> 0;
       s = l1 + lo;
       sl = s >>> 0;
       sh = (h1 + hi + (s >= two32 ? 1 : 0)) >>> 0;
@@ -178,12 +178,12 @@ export class Xxh64 {
       xl = ((sl << 31) | (sh >>> 1)) >>> 0;
       p = xl * P1L;
       l1 = Math.imul(xl, P1L) >>> 0;
-      h1 = (Math.round((p - l1) * inv32) + Math.imul(xh, P1L) + Math.imul(xl, P1H)) >>> 0;
+      h1 = ((p - l1) * inv32 + 0.5 + (Math.imul(xh, P1L) >>> 0) + (Math.imul(xl, P1H) >>> 0)) >>> 0;
       wl = u[i + 2]!;
       wh = u[i + 3]!;
       p = wl * P2L;
       lo = Math.imul(wl, P2L) >>> 0;
-      hi = Math.round((p - lo) * inv32) + Math.imul(wh, P2L) + Math.imul(wl, P2H);
+      hi = ((p - lo) * inv32 + 0.5 + (Math.imul(wh, P2L) >>> 0) + (Math.imul(wl, P2H) >>> 0)) >>> 0;
       s = l2 + lo;
       sl = s >>> 0;
       sh = (h2 + hi + (s >= two32 ? 1 : 0)) >>> 0;
@@ -191,12 +191,12 @@ export class Xxh64 {
       xl = ((sl << 31) | (sh >>> 1)) >>> 0;
       p = xl * P1L;
       l2 = Math.imul(xl, P1L) >>> 0;
-      h2 = (Math.round((p - l2) * inv32) + Math.imul(xh, P1L) + Math.imul(xl, P1H)) >>> 0;
+      h2 = ((p - l2) * inv32 + 0.5 + (Math.imul(xh, P1L) >>> 0) + (Math.imul(xl, P1H) >>> 0)) >>> 0;
       wl = u[i + 4]!;
       wh = u[i + 5]!;
       p = wl * P2L;
       lo = Math.imul(wl, P2L) >>> 0;
-      hi = Math.round((p - lo) * inv32) + Math.imul(wh, P2L) + Math.imul(wl, P2H);
+      hi = ((p - lo) * inv32 + 0.5 + (Math.imul(wh, P2L) >>> 0) + (Math.imul(wl, P2H) >>> 0)) >>> 0;
       s = l3 + lo;
       sl = s >>> 0;
       sh = (h3 + hi + (s >= two32 ? 1 : 0)) >>> 0;
@@ -204,12 +204,12 @@ export class Xxh64 {
       xl = ((sl << 31) | (sh >>> 1)) >>> 0;
       p = xl * P1L;
       l3 = Math.imul(xl, P1L) >>> 0;
-      h3 = (Math.round((p - l3) * inv32) + Math.imul(xh, P1L) + Math.imul(xl, P1H)) >>> 0;
+      h3 = ((p - l3) * inv32 + 0.5 + (Math.imul(xh, P1L) >>> 0) + (Math.imul(xl, P1H) >>> 0)) >>> 0;
       wl = u[i + 6]!;
       wh = u[i + 7]!;
       p = wl * P2L;
       lo = Math.imul(wl, P2L) >>> 0;
-      hi = Math.round((p - lo) * inv32) + Math.imul(wh, P2L) + Math.imul(wl, P2H);
+      hi = ((p - lo) * inv32 + 0.5 + (Math.imul(wh, P2L) >>> 0) + (Math.imul(wl, P2H) >>> 0)) >>> 0;
       s = l4 + lo;
       sl = s >>> 0;
       sh = (h4 + hi + (s >= two32 ? 1 : 0)) >>> 0;
@@ -217,7 +217,7 @@ export class Xxh64 {
       xl = ((sl << 31) | (sh >>> 1)) >>> 0;
       p = xl * P1L;
       l4 = Math.imul(xl, P1L) >>> 0;
-      h4 = (Math.round((p - l4) * inv32) + Math.imul(xh, P1L) + Math.imul(xl, P1H)) >>> 0;
+      h4 = ((p - l4) * inv32 + 0.5 + (Math.imul(xh, P1L) >>> 0) + (Math.imul(xl, P1H) >>> 0)) >>> 0;
     }
     v[0] = h1;
     v[1] = l1;

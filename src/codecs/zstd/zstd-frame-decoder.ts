@@ -48,6 +48,7 @@ export class ZstdFrameDecoder {
         window.position = blockStart;
         throw new ZstdFrameException(`Frame produced ${produced} bytes against the ${declared} it declared`);
       }
+      window.hashBlock();
       window.writeBlock();
       if (decoder.isLastBlock) break;
     }

@@ -32,8 +32,10 @@ export class ZstdOutputWindow {
   /** With per-block writing: the buffer position up to which bytes were handed on. */
   writtenUpTo = 0;
   readonly writeEachBlock: boolean;
-  /** Hash of every byte handed on, when the frame carries a content checksum. */
+  /** Hash of the frame's bytes, when the frame carries a content checksum. */
   readonly hash: Xxh64 | null;
+  /** The buffer position up to which bytes were hashed. */
+  hashedUpTo = 0;
 
   constructor(windowSize: number, sink: ZstdByteSink, writeEachBlock: boolean, hash: Xxh64 | null) {
     this.windowSize = windowSize;
@@ -51,6 +53,8 @@ export class ZstdOutputWindow {
   makeRoom(n: number): void {
     if (this.capacity >= this.position + n) return;
     if (n === this.reserve && this.position >= this.windowSize + n) {
+      this.hashBlock();
+      this.hashedUpTo = 0;
       this.writeOut(this.writtenUpTo, this.position);
       this.flushedTotal += this.position;
       this.historyLength = this.position;
@@ -83,9 +87,17 @@ export class ZstdOutputWindow {
   /** Hands buffer[start, end) to the sink, in pieces of at most 1 MiB. */
   writeOut(start: number, end: number): void {
     const buffer = this.buffer;
-    this.hash?.update(buffer, start, end - start);
     for (let s = start; s < end; s += writePiece) {
       this.sink(buffer, s, Math.min(end, s + writePiece));
+    }
+  }
+
+  /** Hashes the block just decoded while its bytes are still in the cache. */
+  hashBlock(): void {
+    const hash = this.hash;
+    if (hash !== null && this.position > this.hashedUpTo) {
+      hash.update(this.buffer, this.hashedUpTo, this.position - this.hashedUpTo);
+      this.hashedUpTo = this.position;
     }
   }
 
@@ -98,6 +110,8 @@ export class ZstdOutputWindow {
 
   /** Hands on everything not yet handed on; the frame ends. */
   flush(): void {
+    this.hashBlock();
+    this.hashedUpTo = 0;
     if (this.position > 0) {
       this.writeOut(Math.max(this.writtenUpTo, 0), this.position);
       this.flushedTotal += this.position;
