@@ -1,11 +1,12 @@
-// bzip2 entries (method 12) of zip archives written by python, read by our zip reader.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// bzip2 from files: zip entries (method 12) written by python and read by our zip
+// reader, and .bz2 files read through a file input stream.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MemoryInputStream, ZipDecoder } from '../../src/archive/index.js';
-import '../../src/codecs/bzip2_xz/index.js';
-import { runTool, textBytes } from './bzip2-helpers.js';
+import { FileInputStream, MemoryInputStream, MemoryOutputStream, ZipDecoder } from '../../src/archive/index.js';
+import { Bzip2Decoder } from '../../src/codecs/bzip2_xz/index.js';
+import { concat, nativeCompress, randomBytes, runTool, textBytes } from './bzip2-helpers.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'bzip2-zip-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -48,5 +49,21 @@ describe('zip entries of method 12', () => {
     const archive = new ZipDecoder().decodeStream(new MemoryInputStream(damaged));
     // The lenient reader turns the decoder's false result into empty content.
     expect(archive.find('small.txt')!.content!.length).toBe(0);
+  });
+});
+
+describe('.bz2 files', () => {
+  it('decode through a file input stream, several streams, to the original', () => {
+    const parts = [textBytes(1_500_000, 4), randomBytes(200000, 5)];
+    const path = join(dir, 'parts.bz2');
+    writeFileSync(path, concat(nativeCompress(parts[0]!, 9), nativeCompress(parts[1]!, 1)));
+    const input = FileInputStream.open(path);
+    try {
+      const output = new MemoryOutputStream();
+      expect(new Bzip2Decoder().decodeStream(input, output)).toBe(true);
+      expect(Buffer.from(output.getBytes()).equals(Buffer.from(concat(...parts)))).toBe(true);
+    } finally {
+      input.closeSync();
+    }
   });
 });
