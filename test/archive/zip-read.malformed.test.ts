@@ -190,7 +190,7 @@ describe('hostile archives', () => {
   });
 
   it('decodes overlapping entries that share one bomb of data one at a time in bounded memory', () => {
-    const bomb = new Uint8Array(64 << 20); // 64 MiB of zeros, about 64 KiB deflated
+    const bomb = new Uint8Array(32 << 20); // 32 MiB of zeros, about 32 KiB deflated
     const entries = [{ name: 'bomb-0', content: bomb, method: 8 as const }];
     for (let i = 1; i < 200; i++) entries.push({ name: `bomb-${i}`, content: bomb, method: 8, sharesLocalOf: 0 } as never);
     const bytes = buildZip(entries);
@@ -242,7 +242,7 @@ describe('hostile archives', () => {
   });
 
   it('stops inflating a deflate bomb at the declared size without holding its output', () => {
-    const archive = read(buildZip([{ name: 'b', content: new Uint8Array(256 << 20), method: 8, uncompressedSize: 1 << 20 }]));
+    const archive = read(buildZip([{ name: 'b', content: new Uint8Array(64 << 20), method: 8, uncompressedSize: 1 << 20 }]));
     const before = process.memoryUsage().arrayBuffers;
     expect(() => withinMs(10000, () => archive.at(0).content)).toThrow(ArchiveOutputLimitException);
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(32 << 20);

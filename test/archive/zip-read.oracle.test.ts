@@ -1,5 +1,6 @@
 // Reads archives written by python's zipfile and Info-ZIP (files in a temporary
 // folder) and compares every entry with what python's zipfile reads.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,11 @@ import {
   ZipDirectory,
   type Archive,
 } from '../../src/archive/index.js';
+import { buildZip } from '../support/zip-builder.js';
 import { python, pythonRead, run } from '../support/zip-oracle.js';
+// The codec packages register their zip entry decoders when loaded.
+import '../../src/codecs/bzip2_xz/index.js';
+import '../../src/codecs/zstd/index.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'forgebay-zipread-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -270,5 +275,33 @@ describe('encrypted entries', () => {
     expect(() => archive.find('plain.txt')!.content).toThrow(ArchivePasswordException);
     expect(() => archive.find('plain.txt')!.writeContent(new MemoryOutputStream())).toThrow(ArchivePasswordException);
     input.closeSync();
+  });
+});
+
+describe('zstd and XZ entries (methods 93 and 95) coded by the zstd and xz commands', () => {
+  it.each([
+    ['zstd', 93, ['zstd', '-q', '-c', '-19']],
+    ['xz', 95, ['xz', '-q', '-c', '-6']],
+  ] as const)('decodes a %s entry as the command coded it', (codec, method, command) => {
+    const content = mixed(200000, 11);
+    const stored = new Uint8Array(execFileSync(command[0], command.slice(1), { input: content }));
+    const bytes = buildZip([{ name: `${codec}.bin`, content, method, stored }]);
+    const archive = new ZipDecoder().decodeStream(new MemoryInputStream(bytes));
+    const entry = archive.at(0);
+    expect(entry.compression).toBe(codec);
+    if (!hasZipEntryDecoder(codec)) {
+      expect(() => entry.content).toThrow(UnsupportedError);
+      return;
+    }
+    expect(Buffer.from(entry.content!).equals(content)).toBe(true);
+    const out = new MemoryOutputStream();
+    entry.writeContent(out);
+    expect(Buffer.from(out.getBytes()).equals(content)).toBe(true);
+  });
+});
+
+describe('codec registry', () => {
+  it('has the LZMA, XZ and zstd entry decoders of the loaded codec packages', () => {
+    expect(['lzma', 'xz', 'zstd'].filter((c) => !hasZipEntryDecoder(c as 'xz'))).toEqual([]);
   });
 });

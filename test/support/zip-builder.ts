@@ -6,7 +6,10 @@ export interface BuiltEntry {
   name: string;
   /** The uncompressed content. */
   content: Uint8Array;
-  method?: 0 | 8;
+  /** 8 deflates the content here; any other method stores `stored` (or the content) as given. */
+  method?: number;
+  /** The entry's data as stored, coded by the caller (for methods other than 0 and 8). */
+  stored?: Uint8Array;
   /** Overrides of the recorded fields. */
   crc?: number;
   compressedSize?: number;
@@ -53,7 +56,7 @@ export function buildZip(entries: BuiltEntry[], options: BuildOptions = {}): Uin
       offsets.push(offsets[entry.sharesLocalOf]!);
       continue;
     }
-    const data = entry.method === 8 ? new Uint8Array(zlib.deflateRawSync(entry.content)) : entry.content;
+    const data = entry.method === 8 ? new Uint8Array(zlib.deflateRawSync(entry.content)) : (entry.stored ?? entry.content);
     stored.push(data);
     crcs.push(crc32(entry.content));
     offsets.push(out.length - base);
