@@ -12,6 +12,7 @@ import {
 import { bytesEqualConstantTime, decryptAesEntry, type ZipAesExtraField } from '../../src/archive/winzip-aes.js';
 import { ZipCryptoKeys, decryptZipCryptoEntry, type ZipCryptoEntry } from '../../src/archive/zip-crypto.js';
 import { winZipAesEncrypt, zipCryptoEncrypt } from '../support/zip-cipher-fixtures.js';
+import { withinMs } from '../support/time-limit.js';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -152,5 +153,33 @@ describe('WinZip AES one-shot road', () => {
     expect(bytesEqualConstantTime([1, 2, 3], [1, 2, 3])).toBe(true);
     expect(bytesEqualConstantTime([1, 2, 3], [1, 2, 4])).toBe(false);
     expect(bytesEqualConstantTime([1, 2], [1, 2, 3])).toBe(false);
+  });
+});
+
+describe('malformed encrypted entries', () => {
+  const pw = utf8('pw');
+  const aes = (strength: number) => ({
+    name: 'bad.bin',
+    aesExtraField: { vendorVersion: 1, keyStrength: strength, compressionMethod: 0 },
+    passwordCandidates: () => [pw],
+  });
+  const hex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (h) => parseInt(h, 16));
+
+  it.each([
+    ['AES data shorter than salt and verifier', aes(1), '0011223344556677', 'zip: content of bad.bin is truncated'],
+    ['AES data without a code', aes(1), '00112233445566778899', 'zip: content of bad.bin is truncated'],
+    ['AES-256 salt cut short', aes(3), '0011', 'zip: content of bad.bin is truncated'],
+    ['AES code present but no verifier match', aes(2), '00'.repeat(12 + 2 + 10), 'password error'],
+  ])('%s fails with an archive error in time', (_, entry, data, message) => {
+    withinMs(2000, () => {
+      expect(() => decryptAesEntry(entry, new MemoryInputStream(hex(data)))).toThrow(message);
+    });
+  });
+
+  it('a ZipCrypto entry shorter than its 12-byte header fails instead of decrypting', () => {
+    withinMs(2000, () => {
+      const entry = zipCryptoEntry(hex('0102030405'), new Uint8Array(0), [pw]);
+      expect(() => decryptZipCryptoEntry(entry)).toThrow();
+    });
   });
 });

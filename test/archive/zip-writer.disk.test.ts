@@ -228,19 +228,29 @@ describe('zip64', () => {
     expect([bytes.readUInt16LE(first + 4), bytes.readUInt32LE(first + 18), bytes.readUInt16LE(first + 28)]).toEqual([20, 0, 0]);
   });
 
-  it.runIf(process.env.FORGEBAY_SLOW_TESTS)('writes a stored entry of more than 4 GiB', async () => {
+  it.runIf(process.env.FORGEBAY_SLOW_TESTS)('writes stored and deflated entries of more than 4 GiB, and one behind them', async () => {
     const big = scratch('big.bin');
     const { openSync, ftruncateSync, closeSync } = await import('node:fs');
     const fd = openSync(big, 'w');
     ftruncateSync(fd, 0x100000000 + 4096);
     closeSync(fd);
-    const path = await writeZip((encoder) => {
-      const entry = ArchiveEntry.fromStream('big.bin', FileInputStream.open(big));
-      entry.compression = CompressionType.none;
-      entry.lastModTime = 1700000000;
-      encoder.addEntry(entry);
+    const small = file('small.txt', 'behind the big ones');
+    const path = await writeZip(async (encoder) => {
+      const stored = ArchiveEntry.fromStream('big-stored.bin', FileInputStream.open(big));
+      stored.compression = CompressionType.none;
+      stored.lastModTime = 1700000000;
+      encoder.addEntry(stored);
+      await encoder.addFile(big, 'big-deflated.bin');
+      await encoder.addFile(small, 'small.txt');
     });
-    expect(unzipTest(path).status).toBe(0);
-    expect(pythonZipReport(path, false).entries[0]!.size).toBe(0x100000000 + 4096);
-  }, 600000);
+    const unzip = unzipTest(path);
+    expect(unzip.status, unzip.stdout + unzip.stderr).toBe(0);
+    const report = pythonZipReport(path, false);
+    expect(report.entries.map((e) => [e.name, e.size, e.method])).toEqual([
+      ['big-stored.bin', 0x100000000 + 4096, 0],
+      ['big-deflated.bin', 0x100000000 + 4096, 8],
+      ['small.txt', 19, 8],
+    ]);
+    rmSync(path);
+  }, 900000);
 });
