@@ -94,7 +94,7 @@ export function tempFolder(): { dir: string; remove: () => void } {
 
 /** What `zstd -d` makes of a frame; throws with zstd's message when it refuses it. */
 export function zstdDecode(frame: Uint8Array): Uint8Array {
-  const result = spawnSync('zstd', ['-d', '-c', '-q'], { input: frame, maxBuffer: 1 << 30 });
+  const result = spawnSync('zstd', ['-d', '-c', '-q', '--long=27'], { input: frame, maxBuffer: 1 << 30 });
   if (result.status !== 0) throw new Error(`zstd -d failed: ${result.stderr.toString()}`);
   return new Uint8Array(result.stdout);
 }

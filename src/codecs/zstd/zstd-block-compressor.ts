@@ -7,6 +7,8 @@ import { ZstdStrategy, type ZstdCompressionParameters } from './zstd-parameters.
 import { ZstdSequenceStore } from './zstd-sequence-store.js';
 import { ZstdSequencesEncoder } from './zstd-sequences-encoder.js';
 import { ZstdSequenceBlockSplitter } from './zstd-sequence-splitter.js';
+import { ZstdLdmSequences, ZstdLongDistanceMatcher } from './zstd-ldm.js';
+import { viewOf } from './zstd-match-finder.js';
 
 const rawBlock = 0;
 const rleBlock = 1;
@@ -32,6 +34,9 @@ export class ZstdBlockCompressor {
   readonly encodedRepeats = new Uint32Array(3);
   readonly partStartRepeats = new Uint32Array(3);
   readonly useSequenceSplitter: boolean;
+  readonly longDistanceMatcher: ZstdLongDistanceMatcher | undefined;
+  readonly ldmSequences: ZstdLdmSequences | undefined;
+  private readonly viewCache: { view: DataView | undefined; bytes: Uint8Array | undefined } = { view: undefined, bytes: undefined };
   readonly minGainLog: number;
   isFirstBlock = true;
 
@@ -50,6 +55,11 @@ export class ZstdBlockCompressor {
     literals.nextTable.optimalDepth = optimalDepth;
     this.sequencesEncoder.matchFinderKind = kind;
     this.useSequenceSplitter = kind === 5 && parameters.windowLog >= 17;
+    this.longDistanceMatcher = ZstdLongDistanceMatcher.create(strategy, parameters.windowLog);
+    this.ldmSequences =
+      this.longDistanceMatcher === undefined
+        ? undefined
+        : new ZstdLdmSequences(Math.floor(maxBlockSize / this.longDistanceMatcher.minMatchLength) + 1);
     this.matchFinder = new ZstdMatchFinder(parameters);
     this.sequenceStore = new ZstdSequenceStore(maxBlockSize, parameters.minMatch);
     this.entropyOutput = new Uint8Array(maxBlockSize + (maxBlockSize >> 1) + 1024);
@@ -70,6 +80,7 @@ export class ZstdBlockCompressor {
 
   reduceIndices(amount: number): void {
     this.matchFinder.reduceIndices(amount);
+    this.longDistanceMatcher?.reduceIndices(amount);
   }
 
   setPrefixStart(position: number): void {
@@ -95,6 +106,10 @@ export class ZstdBlockCompressor {
     }
     this.savedRepeats.set(repeats);
     const store = this.sequenceStore;
+    if (this.longDistanceMatcher !== undefined && this.ldmSequences !== undefined) {
+      this.longDistanceMatcher.generateSequences(window, viewOf(window, this.viewCache), blockStart, blockEnd, this.ldmSequences);
+      this.matchFinder.ldmSequences = this.ldmSequences;
+    }
     this.matchFinder.buildSequences(window, blockStart, blockEnd, lowLimit, store, repeats);
     if (this.useSequenceSplitter) {
       const splits = this.sequenceSplitter.deriveSplits(this.entropyOutput, store, this.literalsEncoder, this.sequencesEncoder);

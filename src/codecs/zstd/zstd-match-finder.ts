@@ -7,6 +7,7 @@ import { compressDoubleFast, compressDoubleFastSplitWindow } from './zstd-double
 import { compressLazy } from './zstd-lazy.js';
 import { compressUltra2 } from './zstd-opt.js';
 import { ZstdOptimalParserStats } from './zstd-opt-stats.js';
+import { ZstdLdmSequenceCursor, type ZstdLdmSequences } from './zstd-ldm.js';
 
 /** Little-endian 32-bit word at p (the searches read through a DataView: one load each). */
 export function read32(w: DataView, p: number): number {
@@ -125,6 +126,8 @@ export class ZstdMatchFinder {
   readonly stretchOffsetValue = new Uint32Array(4099);
   readonly repeatsAt = new Uint32Array(3 * 4099);
   readonly optimalStats = new ZstdOptimalParserStats();
+  readonly ldmCursor = new ZstdLdmSequenceCursor();
+  ldmSequences: ZstdLdmSequences | undefined = undefined;
   readonly lazyDepth: number;
   readonly attempts: number;
   readonly rowLog: number;

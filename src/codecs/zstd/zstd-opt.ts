@@ -69,6 +69,8 @@ function compressOptimal(
   const level = Math.min(parameters.lazyDepth, 2);
   stats.optimalLevel = level;
   stats.rescale(window, blockStart, blockEnd);
+  const cursor = finder.ldmCursor;
+  cursor.start(finder.ldmSequences, blockEnd - blockStart);
   const sufficient = Math.min(parameters.targetLength, 4095);
   finder.nextToUpdate = Math.max(finder.nextToUpdate, lowLimit);
   finder.nextToUpdate3 = finder.nextToUpdate;
@@ -88,6 +90,7 @@ function compressOptimal(
   while (ip < blockEnd - 8) {
     const litlen = ip - anchor;
     let n = collectMatches(finder, w, ip, lowLimit, blockEnd, repeats, 0, litlen === 0, sufficient, mm);
+    n = cursor.addCandidate(finder, n, ip - blockStart, blockEnd - ip, mm);
     if (n === 0) {
       ip++;
       continue;
@@ -173,6 +176,7 @@ function compressOptimal(
         if (level === 0 && price[cur + 1]! <= price[cur]! + 128) continue;
         const base = price[cur]! + stats.literalLengthPrice(0);
         n = collectMatches(finder, w, ip + cur, lowLimit, blockEnd, reps, 3 * cur, literalLength[cur] === 0, sufficient, mm);
+        n = cursor.addCandidate(finder, n, ip + cur - blockStart, blockEnd - ip - cur, mm);
         if (n === 0) continue;
         const longestHere = lengths[n - 1]!;
         if (longestHere > sufficient || cur + longestHere > 4095 || ip + cur + longestHere >= blockEnd) {
