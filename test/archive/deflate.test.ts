@@ -15,6 +15,8 @@ import {
 } from '../../src/archive/index.js';
 import { RangeError } from '../../src/core/errors.js';
 
+const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.length).equals(b);
+
 function mixed(n: number): Uint8Array {
   const out = new Uint8Array(n);
   let s = 1;
@@ -34,13 +36,13 @@ describe('DeflateDecoder', () => {
       '-c',
       'import sys,zlib; d=sys.stdin.buffer.read(); c=zlib.compressobj(9, zlib.DEFLATED, -15); sys.stdout.buffer.write(c.compress(d)+c.flush())',
     ], { input: Buffer.from(data), maxBuffer: 1 << 26 });
-    expect(new DeflateDecoder().inflateBytes(new Uint8Array(python))).toEqual(data);
+    expect(same(new DeflateDecoder().inflateBytes(new Uint8Array(python)), data)).toBe(true);
   });
 
   it('streams into an output and stops at the limit with its error', () => {
     const out = new MemoryOutputStream();
     new DeflateDecoder().decodeStream(new MemoryInputStream(raw), out, data.length);
-    expect(out.getBytes()).toEqual(data);
+    expect(same(out.getBytes(), data)).toBe(true);
     expect(() => new DeflateDecoder().decodeBytes(raw, 100000)).toThrow(ArchiveOutputLimitException);
     expect(() => new DeflateDecoder().decodeBytes(raw, 100000)).toThrow(
       'The decoded data is larger than the 100000 bytes allowed',
@@ -57,7 +59,7 @@ describe('DeflateDecoder', () => {
   it('gives a short result for a stream that stops early, and an archive error for garbage', () => {
     const short = new DeflateDecoder().inflateBytes(raw.subarray(0, raw.length >> 1));
     expect(short.length).toBeGreaterThan(0);
-    expect(short).toEqual(data.subarray(0, short.length));
+    expect(same(short, data.subarray(0, short.length))).toBe(true);
     expect(() => new DeflateDecoder().inflateBytes(new Uint8Array([0xff, 0xff, 0xff]))).toThrow(ArchiveException);
     expect(() => new DeflateDecoder().inflateBytes(new Uint8Array([0xff, 0xff, 0xff]))).toThrow(/^Invalid zlib data: /);
   });
@@ -88,7 +90,7 @@ describe('DeflateEncoder', () => {
     sink.close();
     expect(counting.crc).toBe(crc32(data));
     const bytes = out.getBytes();
-    expect(new Uint8Array(zlib.inflateRawSync(bytes))).toEqual(data);
+    expect(same(zlib.inflateRawSync(bytes), data)).toBe(true);
     // No zlib header: 0x78 would start a zlib stream.
     expect(bytes[0]).not.toBe(0x78);
   });
