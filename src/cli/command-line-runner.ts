@@ -2,7 +2,7 @@
 // and routes to the command's handler. Exit codes: 0 success or help, 64 usage, 1 failure.
 // Heavy modules (the core service, HTTP) load only when a command needs them, so that
 // "--help" starts fast.
-import { errorText, UnsupportedError } from '../core/errors.js';
+import { errorText } from '../core/errors.js';
 import type { CoreService } from '../core/core-service.js';
 import type { HttpClient } from '../core/http-client.js';
 import { UsageException, type ArgResults } from './arg-parser.js';
@@ -57,7 +57,7 @@ export class CommandLineRunner {
         case 'engines':
         case 'templates':
         case 'projects':
-          return this.routeSubcommand(command);
+          return await this.routeSubcommand(core, command);
         case 'help':
           return this.printHelp();
         default:
@@ -128,19 +128,38 @@ export class CommandLineRunner {
 
   /** "releases [--language all|gdscript|csharp]": one line per release. */
   async releasesCommand(core: CoreService, command: ArgResults): Promise<number> {
-    const { releaseLine } = await import('./listing-lines.js');
-    const language = command.option('language') ?? 'all';
-    const releases = await core.releases();
-    for (const release of releases) {
-      if (language === 'all' || release.language === language) writeLine(this.stdout, releaseLine(release));
-    }
-    return exitSuccess;
+    const { releasesCommand } = await import('./engine-handlers.js');
+    return releasesCommand(core, command, this.stdout);
   }
 
-  /** engines, templates and projects: their handlers arrive with engine installation and projects. */
-  private routeSubcommand(command: ArgResults): number {
-    const subcommand = command.command?.name;
-    if (subcommand === undefined) return this.missingSubcommand(command.name!);
-    throw new UnsupportedError(`"${command.name} ${subcommand}" is not available in this build yet.`);
+  /** engines, templates and projects: a sub-command they do not handle is a usage error. */
+  private async routeSubcommand(core: CoreService, command: ArgResults): Promise<number> {
+    const sub = command.command;
+    const [engines, projects] = await Promise.all([import('./engine-handlers.js'), import('./project-handlers.js')]);
+    const out = this.stdout;
+    switch (`${command.name} ${sub?.name ?? ''}`) {
+      case 'engines list':
+        return engines.listEngines(core, sub!, out);
+      case 'engines install':
+        return engines.installEngineCommand(core, sub!, out);
+      case 'engines uninstall':
+        return engines.uninstallEngineCommand(core, sub!, out);
+      case 'templates list':
+        return engines.listTemplates(core, out);
+      case 'templates install':
+        return engines.installTemplatesCommand(core, sub!, out);
+      case 'templates uninstall':
+        return engines.uninstallTemplatesCommand(core, sub!, out);
+      case 'projects list':
+        return projects.listProjects(core, out);
+      case 'projects create':
+        return projects.createProjectCommand(core, sub!, out);
+      case 'projects open':
+        return projects.openProjectCommand(core, sub!, out);
+      case 'projects delete':
+        return projects.deleteProjectCommand(core, sub!, out);
+      default:
+        return this.missingSubcommand(command.name!);
+    }
   }
 }

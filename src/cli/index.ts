@@ -4,3 +4,6 @@ export * from './line-writer.js';
 export * from './command-line-runner.js';
 export * from './listing-lines.js';
 export * from './anonymous-service-client.js';
+export * from './percent-progress.js';
+export * from './engine-handlers.js';
+export * from './project-handlers.js';

@@ -22,8 +22,15 @@ import { ProjectOperations } from '../projects/project-operations.js';
 import { ProjectImports, type ArchiveImportPlan } from '../projects/project-import.js';
 import { changeDownloadDirectory } from './download-folder-change.js';
 import type { ProjectRecord } from '../projects/project-record.js';
-import { existsSync, statSync } from 'node:fs';
-import { FileSystemException } from './errors.js';
+import { EngineInstaller, type BeforeInstallCallback } from '../engines/engine-install.js';
+import { EngineManager } from '../engines/engine-manager.js';
+import { LaunchQueue, launchProject } from '../engines/launch.js';
+import { TemplateInstaller, type ExtractingCallback } from '../engines/templates.js';
+import type { ApkInstallResult } from '../engines/apk-container.js';
+import type { ProgressListener } from './http-client.js';
+import { EditorControl } from '../projects/container-editors.js';
+import { prepareProjectForContainer } from '../projects/container-prepare.js';
+import { ProjectManager } from '../projects/project-manager.js';
 
 /** How the core service reaches the network; tests point it at a local stand-in. */
 export interface CoreServiceOptions {
@@ -34,10 +41,12 @@ export interface CoreServiceOptions {
   readonly httpClientFactory?: () => HttpClient;
   readonly serviceOrigin?: string;
   readonly releasesOrigin?: string;
+  /** What the build supports; this build's profile by default. */
+  readonly platformProfile?: PlatformProfile;
 }
 
 export class CoreService {
-  readonly platformProfile = PlatformProfile.current();
+  readonly platformProfile: PlatformProfile;
   readonly releaseCatalog: ReleaseCatalog;
   readonly downloadStatsClient: DownloadStatsClient;
   readonly downloadUrlClient: DownloadUrlClient;
@@ -55,8 +64,13 @@ export class CoreService {
   readonly editorStopSettleDelayMs = 250;
   /** The client editor packages and template archives are downloaded with. */
   readonly transferClient: HttpClient;
-  /** The end of the queue of editor launches. */
-  launchQueueTail: Promise<void> = Promise.resolve();
+  /** Android editor launches of the whole process, one after another. */
+  readonly launchQueue = new LaunchQueue();
+  readonly engineInstaller = new EngineInstaller(this);
+  readonly templateInstaller = new TemplateInstaller(this);
+  readonly editorControl = new EditorControl(this);
+  private engineManagerInstance: EngineManager | undefined;
+  private projectManagerInstance: ProjectManager | undefined;
 
   private constructor(
     readonly store: LocalStore,
@@ -66,6 +80,7 @@ export class CoreService {
     const newClient = options.httpClientFactory ?? (() => new NodeHttpClient());
     const service = options.serviceOrigin ?? serviceOrigin();
     this.serviceClient = options.serviceClient;
+    this.platformProfile = options.platformProfile ?? PlatformProfile.current();
     this.clock = options.clock ?? systemClock;
     this.projects = new ProjectOperations({
       store,
@@ -83,7 +98,7 @@ export class CoreService {
     this.transferClient = newClient();
     this.releaseCatalog = new ReleaseCatalog(
       newClient(),
-      PlatformProfile.current(),
+      this.platformProfile,
       serviceUrl(options.releasesOrigin ?? releasesOrigin(), RELEASES_FEED_PATH),
     );
     this.downloadStatsClient = new DownloadStatsClient(newClient(), service);
@@ -100,34 +115,121 @@ export class CoreService {
     return this.store.settings.upsert(settings);
   }
 
-  /**
-   * The installed-engine records, newest first, after checking their files: a vanished
-   * executable clears the install, vanished templates clear the templates, and a record
-   * with neither a package file nor an installation is dropped.
-   */
+  /** The command line's facade over the engine operations. */
+  get engineManager(): EngineManager {
+    this.engineManagerInstance ??= new EngineManager(this);
+    return this.engineManagerInstance;
+  }
+
+  /** The command line's facade over the project operations. */
+  get projectManager(): ProjectManager {
+    this.projectManagerInstance ??= new ProjectManager(this);
+    return this.projectManagerInstance;
+  }
+
+  /** All engine records after checking their files, newest first. */
   listInstalledEngines(): InstalledEngine[] {
-    const kept: InstalledEngine[] = [];
-    for (const engine of this.store.engines.readAll()) {
-      engine.apkFilePresent = engine.apkPath !== '' && fileExists(engine.apkPath);
-      if (engine.executablePath !== undefined && engine.executablePath !== '' && !fileExists(engine.executablePath)) {
-        engine.executablePath = undefined;
-        engine.installPath = undefined;
-        engine.installedAt = 0;
-      }
-      if (engine.templatesInstalled && !(engine.templatePath !== undefined && folderExists(engine.templatePath))) {
-        engine.templatePath = undefined;
-        engine.templatesInstalled = false;
-      }
-      const installed = engine.installedAt > 0 && ((engine.packageName ?? '') !== '' || (engine.executablePath ?? '') !== '');
-      if (engine.apkFilePresent || installed) {
-        kept.push(engine);
-        this.store.engines.upsert(engine).catch(() => undefined);
-      } else {
-        this.store.engines.removeById(engine.id).catch(() => undefined);
-      }
-    }
-    const time = (engine: InstalledEngine) => (engine.installedAt > 0 ? engine.installedAt : engine.downloadedAt);
-    return kept.sort((a, b) => time(b) - time(a));
+    return this.engineInstaller.listInstalledEngines();
+  }
+
+  installEngine(release: EngineRelease, beforeInstall?: BeforeInstallCallback, onProgress?: ProgressListener): Promise<InstalledEngine> {
+    return this.engineInstaller.installEngine(release, beforeInstall, onProgress);
+  }
+
+  downloadEngine(release: EngineRelease, onProgress?: ProgressListener): Promise<InstalledEngine> {
+    return this.engineInstaller.downloadEngine(release, onProgress);
+  }
+
+  installDownloadedApk(record: InstalledEngine): Promise<InstalledEngine> {
+    return this.engineInstaller.installDownloadedApk(record);
+  }
+
+  installOhosModule(release: EngineRelease, onProgress?: ProgressListener): Promise<InstalledEngine> {
+    return this.engineInstaller.installOhosModule(release, onProgress);
+  }
+
+  uninstallEngine(record: InstalledEngine): Promise<void> {
+    return this.engineInstaller.uninstallEngine(record);
+  }
+
+  removeDownloadedEngine(record: InstalledEngine): Promise<void> {
+    return this.engineInstaller.removeDownloadedEngine(record);
+  }
+
+  findRunningEditors(): Promise<InstalledEngine[]> {
+    return this.engineInstaller.findRunningEditors();
+  }
+
+  /** The listed record of that version and language, or "Engine not found: ...". */
+  findInstalledEngine(version: string, language: string, installedOnly: boolean): InstalledEngine {
+    return this.engineInstaller.findInstalledEngine(version, language, installedOnly);
+  }
+
+  installTemplates(engine: InstalledEngine, onExtracting?: ExtractingCallback, onProgress?: ProgressListener): Promise<void> {
+    return this.templateInstaller.installTemplates(engine, { onExtracting, onProgress });
+  }
+
+  uninstallTemplates(engine: InstalledEngine): Promise<void> {
+    return this.templateInstaller.uninstallTemplates(engine);
+  }
+
+  ensureContainerInstance(engine: InstalledEngine): Promise<ApkInstallResult> {
+    return this.templateInstaller.ensureContainerInstance(engine);
+  }
+
+  templatesPresent(engine: InstalledEngine): boolean {
+    return this.templateInstaller.templatesPresent(engine);
+  }
+
+  deleteTemplatesFolder(engine: InstalledEngine): Promise<void> {
+    return this.templateInstaller.deleteTemplatesFolder(engine);
+  }
+
+  deleteTemplateArchive(engine: InstalledEngine): Promise<void> {
+    return this.templateInstaller.deleteTemplateArchive(engine);
+  }
+
+  /** Starts the editor on the project; Android launches wait for the ones before them. */
+  openProject(project: ProjectRecord, engine: InstalledEngine): Promise<void> {
+    if (!this.platformProfile.supportsApkEngines) return this.launchProject(project, engine);
+    return this.launchQueue.run(() => this.launchProject(project, engine));
+  }
+
+  /** One launch, outside the queue. */
+  launchProject(project: ProjectRecord, engine: InstalledEngine): Promise<void> {
+    return launchProject(this, project, engine);
+  }
+
+  prepareProjectForContainer(project: ProjectRecord, result: ApkInstallResult): Promise<string> {
+    return prepareProjectForContainer(this, project, result);
+  }
+
+  stopRunningEditors(): Promise<void> {
+    return this.editorControl.stopRunningEditors();
+  }
+
+  stopEditorPackages(names: ReadonlySet<string>): Promise<void> {
+    return this.editorControl.stopEditorPackages(names);
+  }
+
+  runningEditorPackages(names: ReadonlySet<string>): Promise<Set<string>> {
+    return this.editorControl.runningEditorPackages(names);
+  }
+
+  waitForEditorsToStop(names: ReadonlySet<string>): Promise<void> {
+    return this.editorControl.waitForEditorsToStop(names);
+  }
+
+  restartEngineAndOpenProject(project: ProjectRecord, engine: InstalledEngine): Promise<void> {
+    return this.editorControl.restartEngineAndOpenProject(project, engine);
+  }
+
+  persistProjectBeforeRestart(project: ProjectRecord): Promise<void> {
+    return this.editorControl.persistProjectBeforeRestart(project);
+  }
+
+  findProjectByPath(path: string): ProjectRecord | undefined {
+    return this.editorControl.findProjectByPath(path);
   }
 
   listProjectsByRecent(): ProjectRecord[] {
@@ -219,22 +321,6 @@ export class CoreService {
   async launchOhosModule(target: OhosLaunchTarget): Promise<void> {
     await this.ohosEngineChannel.fetchModule(target.moduleName);
     await this.ohosEngineChannel.launchModule(target);
-  }
-}
-
-function fileExists(path: string): boolean {
-  try {
-    return existsSync(path);
-  } catch (error) {
-    throw FileSystemException.fromNode('Cannot check existence of file', path, error);
-  }
-}
-
-function folderExists(path: string): boolean {
-  try {
-    return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
-  } catch (error) {
-    throw FileSystemException.fromNode('Cannot check existence of directory', path, error);
   }
 }
 

@@ -8,3 +8,8 @@ export * from './package-downloads.js';
 export * from './download-stats.js';
 export * from './apk-container.js';
 export * from './ohos-engine-channel.js';
+export * from './engine-install.js';
+export * from './engine-manager.js';
+export * from './templates-layout.js';
+export * from './templates.js';
+export * from './launch.js';

@@ -1,0 +1,32 @@
+// The command line's way to the project operations of the core service.
+import type { InstalledEngine } from '../engines/installed-engine.js';
+import type { ProjectRecord } from './project-record.js';
+
+/** The project operations the facade forwards to. */
+export interface ProjectOperationsFacade {
+  listProjectsByRecent(): ProjectRecord[];
+  createProject(name: string, engineVersion: string, language: string, folderPath?: string): Promise<ProjectRecord>;
+  deleteProject(project: ProjectRecord): Promise<void>;
+  openProject(project: ProjectRecord, engine: InstalledEngine): Promise<void>;
+}
+
+export class ProjectManager {
+  constructor(readonly core: ProjectOperationsFacade) {}
+
+  /** Newest first. */
+  list(): ProjectRecord[] {
+    return this.core.listProjectsByRecent();
+  }
+
+  create(name: string, engineVersion: string, language: string, folderPath?: string): Promise<ProjectRecord> {
+    return this.core.createProject(name, engineVersion, language, folderPath);
+  }
+
+  delete(project: ProjectRecord): Promise<void> {
+    return this.core.deleteProject(project);
+  }
+
+  openProject(project: ProjectRecord, engine: InstalledEngine): Promise<void> {
+    return this.core.openProject(project, engine);
+  }
+}
