@@ -19,11 +19,12 @@ export function hasZipEntryEncoder(compression: CompressionType): boolean {
   return encoders.has(compression);
 }
 
-/** The registered encoder; unsupported when its codec was not loaded. */
-export function zipEntryEncoderFor(compression: CompressionType): ZipEntryEncoder {
+/** The registered encoder; unsupported, naming the entry, when its codec was not loaded. */
+export function zipEntryEncoderFor(compression: CompressionType, entryName?: string): ZipEntryEncoder {
   const encoder = encoders.get(compression);
   if (encoder === undefined) {
-    throw new UnsupportedError(`zip: no ${compression} encoder is registered`);
+    const what = entryName === undefined ? '' : `, cannot encode ${entryName}`;
+    throw new UnsupportedError(`zip: no ${compression} encoder is loaded${what}`);
   }
   return encoder;
 }

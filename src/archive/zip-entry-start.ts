@@ -156,7 +156,7 @@ export function startZipEntry(encoder: ZipEncoder, entry: ArchiveEntry): ZipEntr
         content = stream ?? new MemoryInputStream(new Uint8Array(0));
         crc = computeEntryCrc32(entry);
       } else {
-        if (compression !== CompressionType.deflate) zipEntryEncoderFor(compression); // refuse before writing
+        if (compression !== CompressionType.deflate) zipEntryEncoderFor(compression, name); // refuse before writing
         source = stream ?? new MemoryInputStream(new Uint8Array(0));
         source.reset();
         if (compression === CompressionType.deflate) {

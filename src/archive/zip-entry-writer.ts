@@ -55,7 +55,7 @@ export class ZipEntryWriter {
         this.deflateSink.close();
       } else {
         const counting = new CountingInputStream(this.source);
-        zipEntryEncoderFor(entry.compression)(counting, this.output, entry.level);
+        zipEntryEncoderFor(entry.compression, entry.name)(counting, this.output, entry.level);
         entry.crc32 = counting.crc;
         this.count = counting.count;
       }

@@ -2,7 +2,15 @@
 // descriptors, zip64 fields and end records, DOS times.
 process.env.TZ = 'Europe/Berlin';
 import { describe, expect, it } from 'vitest';
-import { CompressionType, MemoryOutputStream, OutputStream, ZipEncoder, crc32 } from '../../src/archive/index.js';
+import {
+  ArchiveEntry,
+  ArchiveEntryContent,
+  CompressionType,
+  MemoryOutputStream,
+  OutputStream,
+  ZipEncoder,
+  crc32,
+} from '../../src/archive/index.js';
 import { dosDateOf, dosDateTimeOf, dosTimeOf } from '../../src/archive/dos-time.js';
 import { ZipWriterEntry } from '../../src/archive/zip-writer-entry.js';
 
@@ -161,6 +169,20 @@ describe('ZipEncoder records', () => {
     expect(output.length).toBe(length);
     expect(() => encoder.addEntry({} as never)).toThrow('finished');
   });
+});
+
+describe('coded entries without their codec', () => {
+  it.each([CompressionType.bzip2, CompressionType.xz, CompressionType.zstd])(
+    'refuse %s before anything is written when the codec was not loaded',
+    (compression) => {
+      const output = new MemoryOutputStream();
+      const encoder = new ZipEncoder(output);
+      const entry = ArchiveEntry.directory('data.bin');
+      Object.assign(entry, { isFile: true, size: 3, compression, contentSource: new ArchiveEntryContent(Uint8Array.of(1, 2, 3)) });
+      expect(() => encoder.addEntry(entry)).toThrow(`zip: no ${compression} encoder is loaded, cannot encode data.bin`);
+      expect([output.length, encoder.state.entries.length]).toEqual([0, 0]);
+    },
+  );
 });
 
 describe('DOS time', () => {
