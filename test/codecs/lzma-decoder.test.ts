@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArchiveException, MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 import { LzmaDecoder, decodeZipLzmaEntry } from '../../src/codecs/bzip2_xz/index.js';
-import { python, randomBytes, sampleBytes, withinMs, xzCommand } from './xz-support.js';
+import { HANG_LIMIT_MS, python, randomBytes, sampleBytes, withinMs, xzCommand } from './xz-support.js';
 
 /** The parts of an .lzma file (xz --format=lzma): properties byte, dictionary size, data. */
 function lzmaAlone(data: Uint8Array, args: readonly string[] = ['-6']) {
@@ -136,7 +136,7 @@ describe('LzmaDecoder over the xz command', () => {
       const noise = randomBytes(8, seed);
       const at = 5 + ((noise[0]! | (noise[1]! << 8) | (noise[2]! << 16)) % (damaged.length - 5));
       damaged[at] ^= noise[3]! | 1;
-      withinMs(5000, () => {
+      withinMs(HANG_LIMIT_MS, () => {
         try {
           decodeRaw(properties, dictionary, damaged, data.length);
         } catch (error) {
@@ -150,7 +150,7 @@ describe('LzmaDecoder over the xz command', () => {
     for (let seed = 1; seed <= 20; seed++) {
       const bytes = randomBytes(3000, seed);
       bytes[0] = 0;
-      withinMs(5000, () => {
+      withinMs(HANG_LIMIT_MS, () => {
         try {
           decodeRaw(0x5d, 1 << 16, bytes, 3_000_000);
         } catch (error) {

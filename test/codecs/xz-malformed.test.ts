@@ -8,7 +8,7 @@ import {
   crc32,
 } from '../../src/archive/index.js';
 import { XzDecoder } from '../../src/codecs/bzip2_xz/index.js';
-import { craftXz, randomBytes, sampleBytes, withinMs, xzCommand } from './xz-support.js';
+import { HANG_LIMIT_MS, craftXz, randomBytes, sampleBytes, withinMs, xzCommand } from './xz-support.js';
 
 function decode(bytes: Uint8Array): Uint8Array {
   const out = new MemoryOutputStream();
@@ -18,7 +18,7 @@ function decode(bytes: Uint8Array): Uint8Array {
 
 function errorOf(bytes: Uint8Array): Error {
   try {
-    withinMs(5000, () => decode(bytes));
+    withinMs(HANG_LIMIT_MS, () => decode(bytes));
   } catch (error) {
     return error as Error;
   }

@@ -93,6 +93,9 @@ export function craftXz(blocks: readonly CraftedBlock[], checkId = 0, footerFlag
   return Uint8Array.from(out);
 }
 
+/** Generous even on a loaded machine; a decoder that hangs never ends. */
+export const HANG_LIMIT_MS = 15_000;
+
 const watchdogState = new Int32Array(new SharedArrayBuffer(12));
 let watchdog: Worker | undefined;
 
