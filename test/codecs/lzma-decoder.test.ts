@@ -104,6 +104,16 @@ describe('LzmaDecoder over the xz command', () => {
     }
   });
 
+  it('reads no more input than a small declared size can need', () => {
+    const data = sampleBytes(1000);
+    const { properties, dictionary, body } = lzmaAlone(data);
+    const input = new MemoryInputStream(Buffer.concat([body, new Uint8Array(10_000_000)]));
+    const out = new MemoryOutputStream();
+    newDecoder(properties, dictionary).decode(input, data.length, out);
+    expect(Buffer.from(out.getBytes()).equals(Buffer.from(data))).toBe(true);
+    expect(input.position).toBeLessThan(100_000);
+  });
+
   it('gives empty output for a declared size of 0, and truncation without the five start bytes', () => {
     const out = new MemoryOutputStream();
     new LzmaDecoder().decode(new MemoryInputStream(new Uint8Array(5)), 0, out);

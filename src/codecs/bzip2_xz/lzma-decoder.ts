@@ -34,6 +34,11 @@ const IN_MEMORY_LIMIT = 0x200000;
 const STREAM_READ = 65536;
 const STREAM_STEP = 2048;
 const MAX_MATCH = 273;
+/**
+ * Input bytes one symbol can take at most: no probability falls below 31/2048, so a bit
+ * costs at most log2(2048 / 31) < 6.1 bits, and a symbol has at most 48 bits.
+ */
+const MAX_INPUT_PER_SYMBOL = 37;
 /** Compaction keeps the window position's remainder modulo this (2^max(lp, pb) at most). */
 const POSITION_ALIGN = 16;
 /** Flips the sign bit so that signed comparisons order the 32-bit range coder values unsigned. */
@@ -140,8 +145,9 @@ export class LzmaDecoder {
 
   private decodeInMemory(input: InputStream, declaredSize: number, output: OutputStream): void {
     const rc = this.rangeDecoder;
-    const bytes = input.remainingBytes();
-    input.skip(bytes.length);
+    // No valid stream needs more input than this (see MAX_INPUT_PER_SYMBOL), so a huge
+    // input behind a small declared size is never read into memory whole.
+    const bytes = input.readBytes(declaredSize * MAX_INPUT_PER_SYMBOL + STREAM_READ).remainingBytes();
     rc.setInput(bytes);
     rc.start();
     this.endMarkerSeen = false;
