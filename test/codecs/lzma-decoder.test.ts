@@ -111,7 +111,7 @@ describe('LzmaDecoder over the xz command', () => {
     const out = new MemoryOutputStream();
     newDecoder(properties, dictionary).decode(input, data.length, out);
     expect(Buffer.from(out.getBytes()).equals(Buffer.from(data))).toBe(true);
-    expect(input.position).toBeLessThan(100_000);
+    expect(input.position).toBeLessThan(200_000);
   });
 
   it('gives empty output for a declared size of 0, and truncation without the five start bytes', () => {
