@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import {
   ArchiveChecksumException,
   ArchiveException,
+  ArchiveOutputLimitException,
   LimitedOutputStream,
+  withOutputLimit,
   MemoryInputStream,
   MemoryOutputStream,
   type OutputStream,
@@ -87,6 +89,17 @@ describe('XzDecoder over streams of the xz command', () => {
     new XzDecoder().decodeStream(input, out);
     expect(same(out.getBytes(), data.subarray(0, 3000))).toBe(true);
     expect(input.isAtEnd).toBe(true);
+  });
+
+  it('lets an output limit around the decode end it with the limit error', () => {
+    const packed = xzCommand(['--x86', '--lzma2=preset=1'], data);
+    for (const limit of [0, 1000, data.length - 1]) {
+      const out = new MemoryOutputStream();
+      expect(() =>
+        withOutputLimit(out, limit, (limited) => new XzDecoder().decodeStream(new MemoryInputStream(packed), limited)),
+      ).toThrow(new ArchiveOutputLimitException(`The decoded data is larger than the ${limit} bytes allowed`));
+      expect(out.length).toBeLessThanOrEqual(limit);
+    }
   });
 
   it('refuses a negative maxPreallocateSize', () => {
