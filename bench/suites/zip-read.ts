@@ -1,12 +1,13 @@
 // Zip reading: listing a 100,000-entry archive against yauzl, and inflating a deflated
 // archive of 120 MB of mixed data against node:zlib called directly on the same bytes.
 import { execFileSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import * as zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import {
   FileInputStream,
+  MemoryInputStream,
   OutputStream,
   ZipDecoder,
   ZipDirectory,
@@ -74,9 +75,9 @@ with zipfile.ZipFile(sys.argv[1], 'w', compression=zipfile.ZIP_DEFLATED, compres
   return path;
 }
 
-function yauzlList(path: string): Promise<number> {
+function yauzlList(source: string | Buffer): Promise<number> {
   return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: true }, (error, zip) => {
+    const done = (error: Error | null, zip?: yauzl.ZipFile) => {
       if (error || !zip) return reject(error);
       let count = 0;
       zip.on('entry', () => {
@@ -86,7 +87,9 @@ function yauzlList(path: string): Promise<number> {
       zip.on('end', () => resolve(count));
       zip.on('error', reject);
       zip.readEntry();
-    });
+    };
+    if (typeof source === 'string') yauzl.open(source, { lazyEntries: true, autoClose: true }, done);
+    else yauzl.fromBuffer(source, { lazyEntries: true }, done);
   });
 }
 
@@ -128,6 +131,19 @@ export async function run(): Promise<void> {
   if (listed !== 100000 || peerCount !== 100000) throw new Error(`listing gave ${listed} and ${peerCount} entries`);
   report('list 100,000 entries (central directory)', oursDirectory, 'yauzl', peer, 's');
   report('list 100,000 entries (archive with local headers)', oursArchive, 'yauzl', peer, 's');
+
+  // Both from memory: no file reads on either side.
+  const bytes = readFileSync(many);
+  const oursMemory = await timeBest(() => {
+    const directory = new ZipDirectory();
+    directory.read(new MemoryInputStream(bytes));
+    listed = directory.headers.length;
+  }, 5);
+  const peerMemory = await timeBest(async () => {
+    peerCount = await yauzlList(bytes);
+  }, 5);
+  if (listed !== 100000 || peerCount !== 100000) throw new Error(`listing gave ${listed} and ${peerCount} entries`);
+  report('list 100,000 entries from memory', oursMemory, 'yauzl.fromBuffer', peerMemory, 's');
 
   const big = bigDeflatedArchive();
   const input = FileInputStream.open(big);

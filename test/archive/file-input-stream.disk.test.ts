@@ -82,4 +82,16 @@ describe('FileInputStream', () => {
     other.closeSync();
     expect(other.reader.handle.isOpen).toBe(false);
   });
+
+  it('reads a range larger than its buffer at the right place right after a close', () => {
+    const stream = FileInputStream.open(big.path);
+    stream.position = 300000;
+    stream.closeSync();
+    const reopened = FileInputStream.open(big.path).subset(300000);
+    reopened.reader.closeSync();
+    const target = new Uint8Array(100000);
+    expect(reopened.readInto(target, 0, 100000)).toBe(100000);
+    expect(Buffer.from(target).equals(big.data.subarray(300000, 400000))).toBe(true);
+    reopened.closeSync();
+  });
 });
