@@ -5,10 +5,8 @@ import { ArgumentError, RangeError } from '../../core/errors.js';
 // S-box and the four T-tables: Te0[x] = (2·S[x], S[x], S[x], 3·S[x]) big-endian,
 // Te1..Te3 the same word rotated right by 8, 16 and 24 bits.
 const SBOX = new Uint8Array(256);
-const TE0 = new Int32Array(256);
-const TE1 = new Int32Array(256);
-const TE2 = new Int32Array(256);
-const TE3 = new Int32Array(256);
+// Te0..Te3 side by side in one array (offsets 0, 256, 512, 768).
+const TE = new Int32Array(1024);
 
 (function buildTables() {
   // Walk the multiplicative group with generator 3 to get logarithms, then the affine map.
@@ -36,10 +34,10 @@ const TE3 = new Int32Array(256);
     const s2 = ((s << 1) ^ (s & 0x80 ? 0x1b : 0)) & 0xff;
     const s3 = s2 ^ s;
     const word = (s2 << 24) | (s << 16) | (s << 8) | s3;
-    TE0[i] = word;
-    TE1[i] = (word >>> 8) | (word << 24);
-    TE2[i] = (word >>> 16) | (word << 16);
-    TE3[i] = (word >>> 24) | (word << 8);
+    TE[i] = word;
+    TE[256 + i] = (word >>> 8) | (word << 24);
+    TE[512 + i] = (word >>> 16) | (word << 16);
+    TE[768 + i] = (word >>> 24) | (word << 8);
   }
 })();
 
@@ -151,15 +149,20 @@ export class AesCtrCipher {
     let b3 = ((c[12]! << 24) | (c[13]! << 16) | (c[14]! << 8) | c[15]!) ^ rk[3]!;
     increment(c);
     let k = 4;
+    const t = TE;
     for (let r = 1; r < rounds; r++, k += 4) {
-      const t0 = TE0[a0 >>> 24]! ^ TE1[(a1 >>> 16) & 0xff]! ^ TE2[(a2 >>> 8) & 0xff]! ^ TE3[a3 & 0xff]! ^ rk[k]!;
-      const t1 = TE0[a1 >>> 24]! ^ TE1[(a2 >>> 16) & 0xff]! ^ TE2[(a3 >>> 8) & 0xff]! ^ TE3[a0 & 0xff]! ^ rk[k + 1]!;
-      const t2 = TE0[a2 >>> 24]! ^ TE1[(a3 >>> 16) & 0xff]! ^ TE2[(a0 >>> 8) & 0xff]! ^ TE3[a1 & 0xff]! ^ rk[k + 2]!;
-      const t3 = TE0[a3 >>> 24]! ^ TE1[(a0 >>> 16) & 0xff]! ^ TE2[(a1 >>> 8) & 0xff]! ^ TE3[a2 & 0xff]! ^ rk[k + 3]!;
-      const u0 = TE0[b0 >>> 24]! ^ TE1[(b1 >>> 16) & 0xff]! ^ TE2[(b2 >>> 8) & 0xff]! ^ TE3[b3 & 0xff]! ^ rk[k]!;
-      const u1 = TE0[b1 >>> 24]! ^ TE1[(b2 >>> 16) & 0xff]! ^ TE2[(b3 >>> 8) & 0xff]! ^ TE3[b0 & 0xff]! ^ rk[k + 1]!;
-      const u2 = TE0[b2 >>> 24]! ^ TE1[(b3 >>> 16) & 0xff]! ^ TE2[(b0 >>> 8) & 0xff]! ^ TE3[b1 & 0xff]! ^ rk[k + 2]!;
-      const u3 = TE0[b3 >>> 24]! ^ TE1[(b0 >>> 16) & 0xff]! ^ TE2[(b1 >>> 8) & 0xff]! ^ TE3[b2 & 0xff]! ^ rk[k + 3]!;
+      const k0 = rk[k]!;
+      const k1 = rk[k + 1]!;
+      const k2 = rk[k + 2]!;
+      const k3 = rk[k + 3]!;
+      const t0 = t[a0 >>> 24]! ^ t[256 | ((a1 >>> 16) & 0xff)]! ^ t[512 | ((a2 >>> 8) & 0xff)]! ^ t[768 | (a3 & 0xff)]! ^ k0;
+      const t1 = t[a1 >>> 24]! ^ t[256 | ((a2 >>> 16) & 0xff)]! ^ t[512 | ((a3 >>> 8) & 0xff)]! ^ t[768 | (a0 & 0xff)]! ^ k1;
+      const t2 = t[a2 >>> 24]! ^ t[256 | ((a3 >>> 16) & 0xff)]! ^ t[512 | ((a0 >>> 8) & 0xff)]! ^ t[768 | (a1 & 0xff)]! ^ k2;
+      const t3 = t[a3 >>> 24]! ^ t[256 | ((a0 >>> 16) & 0xff)]! ^ t[512 | ((a1 >>> 8) & 0xff)]! ^ t[768 | (a2 & 0xff)]! ^ k3;
+      const u0 = t[b0 >>> 24]! ^ t[256 | ((b1 >>> 16) & 0xff)]! ^ t[512 | ((b2 >>> 8) & 0xff)]! ^ t[768 | (b3 & 0xff)]! ^ k0;
+      const u1 = t[b1 >>> 24]! ^ t[256 | ((b2 >>> 16) & 0xff)]! ^ t[512 | ((b3 >>> 8) & 0xff)]! ^ t[768 | (b0 & 0xff)]! ^ k1;
+      const u2 = t[b2 >>> 24]! ^ t[256 | ((b3 >>> 16) & 0xff)]! ^ t[512 | ((b0 >>> 8) & 0xff)]! ^ t[768 | (b1 & 0xff)]! ^ k2;
+      const u3 = t[b3 >>> 24]! ^ t[256 | ((b0 >>> 16) & 0xff)]! ^ t[512 | ((b1 >>> 8) & 0xff)]! ^ t[768 | (b2 & 0xff)]! ^ k3;
       a0 = t0;
       a1 = t1;
       a2 = t2;
