@@ -194,6 +194,12 @@ export class ZstdSequencesDecoder {
   }
 
   /*
+   * Decoding and execution are two passes: the first decodes and checks every sequence
+   * into three arrays (literal length, match length, resolved source position), the
+   * second copies. Matches at level 19 read history megabytes back, mostly outside the
+   * cache; the second pass first touches every source in a tight loop, so many of those
+   * misses are in flight at once instead of one after another.
+   *
    * The bitstream is read backwards from its end mark. `bits` counts the bits not yet
    * read, from bit 0 of the stream's first byte; n bits (n ≤ 25) are taken from just
    * below it with one 4-byte little-endian load:
@@ -219,7 +225,6 @@ export class ZstdSequencesDecoder {
     const stateTable = this.stateTable;
     const baselineTable = this.baselineTable;
     const buf = window.buffer;
-    const view = window.view;
     const history = window.historyLength;
     const blockStart = window.position;
     const outputLimit = blockStart + blockLimit;
@@ -250,6 +255,11 @@ export class ZstdSequencesDecoder {
     i = streamBase + (bits >> 3);
     let mlState = this.regionStart[2]! + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << n) - 1));
 
+    if (sequenceSources.length < count) growSequenceArrays(count);
+    const seqLiterals = sequenceLiterals;
+    const seqMatches = sequenceMatches;
+    const seqSources = sequenceSources;
+    let k = 0;
     for (let seq = count; seq > 0; seq--) {
       // a stream read past its start cannot end exactly consumed; stop before the loads leave the scratch
       if (bits < 0) throw new ZstdSequencesException('Sequence bitstream was not fully consumed');
@@ -357,56 +367,22 @@ export class ZstdSequencesDecoder {
       if (matchEnd > outputLimit || litPos + ll > litEnd) {
         throw new ZstdSequencesException('Sequences ran past the block');
       }
-      // Literals, then the match. Short copies move 4-byte words and may write up to 7
-      // bytes past their end: into the gap before the literals area, or over bytes of
-      // this block's output still to come, never over history a valid match can reach.
-      if (ll <= 16) {
-        view.setUint32(op, view.getUint32(litPos, true), true);
-        view.setUint32(op + 4, view.getUint32(litPos + 4, true), true);
-        if (ll > 8) {
-          view.setUint32(op + 8, view.getUint32(litPos + 8, true), true);
-          view.setUint32(op + 12, view.getUint32(litPos + 12, true), true);
-        }
-      } else {
-        buf.copyWithin(op, litPos, litPos + ll);
-      }
       litPos += ll;
-
       let from = literalEnd - offset;
-      if (from >= 0) {
-        if (offset >= 8 && ml <= 64) {
-          for (let k = 0; k < ml; k += 8) {
-            view.setUint32(literalEnd + k, view.getUint32(from + k, true), true);
-            view.setUint32(literalEnd + k + 4, view.getUint32(from + k + 4, true), true);
-          }
-        } else if (offset >= ml) {
-          buf.copyWithin(literalEnd, from, from + ml);
-        } else {
-          copyOverlapping(buf, literalEnd, from, ml);
-        }
-      } else {
+      if (from < 0) {
         if (history === 0) {
           throw new ZstdSequencesException(`Match offset ${offset} reaches before the start of the output`);
         }
+        // the source lies in the previous pass over the buffer
         from += history;
         if (from <= literalEnd) {
           throw new ZstdSequencesException(`Match offset ${offset} reaches before the start of the output`);
         }
-        // the source lies in the previous pass; it may continue at buffer position 0
-        const first = history - from;
-        if (first >= ml && ml <= 64) {
-          // the source lies ahead of the destination, so word copies forward are safe
-          for (let k = 0; k < ml; k += 8) {
-            view.setUint32(literalEnd + k, view.getUint32(from + k, true), true);
-            view.setUint32(literalEnd + k + 4, view.getUint32(from + k + 4, true), true);
-          }
-        } else if (first >= ml) {
-          buf.copyWithin(literalEnd, from, from + ml);
-        } else {
-          buf.copyWithin(literalEnd, from, history);
-          copyOverlapping(buf, literalEnd + first, 0, ml - first);
-        }
       }
+      seqLiterals[k] = ll;
+      seqMatches[k] = ml;
+      seqSources[k] = from;
+      k++;
       op = matchEnd;
     }
 
@@ -414,6 +390,8 @@ export class ZstdSequencesDecoder {
     if (bits !== 0) throw new ZstdSequencesException('Sequence bitstream was not fully consumed');
     const rest = litEnd - litPos;
     if (op + rest > outputLimit) throw new ZstdSequencesException('Block output is larger than a block');
+    // every sequence is checked: now execute them
+    executeChecked(buf, window.view, history, blockStart, outputLimit + 64, count, seqLiterals, seqMatches, seqSources);
     if (rest > 0) buf.copyWithin(op, litPos, litEnd);
     repeatOffsets[0] = r1;
     repeatOffsets[1] = r2;
@@ -447,3 +425,90 @@ function copyOverlapping(buf: Uint8Array, to: number, from: number, n: number): 
     span += piece;
   }
 }
+
+// The decoded sequences of the block being executed (shared: decoding is synchronous).
+let sequenceLiterals = new Int32Array(0);
+let sequenceMatches = new Int32Array(0);
+let sequenceSources = new Int32Array(0);
+
+function growSequenceArrays(count: number): void {
+  const size = Math.max(count, 2 * sequenceSources.length, 4096);
+  sequenceLiterals = new Int32Array(size);
+  sequenceMatches = new Int32Array(size);
+  sequenceSources = new Int32Array(size);
+}
+
+/**
+ * Executes checked sequences: literals from the literals area, then the match from
+ * its resolved source (before the literal end: this pass; after it: the previous pass,
+ * which may continue at buffer position 0). Short copies move 4-byte words and may
+ * write up to 7 bytes past their end: into the gap before the literals area, or over
+ * bytes of this block's output still to come, never over history a valid match reads.
+ */
+function executeChecked(
+  buf: Uint8Array,
+  view: DataView,
+  history: number,
+  blockStart: number,
+  literalsStart: number,
+  count: number,
+  seqLiterals: Int32Array,
+  seqMatches: Int32Array,
+  seqSources: Int32Array,
+): void {
+  // A tight pass reading the first byte of every match source: its iterations are so
+  // short that many cache misses are in flight at once.
+  let touched = 0;
+  for (let k = 0; k < count; k++) touched += buf[seqSources[k]!]!;
+  touchSink = touched;
+  let op = blockStart;
+  let litPos = literalsStart;
+  for (let k = 0; k < count; k++) {
+    const ll = seqLiterals[k]!;
+    const ml = seqMatches[k]!;
+    const from = seqSources[k]!;
+    if (ll <= 16) {
+      view.setUint32(op, view.getUint32(litPos, true), true);
+      view.setUint32(op + 4, view.getUint32(litPos + 4, true), true);
+      if (ll > 8) {
+        view.setUint32(op + 8, view.getUint32(litPos + 8, true), true);
+        view.setUint32(op + 12, view.getUint32(litPos + 12, true), true);
+      }
+    } else {
+      buf.copyWithin(op, litPos, litPos + ll);
+    }
+    litPos += ll;
+    const literalEnd = op + ll;
+    if (from < literalEnd) {
+      const offset = literalEnd - from;
+      if (offset >= 8 && ml <= 64) {
+        for (let j = 0; j < ml; j += 8) {
+          view.setUint32(literalEnd + j, view.getUint32(from + j, true), true);
+          view.setUint32(literalEnd + j + 4, view.getUint32(from + j + 4, true), true);
+        }
+      } else if (offset >= ml) {
+        buf.copyWithin(literalEnd, from, from + ml);
+      } else {
+        copyOverlapping(buf, literalEnd, from, ml);
+      }
+    } else {
+      const first = history - from;
+      if (first >= ml && ml <= 64) {
+        // the source lies ahead of the destination, so word copies forward are safe
+        for (let j = 0; j < ml; j += 8) {
+          view.setUint32(literalEnd + j, view.getUint32(from + j, true), true);
+          view.setUint32(literalEnd + j + 4, view.getUint32(from + j + 4, true), true);
+        }
+      } else if (first >= ml) {
+        buf.copyWithin(literalEnd, from, from + ml);
+      } else {
+        buf.copyWithin(literalEnd, from, history);
+        copyOverlapping(buf, literalEnd + first, 0, ml - first);
+      }
+    }
+    op = literalEnd + ml;
+  }
+}
+
+/** Keeps the touches of executeChecked observable, so they are not optimised away. */
+export let touchSink = 0;
