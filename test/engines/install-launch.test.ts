@@ -4,7 +4,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ApkLaunchRequest } from '../../src/engines/apk-container.js';
+import { PlatformProfile } from '../../src/engines/engine-records.js';
 import { InstalledEngine } from '../../src/engines/installed-engine.js';
+import { OhosEngineChannel } from '../../src/engines/ohos-engine-channel.js';
+import { ChannelRegistry, MethodChannel } from '../../src/platform/index.js';
 import { godotEditorArguments, LaunchQueue } from '../../src/engines/launch.js';
 import { ProjectRecord } from '../../src/projects/project-record.js';
 import { editorPackage, engineTestBed, type EngineTestBed } from '../support/engine-fixtures.js';
@@ -103,5 +106,56 @@ describe('openProject', () => {
     const results = await Promise.allSettled([bed.core.openProject(broken, engine), bed.core.openProject(fine, engine)]);
     expect(results.map((result) => result.status)).toEqual(['rejected', 'fulfilled']);
     expect(bed.kiln.calls.filter((call) => call.method === 'launchApk')).toHaveLength(1);
+  });
+});
+
+describe('on OpenHarmony', () => {
+  let bed: EngineTestBed;
+  let sent: unknown[];
+  beforeEach(async () => {
+    bed = await engineTestBed(undefined, { platformProfile: new PlatformProfile('arm64', false, true) });
+    sent = [];
+    const registry = new ChannelRegistry();
+    registry.register('forgebay/ohos_engine', async (method, args) => {
+      sent.push([method, args]);
+      return null;
+    });
+    (bed.core as { ohosEngineChannel: OhosEngineChannel }).ohosEngineChannel = new OhosEngineChannel(
+      new MethodChannel('forgebay/ohos_engine', registry),
+      new ChannelRegistry(),
+    );
+  });
+  afterEach(() => bed.close());
+
+  const engine = () =>
+    new InstalledEngine({ version: '4.4-stable', platform: 'ohos', packageName: 'com.forgebay.app_ohos', moduleName: 'godot', abilityName: 'Editor', installedAt: 1 });
+
+  it('fetches the module, starts its ability on the project and moves the project up the list', async () => {
+    const project = new ProjectRecord({ name: 'p', path: '/projects/p', updatedAt: 1 });
+    await bed.core.openProject(project, engine());
+    const target = { bundleName: 'com.forgebay.app_ohos', moduleName: 'godot', abilityName: 'Editor', projectPath: '/projects/p', args: ['--editor', '--path', '/projects/p'] };
+    expect(sent).toEqual([['fetchModule', { moduleName: 'godot' }], ['launchModule', target]]);
+    expect(bed.core.store.projects.findById(project.id)!.updatedAt).toBeGreaterThan(1);
+    expect(bed.kiln.calls).toEqual([]);
+  });
+
+  it.each([
+    ['packageName', 'Engine bundle is unknown: 4.4-stable'],
+    ['moduleName', 'Engine module is unknown: 4.4-stable'],
+    ['abilityName', 'Engine ability is unknown: 4.4-stable'],
+  ])('refuses an engine without %s', async (field, message) => {
+    const incomplete = Object.assign(engine(), { [field]: '' });
+    if (field === 'packageName') incomplete.executablePath = '/bin/sh';
+    await expect(bed.core.openProject(new ProjectRecord({ path: '/p' }), incomplete)).rejects.toThrow(message);
+  });
+
+  it('stores and flushes the project before asking for the controlled restart', async () => {
+    const project = new ProjectRecord({ name: 'p', path: '/projects/p' });
+    await bed.core.restartEngineAndOpenProject(project, engine());
+    expect(bed.core.findProjectByPath('/projects/./p')?.id).toBe(project.id);
+    expect(sent.map((call) => (call as unknown[])[0])).toEqual(['fetchModule', 'restartAndLaunchModule']);
+    await expect(bed.core.restartEngineAndOpenProject(project, Object.assign(engine(), { installedAt: 0 }))).rejects.toThrow(
+      'Engine is not installed: 4.4-stable',
+    );
   });
 });
