@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArchiveException, MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
+import { ArchiveException, ArchiveOutputLimitException, MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 import { LzmaDecoder, decodeZipLzmaEntry } from '../../src/codecs/bzip2_xz/index.js';
 import { HANG_LIMIT_MS, python, randomBytes, sampleBytes, withinMs, xzCommand } from './xz-support.js';
 
@@ -228,6 +228,18 @@ sys.stdout.buffer.write(b[start:start+info.compress_size])`,
     const source = entry(zipLzmaData([properties, 0, 0, 0, 0], body), data.length);
     expect(() => decodeZipLzmaEntry(source, new MemoryOutputStream())).toThrow(
       new ArchiveException('LZMA match refers outside the dictionary'),
+    );
+  });
+
+  it('sizes the window by the entry, refusing only what would exceed the cap', () => {
+    const data = sampleBytes(20_000);
+    const { properties, body } = lzmaAlone(data, ['--lzma1=preset=6,dict=64KiB']);
+    const huge = [properties, 0xff, 0xff, 0xff, 0xff];
+    const out = new MemoryOutputStream();
+    decodeZipLzmaEntry(entry(zipLzmaData(huge, body), data.length), out);
+    expect(Buffer.from(out.getBytes()).equals(Buffer.from(data))).toBe(true);
+    expect(() => decodeZipLzmaEntry(entry(zipLzmaData(huge, body), 5_000_000_000), new MemoryOutputStream())).toThrow(
+      ArchiveOutputLimitException,
     );
   });
 

@@ -2,12 +2,14 @@
 // properties (lc/lp/pb byte and a 4-byte dictionary size) and the LZMA data.
 import {
   ArchiveException,
+  ArchiveOutputLimitException,
   isForeignFormatError,
   type InputStream,
   type OutputStream,
 } from '../../archive/index.js';
 import { ArgumentError, RangeError as OwnRangeError, StateError } from '../../core/errors.js';
 import { LzmaDecoder } from './lzma-decoder.js';
+import { XZ_MAX_DICTIONARY_SIZE } from './xz-stream-decoder.js';
 
 /** What the LZMA entry decoding uses of the zip entry reader. */
 export interface ZipLzmaEntrySource {
@@ -31,8 +33,16 @@ export function decodeZipLzmaEntry(reader: ZipLzmaEntrySource, output: OutputStr
     }
     const v = properties[0]!;
     const dictionarySize = (properties[1]! | (properties[2]! << 8) | (properties[3]! << 16) | (properties[4]! << 24)) >>> 0;
+    // No match reaches further back than the entry's start, so the window never needs to be
+    // larger than the entry; beyond the XZ cap even that is refused rather than allocated.
+    const window = Math.max(4096, Math.min(dictionarySize, reader.uncompressedSize));
+    if (window > XZ_MAX_DICTIONARY_SIZE) {
+      throw new ArchiveOutputLimitException(
+        `LZMA dictionary size ${dictionarySize} exceeds maxDictionarySize ${XZ_MAX_DICTIONARY_SIZE}`,
+      );
+    }
     const decoder = new LzmaDecoder();
-    decoder.dictionarySize = Math.max(dictionarySize, 4096);
+    decoder.dictionarySize = window;
     decoder.reset({ lc: v % 9, lp: Math.floor(v / 9) % 5, pb: Math.floor(v / 45), resetDictionary: true });
     decoder.decode(raw, reader.uncompressedSize, output);
   } catch (error) {
