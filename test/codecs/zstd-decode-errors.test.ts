@@ -18,6 +18,10 @@ import {
   ZstdSequencesException,
 } from '../../src/codecs/zstd/index.js';
 import { ZstdFrameHeader } from '../../src/codecs/zstd/zstd-frame-header.js';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { concatBytes, skippableFrame, zstdCompress } from '../support/zstd-cli.js';
 
 const hex = (text: string) => Uint8Array.from((text.match(/[0-9a-f]{2}/gi) ?? []).map((b) => parseInt(b, 16)));
@@ -154,6 +158,29 @@ describe('ZstdDecoder on malformed input', () => {
     expect((error as Error).message).toBe(message);
     expect(error).toBeInstanceOf(ArchiveException);
   }, 5000);
+
+  it('refuses a frame that the zstd command wrote with a trained dictionary, naming its id', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zstd-dict-'));
+    try {
+      const samples: string[] = [];
+      for (let i = 0; i < 300; i++) {
+        const file = join(folder, `s${i}.gd`);
+        let text = '';
+        for (let j = 0; j < 40; j++) text += `func _process_${(i * 7 + j) % 50}(delta): var speed = ${(j * 13) % 97}\n`;
+        writeFileSync(file, text);
+        samples.push(file);
+      }
+      const dictionary = join(folder, 'dictionary');
+      execFileSync('zstd', ['--train', '-q', ...samples, '-o', dictionary, '--maxdict=4096']);
+      const id = readFileSync(dictionary).readUInt32LE(4);
+      const frame = new Uint8Array(execFileSync('zstd', ['-q', '-c', '-D', dictionary, samples[1]!]));
+      const { error } = decode(frame);
+      expect(error).toBeInstanceOf(ZstdFrameException);
+      expect((error as Error).message).toBe(`Frame needs dictionary ${id}`);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 
   it('gives the kind name in the text form and keeps the kind through the codec runner', () => {
     const { error } = decode(windowed(block(3, [])));
