@@ -8,6 +8,8 @@ import { ZstdLiteralsEncoder } from '../../src/codecs/zstd/zstd-literals-encoder
 import { ZstdSequenceStore } from '../../src/codecs/zstd/zstd-sequence-store.js';
 import { ZstdSequencesEncoder } from '../../src/codecs/zstd/zstd-sequences-encoder.js';
 import { ZstdSequenceBlockSplitter } from '../../src/codecs/zstd/zstd-sequence-splitter.js';
+import { ZstdBlockSplitter } from '../../src/codecs/zstd/zstd-presplit.js';
+import { ZstdMatchFinder } from '../../src/codecs/zstd/zstd-match-finder.js';
 import { byteDifference, seededBytes, sourceBytes, tempFolder, textBytes, zstdDecode, zstdTest } from '../support/zstd-encode-corpora.js';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -216,5 +218,47 @@ describe('sequence block splitter', () => {
     const points = Array.from(splitter.splitPoints.subarray(0, splits + 1));
     expect(points[splits]).toBe(600);
     expect(points).toEqual([...points].sort((a, b) => a - b));
+  });
+});
+
+describe('block pre-splitter', () => {
+  const cycling = (n: number) => Uint8Array.from({ length: n }, (_, i) => i & 0xff);
+
+  it('cuts a fast block of zeros then a byte cycle in the middle', () => {
+    const block = new Uint8Array(131072);
+    block.set(cycling(65536), 65536);
+    const p = ZstdCompressionParameters.forLevel(1, 10_000_000);
+    expect(new ZstdBlockSplitter().chooseBlockSize(block, 0, 131072, 131072, p, 100)).toBe(65536);
+  });
+
+  it('cuts a btultra2 block after three chunks of zeros', () => {
+    const block = new Uint8Array(131072);
+    block.set(cycling(131072 - 24576), 24576);
+    const p = ZstdCompressionParameters.forLevel(19, 10_000_000);
+    expect(new ZstdBlockSplitter().chooseBlockSize(block, 0, 131072, 131072, p, 100)).toBe(24576);
+  });
+
+  it.each([1, 3, 19])('never cuts the first block, a short block or a block of one byte value (level %i)', (level) => {
+    const p = ZstdCompressionParameters.forLevel(level, 10_000_000);
+    const block = new Uint8Array(131073);
+    block.set(cycling(65536), 65536);
+    const splitter = new ZstdBlockSplitter();
+    expect(splitter.chooseBlockSize(block, 0, 131073, 131072, p, 0)).toBe(131072);
+    expect(splitter.chooseBlockSize(block, 0, 131073, 131072, p, 2)).toBe(131072);
+    expect(splitter.chooseBlockSize(block, 0, 100000, 131072, p, 100)).toBe(100000);
+    expect(splitter.chooseBlockSize(new Uint8Array(131072).fill(9), 0, 131072, 131072, p, 100)).toBe(131072);
+  });
+});
+
+describe('fast match finder', () => {
+  it('codes a first block of zeros as two literals and one repeat match', () => {
+    const parameters = ZstdCompressionParameters.forLevel(1, 100);
+    const finder = new ZstdMatchFinder(parameters);
+    const store = new ZstdSequenceStore(100, parameters.minMatch);
+    const repeats = Uint32Array.of(1, 4, 8);
+    finder.buildSequences(new Uint8Array(100), 0, 100, 0, store, repeats);
+    expect(store.sequenceCount).toBe(1);
+    expect(Array.from(store.sequences.subarray(0, 3))).toEqual([2, 100 - 2 - 3, 1]);
+    expect(Array.from(repeats)).toEqual([1, 4, 8]);
   });
 });
