@@ -5,7 +5,14 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CompressionType, FileInputStream, ZipDecoder, ZipFileEncoder, type Archive } from '../../src/archive/index.js';
+import {
+  ArchiveException,
+  CompressionType,
+  FileInputStream,
+  ZipDecoder,
+  ZipFileEncoder,
+  type Archive,
+} from '../../src/archive/index.js';
 import { pythonZipReport, run, unzipTest } from '../support/zip-write-oracles.js';
 
 const root = mkdtempSync(join(tmpdir(), 'forgebay-zip-copy-'));
@@ -73,6 +80,21 @@ describe('copying zip entries', () => {
     const test = run('7z', ['t', out]);
     expect(test.status, test.stdout).toBe(0);
     expect(pythonZipReport(out, false).entries.map((e) => e.method)).toEqual([98]);
+  });
+
+  it('refuses to copy an AE-2 entry of an unknown method, whose CRC-32 is unknown', async () => {
+    const source = toolArchive('a.zip', ['7z', 'a', '-tzip', '-mm=PPMd', '-mem=AES256', '-ppw', '-bd', '>/dev/null'], {
+      'p.txt': text,
+    });
+    const input = FileInputStream.open(source);
+    const archive = new ZipDecoder().decodeStream(input);
+    const out = join(mkdtempSync(join(root, 'out-')), 'copy.zip');
+    const encoder = new ZipFileEncoder();
+    encoder.create(out);
+    expect(() => encoder.addEntry(archive.entries[0]!)).toThrow(new ArchiveException('zip: CRC32 of p.txt is unknown without AES'));
+    expect([encoder.encoder.state.entries.length, encoder.fileOutput.length]).toEqual([0, 0]);
+    await encoder.close();
+    input.closeSync();
   });
 
   it('copies symbolic links made by zip -y', async () => {
