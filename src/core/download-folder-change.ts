@@ -94,7 +94,7 @@ export async function changeDownloadDirectory(
       adopted.add(project.id);
     }
   }
-  await copyDirectoryTree(currentRoot, newPath, { progress });
+  await copyDirectoryTree(currentRoot, newPath, { progress, followLinks: 'any' });
   const directories = await AppDirectories.createAt(newPath);
   await rebaseRecordPaths(core.store, currentRoot, newPath, adopted);
   settings.downloadDirectory = newPath;

@@ -9,7 +9,7 @@ import { FileSystemException, StateError } from '../core/errors.js';
 import type { LocalStore } from '../core/local-store.js';
 import type { ApkInstallResult } from '../engines/apk-container.js';
 import type { InstalledEngine } from '../engines/installed-engine.js';
-import { copyDirectoryTree, isPathWithin } from './container-copy.js';
+import { copyDirectoryTree, isPathWithin } from './directory-copy.js';
 import { isAppManagedProjectCopy } from './project-list.js';
 import type { ProjectRecord } from './project-record.js';
 

@@ -1,11 +1,11 @@
-// Copying a whole folder tree into another folder without overwriting anything: a first
-// pass checks every entry, a second pass creates folders and copies the missing files.
-import { createReadStream, createWriteStream } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, rm, stat } from 'node:fs/promises';
-import { join, relative } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+// Copying a folder tree into another place without ever replacing what is there: every
+// entry is checked before the first write, files already present with the same bytes
+// are kept, and anything different at a destination path stops the copy.
+import { constants as fsConstants } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readdir, realpath, rm, stat, type FileHandle } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
 import { enumText } from '../core/enum.js';
-import { ForgeBayError, errnoCode } from '../core/errors.js';
+import { FileSystemException, ForgeBayError, errnoCode } from '../core/errors.js';
 
 export const StorageMigrationProblem = Object.freeze({
   conflict: 'conflict',
@@ -15,132 +15,214 @@ export const StorageMigrationProblem = Object.freeze({
 } as const);
 export type StorageMigrationProblem = (typeof StorageMigrationProblem)[keyof typeof StorageMigrationProblem];
 
+export function storageMigrationProblemText(value: StorageMigrationProblem): string {
+  return enumText('StorageMigrationProblem', value);
+}
+
+/** A folder copy or folder change that stopped: what went wrong and where. */
 export class DirectoryCopyException extends ForgeBayError {
   constructor(
     readonly kind: StorageMigrationProblem,
     readonly path?: string,
   ) {
-    super(path === undefined ? enumText('StorageMigrationProblem', kind) : `${enumText('StorageMigrationProblem', kind)}: ${path}`);
+    super(`Storage migration ${kind}: ${path ?? ''}`);
   }
   override toString(): string {
-    return `DirectoryCopyException(${enumText('StorageMigrationProblem', this.kind)}${this.path === undefined ? '' : `, ${this.path}`})`;
+    return this.message;
   }
 }
 
-type EntryKind = 'file' | 'folder' | 'link';
+export type CopyProgress = (done: number, total: number) => void;
+
+type ListedKind = 'folder' | 'file' | 'link';
 
 interface ListedEntry {
-  /** Path below the source, as listed (through followed links). */
-  readonly relativePath: string;
-  readonly sourcePath: string;
-  readonly kind: EntryKind;
+  readonly kind: ListedKind;
+  /** The path as reached from the source (through links, when followed). */
+  readonly path: string;
+  /** Relative to the source. */
+  readonly relative: string;
 }
 
-/** Lists a tree, following working links; a broken link or one that loops is listed as a link. */
-async function listTree(root: string): Promise<ListedEntry[]> {
-  const entries: ListedEntry[] = [];
-  const walk = async (folder: string, realAncestors: Set<string>) => {
-    for (const dirent of await readdir(folder, { withFileTypes: true })) {
-      const path = join(folder, dirent.name);
-      const relativePath = relative(root, path);
-      let kind: EntryKind;
-      if (dirent.isSymbolicLink()) {
-        try {
-          const target = await stat(path);
-          kind = target.isDirectory() ? 'folder' : 'file';
-          if (kind === 'folder' && realAncestors.has(await realpath(path))) kind = 'link';
-        } catch {
-          kind = 'link';
+export interface CopyTreeOptions {
+  readonly progress?: CopyProgress;
+  /**
+   * "insideSource" (the default): a link is followed only while its target stays inside
+   * the source. "any": every working link is followed (the download-folder move copies
+   * what links point to).
+   */
+  readonly followLinks?: 'insideSource' | 'any';
+}
+
+/**
+ * Copies the tree of `source` into `destination`. A link that may not be followed,
+ * dangles or loops is refused as `unsupportedLink` (so is anything that is neither file
+ * nor folder), before anything is written. Nothing in the destination is ever deleted
+ * or replaced.
+ */
+export async function copyDirectoryTree(source: string, destination: string, options: CopyTreeOptions = {}): Promise<void> {
+  const onProgress = options.progress;
+  const entries = await listTree(source, options.followLinks ?? 'insideSource');
+  for (const entry of entries) {
+    if (entry.kind === 'link') throw new DirectoryCopyException(StorageMigrationProblem.unsupportedLink, entry.path);
+    const target = join(destination, entry.relative);
+    const there = await kindAt(target);
+    if (there === 'none') continue;
+    if (entry.kind === 'folder' && there === 'folder') continue;
+    if (entry.kind === 'file' && there === 'file' && (await filesHaveSameContent(entry.path, target))) continue;
+    throw new DirectoryCopyException(StorageMigrationProblem.conflict, target);
+  }
+  await makeFolder(destination);
+  const total = entries.filter((entry) => entry.kind === 'file').length;
+  let done = 0;
+  for (const entry of entries) {
+    const target = join(destination, entry.relative);
+    const there = await kindAt(target);
+    if (entry.kind === 'folder') {
+      if (there !== 'none' && there !== 'folder') throw new DirectoryCopyException(StorageMigrationProblem.conflict, target);
+      await makeFolder(target);
+      continue;
+    }
+    if (there === 'none') {
+      await copyNewFile(entry.path, target);
+    } else if (there !== 'file' || !(await filesHaveSameContent(entry.path, target))) {
+      throw new DirectoryCopyException(StorageMigrationProblem.conflict, target);
+    }
+    done++;
+    onProgress?.(done, total);
+  }
+}
+
+/** Copies into a path that must not exist yet; a file that appeared meanwhile is a conflict, never overwritten. */
+async function copyNewFile(from: string, to: string): Promise<void> {
+  await makeFolder(join(to, '..'));
+  try {
+    await copyFile(from, to, fsConstants.COPYFILE_EXCL);
+  } catch (error) {
+    if (errnoCode(error) === 'EEXIST') throw new DirectoryCopyException(StorageMigrationProblem.conflict, to);
+    await rm(to, { force: true }).catch(() => undefined);
+    throw FileSystemException.fromNode('Cannot copy file', from, error);
+  }
+}
+
+/** The tree in listing order: each folder before what it holds. */
+async function listTree(source: string, followLinks: 'insideSource' | 'any'): Promise<ListedEntry[]> {
+  let root: string;
+  try {
+    root = await realpath(source);
+  } catch (error) {
+    throw FileSystemException.fromNode('Cannot resolve path', source, error);
+  }
+  const listed: ListedEntry[] = [];
+  const walk = async (folder: string, relativeFolder: string, open: readonly string[]) => {
+    let names: string[];
+    try {
+      names = (await readdir(folder)).sort();
+    } catch (error) {
+      throw FileSystemException.fromNode('Directory listing failed', folder, error);
+    }
+    for (const name of names) {
+      const path = join(folder, name);
+      const rel = relativeFolder === '' ? name : join(relativeFolder, name);
+      let info;
+      try {
+        info = await lstat(path);
+      } catch (error) {
+        throw FileSystemException.fromNode('Cannot check existence of file', path, error);
+      }
+      if (info.isDirectory()) {
+        listed.push({ kind: 'folder', path, relative: rel });
+        await walk(path, rel, [...open, await realpath(path)]);
+      } else if (info.isFile()) {
+        listed.push({ kind: 'file', path, relative: rel });
+      } else if (info.isSymbolicLink()) {
+        const target = await followLink(path, followLinks === 'any' ? undefined : root);
+        if (target === undefined) {
+          listed.push({ kind: 'link', path, relative: rel });
+        } else if (target.isFolder) {
+          if (open.includes(target.real)) listed.push({ kind: 'link', path, relative: rel });
+          else {
+            listed.push({ kind: 'folder', path, relative: rel });
+            await walk(path, rel, [...open, target.real]);
+          }
+        } else {
+          listed.push({ kind: 'file', path, relative: rel });
         }
       } else {
-        kind = dirent.isDirectory() ? 'folder' : 'file';
-      }
-      entries.push({ relativePath, sourcePath: path, kind });
-      if (kind === 'folder') {
-        const real = await realpath(path);
-        await walk(path, new Set([...realAncestors, real]));
+        listed.push({ kind: 'link', path, relative: rel });
       }
     }
   };
-  await walk(root, new Set([await realpath(root)]));
-  return entries;
+  await walk(root, '', [root]);
+  return listed;
 }
 
-const blockSize = 65536;
-
-async function sameContent(a: string, b: string): Promise<boolean> {
-  const [first, second] = await Promise.all([open(a, 'r'), open(b, 'r')]);
+/** Where a link leads, when it works (and stays inside the root, when one is given); else undefined. */
+async function followLink(path: string, root: string | undefined): Promise<{ real: string; isFolder: boolean } | undefined> {
   try {
-    const [sizeA, sizeB] = await Promise.all([first.stat(), second.stat()]);
-    if (sizeA.size !== sizeB.size) return false;
-    const bufferA = Buffer.alloc(blockSize);
-    const bufferB = Buffer.alloc(blockSize);
+    const real = await realpath(path);
+    if (root !== undefined && real !== root && !isPathWithin(real, root)) return undefined;
+    const info = await stat(real);
+    if (info.isDirectory()) return { real, isFolder: true };
+    return info.isFile() ? { real, isFolder: false } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+type DestinationKind = 'none' | 'folder' | 'file' | 'other';
+
+/** What is at a path, links not followed. */
+async function kindAt(path: string): Promise<DestinationKind> {
+  try {
+    const info = await lstat(path);
+    if (info.isDirectory()) return 'folder';
+    return info.isFile() ? 'file' : 'other';
+  } catch (error) {
+    if (errnoCode(error) === 'ENOENT') return 'none';
+    throw FileSystemException.fromNode('Cannot check existence of file', path, error);
+  }
+}
+
+async function makeFolder(path: string): Promise<void> {
+  try {
+    await mkdir(path, { recursive: true });
+  } catch (error) {
+    throw FileSystemException.fromNode('Creation failed', path, error);
+  }
+}
+
+const compareStep = 65536;
+
+/** Same length and the same bytes. */
+export async function filesHaveSameContent(a: string, b: string): Promise<boolean> {
+  const [infoA, infoB] = await Promise.all([stat(a), stat(b)]);
+  if (infoA.size !== infoB.size) return false;
+  let first: FileHandle | undefined;
+  let second: FileHandle | undefined;
+  try {
+    first = await open(a, 'r');
+    second = await open(b, 'r');
+    const bufferA = Buffer.alloc(compareStep);
+    const bufferB = Buffer.alloc(compareStep);
     for (;;) {
-      const [readA, readB] = await Promise.all([first.read(bufferA, 0, blockSize, null), second.read(bufferB, 0, blockSize, null)]);
+      const [readA, readB] = await Promise.all([
+        first.read(bufferA, 0, compareStep, null),
+        second.read(bufferB, 0, compareStep, null),
+      ]);
       if (readA.bytesRead !== readB.bytesRead) return false;
       if (readA.bytesRead === 0) return true;
       if (!bufferA.subarray(0, readA.bytesRead).equals(bufferB.subarray(0, readB.bytesRead))) return false;
     }
   } finally {
-    await Promise.all([first.close(), second.close()]);
+    await first?.close();
+    await second?.close();
   }
 }
 
-/** What is at a destination path, without following links. */
-async function destinationKind(path: string): Promise<EntryKind | 'none'> {
-  try {
-    const info = await lstat(path);
-    if (info.isSymbolicLink()) return 'link';
-    return info.isDirectory() ? 'folder' : 'file';
-  } catch (error) {
-    if (errnoCode(error) === 'ENOENT') return 'none';
-    throw error;
-  }
+/** Strictly below the folder, as absolute normalised texts; the file system is not touched. */
+export function isPathWithin(path: string, folder: string): boolean {
+  const base = resolve(folder);
+  const full = resolve(path);
+  return full !== base && full.startsWith(base.endsWith(sep) ? base : base + sep);
 }
-
-/** Whether the source entry may go to its destination as it is now. */
-async function accepts(entry: ListedEntry, destination: string): Promise<'absent' | 'same'> {
-  const existing = await destinationKind(destination);
-  if (existing === 'none') return 'absent';
-  if (entry.kind === 'folder' && existing === 'folder') return 'same';
-  if (entry.kind === 'file' && existing === 'file' && (await sameContent(entry.sourcePath, destination))) return 'same';
-  throw new DirectoryCopyException(StorageMigrationProblem.conflict, destination);
-}
-
-export interface CopyTreeOptions {
-  readonly progress?: (filesDone: number, filesTotal: number) => void;
-}
-
-export async function copyDirectoryTree(source: string, destination: string, options: CopyTreeOptions = {}): Promise<void> {
-  const entries = await listTree(source);
-  for (const entry of entries) {
-    if (entry.kind === 'link') throw new DirectoryCopyException(StorageMigrationProblem.unsupportedLink, entry.sourcePath);
-    await accepts(entry, join(destination, entry.relativePath));
-  }
-  const filesTotal = entries.filter((entry) => entry.kind === 'file').length;
-  let filesDone = 0;
-  await mkdir(destination, { recursive: true });
-  for (const entry of entries) {
-    const target = join(destination, entry.relativePath);
-    const state = await accepts(entry, target);
-    if (entry.kind === 'folder') {
-      if (state === 'absent') await mkdir(target, { recursive: true });
-      continue;
-    }
-    if (state === 'absent') await copyFileExclusively(entry.sourcePath, target);
-    filesDone++;
-    options.progress?.(filesDone, filesTotal);
-  }
-}
-
-async function copyFileExclusively(source: string, target: string): Promise<void> {
-  await mkdir(join(target, '..'), { recursive: true });
-  try {
-    // 'wx': a file that appeared since the check is never overwritten.
-    await pipeline(createReadStream(source), createWriteStream(target, { flags: 'wx' }));
-  } catch (error) {
-    if (errnoCode(error) !== 'EEXIST') await rm(target, { force: true });
-    throw error;
-  }
-}
-

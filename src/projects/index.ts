@@ -8,7 +8,7 @@ export * from './docdesk-picked-file.js';
 export * from './zip-safety.js';
 export * from './zip-safety-sink.js';
 export * from './project-import.js';
-export * from './container-copy.js';
+export * from './directory-copy.js';
 export * from './container-prepare.js';
 export * from './container-editors.js';
 export * from './project-manager.js';

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../../src/core/clock.js';
 import { ApkInstallResult } from '../../src/engines/apk-container.js';
 import { InstalledEngine } from '../../src/engines/installed-engine.js';
-import { copyDirectoryTree, DirectoryCopyException, filesHaveSameContent, StorageMigrationProblem } from '../../src/projects/container-copy.js';
+import { copyDirectoryTree, DirectoryCopyException, filesHaveSameContent, StorageMigrationProblem } from '../../src/projects/directory-copy.js';
 import { EditorsStillRunningError } from '../../src/projects/container-editors.js';
 import { ProjectRecord } from '../../src/projects/project-record.js';
 import { engineTestBed, type EngineTestBed } from '../support/engine-fixtures.js';
@@ -33,7 +33,7 @@ describe('copyDirectoryTree', () => {
     const destination = tree(join(folder, 'dst'), { 'scenes/main.tscn': 'b' });
     const before = statSync(join(destination, 'scenes/main.tscn')).mtimeMs;
     const progress: number[][] = [];
-    await copyDirectoryTree(source, destination, (done, total) => progress.push([done, total]));
+    await copyDirectoryTree(source, destination, { progress: (done, total) => progress.push([done, total]) });
     expect(readFileSync(join(destination, 'scenes/deep/x.gd'), 'utf8')).toBe('c');
     expect(statSync(join(destination, 'scenes/main.tscn')).mtimeMs).toBe(before);
     expect(progress).toEqual([[1, 3], [2, 3], [3, 3]]);
