@@ -14,7 +14,19 @@ import { LocalStore } from './local-store.js';
 import type { RecordCollection } from './record-collection.js';
 import { serviceOrigin } from './service-config.js';
 import { tableLanguageCode } from './ui-language.js';
-import { ViewServer, type BridgeActions, type ViewHost } from './view-server.js';
+import { ViewServer, type BridgeActions, type BridgedState, type ViewHost } from './view-server.js';
+import { AppTexts } from './app-texts.js';
+import { describeMigrationError } from './download-folder-change.js';
+import { pickDirectoryPath } from '../projects/index.js';
+import { defaultDocDeskHost } from '../platform/host/index.js';
+
+/**
+ * Whether this build offers the download-folder change. False in this build; tests (and
+ * builds that allow it) set FORGEBAY_ALLOW_FOLDER_CHOICE=1.
+ */
+export function allowFolderChoice(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env['FORGEBAY_ALLOW_FOLDER_CHOICE'] === '1';
+}
 
 /** The device locale from the environment (LANG and friends), else from the platform. */
 export function deviceLocale(env: NodeJS.ProcessEnv = process.env): DeviceLocale {
@@ -67,8 +79,28 @@ export async function loadAppState(locale: DeviceLocale): Promise<AppState> {
   return state;
 }
 
+/** The texts of the settings' UI language, for errors the program describes before they reach the views. */
+function settingsTexts(state: AppState): AppTexts {
+  const code = state.settings.localeCode;
+  if (code === 'zh_Hant') return new AppTexts('zh', 'Hant');
+  if (code === 'zh_Hans') return new AppTexts('zh', 'Hans');
+  return new AppTexts(code);
+}
+
+/** Only web links leave the app through this action. */
+function checkedWebLink(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new TypeError('Expected a web link');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TypeError('Only http and https links can be opened');
+  return url.toString();
+}
+
 /** The actions the views may call; every argument is checked, since it comes from the page. */
-function appActions(state: AppState | undefined): BridgeActions {
+export function appActions(state: AppState | undefined, options: { allowFolderChoice?: boolean } = {}): BridgeActions {
   if (state === undefined) return {};
   const text = (value: unknown) => {
     if (typeof value !== 'string') throw new TypeError('Expected a text');
@@ -94,6 +126,38 @@ function appActions(state: AppState | undefined): BridgeActions {
     refreshAccount: () => state.refreshAccount(),
     reloadReleases: () => state.reloadReleases(),
     signOut: () => state.signOut(),
+    openExternalLink: (link) => launchExternalUrl(checkedWebLink(text(link))),
+    ...(options.allowFolderChoice ? folderActions(state, text) : {}),
+  };
+}
+
+/**
+ * The download-folder change. The desktop's folder picker has no window of its own: the
+ * page asks for the path and hands it over as the picker's answer.
+ */
+function folderActions(state: AppState, text: (value: unknown) => string): BridgeActions {
+  return {
+    pickDirectoryPath: async (confirmText, typed) => {
+      defaultDocDeskHost.answer('getDirectoryPaths', typed === null || typed === undefined ? [] : [text(typed)]);
+      return (await pickDirectoryPath(text(confirmText))) ?? null;
+    },
+    changeDownloadDirectory: async (path) => {
+      try {
+        await state.changeDownloadDirectory(text(path));
+        return null;
+      } catch (error) {
+        return { userText: describeMigrationError(settingsTexts(state), error) };
+      }
+    },
+  };
+}
+
+/** The state as the views see it, with the build's own flags beside it. */
+function viewedState(state: AppState, flags: Record<string, unknown>): BridgedState {
+  return {
+    snapshot: () => ({ ...state.snapshot(), ...flags }),
+    addListener: (listener) => state.addListener(listener),
+    removeListener: (listener) => state.removeListener(listener),
   };
 }
 
@@ -110,10 +174,12 @@ export interface AppRunOptions {
 /** Serves the app until the process is asked to stop; start-up failures are logged and retried. */
 export async function runApp(options: AppRunOptions): Promise<number> {
   let state: AppState | undefined;
+  let viewed: BridgedState | undefined;
+  const folderChoice = allowFolderChoice();
   const readyListeners: (() => void)[] = [];
   const host: ViewHost = {
-    state: () => state,
-    actions: () => appActions(state),
+    state: () => viewed,
+    actions: () => appActions(state, { allowFolderChoice: folderChoice }),
     onStateReady: (listener) => readyListeners.push(listener),
   };
   const server = new ViewServer(host, { assets: { '/res/': resFolder } });
@@ -135,6 +201,7 @@ export async function runApp(options: AppRunOptions): Promise<number> {
     for (let attempt = 0; !stopped; attempt++) {
       try {
         state = await loadAppState(locale);
+        viewed = viewedState(state, { allowFolderChoice: folderChoice });
         for (const listener of readyListeners) listener();
         return;
       } catch (error) {

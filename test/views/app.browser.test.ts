@@ -28,7 +28,7 @@ afterAll(async () => {
 /** Starts the program; resolves with the page address it prints. */
 function startProgram(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [bin, '--no-open'], {
-    env: { ...process.env, HOME: home, XDG_DATA_HOME: '', XDG_DOCUMENTS_DIR: '', LANG: 'en_US.UTF-8', FORGEBAY_SERVICE_URL: service.url, CI: '1' },
+    env: { ...process.env, HOME: home, XDG_DATA_HOME: '', XDG_DOCUMENTS_DIR: '', LANG: 'en_US.UTF-8', FORGEBAY_SERVICE_URL: service.url, FORGEBAY_RELEASES_URL: service.url, CI: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

@@ -2,10 +2,11 @@
 // from each snapshot: themes from the seed colour, theme mode, UI locale and text scale.
 import { useEffect, useMemo, useState } from 'react';
 import type { Bridge, Snapshot } from './bridge.js';
-import { Spinner } from './elements.js';
+import { OverlayHost, Spinner } from './elements.js';
 import { HomeShell } from './home-shell.js';
 import { appTextsFor } from './texts.js';
 import { buildAppTheme, localeTag, settingsLocale, settingsTextScale, themeBrightness } from './theme.js';
+import { ViewContext } from './view-context.js';
 
 const waitingSeed = 0xff36d7ff;
 
@@ -56,5 +57,12 @@ export function AppRoot({ bridge }: { bridge: Bridge }) {
     setClosed(true);
     window.close();
   };
-  return <HomeShell bridge={bridge} snapshot={snapshot} texts={appTextsFor(settings.localeCode)} locale={locale} onCloseApp={close} />;
+  const texts = appTextsFor(settings.localeCode);
+  return (
+    <ViewContext.Provider value={{ texts, locale, textScale: settingsTextScale(settings.fontScale), dark: brightness === 'dark' }}>
+      <OverlayHost>
+        <HomeShell bridge={bridge} snapshot={snapshot} texts={texts} locale={locale} onCloseApp={close} />
+      </OverlayHost>
+    </ViewContext.Provider>
+  );
 }

@@ -1,14 +1,16 @@
 // The home shell: five destinations in a floating tab bar on narrow portrait screens or a
 // side column elsewhere, the consent dialog on first start, lifecycle forwarding.
-import { useEffect, useState } from 'react';
-import type { AppTexts } from '../app-texts.js';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { pickTextByLanguage, type AppTexts } from '../app-texts.js';
 import type { Bridge, Snapshot } from './bridge.js';
-import { BusyOverlay, EmptyStateView, TabStrip, type TabStripEntry } from './elements.js';
+import { BusyOverlay } from './elements.js';
 import type { IconName } from './icons.js';
 import { Icon } from './icons.js';
 import { ConsentDialog } from './legal.js';
+import { EmptyStateView, FloatingActionBar, TabStrip, type TabStripEntry } from './navigation.js';
 import { SettingsPage, type SettingsView } from './settings-page.js';
 import type { UiLocale } from './theme.js';
+import { useLayoutWidthOf, useViewEnvironment } from './view-context.js';
 
 export const AppDestination = ['home', 'projects', 'engines', 'center', 'mine'] as const;
 export type AppDestination = (typeof AppDestination)[number];
@@ -21,13 +23,70 @@ export const pagePaths: Record<AppDestination, string> = {
   mine: '/user',
 };
 
-const destinationEntries: Record<AppDestination, { icon: IconName; label: [string, string, string] }> = {
-  home: { icon: 'home', label: ['首页', '首頁', 'Home'] },
-  projects: { icon: 'folder', label: ['项目', '專案', 'Project'] },
-  engines: { icon: 'memory', label: ['引擎', '引擎', 'Engine'] },
-  center: { icon: 'explore', label: ['中心', '中心', 'Center'] },
-  mine: { icon: 'person', label: ['我的', '我的', 'Mine'] },
+const destinationEntries: Record<AppDestination, { icon: IconName; label: [string, string, string]; empty: IconName }> = {
+  home: { icon: 'home', label: ['首页', '首頁', 'Home'], empty: 'inbox' },
+  projects: { icon: 'folder', label: ['项目', '專案', 'Project'], empty: 'folder' },
+  engines: { icon: 'memory', label: ['引擎', '引擎', 'Engine'], empty: 'memory' },
+  center: { icon: 'explore', label: ['中心', '中心', 'Center'], empty: 'explore' },
+  mine: { icon: 'person', label: ['我的', '我的', 'Mine'], empty: 'person' },
 };
+
+/** A page's content, padded at the bottom so the floating bar never covers its last rows. */
+function PageContent({ children, testId, className }: { children: ReactNode; testId?: string; className?: string }) {
+  const clearance = useLayoutWidthOf();
+  return (
+    <div className={className ?? 'page'} data-testid={testId} style={{ paddingBottom: clearance + 16 }}>
+      {children}
+    </div>
+  );
+}
+
+interface CheckInAwardView {
+  readonly userId: string;
+  readonly day: string;
+  readonly coinsEarned: number;
+}
+
+/** The check-in toast's text: the number is inside, so only Chinese and English forms exist. */
+export function checkInToastText(environment: ReturnType<typeof useViewEnvironment>, coins: number): string {
+  return pickTextByLanguage(environment, `签到成功，获得${coins}金币`, `Checked in — ${coins} ${coins === 1 ? 'coin' : 'coins'} earned`);
+}
+
+/** Shows the toast of each new automatic check-in award of the signed-in user for 5 s. */
+function useCheckInToast(snapshot: Snapshot): CheckInAwardView | undefined {
+  const award = (snapshot['checkInAward'] ?? null) as CheckInAwardView | null;
+  const user = (snapshot['user'] ?? null) as { id?: string } | null;
+  const signedIn = snapshot['signedIn'] === true;
+  const [toast, setToast] = useState<CheckInAwardView | undefined>(undefined);
+  const lastKey = useRef('');
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const ours = signedIn && award !== null && user !== null && award.userId === user.id;
+  const key = ours ? `${award.userId}:${award.day}` : '';
+  useEffect(() => {
+    if (!ours) {
+      clearTimeout(timer.current);
+      setToast(undefined);
+      return;
+    }
+    if (key === lastKey.current) return;
+    lastKey.current = key;
+    clearTimeout(timer.current);
+    setToast(award);
+    timer.current = setTimeout(() => setToast(undefined), 5000);
+  }, [ours, key]);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return toast;
+}
+
+function CheckInToast({ award }: { award: CheckInAwardView }) {
+  const environment = useViewEnvironment();
+  return (
+    <div className="toast" role="status" data-testid="check-in-toast">
+      <Icon name="checkCircle" size={24} />
+      <span>{checkInToastText(environment, award.coinsEarned)}</span>
+    </div>
+  );
+}
 
 /** Compact: narrower than 720 and not wider than high. */
 export function isCompactLayout(width: number, height: number): boolean {
@@ -71,6 +130,7 @@ export function HomeShell(props: { bridge: Bridge; snapshot: Snapshot; texts: Ap
   const entries: TabStripEntry[] = shown.map((entry) => ({
     key: entry,
     icon: destinationEntries[entry].icon,
+    filledIcon: entry === destination,
     label: texts.pick(...destinationEntries[entry].label),
     selected: entry === destination,
     onTap: () => {
@@ -84,59 +144,65 @@ export function HomeShell(props: { bridge: Bridge; snapshot: Snapshot; texts: Ap
       case 'projects':
       case 'engines':
         return (
-          <div className="page">
+          <PageContent>
             <header className="top-bar">
               <button
                 className="text-button"
                 data-testid="project-engine-switch"
                 title={enginesShown ? texts.switchToProjects() : texts.switchToEngines()}
                 onClick={() => selectTab(enginesShown ? 'projects' : 'engines')}
+                style={{ color: 'var(--md-on-surface)' }}
               >
                 {enginesShown ? texts.pick('引擎', '引擎', 'Engine') : texts.pick('项目', '專案', 'Project')}
                 <Icon name="swap" size={20} />
               </button>
             </header>
-            <EmptyStateView title={enginesShown ? texts.pick('引擎', '引擎', 'Engine') : texts.pick('项目', '專案', 'Project')} testId={`page-${destination}`} />
-          </div>
+            <EmptyStateView
+              icon={destinationEntries[destination].empty}
+              message={enginesShown ? texts.pick('引擎', '引擎', 'Engine') : texts.pick('项目', '專案', 'Project')}
+              testId={`page-${destination}`}
+            />
+          </PageContent>
         );
       case 'mine':
         return (
-          <div className="page scroll" data-testid="page-mine">
-            <div className="mine-page">
-              <SettingsPage bridge={bridge} settings={settings} texts={texts} locale={props.locale} />
-            </div>
-          </div>
+          <PageContent className="mine-page" testId="page-mine">
+            <SettingsPage bridge={bridge} snapshot={snapshot} settings={settings} texts={texts} locale={props.locale} />
+          </PageContent>
         );
       default:
         return (
-          <div className="page">
-            <EmptyStateView title={texts.pick(...destinationEntries[destination].label)} testId={`page-${destination}`} />
-          </div>
+          <PageContent>
+            <EmptyStateView icon={destinationEntries[destination].empty} message={texts.pick(...destinationEntries[destination].label)} testId={`page-${destination}`} />
+          </PageContent>
         );
     }
   })();
 
+  const toast = useCheckInToast(snapshot);
   const installing = (snapshot['installingEngineKeys'] as unknown[] | undefined)?.length ?? 0;
   const migrating = snapshot['migratingFolders'] === true;
   return (
     <div className="shell">
       <div key={compact ? 'bottom' : 'desktop'} className={compact ? 'layout compact fade-in' : 'layout wide fade-in'} data-testid={compact ? 'layout-bottom' : 'layout-desktop'}>
         {compact ? (
-          <>
-            <main className="body">{page}</main>
-            <div className="floating-bar">
-              <TabStrip entries={entries} vertical={false} testId="floating-navigation" />
-            </div>
-          </>
+          <FloatingActionBar
+            strip={<TabStrip entries={entries} axis="horizontal" testId="floating-navigation" />}
+            watchedValue={AppDestination.indexOf(destination)}
+            testId="floating-action-bar"
+          >
+            {page}
+          </FloatingActionBar>
         ) : (
           <>
             <aside className="side-column">
-              <TabStrip entries={entries} vertical={true} testId="desktop-navigation" />
+              <TabStrip entries={entries} axis="vertical" testId="desktop-navigation" />
             </aside>
             <main className="body">{page}</main>
           </>
         )}
       </div>
+      {toast && <CheckInToast award={toast} />}
       {(installing > 0 || migrating) && <BusyOverlay progress={migrating ? ((snapshot['migrationProgress'] as number | null) ?? null) : null} />}
       {settings.legalAcceptedAt < 1 && <ConsentDialog bridge={bridge} texts={texts} locale={props.locale} onDisagree={props.onCloseApp} />}
     </div>

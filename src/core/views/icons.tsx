@@ -17,6 +17,21 @@ const paths: Record<string, string> = {
   description: 'M7 3h7l5 5v13H7zM14 3v5h5M10 13h6M10 17h6',
   privacy: 'M12 3 4 6v6c0 5 3.5 8 8 9 4.5-1 8-4 8-9V6z',
   inbox: 'M4 13h4l2 3h4l2-3h4M4 13l3-8h10l3 8v6H4z',
+  chevronLeft: 'M15 6l-6 6 6 6',
+  expandMore: 'M6 9l6 6 6-6',
+  expandLess: 'M6 15l6-6 6 6',
+  checkCircle: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM8 12l3 3 5-6',
+  cloudOff: 'M3 3l18 18M8 8a5 5 0 0 0-1 10h10M11 6.2A6 6 0 0 1 18.5 11 3.5 3.5 0 0 1 20 17.5',
+  refresh: 'M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7',
+  openInNew: 'M14 4h6v6M20 4l-9 9M18 14v6H4V6h6',
+  qrCode: 'M4 4h6v6H4zM14 4h6v6h-6zM4 14h6v6H4zM14 14h2v2h-2zM18 18h2v2h-2zM14 18h2M18 14h2',
+  groups: 'M8 11a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM16 11a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM2 19c0-3 3-5 6-5s6 2 6 5M14 14.3c.6-.2 1.3-.3 2-.3 3 0 6 2 6 5',
+  update: 'M20 12a8 8 0 1 1-2.3-5.7M20 4v5h-5M12 8v4l3 2',
+  history: 'M4 12a8 8 0 1 0 2.3-5.7M4 4v5h5M12 8v4l3 2',
+  brokenImage: 'M4 4h16v9l-4-3-4 4-3-2-5 4zM4 16v4h16v-4',
+  media: 'M4 5h16v14H4zM10 9v6l5-3z',
+  arrowDropDown: 'M7 10l5 5 5-5z',
+  arrowDropUp: 'M7 14l5-5 5 5z',
 };
 
 export type IconName = keyof typeof paths;

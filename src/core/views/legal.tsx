@@ -45,7 +45,7 @@ export function LegalDocumentDialog(props: { document: LegalDocument; title: str
     });
   }
   if (text === undefined) return null;
-  return <MessageDialog title={props.title} message={text} buttonLabel={props.texts.pick('同意', '同意', 'Agree')} onClose={props.onClose} />;
+  return <MessageDialog title={props.title} message={text} buttonText={props.texts.pick('同意', '同意', 'Agree')} onClose={props.onClose} />;
 }
 
 export function ConsentDialog(props: { bridge: Bridge; texts: AppTexts; locale: UiLocale; onDisagree: () => void }) {

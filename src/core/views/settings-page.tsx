@@ -1,15 +1,136 @@
 // The settings page: appearance, theme colour, language and text size, plus the legal
 // documents. Every choice is one app-state action.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AppTexts } from '../app-texts.js';
-import type { Bridge } from './bridge.js';
-import { Dialog, MenuGroup, MenuRow } from './elements.js';
-import { Icon } from './icons.js';
+import { sitePathPrefix } from '../ui-language.js';
+import type { Bridge, Snapshot } from './bridge.js';
+import { Dialog, MenuGroup, MenuRow, showMessageDialog, useOverlays, type Overlays } from './elements.js';
+import { Icon, type IconName } from './icons.js';
 import { LegalDocument, LegalDocumentDialog } from './legal.js';
+import { communityInviteLink, qqChannelLink, qqGroupImage, siteOrigin, socialProfileLink, weChatGroupImage } from './links.js';
 import { settingsTextScale, type UiLocale } from './theme.js';
+import { useViewEnvironment } from './view-context.js';
 
-/** Whether this build lets the user move the download folder. */
-export const allowFolderChoice = false;
+/**
+ * Whether this build lets the user move the download folder. The program decides
+ * (`allowFolderChoice` of its snapshot); this build's own answer is false.
+ */
+export function allowFolderChoice(snapshot: Snapshot): boolean {
+  return snapshot['allowFolderChoice'] === true;
+}
+
+/**
+ * Opens a link in the user's browser; when the program could not, and the view is still
+ * there, says so in a snack bar for 4 seconds.
+ */
+export async function openExternalLink(bridge: Bridge, overlays: Overlays, texts: AppTexts, link: string, name: string, mounted: () => boolean = () => true): Promise<void> {
+  const opened = await bridge.call<boolean>('openExternalLink', link);
+  if (opened === false && mounted()) {
+    overlays.showSnackBar(texts.pick('无法打开{name}链接', '無法開啟{name}連結', 'Could not open {name} link', { values: { name } }), 4000);
+  }
+}
+
+function ListTile(props: { label: string; icon: IconName; iconSize: number; onTap: () => void; testId?: string }) {
+  return (
+    <button className="list-tile" onClick={props.onTap} data-testid={props.testId}>
+      <span className="list-tile-label">{props.label}</span>
+      <Icon name={props.icon} size={props.iconSize} />
+    </button>
+  );
+}
+
+export function QrCodeDialog(props: { title: string; image: string; caption?: string; onClose: () => void }) {
+  const { texts } = useViewEnvironment();
+  return (
+    <Dialog
+      title={props.title}
+      width={360}
+      onDismiss={props.onClose}
+      testId="qr-code-dialog"
+      actions={
+        <button className="text-button" onClick={props.onClose}>
+          {texts.pick('返回', '返回', 'Back')}
+        </button>
+      }
+    >
+      <img className="qr-image" src={props.image} alt={props.title} data-testid="qr-image" />
+      {props.caption !== undefined && <div className="qr-caption">{props.caption}</div>}
+    </Dialog>
+  );
+}
+
+function CommunityDialog(props: { bridge: Bridge; texts: AppTexts; onClose: () => void }) {
+  const { bridge, texts } = props;
+  const overlays = useOverlays();
+  const open = (link: string, name: string) => void openExternalLink(bridge, overlays, texts, link, name);
+  const qq = texts.pick('QQ群', 'QQ 群', 'QQ Group');
+  const weChat = texts.pick('微信群', '微信群', 'WeChat Group');
+  const qqChannel = texts.pick('QQ频道', 'QQ 頻道', 'QQ Channel');
+  const showQr = (title: string, image: string, caption?: string) =>
+    void overlays.show<void>((close) => <QrCodeDialog title={title} image={image} caption={caption} onClose={() => close()} />);
+  return (
+    <Dialog
+      title={texts.pick('加入社区', '加入社群', 'Join Community')}
+      width={360}
+      onDismiss={props.onClose}
+      testId="community-dialog"
+      actions={
+        <button className="text-button" onClick={props.onClose} data-testid="community-back">
+          {texts.pick('返回', '返回', 'Back')}
+        </button>
+      }
+    >
+      <div className="community-list" style={{ padding: '8px 12px 0' }}>
+        <ListTile label="Discord" icon="openInNew" iconSize={18} testId="community-discord" onTap={() => open(communityInviteLink, 'Discord')} />
+        <ListTile label="X/Twitter" icon="openInNew" iconSize={18} testId="community-x" onTap={() => open(socialProfileLink, 'X/Twitter')} />
+        <ListTile label={qq} icon="qrCode" iconSize={20} testId="community-qq-group" onTap={() => showQr(qq, qqGroupImage)} />
+        <ListTile
+          label={weChat}
+          icon="qrCode"
+          iconSize={20}
+          testId="community-wechat-group"
+          onTap={() =>
+            showQr(
+              weChat,
+              weChatGroupImage,
+              texts.pick(
+                '请备注意图，如加官方群、加公众号、参与活动等。',
+                '請備注意圖，如加入官方群、加入公眾號、參與活動等。',
+                'Please include your purpose, such as joining the official group, following the public account, or participating in events.',
+              ),
+            )
+          }
+        />
+        <ListTile label={qqChannel} icon="openInNew" iconSize={18} testId="community-qq-channel" onTap={() => open(qqChannelLink, qqChannel)} />
+      </div>
+    </Dialog>
+  );
+}
+
+/** Asks for a folder path; the program's folder picker answers with it. */
+function FolderPathDialog(props: { texts: AppTexts; current: string; onClose: (path?: string) => void }) {
+  const { texts } = props;
+  const [path, setPath] = useState(props.current);
+  return (
+    <Dialog
+      title={texts.pick('选择文件夹', '選擇資料夾', 'Select folder')}
+      onDismiss={() => props.onClose()}
+      testId="folder-path-dialog"
+      actions={
+        <>
+          <button className="text-button" onClick={() => props.onClose()}>
+            {texts.pick('取消', '取消', 'Cancel')}
+          </button>
+          <button className="filled-button" data-testid="folder-path-confirm" disabled={path.trim() === ''} onClick={() => props.onClose(path.trim())}>
+            {texts.pick('选择文件夹', '選擇資料夾', 'Select folder')}
+          </button>
+        </>
+      }
+    >
+      <input className="text-field" data-testid="folder-path-input" value={path} autoFocus onChange={(event) => setPath(event.target.value)} />
+    </Dialog>
+  );
+}
 
 export const seedColorOptions = [
   ['Godot', 'Godot', 'Godot', 0xff36d7ff],
@@ -95,11 +216,21 @@ function OptionPicker<T>(props: { picker: Picker<T>; onClose: () => void }) {
   );
 }
 
-export function SettingsPage(props: { bridge: Bridge; settings: SettingsView; texts: AppTexts; locale: UiLocale }) {
+export function SettingsPage(props: { bridge: Bridge; snapshot: Snapshot; settings: SettingsView; texts: AppTexts; locale: UiLocale; onCheckForUpdates?: () => void }) {
   const { bridge, settings, texts } = props;
+  const overlays = useOverlays();
+  const environment = useViewEnvironment();
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const [picker, setPicker] = useState<Picker<any> | undefined>(undefined);
   const [reading, setReading] = useState<{ document: LegalDocument; title: string } | undefined>(undefined);
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  const mounted = () => mountedRef.current;
 
   const themeMode = settings.themeMode === 'light' || settings.themeMode === 'dark' ? settings.themeMode : 'system';
   const themeLabels: ReadonlyArray<readonly [string, string]> = [
@@ -119,10 +250,51 @@ export function SettingsPage(props: { bridge: Bridge; settings: SettingsView; te
   const fontSize = texts.pick('字体大小', '字體大小', 'Font Size');
   const agreement = texts.pick('用户协议', '使用者協議', 'User Agreement');
   const privacy = texts.pick('隐私政策', '隱私政策', 'Privacy Policy');
+  const website = texts.pick('官方网站', '官方網站', 'Official Website');
+  const changeTitle = texts.pick('修改下载目录', '修改下載目錄', 'Change download directory');
+  const migrating = props.snapshot['migratingFolders'] === true;
+
+  const pickDownloadDirectory = async () => {
+    const confirmText = texts.pick('选择文件夹', '選擇資料夾', 'Select folder');
+    const typed = await overlays.show<string>((close) => <FolderPathDialog texts={texts} current={settings.downloadDirectory ?? ''} onClose={close} />);
+    const chosen = await bridge.call<string | null>('pickDirectoryPath', confirmText, typed ?? null);
+    if (chosen === null || chosen === undefined || !mounted()) return;
+    const confirmed = await overlays.show<boolean>((close) => (
+      <Dialog
+        title={changeTitle}
+        onDismiss={() => close()}
+        testId="folder-change-confirm"
+        actions={
+          <>
+            <button className="text-button" data-testid="folder-change-cancel" onClick={() => close(false)}>
+              {texts.pick('取消', '取消', 'Cancel')}
+            </button>
+            <button className="filled-button" data-testid="folder-change-migrate" onClick={() => close(true)}>
+              {texts.pick('迁移', '遷移', 'Migrate')}
+            </button>
+          </>
+        }
+      >
+        <div className="message-text">
+          {texts.pick(
+            '将当前本地文件复制到：\n{path}\n保留目标目录原有文件；同名文件内容不同时会提示冲突。',
+            '將目前本機檔案複製到：\n{path}\n保留目標目錄原有檔案；同名檔案內容不同時會提示衝突。',
+            'Copy local files to:\n{path}\nExisting files are kept. Different files with the same name will be reported as conflicts.',
+            { values: { path: chosen } },
+          )}
+        </div>
+      </Dialog>
+    ));
+    if (confirmed !== true) return;
+    const failure = await bridge.call<{ userText: string } | null>('changeDownloadDirectory', chosen);
+    if (failure !== null && failure !== undefined && mounted()) await showMessageDialog(overlays, failure.userText, changeTitle);
+  };
+
+  const changelogUrl = `${siteOrigin}${sitePathPrefix(environment)}/changelog?type=app`;
 
   return (
     <div className="settings-page" data-testid="settings-page">
-      <MenuGroup>
+      <MenuGroup testId="settings-group-preferences">
         <MenuRow
           icon="contrast"
           title={appearance}
@@ -159,14 +331,34 @@ export function SettingsPage(props: { bridge: Bridge; settings: SettingsView; te
           testId="settings-font-size"
           onTap={() => setPicker({ title: fontSize, options: scales, current: percent, onPick: (value: number) => bridge.call('setFontScale', value / 100) })}
         />
-        {allowFolderChoice && (
-          <MenuRow icon="folder" title={texts.pick('下载目录', '下載目錄', 'Download directory')} value={settings.downloadDirectory ?? texts.pick('默认位置', '預設位置', 'Default location')} />
+        {allowFolderChoice(props.snapshot) && (
+          <MenuRow
+            icon="folder"
+            title={texts.pick('下载目录', '下載目錄', 'Download directory')}
+            value={settings.downloadDirectory ?? texts.pick('默认位置', '預設位置', 'Default location')}
+            testId="settings-download-directory"
+            onTap={migrating ? undefined : () => void pickDownloadDirectory()}
+          />
         )}
       </MenuGroup>
       <div style={{ height: 12 }} />
-      <MenuGroup>
-        <MenuRow icon="description" title={agreement} onTap={() => setReading({ document: LegalDocument.userAgreement, title: agreement })} />
-        <MenuRow icon="privacy" title={privacy} onTap={() => setReading({ document: LegalDocument.privacyPolicy, title: privacy })} />
+      <MenuGroup testId="settings-group-about">
+        <MenuRow
+          icon="groups"
+          title={texts.pick('加入社区', '加入社群', 'Join Community')}
+          testId="settings-community"
+          onTap={() => void overlays.show<void>((close) => <CommunityDialog bridge={bridge} texts={texts} onClose={() => close()} />)}
+        />
+        <MenuRow icon="language" title={website} testId="settings-website" onTap={() => void openExternalLink(bridge, overlays, texts, siteOrigin, website, mounted)} />
+        <MenuRow icon="update" title={texts.pick('检查更新', '檢查更新', 'Check for updates')} testId="settings-check-updates" onTap={() => props.onCheckForUpdates?.()} />
+        <MenuRow
+          icon="history"
+          title={texts.pick('更新日志', '更新日誌', 'Changelog')}
+          testId="settings-changelog"
+          onTap={() => void openExternalLink(bridge, overlays, texts, changelogUrl, texts.pick('更新日志', '更新日誌', 'Changelog'), mounted)}
+        />
+        <MenuRow icon="description" title={agreement} testId="settings-user-agreement" onTap={() => setReading({ document: LegalDocument.userAgreement, title: agreement })} />
+        <MenuRow icon="privacy" title={privacy} testId="settings-privacy-policy" onTap={() => setReading({ document: LegalDocument.privacyPolicy, title: privacy })} />
       </MenuGroup>
       {picker && <OptionPicker picker={picker} onClose={() => setPicker(undefined)} />}
       {reading && <LegalDocumentDialog {...reading} locale={props.locale} texts={texts} onClose={() => setReading(undefined)} />}
