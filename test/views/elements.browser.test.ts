@@ -4,6 +4,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { startHarness, type HarnessServer } from './harness-page.js';
 
+// The functions given to page.evaluate run in the page; these are the page globals they use.
+declare const window: { harnessLog: unknown[] };
+declare const document: { querySelector(selector: string): unknown };
+declare function getComputedStyle(element: unknown): { opacity: string; transitionDuration: string };
+type HTMLElement = { inert: boolean; style: { transform: string } };
+
 let browser: Browser;
 let harness: HarnessServer;
 let motion: BrowserContext;
@@ -25,7 +31,7 @@ async function open(testCase: string, options: Record<string, string> = {}, cont
   return page;
 }
 
-const harnessLog = (page: Page) => page.evaluate(() => (window as unknown as { harnessLog: unknown[] }).harnessLog);
+const harnessLog = (page: Page) => page.evaluate(() => window.harnessLog);
 const barVisible = (page: Page) => page.getByTestId('bar').getAttribute('data-bar-visible');
 const scrollBodyTo = (page: Page, top: number) =>
   page.getByTestId('floating-body').evaluate((body, to) => {
@@ -104,8 +110,8 @@ describe('floating action bar', () => {
       const durations = await page.locator('.floating-strip').evaluate((element) => [
         getComputedStyle(element).transitionDuration,
         getComputedStyle(element.firstElementChild!).transitionDuration,
-        getComputedStyle(document.querySelector('[data-testid="tab-first"]')!).transitionDuration,
-        getComputedStyle(document.querySelector('.pressable-card')!).transitionDuration,
+        getComputedStyle(document.querySelector('[data-testid="tab-first"]')).transitionDuration,
+        getComputedStyle(document.querySelector('.pressable-card')).transitionDuration,
       ]);
       expect(durations.join(',').split(',').map((value) => value.trim())).toEqual(Array(durations.join(',').split(',').length).fill('0s'));
     } finally {
