@@ -14,15 +14,11 @@ export function read32(w: DataView, p: number): number {
   return w.getInt32(p, true);
 }
 
-/** High 32 bits of the 64-bit product of two unsigned 32-bit values. */
+/** High 32 bits of the 64-bit product of two unsigned 32-bit values (exact in doubles). */
 function mulHigh(a: number, b: number): number {
-  const a0 = a & 0xffff;
-  const a1 = a >>> 16;
-  const b0 = b & 0xffff;
-  const b1 = b >>> 16;
-  const t = a1 * b0 + ((a0 * b0) >>> 16);
-  const w1 = (t & 0xffff) + a0 * b1;
-  return (a1 * b1 + (t >>> 16) + Math.floor(w1 / 65536)) >>> 0;
+  const high = (a >>> 16) * b;
+  const low = (a & 0xffff) * b;
+  return Math.floor((high + Math.floor(low / 65536)) / 65536) >>> 0;
 }
 
 // The position hash multiplies the first b bytes by a b-byte prime and keeps the top
