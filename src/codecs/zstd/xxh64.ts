@@ -138,7 +138,8 @@ export class Xxh64 {
    * 31, × P1. A 64-bit product keeps its low half from Math.imul of the low halves; the
    * high half of that 32 × 32 product comes from the double product: its rounding error
    * (under 2^12) leaves (product − low) / 2^32 within 2^-20 of the high half, so adding
-   * 0.5 and the (unsigned) cross products and truncating gives the high half exactly.
+   * 0.5 and the (unsigned) cross products and truncating gives the high half exactly;
+   * the lane's high half and the carry of the low halves join that sum before it is cut.
    */
   private stripes(b: Uint8Array, start: number, end: number): void {
     const at = b.byteOffset + start;
@@ -164,16 +165,14 @@ export class Xxh64 {
   private stripeWords(u: Uint32Array, from: number, to: number): void {
     const v = this.lanes;
     let h1 = v[0]!, l1 = v[1]!, h2 = v[2]!, l2 = v[3]!, h3 = v[4]!, l3 = v[5]!, h4 = v[6]!, l4 = v[7]!;
-    let wl: number, wh: number, p: number, lo: number, hi: number, s: number, sl: number, sh: number, xh: number, xl: number;
+    let wl: number, wh: number, p: number, lo: number, s: number, sl: number, sh: number, xh: number, xl: number;
     for (let i = from; i < to; i += 8) {
       wl = u[i]!;
       wh = u[i + 1]!;
-      p = wl * P2L;
       lo = Math.imul(wl, P2L) >>> 0;
-      hi = ((p - lo) * inv32 + 0.5 + (Math.imul(wh, P2L) >>> 0) + (Math.imul(wl, P2H) >>> 0)) >>> 0;
       s = l1 + lo;
       sl = s >>> 0;
-      sh = (h1 + hi + (s >= two32 ? 1 : 0)) >>> 0;
+      sh = ((wl * P2L - lo) * inv32 + 0.5 + (Math.imul(wh, P2L) >>> 0) + (Math.imul(wl, P2H) >>> 0) + h1 + (s >= two32 ? 1 : 0)) >>> 0;
       xh = ((sh << 31) | (sl >>> 1)) >>> 0;
       xl = ((sl << 31) | (sh >>> 1)) >>> 0;
       p = xl * P1L;
@@ -181,12 +180,10 @@ export class Xxh64 {
       h1 = ((p - l1) * inv32 + 0.5 + (Math.imul(xh, P1L) >>> 0) + (Math.imul(xl, P1H) >>> 0)) >>> 0;
       wl = u[i + 2]!;
       wh = u[i + 3]!;
-      p = wl * P2L;
       lo = Math.imul(wl, P2L) >>> 0;
-      hi = ((p - lo) * inv32 + 0.5 + (Math.imul(wh, P2L) >>> 0) + (Math.imul(wl, P2H) >>> 0)) >>> 0;
       s = l2 + lo;
       sl = s >>> 0;
-      sh = (h2 + hi + (s >= two32 ? 1 : 0)) >>> 0;
+      sh = ((wl * P2L - lo) * inv32 + 0.5 + (Math.imul(wh, P2L) >>> 0) + (Math.imul(wl, P2H) >>> 0) + h2 + (s >= two32 ? 1 : 0)) >>> 0;
       xh = ((sh << 31) | (sl >>> 1)) >>> 0;
       xl = ((sl << 31) | (sh >>> 1)) >>> 0;
       p = xl * P1L;
@@ -194,12 +191,10 @@ export class Xxh64 {
       h2 = ((p - l2) * inv32 + 0.5 + (Math.imul(xh, P1L) >>> 0) + (Math.imul(xl, P1H) >>> 0)) >>> 0;
       wl = u[i + 4]!;
       wh = u[i + 5]!;
-      p = wl * P2L;
       lo = Math.imul(wl, P2L) >>> 0;
-      hi = ((p - lo) * inv32 + 0.5 + (Math.imul(wh, P2L) >>> 0) + (Math.imul(wl, P2H) >>> 0)) >>> 0;
       s = l3 + lo;
       sl = s >>> 0;
-      sh = (h3 + hi + (s >= two32 ? 1 : 0)) >>> 0;
+      sh = ((wl * P2L - lo) * inv32 + 0.5 + (Math.imul(wh, P2L) >>> 0) + (Math.imul(wl, P2H) >>> 0) + h3 + (s >= two32 ? 1 : 0)) >>> 0;
       xh = ((sh << 31) | (sl >>> 1)) >>> 0;
       xl = ((sl << 31) | (sh >>> 1)) >>> 0;
       p = xl * P1L;
@@ -207,12 +202,10 @@ export class Xxh64 {
       h3 = ((p - l3) * inv32 + 0.5 + (Math.imul(xh, P1L) >>> 0) + (Math.imul(xl, P1H) >>> 0)) >>> 0;
       wl = u[i + 6]!;
       wh = u[i + 7]!;
-      p = wl * P2L;
       lo = Math.imul(wl, P2L) >>> 0;
-      hi = ((p - lo) * inv32 + 0.5 + (Math.imul(wh, P2L) >>> 0) + (Math.imul(wl, P2H) >>> 0)) >>> 0;
       s = l4 + lo;
       sl = s >>> 0;
-      sh = (h4 + hi + (s >= two32 ? 1 : 0)) >>> 0;
+      sh = ((wl * P2L - lo) * inv32 + 0.5 + (Math.imul(wh, P2L) >>> 0) + (Math.imul(wl, P2H) >>> 0) + h4 + (s >= two32 ? 1 : 0)) >>> 0;
       xh = ((sh << 31) | (sl >>> 1)) >>> 0;
       xl = ((sl << 31) | (sh >>> 1)) >>> 0;
       p = xl * P1L;
