@@ -4,12 +4,17 @@ import { ZstdHuffmanException, ZstdLiteralsException } from './zstd-errors.js';
 import { highBit } from './zstd-fse-decoder.js';
 import { ZstdHuffmanDecodingTable, ZstdHuffmanTreeReader } from './zstd-huffman.js';
 
+/** Where the four streams start in their scratch. */
+const streamsBase = 16;
+
 export class ZstdLiteralsDecoder {
   /** How many literals the last section produced. */
   literalCount = 0;
   readonly table = new ZstdHuffmanDecodingTable();
   private readonly treeReader = new ZstdHuffmanTreeReader();
   hasHuffmanTable = false;
+  private readonly streams = new Uint8Array(streamsBase + 131072 + 24);
+  private readonly streamsView = new DataView(this.streams.buffer);
 
   reset(): void {
     this.hasHuffmanTable = false;
@@ -155,7 +160,21 @@ export class ZstdLiteralsDecoder {
     if (src[s2 - 1] === 0 || src[s3 - 1] === 0 || src[s4 - 1] === 0 || src[end - 1] === 0) {
       throw new ZstdHuffmanException('Stream ends in a zero byte');
     }
-    decodeFourHuffmanStreams(src, s1, s2, s3, s4, end, segment, lastCount, this.table, dst, dstOffset);
+    // the four streams, copied behind 16 bytes of padding so that 4-byte loads stay inside
+    this.streams.set(src.subarray(s1, end), streamsBase);
+    decodeFourHuffmanStreams(
+      this.streams,
+      this.streamsView,
+      s2 - s1,
+      s3 - s1,
+      s4 - s1,
+      end - s1,
+      segment,
+      lastCount,
+      this.table,
+      dst,
+      dstOffset,
+    );
   }
 }
 
@@ -236,10 +255,14 @@ function decodeHuffmanStream(
   return decodeHuffmanSymbols(src, start, position, count, table.entries, table.tableLog, dst, dstOffset);
 }
 
-/** Decodes four streams interleaved (each of 8 bytes or more) and checks their ends. */
+/**
+ * Decodes four streams interleaved (each of 8 bytes or more) and checks their ends.
+ * The streams lie in `streams` from `streamsBase` on (stream 1 at 0, the others at the
+ * given starts, all relative); the pair loop loads through the DataView.
+ */
 function decodeFourHuffmanStreams(
-  src: Uint8Array,
-  s1: number,
+  streams: Uint8Array,
+  view: DataView,
   s2: number,
   s3: number,
   s4: number,
@@ -254,21 +277,27 @@ function decodeFourHuffmanStreams(
   const tableLog = table.tableLog;
   const mask = (1 << tableLog) - 1;
   const twice = 2 * tableLog;
+  const s1 = streamsBase;
+  s2 += s1;
+  s3 += s1;
+  s4 += s1;
+  end += s1;
   // positions count from s1
-  let b1 = 8 * (s2 - 1 - s1) + highBit(src[s2 - 1]!);
-  let b2 = 8 * (s3 - 1 - s1) + highBit(src[s3 - 1]!);
-  let b3 = 8 * (s4 - 1 - s1) + highBit(src[s4 - 1]!);
-  let b4 = 8 * (end - 1 - s1) + highBit(src[end - 1]!);
+  let b1 = 8 * (s2 - 1 - s1) + highBit(streams[s2 - 1]!);
+  let b2 = 8 * (s3 - 1 - s1) + highBit(streams[s3 - 1]!);
+  let b3 = 8 * (s4 - 1 - s1) + highBit(streams[s4 - 1]!);
+  let b4 = 8 * (end - 1 - s1) + highBit(streams[end - 1]!);
   let o1 = dstOffset;
   let o2 = o1 + segment;
   let o3 = o2 + segment;
   let o4 = o3 + segment;
-  // pairs from all four streams while stream 4, which owes the fewest, has two left
+  // Pairs from all four streams while stream 4, which owes the fewest, has two left.
+  // A stream that ran out (position below 0) stops the loop before a load could leave
+  // the padding; it cannot end at its start any more.
   const o4Pairs = o4 + (lastCount & ~1);
-  while (o4 < o4Pairs) {
+  while (o4 < o4Pairs && (b1 | b2 | b3 | b4) >= 0) {
     let p = b1 - twice;
-    let i = s1 + (p >> 3);
-    let w = (src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (p & 7);
+    let w = view.getUint32(s1 + (p >> 3), true) >>> (p & 7);
     let e1 = entries[(w >>> tableLog) & mask]!;
     let n1 = e1 >> 8;
     let e2 = entries[(w >>> (tableLog - n1)) & mask]!;
@@ -278,8 +307,7 @@ function decodeFourHuffmanStreams(
     b1 -= n1 + (e2 >> 8);
 
     p = b2 - twice;
-    i = s1 + (p >> 3);
-    w = (src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (p & 7);
+    w = view.getUint32(s1 + (p >> 3), true) >>> (p & 7);
     e1 = entries[(w >>> tableLog) & mask]!;
     n1 = e1 >> 8;
     e2 = entries[(w >>> (tableLog - n1)) & mask]!;
@@ -289,8 +317,7 @@ function decodeFourHuffmanStreams(
     b2 -= n1 + (e2 >> 8);
 
     p = b3 - twice;
-    i = s1 + (p >> 3);
-    w = (src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (p & 7);
+    w = view.getUint32(s1 + (p >> 3), true) >>> (p & 7);
     e1 = entries[(w >>> tableLog) & mask]!;
     n1 = e1 >> 8;
     e2 = entries[(w >>> (tableLog - n1)) & mask]!;
@@ -300,8 +327,7 @@ function decodeFourHuffmanStreams(
     b3 -= n1 + (e2 >> 8);
 
     p = b4 - twice;
-    i = s1 + (p >> 3);
-    w = (src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24)) >>> (p & 7);
+    w = view.getUint32(s1 + (p >> 3), true) >>> (p & 7);
     e1 = entries[(w >>> tableLog) & mask]!;
     n1 = e1 >> 8;
     e2 = entries[(w >>> (tableLog - n1)) & mask]!;
@@ -310,12 +336,13 @@ function decodeFourHuffmanStreams(
     o4 += 2;
     b4 -= n1 + (e2 >> 8);
   }
+  if ((b1 | b2 | b3 | b4) < 0) throw new ZstdHuffmanException('A stream is shorter than its literals');
   // what each stream still owes (at most three symbols)
   const done = o4 - (dstOffset + 3 * segment);
-  b1 = decodeHuffmanSymbols(src, s1, b1, segment - done, entries, tableLog, dst, o1);
-  b2 = decodeHuffmanSymbols(src, s1, b2, segment - done, entries, tableLog, dst, o2);
-  b3 = decodeHuffmanSymbols(src, s1, b3, segment - done, entries, tableLog, dst, o3);
-  b4 = decodeHuffmanSymbols(src, s1, b4, lastCount - done, entries, tableLog, dst, o4);
+  b1 = decodeHuffmanSymbols(streams, s1, b1, segment - done, entries, tableLog, dst, o1);
+  b2 = decodeHuffmanSymbols(streams, s1, b2, segment - done, entries, tableLog, dst, o2);
+  b3 = decodeHuffmanSymbols(streams, s1, b3, segment - done, entries, tableLog, dst, o3);
+  b4 = decodeHuffmanSymbols(streams, s1, b4, lastCount - done, entries, tableLog, dst, o4);
   checkStreamEnd(b1, 0, true);
   checkStreamEnd(b2, 8 * (s2 - s1), true);
   checkStreamEnd(b3, 8 * (s3 - s1), true);
