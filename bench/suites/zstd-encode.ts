@@ -1,11 +1,11 @@
 // zstd compression speed and ratio against the zstd command on a 100 MB mixed corpus.
-// More levels: FORGEBAY_ZSTD_LEVELS=1,3,9,19 npm run bench -- zstd-encode
+// Other levels: FORGEBAY_ZSTD_LEVELS=1,3 npm run bench -- zstd-encode
 import { spawnSync } from 'node:child_process';
 import { ZstdEncoder } from '../../src/codecs/zstd/index.js';
 import { mbPerSecond, report, timeBest, timeProcess } from '../harness.js';
 import { mixedBytes, mixedFile } from '../samples.js';
 
-const levels = (process.env.FORGEBAY_ZSTD_LEVELS ?? '1,3,9').split(',').map(Number);
+const levels = (process.env.FORGEBAY_ZSTD_LEVELS ?? '1,3,9,19').split(',').map(Number);
 
 export async function run(): Promise<void> {
   const data = mixedBytes(100);
