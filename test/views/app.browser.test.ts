@@ -1,6 +1,5 @@
 // The real program in a real browser: started as `forgebay --no-open` with a temporary
 // HOME against the stand-in service, driven through Debian's chromium.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AccountService } from '../support/account-service.js';
 import { launchBrowser } from '../support/browser.js';
+import { startProgram } from './program.js';
 
-const bin = join(import.meta.dirname, '..', '..', 'bin', 'forgebay.js');
 const artifacts = join(import.meta.dirname, '..', 'artifacts');
 let browser: Browser;
 let service: AccountService;
@@ -25,34 +24,11 @@ afterAll(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
-/** Starts the program; resolves with the page address it prints. */
-function startProgram(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [bin, '--no-open'], {
-    env: { ...process.env, HOME: home, XDG_DATA_HOME: '', XDG_DOCUMENTS_DIR: '', LANG: 'en_US.UTF-8', FORGEBAY_SERVICE_URL: service.url, FORGEBAY_RELEASES_URL: service.url, CI: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /running at (\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1]! });
-    });
-    child.once('exit', (code) => reject(new Error(`forgebay exited with ${code}: ${out}`)));
-  });
-}
-
-async function stopProgram(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
 const brightness = (page: Page) => page.evaluate('document.documentElement.dataset.brightness');
 
 describe('the app in a browser', () => {
   it('asks for consent once, keeps theme and language across restarts, and lays out by size', async () => {
-    let run = await startProgram();
+    let run = await startProgram(home, service.url);
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
     try {
       await page.goto(run.url);
@@ -72,8 +48,8 @@ describe('the app in a browser', () => {
       await expect.poll(() => page.getByTestId('tab-mine').innerText()).toBe('我的');
       await page.screenshot({ path: join(artifacts, 'wide-light.png') });
 
-      await stopProgram(run.child);
-      run = await startProgram();
+      await run.stop();
+      run = await startProgram(home, service.url);
       await page.goto(run.url);
       await page.getByTestId('layout-desktop').waitFor();
       expect(await page.getByTestId('consent-dialog').count()).toBe(0);
@@ -96,7 +72,7 @@ describe('the app in a browser', () => {
       await page.screenshot({ path: join(artifacts, 'wide-dark.png') });
     } finally {
       await page.close();
-      await stopProgram(run.child);
+      await run.stop();
     }
   });
 });

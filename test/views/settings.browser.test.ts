@@ -121,6 +121,33 @@ describe('settings page: community and links', () => {
   });
 });
 
+describe('home shell layouts', () => {
+  it('in the compact layout the floating bar leaves the scrolling page and pages keep clear of it', async () => {
+    const page = await openShell({}, 'en', 400);
+    try {
+      await page.setViewportSize({ width: 400, height: 560 });
+      await page.getByTestId('layout-bottom').waitFor();
+      await page.getByTestId('tab-mine').click();
+      const mine = page.getByTestId('page-mine');
+      expect(await mine.evaluate((element) => element.style.paddingBottom)).toBe('100px');
+      const bar = page.getByTestId('floating-action-bar');
+      await page.mouse.move(200, 200);
+      await page.mouse.wheel(0, 400);
+      await expect.poll(() => bar.getAttribute('data-bar-visible')).toBe('false');
+      await page.screenshot({ path: join(import.meta.dirname, '..', 'artifacts', 'compact-bar-hidden.png') });
+      await page.mouse.wheel(0, -1000);
+      await expect.poll(() => bar.getAttribute('data-bar-visible')).toBe('true');
+      await page.screenshot({ path: join(import.meta.dirname, '..', 'artifacts', 'compact-mine.png') });
+
+      await page.setViewportSize({ width: 1000, height: 560 });
+      await page.getByTestId('layout-desktop').waitFor();
+      expect(await page.getByTestId('page-mine').evaluate((element) => element.style.paddingBottom)).toBe('16px');
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('check-in toast', () => {
   const signedIn = { signedIn: true, user: { id: 'u1' } };
 

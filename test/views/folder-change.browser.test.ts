@@ -1,0 +1,91 @@
+// The download-folder change end to end: the real program, built to allow the folder
+// choice, moves its folders when the user confirms, and explains a refused choice.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { AccountService } from '../support/account-service.js';
+import { launchBrowser } from '../support/browser.js';
+import { startProgram } from './program.js';
+
+let browser: Browser;
+let service: AccountService;
+let home: string;
+
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchBrowser(), AccountService.start()]);
+  home = mkdtempSync(join(tmpdir(), 'forgebay-folder-'));
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), service?.stop()]);
+  rmSync(home, { recursive: true, force: true });
+});
+
+async function chooseFolder(page: Page, path: string): Promise<void> {
+  await page.getByTestId('settings-download-directory').click();
+  await page.getByTestId('folder-path-input').fill(path);
+  await page.getByTestId('folder-path-confirm').click();
+  await page.getByTestId('folder-change-confirm').waitFor();
+}
+
+describe('download-folder change in the program', () => {
+  it('copies into the chosen folder after the question and refuses a folder inside it', async () => {
+    const program = await startProgram(home, service.url, { FORGEBAY_ALLOW_FOLDER_CHOICE: '1' });
+    const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+    try {
+      await page.goto(program.url);
+      await page.getByTestId('consent-agree').click();
+      await page.getByTestId('tab-mine').click();
+      const value = page.getByTestId('settings-download-directory').locator('.menu-row-value');
+      expect(await value.innerText()).toBe('Default location');
+
+      const target = join(home, 'moved', '.', 'downloads');
+      await chooseFolder(page, target);
+      await page.getByTestId('folder-change-cancel').click();
+      await page.waitForTimeout(200);
+      expect(existsSync(join(home, 'moved'))).toBe(false);
+
+      await chooseFolder(page, target);
+      await page.getByTestId('folder-change-migrate').click();
+      await expect.poll(() => value.innerText()).toBe(join(home, 'moved', 'downloads'));
+      for (const folder of ['project', 'engine', 'template']) expect(existsSync(join(home, 'moved', 'downloads', folder))).toBe(true);
+
+      await chooseFolder(page, join(home, 'moved', 'downloads', 'inner'));
+      await page.getByTestId('folder-change-migrate').click();
+      const message = page.getByTestId('message-dialog');
+      expect(await message.locator('.message-text').innerText()).toBe('Choose a folder outside the current download folder, not its parent or a subfolder.');
+      await page.getByTestId('message-dialog-button').click();
+      expect(await value.innerText()).toBe(join(home, 'moved', 'downloads'));
+    } finally {
+      await page.close();
+      await program.stop();
+    }
+  });
+
+  it('offers no folder change, and no such action, in a build that does not allow it', async () => {
+    const program = await startProgram(home, service.url);
+    const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+    try {
+      await page.goto(program.url);
+      await page.getByTestId('layout-desktop').waitFor();
+      await page.getByTestId('tab-mine').click();
+      await page.getByTestId('settings-page').waitFor();
+      expect(await page.getByTestId('settings-download-directory').count()).toBe(0);
+      const reply = await page.evaluate(`new Promise((resolve) => {
+        const token = new URLSearchParams(location.search).get('token');
+        const socket = new WebSocket('ws://' + location.host + '/bridge?token=' + token);
+        socket.onopen = () => socket.send(JSON.stringify({ type: 'call', id: 7, action: 'changeDownloadDirectory', args: ['${join(home, 'elsewhere')}'] }));
+        socket.onmessage = (event) => {
+          const message = JSON.parse(event.data);
+          if (message.type === 'result') resolve(message);
+        };
+      })`);
+      expect(reply).toMatchObject({ ok: false, error: expect.stringContaining('Unknown action') });
+      expect(existsSync(join(home, 'elsewhere'))).toBe(false);
+    } finally {
+      await page.close();
+      await program.stop();
+    }
+  });
+});
