@@ -10,21 +10,38 @@ import { logAppError } from './app-errors.js';
 import type { ProjectRecord } from '../projects/project-record.js';
 import type { InstalledEngine } from '../engines/installed-engine.js';
 import type { EngineRelease } from '../engines/engine-records.js';
+import type { OhosLaunchTarget } from '../engines/ohos-engine-channel.js';
+import { launchOhosTargetOrFail, type CoreService } from './core-service.js';
 import { AppSettings as AppSettingsRecord } from './app-settings.js';
 import type { ServiceClient, CheckInAward } from '../account/service-client.js';
 import { checkInAwardDedupeKey } from '../account/service-client.js';
 import type { UserProfile } from '../account/user-profile.js';
 
 /** What the app state needs of the core service. */
-export interface AppCore {
-  readonly serviceClient: ServiceClient | undefined;
-  saveSettings(settings: AppSettings): Promise<void>;
-  listProjectsByRecent(): ProjectRecord[];
-  listInstalledEngines(): InstalledEngine[];
-  releases(): Promise<EngineRelease[]>;
-  changeDownloadDirectory(settings: AppSettings, chosenPath: string, progress: (filesDone: number, filesTotal: number) => void): Promise<void>;
-  refreshDownloadStats(settings: AppSettings): Promise<number | undefined>;
-}
+export type AppCore = Pick<
+  CoreService,
+  | 'serviceClient'
+  | 'saveSettings'
+  | 'listProjectsByRecent'
+  | 'listInstalledEngines'
+  | 'releases'
+  | 'refreshDownloadStats'
+  | 'changeDownloadDirectory'
+  | 'installEngine'
+  | 'uninstallEngine'
+  | 'installTemplates'
+  | 'uninstallTemplates'
+  | 'createProject'
+  | 'importProjectFolder'
+  | 'importProjectArchive'
+  | 'switchProjectEngine'
+  | 'deleteProject'
+  | 'openProject'
+  | 'stopRunningEditors'
+  | 'restartEngineAndOpenProject'
+  | 'platformProfile'
+  | 'launchOhosModule'
+>;
 
 export const AppLifecycleState = Object.freeze({
   resumed: 'resumed',
@@ -264,6 +281,149 @@ export class AppState extends ChangeNotifier {
     } finally {
       this.notifyListeners();
     }
+  }
+
+  /** Downloads and installs an editor; a second press for the same engine does nothing. */
+  async installEngine(release: EngineRelease): Promise<void> {
+    const key = release.instanceId;
+    if (this.engineProgress.has(key) || this.uninstallingEngineKeys.has(key)) return;
+    this.engineProgress.set(key, 0);
+    this.notifyListeners();
+    try {
+      await this.core.installEngine(
+        release,
+        () => {
+          this.engineProgress.set(key, undefined);
+          this.installingEngineKeys.add(key);
+          this.notifyListeners();
+        },
+        (received, total) => {
+          this.engineProgress.set(key, total > 0 ? Math.min(1, Math.max(0, received / total)) : undefined);
+          this.notifyListeners();
+        },
+      );
+      this.engines = this.core.listInstalledEngines();
+    } catch (error) {
+      logAppError(this, error);
+      throw error;
+    } finally {
+      this.engineProgress.delete(key);
+      this.installingEngineKeys.delete(key);
+      this.notifyListeners();
+    }
+  }
+
+  async uninstallEngine(engine: InstalledEngine): Promise<void> {
+    const key = engine.instanceId;
+    if (this.uninstallingEngineKeys.has(key) || this.engineProgress.has(key) || this.templateProgress.has(key) || this.uninstallingTemplateKeys.has(key)) {
+      return;
+    }
+    this.uninstallingEngineKeys.add(key);
+    this.notifyListeners();
+    try {
+      await this.core.uninstallEngine(engine);
+      this.engines = this.core.listInstalledEngines();
+    } catch (error) {
+      logAppError(this, error);
+      throw error;
+    } finally {
+      this.uninstallingEngineKeys.delete(key);
+      this.notifyListeners();
+    }
+  }
+
+  async installTemplates(engine: InstalledEngine): Promise<void> {
+    const key = engine.instanceId;
+    if (this.templateProgress.has(key) || this.uninstallingTemplateKeys.has(key) || this.uninstallingEngineKeys.has(key)) return;
+    this.templateProgress.set(key, 0);
+    this.notifyListeners();
+    try {
+      await this.core.installTemplates(
+        engine,
+        () => {
+          this.templateProgress.set(key, undefined);
+          this.notifyListeners();
+        },
+        (received, total) => {
+          this.templateProgress.set(key, total > 0 ? received / total : undefined);
+          this.notifyListeners();
+        },
+      );
+      this.engines = this.core.listInstalledEngines();
+    } catch (error) {
+      logAppError(this, error);
+      throw error;
+    } finally {
+      this.templateProgress.delete(key);
+      this.notifyListeners();
+    }
+  }
+
+  async uninstallTemplates(engine: InstalledEngine): Promise<void> {
+    const key = engine.instanceId;
+    if (this.templateProgress.has(key) || this.uninstallingTemplateKeys.has(key) || this.uninstallingEngineKeys.has(key)) return;
+    this.uninstallingTemplateKeys.add(key);
+    this.notifyListeners();
+    try {
+      await this.core.uninstallTemplates(engine);
+    } catch (error) {
+      logAppError(this, error);
+      throw error;
+    } finally {
+      this.engines = this.core.listInstalledEngines();
+      this.uninstallingTemplateKeys.delete(key);
+      this.notifyListeners();
+    }
+  }
+
+  // Projects ------------------------------------------------------------------------
+
+  /** Runs a project operation with the busy flag, then reloads the list when it succeeded. */
+  private async runProjectAction<T>(action: () => Promise<T>, reload: boolean, rethrow: boolean): Promise<T | undefined> {
+    return this.runBusy(async () => {
+      const result = await action();
+      if (reload) this.projects = this.core.listProjectsByRecent();
+      return result;
+    }, rethrow);
+  }
+
+  createProject(name: string, engineVersion: string, language: string, folderPath?: string): Promise<ProjectRecord | undefined> {
+    return this.runProjectAction(() => this.core.createProject(name, engineVersion, language, folderPath), true, false);
+  }
+
+  importProjectFolder(path: string, engineVersion: string, language: string): Promise<ProjectRecord | undefined> {
+    return this.runProjectAction(() => this.core.importProjectFolder(path, engineVersion, language), true, true);
+  }
+
+  importProjectArchive(archive: string, engineVersion: string, language: string): Promise<ProjectRecord | undefined> {
+    return this.runProjectAction(() => this.core.importProjectArchive(archive, engineVersion, language), true, true);
+  }
+
+  async switchProjectEngine(project: ProjectRecord, engineVersion: string): Promise<void> {
+    await this.runProjectAction(() => this.core.switchProjectEngine(project, engineVersion), true, false);
+  }
+
+  async deleteProject(project: ProjectRecord): Promise<void> {
+    await this.runProjectAction(() => this.core.deleteProject(project), true, false);
+  }
+
+  async openProject(project: ProjectRecord, engine: InstalledEngine, stopRunningEditors = false): Promise<void> {
+    await this.runProjectAction(
+      async () => {
+        if (stopRunningEditors) await this.core.stopRunningEditors();
+        await this.core.openProject(project, engine);
+      },
+      false,
+      true,
+    );
+  }
+
+  async restartAndOpenProject(project: ProjectRecord, engine: InstalledEngine): Promise<void> {
+    await this.runProjectAction(() => this.core.restartEngineAndOpenProject(project, engine), false, true);
+  }
+
+  async openPendingLaunchTarget(target: OhosLaunchTarget): Promise<void> {
+    await this.runProjectAction(() => launchOhosTargetOrFail(this.core, target), false, true);
   }
 
   // Account -------------------------------------------------------------------------

@@ -325,7 +325,10 @@ export class CoreService {
 }
 
 /** Starts an OpenHarmony target where the build supports modules; refuses elsewhere. */
-export async function launchOhosTargetOrFail(core: CoreService, target: OhosLaunchTarget): Promise<void> {
+export async function launchOhosTargetOrFail(
+  core: Pick<CoreService, 'platformProfile' | 'launchOhosModule'>,
+  target: OhosLaunchTarget,
+): Promise<void> {
   if (!core.platformProfile.supportsOhosModules) {
     throw new StateError('OpenHarmony engine launch is not supported here.');
   }

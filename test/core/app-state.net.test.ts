@@ -42,10 +42,10 @@ async function setUp(options: { signedIn?: boolean; accepted?: boolean } = {}) {
   if (options.signedIn) client.authStore.save(makeToken('u1', hour()), usersRecord('u1') as never);
   const settings = new AppSettings({ legalAcceptedAt: options.accepted ? 1 : 0 });
   const saved: number[] = [];
-  const core: AppCore & { client: ServiceClient } = {
+  const core = {
     client,
     serviceClient: client,
-    saveSettings: async (record) => {
+    saveSettings: async (record: AppSettings) => {
       saved.push(record.legalAcceptedAt);
     },
     listProjectsByRecent: () => [new ProjectRecord({ id: 9, name: 'reloaded' })],
@@ -53,7 +53,14 @@ async function setUp(options: { signedIn?: boolean; accepted?: boolean } = {}) {
     releases: async () => [],
     refreshDownloadStats: async () => undefined,
     changeDownloadDirectory: async () => undefined,
-  };
+    installEngine: async (_release: unknown, beforeInstall?: () => void, onProgress?: (received: number, total: number) => void) => {
+      onProgress?.(5, 10);
+      beforeInstall?.();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return undefined as never;
+    },
+    uninstallTemplates: async () => Promise.reject(new Error('locked')),
+  } as unknown as AppCore & { client: ServiceClient };
   const clock = new ManualClock(5_000);
   const state = new AppState(client.currentUser() ?? undefined, [], [], core, settings, { clock });
   let notifications = 0;
@@ -109,6 +116,22 @@ describe('AppState', () => {
     state.installingEngineKeys.clear();
     await state.changeDownloadDirectory('/x');
     expect([state.migratingFolders, state.migrationProgress]).toEqual([false, undefined]);
+  });
+
+  it('guards engine jobs by key, publishes their phases, and clears the marks on failure', async () => {
+    const { state } = await setUp();
+    const release = { instanceId: '4.3|gdscript|android|arm64' } as never;
+    const seen: string[] = [];
+    state.addListener(() => seen.push(`${state.engineProgress.get('4.3|gdscript|android|arm64') ?? '-'}/${state.installingEngineKeys.size}`));
+    const first = state.installEngine(release);
+    const second = state.installEngine(release);
+    await Promise.all([first, second]);
+    expect(seen).toEqual(['0/0', '0.5/0', '-/1', '-/0']);
+    expect(state.engineProgress.size).toBe(0);
+    const log = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    await expect(state.uninstallTemplates({ instanceId: 'k' } as never)).rejects.toThrow('locked');
+    log.mockRestore();
+    expect(state.uninstallingTemplateKeys.size).toBe(0);
   });
 
   it('clears what belonged to a former user only when the user changes', async () => {
