@@ -11,6 +11,8 @@ import { mbPerSecond, report, timeBest, timeProcess } from '../harness.js';
 import { mixedFile } from '../samples.js';
 
 const megabytes = Number(process.env.FORGEBAY_ZSTD_BENCH_MB ?? 100);
+/** Best of this many runs per figure: the figures of a busy machine scatter widely. */
+const repeat = 5;
 
 function compressed(path: string, level: number, checksum = true): string {
   const target = `${path}.${level}${checksum ? '' : '.nocheck'}.zst`;
@@ -31,20 +33,20 @@ export async function run(): Promise<void> {
       const output = new MemoryOutputStream({ blockSize: size });
       decoder.decodeStream(new MemoryInputStream(frame), output);
       if (output.length !== size) throw new Error('zstd decode produced the wrong size');
-    });
+    }, repeat);
   for (const level of [1, 3, 19]) {
     const file = compressed(path, level);
     const frame = new Uint8Array(readFileSync(file));
     const ours = await decodeOurs(frame);
-    const fzstd = await timeBest(() => fzstdDecompress(frame));
-    const native = timeProcess('sh', ['-c', `zstd -d -c -q "${file}" > /dev/null`]);
+    const fzstd = await timeBest(() => fzstdDecompress(frame), repeat);
+    const native = timeProcess('sh', ['-c', `zstd -d -c -q "${file}" > /dev/null`], repeat);
     const name = `zstd decode level ${level} (${megabytes} MB mixed)`;
     report(name, mbPerSecond(size, ours), 'fzstd', mbPerSecond(size, fzstd), 'MB/s');
     report(name, mbPerSecond(size, ours), 'zstd -d', mbPerSecond(size, native), 'MB/s');
 
     const plain = new Uint8Array(readFileSync(compressed(path, level, false)));
     const oursPlain = await decodeOurs(plain);
-    const fzstdPlain = await timeBest(() => fzstdDecompress(plain));
+    const fzstdPlain = await timeBest(() => fzstdDecompress(plain), repeat);
     report(`${name}, no checksum`, mbPerSecond(size, oursPlain), 'fzstd', mbPerSecond(size, fzstdPlain), 'MB/s');
   }
 }
