@@ -365,6 +365,23 @@ describe('segmented choice and option selector', () => {
     }
   });
 
+  it('scrolls a row wider than its space with a mouse drag, which selects nothing', async () => {
+    const page = await open('choice', { narrow: '1' });
+    try {
+      const row = page.getByTestId('segmented');
+      const box = (await row.boundingBox())!;
+      expect(await row.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+      await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 10, box.y + box.height / 2, { steps: 5 });
+      await page.mouse.up();
+      expect(await row.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+      expect(await harnessLog(page)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('marks the first tab when the selected value is not among the options', async () => {
     const page = await open('choice', { selected: 'zz' });
     try {

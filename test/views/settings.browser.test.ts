@@ -93,7 +93,10 @@ describe('settings page: community and links', () => {
       await page.getByTestId('community-qq-group').click();
       await expect.poll(() => qr.getByTestId('qr-image').evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0);
       expect(await qr.locator('.qr-caption').count()).toBe(0);
-      await qr.getByRole('button', { name: 'Back' }).click();
+      // Escape closes only the topmost dialog.
+      await page.keyboard.press('Escape');
+      await qr.waitFor({ state: 'detached' });
+      expect(await dialog.count()).toBe(1);
       await page.getByTestId('community-back').click();
       await dialog.waitFor({ state: 'detached' });
       await page.screenshot({ path: join(import.meta.dirname, '..', 'artifacts', 'settings-snack-bar.png') });

@@ -255,8 +255,30 @@ export function SegmentedChoice<T>(props: {
   }, [index, count, textScale, props.options]);
   const enabled = props.onChanged !== undefined;
   const tabHeight = Math.max(40, 1.4 * 14 * textScale + 16);
+  // Mouse drags scroll a row that is wider than its space; a drag is not a tap.
+  const drag = useRef<{ x: number; left: number; moved: boolean } | undefined>(undefined);
   return (
-    <div className="segmented-scroll" style={{ justifyContent: props.alignment === 'start' ? 'flex-start' : 'center' }} data-testid={props.testId}>
+    <div
+      className="segmented-scroll"
+      style={{ justifyContent: props.alignment === 'start' ? 'flex-start' : 'safe center' }}
+      data-testid={props.testId}
+      onPointerDown={(event) => {
+        if (event.pointerType === 'mouse') drag.current = { x: event.clientX, left: event.currentTarget.scrollLeft, moved: false };
+      }}
+      onPointerMove={(event) => {
+        const current = drag.current;
+        if (!current || (event.buttons & 1) === 0) return;
+        const dx = event.clientX - current.x;
+        if (Math.abs(dx) > 4) current.moved = true;
+        if (current.moved) event.currentTarget.scrollLeft = current.left - dx;
+      }}
+      onPointerUp={() => {
+        setTimeout(() => (drag.current = undefined));
+      }}
+      onClickCapture={(event) => {
+        if (drag.current?.moved) event.stopPropagation();
+      }}
+    >
       <div className="segmented-choice" role="tablist" style={{ opacity: enabled ? 1 : 0.5, pointerEvents: enabled ? undefined : 'none' }} aria-disabled={!enabled}>
         {indicator && (
           <span

@@ -4,6 +4,7 @@
 import {
   Children,
   createContext,
+  Fragment,
   useCallback,
   useContext,
   useEffect,
@@ -16,6 +17,9 @@ import { pickTextByLanguage } from '../app-texts.js';
 import { Icon, type IconName } from './icons.js';
 import { motionMs, useReducedMotion, useViewEnvironment } from './view-context.js';
 
+/** The dialogs on screen, bottom first. */
+const openDialogs: object[] = [];
+
 export function Dialog(props: {
   title: string;
   children: ReactNode;
@@ -26,14 +30,22 @@ export function Dialog(props: {
   testId?: string;
 }) {
   const panel = useRef<HTMLDivElement>(null);
+  const onDismiss = useRef(props.onDismiss);
+  onDismiss.current = props.onDismiss;
   useEffect(() => {
+    const token = {};
+    openDialogs.push(token);
     panel.current?.focus();
+    // Escape closes only the topmost dialog.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && props.onDismiss) props.onDismiss();
+      if (event.key === 'Escape' && openDialogs[openDialogs.length - 1] === token) onDismiss.current?.();
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [props.onDismiss]);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      openDialogs.splice(openDialogs.indexOf(token), 1);
+    };
+  }, []);
   return (
     <div className="scrim" onClick={() => props.onDismiss?.()}>
       <div
@@ -121,7 +133,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
     <OverlayContext.Provider value={overlays}>
       {children}
       {stack.map((entry) => (
-        <OverlayEntry key={entry.id}>{entry.render(entry.close)}</OverlayEntry>
+        <Fragment key={entry.id}>{entry.render(entry.close)}</Fragment>
       ))}
       {snack && (
         <div className="snack-bar" role="status" data-testid="snack-bar" key={snack.id}>
@@ -130,10 +142,6 @@ export function OverlayHost({ children }: { children: ReactNode }) {
       )}
     </OverlayContext.Provider>
   );
-}
-
-function OverlayEntry({ children }: { children: ReactNode }) {
-  return <>{children}</>;
 }
 
 /** Shows a message dialog and resolves when it closes. */

@@ -148,7 +148,7 @@ function ChoiceCase() {
     setSelected(value);
   };
   return (
-    <div style={{ width: 480, padding: 16 }}>
+    <div style={{ width: query.get('narrow') ? 160 : 480, padding: 16 }}>
       <SegmentedChoice testId="segmented" options={options} selected={selected} onChanged={onChanged} />
       <SegmentedChoice testId="segmented-off" options={options} selected={selected} />
       <OptionSelector testId="selector" options={options} selected={selected} onChanged={onChanged} />
