@@ -9,6 +9,9 @@ import { AccountService } from '../support/account-service.js';
 import { launchBrowser } from '../support/browser.js';
 import { startProgram } from './program.js';
 
+// Polls wait long enough for a loaded machine; a hang still fails.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+
 const artifacts = join(import.meta.dirname, '..', 'artifacts');
 let browser: Browser;
 let service: AccountService;
@@ -42,10 +45,10 @@ describe('the app in a browser', () => {
       await page.getByTestId('tab-mine').click();
       await page.getByTestId('settings-theme-mode').click();
       await page.getByTestId('option-light').click();
-      await expect.poll(() => brightness(page)).toBe('light');
+      await poll(() => brightness(page)).toBe('light');
       await page.getByTestId('settings-language').click();
       await page.getByTestId('option-zh_Hans').click();
-      await expect.poll(() => page.getByTestId('tab-mine').innerText()).toBe('我的');
+      await poll(() => page.getByTestId('tab-mine').innerText()).toBe('我的');
       await page.screenshot({ path: join(artifacts, 'wide-light.png') });
 
       await run.stop();
@@ -64,7 +67,7 @@ describe('the app in a browser', () => {
       await page.getByTestId('tab-mine').click();
       await page.getByTestId('settings-theme-mode').click();
       await page.getByTestId('option-dark').click();
-      await expect.poll(() => brightness(page)).toBe('dark');
+      await poll(() => brightness(page)).toBe('dark');
       await page.getByTestId('tab-home').click();
       await page.screenshot({ path: join(artifacts, 'compact-dark.png') });
       await page.setViewportSize({ width: 719, height: 700 });

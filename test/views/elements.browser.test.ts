@@ -4,6 +4,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { startHarness, type HarnessServer } from './harness-page.js';
 
+// Polls wait long enough for a loaded machine; a hang still fails.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+
 // The functions given to page.evaluate run in the page; these are the page globals they use.
 declare const window: { harnessLog: unknown[] };
 declare const document: { querySelector(selector: string): unknown };
@@ -45,25 +48,25 @@ describe('floating action bar', () => {
       expect(await barVisible(page)).toBe('true');
       await page.mouse.move(200, 300);
       await page.mouse.wheel(0, 600);
-      await expect.poll(() => barVisible(page)).toBe('false');
+      await poll(() => barVisible(page)).toBe('false');
       // Hidden: out of reach of pointers and of the accessibility tree.
       const strip = page.locator('.floating-strip');
       expect(await strip.getAttribute('aria-hidden')).toBe('true');
       expect(await strip.evaluate((element) => (element as HTMLElement).inert)).toBe(true);
 
       await page.mouse.wheel(0, -100);
-      await expect.poll(() => barVisible(page)).toBe('true');
+      await poll(() => barVisible(page)).toBe('true');
 
       await scrollBodyTo(page, 900);
-      await expect.poll(() => barVisible(page)).toBe('false');
+      await poll(() => barVisible(page)).toBe('false');
       await scrollBodyTo(page, 0);
-      await expect.poll(() => barVisible(page)).toBe('true');
+      await poll(() => barVisible(page)).toBe('true');
 
       // A new destination (the watched value) shows a hidden bar again.
       await scrollBodyTo(page, 300);
-      await expect.poll(() => barVisible(page)).toBe('false');
+      await poll(() => barVisible(page)).toBe('false');
       await page.getByTestId('switch').click();
-      await expect.poll(() => barVisible(page)).toBe('true');
+      await poll(() => barVisible(page)).toBe('true');
     } finally {
       await page.close();
     }
@@ -80,8 +83,7 @@ describe('floating action bar', () => {
       });
       await page.getByTestId('inner').hover();
       await page.mouse.wheel(0, 300);
-      await page.waitForTimeout(150);
-      expect(await page.getByTestId('inner').evaluate((element) => element.scrollTop)).toBeGreaterThan(800);
+      await poll(() => page.getByTestId('inner').evaluate((element) => element.scrollTop > 800)).toBe(true);
       expect(await barVisible(page)).toBe('true');
     } finally {
       await page.close();
@@ -152,13 +154,13 @@ describe('pressable card', () => {
       const card = page.getByTestId('card');
       const box = (await card.boundingBox())!;
       await page.mouse.move(box.x + box.width * 0.75, box.y + box.height * 0.25);
-      await expect.poll(() => card.getAttribute('data-glow')).toBe('0.500,-0.500');
+      await poll(() => card.getAttribute('data-glow')).toBe('0.500,-0.500');
       await page.mouse.down();
       expect(await card.getAttribute('data-pressed')).toBe('true');
       await page.mouse.up();
       expect(await card.getAttribute('data-pressed')).toBe('false');
       await page.mouse.move(box.x + box.width + 100, box.y + box.height + 100);
-      await expect.poll(() => card.getAttribute('data-glow')).toBe('-1.000,-1.000');
+      await poll(() => card.getAttribute('data-glow')).toBe('-1.000,-1.000');
     } finally {
       await page.close();
     }
@@ -290,12 +292,12 @@ describe('carousel', () => {
     try {
       expect(await position.innerText()).toBe('1 / 3');
       await page.getByTestId('carousel-previous').click();
-      await expect.poll(() => position.innerText()).toBe('3 / 3');
+      await poll(() => position.innerText()).toBe('3 / 3');
       for (const expected of ['1 / 3', '2 / 3', '3 / 3']) {
         // Steps are refused while one still runs, so wait for each to settle.
-        await page.waitForTimeout(520);
+        await page.locator('[data-testid="harness-carousel"][data-scrolling="false"]').waitFor();
         await page.getByTestId('carousel-next').click();
-        await expect.poll(() => position.innerText()).toBe(expected);
+        await poll(() => position.innerText()).toBe(expected);
       }
       expect(await page.getByTestId('carousel-next').getAttribute('title')).toBe('Next image');
     } finally {
@@ -320,9 +322,11 @@ describe('carousel', () => {
     const moving = await open('carousel', { count: '3', interval: '150' });
     const resting = await open('carousel', { count: '3', interval: '150' }, still);
     try {
-      await expect.poll(() => moving.getByTestId('carousel-position').innerText()).not.toBe('1 / 3');
+      await poll(() => moving.getByTestId('carousel-position').innerText()).not.toBe('1 / 3');
       const pager = (await moving.locator('.carousel-pager').boundingBox())!;
       await moving.mouse.move(pager.x + pager.width / 2, pager.y + pager.height / 2);
+      // A step that started just before the pointer came finishes first.
+      await moving.locator('[data-testid="harness-carousel"][data-scrolling="false"]').waitFor();
       const held = await moving.getByTestId('carousel-position').innerText();
       await moving.waitForTimeout(700);
       expect(await moving.getByTestId('carousel-position').innerText()).toBe(held);

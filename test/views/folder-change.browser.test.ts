@@ -9,6 +9,9 @@ import { AccountService } from '../support/account-service.js';
 import { launchBrowser } from '../support/browser.js';
 import { startProgram } from './program.js';
 
+// Polls wait long enough for a loaded machine; a hang still fails.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+
 let browser: Browser;
 let service: AccountService;
 let home: string;
@@ -48,7 +51,7 @@ describe('download-folder change in the program', () => {
 
       await chooseFolder(page, target);
       await page.getByTestId('folder-change-migrate').click();
-      await expect.poll(() => value.innerText()).toBe(join(home, 'moved', 'downloads'));
+      await poll(() => value.innerText()).toBe(join(home, 'moved', 'downloads'));
       for (const folder of ['project', 'engine', 'template']) expect(existsSync(join(home, 'moved', 'downloads', folder))).toBe(true);
 
       await chooseFolder(page, join(home, 'moved', 'downloads', 'inner'));

@@ -9,6 +9,9 @@ import { ChangeNotifier } from '../../src/core/change-notifier.js';
 import { ViewServer, type BridgeActions, type BridgedState, type ViewHost } from '../../src/core/view-server.js';
 import { launchBrowser } from '../support/browser.js';
 
+// Polls wait long enough for a loaded machine; a hang still fails.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+
 const resFolder = join(import.meta.dirname, '..', '..', 'res');
 
 class DrivenState extends ChangeNotifier implements BridgedState {
@@ -81,17 +84,17 @@ describe('settings page: community and links', () => {
 
       state.answers['openExternalLink'] = () => false;
       await page.getByTestId('community-discord').click();
-      await expect.poll(() => page.getByTestId('snack-bar').innerText()).toBe('Could not open Discord link');
+      await poll(() => page.getByTestId('snack-bar').innerText()).toBe('Could not open Discord link');
       expect(callsOf('openExternalLink')).toEqual([['https://discord.gg/forgebay']]);
 
       await page.getByTestId('community-wechat-group').click();
       const qr = page.getByTestId('qr-code-dialog');
       expect(await qr.getByRole('heading').innerText()).toBe('WeChat Group');
-      await expect.poll(() => qr.getByTestId('qr-image').evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0);
+      await poll(() => qr.getByTestId('qr-image').evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0);
       expect(await qr.locator('.qr-caption').innerText()).toContain('Please include your purpose');
       await qr.getByRole('button', { name: 'Back' }).click();
       await page.getByTestId('community-qq-group').click();
-      await expect.poll(() => qr.getByTestId('qr-image').evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0);
+      await poll(() => qr.getByTestId('qr-image').evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0);
       expect(await qr.locator('.qr-caption').count()).toBe(0);
       // Escape closes only the topmost dialog.
       await page.keyboard.press('Escape');
@@ -116,7 +119,7 @@ describe('settings page: community and links', () => {
       await page.getByTestId('settings-website').click();
       await page.getByTestId('settings-changelog').click();
       await page.getByTestId('settings-check-updates').click();
-      await expect.poll(() => callsOf('openExternalLink')).toEqual([['https://www.forgebay.cn'], [changelog]]);
+      await poll(() => callsOf('openExternalLink')).toEqual([['https://www.forgebay.cn'], [changelog]]);
       expect(await page.getByTestId('snack-bar').count()).toBe(0);
     } finally {
       await page.close();
@@ -136,10 +139,10 @@ describe('home shell layouts', () => {
       const bar = page.getByTestId('floating-action-bar');
       await page.mouse.move(200, 200);
       await page.mouse.wheel(0, 400);
-      await expect.poll(() => bar.getAttribute('data-bar-visible')).toBe('false');
+      await poll(() => bar.getAttribute('data-bar-visible')).toBe('false');
       await page.screenshot({ path: join(import.meta.dirname, '..', 'artifacts', 'compact-bar-hidden.png') });
       await page.mouse.wheel(0, -1000);
-      await expect.poll(() => bar.getAttribute('data-bar-visible')).toBe('true');
+      await poll(() => bar.getAttribute('data-bar-visible')).toBe('true');
       await page.screenshot({ path: join(import.meta.dirname, '..', 'artifacts', 'compact-mine.png') });
 
       await page.setViewportSize({ width: 1000, height: 560 });
@@ -162,9 +165,11 @@ describe('check-in toast', () => {
   ])('in %s for %d coins reads %s and leaves after 5 seconds', async (localeCode, coins, text) => {
     const page = await openShell(signedIn, localeCode, 1100, (page) => page.clock.install());
     try {
+      // The page's clock stands still from here on and moves only when the test says so.
+      await page.clock.pauseAt(Number(await page.evaluate('Date.now()')) + 10);
       state.update({ checkInAward: { userId: 'u1', day: '2026-12-21', coinsEarned: coins } });
       const toast = page.getByTestId('check-in-toast');
-      await expect.poll(() => toast.innerText()).toBe(text);
+      await poll(() => toast.innerText()).toBe(text);
       await page.clock.runFor(4900);
       expect(await toast.count()).toBe(1);
       await page.clock.runFor(200);
@@ -257,7 +262,7 @@ describe('download-folder change', () => {
       };
       await chooseFolder(page, '/data/forgebay');
       await page.getByTestId('folder-change-migrate').click();
-      await expect.poll(() => row.locator('.menu-row-value').innerText()).toBe('/data/forgebay');
+      await poll(() => row.locator('.menu-row-value').innerText()).toBe('/data/forgebay');
       expect(await message.count()).toBe(0);
       expect(callsOf('changeDownloadDirectory')).toEqual([['/data/forgebay'], ['/data/forgebay']]);
     } finally {

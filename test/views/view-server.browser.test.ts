@@ -8,6 +8,9 @@ import { ViewServer, type BridgedState, type ViewHost } from '../../src/core/vie
 import { AppSettings } from '../../src/core/app-settings.js';
 import { launchBrowser } from '../support/browser.js';
 
+// Polls wait long enough for a loaded machine; a hang still fails.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+
 class FakeState extends ChangeNotifier implements BridgedState {
   settings = new AppSettings({ legalAcceptedAt: 1 });
   calls: unknown[][] = [];
@@ -61,13 +64,13 @@ describe('view server', () => {
       ready(state);
       await page.getByTestId('layout-desktop').or(page.getByTestId('layout-bottom')).waitFor();
       await page.getByTestId('tab-center').click();
-      await expect.poll(() => state.calls).toContainEqual(['setTabPath', '/center']);
+      await poll(() => state.calls).toContainEqual(['setTabPath', '/center']);
       state.settings.themeMode = 'light';
       state.notifyListeners();
-      await expect.poll(() => page.evaluate('document.documentElement.dataset.brightness')).toBe('light');
+      await poll(() => page.evaluate('document.documentElement.dataset.brightness')).toBe('light');
       state.settings.themeMode = 'dark';
       state.notifyListeners();
-      await expect.poll(() => page.evaluate('document.documentElement.dataset.brightness')).toBe('dark');
+      await poll(() => page.evaluate('document.documentElement.dataset.brightness')).toBe('dark');
     } finally {
       await page.close();
       await server.stop();
@@ -105,7 +108,7 @@ describe('view server', () => {
       await new Promise((resolve) => socket.on('open', resolve));
       socket.send(JSON.stringify({ type: 'call', id: 1, action: 'fail', args: [] }));
       socket.send(JSON.stringify({ type: 'call', id: 2, action: 'toString', args: [] }));
-      await expect.poll(() => replies.filter((reply) => reply['type'] === 'result').length).toBe(2);
+      await poll(() => replies.filter((reply) => reply['type'] === 'result').length).toBe(2);
       expect(replies.find((reply) => reply['id'] === 1)).toMatchObject({ ok: false, error: 'Error: refused' });
       expect(replies.find((reply) => reply['id'] === 2)).toMatchObject({ ok: false });
       socket.close();

@@ -67,6 +67,12 @@ export function AutoPlayCarousel(props: AutoPlayCarouselProps) {
   const animation = useRef<number | undefined>(undefined);
   const positionRef = useRef(startPage);
   const [timerGeneration, setTimerGeneration] = useState(0);
+  // Mirrors flags.scrolling for the view (and its tests): whether a step or drag is under way.
+  const [scrollingShown, setScrollingShown] = useState(false);
+  const setScrolling = (value: boolean) => {
+    flags.current.scrolling = value;
+    setScrollingShown(value);
+  };
   const restartTimer = () => setTimerGeneration((generation) => generation + 1);
 
   // A new item count or page fraction starts the pager over.
@@ -77,6 +83,7 @@ export function AutoPlayCarousel(props: AutoPlayCarouselProps) {
     setPosition(startPage);
     positionRef.current = startPage;
     flags.current.scrolling = false;
+    setScrollingShown(false);
     flags.current.pressed = false;
   }
 
@@ -92,7 +99,7 @@ export function AutoPlayCarousel(props: AutoPlayCarouselProps) {
   useEffect(() => stopAnimation, []);
 
   const scrollEnded = () => {
-    flags.current.scrolling = false;
+    setScrolling(false);
     restartTimer();
   };
 
@@ -104,7 +111,7 @@ export function AutoPlayCarousel(props: AutoPlayCarouselProps) {
     }
     const from = positionRef.current;
     const started = performance.now();
-    flags.current.scrolling = true;
+    setScrolling(true);
     const frame = (now: number) => {
       const t = Math.min(1, (now - started) / 460);
       moveTo(from + (target - from) * easeOutCubic(t));
@@ -148,6 +155,7 @@ export function AutoPlayCarousel(props: AutoPlayCarouselProps) {
     <div
       className="carousel"
       data-testid={props.pagerKey}
+      data-scrolling={scrollingShown}
       onMouseEnter={() => (flags.current.hovered = true)}
       onMouseLeave={() => {
         flags.current.hovered = false;
@@ -170,7 +178,7 @@ export function AutoPlayCarousel(props: AutoPlayCarouselProps) {
           if (!current.moved) {
             current.moved = true;
             stopAnimation();
-            flags.current.scrolling = true;
+            setScrolling(true);
             event.currentTarget.setPointerCapture(event.pointerId);
           }
           moveTo(current.from - dx / slot);
@@ -180,7 +188,7 @@ export function AutoPlayCarousel(props: AutoPlayCarouselProps) {
           const current = drag.current;
           drag.current = undefined;
           if (current?.moved) {
-            flags.current.scrolling = false;
+            setScrolling(false);
             animateTo(Math.round(positionRef.current));
           }
           restartTimer();
@@ -188,7 +196,7 @@ export function AutoPlayCarousel(props: AutoPlayCarouselProps) {
         onPointerCancel={() => {
           flags.current.pressed = false;
           if (drag.current?.moved) {
-            flags.current.scrolling = false;
+            setScrolling(false);
             animateTo(Math.round(positionRef.current));
           }
           drag.current = undefined;
