@@ -166,7 +166,7 @@ describe('check-in toast', () => {
     const page = await openShell(signedIn, localeCode, 1100, (page) => page.clock.install());
     try {
       // The page's clock stands still from here on and moves only when the test says so.
-      await page.clock.pauseAt(Number(await page.evaluate('Date.now()')) + 10);
+      await page.clock.pauseAt(Number(await page.evaluate('Date.now()')) + 60_000);
       state.update({ checkInAward: { userId: 'u1', day: '2026-12-21', coinsEarned: coins } });
       const toast = page.getByTestId('check-in-toast');
       await poll(() => toast.innerText()).toBe(text);
