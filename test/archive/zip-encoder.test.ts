@@ -85,12 +85,12 @@ describe('ZipEncoder records', () => {
     ['an accented name', { name: 'café.txt' }, 40, 0, 0o644 * 65536],
     ['a symbolic link', { name: 'link', isSymbolicLink: true, mode: 0xa1ff }, 20, 3, 0xa1ff * 65536],
     ['a directory', { name: 'docs/', isFile: false, mode: 0o755, compression: CompressionType.none }, 20, 0, 0x01ed0010],
-  ])('marks %s in the central header', (_, fields, spec, host, attributes) => {
+  ])('marks %s in the central header', (_, fields, versionMadeBy, host, attributes) => {
     const output = new MemoryOutputStream();
     writeArchive(output, [record(fields as Partial<ZipWriterEntry>)]);
     const b = output.getBytes();
     const c = centralStart(b);
-    expect([b[c + 4], b[c + 5], u32(b, c + 38)]).toEqual([spec, host, attributes]);
+    expect([b[c + 4], b[c + 5], u32(b, c + 38)]).toEqual([versionMadeBy, host, attributes]);
     expect(u16(b, 6)).toBe(0x0800);
   });
 

@@ -19,8 +19,8 @@ names = sys.argv[2:]
 data = sys.stdin.buffer.read()
 with zipfile.ZipFile(sys.argv[1], 'w') as z:
     at = 0
-    for spec in names:
-        entry, size = spec.rsplit(':', 1)
+    for item in names:
+        entry, size = item.rsplit(':', 1)
         z.writestr(entry, data[at:at + int(size)], compress_type=zipfile.ZIP_BZIP2)
         at += int(size)
 `;
