@@ -1,6 +1,8 @@
 // The shared view elements in a real browser, each mounted alone by the harness page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { launchBrowser } from '../support/browser.js';
 import { startHarness, type HarnessServer } from './harness-page.js';
 
@@ -13,6 +15,9 @@ declare const document: { querySelector(selector: string): unknown };
 declare function getComputedStyle(element: unknown): { opacity: string; transitionDuration: string };
 type HTMLElement = { inert: boolean; style: { transform: string } };
 
+const artifacts = join(import.meta.dirname, '..', 'artifacts');
+const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `element-${name}.png`) });
+
 let browser: Browser;
 let harness: HarnessServer;
 let motion: BrowserContext;
@@ -20,6 +25,7 @@ let still: BrowserContext;
 
 beforeAll(async () => {
   [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
+  mkdirSync(artifacts, { recursive: true });
   motion = await browser.newContext({ viewport: { width: 420, height: 800 }, reducedMotion: 'no-preference' });
   still = await browser.newContext({ viewport: { width: 420, height: 800 }, reducedMotion: 'reduce' });
 });
@@ -199,6 +205,7 @@ describe('expandable option list', () => {
       expect(await list.getByRole('option').allInnerTexts()).toEqual(['Item A', 'Item B', 'Item C']);
       expect(await list.locator('[aria-selected="true"]').innerText()).toBe('Item B');
       expect(await list.locator('.option-row-check svg').count()).toBe(1);
+      await shot(page, 'option-list');
       await list.getByRole('option', { name: 'Item C' }).click();
       expect(await list.getAttribute('data-expanded')).toBe('false');
       expect(await list.getByTestId('option-field-value').innerText()).toBe('Item C');
@@ -263,6 +270,7 @@ describe('menu rows and groups', () => {
       ]);
       expect(titleWidth).toBeCloseTo(valueWidth, 0);
       expect(await page.getByTestId('row-disabled').isDisabled()).toBe(true);
+      await shot(page, 'menu');
     } finally {
       await page.close();
     }
@@ -279,6 +287,7 @@ describe('load error view and small views', () => {
       const band = page.locator('.progress-shimmer-band');
       const widths = await band.evaluate((element) => [element.getBoundingClientRect().width, element.parentElement!.getBoundingClientRect().width]);
       expect(widths[0]! / widths[1]!).toBeCloseTo(0.42, 2);
+      await shot(page, 'small-views');
     } finally {
       await page.close();
     }
@@ -300,6 +309,7 @@ describe('carousel', () => {
         await poll(() => position.innerText()).toBe(expected);
       }
       expect(await page.getByTestId('carousel-next').getAttribute('title')).toBe('Next image');
+      await shot(page, 'carousel');
     } finally {
       await page.close();
     }
@@ -361,6 +371,7 @@ describe('segmented choice and option selector', () => {
       await toggle.click();
       expect(await toggle.getAttribute('title')).toBe('Collapse');
       expect(await selector.locator('.chip').allInnerTexts()).toEqual(['GDScript', '.NET', 'C++']);
+      await shot(page, 'choices');
       await selector.locator('.chip.selected').click();
       await selector.getByRole('button', { name: 'C++' }).click();
       expect(await harnessLog(page)).toEqual(['net', 'c']);

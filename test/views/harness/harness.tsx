@@ -121,7 +121,7 @@ function MenuCase() {
 function CarouselCase() {
   const count = Number(query.get('count') ?? '3');
   return (
-    <div style={{ width: 600 }}>
+    <div style={{ width: 400 }}>
       <AutoPlayCarousel
         itemCount={count}
         itemBuilder={(index) => <div className="card-face" data-testid={`card-${index}`} style={{ height: '100%', background: 'var(--md-primary-container, #ccd)' }}>Card {index + 1}</div>}
@@ -148,7 +148,7 @@ function ChoiceCase() {
     setSelected(value);
   };
   return (
-    <div style={{ width: query.get('narrow') ? 160 : 480, padding: 16 }}>
+    <div style={{ width: query.get('narrow') ? 160 : 380, padding: 16 }}>
       <SegmentedChoice testId="segmented" options={options} selected={selected} onChanged={onChanged} />
       <SegmentedChoice testId="segmented-off" options={options} selected={selected} />
       <OptionSelector testId="selector" options={options} selected={selected} onChanged={onChanged} />
