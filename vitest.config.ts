@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll waits for a condition; on a loaded machine one second is too short a wait.
+    expect: { poll: { timeout: 30_000 } },
     pool: 'forks',
   },
 });

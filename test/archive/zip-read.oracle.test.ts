@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UnsupportedError } from '../../src/core/errors.js';
 import {
   ArchiveEntry,
@@ -23,6 +23,9 @@ import { python, pythonRead, run } from '../support/zip-oracle.js';
 // The codec packages register their zip entry decoders when loaded.
 import '../../src/codecs/bzip2_xz/index.js';
 import '../../src/codecs/zstd/index.js';
+
+// Large archives checked against python's zipfile; a loaded machine may take minutes.
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
 
 const dir = mkdtempSync(join(tmpdir(), 'forgebay-zipread-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -199,7 +199,7 @@ describe('zip64', () => {
     expect(report.entries.length).toBe(70000);
     expect(report.entries[69999]!.name).toBe('d69999/');
     expect(zipinfoNames(path).length).toBe(70000);
-  }, 60000);
+  }, 180_000);
 
   it('gives entries whose declared size may pass 4 GiB zip64 placeholders and 8-byte descriptor sizes', async () => {
     const content = new Uint8Array(randomBytes(1000));

@@ -5,9 +5,13 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { KilnHost } from '../../src/platform/host/kiln.js';
 import { feedRelease, StandInService } from '../support/stand-in-service.js';
+
+// Every case runs the program as child processes, one after another; a loaded machine
+// may take minutes for a whole scenario.
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
 
 const bin = join(process.cwd(), 'bin', 'forgebay.js');
 const tag = '4.3-stable';

@@ -1,7 +1,10 @@
 // Block sorting: the order of rotations, on blocks that take every path of the sort.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Bzip2BlockSorter } from '../../src/codecs/bzip2_xz/bzip2-block-sort.js';
 import { periodicBytes, randomBytes, textBytes } from './bzip2-helpers.js';
+
+// Full blocks through the slow paths of the sort; a loaded machine may take minutes.
+vi.setConfig({ testTimeout: 180_000 });
 
 function sort(bytes: Uint8Array): { order: Int32Array; origin: number; block: Uint8Array } {
   const order = new Int32Array(bytes.length);

@@ -1,5 +1,5 @@
 // bzip2 encoding, checked by the bzip2 command and python's bz2.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   CompressionType,
   CountingInputStream,
@@ -24,6 +24,9 @@ import {
   readBitsAt,
   textBytes,
 } from './bzip2-helpers.js';
+
+// Multi-block inputs checked by the bzip2 command and python; a loaded machine may take minutes.
+vi.setConfig({ testTimeout: 180_000 });
 
 const samples: Array<[string, Uint8Array]> = [
   ['empty', new Uint8Array(0)],

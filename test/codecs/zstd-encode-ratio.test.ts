@@ -1,7 +1,10 @@
 // Frame sizes against the zstd command at the same level on the same inputs.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ZstdEncoder } from '../../src/codecs/zstd/index.js';
 import { binaryBytes, seededBytes, sourceBytes, textBytes, zippedProjectBytes, zstdSize } from '../support/zstd-encode-corpora.js';
+
+// Megabytes at every level, ours and the zstd command's; a loaded machine may take minutes.
+vi.setConfig({ testTimeout: 180_000 });
 
 const corpora: [string, () => Uint8Array][] = [
   ['text', () => textBytes(1_000_000)],

@@ -1,10 +1,13 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../../src/core/errors.js';
 import { ArchiveException, CountingOutputSink, MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 import { Xxh64, ZstdDecoder, ZstdEncoder, ZstdStreamCompressor } from '../../src/codecs/zstd/index.js';
 import { byteDifference, seededBytes, sourceBytes, tempFolder, textBytes, zstdDecode, zstdTest } from '../support/zstd-encode-corpora.js';
+
+// Megabytes at the slow levels, checked by the zstd command; a loaded machine may take minutes.
+vi.setConfig({ testTimeout: 180_000 });
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 

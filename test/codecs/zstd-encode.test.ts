@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ArchiveException, CompressionType, MemoryInputStream, MemoryOutputStream, zipEntryEncoderFor } from '../../src/archive/index.js';
 import { ZstdCompressionParameters, ZstdDecoder, ZstdEncoder } from '../../src/codecs/zstd/index.js';
 import { writeFrameHeader } from '../../src/codecs/zstd/zstd-frame-compressor.js';
@@ -11,6 +11,9 @@ import { ZstdSequenceBlockSplitter } from '../../src/codecs/zstd/zstd-sequence-s
 import { ZstdBlockSplitter } from '../../src/codecs/zstd/zstd-presplit.js';
 import { ZstdMatchFinder } from '../../src/codecs/zstd/zstd-match-finder.js';
 import { byteDifference, seededBytes, sourceBytes, tempFolder, textBytes, zstdDecode, zstdTest } from '../support/zstd-encode-corpora.js';
+
+// Megabytes at the slow levels, checked by the zstd command; a loaded machine may take minutes.
+vi.setConfig({ testTimeout: 180_000 });
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 

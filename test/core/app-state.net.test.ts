@@ -68,13 +68,15 @@ async function setUp(options: { signedIn?: boolean; accepted?: boolean } = {}) {
   return { state, client, clock, saved, notifications: () => notifications };
 }
 
-/** Lets the frame timer fire and the page view reach the stand-in. */
-async function flushFrame(clock: ManualClock): Promise<void> {
+/**
+ * Lets the frame timer fire, waits until `views` page views in all have reached the
+ * stand-in (however slow the machine), then gives a view that should not come time to
+ * show up.
+ */
+async function flushFrame(clock: ManualClock, views: number): Promise<void> {
   clock.advance(20);
-  for (let i = 0; i < 50 && service.requestsTo('/api/analytics/page-view').length === 0; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  await expect.poll(() => service.requestsTo('/api/analytics/page-view').length, { timeout: 30_000 }).toBeGreaterThanOrEqual(views);
+  await new Promise((resolve) => setTimeout(resolve, 500));
 }
 
 describe('AppState', () => {
@@ -151,11 +153,11 @@ describe('AppState', () => {
   it('holds page views back until consent, then reports the current page', async () => {
     const { state, clock, saved } = await setUp();
     state.setTabPath('/projects');
-    await flushFrame(clock);
+    await flushFrame(clock, 0);
     expect(service.requestsTo('/api/analytics/page-view')).toHaveLength(0);
     await state.acceptLegalTerms();
     expect(saved).toEqual([5_020]);
-    await flushFrame(clock);
+    await flushFrame(clock, 1);
     const views = service.requestsTo('/api/analytics/page-view').map((request) => JSON.parse(request.body));
     expect(views).toHaveLength(1);
     expect(views[0]).toMatchObject({ page_path: '/projects', client_type: 'Android', locale: 'en' });
@@ -168,9 +170,9 @@ describe('AppState', () => {
     state.setTabPath('/engines');
     state.setTabPath('/center');
     state.setTabPath('/user');
-    await flushFrame(clock);
+    await flushFrame(clock, 1);
     state.setTabPath('/user');
-    await flushFrame(clock);
+    await flushFrame(clock, 1);
     const views = service.requestsTo('/api/analytics/page-view');
     expect(views.map((request) => JSON.parse(request.body).page_path)).toEqual(['/user']);
     expect(views[0]!.headers['authorization']).toMatch(/^ey/);

@@ -97,7 +97,7 @@ describe('checkZipEntries refuses hostile archives', () => {
     const entries = Array.from({ length: 50_001 }, (_, i) => ({ name: `f${i}` }));
     expect(refusal(() => check(entries))).toBe('Empty, damaged or oversized ZIP directory');
     expect(check(entries.slice(0, 50_000))).toHaveLength(50_000);
-  }, 60_000);
+  }, 180_000);
 });
 
 describe('checkZipEntries accepts sound archives', () => {

@@ -95,14 +95,14 @@ export function tempFolder(): { dir: string; remove: () => void } {
 /** What `zstd -d` makes of a frame; throws with zstd's message when it refuses it. */
 export function zstdDecode(frame: Uint8Array): Uint8Array {
   const result = spawnSync('zstd', ['-d', '-c', '-q', '--long=27'], { input: frame, maxBuffer: 1 << 30 });
-  if (result.status !== 0) throw new Error(`zstd -d failed: ${result.stderr.toString()}`);
+  if (result.status !== 0) throw new Error(`zstd -d failed: ${result.error ?? result.stderr.toString()}`);
   return new Uint8Array(result.stdout);
 }
 
 /** True when `zstd -t` accepts every file given. */
 export function zstdTest(paths: readonly string[]): string {
   const result = spawnSync('zstd', ['-t', '-q', ...paths]);
-  return result.status === 0 ? 'ok' : result.stderr.toString();
+  return result.status === 0 ? 'ok' : String(result.error ?? result.stderr.toString());
 }
 
 /** Size of the zstd command's frame of the bytes at `level`, without checksum. */
@@ -114,7 +114,7 @@ export function zstdSize(bytes: Uint8Array, level: number): number {
     const path = join(dir.dir, 'input');
     writeFileSync(path, bytes);
     const result = spawnSync('zstd', [...args, '--no-check', '-c', '-q', path], { maxBuffer: 1 << 30 });
-    if (result.status !== 0) throw new Error(result.stderr.toString());
+    if (result.status !== 0) throw new Error(String(result.error ?? result.stderr.toString()));
     statSync(path);
     return result.stdout.length;
   } finally {
