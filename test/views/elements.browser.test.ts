@@ -71,8 +71,16 @@ describe('floating action bar', () => {
       // A new destination (the watched value) shows a hidden bar again.
       await scrollBodyTo(page, 300);
       await poll(() => barVisible(page)).toBe('false');
-      await page.getByTestId('switch').click();
-      await poll(() => barVisible(page)).toBe('true');
+      // Clicked in place (a pointer click would scroll the page back to the button first), and
+      // read before the next frame, so the body's return to its top cannot be what showed it.
+      const shownAtOnce = await page.getByTestId('switch').evaluate(async (button) => {
+        button.click();
+        await new Promise((resolve) => queueMicrotask(() => resolve(undefined)));
+        return button.closest('[data-testid="bar"]').getAttribute('data-bar-visible');
+      });
+      expect(shownAtOnce).toBe('true');
+      // The new page starts at its top.
+      expect(await page.getByTestId('floating-body').evaluate((body) => body.scrollTop)).toBe(0);
     } finally {
       await page.close();
     }

@@ -198,7 +198,9 @@ export function HomeShell(props: { bridge: Bridge; snapshot: Snapshot; texts: Ap
             <aside className="side-column">
               <TabStrip entries={entries} axis="vertical" testId="desktop-navigation" />
             </aside>
-            <main className="body">{page}</main>
+            <main className="body" key={destination}>
+              {page}
+            </main>
           </>
         )}
       </div>

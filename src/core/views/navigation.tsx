@@ -94,6 +94,17 @@ export function FloatingActionBar(props: { strip?: ReactNode; children: ReactNod
     setBarVisible(true);
   }
   const lastTop = useRef(0);
+  const body = useRef<HTMLDivElement>(null);
+  // A new watched value brings a new page into the body: it starts at its top.
+  const firstWatched = useRef(true);
+  useLayoutEffect(() => {
+    if (firstWatched.current) {
+      firstWatched.current = false;
+      return;
+    }
+    if (body.current) body.current.scrollTop = 0;
+    lastTop.current = 0;
+  }, [props.watchedValue]);
   const reduced = useReducedMotion();
   const extent = useActionButtonExtent();
   const keyboard = useKeyboardInset();
@@ -114,7 +125,7 @@ export function FloatingActionBar(props: { strip?: ReactNode; children: ReactNod
   return (
     <div className="floating-action-bar" data-testid={props.testId} data-bar-visible={shown}>
       <BottomClearance.Provider value={extent + 36}>
-        <div className="floating-body" onScroll={onScroll} data-testid="floating-body">
+        <div ref={body} className="floating-body" onScroll={onScroll} data-testid="floating-body">
           {props.children}
         </div>
       </BottomClearance.Provider>
