@@ -115,6 +115,9 @@ export class StandInService {
     service.plain = http.createServer((request, response) => service.serve(request, response, false));
     service.secure = https.createServer({ key, cert }, (request, response) => service.serve(request, response, true));
     for (const server of [service.plain, service.secure]) {
+      // Idle connections stay open longer than the client keeps them (5 s), so the client
+      // always drops one first: a server closing at the same moment resets the next request.
+      server.keepAliveTimeout = 60_000;
       server.on('connection', (socket: Socket) => {
         service.sockets.add(socket);
         socket.on('close', () => service.sockets.delete(socket));
