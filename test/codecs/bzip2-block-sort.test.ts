@@ -60,10 +60,12 @@ describe('block sorting', () => {
   });
 
   it('a highly repetitive full block sorts in bounded time', () => {
-    const started = Date.now();
+    // CPU time of this process, not wall time: a loaded machine must not fail the bound.
+    const started = process.cpuUsage();
     const bytes = Uint8Array.from(periodicBytes(899981, 1000), (b, i) => (i % 250000 === 7 ? 0 : b));
     const { order, origin } = sort(bytes);
     expect(order[origin]).toBe(0);
-    expect(Date.now() - started).toBeLessThan(20000);
+    const used = process.cpuUsage(started);
+    expect((used.user + used.system) / 1000).toBeLessThan(20000);
   });
 });

@@ -105,12 +105,14 @@ describe('decoding', () => {
   it('a decode bomb stops at the limit without decoding everything', () => {
     const stream = nativeCompress(new Uint8Array(50_000_000));
     const output = new MemoryOutputStream();
-    const started = Date.now();
+    // CPU time of this process, not wall time: a loaded machine must not fail the bound.
+    const started = process.cpuUsage();
     expect(() => new Bzip2Decoder().decodeStream(new MemoryInputStream(stream), output, { maxOutputSize: 1000 })).toThrow(
       ArchiveOutputLimitException,
     );
     expect(output.length).toBe(1000);
-    expect(Date.now() - started).toBeLessThan(5000);
+    const used = process.cpuUsage(started);
+    expect((used.user + used.system) / 1000).toBeLessThan(5000);
   });
 
   it('concatenated streams from a non-memory input, stream starts across read boundaries', () => {

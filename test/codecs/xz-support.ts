@@ -1,6 +1,5 @@
 // Fixtures for the LZMA/XZ tests, made at test time by the xz command and python.
 import { execFileSync } from 'node:child_process';
-import { Worker } from 'node:worker_threads';
 import { crc32 } from '../../src/archive/index.js';
 
 /** Compressible bytes with a sprinkling of noise, deterministic by seed. */
@@ -96,34 +95,5 @@ export function craftXz(blocks: readonly CraftedBlock[], checkId = 0, footerFlag
 /** Generous even on a loaded machine; a decoder that hangs never ends. */
 export const HANG_LIMIT_MS = 15_000;
 
-const watchdogState = new Int32Array(new SharedArrayBuffer(12));
-let watchdog: Worker | undefined;
-
-/**
- * Runs fn under a time limit. A decoder that hangs blocks this thread, so a watchdog
- * thread kills the test process instead, which fails the run loudly.
- */
-export function withinMs<T>(ms: number, fn: () => T): T {
-  if (watchdog === undefined) {
-    watchdog = new Worker(
-      `const { workerData } = require('node:worker_threads');
-       const state = workerData.state;
-       for (;;) {
-         Atomics.wait(state, 2, 0, 20);
-         if (Atomics.load(state, 0) === 1 && Date.now() % 0x40000000 > Atomics.load(state, 1)) {
-           process.stderr.write('decoder hang: time limit passed\\n');
-           process.kill(workerData.pid, 'SIGKILL');
-         }
-       }`,
-      { eval: true, workerData: { state: watchdogState, pid: process.pid } },
-    );
-    watchdog.unref();
-  }
-  Atomics.store(watchdogState, 1, (Date.now() + ms) % 0x40000000);
-  Atomics.store(watchdogState, 0, 1);
-  try {
-    return fn();
-  } finally {
-    Atomics.store(watchdogState, 0, 0);
-  }
-}
+// The shared watchdog, whose deadline check also holds when the millisecond clock wraps.
+export { withinMs } from '../support/time-limit.js';
