@@ -5,7 +5,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KilnHost } from '../../src/platform/host/kiln.js';
 import { feedRelease, StandInService } from '../support/stand-in-service.js';
 
@@ -40,10 +40,8 @@ with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
 beforeAll(async () => {
   service = await StandInService.start();
   scratch = mkdtempSync(join(tmpdir(), 'forgebay-handlers-'));
-  home = join(scratch, 'home');
   caFile = join(scratch, 'ca.pem');
   writeFileSync(caFile, service.ca);
-  service.releases = { json: [feedRelease(tag, { editorName, editorSize: 4096, service })] };
   service.addPackage(
     editorName,
     zipOf([
@@ -59,6 +57,11 @@ beforeAll(async () => {
       ['templates/android_release.apk', 'release'],
     ]),
   );
+});
+// Each case starts from an empty home and the usual feed, whatever ran before it.
+beforeEach(() => {
+  home = mkdtempSync(join(scratch, 'home-'));
+  service.releases = { json: [feedRelease(tag, { editorName, editorSize: 4096, service })] };
 });
 afterAll(async () => {
   await service.close();
