@@ -135,11 +135,12 @@ export class Xxh64 {
    * (typed-array word loads are much faster than DataView reads).
    *
    * Each lane is one round on 32-bit halves: w × P2 added to the lane, rotated left by
-   * 31, × P1. A 64-bit product keeps its low half from Math.imul of the low halves; the
-   * high half of that 32 × 32 product comes from the double product: its rounding error
-   * (under 2^12) leaves (product − low) / 2^32 within 2^-20 of the high half, so adding
-   * 0.5 and the (unsigned) cross products and truncating gives the high half exactly;
-   * the lane's high half and the carry of the low halves join that sum before it is cut.
+   * 31, × P1. The halves are kept as int32 so the sums stay in 32-bit integer arithmetic
+   * (`| 0` cuts them mod 2^32); the carry of the low halves is an unsigned compare. A
+   * 64-bit product keeps its low half from Math.imul of the low halves; the high half of
+   * that 32 × 32 product comes from the double product: its rounding error (under 2^12)
+   * leaves (product − low) / 2^32 within 2^-20 of the high half, so adding 0.5 and
+   * truncating gives it exactly; the cross products join it as Math.imul halves.
    */
   private stripes(b: Uint8Array, start: number, end: number): void {
     const at = b.byteOffset + start;
@@ -164,54 +165,47 @@ export class Xxh64 {
   /** The stripe loop over 32-bit little-endian words [from, to), a multiple of 8 words. */
   private stripeWords(u: Uint32Array, from: number, to: number): void {
     const v = this.lanes;
-    let h1 = v[0]!, l1 = v[1]!, h2 = v[2]!, l2 = v[3]!, h3 = v[4]!, l3 = v[5]!, h4 = v[6]!, l4 = v[7]!;
-    let wl: number, wh: number, p: number, lo: number, s: number, sl: number, sh: number, xh: number, xl: number;
+    let h1 = v[0]! | 0, l1 = v[1]! | 0, h2 = v[2]! | 0, l2 = v[3]! | 0, h3 = v[4]! | 0, l3 = v[5]! | 0, h4 = v[6]! | 0, l4 = v[7]! | 0;
+    let wl: number, wh: number, lo: number, sl: number, sh: number, xh: number, xl: number;
     for (let i = from; i < to; i += 8) {
       wl = u[i]!;
       wh = u[i + 1]!;
-      lo = Math.imul(wl, P2L) >>> 0;
-      s = l1 + lo;
-      sl = s >>> 0;
-      sh = ((wl * P2L - lo) * inv32 + 0.5 + (Math.imul(wh, P2L) >>> 0) + (Math.imul(wl, P2H) >>> 0) + h1 + (s >= two32 ? 1 : 0)) >>> 0;
-      xh = ((sh << 31) | (sl >>> 1)) >>> 0;
+      lo = Math.imul(wl, P2L);
+      sl = (l1 + lo) | 0;
+      sh = ((((wl * P2L - (lo >>> 0)) * inv32 + 0.5) | 0) + Math.imul(wh, P2L) + Math.imul(wl, P2H) + h1 + ((sl >>> 0) < (lo >>> 0) ? 1 : 0)) | 0;
+      xh = (sh << 31) | (sl >>> 1);
       xl = ((sl << 31) | (sh >>> 1)) >>> 0;
-      p = xl * P1L;
-      l1 = Math.imul(xl, P1L) >>> 0;
-      h1 = ((p - l1) * inv32 + 0.5 + (Math.imul(xh, P1L) >>> 0) + (Math.imul(xl, P1H) >>> 0)) >>> 0;
+      l1 = Math.imul(xl, P1L);
+      h1 = ((((xl * P1L - (l1 >>> 0)) * inv32 + 0.5) | 0) + Math.imul(xh, P1L) + Math.imul(xl, P1H)) | 0;
       wl = u[i + 2]!;
       wh = u[i + 3]!;
-      lo = Math.imul(wl, P2L) >>> 0;
-      s = l2 + lo;
-      sl = s >>> 0;
-      sh = ((wl * P2L - lo) * inv32 + 0.5 + (Math.imul(wh, P2L) >>> 0) + (Math.imul(wl, P2H) >>> 0) + h2 + (s >= two32 ? 1 : 0)) >>> 0;
-      xh = ((sh << 31) | (sl >>> 1)) >>> 0;
+      lo = Math.imul(wl, P2L);
+      sl = (l2 + lo) | 0;
+      sh = ((((wl * P2L - (lo >>> 0)) * inv32 + 0.5) | 0) + Math.imul(wh, P2L) + Math.imul(wl, P2H) + h2 + ((sl >>> 0) < (lo >>> 0) ? 1 : 0)) | 0;
+      xh = (sh << 31) | (sl >>> 1);
       xl = ((sl << 31) | (sh >>> 1)) >>> 0;
-      p = xl * P1L;
-      l2 = Math.imul(xl, P1L) >>> 0;
-      h2 = ((p - l2) * inv32 + 0.5 + (Math.imul(xh, P1L) >>> 0) + (Math.imul(xl, P1H) >>> 0)) >>> 0;
+      l2 = Math.imul(xl, P1L);
+      h2 = ((((xl * P1L - (l2 >>> 0)) * inv32 + 0.5) | 0) + Math.imul(xh, P1L) + Math.imul(xl, P1H)) | 0;
       wl = u[i + 4]!;
       wh = u[i + 5]!;
-      lo = Math.imul(wl, P2L) >>> 0;
-      s = l3 + lo;
-      sl = s >>> 0;
-      sh = ((wl * P2L - lo) * inv32 + 0.5 + (Math.imul(wh, P2L) >>> 0) + (Math.imul(wl, P2H) >>> 0) + h3 + (s >= two32 ? 1 : 0)) >>> 0;
-      xh = ((sh << 31) | (sl >>> 1)) >>> 0;
+      lo = Math.imul(wl, P2L);
+      sl = (l3 + lo) | 0;
+      sh = ((((wl * P2L - (lo >>> 0)) * inv32 + 0.5) | 0) + Math.imul(wh, P2L) + Math.imul(wl, P2H) + h3 + ((sl >>> 0) < (lo >>> 0) ? 1 : 0)) | 0;
+      xh = (sh << 31) | (sl >>> 1);
       xl = ((sl << 31) | (sh >>> 1)) >>> 0;
-      p = xl * P1L;
-      l3 = Math.imul(xl, P1L) >>> 0;
-      h3 = ((p - l3) * inv32 + 0.5 + (Math.imul(xh, P1L) >>> 0) + (Math.imul(xl, P1H) >>> 0)) >>> 0;
+      l3 = Math.imul(xl, P1L);
+      h3 = ((((xl * P1L - (l3 >>> 0)) * inv32 + 0.5) | 0) + Math.imul(xh, P1L) + Math.imul(xl, P1H)) | 0;
       wl = u[i + 6]!;
       wh = u[i + 7]!;
-      lo = Math.imul(wl, P2L) >>> 0;
-      s = l4 + lo;
-      sl = s >>> 0;
-      sh = ((wl * P2L - lo) * inv32 + 0.5 + (Math.imul(wh, P2L) >>> 0) + (Math.imul(wl, P2H) >>> 0) + h4 + (s >= two32 ? 1 : 0)) >>> 0;
-      xh = ((sh << 31) | (sl >>> 1)) >>> 0;
+      lo = Math.imul(wl, P2L);
+      sl = (l4 + lo) | 0;
+      sh = ((((wl * P2L - (lo >>> 0)) * inv32 + 0.5) | 0) + Math.imul(wh, P2L) + Math.imul(wl, P2H) + h4 + ((sl >>> 0) < (lo >>> 0) ? 1 : 0)) | 0;
+      xh = (sh << 31) | (sl >>> 1);
       xl = ((sl << 31) | (sh >>> 1)) >>> 0;
-      p = xl * P1L;
-      l4 = Math.imul(xl, P1L) >>> 0;
-      h4 = ((p - l4) * inv32 + 0.5 + (Math.imul(xh, P1L) >>> 0) + (Math.imul(xl, P1H) >>> 0)) >>> 0;
+      l4 = Math.imul(xl, P1L);
+      h4 = ((((xl * P1L - (l4 >>> 0)) * inv32 + 0.5) | 0) + Math.imul(xh, P1L) + Math.imul(xl, P1H)) | 0;
     }
+    // the Uint32Array stores the int32 halves as their unsigned patterns
     v[0] = h1;
     v[1] = l1;
     v[2] = h2;
