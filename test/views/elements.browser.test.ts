@@ -209,18 +209,18 @@ describe('expandable option list', () => {
       const list = page.getByTestId('list');
       expect(await list.getByTestId('option-field-value').innerText()).toBe('Item B');
       await list.locator('.option-field').click();
-      expect(await list.getAttribute('data-expanded')).toBe('true');
+      await expect.poll(() => list.getAttribute('data-expanded')).toBe('true');
       expect(await list.getByRole('option').allInnerTexts()).toEqual(['Item A', 'Item B', 'Item C']);
       expect(await list.locator('[aria-selected="true"]').innerText()).toBe('Item B');
       expect(await list.locator('.option-row-check svg').count()).toBe(1);
       await shot(page, 'option-list');
       await list.getByRole('option', { name: 'Item C' }).click();
-      expect(await list.getAttribute('data-expanded')).toBe('false');
-      expect(await list.getByTestId('option-field-value').innerText()).toBe('Item C');
+      await expect.poll(() => list.getAttribute('data-expanded')).toBe('false');
+      await expect.poll(() => list.getByTestId('option-field-value').innerText()).toBe('Item C');
       await list.locator('.option-field').click();
       await list.getByRole('option', { name: 'Item C' }).click();
-      expect(await list.getAttribute('data-expanded')).toBe('false');
-      expect(await harnessLog(page)).toEqual(['c', 'c']);
+      await expect.poll(() => list.getAttribute('data-expanded')).toBe('false');
+      await expect.poll(() => harnessLog(page)).toEqual(['c', 'c']);
     } finally {
       await page.close();
     }
@@ -235,7 +235,7 @@ describe('expandable option list', () => {
       const field = page.getByTestId('list').locator('.option-field');
       expect(await field.isEnabled()).toBe(enabled);
       await field.click({ force: true });
-      expect(await page.getByTestId('list').getAttribute('data-expanded')).toBe(String(enabled));
+      await expect.poll(() => page.getByTestId('list').getAttribute('data-expanded')).toBe(String(enabled));
     } finally {
       await page.close();
     }
