@@ -1,19 +1,16 @@
 // SHA-1 (FIPS 180-4). Only the WinZip AES key derivation and authentication use it, through
 // HmacSha1 and pbkdf2, which drive `compress`, `saveState` and `restoreState` directly.
 import { RangeError } from '../../core/errors.js';
+import { BlockHash64 } from './block-hash.js';
 
-export class Sha1 {
+export class Sha1 extends BlockHash64 {
   /** Chaining value H0..H4. */
   readonly state = new Uint32Array(5);
   /** Message schedule scratch, reused by every compression. */
   private readonly schedule = new Int32Array(80);
-  /** Bytes of an unfinished block. */
-  private readonly block = new Uint8Array(64);
-  private buffered = 0;
-  /** Bytes fed since the last reset (64 after a state restore). */
-  private total = 0;
 
   constructor() {
+    super();
     this.reset();
   }
 
@@ -28,30 +25,6 @@ export class Sha1 {
     this.total = 0;
   }
 
-  /** Feeds the first `count` bytes of `bytes` (all of them by default). */
-  update(bytes: Uint8Array, count: number = bytes.length): void {
-    if (count <= 0) return;
-    if (count > bytes.length) throw new RangeError(`count ${count} exceeds the buffer length ${bytes.length}`);
-    this.total += count;
-    let offset = 0;
-    if (this.buffered > 0) {
-      offset = Math.min(64 - this.buffered, count);
-      this.block.set(bytes.subarray(0, offset), this.buffered);
-      this.buffered += offset;
-      if (this.buffered < 64) return;
-      this.compress(this.block, 0, 1);
-      this.buffered = 0;
-    }
-    const whole = (count - offset) >>> 6;
-    if (whole > 0) {
-      this.compress(bytes, offset, whole);
-      offset += whole << 6;
-    }
-    if (offset < count) {
-      this.block.set(bytes.subarray(offset, count), 0);
-      this.buffered = count - offset;
-    }
-  }
 
   /** Finishes the message into out[0..20), then resets. */
   digestInto(out: Uint8Array): void {

@@ -1,6 +1,6 @@
 // SHA-256 (FIPS 180-4), the XZ writers' check for check id 10. Whole blocks are compressed
 // straight from the caller's buffer; only a leading partial block and the tail are copied.
-import { RangeError } from '../../core/errors.js';
+import { BlockHash64 } from './block-hash.js';
 
 const K = new Int32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
@@ -13,15 +13,13 @@ const K = new Int32Array([
   0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
 ]);
 
-export class Sha256 {
+export class Sha256 extends BlockHash64 {
   /** Chaining value H0..H7. */
   private readonly state = new Int32Array(8);
   private readonly schedule = new Int32Array(64);
-  private readonly block = new Uint8Array(64);
-  private buffered = 0;
-  private total = 0;
 
   constructor() {
+    super();
     this.reset();
   }
 
@@ -39,30 +37,6 @@ export class Sha256 {
     this.total = 0;
   }
 
-  /** Feeds the first `count` bytes of `bytes` (all of them by default). */
-  update(bytes: Uint8Array, count: number = bytes.length): void {
-    if (count <= 0) return;
-    if (count > bytes.length) throw new RangeError(`count ${count} exceeds the buffer length ${bytes.length}`);
-    this.total += count;
-    let offset = 0;
-    if (this.buffered > 0) {
-      offset = Math.min(64 - this.buffered, count);
-      this.block.set(bytes.subarray(0, offset), this.buffered);
-      this.buffered += offset;
-      if (this.buffered < 64) return;
-      this.compress(this.block, 0, 1);
-      this.buffered = 0;
-    }
-    const whole = (count - offset) >>> 6;
-    if (whole > 0) {
-      this.compress(bytes, offset, whole);
-      offset += whole << 6;
-    }
-    if (offset < count) {
-      this.block.set(bytes.subarray(offset, count), 0);
-      this.buffered = count - offset;
-    }
-  }
 
   /** A new 32-byte digest of everything fed since the last reset; the object is then reset. */
   digest(): Uint8Array {
