@@ -1,6 +1,7 @@
 // Page views: which page the user looks at, reported to the service after consent.
 import { randomBytes } from 'node:crypto';
 import { PreferencesCache } from './preferences-cache.js';
+import { withTimeout } from './timeout.js';
 
 export const analyticsClientType = (): string => 'Android';
 
@@ -51,22 +52,6 @@ async function lookUpVisitorId(scope: string, cacheSource: () => Promise<Prefere
   } catch {
     return newEventId();
   }
-}
-
-function withTimeout<T>(promise: Promise<T>, milliseconds: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timed out')), milliseconds);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 export interface PageViewEvent {

@@ -66,3 +66,18 @@ export function readMapList(value: unknown): JsonMap[] {
 export function readTextList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
+
+/** The text form of any present value (JSON text for maps and lists); undefined for null or absent. */
+export function textForm(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (isJsonMap(value) || Array.isArray(value)) return JSON.stringify(value);
+  return String(value);
+}
+
+/** A stored integer field: absent or null gives 0, a number is truncated, anything else is a type error. */
+export function readIntStrict(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`Expected a number, got ${JSON.stringify(value)}`);
+  return Math.trunc(value);
+}

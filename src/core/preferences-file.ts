@@ -28,6 +28,15 @@ export function preferencesFilePath(supportFolder: string, args: Arguments): str
   return join(supportFolder, `${base}.json`);
 }
 
+/** A file's bytes as strict UTF-8; malformed UTF-8 is a file-system error naming the file. */
+export function decodeUtf8File(bytes: Uint8Array, path: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FileSystemException("Failed to decode data using encoding 'utf-8'", path);
+  }
+}
+
 /** The whole file as UTF-8 text; malformed UTF-8 is a file-system error. */
 export async function readTextFile(path: string): Promise<string> {
   let bytes: Buffer;
@@ -36,11 +45,7 @@ export async function readTextFile(path: string): Promise<string> {
   } catch (error) {
     throw FileSystemException.fromNode('Cannot open file', path, error);
   }
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new FileSystemException('Failed to decode data using encoding \'utf-8\'', path);
-  }
+  return decodeUtf8File(bytes, path);
 }
 
 /** Serves one "preferences.*" call from the file in `supportFolder`. */
@@ -159,11 +164,7 @@ function readTextFileSync(path: string): string {
   } catch (error) {
     throw FileSystemException.fromNode('Cannot open file', path, error);
   }
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new FileSystemException("Failed to decode data using encoding 'utf-8'", path);
-  }
+  return decodeUtf8File(bytes, path);
 }
 
 function replaceFile(path: string, text: string): void {

@@ -91,11 +91,4 @@ export class EngineRelease {
   }
 }
 
-/** Text form of any non-null value; absent for missing or null. */
-export function textForm(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (isJsonMap(value) || Array.isArray(value)) return JSON.stringify(value);
-  return String(value);
-}
+export { textForm } from '../core/json-read.js';

@@ -1,5 +1,5 @@
 // One downloaded or installed Godot editor: the record type of the "engines" collection.
-import type { JsonMap } from '../core/json-read.js';
+import { readIntStrict, textForm, type JsonMap } from '../core/json-read.js';
 import type { RecordType } from '../core/record-collection.js';
 import { engineInstanceId, engineSummary } from './engine-records.js';
 
@@ -80,33 +80,33 @@ export class InstalledEngine {
   }
 
   static fromJson(map: JsonMap): InstalledEngine {
-    const packageName = optionalText(map['packageName']);
-    const downloadedAt = integer(map['downloadedAt']);
+    const packageName = textForm(map['packageName']);
+    const downloadedAt = readIntStrict(map['downloadedAt']);
     const storedInstalledAt = map['installedAt'];
     return new InstalledEngine({
-      id: integer(map['id']),
-      version: optionalText(map['version']) ?? '',
-      apkName: optionalText(map['apkName']) ?? '',
-      apkUrl: optionalText(map['apkUrl']) ?? '',
-      apkPath: optionalText(map['apkPath']) ?? '',
-      templateName: optionalText(map['templateName']),
-      templateUrl: optionalText(map['templateUrl']),
-      templatePath: optionalText(map['templatePath']),
+      id: readIntStrict(map['id']),
+      version: textForm(map['version']) ?? '',
+      apkName: textForm(map['apkName']) ?? '',
+      apkUrl: textForm(map['apkUrl']) ?? '',
+      apkPath: textForm(map['apkPath']) ?? '',
+      templateName: textForm(map['templateName']),
+      templateUrl: textForm(map['templateUrl']),
+      templatePath: textForm(map['templatePath']),
       packageName,
-      language: optionalText(map['language']) ?? 'gdscript',
-      platform: optionalText(map['platform']) ?? 'android',
-      architecture: optionalText(map['architecture']) ?? '',
-      moduleName: optionalText(map['moduleName']),
-      abilityName: optionalText(map['abilityName']),
-      installPath: optionalText(map['installPath']),
-      executablePath: optionalText(map['executablePath']),
+      language: textForm(map['language']) ?? 'gdscript',
+      platform: textForm(map['platform']) ?? 'android',
+      architecture: textForm(map['architecture']) ?? '',
+      moduleName: textForm(map['moduleName']),
+      abilityName: textForm(map['abilityName']),
+      installPath: textForm(map['installPath']),
+      executablePath: textForm(map['executablePath']),
       installedAt:
         storedInstalledAt === undefined || storedInstalledAt === null
           ? nonEmpty(packageName)
             ? downloadedAt
             : 0
-          : integer(storedInstalledAt),
-      apkSize: integer(map['apkSize']),
+          : readIntStrict(storedInstalledAt),
+      apkSize: readIntStrict(map['apkSize']),
       downloadedAt,
       templatesInstalled: map['templatesInstalled'] === true,
     });
@@ -120,15 +120,4 @@ export function isInstalledPredicate(engine: InstalledEngine): boolean {
 
 function nonEmpty(text: string | undefined): boolean {
   return text !== undefined && text !== '';
-}
-
-function optionalText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-function integer(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`Expected a number, got ${JSON.stringify(value)}`);
-  return Math.trunc(value);
 }

@@ -4,6 +4,7 @@ import { lstat, open } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { FileSystemException, errnoCode } from '../core/errors.js';
+import { decodeUtf8File } from '../core/preferences-file.js';
 import { godotMajorVersion } from '../engines/version-names.js';
 import type { InstalledEngine } from '../engines/installed-engine.js';
 
@@ -123,11 +124,7 @@ export async function readProjectGodotText(file: string): Promise<string> {
     if (error instanceof FileSystemException) throw error;
     throw FileSystemException.fromNode('Cannot open file', file, error);
   }
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new FileSystemException("Failed to decode data using encoding 'utf-8'", file);
-  }
+  return decodeUtf8File(bytes, file);
 }
 
 export async function readProjectFileInfo(file: string): Promise<ProjectFileInfo> {

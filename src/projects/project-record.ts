@@ -1,5 +1,5 @@
 // One Godot project that the app keeps in its list: the record type of the "projects" collection.
-import type { JsonMap } from '../core/json-read.js';
+import { readIntStrict, textForm, type JsonMap } from '../core/json-read.js';
 import type { RecordType } from '../core/record-collection.js';
 
 export class ProjectRecord {
@@ -45,7 +45,7 @@ export class ProjectRecord {
 
   static fromJson(map: JsonMap): ProjectRecord {
     return new ProjectRecord({
-      id: integer(map['id']),
+      id: readIntStrict(map['id']),
       name: textForm(map['name']) ?? '',
       path: textForm(map['path']) ?? '',
       engineVersion: textForm(map['engineVersion']),
@@ -55,25 +55,14 @@ export class ProjectRecord {
       ownsFiles: map['ownsFiles'] === undefined ? true : map['ownsFiles'] === true,
       androidSourcePath: strictText(map['androidSourcePath'], 'androidSourcePath'),
       androidPendingPath: strictText(map['androidPendingPath'], 'androidPendingPath'),
-      createdAt: integer(map['createdAt']),
-      updatedAt: integer(map['updatedAt']),
+      createdAt: readIntStrict(map['createdAt']),
+      updatedAt: readIntStrict(map['updatedAt']),
     });
   }
-}
-
-function textForm(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
 function strictText(value: unknown, key: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new TypeError(`"${key}" of a project is not a text`);
   return value;
-}
-
-function integer(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`Expected a number, got ${JSON.stringify(value)}`);
-  return Math.trunc(value);
 }

@@ -2,7 +2,7 @@
 // documents. Every choice is one app-state action.
 import { useEffect, useRef, useState } from 'react';
 import type { AppTexts } from '../app-texts.js';
-import { sitePathPrefix } from '../ui-language.js';
+import { languageNames as uiLanguageNames, sitePathPrefix } from '../ui-language.js';
 import type { Bridge, Snapshot } from './bridge.js';
 import { Dialog, MenuGroup, MenuRow, showMessageDialog, useOverlays, type Overlays } from './elements.js';
 import { Icon, type IconName } from './icons.js';
@@ -147,13 +147,7 @@ export const seedColorOptions = [
 export const languageNames: ReadonlyArray<readonly [string, string]> = [
   ['zh_Hans', '简体中文'],
   ['zh_Hant', '繁體中文'],
-  ['en', 'English'],
-  ['es', 'Español'],
-  ['de', 'Deutsch'],
-  ['ja', '日本語'],
-  ['fr', 'Français'],
-  ['pt', 'Português'],
-  ['ru', 'Русский'],
+  ...uiLanguageNames,
 ];
 
 export interface SettingsView {
