@@ -2,7 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
-const root = fileURLToPath(new URL('./src/core/views', import.meta.url));
+const root = fileURLToPath(new URL('./src/app/views', import.meta.url));
 
 export default defineConfig({
   root,

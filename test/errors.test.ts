@@ -8,7 +8,7 @@ import {
   RangeError,
   StateError,
   UnsupportedError,
-} from '../src/core/errors.js';
+} from '../src/base/errors.js';
 
 describe('error text forms', () => {
   it.each([

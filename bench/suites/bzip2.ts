@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
-import { Bzip2Decoder, Bzip2Encoder } from '../../src/codecs/bzip2_xz/index.js';
+import { Bzip2Decoder, Bzip2Encoder } from '../../src/codecs/bzip2/index.js';
 import { mbPerSecond, report, timeBest, timeProcess } from '../harness.js';
 import { mixedBytes, mixedFile } from '../samples.js';
 

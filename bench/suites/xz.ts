@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { MemoryInputStream, OutputStream, type ByteList, type InputStream } from '../../src/archive/index.js';
-import { XzDecoder } from '../../src/codecs/bzip2_xz/index.js';
+import { XzDecoder } from '../../src/codecs/xz/index.js';
 import { mbPerSecond, report, timeBest, timeProcess } from '../harness.js';
 import { mixedFile } from '../samples.js';
 

@@ -1,10 +1,10 @@
 // The app's one client of the makers' service: the PocketBase client with the persisted
 // sign-in, the service origin for custom endpoints, and the award callback.
 import PocketBase, { type AuthRecord, type SendOptions } from 'pocketbase';
-import { FormatException } from '../core/errors.js';
+import { FormatException } from '../base/errors.js';
 import { PreferencesCache } from '../core/preferences-cache.js';
 import { PersistedAuthStore, authPreferenceKey } from './auth-store.js';
-import { ServiceClientException } from './service-client-exception.js';
+import { ServiceClientException } from '../core/service-client-exception.js';
 import type { ServiceRequestClient } from '../core/service-request-client.js';
 import { UserProfile, recordText, type UsersRecord } from './user-profile.js';
 

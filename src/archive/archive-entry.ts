@@ -1,6 +1,6 @@
 // One entry of an archive: its name, attributes and where its data come from; the
 // data are decoded only when somebody asks.
-import { systemClock, type Clock } from '../core/clock.js';
+import { systemClock, type Clock } from '../base/clock.js';
 import { ArchiveEntryContent, ArchiveEntrySource, StreamEntryContent } from './archive-entry-source.js';
 import type { CompressionType } from './compression-type.js';
 import type { FileInputStream } from './file-input-stream.js';

@@ -1,7 +1,7 @@
 // The error family of the compression library. Every kind is a FormatException, so
 // "FormatException: " + message is the text form of all of them (the zstd kinds,
 // defined with their codec, override it with their own name).
-import { FormatException } from '../core/errors.js';
+import { FormatException } from '../base/errors.js';
 
 /** Every archive and codec failure with a message of its own. */
 export class ArchiveException extends FormatException {}

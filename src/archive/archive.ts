@@ -1,6 +1,6 @@
 // An ordered list of entries with a lookup by name; a later entry of a name replaces
 // the earlier one in place.
-import { RangeError, StateError } from '../core/errors.js';
+import { RangeError, StateError } from '../base/errors.js';
 import type { ArchiveEntry } from './archive-entry.js';
 
 export class Archive implements Iterable<ArchiveEntry> {

@@ -1,5 +1,5 @@
 // Gathers small writes into 64 KiB chunks for a chunk sink.
-import { UnsupportedError } from '../core/errors.js';
+import { UnsupportedError } from '../base/errors.js';
 import { crc32 } from './crc32.js';
 import type { InputStream } from './input-stream.js';
 import { OutputStream, type ByteList } from './output-stream.js';

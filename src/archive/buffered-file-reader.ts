@@ -1,6 +1,6 @@
 // Reads at any file position from a read buffer with a read-ahead rule: random
 // seeks load at most 4 KiB, sequential reading refills whole buffers.
-import { RangeError } from '../core/errors.js';
+import { RangeError } from '../base/errors.js';
 import { ByteOrder } from './byte-order.js';
 import { FileAccess } from './file-access.js';
 import type { FileHandle } from './file-handle.js';

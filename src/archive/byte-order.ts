@@ -1,4 +1,4 @@
-import { enumText } from '../core/enum.js';
+import { enumText } from '../base/enum.js';
 
 /** Byte order of a stream; multi-byte values are always least significant byte first. */
 export const ByteOrder = Object.freeze({ littleEndian: 'littleEndian' } as const);

@@ -1,6 +1,6 @@
 // One voice for codec failures: whether a failure inside a decode or encode step
 // becomes false, passes on, or turns into an ArchiveException with a fixed wording.
-import { FormatException, RangeError as OwnRangeError } from '../core/errors.js';
+import { FormatException, RangeError as OwnRangeError } from '../base/errors.js';
 import {
   ArchiveAuthenticationException,
   ArchiveChecksumException,

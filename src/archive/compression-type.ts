@@ -1,4 +1,4 @@
-import { enumText } from '../core/enum.js';
+import { enumText } from '../base/enum.js';
 
 /** The codec of a zip entry, in stored order (index 0 to 5). */
 export const CompressionType = Object.freeze({

@@ -1,5 +1,5 @@
 // Zip method 8 for the writer: raw deflate through zlib, fed chunk by chunk.
-import { RangeError } from '../core/errors.js';
+import { RangeError } from '../base/errors.js';
 import { CountingOutputSink } from './buffered-chunk-output.js';
 import type { OutputStream } from './output-stream.js';
 import type { ByteSink } from './pump-input.js';

@@ -1,4 +1,4 @@
-import { enumText } from '../core/enum.js';
+import { enumText } from '../base/enum.js';
 
 /** Modes of a file handle. */
 export const FileAccess = Object.freeze({ closed: 'closed', read: 'read', write: 'write' } as const);

@@ -2,7 +2,7 @@
 // keeps, passed to each system call, so seeking costs nothing.
 import * as fs from 'node:fs';
 import { dirname } from 'node:path';
-import { FileSystemException } from '../core/errors.js';
+import { FileSystemException } from '../base/errors.js';
 import { FileAccess } from './file-access.js';
 
 export class FileHandle {

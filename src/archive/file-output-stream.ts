@@ -1,6 +1,6 @@
 // A buffered output stream into a file: writes gather in 1 MiB, larger writes go
 // straight to the file.
-import { StateError } from '../core/errors.js';
+import { StateError } from '../base/errors.js';
 import { FileAccess } from './file-access.js';
 import { FileHandle } from './file-handle.js';
 import type { InputStream } from './input-stream.js';

@@ -1,5 +1,5 @@
 // An input stream over bytes held in memory; views share the caller's storage.
-import { RangeError } from '../core/errors.js';
+import { RangeError } from '../base/errors.js';
 import { InputStream, type SubsetOptions } from './input-stream.js';
 
 const empty = new Uint8Array(0);

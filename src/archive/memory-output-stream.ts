@@ -1,5 +1,5 @@
 // An output stream that keeps its bytes in one growing buffer.
-import { RangeError } from '../core/errors.js';
+import { RangeError } from '../base/errors.js';
 import type { InputStream } from './input-stream.js';
 import { MemoryInputStream } from './memory-input-stream.js';
 import { copyInputStream, OutputStream, type ByteList } from './output-stream.js';

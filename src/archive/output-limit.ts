@@ -1,5 +1,5 @@
 // Lets a decoder write into any output while refusing more than a given number of bytes.
-import { ArgumentError } from '../core/errors.js';
+import { ArgumentError } from '../base/errors.js';
 import { ArchiveOutputLimitException } from './archive-exception.js';
 import type { InputStream } from './input-stream.js';
 import { OutputStream, type ByteList } from './output-stream.js';

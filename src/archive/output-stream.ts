@@ -1,5 +1,5 @@
 // The append-only byte sink that every decoder and encoder writes into.
-import { UnsupportedError } from '../core/errors.js';
+import { UnsupportedError } from '../base/errors.js';
 import { ByteOrder } from './byte-order.js';
 import type { InputStream } from './input-stream.js';
 

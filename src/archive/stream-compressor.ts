@@ -1,7 +1,7 @@
 // The base of the streaming compressors: input buffering, the first-error rule and
 // the close protocol. A subclass codes what the pending input allows, and the rest
 // at close.
-import { RangeError, StateError } from '../core/errors.js';
+import { RangeError, StateError } from '../base/errors.js';
 import { BufferedChunkOutput, type CountingOutputSink } from './buffered-chunk-output.js';
 import { toArchiveException } from './codec-runner.js';
 

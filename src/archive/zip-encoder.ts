@@ -1,7 +1,7 @@
 // Writes a zip archive front to back in one pass, without seeking: local headers, entry data
 // (with data descriptors when sizes are known only afterwards), then the central directory,
 // the zip64 end records when needed and the end-of-central-directory record.
-import { StateError } from '../core/errors.js';
+import { StateError } from '../base/errors.js';
 import type { ArchiveEntry } from './archive-entry.js';
 import { ByteOrder } from './byte-order.js';
 import { CompressionType } from './compression-type.js';

@@ -1,4 +1,4 @@
-import { enumText } from '../core/enum.js';
+import { enumText } from '../base/enum.js';
 
 /** An entry's encryption as the zip reader records it. */
 export const ZipEncryptionMode = Object.freeze({

@@ -3,7 +3,7 @@
 // archive side does not depend on them. A method whose codec is not loaded fails
 // with an UnsupportedError, which the lenient reader passes on instead of turning
 // the entry into empty content.
-import { UnsupportedError } from '../core/errors.js';
+import { UnsupportedError } from '../base/errors.js';
 import type { InputStream } from './input-stream.js';
 import type { OutputStream } from './output-stream.js';
 

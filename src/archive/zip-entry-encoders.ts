@@ -1,7 +1,7 @@
 // The one-shot encoders the zip writer runs for bzip2 (12), zstd (93) and XZ (95) entries.
 // The codec packages register theirs from their own index, so the archive side does not
 // depend on them.
-import { UnsupportedError } from '../core/errors.js';
+import { UnsupportedError } from '../base/errors.js';
 import type { CompressionType } from './compression-type.js';
 import type { InputStream } from './input-stream.js';
 import type { OutputStream } from './output-stream.js';

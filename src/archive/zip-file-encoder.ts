@@ -1,7 +1,7 @@
 // Writes a zip archive into a file: the projects' export adds a folder's directories and
 // files with it, then closes it.
 import { stat } from 'node:fs/promises';
-import { StateError } from '../core/errors.js';
+import { StateError } from '../base/errors.js';
 import { ArchiveEntry } from './archive-entry.js';
 import { FileInputStream } from './file-input-stream.js';
 import { FileOutputStream } from './file-output-stream.js';

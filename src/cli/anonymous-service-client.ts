@@ -2,9 +2,9 @@
 // bodies; failures are the service client's error with the status (0 without a reply).
 // It stands in for a PocketBase client without a stored sign-in, so that "resources
 // resolve" needs neither the preferences nor the SDK's fetch.
-import { ServiceClientException } from '../account/service-client-exception.js';
+import { ServiceClientException } from '../core/service-client-exception.js';
 import { decodeResponseData, HttpClientException, type HttpClient } from '../core/http-client.js';
-import { isJsonMap } from '../core/json-read.js';
+import { isJsonMap } from '../base/json-read.js';
 import { serviceUrl } from '../core/service-config.js';
 import type { ServiceRequestClient, ServiceRequestOptions } from '../core/service-request-client.js';
 

@@ -1,7 +1,7 @@
 // The command line's option parser: nested commands, options with one-letter
 // abbreviations, allowed values, defaults and a mandatory mark. An option a command does
 // not define is looked up in the enclosing commands, so "-h" works anywhere.
-import { ArgumentError } from '../core/errors.js';
+import { ArgumentError } from '../base/errors.js';
 
 export interface OptionSpec {
   readonly name: string;

@@ -2,8 +2,8 @@
 // and routes to the command's handler. Exit codes: 0 success or help, 64 usage, 1 failure.
 // Heavy modules (the core service, HTTP) load only when a command needs them, so that
 // "--help" starts fast.
-import { errorText } from '../core/errors.js';
-import type { CoreService } from '../core/core-service.js';
+import { errorText } from '../base/errors.js';
+import type { CoreService } from '../app/core-service.js';
 import type { HttpClient } from '../core/http-client.js';
 import { UsageException, type ArgResults } from './arg-parser.js';
 import { buildCommandGrammar, commandLineUsage } from './command-grammar.js';
@@ -95,7 +95,7 @@ export class CommandLineRunner {
       import('../core/local-store.js'),
       import('../core/app-settings.js'),
       import('../core/app-directories.js'),
-      import('../core/core-service.js'),
+      import('../app/core-service.js'),
     ]);
     const store = await LocalStore.open();
     const settings = AppSettings.loadOrCreate(store);

@@ -1,6 +1,6 @@
 // The "releases", "engines" and "templates" commands.
-import type { CoreService } from '../core/core-service.js';
-import { StateError } from '../core/errors.js';
+import type { CoreService } from '../app/core-service.js';
+import { StateError } from '../base/errors.js';
 import type { EngineRelease } from '../engines/engine-records.js';
 import type { EngineManager } from '../engines/engine-manager.js';
 import type { ArgResults } from './arg-parser.js';

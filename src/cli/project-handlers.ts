@@ -1,6 +1,6 @@
 // The "projects" commands.
-import type { CoreService } from '../core/core-service.js';
-import { StateError } from '../core/errors.js';
+import type { CoreService } from '../app/core-service.js';
+import { StateError } from '../base/errors.js';
 import type { ProjectManager } from '../projects/project-manager.js';
 import { isSamePath } from '../projects/project-list.js';
 import type { ProjectRecord } from '../projects/project-record.js';

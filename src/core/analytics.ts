@@ -1,7 +1,7 @@
 // Page views: which page the user looks at, reported to the service after consent.
 import { randomBytes } from 'node:crypto';
 import { PreferencesCache } from './preferences-cache.js';
-import { withTimeout } from './timeout.js';
+import { withTimeout } from '../base/timeout.js';
 
 export const analyticsClientType = (): string => 'Android';
 

@@ -1,6 +1,6 @@
 // The makers' base plugin on "com.tessmark.anchorlib": preferences, platform folders and
 // opening URLs outside the app. Every call goes through invokeAnchorLib.
-import { FileSystemException, PlatformException, UnsupportedError } from './errors.js';
+import { FileSystemException, PlatformException, UnsupportedError } from '../base/errors.js';
 import { servePreferencesFromFile } from './preferences-file.js';
 import { MethodChannel, type ChannelValue } from '../platform/method-channel.js';
 

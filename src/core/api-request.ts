@@ -1,8 +1,8 @@
 // One call to the makers' service, answered as a JSON object; with a 25 s limit.
-import { FormatException } from './errors.js';
-import { isJsonMap, type JsonMap } from './json-read.js';
+import { FormatException } from '../base/errors.js';
+import { isJsonMap, type JsonMap } from '../base/json-read.js';
 import type { ServiceRequestClient, ServiceRequestOptions } from './service-request-client.js';
-import { withTimeout } from './timeout.js';
+import { withTimeout } from '../base/timeout.js';
 
 export const apiRequestTimeoutMs = 25_000;
 

@@ -2,7 +2,7 @@
 import { stat, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { documentsDirectory } from './anchor-lib.js';
-import { FileSystemException } from './errors.js';
+import { FileSystemException } from '../base/errors.js';
 
 export class AppDirectories {
   readonly project: string;

@@ -1,8 +1,8 @@
 // The one error log of the app and the one mapping from errors to the texts users see.
-import { FormatException, StateError } from './errors.js';
+import { FormatException, StateError } from '../base/errors.js';
 import { HttpClientException } from './http-client.js';
-import { isJsonMap } from './json-read.js';
-import { ServiceClientException } from '../account/service-client-exception.js';
+import { isJsonMap } from '../base/json-read.js';
+import { ServiceClientException } from './service-client-exception.js';
 
 /** Writes "ForgeBay error: " and the error's text form, then its stack trace, to the error log. */
 export function logAppError(_owner: unknown, error: unknown, stack?: string): void {

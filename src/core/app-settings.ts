@@ -1,5 +1,5 @@
 // The one settings record (id 1 of the "settings" collection).
-import type { JsonMap } from './json-read.js';
+import type { JsonMap } from '../base/json-read.js';
 import type { RecordType } from './record-collection.js';
 import type { LocalStore } from './local-store.js';
 

@@ -1,6 +1,6 @@
 // The HTTP client the program's services talk through: text replies for JSON calls and
 // streamed downloads to a file. Statuses outside 2xx fail as a bad response.
-import { ForgeBayError } from './errors.js';
+import { ForgeBayError } from '../base/errors.js';
 
 /** Why a request failed, in the client's own terms. */
 export const HttpClientErrorKind = Object.freeze({

@@ -1,6 +1,6 @@
-export * from './errors.js';
-export * from './enum.js';
-export * from './json-read.js';
+export * from '../base/errors.js';
+export * from '../base/enum.js';
+export * from '../base/json-read.js';
 export * from './preference-value.js';
 export * from './preferences-cache.js';
 export * from './preferences-file.js';
@@ -30,10 +30,10 @@ export {
 export * from './service-config.js';
 export * from './http-client.js';
 export * from './node-http-client.js';
-export * from './timeout.js';
+export * from '../base/timeout.js';
 export * from './debug-log.js';
-export * from './uri-reference.js';
+export * from '../base/uri-reference.js';
 export * from './service-request-client.js';
 export * from './api-request.js';
-export * from './core-service.js';
-export { isCommandLineInvocation } from './main.js';
+export * from '../app/core-service.js';
+export { isCommandLineInvocation } from '../app/main.js';

@@ -1,7 +1,7 @@
 // Preference values and the typed-text encoding they travel in between the program and
 // the base plugin: the first letter gives the kind ("s" text, "b" boolean, "i" integer,
 // "d" real number, "l" list of texts).
-import { ArgumentError, FormatException } from './errors.js';
+import { ArgumentError, FormatException } from '../base/errors.js';
 
 /**
  * A stored preference. Integers are signed 64-bit and kept as bigint so they stay

@@ -2,8 +2,8 @@
 // Writes apply in memory at once and reach storage one after another in call order; a
 // write that storage refuses is rolled back in memory.
 import { invokeAnchorLib } from './anchor-lib.js';
-import { enumText } from './enum.js';
-import { FormatException } from './errors.js';
+import { enumText } from '../base/enum.js';
+import { FormatException } from '../base/errors.js';
 import {
   decodePreferenceValue,
   encodePreferenceValue,

@@ -5,7 +5,7 @@ import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, write
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { FileSystemException, FormatException, errnoCode } from './errors.js';
+import { FileSystemException, FormatException, errnoCode } from '../base/errors.js';
 import { decodePreferenceValue, encodePreferenceValue } from './preference-value.js';
 import { parseTypedJson, stringifyTypedJson, type TypedJson } from './typed-json.js';
 import { runInBackground } from '../platform/background-worker.js';

@@ -1,8 +1,8 @@
 // One record list kept as a JSON array text under one preference key, rewritten whole
 // on every change. Reading, changing and the in-memory update happen in one step without
 // waiting, so two changes started one after another never lose each other's records.
-import { isJsonMap, type JsonMap } from './json-read.js';
-import { FormatException } from './errors.js';
+import { isJsonMap, type JsonMap } from '../base/json-read.js';
+import { FormatException } from '../base/errors.js';
 import type { PreferencesCache } from './preferences-cache.js';
 
 /** How a record type is stored: its JSON converters and its id. */

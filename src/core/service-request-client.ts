@@ -1,6 +1,6 @@
 // What request functions need of a service client: its origin and its generic request
 // operation (the app's signed-in client and the command line's anonymous one both fit).
-import type { JsonMap } from './json-read.js';
+import type { JsonMap } from '../base/json-read.js';
 
 export interface ServiceRequestOptions {
   readonly method?: string;

@@ -1,7 +1,7 @@
 // JSON that keeps integers apart from real numbers: integers (no fraction, no exponent)
 // read as bigint, other numbers as number; writing does the reverse, so a real number
 // always carries a fraction or an exponent. The preferences file needs this distinction.
-import { FormatException } from './errors.js';
+import { FormatException } from '../base/errors.js';
 import { formatReal } from './preference-value.js';
 
 export type TypedJson = null | boolean | bigint | number | string | TypedJson[] | { [key: string]: TypedJson };

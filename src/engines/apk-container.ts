@@ -1,7 +1,7 @@
 // The program's side of the APK container channel "kiln": one sandboxed instance per
 // engine, named by its instance id.
-import { StateError } from '../core/errors.js';
-import { isJsonMap, readInt, type JsonMap } from '../core/json-read.js';
+import { StateError } from '../base/errors.js';
+import { isJsonMap, readInt, type JsonMap } from '../base/json-read.js';
 import { MethodChannel, type ChannelValue } from '../platform/index.js';
 import { textForm } from './engine-records.js';
 

@@ -1,10 +1,10 @@
 // The service's total download count that the engines page shows.
 import { debugLog } from '../core/debug-log.js';
-import { FormatException, HttpException } from '../core/errors.js';
+import { FormatException, HttpException } from '../base/errors.js';
 import type { HttpClient } from '../core/http-client.js';
-import { isJsonMap, readOptionalInt } from '../core/json-read.js';
+import { isJsonMap, readOptionalInt } from '../base/json-read.js';
 import { serviceUrl } from '../core/service-config.js';
-import { withTimeout } from '../core/timeout.js';
+import { withTimeout } from '../base/timeout.js';
 import { decodeJsonText } from './json-text.js';
 
 export class DownloadStatsClient {

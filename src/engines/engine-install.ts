@@ -4,9 +4,9 @@
 import { existsSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { AppDirectories } from '../core/app-directories.js';
-import type { Clock } from '../core/clock.js';
+import type { Clock } from '../base/clock.js';
 import { debugLog } from '../core/debug-log.js';
-import { FileSystemException, StateError } from '../core/errors.js';
+import { FileSystemException, StateError } from '../base/errors.js';
 import type { HttpClient, ProgressListener } from '../core/http-client.js';
 import type { LocalStore } from '../core/local-store.js';
 import type { ApkContainerClient } from './apk-container.js';

@@ -1,6 +1,6 @@
 // The value types every engine operation passes around: the installed-engine record of
 // the "engines" collection, one installable release, and what this build supports.
-import { isJsonMap } from '../core/json-read.js';
+import { isJsonMap } from '../base/json-read.js';
 import { formatGodotVersionLabel, GodotVersionLabelLanguage } from './version-names.js';
 
 /** What the running build supports; fixed when the build is made. */
@@ -91,4 +91,4 @@ export class EngineRelease {
   }
 }
 
-export { textForm } from '../core/json-read.js';
+export { textForm } from '../base/json-read.js';

@@ -1,7 +1,7 @@
 // File names from the release feed are untrusted: they become safe single names and
 // the final path is checked to stay inside its folder.
 import { basename, dirname, join, resolve } from 'node:path';
-import { ArgumentError } from '../core/errors.js';
+import { ArgumentError } from '../base/errors.js';
 
 // Characters no portable file name may hold, and control characters.
 // eslint-disable-next-line no-control-regex

@@ -1,5 +1,5 @@
 // One downloaded or installed Godot editor: the record type of the "engines" collection.
-import { readIntStrict, textForm, type JsonMap } from '../core/json-read.js';
+import { readIntStrict, textForm, type JsonMap } from '../base/json-read.js';
 import type { RecordType } from '../core/record-collection.js';
 import { engineInstanceId, engineSummary } from './engine-records.js';
 

@@ -1,5 +1,5 @@
 // JSON decoding with the program's format failure, and ISO-8601 dates that never fail.
-import { FormatException } from '../core/errors.js';
+import { FormatException } from '../base/errors.js';
 
 /** Decodes JSON text; malformed text fails with a FormatException carrying the parser's words. */
 export function decodeJsonText(text: string): unknown {

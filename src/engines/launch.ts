@@ -1,9 +1,9 @@
 // Opening a project in an installed editor: inside the engine's container instance on
 // Android (one launch at a time, through the core service's queue), as a module's
 // ability on OpenHarmony.
-import type { Clock } from '../core/clock.js';
+import type { Clock } from '../base/clock.js';
 import type { AppTexts } from '../core/app-texts.js';
-import { StateError } from '../core/errors.js';
+import { StateError } from '../base/errors.js';
 import type { LocalStore } from '../core/local-store.js';
 import type { ProjectRecord } from '../projects/project-record.js';
 import type { ApkContainerClient, ApkInstallResult } from './apk-container.js';

@@ -1,7 +1,7 @@
 // The program's side of "forgebay/ohos_engine": OpenHarmony editors are dynamic modules
 // of the app, fetched and started by its native side, which reports fetch progress back.
-import { PlatformException, StateError } from '../core/errors.js';
-import { isJsonMap, type JsonMap } from '../core/json-read.js';
+import { PlatformException, StateError } from '../base/errors.js';
+import { isJsonMap, type JsonMap } from '../base/json-read.js';
 import {
   ChannelRegistry,
   MethodChannel,

@@ -2,11 +2,11 @@
 // the transfer goes to "<target>.part" and takes the final name only when complete.
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { FileSystemException, FormatException, HttpException } from '../core/errors.js';
+import { FileSystemException, FormatException, HttpException } from '../base/errors.js';
 import { HttpClientException, type HttpClient, type ProgressListener } from '../core/http-client.js';
-import { isJsonMap } from '../core/json-read.js';
+import { isJsonMap } from '../base/json-read.js';
 import { serviceUrl } from '../core/service-config.js';
-import { parseUriReference } from '../core/uri-reference.js';
+import { parseUriReference } from '../base/uri-reference.js';
 import { textForm } from './engine-records.js';
 import { fileInFolder } from './file-names.js';
 import { decodeJsonText } from './json-text.js';

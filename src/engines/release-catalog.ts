@@ -1,9 +1,9 @@
 // Which Godot editor builds can be installed here: the legacy releases feed on APK
 // builds, the bundled release list on OpenHarmony builds. Nothing is cached.
 import { readFile } from 'node:fs/promises';
-import { FileSystemException, FormatException, HttpException } from '../core/errors.js';
+import { FileSystemException, FormatException, HttpException } from '../base/errors.js';
 import type { HttpClient } from '../core/http-client.js';
-import { isJsonMap, readMapList, type JsonMap } from '../core/json-read.js';
+import { isJsonMap, readMapList, type JsonMap } from '../base/json-read.js';
 import { EngineRelease, PlatformProfile, textForm } from './engine-records.js';
 import { decodeJsonText, parseIsoDateTime } from './json-text.js';
 

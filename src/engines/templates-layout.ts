@@ -13,7 +13,7 @@ import {
   safeEntryPath,
   type ArchiveEntry,
 } from '../archive/index.js';
-import { FileSystemException, FormatException, PlatformException, StateError } from '../core/errors.js';
+import { FileSystemException, FormatException, PlatformException, StateError } from '../base/errors.js';
 import { godotMajorVersion } from './version-names.js';
 
 /** The templates version and the archive folder that holds the templates. */

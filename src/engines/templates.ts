@@ -7,7 +7,7 @@ import { isAbsolute, resolve, sep } from 'node:path';
 import { applicationSupportDirectory } from '../core/anchor-lib.js';
 import type { AppDirectories } from '../core/app-directories.js';
 import { debugLog } from '../core/debug-log.js';
-import { FileSystemException, StateError } from '../core/errors.js';
+import { FileSystemException, StateError } from '../base/errors.js';
 import type { HttpClient, ProgressListener } from '../core/http-client.js';
 import type { LocalStore } from '../core/local-store.js';
 import type { ApkContainerClient, ApkInstallResult, TemplateExtractResult } from './apk-container.js';

@@ -1,7 +1,7 @@
 // Named method channels between the program and its host. A real host (the Android
 // side of the app) would answer these; on a desktop, handlers of our own registered
 // per channel name answer them (see ./host/).
-import { PlatformException } from '../core/errors.js';
+import { PlatformException } from '../base/errors.js';
 
 /** Values that cross a channel: JSON-like data plus byte arrays. */
 export type ChannelValue =

@@ -9,7 +9,7 @@ import {
   StateError,
   UnsupportedError,
   type OsError,
-} from '../core/errors.js';
+} from '../base/errors.js';
 
 export interface SerializedError {
   readonly kind: string;

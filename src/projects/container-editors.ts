@@ -1,8 +1,8 @@
 // Editors that still run keep their projects open: before an open the app can stop them
 // all and wait until they are gone. On OpenHarmony a busy editor session is replaced by
 // a controlled restart that hands the project back to the restarted app.
-import type { Clock } from '../core/clock.js';
-import { StateError } from '../core/errors.js';
+import type { Clock } from '../base/clock.js';
+import { StateError } from '../base/errors.js';
 import type { LocalStore } from '../core/local-store.js';
 import type { ApkContainerClient } from '../engines/apk-container.js';
 import type { PlatformProfile } from '../engines/engine-records.js';

@@ -5,7 +5,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { FileSystemException, StateError } from '../core/errors.js';
+import { FileSystemException, StateError } from '../base/errors.js';
 import type { LocalStore } from '../core/local-store.js';
 import type { ApkInstallResult } from '../engines/apk-container.js';
 import type { InstalledEngine } from '../engines/installed-engine.js';

@@ -4,8 +4,8 @@
 import { constants as fsConstants } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readdir, realpath, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { enumText } from '../core/enum.js';
-import { FileSystemException, ForgeBayError, errnoCode } from '../core/errors.js';
+import { enumText } from '../base/enum.js';
+import { FileSystemException, ForgeBayError, errnoCode } from '../base/errors.js';
 
 export const StorageMigrationProblem = Object.freeze({
   conflict: 'conflict',

@@ -1,7 +1,7 @@
 // The client of the makers' file plugin ("com.tessmark.docdesk"): the one invoke point
 // with its error mapping, the picker argument maps and the checks made on them before
 // they are sent, and the small stateless operations over the channel.
-import { ArgumentError, ForgeBayError, PlatformException } from '../core/errors.js';
+import { ArgumentError, ForgeBayError, PlatformException } from '../base/errors.js';
 import { MethodChannel, type ChannelValue } from '../platform/index.js';
 import { PickedFile } from './docdesk-picked-file.js';
 

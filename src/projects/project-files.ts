@@ -3,7 +3,7 @@
 import { lstat, open } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { FileSystemException, errnoCode } from '../core/errors.js';
+import { FileSystemException, errnoCode } from '../base/errors.js';
 import { decodeUtf8File } from '../core/preferences-file.js';
 import { godotMajorVersion } from '../engines/version-names.js';
 import type { InstalledEngine } from '../engines/installed-engine.js';

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import { dirname, join, posix } from 'node:path';
 import { MemoryOutputStream, OutputStream, type ByteList, type InputStream, type ZipCentralDirectoryHeader } from '../archive/index.js';
-import { FileSystemException, StateError } from '../core/errors.js';
+import { FileSystemException, StateError } from '../base/errors.js';
 import { runInBackground } from '../platform/index.js';
 import { maxProjectGodotBytes, readProjectGodotName } from './project-files.js';
 import { decodeZipEntryChecked, openCheckedZip, type ZipEntryInfo } from './zip-safety.js';

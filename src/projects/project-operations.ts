@@ -3,8 +3,8 @@
 import { existsSync, statSync } from 'node:fs';
 import { lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { Clock } from '../core/clock.js';
-import { FileSystemException, StateError, errnoCode } from '../core/errors.js';
+import type { Clock } from '../base/clock.js';
+import { FileSystemException, StateError, errnoCode } from '../base/errors.js';
 import type { AppDirectories } from '../core/app-directories.js';
 import type { LocalStore } from '../core/local-store.js';
 import type { InstalledEngine } from '../engines/installed-engine.js';

@@ -2,7 +2,7 @@
 // resolution under a local project root, and the names of import staging folders.
 import { realpathSync, lstatSync, statSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
-import { FileSystemException, FormatException } from '../core/errors.js';
+import { FileSystemException, FormatException } from '../base/errors.js';
 
 export const stagingFolderPrefixes = Object.freeze(['.docdesk-import-', '.file_manage-import-', '.filer-import-', '.forgebay-import-']);
 

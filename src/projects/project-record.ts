@@ -1,5 +1,5 @@
 // One Godot project that the app keeps in its list: the record type of the "projects" collection.
-import { readIntStrict, textForm, type JsonMap } from '../core/json-read.js';
+import { readIntStrict, textForm, type JsonMap } from '../base/json-read.js';
 import type { RecordType } from '../core/record-collection.js';
 
 export class ProjectRecord {

@@ -2,7 +2,7 @@
 // keeps a count and a CRC-32 of what it accepted, passing the bytes on to a file
 // when there is one.
 import { crc32, OutputStream, type ByteList, type InputStream } from '../archive/index.js';
-import { FormatException, UnsupportedError } from '../core/errors.js';
+import { FormatException, UnsupportedError } from '../base/errors.js';
 
 /** Where a checked entry's bytes go: a file output (or any output that closes synchronously). */
 export interface CheckSinkTarget extends OutputStream {

@@ -18,9 +18,9 @@ import {
   ZipDirectory,
 } from '../archive/index.js';
 // The zip reader decodes methods 12, 14, 93 and 95 through these, which register themselves.
-import '../codecs/bzip2_xz/index.js';
+import '../codecs/index.js';
 import '../codecs/zstd/index.js';
-import { FileSystemException, FormatException } from '../core/errors.js';
+import { FileSystemException, FormatException } from '../base/errors.js';
 import { runInBackground } from '../platform/index.js';
 import { normalizeRelativePath } from './project-paths.js';
 import { ZipEntryCheckSink, ZipEntryChunkAdapter } from './zip-safety-sink.js';

@@ -1,11 +1,11 @@
 // Store links: a publisher and a resource, from a full address on the service's site or
 // a bare site path; and the API and site paths derived from them.
 import { apiRequest } from '../core/api-request.js';
-import { FormatException } from '../core/errors.js';
-import type { JsonMap } from '../core/json-read.js';
+import { FormatException } from '../base/errors.js';
+import type { JsonMap } from '../base/json-read.js';
 import { serviceOrigin } from '../core/service-config.js';
 import type { ServiceRequestClient } from '../core/service-request-client.js';
-import { parseUriReference } from '../core/uri-reference.js';
+import { parseUriReference } from '../base/uri-reference.js';
 
 const ordinaryPattern = /^\/?([a-z0-9_-]{7,27}|[1-9][0-9]{0,26})\/([a-z0-9_-]{4,27})\/?$/;
 const assetPattern = /^\/?asset\/([a-zA-Z0-9_-]{1,150})\/([a-zA-Z0-9_-]{1,150})\/?$/;

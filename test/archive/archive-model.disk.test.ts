@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ManualClock } from '../../src/core/clock.js';
-import { RangeError, StateError } from '../../src/core/errors.js';
+import { ManualClock } from '../../src/base/clock.js';
+import { RangeError, StateError } from '../../src/base/errors.js';
 import { Archive, ArchiveEntry, FileInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'forgebay-model-'));

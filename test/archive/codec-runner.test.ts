@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, FormatException, RangeError, StateError } from '../../src/core/errors.js';
+import { ArgumentError, FormatException, RangeError, StateError } from '../../src/base/errors.js';
 import {
   ArchiveAuthenticationException,
   ArchiveChecksumException,

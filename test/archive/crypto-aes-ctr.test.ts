@@ -2,7 +2,7 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { AesCtrCipher } from '../../src/archive/index.js';
-import { ArgumentError } from '../../src/core/errors.js';
+import { ArgumentError } from '../../src/base/errors.js';
 
 /** The reference: encrypt successive little-endian counter blocks with AES-ECB and XOR. */
 function referenceCtr(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Array {

@@ -13,7 +13,7 @@ import {
   MemoryOutputStream,
   pumpInputToSink,
 } from '../../src/archive/index.js';
-import { RangeError } from '../../src/core/errors.js';
+import { RangeError } from '../../src/base/errors.js';
 
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.length).equals(b);
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FileOutputStream, MemoryInputStream } from '../../src/archive/index.js';
-import { StateError } from '../../src/core/errors.js';
+import { StateError } from '../../src/base/errors.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'forgebay-fos-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../../src/core/errors.js';
+import { StateError } from '../../src/base/errors.js';
 import {
   ArchiveException,
   CountingOutputSink,

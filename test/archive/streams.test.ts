@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RangeError } from '../../src/core/errors.js';
+import { RangeError } from '../../src/base/errors.js';
 import {
   CountingInputStream,
   crc32,

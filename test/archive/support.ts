@@ -1,3 +1,3 @@
 // Shared imports of the archive tests.
 export * from '../../src/archive/index.js';
-export { RangeError } from '../../src/core/errors.js';
+export { RangeError } from '../../src/base/errors.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UnsupportedError } from '../../src/core/errors.js';
+import { UnsupportedError } from '../../src/base/errors.js';
 import {
   ArchiveException,
   BufferedChunkOutput,

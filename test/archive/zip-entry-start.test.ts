@@ -8,7 +8,7 @@ import {
   ZipEncoder,
   crc32,
 } from '../../src/archive/index.js';
-import '../../src/codecs/bzip2_xz/index.js';
+import '../../src/codecs/index.js';
 import '../../src/codecs/zstd/index.js';
 
 const u16 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { UnsupportedError } from '../../src/core/errors.js';
+import { UnsupportedError } from '../../src/base/errors.js';
 import {
   ArchiveEntry,
   ArchivePasswordException,
@@ -21,7 +21,7 @@ import {
 import { buildZip } from '../support/zip-builder.js';
 import { python, pythonRead, run } from '../support/zip-oracle.js';
 // The codec packages register their zip entry decoders when loaded.
-import '../../src/codecs/bzip2_xz/index.js';
+import '../../src/codecs/index.js';
 import '../../src/codecs/zstd/index.js';
 
 // Large archives checked against python's zipfile; a loaded machine may take minutes.

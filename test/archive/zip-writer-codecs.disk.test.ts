@@ -14,7 +14,7 @@ import {
   ZipEntryReader,
   ZipFileEncoder,
 } from '../../src/archive/index.js';
-import '../../src/codecs/bzip2_xz/index.js';
+import '../../src/codecs/index.js';
 import '../../src/codecs/zstd/index.js';
 import { pythonZipReport, run, unzipTest } from '../support/zip-write-oracles.js';
 

@@ -1,6 +1,6 @@
 // Block sorting: the order of rotations, on blocks that take every path of the sort.
 import { describe, expect, it, vi } from 'vitest';
-import { Bzip2BlockSorter } from '../../src/codecs/bzip2_xz/bzip2-block-sort.js';
+import { Bzip2BlockSorter } from '../../src/codecs/bzip2/bzip2-block-sort.js';
 import { periodicBytes, randomBytes, textBytes } from './bzip2-helpers.js';
 
 // Full blocks through the slow paths of the sort; a loaded machine may take minutes.

@@ -5,10 +5,10 @@ import {
   MemoryInputStream,
   MemoryOutputStream,
 } from '../../src/archive/index.js';
-import { Bzip2Decoder } from '../../src/codecs/bzip2_xz/index.js';
-import { ArgumentError } from '../../src/core/errors.js';
-import { bzip2BlockCrc } from '../../src/codecs/bzip2_xz/bzip2-crc.js';
-import { BZIP2_RANDOM_NUMBERS } from '../../src/codecs/bzip2_xz/bzip2-random-table.js';
+import { Bzip2Decoder } from '../../src/codecs/bzip2/index.js';
+import { ArgumentError } from '../../src/base/errors.js';
+import { bzip2BlockCrc } from '../../src/codecs/bzip2/bzip2-crc.js';
+import { BZIP2_RANDOM_NUMBERS } from '../../src/codecs/bzip2/bzip2-random-table.js';
 import {
   ChunkyInput,
   concat,

@@ -8,8 +8,8 @@ import {
   MemoryOutputStream,
   zipEntryEncoderFor,
 } from '../../src/archive/index.js';
-import { Bzip2Encoder } from '../../src/codecs/bzip2_xz/index.js';
-import { bzip2BlockCrc } from '../../src/codecs/bzip2_xz/bzip2-crc.js';
+import { Bzip2Encoder } from '../../src/codecs/bzip2/index.js';
+import { bzip2BlockCrc } from '../../src/codecs/bzip2/bzip2-crc.js';
 import {
   ChunkyInput,
   decode,

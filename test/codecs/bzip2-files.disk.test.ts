@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FileInputStream, MemoryInputStream, MemoryOutputStream, ZipDecoder } from '../../src/archive/index.js';
-import { Bzip2Decoder } from '../../src/codecs/bzip2_xz/index.js';
+import { Bzip2Decoder } from '../../src/codecs/bzip2/index.js';
 import { concat, nativeCompress, randomBytes, runTool, textBytes } from './bzip2-helpers.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'bzip2-zip-'));

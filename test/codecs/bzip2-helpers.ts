@@ -2,7 +2,7 @@
 // our codec over memory streams, deterministic samples and bit-level patching.
 import { spawnSync } from 'node:child_process';
 import { InputStream, MemoryInputStream, MemoryOutputStream, type SubsetOptions } from '../../src/archive/index.js';
-import { Bzip2Decoder, Bzip2Encoder } from '../../src/codecs/bzip2_xz/index.js';
+import { Bzip2Decoder, Bzip2Encoder } from '../../src/codecs/bzip2/index.js';
 
 export function runTool(command: string, args: string[], input: Uint8Array): Uint8Array {
   const result = spawnSync(command, args, { input, maxBuffer: 1 << 30 });

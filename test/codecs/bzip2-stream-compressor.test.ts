@@ -1,8 +1,8 @@
 // The streaming bzip2 compressor: chunks of any size give the one-shot stream.
 import { describe, expect, it } from 'vitest';
 import { CountingOutputSink, MemoryOutputStream } from '../../src/archive/index.js';
-import { StateError } from '../../src/core/errors.js';
-import { Bzip2StreamCompressor } from '../../src/codecs/bzip2_xz/index.js';
+import { StateError } from '../../src/base/errors.js';
+import { Bzip2StreamCompressor } from '../../src/codecs/bzip2/index.js';
 import { encode, hex, nativeDecompress, textBytes } from './bzip2-helpers.js';
 
 function compressInChunks(data: Uint8Array, chunkSize: number): { bytes: Uint8Array; counted: number } {

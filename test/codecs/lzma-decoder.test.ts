@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArchiveException, ArchiveOutputLimitException, MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
-import { LzmaDecoder, decodeZipLzmaEntry } from '../../src/codecs/bzip2_xz/index.js';
+import { LzmaDecoder, decodeZipLzmaEntry } from '../../src/codecs/xz/index.js';
 import { HANG_LIMIT_MS, python, randomBytes, sampleBytes, withinMs, xzCommand } from './xz-support.js';
 
 /** The parts of an .lzma file (xz --format=lzma): properties byte, dictionary size, data. */

@@ -10,8 +10,8 @@ import {
   MemoryOutputStream,
   type OutputStream,
 } from '../../src/archive/index.js';
-import { ArgumentError } from '../../src/core/errors.js';
-import { XzDecoder } from '../../src/codecs/bzip2_xz/index.js';
+import { ArgumentError } from '../../src/base/errors.js';
+import { XzDecoder } from '../../src/codecs/xz/index.js';
 import { randomBytes, sampleBytes, xzCommand } from './xz-support.js';
 
 function decodeInto(bytes: Uint8Array, output: OutputStream): void {

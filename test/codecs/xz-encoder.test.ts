@@ -12,8 +12,8 @@ import {
   zipEntryEncoderFor,
   type InputStream,
 } from '../../src/archive/index.js';
-import { StateError } from '../../src/core/errors.js';
-import { XzDecoder, XzEncoder, XzStreamCompressor } from '../../src/codecs/bzip2_xz/index.js';
+import { StateError } from '../../src/base/errors.js';
+import { XzDecoder, XzEncoder, XzStreamCompressor } from '../../src/codecs/xz/index.js';
 import { python, sampleBytes } from './xz-support.js';
 
 function encode(input: InputStream): Uint8Array {

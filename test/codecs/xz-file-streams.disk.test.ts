@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FileInputStream, FileOutputStream, MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
-import { XzDecoder, XzEncoder } from '../../src/codecs/bzip2_xz/index.js';
+import { XzDecoder, XzEncoder } from '../../src/codecs/xz/index.js';
 import { sampleBytes, xzCommand } from './xz-support.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'xz-files-'));

@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ArchiveException, MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
-import { UnsupportedError } from '../../src/core/errors.js';
+import { UnsupportedError } from '../../src/base/errors.js';
 import {
   X86BcjFilterSink,
   XzDecoder,
   x86BcjDecode,
   x86BcjDecodeBuffer,
-} from '../../src/codecs/bzip2_xz/index.js';
+} from '../../src/codecs/xz/index.js';
 import { craftXz, randomBytes, sampleBytes, xzCommand } from './xz-support.js';
 
 function decode(bytes: Uint8Array): Uint8Array {

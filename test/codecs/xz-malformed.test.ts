@@ -7,7 +7,7 @@ import {
   MemoryOutputStream,
   crc32,
 } from '../../src/archive/index.js';
-import { XzDecoder } from '../../src/codecs/bzip2_xz/index.js';
+import { XzDecoder } from '../../src/codecs/xz/index.js';
 import { HANG_LIMIT_MS, craftXz, randomBytes, sampleBytes, withinMs, xzCommand } from './xz-support.js';
 
 function decode(bytes: Uint8Array): Uint8Array {

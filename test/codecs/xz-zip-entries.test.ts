@@ -2,7 +2,7 @@
 // written by python's zipfile (LZMA) and by hand around streams of the xz command (XZ).
 import { describe, expect, it } from 'vitest';
 import { MemoryInputStream, MemoryOutputStream, ZipDecoder } from '../../src/archive/index.js';
-import '../../src/codecs/bzip2_xz/index.js';
+import '../../src/codecs/index.js';
 import { python, randomBytes, sampleBytes, xzCommand } from './xz-support.js';
 
 interface Named {

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { ArgumentError } from '../../src/core/errors.js';
+import { ArgumentError } from '../../src/base/errors.js';
 import { ArchiveException, CountingOutputSink, MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 import { Xxh64, ZstdDecoder, ZstdEncoder, ZstdStreamCompressor } from '../../src/codecs/zstd/index.js';
 import { byteDifference, seededBytes, sourceBytes, tempFolder, textBytes, zstdDecode, zstdTest } from '../support/zstd-encode-corpora.js';

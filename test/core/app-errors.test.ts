@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { describeApiError } from '../../src/core/app-errors.js';
-import { FormatException, StateError } from '../../src/core/errors.js';
+import { FormatException, StateError } from '../../src/base/errors.js';
 import { HttpClientException } from '../../src/core/http-client.js';
-import { ServiceClientException } from '../../src/account/service-client-exception.js';
+import { ServiceClientException } from '../../src/core/service-client-exception.js';
 
 const client = (status: number, response: Record<string, unknown>) => new ServiceClientException('https://x/api', status, response);
 

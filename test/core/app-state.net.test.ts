@@ -1,9 +1,9 @@
 // The app state with a stand-in core and the real service client against the stand-in
 // account service on 127.0.0.1.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, type AppCore } from '../../src/core/app-state.js';
+import { AppState, type AppCore } from '../../src/app/app-state.js';
 import { AppSettings } from '../../src/core/app-settings.js';
-import { ManualClock } from '../../src/core/clock.js';
+import { ManualClock } from '../../src/base/clock.js';
 import { MemoryPreferencesBackend, PreferencesCache, createPreferencesCache } from '../../src/core/preferences-cache.js';
 import { anchorLibChannelName, setAnchorLibChannel } from '../../src/core/anchor-lib.js';
 import { resetVisitorIds } from '../../src/core/analytics.js';

@@ -1,7 +1,7 @@
 // The program's side of the "kiln" and "forgebay/ohos_engine" channels, over a private
 // channel registry with scripted host handlers.
 import { describe, expect, it } from 'vitest';
-import { PlatformException } from '../../src/core/errors.js';
+import { PlatformException } from '../../src/base/errors.js';
 import { ApkInstallResult, MethodChannelKiln, TemplateExtractResult } from '../../src/engines/apk-container.js';
 import {
   OhosEngineChannel,

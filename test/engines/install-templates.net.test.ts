@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FormatException } from '../../src/core/errors.js';
+import { FormatException } from '../../src/base/errors.js';
 import { EngineRelease, PlatformProfile } from '../../src/engines/engine-records.js';
 import { InstalledEngine } from '../../src/engines/installed-engine.js';
 import type { ZipExtractRequest } from '../../src/engines/apk-container.js';
@@ -13,7 +13,7 @@ import {
   readTemplatesLayout,
   templatesTargetPath,
 } from '../../src/engines/templates-layout.js';
-import { PlatformException } from '../../src/core/errors.js';
+import { PlatformException } from '../../src/base/errors.js';
 import { editorPackage, engineTestBed, zipBytes, type EngineTestBed } from '../support/engine-fixtures.js';
 import { StandInService } from '../support/stand-in-service.js';
 

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { StateError } from '../../src/core/errors.js';
+import { StateError } from '../../src/base/errors.js';
 import { EngineRelease, PlatformProfile } from '../../src/engines/engine-records.js';
 import { InstalledEngine } from '../../src/engines/installed-engine.js';
 import { ChannelRegistry, MethodChannel } from '../../src/platform/index.js';

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Clock } from '../../src/core/clock.js';
+import type { Clock } from '../../src/base/clock.js';
 import { ApkInstallResult } from '../../src/engines/apk-container.js';
 import { InstalledEngine } from '../../src/engines/installed-engine.js';
 import { copyDirectoryTree, DirectoryCopyException, filesHaveSameContent, StorageMigrationProblem } from '../../src/projects/directory-copy.js';

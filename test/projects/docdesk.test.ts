@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError, PlatformException } from '../../src/core/errors.js';
+import { ArgumentError, PlatformException } from '../../src/base/errors.js';
 import { ChannelRegistry, MethodChannel, type ChannelValue } from '../../src/platform/index.js';
 import { DocDeskHost } from '../../src/platform/host/index.js';
 import {

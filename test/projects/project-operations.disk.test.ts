@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDirectories } from '../../src/core/app-directories.js';
-import { ManualClock } from '../../src/core/clock.js';
+import { ManualClock } from '../../src/base/clock.js';
 import { LocalStore } from '../../src/core/local-store.js';
 import { MemoryPreferencesBackend, createPreferencesCache } from '../../src/core/preferences-cache.js';
 import { InstalledEngine } from '../../src/engines/installed-engine.js';

@@ -4,7 +4,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, ftruncateSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileSystemException, FormatException } from '../../src/core/errors.js';
+import { FileSystemException, FormatException } from '../../src/base/errors.js';
 import { inspectZipInBackground, zipSafetyLimits } from '../../src/projects/index.js';
 import { craftZip, text } from '../support/zip-craft.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deflateRawSync } from 'node:zlib';
 import { MemoryInputStream, ZipDirectory, crc32 } from '../../src/archive/index.js';
-import { FormatException, UnsupportedError } from '../../src/core/errors.js';
+import { FormatException, UnsupportedError } from '../../src/base/errors.js';
 import {
   ZipEntryCheckSink,
   checkZipEntries,

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { ViewServer } from '../../src/core/view-server.js';
+import { ViewServer } from '../../src/app/view-server.js';
 
 export interface HarnessServer {
   /** The page address of one case, with its query options. */

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AppSettings } from '../../src/core/app-settings.js';
-import { ChangeNotifier } from '../../src/core/change-notifier.js';
-import { ViewServer, type BridgeActions, type BridgedState, type ViewHost } from '../../src/core/view-server.js';
+import { ChangeNotifier } from '../../src/base/change-notifier.js';
+import { ViewServer, type BridgeActions, type BridgedState, type ViewHost } from '../../src/app/view-server.js';
 import { launchBrowser } from '../support/browser.js';
 
 // Polls wait long enough for a loaded machine; a hang still fails.

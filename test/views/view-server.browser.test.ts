@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
-import { ChangeNotifier } from '../../src/core/change-notifier.js';
-import { ViewServer, type BridgedState, type ViewHost } from '../../src/core/view-server.js';
+import { ChangeNotifier } from '../../src/base/change-notifier.js';
+import { ViewServer, type BridgedState, type ViewHost } from '../../src/app/view-server.js';
 import { AppSettings } from '../../src/core/app-settings.js';
 import { launchBrowser } from '../support/browser.js';
 

@@ -1,6 +1,6 @@
 // AES (FIPS 197, encryption only) in counter mode with WinZip AES's counter: a 16-byte block
 // counted as a 128-bit little-endian integer. Encrypting and decrypting are the same XOR.
-import { ArgumentError, RangeError } from '../../core/errors.js';
+import { ArgumentError, RangeError } from '../../base/errors.js';
 
 // S-box and the four T-tables: Te0[x] = (2·S[x], S[x], S[x], 3·S[x]) big-endian,
 // Te1..Te3 the same word rotated right by 8, 16 and 24 bits.

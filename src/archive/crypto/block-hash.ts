@@ -1,7 +1,7 @@
 // The message buffering that SHA-1 and SHA-256 share: 64-byte blocks, whole blocks
 // compressed straight from the caller's buffer, only a leading partial block and the tail
 // copied, and the byte count kept for the final length field.
-import { RangeError } from '../../core/errors.js';
+import { RangeError } from '../../base/errors.js';
 
 export abstract class BlockHash64 {
   /** Bytes of an unfinished block. */

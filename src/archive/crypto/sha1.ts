@@ -1,6 +1,6 @@
 // SHA-1 (FIPS 180-4). Only the WinZip AES key derivation and authentication use it, through
 // HmacSha1 and pbkdf2, which drive `compress`, `saveState` and `restoreState` directly.
-import { RangeError } from '../../core/errors.js';
+import { RangeError } from '../../base/errors.js';
 import { BlockHash64 } from './block-hash.js';
 
 export class Sha1 extends BlockHash64 {

@@ -1,6 +1,6 @@
 // One zstd frame written while its input arrives in chunks; the content size is
 // pledged up front and the frame ends with the XXH64 content checksum.
-import { ArgumentError } from '../../core/errors.js';
+import { ArgumentError } from '../../base/errors.js';
 import { ArchiveException, StreamCompressor, type BufferedChunkOutput, type CountingOutputSink } from '../../archive/index.js';
 import { Xxh64 } from './xxh64.js';
 import { ZstdBlockCompressor } from './zstd-block-compressor.js';

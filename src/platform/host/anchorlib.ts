@@ -6,7 +6,7 @@
 // as a plain argument (never through a shell).
 import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
-import { PlatformException } from '../../core/errors.js';
+import { PlatformException } from '../../base/errors.js';
 import type { ChannelArguments, ChannelValue, MethodCallHandler } from '../method-channel.js';
 import {
   applicationSupportFolder,

@@ -10,7 +10,7 @@ import * as fs from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PlatformException } from '../../core/errors.js';
+import { PlatformException } from '../../base/errors.js';
 import type { ChannelArguments, ChannelValue, MethodCallHandler } from '../method-channel.js';
 
 const uriPrefix = 'content://docdesk.forgebay/document/';

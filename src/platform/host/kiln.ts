@@ -16,7 +16,7 @@ import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as zlib from 'node:zlib';
-import { PlatformException } from '../../core/errors.js';
+import { PlatformException } from '../../base/errors.js';
 import type { ChannelArguments, ChannelValue, MethodCallHandler } from '../method-channel.js';
 
 export const kilnChannel = 'kiln';

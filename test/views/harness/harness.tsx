@@ -4,7 +4,7 @@
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTexts } from '../../../src/core/app-texts.js';
-import { AutoPlayCarousel, OptionSelector, SegmentedChoice } from '../../../src/core/views/choices.js';
+import { AutoPlayCarousel, OptionSelector, SegmentedChoice } from '../../../src/ui/choices.js';
 import {
   ExpandableOptionList,
   IconLabelPlaceholder,
@@ -15,11 +15,11 @@ import {
   ProgressShimmer,
   showMessageDialog,
   useOverlays,
-} from '../../../src/core/views/elements.js';
-import { EmptyStateView, FloatingActionBar, PressableCard, TabStrip, type TabStripEntry } from '../../../src/core/views/navigation.js';
-import { buildAppTheme, settingsLocale } from '../../../src/core/views/theme.js';
-import { ViewContext, useLayoutWidthOf } from '../../../src/core/views/view-context.js';
-import '../../../src/core/views/styles.css';
+} from '../../../src/ui/elements.js';
+import { EmptyStateView, FloatingActionBar, PressableCard, TabStrip, type TabStripEntry } from '../../../src/ui/navigation.js';
+import { buildAppTheme, settingsLocale } from '../../../src/ui/theme.js';
+import { ViewContext, useLayoutWidthOf } from '../../../src/ui/view-context.js';
+import '../../../src/ui/styles.css';
 
 const query = new URLSearchParams(location.search);
 const log: unknown[] = [];

@@ -4,11 +4,11 @@
 import { existsSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { AppDirectories } from './app-directories.js';
-import type { AppSettings } from './app-settings.js';
-import type { AppTexts } from './app-texts.js';
-import { FileSystemException } from './errors.js';
-import type { LocalStore } from './local-store.js';
+import { AppDirectories } from '../core/app-directories.js';
+import type { AppSettings } from '../core/app-settings.js';
+import type { AppTexts } from '../core/app-texts.js';
+import { FileSystemException } from '../base/errors.js';
+import type { LocalStore } from '../core/local-store.js';
 import {
   DirectoryCopyException,
   StorageMigrationProblem,

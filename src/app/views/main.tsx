@@ -1,8 +1,8 @@
 // The views' entry: connects the bridge and renders the root view.
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app-root.js';
-import { pageBridge } from './bridge.js';
-import './styles.css';
+import { pageBridge } from '../../ui/bridge.js';
+import '../../ui/styles.css';
 
 const bridge = pageBridge();
 bridge.connect();

@@ -18,7 +18,7 @@ export async function main(args: readonly string[]): Promise<number> {
   quietOnClosedOutput();
   const [{ CommandLineRunner }, { serviceOrigin }] = await Promise.all([
     import('../cli/command-line-runner.js'),
-    import('./service-config.js'),
+    import('../core/service-config.js'),
   ]);
   const runner = new CommandLineRunner(process.stdout, process.stderr, serviceOrigin(), {
     initPlatform: initPlatformBindings,

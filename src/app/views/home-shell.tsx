@@ -1,16 +1,16 @@
 // The home shell: five destinations in a floating tab bar on narrow portrait screens or a
 // side column elsewhere, the consent dialog on first start, lifecycle forwarding.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { pickTextByLanguage, type AppTexts } from '../app-texts.js';
-import type { Bridge, Snapshot } from './bridge.js';
-import { BusyOverlay } from './elements.js';
-import type { IconName } from './icons.js';
-import { Icon } from './icons.js';
+import { pickTextByLanguage, type AppTexts } from '../../core/app-texts.js';
+import type { Bridge, Snapshot } from '../../ui/bridge.js';
+import { BusyOverlay } from '../../ui/elements.js';
+import type { IconName } from '../../ui/icons.js';
+import { Icon } from '../../ui/icons.js';
 import { ConsentDialog } from './legal.js';
-import { EmptyStateView, FloatingActionBar, TabStrip, type TabStripEntry } from './navigation.js';
+import { EmptyStateView, FloatingActionBar, TabStrip, type TabStripEntry } from '../../ui/navigation.js';
 import { SettingsPage, type SettingsView } from './settings-page.js';
-import type { UiLocale } from './theme.js';
-import { useLayoutWidthOf, useViewEnvironment } from './view-context.js';
+import type { UiLocale } from '../../ui/theme.js';
+import { useLayoutWidthOf, useViewEnvironment } from '../../ui/view-context.js';
 
 export const AppDestination = ['home', 'projects', 'engines', 'center', 'mine'] as const;
 export type AppDestination = (typeof AppDestination)[number];

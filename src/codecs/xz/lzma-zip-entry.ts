@@ -7,7 +7,7 @@ import {
   type InputStream,
   type OutputStream,
 } from '../../archive/index.js';
-import { ArgumentError, RangeError as OwnRangeError, StateError } from '../../core/errors.js';
+import { ArgumentError, RangeError as OwnRangeError, StateError } from '../../base/errors.js';
 import { LzmaDecoder } from './lzma-decoder.js';
 import { XZ_MAX_DICTIONARY_SIZE } from './xz-stream-decoder.js';
 

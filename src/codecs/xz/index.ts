@@ -1,4 +1,4 @@
-// bzip2 and LZMA/XZ codecs.
+// The LZMA/XZ codec.
 export { LzmaDecoder } from './lzma-decoder.js';
 export { LzmaRangeDecoder } from './lzma-range-decoder.js';
 export { decodeLzma2 } from './lzma2-decoder.js';
@@ -11,7 +11,3 @@ export { decodeZipLzmaEntry, type ZipLzmaEntrySource } from './lzma-zip-entry.js
 export { XzEncoder } from './xz-encoder.js';
 export { XzStreamCompressor } from './xz-stream-compressor.js';
 import './xz-zip-codecs.js';
-export { Bzip2Decoder, type Bzip2DecodeOptions } from './bzip2-decoder.js';
-export { Bzip2Encoder } from './bzip2-encoder.js';
-export { Bzip2StreamCompressor } from './bzip2-stream-compressor.js';
-import './bzip2-zip-codecs.js';

@@ -1,9 +1,9 @@
 // The consent dialog and the two legal documents (plain-text assets, English as fallback).
 import { useState } from 'react';
-import type { AppTexts } from '../app-texts.js';
-import type { Bridge } from './bridge.js';
-import { Dialog, MessageDialog } from './elements.js';
-import type { UiLocale } from './theme.js';
+import type { AppTexts } from '../../core/app-texts.js';
+import type { Bridge } from '../../ui/bridge.js';
+import { Dialog, MessageDialog } from '../../ui/elements.js';
+import type { UiLocale } from '../../ui/theme.js';
 
 export const LegalDocument = Object.freeze({ userAgreement: 'user_agreement', privacyPolicy: 'privacy_policy' } as const);
 export type LegalDocument = (typeof LegalDocument)[keyof typeof LegalDocument];

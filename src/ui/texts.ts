@@ -1,5 +1,5 @@
 // The texts of the UI locale of the settings.
-import { AppTexts } from '../app-texts.js';
+import { AppTexts } from '../core/app-texts.js';
 import { settingsLocale } from './theme.js';
 
 export function appTextsFor(localeCode: string): AppTexts {

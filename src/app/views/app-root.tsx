@@ -1,12 +1,12 @@
 // The root view: a waiting page until the program's state arrives, then the app rebuilt
 // from each snapshot: themes from the seed colour, theme mode, UI locale and text scale.
 import { useEffect, useMemo, useState } from 'react';
-import type { Bridge, Snapshot } from './bridge.js';
-import { OverlayHost, Spinner } from './elements.js';
+import type { Bridge, Snapshot } from '../../ui/bridge.js';
+import { OverlayHost, Spinner } from '../../ui/elements.js';
 import { HomeShell } from './home-shell.js';
-import { appTextsFor } from './texts.js';
-import { buildAppTheme, localeTag, settingsLocale, settingsTextScale, themeBrightness } from './theme.js';
-import { ViewContext } from './view-context.js';
+import { appTextsFor } from '../../ui/texts.js';
+import { buildAppTheme, localeTag, settingsLocale, settingsTextScale, themeBrightness } from '../../ui/theme.js';
+import { ViewContext } from '../../ui/view-context.js';
 
 const waitingSeed = 0xff36d7ff;
 

@@ -1,18 +1,18 @@
 // The app's one state object: lists, settings, the signed-in user and everything that
 // hangs on it, busy flags and progress. Views see it through snapshot() and call its
 // actions; every action ends with a change notification.
-import { ChangeNotifier } from './change-notifier.js';
+import { ChangeNotifier } from '../base/change-notifier.js';
 import { DirectoryCopyException, StorageMigrationProblem } from '../projects/directory-copy.js';
-import { systemClock, type Clock } from './clock.js';
-import type { AppSettings } from './app-settings.js';
-import { PageViewReporter, analyticsClientType, analyticsVisitorId } from './analytics.js';
-import { logAppError } from './app-errors.js';
+import { systemClock, type Clock } from '../base/clock.js';
+import type { AppSettings } from '../core/app-settings.js';
+import { PageViewReporter, analyticsClientType, analyticsVisitorId } from '../core/analytics.js';
+import { logAppError } from '../core/app-errors.js';
 import type { ProjectRecord } from '../projects/project-record.js';
 import type { InstalledEngine } from '../engines/installed-engine.js';
 import type { EngineRelease } from '../engines/engine-records.js';
 import type { OhosLaunchTarget } from '../engines/ohos-engine-channel.js';
 import { launchOhosTargetOrFail, type CoreService } from './core-service.js';
-import { AppSettings as AppSettingsRecord } from './app-settings.js';
+import { AppSettings as AppSettingsRecord } from '../core/app-settings.js';
 import type { ServiceClient, CheckInAward } from '../account/service-client.js';
 import { checkInAwardDedupeKey } from '../account/service-client.js';
 import type { UserProfile } from '../account/user-profile.js';

@@ -19,7 +19,7 @@ import {
   type ByteList,
   type InputStream,
 } from '../../archive/index.js';
-import { ArgumentError, RangeError as OwnRangeError, StateError } from '../../core/errors.js';
+import { ArgumentError, RangeError as OwnRangeError, StateError } from '../../base/errors.js';
 import { X86BcjFilterSink } from './bcj-x86-filter-sink.js';
 import { x86BcjDecodeBuffer } from './bcj-x86-filter.js';
 import { LzmaDecoder } from './lzma-decoder.js';

@@ -13,7 +13,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { pickTextByLanguage } from '../app-texts.js';
+import { pickTextByLanguage } from '../core/app-texts.js';
 import { Icon, type IconName } from './icons.js';
 import { motionMs, useReducedMotion, useViewEnvironment } from './view-context.js';
 

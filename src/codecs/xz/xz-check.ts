@@ -1,6 +1,6 @@
 // The block checks of XZ streams: the enumeration of check types, the size of each
 // type's check field, and the running check of a block's uncompressed data.
-import { enumText } from '../../core/enum.js';
+import { enumText } from '../../base/enum.js';
 import { Crc64, crc32, Sha256 } from '../../archive/index.js';
 
 /** The check types that the writers name; the reader takes the id (0 to 15) from the stream. */

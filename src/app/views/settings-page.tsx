@@ -1,15 +1,15 @@
 // The settings page: appearance, theme colour, language and text size, plus the legal
 // documents. Every choice is one app-state action.
 import { useEffect, useRef, useState } from 'react';
-import type { AppTexts } from '../app-texts.js';
-import { languageNames as uiLanguageNames, sitePathPrefix } from '../ui-language.js';
-import type { Bridge, Snapshot } from './bridge.js';
-import { Dialog, MenuGroup, MenuRow, showMessageDialog, useOverlays, type Overlays } from './elements.js';
-import { Icon, type IconName } from './icons.js';
+import type { AppTexts } from '../../core/app-texts.js';
+import { languageNames as uiLanguageNames, sitePathPrefix } from '../../core/ui-language.js';
+import type { Bridge, Snapshot } from '../../ui/bridge.js';
+import { Dialog, MenuGroup, MenuRow, showMessageDialog, useOverlays, type Overlays } from '../../ui/elements.js';
+import { Icon, type IconName } from '../../ui/icons.js';
 import { LegalDocument, LegalDocumentDialog } from './legal.js';
-import { communityInviteLink, qqChannelLink, qqGroupImage, siteOrigin, socialProfileLink, weChatGroupImage } from './links.js';
-import { settingsTextScale, type UiLocale } from './theme.js';
-import { useViewEnvironment } from './view-context.js';
+import { communityInviteLink, qqChannelLink, qqGroupImage, siteOrigin, socialProfileLink, weChatGroupImage } from '../../ui/links.js';
+import { settingsTextScale, type UiLocale } from '../../ui/theme.js';
+import { useViewEnvironment } from '../../ui/view-context.js';
 
 /**
  * Whether this build lets the user move the download folder. The program decides

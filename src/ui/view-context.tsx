@@ -2,8 +2,8 @@
 // scale, the brightness, the platform's reduced-motion request, and the bottom clearance
 // that the nearest floating bar publishes.
 import { createContext, useContext, useEffect, useState } from 'react';
-import { AppTexts } from '../app-texts.js';
-import type { LocaleContext, UiLocale } from '../ui-language.js';
+import { AppTexts } from '../core/app-texts.js';
+import type { LocaleContext, UiLocale } from '../core/ui-language.js';
 
 export interface ViewEnvironment extends LocaleContext {
   readonly locale: UiLocale;

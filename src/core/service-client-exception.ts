@@ -1,6 +1,6 @@
 // A failed request of the service client: the HTTP status (0 when no reply came) and the
 // reply as a JSON object. Its text names the URL and status only, never request headers.
-import { ForgeBayError } from '../core/errors.js';
+import { ForgeBayError } from '../base/errors.js';
 import { ClientResponseError } from 'pocketbase';
 
 export class ServiceClientException extends ForgeBayError {

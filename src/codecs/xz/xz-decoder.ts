@@ -1,5 +1,5 @@
 // The XZ decoder's options and its entry point.
-import { ArgumentError } from '../../core/errors.js';
+import { ArgumentError } from '../../base/errors.js';
 import { ByteOrder, runCodec, withOutputLimit, type InputStream, type OutputStream } from '../../archive/index.js';
 import { XZ_MAX_DICTIONARY_SIZE, XzStreamDecoder } from './xz-stream-decoder.js';
 

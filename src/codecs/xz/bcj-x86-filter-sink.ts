@@ -1,7 +1,7 @@
 // An output stream that runs the x86 filter over what passes through it. The last
 // bytes of each write (at most 4) may belong to an instruction that continues in the
 // next write, so they are held back until more data or the flush comes.
-import { UnsupportedError } from '../../core/errors.js';
+import { UnsupportedError } from '../../base/errors.js';
 import { OutputStream, type ByteList, type InputStream } from '../../archive/index.js';
 import { X86BcjFilter } from './bcj-x86-filter.js';
 
