@@ -2,7 +2,7 @@
 // and opens them in the user's browser.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServiceClient } from '../account/service-client.js';
+import { createServiceClient } from '../account/index.js';
 import { launchExternalUrl } from '../core/anchor-lib.js';
 import { AppDirectories } from '../core/app-directories.js';
 import { logAppError } from '../core/app-errors.js';
@@ -19,6 +19,8 @@ import { AppTexts } from '../core/app-texts.js';
 import { describeMigrationError } from './download-folder-change.js';
 import { pickDirectoryPath } from '../projects/index.js';
 import { defaultDocDeskHost } from '../platform/host/index.js';
+import { engineRecords } from '../engines/index.js';
+import { projectRecords } from '../projects/index.js';
 
 /**
  * Whether this build offers the download-folder change. False in this build; tests (and
@@ -58,7 +60,7 @@ async function setAsideUnreadableList(collection: RecordCollection<unknown>): Pr
 
 export async function loadAppState(locale: DeviceLocale): Promise<AppState> {
   const store = await LocalStore.open();
-  for (const collection of [store.projects, store.engines, store.settings] as RecordCollection<unknown>[]) {
+  for (const collection of [projectRecords(store), engineRecords(store), store.settings] as RecordCollection<unknown>[]) {
     await setAsideUnreadableList(collection);
   }
   const initial = AppSettings.fromDeviceLocale(locale);

@@ -2,20 +2,20 @@
 // hangs on it, busy flags and progress. Views see it through snapshot() and call its
 // actions; every action ends with a change notification.
 import { ChangeNotifier } from '../base/change-notifier.js';
-import { DirectoryCopyException, StorageMigrationProblem } from '../projects/directory-copy.js';
+import { DirectoryCopyException, StorageMigrationProblem } from '../projects/index.js';
 import { systemClock, type Clock } from '../base/clock.js';
 import type { AppSettings } from '../core/app-settings.js';
 import { PageViewReporter, analyticsClientType, analyticsVisitorId } from '../core/analytics.js';
 import { logAppError } from '../core/app-errors.js';
-import type { ProjectRecord } from '../projects/project-record.js';
-import type { InstalledEngine } from '../engines/installed-engine.js';
-import type { EngineRelease } from '../engines/engine-records.js';
-import type { OhosLaunchTarget } from '../engines/ohos-engine-channel.js';
+import type { ProjectRecord } from '../projects/index.js';
+import type { InstalledEngine } from '../engines/index.js';
+import type { EngineRelease } from '../engines/index.js';
+import type { OhosLaunchTarget } from '../engines/index.js';
 import { launchOhosTargetOrFail, type CoreService } from './core-service.js';
 import { AppSettings as AppSettingsRecord } from '../core/app-settings.js';
-import type { ServiceClient, CheckInAward } from '../account/service-client.js';
-import { checkInAwardDedupeKey } from '../account/service-client.js';
-import type { UserProfile } from '../account/user-profile.js';
+import type { ServiceClient, CheckInAward } from '../account/index.js';
+import { checkInAwardDedupeKey } from '../account/index.js';
+import type { UserProfile } from '../account/index.js';
 
 /** What the app state needs of the core service. */
 export type AppCore = Pick<

@@ -2,35 +2,35 @@
 // the app's folders, the engine services' HTTP clients and the engine container channels.
 // Every zip method the program meets (templates, imports) decodes once the core exists.
 import '../codecs/index.js';
-import { ApkContainerClient } from '../engines/apk-container.js';
-import { DownloadStatsClient, fetchDownloadStats } from '../engines/download-stats.js';
-import { PlatformProfile, type EngineRelease } from '../engines/engine-records.js';
-import { OhosEngineChannel, type OhosLaunchTarget } from '../engines/ohos-engine-channel.js';
-import { DownloadUrlClient } from '../engines/package-downloads.js';
-import { ReleaseCatalog } from '../engines/release-catalog.js';
+import { ApkContainerClient } from '../engines/index.js';
+import { DownloadStatsClient, fetchDownloadStats } from '../engines/index.js';
+import { PlatformProfile, type EngineRelease } from '../engines/index.js';
+import { OhosEngineChannel, type OhosLaunchTarget } from '../engines/index.js';
+import { DownloadUrlClient } from '../engines/index.js';
+import { ReleaseCatalog } from '../engines/index.js';
 import type { AppDirectories } from '../core/app-directories.js';
 import { StateError } from '../base/errors.js';
 import type { HttpClient } from '../core/http-client.js';
 import type { LocalStore } from '../core/local-store.js';
 import { NodeHttpClient } from '../core/node-http-client.js';
 import { RELEASES_FEED_PATH, releasesOrigin, serviceOrigin, serviceUrl } from '../core/service-config.js';
-import type { ServiceClient } from '../account/service-client.js';
+import type { ServiceClient } from '../account/index.js';
 import { AppSettings as AppSettingsRecord, type AppSettings } from '../core/app-settings.js';
 import { systemClock, type Clock } from '../base/clock.js';
-import type { InstalledEngine } from '../engines/installed-engine.js';
-import { ProjectOperations } from '../projects/project-operations.js';
-import { ProjectImports, type ArchiveImportPlan } from '../projects/project-import.js';
+import type { InstalledEngine } from '../engines/index.js';
+import { ProjectOperations } from '../projects/index.js';
+import { ProjectImports, type ArchiveImportPlan } from '../projects/index.js';
 import { changeDownloadDirectory } from './download-folder-change.js';
-import type { ProjectRecord } from '../projects/project-record.js';
-import { EngineInstaller, type BeforeInstallCallback } from '../engines/engine-install.js';
-import { EngineManager } from '../engines/engine-manager.js';
-import { LaunchQueue, launchProject } from '../engines/launch.js';
-import { TemplateInstaller, type ExtractingCallback } from '../engines/templates.js';
-import type { ApkInstallResult } from '../engines/apk-container.js';
+import type { ProjectRecord } from '../projects/index.js';
+import { EngineInstaller, type BeforeInstallCallback } from '../engines/index.js';
+import { EngineManager } from '../engines/index.js';
+import { LaunchQueue, launchProject } from '../projects/index.js';
+import { TemplateInstaller, type ExtractingCallback } from '../engines/index.js';
+import type { ApkInstallResult } from '../engines/index.js';
 import type { ProgressListener } from '../core/http-client.js';
-import { EditorControl } from '../projects/container-editors.js';
-import { prepareProjectForContainer } from '../projects/container-prepare.js';
-import { ProjectManager } from '../projects/project-manager.js';
+import { EditorControl } from '../projects/index.js';
+import { prepareProjectForContainer } from '../projects/index.js';
+import { ProjectManager } from '../projects/index.js';
 
 /** How the core service reaches the network; tests point it at a local stand-in. */
 export interface CoreServiceOptions {

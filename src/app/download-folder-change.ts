@@ -13,7 +13,9 @@ import {
   DirectoryCopyException,
   StorageMigrationProblem,
   copyDirectoryTree,
-} from '../projects/directory-copy.js';
+} from '../projects/index.js';
+import { engineRecords } from '../engines/index.js';
+import { projectRecords } from '../projects/index.js';
 
 /** Whether `path` lies strictly below `folder` (both absolute). */
 function isInside(path: string, folder: string): boolean {
@@ -49,18 +51,18 @@ export interface FolderChangeTarget {
 }
 
 export async function rebaseRecordPaths(store: LocalStore, oldRoot: string, newRoot: string, adopted: ReadonlySet<number>): Promise<void> {
-  for (const project of store.projects.readAll()) {
+  for (const project of projectRecords(store).readAll()) {
     project.path = rebasePath(project.path, oldRoot, newRoot);
     if (project.androidSourcePath !== undefined) project.androidSourcePath = rebasePath(project.androidSourcePath, oldRoot, newRoot);
     if (adopted.has(project.id)) project.ownsFiles = false;
-    await store.projects.upsert(project);
+    await projectRecords(store).upsert(project);
   }
-  for (const engine of store.engines.readAll()) {
+  for (const engine of engineRecords(store).readAll()) {
     engine.apkPath = rebasePath(engine.apkPath, oldRoot, newRoot);
     if (engine.templatePath !== undefined) engine.templatePath = rebasePath(engine.templatePath, oldRoot, newRoot);
     if (engine.installPath !== undefined) engine.installPath = rebasePath(engine.installPath, oldRoot, newRoot);
     if (engine.executablePath !== undefined) engine.executablePath = rebasePath(engine.executablePath, oldRoot, newRoot);
-    await store.engines.upsert(engine);
+    await engineRecords(store).upsert(engine);
   }
 }
 
@@ -88,7 +90,7 @@ export async function changeDownloadDirectory(
     throw new DirectoryCopyException(StorageMigrationProblem.overlappingPaths, newPath);
   }
   const adopted = new Set<number>();
-  for (const project of core.store.projects.readAll()) {
+  for (const project of projectRecords(core.store).readAll()) {
     const own = project.androidSourcePath ?? project.path;
     if (isInside(resolve(own), resolve(currentRoot)) && existsSync(join(newPath, relative(resolve(currentRoot), resolve(own))))) {
       adopted.add(project.id);

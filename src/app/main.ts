@@ -16,12 +16,14 @@ export async function main(args: readonly string[]): Promise<number> {
     return runApp({ openBrowser: !args.includes('--no-open') && !process.env['CI'], out: process.stdout });
   }
   quietOnClosedOutput();
-  const [{ CommandLineRunner }, { serviceOrigin }] = await Promise.all([
+  const [{ CommandLineRunner }, { serviceOrigin }, { openCommandLineService }] = await Promise.all([
     import('../cli/command-line-runner.js'),
     import('../core/service-config.js'),
+    import('./command-line-service.js'),
   ]);
   const runner = new CommandLineRunner(process.stdout, process.stderr, serviceOrigin(), {
     initPlatform: initPlatformBindings,
+    openService: openCommandLineService,
   });
   return runner.run(args);
 }

@@ -2,8 +2,8 @@
 // and routes to the command's handler. Exit codes: 0 success or help, 64 usage, 1 failure.
 // Heavy modules (the core service, HTTP) load only when a command needs them, so that
 // "--help" starts fast.
-import { errorText } from '../base/errors.js';
-import type { CoreService } from '../app/core-service.js';
+import { StateError, errorText } from '../base/errors.js';
+import type { CommandLineService, CommandLineServiceOpener } from './command-line-service.js';
 import type { HttpClient } from '../core/http-client.js';
 import { UsageException, type ArgResults } from './arg-parser.js';
 import { buildCommandGrammar, commandLineUsage } from './command-grammar.js';
@@ -21,6 +21,8 @@ export interface CommandLineEnvironment {
   readonly releasesOrigin?: string;
   /** Readies the platform's channels; runs once before the first command that may use them. */
   readonly initPlatform?: () => Promise<void>;
+  /** Opens the core service (store, settings, folders) that the commands work on. */
+  readonly openService?: CommandLineServiceOpener;
 }
 
 export class CommandLineRunner {
@@ -90,17 +92,10 @@ export class CommandLineRunner {
   }
 
   /** The command line's start-up: store, settings (defaults when none), folders, core service. */
-  async openService(): Promise<CoreService> {
-    const [{ LocalStore }, { AppSettings }, { AppDirectories }, { CoreService }] = await Promise.all([
-      import('../core/local-store.js'),
-      import('../core/app-settings.js'),
-      import('../core/app-directories.js'),
-      import('../app/core-service.js'),
-    ]);
-    const store = await LocalStore.open();
-    const settings = AppSettings.loadOrCreate(store);
-    const directories = await AppDirectories.open(settings.downloadDirectory);
-    return CoreService.create(store, directories, {
+  async openService(): Promise<CommandLineService> {
+    const open = this.environment.openService;
+    if (open === undefined) throw new StateError('The command line has no core service to open');
+    return open({
       serviceOrigin: this.serviceOrigin,
       releasesOrigin: this.environment.releasesOrigin,
       httpClientFactory: this.environment.httpClientFactory,
@@ -115,7 +110,7 @@ export class CommandLineRunner {
       return exitUsage;
     }
     const [{ resolveStoreResource }, { AnonymousServiceClient }, { NodeHttpClient }] = await Promise.all([
-      import('../store/store-links.js'),
+      import('../store/index.js'),
       import('./anonymous-service-client.js'),
       import('../core/node-http-client.js'),
     ]);
@@ -127,13 +122,13 @@ export class CommandLineRunner {
   }
 
   /** "releases [--language all|gdscript|csharp]": one line per release. */
-  async releasesCommand(core: CoreService, command: ArgResults): Promise<number> {
+  async releasesCommand(core: CommandLineService, command: ArgResults): Promise<number> {
     const { releasesCommand } = await import('./engine-handlers.js');
     return releasesCommand(core, command, this.stdout);
   }
 
   /** engines, templates and projects: a sub-command they do not handle is a usage error. */
-  private async routeSubcommand(core: CoreService, command: ArgResults): Promise<number> {
+  private async routeSubcommand(core: CommandLineService, command: ArgResults): Promise<number> {
     const sub = command.command;
     const [engines, projects] = await Promise.all([import('./engine-handlers.js'), import('./project-handlers.js')]);
     const out = this.stdout;

@@ -1,8 +1,8 @@
 // The "releases", "engines" and "templates" commands.
-import type { CoreService } from '../app/core-service.js';
+import type { CommandLineService } from './command-line-service.js';
 import { StateError } from '../base/errors.js';
-import type { EngineRelease } from '../engines/engine-records.js';
-import type { EngineManager } from '../engines/engine-manager.js';
+import type { EngineRelease } from '../engines/index.js';
+import type { EngineManager } from '../engines/index.js';
 import type { ArgResults } from './arg-parser.js';
 import { writeLine, type OutputSink } from './line-writer.js';
 import { releaseLine } from './listing-lines.js';
@@ -19,7 +19,7 @@ export async function findRelease(engines: EngineManager, options: ArgResults): 
   return found;
 }
 
-export async function releasesCommand(core: CoreService, options: ArgResults, stdout: OutputSink): Promise<number> {
+export async function releasesCommand(core: CommandLineService, options: ArgResults, stdout: OutputSink): Promise<number> {
   const language = options.option('language') ?? 'all';
   for (const release of await core.engineManager.releases()) {
     if (language === 'all' || release.language === language) writeLine(stdout, releaseLine(release));
@@ -27,7 +27,7 @@ export async function releasesCommand(core: CoreService, options: ArgResults, st
   return exitSuccess;
 }
 
-export function listEngines(core: CoreService, options: ArgResults, stdout: OutputSink): number {
+export function listEngines(core: CommandLineService, options: ArgResults, stdout: OutputSink): number {
   const language = options.option('language') ?? 'all';
   for (const engine of core.engineManager.installedOnly()) {
     if (language !== 'all' && engine.language !== language) continue;
@@ -36,7 +36,7 @@ export function listEngines(core: CoreService, options: ArgResults, stdout: Outp
   return exitSuccess;
 }
 
-export async function installEngineCommand(core: CoreService, options: ArgResults, stdout: OutputSink): Promise<number> {
+export async function installEngineCommand(core: CommandLineService, options: ArgResults, stdout: OutputSink): Promise<number> {
   const engines = core.engineManager;
   const release = await findRelease(engines, options);
   writeLine(stdout, `Installing ${release.summary}`);
@@ -45,21 +45,21 @@ export async function installEngineCommand(core: CoreService, options: ArgResult
   return exitSuccess;
 }
 
-export async function uninstallEngineCommand(core: CoreService, options: ArgResults, stdout: OutputSink): Promise<number> {
+export async function uninstallEngineCommand(core: CommandLineService, options: ArgResults, stdout: OutputSink): Promise<number> {
   const record = core.findInstalledEngine(options.option('version')!, options.option('language')!, true);
   await core.engineManager.uninstallEngine(record);
   writeLine(stdout, `Uninstalled ${record.summary}`);
   return exitSuccess;
 }
 
-export function listTemplates(core: CoreService, stdout: OutputSink): number {
+export function listTemplates(core: CommandLineService, stdout: OutputSink): number {
   for (const engine of core.engineManager.installedOnly()) {
     writeLine(stdout, [engine.summary, engine.templatesInstalled ? 'installed' : 'not-installed', engine.templatePath ?? '-'].join('\t'));
   }
   return exitSuccess;
 }
 
-export async function installTemplatesCommand(core: CoreService, options: ArgResults, stdout: OutputSink): Promise<number> {
+export async function installTemplatesCommand(core: CommandLineService, options: ArgResults, stdout: OutputSink): Promise<number> {
   const record = core.findInstalledEngine(options.option('version')!, options.option('language')!, true);
   await core.engineManager.installTemplates(
     record,
@@ -70,7 +70,7 @@ export async function installTemplatesCommand(core: CoreService, options: ArgRes
   return exitSuccess;
 }
 
-export async function uninstallTemplatesCommand(core: CoreService, options: ArgResults, stdout: OutputSink): Promise<number> {
+export async function uninstallTemplatesCommand(core: CommandLineService, options: ArgResults, stdout: OutputSink): Promise<number> {
   const record = core.findInstalledEngine(options.option('version')!, options.option('language')!, false);
   await core.engineManager.uninstallTemplates(record);
   writeLine(stdout, `Uninstalled templates for ${record.summary}`);

@@ -7,3 +7,4 @@ export * from './anonymous-service-client.js';
 export * from './percent-progress.js';
 export * from './engine-handlers.js';
 export * from './project-handlers.js';
+export * from './command-line-service.js';

@@ -1,6 +1,6 @@
 // The lines of the listings: fields separated by one tab.
-import type { EngineRelease } from '../engines/engine-records.js';
-import { formatByteSize } from '../engines/version-names.js';
+import type { EngineRelease } from '../engines/index.js';
+import { formatByteSize } from '../engines/index.js';
 
 /** Summary, size, and whether the release offers export templates. */
 export function releaseLine(release: EngineRelease): string {

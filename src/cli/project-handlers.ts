@@ -1,9 +1,9 @@
 // The "projects" commands.
-import type { CoreService } from '../app/core-service.js';
+import type { CommandLineService } from './command-line-service.js';
 import { StateError } from '../base/errors.js';
-import type { ProjectManager } from '../projects/project-manager.js';
-import { isSamePath } from '../projects/project-list.js';
-import type { ProjectRecord } from '../projects/project-record.js';
+import type { ProjectManager } from '../projects/index.js';
+import { isSamePath } from '../projects/index.js';
+import type { ProjectRecord } from '../projects/index.js';
 import type { ArgResults } from './arg-parser.js';
 import { writeLine, type OutputSink } from './line-writer.js';
 
@@ -25,14 +25,14 @@ export function selectProject(projects: ProjectManager, options: ArgResults): Pr
   return found;
 }
 
-export function listProjects(core: CoreService, stdout: OutputSink): number {
+export function listProjects(core: CommandLineService, stdout: OutputSink): number {
   for (const project of core.projectManager.list()) {
     writeLine(stdout, [project.name, project.language, project.engineVersion ?? '-', project.path].join('\t'));
   }
   return exitSuccess;
 }
 
-export async function createProjectCommand(core: CoreService, options: ArgResults, stdout: OutputSink): Promise<number> {
+export async function createProjectCommand(core: CommandLineService, options: ArgResults, stdout: OutputSink): Promise<number> {
   const name = options.option('name')!;
   const engine = options.option('engine')!;
   const language = options.option('language')!;
@@ -42,7 +42,7 @@ export async function createProjectCommand(core: CoreService, options: ArgResult
   return exitSuccess;
 }
 
-export async function openProjectCommand(core: CoreService, options: ArgResults, stdout: OutputSink): Promise<number> {
+export async function openProjectCommand(core: CommandLineService, options: ArgResults, stdout: OutputSink): Promise<number> {
   const projects = core.projectManager;
   const project = selectProject(projects, options);
   const version = options.option('engine') ?? project.engineVersion ?? '';
@@ -53,7 +53,7 @@ export async function openProjectCommand(core: CoreService, options: ArgResults,
   return exitSuccess;
 }
 
-export async function deleteProjectCommand(core: CoreService, options: ArgResults, stdout: OutputSink): Promise<number> {
+export async function deleteProjectCommand(core: CommandLineService, options: ArgResults, stdout: OutputSink): Promise<number> {
   const projects = core.projectManager;
   const project = selectProject(projects, options);
   await projects.delete(project);

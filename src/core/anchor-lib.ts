@@ -4,7 +4,8 @@ import { FileSystemException, PlatformException, UnsupportedError } from '../bas
 import { servePreferencesFromFile } from './preferences-file.js';
 import { MethodChannel, type ChannelValue } from '../platform/method-channel.js';
 
-export const anchorLibChannelName = 'com.tessmark.anchorlib';
+export { anchorLibChannelName } from '../platform/index.js';
+import { anchorLibChannelName } from '../platform/index.js';
 
 let channel = new MethodChannel(anchorLibChannelName);
 

@@ -35,5 +35,3 @@ export * from './debug-log.js';
 export * from '../base/uri-reference.js';
 export * from './service-request-client.js';
 export * from './api-request.js';
-export * from '../app/core-service.js';
-export { isCommandLineInvocation } from '../app/main.js';

@@ -5,7 +5,8 @@ import { isJsonMap, readInt, type JsonMap } from '../base/json-read.js';
 import { MethodChannel, type ChannelValue } from '../platform/index.js';
 import { textForm } from './engine-records.js';
 
-export const kilnChannelName = 'kiln';
+export { kilnChannelName } from '../platform/index.js';
+import { kilnChannelName } from '../platform/index.js';
 export const godotEditorComponent = 'org.godotengine.editor.GodotEditor';
 
 /** Reply of "installApk". */

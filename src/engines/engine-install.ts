@@ -14,6 +14,7 @@ import type { EngineRelease, PlatformProfile } from './engine-records.js';
 import { InstalledEngine } from './installed-engine.js';
 import type { OhosEngineChannel } from './ohos-engine-channel.js';
 import { engineApkFile, resolveDownloadUrl, downloadToFile, type DownloadFolders, type DownloadUrlClient } from './package-downloads.js';
+import { engineRecords } from './installed-engine.js';
 
 /** What the engine operations need of the core service. */
 export interface EngineInstallHost {
@@ -48,7 +49,7 @@ export class EngineInstaller {
    * back and vanished ones removed; the writes are queued, not awaited.
    */
   listInstalledEngines(): InstalledEngine[] {
-    const engines = this.host.store.engines;
+    const engines = engineRecords(this.host.store);
     const kept: InstalledEngine[] = [];
     for (const engine of engines.readAll()) {
       engine.apkFilePresent = engine.apkPath !== '' && pathExists(engine.apkPath);
@@ -105,7 +106,7 @@ export class EngineInstaller {
     record.apkSize = release.size;
     record.downloadedAt = this.host.clock.now();
     record.apkFilePresent = true;
-    await this.host.store.engines.upsert(record);
+    await engineRecords(this.host.store).upsert(record);
     return record;
   }
 
@@ -119,7 +120,7 @@ export class EngineInstaller {
     record.packageName = result.packageName;
     record.installedAt = this.host.clock.now();
     record.apkFilePresent = true;
-    await this.host.store.engines.upsert(record);
+    await engineRecords(this.host.store).upsert(record);
     return record;
   }
 
@@ -139,7 +140,7 @@ export class EngineInstaller {
     record.downloadedAt = now;
     record.apkSize = release.size;
     record.apkFilePresent = false;
-    await this.host.store.engines.upsert(record);
+    await engineRecords(this.host.store).upsert(record);
     return record;
   }
 
@@ -147,7 +148,7 @@ export class EngineInstaller {
     await this.host.deleteTemplatesFolder(record);
     await this.host.deleteTemplateArchive(record);
     if (this.host.platformProfile.supportsOhosModules) {
-      await this.host.store.engines.removeById(record.id);
+      await engineRecords(this.host.store).removeById(record.id);
       return;
     }
     const packageName = record.packageName;
@@ -159,7 +160,7 @@ export class EngineInstaller {
     record.templatePath = undefined;
     record.templatesInstalled = false;
     record.apkFilePresent = record.apkPath !== '' && pathExists(record.apkPath);
-    await this.host.store.engines.upsert(record);
+    await engineRecords(this.host.store).upsert(record);
     await this.removeDownloadedEngine(record);
   }
 
@@ -173,7 +174,7 @@ export class EngineInstaller {
       }
     }
     record.apkFilePresent = false;
-    await this.host.store.engines.removeById(record.id);
+    await engineRecords(this.host.store).removeById(record.id);
   }
 
   /** Installed engines whose editor runs now, asked one at a time, each instance once. */
@@ -199,7 +200,7 @@ export class EngineInstaller {
   }
 
   private storedRecordOf(release: EngineRelease): InstalledEngine | undefined {
-    return this.host.store.engines
+    return engineRecords(this.host.store)
       .readAll()
       .find(
         (engine) =>

@@ -12,4 +12,3 @@ export * from './engine-install.js';
 export * from './engine-manager.js';
 export * from './templates-layout.js';
 export * from './templates.js';
-export * from './launch.js';

@@ -1,6 +1,7 @@
 // One downloaded or installed Godot editor: the record type of the "engines" collection.
 import { readIntStrict, textForm, type JsonMap } from '../base/json-read.js';
-import type { RecordType } from '../core/record-collection.js';
+import type { LocalStore } from '../core/local-store.js';
+import type { RecordCollection, RecordType } from '../core/record-collection.js';
 import { engineInstanceId, engineSummary } from './engine-records.js';
 
 export class InstalledEngine {
@@ -120,4 +121,9 @@ export function isInstalledPredicate(engine: InstalledEngine): boolean {
 
 function nonEmpty(text: string | undefined): boolean {
   return text !== undefined && text !== '';
+}
+
+/** The "engines" list of the local store. */
+export function engineRecords(store: LocalStore): RecordCollection<InstalledEngine> {
+  return store.collection('engines', InstalledEngine.recordType);
 }

@@ -11,7 +11,8 @@ import {
 } from '../platform/index.js';
 import { textForm } from './engine-records.js';
 
-export const ohosEngineChannelName = 'forgebay/ohos_engine';
+export { ohosEngineChannelName } from '../platform/index.js';
+import { ohosEngineChannelName } from '../platform/index.js';
 
 /** Handlers the program installs for calls that arrive from the native side. */
 export const incomingCallHandlers = new ChannelRegistry();

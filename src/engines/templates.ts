@@ -25,6 +25,7 @@ import {
   type TemplatesLayout,
 } from './templates-layout.js';
 import { templatesVersionName } from './version-names.js';
+import { engineRecords } from './installed-engine.js';
 
 /** What the template operations need of the core service. */
 export interface TemplatesHost {
@@ -104,7 +105,7 @@ export class TemplateInstaller {
     if (result.path === '' || result.entriesExtracted === 0) throw new StateError('Export templates were not installed.');
     engine.templatePath = result.path;
     engine.templatesInstalled = true;
-    await this.host.store.engines.upsert(engine);
+    await engineRecords(this.host.store).upsert(engine);
   }
 
   async extractTemplatesIntoContainer(engine: InstalledEngine, archive: string, layout: TemplatesLayout): Promise<TemplateExtractResult> {
@@ -143,7 +144,7 @@ export class TemplateInstaller {
     if (!holdsAnyFile(folder)) throw new StateError('Export templates were not installed.');
     engine.templatePath = folder;
     engine.templatesInstalled = true;
-    await this.host.store.engines.upsert(engine);
+    await engineRecords(this.host.store).upsert(engine);
   }
 
   /** Whether the folder the record names still holds templates. */
@@ -169,7 +170,7 @@ export class TemplateInstaller {
     await this.deleteTemplateArchive(engine);
     engine.templatePath = undefined;
     engine.templatesInstalled = false;
-    await this.host.store.engines.upsert(engine);
+    await engineRecords(this.host.store).upsert(engine);
   }
 
   /**

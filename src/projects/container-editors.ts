@@ -4,13 +4,14 @@
 import type { Clock } from '../base/clock.js';
 import { StateError } from '../base/errors.js';
 import type { LocalStore } from '../core/local-store.js';
-import type { ApkContainerClient } from '../engines/apk-container.js';
-import type { PlatformProfile } from '../engines/engine-records.js';
-import type { InstalledEngine } from '../engines/installed-engine.js';
-import type { OhosEngineChannel } from '../engines/ohos-engine-channel.js';
-import { godotEditorArguments, ohosLaunchTargetOf } from '../engines/launch.js';
+import type { ApkContainerClient } from '../engines/index.js';
+import type { PlatformProfile } from '../engines/index.js';
+import type { InstalledEngine } from '../engines/index.js';
+import type { OhosEngineChannel } from '../engines/index.js';
+import { godotEditorArguments, ohosLaunchTargetOf } from './project-launch.js';
 import { isSamePath } from './project-list.js';
 import type { ProjectRecord } from './project-record.js';
+import { projectRecords } from './project-record.js';
 
 /** The packages whose editor still ran when waiting ended. */
 export class EditorsStillRunningError extends Error {
@@ -98,7 +99,7 @@ export class EditorControl {
   }
 
   async persistProjectBeforeRestart(project: ProjectRecord): Promise<void> {
-    const projects = this.host.store.projects;
+    const projects = projectRecords(this.host.store);
     project.updatedAt = this.host.clock.now();
     await projects.upsert(project);
     await projects.flush();
@@ -111,7 +112,7 @@ export class EditorControl {
   }
 
   findProjectByPath(path: string): ProjectRecord | undefined {
-    return this.host.store.projects.readAll().find((record) => isSamePath(record.path, path));
+    return projectRecords(this.host.store).readAll().find((record) => isSamePath(record.path, path));
   }
 
   private installedOf(packageName: string): InstalledEngine[] {

@@ -7,11 +7,12 @@ import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { FileSystemException, StateError } from '../base/errors.js';
 import type { LocalStore } from '../core/local-store.js';
-import type { ApkInstallResult } from '../engines/apk-container.js';
-import type { InstalledEngine } from '../engines/installed-engine.js';
+import type { ApkInstallResult } from '../engines/index.js';
+import type { InstalledEngine } from '../engines/index.js';
 import { copyDirectoryTree, isPathWithin } from './directory-copy.js';
 import { isAppManagedProjectCopy } from './project-list.js';
 import type { ProjectRecord } from './project-record.js';
+import { projectRecords } from './project-record.js';
 
 /** What the preparation needs of the core service. */
 export interface ContainerPrepareHost {
@@ -25,7 +26,7 @@ export async function prepareProjectForContainer(
   project: ProjectRecord,
   result: ApkInstallResult,
 ): Promise<string> {
-  const projects = host.store.projects;
+  const projects = projectRecords(host.store);
   if (project.id === 0) await projects.upsert(project);
   const record = projects.findById(project.id) ?? project;
   project.path = record.path;

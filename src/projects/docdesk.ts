@@ -5,7 +5,8 @@ import { ArgumentError, ForgeBayError, PlatformException } from '../base/errors.
 import { MethodChannel, type ChannelValue } from '../platform/index.js';
 import { PickedFile } from './docdesk-picked-file.js';
 
-export const docDeskChannelName = 'com.tessmark.docdesk';
+export { docDeskChannelName } from '../platform/index.js';
+import { docDeskChannelName } from '../platform/index.js';
 
 /** A failure reported by the file plugin, tagged with the method that failed. */
 export class DocDeskException extends ForgeBayError {

@@ -12,3 +12,4 @@ export * from './directory-copy.js';
 export * from './container-prepare.js';
 export * from './container-editors.js';
 export * from './project-manager.js';
+export * from './project-launch.js';

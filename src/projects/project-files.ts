@@ -5,8 +5,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { FileSystemException, errnoCode } from '../base/errors.js';
 import { decodeUtf8File } from '../core/preferences-file.js';
-import { godotMajorVersion } from '../engines/version-names.js';
-import type { InstalledEngine } from '../engines/installed-engine.js';
+import { godotMajorVersion } from '../engines/index.js';
+import type { InstalledEngine } from '../engines/index.js';
 
 export class ProjectFileInfo {
   constructor(

@@ -12,6 +12,7 @@ import { findProjectGodotFile, readProjectNameFromFile } from './project-files.j
 import { extractProjectArchive, inspectProjectArchive, type ArchiveProjectInfo } from './project-import-archive.js';
 import { defaultProjectDirectory } from './project-operations.js';
 import { ProjectRecord } from './project-record.js';
+import { projectRecords } from './project-record.js';
 
 export { extractProjectArchive, inspectProjectArchive, stripArchiveRoot, type ArchiveProjectInfo } from './project-import-archive.js';
 
@@ -81,7 +82,7 @@ export class ProjectImports {
       createdAt: now,
       updatedAt: now,
     });
-    await this.context.store.projects.upsert(record);
+    await projectRecords(this.context.store).upsert(record);
     return record;
   }
 
@@ -115,7 +116,7 @@ export class ProjectImports {
         createdAt: now,
         updatedAt: now,
       });
-      await this.context.store.projects.upsert(record);
+      await projectRecords(this.context.store).upsert(record);
       return record;
     } catch (error) {
       // The folder is this import's own: it was created empty a moment ago.

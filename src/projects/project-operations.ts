@@ -7,8 +7,8 @@ import type { Clock } from '../base/clock.js';
 import { FileSystemException, StateError, errnoCode } from '../base/errors.js';
 import type { AppDirectories } from '../core/app-directories.js';
 import type { LocalStore } from '../core/local-store.js';
-import type { InstalledEngine } from '../engines/installed-engine.js';
-import { godotMajorVersion } from '../engines/version-names.js';
+import type { InstalledEngine } from '../engines/index.js';
+import { godotMajorVersion } from '../engines/index.js';
 import { ProjectRecord } from './project-record.js';
 import {
   chooseEngineForProject,
@@ -20,6 +20,7 @@ import {
   writeTextFile,
 } from './project-files.js';
 import { isAppManagedProjectCopy, isSamePath, normalizePath } from './project-list.js';
+import { projectRecords } from './project-record.js';
 
 export interface ProjectOperationsContext {
   readonly store: LocalStore;
@@ -41,11 +42,11 @@ export class ProjectOperations {
   constructor(private readonly context: ProjectOperationsContext) {}
 
   listProjectsByRecent(): ProjectRecord[] {
-    return this.context.store.projects.readAll().sort((a, b) => b.updatedAt - a.updatedAt);
+    return projectRecords(this.context.store).readAll().sort((a, b) => b.updatedAt - a.updatedAt);
   }
 
   isProjectListed(path: string): boolean {
-    return this.context.store.projects
+    return projectRecords(this.context.store)
       .readAll()
       .some((record) => isSamePath(record.path, path) || (record.androidSourcePath !== undefined && isSamePath(record.androidSourcePath, path)));
   }
@@ -88,7 +89,7 @@ export class ProjectOperations {
       updatedAt: now,
     });
     if (language === 'csharp') await writeCsproj(folder, projectName, engineVersion);
-    await this.context.store.projects.upsert(record);
+    await projectRecords(this.context.store).upsert(record);
     return record;
   }
 
@@ -97,7 +98,7 @@ export class ProjectOperations {
     const projectsFolder = this.context.directories().project;
     if (!existsSync(projectsFolder)) return 0;
     const known: string[] = [];
-    for (const record of this.context.store.projects.readAll()) {
+    for (const record of projectRecords(this.context.store).readAll()) {
       known.push(normalizePath(record.path));
       if (record.androidSourcePath !== undefined) known.push(normalizePath(record.androidSourcePath));
     }
@@ -140,7 +141,7 @@ export class ProjectOperations {
         createdAt: time,
         updatedAt: time,
       });
-      await this.context.store.projects.upsert(record);
+      await projectRecords(this.context.store).upsert(record);
       known.push(normal);
       added++;
     }
@@ -148,7 +149,7 @@ export class ProjectOperations {
   }
 
   async deleteProject(project: ProjectRecord): Promise<void> {
-    const record = this.context.store.projects.findById(project.id) ?? project;
+    const record = projectRecords(this.context.store).findById(project.id) ?? project;
     const pending = record.androidPendingPath;
     if (pending !== undefined && pending !== record.path && isAppManagedProjectCopy(pending, record.id)) {
       await removeTree(pending);
@@ -157,13 +158,13 @@ export class ProjectOperations {
       await removeTree(record.path);
       if (record.androidSourcePath !== undefined) await removeTree(record.androidSourcePath);
     }
-    await this.context.store.projects.removeById(project.id);
+    await projectRecords(this.context.store).removeById(project.id);
   }
 
   async switchProjectEngine(project: ProjectRecord, engineVersion: string): Promise<void> {
     project.engineVersion = engineVersion;
     project.updatedAt = this.context.clock.now();
-    await this.context.store.projects.upsert(project);
+    await projectRecords(this.context.store).upsert(project);
   }
 
   /**
@@ -189,7 +190,7 @@ export class ProjectOperations {
 
   async touchProject(project: ProjectRecord): Promise<void> {
     project.updatedAt = this.context.clock.now();
-    await this.context.store.projects.upsert(project);
+    await projectRecords(this.context.store).upsert(project);
   }
 }
 

@@ -1,6 +1,7 @@
 // One Godot project that the app keeps in its list: the record type of the "projects" collection.
 import { readIntStrict, textForm, type JsonMap } from '../base/json-read.js';
-import type { RecordType } from '../core/record-collection.js';
+import type { LocalStore } from '../core/local-store.js';
+import type { RecordCollection, RecordType } from '../core/record-collection.js';
 
 export class ProjectRecord {
   id = 0;
@@ -65,4 +66,9 @@ function strictText(value: unknown, key: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new TypeError(`"${key}" of a project is not a text`);
   return value;
+}
+
+/** The "projects" list of the local store. */
+export function projectRecords(store: LocalStore): RecordCollection<ProjectRecord> {
+  return store.collection('projects', ProjectRecord.recordType);
 }

@@ -1,5 +1,6 @@
 // Whole command-line runs in this process: the real core-service start-up in a temporary
 // HOME, the stand-in service over HTTPS on 127.0.0.1.
+import { openCommandLineService } from '../../src/app/command-line-service.js';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,6 +45,7 @@ async function runAt(origin: string, ...args: string[]): Promise<{ code: number;
     httpClientFactory: () => new NodeHttpClient({ ca: service.ca, idleTimeoutMs: 2000 }),
     releasesOrigin: service.httpsOrigin,
     initPlatform: async () => installDesktopHost(),
+    openService: openCommandLineService,
   });
   const code = await runner.run(args);
   return { code, out: out.text, err: err.text };

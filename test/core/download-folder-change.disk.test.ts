@@ -13,6 +13,8 @@ import { MemoryPreferencesBackend, createPreferencesCache } from '../../src/core
 import { InstalledEngine } from '../../src/engines/installed-engine.js';
 import { DirectoryCopyException } from '../../src/projects/directory-copy.js';
 import { ProjectRecord } from '../../src/projects/project-record.js';
+import { engineRecords } from '../../src/engines/index.js';
+import { projectRecords } from '../../src/projects/index.js';
 
 let base: string;
 let core: { store: LocalStore; directories: AppDirectories; saveSettings: (s: AppSettings) => Promise<void> };
@@ -28,9 +30,9 @@ beforeEach(async () => {
   mkdirSync(join(base, 'old', 'project', 'game', 'art'), { recursive: true });
   writeFileSync(join(base, 'old', 'project', 'game', 'project.godot'), 'config');
   writeFileSync(join(base, 'old', 'project', 'game', 'art', 'a.png'), 'png');
-  await store.projects.upsert(new ProjectRecord({ name: 'game', path: join(base, 'old', 'project', 'game') }));
-  await store.projects.upsert(new ProjectRecord({ name: 'outside', path: '/elsewhere/p' }));
-  await store.engines.upsert(new InstalledEngine({ version: '4.3', apkPath: join(base, 'old', 'engine', 'godot.apk'), templatePath: '/other/t' }));
+  await projectRecords(store).upsert(new ProjectRecord({ name: 'game', path: join(base, 'old', 'project', 'game') }));
+  await projectRecords(store).upsert(new ProjectRecord({ name: 'outside', path: '/elsewhere/p' }));
+  await engineRecords(store).upsert(new InstalledEngine({ version: '4.3', apkPath: join(base, 'old', 'engine', 'godot.apk'), templatePath: '/other/t' }));
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
@@ -45,9 +47,9 @@ describe('changing the download folder', () => {
     expect(existsSync(join(base, 'old', 'project', 'game', 'art', 'a.png'))).toBe(true);
     expect(settings.downloadDirectory).toBe(target);
     expect(core.directories.root).toBe(target);
-    const [game, outside] = core.store.projects.readAll();
+    const [game, outside] = projectRecords(core.store).readAll();
     expect([game!.path, game!.ownsFiles, outside!.path]).toEqual([join(target, 'project', 'game'), true, '/elsewhere/p']);
-    const [engine] = core.store.engines.readAll();
+    const [engine] = engineRecords(core.store).readAll();
     expect([engine!.apkPath, engine!.templatePath]).toEqual([join(target, 'engine', 'godot.apk'), '/other/t']);
     expect(progress.at(-1)).toEqual([3, 3]);
   });
@@ -57,7 +59,7 @@ describe('changing the download folder', () => {
     mkdirSync(join(target, 'project', 'game'), { recursive: true });
     writeFileSync(join(target, 'project', 'game', 'project.godot'), 'config');
     await changeDownloadDirectory(core, settings, target, track);
-    expect(core.store.projects.readAll()[0]!.ownsFiles).toBe(false);
+    expect(projectRecords(core.store).readAll()[0]!.ownsFiles).toBe(false);
   });
 
   it('only stores the folder when the choice resolves to the current one through a link', async () => {

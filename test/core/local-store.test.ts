@@ -9,6 +9,8 @@ import { anchorLibChannelName, setAnchorLibChannel, platformDirectory } from '..
 import { ChannelRegistry, MethodChannel } from '../../src/platform/method-channel.js';
 import { installDesktopHost } from '../../src/platform/host/index.js';
 import { useTempHome, type TempHome } from '../support/temp-home.js';
+import { engineRecords } from '../../src/engines/index.js';
+import { projectRecords } from '../../src/projects/index.js';
 
 interface Item {
   id: number;
@@ -107,7 +109,7 @@ describe('RecordCollection', () => {
   it('keeps the three collections under their keys', async () => {
     const backend = new MemoryPreferencesBackend();
     const store = await LocalStore.open(await createPreferencesCache(backend));
-    expect([store.projects.key, store.engines.key, store.settings.key]).toEqual(['projects', 'engines', 'settings']);
+    expect([projectRecords(store).key, engineRecords(store).key, store.settings.key]).toEqual(['projects', 'engines', 'settings']);
   });
 });
 

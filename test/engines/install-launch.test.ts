@@ -8,9 +8,11 @@ import { PlatformProfile } from '../../src/engines/engine-records.js';
 import { InstalledEngine } from '../../src/engines/installed-engine.js';
 import { OhosEngineChannel } from '../../src/engines/ohos-engine-channel.js';
 import { ChannelRegistry, MethodChannel } from '../../src/platform/index.js';
-import { godotEditorArguments, LaunchQueue } from '../../src/engines/launch.js';
+import { godotEditorArguments, LaunchQueue } from '../../src/projects/project-launch.js';
 import { ProjectRecord } from '../../src/projects/project-record.js';
 import { editorPackage, engineTestBed, type EngineTestBed } from '../support/engine-fixtures.js';
+import { engineRecords } from '../../src/engines/index.js';
+import { projectRecords } from '../../src/projects/index.js';
 
 describe('godotEditorArguments', () => {
   it.each([
@@ -58,7 +60,7 @@ describe('openProject', () => {
     const apk = join(bed.folder, `${version}.apk`);
     writeFileSync(apk, editorPackage(bed.folder));
     const engine = new InstalledEngine({ version, apkName: `${version}.apk`, apkPath: apk, architecture: 'arm64' });
-    await bed.core.store.engines.upsert(engine);
+    await engineRecords(bed.core.store).upsert(engine);
     return bed.core.installDownloadedApk(engine);
   }
 
@@ -74,7 +76,7 @@ describe('openProject', () => {
     mkdirSync(folder);
     writeFileSync(join(folder, 'project.godot'), 'config_version=4\n');
     const project = new ProjectRecord({ name: 'My Game', path: folder });
-    await bed.core.store.projects.upsert(project);
+    await projectRecords(bed.core.store).upsert(project);
     const before = project.updatedAt;
     await bed.core.openProject(project, engine);
     const launch = bed.kiln.calls.find((call) => call.method === 'launchApk')!.args as ApkLaunchRequest;
@@ -93,7 +95,7 @@ describe('openProject', () => {
       stringArrayExtras: { command_line_params: args, args },
       boolExtras: { new_launch_requested: true },
     });
-    expect([copy !== folder, project.androidSourcePath, bed.core.store.projects.findById(project.id)!.updatedAt]).toEqual([true, folder, before]);
+    expect([copy !== folder, project.androidSourcePath, projectRecords(bed.core.store).findById(project.id)!.updatedAt]).toEqual([true, folder, before]);
   });
 
   it('opens the second of two projects even when the first launch fails', async () => {
@@ -135,7 +137,7 @@ describe('on OpenHarmony', () => {
     await bed.core.openProject(project, engine());
     const target = { bundleName: 'com.forgebay.app_ohos', moduleName: 'godot', abilityName: 'Editor', projectPath: '/projects/p', args: ['--editor', '--path', '/projects/p'] };
     expect(sent).toEqual([['fetchModule', { moduleName: 'godot' }], ['launchModule', target]]);
-    expect(bed.core.store.projects.findById(project.id)!.updatedAt).toBeGreaterThan(1);
+    expect(projectRecords(bed.core.store).findById(project.id)!.updatedAt).toBeGreaterThan(1);
     expect(bed.kiln.calls).toEqual([]);
   });
 

@@ -16,6 +16,7 @@ import {
 import { PlatformException } from '../../src/base/errors.js';
 import { editorPackage, engineTestBed, zipBytes, type EngineTestBed } from '../support/engine-fixtures.js';
 import { StandInService } from '../support/stand-in-service.js';
+import { engineRecords } from '../../src/engines/index.js';
 
 let service: StandInService;
 let bed: EngineTestBed;
@@ -132,7 +133,7 @@ describe('installTemplates on Android', () => {
     const folder = engine.templatePath!;
     await bed.core.uninstallTemplates(engine);
     expect([existsSync(folder), existsSync(join(bed.core.directories.template, engine.templateName!))]).toEqual([false, false]);
-    expect(bed.core.store.engines.findById(engine.id)).toMatchObject({ templatesInstalled: false, templatePath: undefined });
+    expect(engineRecords(bed.core.store).findById(engine.id)).toMatchObject({ templatesInstalled: false, templatePath: undefined });
 
     const precious = join(bed.folder, 'precious');
     mkdirSync(precious);

@@ -10,6 +10,7 @@ import { ChannelRegistry, MethodChannel } from '../../src/platform/index.js';
 import { OhosEngineChannel } from '../../src/engines/ohos-engine-channel.js';
 import { editorPackage, engineTestBed, type EngineTestBed } from '../support/engine-fixtures.js';
 import { StandInService } from '../support/stand-in-service.js';
+import { engineRecords } from '../../src/engines/index.js';
 
 let service: StandInService;
 let bed: EngineTestBed;
@@ -92,18 +93,18 @@ describe('installEngine', () => {
     const installed = await bed.core.installEngine(release);
     expect([installed.id, transfersOf(release.assetName) - before, statSync(installed.apkPath).size > 0]).toEqual([downloaded.id, 1, true]);
 
-    await bed.core.store.engines.upsert(Object.assign(installed, { installedAt: 0, packageName: undefined }));
+    await engineRecords(bed.core.store).upsert(Object.assign(installed, { installedAt: 0, packageName: undefined }));
     const renamed = releaseOf('4.3-stable', 'Godot_v4.3-stable_android_editor_v2.apk');
     service.addPackage(renamed.assetName, editorPackage(bed.folder));
     const updated = await bed.core.installEngine(renamed);
-    expect([updated.id, updated.apkName, bed.core.store.engines.readAll().length]).toEqual([downloaded.id, renamed.assetName, 1]);
+    expect([updated.id, updated.apkName, engineRecords(bed.core.store).readAll().length]).toEqual([downloaded.id, renamed.assetName, 1]);
   });
 
   it('writes nothing when the download fails', async () => {
     const release = releaseOf('4.0-stable');
     service.addPackage(release.assetName, editorPackage(bed.folder), { status: 500 });
     await expect(bed.core.installEngine(release)).rejects.toThrow(/^HTTP 500: /);
-    expect(bed.core.store.engines.readAll()).toEqual([]);
+    expect(engineRecords(bed.core.store).readAll()).toEqual([]);
   });
 
   it('keeps a refused package as downloaded', async () => {
@@ -125,7 +126,7 @@ describe('installEngine', () => {
 
 describe('listInstalledEngines', () => {
   it('drops what has neither a package nor an installation, keeps installed records, clears vanished templates', async () => {
-    const engines = bed.core.store.engines;
+    const engines = engineRecords(bed.core.store);
     const apk = join(bed.folder, 'kept.apk');
     writeFileSync(apk, 'x');
     const templates = join(bed.folder, 'tpl', 'godot', 'export_templates', '4.1.stable');
@@ -173,7 +174,7 @@ describe('listInstalledEngines', () => {
   });
 
   it('finds engines by exact version and language', async () => {
-    await bed.core.store.engines.upsert(new InstalledEngine({ version: 'v4.3-stable', packageName: 'org.a.b', installedAt: 1 }));
+    await engineRecords(bed.core.store).upsert(new InstalledEngine({ version: 'v4.3-stable', packageName: 'org.a.b', installedAt: 1 }));
     expect(() => bed.core.findInstalledEngine('4.3-stable', 'gdscript', true)).toThrow('Engine not found: 4.3-stable (gdscript)');
     expect(bed.core.findInstalledEngine('v4.3-stable', 'gdscript', true).version).toBe('v4.3-stable');
     expect(() => bed.core.findInstalledEngine('v4.3-stable', 'csharp', false)).toThrow('Engine not found: v4.3-stable (csharp)');
@@ -189,7 +190,7 @@ describe('uninstallEngine', () => {
     writeFileSync(archive, 'cached');
     await bed.core.uninstallEngine(record);
     expect(bed.kiln.methods()).toEqual(['installApk', 'stopApk', 'uninstallApk']);
-    expect([existsSync(record.apkPath), existsSync(archive), bed.core.store.engines.readAll()]).toEqual([false, false, []]);
+    expect([existsSync(record.apkPath), existsSync(archive), engineRecords(bed.core.store).readAll()]).toEqual([false, false, []]);
     expect(existsSync(bed.kiln.host.instanceFolder(record.instanceId))).toBe(false);
   });
 
@@ -233,7 +234,7 @@ describe('on OpenHarmony', () => {
       expect(record).toMatchObject({ packageName: 'com.forgebay.app_ohos', apkPath: 'module://godot', apkFilePresent: false });
       expect(record.isInstalled).toBe(true);
       await ohos.core.uninstallEngine(record);
-      expect([ohos.core.store.engines.readAll(), ohos.kiln.methods()]).toEqual([[], []]);
+      expect([engineRecords(ohos.core.store).readAll(), ohos.kiln.methods()]).toEqual([[], []]);
       await expect(ohos.core.installEngine(new EngineRelease({ ...release, version: '4.5-stable', moduleName: '' }))).rejects.toThrow(
         'OHOS engine module is unknown.',
       );

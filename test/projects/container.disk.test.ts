@@ -11,6 +11,8 @@ import { copyDirectoryTree, DirectoryCopyException, filesHaveSameContent, Storag
 import { EditorsStillRunningError } from '../../src/projects/container-editors.js';
 import { ProjectRecord } from '../../src/projects/project-record.js';
 import { engineTestBed, type EngineTestBed } from '../support/engine-fixtures.js';
+import { engineRecords } from '../../src/engines/index.js';
+import { projectRecords } from '../../src/projects/index.js';
 
 let folder: string;
 
@@ -93,7 +95,7 @@ describe('prepareProjectForContainer', () => {
 
   async function outerProject(): Promise<ProjectRecord> {
     const project = new ProjectRecord({ name: 'Demo', path: tree(join(bed.folder, 'outer'), { 'project.godot': 'p', 'main.gd': 'm' }) });
-    await bed.core.store.projects.upsert(project);
+    await projectRecords(bed.core.store).upsert(project);
     return project;
   }
 
@@ -105,7 +107,7 @@ describe('prepareProjectForContainer', () => {
     expect(copy.startsWith(join(result.projectStorageDirectory!, 'Documents', 'ForgeBay', `project-${project.id}-`))).toBe(true);
     expect(readFileSync(join(copy, 'main.gd'), 'utf8')).toBe('m');
     expect([project.path, project.androidSourcePath]).toEqual([copy, outer]);
-    expect(bed.core.store.projects.findById(project.id)).toMatchObject({ path: copy, androidSourcePath: outer, androidPendingPath: undefined });
+    expect(projectRecords(bed.core.store).findById(project.id)).toMatchObject({ path: copy, androidSourcePath: outer, androidPendingPath: undefined });
     expect(bed.core.isProjectListed(outer)).toBe(true);
     expect(await bed.core.prepareProjectForContainer(project, result)).toBe(copy);
     expect(readdirSync(join(result.projectStorageDirectory!, 'Documents', 'ForgeBay'))).toHaveLength(1);
@@ -120,21 +122,21 @@ describe('prepareProjectForContainer', () => {
     mkdirSync(other, { recursive: true });
     const second = await bed.core.prepareProjectForContainer(project, new ApkInstallResult(true, 'x', '', undefined, other));
     expect([second.startsWith(other), existsSync(first), project.androidSourcePath]).toEqual([true, false, outer]);
-    expect(bed.core.store.projects.findById(project.id)!.androidPendingPath).toBeUndefined();
+    expect(projectRecords(bed.core.store).findById(project.id)!.androidPendingPath).toBeUndefined();
   });
 
   it('removes a half-made copy named by the record, but never a pending folder outside the storages', async () => {
     const project = await outerProject();
     const result = storage('a');
     const halfMade = tree(join(result.projectStorageDirectory!, 'Documents', 'ForgeBay', `project-${project.id}-old`), { 'x.gd': 'x' });
-    await bed.core.store.projects.upsert(Object.assign(project, { androidPendingPath: halfMade }));
+    await projectRecords(bed.core.store).upsert(Object.assign(project, { androidPendingPath: halfMade }));
     await bed.core.prepareProjectForContainer(project, result);
     expect(existsSync(halfMade)).toBe(false);
 
     const stranger = tree(join(bed.folder, 'stranger'), { 'keep.txt': 'keep' });
-    await bed.core.store.projects.upsert(Object.assign(bed.core.store.projects.findById(project.id)!, { androidPendingPath: stranger }));
+    await projectRecords(bed.core.store).upsert(Object.assign(projectRecords(bed.core.store).findById(project.id)!, { androidPendingPath: stranger }));
     await bed.core.prepareProjectForContainer(project, result);
-    expect([existsSync(join(stranger, 'keep.txt')), bed.core.store.projects.findById(project.id)!.androidPendingPath]).toEqual([true, undefined]);
+    expect([existsSync(join(stranger, 'keep.txt')), projectRecords(bed.core.store).findById(project.id)!.androidPendingPath]).toEqual([true, undefined]);
   });
 
   it('refuses a folder without project.godot, and a move while an editor runs', async () => {
@@ -142,12 +144,12 @@ describe('prepareProjectForContainer', () => {
     rmSync(join(project.path, 'project.godot'));
     await expect(bed.core.prepareProjectForContainer(project, storage('a'))).rejects.toThrow(`Invalid Godot project directory: ${project.path}`);
     writeFileSync(join(project.path, 'project.godot'), 'p');
-    await bed.core.store.engines.upsert(new InstalledEngine({ version: '4.3-stable', packageName: 'org.a.b', installedAt: 1 }));
+    await engineRecords(bed.core.store).upsert(new InstalledEngine({ version: '4.3-stable', packageName: 'org.a.b', installedAt: 1 }));
     bed.kiln.runningAnswer = () => true;
     await expect(bed.core.prepareProjectForContainer(project, storage('a'))).rejects.toThrow(
       'Save and close the running editor before moving this project.',
     );
-    expect(bed.core.store.projects.findById(project.id)).toMatchObject({ path: project.path, androidPendingPath: undefined });
+    expect(projectRecords(bed.core.store).findById(project.id)).toMatchObject({ path: project.path, androidPendingPath: undefined });
   });
 
   it('leaves the record pointing outside when the copy fails, with the copy and its marker gone', async () => {
@@ -155,7 +157,7 @@ describe('prepareProjectForContainer', () => {
     symlinkSync(join(bed.folder, 'nowhere'), join(project.path, 'broken'));
     const result = storage('a');
     await expect(bed.core.prepareProjectForContainer(project, result)).rejects.toBeInstanceOf(DirectoryCopyException);
-    expect(bed.core.store.projects.findById(project.id)).toMatchObject({ path: project.path, androidPendingPath: undefined });
+    expect(projectRecords(bed.core.store).findById(project.id)).toMatchObject({ path: project.path, androidPendingPath: undefined });
     expect(readdirSync(join(result.projectStorageDirectory!, 'Documents', 'ForgeBay'))).toEqual([]);
   });
 });
@@ -179,7 +181,7 @@ describe('stopping editors', () => {
     const bed = await engineTestBed(undefined, { clock });
     try {
       for (const version of ['4.2-stable', '4.3-stable']) {
-        await bed.core.store.engines.upsert(new InstalledEngine({ version, packageName: 'org.same', installedAt: 5 }));
+        await engineRecords(bed.core.store).upsert(new InstalledEngine({ version, packageName: 'org.same', installedAt: 5 }));
       }
       bed.kiln.runningAnswer = () => true;
       const failure = await bed.core.stopRunningEditors().catch((error: unknown) => error);

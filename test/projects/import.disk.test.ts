@@ -12,6 +12,7 @@ import { LocalStore } from '../../src/core/local-store.js';
 import { MemoryPreferencesBackend, createPreferencesCache } from '../../src/core/preferences-cache.js';
 import { ProjectImports, ProjectOperations, stripArchiveRoot } from '../../src/projects/index.js';
 import { craftZip, text, type CraftedEntry } from '../support/zip-craft.js';
+import { projectRecords } from '../../src/projects/index.js';
 
 let base: string;
 let store: LocalStore;
@@ -64,7 +65,7 @@ describe('folder import', () => {
     const record = await imports.importProjectFolder(`  ${folder} `, '4.3-stable', 'csharp');
     expect(record).toMatchObject({ name: 'Space Game', path: folder, engineVersion: '4.3-stable', language: 'csharp', ownsFiles: false });
     expect(record.createdAt).toBe(clock.now());
-    expect(store.projects.readAll()).toHaveLength(1);
+    expect(projectRecords(store).readAll()).toHaveLength(1);
     await expect(imports.importProjectFolder(folder, '4.3-stable', 'gdscript')).rejects.toThrow('Project directory is already in the project list.');
   });
 
@@ -78,7 +79,7 @@ describe('folder import', () => {
     const error = await imports.importProjectFolder(folder, '4.3-stable', 'gdscript').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe(message);
-    expect(store.projects.readAll()).toEqual([]);
+    expect(projectRecords(store).readAll()).toEqual([]);
   });
 
   it('names the project after its folder when project.godot has no name', async () => {
@@ -218,7 +219,7 @@ describe('hostile project archives', () => {
     const before = tree(base);
     await expect(imports.importProjectArchive(archive, '4.3-stable', 'gdscript')).rejects.toThrow(message);
     expect(tree(base)).toEqual(before);
-    expect(store.projects.readAll()).toEqual([]);
+    expect(projectRecords(store).readAll()).toEqual([]);
   }, 10_000);
 
   it('refuses more entries than the limit', async () => {

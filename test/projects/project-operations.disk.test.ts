@@ -9,6 +9,7 @@ import { MemoryPreferencesBackend, createPreferencesCache } from '../../src/core
 import { InstalledEngine } from '../../src/engines/installed-engine.js';
 import { ProjectOperations } from '../../src/projects/project-operations.js';
 import { ProjectRecord } from '../../src/projects/project-record.js';
+import { projectRecords } from '../../src/projects/index.js';
 
 let base: string;
 let store: LocalStore;
@@ -59,7 +60,7 @@ describe('creating projects', () => {
     expect(record.ownsFiles).toBe(false);
     await projects.deleteProject(record);
     expect(existsSync(folder)).toBe(true);
-    expect(store.projects.readAll()).toEqual([]);
+    expect(projectRecords(store).readAll()).toEqual([]);
   });
 
   it.each([
@@ -74,13 +75,13 @@ describe('creating projects', () => {
     const path = join(base, 'target');
     prepare(path);
     await expect(projects.createProject('X', '4.3-stable', 'gdscript', path)).rejects.toThrow(message);
-    expect(store.projects.readAll()).toEqual([]);
+    expect(projectRecords(store).readAll()).toEqual([]);
   });
 
   it('refuses a folder that is already listed, also through its outer folder', async () => {
     const outer = join(base, 'outer');
     mkdirSync(outer);
-    await store.projects.upsert(new ProjectRecord({ name: 'p', path: '/container/copy', androidSourcePath: outer }));
+    await projectRecords(store).upsert(new ProjectRecord({ name: 'p', path: '/container/copy', androidSourcePath: outer }));
     await expect(projects.createProject('X', '4.3-stable', 'gdscript', outer)).rejects.toThrow(
       'Project directory is already in the project list.',
     );
@@ -118,7 +119,7 @@ describe('scanning the projects folder', () => {
     symlinkSync(found, join(directories.project, 'linked'));
 
     expect(await projects.scanProjectsFolder()).toBe(2);
-    const byPath = new Map(store.projects.readAll().map((record) => [record.path, record]));
+    const byPath = new Map(projectRecords(store).readAll().map((record) => [record.path, record]));
     expect(byPath.get(found)).toMatchObject({ name: '', engineVersion: '4.2-stable', updatedAt: 1_000_000, ownsFiles: true });
     expect(byPath.get(broken)).toMatchObject({ name: 'broken', language: 'gdscript', engineVersion: '4.2-stable' });
     expect(await projects.scanProjectsFolder()).toBe(0);
@@ -128,7 +129,7 @@ describe('scanning the projects folder', () => {
     const outer = join(directories.project, 'outer');
     mkdirSync(outer);
     writeFileSync(join(outer, 'project.godot'), '');
-    await store.projects.upsert(new ProjectRecord({ path: '/container/copy', androidSourcePath: outer }));
+    await projectRecords(store).upsert(new ProjectRecord({ path: '/container/copy', androidSourcePath: outer }));
     expect(await projects.scanProjectsFolder()).toBe(0);
   });
 
@@ -153,22 +154,22 @@ describe('deleting projects', () => {
   it('removes a pending container copy of the project but not its own path', async () => {
     const copy = join(base, '0', 'Documents', 'ForgeBay', 'project-1-x');
     mkdirSync(copy, { recursive: true });
-    await store.projects.upsert(new ProjectRecord({ path: copy, androidPendingPath: copy, ownsFiles: false }));
-    await projects.deleteProject(store.projects.readAll()[0]!);
+    await projectRecords(store).upsert(new ProjectRecord({ path: copy, androidPendingPath: copy, ownsFiles: false }));
+    await projects.deleteProject(projectRecords(store).readAll()[0]!);
     expect(existsSync(copy)).toBe(true);
 
     const other = join(base, '0', 'Documents', 'ForgeBay', 'project-2-y');
     mkdirSync(other, { recursive: true });
-    await store.projects.upsert(new ProjectRecord({ id: 2, path: '/elsewhere', androidPendingPath: other, ownsFiles: false }));
-    await projects.deleteProject(store.projects.findById(2)!);
+    await projectRecords(store).upsert(new ProjectRecord({ id: 2, path: '/elsewhere', androidPendingPath: other, ownsFiles: false }));
+    await projects.deleteProject(projectRecords(store).findById(2)!);
     expect(existsSync(other)).toBe(false);
   });
 
   it('never deletes the folder of a record whose ownership is damaged', async () => {
     const folder = join(base, 'theirs');
     mkdirSync(folder);
-    await store.projects.store.setString('projects', JSON.stringify([{ id: 1, name: 'x', path: folder, ownsFiles: 'yes' }]));
-    await projects.deleteProject(store.projects.findById(1)!);
+    await projectRecords(store).store.setString('projects', JSON.stringify([{ id: 1, name: 'x', path: folder, ownsFiles: 'yes' }]));
+    await projects.deleteProject(projectRecords(store).findById(1)!);
     expect(existsSync(folder)).toBe(true);
   });
 });

@@ -1,11 +1,11 @@
 // Registers the desktop stand-ins of the host's channels. Entry points call this once.
 import { defaultChannelRegistry, type ChannelRegistry, type MethodCallHandler } from '../method-channel.js';
 import { anchorLibHandler, type UrlOpener } from './anchorlib.js';
-import { anchorLibChannelName } from '../../core/anchor-lib.js';
+import { anchorLibChannelName, docDeskChannelName, kilnChannelName, ohosEngineChannelName } from '../channel-names.js';
 import { join } from 'node:path';
 import { applicationSupportFolder } from './desktop-folders.js';
 import { defaultDocDeskHost, type DocDeskHost } from './docdesk.js';
-import { ohosEngineChannel, ohosEngineHandler } from './ohos-engine.js';
+import { ohosEngineHandler } from './ohos-engine.js';
 
 export interface DesktopHostOptions {
   readonly openUrl?: UrlOpener;
@@ -15,17 +15,15 @@ export interface DesktopHostOptions {
   readonly docDesk?: DocDeskHost;
 }
 
-/** The file plugin's channel (its client lives with the projects). */
-const docDeskChannelName = 'com.tessmark.docdesk';
 
 export function installDesktopHost(registry: ChannelRegistry = defaultChannelRegistry, options: DesktopHostOptions = {}): void {
   registry.register(anchorLibChannelName, anchorLibHandler(options.openUrl));
   const kilnRoot = options.kilnRoot ?? join(applicationSupportFolder(), 'kiln');
   registry.register(
-    'kiln',
+    kilnChannelName,
     lazyHandler(async () => (await import('./kiln.js')).kilnHandler(kilnRoot)),
   );
-  registry.register(ohosEngineChannel, ohosEngineHandler());
+  registry.register(ohosEngineChannelName, ohosEngineHandler());
   registry.register(docDeskChannelName, (options.docDesk ?? defaultDocDeskHost).handler);
 }
 

@@ -19,7 +19,6 @@ import * as zlib from 'node:zlib';
 import { PlatformException } from '../../base/errors.js';
 import type { ChannelArguments, ChannelValue, MethodCallHandler } from '../method-channel.js';
 
-export const kilnChannel = 'kiln';
 
 interface InstanceState {
   instanceId: string;

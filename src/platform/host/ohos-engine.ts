@@ -5,7 +5,7 @@
 // every call as an Android build does: not implemented.
 import { MissingPluginException, type MethodCallHandler } from '../method-channel.js';
 
-export const ohosEngineChannel = 'forgebay/ohos_engine';
+import { ohosEngineChannelName as ohosEngineChannel } from '../channel-names.js';
 
 export function ohosEngineHandler(): MethodCallHandler {
   return (method) => {

@@ -5,12 +5,13 @@ import type { Clock } from '../base/clock.js';
 import type { AppTexts } from '../core/app-texts.js';
 import { StateError } from '../base/errors.js';
 import type { LocalStore } from '../core/local-store.js';
-import type { ProjectRecord } from '../projects/project-record.js';
-import type { ApkContainerClient, ApkInstallResult } from './apk-container.js';
-import type { PlatformProfile } from './engine-records.js';
-import type { InstalledEngine } from './installed-engine.js';
-import { OhosLaunchTarget } from './ohos-engine-channel.js';
-import { godotMajorVersion } from './version-names.js';
+import type { ProjectRecord } from './index.js';
+import type { ApkContainerClient, ApkInstallResult } from '../engines/index.js';
+import type { PlatformProfile } from '../engines/index.js';
+import type { InstalledEngine } from '../engines/index.js';
+import { OhosLaunchTarget } from '../engines/index.js';
+import { godotMajorVersion } from '../engines/index.js';
+import { projectRecords } from './index.js';
 
 /** What a launch needs of the core service. */
 export interface LaunchHost {
@@ -61,7 +62,7 @@ export async function launchProject(host: LaunchHost, project: ProjectRecord, en
   if (host.platformProfile.supportsOhosModules) {
     await host.launchOhosModule(ohosLaunchTargetOf(engine, folder, args));
     project.updatedAt = host.clock.now();
-    await host.store.projects.upsert(project);
+    await projectRecords(host.store).upsert(project);
     return;
   }
   await host.apkContainer.launchApk({

@@ -1,0 +1,10 @@
+// The names of the host's channels, each written once.
+
+/** The makers' base plugin: preferences, folders, external launch. */
+export const anchorLibChannelName = 'com.tessmark.anchorlib';
+/** The makers' file plugin: pickers, document trees, chunked reads, saving. */
+export const docDeskChannelName = 'com.tessmark.docdesk';
+/** The APK container: install, uninstall, stop, running test, launch, extraction. */
+export const kilnChannelName = 'kiln';
+/** OpenHarmony engine modules: fetch, launch, pending launch, install progress. */
+export const ohosEngineChannelName = 'forgebay/ohos_engine';
