@@ -1,14 +1,5 @@
-// JSON decoding with the program's format failure, and ISO-8601 dates that never fail.
-import { FormatException } from '../base/errors.js';
-
-/** Decodes JSON text; malformed text fails with a FormatException carrying the parser's words. */
-export function decodeJsonText(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (error) {
-    throw new FormatException(error instanceof Error ? error.message : String(error));
-  }
-}
+// ISO-8601 dates that never fail (and the JSON decoding the feeds use).
+export { decodeJsonText } from '../base/json-text.js';
 
 const isoDateTime = /^[+-]?\d{4,6}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
