@@ -244,8 +244,10 @@ describe('hostile project archives', () => {
   it('removes a folder it made when the record cannot be stored, and nothing else', async () => {
     const archive = join(base, 'ok.zip');
     writeFileSync(archive, craftZip([project, small('Game/a.gd')]));
+    const failingStore = await LocalStore.open(await createPreferencesCache(new MemoryPreferencesBackend()));
+    projectRecords(failingStore).upsert = () => Promise.reject(new Error('store failed'));
     const failing = new ProjectImports({
-      store: { projects: { upsert: () => Promise.reject(new Error('store failed')) } } as unknown as LocalStore,
+      store: failingStore,
       directories: () => directories,
       isProjectListed: () => false,
       clock,
