@@ -145,7 +145,7 @@ describe('LzmaDecoder over the xz command', () => {
       const damaged = body.slice();
       const noise = randomBytes(8, seed);
       const at = 5 + ((noise[0]! | (noise[1]! << 8) | (noise[2]! << 16)) % (damaged.length - 5));
-      damaged[at] ^= noise[3]! | 1;
+      damaged[at]! ^= noise[3]! | 1;
       withinMs(HANG_LIMIT_MS, () => {
         try {
           decodeRaw(properties, dictionary, damaged, data.length);

@@ -120,7 +120,7 @@ describe('XzDecoder block checks', () => {
     const checkEnd = packed.length - 12 - backward * 4;
     for (const at of [checkEnd - size, checkEnd - 1]) {
       const damaged = packed.slice();
-      damaged[at] ^= 0x01;
+      damaged[at]! ^= 0x01;
       let caught: unknown;
       try {
         decode(damaged);
@@ -137,7 +137,7 @@ describe('XzDecoder block checks', () => {
     const packed = xzCommand(['-0', '--check=crc64'], randomBytes(5000));
     expect(packed[24]).toBe(0x01);
     const damaged = packed.slice();
-    damaged[40] ^= 0x20;
+    damaged[40]! ^= 0x20;
     expect(() => decode(damaged)).toThrow(new ArchiveChecksumException('Invalid XZ archive: CRC64 check failed'));
   });
 });

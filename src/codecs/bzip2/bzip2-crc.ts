@@ -17,7 +17,7 @@ export const BZIP2_CRC_TABLE: Int32Array = makeTable();
 /** The block CRC of bytes, as an unsigned 32-bit value. */
 export function bzip2BlockCrc(bytes: Uint8Array): number {
   let crc = -1;
-  for (let i = 0; i < bytes.length; i++) crc = (crc << 8) ^ BZIP2_CRC_TABLE[((crc >>> 24) ^ bytes[i]) & 0xff];
+  for (let i = 0; i < bytes.length; i++) crc = (crc << 8) ^ BZIP2_CRC_TABLE[((crc >>> 24) ^ bytes[i]!) & 0xff]!;
   return ~crc >>> 0;
 }
 

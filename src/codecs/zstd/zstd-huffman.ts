@@ -38,7 +38,7 @@ export class ZstdHuffmanDecodingTable {
     rank.fill(0);
     for (let s = 0; s <= count; s++) {
       const w = weights[s]!;
-      if (w > 0) rank[w] += 1 << (w - 1);
+      if (w > 0) rank[w]! += 1 << (w - 1);
     }
     if (rank[1]! < 2 || (rank[1]! & 1) !== 0) {
       throw new ZstdHuffmanException(
