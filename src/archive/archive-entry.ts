@@ -1,10 +1,10 @@
 // One entry of an archive: its name, attributes and where its data come from; the
 // data are decoded only when somebody asks.
 import { systemClock, type Clock } from '../base/clock.js';
-import { ArchiveEntryContent, ArchiveEntrySource, StreamEntryContent } from './archive-entry-source.js';
+import { ArchiveEntryContent, type ArchiveEntrySource, StreamEntryContent } from './archive-entry-source.js';
 import type { CompressionType } from './compression-type.js';
 import type { FileInputStream } from './file-input-stream.js';
-import { MemoryInputStream } from './memory-input-stream.js';
+import { type MemoryInputStream } from './memory-input-stream.js';
 import type { OutputStream } from './output-stream.js';
 import { ZipEntryReader } from './zip-entry-reader.js';
 

@@ -38,7 +38,7 @@ export abstract class OutputStream {
   /** Eight bytes, least significant first; negative values in two's complement. */
   writeUint64(value: number): void {
     let low = value % 0x100000000;
-    let high = Math.floor(value / 0x100000000);
+    const high = Math.floor(value / 0x100000000);
     if (low < 0) low += 0x100000000;
     this.writeUint32(low >>> 0);
     this.writeUint32(high >>> 0);

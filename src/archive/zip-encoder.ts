@@ -8,7 +8,7 @@ import { CompressionType } from './compression-type.js';
 import type { OutputStream } from './output-stream.js';
 import { startZipEntry } from './zip-entry-start.js';
 import type { ZipEntryWriter } from './zip-entry-writer.js';
-import { ZipWriterEntry, zipFlagsOf, zipMethodOf } from './zip-writer-entry.js';
+import { type ZipWriterEntry, zipFlagsOf, zipMethodOf } from './zip-writer-entry.js';
 
 const MAX_32 = 0xffffffff;
 const textEncoder = new TextEncoder();

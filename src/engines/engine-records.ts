@@ -1,6 +1,5 @@
 // The value types every engine operation passes around: the installed-engine record of
 // the "engines" collection, one installable release, and what this build supports.
-import { isJsonMap } from '../base/json-read.js';
 import { formatGodotVersionLabel, GodotVersionLabelLanguage } from './version-names.js';
 
 /** What the running build supports; fixed when the build is made. */

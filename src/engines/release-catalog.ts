@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { FileSystemException, FormatException, HttpException } from '../base/errors.js';
 import type { HttpClient } from '../core/http-client.js';
 import { isJsonMap, readMapList, type JsonMap } from '../base/json-read.js';
-import { EngineRelease, PlatformProfile, textForm } from './engine-records.js';
+import { EngineRelease, type PlatformProfile, textForm } from './engine-records.js';
 import { decodeJsonText, parseIsoDateTime } from './json-text.js';
 
 /** Where the bundled OpenHarmony release list lives, relative to this module. */

@@ -7,7 +7,7 @@ import {
   ArchiveEntryContent,
   CompressionType,
   MemoryOutputStream,
-  OutputStream,
+  type OutputStream,
   ZipEncoder,
   crc32,
 } from '../../src/archive/index.js';

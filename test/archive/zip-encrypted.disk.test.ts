@@ -11,7 +11,7 @@ import {
   FileInputStream,
   MemoryOutputStream,
   ZipDecoder,
-  ZipEntryReader,
+  type ZipEntryReader,
   type ArchiveEntry,
 } from '../../src/archive/index.js';
 import { run } from '../support/zip-write-oracles.js';

@@ -40,7 +40,6 @@ function mixed(n: number, seed: number): Buffer {
   return out;
 }
 
-const codecOf: Record<string, 'bzip2' | 'lzma' | undefined> = { bzip2: 'bzip2', lzma: 'lzma' };
 
 /** Reads the archive with ours and checks every entry against python's reading. */
 function expectSameAsPython(path: string, options: { codecs?: Record<string, string> } = {}): Archive {

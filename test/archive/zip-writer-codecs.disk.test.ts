@@ -11,7 +11,7 @@ import {
   CompressionType,
   FileInputStream,
   ZipDecoder,
-  ZipEntryReader,
+  type ZipEntryReader,
   ZipFileEncoder,
 } from '../../src/archive/index.js';
 import '../../src/codecs/index.js';

@@ -126,7 +126,7 @@ describe('app folders', () => {
   it.each([
     ['absent', undefined, (root: string) => join(root, 'Documents', 'forgebay')],
     ['blank', '   ', (root: string) => join(root, 'Documents', 'forgebay')],
-    ['with spaces around it', ' x ', (root: string) => ' x '],
+    ['with spaces around it', ' x ', (_root: string) => ' x '],
   ])('a download folder %s roots the folders', async (_name, folder, expected) => {
     const cwd = process.cwd();
     process.chdir(home.path);

@@ -33,19 +33,20 @@ export class AccountService {
   ) {}
 
   static async start(): Promise<AccountService> {
-    let service: AccountService | undefined;
+    // The handler reaches the service once it exists; no request arrives before listen().
+    const started: { service?: AccountService } = {};
     const server = createServer((request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => void service!.handle(request, Buffer.concat(chunks).toString('utf8'), response));
+      request.on('end', () => void started.service!.handle(request, Buffer.concat(chunks).toString('utf8'), response));
     });
     // Idle connections stay open longer than the client keeps them (5 s), so the client
     // always drops one first: a server closing at the same moment resets the next request.
     server.keepAliveTimeout = 60_000;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    service = new AccountService(server, `http://127.0.0.1:${port}`);
-    return service;
+    started.service = new AccountService(server, `http://127.0.0.1:${port}`);
+    return started.service;
   }
 
   stop(): Promise<void> {

@@ -19,7 +19,7 @@ export class Bzip2BitWriter {
 
   /** Appends the low n bits (0 to 24) of value. */
   writeBits(n: number, value: number): void {
-    let bitBuf = (this.bitBuf << n) | (value & ((1 << n) - 1));
+    const bitBuf = (this.bitBuf << n) | (value & ((1 << n) - 1));
     let bitCount = this.bitCount + n;
     while (bitCount >= 8) {
       bitCount -= 8;

@@ -268,7 +268,7 @@ export class Bzip2BlockSorter {
 
       let a = block[order[lo]! + d]!;
       let b = block[order[(lo + hi) >> 1]! + d]!;
-      let c = block[order[hi]! + d]!;
+      const c = block[order[hi]! + d]!;
       if (a > b) {
         const t = a;
         a = b;
