@@ -1,21 +1,19 @@
-// The app's one state object: lists, settings, the signed-in user and everything that
-// hangs on it, busy flags and progress. Views see it through snapshot() and call its
-// actions; every action ends with a change notification.
+// The app's one state object, composed of the subsystems' parts: the engines' lists and
+// jobs, the projects' list and actions, the account, and the page views. It keeps what
+// belongs to the whole app (settings, busy flag, folder change, lifecycle, the current
+// tab). Views see it through snapshot() and call its actions; every action ends with a
+// change notification.
 import { ChangeNotifier } from '../base/change-notifier.js';
-import { DirectoryCopyException, StorageMigrationProblem } from '../projects/index.js';
+import { DirectoryCopyException, ProjectsState, StorageMigrationProblem } from '../projects/index.js';
 import { systemClock, type Clock } from '../base/clock.js';
 import type { AppSettings } from '../core/app-settings.js';
-import { PageViewReporter, analyticsClientType, analyticsVisitorId } from '../core/analytics.js';
+import type { PageViewReporter } from '../core/analytics.js';
+import { PageViews } from '../core/page-views.js';
 import { logAppError } from '../core/app-errors.js';
 import type { ProjectRecord } from '../projects/index.js';
-import type { InstalledEngine } from '../engines/index.js';
-import type { EngineRelease } from '../engines/index.js';
-import type { OhosLaunchTarget } from '../engines/index.js';
-import { launchOhosTargetOrFail, type CoreService } from './core-service.js';
-import { AppSettings as AppSettingsRecord } from '../core/app-settings.js';
-import type { ServiceClient, CheckInAward } from '../account/index.js';
-import { checkInAwardDedupeKey } from '../account/index.js';
-import type { UserProfile } from '../account/index.js';
+import { EnginesState, type EngineRelease, type InstalledEngine, type OhosLaunchTarget } from '../engines/index.js';
+import type { CoreService } from './core-service.js';
+import { AccountState, type CheckInAward, type PresenceController, type UserProfile } from '../account/index.js';
 
 /** What the app state needs of the core service. */
 export type AppCore = Pick<
@@ -52,20 +50,6 @@ export const AppLifecycleState = Object.freeze({
 } as const);
 export type AppLifecycleState = (typeof AppLifecycleState)[keyof typeof AppLifecycleState];
 
-/** Online presence. This build sends no heartbeats: the controller only keeps its state. */
-export class PresenceController {
-  stopped = true;
-  start(): void {
-    this.stopped = false;
-  }
-  stop(_options: { finalBeat?: boolean; keepSession?: boolean } = {}): void {
-    this.stopped = true;
-  }
-}
-
-/** The state of one page's page-view frame: several schedules in one frame give one report. */
-const frameMilliseconds = 16;
-
 export interface AppStateOptions {
   readonly clock?: Clock;
   /** Sends a page view; defaults to the service client's page-view request. */
@@ -76,46 +60,18 @@ export interface AppStateOptions {
 
 export class AppState extends ChangeNotifier {
   readonly core: AppCore;
-  wallet: unknown = undefined;
-  walletError: string | undefined = undefined;
-  accountGeneration = 0;
-  checkInError: string | undefined = undefined;
-  checkInAward: CheckInAward | undefined = undefined;
-  lastAwardKey = '';
-  pageViewReporter: Promise<PageViewReporter> | undefined = undefined;
-  tabPath = '/';
-  pagePath = '/';
-  pageViewScheduled = false;
-  pageViewForced = false;
   readonly settings: AppSettings;
-  projects: ProjectRecord[];
-  engines: InstalledEngine[];
-  releases: EngineRelease[] = [];
-  releasesLoading = false;
-  private busyCount = 0;
-  engineProgress = new Map<string, number | undefined>();
-  templateProgress = new Map<string, number | undefined>();
-  installingEngineKeys = new Set<string>();
-  uninstallingEngineKeys = new Set<string>();
-  uninstallingTemplateKeys = new Set<string>();
+  readonly enginesState: EnginesState;
+  readonly projectsState: ProjectsState;
+  readonly accountState: AccountState;
+  readonly pageViews: PageViews;
+  tabPath = '/';
   migratingFolders = false;
   migrationProgress: number | undefined = undefined;
-  user: UserProfile | undefined;
-  checkInStatus: unknown = undefined;
-  presenceStatus: unknown = undefined;
-  readonly presence = new PresenceController();
-  presencePauseCount = 0;
   lifecycleState: AppLifecycleState = AppLifecycleState.resumed;
-  private accountBusyCount = 0;
-  codeSentPhone = '';
-  smsSending = false;
-  smsCooldownSeconds = 0;
-  signingIn = false;
-  checkingIn = false;
   openingPlayKeys = new Set<string>();
-
+  private busyCount = 0;
   private readonly clock: Clock;
-  private readonly options: AppStateOptions;
 
   constructor(
     user: UserProfile | undefined,
@@ -126,31 +82,27 @@ export class AppState extends ChangeNotifier {
     options: AppStateOptions = {},
   ) {
     super();
-    this.user = user;
-    this.engines = [...engines];
-    this.projects = [...projects];
     this.core = core;
     this.settings = settings;
-    this.options = options;
     this.clock = options.clock ?? systemClock;
-    const client = core.serviceClient;
-    if (client !== undefined) client.onCheckInAward = (award) => this.recordAutoCheckIn(award);
+    const notify = () => this.notifyListeners();
+    const resumed = () => this.lifecycleState === AppLifecycleState.resumed;
+    this.enginesState = new EnginesState(engines, { core, settings, clock: this.clock, notify });
+    this.projectsState = new ProjectsState(projects, core, (action, rethrow) => this.runBusy(action, rethrow));
+    this.accountState = new AccountState(user, { core, notify, consented: () => settings.legalAcceptedAt >= 1, resumed });
+    this.pageViews = new PageViews({
+      clock: this.clock,
+      client: () => core.serviceClient,
+      mayReport: () => settings.legalAcceptedAt > 0 && resumed(),
+      localeCode: () => settings.localeCode,
+      sendPageView: options.sendPageView,
+      tableLanguageCode: options.tableLanguageCode,
+    });
   }
 
   /** A core action is running. Two overlapping actions keep it set until both end. */
   get busy(): boolean {
     return this.busyCount > 0;
-  }
-
-  /** An account refresh or account operation runs. */
-  get accountBusy(): boolean {
-    return this.accountBusyCount > 0;
-  }
-
-  isSignedIn(): boolean {
-    if (this.user === undefined) return false;
-    const client = this.core.serviceClient;
-    return client === undefined || client.isSignedIn();
   }
 
   /** Runs an action with the busy flag set; failures are logged and, with rethrow, raised again. */
@@ -175,7 +127,7 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
     try {
       const result = await action(this.core);
-      this.projects = this.core.listProjectsByRecent();
+      this.projectsState.reload();
       return result;
     } catch (error) {
       logAppError(this, error);
@@ -185,6 +137,8 @@ export class AppState extends ChangeNotifier {
       this.notifyListeners();
     }
   }
+
+  // Settings ------------------------------------------------------------------------
 
   async acceptLegalTerms(): Promise<void> {
     this.settings.legalAcceptedAt = this.clock.now();
@@ -222,14 +176,7 @@ export class AppState extends ChangeNotifier {
   /** Moves the app's folders; refused while downloads, installs or core actions run. */
   async changeDownloadDirectory(chosenPath: string): Promise<void> {
     if (this.migratingFolders) return;
-    const idle =
-      this.engineProgress.size === 0 &&
-      this.uninstallingTemplateKeys.size === 0 &&
-      this.templateProgress.size === 0 &&
-      this.installingEngineKeys.size === 0 &&
-      this.uninstallingEngineKeys.size === 0 &&
-      !this.busy;
-    if (!idle) throw new DirectoryCopyException(StorageMigrationProblem.busy);
+    if (!this.enginesState.idle || this.busy) throw new DirectoryCopyException(StorageMigrationProblem.busy);
     this.migratingFolders = true;
     this.migrationProgress = 0;
     this.notifyListeners();
@@ -238,8 +185,8 @@ export class AppState extends ChangeNotifier {
         this.migrationProgress = total > 0 ? done / total : undefined;
         this.notifyListeners();
       });
-      this.projects = this.core.listProjectsByRecent();
-      this.engines = this.core.listInstalledEngines();
+      this.projectsState.reload();
+      this.enginesState.reloadEngines();
     } catch (error) {
       logAppError(this, error);
       throw error;
@@ -252,247 +199,253 @@ export class AppState extends ChangeNotifier {
 
   // Engines -------------------------------------------------------------------------
 
-  /** The release list and the download statistics, side by side. */
-  async loadEngineCatalog(): Promise<void> {
-    await Promise.all([this.reloadReleases(), this.refreshDownloadStats()]);
+  get engines(): InstalledEngine[] {
+    return this.enginesState.engines;
+  }
+  set engines(value: InstalledEngine[]) {
+    this.enginesState.engines = value;
+  }
+  get releases(): EngineRelease[] {
+    return this.enginesState.releases;
+  }
+  set releases(value: EngineRelease[]) {
+    this.enginesState.releases = value;
+  }
+  get releasesLoading(): boolean {
+    return this.enginesState.releasesLoading;
+  }
+  set releasesLoading(value: boolean) {
+    this.enginesState.releasesLoading = value;
+  }
+  get engineProgress(): Map<string, number | undefined> {
+    return this.enginesState.engineProgress;
+  }
+  set engineProgress(value: Map<string, number | undefined>) {
+    this.enginesState.engineProgress = value;
+  }
+  get templateProgress(): Map<string, number | undefined> {
+    return this.enginesState.templateProgress;
+  }
+  set templateProgress(value: Map<string, number | undefined>) {
+    this.enginesState.templateProgress = value;
+  }
+  get installingEngineKeys(): Set<string> {
+    return this.enginesState.installingEngineKeys;
+  }
+  set installingEngineKeys(value: Set<string>) {
+    this.enginesState.installingEngineKeys = value;
+  }
+  get uninstallingEngineKeys(): Set<string> {
+    return this.enginesState.uninstallingEngineKeys;
+  }
+  set uninstallingEngineKeys(value: Set<string>) {
+    this.enginesState.uninstallingEngineKeys = value;
+  }
+  get uninstallingTemplateKeys(): Set<string> {
+    return this.enginesState.uninstallingTemplateKeys;
+  }
+  set uninstallingTemplateKeys(value: Set<string>) {
+    this.enginesState.uninstallingTemplateKeys = value;
   }
 
-  async reloadReleases(): Promise<void> {
-    this.releasesLoading = true;
-    this.notifyListeners();
-    try {
-      this.releases = await this.core.releases();
-    } catch (error) {
-      logAppError(this, error);
-    } finally {
-      this.releasesLoading = false;
-      this.notifyListeners();
-    }
+  loadEngineCatalog(): Promise<void> {
+    return this.enginesState.loadEngineCatalog();
   }
 
-  async refreshDownloadStats(): Promise<void> {
-    if (!AppSettingsRecord.isDownloadStatisticsStale(this.settings, this.clock.now())) {
-      this.notifyListeners();
-      return;
-    }
-    this.notifyListeners();
-    try {
-      await this.core.refreshDownloadStats(this.settings);
-    } finally {
-      this.notifyListeners();
-    }
+  reloadReleases(): Promise<void> {
+    return this.enginesState.reloadReleases();
   }
 
-  /** Downloads and installs an editor; a second press for the same engine does nothing. */
-  async installEngine(release: EngineRelease): Promise<void> {
-    const key = release.instanceId;
-    if (this.engineProgress.has(key) || this.uninstallingEngineKeys.has(key)) return;
-    this.engineProgress.set(key, 0);
-    this.notifyListeners();
-    try {
-      await this.core.installEngine(
-        release,
-        () => {
-          this.engineProgress.set(key, undefined);
-          this.installingEngineKeys.add(key);
-          this.notifyListeners();
-        },
-        (received, total) => {
-          this.engineProgress.set(key, total > 0 ? Math.min(1, Math.max(0, received / total)) : undefined);
-          this.notifyListeners();
-        },
-      );
-      this.engines = this.core.listInstalledEngines();
-    } catch (error) {
-      logAppError(this, error);
-      throw error;
-    } finally {
-      this.engineProgress.delete(key);
-      this.installingEngineKeys.delete(key);
-      this.notifyListeners();
-    }
+  refreshDownloadStats(): Promise<void> {
+    return this.enginesState.refreshDownloadStats();
   }
 
-  async uninstallEngine(engine: InstalledEngine): Promise<void> {
-    const key = engine.instanceId;
-    if (this.uninstallingEngineKeys.has(key) || this.engineProgress.has(key) || this.templateProgress.has(key) || this.uninstallingTemplateKeys.has(key)) {
-      return;
-    }
-    this.uninstallingEngineKeys.add(key);
-    this.notifyListeners();
-    try {
-      await this.core.uninstallEngine(engine);
-      this.engines = this.core.listInstalledEngines();
-    } catch (error) {
-      logAppError(this, error);
-      throw error;
-    } finally {
-      this.uninstallingEngineKeys.delete(key);
-      this.notifyListeners();
-    }
+  installEngine(release: EngineRelease): Promise<void> {
+    return this.enginesState.installEngine(release);
   }
 
-  async installTemplates(engine: InstalledEngine): Promise<void> {
-    const key = engine.instanceId;
-    if (this.templateProgress.has(key) || this.uninstallingTemplateKeys.has(key) || this.uninstallingEngineKeys.has(key)) return;
-    this.templateProgress.set(key, 0);
-    this.notifyListeners();
-    try {
-      await this.core.installTemplates(
-        engine,
-        () => {
-          this.templateProgress.set(key, undefined);
-          this.notifyListeners();
-        },
-        (received, total) => {
-          this.templateProgress.set(key, total > 0 ? received / total : undefined);
-          this.notifyListeners();
-        },
-      );
-      this.engines = this.core.listInstalledEngines();
-    } catch (error) {
-      logAppError(this, error);
-      throw error;
-    } finally {
-      this.templateProgress.delete(key);
-      this.notifyListeners();
-    }
+  uninstallEngine(engine: InstalledEngine): Promise<void> {
+    return this.enginesState.uninstallEngine(engine);
   }
 
-  async uninstallTemplates(engine: InstalledEngine): Promise<void> {
-    const key = engine.instanceId;
-    if (this.templateProgress.has(key) || this.uninstallingTemplateKeys.has(key) || this.uninstallingEngineKeys.has(key)) return;
-    this.uninstallingTemplateKeys.add(key);
-    this.notifyListeners();
-    try {
-      await this.core.uninstallTemplates(engine);
-    } catch (error) {
-      logAppError(this, error);
-      throw error;
-    } finally {
-      this.engines = this.core.listInstalledEngines();
-      this.uninstallingTemplateKeys.delete(key);
-      this.notifyListeners();
-    }
+  installTemplates(engine: InstalledEngine): Promise<void> {
+    return this.enginesState.installTemplates(engine);
+  }
+
+  uninstallTemplates(engine: InstalledEngine): Promise<void> {
+    return this.enginesState.uninstallTemplates(engine);
   }
 
   // Projects ------------------------------------------------------------------------
 
-  /** Runs a project operation with the busy flag, then reloads the list when it succeeded. */
-  private async runProjectAction<T>(action: () => Promise<T>, reload: boolean, rethrow: boolean): Promise<T | undefined> {
-    return this.runBusy(async () => {
-      const result = await action();
-      if (reload) this.projects = this.core.listProjectsByRecent();
-      return result;
-    }, rethrow);
+  get projects(): ProjectRecord[] {
+    return this.projectsState.projects;
+  }
+  set projects(value: ProjectRecord[]) {
+    this.projectsState.projects = value;
   }
 
   createProject(name: string, engineVersion: string, language: string, folderPath?: string): Promise<ProjectRecord | undefined> {
-    return this.runProjectAction(() => this.core.createProject(name, engineVersion, language, folderPath), true, false);
+    return this.projectsState.createProject(name, engineVersion, language, folderPath);
   }
 
   importProjectFolder(path: string, engineVersion: string, language: string): Promise<ProjectRecord | undefined> {
-    return this.runProjectAction(() => this.core.importProjectFolder(path, engineVersion, language), true, true);
+    return this.projectsState.importProjectFolder(path, engineVersion, language);
   }
 
   importProjectArchive(archive: string, engineVersion: string, language: string): Promise<ProjectRecord | undefined> {
-    return this.runProjectAction(() => this.core.importProjectArchive(archive, engineVersion, language), true, true);
+    return this.projectsState.importProjectArchive(archive, engineVersion, language);
   }
 
-  async switchProjectEngine(project: ProjectRecord, engineVersion: string): Promise<void> {
-    await this.runProjectAction(() => this.core.switchProjectEngine(project, engineVersion), true, false);
+  switchProjectEngine(project: ProjectRecord, engineVersion: string): Promise<void> {
+    return this.projectsState.switchProjectEngine(project, engineVersion);
   }
 
-  async deleteProject(project: ProjectRecord): Promise<void> {
-    await this.runProjectAction(() => this.core.deleteProject(project), true, false);
+  deleteProject(project: ProjectRecord): Promise<void> {
+    return this.projectsState.deleteProject(project);
   }
 
-  async openProject(project: ProjectRecord, engine: InstalledEngine, stopRunningEditors = false): Promise<void> {
-    await this.runProjectAction(
-      async () => {
-        if (stopRunningEditors) await this.core.stopRunningEditors();
-        await this.core.openProject(project, engine);
-      },
-      false,
-      true,
-    );
+  openProject(project: ProjectRecord, engine: InstalledEngine, stopRunningEditors = false): Promise<void> {
+    return this.projectsState.openProject(project, engine, stopRunningEditors);
   }
 
-  async restartAndOpenProject(project: ProjectRecord, engine: InstalledEngine): Promise<void> {
-    await this.runProjectAction(() => this.core.restartEngineAndOpenProject(project, engine), false, true);
+  restartAndOpenProject(project: ProjectRecord, engine: InstalledEngine): Promise<void> {
+    return this.projectsState.restartAndOpenProject(project, engine);
   }
 
-  async openPendingLaunchTarget(target: OhosLaunchTarget): Promise<void> {
-    await this.runProjectAction(() => launchOhosTargetOrFail(this.core, target), false, true);
+  openPendingLaunchTarget(target: OhosLaunchTarget): Promise<void> {
+    return this.projectsState.openPendingLaunchTarget(target);
   }
 
   // Account -------------------------------------------------------------------------
 
+  get user(): UserProfile | undefined {
+    return this.accountState.user;
+  }
+  set user(value: UserProfile | undefined) {
+    this.accountState.user = value;
+  }
+  get accountGeneration(): number {
+    return this.accountState.accountGeneration;
+  }
+  set accountGeneration(value: number) {
+    this.accountState.accountGeneration = value;
+  }
+  get accountBusy(): boolean {
+    return this.accountState.accountBusy;
+  }
+  get wallet(): unknown {
+    return this.accountState.wallet;
+  }
+  set wallet(value: unknown) {
+    this.accountState.wallet = value;
+  }
+  get walletError(): string | undefined {
+    return this.accountState.walletError;
+  }
+  set walletError(value: string | undefined) {
+    this.accountState.walletError = value;
+  }
+  get checkInStatus(): unknown {
+    return this.accountState.checkInStatus;
+  }
+  set checkInStatus(value: unknown) {
+    this.accountState.checkInStatus = value;
+  }
+  get checkInError(): string | undefined {
+    return this.accountState.checkInError;
+  }
+  set checkInError(value: string | undefined) {
+    this.accountState.checkInError = value;
+  }
+  get checkInAward(): CheckInAward | undefined {
+    return this.accountState.checkInAward;
+  }
+  set checkInAward(value: CheckInAward | undefined) {
+    this.accountState.checkInAward = value;
+  }
+  get lastAwardKey(): string {
+    return this.accountState.lastAwardKey;
+  }
+  set lastAwardKey(value: string) {
+    this.accountState.lastAwardKey = value;
+  }
+  get presenceStatus(): unknown {
+    return this.accountState.presenceStatus;
+  }
+  set presenceStatus(value: unknown) {
+    this.accountState.presenceStatus = value;
+  }
+  get presence(): PresenceController {
+    return this.accountState.presence;
+  }
+  get presencePauseCount(): number {
+    return this.accountState.presencePauseCount;
+  }
+  set presencePauseCount(value: number) {
+    this.accountState.presencePauseCount = value;
+  }
+  get codeSentPhone(): string {
+    return this.accountState.codeSentPhone;
+  }
+  set codeSentPhone(value: string) {
+    this.accountState.codeSentPhone = value;
+  }
+  get smsSending(): boolean {
+    return this.accountState.smsSending;
+  }
+  set smsSending(value: boolean) {
+    this.accountState.smsSending = value;
+  }
+  get smsCooldownSeconds(): number {
+    return this.accountState.smsCooldownSeconds;
+  }
+  set smsCooldownSeconds(value: number) {
+    this.accountState.smsCooldownSeconds = value;
+  }
+  get signingIn(): boolean {
+    return this.accountState.signingIn;
+  }
+  set signingIn(value: boolean) {
+    this.accountState.signingIn = value;
+  }
+  get checkingIn(): boolean {
+    return this.accountState.checkingIn;
+  }
+  set checkingIn(value: boolean) {
+    this.accountState.checkingIn = value;
+  }
+
+  isSignedIn(): boolean {
+    return this.accountState.isSignedIn();
+  }
+
   /** Replaces the user; a different user clears everything that belonged to the former one. */
   setUser(user: UserProfile | undefined | null): void {
-    const next = user ?? undefined;
-    if (next?.id !== this.user?.id) {
-      this.accountGeneration++;
-      this.presence.stop({ finalBeat: false, keepSession: false });
-      this.wallet = undefined;
-      this.walletError = undefined;
-      this.checkInStatus = undefined;
-      this.checkInError = undefined;
-      this.checkInAward = undefined;
-      this.presenceStatus = undefined;
-      this.lastAwardKey = '';
-    }
-    this.user = next;
+    this.accountState.setUser(user);
   }
 
-  async refreshAccount(): Promise<void> {
-    const client = this.core.serviceClient;
-    if (client === undefined || this.accountBusy) return;
-    this.accountBusyCount++;
-    this.notifyListeners();
-    try {
-      await client.refreshAuth();
-      this.setUser(client.currentUser());
-      this.updatePresence();
-      if (this.isSignedIn()) await this.refreshWalletAndCheckIn();
-    } catch (error) {
-      logAppError(this, error);
-      this.updatePresence();
-    } finally {
-      this.accountBusyCount--;
-      this.notifyListeners();
-    }
+  refreshAccount(): Promise<void> {
+    return this.accountState.refreshAccount();
   }
 
-  /** Wallet and check-in are not part of this build; the call keeps their slots as they are. */
-  async refreshWalletAndCheckIn(): Promise<void> {}
-
-  async signOut(): Promise<void> {
-    await this.core.serviceClient?.signOut();
-    this.setUser(undefined);
-    this.updatePresence();
-    this.notifyListeners();
+  refreshWalletAndCheckIn(): Promise<void> {
+    return this.accountState.refreshWalletAndCheckIn();
   }
 
-  async recordAutoCheckIn(award: CheckInAward): Promise<void> {
-    if (!this.isSignedIn() || award.userId !== this.user?.id) return;
-    const key = checkInAwardDedupeKey(award);
-    if (key === this.lastAwardKey) return;
-    this.lastAwardKey = key;
-    this.checkInAward = award;
-    this.notifyListeners();
-    await this.refreshWalletAndCheckIn();
+  signOut(): Promise<void> {
+    return this.accountState.signOut();
+  }
+
+  recordAutoCheckIn(award: CheckInAward): Promise<void> {
+    return this.accountState.recordAutoCheckIn(award);
   }
 
   updatePresence(): void {
-    const consent = this.settings.legalAcceptedAt >= 1;
-    if (this.isSignedIn() && consent && this.lifecycleState === AppLifecycleState.resumed && this.presencePauseCount <= 0) {
-      this.presence.start();
-    } else {
-      this.presence.stop({ finalBeat: this.isSignedIn() && consent });
-    }
-    if (!this.isSignedIn()) this.presenceStatus = undefined;
+    this.accountState.updatePresence();
   }
+
+  // Lifecycle and page views --------------------------------------------------------
 
   didChangeLifecycle(state: AppLifecycleState): void {
     if (state === this.lifecycleState) return;
@@ -508,7 +461,30 @@ export class AppState extends ChangeNotifier {
     if (this.isSignedIn()) void this.refreshWalletAndCheckIn();
   }
 
-  // Page views ----------------------------------------------------------------------
+  get pagePath(): string {
+    return this.pageViews.pagePath;
+  }
+  set pagePath(value: string) {
+    this.pageViews.pagePath = value;
+  }
+  get pageViewScheduled(): boolean {
+    return this.pageViews.pageViewScheduled;
+  }
+  set pageViewScheduled(value: boolean) {
+    this.pageViews.pageViewScheduled = value;
+  }
+  get pageViewForced(): boolean {
+    return this.pageViews.pageViewForced;
+  }
+  set pageViewForced(value: boolean) {
+    this.pageViews.pageViewForced = value;
+  }
+  get pageViewReporter(): Promise<PageViewReporter> | undefined {
+    return this.pageViews.pageViewReporter;
+  }
+  set pageViewReporter(value: Promise<PageViewReporter> | undefined) {
+    this.pageViews.pageViewReporter = value;
+  }
 
   setTabPath(path: string): void {
     this.tabPath = path;
@@ -516,58 +492,26 @@ export class AppState extends ChangeNotifier {
   }
 
   schedulePageView(path: string, force = false): void {
-    this.pagePath = path;
-    if (force) this.pageViewForced = true;
-    if (this.pageViewScheduled) return;
-    this.pageViewScheduled = true;
-    this.clock.setTimeout(() => {
-      this.pageViewScheduled = false;
-      const forced = this.pageViewForced;
-      this.pageViewForced = false;
-      this.reportPageView(this.pagePath, forced);
-    }, frameMilliseconds);
+    this.pageViews.schedulePageView(path, force);
   }
 
   reportPageView(path: string, forced: boolean): void {
-    const client = this.core.serviceClient;
-    if (client === undefined || this.settings.legalAcceptedAt <= 0 || this.lifecycleState !== AppLifecycleState.resumed) return;
-    this.pageViewReporter ??= analyticsVisitorId(client.baseUrl).then(
-      (visitorId) =>
-        new PageViewReporter(
-          visitorId,
-          analyticsClientType(),
-          () => (this.options.tableLanguageCode ?? defaultTableLanguage)(this.settings.localeCode),
-          (event) => (this.options.sendPageView ?? ((body) => client.sendPageView(body)))({ ...event }),
-        ),
-    );
-    this.pageViewReporter.then((reporter) => reporter.send(path, forced)).catch(() => undefined);
+    this.pageViews.reportPageView(path, forced);
   }
 
   // Views ---------------------------------------------------------------------------
 
   /** Every field the views read, as plain JSON. */
   snapshot(): Record<string, unknown> {
-    const progress = (map: Map<string, number | undefined>) =>
-      Object.fromEntries([...map].map(([key, value]) => [key, value ?? null]));
     return {
       settings: this.settings.toJson(),
-      projects: this.projects.map((project) => project.toJson()),
-      engines: this.engines.map((engine) => ({ ...engine.toJson(), instanceId: engine.instanceId, isInstalled: engine.isInstalled })),
-      releases: this.releases.map((release) => ({ ...release, instanceId: release.instanceId })),
-      releasesLoading: this.releasesLoading,
+      projects: this.projectsState.snapshot(),
+      ...this.enginesState.catalogSnapshot(),
       busy: this.busy,
-      engineProgress: progress(this.engineProgress),
-      templateProgress: progress(this.templateProgress),
-      installingEngineKeys: [...this.installingEngineKeys],
-      uninstallingEngineKeys: [...this.uninstallingEngineKeys],
-      uninstallingTemplateKeys: [...this.uninstallingTemplateKeys],
+      ...this.enginesState.jobsSnapshot(),
       migratingFolders: this.migratingFolders,
       migrationProgress: this.migrationProgress ?? null,
-      user: this.user?.toJson() ?? null,
-      signedIn: this.isSignedIn(),
-      accountBusy: this.accountBusy,
-      accountGeneration: this.accountGeneration,
-      checkInAward: this.checkInAward ?? null,
+      ...this.accountState.snapshot(),
       tabPath: this.tabPath,
       pagePath: this.pagePath,
       lifecycleState: this.lifecycleState,
@@ -575,9 +519,4 @@ export class AppState extends ChangeNotifier {
       checkingIn: this.checkingIn,
     };
   }
-}
-
-function defaultTableLanguage(localeCode: string): string {
-  if (localeCode.startsWith('zh')) return 'zh';
-  return ['en', 'es', 'de', 'ja', 'fr', 'pt', 'ru'].includes(localeCode) ? localeCode : 'en';
 }

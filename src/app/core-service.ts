@@ -3,19 +3,18 @@
 // Every zip method the program meets (templates, imports) decodes once the core exists.
 import '../codecs/index.js';
 import { ApkContainerClient } from '../engines/index.js';
-import { DownloadStatsClient, fetchDownloadStats } from '../engines/index.js';
+import { DownloadStatsClient, refreshDownloadStats } from '../engines/index.js';
 import { PlatformProfile, type EngineRelease } from '../engines/index.js';
-import { OhosEngineChannel, type OhosLaunchTarget } from '../engines/index.js';
+import { OhosEngineChannel, launchOhosModule, takePendingLaunch, type OhosLaunchTarget } from '../engines/index.js';
 import { DownloadUrlClient } from '../engines/index.js';
 import { ReleaseCatalog } from '../engines/index.js';
 import type { AppDirectories } from '../core/app-directories.js';
-import { StateError } from '../base/errors.js';
 import type { HttpClient } from '../core/http-client.js';
 import type { LocalStore } from '../core/local-store.js';
 import { NodeHttpClient } from '../core/node-http-client.js';
 import { RELEASES_FEED_PATH, releasesOrigin, serviceOrigin, serviceUrl } from '../core/service-config.js';
 import type { ServiceClient } from '../account/index.js';
-import { AppSettings as AppSettingsRecord, type AppSettings } from '../core/app-settings.js';
+import type { AppSettings } from '../core/app-settings.js';
 import { systemClock, type Clock } from '../base/clock.js';
 import type { InstalledEngine } from '../engines/index.js';
 import { ProjectOperations } from '../projects/index.js';
@@ -24,7 +23,7 @@ import { changeDownloadDirectory } from './download-folder-change.js';
 import type { ProjectRecord } from '../projects/index.js';
 import { EngineInstaller, type BeforeInstallCallback } from '../engines/index.js';
 import { EngineManager } from '../engines/index.js';
-import { LaunchQueue, launchProject } from '../projects/index.js';
+import { LaunchQueue, launchProject, openProject } from '../projects/index.js';
 import { TemplateInstaller, type ExtractingCallback } from '../engines/index.js';
 import type { ApkInstallResult } from '../engines/index.js';
 import type { ProgressListener } from '../core/http-client.js';
@@ -191,8 +190,7 @@ export class CoreService {
 
   /** Starts the editor on the project; Android launches wait for the ones before them. */
   openProject(project: ProjectRecord, engine: InstalledEngine): Promise<void> {
-    if (!this.platformProfile.supportsApkEngines) return this.launchProject(project, engine);
-    return this.launchQueue.run(() => this.launchProject(project, engine));
+    return openProject(this, project, engine);
   }
 
   /** One launch, outside the queue. */
@@ -268,21 +266,8 @@ export class CoreService {
    * The download total to show: the stored one while fresh; otherwise the check time is
    * stored first (a failed fetch then waits 6 hours), and a larger fetched total kept.
    */
-  async refreshDownloadStats(settings: AppSettings): Promise<number | undefined> {
-    const now = this.clock.now();
-    if (!AppSettingsRecord.isDownloadStatisticsStale(settings, now)) return settings.downloadStatisticsTotal;
-    settings.downloadStatisticsCheckedAt = now;
-    await this.saveSettings(settings);
-    try {
-      const total = await fetchDownloadStats(this.downloadStatsClient);
-      const stored = settings.downloadStatisticsTotal;
-      if (total <= 0 || (stored !== undefined && stored > 0 && total < stored)) return stored;
-      settings.downloadStatisticsTotal = total;
-      await this.saveSettings(settings);
-      return total;
-    } catch {
-      return settings.downloadStatisticsTotal;
-    }
+  refreshDownloadStats(settings: AppSettings): Promise<number | undefined> {
+    return refreshDownloadStats(this, settings);
   }
 
   importProjectFolder(path: string, engineVersion: string, language: string): Promise<ProjectRecord> {
@@ -312,25 +297,12 @@ export class CoreService {
   }
 
   /** The launch request that started the app; none at once on builds without OpenHarmony modules. */
-  async takePendingLaunch(): Promise<OhosLaunchTarget | undefined> {
-    if (!this.platformProfile.supportsOhosModules) return undefined;
-    return this.ohosEngineChannel.takePendingLaunchModule();
+  takePendingLaunch(): Promise<OhosLaunchTarget | undefined> {
+    return takePendingLaunch(this);
   }
 
   /** Fetches the target's module, then starts it. */
-  async launchOhosModule(target: OhosLaunchTarget): Promise<void> {
-    await this.ohosEngineChannel.fetchModule(target.moduleName);
-    await this.ohosEngineChannel.launchModule(target);
+  launchOhosModule(target: OhosLaunchTarget): Promise<void> {
+    return launchOhosModule(this.ohosEngineChannel, target);
   }
-}
-
-/** Starts an OpenHarmony target where the build supports modules; refuses elsewhere. */
-export async function launchOhosTargetOrFail(
-  core: Pick<CoreService, 'platformProfile' | 'launchOhosModule'>,
-  target: OhosLaunchTarget,
-): Promise<void> {
-  if (!core.platformProfile.supportsOhosModules) {
-    throw new StateError('OpenHarmony engine launch is not supported here.');
-  }
-  await core.launchOhosModule(target);
 }

@@ -1,4 +1,6 @@
 // The service's total download count that the engines page shows.
+import type { Clock } from '../base/clock.js';
+import { AppSettings } from '../core/app-settings.js';
 import { debugLog } from '../core/debug-log.js';
 import { FormatException, HttpException } from '../base/errors.js';
 import type { HttpClient } from '../core/http-client.js';
@@ -35,4 +37,32 @@ export async function fetchDownloadStats(client: DownloadStatsClient, timeoutMs 
   }
   debugLog(`ForgeBay download statistics: total=${count}`);
   return count;
+}
+
+/** What refreshing the stored total needs of the core service. */
+export interface DownloadStatsHost {
+  readonly clock: Clock;
+  readonly downloadStatsClient: DownloadStatsClient;
+  saveSettings(settings: AppSettings): Promise<void>;
+}
+
+/**
+ * The download total to show: the stored one while fresh; otherwise the check time is
+ * stored first (a failed fetch then waits 6 hours), and a larger fetched total kept.
+ */
+export async function refreshDownloadStats(host: DownloadStatsHost, settings: AppSettings): Promise<number | undefined> {
+  const now = host.clock.now();
+  if (!AppSettings.isDownloadStatisticsStale(settings, now)) return settings.downloadStatisticsTotal;
+  settings.downloadStatisticsCheckedAt = now;
+  await host.saveSettings(settings);
+  try {
+    const total = await fetchDownloadStats(host.downloadStatsClient);
+    const stored = settings.downloadStatisticsTotal;
+    if (total <= 0 || (stored !== undefined && stored > 0 && total < stored)) return stored;
+    settings.downloadStatisticsTotal = total;
+    await host.saveSettings(settings);
+    return total;
+  } catch {
+    return settings.downloadStatisticsTotal;
+  }
 }

@@ -12,3 +12,4 @@ export * from './engine-install.js';
 export * from './engine-manager.js';
 export * from './templates-layout.js';
 export * from './templates.js';
+export * from './engines-state.js';

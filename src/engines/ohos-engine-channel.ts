@@ -9,7 +9,7 @@ import {
   type ChannelArguments,
   type ChannelValue,
 } from '../platform/index.js';
-import { textForm } from './engine-records.js';
+import { textForm, type PlatformProfile } from './engine-records.js';
 
 export { ohosEngineChannelName } from '../platform/index.js';
 import { ohosEngineChannelName } from '../platform/index.js';
@@ -150,4 +150,33 @@ export class OhosEngineChannel {
 
 function sizeOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+/** What starting OpenHarmony targets needs of the core service. */
+export interface OhosModuleHost {
+  readonly platformProfile: PlatformProfile;
+  readonly ohosEngineChannel: OhosEngineChannel;
+}
+
+/** The launch request that started the app; none at once on builds without OpenHarmony modules. */
+export async function takePendingLaunch(host: OhosModuleHost): Promise<OhosLaunchTarget | undefined> {
+  if (!host.platformProfile.supportsOhosModules) return undefined;
+  return host.ohosEngineChannel.takePendingLaunchModule();
+}
+
+/** Fetches the target's module, then starts it. */
+export async function launchOhosModule(channel: OhosEngineChannel, target: OhosLaunchTarget): Promise<void> {
+  await channel.fetchModule(target.moduleName);
+  await channel.launchModule(target);
+}
+
+/** Starts an OpenHarmony target where the build supports modules; refuses elsewhere. */
+export async function launchOhosTargetOrFail(
+  host: { readonly platformProfile: PlatformProfile; launchOhosModule(target: OhosLaunchTarget): Promise<void> },
+  target: OhosLaunchTarget,
+): Promise<void> {
+  if (!host.platformProfile.supportsOhosModules) {
+    throw new StateError('OpenHarmony engine launch is not supported here.');
+  }
+  await host.launchOhosModule(target);
 }

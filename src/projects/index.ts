@@ -13,3 +13,4 @@ export * from './container-prepare.js';
 export * from './container-editors.js';
 export * from './project-manager.js';
 export * from './project-launch.js';
+export * from './projects-state.js';

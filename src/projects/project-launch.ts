@@ -80,6 +80,19 @@ export async function launchProject(host: LaunchHost, project: ProjectRecord, en
   });
 }
 
+/** What opening a project needs of the core service: its one launch and the queue. */
+export interface OpenProjectHost {
+  readonly platformProfile: PlatformProfile;
+  readonly launchQueue: LaunchQueue;
+  launchProject(project: ProjectRecord, engine: InstalledEngine): Promise<void>;
+}
+
+/** Starts the editor on the project; Android launches wait for the ones before them. */
+export function openProject(host: OpenProjectHost, project: ProjectRecord, engine: InstalledEngine): Promise<void> {
+  if (!host.platformProfile.supportsApkEngines) return host.launchProject(project, engine);
+  return host.launchQueue.run(() => host.launchProject(project, engine));
+}
+
 /** Runs launches one after another; a failed launch never holds up the next. */
 export class LaunchQueue {
   private tail: Promise<void> = Promise.resolve();

@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDirectories } from '../../src/core/app-directories.js';
 import { AppSettings } from '../../src/core/app-settings.js';
-import { CoreService, launchOhosTargetOrFail } from '../../src/app/core-service.js';
+import { CoreService } from '../../src/app/core-service.js';
 import { LocalStore } from '../../src/core/local-store.js';
 import { isCommandLineInvocation } from '../../src/app/main.js';
 import { NodeHttpClient } from '../../src/core/node-http-client.js';
 import { createPreferencesCache, MemoryPreferencesBackend } from '../../src/core/preferences-cache.js';
-import { incomingCallHandlers, OhosLaunchTarget } from '../../src/engines/ohos-engine-channel.js';
+import { incomingCallHandlers, launchOhosTargetOrFail, OhosLaunchTarget } from '../../src/engines/ohos-engine-channel.js';
 import { feedRelease, StandInService } from '../support/stand-in-service.js';
 
 let service: StandInService;
