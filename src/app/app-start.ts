@@ -9,7 +9,7 @@ import { logAppError } from '../core/app-errors.js';
 import { AppSettings, type DeviceLocale } from '../core/app-settings.js';
 import { AppLifecycleState, AppState } from './app-state.js';
 import { CoreService } from './core-service.js';
-import { FormatException } from '../base/errors.js';
+import { ArgumentError, FormatException } from '../base/errors.js';
 import { LocalStore } from '../core/local-store.js';
 import type { RecordCollection } from '../core/record-collection.js';
 import { serviceOrigin } from '../core/service-config.js';
@@ -95,9 +95,9 @@ function checkedWebLink(value: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw new TypeError('Expected a web link');
+    throw new ArgumentError('Expected a web link');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TypeError('Only http and https links can be opened');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ArgumentError('Only http and https links can be opened');
   return url.toString();
 }
 
@@ -105,11 +105,11 @@ function checkedWebLink(value: string): string {
 export function appActions(state: AppState | undefined, options: { allowFolderChoice?: boolean } = {}): BridgeActions {
   if (state === undefined) return {};
   const text = (value: unknown) => {
-    if (typeof value !== 'string') throw new TypeError('Expected a text');
+    if (typeof value !== 'string') throw new ArgumentError('Expected a text');
     return value;
   };
   const number = (value: unknown) => {
-    if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError('Expected a number');
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw new ArgumentError('Expected a number');
     return value;
   };
   const lifecycle = new Set<string>(Object.values(AppLifecycleState));
@@ -122,7 +122,7 @@ export function appActions(state: AppState | undefined, options: { allowFolderCh
     setTabPath: (path) => state.setTabPath(text(path)),
     didChangeLifecycle: (value) => {
       const next = text(value);
-      if (!lifecycle.has(next)) throw new TypeError(`Unknown lifecycle state ${next}`);
+      if (!lifecycle.has(next)) throw new ArgumentError(`Unknown lifecycle state ${next}`);
       state.didChangeLifecycle(next as AppLifecycleState);
     },
     refreshAccount: () => state.refreshAccount(),

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { ArgumentError } from '../base/errors.js';
 
 /** A state the views can see and drive. */
 export interface BridgedState {
@@ -138,7 +139,7 @@ export class ViewServer {
       id = message.id;
       const actions = this.host.actions();
       const action = Object.prototype.hasOwnProperty.call(actions, message.action) ? actions[message.action] : undefined;
-      if (action === undefined) throw new Error(`Unknown action ${message.action}`);
+      if (action === undefined) throw new ArgumentError(`Unknown action ${message.action}`);
       const value = await action(...(Array.isArray(message.args) ? message.args : []));
       ws.send(JSON.stringify({ type: 'result', id, ok: true, value: value === undefined ? null : value }));
     } catch (error) {

@@ -1,5 +1,5 @@
 // Gathers small writes into 64 KiB chunks for a chunk sink.
-import { UnsupportedError } from '../base/errors.js';
+import { ArgumentError, UnsupportedError } from '../base/errors.js';
 import { crc32 } from './crc32.js';
 import type { InputStream } from './input-stream.js';
 import { OutputStream, type ByteList } from './output-stream.js';
@@ -119,7 +119,7 @@ export class CountingOutputSink implements ChunkSink {
 
   add(chunk: Uint8Array | ArrayLike<number>): void {
     if (chunk == null || typeof (chunk as ArrayLike<number>).length !== 'number') {
-      throw new TypeError('a chunk must be a list of integers');
+      throw new ArgumentError('a chunk must be a list of integers');
     }
     this.output.writeBytes(chunk);
     this.count += chunk.length;

@@ -69,6 +69,14 @@ export class UnsupportedError extends ForgeBayError {
   }
 }
 
+/** The fields of a Node.js system error that we read; the shape only, so the views can import this module. */
+interface NodeSystemError {
+  readonly message: string;
+  readonly code?: string;
+  readonly errno?: number;
+  readonly path?: string;
+}
+
 /** The operating system's error behind a file-system failure. */
 export interface OsError {
   readonly message: string;
@@ -96,7 +104,7 @@ export class FileSystemException extends ForgeBayError {
 
   /** Wraps a Node.js file-system error (ENOENT, EACCES, ...) with our message. */
   static fromNode(message: string, path: string | undefined, cause: unknown): FileSystemException {
-    const error = cause as NodeJS.ErrnoException | undefined;
+    const error = cause as NodeSystemError | undefined;
     const osError =
       error && typeof error === 'object' && typeof error.errno === 'number'
         ? { message: osErrorText(error), errorCode: Math.abs(error.errno) }
@@ -107,7 +115,7 @@ export class FileSystemException extends ForgeBayError {
   }
 }
 
-function osErrorText(error: NodeJS.ErrnoException): string {
+function osErrorText(error: NodeSystemError): string {
   // Node's message reads "ENOENT: no such file or directory, open '/x'"; keep the middle.
   const match = /^[A-Z0-9_]+: ([^,]+)/.exec(error.message);
   return match?.[1] ?? error.code ?? error.message;
@@ -141,9 +149,9 @@ function formatDetails(details: unknown): string {
 
 /** The Node.js error code ("ENOENT", ...) of an error or of the error it wraps. */
 export function errnoCode(error: unknown): string | undefined {
-  const direct = (error as NodeJS.ErrnoException | undefined)?.code;
+  const direct = (error as NodeSystemError | undefined)?.code;
   if (typeof direct === 'string') return direct;
-  const cause = (error as { cause?: NodeJS.ErrnoException } | undefined)?.cause;
+  const cause = (error as { cause?: NodeSystemError } | undefined)?.cause;
   return typeof cause?.code === 'string' ? cause.code : undefined;
 }
 

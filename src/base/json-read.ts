@@ -1,5 +1,6 @@
 // Tolerant reading of JSON values from stored records and service replies: numbers from
 // numbers or integer texts, missing texts as "", lists keep only maps.
+import { FormatException } from './errors.js';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -75,9 +76,9 @@ export function textForm(value: unknown): string | undefined {
   return String(value);
 }
 
-/** A stored integer field: absent or null gives 0, a number is truncated, anything else is a type error. */
+/** A stored integer field: absent or null gives 0, a number is truncated, anything else is a format error. */
 export function readIntStrict(value: unknown): number {
   if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`Expected a number, got ${JSON.stringify(value)}`);
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new FormatException(`Expected a number, got ${JSON.stringify(value)}`);
   return Math.trunc(value);
 }

@@ -1,7 +1,7 @@
 // The command line's option parser: nested commands, options with one-letter
 // abbreviations, allowed values, defaults and a mandatory mark. An option a command does
 // not define is looked up in the enclosing commands, so "-h" works anywhere.
-import { ArgumentError } from '../base/errors.js';
+import { ArgumentError, ForgeBayError } from '../base/errors.js';
 
 export interface OptionSpec {
   readonly name: string;
@@ -31,10 +31,9 @@ interface Option {
 }
 
 /** A usage error: the message is what the user is shown. */
-export class UsageException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UsageException';
+export class UsageException extends ForgeBayError {
+  override toString(): string {
+    return `UsageException: ${this.message}`;
   }
 }
 

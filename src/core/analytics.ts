@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { PreferencesCache } from './preferences-cache.js';
 import { withTimeout } from '../base/timeout.js';
+import { ArgumentError } from '../base/errors.js';
 
 export const analyticsClientType = (): string => 'Android';
 
@@ -14,9 +15,9 @@ export const visitorIdKeyPrefix = 'forgebay:analytics-visitor:v1:';
 
 /** The origin of an http(s) URL: scheme, "://", host and a non-default port. */
 export function urlOrigin(url: string): string {
-  const parsed = new URL(url);
-  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.hostname === '') {
-    throw new TypeError(`Not an http(s) URL: ${url}`);
+  const parsed = URL.canParse(url) ? new URL(url) : undefined;
+  if (parsed === undefined || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.hostname === '') {
+    throw new ArgumentError(`Not an http(s) URL: ${url}`);
   }
   return parsed.origin;
 }

@@ -1,6 +1,6 @@
 // The makers' base plugin on "com.tessmark.anchorlib": preferences, platform folders and
 // opening URLs outside the app. Every call goes through invokeAnchorLib.
-import { FileSystemException, PlatformException, UnsupportedError } from '../base/errors.js';
+import { FileSystemException, ForgeBayError, FormatException, PlatformException, UnsupportedError } from '../base/errors.js';
 import { servePreferencesFromFile } from './preferences-file.js';
 import { MethodChannel, type ChannelValue } from '../platform/method-channel.js';
 
@@ -15,11 +15,7 @@ export function setAnchorLibChannel(replacement: MethodChannel): void {
 }
 
 /** Missing platform folder. */
-export class MissingPlatformDirectoryException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MissingPlatformDirectoryException';
-  }
+export class MissingPlatformDirectoryException extends ForgeBayError {
   override toString(): string {
     return `MissingPlatformDirectoryException(${this.message})`;
   }
@@ -51,7 +47,7 @@ export async function anchorLibPaths(kind: string): Promise<string[] | undefined
   }
   if (reply === null || reply === undefined) return undefined;
   if (Array.isArray(reply) && reply.every((item) => typeof item === 'string')) return reply as string[];
-  throw new TypeError(`Expected a list of folder paths for "${kind}"`);
+  throw new FormatException(`Expected a list of folder paths for "${kind}"`);
 }
 
 export async function platformDirectory(kind: string, label: string): Promise<string> {
@@ -80,6 +76,6 @@ export async function launchExternalUrl(uri: string | URL): Promise<boolean> {
     showTitle: false,
     target: null,
   });
-  if (typeof reply !== 'boolean') throw new TypeError('Expected a boolean reply to "launch"');
+  if (typeof reply !== 'boolean') throw new FormatException('Expected a boolean reply to "launch"');
   return reply;
 }

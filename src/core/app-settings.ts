@@ -1,5 +1,6 @@
 // The one settings record (id 1 of the "settings" collection).
 import type { JsonMap } from '../base/json-read.js';
+import { FormatException } from '../base/errors.js';
 import type { RecordType } from './record-collection.js';
 import type { LocalStore } from './local-store.js';
 
@@ -129,7 +130,7 @@ function textField(map: JsonMap, key: string): string | undefined {
 function numberField(map: JsonMap, key: string): number | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number') throw new TypeError(`"${key}" of the settings is not a number`);
+  if (typeof value !== 'number') throw new FormatException(`"${key}" of the settings is not a number`);
   return value;
 }
 

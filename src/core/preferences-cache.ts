@@ -33,7 +33,7 @@ export class ChannelPreferencesBackend implements PreferencesBackend {
     }
     const values = new Map<string, PreferenceValue>();
     for (const [key, encoded] of Object.entries(reply as Record<string, unknown>)) {
-      if (typeof encoded !== 'string') throw new TypeError(`Preference ${key} is not an encoded text`);
+      if (typeof encoded !== 'string') throw new FormatException(`Preference ${key} is not an encoded text`);
       values.set(key, decodePreferenceValue(encoded));
     }
     return values;
@@ -113,7 +113,7 @@ export class PreferencesCache {
 
   getString(key: string): string | undefined {
     const value = this.values.get(key);
-    if (value !== undefined && typeof value !== 'string') throw new TypeError(`Preference ${key} is not a text`);
+    if (value !== undefined && typeof value !== 'string') throw new FormatException(`Preference ${key} is not a text`);
     return value;
   }
 

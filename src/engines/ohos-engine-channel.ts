@@ -1,6 +1,6 @@
 // The program's side of "forgebay/ohos_engine": OpenHarmony editors are dynamic modules
 // of the app, fetched and started by its native side, which reports fetch progress back.
-import { PlatformException, StateError } from '../base/errors.js';
+import { ForgeBayError, PlatformException, StateError } from '../base/errors.js';
 import { isJsonMap, type JsonMap } from '../base/json-read.js';
 import {
   ChannelRegistry,
@@ -41,13 +41,12 @@ export class OhosLaunchTarget {
 }
 
 /** An editor already runs on OpenHarmony. */
-export class EngineSessionBusyError extends Error {
+export class EngineSessionBusyError extends ForgeBayError {
   constructor(
     readonly moduleName: string,
     readonly projectPath: string,
   ) {
     super(`Godot engine session is busy: ${moduleName} ${projectPath}`);
-    this.name = 'EngineSessionBusyError';
   }
   override toString(): string {
     return this.message;

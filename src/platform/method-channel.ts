@@ -1,7 +1,7 @@
 // Named method channels between the program and its host. A real host (the Android
 // side of the app) would answer these; on a desktop, handlers of our own registered
 // per channel name answer them (see ./host/).
-import { PlatformException } from '../base/errors.js';
+import { ForgeBayError, PlatformException } from '../base/errors.js';
 
 /** Values that cross a channel: JSON-like data plus byte arrays. */
 export type ChannelValue =
@@ -20,10 +20,9 @@ export type ChannelArguments = ChannelValue | undefined;
 export type MethodCallHandler = (method: string, args: ChannelArguments) => Promise<ChannelValue> | ChannelValue;
 
 /** Thrown by a handler that does not know the method; the caller sees a "notImplemented" PlatformException. */
-export class MissingPluginException extends Error {
+export class MissingPluginException extends ForgeBayError {
   constructor(readonly channel: string, readonly method: string) {
     super(`No implementation found for method ${method} on channel ${channel}`);
-    this.name = 'MissingPluginException';
   }
   override toString(): string {
     return `MissingPluginException(${this.message})`;

@@ -2,7 +2,7 @@
 // all and wait until they are gone. On OpenHarmony a busy editor session is replaced by
 // a controlled restart that hands the project back to the restarted app.
 import type { Clock } from '../base/clock.js';
-import { StateError } from '../base/errors.js';
+import { ForgeBayError, StateError } from '../base/errors.js';
 import type { LocalStore } from '../core/local-store.js';
 import type { ApkContainerClient } from '../engines/index.js';
 import type { PlatformProfile } from '../engines/index.js';
@@ -14,10 +14,9 @@ import type { ProjectRecord } from './project-record.js';
 import { projectRecords } from './project-record.js';
 
 /** The packages whose editor still ran when waiting ended. */
-export class EditorsStillRunningError extends Error {
+export class EditorsStillRunningError extends ForgeBayError {
   constructor(readonly packageNames: ReadonlySet<string>) {
     super(`Timed out waiting for running Godot editor to close: ${[...packageNames].join(', ')}`);
-    this.name = 'EditorsStillRunningError';
   }
   override toString(): string {
     return this.message;

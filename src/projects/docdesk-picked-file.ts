@@ -3,6 +3,7 @@
 // documents (released once); and the location tests that tell a URI from a path.
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FormatException } from '../base/errors.js';
 import type { ChannelValue } from '../platform/index.js';
 import { DocDesk } from './docdesk.js';
 
@@ -20,29 +21,29 @@ export abstract class PickedFile {
   static fromReply(reply: ChannelValue): PickedFile {
     if (typeof reply === 'string') return new PickedLocalFile(reply, undefined);
     if (reply === null || typeof reply !== 'object' || Array.isArray(reply) || reply instanceof Uint8Array) {
-      throw new TypeError('Picked file reply is not a map');
+      throw new FormatException('Picked file reply is not a map');
     }
     const map = reply as { readonly [key: string]: ChannelValue };
     const mimeType = map['mimeType'];
-    if (mimeType !== undefined && mimeType !== null && typeof mimeType !== 'string') throw new TypeError('mimeType is not a text');
+    if (mimeType !== undefined && mimeType !== null && typeof mimeType !== 'string') throw new FormatException('mimeType is not a text');
     const rawName = map['name'];
-    if (rawName !== undefined && rawName !== null && typeof rawName !== 'string') throw new TypeError('name is not a text');
+    if (rawName !== undefined && rawName !== null && typeof rawName !== 'string') throw new FormatException('name is not a text');
     const name = typeof rawName === 'string' ? rawName : undefined;
     const path = map['path'];
     if (typeof path === 'string') return new PickedLocalFile(path, name);
     const uri = map['uri'];
-    if (typeof uri !== 'string') throw new TypeError('uri is not a text');
+    if (typeof uri !== 'string') throw new FormatException('uri is not a text');
     if (map['release'] === true) return new PickedDocument(uri, name);
     const modified = map['modifiedMillis'];
     if (modified !== undefined && modified !== null) {
       if (typeof modified !== 'number' || !Number.isInteger(modified) || Math.abs(modified) > 8.64e15) {
-        throw new TypeError('modifiedMillis is not a time in milliseconds');
+        throw new FormatException('modifiedMillis is not a time in milliseconds');
       }
     }
     const size = map['size'];
     let length: number | undefined;
     if (typeof size === 'number') length = Math.trunc(size);
-    else if (size !== undefined && size !== null) throw new TypeError('size is not a number');
+    else if (size !== undefined && size !== null) throw new FormatException('size is not a number');
     return new DocumentFile(uri, name, length);
   }
 }

@@ -1,7 +1,7 @@
 // The client of the makers' file plugin ("com.tessmark.docdesk"): the one invoke point
 // with its error mapping, the picker argument maps and the checks made on them before
 // they are sent, and the small stateless operations over the channel.
-import { ArgumentError, ForgeBayError, PlatformException } from '../base/errors.js';
+import { ArgumentError, ForgeBayError, FormatException, PlatformException } from '../base/errors.js';
 import { MethodChannel, type ChannelValue } from '../platform/index.js';
 import { PickedFile } from './docdesk-picked-file.js';
 
@@ -122,7 +122,7 @@ export function checkPickerGroups(args: ChannelMap): void {
 
 function expectList(reply: ChannelValue | null, method: string): readonly ChannelValue[] {
   if (reply === null) return [];
-  if (!Array.isArray(reply)) throw new TypeError(`${method}: expected a list reply`);
+  if (!Array.isArray(reply)) throw new FormatException(`${method}: expected a list reply`);
   return reply as readonly ChannelValue[];
 }
 
@@ -154,7 +154,7 @@ export const DocDesk = {
   async getDirectoryPaths(args: ChannelMap): Promise<string[]> {
     const reply = await DocDeskChannel.invoke('getDirectoryPaths', { ...args, multiple: false });
     return expectList(reply, 'getDirectoryPaths').map((item) => {
-      if (typeof item !== 'string') throw new TypeError('getDirectoryPaths: expected a list of texts');
+      if (typeof item !== 'string') throw new FormatException('getDirectoryPaths: expected a list of texts');
       return item;
     });
   },
@@ -167,7 +167,7 @@ export const DocDesk = {
     const reply = await DocDeskChannel.invoke('documentInfo', { uri, checkReadable: false });
     if (reply === null) return undefined;
     if (typeof reply !== 'object' || Array.isArray(reply) || reply instanceof Uint8Array) {
-      throw new TypeError('documentInfo: expected a map reply');
+      throw new FormatException('documentInfo: expected a map reply');
     }
     return reply as ChannelMap;
   },

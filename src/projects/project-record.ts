@@ -1,5 +1,6 @@
 // One Godot project that the app keeps in its list: the record type of the "projects" collection.
 import { readIntStrict, textForm, type JsonMap } from '../base/json-read.js';
+import { FormatException } from '../base/errors.js';
 import type { LocalStore } from '../core/local-store.js';
 import type { RecordCollection, RecordType } from '../core/record-collection.js';
 
@@ -64,7 +65,7 @@ export class ProjectRecord {
 
 function strictText(value: unknown, key: string): string | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" of a project is not a text`);
+  if (typeof value !== 'string') throw new FormatException(`"${key}" of a project is not a text`);
   return value;
 }
 

@@ -1,5 +1,6 @@
 // The views' side of the bridge: one WebSocket to the program. The program sends a
 // snapshot of the app state after every change; the views call its actions by name.
+import { ForgeBayError } from '../base/errors.js';
 
 export type Snapshot = Record<string, unknown>;
 type SnapshotListener = (snapshot: Snapshot) => void;
@@ -12,8 +13,12 @@ interface CallReply {
   readonly error?: string;
 }
 
-/** An action that failed in the program; `message` is the error's text form. */
-export class BridgeError extends Error {}
+/** An action that failed in the program; `message` is already the error's text form. */
+export class BridgeError extends ForgeBayError {
+  override toString(): string {
+    return this.message;
+  }
+}
 
 export class Bridge {
   private socket: WebSocket | undefined;

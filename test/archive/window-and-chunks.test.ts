@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UnsupportedError } from '../../src/base/errors.js';
+import { ArgumentError, UnsupportedError } from '../../src/base/errors.js';
 import {
   ArchiveException,
   BufferedChunkOutput,
@@ -130,6 +130,6 @@ describe('BufferedChunkOutput', () => {
     const counting = new CountingOutputSink(new MemoryOutputStream());
     new BufferedChunkOutput(counting).writeInputStream(new MemoryInputStream(data));
     expect(counting.count).toBe(131072);
-    expect(() => counting.add(null as unknown as Uint8Array)).toThrow(TypeError);
+    expect(() => counting.add(null as unknown as Uint8Array)).toThrow(ArgumentError);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FormatException } from '../../src/base/errors.js';
 import { AppSettings, readIntLoose } from '../../src/core/app-settings.js';
 import { LocalStore } from '../../src/core/local-store.js';
 import { MemoryPreferencesBackend, createPreferencesCache } from '../../src/core/preferences-cache.js';
@@ -30,7 +31,7 @@ describe('AppSettings', () => {
   });
 
   it('fails the read of a seed colour stored as text', () => {
-    expect(() => AppSettings.fromJson({ seedColor: 'red' })).toThrow(TypeError);
+    expect(() => AppSettings.fromJson({ seedColor: 'red' })).toThrow(FormatException);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FormatException } from '../../src/base/errors.js';
 import { MemoryPreferencesBackend, createPreferencesCache } from '../../src/core/preferences-cache.js';
 
 async function cacheWith(entries: Record<string, string> = {}) {
@@ -76,10 +77,10 @@ describe('PreferencesCache', () => {
     expect(cache.getString('a')).toBe('1');
   });
 
-  it('raises a type error for a value of another kind', async () => {
+  it('raises a format error for a value of another kind', async () => {
     const backend = new MemoryPreferencesBackend();
     backend.stored.set('flag', 'b1');
     const cache = await createPreferencesCache(backend);
-    expect(() => cache.getString('flag')).toThrow(TypeError);
+    expect(() => cache.getString('flag')).toThrow(FormatException);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FormatException } from '../../src/base/errors.js';
 import { InstalledEngine } from '../../src/engines/installed-engine.js';
 import { ProjectRecord } from '../../src/projects/project-record.js';
 
@@ -30,7 +31,7 @@ describe('stored record forms', () => {
     const read = ProjectRecord.fromJson({ id: 3.9, engineVersion: 4 });
     expect([read.id, read.engineVersion, read.ownsFiles]).toEqual([3, '4', true]);
     for (const ownsFiles of [false, null, 'true', 1]) expect(ProjectRecord.fromJson({ ownsFiles }).ownsFiles).toBe(false);
-    expect(() => ProjectRecord.fromJson({ androidSourcePath: 5 })).toThrow(TypeError);
-    expect(() => ProjectRecord.fromJson({ updatedAt: '5' })).toThrow(TypeError);
+    expect(() => ProjectRecord.fromJson({ androidSourcePath: 5 })).toThrow(FormatException);
+    expect(() => ProjectRecord.fromJson({ updatedAt: '5' })).toThrow(FormatException);
   });
 });

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError, PlatformException } from '../../src/base/errors.js';
+import { ArgumentError, FormatException, PlatformException } from '../../src/base/errors.js';
 import { ChannelRegistry, MethodChannel, type ChannelValue } from '../../src/platform/index.js';
 import { DocDeskHost } from '../../src/platform/host/index.js';
 import {
@@ -150,7 +150,7 @@ describe('picked files', () => {
     ['a name that is no text', { uri: 'content://a', name: 5 }],
     ['a fractional time', { uri: 'content://a', modifiedMillis: 1.5 }],
   ])('refuses %s', (_name, reply) => {
-    expect(() => PickedFile.fromReply(reply)).toThrow(TypeError);
+    expect(() => PickedFile.fromReply(reply)).toThrow(FormatException);
   });
 
   it('releases a picked local file once, however often asked', async () => {

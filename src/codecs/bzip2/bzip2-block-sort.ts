@@ -11,7 +11,7 @@
 // Storage: one buffer of (size + 34) words holds the block bytes (with a 34-byte
 // overshoot), the main sort's 16-bit ranks behind them, and, in the fallback sort, a
 // 32-bit class per position over the bytes (restored at the end).
-import { Bzip2BlockError } from './bzip2-errors.js';
+import { Bzip2BlockException } from './bzip2-errors.js';
 
 const OVERSHOOT = 34;
 const MAIN_SORT_MIN = 10000;
@@ -24,7 +24,7 @@ const STACK_SIZE = 100;
 const INCREMENTS = [1, 4, 13, 40, 121, 364, 1093, 3280, 9841, 29524, 88573, 265720, 797161, 2391484];
 
 function fail(): never {
-  throw new Bzip2BlockError();
+  throw new Bzip2BlockException();
 }
 
 export class Bzip2BlockSorter {

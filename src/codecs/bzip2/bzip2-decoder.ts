@@ -11,7 +11,7 @@ import {
   MAX_CODE_LENGTH,
   MAX_TABLES,
 } from './bzip2-decode-tables.js';
-import { Bzip2DataError, Bzip2ChecksumError } from './bzip2-errors.js';
+import { Bzip2DataException, Bzip2ChecksumException } from './bzip2-errors.js';
 import { type InputStream, type OutputStream, runCodec, withOutputLimit } from '../../archive/index.js';
 import { BZIP2_RANDOM_NUMBERS } from './bzip2-random-table.js';
 
@@ -29,7 +29,7 @@ const LOOKUP_MASK = (1 << LOOKUP_BITS) - 1;
 const PHANTOM_LIMIT = 8;
 
 function fail(what: string): never {
-  throw new Bzip2DataError(what);
+  throw new Bzip2DataException(what);
 }
 
 export interface Bzip2DecodeOptions {
@@ -75,7 +75,7 @@ export class Bzip2Decoder {
     );
   }
 
-  /** decodeStream without the wrappers: damaged data throws Bzip2DataError or Bzip2ChecksumError. */
+  /** decodeStream without the wrappers: damaged data throws Bzip2DataException or Bzip2ChecksumException. */
   private decodeAll(input: InputStream, output: OutputStream, maxOutputSize = Infinity): void {
     this.output = output;
     this.maxOutput = maxOutputSize;
@@ -111,12 +111,12 @@ export class Bzip2Decoder {
         const storedCrc = reader.readUint32();
         const crc = this.decodeBlock(reader);
         if (reader.overrun) fail('block runs past the end of the input');
-        if (crc !== storedCrc) throw new Bzip2ChecksumError('block CRC mismatch');
+        if (crc !== storedCrc) throw new Bzip2ChecksumException('block CRC mismatch');
         streamCrc = bzip2CombineCrc(streamCrc, crc);
       } else if (high === END_MAGIC_HIGH && low === END_MAGIC_LOW) {
         const storedCrc = reader.readUint32();
         if (reader.overrun) fail('truncated stream CRC');
-        if (storedCrc !== streamCrc) throw new Bzip2ChecksumError('stream CRC mismatch');
+        if (storedCrc !== streamCrc) throw new Bzip2ChecksumException('stream CRC mismatch');
         return;
       } else {
         fail('bad block marker');

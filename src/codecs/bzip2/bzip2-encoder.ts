@@ -5,7 +5,7 @@
 import { Bzip2BitWriter } from './bzip2-bit-writer.js';
 import { Bzip2BlockSorter } from './bzip2-block-sort.js';
 import { BZIP2_CRC_TABLE, bzip2CombineCrc } from './bzip2-crc.js';
-import { Bzip2BlockError } from './bzip2-errors.js';
+import { Bzip2BlockException } from './bzip2-errors.js';
 import { assignCodes, Bzip2HuffmanBuilder } from './bzip2-huffman-encode.js';
 import { type InputStream, MemoryInputStream, type OutputStream } from '../../archive/index.js';
 
@@ -25,7 +25,7 @@ const NO_BYTE = 256;
 const PIECE = 65536;
 
 function fail(): never {
-  throw new Bzip2BlockError();
+  throw new Bzip2BlockException();
 }
 
 export class Bzip2Encoder {

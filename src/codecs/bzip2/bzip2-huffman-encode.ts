@@ -1,7 +1,7 @@
 // Code lengths and canonical codes of the encoder's Huffman tables. The lengths are
 // built the way the reference coder builds them (heap order, depth tie-break, weight
 // halving when a code grows too long), so that our tables match its tables.
-import { Bzip2BlockError } from './bzip2-errors.js';
+import { Bzip2BlockException } from './bzip2-errors.js';
 
 const MAX_ALPHA = 258;
 
@@ -36,7 +36,7 @@ export class Bzip2HuffmanBuilder {
         heap[nHeap] = i;
         upHeap(heap, weight, nHeap);
       }
-      if (nHeap >= MAX_ALPHA + 2) throw new Bzip2BlockError();
+      if (nHeap >= MAX_ALPHA + 2) throw new Bzip2BlockException();
       while (nHeap > 1) {
         const n1 = heap[1]!;
         heap[1] = heap[nHeap]!;
@@ -47,7 +47,7 @@ export class Bzip2HuffmanBuilder {
         nHeap--;
         downHeap(heap, weight, nHeap, 1);
         nNodes++;
-        if (nNodes >= MAX_ALPHA * 2) throw new Bzip2BlockError();
+        if (nNodes >= MAX_ALPHA * 2) throw new Bzip2BlockException();
         parent[n1] = nNodes;
         parent[n2] = nNodes;
         const w1 = weight[n1]!;

@@ -9,11 +9,11 @@
 //                         properties byte for rr >= 2, the range-coded bytes
 import type { InputStream, OutputStream } from '../../archive/index.js';
 import type { LzmaDecoder } from './lzma-decoder.js';
-import { xzFail } from './xz-failure.js';
+import { xzFail } from './xz-exception.js';
 
 /**
  * Decodes one block's LZMA2 chunks from `input` into `output` up to and including the
- * end byte. Failures of the data raise XzFailure with the recorded message; errors of
+ * end byte. Failures of the data raise XzException with the recorded message; errors of
  * the LZMA decoder propagate as they are.
  */
 export function decodeLzma2(decoder: LzmaDecoder, input: InputStream, output: OutputStream, dictionarySize: number): void {

@@ -25,7 +25,7 @@ import { x86BcjDecodeBuffer } from './bcj-x86-filter.js';
 import { LzmaDecoder } from './lzma-decoder.js';
 import { decodeLzma2 } from './lzma2-decoder.js';
 import { XzBlockCheck, xzCheckSize } from './xz-check.js';
-import { XzFailure, xzFail } from './xz-failure.js';
+import { XzException, xzFail } from './xz-exception.js';
 
 export const XZ_HEADER_MAGIC = Uint8Array.of(0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x00);
 const FILTER_DELTA = 0x03;
@@ -254,7 +254,7 @@ export class XzStreamDecoder {
 
 /** The archive error a failed decode raises. */
 function failureOf(error: unknown): unknown {
-  if (error instanceof XzFailure) {
+  if (error instanceof XzException) {
     const message = `Invalid XZ archive: ${error.message}`;
     if (error.message.startsWith('LZMA dictionary size ')) return new ArchiveOutputLimitException(message);
     if (CHECKSUM_MESSAGES.has(error.message)) return new ArchiveChecksumException(message);

@@ -16,7 +16,7 @@ import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as zlib from 'node:zlib';
-import { PlatformException } from '../../base/errors.js';
+import { FormatException, PlatformException } from '../../base/errors.js';
 import type { ChannelArguments, ChannelValue, MethodCallHandler } from '../method-channel.js';
 
 
@@ -312,7 +312,8 @@ function isInside(folder: string, path: string): boolean {
 // The zip reading the container needs: the central directory, the data offsets, stored
 // and deflated entries. Damage is reported in the words the program's callers look for.
 
-class KilnPackageError extends Error {}
+/** A package that cannot be read as an APK; its message is what the reply says. */
+class KilnPackageError extends FormatException {}
 
 interface ZipEntry {
   name: string;
