@@ -2,20 +2,11 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seededRandom } from '../test/support/seeded-bytes.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** Folder for generated samples (ignored by git). */
 export const dataDir = join(here, '..', '..', 'bench', '.data');
-
-function rng(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 4294967296;
-  };
-}
 
 const words = (
   'the of and to in is that for it as with was on be by engine godot node scene script ' +
@@ -25,7 +16,7 @@ const words = (
 
 /** Mixed data: English-like text, source-like lines, structured binary and random bytes. */
 export function mixedData(size: number, seed = 1): Uint8Array {
-  const next = rng(seed);
+  const next = seededRandom(seed);
   const out = new Uint8Array(size);
   let pos = 0;
   while (pos < size) {

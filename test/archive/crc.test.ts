@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { crc32, crc64, Crc64, Crc64Check } from '../../src/archive/index.js';
 import { crc32Reference, crc32Slicing32 } from '../../src/archive/crc32.js';
+import { seededBytes } from '../support/seeded-bytes.js';
 
-function randomBytes(n: number, seed = 7): Uint8Array {
-  const out = new Uint8Array(n);
-  let s = seed;
-  for (let i = 0; i < n; i++) {
-    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-    out[i] = s >>> 24;
-  }
-  return out;
-}
 
 const check = new TextEncoder().encode('123456789');
 
@@ -22,13 +14,13 @@ describe('crc32', () => {
   });
 
   it.each([1, 7, 8, 31, 32, 33, 63, 72, 73, 100, 1000, 65537])('agrees with the byte path for %i bytes', (n) => {
-    const bytes = randomBytes(n, n);
+    const bytes = seededBytes(n, n);
     expect(crc32(bytes)).toBe(crc32Reference(bytes));
     expect(crc32Slicing32(bytes)).toBe(crc32Reference(bytes));
   });
 
   it('chains across a split at any point, also across paths', () => {
-    const bytes = randomBytes(200);
+    const bytes = seededBytes(200);
     const whole = crc32(bytes);
     for (let cut = 0; cut <= bytes.length; cut += 7) {
       expect(crc32(bytes.subarray(cut), crc32(bytes.subarray(0, cut)))).toBe(whole);
@@ -44,7 +36,7 @@ describe('crc64', () => {
   it('gives the CRC-64/XZ check value and chains', () => {
     expect(crc64(check)).toBe(0x995dc9bbdf1939fan);
     expect(crc64(new Uint8Array(0), 5n)).toBe(5n);
-    const bytes = randomBytes(1001);
+    const bytes = seededBytes(1001);
     const whole = crc64(bytes);
     for (const cut of [0, 1, 8, 9, 500, 1001]) {
       expect(crc64(bytes.subarray(cut), crc64(bytes.subarray(0, cut)))).toBe(whole);

@@ -1,8 +1,9 @@
 // AesCtrCipher against node:crypto's AES block cipher, with WinZip AES's little-endian counter.
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { AesCtrCipher } from '../../src/archive/index.js';
 import { ArgumentError } from '../../src/base/errors.js';
+import { seededBytes } from '../support/seeded-bytes.js';
 
 /** The reference: encrypt successive little-endian counter blocks with AES-ECB and XOR. */
 function referenceCtr(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Array {
@@ -29,9 +30,9 @@ const counterOne = () => {
 
 describe('AesCtrCipher', () => {
   it.each([16, 24, 32])('matches AES-%i-bit counter mode for many lengths and splits', (keyLength) => {
-    const key = new Uint8Array(randomBytes(keyLength));
+    const key = seededBytes(keyLength, keyLength);
     for (const length of [0, 1, 15, 16, 17, 31, 32, 33, 55, 56, 63, 64, 65, 100, 1000, 100_003]) {
-      const data = new Uint8Array(randomBytes(length));
+      const data = seededBytes(length, 1000 + length);
       const expected = referenceCtr(key, counterOne(), data);
       const whole = data.slice();
       new AesCtrCipher(key, counterOne()).process(whole, whole.length);
@@ -49,8 +50,8 @@ describe('AesCtrCipher', () => {
   });
 
   it('restores the input when the output is processed again', () => {
-    const key = new Uint8Array(randomBytes(32));
-    const data = new Uint8Array(randomBytes(100));
+    const key = seededBytes(32, 1);
+    const data = seededBytes(100, 2);
     const buffer = data.slice();
     new AesCtrCipher(key, counterOne()).process(buffer, 100);
     new AesCtrCipher(key, counterOne()).process(buffer, 100);
@@ -58,7 +59,7 @@ describe('AesCtrCipher', () => {
   });
 
   it('carries the counter into the next byte and wraps an all-ones counter to zero', () => {
-    const key = new Uint8Array(randomBytes(16));
+    const key = seededBytes(16, 3);
     for (const iv of [Uint8Array.of(0xff, ...new Array(15).fill(0)), new Uint8Array(16).fill(0xff)]) {
       const data = new Uint8Array(200);
       const expected = referenceCtr(key, iv, data);
@@ -68,8 +69,8 @@ describe('AesCtrCipher', () => {
   });
 
   it('XORs unaligned views and leaves bytes beyond the count untouched', () => {
-    const key = new Uint8Array(randomBytes(16));
-    const backing = new Uint8Array(randomBytes(300));
+    const key = seededBytes(16, 4);
+    const backing = seededBytes(300, 5);
     const view = backing.subarray(3, 203);
     const original = backing.slice();
     new AesCtrCipher(key, counterOne()).process(view, 150);

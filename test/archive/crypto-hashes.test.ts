@@ -1,7 +1,8 @@
 // SHA-1, HMAC-SHA1, PBKDF2 and SHA-256 against node:crypto on random inputs.
-import { createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { createHash, createHmac, pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { HmacSha1, Sha1, Sha256, pbkdf2 } from '../../src/archive/index.js';
+import { seededBytes } from '../support/seeded-bytes.js';
 
 const lengths = [0, 1, 55, 56, 63, 64, 65, 119, 120, 128, 1000, 1 << 20];
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -17,7 +18,7 @@ function feedInPieces(update: (piece: Uint8Array) => void, data: Uint8Array, siz
 
 describe('Sha1', () => {
   it.each(lengths)('digests %i random bytes like node:crypto, whole and in pieces', (length) => {
-    const data = new Uint8Array(randomBytes(length));
+    const data = seededBytes(length, length);
     const expected = createHash('sha1').update(data).digest('hex');
     const sha = new Sha1();
     sha.update(data);
@@ -28,7 +29,7 @@ describe('Sha1', () => {
   });
 
   it('feeds only the first count bytes and refuses a count beyond the buffer', () => {
-    const data = new Uint8Array(randomBytes(100));
+    const data = seededBytes(100, 1);
     const sha = new Sha1();
     sha.update(data, 70);
     sha.update(data, 0);
@@ -41,11 +42,11 @@ describe('Sha1', () => {
 
 describe('HmacSha1', () => {
   it.each([0, 1, 20, 63, 64, 65, 200])('codes random messages under a %i-byte key like node:crypto', (keyLength) => {
-    const key = new Uint8Array(randomBytes(keyLength));
+    const key = seededBytes(keyLength, keyLength);
     const mac = HmacSha1.create(key);
     const out = new Uint8Array(20);
     for (const length of [0, 1, 55, 56, 64, 65, 5000]) {
-      const data = new Uint8Array(randomBytes(length));
+      const data = seededBytes(length, 1000 * keyLength + length);
       const expected = createHmac('sha1', key).update(data).digest('hex');
       mac.update(data);
       mac.finish(out);
@@ -68,8 +69,8 @@ describe('pbkdf2', () => {
     [2, 40],
   ])('derives like node:crypto with %i iterations and %i bytes', (iterations, length) => {
     for (const passwordLength of [0, 1, 8, 64, 65]) {
-      const password = new Uint8Array(randomBytes(passwordLength));
-      const salt = new Uint8Array(randomBytes(16));
+      const password = seededBytes(passwordLength, iterations + length + passwordLength);
+      const salt = seededBytes(16, 1000 * length + passwordLength);
       const expected = pbkdf2Sync(password, salt, iterations, length, 'sha1').toString('hex');
       expect(hex(pbkdf2(password, salt, length, iterations))).toBe(expected);
     }
@@ -85,7 +86,7 @@ describe('pbkdf2', () => {
 
 describe('Sha256', () => {
   it.each(lengths)('digests %i random bytes like node:crypto, whole and in pieces', (length) => {
-    const data = new Uint8Array(randomBytes(length));
+    const data = seededBytes(length, 5000 + length);
     const expected = createHash('sha256').update(data).digest('hex');
     const sha = new Sha256();
     sha.update(data);
@@ -99,7 +100,7 @@ describe('Sha256', () => {
     expect(hex(sha.digest())).toBe(createHash('sha256').digest('hex'));
     sha.update(new Uint8Array(100));
     sha.digest();
-    const second = new Uint8Array(randomBytes(56));
+    const second = seededBytes(56, 2);
     sha.update(second);
     expect(hex(sha.digest())).toBe(createHash('sha256').update(second).digest('hex'));
   });

@@ -14,15 +14,16 @@ import {
   pumpInputToSink,
 } from '../../src/archive/index.js';
 import { RangeError } from '../../src/base/errors.js';
+import { seededWords } from '../support/seeded-bytes.js';
 
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.length).equals(b);
 
 function mixed(n: number): Uint8Array {
+  const next = seededWords(1);
   const out = new Uint8Array(n);
-  let s = 1;
   for (let i = 0; i < n; i++) {
-    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-    out[i] = i % 3000 < 1500 ? 97 + ((i >> 4) % 7) : s >>> 24;
+    const word = next();
+    out[i] = i % 3000 < 1500 ? 97 + ((i >> 4) % 7) : word >>> 24;
   }
   return out;
 }

@@ -1,5 +1,4 @@
 // The ZipCrypto and WinZip AES one-shot roads on entries encrypted by the test fixtures.
-import { randomBytes } from 'node:crypto';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
@@ -13,6 +12,7 @@ import { bytesEqualConstantTime, decryptAesEntry, type ZipAesExtraField } from '
 import { ZipCryptoKeys, decryptZipCryptoEntry, type ZipCryptoEntry } from '../../src/archive/zip-crypto.js';
 import { winZipAesEncrypt, zipCryptoEncrypt } from '../support/zip-cipher-fixtures.js';
 import { withinMs } from '../support/time-limit.js';
+import { seededBytes } from '../support/seeded-bytes.js';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -111,7 +111,7 @@ describe('WinZip AES one-shot road', () => {
   });
 
   it.each([1, 2, 3, 0, 7])('decrypts and authenticates with key strength %i', (strength) => {
-    const data = new Uint8Array(randomBytes(5000));
+    const data = seededBytes(5000, 1);
     const raw = new MemoryInputStream(winZipAesEncrypt(password, data, strength));
     expect(Buffer.from(decryptAesEntry(aesEntry(strength, [password]), raw).remainingBytes()).equals(data)).toBe(true);
   });
@@ -128,7 +128,7 @@ describe('WinZip AES one-shot road', () => {
     ['a changed data byte', [utf8('pw')], 20, ArchiveAuthenticationException, "macs don't match"],
     ['a changed code byte', [utf8('pw')], -1, ArchiveAuthenticationException, "macs don't match"],
   ])('fails on %s and puts the stream back', (_, candidates, damageAt, kind, message) => {
-    const bytes = winZipAesEncrypt(password, new Uint8Array(randomBytes(100)), 3);
+    const bytes = winZipAesEncrypt(password, seededBytes(100, 2), 3);
     if (damageAt === 20 || damageAt === -1) bytes[damageAt < 0 ? bytes.length - 1 : damageAt]! ^= 1;
     const raw = new MemoryInputStream(bytes);
     raw.position = 0;

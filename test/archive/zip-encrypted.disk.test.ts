@@ -1,6 +1,6 @@
 // Encrypted entries made by Info-ZIP (`zip -e`, ZipCrypto) and 7-Zip (WinZip AES) decrypt
 // through the entry reader with the right password, on the one-shot and the streaming road.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,13 +15,14 @@ import {
   type ArchiveEntry,
 } from '../../src/archive/index.js';
 import { run } from '../support/zip-write-oracles.js';
+import { seededBytes } from '../support/seeded-bytes.js';
 
 const root = mkdtempSync(join(tmpdir(), 'forgebay-zip-encrypted-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const files: Record<string, Uint8Array> = {
   'notes.txt': new TextEncoder().encode('secret notes\n'.repeat(5000)),
-  'blob.bin': new Uint8Array(randomBytes(70000)),
+  'blob.bin': seededBytes(70000, 1),
   'empty.txt': new Uint8Array(0),
 };
 

@@ -14,6 +14,7 @@ import {
   type ByteList,
   type InputStream,
 } from '../../src/archive/index.js';
+import { seededBytes } from '../support/seeded-bytes.js';
 import { buildZip, rawExtra, zip64Extra } from '../support/zip-builder.js';
 import { withinMs } from '../support/time-limit.js';
 
@@ -71,9 +72,7 @@ describe('damaged archives', () => {
   });
 
   it.each([0, 1, 21, 22, 100, 5000, 70000])('gives no entries for %i random bytes', (n) => {
-    let s = n + 1;
-    const bytes = Uint8Array.from({ length: n }, () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0), s >>> 24));
-    expect(read(bytes).length).toBe(0);
+    expect(read(seededBytes(n, n + 1)).length).toBe(0);
   });
 
   it('finds the real end record behind a comment that holds a fake one', () => {

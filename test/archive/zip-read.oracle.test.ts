@@ -18,6 +18,7 @@ import {
   ZipDirectory,
   type Archive,
 } from '../../src/archive/index.js';
+import { seededWords } from '../support/seeded-bytes.js';
 import { buildZip } from '../support/zip-builder.js';
 import { python, pythonRead, run } from '../support/zip-oracle.js';
 // The codec packages register their zip entry decoders when loaded.
@@ -31,11 +32,11 @@ const dir = mkdtempSync(join(tmpdir(), 'forgebay-zipread-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function mixed(n: number, seed: number): Buffer {
+  const next = seededWords(seed);
   const out = Buffer.alloc(n);
-  let s = seed;
   for (let i = 0; i < n; i++) {
-    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-    out[i] = i % 700 < 400 ? 97 + ((s >>> 27) % 6) : s >>> 24;
+    const word = next();
+    out[i] = i % 700 < 400 ? 97 + ((word >>> 27) % 6) : word >>> 24;
   }
   return out;
 }

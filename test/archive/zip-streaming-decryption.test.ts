@@ -1,5 +1,4 @@
 // The streaming decryption road with a stand-in entry reader whose decoder inflates.
-import { randomBytes } from 'node:crypto';
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
@@ -23,6 +22,7 @@ import {
   type DecryptingEntry,
 } from '../../src/archive/zip-streaming-decryption.js';
 import { winZipAesEncrypt, zipCryptoEncrypt } from '../support/zip-cipher-fixtures.js';
+import { seededBytes } from '../support/seeded-bytes.js';
 
 const password = new TextEncoder().encode('pw');
 
@@ -70,7 +70,7 @@ class StandInReader implements DecryptingEntry {
   }
 }
 
-const plain = new Uint8Array(randomBytes(100_000));
+const plain = seededBytes(100_000, 1);
 const deflated = new Uint8Array(deflateRawSync(plain, { level: 0 }));
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.length).equals(b);

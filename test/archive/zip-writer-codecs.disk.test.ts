@@ -1,7 +1,7 @@
 // Entries coded by the bzip2, XZ and zstd encoders: unzip and python check bzip2, 7-Zip
 // checks XZ, and the zstd command decodes the raw zstd frames.
 import { spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import {
 import '../../src/codecs/index.js';
 import '../../src/codecs/zstd/index.js';
 import { pythonZipReport, run, unzipTest } from '../support/zip-write-oracles.js';
+import { seededBytes } from '../support/seeded-bytes.js';
 
 const root = mkdtempSync(join(tmpdir(), 'forgebay-zip-codecs-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -25,7 +26,7 @@ const samples: Record<string, Uint8Array> = {
   'empty.bin': new Uint8Array(0),
   'one.bin': Uint8Array.of(42),
   'text.txt': new TextEncoder().encode('the quick brown fox '.repeat(20000)),
-  'random.bin': new Uint8Array(randomBytes(200000)),
+  'random.bin': seededBytes(200000, 1),
 };
 
 async function writeWith(compression: CompressionType): Promise<string> {

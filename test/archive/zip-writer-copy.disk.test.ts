@@ -1,6 +1,6 @@
 // Entries copied from archives made by Info-ZIP and 7-Zip, read through our reader and
 // written again: compressed data copied as they are, or decoded and stored.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import {
   type Archive,
 } from '../../src/archive/index.js';
 import { pythonZipReport, run, unzipTest } from '../support/zip-write-oracles.js';
+import { seededBytes } from '../support/seeded-bytes.js';
 
 const root = mkdtempSync(join(tmpdir(), 'forgebay-zip-copy-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -51,7 +52,7 @@ async function rewrite(source: string, adjust: (archive: Archive) => void = () =
 
 describe('copying zip entries', () => {
   it('copies deflated data as they are, even when another codec is asked for', async () => {
-    const source = toolArchive('a.zip', ['zip', '-q', '-9'], { 'a.txt': text, 'b.bin': new Uint8Array(randomBytes(3000)) });
+    const source = toolArchive('a.zip', ['zip', '-q', '-9'], { 'a.txt': text, 'b.bin': seededBytes(3000, 1) });
     const out = await rewrite(source, (archive) => {
       archive.entries[0]!.compression = CompressionType.bzip2;
     });

@@ -1,7 +1,7 @@
 // Archives written by ZipFileEncoder on disk, checked by Info-ZIP (unzip -t, zipinfo) and
 // python's zipfile, and read back by our own reader.
 process.env.TZ = 'America/New_York';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ import {
   ZipFileEncoder,
 } from '../../src/archive/index.js';
 import { pythonZipReport, run, unzipTest, zipinfoLines, zipinfoNames } from '../support/zip-write-oracles.js';
+import { seededBytes } from '../support/seeded-bytes.js';
 
 const root = mkdtempSync(join(tmpdir(), 'forgebay-zip-write-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -56,8 +57,8 @@ async function writeZip(build: (encoder: ZipFileEncoder) => Promise<void> | void
 
 describe('ZipFileEncoder archives', () => {
   it('writes small deflated and stored files with data descriptors that every tool accepts', async () => {
-    const texts = ['', 'a', 'hello world\n'.repeat(1000), randomBytes(70000).toString('base64')];
-    const random = new Uint8Array(randomBytes(300000));
+    const texts = ['', 'a', 'hello world\n'.repeat(1000), Buffer.from(seededBytes(70000, 1)).toString('base64')];
+    const random = seededBytes(300000, 2);
     const path = await writeZip(async (encoder) => {
       for (const [i, text] of texts.entries()) await encoder.addFile(file(`t${i}.txt`, text), `texts/t${i}.txt`);
       await encoder.addFile(file('random.bin', random), 'random.bin');
@@ -172,7 +173,7 @@ describe('ZipFileEncoder archives', () => {
   });
 
   it('reads back what it wrote through our own reader', async () => {
-    const bytes = new Uint8Array(randomBytes(5000));
+    const bytes = seededBytes(5000, 3);
     const path = await writeZip(async (encoder) => {
       encoder.addEntry(directoryEntry('d'));
       await encoder.addFile(file('r.bin', bytes), 'd/r.bin');
@@ -202,7 +203,7 @@ describe('zip64', () => {
   }, 180_000);
 
   it('gives entries whose declared size may pass 4 GiB zip64 placeholders and 8-byte descriptor sizes', async () => {
-    const content = new Uint8Array(randomBytes(1000));
+    const content = seededBytes(1000, 4);
     const path = await writeZip(async (encoder) => {
       for (const [name, size] of [
         ['just-below', 4293656835],

@@ -1,14 +1,13 @@
 // The installed command as a separate process (built JavaScript), pointed at the
 // stand-in service through FORGEBAY_SERVICE_URL and FORGEBAY_RELEASES_URL.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCommandGrammar, commandLineUsage } from '../../src/cli/command-grammar.js';
+import { runProgram, startProgram } from '../support/forgebay-process.js';
 import { feedRelease, StandInService } from '../support/stand-in-service.js';
 
-const bin = join(process.cwd(), 'bin', 'forgebay.js');
 let service: StandInService;
 let home: string;
 
@@ -22,27 +21,8 @@ afterAll(async () => {
 });
 
 function forgebay(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bin, ...args], {
-      env: {
-        PATH: process.env['PATH'],
-        HOME: home,
-        FORGEBAY_SERVICE_URL: service.httpOrigin,
-        FORGEBAY_RELEASES_URL: `${service.httpOrigin}/`,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, out: Buffer.concat(out).toString('utf8'), err: Buffer.concat(err).toString('utf8') });
-    });
-  });
+  // A trailing slash on the feed's origin is taken off.
+  return runProgram(args, { home, service: service.httpOrigin, env: { FORGEBAY_RELEASES_URL: `${service.httpOrigin}/` } });
 }
 
 describe('forgebay', () => {
@@ -71,32 +51,19 @@ describe('forgebay', () => {
 
   it('ends quietly when the reader of its output goes away', async () => {
     service.releases = { json: Array.from({ length: 20_000 }, (_, i) => feedRelease(`4.${i}-stable`)) };
-    const child = spawn(process.execPath, [bin, 'releases'], {
-      env: { PATH: process.env['PATH'], HOME: home, FORGEBAY_RELEASES_URL: service.httpOrigin },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const err: Buffer[] = [];
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-    child.stdout.once('data', () => child.stdout.destroy());
-    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
-    expect([code, Buffer.concat(err).toString('utf8')]).toEqual([0, '']);
+    const program = startProgram(['releases'], { home, service: service.httpOrigin });
+    program.child.stdout.once('data', () => program.child.stdout.destroy());
+    const { code } = await program.exited;
+    await program.stop();
+    expect([code, program.stderr]).toEqual([0, '']);
   });
 
   it('starts the app mode for any other first word, and stops cleanly when asked', async () => {
-    const child = spawn(process.execPath, [bin, 'Releases', '--no-open'], {
-      env: { PATH: process.env['PATH'], HOME: home, FORGEBAY_SERVICE_URL: service.httpOrigin },
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const program = startProgram(['Releases', '--no-open'], { home, service: service.httpOrigin });
+    await program.waitForLine(/running at http:\/\/127\.0\.0\.1:\d+\/\?token=/).catch(async (error: unknown) => {
+      await program.stop();
+      throw error;
     });
-    let out = '';
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (/running at http:\/\/127\.0\.0\.1:\d+\/\?token=/.test(out)) resolve();
-      });
-      child.once('exit', () => reject(new Error(`exited early: ${out}`)));
-    });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    expect((await program.stop()).code).toBe(0);
   });
 });

@@ -1,19 +1,19 @@
 // The built forgebay as a child process with a temporary HOME, against the stand-in
 // service: an editor and its templates installed, a project created, opened in the
 // container stand-in, listed and removed again; and the failures a user meets.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KilnHost } from '../../src/platform/host/kiln.js';
+import { runProgram } from '../support/forgebay-process.js';
 import { feedRelease, StandInService } from '../support/stand-in-service.js';
 
 // Every case runs the program as child processes, one after another; a loaded machine
 // may take minutes for a whole scenario.
 vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
 
-const bin = join(process.cwd(), 'bin', 'forgebay.js');
 const tag = '4.3-stable';
 const editorName = `Godot_v${tag}_android_editor.apk`;
 const templatesName = `Godot_v${tag}_export_templates.tpz`;
@@ -69,28 +69,8 @@ afterAll(async () => {
 });
 
 function forgebay(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bin, ...args], {
-      env: {
-        PATH: process.env['PATH'],
-        HOME: home,
-        NODE_EXTRA_CA_CERTS: caFile,
-        FORGEBAY_SERVICE_URL: service.httpOrigin,
-        FORGEBAY_RELEASES_URL: service.httpOrigin,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, out: Buffer.concat(out).toString('utf8'), err: Buffer.concat(err).toString('utf8') });
-    });
-  });
+  // The signed download URLs are https on the stand-in, whose test authority the child trusts.
+  return runProgram(args, { home, service: service.httpOrigin, env: { NODE_EXTRA_CA_CERTS: caFile } });
 }
 
 const percents = ['0%', '10%', '20%', '30%', '40%', '50%', '60%', '70%', '80%', '90%', '100%'];

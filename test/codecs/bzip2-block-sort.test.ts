@@ -1,7 +1,8 @@
 // Block sorting: the order of rotations, on blocks that take every path of the sort.
 import { describe, expect, it, vi } from 'vitest';
 import { Bzip2BlockSorter } from '../../src/codecs/bzip2/bzip2-block-sort.js';
-import { periodicBytes, randomBytes, textBytes } from './bzip2-helpers.js';
+import { periodicBytes } from './bzip2-helpers.js';
+import { seededBytes, seededText } from '../support/seeded-bytes.js';
 
 // Full blocks through the slow paths of the sort; a loaded machine may take minutes.
 vi.setConfig({ testTimeout: 180_000 });
@@ -27,10 +28,10 @@ function compareRotations(bytes: Uint8Array, a: number, b: number): number {
 describe('block sorting', () => {
   it.each([
     ['one byte', Uint8Array.of(9)],
-    ['random, fallback sort', randomBytes(3000)],
-    ['text, fallback sort', textBytes(9999)],
-    ['text, main sort', textBytes(10000)],
-    ['random, main sort', randomBytes(40000)],
+    ['random, fallback sort', seededBytes(3000)],
+    ['text, fallback sort', seededText(9999)],
+    ['text, main sort', seededText(10000)],
+    ['random, main sort', seededBytes(40000)],
     ['alternating bytes, main sort out of budget', periodicBytes(20000, 2)],
     ['period 5 with a break, main sort out of budget', Uint8Array.from(periodicBytes(30000, 5), (b, i) => (i === 15000 ? 0 : b))],
   ])('%s: a permutation in rotation order, bytes kept', (_name, bytes) => {

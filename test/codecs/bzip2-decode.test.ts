@@ -20,19 +20,18 @@ import {
   nativeDecompress,
   pythonCompress,
   RANDOMISED_OFFSET,
-  randomBytes,
   readBitsAt,
   tableCountOffset,
-  textBytes,
   writeBitsAt,
 } from './bzip2-helpers.js';
+import { seededBytes, seededText } from '../support/seeded-bytes.js';
 
 const samples: Array<[string, Uint8Array]> = [
   ['empty', new Uint8Array(0)],
   ['one byte', Uint8Array.of(0x41)],
   ['900000 identical bytes', new Uint8Array(900000).fill(0x61)],
-  ['random', randomBytes(150000)],
-  ['text over several level-1 blocks', textBytes(350000)],
+  ['random', seededBytes(150000)],
+  ['text over several level-1 blocks', seededText(350000)],
 ];
 
 const EMPTY_STREAM = hex('425a6839 177245385090 00000000');
@@ -56,8 +55,8 @@ describe('decoding', () => {
   });
 
   it('concatenated streams decode to the concatenation', () => {
-    const a = textBytes(120000, 1);
-    const b = randomBytes(5000, 2);
+    const a = seededText(120000, 1);
+    const b = seededBytes(5000, 2);
     const result = decode(concat(nativeCompress(a, 1), pythonCompress(b, 5), EMPTY_STREAM, nativeCompress(a, 9)));
     expect(result.ok).toBe(true);
     expect(Buffer.from(result.bytes).equals(Buffer.from(concat(a, b, a)))).toBe(true);
@@ -68,11 +67,11 @@ describe('decoding', () => {
   });
 
   it('bytes after a stream that do not start a stream are left unread', () => {
-    const stream = nativeCompress(textBytes(1000));
+    const stream = nativeCompress(seededText(1000));
     const result = decode(concat(stream, hex('504b0304 00')));
     expect(result.ok).toBe(true);
     expect(result.position).toBe(stream.length);
-    expect(Buffer.from(result.bytes).equals(Buffer.from(textBytes(1000)))).toBe(true);
+    expect(Buffer.from(result.bytes).equals(Buffer.from(seededText(1000)))).toBe(true);
   });
 
   it.each([
@@ -87,7 +86,7 @@ describe('decoding', () => {
   });
 
   it('the output limit: one byte below the decoded size throws, exactly the size succeeds', () => {
-    const data = textBytes(200000);
+    const data = seededText(200000);
     const stream = nativeCompress(data);
     expect(decode(stream, data.length).ok).toBe(true);
     const output = new MemoryOutputStream();
@@ -116,7 +115,7 @@ describe('decoding', () => {
   });
 
   it('concatenated streams from a non-memory input, stream starts across read boundaries', () => {
-    const parts = [textBytes(5000, 1), randomBytes(3000, 2), textBytes(70000, 3)];
+    const parts = [seededText(5000, 1), seededBytes(3000, 2), seededText(70000, 3)];
     const input = new ChunkyInput(concat(...parts.map((p) => nativeCompress(p, 2)), EMPTY_STREAM));
     const output = new MemoryOutputStream();
     expect(new Bzip2Decoder().decodeStream(input, output)).toBe(true);
@@ -125,7 +124,7 @@ describe('decoding', () => {
   });
 
   it('a non-memory input is read in chunks and left just after the stream', () => {
-    const data = textBytes(300000);
+    const data = seededText(300000);
     const stream = nativeCompress(data);
     const input = new ChunkyInput(concat(stream, hex('00112233')));
     const output = new MemoryOutputStream();
@@ -135,7 +134,7 @@ describe('decoding', () => {
   });
 
   it('a block declaring more than 18002 selectors decodes when its groups need no more', () => {
-    const data = textBytes(30000);
+    const data = seededText(30000);
     const stream = nativeCompress(data);
     const at = tableCountOffset(stream) + 3;
     const count = readBitsAt(stream, at, 15);
@@ -156,7 +155,7 @@ describe('decoding', () => {
   it('randomised blocks are undone with the format table (checked by the bzip2 command)', () => {
     // Stage-one bytes without runs of four, flipped where the table says, coded as a
     // normal block; then the randomised bit is set and the CRCs are those of the data.
-    let data = randomBytes(300000, 11);
+    let data = seededBytes(300000, 11);
     data = breakRuns(data);
     const flipped = data.slice();
     for (let i = 0, left = 0, index = 0; i < flipped.length; i++) {
@@ -180,7 +179,7 @@ describe('decoding', () => {
 });
 
 describe('stored CRCs', () => {
-  const data = textBytes(50000);
+  const data = seededText(50000);
   const stream = nativeCompress(data);
   it('a wrong block CRC is damaged data', () => {
     expect(decode(writeBitsAt(stream, 80, 32, bzip2BlockCrc(data) ^ 1)).ok).toBe(false);

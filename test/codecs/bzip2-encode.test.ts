@@ -20,10 +20,9 @@ import {
   nativeDecompress,
   periodicBytes,
   pythonDecompress,
-  randomBytes,
   readBitsAt,
-  textBytes,
 } from './bzip2-helpers.js';
+import { seededBytes, seededText } from '../support/seeded-bytes.js';
 
 // Multi-block inputs checked by the bzip2 command and python; a loaded machine may take minutes.
 vi.setConfig({ testTimeout: 180_000 });
@@ -32,8 +31,8 @@ const samples: Array<[string, Uint8Array]> = [
   ['empty', new Uint8Array(0)],
   ['one byte', Uint8Array.of(0x41)],
   ['900000 identical bytes', new Uint8Array(900000).fill(0x61)],
-  ['random', randomBytes(150000)],
-  ['text over several level-1 blocks', textBytes(350000)],
+  ['random', seededBytes(150000)],
+  ['text over several level-1 blocks', seededText(350000)],
 ];
 
 const EMPTY_STREAM = hex('425a6839 177245385090 00000000');
@@ -45,7 +44,7 @@ describe('encoding', () => {
     ['256 equal bytes', new Uint8Array(256).fill(7)],
     ['periodic, period 2', periodicBytes(20000, 2)],
     ['periodic, period 7, two blocks', periodicBytes(1_000_000, 7)],
-    ['text, three blocks', textBytes(2_000_000)],
+    ['text, three blocks', seededText(2_000_000)],
     ['every byte value', Uint8Array.from({ length: 70000 }, (_, i) => (i * 7) & 0xff)],
   ];
 
@@ -59,15 +58,15 @@ describe('encoding', () => {
   });
 
   it.each([
-    ['text', textBytes(800000)],
-    ['random', randomBytes(300000)],
+    ['text', seededText(800000)],
+    ['random', seededBytes(300000)],
     ['one byte', Uint8Array.of(0)],
     ['9999 periodic bytes (fallback sort)', periodicBytes(9999, 3)],
     ['10000 periodic bytes (main sort, budget used up)', periodicBytes(10000, 3)],
     ['20000 alternating bytes', periodicBytes(20000, 2)],
     ['900000 identical bytes', new Uint8Array(900000).fill(0x61)],
     ['a block of five equal bytes', new Uint8Array(8).fill(4)],
-    ['text with long runs', Uint8Array.from(textBytes(400000), (b, i) => (i % 1000 < 300 ? 0x20 : b))],
+    ['text with long runs', Uint8Array.from(seededText(400000), (b, i) => (i % 1000 < 300 ? 0x20 : b))],
   ])('a single block is byte-identical to bzip2 -9: %s', (_name, data) => {
     expect(Buffer.from(encode(data)).equals(Buffer.from(nativeCompress(data, 9)))).toBe(true);
   });
@@ -77,7 +76,7 @@ describe('encoding', () => {
   });
 
   it('the stream CRC of one block equals the block CRC', () => {
-    const data = textBytes(1000);
+    const data = seededText(1000);
     const stream = encode(data);
     const crc = bzip2BlockCrc(data);
     expect(readBitsAt(stream, 80, 32)).toBe(crc);
@@ -93,14 +92,14 @@ describe('encoding', () => {
   });
 
   it('a non-memory input gives the same stream as a memory input', () => {
-    const data = textBytes(1_200_000);
+    const data = seededText(1_200_000);
     const output = new MemoryOutputStream();
     new Bzip2Encoder().encodeStream(new ChunkyInput(data), output);
     expect(Buffer.from(output.getBytes()).equals(Buffer.from(encode(data)))).toBe(true);
   });
 
   it('a counting input takes in the CRC-32 and size of everything encoded', () => {
-    const data = textBytes(300000);
+    const data = seededText(300000);
     const input = new CountingInputStream(new MemoryInputStream(data));
     const output = new MemoryOutputStream();
     new Bzip2Encoder().encodeStream(input, output);
@@ -110,7 +109,7 @@ describe('encoding', () => {
   });
 
   it('the zip writer finds the encoder for bzip2 entries', () => {
-    const data = textBytes(5000);
+    const data = seededText(5000);
     const output = new MemoryOutputStream();
     zipEntryEncoderFor(CompressionType.bzip2)(new MemoryInputStream(data), output, 6);
     expect(Buffer.from(nativeDecompress(output.getBytes())).equals(Buffer.from(data))).toBe(true);

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FileInputStream, MemoryInputStream, MemoryOutputStream, ZipDecoder } from '../../src/archive/index.js';
 import { Bzip2Decoder } from '../../src/codecs/bzip2/index.js';
-import { concat, nativeCompress, randomBytes, runTool, textBytes } from './bzip2-helpers.js';
+import { concat, nativeCompress, runTool } from './bzip2-helpers.js';
+import { seededBytes, seededText } from '../support/seeded-bytes.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'bzip2-zip-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -30,8 +31,8 @@ with zipfile.ZipFile(sys.argv[1], 'w') as z:
 }
 
 describe('zip entries of method 12', () => {
-  const big = textBytes(2_500_000);
-  const small = textBytes(1000, 9);
+  const big = seededText(2_500_000);
+  const small = seededText(1000, 9);
   const zip = pythonZip('bzip2.zip', { 'big.txt': big, 'small.txt': small, 'empty.txt': new Uint8Array(0) });
 
   it('decode to the bytes python stored', () => {
@@ -54,7 +55,7 @@ describe('zip entries of method 12', () => {
 
 describe('.bz2 files', () => {
   it('decode through a file input stream, several streams, to the original', () => {
-    const parts = [textBytes(1_500_000, 4), randomBytes(200000, 5)];
+    const parts = [seededText(1_500_000, 4), seededBytes(200000, 5)];
     const path = join(dir, 'parts.bz2');
     writeFileSync(path, concat(nativeCompress(parts[0]!, 9), nativeCompress(parts[1]!, 1)));
     const input = FileInputStream.open(path);

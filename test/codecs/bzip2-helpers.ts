@@ -1,5 +1,5 @@
 // Shared pieces of the bzip2 tests: the oracles (the bzip2 command, python's bz2),
-// our codec over memory streams, deterministic samples and bit-level patching.
+// our codec over memory streams, periodic samples and bit-level patching.
 import { spawnSync } from 'node:child_process';
 import { InputStream, MemoryInputStream, MemoryOutputStream, type SubsetOptions } from '../../src/archive/index.js';
 import { Bzip2Decoder, Bzip2Encoder } from '../../src/codecs/bzip2/index.js';
@@ -34,37 +34,6 @@ export function decode(data: Uint8Array, maxOutputSize?: number): DecodeResult {
   const output = new MemoryOutputStream();
   const ok = new Bzip2Decoder().decodeStream(input, output, { maxOutputSize });
   return { ok, bytes: output.getBytes().slice(), position: input.position };
-}
-
-function rng(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return state >>> 0;
-  };
-}
-
-export function randomBytes(size: number, seed = 7): Uint8Array {
-  const next = rng(seed);
-  const out = new Uint8Array(size);
-  for (let i = 0; i < size; i++) out[i] = next() & 0xff;
-  return out;
-}
-
-const words = 'the of and to in is that godot scene node script export signal func var texture shader'.split(' ');
-
-export function textBytes(size: number, seed = 3): Uint8Array {
-  const next = rng(seed);
-  const out = new Uint8Array(size);
-  let pos = 0;
-  while (pos < size) {
-    const word = words[next() % words.length]!;
-    for (let i = 0; i < word.length && pos < size; i++) out[pos++] = word.charCodeAt(i);
-    if (pos < size) out[pos++] = next() % 11 === 0 ? 10 : 32;
-  }
-  return out;
 }
 
 export function periodicBytes(size: number, period: number): Uint8Array {

@@ -6,15 +6,14 @@ import {
   hex,
   nativeCompress,
   ORIGIN_OFFSET,
-  randomBytes,
   readBitsAt,
   tableCountOffset,
-  textBytes,
   writeBitsAt,
 } from './bzip2-helpers.js';
+import { seededBytes, seededText } from '../support/seeded-bytes.js';
 
 const LIMIT_MS = 5000;
-const data = textBytes(30000);
+const data = seededText(30000);
 const valid = nativeCompress(data);
 const tables = tableCountOffset(valid);
 const selectorCount = readBitsAt(valid, tables + 3, 15);
@@ -39,8 +38,8 @@ const cases: Array<[string, Uint8Array]> = [
   ['end marker without the stream CRC', hex('425a6839 177245385090 0000')],
   ['a block marker and nothing more', hex('425a6839 314159265359')],
   ['neither block nor end marker', hex('425a6839 314159265358 00000000 00000000')],
-  ['random bytes after "BZh9"', concat(hex('425a6839'), randomBytes(5000, 1))],
-  ['a block marker and random bytes', concat(hex('425a6839 314159265359'), randomBytes(5000, 2))],
+  ['random bytes after "BZh9"', concat(hex('425a6839'), seededBytes(5000, 1))],
+  ['a block marker and random bytes', concat(hex('425a6839 314159265359'), seededBytes(5000, 2))],
   ['a block marker and zero bytes', concat(hex('425a6839 314159265359'), new Uint8Array(5000))],
   ['a block marker and 0xff bytes', concat(hex('425a6839 314159265359'), new Uint8Array(5000).fill(0xff))],
   ['no used byte values', writeBitsAt(valid, ORIGIN_OFFSET + 24, 16, 0)],
@@ -59,7 +58,7 @@ const cases: Array<[string, Uint8Array]> = [
     'code lengths climbing past 20',
     writeBitsAt(writeBitsAt(valid, codeLengthsOffset(valid) + 5, 32, 0xaaaaaaaa), codeLengthsOffset(valid) + 37, 32, 0xaaaaaaaa),
   ],
-  ['a level-9 block under a level-1 header', writeBitsAt(nativeCompress(textBytes(500000), 9), 24, 8, 0x31)],
+  ['a level-9 block under a level-1 header', writeBitsAt(nativeCompress(seededText(500000), 9), 24, 8, 0x31)],
 ];
 
 describe('damaged bzip2 data gives false', () => {
@@ -87,7 +86,7 @@ describe('damaged bzip2 data gives false', () => {
     () => {
       for (let seed = 1; seed <= 60; seed++) {
         const damaged = valid.slice();
-        const noise = randomBytes(8, seed);
+        const noise = seededBytes(8, seed);
         for (let k = 0; k < 4; k++) damaged[(noise[k]! * 131 + noise[k + 4]! * 7) % damaged.length]! ^= noise[k]! | 1;
         const result = decode(damaged);
         if (result.ok) expect(Buffer.from(result.bytes).equals(Buffer.from(data))).toBe(true);

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { CountingOutputSink, MemoryOutputStream } from '../../src/archive/index.js';
 import { StateError } from '../../src/base/errors.js';
 import { Bzip2StreamCompressor } from '../../src/codecs/bzip2/index.js';
-import { encode, hex, nativeDecompress, textBytes } from './bzip2-helpers.js';
+import { encode, hex, nativeDecompress } from './bzip2-helpers.js';
+import { seededText } from '../support/seeded-bytes.js';
 
 function compressInChunks(data: Uint8Array, chunkSize: number): { bytes: Uint8Array; counted: number } {
   const output = new MemoryOutputStream();
@@ -21,7 +22,7 @@ function compressInChunks(data: Uint8Array, chunkSize: number): { bytes: Uint8Ar
 }
 
 describe('Bzip2StreamCompressor', () => {
-  const data = textBytes(2_000_000);
+  const data = seededText(2_000_000);
   const oneShot = encode(data);
 
   it.each([1 << 20, 65536, 100000, 4093])('chunks of %i bytes give the one-shot stream', (chunkSize) => {
@@ -44,10 +45,10 @@ describe('Bzip2StreamCompressor', () => {
 
   it('adding after close is the base state error; closing twice is quiet', () => {
     const compressor = new Bzip2StreamCompressor(new CountingOutputSink(new MemoryOutputStream()));
-    compressor.addBytes(textBytes(10));
+    compressor.addBytes(seededText(10));
     compressor.close();
     compressor.close();
-    expect(() => compressor.addBytes(textBytes(10))).toThrow(StateError);
-    expect(() => compressor.addBytes(textBytes(10))).toThrow('Cannot add to a closed sink');
+    expect(() => compressor.addBytes(seededText(10))).toThrow(StateError);
+    expect(() => compressor.addBytes(seededText(10))).toThrow('Cannot add to a closed sink');
   });
 });

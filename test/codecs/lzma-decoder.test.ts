@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ArchiveException, ArchiveOutputLimitException, MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 import { LzmaDecoder, decodeZipLzmaEntry } from '../../src/codecs/xz/index.js';
-import { HANG_LIMIT_MS, python, randomBytes, sampleBytes, withinMs, xzCommand } from './xz-support.js';
+import { HANG_LIMIT_MS, python, sampleBytes, withinMs, xzCommand } from './xz-support.js';
+import { seededBytes } from '../support/seeded-bytes.js';
 
 /** The parts of an .lzma file (xz --format=lzma): properties byte, dictionary size, data. */
 function lzmaAlone(data: Uint8Array, args: readonly string[] = ['-6']) {
@@ -47,7 +48,7 @@ describe('LzmaDecoder over the xz command', () => {
     ['an extreme preset', 500_000, ['-9e']],
     ['random bytes', 200_000, ['-6']],
   ])('decodes %s', (_name, size, args) => {
-    const data = _name === 'random bytes' ? randomBytes(size) : sampleBytes(size);
+    const data = _name === 'random bytes' ? seededBytes(size) : sampleBytes(size);
     const { properties, dictionary, body } = lzmaAlone(data, args);
     expect(Buffer.from(decodeRaw(properties, dictionary, body, size)).equals(Buffer.from(data))).toBe(true);
   });
@@ -125,7 +126,7 @@ describe('LzmaDecoder over the xz command', () => {
 
   it('refuses a match farther than the dictionary', () => {
     // 4096 bytes of noise repeated: the repeat needs a distance of 4096, too far for a 4095-byte limit.
-    const noise = randomBytes(4096, 3);
+    const noise = seededBytes(4096, 3);
     const data = new Uint8Array(8192);
     data.set(noise, 0);
     data.set(noise, 4096);
@@ -143,7 +144,7 @@ describe('LzmaDecoder over the xz command', () => {
     const { properties, dictionary, body } = lzmaAlone(data, ['-1']);
     for (let seed = 1; seed <= 30; seed++) {
       const damaged = body.slice();
-      const noise = randomBytes(8, seed);
+      const noise = seededBytes(8, seed);
       const at = 5 + ((noise[0]! | (noise[1]! << 8) | (noise[2]! << 16)) % (damaged.length - 5));
       damaged[at]! ^= noise[3]! | 1;
       withinMs(HANG_LIMIT_MS, () => {
@@ -158,7 +159,7 @@ describe('LzmaDecoder over the xz command', () => {
 
   it('decodes random bytes to an archive error or some output, never a hang', () => {
     for (let seed = 1; seed <= 20; seed++) {
-      const bytes = randomBytes(3000, seed);
+      const bytes = seededBytes(3000, seed);
       bytes[0] = 0;
       withinMs(HANG_LIMIT_MS, () => {
         try {
@@ -220,7 +221,7 @@ sys.stdout.buffer.write(b[start:start+info.compress_size])`,
   });
 
   it('takes a dictionary size of 0 as 4096', () => {
-    const noise = randomBytes(4097, 5);
+    const noise = seededBytes(4097, 5);
     const data = new Uint8Array(8194);
     data.set(noise, 0);
     data.set(noise, 4097);

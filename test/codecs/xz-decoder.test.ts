@@ -11,7 +11,8 @@ import {
 } from '../../src/archive/index.js';
 import { ArgumentError } from '../../src/base/errors.js';
 import { XzDecoder } from '../../src/codecs/xz/index.js';
-import { randomBytes, sampleBytes, xzCommand } from './xz-support.js';
+import { sampleBytes, xzCommand } from './xz-support.js';
+import { seededBytes } from '../support/seeded-bytes.js';
 
 function decodeInto(bytes: Uint8Array, output: OutputStream): void {
   new XzDecoder().decodeStream(new MemoryInputStream(bytes), output);
@@ -133,7 +134,7 @@ describe('XzDecoder block checks', () => {
 
   it('finds a change of the data itself through the check when the container agrees', () => {
     // A stored (uncompressed) LZMA2 chunk lets a data byte change without breaking the LZMA coding.
-    const packed = xzCommand(['-0', '--check=crc64'], randomBytes(5000));
+    const packed = xzCommand(['-0', '--check=crc64'], seededBytes(5000));
     expect(packed[24]).toBe(0x01);
     const damaged = packed.slice();
     damaged[40]! ^= 0x20;

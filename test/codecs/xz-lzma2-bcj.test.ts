@@ -8,7 +8,8 @@ import {
   x86BcjDecode,
   x86BcjDecodeBuffer,
 } from '../../src/codecs/xz/index.js';
-import { craftXz, randomBytes, sampleBytes, xzCommand } from './xz-support.js';
+import { craftXz, sampleBytes, xzCommand } from './xz-support.js';
+import { seededBytes } from '../support/seeded-bytes.js';
 
 function decode(bytes: Uint8Array): Uint8Array {
   const out = new MemoryOutputStream();
@@ -141,7 +142,7 @@ describe('x86 BCJ filter', () => {
     for (const seed of [1, 2, 3]) {
       const out = new MemoryOutputStream();
       const sink = new X86BcjFilterSink(out, 1234);
-      const sizes = randomBytes(4000, seed);
+      const sizes = seededBytes(4000, seed);
       let at = 0;
       for (let i = 0; at < code.length; i++) {
         const n = Math.min(code.length - at, sizes[i % sizes.length]! % 17 === 0 ? 1 : sizes[i % sizes.length]! * 3);

@@ -8,7 +8,8 @@ import {
   crc32,
 } from '../../src/archive/index.js';
 import { XzDecoder } from '../../src/codecs/xz/index.js';
-import { HANG_LIMIT_MS, craftXz, randomBytes, sampleBytes, withinMs, xzCommand } from './xz-support.js';
+import { HANG_LIMIT_MS, craftXz, sampleBytes, withinMs, xzCommand } from './xz-support.js';
+import { seededBytes } from '../support/seeded-bytes.js';
 
 function decode(bytes: Uint8Array): Uint8Array {
   const out = new MemoryOutputStream();
@@ -116,7 +117,7 @@ describe('XzDecoder on damaged containers', () => {
 
   it.each([2, 3, 5, 6, 7, 8, 9, 11, 12, 13, 14, 15])('skips the check field of check type %i by its size', (checkId) => {
     const size = 4 << Math.floor((checkId - 1) / 3);
-    const bytes = craftXz([{ data: stored, uncompressedSize: 3, check: [...randomBytes(size, checkId)] }], checkId);
+    const bytes = craftXz([{ data: stored, uncompressedSize: 3, check: [...seededBytes(size, checkId)] }], checkId);
     expect([...decode(bytes)]).toEqual([0x61, 0x62, 0x63]);
   });
 
@@ -135,7 +136,7 @@ describe('XzDecoder on damaged containers', () => {
   it('fails or decodes damaged LZMA data with bounded time and an archive error', () => {
     const packed = xzCommand(['-6'], sampleBytes(400_000, 8));
     for (let seed = 1; seed <= 40; seed++) {
-      const noise = randomBytes(8, seed);
+      const noise = seededBytes(8, seed);
       const at = 24 + ((noise[0]! | (noise[1]! << 8) | (noise[2]! << 16)) % (packed.length - 60));
       const damaged = patch(packed, at, packed[at]! ^ (noise[3]! | 1));
       const error = errorOf(damaged);
@@ -145,7 +146,7 @@ describe('XzDecoder on damaged containers', () => {
 
   it('refuses random bytes behind a valid stream header', () => {
     for (let seed = 1; seed <= 30; seed++) {
-      const bytes = concat(header, randomBytes(2000, seed));
+      const bytes = concat(header, seededBytes(2000, seed));
       expect(errorOf(bytes)).toBeInstanceOf(ArchiveException);
     }
   });

@@ -1,27 +1,15 @@
 // Fixtures for the LZMA/XZ tests, made at test time by the xz command and python.
 import { execFileSync } from 'node:child_process';
 import { crc32 } from '../../src/archive/index.js';
+import { seededWords } from '../support/seeded-bytes.js';
 
 /** Compressible bytes with a sprinkling of noise, deterministic by seed. */
 export function sampleBytes(n: number, seed = 1): Uint8Array {
+  const next = seededWords(seed);
   const out = new Uint8Array(n);
-  let x = seed >>> 0 || 1;
   for (let i = 0; i < n; i++) {
-    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-    out[i] = (x >>> 24) % 7 === 0 ? x & 0xff : 97 + ((i >> 5) % 13);
-  }
-  return out;
-}
-
-/** Random bytes, deterministic by seed. */
-export function randomBytes(n: number, seed = 7): Uint8Array {
-  const out = new Uint8Array(n);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < n; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
+    const word = next();
+    out[i] = (word >>> 24) % 7 === 0 ? word & 0xff : 97 + ((i >> 5) % 13);
   }
   return out;
 }

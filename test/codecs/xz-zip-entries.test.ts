@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryInputStream, MemoryOutputStream, ZipDecoder } from '../../src/archive/index.js';
 import '../../src/codecs/index.js';
-import { python, randomBytes, sampleBytes, xzCommand } from './xz-support.js';
+import { python, sampleBytes, xzCommand } from './xz-support.js';
+import { seededBytes } from '../support/seeded-bytes.js';
 
 interface Named {
   readonly name: string;
@@ -52,7 +53,7 @@ function same(a: Uint8Array | undefined, b: Uint8Array): boolean {
 const files: Named[] = [
   { name: 'empty.txt', data: new Uint8Array(0) },
   { name: 'small.txt', data: sampleBytes(3000, 1) },
-  { name: 'noise.bin', data: randomBytes(70_000, 2) },
+  { name: 'noise.bin', data: seededBytes(70_000, 2) },
   { name: 'big.bin', data: sampleBytes(2_500_000, 3) },
 ];
 

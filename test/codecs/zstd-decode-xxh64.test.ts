@@ -1,6 +1,7 @@
 // XXH64 against a plain BigInt rendering of the published algorithm.
 import { describe, expect, it } from 'vitest';
 import { Xxh64 } from '../../src/codecs/zstd/index.js';
+import { seededBytes } from '../support/seeded-bytes.js';
 
 const M = (1n << 64n) - 1n;
 const P1 = 0x9e3779b185ebca87n;
@@ -48,16 +49,6 @@ function referenceXxh64(b: Uint8Array): bigint {
   return h;
 }
 
-function bytes(n: number, seed: number): Uint8Array {
-  const out = new Uint8Array(n);
-  let s = seed;
-  for (let i = 0; i < n; i++) {
-    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-    out[i] = s >>> 24;
-  }
-  return out;
-}
-
 describe('Xxh64', () => {
   it('gives 0xEF46DB3751D8E999 for no bytes', () => {
     const hash = new Xxh64();
@@ -67,14 +58,14 @@ describe('Xxh64', () => {
   });
 
   it.each([1, 3, 4, 7, 8, 15, 31, 32, 33, 63, 64, 100, 1000, 4099])('matches the reference for %i bytes', (n) => {
-    const data = bytes(n, n);
+    const data = seededBytes(n, n);
     const hash = new Xxh64();
     hash.update(data, 0, n);
     expect(hash.digest()).toBe(referenceXxh64(data));
   });
 
   it('gives the same digest for any split of the input, and digest does not change the state', () => {
-    const data = bytes(3000, 9);
+    const data = seededBytes(3000, 9);
     const whole = referenceXxh64(data);
     const splits = [[1], [31, 1, 32], [5, 27, 100, 7], [64], [2999]];
     for (const pattern of splits) {
@@ -92,10 +83,10 @@ describe('Xxh64', () => {
   });
 
   it('reads from views at any byte offset and resets to a fresh state', () => {
-    const backing = bytes(2051, 4);
+    const backing = seededBytes(2051, 4);
     const view = backing.subarray(3, 2050);
     const hash = new Xxh64();
-    hash.update(bytes(10, 1), 0, 10);
+    hash.update(seededBytes(10, 1), 0, 10);
     hash.reset();
     hash.update(view, 0, view.length);
     hash.update(view, 0, 0);

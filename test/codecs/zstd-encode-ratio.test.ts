@@ -1,13 +1,14 @@
 // Frame sizes against the zstd command at the same level on the same inputs.
 import { describe, expect, it, vi } from 'vitest';
 import { ZstdEncoder } from '../../src/codecs/zstd/index.js';
-import { binaryBytes, seededBytes, sourceBytes, textBytes, zippedProjectBytes, zstdSize } from '../support/zstd-encode-corpora.js';
+import { binaryBytes, sourceBytes, zippedProjectBytes, zstdSize } from '../support/zstd-encode-corpora.js';
+import { seededBytes, seededText } from '../support/seeded-bytes.js';
 
 // Megabytes at every level, ours and the zstd command's; a loaded machine may take minutes.
 vi.setConfig({ testTimeout: 180_000 });
 
 const corpora: [string, () => Uint8Array][] = [
-  ['text', () => textBytes(1_000_000)],
+  ['text', () => seededText(1_000_000)],
   ['source code', () => sourceBytes(1_500_000)],
   ['binary', () => binaryBytes(1_000_000)],
   ['zipped project', () => zippedProjectBytes()],
@@ -15,7 +16,7 @@ const corpora: [string, () => Uint8Array][] = [
 ];
 
 const smallCorpora: [string, () => Uint8Array][] = [
-  ['text', () => textBytes(300_000)],
+  ['text', () => seededText(300_000)],
   ['source code', () => sourceBytes(400_000)],
   ['binary', () => binaryBytes(400_000)],
   ['zipped project', () => zippedProjectBytes()],

@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../../src/base/errors.js';
 import { ArchiveException, CountingOutputSink, MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 import { Xxh64, ZstdDecoder, ZstdEncoder, ZstdStreamCompressor } from '../../src/codecs/zstd/index.js';
-import { byteDifference, seededBytes, sourceBytes, tempFolder, textBytes, zstdDecode, zstdTest } from '../support/zstd-encode-corpora.js';
+import { byteDifference, sourceBytes, tempFolder, zstdDecode, zstdTest } from '../support/zstd-encode-corpora.js';
+import { seededBytes, seededText } from '../support/seeded-bytes.js';
 
 // Megabytes at the slow levels, checked by the zstd command; a loaded machine may take minutes.
 vi.setConfig({ testTimeout: 180_000 });
@@ -59,7 +60,7 @@ describe('ZstdStreamCompressor', () => {
   });
 
   it('two full blocks end with an empty last raw block and the checksum', () => {
-    const data = textBytes(2 * 131072);
+    const data = seededText(2 * 131072);
     const frame = streamFrame(data, 3, () => 50000);
     expect(hex(frame.subarray(frame.length - 7))).toBe('010000' + checksumOf(data));
     expect(byteDifference(zstdDecode(frame), data)).toBe('same');
@@ -100,10 +101,10 @@ describe('ZstdStreamCompressor', () => {
     try {
       const cases: [string, Uint8Array, (remaining: number) => number][] = [
         ['1 byte', Uint8Array.of(42), () => 1],
-        ['16 KiB byte by byte', textBytes(16384), () => 1],
+        ['16 KiB byte by byte', seededText(16384), () => 1],
         ['128 KiB', sourceBytes(131072), randomSplits(level + 10, 40000)],
         ['256 KiB', seededBytes(262144, level + 20), randomSplits(level + 30, 70000)],
-        ['3 blocks + 5', textBytes(3 * 131072 + 5), randomSplits(level + 40, 200000)],
+        ['3 blocks + 5', seededText(3 * 131072 + 5), randomSplits(level + 40, 200000)],
       ];
       const paths: string[] = [];
       for (const [name, data, split] of cases) {
@@ -122,7 +123,7 @@ describe('ZstdStreamCompressor', () => {
 
   it.each([-1, 1, 3, 6, 13])('level %i streams an input far larger than its window', (level) => {
     // Slides of the window buffer and new segments of the match finder both happen.
-    const parts = [textBytes(2_000_000, 3), sourceBytes(2_000_000), seededBytes(500_000, 9)];
+    const parts = [seededText(2_000_000, 3), sourceBytes(2_000_000), seededBytes(500_000, 9)];
     const data = new Uint8Array(6_000_000);
     for (let i = 0; i < data.length; i += 500_000) data.set(parts[(i / 500_000) % 3]!.subarray(0, 500_000), i);
     const frame = streamFrame(data, level, randomSplits(level + 50, 300000));

@@ -10,7 +10,8 @@ import { ZstdSequencesEncoder } from '../../src/codecs/zstd/zstd-sequences-encod
 import { ZstdSequenceBlockSplitter } from '../../src/codecs/zstd/zstd-sequence-splitter.js';
 import { ZstdBlockSplitter } from '../../src/codecs/zstd/zstd-presplit.js';
 import { ZstdMatchFinder } from '../../src/codecs/zstd/zstd-match-finder.js';
-import { byteDifference, seededBytes, sourceBytes, tempFolder, textBytes, zstdDecode, zstdTest } from '../support/zstd-encode-corpora.js';
+import { byteDifference, sourceBytes, tempFolder, zstdDecode, zstdTest } from '../support/zstd-encode-corpora.js';
+import { seededBytes, seededText } from '../support/seeded-bytes.js';
 
 // Megabytes at the slow levels, checked by the zstd command; a loaded machine may take minutes.
 vi.setConfig({ testTimeout: 180_000 });
@@ -71,7 +72,7 @@ describe('frame header', () => {
   });
 
   it('a 10 MiB content at level 3 is a windowed frame with a four-byte size', () => {
-    const frame = ZstdEncoder.encodeBytes(textBytes(10 * 1024 * 1024), 3);
+    const frame = ZstdEncoder.encodeBytes(seededText(10 * 1024 * 1024), 3);
     expect(hex(frame.subarray(0, 10))).toBe('28b52ffd80580000a000');
   });
 });
@@ -109,7 +110,7 @@ describe('entropy sections', () => {
 
 /** Text, source code and random bytes in turns of 8 KiB, so blocks see all three. */
 function mixed(size: number): Uint8Array {
-  const text = textBytes(size);
+  const text = seededText(size);
   const source = sourceBytes(size);
   const random = seededBytes(size, 11);
   const out = new Uint8Array(size);
@@ -195,7 +196,7 @@ describe('one-shot frames decode with zstd', () => {
 
 describe('zip entry encoder', () => {
   it('method 93 entries are coded by the zstd encoder at the entry level', () => {
-    const input = textBytes(50000);
+    const input = seededText(50000);
     const out = new MemoryOutputStream();
     zipEntryEncoderFor(CompressionType.zstd)(new MemoryInputStream(input), out, 4);
     expect(byteDifference(out.getBytes(), ZstdEncoder.encodeBytes(input, 4))).toBe('same');
@@ -205,7 +206,7 @@ describe('zip entry encoder', () => {
 describe('sequence block splitter', () => {
   it('never splits a block of 299 sequences and splits one whose halves differ', () => {
     const splitter = new ZstdSequenceBlockSplitter();
-    const window = textBytes(70000);
+    const window = seededText(70000);
     const store = new ZstdSequenceStore(131072, 4);
     for (let i = 0; i < 299; i++) store.storeSequence(window, i * 20, 10, 4 + i, 7);
     expect(splitter.deriveSplits(new Uint8Array(1 << 18), store, new ZstdLiteralsEncoder(), new ZstdSequencesEncoder())).toBe(0);

@@ -1,41 +1,10 @@
 // Inputs for the zstd encoder tests, made at test time from files of this machine
-// and from seeded generators, and the zstd command as the oracle.
+// and from the seeded generator, and the zstd command as the oracle.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-export function seededBytes(size: number, seed: number): Uint8Array {
-  let state = seed >>> 0 || 1;
-  const out = new Uint8Array(size);
-  for (let i = 0; i < size; i++) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    out[i] = state;
-  }
-  return out;
-}
-
-/** English-like text with a skewed vocabulary. */
-export function textBytes(size: number, seed = 7): Uint8Array {
-  const words = ('the of and to in is that for it as with was on be by at this from or have an they which one you ' +
-    'were her all she there would their we him been has when who will more no if out so said what up its about into ' +
-    'than them can only other new some could time these two may then do first any my now such like our over man me ' +
-    'even most made after also did many before must through back years where much your way well down should because').split(' ');
-  const random = seededBytes(size, seed);
-  const out = new Uint8Array(size);
-  let pos = 0;
-  let r = 0;
-  while (pos < size) {
-    const a = random[r++ % size]!;
-    const b = random[r++ % size]!;
-    const word = words[(a * b) % words.length]!;
-    for (let i = 0; i < word.length && pos < size; i++) out[pos++] = word.charCodeAt(i);
-    if (pos < size) out[pos++] = a % 17 === 0 ? 10 : a % 11 === 0 ? 44 : 32;
-  }
-  return out;
-}
+import { seededBytes, seededText } from './seeded-bytes.js';
 
 /** Concatenated TypeScript declaration files of the installed compiler. */
 export function sourceBytes(size: number): Uint8Array {
@@ -78,7 +47,7 @@ export function zippedProjectBytes(): Uint8Array {
       );
     }
     writeFileSync(join(project, 'assets', 'noise.bin'), seededBytes(60000, 3));
-    writeFileSync(join(project, 'assets', 'tiles.bin'), textBytes(80000, 5));
+    writeFileSync(join(project, 'assets', 'tiles.bin'), seededText(80000, 5));
     execFileSync('zip', ['-q', '-r', join(dir, 'game.zip'), 'game'], { cwd: dir });
     return new Uint8Array(readFileSync(join(dir, 'game.zip')));
   } finally {

@@ -3,6 +3,7 @@
 // decode, and every case must end promptly.
 import { ArchiveException, MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 import { ZstdDecoder } from '../../src/codecs/zstd/index.js';
+import { seededRandom } from './seeded-bytes.js';
 
 export interface ZstdFuzzFinding {
   readonly caseIndex: number;
@@ -19,17 +20,6 @@ export interface ZstdFuzzResult {
   readonly findings: ZstdFuzzFinding[];
   readonly slowestMs: number;
   readonly largestOutput: number;
-}
-
-/** xorshift32: the same cases on every run for a seed. */
-export function fuzzRandom(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 4294967296;
-  };
 }
 
 /** One mutation of a frame: bit flips, byte writes, truncation, cuts and repeats. */
@@ -81,7 +71,8 @@ function foldMessage(message: string): string {
 
 /** Runs `cases` mutated frames of the seeds through the decoder. */
 export function fuzzZstdDecoder(seeds: readonly Uint8Array[], cases: number, seed = 1, slowMs = 2000): ZstdFuzzResult {
-  const random = fuzzRandom(seed);
+  // Seeded: the same cases on every run for a seed.
+  const random = seededRandom(seed);
   const decoder = new ZstdDecoder();
   const messages = new Map<string, number>();
   const findings: ZstdFuzzFinding[] = [];

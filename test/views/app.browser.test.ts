@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AccountService } from '../support/account-service.js';
 import { launchBrowser } from '../support/browser.js';
-import { startProgram } from './program.js';
+import { startApp } from './program.js';
 
 // Polls wait long enough for a loaded machine; a hang still fails.
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
@@ -31,7 +31,7 @@ const brightness = (page: Page) => page.evaluate('document.documentElement.datas
 
 describe('the app in a browser', () => {
   it('asks for consent once, keeps theme and language across restarts, and lays out by size', async () => {
-    let run = await startProgram(home, service.url);
+    let run = await startApp(home, service.url);
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
     try {
       await page.goto(run.url);
@@ -52,7 +52,7 @@ describe('the app in a browser', () => {
       await page.screenshot({ path: join(artifacts, 'wide-light.png') });
 
       await run.stop();
-      run = await startProgram(home, service.url);
+      run = await startApp(home, service.url);
       await page.goto(run.url);
       await page.getByTestId('layout-desktop').waitFor();
       expect(await page.getByTestId('consent-dialog').count()).toBe(0);

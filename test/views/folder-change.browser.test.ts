@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AccountService } from '../support/account-service.js';
 import { launchBrowser } from '../support/browser.js';
-import { startProgram } from './program.js';
+import { startApp } from './program.js';
 
 // Polls wait long enough for a loaded machine; a hang still fails.
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
@@ -34,7 +34,7 @@ async function chooseFolder(page: Page, path: string): Promise<void> {
 
 describe('download-folder change in the program', () => {
   it('copies into the chosen folder after the question and refuses a folder inside it', async () => {
-    const program = await startProgram(home, service.url, { FORGEBAY_ALLOW_FOLDER_CHOICE: '1' });
+    const program = await startApp(home, service.url, { FORGEBAY_ALLOW_FOLDER_CHOICE: '1' });
     const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
     try {
       await page.goto(program.url);
@@ -67,7 +67,7 @@ describe('download-folder change in the program', () => {
   });
 
   it('offers no folder change, and no such action, in a build that does not allow it', async () => {
-    const program = await startProgram(home, service.url);
+    const program = await startApp(home, service.url);
     const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
     try {
       await page.goto(program.url);
