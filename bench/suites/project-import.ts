@@ -5,7 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { extractProjectArchive, inspectZipInBackground } from '../../src/projects/index.js';
+import { inspectZipInBackground } from '../../src/codecs/index.js';
+import { extractProjectArchive } from '../../src/projects/index.js';
 import { mbPerSecond, report } from '../harness.js';
 import { dataDir, mixedFile } from '../samples.js';
 

@@ -1,7 +1,5 @@
 // The long-lived core object shared by the app and the command line: the record store,
 // the app's folders, the engine services' HTTP clients and the engine container channels.
-// Every zip method the program meets (templates, imports) decodes once the core exists.
-import '../codecs/index.js';
 import { ApkContainerClient } from '../engines/index.js';
 import { DownloadStatsClient, refreshDownloadStats } from '../engines/index.js';
 import { PlatformProfile, type EngineRelease } from '../engines/index.js';

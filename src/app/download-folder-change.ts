@@ -3,11 +3,12 @@
 // folders. The old folder is never changed.
 import { existsSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { AppDirectories } from '../core/app-directories.js';
 import type { AppSettings } from '../core/app-settings.js';
 import type { AppTexts } from '../core/app-texts.js';
 import { FileSystemException } from '../base/errors.js';
+import { isPathBelow } from '../base/path-inside.js';
 import type { LocalStore } from '../core/local-store.js';
 import {
   DirectoryCopyException,
@@ -17,18 +18,12 @@ import {
 import { engineRecords } from '../engines/index.js';
 import { projectRecords } from '../projects/index.js';
 
-/** Whether `path` lies strictly below `folder` (both absolute). */
-function isInside(path: string, folder: string): boolean {
-  const rel = relative(folder, path);
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
-}
-
 /** The path moved from below `oldRoot` to below `newRoot`; other paths stay. */
 export function rebasePath(path: string, oldRoot: string, newRoot: string): string {
   const normalPath = resolve(path);
   const normalRoot = resolve(oldRoot);
   if (normalPath === normalRoot) return newRoot;
-  if (isInside(normalPath, normalRoot)) return join(newRoot, relative(normalRoot, normalPath));
+  if (isPathBelow(normalRoot, normalPath)) return join(newRoot, relative(normalRoot, normalPath));
   return path;
 }
 
@@ -86,13 +81,13 @@ export async function changeDownloadDirectory(
     await core.saveSettings(settings);
     return;
   }
-  if (isInside(canonicalNew, resolvedRoot) || isInside(resolvedRoot, canonicalNew)) {
+  if (isPathBelow(resolvedRoot, canonicalNew) || isPathBelow(canonicalNew, resolvedRoot)) {
     throw new DirectoryCopyException(StorageMigrationProblem.overlappingPaths, newPath);
   }
   const adopted = new Set<number>();
   for (const project of projectRecords(core.store).readAll()) {
     const own = project.androidSourcePath ?? project.path;
-    if (isInside(resolve(own), resolve(currentRoot)) && existsSync(join(newPath, relative(resolve(currentRoot), resolve(own))))) {
+    if (isPathBelow(currentRoot, own) && existsSync(join(newPath, relative(resolve(currentRoot), resolve(own))))) {
       adopted.add(project.id);
     }
   }

@@ -6,10 +6,11 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ArgumentError } from '../base/errors.js';
+import { isPathInside } from '../base/path-inside.js';
 
 /** A state the views can see and drive. */
 export interface BridgedState {
@@ -188,6 +189,6 @@ function insideFolder(folder: string, relative: string): string | undefined {
   if (relative.includes('\0')) return undefined;
   const base = resolve(folder);
   const path = resolve(base, relative);
-  return path === base || path.startsWith(base + sep) ? path : undefined;
+  return isPathInside(base, path) ? path : undefined;
 }
 

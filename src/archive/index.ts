@@ -43,7 +43,7 @@ export { compactBytes, pumpInputToSink, type ByteSink } from './pump-input.js';
 export { Archive } from './archive.js';
 export { ArchiveEntry } from './archive-entry.js';
 export { ArchiveEntryContent, ArchiveEntrySource, StreamEntryContent } from './archive-entry-source.js';
-export { entryPathUnderPrefix, normalizeEntryName, safeEntryPath } from './safe-entry-path.js';
+export { checkedEntryPath, entryPathUnderPrefix, normalizeEntryName, safeEntryPath } from './safe-entry-path.js';
 export { decodeCp437, decodeEntryName, decodeLatin1, decodeUtf8Strict } from './entry-text.js';
 export { ZipDecoder, type ZipDecodeOptions } from './zip-decoder.js';
 export { ZipDirectory } from './zip-directory.js';
@@ -55,15 +55,15 @@ export {
 } from './zip-entry-reader.js';
 export {
   hasZipEntryDecoder,
-  registerZipBzip2Decoder,
-  registerZipLzmaDecoder,
-  registerZipXzDecoder,
-  registerZipZstdDecoder,
-  type ZipBzip2EntryDecoder,
-  type ZipLzmaEntry,
-  type ZipLzmaEntryDecoder,
-  type ZipStreamEntryDecoder,
-} from './zip-entry-decoders.js';
+  hasZipEntryEncoder,
+  registerZipEntryDecoder,
+  registerZipEntryEncoder,
+  zipEntryDecoderFor,
+  zipEntryEncoderFor,
+  type ZipEntryData,
+  type ZipEntryDecoder,
+  type ZipEntryEncoder,
+} from './zip-entry-codecs.js';
 export { crc32, crc32Table } from './crc32.js';
 export { crc64, Crc64, Crc64Check } from './crc64.js';
 export { Sha1 } from './crypto/sha1.js';
@@ -90,12 +90,6 @@ export {
   type WinZipAesEntry,
   type ZipAesExtraField,
 } from './winzip-aes.js';
-export {
-  hasZipEntryEncoder,
-  registerZipEntryEncoder,
-  zipEntryEncoderFor,
-  type ZipEntryEncoder,
-} from './zip-entry-encoders.js';
 export {
   decodeDecryptedTo,
   guardAuthentication,

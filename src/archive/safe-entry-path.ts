@@ -1,5 +1,9 @@
 // Entry names are untrusted: these turn one into a relative path that stays inside
 // the destination folder, or refuse it. Text only; no file is touched.
+import { FormatException } from '../base/errors.js';
+import { isSafeFileName } from '../base/file-names.js';
+
+const reservedDeviceName = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/is;
 
 /** POSIX normalisation of a name whose backslashes count as slashes. */
 export function normalizeEntryName(name: string): string {
@@ -34,4 +38,21 @@ export function entryPathUnderPrefix(name: string, prefix: string | undefined | 
   if (n === prefix) return '';
   if (n.startsWith(`${prefix}/`)) return n.slice(prefix.length + 1);
   return undefined;
+}
+
+/**
+ * The strict form of an entry name that is to become a path below a folder ("a\\b\\" →
+ * "a/b"): only plain segments that every desktop platform can name, or a format error.
+ */
+export function checkedEntryPath(name: string): string {
+  let result = name.replaceAll('\\', '/');
+  if (result.endsWith('/')) result = result.slice(0, -1);
+  if (result === '' || result.startsWith('/') || result.length > 1024) throw new FormatException('Invalid ZIP path');
+  for (const segment of result.split('/')) {
+    // Windows drops trailing dots and spaces, so "a." and "a " would name "a".
+    if (!isSafeFileName(segment) || segment.endsWith('.') || segment.endsWith(' ') || reservedDeviceName.test(segment)) {
+      throw new FormatException(`Unsafe ZIP path: ${name}`);
+    }
+  }
+  return result;
 }

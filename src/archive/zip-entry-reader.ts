@@ -5,7 +5,7 @@ import { ArchiveChecksumException, ArchiveException } from './archive-exception.
 import { ArchiveEntrySource } from './archive-entry-source.js';
 import { BufferedChunkOutput, OutputStreamSink } from './buffered-chunk-output.js';
 import { runCodec } from './codec-runner.js';
-import { CompressionType, compressionTypeOfMethod } from './compression-type.js';
+import { CompressionType, compressionTypeMethod, compressionTypeOfMethod } from './compression-type.js';
 import { crc32 } from './crc32.js';
 import { DeflateDecoder } from './deflate-decoder.js';
 import type { InputStream } from './input-stream.js';
@@ -16,7 +16,7 @@ import type { OutputStream } from './output-stream.js';
 import { compactBytes } from './pump-input.js';
 import { decryptAesEntry, type WinZipAesEntry, type ZipAesExtraField } from './winzip-aes.js';
 import { decryptZipCryptoEntry, passwordCandidatesOf, ZipCryptoKeys, type ZipCryptoEntry } from './zip-crypto.js';
-import { zipEntryDecoderFor, type ZipLzmaEntry } from './zip-entry-decoders.js';
+import { zipEntryDecoderFor } from './zip-entry-codecs.js';
 import { decodeDecryptedTo, guardAuthentication, type DecryptingEntry } from './zip-streaming-decryption.js';
 import { ZipEncryptionMode } from './zip-encryption-mode.js';
 
@@ -53,7 +53,7 @@ export function extraFieldRecords(field: Uint8Array | undefined): { id: number; 
   return records;
 }
 
-export class ZipEntryReader extends ArchiveEntrySource implements ZipCryptoEntry, WinZipAesEntry, ZipLzmaEntry, DecryptingEntry {
+export class ZipEntryReader extends ArchiveEntrySource implements ZipCryptoEntry, WinZipAesEntry, DecryptingEntry {
   flags = 0;
   compression: CompressionType = CompressionType.none;
   lastModFileTime = 0;
@@ -223,30 +223,12 @@ export class ZipEntryReader extends ArchiveEntrySource implements ZipCryptoEntry
         }
         break;
       }
-      case CompressionType.bzip2: {
-        const output = this.makeEntryOutput();
-        const decode = zipEntryDecoderFor('bzip2', this.name);
-        const start = raw.position;
-        let ok: boolean;
-        try {
-          ok = decode(raw, output, limit);
-        } finally {
-          raw.position = start;
-        }
-        result = compactBytes(output.getBytes());
-        if (!ok) throw new ArchiveException(`Invalid bzip2 data for ${this.name}`);
-        break;
-      }
-      case CompressionType.lzma: {
-        const output = this.makeEntryOutput();
-        zipEntryDecoderFor('lzma', this.name)(this, output);
-        result = compactBytes(output.getBytes());
-        break;
-      }
+      case CompressionType.bzip2:
+      case CompressionType.lzma:
       case CompressionType.zstd:
       case CompressionType.xz: {
         const output = this.makeEntryOutput();
-        withOutputLimit(output, limit, (limited) => this.decodeZstdOrXz(limited));
+        this.decodeRegistered(output, limit);
         return new MemoryInputStream(compactBytes(output.getBytes()));
       }
       default: {
@@ -327,37 +309,25 @@ export class ZipEntryReader extends ArchiveEntrySource implements ZipCryptoEntry
         }
         return;
       }
-      case CompressionType.bzip2: {
-        const decode = zipEntryDecoderFor('bzip2', this.name);
-        const start = raw.position;
-        let ok: boolean;
-        try {
-          ok = decode(raw, output, undefined);
-        } finally {
-          raw.position = start;
-        }
-        if (!ok) throw new ArchiveException(`Invalid bzip2 data for ${this.name}`);
-        return;
-      }
+      case CompressionType.bzip2:
       case CompressionType.lzma:
-        zipEntryDecoderFor('lzma', this.name)(this, output);
-        return;
       case CompressionType.zstd:
       case CompressionType.xz:
-        this.decodeZstdOrXz(output);
+        this.decodeRegistered(output, undefined);
         return;
       default:
         output.writeInputStream(raw);
     }
   }
 
-  decodeZstdOrXz(output: OutputStream): void {
+  /** Decodes through the codec registered for the entry's method; the raw data's position is kept. */
+  private decodeRegistered(output: OutputStream, maxOutputSize: number | undefined): void {
     const raw = this.rawData;
     if (raw === undefined) return;
-    const decode = zipEntryDecoderFor(this.compression === CompressionType.zstd ? 'zstd' : 'xz', this.name);
+    const decode = zipEntryDecoderFor(compressionTypeMethod(this.compression), this.name);
     const start = raw.position;
     try {
-      decode(raw, output);
+      decode({ name: this.name, input: raw, uncompressedSize: this.uncompressedSize, maxOutputSize }, output);
     } finally {
       raw.position = start;
     }

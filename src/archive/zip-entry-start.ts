@@ -5,13 +5,13 @@ import type { ArchiveEntry } from './archive-entry.js';
 import { ArchiveEntryContent, StreamEntryContent } from './archive-entry-source.js';
 import { ArchiveException } from './archive-exception.js';
 import { BufferedChunkOutput, type ChunkSink } from './buffered-chunk-output.js';
-import { CompressionType } from './compression-type.js';
+import { CompressionType, compressionTypeMethod } from './compression-type.js';
 import { crc32 } from './crc32.js';
 import { dosDateOf, dosDateTimeOf, dosTimeOf } from './dos-time.js';
 import type { InputStream } from './input-stream.js';
 import { MemoryInputStream } from './memory-input-stream.js';
 import type { ZipEncoder } from './zip-encoder.js';
-import { zipEntryEncoderFor } from './zip-entry-encoders.js';
+import { zipEntryEncoderFor } from './zip-entry-codecs.js';
 import { ZipEntryReader } from './zip-entry-reader.js';
 import { ZipEntryWriter } from './zip-entry-writer.js';
 import { ZipWriterEntry } from './zip-writer-entry.js';
@@ -156,7 +156,7 @@ export function startZipEntry(encoder: ZipEncoder, entry: ArchiveEntry): ZipEntr
         content = stream ?? new MemoryInputStream(new Uint8Array(0));
         crc = computeEntryCrc32(entry);
       } else {
-        if (compression !== CompressionType.deflate) zipEntryEncoderFor(compression, name); // refuse before writing
+        if (compression !== CompressionType.deflate) zipEntryEncoderFor(compressionTypeMethod(compression), name); // refuse before writing
         source = stream ?? new MemoryInputStream(new Uint8Array(0));
         source.reset();
         if (compression === CompressionType.deflate) {

@@ -1,7 +1,7 @@
 // Writes one entry's data when they are not written at once: stored content over 1 MiB,
 // or data coded now (deflate in 64 KiB chunks, the other codecs in one call) followed by
 // the data descriptor with the CRC-32 and sizes known only afterwards.
-import { CompressionType } from './compression-type.js';
+import { CompressionType, compressionTypeMethod } from './compression-type.js';
 import { CountingInputStream } from './counting-input-stream.js';
 import { crc32 } from './crc32.js';
 import { DeflateEncoder, type DeflateSink } from './deflate-encoder.js';
@@ -9,7 +9,7 @@ import type { InputStream } from './input-stream.js';
 import { MemoryInputStream } from './memory-input-stream.js';
 import type { OutputStream } from './output-stream.js';
 import type { ZipEncoder } from './zip-encoder.js';
-import { zipEntryEncoderFor } from './zip-entry-encoders.js';
+import { zipEntryEncoderFor } from './zip-entry-codecs.js';
 import type { ZipWriterEntry } from './zip-writer-entry.js';
 
 const chunkSize = 65536;
@@ -55,7 +55,7 @@ export class ZipEntryWriter {
         this.deflateSink.close();
       } else {
         const counting = new CountingInputStream(this.source);
-        zipEntryEncoderFor(entry.compression, entry.name)(counting, this.output, entry.level);
+        zipEntryEncoderFor(compressionTypeMethod(entry.compression), entry.name)(counting, this.output, entry.level);
         entry.crc32 = counting.crc;
         this.count = counting.count;
       }

@@ -1,5 +1,7 @@
-// Every codec of the compression library. Loading this module registers the zip entry
-// decoders and encoders of bzip2 (12), LZMA (14), zstd (93) and XZ (95).
-export * as bzip2 from './bzip2/index.js';
-export * as xz from './xz/index.js';
-export * as zstd from './zstd/index.js';
+// The compression library's entry point: all of src/archive with every codec registered
+// (bzip2, xz and zstd also as namespaces), the zip safety checks and the checked
+// extraction. Whoever reads or writes archives with any codec imports from here.
+export * from './all-codecs.js';
+export * from './zip-safety.js';
+export * from './zip-safety-sink.js';
+export * from './zip-checked-extraction.js';

@@ -2,6 +2,7 @@
 // the base plugin: the first letter gives the kind ("s" text, "b" boolean, "i" integer,
 // "d" real number, "l" list of texts).
 import { ArgumentError, FormatException } from '../base/errors.js';
+import { decodeJsonText } from '../base/json-text.js';
 
 /**
  * A stored preference. Integers are signed 64-bit and kept as bigint so they stay
@@ -45,12 +46,7 @@ export function decodePreferenceValue(text: string): PreferenceValue {
     case 'd':
       return parseReal(payload);
     case 'l': {
-      let list: unknown;
-      try {
-        list = JSON.parse(payload);
-      } catch (error) {
-        throw new FormatException(error instanceof Error ? error.message : String(error));
-      }
+      const list = decodeJsonText(payload);
       if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
         throw new FormatException('Expected a list of texts');
       }

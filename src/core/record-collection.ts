@@ -2,7 +2,7 @@
 // on every change. Reading, changing and the in-memory update happen in one step without
 // waiting, so two changes started one after another never lose each other's records.
 import { isJsonMap, type JsonMap } from '../base/json-read.js';
-import { FormatException } from '../base/errors.js';
+import { decodeJsonText } from '../base/json-text.js';
 import type { PreferencesCache } from './preferences-cache.js';
 
 /** How a record type is stored: its JSON converters and its id. */
@@ -99,12 +99,7 @@ export class RecordCollection<T> {
   private readElements(): StoredElement<T>[] {
     const text = this.store.getString(this.key);
     if (text === undefined || text === '') return [];
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch (error) {
-      throw new FormatException(error instanceof Error ? error.message : String(error));
-    }
+    const decoded = decodeJsonText(text);
     if (!Array.isArray(decoded)) return [];
     const elements: StoredElement<T>[] = [];
     decoded.forEach((item, index) => {

@@ -2,7 +2,7 @@
 // version (from the archive's "version.txt"), the archive's top-level folder, the
 // target folder of an editor version, and the test for a damaged archive.
 import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import {
   FileInputStream,
   FileOutputStream,
@@ -12,8 +12,9 @@ import {
   normalizeEntryName,
   safeEntryPath,
   type ArchiveEntry,
-} from '../archive/index.js';
+} from '../codecs/index.js';
 import { FileSystemException, FormatException, PlatformException, StateError } from '../base/errors.js';
+import { isPathBelow } from '../base/path-inside.js';
 import { godotMajorVersion } from './version-names.js';
 
 /** The templates version and the archive folder that holds the templates. */
@@ -134,7 +135,7 @@ export function extractArchiveIntoFolder(archivePath: string, layout: TemplatesL
       const safe = safeEntryPath(relative);
       if (safe === undefined) continue;
       const target = join(root, ...safe.split('/'));
-      if (!target.startsWith(root + sep)) continue;
+      if (!isPathBelow(root, target)) continue;
       if (!entry.isFile) {
         makeFolder(target);
         continue;

@@ -8,6 +8,7 @@ import { applicationSupportDirectory } from '../core/anchor-lib.js';
 import type { AppDirectories } from '../core/app-directories.js';
 import { debugLog } from '../core/debug-log.js';
 import { FileSystemException, StateError } from '../base/errors.js';
+import { isPathBelow } from '../base/path-inside.js';
 import type { HttpClient, ProgressListener } from '../core/http-client.js';
 import type { LocalStore } from '../core/local-store.js';
 import type { ApkContainerClient, ApkInstallResult, TemplateExtractResult } from './apk-container.js';
@@ -78,7 +79,7 @@ export class TemplateInstaller {
     const data = result.dataFilesDirectory;
     if (engine.templatesInstalled && data !== undefined) {
       const path = engine.templatePath;
-      if (path === undefined || path === '' || !isWithin(path, data)) await this.installContainerTemplates(engine);
+      if (path === undefined || path === '' || !isPathBelow(data, path)) await this.installContainerTemplates(engine);
     }
     return result;
   }
@@ -240,13 +241,6 @@ function holdsAnyFile(folder: string): boolean {
     return false;
   }
   return false;
-}
-
-/** Strictly below the folder, as absolute normalised texts. */
-function isWithin(path: string, folder: string): boolean {
-  const base = resolve(folder);
-  const full = resolve(path);
-  return full.startsWith(base.endsWith(sep) ? base : base + sep) && full !== base;
 }
 
 function nonEmpty(text: string | undefined): boolean {

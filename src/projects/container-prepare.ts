@@ -6,10 +6,11 @@ import { existsSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { FileSystemException, StateError } from '../base/errors.js';
+import { isPathBelow } from '../base/path-inside.js';
 import type { LocalStore } from '../core/local-store.js';
 import type { ApkInstallResult } from '../engines/index.js';
 import type { InstalledEngine } from '../engines/index.js';
-import { copyDirectoryTree, isPathWithin } from './directory-copy.js';
+import { copyDirectoryTree } from './directory-copy.js';
 import { isAppManagedProjectCopy } from './project-list.js';
 import type { ProjectRecord } from './project-record.js';
 import { projectRecords } from './project-record.js';
@@ -49,12 +50,12 @@ export async function prepareProjectForContainer(
     await projects.upsert(record);
   }
 
-  if (isPathWithin(source, realStorage)) return source;
+  if (isPathBelow(realStorage, source)) return source;
   const data = result.dataFilesDirectory;
-  if (data !== undefined && data !== '' && existsSync(data) && isPathWithin(source, await realPathOf(data))) return source;
+  if (data !== undefined && data !== '' && existsSync(data) && isPathBelow(await realPathOf(data), source)) return source;
 
   const realContainerRoot = await realPathOf(containerRoot);
-  if (isPathWithin(realContainerRoot, source) || !isFile(join(source, 'project.godot'))) {
+  if (isPathBelow(source, realContainerRoot) || !isFile(join(source, 'project.godot'))) {
     throw new StateError(`Invalid Godot project directory: ${source}`);
   }
   if ((await host.findRunningEditors()).length > 0) {

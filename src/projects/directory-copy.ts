@@ -3,9 +3,10 @@
 // are kept, and anything different at a destination path stops the copy.
 import { constants as fsConstants } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readdir, realpath, rm, stat, type FileHandle } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import { enumText } from '../base/enum.js';
 import { FileSystemException, ForgeBayError, errnoCode } from '../base/errors.js';
+import { isPathBelow } from '../base/path-inside.js';
 
 export const StorageMigrationProblem = Object.freeze({
   conflict: 'conflict',
@@ -161,7 +162,7 @@ async function listTree(source: string, followLinks: 'insideSource' | 'any'): Pr
 async function followLink(path: string, root: string | undefined): Promise<{ real: string; isFolder: boolean } | undefined> {
   try {
     const real = await realpath(path);
-    if (root !== undefined && real !== root && !isPathWithin(real, root)) return undefined;
+    if (root !== undefined && real !== root && !isPathBelow(root, real)) return undefined;
     const info = await stat(real);
     if (info.isDirectory()) return { real, isFolder: true };
     return info.isFile() ? { real, isFolder: false } : undefined;
@@ -218,11 +219,4 @@ export async function filesHaveSameContent(a: string, b: string): Promise<boolea
     await first?.close();
     await second?.close();
   }
-}
-
-/** Strictly below the folder, as absolute normalised texts; the file system is not touched. */
-export function isPathWithin(path: string, folder: string): boolean {
-  const base = resolve(folder);
-  const full = resolve(path);
-  return full !== base && full.startsWith(base.endsWith(sep) ? base : base + sep);
 }

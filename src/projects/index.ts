@@ -5,8 +5,6 @@ export * from './project-paths.js';
 export * from './project-operations.js';
 export * from './docdesk.js';
 export * from './docdesk-picked-file.js';
-export * from './zip-safety.js';
-export * from './zip-safety-sink.js';
 export * from './project-import.js';
 export * from './directory-copy.js';
 export * from './container-prepare.js';

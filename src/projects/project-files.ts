@@ -4,6 +4,7 @@ import { lstat, open } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { FileSystemException, errnoCode } from '../base/errors.js';
+import { unsafeFileNameCharacters } from '../base/file-names.js';
 import { decodeUtf8File } from '../core/preferences-file.js';
 import { godotMajorVersion } from '../engines/index.js';
 import type { InstalledEngine } from '../engines/index.js';
@@ -87,8 +88,7 @@ export function csprojText(engineVersion: string): string {
 export function projectFolderName(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') return 'Untitled Project';
-  // eslint-disable-next-line no-control-regex
-  const replaced = trimmed.replace(/[\u0000-\u001f\\/:*?"<>|]/g, '_').replace(/[. ]+$/, '');
+  const replaced = trimmed.replace(unsafeFileNameCharacters, '_').replace(/[. ]+$/, '');
   if (replaced === '') return 'Untitled Project';
   return /^(CON|PRN|AUX|NUL|COM[1-9¹²³]|LPT[1-9¹²³])(?:\.|$)/i.test(replaced) ? `_${replaced}` : replaced;
 }

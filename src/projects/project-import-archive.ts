@@ -2,14 +2,17 @@
 // project inside the archive and unpacking it. Both pass the zip safety inspection
 // first, and every file is written through the checked decoder into a file created
 // exclusively inside the new project folder.
-import * as fs from 'node:fs';
-import { dirname, join, posix } from 'node:path';
-import { MemoryOutputStream, OutputStream, type ByteList, type InputStream, type ZipCentralDirectoryHeader } from '../archive/index.js';
-import { FileSystemException, StateError } from '../base/errors.js';
+import { posix } from 'node:path';
+import { StateError } from '../base/errors.js';
+import {
+  CheckedExtraction,
+  isFolderEntry,
+  openCheckedZip,
+  readZipEntryChecked,
+  type ZipCentralDirectoryHeader,
+} from '../codecs/index.js';
 import { runInBackground } from '../platform/index.js';
 import { maxProjectGodotBytes, readProjectGodotName } from './project-files.js';
-import { decodeZipEntryChecked, openCheckedZip, type ZipEntryInfo } from './zip-safety.js';
-import { ZipEntryCheckSink, type CheckSinkTarget } from './zip-safety-sink.js';
 
 /** What a project archive holds. */
 export interface ArchiveProjectInfo {
@@ -28,20 +31,10 @@ export function stripArchiveRoot(name: string, prefix: string | undefined): stri
   return result.startsWith(`${prefix}/`) ? result.slice(prefix.length + 1) : undefined;
 }
 
-function isFolderEntry(info: ZipEntryInfo, header: ZipCentralDirectoryHeader): boolean {
-  return info.isDirectory || ((header.externalAttributes >>> 16) & 0xf000) === 0x4000;
-}
-
-class MemoryTarget extends MemoryOutputStream implements CheckSinkTarget {
-  closeSync(): void {}
-}
-
 function projectNameOf(header: ZipCentralDirectoryHeader): string | undefined {
   // A real project.godot is a few kilobytes; a huge one is not read into memory.
   if (header.uncompressedSize > maxProjectGodotBytes) return undefined;
-  const target = new MemoryTarget();
-  decodeZipEntryChecked(header, new ZipEntryCheckSink(target, header.uncompressedSize));
-  return readProjectGodotName(new TextDecoder('utf-8', { fatal: false }).decode(target.getBytes()));
+  return readProjectGodotName(new TextDecoder('utf-8', { fatal: false }).decode(readZipEntryChecked(header)));
 }
 
 /** Finds the project in the archive: the shortest path ending in project.godot, the first of equals. */
@@ -61,101 +54,24 @@ export function inspectProjectArchiveFile(file: string): ArchiveProjectInfo {
   }
 }
 
-/** A file created exclusively (never through an existing name or link), written chunk by chunk. */
-class ExclusiveFileOutput extends OutputStream implements CheckSinkTarget {
-  private fd: number | undefined;
-  private written = 0;
-
-  constructor(readonly path: string) {
-    super();
-    try {
-      this.fd = fs.openSync(path, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o644);
-    } catch (error) {
-      throw FileSystemException.fromNode('Cannot open file', path, error);
-    }
-  }
-
-  get length(): number {
-    return this.written;
-  }
-
-  writeByte(value: number): void {
-    this.writeBytes(Uint8Array.of(value));
-  }
-
-  writeBytes(bytes: ByteList, length?: number): void {
-    const view = bytes instanceof Uint8Array ? bytes.subarray(0, length ?? bytes.length) : Uint8Array.from(Array.prototype.slice.call(bytes, 0, length ?? bytes.length) as number[]);
-    if (this.fd === undefined) throw new StateError(`Cannot write to a closed file: ${this.path}`);
-    let offset = 0;
-    try {
-      while (offset < view.length) offset += fs.writeSync(this.fd, view, offset, view.length - offset);
-    } catch (error) {
-      throw FileSystemException.fromNode('Write failed', this.path, error);
-    }
-    this.written += view.length;
-  }
-
-  writeInputStream(stream: InputStream): void {
-    const start = stream.position;
-    try {
-      this.writeBytes(stream.remainingBytes());
-    } finally {
-      stream.position = start;
-    }
-  }
-
-  closeSync(): void {
-    const fd = this.fd;
-    if (fd === undefined) return;
-    this.fd = undefined;
-    try {
-      fs.closeSync(fd);
-    } catch (error) {
-      throw FileSystemException.fromNode('Cannot close file', this.path, error);
-    }
-  }
-}
-
 /**
  * Unpacks the project below `rootPrefix` into `folder` (an empty folder the caller just
  * made); returns the number of files written. Entries outside the prefix are left out.
  */
 export function extractProjectArchiveFile(file: string, folder: string, rootPrefix: string | undefined): number {
-  const root = fs.realpathSync(folder);
+  const extraction = new CheckedExtraction(folder);
   const { input, directory, entries } = openCheckedZip(file);
-  const made = new Set<string>([root]);
-  const makeFolder = (path: string): void => {
-    if (made.has(path)) return;
-    if (dirname(path) === path) throw new FileSystemException('Path leaves project', path);
-    makeFolder(dirname(path));
-    try {
-      fs.mkdirSync(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !fs.lstatSync(path).isDirectory()) {
-        throw FileSystemException.fromNode('Creation failed', path, error);
-      }
-    }
-    made.add(path);
-  };
   let files = 0;
   try {
     entries.forEach((info, i) => {
       const header = directory.headers[i]!;
       const relative = stripArchiveRoot(info.path, rootPrefix);
       if (relative === undefined || relative === '') return;
-      // Checked paths have only plain segments, so the target stays below the root.
-      const target = join(root, ...relative.split('/'));
       if (isFolderEntry(info, header)) {
-        makeFolder(target);
+        extraction.folder(relative);
         return;
       }
-      makeFolder(dirname(target));
-      const sink = new ZipEntryCheckSink(new ExclusiveFileOutput(target), header.uncompressedSize);
-      try {
-        decodeZipEntryChecked(header, sink);
-      } finally {
-        sink.close();
-      }
+      extraction.file(relative, header);
       files++;
     });
   } finally {

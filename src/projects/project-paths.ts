@@ -2,7 +2,8 @@
 // resolution under a local project root, and the names of import staging folders.
 import { realpathSync, lstatSync, statSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
-import { FileSystemException, FormatException } from '../base/errors.js';
+import { FileSystemException } from '../base/errors.js';
+import { checkedEntryPath } from '../codecs/index.js';
 
 export const stagingFolderPrefixes = Object.freeze(['.docdesk-import-', '.file_manage-import-', '.filer-import-', '.forgebay-import-']);
 
@@ -14,29 +15,12 @@ export function isDocumentTreeUri(root: string): boolean {
   return root.startsWith('content://');
 }
 
-const reservedDeviceName = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/is;
-// eslint-disable-next-line no-control-regex
-const forbiddenCharacter = /[\u0000-\u001f<>:"|?*]/;
-
-/** The normal form of a project-relative path ("a\\b\\" → "a/b"), or a format error. */
+/**
+ * The normal form of a project-relative path ("a\\b\\" → "a/b"), or a format error: the
+ * rules of archive entry paths, which imports turn into project paths.
+ */
 export function normalizeRelativePath(path: string): string {
-  let result = path.replaceAll('\\', '/');
-  if (result.endsWith('/')) result = result.slice(0, -1);
-  if (result === '' || result.startsWith('/') || result.length > 1024) throw new FormatException('Invalid ZIP path');
-  for (const segment of result.split('/')) {
-    if (
-      segment === '' ||
-      segment === '.' ||
-      segment === '..' ||
-      segment.endsWith('.') ||
-      segment.endsWith(' ') ||
-      forbiddenCharacter.test(segment) ||
-      reservedDeviceName.test(segment)
-    ) {
-      throw new FormatException(`Unsafe ZIP path: ${path}`);
-    }
-  }
-  return result;
+  return checkedEntryPath(path);
 }
 
 /** The safe absolute path of `relativePath` under the local project `root`. */

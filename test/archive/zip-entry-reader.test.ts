@@ -1,11 +1,13 @@
 import * as zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { UnsupportedError } from '../../src/base/errors.js';
 import {
   ArchiveChecksumException,
   ArchiveException,
   crc32,
   FileInputStream,
   MemoryInputStream,
+  MemoryOutputStream,
   ZipDecoder,
   ZipDirectory,
   type Archive,
@@ -107,6 +109,20 @@ describe('ZipEntryReader', () => {
   it('decodes an empty encrypted entry as empty without a password', () => {
     const archive = read(buildZip([{ name: 'e', content: new Uint8Array(0), flags: 1 }]));
     expect(archive.at(0).content!.length).toBe(0);
+  });
+});
+
+describe('coded entries without their codec', () => {
+  it.each([
+    [12, 'bzip2'],
+    [14, 'lzma'],
+    [93, 'zstd'],
+    [95, 'xz'],
+  ] as const)('refuse method %i, naming the entry, on both roads when the codec was not loaded', (method, codec) => {
+    const archive = read(buildZip([{ name: 'data.bin', content: text('abc'), method, stored: text('not decoded') }]));
+    const message = `zip: no ${codec} decoder is loaded, cannot decode data.bin`;
+    expect(() => archive.at(0).content).toThrow(new UnsupportedError(message));
+    expect(() => readerOf(archive).decodeTo(new MemoryOutputStream())).toThrow(new UnsupportedError(message));
   });
 });
 

@@ -7,9 +7,7 @@ import {
   MemoryOutputStream,
   ZipEncoder,
   crc32,
-} from '../../src/archive/index.js';
-import '../../src/codecs/index.js';
-import '../../src/codecs/zstd/index.js';
+} from '../../src/codecs/index.js';
 
 const u16 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
 const u32 = (b: Uint8Array, at: number) => (u16(b, at) | (u16(b, at + 2) << 16)) >>> 0;

@@ -9,6 +9,8 @@ import { UnsupportedError } from '../../src/base/errors.js';
 import {
   ArchiveEntry,
   ArchivePasswordException,
+  CompressionType,
+  compressionTypeMethod,
   FileInputStream,
   FileOutputStream,
   hasZipEntryDecoder,
@@ -17,13 +19,10 @@ import {
   ZipDecoder,
   ZipDirectory,
   type Archive,
-} from '../../src/archive/index.js';
+} from '../../src/codecs/index.js';
 import { seededWords } from '../support/seeded-bytes.js';
 import { buildZip } from '../support/zip-builder.js';
 import { python, pythonRead, run } from '../support/zip-oracle.js';
-// The codec packages register their zip entry decoders when loaded.
-import '../../src/codecs/index.js';
-import '../../src/codecs/zstd/index.js';
 
 // Large archives checked against python's zipfile; a loaded machine may take minutes.
 vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
@@ -54,7 +53,7 @@ function expectSameAsPython(path: string, options: { codecs?: Record<string, str
       expect(!entry.isFile, entry.name).toBe(expected.isDir);
       if (expected.isDir) continue;
       const codec = options.codecs?.[entry.name];
-      if (codec !== undefined && !hasZipEntryDecoder(codec as 'bzip2')) {
+      if (codec !== undefined && !hasZipEntryDecoder(compressionTypeMethod(codec as CompressionType))) {
         expect(() => entry.content).toThrow(UnsupportedError);
         continue;
       }
@@ -292,7 +291,7 @@ describe('zstd and XZ entries (methods 93 and 95) coded by the zstd and xz comma
     const archive = new ZipDecoder().decodeStream(new MemoryInputStream(bytes));
     const entry = archive.at(0);
     expect(entry.compression).toBe(codec);
-    if (!hasZipEntryDecoder(codec)) {
+    if (!hasZipEntryDecoder(method)) {
       expect(() => entry.content).toThrow(UnsupportedError);
       return;
     }
@@ -305,6 +304,6 @@ describe('zstd and XZ entries (methods 93 and 95) coded by the zstd and xz comma
 
 describe('codec registry', () => {
   it('has the LZMA, XZ and zstd entry decoders of the loaded codec packages', () => {
-    expect(['lzma', 'xz', 'zstd'].filter((c) => !hasZipEntryDecoder(c as 'xz'))).toEqual([]);
+    expect([14, 95, 93].filter((method) => !hasZipEntryDecoder(method))).toEqual([]);
   });
 });

@@ -13,9 +13,7 @@ import {
   ZipDecoder,
   type ZipEntryReader,
   ZipFileEncoder,
-} from '../../src/archive/index.js';
-import '../../src/codecs/index.js';
-import '../../src/codecs/zstd/index.js';
+} from '../../src/codecs/index.js';
 import { pythonZipReport, run, unzipTest } from '../support/zip-write-oracles.js';
 import { seededBytes } from '../support/seeded-bytes.js';
 

@@ -1,7 +1,6 @@
 // bzip2 encoding, checked by the bzip2 command and python's bz2.
 import { describe, expect, it, vi } from 'vitest';
 import {
-  CompressionType,
   CountingInputStream,
   crc32,
   MemoryInputStream,
@@ -111,7 +110,7 @@ describe('encoding', () => {
   it('the zip writer finds the encoder for bzip2 entries', () => {
     const data = seededText(5000);
     const output = new MemoryOutputStream();
-    zipEntryEncoderFor(CompressionType.bzip2)(new MemoryInputStream(data), output, 6);
+    zipEntryEncoderFor(12)(new MemoryInputStream(data), output, 6);
     expect(Buffer.from(nativeDecompress(output.getBytes())).equals(Buffer.from(data))).toBe(true);
   });
 });

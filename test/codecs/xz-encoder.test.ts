@@ -96,7 +96,7 @@ describe('XzEncoder', () => {
   it('is the zip writer\'s encoder for XZ entries', () => {
     const data = sampleBytes(1000, 5);
     const out = new MemoryOutputStream();
-    zipEntryEncoderFor('xz')(new MemoryInputStream(data), out, 6);
+    zipEntryEncoderFor(95)(new MemoryInputStream(data), out, 6);
     expect(Buffer.from(out.getBytes()).equals(Buffer.from(encode(new MemoryInputStream(data))))).toBe(true);
   });
 });

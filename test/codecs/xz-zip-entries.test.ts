@@ -1,8 +1,7 @@
 // Zip entries of methods 14 (LZMA) and 95 (XZ) through the zip reader, with archives
 // written by python's zipfile (LZMA) and by hand around streams of the xz command (XZ).
 import { describe, expect, it } from 'vitest';
-import { MemoryInputStream, MemoryOutputStream, ZipDecoder } from '../../src/archive/index.js';
-import '../../src/codecs/index.js';
+import { MemoryInputStream, MemoryOutputStream, ZipDecoder } from '../../src/codecs/index.js';
 import { python, sampleBytes, xzCommand } from './xz-support.js';
 import { seededBytes } from '../support/seeded-bytes.js';
 

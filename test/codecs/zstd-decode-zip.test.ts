@@ -1,7 +1,6 @@
 // Zip entries of method 93 decode through the zstd decoder.
 import { describe, expect, it } from 'vitest';
-import { ArchiveOutputLimitException, crc32, MemoryInputStream, ZipDecoder } from '../../src/archive/index.js';
-import '../../src/codecs/zstd/index.js';
+import { ArchiveOutputLimitException, crc32, MemoryInputStream, ZipDecoder } from '../../src/codecs/index.js';
 import { mixedData } from '../../bench/samples.js';
 import { zstdCompress } from '../support/zstd-cli.js';
 

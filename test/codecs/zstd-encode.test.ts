@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { ArchiveException, CompressionType, MemoryInputStream, MemoryOutputStream, zipEntryEncoderFor } from '../../src/archive/index.js';
+import { ArchiveException, MemoryInputStream, MemoryOutputStream, zipEntryEncoderFor } from '../../src/archive/index.js';
 import { ZstdCompressionParameters, ZstdDecoder, ZstdEncoder } from '../../src/codecs/zstd/index.js';
 import { writeFrameHeader } from '../../src/codecs/zstd/zstd-frame-compressor.js';
 import { ZstdLiteralsEncoder } from '../../src/codecs/zstd/zstd-literals-encoder.js';
@@ -198,7 +198,7 @@ describe('zip entry encoder', () => {
   it('method 93 entries are coded by the zstd encoder at the entry level', () => {
     const input = seededText(50000);
     const out = new MemoryOutputStream();
-    zipEntryEncoderFor(CompressionType.zstd)(new MemoryInputStream(input), out, 4);
+    zipEntryEncoderFor(93)(new MemoryInputStream(input), out, 4);
     expect(byteDifference(out.getBytes(), ZstdEncoder.encodeBytes(input, 4))).toBe('same');
   });
 });

@@ -1,28 +1,29 @@
 // The desktop APK container stand-in, reached through the program's kiln client; real
 // files in a temporary folder, zip fixtures written by python's zipfile.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MethodChannelKiln } from '../../src/engines/apk-container.js';
 import { ChannelRegistry, MethodChannel } from '../../src/platform/index.js';
-import { KilnHost, manifestPackageName } from '../../src/platform/host/kiln.js';
+import { manifestPackageName } from '../../src/platform/host/android-manifest.js';
+import { KilnHost } from '../../src/platform/host/kiln.js';
 
 let folder: string;
 let host: KilnHost;
 let kiln: MethodChannelKiln;
 
 /** Writes a zip with python's zipfile: entries of (name, data file or text, deflate?). */
-function makeZip(path: string, entries: [string, string | Buffer][], method: 'deflate' | 'store' = 'deflate'): string {
+function makeZip(path: string, entries: [string, string | Buffer][], method: 'deflate' | 'store' | 'bzip2' = 'deflate'): string {
   const payload = entries.map(([name, data]) => [name, Buffer.from(data).toString('base64')]);
   execFileSync('python3', [
     '-c',
     `import sys, json, base64, zipfile
 entries = json.loads(sys.stdin.read())
-with zipfile.ZipFile(sys.argv[1], 'w', zipfile.${method === 'deflate' ? 'ZIP_DEFLATED' : 'ZIP_STORED'}) as z:
+with zipfile.ZipFile(sys.argv[1], 'w', zipfile.${{ deflate: 'ZIP_DEFLATED', store: 'ZIP_STORED', bzip2: 'ZIP_BZIP2' }[method]}) as z:
     for name, data in entries:
-        z.writestr(zipfile.ZipInfo(name), base64.b64decode(data))`,
+        z.writestr(zipfile.ZipInfo(name), base64.b64decode(data), compress_type=z.compression)`,
     path,
   ], { input: JSON.stringify(payload) });
   return path;
@@ -225,6 +226,32 @@ describe('extractZipToDataFilesDir', () => {
     await expect(extract(zip, target)).rejects.toMatchObject({ code });
     expect(existsSync(join(data, target, 'ok.txt'))).toBe(false);
     expect(existsSync(join(data, '..', 'escape.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['a path twice, in two spellings', [['ok.txt', 'fine'], ['Dup.txt', 'one'], ['dup.txt', 'two']], 'store', 'Duplicate ZIP path: dup.txt'],
+    ['a name no platform can use', [['ok.txt', 'fine'], ['a:b.txt', 'bad']], 'store', 'Unsafe zip entry'],
+    ['a bzip2 entry', [['ok.txt', 'fine'], ['b.txt', 'bzip2']], 'bzip2', 'Unsupported compression method 12'],
+  ] as const)('refuses an archive with %s through the same checks as imports', async (name, entries, method, message) => {
+    const zip = makeZip(join(folder, `refused-${name.length}.zip`), entries.map(([n, d]) => [n, d]), method);
+    const target = `refused-${name.length}`;
+    const failure = await extract(zip, target).catch((error: unknown) => error);
+    expect(String(failure)).toContain(message);
+    expect(existsSync(join(data, target))).toBe(false);
+  });
+
+  it('replaces what an earlier extraction left, never writing through a link', async () => {
+    const outside = join(folder, 'outside.txt');
+    writeFileSync(outside, 'keep');
+    const first = makeZip(join(folder, 'again-1.zip'), [['a.txt', 'first'], ['sub/b.txt', 'first']]);
+    const second = makeZip(join(folder, 'again-2.zip'), [['a.txt', 'second'], ['sub/b.txt', 'second']]);
+    const { path } = await extract(first, 'again');
+    rmSync(join(path, 'a.txt'));
+    symlinkSync(outside, join(path, 'a.txt'));
+    expect(await extract(second, 'again')).toEqual({ path, entriesExtracted: 2 });
+    expect([readFileSync(join(path, 'a.txt'), 'utf8'), readFileSync(join(path, 'sub', 'b.txt'), 'utf8')]).toEqual(['second', 'second']);
+    expect(lstatSync(join(path, 'a.txt')).isSymbolicLink()).toBe(false);
+    expect(readFileSync(outside, 'utf8')).toBe('keep');
   });
 
   it.each(['../outside', '/abs/path', 'a/../../b'])('refuses the target path %j', async (target) => {

@@ -1,10 +1,13 @@
-// Hands the bzip2 codec to the zip reader and writer (method 12), which look codecs up
-// by entry method so that the archive side does not depend on this package.
-import { CompressionType, registerZipBzip2Decoder, registerZipEntryEncoder } from '../../archive/index.js';
+// The bzip2 codec in the shape of the zip reader's and writer's codec registry (method 12).
+import { ArchiveException, type ZipEntryDecoder, type ZipEntryEncoder } from '../../archive/index.js';
 import { Bzip2Decoder } from './bzip2-decoder.js';
 import { Bzip2Encoder } from './bzip2-encoder.js';
 
-registerZipBzip2Decoder((input, output, maxOutputSize) =>
-  new Bzip2Decoder().decodeStream(input, output, { maxOutputSize }),
-);
-registerZipEntryEncoder(CompressionType.bzip2, (input, output) => new Bzip2Encoder().encodeStream(input, output));
+/** Damaged data (the decoder's false) fails with an archive error naming the entry. */
+export const decodeBzip2ZipEntry: ZipEntryDecoder = ({ name, input, maxOutputSize }, output) => {
+  if (!new Bzip2Decoder().decodeStream(input, output, { maxOutputSize })) {
+    throw new ArchiveException(`Invalid bzip2 data for ${name}`);
+  }
+};
+
+export const encodeBzip2ZipEntry: ZipEntryEncoder = (input, output) => new Bzip2Encoder().encodeStream(input, output);

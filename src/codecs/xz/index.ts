@@ -1,4 +1,8 @@
-// The LZMA/XZ codec.
+// The LZMA/XZ codec; loading it registers the zip entry decoders of methods 14 (LZMA) and
+// 95 (XZ) and the encoder of method 95.
+import { CompressionType, compressionTypeMethod, registerZipEntryDecoder, registerZipEntryEncoder } from '../../archive/index.js';
+import { decodeLzmaZipEntry, decodeXzZipEntry, encodeXzZipEntry } from './xz-zip-codecs.js';
+
 export { LzmaDecoder } from './lzma-decoder.js';
 export { LzmaRangeDecoder } from './lzma-range-decoder.js';
 export { decodeLzma2 } from './lzma2-decoder.js';
@@ -10,4 +14,8 @@ export { XzDecoder, type XzDecoderOptions } from './xz-decoder.js';
 export { decodeZipLzmaEntry, type ZipLzmaEntrySource } from './lzma-zip-entry.js';
 export { XzEncoder } from './xz-encoder.js';
 export { XzStreamCompressor } from './xz-stream-compressor.js';
-import './xz-zip-codecs.js';
+export { decodeLzmaZipEntry, decodeXzZipEntry, encodeXzZipEntry };
+
+registerZipEntryDecoder(compressionTypeMethod(CompressionType.lzma), decodeLzmaZipEntry);
+registerZipEntryDecoder(compressionTypeMethod(CompressionType.xz), decodeXzZipEntry);
+registerZipEntryEncoder(compressionTypeMethod(CompressionType.xz), encodeXzZipEntry);

@@ -1,4 +1,7 @@
-// The Zstandard codec.
+// The Zstandard codec; loading it registers its zip entry decoder and encoder (method 93).
+import { CompressionType, compressionTypeMethod, registerZipEntryDecoder, registerZipEntryEncoder } from '../../archive/index.js';
+import { decodeZstdZipEntry, encodeZstdZipEntry } from './zstd-zip-codecs.js';
+
 export { Xxh64 } from './xxh64.js';
 export { ZstdDecoder } from './zstd-decoder.js';
 export {
@@ -15,5 +18,7 @@ export {
 export { ZstdEncoder } from './zstd-encoder.js';
 export { ZstdStreamCompressor } from './zstd-stream-compressor.js';
 export { ZstdCompressionParameters, ZstdStrategy, clampZstdLevel } from './zstd-parameters.js';
-import './zstd-zip-codecs.js';
-import './zstd-zip-decoder.js';
+export { decodeZstdZipEntry, encodeZstdZipEntry };
+
+registerZipEntryDecoder(compressionTypeMethod(CompressionType.zstd), decodeZstdZipEntry);
+registerZipEntryEncoder(compressionTypeMethod(CompressionType.zstd), encodeZstdZipEntry);

@@ -11,6 +11,7 @@ import { copyFile, lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promi
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PlatformException } from '../../base/errors.js';
+import { isPathInside } from '../../base/path-inside.js';
 import type { ChannelArguments, ChannelValue, MethodCallHandler } from '../method-channel.js';
 
 const uriPrefix = 'content://docdesk.forgebay/document/';
@@ -48,12 +49,6 @@ function text(args: { readonly [key: string]: ChannelValue }, key: string): stri
   const value = args[key];
   if (typeof value !== 'string') fail('invalidArguments', `${key} must be a text`);
   return value;
-}
-
-/** Whether `path` is `root` or lies below it (both absolute and resolved). */
-function isInside(root: string, path: string): boolean {
-  const inside = relative(root, path);
-  return inside === '' || (!inside.startsWith('..') && !isAbsolute(inside));
 }
 
 export class DocDeskHost {
@@ -102,7 +97,7 @@ export class DocDeskHost {
       fail('invalidUri', `Not a document of this host: ${uri}`);
     }
     if (!isAbsolute(path) || resolve(path) !== path) fail('invalidUri', `Malformed document URI: ${uri}`);
-    const root = [...this.grants].find((grant) => isInside(grant, path));
+    const root = [...this.grants].find((grant) => isPathInside(grant, path));
     if (root === undefined) fail('permissionDenied', `No access to ${uri}`);
     // Every existing step below the grant must be a real folder or file, never a link.
     let current = root;

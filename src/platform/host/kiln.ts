@@ -8,17 +8,30 @@
 // directory, so the same package always gets the same name), creates the instance's data
 // folder and a project-storage folder whose last segment is a number, records launches
 // and the running flag instead of starting editors, and extracts zip archives into the
-// data folder with checked entry paths.
+// data folder through the library's zip safety checks and checked extraction (in the
+// background worker), as project imports do.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { appendFile, mkdir, open, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
-import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import * as zlib from 'node:zlib';
-import { FormatException, PlatformException } from '../../base/errors.js';
+import { mkdirSync } from 'node:fs';
+import { appendFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { isAbsolute, join } from 'node:path';
+import { FileSystemException, FormatException, PlatformException } from '../../base/errors.js';
+import {
+  CheckedExtraction,
+  FileInputStream,
+  ZipDirectory,
+  checkZipEntries,
+  checkedEntryPath,
+  compressionTypeMethod,
+  hasZipEndRecord,
+  isFolderEntry,
+  openZipFile,
+  readZipEntryChecked,
+  type ZipCentralDirectoryHeader,
+  type ZipEntryInfo,
+} from '../../codecs/index.js';
+import { runInBackground } from '../background-worker.js';
 import type { ChannelArguments, ChannelValue, MethodCallHandler } from '../method-channel.js';
-
+import { manifestPackageName } from './android-manifest.js';
 
 interface InstanceState {
   instanceId: string;
@@ -109,7 +122,7 @@ export class KilnHost {
     } else {
       let found: string;
       try {
-        found = await readPackageName(apkPath);
+        found = readPackageName(apkPath);
       } catch (error) {
         return failure(error instanceof KilnPackageError ? error.message : `Cannot read package ${apkPath}: ${String(error)}`);
       }
@@ -208,37 +221,8 @@ export class KilnHost {
     }
     const dataFolder = this.dataFolder(instanceId);
     const target = relative === '' ? dataFolder : join(dataFolder, relative);
-    let handle: FileHandle;
-    try {
-      handle = await open(archivePath, 'r');
-    } catch (error) {
-      throw new PlatformException('ZIP_ERROR', `error in opening zip file: ${archivePath}: ${String(error)}`, null);
-    }
-    let entries: ZipEntry[];
-    let fileSize: number;
-    try {
-      fileSize = (await handle.stat()).size;
-      entries = await readCentralDirectory(handle, fileSize, archivePath);
-      for (const entry of entries) await locateData(handle, fileSize, entry, archivePath);
-    } finally {
-      await handle.close();
-    }
-    const planned = planExtraction(entries, stripTopLevelDirectory, archivePath);
-    await mkdir(target, { recursive: true });
-    let extracted = 0;
-    for (const { entry, path } of planned) {
-      const destination = join(target, path);
-      if (!isInside(target, destination)) {
-        throw new PlatformException('UNSAFE_ENTRY', `Zip entry leaves the target folder: ${entry.name}`, null);
-      }
-      if (entry.isDirectory) {
-        await mkdir(destination, { recursive: true });
-        continue;
-      }
-      await mkdir(dirname(destination), { recursive: true });
-      await extractEntry(archivePath, entry, destination);
-      extracted++;
-    }
+    // The checked decoding is synchronous: the worker keeps the program answering meanwhile.
+    const extracted = await runInBackground<number>(import.meta.url, 'extractPackageArchiveFile', archivePath, target, stripTopLevelDirectory);
     return { path: target, entriesExtracted: extracted };
   }
 
@@ -302,343 +286,166 @@ function safeRelativePath(text: string): string | undefined {
   return segments.join('/');
 }
 
-function isInside(folder: string, path: string): boolean {
-  const base = resolve(folder);
-  const full = resolve(path);
-  return full === base || full.startsWith(base + sep);
-}
-
 // ---------------------------------------------------------------------------------
-// The zip reading the container needs: the central directory, the data offsets, stored
-// and deflated entries. Damage is reported in the words the program's callers look for.
+// Packages and archives are read through the compression library, and extracted through
+// its safety checks and checked extraction, the same as project imports. Damage is
+// reported in the words the program's callers look for.
 
 /** A package that cannot be read as an APK; its message is what the reply says. */
 class KilnPackageError extends FormatException {}
-
-interface ZipEntry {
-  name: string;
-  method: number;
-  flags: number;
-  crc32: number;
-  compressedSize: number;
-  uncompressedSize: number;
-  localHeaderOffset: number;
-  dataOffset: number;
-  isDirectory: boolean;
-}
-
-const maxCentralDirectoryBytes = 64 * 1024 * 1024;
 
 function notZip(path: string, detail: string): PlatformException {
   return new PlatformException('ZIP_ERROR', `not a zip archive: ${path} (${detail})`, null);
 }
 
-async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  let done = 0;
-  while (done < length) {
-    const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
-    if (bytesRead === 0) break;
-    done += bytesRead;
-  }
-  return done === length ? buffer : buffer.subarray(0, done);
-}
-
-function readUint64(buffer: Buffer, offset: number): number {
-  const low = buffer.readUInt32LE(offset);
-  const high = buffer.readUInt32LE(offset + 4);
-  // Values at or above 2^53 cannot be real offsets in a file we can read.
-  if (high >= 0x200000) return Number.NaN;
-  return high * 0x1_0000_0000 + low;
-}
-
-async function readCentralDirectory(handle: FileHandle, fileSize: number, path: string): Promise<ZipEntry[]> {
-  if (fileSize < 22) throw notZip(path, 'zip END header not found');
-  const tailLength = Math.min(fileSize, 22 + 65535 + 20);
-  const tailStart = fileSize - tailLength;
-  const tail = await readAt(handle, tailStart, tailLength);
-  let eocd = -1;
-  for (let i = tail.length - 22; i >= 0; i--) {
-    if (tail.readUInt32LE(i) === 0x06054b50 && i + 22 + tail.readUInt16LE(i + 20) <= tail.length) {
-      eocd = i;
-      break;
-    }
-  }
-  if (eocd < 0) throw notZip(path, 'zip END header not found');
-  let count = tail.readUInt16LE(eocd + 10);
-  let cdSize = tail.readUInt32LE(eocd + 12);
-  let cdOffset = tail.readUInt32LE(eocd + 16);
-  if (eocd >= 20 && tail.readUInt32LE(eocd - 20) === 0x07064b50) {
-    const recordOffset = readUint64(tail, eocd - 20 + 8);
-    if (!(recordOffset >= 0 && recordOffset + 56 <= fileSize)) throw notZip(path, 'bad zip64 locator');
-    const record = await readAt(handle, recordOffset, 56);
-    if (record.length < 56 || record.readUInt32LE(0) !== 0x06064b50) throw notZip(path, 'bad zip64 end record');
-    count = readUint64(record, 32);
-    cdSize = readUint64(record, 40);
-    cdOffset = readUint64(record, 48);
-  }
-  if (!(cdOffset >= 0 && cdSize >= 0 && cdOffset + cdSize <= fileSize)) throw notZip(path, 'central directory out of range');
-  if (cdSize > maxCentralDirectoryBytes) throw notZip(path, 'central directory too large');
-  const directory = await readAt(handle, cdOffset, cdSize);
-  const entries: ZipEntry[] = [];
-  let at = 0;
-  while (at + 46 <= directory.length && directory.readUInt32LE(at) === 0x02014b50) {
-    const flags = directory.readUInt16LE(at + 8);
-    const method = directory.readUInt16LE(at + 10);
-    const crc32 = directory.readUInt32LE(at + 16);
-    let compressedSize = directory.readUInt32LE(at + 20);
-    let uncompressedSize = directory.readUInt32LE(at + 24);
-    const nameLength = directory.readUInt16LE(at + 28);
-    const extraLength = directory.readUInt16LE(at + 30);
-    const commentLength = directory.readUInt16LE(at + 32);
-    let localHeaderOffset = directory.readUInt32LE(at + 42);
-    const end = at + 46 + nameLength + extraLength + commentLength;
-    if (end > directory.length) throw notZip(path, 'central directory header is damaged');
-    const name = directory.toString('utf8', at + 46, at + 46 + nameLength);
-    // Zip64 sizes and offset, in this order, for the fields that hold 0xFFFFFFFF.
-    let extra = at + 46 + nameLength;
-    const extraEnd = extra + extraLength;
-    while (extra + 4 <= extraEnd) {
-      const id = directory.readUInt16LE(extra);
-      const size = directory.readUInt16LE(extra + 2);
-      if (extra + 4 + size > extraEnd) break;
-      if (id === 0x0001) {
-        let field = extra + 4;
-        const take = () => {
-          if (field + 8 > extra + 4 + size) throw notZip(path, 'zip64 extra field is damaged');
-          const value = readUint64(directory, field);
-          field += 8;
-          return value;
-        };
-        if (uncompressedSize === 0xffffffff) uncompressedSize = take();
-        if (compressedSize === 0xffffffff) compressedSize = take();
-        if (localHeaderOffset === 0xffffffff) localHeaderOffset = take();
-      }
-      extra += 4 + size;
-    }
-    if (![compressedSize, uncompressedSize, localHeaderOffset].every(Number.isFinite)) {
-      throw notZip(path, 'central directory header is damaged');
-    }
-    entries.push({
-      name,
-      method,
-      flags,
-      crc32,
-      compressedSize,
-      uncompressedSize,
-      localHeaderOffset,
-      dataOffset: -1,
-      isDirectory: name.endsWith('/') || name.endsWith('\\'),
-    });
-    at = end;
-  }
-  if (entries.length !== count && count !== 0xffff) throw notZip(path, 'central directory is damaged');
-  return entries;
-}
-
-async function locateData(handle: FileHandle, fileSize: number, entry: ZipEntry, path: string): Promise<void> {
-  if (entry.localHeaderOffset + 30 > fileSize) throw notZip(path, `local header of ${entry.name} out of range`);
-  const header = await readAt(handle, entry.localHeaderOffset, 30);
-  if (header.length < 30 || header.readUInt32LE(0) !== 0x04034b50) throw notZip(path, `bad local header of ${entry.name}`);
-  entry.dataOffset = entry.localHeaderOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
-  if (entry.dataOffset + entry.compressedSize > fileSize) throw notZip(path, `data of ${entry.name} out of range`);
-}
-
-/** Entry paths under the target; unsafe names refuse the whole archive before anything is written. */
-function planExtraction(
-  entries: readonly ZipEntry[],
-  strip: boolean,
-  path: string,
-): { entry: ZipEntry; path: string }[] {
-  const named = entries.map((entry) => {
-    const normalized = entry.name.replaceAll('\\', '/');
-    const segments = normalized.split('/').filter((segment) => segment !== '' && segment !== '.');
-    if (
-      normalized.startsWith('/') ||
-      /^[A-Za-z]:/.test(normalized) ||
-      segments.some((segment) => segment === '..' || segment.includes('\0'))
-    ) {
-      throw new PlatformException('UNSAFE_ENTRY', `Unsafe zip entry in ${path}: ${entry.name}`, null);
-    }
-    if ((entry.flags & 1) !== 0) {
-      throw new PlatformException('ZIP_ERROR', `Encrypted zip entry in ${path}: ${entry.name}`, null);
-    }
-    if (!entry.isDirectory && entry.method !== 0 && entry.method !== 8) {
-      throw new PlatformException('ZIP_ERROR', `Unsupported compression method ${entry.method} in ${path}: ${entry.name}`, null);
-    }
-    return { entry, segments };
-  });
-  const nonEmpty = named.filter((item) => item.segments.length > 0);
-  if (strip && nonEmpty.length > 0) {
-    const top = nonEmpty[0]!.segments[0]!;
-    const single = nonEmpty.every(
-      (item) => item.segments[0] === top && (item.segments.length > 1 || item.entry.isDirectory),
-    );
-    if (single) for (const item of nonEmpty) item.segments = item.segments.slice(1);
-  }
-  return named
-    .filter((item) => item.segments.length > 0)
-    .map((item) => ({ entry: item.entry, path: item.segments.join('/') }));
-}
-
-/** Streams one entry to its file, checking its size and CRC-32. */
-async function extractEntry(archivePath: string, entry: ZipEntry, destination: string): Promise<void> {
-  const corrupt = (detail: string) =>
-    new PlatformException('ZIP_ERROR', `not a zip archive: ${archivePath}: entry ${entry.name} ${detail}`, null);
-  let written = 0;
-  let crc = 0;
-  const check = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      written += chunk.length;
-      if (written > entry.uncompressedSize) {
-        callback(corrupt('is larger than its declared size'));
-        return;
-      }
-      crc = zlib.crc32(chunk, crc);
-      callback(null, chunk);
-    },
-  });
-  const source =
-    entry.compressedSize === 0
-      ? [Buffer.alloc(0)]
-      : createReadStream(archivePath, { start: entry.dataOffset, end: entry.dataOffset + entry.compressedSize - 1 });
+/** Opens the archive and reads its directory, refusing one that is no zip archive; the caller closes the input. */
+function openPackage(path: string, notZipError: (detail: string) => Error): { input: FileInputStream; directory: ZipDirectory } {
+  let input: FileInputStream;
   try {
-    if (entry.method === 8) await pipeline(source, zlib.createInflateRaw(), check, createWriteStream(destination));
-    else await pipeline(source, check, createWriteStream(destination));
+    input = openZipFile(path);
   } catch (error) {
-    if (error instanceof PlatformException) throw error;
-    if ((error as NodeJS.ErrnoException).code?.startsWith('Z_')) throw corrupt(`cannot be inflated (${String(error)})`);
+    if (error instanceof FormatException) throw notZipError(error.message);
     throw error;
   }
-  if (written !== entry.uncompressedSize) throw corrupt('is shorter than its declared size');
-  if (crc >>> 0 !== entry.crc32) throw corrupt('has a wrong CRC-32');
+  try {
+    if (!hasZipEndRecord(input, input.length)) throw notZipError('zip END header not found');
+    const directory = new ZipDirectory();
+    directory.read(input);
+    // Damage leaves the reader fewer headers than the end record counts.
+    if (directory.headers.length !== directory.totalEntries) throw notZipError('central directory is damaged');
+    return { input, directory };
+  } catch (error) {
+    input.closeSync();
+    throw error;
+  }
+}
+
+/** The method the entry's data is stored with, as its local header gives it. */
+function entryMethod(header: ZipCentralDirectoryHeader): number | undefined {
+  const reader = header.entryReader;
+  if (reader === undefined) return undefined;
+  return reader.unsupportedMethod ?? compressionTypeMethod(reader.compression);
+}
+
+/** What the container's own unzipper reads: stored and deflated data. */
+function isReadableMethod(method: number | undefined): boolean {
+  return method === 0 || method === 8;
+}
+
+function isFolderName(name: string): boolean {
+  return name.endsWith('/') || name.endsWith('\\');
+}
+
+interface PlannedEntry {
+  readonly header: ZipCentralDirectoryHeader;
+  /** Checked relative path below the target. */
+  readonly path: string;
+  readonly isFolder: boolean;
+}
+
+/** Entry paths under the target; any refusal refuses the whole archive before anything is written. */
+function planExtraction(archivePath: string, input: FileInputStream, directory: ZipDirectory, strip: boolean): PlannedEntry[] {
+  // The container's own refusals first, entry by entry, with its codes.
+  for (const header of directory.headers) {
+    try {
+      checkedEntryPath(header.name);
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+      throw new PlatformException('UNSAFE_ENTRY', `Unsafe zip entry in ${archivePath}: ${header.name}`, null);
+    }
+    if ((header.flags & 1) !== 0) {
+      throw new PlatformException('ZIP_ERROR', `Encrypted zip entry in ${archivePath}: ${header.name}`, null);
+    }
+    const method = entryMethod(header);
+    if (!isFolderName(header.name) && method !== undefined && !isReadableMethod(method)) {
+      throw new PlatformException('ZIP_ERROR', `Unsupported compression method ${method} in ${archivePath}: ${header.name}`, null);
+    }
+  }
+  let entries: ZipEntryInfo[];
+  try {
+    entries = checkZipEntries(directory, input.length, input);
+  } catch (error) {
+    if (error instanceof FormatException) throw notZip(archivePath, error.message);
+    throw error;
+  }
+  const items = entries.map((info, i) => {
+    const header = directory.headers[i]!;
+    return { header, segments: info.path.split('/'), isFolder: isFolderEntry(info, header) };
+  });
+  if (strip && items.length > 0) {
+    const top = items[0]!.segments[0]!;
+    const single = items.every((item) => item.segments[0] === top && (item.segments.length > 1 || item.isFolder));
+    if (single) for (const item of items) item.segments = item.segments.slice(1);
+  }
+  return items
+    .filter((item) => item.segments.length > 0)
+    .map((item) => ({ header: item.header, path: item.segments.join('/'), isFolder: item.isFolder }));
+}
+
+/**
+ * Checks the archive and extracts it into `target` (made when missing), replacing files
+ * an earlier extraction left there; the number of files written. Runs in the background worker.
+ */
+export function extractPackageArchiveFile(archivePath: string, target: string, strip: boolean): number {
+  let opened: { input: FileInputStream; directory: ZipDirectory };
+  try {
+    opened = openPackage(archivePath, (detail) => notZip(archivePath, detail));
+  } catch (error) {
+    if (!(error instanceof FileSystemException)) throw error;
+    throw new PlatformException('ZIP_ERROR', `error in opening zip file: ${archivePath}: ${String(error)}`, null);
+  }
+  const { input, directory } = opened;
+  try {
+    const planned = planExtraction(archivePath, input, directory, strip);
+    mkdirSync(target, { recursive: true });
+    const extraction = new CheckedExtraction(target, { replaceFiles: true });
+    let extracted = 0;
+    for (const { header, path, isFolder } of planned) {
+      if (isFolder) {
+        extraction.folder(path);
+        continue;
+      }
+      try {
+        extraction.file(path, header);
+      } catch (error) {
+        if (!(error instanceof FormatException)) throw error;
+        throw new PlatformException('ZIP_ERROR', `not a zip archive: ${archivePath}: entry ${header.name} is damaged (${error.message})`, null);
+      }
+      extracted++;
+    }
+    return extracted;
+  } finally {
+    input.closeSync();
+  }
 }
 
 // ---------------------------------------------------------------------------------
 // The package name: from AndroidManifest.xml (binary or text), else a stable name made
 // from a digest of the package's central directory.
 
-const packageNamePattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 const maxManifestBytes = 8 * 1024 * 1024;
 
-async function readPackageName(apkPath: string): Promise<string> {
-  const handle = await open(apkPath, 'r');
+function readPackageName(apkPath: string): string {
+  const { input, directory } = openPackage(apkPath, () => new KilnPackageError(`Package is not a zip archive: ${apkPath}`));
   try {
-    const size = (await handle.stat()).size;
-    let entries: ZipEntry[];
-    try {
-      entries = await readCentralDirectory(handle, size, apkPath);
-    } catch {
-      throw new KilnPackageError(`Package is not a zip archive: ${apkPath}`);
-    }
-    const manifest = entries.find((entry) => entry.name === 'AndroidManifest.xml');
+    const manifest = directory.headers.find((header) => header.name === 'AndroidManifest.xml');
     if (manifest === undefined) throw new KilnPackageError(`Package has no AndroidManifest.xml: ${apkPath}`);
-    let name: string | undefined;
-    try {
-      await locateData(handle, size, manifest, apkPath);
-      if (manifest.uncompressedSize <= maxManifestBytes && (manifest.method === 0 || manifest.method === 8)) {
-        const raw = await readAt(handle, manifest.dataOffset, manifest.compressedSize);
-        const bytes =
-          manifest.method === 8 ? zlib.inflateRawSync(raw, { maxOutputLength: maxManifestBytes }) : raw;
-        name = manifestPackageName(bytes);
-      }
-    } catch {
-      name = undefined;
-    }
+    const name = manifestName(manifest);
     if (name !== undefined) return name;
     const digest = createHash('sha256');
-    for (const entry of entries) digest.update(`${entry.name}\0${entry.crc32}\0${entry.uncompressedSize}\n`);
+    for (const header of directory.headers) digest.update(`${header.name}\0${header.crc32 >>> 0}\0${header.uncompressedSize}\n`);
     return `org.godotengine.editor.kiln_${digest.digest('hex').slice(0, 16)}`;
   } finally {
-    await handle.close();
+    input.closeSync();
   }
 }
 
-/** The manifest's package attribute, from Android's binary XML or from plain XML text. */
-export function manifestPackageName(bytes: Uint8Array): string | undefined {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const name = buffer.length >= 8 && buffer.readUInt16LE(0) === 0x0003 ? binaryManifestPackage(buffer) : textManifestPackage(buffer);
-  return name !== undefined && name.length <= 255 && packageNamePattern.test(name) ? name : undefined;
-}
-
-function textManifestPackage(buffer: Buffer): string | undefined {
-  const text = buffer.toString('utf8');
-  return /<manifest\b[^>]*?\spackage\s*=\s*["']([^"']+)["']/.exec(text)?.[1];
-}
-
-function binaryManifestPackage(buffer: Buffer): string | undefined {
-  const fits = (offset: number, length: number) => offset >= 0 && offset + length <= buffer.length;
-  let strings: string[] = [];
-  let at = buffer.readUInt16LE(2);
-  while (fits(at, 8)) {
-    const type = buffer.readUInt16LE(at);
-    const headerSize = buffer.readUInt16LE(at + 2);
-    const size = buffer.readUInt32LE(at + 4);
-    if (size < 8 || !fits(at, size)) return undefined;
-    if (type === 0x0001 && fits(at, 28)) {
-      strings = readStringPool(buffer.subarray(at, at + size));
-    } else if (type === 0x0102 && fits(at + headerSize, 20)) {
-      const element = at + headerSize;
-      const name = strings[buffer.readUInt32LE(element + 4)];
-      if (name === 'manifest') {
-        const attributeStart = buffer.readUInt16LE(element + 8);
-        const attributeSize = buffer.readUInt16LE(element + 10);
-        const attributeCount = buffer.readUInt16LE(element + 12);
-        if (attributeSize < 20) return undefined;
-        for (let i = 0; i < attributeCount; i++) {
-          const attribute = element + attributeStart + i * attributeSize;
-          if (!fits(attribute, 20) || attribute + 20 > at + size) return undefined;
-          if (strings[buffer.readUInt32LE(attribute + 4)] !== 'package') continue;
-          const raw = buffer.readUInt32LE(attribute + 8);
-          const dataType = buffer.readUInt8(attribute + 15);
-          const index = raw !== 0xffffffff ? raw : dataType === 0x03 ? buffer.readUInt32LE(attribute + 16) : -1;
-          return strings[index];
-        }
-        return undefined;
-      }
-    }
-    at += size;
+/** The manifest's package name, or undefined when the manifest cannot be read. */
+function manifestName(manifest: ZipCentralDirectoryHeader): string | undefined {
+  if (manifest.uncompressedSize > maxManifestBytes || !isReadableMethod(entryMethod(manifest))) return undefined;
+  try {
+    return manifestPackageName(readZipEntryChecked(manifest));
+  } catch {
+    return undefined;
   }
-  return undefined;
-}
-
-/** The strings of a string-pool chunk (UTF-8 or UTF-16); damaged entries become "". */
-function readStringPool(chunk: Buffer): string[] {
-  const headerSize = chunk.readUInt16LE(2);
-  const count = chunk.readUInt32LE(8);
-  const utf8 = (chunk.readUInt32LE(16) & 0x100) !== 0;
-  const stringsStart = chunk.readUInt32LE(20);
-  if (count > 1_000_000 || headerSize + count * 4 > chunk.length) return [];
-  const strings: string[] = [];
-  for (let i = 0; i < count; i++) {
-    let at = stringsStart + chunk.readUInt32LE(headerSize + i * 4);
-    try {
-      if (utf8) {
-        // Character count, then byte count; each one or two bytes.
-        at += (chunk[at]! & 0x80) !== 0 ? 2 : 1;
-        let length = chunk[at]!;
-        if ((length & 0x80) !== 0) {
-          length = ((length & 0x7f) << 8) | chunk[at + 1]!;
-          at += 2;
-        } else {
-          at += 1;
-        }
-        if (at + length > chunk.length) throw new RangeError('string out of range');
-        strings.push(chunk.toString('utf8', at, at + length));
-      } else {
-        let length = chunk.readUInt16LE(at);
-        if ((length & 0x8000) !== 0) {
-          length = ((length & 0x7fff) << 16) | chunk.readUInt16LE(at + 2);
-          at += 4;
-        } else {
-          at += 2;
-        }
-        if (at + length * 2 > chunk.length) throw new RangeError('string out of range');
-        strings.push(chunk.toString('utf16le', at, at + length * 2));
-      }
-    } catch {
-      strings.push('');
-    }
-  }
-  return strings;
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileSystemException, FormatException } from '../../src/base/errors.js';
-import { inspectZipInBackground, zipSafetyLimits } from '../../src/projects/index.js';
+import { inspectZipInBackground, zipSafetyLimits } from '../../src/codecs/index.js';
 import { craftZip, text } from '../support/zip-craft.js';
 
 let base: string;

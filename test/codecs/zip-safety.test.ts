@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { deflateRawSync } from 'node:zlib';
-import { MemoryInputStream, ZipDirectory, crc32 } from '../../src/archive/index.js';
 import { FormatException, UnsupportedError } from '../../src/base/errors.js';
 import {
+  MemoryInputStream,
+  ZipDirectory,
   ZipEntryCheckSink,
+  crc32,
   checkZipEntries,
   decodeZipEntryChecked,
   type ZipEntryInfo,
-} from '../../src/projects/index.js';
+} from '../../src/codecs/index.js';
 import { craftZip, text, type CraftedEntry, type CraftOptions } from '../support/zip-craft.js';
 
 function directoryOf(bytes: Uint8Array): { directory: ZipDirectory; input: MemoryInputStream } {

@@ -4,26 +4,25 @@
 // entry, safe and unambiguous paths; and the checked decoding of one entry, which
 // proves its size and CRC-32.
 import { statSync } from 'node:fs';
+import { FileSystemException, FormatException } from '../base/errors.js';
+import { runInBackground } from '../platform/index.js';
+// From the codecs' module, so that the checked decoding knows every method.
 import {
   ArchiveOutputLimitException,
   CompressionType,
   FileInputStream,
+  MemoryOutputStream,
   SyncZlibStream,
   Z_NO_FLUSH,
+  checkedEntryPath,
   crc32,
   decodeEntryName,
   extraFieldRecords,
   type InputStream,
   type ZipCentralDirectoryHeader,
   ZipDirectory,
-} from '../archive/index.js';
-// The zip reader decodes methods 12, 14, 93 and 95 through these, which register themselves.
-import '../codecs/index.js';
-import '../codecs/zstd/index.js';
-import { FileSystemException, FormatException } from '../base/errors.js';
-import { runInBackground } from '../platform/index.js';
-import { normalizeRelativePath } from './project-paths.js';
-import { ZipEntryCheckSink, ZipEntryChunkAdapter } from './zip-safety-sink.js';
+} from './all-codecs.js';
+import { ZipEntryCheckSink, ZipEntryChunkAdapter, type CheckSinkTarget } from './zip-safety-sink.js';
 
 /** One checked entry of an archive. */
 export interface ZipEntryInfo {
@@ -103,7 +102,7 @@ export function checkZipEntries(directory: ZipDirectory, archiveLength: number, 
   const spans: EntrySpan[] = [];
   let total = 0;
   for (const header of headers) {
-    const path = normalizeRelativePath(header.name);
+    const path = checkedEntryPath(header.name);
     if ((header.flags & 1) !== 0) throw new FormatException(unsupportedEntry);
     const type = ((header.externalAttributes >>> 16) & 0xf000) >>> 0;
     if (type !== 0 && type !== 0x4000 && type !== 0x8000) throw new FormatException(unsupportedEntry);
@@ -215,7 +214,7 @@ const endRecordSpan = 22 + 65535;
  * Whether the end record's signature is where the format puts it. The reader would
  * otherwise search the whole file backwards, gigabytes for a file of zeros.
  */
-function hasEndRecordNearEnd(input: InputStream, length: number): boolean {
+export function hasZipEndRecord(input: InputStream, length: number): boolean {
   const start = Math.max(0, length - endRecordSpan);
   const tail = input.subset(start, { length: length - start }).remainingBytes();
   for (let p = tail.length - 22; p >= 0; p--) {
@@ -224,13 +223,18 @@ function hasEndRecordNearEnd(input: InputStream, length: number): boolean {
   return false;
 }
 
-/** Opens the archive, reads its directory and checks it; the caller closes the input. */
-export function openCheckedZip(file: string): { input: FileInputStream; directory: ZipDirectory; entries: ZipEntryInfo[] } {
+/** Opens an archive file of at most the archive limit; the caller closes it. */
+export function openZipFile(file: string): FileInputStream {
   const length = archiveLengthOf(file);
   if (length > zipSafetyLimits.maxArchiveBytes) throw new FormatException(tooLarge);
-  const input = FileInputStream.open(file);
+  return FileInputStream.open(file);
+}
+
+/** Opens the archive, reads its directory and checks it; the caller closes the input. */
+export function openCheckedZip(file: string): { input: FileInputStream; directory: ZipDirectory; entries: ZipEntryInfo[] } {
+  const input = openZipFile(file);
   try {
-    if (!hasEndRecordNearEnd(input, length)) throw new FormatException(badDirectory);
+    if (!hasZipEndRecord(input, input.length)) throw new FormatException(badDirectory);
     const directory = new ZipDirectory();
     directory.read(input);
     const entries = checkZipEntries(directory, input.length, input);
@@ -239,6 +243,17 @@ export function openCheckedZip(file: string): { input: FileInputStream; director
     input.closeSync();
     throw error;
   }
+}
+
+class MemoryTarget extends MemoryOutputStream implements CheckSinkTarget {
+  closeSync(): void {}
+}
+
+/** The entry's bytes in memory, proved as decodeZipEntryChecked proves them. */
+export function readZipEntryChecked(header: ZipCentralDirectoryHeader): Uint8Array {
+  const target = new MemoryTarget();
+  decodeZipEntryChecked(header, new ZipEntryCheckSink(target, header.uncompressedSize));
+  return target.getBytes();
 }
 
 /** The inspection itself, as the background worker runs it. */
