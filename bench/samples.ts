@@ -25,7 +25,10 @@ export function mixedData(size: number, seed = 1): Uint8Array {
     const end = pos + length;
     if (kind === 0 || kind === 1) {
       while (pos < end) {
-        const word = kind === 0 ? words[Math.floor(next() * words.length)]! : `var_${Math.floor(next() * 200)} = ${Math.floor(next() * 1000)};\n`;
+        const word =
+          kind === 0
+            ? words[Math.floor(next() * words.length)]!
+            : `var_${Math.floor(next() * 200)} = ${Math.floor(next() * 1000)};\n`;
         for (let i = 0; i < word.length && pos < end; i++) out[pos++] = word.charCodeAt(i);
         if (pos < end) out[pos++] = kind === 0 && next() < 0.1 ? 10 : 32;
       }

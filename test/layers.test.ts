@@ -43,7 +43,9 @@ function sourceFiles(folder: string): string[] {
 
 function resolveSpecifier(from: string, specifier: string, known: ReadonlySet<string>): string | undefined {
   if (!specifier.startsWith('.')) return undefined;
-  const base = relative(root, resolve(root, dirname(from), specifier)).split('\\').join('/');
+  const base = relative(root, resolve(root, dirname(from), specifier))
+    .split('\\')
+    .join('/');
   const stem = base.replace(/\.js$/, '');
   for (const candidate of [base, `${stem}.ts`, `${stem}.tsx`]) if (known.has(candidate)) return candidate;
   return base;
@@ -51,7 +53,13 @@ function resolveSpecifier(from: string, specifier: string, known: ReadonlySet<st
 
 function importsOf(file: string, known: ReadonlySet<string>): ImportEdge[] {
   const text = readFileSync(join(root, file), 'utf8');
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const source = ts.createSourceFile(
+    file,
+    text,
+    ts.ScriptTarget.Latest,
+    false,
+    file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
   const edges: ImportEdge[] = [];
   const add = (specifier: string, typeOnly: boolean): void => {
     edges.push({ from: file, specifier, target: resolveSpecifier(file, specifier, known), typeOnly });
@@ -63,14 +71,22 @@ function importsOf(file: string, known: ReadonlySet<string>): ImportEdge[] {
       const onlyTypes =
         clause !== undefined &&
         (clause.isTypeOnly ||
-          (clause.name === undefined && named !== undefined && ts.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly)));
+          (clause.name === undefined &&
+            named !== undefined &&
+            ts.isNamedImports(named) &&
+            named.elements.length > 0 &&
+            named.elements.every((e) => e.isTypeOnly)));
       add(node.moduleSpecifier.text, onlyTypes);
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       add(node.moduleSpecifier.text, node.isTypeOnly);
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
       const [argument] = node.arguments;
       if (argument && ts.isStringLiteral(argument)) add(argument.text, false);
-    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+    } else if (
+      ts.isImportTypeNode(node) &&
+      ts.isLiteralTypeNode(node.argument) &&
+      ts.isStringLiteral(node.argument.literal)
+    ) {
       add(node.argument.literal.text, true);
     }
     ts.forEachChild(node, visit);
@@ -110,7 +126,8 @@ describe('layers', () => {
     for (const edge of edges) {
       if (edge.target === undefined) continue;
       if (!known.has(edge.target)) {
-        if (!edge.target.startsWith('src/') || !existsSync(join(root, edge.target))) wrong.push(`${edge.from}: '${edge.specifier}' is not a source file of src/`);
+        if (!edge.target.startsWith('src/') || !existsSync(join(root, edge.target)))
+          wrong.push(`${edge.from}: '${edge.specifier}' is not a source file of src/`);
         continue;
       }
       const from = rowOf(edge.from);
@@ -128,7 +145,8 @@ describe('layers', () => {
       const to = rowOf(edge.target);
       const folder = layers[to]!;
       if (from === to || !isGated(folder)) continue;
-      if (edge.target !== `${folder}/index.ts`) wrong.push(`${edge.from}: '${edge.specifier}' goes past ${folder}/index.ts`);
+      if (edge.target !== `${folder}/index.ts`)
+        wrong.push(`${edge.from}: '${edge.specifier}' goes past ${folder}/index.ts`);
     }
     expect(wrong).toEqual([]);
   });

@@ -36,7 +36,11 @@ function projectArchive(): string {
   return archive;
 }
 
-async function best(repeat: number, prepare: () => string, step: (folder: string) => Promise<void> | void): Promise<number> {
+async function best(
+  repeat: number,
+  prepare: () => string,
+  step: (folder: string) => Promise<void> | void,
+): Promise<number> {
   let fastest = Infinity;
   for (let i = 0; i < repeat; i++) {
     const folder = prepare();
@@ -67,7 +71,13 @@ export async function run(): Promise<void> {
     });
     const bytes = megabytes * 1e6;
     report(`inspect+extract ${megabytes} MB, ${files} files`, ours, 'unzip -q', unzip, 's');
-    report(`inspect+extract ${megabytes} MB, ${files} files`, mbPerSecond(bytes, ours), 'unzip -q', mbPerSecond(bytes, unzip), 'MB/s');
+    report(
+      `inspect+extract ${megabytes} MB, ${files} files`,
+      mbPerSecond(bytes, ours),
+      'unzip -q',
+      mbPerSecond(bytes, unzip),
+      'MB/s',
+    );
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

@@ -171,7 +171,8 @@ export async function run(): Promise<void> {
   const zlibSeconds = await timeBest(() => {
     inflated = zlibInflateAll(big, ranges);
   }, 3);
-  if (written !== totalSize || inflated !== totalSize) throw new Error(`inflated ${written} and ${inflated} of ${totalSize} bytes`);
+  if (written !== totalSize || inflated !== totalSize)
+    throw new Error(`inflated ${written} and ${inflated} of ${totalSize} bytes`);
   report(
     `inflate ${(totalSize / 1e6).toFixed(0)} MB of deflated entries (streamed)`,
     mbPerSecond(totalSize, ours),

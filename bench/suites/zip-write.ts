@@ -42,7 +42,11 @@ export async function run(): Promise<void> {
   const theirs = join(dataDir, 'zip-write-info-zip.zip');
   const oursSeconds = await timeBest(() => writeOurs(root, files, ours), 3);
   rmSync(theirs, { force: true });
-  const peerSeconds = timeProcess('sh', ['-c', `cd '${root}' && rm -f '${theirs}' && zip -6 -r -q -D '${theirs}' project`], 3);
+  const peerSeconds = timeProcess(
+    'sh',
+    ['-c', `cd '${root}' && rm -f '${theirs}' && zip -6 -r -q -D '${theirs}' project`],
+    3,
+  );
   report('zip write 100 MB folder, deflate 6, time', oursSeconds, 'zip -6', peerSeconds, 's');
   report('zip write 100 MB folder, deflate 6, size', statSync(ours).size, 'zip -6', statSync(theirs).size, 'bytes');
 
@@ -65,5 +69,11 @@ export async function run(): Promise<void> {
     cipher.update(data);
     cipher.final();
   });
-  report('AES-256-CTR 64 MB', mbPerSecond(data.length, aesOurs), 'node:crypto', mbPerSecond(data.length, aesPeer), 'MB/s');
+  report(
+    'AES-256-CTR 64 MB',
+    mbPerSecond(data.length, aesOurs),
+    'node:crypto',
+    mbPerSecond(data.length, aesPeer),
+    'MB/s',
+  );
 }

@@ -12,13 +12,22 @@ export async function run(): Promise<void> {
   const file = mixedFile(100);
   for (const level of levels) {
     let size = 0;
-    const seconds = await timeBest(() => {
-      size = ZstdEncoder.encodeBytes(data, level).length;
-    }, level >= 12 ? 1 : 2);
+    const seconds = await timeBest(
+      () => {
+        size = ZstdEncoder.encodeBytes(data, level).length;
+      },
+      level >= 12 ? 1 : 2,
+    );
     const args = [level > 19 ? '--ultra' : '', `-${level}`, '--no-check', '-c', file].filter((a) => a !== '');
     const peerSeconds = timeProcess('zstd', ['-q', ...args], level >= 12 ? 1 : 2);
     const peerSize = spawnSync('zstd', args, { maxBuffer: 1 << 30 }).stdout.length;
-    report(`zstd level ${level} speed`, mbPerSecond(data.length, seconds), 'zstd', mbPerSecond(data.length, peerSeconds), 'MB/s');
+    report(
+      `zstd level ${level} speed`,
+      mbPerSecond(data.length, seconds),
+      'zstd',
+      mbPerSecond(data.length, peerSeconds),
+      'MB/s',
+    );
     report(`zstd level ${level} size`, size, 'zstd', peerSize, 'bytes');
   }
 }

@@ -51,10 +51,14 @@ export class PersistedAuthStore extends BaseAuthStore {
     } catch {
       return;
     }
-    const map = decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Record<string, unknown>) : {};
+    const map =
+      decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)
+        ? (decoded as Record<string, unknown>)
+        : {};
     const token = typeof map['token'] === 'string' ? map['token'] : '';
     const model = map['model'];
-    const record = model !== null && typeof model === 'object' && !Array.isArray(model) ? (model as AuthRecord) : ({} as AuthRecord);
+    const record =
+      model !== null && typeof model === 'object' && !Array.isArray(model) ? (model as AuthRecord) : ({} as AuthRecord);
     this.save(token, record);
   }
 

@@ -101,7 +101,8 @@ export class ServiceClient implements ServiceRequestClient {
       throw error;
     }
     if (changed()) return this.currentUser();
-    const map = reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
+    const map =
+      reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
     const newToken = typeof map['token'] === 'string' ? map['token'] : '';
     const record = map['record'];
     if (record !== null && typeof record === 'object' && !Array.isArray(record) && newToken !== '') {
@@ -146,14 +147,17 @@ export class ServiceClient implements ServiceRequestClient {
     const probe = new PocketBase(this.baseUrl, new PersistedAuthStore(undefined, this.options.now), 'en-US');
     configureClient(probe, this.options, false);
     probe.authStore.save(token, null);
-    const reply = await probe.send('/api/collections/users/auth-refresh', {
-      method: 'POST',
-      requestKey: null,
-      signal: AbortSignal.timeout(siteTokenTimeoutMs),
-    }).catch((error: unknown) => {
-      throw ServiceClientException.from(error, `${this.baseUrl}/api/collections/users/auth-refresh`);
-    });
-    const map = reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
+    const reply = await probe
+      .send('/api/collections/users/auth-refresh', {
+        method: 'POST',
+        requestKey: null,
+        signal: AbortSignal.timeout(siteTokenTimeoutMs),
+      })
+      .catch((error: unknown) => {
+        throw ServiceClientException.from(error, `${this.baseUrl}/api/collections/users/auth-refresh`);
+      });
+    const map =
+      reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
     const newToken = typeof map['token'] === 'string' ? map['token'] : '';
     const record = map['record'];
     if (newToken === '' || record === null || typeof record !== 'object' || Array.isArray(record)) {
@@ -184,7 +188,11 @@ export async function createServiceClient(baseUrl: string, options: ServiceClien
   return serviceClientOver(cache, baseUrl, options);
 }
 
-export function serviceClientOver(cache: PreferencesCache, baseUrl: string, options: ServiceClientOptions = {}): ServiceClient {
+export function serviceClientOver(
+  cache: PreferencesCache,
+  baseUrl: string,
+  options: ServiceClientOptions = {},
+): ServiceClient {
   const stored = cache.getString(authPreferenceKey);
   const store = new PersistedAuthStore(
     {

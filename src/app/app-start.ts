@@ -33,7 +33,8 @@ export function allowFolderChoice(env: NodeJS.ProcessEnv = process.env): boolean
 /** The device locale from the environment (LANG and friends), else from the platform. */
 export function deviceLocale(env: NodeJS.ProcessEnv = process.env): DeviceLocale {
   const fromEnv = (env['LC_ALL'] || env['LC_MESSAGES'] || env['LANG'] || '').split('.')[0]!.replace('_', '-');
-  const tag = fromEnv !== '' && fromEnv !== 'C' && fromEnv !== 'POSIX' ? fromEnv : Intl.DateTimeFormat().resolvedOptions().locale;
+  const tag =
+    fromEnv !== '' && fromEnv !== 'C' && fromEnv !== 'POSIX' ? fromEnv : Intl.DateTimeFormat().resolvedOptions().locale;
   try {
     const locale = new Intl.Locale(tag);
     return { languageCode: locale.language, scriptCode: locale.script ?? null, countryCode: locale.region ?? null };
@@ -52,7 +53,10 @@ async function setAsideUnreadableList(collection: RecordCollection<unknown>): Pr
   } catch (error) {
     if (!(error instanceof FormatException)) throw error;
     const text = collection.store.getString(collection.key) ?? '';
-    logAppError(collection, new FormatException(`The stored "${collection.key}" list is not readable and was set aside: ${error.message}`));
+    logAppError(
+      collection,
+      new FormatException(`The stored "${collection.key}" list is not readable and was set aside: ${error.message}`),
+    );
     await collection.store.setString(`${collection.key}:unreadable:v1`, text);
     await collection.store.remove(collection.key);
   }
@@ -60,7 +64,11 @@ async function setAsideUnreadableList(collection: RecordCollection<unknown>): Pr
 
 export async function loadAppState(locale: DeviceLocale): Promise<AppState> {
   const store = await LocalStore.open();
-  for (const collection of [projectRecords(store), engineRecords(store), store.settings] as RecordCollection<unknown>[]) {
+  for (const collection of [
+    projectRecords(store),
+    engineRecords(store),
+    store.settings,
+  ] as RecordCollection<unknown>[]) {
     await setAsideUnreadableList(collection);
   }
   const initial = AppSettings.fromDeviceLocale(locale);
@@ -97,7 +105,8 @@ function checkedWebLink(value: string): string {
   } catch {
     throw new ArgumentError('Expected a web link');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ArgumentError('Only http and https links can be opened');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new ArgumentError('Only http and https links can be opened');
   return url.toString();
 }
 

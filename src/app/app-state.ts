@@ -89,7 +89,12 @@ export class AppState extends ChangeNotifier {
     const resumed = () => this.lifecycleState === AppLifecycleState.resumed;
     this.enginesState = new EnginesState(engines, { core, settings, clock: this.clock, notify });
     this.projectsState = new ProjectsState(projects, core, (action, rethrow) => this.runBusy(action, rethrow));
-    this.accountState = new AccountState(user, { core, notify, consented: () => settings.legalAcceptedAt >= 1, resumed });
+    this.accountState = new AccountState(user, {
+      core,
+      notify,
+      consented: () => settings.legalAcceptedAt >= 1,
+      resumed,
+    });
     this.pageViews = new PageViews({
       clock: this.clock,
       client: () => core.serviceClient,
@@ -285,7 +290,12 @@ export class AppState extends ChangeNotifier {
     this.projectsState.projects = value;
   }
 
-  createProject(name: string, engineVersion: string, language: string, folderPath?: string): Promise<ProjectRecord | undefined> {
+  createProject(
+    name: string,
+    engineVersion: string,
+    language: string,
+    folderPath?: string,
+  ): Promise<ProjectRecord | undefined> {
     return this.projectsState.createProject(name, engineVersion, language, folderPath);
   }
 

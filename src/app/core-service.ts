@@ -129,7 +129,11 @@ export class CoreService {
     return this.engineInstaller.listInstalledEngines();
   }
 
-  installEngine(release: EngineRelease, beforeInstall?: BeforeInstallCallback, onProgress?: ProgressListener): Promise<InstalledEngine> {
+  installEngine(
+    release: EngineRelease,
+    beforeInstall?: BeforeInstallCallback,
+    onProgress?: ProgressListener,
+  ): Promise<InstalledEngine> {
     return this.engineInstaller.installEngine(release, beforeInstall, onProgress);
   }
 
@@ -162,7 +166,11 @@ export class CoreService {
     return this.engineInstaller.findInstalledEngine(version, language, installedOnly);
   }
 
-  installTemplates(engine: InstalledEngine, onExtracting?: ExtractingCallback, onProgress?: ProgressListener): Promise<void> {
+  installTemplates(
+    engine: InstalledEngine,
+    onExtracting?: ExtractingCallback,
+    onProgress?: ProgressListener,
+  ): Promise<void> {
     return this.templateInstaller.installTemplates(engine, { onExtracting, onProgress });
   }
 
@@ -285,7 +293,11 @@ export class CoreService {
   }
 
   /** Copies the app's folders into a new download folder and moves every record along. */
-  changeDownloadDirectory(settings: AppSettings, chosenPath: string, progress: (filesDone: number, filesTotal: number) => void): Promise<void> {
+  changeDownloadDirectory(
+    settings: AppSettings,
+    chosenPath: string,
+    progress: (filesDone: number, filesTotal: number) => void,
+  ): Promise<void> {
     return changeDownloadDirectory(this, settings, chosenPath, progress);
   }
 

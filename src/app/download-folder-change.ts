@@ -10,11 +10,7 @@ import type { AppTexts } from '../core/app-texts.js';
 import { FileSystemException } from '../base/errors.js';
 import { isPathBelow } from '../base/path-inside.js';
 import type { LocalStore } from '../core/local-store.js';
-import {
-  DirectoryCopyException,
-  StorageMigrationProblem,
-  copyDirectoryTree,
-} from '../projects/index.js';
+import { DirectoryCopyException, StorageMigrationProblem, copyDirectoryTree } from '../projects/index.js';
 import { engineRecords } from '../engines/index.js';
 import { projectRecords } from '../projects/index.js';
 
@@ -45,10 +41,16 @@ export interface FolderChangeTarget {
   saveSettings(settings: AppSettings): Promise<void>;
 }
 
-export async function rebaseRecordPaths(store: LocalStore, oldRoot: string, newRoot: string, adopted: ReadonlySet<number>): Promise<void> {
+export async function rebaseRecordPaths(
+  store: LocalStore,
+  oldRoot: string,
+  newRoot: string,
+  adopted: ReadonlySet<number>,
+): Promise<void> {
   for (const project of projectRecords(store).readAll()) {
     project.path = rebasePath(project.path, oldRoot, newRoot);
-    if (project.androidSourcePath !== undefined) project.androidSourcePath = rebasePath(project.androidSourcePath, oldRoot, newRoot);
+    if (project.androidSourcePath !== undefined)
+      project.androidSourcePath = rebasePath(project.androidSourcePath, oldRoot, newRoot);
     if (adopted.has(project.id)) project.ownsFiles = false;
     await projectRecords(store).upsert(project);
   }
@@ -56,7 +58,8 @@ export async function rebaseRecordPaths(store: LocalStore, oldRoot: string, newR
     engine.apkPath = rebasePath(engine.apkPath, oldRoot, newRoot);
     if (engine.templatePath !== undefined) engine.templatePath = rebasePath(engine.templatePath, oldRoot, newRoot);
     if (engine.installPath !== undefined) engine.installPath = rebasePath(engine.installPath, oldRoot, newRoot);
-    if (engine.executablePath !== undefined) engine.executablePath = rebasePath(engine.executablePath, oldRoot, newRoot);
+    if (engine.executablePath !== undefined)
+      engine.executablePath = rebasePath(engine.executablePath, oldRoot, newRoot);
     await engineRecords(store).upsert(engine);
   }
 }
@@ -118,9 +121,14 @@ export function describeMigrationError(texts: AppTexts, error: unknown): string 
           'Choose a folder outside the current download folder, not its parent or a subfolder.',
         );
       case StorageMigrationProblem.unsupportedLink:
-        return texts.pick('目录包含符号链接，无法安全迁移：\n{path}', '目錄包含符號連結，無法安全遷移：\n{path}', 'This symbolic link cannot be migrated safely:\n{path}', {
-          values,
-        });
+        return texts.pick(
+          '目录包含符号链接，无法安全迁移：\n{path}',
+          '目錄包含符號連結，無法安全遷移：\n{path}',
+          'This symbolic link cannot be migrated safely:\n{path}',
+          {
+            values,
+          },
+        );
       case StorageMigrationProblem.busy:
         return texts.pick(
           '请先完成或暂停正在进行的下载及文件操作。',
@@ -134,5 +142,7 @@ export function describeMigrationError(texts: AppTexts, error: unknown): string 
     '遷移失敗，請檢查目錄權限、檔案占用和剩餘空間。',
     'Copy failed. Check folder permissions, files in use, and free disk space.',
   );
-  return error instanceof FileSystemException && error.path !== undefined && error.path !== '' ? `${text}\n${error.path}` : text;
+  return error instanceof FileSystemException && error.path !== undefined && error.path !== ''
+    ? `${text}\n${error.path}`
+    : text;
 }

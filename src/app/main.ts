@@ -1,6 +1,16 @@
 // Start of the program: tells a command-line run from an app start.
 
-const commandWords = new Set(['cli', '--help', '-h', 'help', 'releases', 'resources', 'engines', 'templates', 'projects']);
+const commandWords = new Set([
+  'cli',
+  '--help',
+  '-h',
+  'help',
+  'releases',
+  'resources',
+  'engines',
+  'templates',
+  'projects',
+]);
 
 /** True when the first argument names a command of the command line (case-sensitive). */
 export function isCommandLineInvocation(args: readonly string[]): boolean {

@@ -94,7 +94,9 @@ export class ViewServer {
 
   async stop(): Promise<void> {
     for (const client of this.sockets.clients) client.terminate();
-    await new Promise<void>((resolvePromise) => (this.server ? this.server.close(() => resolvePromise()) : resolvePromise()));
+    await new Promise<void>((resolvePromise) =>
+      this.server ? this.server.close(() => resolvePromise()) : resolvePromise(),
+    );
   }
 
   private mayConnect(request: IncomingMessage): boolean {
@@ -115,7 +117,8 @@ export class ViewServer {
       setImmediate(() => {
         scheduled = false;
         const state = this.host.state();
-        if (state !== undefined && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: 'snapshot', state: state.snapshot() }));
+        if (state !== undefined && ws.readyState === ws.OPEN)
+          ws.send(JSON.stringify({ type: 'snapshot', state: state.snapshot() }));
       });
     };
     let listening: BridgedState | undefined;
@@ -139,7 +142,9 @@ export class ViewServer {
       if (message.type !== 'call' || typeof message.id !== 'number' || typeof message.action !== 'string') return;
       id = message.id;
       const actions = this.host.actions();
-      const action = Object.prototype.hasOwnProperty.call(actions, message.action) ? actions[message.action] : undefined;
+      const action = Object.prototype.hasOwnProperty.call(actions, message.action)
+        ? actions[message.action]
+        : undefined;
       if (action === undefined) throw new ArgumentError(`Unknown action ${message.action}`);
       const value = await action(...(Array.isArray(message.args) ? message.args : []));
       ws.send(JSON.stringify({ type: 'result', id, ok: true, value: value === undefined ? null : value }));
@@ -156,9 +161,13 @@ export class ViewServer {
     }
     let path: string | undefined;
     for (const [prefix, folder] of Object.entries(this.options.assets ?? {})) {
-      if (url.pathname.startsWith(prefix)) path = insideFolder(folder, decodeURIComponent(url.pathname.slice(prefix.length)));
+      if (url.pathname.startsWith(prefix))
+        path = insideFolder(folder, decodeURIComponent(url.pathname.slice(prefix.length)));
     }
-    if (path === undefined && !Object.keys(this.options.assets ?? {}).some((prefix) => url.pathname.startsWith(prefix))) {
+    if (
+      path === undefined &&
+      !Object.keys(this.options.assets ?? {}).some((prefix) => url.pathname.startsWith(prefix))
+    ) {
       const relative = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
       path = insideFolder(this.options.viewsFolder ?? defaultViewsFolder, relative);
     }
@@ -177,7 +186,8 @@ export class ViewServer {
       'content-length': size,
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
-      'content-security-policy': "default-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'",
+      'content-security-policy':
+        "default-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'",
     });
     if (request.method === 'HEAD') response.end();
     else createReadStream(path).pipe(response);
@@ -191,4 +201,3 @@ function insideFolder(folder: string, relative: string): string | undefined {
   const path = resolve(base, relative);
   return isPathInside(base, path) ? path : undefined;
 }
-

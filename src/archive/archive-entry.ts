@@ -23,7 +23,13 @@ export class ArchiveEntry {
   size: number;
   isFile: boolean;
 
-  private constructor(name: string, mode: number, size: number, isFile: boolean, source: ArchiveEntrySource | undefined) {
+  private constructor(
+    name: string,
+    mode: number,
+    size: number,
+    isFile: boolean,
+    source: ArchiveEntrySource | undefined,
+  ) {
     this.name = name;
     this.mode = mode;
     this.size = size;

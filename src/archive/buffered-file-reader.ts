@@ -68,7 +68,9 @@ export class BufferedFileReader {
   }
 
   private holds(position: number, n: number): boolean {
-    return this.buffer !== undefined && position >= this.bufferStart && position + n <= this.bufferStart + this.bufferedCount;
+    return (
+      this.buffer !== undefined && position >= this.bufferStart && position + n <= this.bufferStart + this.bufferedCount
+    );
   }
 
   readInto(position: number, target: Uint8Array, offset: number, count: number): number {

@@ -109,7 +109,9 @@ export class FileHandle {
     this.fd = undefined;
     this.pos = 0;
     await new Promise<void>((resolve, reject) => {
-      fs.close(fd, (error) => (error ? reject(FileSystemException.fromNode('Cannot close file', this.path, error)) : resolve()));
+      fs.close(fd, (error) =>
+        error ? reject(FileSystemException.fromNode('Cannot close file', this.path, error)) : resolve(),
+      );
     });
   }
 }

@@ -29,12 +29,7 @@ export { BufferedFileReader } from './buffered-file-reader.js';
 export { FileInputStream } from './file-input-stream.js';
 export { DecodedDataFeeder, DecodedDataWindow } from './decoded-data-window.js';
 export { WindowInputStream } from './window-input-stream.js';
-export {
-  BufferedChunkOutput,
-  CountingOutputSink,
-  OutputStreamSink,
-  type ChunkSink,
-} from './buffered-chunk-output.js';
+export { BufferedChunkOutput, CountingOutputSink, OutputStreamSink, type ChunkSink } from './buffered-chunk-output.js';
 export { StreamCompressor } from './stream-compressor.js';
 export { DeflateDecoder } from './deflate-decoder.js';
 export { SyncZlibStream, Z_NO_FLUSH, Z_SYNC_FLUSH } from './zlib-stream.js';
@@ -48,11 +43,7 @@ export { decodeCp437, decodeEntryName, decodeLatin1, decodeUtf8Strict } from './
 export { ZipDecoder, type ZipDecodeOptions } from './zip-decoder.js';
 export { ZipDirectory } from './zip-directory.js';
 export { ZipCentralDirectoryHeader } from './zip-central-directory-header.js';
-export {
-  ZipEntryReader,
-  extraFieldRecords,
-  type ZipEntryHeader,
-} from './zip-entry-reader.js';
+export { ZipEntryReader, extraFieldRecords, type ZipEntryHeader } from './zip-entry-reader.js';
 export {
   hasZipEntryDecoder,
   hasZipEntryEncoder,

@@ -18,8 +18,10 @@ export class MemoryInputStream extends InputStream {
   constructor(bytes: Uint8Array | ArrayLike<number> | null | undefined, options: MemoryInputStreamOptions = {}) {
     super();
     const offset = options.offset ?? 0;
-    if (offset < 0) throw new RangeError(`Invalid value: Not in inclusive range 0..${bytes?.length ?? 0}: ${offset} (offset)`);
-    const source = bytes == null ? empty : bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes, (v) => v & 0xff);
+    if (offset < 0)
+      throw new RangeError(`Invalid value: Not in inclusive range 0..${bytes?.length ?? 0}: ${offset} (offset)`);
+    const source =
+      bytes == null ? empty : bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes, (v) => v & 0xff);
     const start = Math.min(offset, source.length);
     const rest = source.length - start;
     const length = options.length;

@@ -50,7 +50,12 @@ export function checkedEntryPath(name: string): string {
   if (result === '' || result.startsWith('/') || result.length > 1024) throw new FormatException('Invalid ZIP path');
   for (const segment of result.split('/')) {
     // Windows drops trailing dots and spaces, so "a." and "a " would name "a".
-    if (!isSafeFileName(segment) || segment.endsWith('.') || segment.endsWith(' ') || reservedDeviceName.test(segment)) {
+    if (
+      !isSafeFileName(segment) ||
+      segment.endsWith('.') ||
+      segment.endsWith(' ') ||
+      reservedDeviceName.test(segment)
+    ) {
       throw new FormatException(`Unsafe ZIP path: ${name}`);
     }
   }

@@ -1,11 +1,7 @@
 // WinZip AES (AE-1 and AE-2) entries: salt, 2-byte password verifier, AES-CTR data and a
 // 10-byte HMAC-SHA1 code over the encrypted bytes. This file holds the key derivation, the
 // decrypter of one attempt and the one-shot road that decrypts a whole entry in memory.
-import {
-  ArchiveAuthenticationException,
-  ArchiveException,
-  ArchivePasswordException,
-} from './archive-exception.js';
+import { ArchiveAuthenticationException, ArchiveException, ArchivePasswordException } from './archive-exception.js';
 import { AesCtrCipher } from './crypto/aes-ctr-cipher.js';
 import { HmacSha1 } from './crypto/hmac-sha1.js';
 import { pbkdf2 } from './crypto/pbkdf2.js';

@@ -38,7 +38,11 @@ export class ZipDecoder {
   }
 }
 
-function addEntry(archive: Archive, header: ZipCentralDirectoryHeader, password: Uint8Array | string | undefined): void {
+function addEntry(
+  archive: Archive,
+  header: ZipCentralDirectoryHeader,
+  password: Uint8Array | string | undefined,
+): void {
   const reader = header.entryReader!;
   reader.password = password;
   reader.verifyCrc = false;

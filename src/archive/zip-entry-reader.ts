@@ -175,7 +175,8 @@ export class ZipEntryReader extends ArchiveEntrySource implements ZipCryptoEntry
     }
     const start = raw.position;
     try {
-      this.rawData = this.encryption === ZipEncryptionMode.zipCrypto ? decryptZipCryptoEntry(this) : decryptAesEntry(this, raw);
+      this.rawData =
+        this.encryption === ZipEncryptionMode.zipCrypto ? decryptZipCryptoEntry(this) : decryptAesEntry(this, raw);
     } catch (error) {
       this.rawData = raw;
       raw.position = start;

@@ -36,7 +36,9 @@ export function isSymbolicLinkEntry(entry: ArchiveEntry): boolean {
 /** The entry's data come from another zip archive, still compressed. */
 export function hasCompressedZipData(entry: ArchiveEntry): boolean {
   const source = entry.contentSource;
-  return source instanceof ZipEntryReader && source.rawData !== undefined && source.compression !== CompressionType.none;
+  return (
+    source instanceof ZipEntryReader && source.rawData !== undefined && source.compression !== CompressionType.none
+  );
 }
 
 /** Drops the decoded bytes and closes the stream behind the entry's data. */
@@ -108,7 +110,9 @@ export function startZipEntry(encoder: ZipEncoder, entry: ArchiveEntry): ZipEntr
   record.name = name;
   record.mode = entry.mode;
   record.isFile = entry.isFile;
-  let compression: CompressionType = entry.isFile ? (entry.compression ?? CompressionType.deflate) : CompressionType.none;
+  let compression: CompressionType = entry.isFile
+    ? (entry.compression ?? CompressionType.deflate)
+    : CompressionType.none;
   let crc = 0;
   let content: InputStream | undefined;
   let source: InputStream | undefined;
@@ -188,7 +192,8 @@ export function startZipEntry(encoder: ZipEncoder, entry: ArchiveEntry): ZipEntr
     releaseEntryContent(entry);
   };
   if (source !== undefined) return new ZipEntryWriter(encoder, source, record, onDone);
-  if (content !== undefined && content.remainingLength > MIB) return new ZipEntryWriter(encoder, content, record, onDone);
+  if (content !== undefined && content.remainingLength > MIB)
+    return new ZipEntryWriter(encoder, content, record, onDone);
   if (content !== undefined && content.remainingLength > 0) encoder.output.writeInputStream(content);
   onDone();
   return undefined;

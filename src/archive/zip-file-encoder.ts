@@ -12,7 +12,8 @@ export class ZipFileEncoder {
   private zipEncoder: ZipEncoder | undefined;
 
   get fileOutput(): FileOutputStream {
-    if (this.fileOutputStream === undefined) throw new StateError('The zip file encoder has no file; call create first');
+    if (this.fileOutputStream === undefined)
+      throw new StateError('The zip file encoder has no file; call create first');
     return this.fileOutputStream;
   }
 

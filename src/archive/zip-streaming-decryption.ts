@@ -14,12 +14,7 @@ import {
   type WinZipAesEntry,
 } from './winzip-aes.js';
 import { WindowInputStream } from './window-input-stream.js';
-import {
-  readZipCryptoHeader,
-  zipCryptoCheckValue,
-  zipCryptoHeaderLength,
-  type ZipCryptoEntry,
-} from './zip-crypto.js';
+import { readZipCryptoHeader, zipCryptoCheckValue, zipCryptoHeaderLength, type ZipCryptoEntry } from './zip-crypto.js';
 import { ZipEncryptionMode } from './zip-encryption-mode.js';
 
 const chunkSize = 16384;
@@ -64,7 +59,12 @@ function openZipCrypto(
   const n = raw.remainingLength;
   const source = raw.subset(raw.position, { length: n });
   const keys = entry.zipCryptoKeys;
-  const feeder = new DecodedDataFeeder(source, (chunk) => keys.decryptInPlace(chunk), () => {}, new Uint8Array(chunkSize));
+  const feeder = new DecodedDataFeeder(
+    source,
+    (chunk) => keys.decryptInPlace(chunk),
+    () => {},
+    new Uint8Array(chunkSize),
+  );
   return new WindowInputStream(feeder).subset(0, { length: n });
 }
 

@@ -7,7 +7,15 @@ import { kMaxLength } from 'node:buffer';
 import * as zlib from 'node:zlib';
 
 interface NativeZlib {
-  writeSync(flush: number, input: Uint8Array, inOff: number, inLen: number, out: Uint8Array, outOff: number, outLen: number): void;
+  writeSync(
+    flush: number,
+    input: Uint8Array,
+    inOff: number,
+    inLen: number,
+    out: Uint8Array,
+    outOff: number,
+    outLen: number,
+  ): void;
 }
 
 interface ZlibEngine {

@@ -79,6 +79,7 @@ export function textForm(value: unknown): string | undefined {
 /** A stored integer field: absent or null gives 0, a number is truncated, anything else is a format error. */
 export function readIntStrict(value: unknown): number {
   if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new FormatException(`Expected a number, got ${JSON.stringify(value)}`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new FormatException(`Expected a number, got ${JSON.stringify(value)}`);
   return Math.trunc(value);
 }

@@ -93,7 +93,9 @@ export class ArgParser {
     const abbrWidth = Math.max(...rows.map((row) => row.abbr.length));
     const longWidth = Math.max(...rows.map((row) => row.long.length)) + 4;
     return rows
-      .map((row) => `${row.abbr.padEnd(abbrWidth)}${row.help === '' ? row.long : row.long.padEnd(longWidth) + row.help}`.trimEnd())
+      .map((row) =>
+        `${row.abbr.padEnd(abbrWidth)}${row.help === '' ? row.long : row.long.padEnd(longWidth) + row.help}`.trimEnd(),
+      )
       .join('\n');
   }
 

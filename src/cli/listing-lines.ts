@@ -4,5 +4,9 @@ import { formatByteSize } from '../engines/index.js';
 
 /** Summary, size, and whether the release offers export templates. */
 export function releaseLine(release: EngineRelease): string {
-  return [release.summary, formatByteSize(release.size), `templates=${release.templateUrl === undefined ? 'no' : 'yes'}`].join('\t');
+  return [
+    release.summary,
+    formatByteSize(release.size),
+    `templates=${release.templateUrl === undefined ? 'no' : 'yes'}`,
+  ].join('\t');
 }

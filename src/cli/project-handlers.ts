@@ -20,7 +20,10 @@ export function selectProject(projects: ProjectManager, options: ArgResults): Pr
   if (name === undefined && path === undefined) throw new StateError('Use --name or --path to select a project.');
   const found = projects
     .list()
-    .find((project) => (name === undefined || project.name === name) && (path === undefined || isSamePath(project.path, path)));
+    .find(
+      (project) =>
+        (name === undefined || project.name === name) && (path === undefined || isSamePath(project.path, path)),
+    );
   if (found === undefined) throw new StateError('Project not found.');
   return found;
 }
@@ -32,7 +35,11 @@ export function listProjects(core: CommandLineService, stdout: OutputSink): numb
   return exitSuccess;
 }
 
-export async function createProjectCommand(core: CommandLineService, options: ArgResults, stdout: OutputSink): Promise<number> {
+export async function createProjectCommand(
+  core: CommandLineService,
+  options: ArgResults,
+  stdout: OutputSink,
+): Promise<number> {
   const name = options.option('name')!;
   const engine = options.option('engine')!;
   const language = options.option('language')!;
@@ -42,7 +49,11 @@ export async function createProjectCommand(core: CommandLineService, options: Ar
   return exitSuccess;
 }
 
-export async function openProjectCommand(core: CommandLineService, options: ArgResults, stdout: OutputSink): Promise<number> {
+export async function openProjectCommand(
+  core: CommandLineService,
+  options: ArgResults,
+  stdout: OutputSink,
+): Promise<number> {
   const projects = core.projectManager;
   const project = selectProject(projects, options);
   const version = options.option('engine') ?? project.engineVersion ?? '';
@@ -53,7 +64,11 @@ export async function openProjectCommand(core: CommandLineService, options: ArgR
   return exitSuccess;
 }
 
-export async function deleteProjectCommand(core: CommandLineService, options: ArgResults, stdout: OutputSink): Promise<number> {
+export async function deleteProjectCommand(
+  core: CommandLineService,
+  options: ArgResults,
+  stdout: OutputSink,
+): Promise<number> {
   const projects = core.projectManager;
   const project = selectProject(projects, options);
   await projects.delete(project);

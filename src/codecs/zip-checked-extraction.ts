@@ -22,7 +22,11 @@ export class ExclusiveFileOutput extends OutputStream implements CheckSinkTarget
   constructor(readonly path: string) {
     super();
     try {
-      this.fd = fs.openSync(path, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o644);
+      this.fd = fs.openSync(
+        path,
+        fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0),
+        0o644,
+      );
     } catch (error) {
       throw FileSystemException.fromNode('Cannot open file', path, error);
     }
@@ -37,7 +41,10 @@ export class ExclusiveFileOutput extends OutputStream implements CheckSinkTarget
   }
 
   writeBytes(bytes: ByteList, length?: number): void {
-    const view = bytes instanceof Uint8Array ? bytes.subarray(0, length ?? bytes.length) : Uint8Array.from(Array.prototype.slice.call(bytes, 0, length ?? bytes.length) as number[]);
+    const view =
+      bytes instanceof Uint8Array
+        ? bytes.subarray(0, length ?? bytes.length)
+        : Uint8Array.from(Array.prototype.slice.call(bytes, 0, length ?? bytes.length) as number[]);
     if (this.fd === undefined) throw new StateError(`Cannot write to a closed file: ${this.path}`);
     let offset = 0;
     try {

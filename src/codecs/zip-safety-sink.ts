@@ -40,7 +40,12 @@ export class ZipEntryCheckSink extends OutputStream {
       this.overflow = new FormatException('ZIP entry exceeds declared size');
       throw this.overflow;
     }
-    const view = bytes instanceof Uint8Array ? (n === bytes.length ? bytes : bytes.subarray(0, n)) : Uint8Array.from(Array.prototype.slice.call(bytes, 0, n) as number[]);
+    const view =
+      bytes instanceof Uint8Array
+        ? n === bytes.length
+          ? bytes
+          : bytes.subarray(0, n)
+        : Uint8Array.from(Array.prototype.slice.call(bytes, 0, n) as number[]);
     this.crc = crc32(view, this.crc);
     this.target?.writeBytes(view);
     this.written += n;

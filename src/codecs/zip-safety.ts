@@ -64,7 +64,11 @@ interface EntrySpan {
  * The local header at the header's offset: it must exist, carry the directory's name
  * and leave room for the compressed data inside the file. Undefined when it does not.
  */
-function localEntrySpan(header: ZipCentralDirectoryHeader, input: InputStream, archiveLength: number): EntrySpan | undefined {
+function localEntrySpan(
+  header: ZipCentralDirectoryHeader,
+  input: InputStream,
+  archiveLength: number,
+): EntrySpan | undefined {
   const offset = header.localHeaderOffset;
   if (!Number.isSafeInteger(offset) || offset < 0 || offset + 30 > archiveLength) return undefined;
   const fixed = input.subset(offset, { length: 30 });
@@ -84,7 +88,11 @@ function localEntrySpan(header: ZipCentralDirectoryHeader, input: InputStream, a
 function unicodePathMatches(header: ZipCentralDirectoryHeader, localName: Uint8Array): boolean {
   const crc = crc32(localName);
   return extraFieldRecords(header.extraField).some(
-    ({ id, data }) => id === UNICODE_PATH_FIELD && data.length > 5 && data[0] === 1 && (data[1]! | (data[2]! << 8) | (data[3]! << 16) | (data[4]! << 24)) >>> 0 === crc,
+    ({ id, data }) =>
+      id === UNICODE_PATH_FIELD &&
+      data.length > 5 &&
+      data[0] === 1 &&
+      (data[1]! | (data[2]! << 8) | (data[3]! << 16) | (data[4]! << 24)) >>> 0 === crc,
   );
 }
 
@@ -94,7 +102,11 @@ function unicodePathMatches(header: ZipCentralDirectoryHeader, localName: Uint8A
  */
 export function checkZipEntries(directory: ZipDirectory, archiveLength: number, input: InputStream): ZipEntryInfo[] {
   const headers = directory.headers;
-  if (headers.length === 0 || headers.length > zipSafetyLimits.maxEntries || headers.length !== directory.totalEntries) {
+  if (
+    headers.length === 0 ||
+    headers.length > zipSafetyLimits.maxEntries ||
+    headers.length !== directory.totalEntries
+  ) {
     throw new FormatException(badDirectory);
   }
   const kinds = new Map<string, boolean>();
@@ -144,7 +156,8 @@ export function checkZipEntries(directory: ZipDirectory, archiveLength: number, 
     for (let i = 0; i < segments.length; i++) {
       prefix = i === 0 ? segments[0]! : `${prefix}/${segments[i]!}`;
       const key = prefix.toLowerCase();
-      if (i < segments.length - 1 && kinds.get(key) === false) throw new FormatException('ZIP file is used as a directory');
+      if (i < segments.length - 1 && kinds.get(key) === false)
+        throw new FormatException('ZIP file is used as a directory');
       const earlier = spellings.get(key);
       if (earlier !== undefined && earlier !== prefix) throw new FormatException('ZIP contains ambiguous path casing');
       spellings.set(key, prefix);
@@ -231,7 +244,11 @@ export function openZipFile(file: string): FileInputStream {
 }
 
 /** Opens the archive, reads its directory and checks it; the caller closes the input. */
-export function openCheckedZip(file: string): { input: FileInputStream; directory: ZipDirectory; entries: ZipEntryInfo[] } {
+export function openCheckedZip(file: string): {
+  input: FileInputStream;
+  directory: ZipDirectory;
+  entries: ZipEntryInfo[];
+} {
   const input = openZipFile(file);
   try {
     if (!hasZipEndRecord(input, input.length)) throw new FormatException(badDirectory);
@@ -261,7 +278,8 @@ export function inspectZipFile(file: string, fullCheck = false): ZipEntryInfo[] 
   const { input, directory, entries } = openCheckedZip(file);
   try {
     if (fullCheck) {
-      for (const header of directory.headers) decodeZipEntryChecked(header, new ZipEntryCheckSink(undefined, header.uncompressedSize));
+      for (const header of directory.headers)
+        decodeZipEntryChecked(header, new ZipEntryCheckSink(undefined, header.uncompressedSize));
     }
     return entries;
   } finally {

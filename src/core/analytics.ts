@@ -25,7 +25,10 @@ export function urlOrigin(url: string): string {
 const visitorIds = new Map<string, string | Promise<string>>();
 
 /** The visitor id of the URL's origin: stored once per installation, else a fresh one. */
-export async function analyticsVisitorId(url: string, cacheSource: () => Promise<PreferencesCache> = PreferencesCache.instance): Promise<string> {
+export async function analyticsVisitorId(
+  url: string,
+  cacheSource: () => Promise<PreferencesCache> = PreferencesCache.instance,
+): Promise<string> {
   const scope = urlOrigin(url);
   const known = visitorIds.get(scope);
   if (known !== undefined) return known;

@@ -1,6 +1,12 @@
 // The makers' base plugin on "com.tessmark.anchorlib": preferences, platform folders and
 // opening URLs outside the app. Every call goes through invokeAnchorLib.
-import { FileSystemException, ForgeBayError, FormatException, PlatformException, UnsupportedError } from '../base/errors.js';
+import {
+  FileSystemException,
+  ForgeBayError,
+  FormatException,
+  PlatformException,
+  UnsupportedError,
+} from '../base/errors.js';
 import { servePreferencesFromFile } from './preferences-file.js';
 import { MethodChannel, type ChannelValue } from '../platform/method-channel.js';
 

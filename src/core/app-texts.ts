@@ -3,7 +3,13 @@
 
 import { fillPlaceholders, type PlaceholderValues } from './fill-placeholders.js';
 import { translateFromChinese } from './translation-tables.js';
-import { canonicalLanguageCode, languageCodeOf, tableLanguageOf, type LocaleContext, type UiLocale } from './ui-language.js';
+import {
+  canonicalLanguageCode,
+  languageCodeOf,
+  tableLanguageOf,
+  type LocaleContext,
+  type UiLocale,
+} from './ui-language.js';
 
 export interface PickOptions {
   /** Values of the text's "{name}" placeholders. */
@@ -50,7 +56,14 @@ export class AppTexts {
 
   /** The traditional text for any locale with script "Hant", the simplified one for "zh", else the translation or the English text. */
   pick(simplifiedText: string, traditionalText: string, englishText: string, options: PickOptions = {}): string {
-    return pickThreeForms(this.language, this.script === 'Hant', simplifiedText, traditionalText, englishText, options.values ?? noValues);
+    return pickThreeForms(
+      this.language,
+      this.script === 'Hant',
+      simplifiedText,
+      traditionalText,
+      englishText,
+      options.values ?? noValues,
+    );
   }
 
   switchToEngines(): string {
@@ -66,9 +79,15 @@ export class AppTexts {
  * The two-form pick for texts without a traditional variant: the Chinese text for a Chinese UI
  * of either script, else the table translation or the English text; placeholders filled.
  */
-export function pickTextByLanguage(context: LocaleContext, chineseText: string, englishText: string, options: PickOptions = {}): string {
-  const text = languageCodeOf(context) === 'zh'
-    ? chineseText
-    : translateFromChinese(tableLanguageOf(context), chineseText, englishText);
+export function pickTextByLanguage(
+  context: LocaleContext,
+  chineseText: string,
+  englishText: string,
+  options: PickOptions = {},
+): string {
+  const text =
+    languageCodeOf(context) === 'zh'
+      ? chineseText
+      : translateFromChinese(tableLanguageOf(context), chineseText, englishText);
   return fillPlaceholders(text, options.values ?? noValues);
 }

@@ -36,6 +36,13 @@ export class LocalizedTexts {
 
   /** As `AppTexts.pick`, but a "Hant" script outside Chinese does not choose the traditional text. */
   pick(simplifiedText: string, traditionalText: string, englishText: string, options: PickOptions = {}): string {
-    return pickThreeForms(this.language, this.isTraditionalChinese, simplifiedText, traditionalText, englishText, options.values ?? noValues);
+    return pickThreeForms(
+      this.language,
+      this.isTraditionalChinese,
+      simplifiedText,
+      traditionalText,
+      englishText,
+      options.values ?? noValues,
+    );
   }
 }

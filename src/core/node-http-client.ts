@@ -109,7 +109,13 @@ export class NodeHttpClient implements HttpClient {
       try {
         next = new URL(location, current);
       } catch (error) {
-        throw new HttpClientException(HttpClientErrorKind.badResponse, `Bad redirect location: ${location}`, current, undefined, error);
+        throw new HttpClientException(
+          HttpClientErrorKind.badResponse,
+          `Bad redirect location: ${location}`,
+          current,
+          undefined,
+          error,
+        );
       }
       // A signed https transfer never continues in the clear.
       if (new URL(current).protocol === 'https:' && next.protocol !== 'https:') {
@@ -128,7 +134,9 @@ export class NodeHttpClient implements HttpClient {
     try {
       parsed = new URL(url);
     } catch (error) {
-      return Promise.reject(new HttpClientException(HttpClientErrorKind.unknown, `Invalid URL: ${url}`, url, undefined, error));
+      return Promise.reject(
+        new HttpClientException(HttpClientErrorKind.unknown, `Invalid URL: ${url}`, url, undefined, error),
+      );
     }
     const secure = parsed.protocol === 'https:';
     if (!secure && parsed.protocol !== 'http:') {
@@ -218,7 +226,9 @@ export class NodeHttpClient implements HttpClient {
 
 /** Disk errors of the target file pass through as they are. */
 function isFileSystemCode(code: string): boolean {
-  return ['ENOENT', 'EACCES', 'EPERM', 'ENOSPC', 'EISDIR', 'ENOTDIR', 'EROFS', 'EEXIST', 'EMFILE', 'EDQUOT'].includes(code);
+  return ['ENOENT', 'EACCES', 'EPERM', 'ENOSPC', 'EISDIR', 'ENOTDIR', 'EROFS', 'EEXIST', 'EMFILE', 'EDQUOT'].includes(
+    code,
+  );
 }
 
 function badResponse(status: number, url: string, data: unknown): HttpClientException {

@@ -13,7 +13,8 @@ import {
 
 export const AndroidPreferencesBackend = Object.freeze({ dataStore: 'dataStore' } as const);
 export type AndroidPreferencesBackend = (typeof AndroidPreferencesBackend)[keyof typeof AndroidPreferencesBackend];
-export const androidPreferencesBackendText = (value: AndroidPreferencesBackend) => enumText('AndroidPreferencesBackend', value);
+export const androidPreferencesBackendText = (value: AndroidPreferencesBackend) =>
+  enumText('AndroidPreferencesBackend', value);
 
 /** The storage side of the preferences. */
 export interface PreferencesBackend {

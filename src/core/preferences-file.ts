@@ -49,7 +49,11 @@ export async function readTextFile(path: string): Promise<string> {
 }
 
 /** Serves one "preferences.*" call from the file in `supportFolder`. */
-export async function servePreferencesFromFile(supportFolder: string, method: string, args: Arguments): Promise<unknown> {
+export async function servePreferencesFromFile(
+  supportFolder: string,
+  method: string,
+  args: Arguments,
+): Promise<unknown> {
   const path = preferencesFilePath(supportFolder, args);
   if (method === 'preferences.read') {
     const prefix = typeof args['keyPrefix'] === 'string' ? args['keyPrefix'] : '';
@@ -105,7 +109,12 @@ export function readStoredPreferenceEntry(value: TypedJson): string | undefined 
     if (keys.length === 1 && (marker === 'NaN' || marker === 'Infinity' || marker === '-Infinity')) return `d${marker}`;
     return undefined;
   }
-  if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'bigint' || typeof value === 'string') {
+  if (
+    typeof value === 'boolean' ||
+    typeof value === 'number' ||
+    typeof value === 'bigint' ||
+    typeof value === 'string'
+  ) {
     return encodePreferenceValue(value);
   }
   return undefined;
@@ -139,9 +148,15 @@ export function updatePreferencesFile(path: string, method: string, args: Argume
   } else {
     const key = args['key'];
     const encoded = args['value'];
-    if (typeof key !== 'string' || typeof encoded !== 'string') throw new FormatException('A preference write needs a key and a value');
+    if (typeof key !== 'string' || typeof encoded !== 'string')
+      throw new FormatException('A preference write needs a key and a value');
     stored = { ...stored };
-    Object.defineProperty(stored, key, { value: storedForm(encoded), enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(stored, key, {
+      value: storedForm(encoded),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   replaceFile(path, stringifyTypedJson(stored));
 }

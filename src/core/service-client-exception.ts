@@ -25,8 +25,17 @@ export class ServiceClientException extends ForgeBayError {
   static from(error: unknown, url = ''): unknown {
     if (error instanceof ServiceClientException) return error;
     if (error instanceof ClientResponseError) {
-      const response = error.response !== null && typeof error.response === 'object' && !Array.isArray(error.response) ? error.response : {};
-      return new ServiceClientException(error.url || url, error.status, response, error.isAbort, error.originalError ?? error);
+      const response =
+        error.response !== null && typeof error.response === 'object' && !Array.isArray(error.response)
+          ? error.response
+          : {};
+      return new ServiceClientException(
+        error.url || url,
+        error.status,
+        response,
+        error.isAbort,
+        error.originalError ?? error,
+      );
     }
     return error;
   }

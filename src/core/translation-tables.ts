@@ -23,7 +23,11 @@ export const translationTables: ReadonlyMap<string, ReadonlyMap<string, string>>
  * The table translation of the whole simplified text for the language, or the English text when
  * the language has no table or its table has no such row (a text built at run time never has one).
  */
-export function translateFromChinese(languageCode: string | null | undefined, simplified: string, english: string): string {
+export function translateFromChinese(
+  languageCode: string | null | undefined,
+  simplified: string,
+  english: string,
+): string {
   const table = translationTables.get(tableLanguageCode(languageCode));
   return table?.get(simplified) ?? english;
 }

@@ -37,7 +37,12 @@ export function parseTypedJson(text: string): TypedJson {
         skip();
         if (text[pos] !== ':') fail("Expected ':'");
         pos++;
-        Object.defineProperty(out, key, { value: value(depth + 1), enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(out, key, {
+          value: value(depth + 1),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
         skip();
         if (text[pos] === ',') {
           pos++;

@@ -42,10 +42,7 @@ export class TemplateExtractResult {
   static fromReply(reply: unknown): TemplateExtractResult {
     const map: JsonMap = isJsonMap(reply) ? reply : {};
     const count = map['entriesExtracted'];
-    return new TemplateExtractResult(
-      textForm(map['path']) ?? '',
-      typeof count === 'number' ? readInt(count, 0) : 0,
-    );
+    return new TemplateExtractResult(textForm(map['path']) ?? '', typeof count === 'number' ? readInt(count, 0) : 0);
   }
 }
 

@@ -21,7 +21,10 @@ export const downloadStatsPath = '/api/godot/download-stats';
 /** The whole request may take at most this long. */
 export const downloadStatsTimeoutMs = 3000;
 
-export async function fetchDownloadStats(client: DownloadStatsClient, timeoutMs = downloadStatsTimeoutMs): Promise<number> {
+export async function fetchDownloadStats(
+  client: DownloadStatsClient,
+  timeoutMs = downloadStatsTimeoutMs,
+): Promise<number> {
   const endpoint = serviceUrl(client.serviceOrigin, downloadStatsPath);
   const controller = new AbortController();
   const response = await withTimeout(
@@ -50,7 +53,10 @@ export interface DownloadStatsHost {
  * The download total to show: the stored one while fresh; otherwise the check time is
  * stored first (a failed fetch then waits 6 hours), and a larger fetched total kept.
  */
-export async function refreshDownloadStats(host: DownloadStatsHost, settings: AppSettings): Promise<number | undefined> {
+export async function refreshDownloadStats(
+  host: DownloadStatsHost,
+  settings: AppSettings,
+): Promise<number | undefined> {
   const now = host.clock.now();
   if (!AppSettings.isDownloadStatisticsStale(settings, now)) return settings.downloadStatisticsTotal;
   settings.downloadStatisticsCheckedAt = now;

@@ -13,7 +13,13 @@ import type { ApkContainerClient } from './apk-container.js';
 import type { EngineRelease, PlatformProfile } from './engine-records.js';
 import { InstalledEngine } from './installed-engine.js';
 import type { OhosEngineChannel } from './ohos-engine-channel.js';
-import { engineApkFile, resolveDownloadUrl, downloadToFile, type DownloadFolders, type DownloadUrlClient } from './package-downloads.js';
+import {
+  engineApkFile,
+  resolveDownloadUrl,
+  downloadToFile,
+  type DownloadFolders,
+  type DownloadUrlClient,
+} from './package-downloads.js';
 import { engineRecords } from './installed-engine.js';
 
 /** What the engine operations need of the core service. */

@@ -8,9 +8,17 @@ import type { ExtractingCallback } from './templates.js';
 export interface EngineOperations {
   releases(): Promise<EngineRelease[]>;
   listInstalledEngines(): InstalledEngine[];
-  installEngine(release: EngineRelease, beforeInstall?: () => void, onProgress?: ProgressListener): Promise<InstalledEngine>;
+  installEngine(
+    release: EngineRelease,
+    beforeInstall?: () => void,
+    onProgress?: ProgressListener,
+  ): Promise<InstalledEngine>;
   uninstallEngine(engine: InstalledEngine): Promise<void>;
-  installTemplates(engine: InstalledEngine, onExtracting?: ExtractingCallback, onProgress?: ProgressListener): Promise<void>;
+  installTemplates(
+    engine: InstalledEngine,
+    onExtracting?: ExtractingCallback,
+    onProgress?: ProgressListener,
+  ): Promise<void>;
   uninstallTemplates(engine: InstalledEngine): Promise<void>;
 }
 
@@ -38,7 +46,11 @@ export class EngineManager {
     return this.core.uninstallEngine(engine);
   }
 
-  installTemplates(engine: InstalledEngine, onExtracting?: ExtractingCallback, onProgress?: ProgressListener): Promise<void> {
+  installTemplates(
+    engine: InstalledEngine,
+    onExtracting?: ExtractingCallback,
+    onProgress?: ProgressListener,
+  ): Promise<void> {
     return this.core.installTemplates(engine, onExtracting, onProgress);
   }
 

@@ -16,9 +16,17 @@ export interface EnginesCore {
   listInstalledEngines(): InstalledEngine[];
   releases(): Promise<EngineRelease[]>;
   refreshDownloadStats(settings: AppSettings): Promise<number | undefined>;
-  installEngine(release: EngineRelease, beforeInstall?: BeforeInstallCallback, onProgress?: ProgressListener): Promise<InstalledEngine>;
+  installEngine(
+    release: EngineRelease,
+    beforeInstall?: BeforeInstallCallback,
+    onProgress?: ProgressListener,
+  ): Promise<InstalledEngine>;
   uninstallEngine(engine: InstalledEngine): Promise<void>;
-  installTemplates(engine: InstalledEngine, onExtracting?: ExtractingCallback, onProgress?: ProgressListener): Promise<void>;
+  installTemplates(
+    engine: InstalledEngine,
+    onExtracting?: ExtractingCallback,
+    onProgress?: ProgressListener,
+  ): Promise<void>;
   uninstallTemplates(engine: InstalledEngine): Promise<void>;
 }
 
@@ -131,7 +139,12 @@ export class EnginesState {
   async uninstallEngine(engine: InstalledEngine): Promise<void> {
     const { core, notify } = this.options;
     const key = engine.instanceId;
-    if (this.uninstallingEngineKeys.has(key) || this.engineProgress.has(key) || this.templateProgress.has(key) || this.uninstallingTemplateKeys.has(key)) {
+    if (
+      this.uninstallingEngineKeys.has(key) ||
+      this.engineProgress.has(key) ||
+      this.templateProgress.has(key) ||
+      this.uninstallingTemplateKeys.has(key)
+    ) {
       return;
     }
     this.uninstallingEngineKeys.add(key);
@@ -196,13 +209,19 @@ export class EnginesState {
 
   /** Templates of that engine are being installed or removed, or the engine itself removed. */
   private templateJobRuns(key: string): boolean {
-    return this.templateProgress.has(key) || this.uninstallingTemplateKeys.has(key) || this.uninstallingEngineKeys.has(key);
+    return (
+      this.templateProgress.has(key) || this.uninstallingTemplateKeys.has(key) || this.uninstallingEngineKeys.has(key)
+    );
   }
 
   /** The installed list and the catalogue, as the views' snapshot shows them. */
   catalogSnapshot(): Record<string, unknown> {
     return {
-      engines: this.engines.map((engine) => ({ ...engine.toJson(), instanceId: engine.instanceId, isInstalled: engine.isInstalled })),
+      engines: this.engines.map((engine) => ({
+        ...engine.toJson(),
+        instanceId: engine.instanceId,
+        isInstalled: engine.isInstalled,
+      })),
       releases: this.releases.map((release) => ({ ...release, instanceId: release.instanceId })),
       releasesLoading: this.releasesLoading,
     };
@@ -210,7 +229,8 @@ export class EnginesState {
 
   /** The running jobs, as the views' snapshot shows them. */
   jobsSnapshot(): Record<string, unknown> {
-    const progress = (map: Map<string, number | undefined>) => Object.fromEntries([...map].map(([key, value]) => [key, value ?? null]));
+    const progress = (map: Map<string, number | undefined>) =>
+      Object.fromEntries([...map].map(([key, value]) => [key, value ?? null]));
     return {
       engineProgress: progress(this.engineProgress),
       templateProgress: progress(this.templateProgress),

@@ -29,7 +29,11 @@ export interface DownloadFolders {
 export const downloadUrlPath = '/api/godot/download-url';
 
 /** The signed https URL for an asset URL of the catalogue. */
-export async function resolveDownloadUrl(client: DownloadUrlClient, assetUrl: string, version: string): Promise<string> {
+export async function resolveDownloadUrl(
+  client: DownloadUrlClient,
+  assetUrl: string,
+  version: string,
+): Promise<string> {
   const endpoint = serviceUrl(client.serviceOrigin, downloadUrlPath);
   const response = await client.httpClient.request(endpoint, {
     method: 'POST',
@@ -80,7 +84,10 @@ export async function downloadToFile(
       throw new HttpException(`HTTP ${error.response.status}: ${url}`, url);
     }
     // A disk failure of the partial file names that file.
-    if (!(error instanceof HttpClientException) && typeof (error as NodeJS.ErrnoException | undefined)?.errno === 'number') {
+    if (
+      !(error instanceof HttpClientException) &&
+      typeof (error as NodeJS.ErrnoException | undefined)?.errno === 'number'
+    ) {
       throw FileSystemException.fromNode('Cannot write the download', partFile, error);
     }
     throw error;

@@ -72,7 +72,8 @@ export class ReleaseCatalog {
         platform: 'android',
         architecture: this.profile.abi,
         templateName:
-          (templates === undefined ? undefined : textForm(templates['name'])) ?? templateArchiveName(version, 'gdscript'),
+          (templates === undefined ? undefined : textForm(templates['name'])) ??
+          templateArchiveName(version, 'gdscript'),
         templateUrl: templates === undefined ? undefined : textForm(templates['browser_download_url']),
       }),
     ];

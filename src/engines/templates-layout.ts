@@ -97,7 +97,11 @@ const zipFormatMarkers = ['zip END header not found', 'error in opening zip file
 /** Whether a failure means a damaged archive (the one kind worth a fresh download). */
 export function isZipFormatError(error: unknown): boolean {
   const text =
-    error instanceof PlatformException ? `${error.code} ${error.platformMessage ?? ''}` : error instanceof Error ? error.message || String(error) : String(error);
+    error instanceof PlatformException
+      ? `${error.code} ${error.platformMessage ?? ''}`
+      : error instanceof Error
+        ? error.message || String(error)
+        : String(error);
   return zipFormatMarkers.some((marker) => text.includes(marker));
 }
 
@@ -108,7 +112,12 @@ export function templatesTargetPath(engineVersion: string, templatesVersion: str
 }
 
 /** Where an OpenHarmony editor module looks for its templates, below the app's support folder. */
-export function ohosTemplatesFolder(supportFolder: string, moduleName: string, engineVersion: string, templatesVersion: string): string {
+export function ohosTemplatesFolder(
+  supportFolder: string,
+  moduleName: string,
+  engineVersion: string,
+  templatesVersion: string,
+): string {
   if (!isSafeTemplatesVersion(moduleName)) throw new StateError(`Engine module is unknown: ${engineVersion}`);
   const target = templatesTargetPath(engineVersion, templatesVersion);
   let base = supportFolder.replaceAll('\\', '/');

@@ -98,18 +98,30 @@ export class TemplateInstaller {
     } catch (error) {
       if (!isZipFormatError(error)) throw error;
       await removeFile(archive);
-      await downloadReleaseAsset(this.host.downloadUrlClient, this.host.transferClient, url, archive, engine.version, callbacks.onProgress);
+      await downloadReleaseAsset(
+        this.host.downloadUrlClient,
+        this.host.transferClient,
+        url,
+        archive,
+        engine.version,
+        callbacks.onProgress,
+      );
       layout = readTemplatesLayout(archive, layout.version);
       callbacks.onExtracting?.();
       result = await this.extractTemplatesIntoContainer(engine, archive, layout);
     }
-    if (result.path === '' || result.entriesExtracted === 0) throw new StateError('Export templates were not installed.');
+    if (result.path === '' || result.entriesExtracted === 0)
+      throw new StateError('Export templates were not installed.');
     engine.templatePath = result.path;
     engine.templatesInstalled = true;
     await engineRecords(this.host.store).upsert(engine);
   }
 
-  async extractTemplatesIntoContainer(engine: InstalledEngine, archive: string, layout: TemplatesLayout): Promise<TemplateExtractResult> {
+  async extractTemplatesIntoContainer(
+    engine: InstalledEngine,
+    archive: string,
+    layout: TemplatesLayout,
+  ): Promise<TemplateExtractResult> {
     const instance = await this.host.apkContainer.installApk(engine.apkPath, engine.instanceId);
     if (!instance.success) throw new StateError(instance.message);
     return this.host.apkContainer.extractZipToDataFilesDir({
@@ -136,7 +148,14 @@ export class TemplateInstaller {
     } catch (error) {
       if (!isZipFormatError(error)) throw error;
       await removeFile(archive);
-      await downloadReleaseAsset(this.host.downloadUrlClient, this.host.transferClient, url, archive, engine.version, callbacks.onProgress);
+      await downloadReleaseAsset(
+        this.host.downloadUrlClient,
+        this.host.transferClient,
+        url,
+        archive,
+        engine.version,
+        callbacks.onProgress,
+      );
       layout = readTemplatesLayout(archive, layout.version);
       folder = ohosTemplatesFolder(support, moduleName!, engine.version, layout.version);
       callbacks.onExtracting?.();
@@ -201,7 +220,9 @@ export class TemplateInstaller {
 
   private isTemplatesArea(path: string, engine: InstalledEngine): boolean {
     if (!isAbsolute(path)) return false;
-    const segments = resolve(path).split(sep).filter((segment) => segment !== '');
+    const segments = resolve(path)
+      .split(sep)
+      .filter((segment) => segment !== '');
     const [godot, kind, version] = segments.slice(-3);
     if (segments.length < 4 || godot !== 'godot' || (kind !== 'templates' && kind !== 'export_templates')) return false;
     if (version === undefined || !isSafeTemplatesVersion(version)) return false;
@@ -215,12 +236,27 @@ export class TemplateInstaller {
     if (engine.templateUrl === undefined || engine.templateName === undefined) {
       throw new StateError('This release does not include export templates.');
     }
-    return { url: engine.templateUrl, archive: templateArchiveFile(downloadFolders(this.host.directories), engine.templateName) };
+    return {
+      url: engine.templateUrl,
+      archive: templateArchiveFile(downloadFolders(this.host.directories), engine.templateName),
+    };
   }
 
-  private async downloadArchiveWhenMissing(engine: InstalledEngine, url: string, archive: string, onProgress?: ProgressListener): Promise<void> {
+  private async downloadArchiveWhenMissing(
+    engine: InstalledEngine,
+    url: string,
+    archive: string,
+    onProgress?: ProgressListener,
+  ): Promise<void> {
     if (fileSize(archive) > 0) return;
-    await downloadReleaseAsset(this.host.downloadUrlClient, this.host.transferClient, url, archive, engine.version, onProgress);
+    await downloadReleaseAsset(
+      this.host.downloadUrlClient,
+      this.host.transferClient,
+      url,
+      archive,
+      engine.version,
+      onProgress,
+    );
   }
 }
 

@@ -5,13 +5,7 @@ import { ForgeBayError, PlatformException } from '../base/errors.js';
 
 /** Values that cross a channel: JSON-like data plus byte arrays. */
 export type ChannelValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | readonly ChannelValue[]
-  | { readonly [key: string]: ChannelValue };
+  null | boolean | number | string | Uint8Array | readonly ChannelValue[] | { readonly [key: string]: ChannelValue };
 
 /** Arguments of one call: usually a map with text keys. */
 export type ChannelArguments = ChannelValue | undefined;
@@ -21,7 +15,10 @@ export type MethodCallHandler = (method: string, args: ChannelArguments) => Prom
 
 /** Thrown by a handler that does not know the method; the caller sees a "notImplemented" PlatformException. */
 export class MissingPluginException extends ForgeBayError {
-  constructor(readonly channel: string, readonly method: string) {
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+  ) {
     super(`No implementation found for method ${method} on channel ${channel}`);
   }
   override toString(): string {
@@ -59,7 +56,10 @@ export class MethodChannel {
     private readonly registry: ChannelRegistry = defaultChannelRegistry,
   ) {}
 
-  async invokeMethod<T extends ChannelValue = ChannelValue>(method: string, args?: ChannelArguments): Promise<T | null> {
+  async invokeMethod<T extends ChannelValue = ChannelValue>(
+    method: string,
+    args?: ChannelArguments,
+  ): Promise<T | null> {
     const handler = this.registry.handlerFor(this.name);
     if (handler === undefined) throw new MissingPluginException(this.name, method);
     try {

@@ -55,7 +55,11 @@ const kinds: readonly Kind<Error>[] = [
     fields: (error) => ({ argumentName: error.argumentName }),
     revive: (data) => new ArgumentError(data.message, data.argumentName),
   }),
-  kind({ type: HttpException, fields: (error) => ({ uri: error.uri }), revive: (data) => new HttpException(data.message, data.uri) }),
+  kind({
+    type: HttpException,
+    fields: (error) => ({ uri: error.uri }),
+    revive: (data) => new HttpException(data.message, data.uri),
+  }),
   kind({
     type: TimeoutException,
     fields: (error) => ({ durationMs: error.durationMs }),

@@ -111,11 +111,15 @@ export class EditorControl {
   }
 
   findProjectByPath(path: string): ProjectRecord | undefined {
-    return projectRecords(this.host.store).readAll().find((record) => isSamePath(record.path, path));
+    return projectRecords(this.host.store)
+      .readAll()
+      .find((record) => isSamePath(record.path, path));
   }
 
   private installedOf(packageName: string): InstalledEngine[] {
-    return this.host.listInstalledEngines().filter((engine) => engine.isInstalled && engine.packageName === packageName);
+    return this.host
+      .listInstalledEngines()
+      .filter((engine) => engine.isInstalled && engine.packageName === packageName);
   }
 
   private sleep(milliseconds: number): Promise<void> {

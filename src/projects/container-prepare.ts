@@ -52,7 +52,8 @@ export async function prepareProjectForContainer(
 
   if (isPathBelow(realStorage, source)) return source;
   const data = result.dataFilesDirectory;
-  if (data !== undefined && data !== '' && existsSync(data) && isPathBelow(await realPathOf(data), source)) return source;
+  if (data !== undefined && data !== '' && existsSync(data) && isPathBelow(await realPathOf(data), source))
+    return source;
 
   const realContainerRoot = await realPathOf(containerRoot);
   if (isPathBelow(source, realContainerRoot) || !isFile(join(source, 'project.godot'))) {

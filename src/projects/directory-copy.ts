@@ -61,7 +61,11 @@ export interface CopyTreeOptions {
  * nor folder), before anything is written. Nothing in the destination is ever deleted
  * or replaced.
  */
-export async function copyDirectoryTree(source: string, destination: string, options: CopyTreeOptions = {}): Promise<void> {
+export async function copyDirectoryTree(
+  source: string,
+  destination: string,
+  options: CopyTreeOptions = {},
+): Promise<void> {
   const onProgress = options.progress;
   const entries = await listTree(source, options.followLinks ?? 'insideSource');
   for (const entry of entries) {
@@ -80,7 +84,8 @@ export async function copyDirectoryTree(source: string, destination: string, opt
     const target = join(destination, entry.relative);
     const there = await kindAt(target);
     if (entry.kind === 'folder') {
-      if (there !== 'none' && there !== 'folder') throw new DirectoryCopyException(StorageMigrationProblem.conflict, target);
+      if (there !== 'none' && there !== 'folder')
+        throw new DirectoryCopyException(StorageMigrationProblem.conflict, target);
       await makeFolder(target);
       continue;
     }
@@ -159,7 +164,10 @@ async function listTree(source: string, followLinks: 'insideSource' | 'any'): Pr
 }
 
 /** Where a link leads, when it works (and stays inside the root, when one is given); else undefined. */
-async function followLink(path: string, root: string | undefined): Promise<{ real: string; isFolder: boolean } | undefined> {
+async function followLink(
+  path: string,
+  root: string | undefined,
+): Promise<{ real: string; isFolder: boolean } | undefined> {
   try {
     const real = await realpath(path);
     if (root !== undefined && real !== root && !isPathBelow(root, real)) return undefined;

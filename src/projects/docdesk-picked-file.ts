@@ -25,9 +25,11 @@ export abstract class PickedFile {
     }
     const map = reply as { readonly [key: string]: ChannelValue };
     const mimeType = map['mimeType'];
-    if (mimeType !== undefined && mimeType !== null && typeof mimeType !== 'string') throw new FormatException('mimeType is not a text');
+    if (mimeType !== undefined && mimeType !== null && typeof mimeType !== 'string')
+      throw new FormatException('mimeType is not a text');
     const rawName = map['name'];
-    if (rawName !== undefined && rawName !== null && typeof rawName !== 'string') throw new FormatException('name is not a text');
+    if (rawName !== undefined && rawName !== null && typeof rawName !== 'string')
+      throw new FormatException('name is not a text');
     const name = typeof rawName === 'string' ? rawName : undefined;
     const path = map['path'];
     if (typeof path === 'string') return new PickedLocalFile(path, name);

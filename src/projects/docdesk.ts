@@ -15,7 +15,13 @@ export class DocDeskException extends ForgeBayError {
   readonly details: unknown;
   readonly stackTrace: string | undefined;
 
-  constructor(method: string, code: string, message: string | null | undefined, details?: unknown, stackTrace?: string) {
+  constructor(
+    method: string,
+    code: string,
+    message: string | null | undefined,
+    details?: unknown,
+    stackTrace?: string,
+  ) {
     super(message === null || message === undefined || message === '' ? 'File operation failed' : message);
     this.method = method;
     this.code = code;
@@ -94,7 +100,8 @@ function listOrNull(values: readonly string[] | undefined): ChannelValue {
 function groupMap(group: FileTypeGroup): ChannelMap {
   return {
     label: group.label ?? null,
-    extensions: group.extensions === undefined ? null : group.extensions.map((e) => (e.startsWith('.') ? e.slice(1) : e)),
+    extensions:
+      group.extensions === undefined ? null : group.extensions.map((e) => (e.startsWith('.') ? e.slice(1) : e)),
     mimeTypes: listOrNull(group.mimeTypes),
     uniformTypeIdentifiers: listOrNull(group.uniformTypeIdentifiers),
     webWildCards: listOrNull(group.webWildCards),
@@ -113,7 +120,9 @@ export function checkPickerGroups(args: ChannelMap): void {
   for (const group of groups as readonly ChannelValue[]) {
     if (group === null || typeof group !== 'object' || Array.isArray(group) || group instanceof Uint8Array) continue;
     const map = group as ChannelMap;
-    const any = ['extensions', 'mimeTypes', 'uniformTypeIdentifiers', 'webWildCards'].some((key) => nonEmptyList(map[key]));
+    const any = ['extensions', 'mimeTypes', 'uniformTypeIdentifiers', 'webWildCards'].some((key) =>
+      nonEmptyList(map[key]),
+    );
     if (any && !nonEmptyList(map['extensions']) && !nonEmptyList(map['mimeTypes'])) {
       throw new ArgumentError('File filters on android require extensions or mimeTypes.');
     }

@@ -44,7 +44,12 @@ export function csharpAssemblyName(name: string): string {
   return /^[0-9]/.test(replaced) ? `Project_${replaced}` : replaced;
 }
 
-export function projectGodotText(name: string, engineVersion: string, language: string, mobileRenderer = false): string {
+export function projectGodotText(
+  name: string,
+  engineVersion: string,
+  language: string,
+  mobileRenderer = false,
+): string {
   const major = godotMajorVersion(engineVersion);
   const configVersion = major === 3 ? 4 : 5;
   const lines = [
@@ -64,7 +69,12 @@ export function projectGodotText(name: string, engineVersion: string, language: 
     `config/features=${major === 3 ? 'PoolStringArray' : 'PackedStringArray'}("${godotMajorMinor(engineVersion)}")`,
   ];
   if (language === 'csharp') {
-    lines.push('', major === 3 ? '[mono]' : '[dotnet]', '', `project/assembly_name="${escapeGodotString(csharpAssemblyName(name))}"`);
+    lines.push(
+      '',
+      major === 3 ? '[mono]' : '[dotnet]',
+      '',
+      `project/assembly_name="${escapeGodotString(csharpAssemblyName(name))}"`,
+    );
   }
   if (mobileRenderer && configVersion === 5) {
     lines.push('', '[rendering]', '', 'renderer/rendering_method.mobile="gl_compatibility"');

@@ -87,6 +87,10 @@ export function inspectProjectArchive(archive: string): Promise<ArchiveProjectIn
 }
 
 /** Unpacks the project into the new, empty folder in the background worker; completes with the number of files. */
-export function extractProjectArchive(archive: string, folder: string, rootPrefix: string | undefined): Promise<number> {
+export function extractProjectArchive(
+  archive: string,
+  folder: string,
+  rootPrefix: string | undefined,
+): Promise<number> {
   return runInBackground<number>(import.meta.url, 'extractProjectArchiveFile', archive, folder, rootPrefix);
 }

@@ -14,7 +14,12 @@ import { defaultProjectDirectory } from './project-operations.js';
 import { ProjectRecord } from './project-record.js';
 import { projectRecords } from './project-record.js';
 
-export { extractProjectArchive, inspectProjectArchive, stripArchiveRoot, type ArchiveProjectInfo } from './project-import-archive.js';
+export {
+  extractProjectArchive,
+  inspectProjectArchive,
+  stripArchiveRoot,
+  type ArchiveProjectInfo,
+} from './project-import-archive.js';
 
 export interface ProjectImportsContext {
   readonly store: LocalStore;
@@ -88,13 +93,16 @@ export class ProjectImports {
 
   /** A folder path for the name where no folder exists yet; creates nothing. */
   async allocateProjectDirectory(name: string): Promise<string> {
-    const free = directoryVariants(defaultProjectDirectory(this.context.directories(), name)).find((path) => !folderExists(path));
+    const free = directoryVariants(defaultProjectDirectory(this.context.directories(), name)).find(
+      (path) => !folderExists(path),
+    );
     if (free === undefined) throw new StateError('Could not allocate project directory.');
     return free;
   }
 
   async planArchiveImport(archive: string): Promise<ArchiveImportPlan> {
-    if (!(statSync(archive, { throwIfNoEntry: false })?.isFile() ?? false)) throw new StateError('Project archive does not exist.');
+    if (!(statSync(archive, { throwIfNoEntry: false })?.isFile() ?? false))
+      throw new StateError('Project archive does not exist.');
     const info = await inspectProjectArchive(archive);
     const name = archiveProjectName(archive, info);
     const defaultDirectory = defaultProjectDirectory(this.context.directories(), name);

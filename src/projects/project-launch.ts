@@ -38,7 +38,11 @@ export function cannotOpenProjectText(texts: AppTexts): string {
 }
 
 /** The OpenHarmony target of an engine; bundle, module and ability must all be known. */
-export function ohosLaunchTargetOf(engine: InstalledEngine, projectFolder: string, args: readonly string[]): OhosLaunchTarget {
+export function ohosLaunchTargetOf(
+  engine: InstalledEngine,
+  projectFolder: string,
+  args: readonly string[],
+): OhosLaunchTarget {
   const required = (value: string | undefined, what: string): string => {
     if (value === undefined || value === '') throw new StateError(`Engine ${what} is unknown: ${engine.version}`);
     return value;

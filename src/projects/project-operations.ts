@@ -42,16 +42,27 @@ export class ProjectOperations {
   constructor(private readonly context: ProjectOperationsContext) {}
 
   listProjectsByRecent(): ProjectRecord[] {
-    return projectRecords(this.context.store).readAll().sort((a, b) => b.updatedAt - a.updatedAt);
+    return projectRecords(this.context.store)
+      .readAll()
+      .sort((a, b) => b.updatedAt - a.updatedAt);
   }
 
   isProjectListed(path: string): boolean {
     return projectRecords(this.context.store)
       .readAll()
-      .some((record) => isSamePath(record.path, path) || (record.androidSourcePath !== undefined && isSamePath(record.androidSourcePath, path)));
+      .some(
+        (record) =>
+          isSamePath(record.path, path) ||
+          (record.androidSourcePath !== undefined && isSamePath(record.androidSourcePath, path)),
+      );
   }
 
-  async createProject(name: string, engineVersion: string, language: string, folderPath?: string): Promise<ProjectRecord> {
+  async createProject(
+    name: string,
+    engineVersion: string,
+    language: string,
+    folderPath?: string,
+  ): Promise<ProjectRecord> {
     const projectName = name.trim() === '' ? 'Untitled Project' : name.trim();
     const folder =
       folderPath !== undefined && folderPath.trim() !== ''
@@ -119,7 +130,9 @@ export class ProjectOperations {
         hasProjectFile = statSync(projectFile, { throwIfNoEntry: false })?.isFile() ?? false;
       } catch (error) {
         // One unreadable folder must not stop the scan of the others.
-        process.stderr.write(`ForgeBay: skipped ${folder}: ${String(FileSystemException.fromNode('Cannot check existence of file', projectFile, error))}\n`);
+        process.stderr.write(
+          `ForgeBay: skipped ${folder}: ${String(FileSystemException.fromNode('Cannot check existence of file', projectFile, error))}\n`,
+        );
         continue;
       }
       if (!hasProjectFile) continue;

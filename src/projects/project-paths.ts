@@ -5,7 +5,12 @@ import { relative, resolve, sep } from 'node:path';
 import { FileSystemException } from '../base/errors.js';
 import { checkedEntryPath } from '../codecs/index.js';
 
-export const stagingFolderPrefixes = Object.freeze(['.docdesk-import-', '.file_manage-import-', '.filer-import-', '.forgebay-import-']);
+export const stagingFolderPrefixes = Object.freeze([
+  '.docdesk-import-',
+  '.file_manage-import-',
+  '.filer-import-',
+  '.forgebay-import-',
+]);
 
 export function isStagingFolderName(name: string): boolean {
   return stagingFolderPrefixes.some((prefix) => name.startsWith(prefix));
@@ -28,7 +33,8 @@ export function resolveProjectPath(root: string, relativePath: string): string {
   const absoluteRoot = resolve(root);
   let realRoot: string;
   try {
-    if (lstatSync(absoluteRoot).isSymbolicLink() || !statSync(absoluteRoot).isDirectory()) throw new Error('not a folder');
+    if (lstatSync(absoluteRoot).isSymbolicLink() || !statSync(absoluteRoot).isDirectory())
+      throw new Error('not a folder');
     realRoot = realpathSync(absoluteRoot);
   } catch {
     throw new FileSystemException('Project directory is unavailable or linked', '');
@@ -36,7 +42,8 @@ export function resolveProjectPath(root: string, relativePath: string): string {
   if (relativePath === '') return realRoot;
   let current = realRoot;
   for (const segment of normalizeRelativePath(relativePath).split('/')) {
-    if (isStagingFolderName(segment)) throw new FileSystemException('This directory is reserved for import recovery', '');
+    if (isStagingFolderName(segment))
+      throw new FileSystemException('This directory is reserved for import recovery', '');
     current = `${current}${sep}${segment}`;
     let isLink = false;
     try {

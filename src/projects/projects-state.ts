@@ -48,7 +48,12 @@ export class ProjectsState {
     }, rethrow);
   }
 
-  createProject(name: string, engineVersion: string, language: string, folderPath?: string): Promise<ProjectRecord | undefined> {
+  createProject(
+    name: string,
+    engineVersion: string,
+    language: string,
+    folderPath?: string,
+  ): Promise<ProjectRecord | undefined> {
     return this.run(() => this.core.createProject(name, engineVersion, language, folderPath), true, false);
   }
 

@@ -7,8 +7,10 @@ import { motionMs, useReducedMotion, useViewEnvironment } from './view-context.j
 
 /** A cubic Bézier easing curve from (0, 0) to (1, 1), as CSS defines it. */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
-  const curve = (a: number, b: number, s: number) => 3 * a * (1 - s) * (1 - s) * s + 3 * b * (1 - s) * s * s + s * s * s;
-  const slope = (a: number, b: number, s: number) => 3 * a * (1 - s) * (1 - s) + 6 * (b - a) * (1 - s) * s + 3 * (1 - b) * s * s;
+  const curve = (a: number, b: number, s: number) =>
+    3 * a * (1 - s) * (1 - s) * s + 3 * b * (1 - s) * s * s + s * s * s;
+  const slope = (a: number, b: number, s: number) =>
+    3 * a * (1 - s) * (1 - s) + 6 * (b - a) * (1 - s) * s + 3 * (1 - b) * s * s;
   return (t) => {
     if (t <= 0) return 0;
     if (t >= 1) return 1;
@@ -135,7 +137,14 @@ export function AutoPlayCarousel(props: AutoPlayCarouselProps) {
     if (!looping) return;
     const timer = setInterval(() => {
       const { hovered, pressed, scrolling } = flags.current;
-      if (hovered || pressed || scrolling || document.visibilityState !== 'visible' || window.matchMedia('(prefers-reduced-motion: reduce)').matches) return;
+      if (
+        hovered ||
+        pressed ||
+        scrolling ||
+        document.visibilityState !== 'visible' ||
+        window.matchMedia('(prefers-reduced-motion: reduce)').matches
+      )
+        return;
       advanceRef.current(1);
     }, props.interval);
     return () => clearInterval(timer);
@@ -168,7 +177,8 @@ export function AutoPlayCarousel(props: AutoPlayCarouselProps) {
         style={{ height, touchAction: looping ? 'pan-y' : undefined }}
         onPointerDown={(event) => {
           flags.current.pressed = true;
-          if (looping && event.button === 0) drag.current = { x: event.clientX, from: positionRef.current, moved: false, pointer: event.pointerId };
+          if (looping && event.button === 0)
+            drag.current = { x: event.clientX, from: positionRef.current, moved: false, pointer: event.pointerId };
         }}
         onPointerMove={(event) => {
           const current = drag.current;
@@ -217,7 +227,13 @@ export function AutoPlayCarousel(props: AutoPlayCarouselProps) {
               pointerEvents: Math.abs(d) > 0.5 ? 'none' : undefined,
             };
             return (
-              <div key={page} className="carousel-page" style={style} data-page={modulo(page, Math.max(1, itemCount))} aria-hidden={Math.abs(d) > 0.5}>
+              <div
+                key={page}
+                className="carousel-page"
+                style={style}
+                data-page={modulo(page, Math.max(1, itemCount))}
+                aria-hidden={Math.abs(d) > 0.5}
+              >
                 {props.itemBuilder(modulo(page, itemCount))}
               </div>
             );
@@ -225,13 +241,25 @@ export function AutoPlayCarousel(props: AutoPlayCarouselProps) {
       </div>
       {looping && (
         <div className="carousel-controls">
-          <button className="icon-button" title={props.previousTooltip} aria-label={props.previousTooltip} data-testid="carousel-previous" onClick={() => advance(-1)}>
+          <button
+            className="icon-button"
+            title={props.previousTooltip}
+            aria-label={props.previousTooltip}
+            data-testid="carousel-previous"
+            onClick={() => advance(-1)}
+          >
             <Icon name="chevronLeft" size={24} />
           </button>
           <span className="carousel-position" data-testid="carousel-position">
             {`${modulo(currentPage, itemCount) + 1} / ${itemCount}`}
           </span>
-          <button className="icon-button" title={props.nextTooltip} aria-label={props.nextTooltip} data-testid="carousel-next" onClick={() => advance(1)}>
+          <button
+            className="icon-button"
+            title={props.nextTooltip}
+            aria-label={props.nextTooltip}
+            data-testid="carousel-next"
+            onClick={() => advance(1)}
+          >
             <Icon name="chevron" size={24} />
           </button>
         </div>
@@ -252,7 +280,10 @@ export function SegmentedChoice<T>(props: {
 }) {
   const reduced = useReducedMotion();
   const { textScale } = useViewEnvironment();
-  const index = Math.max(0, props.options.findIndex(([value]) => value === props.selected));
+  const index = Math.max(
+    0,
+    props.options.findIndex(([value]) => value === props.selected),
+  );
   const tabs = useRef<(HTMLButtonElement | null)[]>([]);
   const [indicator, setIndicator] = useState<{ left: number; width: number; animate: boolean } | undefined>(undefined);
   const count = props.options.length;
@@ -271,7 +302,8 @@ export function SegmentedChoice<T>(props: {
       style={{ justifyContent: props.alignment === 'start' ? 'flex-start' : 'safe center' }}
       data-testid={props.testId}
       onPointerDown={(event) => {
-        if (event.pointerType === 'mouse') drag.current = { x: event.clientX, left: event.currentTarget.scrollLeft, moved: false };
+        if (event.pointerType === 'mouse')
+          drag.current = { x: event.clientX, left: event.currentTarget.scrollLeft, moved: false };
       }}
       onPointerMove={(event) => {
         const current = drag.current;
@@ -287,7 +319,12 @@ export function SegmentedChoice<T>(props: {
         if (drag.current?.moved) event.stopPropagation();
       }}
     >
-      <div className="segmented-choice" role="tablist" style={{ opacity: enabled ? 1 : 0.5, pointerEvents: enabled ? undefined : 'none' }} aria-disabled={!enabled}>
+      <div
+        className="segmented-choice"
+        role="tablist"
+        style={{ opacity: enabled ? 1 : 0.5, pointerEvents: enabled ? undefined : 'none' }}
+        aria-disabled={!enabled}
+      >
         {indicator && (
           <span
             className="segmented-indicator"
@@ -295,7 +332,9 @@ export function SegmentedChoice<T>(props: {
               left: indicator.left,
               width: indicator.width,
               height: tabHeight,
-              transition: indicator.animate ? `left ${motionMs(reduced, 220)}ms cubic-bezier(0.25, 0.1, 0.25, 1), width ${motionMs(reduced, 220)}ms cubic-bezier(0.25, 0.1, 0.25, 1)` : 'none',
+              transition: indicator.animate
+                ? `left ${motionMs(reduced, 220)}ms cubic-bezier(0.25, 0.1, 0.25, 1), width ${motionMs(reduced, 220)}ms cubic-bezier(0.25, 0.1, 0.25, 1)`
+                : 'none',
             }}
           />
         )}
@@ -323,7 +362,12 @@ export function SegmentedChoice<T>(props: {
 }
 
 /** A segmented choice that expands into a wrapping set of chips. */
-export function OptionSelector<T>(props: { options: ChoiceOptions<T>; selected: T; onChanged?: (value: T) => void; testId?: string }) {
+export function OptionSelector<T>(props: {
+  options: ChoiceOptions<T>;
+  selected: T;
+  onChanged?: (value: T) => void;
+  testId?: string;
+}) {
   const [expanded, setExpanded] = useState(false);
   const reduced = useReducedMotion();
   const { texts } = useViewEnvironment();
@@ -348,7 +392,12 @@ export function OptionSelector<T>(props: { options: ChoiceOptions<T>; selected: 
             ))}
           </div>
         ) : (
-          <SegmentedChoice options={props.options} selected={props.selected} onChanged={props.onChanged} alignment="start" />
+          <SegmentedChoice
+            options={props.options}
+            selected={props.selected}
+            onChanged={props.onChanged}
+            alignment="start"
+          />
         )}
       </div>
       <button
@@ -358,7 +407,10 @@ export function OptionSelector<T>(props: { options: ChoiceOptions<T>; selected: 
         aria-expanded={expanded}
         data-testid="option-selector-toggle"
         onClick={() => setExpanded(!expanded)}
-        style={{ transform: expanded ? 'rotate(180deg)' : 'none', transition: `transform ${motionMs(reduced, 180)}ms linear` }}
+        style={{
+          transform: expanded ? 'rotate(180deg)' : 'none',
+          transition: `transform ${motionMs(reduced, 180)}ms linear`,
+        }}
       >
         <Icon name="expandMore" size={24} />
       </button>

@@ -68,7 +68,13 @@ export function Dialog(props: {
 }
 
 /** A message with one filled button; the button text defaults to "确定" / "確定" / "OK". */
-export function MessageDialog(props: { title: string; message: string; buttonText?: string; onClose: () => void; testId?: string }) {
+export function MessageDialog(props: {
+  title: string;
+  message: string;
+  buttonText?: string;
+  onClose: () => void;
+  testId?: string;
+}) {
   const { texts } = useViewEnvironment();
   return (
     <Dialog
@@ -126,7 +132,10 @@ export function OverlayHost({ children }: { children: ReactNode }) {
     clearTimeout(snackTimer.current);
     const id = nextId.current++;
     setSnack({ id, text });
-    snackTimer.current = setTimeout(() => setSnack((current) => (current?.id === id ? undefined : current)), milliseconds);
+    snackTimer.current = setTimeout(
+      () => setSnack((current) => (current?.id === id ? undefined : current)),
+      milliseconds,
+    );
   }, []);
   const overlays = useMemo<Overlays>(() => ({ show, showSnackBar }), [show, showSnackBar]);
   return (
@@ -145,8 +154,17 @@ export function OverlayHost({ children }: { children: ReactNode }) {
 }
 
 /** Shows a message dialog and resolves when it closes. */
-export function showMessageDialog(overlays: Overlays, message: string, title: string, options: { buttonText?: string } = {}): Promise<void> {
-  return overlays.show<void>((close) => <MessageDialog title={title} message={message} buttonText={options.buttonText} onClose={() => close()} />).then(() => undefined);
+export function showMessageDialog(
+  overlays: Overlays,
+  message: string,
+  title: string,
+  options: { buttonText?: string } = {},
+): Promise<void> {
+  return overlays
+    .show<void>((close) => (
+      <MessageDialog title={title} message={message} buttonText={options.buttonText} onClose={() => close()} />
+    ))
+    .then(() => undefined);
 }
 
 // Menus ------------------------------------------------------------------------------
@@ -212,7 +230,9 @@ export function ExpandableOptionList<T>(props: {
   useEffect(() => {
     setPanelHeight(expanded && panel.current ? panel.current.scrollHeight : 0);
   }, [expanded, props.items.length]);
-  const classes = ['option-field', expanded ? 'focused' : '', enabled ? '' : 'disabled', selected ? 'filled' : 'empty'].filter(Boolean).join(' ');
+  const classes = ['option-field', expanded ? 'focused' : '', enabled ? '' : 'disabled', selected ? 'filled' : 'empty']
+    .filter(Boolean)
+    .join(' ');
   return (
     <div className="expandable-option-list" data-testid={props.testId} data-expanded={expanded}>
       <button
@@ -235,7 +255,10 @@ export function ExpandableOptionList<T>(props: {
       </button>
       <div
         className="option-panel-region"
-        style={{ height: panelHeight, transition: `height ${motionMs(reduced, 160)}ms cubic-bezier(0.215, 0.61, 0.355, 1)` }}
+        style={{
+          height: panelHeight,
+          transition: `height ${motionMs(reduced, 160)}ms cubic-bezier(0.215, 0.61, 0.355, 1)`,
+        }}
       >
         {expanded && (
           <div ref={panel} style={{ paddingTop: 8 }}>
@@ -250,7 +273,9 @@ export function ExpandableOptionList<T>(props: {
                   onClick={() => select(entry.value)}
                 >
                   <span className="option-row-view">{entry.view}</span>
-                  <span className="option-row-check">{entry.value === props.value && <Icon name="check" size={20} />}</span>
+                  <span className="option-row-check">
+                    {entry.value === props.value && <Icon name="check" size={20} />}
+                  </span>
                 </button>
               ))}
             </div>
@@ -296,7 +321,10 @@ export function ProgressShimmer({ color }: { color: string }) {
   const reduced = useReducedMotion();
   return (
     <div className="progress-shimmer" data-testid="progress-shimmer">
-      <div className="progress-shimmer-band" style={{ background: color, animationPlayState: reduced ? 'paused' : 'running' }} />
+      <div
+        className="progress-shimmer-band"
+        style={{ background: color, animationPlayState: reduced ? 'paused' : 'running' }}
+      />
     </div>
   );
 }
@@ -313,7 +341,11 @@ export function IconLabelPlaceholder({ icon, label }: { icon: IconName; label: s
 export function BusyOverlay({ progress }: { progress: number | null }) {
   return (
     <div className="busy-overlay" data-testid="busy-overlay" onPointerDown={(event) => event.stopPropagation()}>
-      <div className="spinner" role="progressbar" aria-valuenow={progress === null ? undefined : Math.round(progress * 100)} />
+      <div
+        className="spinner"
+        role="progressbar"
+        aria-valuenow={progress === null ? undefined : Math.round(progress * 100)}
+      />
     </div>
   );
 }

@@ -1,8 +1,23 @@
 // The navigation elements: the floating bar that hides while its page scrolls on, the
 // strip of icon-and-label buttons, the frosted pressable card under it, the empty state.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode, type UIEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent,
+  type ReactNode,
+  type UIEvent,
+} from 'react';
 import { Icon, type IconName } from './icons.js';
-import { BottomClearance, motionMs, useActionButtonExtent, useReducedMotion, useViewEnvironment } from './view-context.js';
+import {
+  BottomClearance,
+  motionMs,
+  useActionButtonExtent,
+  useReducedMotion,
+  useViewEnvironment,
+} from './view-context.js';
 
 export interface TabStripEntry {
   /** Names the entry's button for tests ("tab-" + key). */
@@ -51,7 +66,11 @@ export function TabStripItem({ entry }: { entry: TabStripEntry }) {
   );
 }
 
-export function TabStrip(props: { entries: readonly TabStripEntry[]; axis: 'horizontal' | 'vertical'; testId: string }) {
+export function TabStrip(props: {
+  entries: readonly TabStripEntry[];
+  axis: 'horizontal' | 'vertical';
+  testId: string;
+}) {
   return (
     <PressableCard>
       <nav className={`tab-strip ${props.axis}`} data-testid={props.testId}>
@@ -69,7 +88,10 @@ function useKeyboardInset(): number {
   useEffect(() => {
     const viewport = window.visualViewport;
     if (!viewport) return;
-    const update = () => setInset(viewport.scale === 1 ? Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)) : 0);
+    const update = () =>
+      setInset(
+        viewport.scale === 1 ? Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)) : 0,
+      );
     update();
     viewport.addEventListener('resize', update);
     window.addEventListener('resize', update);
@@ -86,7 +108,12 @@ function useKeyboardInset(): number {
  * the body scrolls toward its end and returns when it scrolls back, reaches the top, or
  * `watchedValue` changes.
  */
-export function FloatingActionBar(props: { strip?: ReactNode; children: ReactNode; watchedValue: number; testId?: string }) {
+export function FloatingActionBar(props: {
+  strip?: ReactNode;
+  children: ReactNode;
+  watchedValue: number;
+  testId?: string;
+}) {
   const [barVisible, setBarVisible] = useState(true);
   const [watched, setWatched] = useState(props.watchedValue);
   if (watched !== props.watchedValue) {
@@ -175,7 +202,10 @@ export function PressableCard({ children, testId }: { children: ReactNode; testI
     if (box.width <= 0 || box.height <= 0) return;
     const clamp = (value: number) => Math.min(1, Math.max(-1, value));
     // The box is scaled while pressed; its centre stays, so map through it.
-    setGlow([clamp(((event.clientX - box.left) / box.width) * 2 - 1), clamp(((event.clientY - box.top) / box.height) * 2 - 1)]);
+    setGlow([
+      clamp(((event.clientX - box.left) / box.width) * 2 - 1),
+      clamp(((event.clientY - box.top) / box.height) * 2 - 1),
+    ]);
   };
   const duration = motionMs(reduced, 240);
   const radius = 1.6 * Math.min(size[0], size[1]);

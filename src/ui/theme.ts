@@ -49,7 +49,9 @@ export interface UiLocale {
 export function settingsLocale(localeCode: string): UiLocale {
   if (localeCode === 'zh_Hant') return { languageCode: 'zh', scriptCode: 'Hant' };
   if (localeCode === 'zh_Hans') return { languageCode: 'zh', scriptCode: 'Hans' };
-  return ['en', 'es', 'de', 'ja', 'fr', 'pt', 'ru'].includes(localeCode) ? { languageCode: localeCode } : { languageCode: 'en' };
+  return ['en', 'es', 'de', 'ja', 'fr', 'pt', 'ru'].includes(localeCode)
+    ? { languageCode: localeCode }
+    : { languageCode: 'en' };
 }
 
 /** The BCP 47 tag of a UI locale, for the page's lang attribute. */

@@ -16,7 +16,8 @@ const hour = () => Math.floor(Date.now() / 1000) + 3600;
 
 async function clientWith(stored?: unknown) {
   const backend = new MemoryPreferencesBackend();
-  if (stored !== undefined) backend.stored.set(authPreferenceKey, `s${typeof stored === 'string' ? stored : JSON.stringify(stored)}`);
+  if (stored !== undefined)
+    backend.stored.set(authPreferenceKey, `s${typeof stored === 'string' ? stored : JSON.stringify(stored)}`);
   const cache = await createPreferencesCache(backend);
   const client = serviceClientOver(cache, service.url);
   return { backend, cache, client };
@@ -39,7 +40,7 @@ describe('stored sign-in', () => {
     expect(backend.stored.get(authPreferenceKey)).toBe(stored === undefined ? undefined : `s${stored}`);
   });
 
-  it('rewrites an earlier run\'s value in the two-member form', async () => {
+  it("rewrites an earlier run's value in the two-member form", async () => {
     const token = makeToken('u1', hour());
     const { client, backend } = await clientWith({ model: usersRecord('u1'), token, extra: 1 });
     await client.authStore.settled();
@@ -76,13 +77,21 @@ describe('refreshing the sign-in', () => {
   });
 
   it.each([
-    ['a reply for another user', 200, { token: makeToken('u2', hour()), record: usersRecord('u2') }, 'Invalid account refresh response.', true],
+    [
+      'a reply for another user',
+      200,
+      { token: makeToken('u2', hour()), record: usersRecord('u2') },
+      'Invalid account refresh response.',
+      true,
+    ],
     ['a reply without a token', 200, { record: usersRecord('u1') }, 'Invalid account refresh response.', true],
     ['a server error', 500, { message: 'boom' }, 'ServiceClientException: 500', true],
     ['a refusal', 403, { message: 'no' }, null, false],
   ])('after %s', async (_name, status, body, failure, staysSignedIn) => {
     const { client } = await clientWith({ token: makeToken('u1', hour()), model: usersRecord('u1') });
-    service.overrides.set('POST /api/collections/users/auth-refresh', (_request, response) => json(response, status, body));
+    service.overrides.set('POST /api/collections/users/auth-refresh', (_request, response) =>
+      json(response, status, body),
+    );
     if (failure === null) expect(await client.refreshAuth()).toBeNull();
     else await expect(client.refreshAuth()).rejects.toSatisfy((error: unknown) => String(error).includes(failure));
     expect(client.isSignedIn()).toBe(staysSignedIn);
@@ -105,7 +114,10 @@ describe('refreshing the sign-in', () => {
 
   it('reports status 0 when no reply comes, and keeps the token out of the error text', async () => {
     const token = makeToken('u1', hour());
-    const offline = serviceClientOver(await createPreferencesCache(new MemoryPreferencesBackend()), 'http://127.0.0.1:1');
+    const offline = serviceClientOver(
+      await createPreferencesCache(new MemoryPreferencesBackend()),
+      'http://127.0.0.1:1',
+    );
     offline.authStore.save(token, usersRecord('u1') as never);
     const error = await offline.refreshAuth().catch((caught: unknown) => caught);
     expect(error).toMatchObject({ status: 0 });
@@ -138,12 +150,17 @@ describe('page views', () => {
     ['429', 429, 1],
     ['500', 500, 2],
     ['204', 204, 1],
-  ])('a reply of %s gives %i attempt(s), never an error, and no token while signed out', async (_name, status, attempts) => {
-    const { client } = await clientWith();
-    service.overrides.set('POST /api/analytics/page-view', (_request, response) => json(response, status, status === 204 ? undefined : {}));
-    await client.sendPageView({ page_path: '/' });
-    const requests = service.requestsTo('/api/analytics/page-view');
-    expect(requests).toHaveLength(attempts);
-    expect(requests[0]!.headers['authorization']).toBeUndefined();
-  });
+  ])(
+    'a reply of %s gives %i attempt(s), never an error, and no token while signed out',
+    async (_name, status, attempts) => {
+      const { client } = await clientWith();
+      service.overrides.set('POST /api/analytics/page-view', (_request, response) =>
+        json(response, status, status === 204 ? undefined : {}),
+      );
+      await client.sendPageView({ page_path: '/' });
+      const requests = service.requestsTo('/api/analytics/page-view');
+      expect(requests).toHaveLength(attempts);
+      expect(requests[0]!.headers['authorization']).toBeUndefined();
+    },
+  );
 });

@@ -3,7 +3,14 @@ import { UserProfile, recordFileUrl } from '../../src/account/user-profile.js';
 
 describe('UserProfile', () => {
   it('reads a sparse record with its defaults', () => {
-    const user = UserProfile.fromRecord({ id: ' u1 ', name: '   ', current_coins: '12', total_online_seconds: 12.9, verified: 'FALSE', phone: '' });
+    const user = UserProfile.fromRecord({
+      id: ' u1 ',
+      name: '   ',
+      current_coins: '12',
+      total_online_seconds: 12.9,
+      verified: 'FALSE',
+      phone: '',
+    });
     expect(user).toMatchObject({
       id: 'u1',
       name: 'ForgeBay 用户',
@@ -30,8 +37,12 @@ describe('UserProfile', () => {
     expect(recordFileUrl({ id: 'u1', collectionName: 'users' }, 'my face.png', 'https://files.example')).toBe(
       'https://files.example/s/pb/_pb_users_auth_/u1/my%20face.png',
     );
-    expect(recordFileUrl({ id: 'w', collectionName: 'works' }, 'a', 'https://f')).toBe('https://f/s/pb/pbc_works_0001/w/a');
-    expect(recordFileUrl({ id: 'w', collectionName: 'posts', collectionId: 'pbc_9' }, 'a', 'https://f')).toBe('https://f/s/pb/pbc_9/w/a');
+    expect(recordFileUrl({ id: 'w', collectionName: 'works' }, 'a', 'https://f')).toBe(
+      'https://f/s/pb/pbc_works_0001/w/a',
+    );
+    expect(recordFileUrl({ id: 'w', collectionName: 'posts', collectionId: 'pbc_9' }, 'a', 'https://f')).toBe(
+      'https://f/s/pb/pbc_9/w/a',
+    );
   });
 
   it('copies with changes and keeps the rest', () => {

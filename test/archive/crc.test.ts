@@ -3,7 +3,6 @@ import { crc32, crc64, Crc64, Crc64Check } from '../../src/archive/index.js';
 import { crc32Reference, crc32Slicing32 } from '../../src/archive/crc32.js';
 import { seededBytes } from '../support/seeded-bytes.js';
 
-
 const check = new TextEncoder().encode('123456789');
 
 describe('crc32', () => {

@@ -33,10 +33,14 @@ describe('DeflateDecoder', () => {
   const raw = new Uint8Array(zlib.deflateRawSync(data));
 
   it('inflates what python writes as raw deflate', () => {
-    const python = execFileSync('python3', [
-      '-c',
-      'import sys,zlib; d=sys.stdin.buffer.read(); c=zlib.compressobj(9, zlib.DEFLATED, -15); sys.stdout.buffer.write(c.compress(d)+c.flush())',
-    ], { input: Buffer.from(data), maxBuffer: 1 << 26 });
+    const python = execFileSync(
+      'python3',
+      [
+        '-c',
+        'import sys,zlib; d=sys.stdin.buffer.read(); c=zlib.compressobj(9, zlib.DEFLATED, -15); sys.stdout.buffer.write(c.compress(d)+c.flush())',
+      ],
+      { input: Buffer.from(data), maxBuffer: 1 << 26 },
+    );
     expect(same(new DeflateDecoder().inflateBytes(new Uint8Array(python)), data)).toBe(true);
   });
 
@@ -69,7 +73,11 @@ describe('DeflateDecoder', () => {
     const source = new MemoryInputStream(new Uint8Array(200000));
     const sizes: number[] = [];
     const shared: boolean[] = [];
-    pumpInputToSink(source, { add: (c) => (sizes.push(c.length), shared.push(c.buffer === source.view.buffer)) }, 200000);
+    pumpInputToSink(
+      source,
+      { add: (c) => (sizes.push(c.length), shared.push(c.buffer === source.view.buffer)) },
+      200000,
+    );
     expect(sizes).toEqual([65536, 65536, 65536, 3392]);
     expect(shared.every(Boolean)).toBe(true);
   });

@@ -45,7 +45,9 @@ describe('FileOutputStream', () => {
     expect(source.position).toBe(0);
     out.writeBytes(data.subarray(0, 1048576));
     out.closeSync();
-    expect(readFileSync(path).equals(Buffer.concat([Buffer.from(data), Buffer.from(data.subarray(0, 1048576))]))).toBe(true);
+    expect(readFileSync(path).equals(Buffer.concat([Buffer.from(data), Buffer.from(data.subarray(0, 1048576))]))).toBe(
+      true,
+    );
   });
 
   it('does nothing on a second close and refuses bytes written after it', async () => {

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../../src/base/errors.js';
-import {
-  ArchiveException,
-  CountingOutputSink,
-  MemoryOutputStream,
-  StreamCompressor,
-} from '../../src/archive/index.js';
+import { ArchiveException, CountingOutputSink, MemoryOutputStream, StreamCompressor } from '../../src/archive/index.js';
 
 /** Copies its input in blocks of 1000 bytes, each block prefixed by a marker byte. */
 class BlockCopier extends StreamCompressor {

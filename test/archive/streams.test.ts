@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RangeError } from '../../src/base/errors.js';
-import {
-  CountingInputStream,
-  crc32,
-  MemoryInputStream,
-  MemoryOutputStream,
-} from '../../src/archive/index.js';
+import { CountingInputStream, crc32, MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 
 const ten = () => Uint8Array.from({ length: 10 }, (_, i) => i);
 

@@ -17,7 +17,13 @@ import { seededBytes } from '../support/seeded-bytes.js';
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
 /** A stand-in for the entry reader: deflated data, CRC trial by inflating. */
-function zipCryptoEntry(raw: Uint8Array, plain: Uint8Array, candidates: Uint8Array[], flags = 0, time = 0): ZipCryptoEntry {
+function zipCryptoEntry(
+  raw: Uint8Array,
+  plain: Uint8Array,
+  candidates: Uint8Array[],
+  flags = 0,
+  time = 0,
+): ZipCryptoEntry {
   return {
     name: 'secret.txt',
     flags,

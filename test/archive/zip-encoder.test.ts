@@ -72,7 +72,9 @@ describe('ZipEncoder records', () => {
     });
     writeArchive(output, [r], [data]);
     const b = output.getBytes();
-    expect([u32(b, 0), u16(b, 4), u16(b, 6), u16(b, 8), u16(b, 10), u16(b, 12)]).toEqual([0x04034b50, 20, 0x0800, 0, 0x1234, 0x5678]);
+    expect([u32(b, 0), u16(b, 4), u16(b, 6), u16(b, 8), u16(b, 10), u16(b, 12)]).toEqual([
+      0x04034b50, 20, 0x0800, 0, 0x1234, 0x5678,
+    ]);
     expect([u32(b, 14), u32(b, 18), u32(b, 22), u16(b, 26), u16(b, 28)]).toEqual([crc32(data), 5, 5, 1, 0]);
     const c = 31 + 5;
     expect([u32(b, c), b[c + 4], b[c + 5], u16(b, c + 6), u16(b, c + 30)]).toEqual([0x02014b50, 20, 0, 20, 9]);
@@ -84,7 +86,13 @@ describe('ZipEncoder records', () => {
   it.each([
     ['an accented name', { name: 'café.txt' }, 40, 0, 0o644 * 65536],
     ['a symbolic link', { name: 'link', isSymbolicLink: true, mode: 0xa1ff }, 20, 3, 0xa1ff * 65536],
-    ['a directory', { name: 'docs/', isFile: false, mode: 0o755, compression: CompressionType.none }, 20, 0, 0x01ed0010],
+    [
+      'a directory',
+      { name: 'docs/', isFile: false, mode: 0o755, compression: CompressionType.none },
+      20,
+      0,
+      0x01ed0010,
+    ],
   ])('marks %s in the central header', (_, fields, versionMadeBy, host, attributes) => {
     const output = new MemoryOutputStream();
     writeArchive(output, [record(fields as Partial<ZipWriterEntry>)]);
@@ -120,7 +128,9 @@ describe('ZipEncoder records', () => {
   it('writes stored sizes of 4 GiB and more as 0xFFFFFFFF with the real sizes in the local zip64 field', () => {
     const output = new MemoryOutputStream();
     const size = 0x100000000 + 5;
-    writeArchive(output, [record({ name: 'big', compression: CompressionType.none, compressedSize: size, uncompressedSize: size })]);
+    writeArchive(output, [
+      record({ name: 'big', compression: CompressionType.none, compressedSize: size, uncompressedSize: size }),
+    ]);
     const b = output.getBytes();
     expect([u16(b, 4), u32(b, 18), u32(b, 22), u16(b, 28)]).toEqual([45, 0xffffffff, 0xffffffff, 20]);
     expect([u16(b, 33), u16(b, 35), u64(b, 37), u64(b, 45)]).toEqual([1, 16, size, size]);
@@ -136,15 +146,31 @@ describe('ZipEncoder records', () => {
       0x02014b50, 45, 0xffffffff, 0xffffffff, 0xffffffff,
     ]);
     expect(u16(b, c + 30)).toBe(28 + 9);
-    expect([u16(b, c + 49), u16(b, c + 51), u64(b, c + 53), u64(b, c + 61), u64(b, c + 69)]).toEqual([1, 24, 0, 0, base]);
+    expect([u16(b, c + 49), u16(b, c + 51), u64(b, c + 53), u64(b, c + 61), u64(b, c + 69)]).toEqual([
+      1,
+      24,
+      0,
+      0,
+      base,
+    ]);
     const end64 = c + 46 + 3 + 37;
-    expect([u32(b, end64), u64(b, end64 + 4), u64(b, end64 + 32), u64(b, end64 + 48)]).toEqual([0x06064b50, 44, 1, base + c]);
+    expect([u32(b, end64), u64(b, end64 + 4), u64(b, end64 + 32), u64(b, end64 + 48)]).toEqual([
+      0x06064b50,
+      44,
+      1,
+      base + c,
+    ]);
     const locator = end64 + 56;
     expect([u32(b, locator), u64(b, locator + 8), u32(b, locator + 16)]).toEqual([0x07064b50, base + end64, 1]);
     const end = locator + 20;
-    expect([u32(b, end), u16(b, end + 6), u16(b, end + 8), u16(b, end + 10), u32(b, end + 12), u32(b, end + 16)]).toEqual([
-      0x06054b50, 0xffff, 0xffff, 0xffff, 0xffffffff, 0xffffffff,
-    ]);
+    expect([
+      u32(b, end),
+      u16(b, end + 6),
+      u16(b, end + 8),
+      u16(b, end + 10),
+      u32(b, end + 12),
+      u32(b, end + 16),
+    ]).toEqual([0x06054b50, 0xffff, 0xffff, 0xffff, 0xffffffff, 0xffffffff]);
     expect(b.length).toBe(end + 22);
   });
 
@@ -178,7 +204,12 @@ describe('coded entries without their codec', () => {
       const output = new MemoryOutputStream();
       const encoder = new ZipEncoder(output);
       const entry = ArchiveEntry.directory('data.bin');
-      Object.assign(entry, { isFile: true, size: 3, compression, contentSource: new ArchiveEntryContent(Uint8Array.of(1, 2, 3)) });
+      Object.assign(entry, {
+        isFile: true,
+        size: 3,
+        compression,
+        contentSource: new ArchiveEntryContent(Uint8Array.of(1, 2, 3)),
+      });
       expect(() => encoder.addEntry(entry)).toThrow(`zip: no ${compression} encoder is loaded, cannot encode data.bin`);
       expect([output.length, encoder.state.entries.length]).toEqual([0, 0]);
     },

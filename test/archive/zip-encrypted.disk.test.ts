@@ -36,7 +36,10 @@ function makeArchive(tool: readonly string[]): string {
   const dir = mkdtempSync(join(root, 'src-'));
   for (const [name, bytes] of Object.entries(files)) writeFileSync(join(dir, name), bytes);
   const archive = join(dir, 'enc.zip');
-  const result = run('sh', ['-c', `cd '${dir}' && ${tool.join(' ')} '${archive}' ${Object.keys(files).join(' ')} >/dev/null`]);
+  const result = run('sh', [
+    '-c',
+    `cd '${dir}' && ${tool.join(' ')} '${archive}' ${Object.keys(files).join(' ')} >/dev/null`,
+  ]);
   if (result.status !== 0) throw new Error(result.stderr);
   return archive;
 }

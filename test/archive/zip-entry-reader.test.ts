@@ -151,7 +151,9 @@ describe('entries built from the directory', () => {
 
   it('takes the extended timestamp over the MS-DOS time, which is local and carries over', () => {
     const stamp = rawExtra(0x5455, [1, 0x00, 0x5e, 0xd0, 0xb2]);
-    expect(read(buildZip([{ name: 't', content: new Uint8Array(0), centralExtra: stamp }])).at(0).lastModTime).toBe(0xb2d05e00);
+    expect(read(buildZip([{ name: 't', content: new Uint8Array(0), centralExtra: stamp }])).at(0).lastModTime).toBe(
+      0xb2d05e00,
+    );
     const bytes = buildZip([{ name: 'm', content: new Uint8Array(0) }]);
     // Local header date: 2001, month 0, day 15 (month 0 is December of 2000).
     new DataView(bytes.buffer).setUint16(12, (21 << 9) | (0 << 5) | 15, true);

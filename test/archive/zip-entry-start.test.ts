@@ -15,7 +15,12 @@ const u32 = (b: Uint8Array, at: number) => (u16(b, at) | (u16(b, at + 2) << 16))
 /** A file entry over bytes held in memory. */
 function memoryEntry(name: string, bytes: Uint8Array, fields: Partial<ArchiveEntry> = {}): ArchiveEntry {
   const entry = ArchiveEntry.directory(name);
-  Object.assign(entry, { isFile: true, mode: 0o644, size: bytes.length, contentSource: new ArchiveEntryContent(bytes) });
+  Object.assign(entry, {
+    isFile: true,
+    mode: 0o644,
+    size: bytes.length,
+    contentSource: new ArchiveEntryContent(bytes),
+  });
   entry.lastModTime = 1700000000;
   return Object.assign(entry, fields);
 }
@@ -49,7 +54,9 @@ describe('ZipEncoder.startEntry', () => {
   });
 
   it('writes an lzma request deflated, with a data descriptor', () => {
-    const added = addOne(memoryEntry('l.txt', new TextEncoder().encode('lzma?'), { compression: CompressionType.lzma }));
+    const added = addOne(
+      memoryEntry('l.txt', new TextEncoder().encode('lzma?'), { compression: CompressionType.lzma }),
+    );
     expect([added.method, added.flags, added.crc, added.compressedSize]).toEqual([8, 0x0808, 0, 0]);
     expect(added.record.crc32).toBe(crc32(new TextEncoder().encode('lzma?')));
   });
@@ -63,7 +70,9 @@ describe('ZipEncoder.startEntry', () => {
   it('stores a file entry without content with CRC 0 and sizes 0', () => {
     const entry = Object.assign(ArchiveEntry.directory('nothing.txt'), { isFile: true, mode: 0o644, lastModTime: 0 });
     const added = addOne(entry);
-    expect([added.method, added.flags, added.crc, added.compressedSize, added.uncompressedSize]).toEqual([0, 0x0800, 0, 0, 0]);
+    expect([added.method, added.flags, added.crc, added.compressedSize, added.uncompressedSize]).toEqual([
+      0, 0x0800, 0, 0, 0,
+    ]);
   });
 
   it('stores a symbolic link as its target with the link mode', () => {
@@ -94,13 +103,16 @@ describe('ZipEncoder.startEntry', () => {
     expect(u32(descriptor, 8)).toBe(added.record.compressedSize);
   });
 
-  it.each([1048576, 1048577])('stores %i bytes of content with the same layout, written at once or by a writer', (n) => {
-    const bytes = new Uint8Array(n).map((_, i) => i * 7);
-    const added = addOne(memoryEntry('s', bytes, { compression: CompressionType.none }));
-    expect([added.method, added.flags, added.crc, added.compressedSize]).toEqual([0, 0x0800, crc32(bytes), n]);
-    expect(Buffer.from(added.bytes.subarray(31, 31 + n)).equals(bytes)).toBe(true);
-    expect(added.bytes.length).toBe(31 + n);
-  });
+  it.each([1048576, 1048577])(
+    'stores %i bytes of content with the same layout, written at once or by a writer',
+    (n) => {
+      const bytes = new Uint8Array(n).map((_, i) => i * 7);
+      const added = addOne(memoryEntry('s', bytes, { compression: CompressionType.none }));
+      expect([added.method, added.flags, added.crc, added.compressedSize]).toEqual([0, 0x0800, crc32(bytes), n]);
+      expect(Buffer.from(added.bytes.subarray(31, 31 + n)).equals(bytes)).toBe(true);
+      expect(added.bytes.length).toBe(31 + n);
+    },
+  );
 
   it('refuses a name of more than 65535 UTF-8 bytes and records nothing', () => {
     const output = new MemoryOutputStream();

@@ -77,7 +77,9 @@ describe('damaged archives', () => {
 
   it('finds the real end record behind a comment that holds a fake one', () => {
     const fake = [0x50, 0x4b, 0x05, 0x06, ...new Array(16).fill(0xff), 0, 0];
-    const archive = read(buildZip([{ name: 'x', content: text('real') }], { comment: Uint8Array.from([...fake, ...text(' tail')]) }));
+    const archive = read(
+      buildZip([{ name: 'x', content: text('real') }], { comment: Uint8Array.from([...fake, ...text(' tail')]) }),
+    );
     expect(archive.entries.map((e) => e.name)).toEqual(['x']);
     expect(new TextDecoder().decode(archive.at(0).content)).toBe('real');
   });
@@ -88,7 +90,9 @@ describe('damaged archives', () => {
   });
 
   it('corrects the offsets of an archive with bytes in front', () => {
-    const archive = read(buildZip([{ name: 'x', content: text('behind a stub') }], { prefix: new Uint8Array(100).fill(0x23) }));
+    const archive = read(
+      buildZip([{ name: 'x', content: text('behind a stub') }], { prefix: new Uint8Array(100).fill(0x23) }),
+    );
     expect(new TextDecoder().decode(archive.at(0).content)).toBe('behind a stub');
   });
 
@@ -110,14 +114,22 @@ describe('damaged archives', () => {
     damaged.set(locator, eocd);
     damaged.set(bytes.subarray(eocd), eocd + 20);
     expect(read(damaged).length).toBe(0);
-    expect(() => new ZipDirectory().read(new MemoryInputStream(damaged))).toThrow('Invalid zip64 end of central directory offset');
+    expect(() => new ZipDirectory().read(new MemoryInputStream(damaged))).toThrow(
+      'Invalid zip64 end of central directory offset',
+    );
   });
 
   it('treats zip64 sizes and offsets of 2^53 and more as damage, not as rounded numbers', () => {
     const huge = rawExtra(0x0001, [0, 0, 0, 0, 0, 0, 0x20, 0, 0, 0, 0, 0, 0, 0, 0xf0, 0x7f, 0, 0, 0, 0, 0, 0, 0x40, 0]);
     const archive = read(
       buildZip([
-        { name: 'huge', content: text('data'), compressedSize: 0xffffffff, uncompressedSize: 0xffffffff, centralExtra: huge },
+        {
+          name: 'huge',
+          content: text('data'),
+          compressedSize: 0xffffffff,
+          uncompressedSize: 0xffffffff,
+          centralExtra: huge,
+        },
         { name: 'fine', content: text('fine') },
       ]),
     );
@@ -164,7 +176,14 @@ describe('damaged archives', () => {
 
   it('walks extra fields whose records claim more than the field holds', () => {
     const archive = read(
-      buildZip([{ name: 'x', content: text('data'), centralExtra: Uint8Array.from([0x55, 0x54, 0xff, 0xff, 1, 2]), localExtra: Uint8Array.from([1, 0, 0xff, 0]) }]),
+      buildZip([
+        {
+          name: 'x',
+          content: text('data'),
+          centralExtra: Uint8Array.from([0x55, 0x54, 0xff, 0xff, 1, 2]),
+          localExtra: Uint8Array.from([1, 0, 0xff, 0]),
+        },
+      ]),
     );
     expect(decodeAll(archive)).toEqual([4]);
   });
@@ -191,7 +210,8 @@ describe('hostile archives', () => {
   it('decodes overlapping entries that share one bomb of data one at a time in bounded memory', () => {
     const bomb = new Uint8Array(32 << 20); // 32 MiB of zeros, about 32 KiB deflated
     const entries = [{ name: 'bomb-0', content: bomb, method: 8 as const }];
-    for (let i = 1; i < 200; i++) entries.push({ name: `bomb-${i}`, content: bomb, method: 8, sharesLocalOf: 0 } as never);
+    for (let i = 1; i < 200; i++)
+      entries.push({ name: `bomb-${i}`, content: bomb, method: 8, sharesLocalOf: 0 } as never);
     const bytes = buildZip(entries);
     expect(bytes.length).toBeLessThan(1 << 20);
     const archive = read(bytes);
@@ -208,7 +228,14 @@ describe('hostile archives', () => {
     // Declared smaller than what the shared data give: the limit stops it.
     const liar = buildZip([
       { name: 'real', content: bomb, method: 8 },
-      { name: 'liar', content: new Uint8Array(10), method: 8, sharesLocalOf: 0, uncompressedSize: 10, compressedSize: 100 },
+      {
+        name: 'liar',
+        content: new Uint8Array(10),
+        method: 8,
+        sharesLocalOf: 0,
+        uncompressedSize: 10,
+        compressedSize: 100,
+      },
     ]);
     expect(() => withinMs(5000, () => read(liar).find('liar')!.content)).toThrow(ArchiveOutputLimitException);
   });
@@ -241,7 +268,9 @@ describe('hostile archives', () => {
   });
 
   it('stops inflating a deflate bomb at the declared size without holding its output', () => {
-    const archive = read(buildZip([{ name: 'b', content: new Uint8Array(64 << 20), method: 8, uncompressedSize: 1 << 20 }]));
+    const archive = read(
+      buildZip([{ name: 'b', content: new Uint8Array(64 << 20), method: 8, uncompressedSize: 1 << 20 }]),
+    );
     const before = process.memoryUsage().arrayBuffers;
     expect(() => withinMs(10000, () => archive.at(0).content)).toThrow(ArchiveOutputLimitException);
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(32 << 20);

@@ -9,7 +9,7 @@ import { UnsupportedError } from '../../src/base/errors.js';
 import {
   ArchiveEntry,
   ArchivePasswordException,
-  CompressionType,
+  type CompressionType,
   compressionTypeMethod,
   FileInputStream,
   FileOutputStream,
@@ -39,7 +39,6 @@ function mixed(n: number, seed: number): Buffer {
   }
   return out;
 }
-
 
 /** Reads the archive with ours and checks every entry against python's reading. */
 function expectSameAsPython(path: string, options: { codecs?: Record<string, string> } = {}): Archive {
@@ -202,7 +201,10 @@ describe('archives written by Info-ZIP', () => {
     const plain = join(dir, 'plain.zip');
     run('zip', ['-q', '-r', plain, 'sub'], src);
     const stubbed = join(dir, 'stubbed.zip');
-    writeFileSync(stubbed, Buffer.concat([Buffer.from('#!/bin/sh\necho self-extractor stub\n'.repeat(20)), readFileSync(plain)]));
+    writeFileSync(
+      stubbed,
+      Buffer.concat([Buffer.from('#!/bin/sh\necho self-extractor stub\n'.repeat(20)), readFileSync(plain)]),
+    );
     expectSameAsPython(stubbed);
     // zip -A fixes the offsets for the stub; both forms read the same.
     const adjusted = join(dir, 'adjusted.zip');
@@ -260,10 +262,14 @@ describe('entries of a written archive read back', () => {
 
 describe('encrypted entries', () => {
   it.each([
-    ['ZipCrypto (zip -P)', (src: string, path: string) => run('zip', ['-q', '-P', 'secret', path, 'plain.txt', 'empty.txt'], src)],
+    [
+      'ZipCrypto (zip -P)',
+      (src: string, path: string) => run('zip', ['-q', '-P', 'secret', path, 'plain.txt', 'empty.txt'], src),
+    ],
     [
       'WinZip AES (7z -mem=AES256)',
-      (src: string, path: string) => run('7z', ['a', '-bso0', '-tzip', '-mem=AES256', '-psecret', path, 'plain.txt', 'empty.txt'], src),
+      (src: string, path: string) =>
+        run('7z', ['a', '-bso0', '-tzip', '-mem=AES256', '-psecret', path, 'plain.txt', 'empty.txt'], src),
     ],
   ])('fail with the password error without a password: %s', (_name, make) => {
     const src = join(dir, 'enc-src');

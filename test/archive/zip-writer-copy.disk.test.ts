@@ -92,14 +92,16 @@ describe('copying zip entries', () => {
     const out = join(mkdtempSync(join(root, 'out-')), 'copy.zip');
     const encoder = new ZipFileEncoder();
     encoder.create(out);
-    expect(() => encoder.addEntry(archive.entries[0]!)).toThrow(new ArchiveException('zip: CRC32 of p.txt is unknown without AES'));
+    expect(() => encoder.addEntry(archive.entries[0]!)).toThrow(
+      new ArchiveException('zip: CRC32 of p.txt is unknown without AES'),
+    );
     expect([encoder.encoder.state.entries.length, encoder.fileOutput.length]).toEqual([0, 0]);
     await encoder.close();
     input.closeSync();
   });
 
   it('copies symbolic links made by zip -y', async () => {
-    const source = toolArchive('l.zip', ['zip', '-q', '-y'], { 'target.txt': text, 'link': { link: 'target.txt' } });
+    const source = toolArchive('l.zip', ['zip', '-q', '-y'], { 'target.txt': text, link: { link: 'target.txt' } });
     const out = await rewrite(source);
     expect(unzipTest(out).status).toBe(0);
     const report = pythonZipReport(out);
@@ -113,7 +115,9 @@ describe('copying zip entries', () => {
 
   it('copies bzip2 and XZ entries made by 7-Zip still compressed', async () => {
     for (const method of ['bzip2', 'xz']) {
-      const source = toolArchive('c.zip', ['7z', 'a', '-tzip', `-mm=${method}`, '-bd', '>/dev/null'], { 'c.txt': text });
+      const source = toolArchive('c.zip', ['7z', 'a', '-tzip', `-mm=${method}`, '-bd', '>/dev/null'], {
+        'c.txt': text,
+      });
       const out = await rewrite(source);
       const test = run('7z', ['t', out]);
       expect(test.status, test.stdout).toBe(0);

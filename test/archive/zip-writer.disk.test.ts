@@ -76,7 +76,9 @@ describe('ZipFileEncoder archives', () => {
       ['random.bin', 8, 0x0808],
       ['stored.bin', 0, 0x0800],
     ]);
-    expect(report.entries.slice(0, 4).map((e) => e.sha256)).toEqual(texts.map((t) => sha256(new TextEncoder().encode(t))));
+    expect(report.entries.slice(0, 4).map((e) => e.sha256)).toEqual(
+      texts.map((t) => sha256(new TextEncoder().encode(t))),
+    );
     expect(report.entries[4]!.sha256).toBe(sha256(random));
     expect(report.entries[5]!.sha256).toBe(sha256(random));
     expect(report.entries[5]!.compressedSize).toBe(random.length);
@@ -226,32 +228,38 @@ describe('zip64', () => {
       45, 0xffffffff, 20,
     ]);
     const first = 0;
-    expect([bytes.readUInt16LE(first + 4), bytes.readUInt32LE(first + 18), bytes.readUInt16LE(first + 28)]).toEqual([20, 0, 0]);
+    expect([bytes.readUInt16LE(first + 4), bytes.readUInt32LE(first + 18), bytes.readUInt16LE(first + 28)]).toEqual([
+      20, 0, 0,
+    ]);
   });
 
-  it.runIf(process.env.FORGEBAY_SLOW_TESTS)('writes stored and deflated entries of more than 4 GiB, and one behind them', async () => {
-    const big = scratch('big.bin');
-    const { openSync, ftruncateSync, closeSync } = await import('node:fs');
-    const fd = openSync(big, 'w');
-    ftruncateSync(fd, 0x100000000 + 4096);
-    closeSync(fd);
-    const small = file('small.txt', 'behind the big ones');
-    const path = await writeZip(async (encoder) => {
-      const stored = ArchiveEntry.fromStream('big-stored.bin', FileInputStream.open(big));
-      stored.compression = CompressionType.none;
-      stored.lastModTime = 1700000000;
-      encoder.addEntry(stored);
-      await encoder.addFile(big, 'big-deflated.bin');
-      await encoder.addFile(small, 'small.txt');
-    });
-    const unzip = unzipTest(path);
-    expect(unzip.status, unzip.stdout + unzip.stderr).toBe(0);
-    const report = pythonZipReport(path, false);
-    expect(report.entries.map((e) => [e.name, e.size, e.method])).toEqual([
-      ['big-stored.bin', 0x100000000 + 4096, 0],
-      ['big-deflated.bin', 0x100000000 + 4096, 8],
-      ['small.txt', 19, 8],
-    ]);
-    rmSync(path);
-  }, 900000);
+  it.runIf(process.env.FORGEBAY_SLOW_TESTS)(
+    'writes stored and deflated entries of more than 4 GiB, and one behind them',
+    async () => {
+      const big = scratch('big.bin');
+      const { openSync, ftruncateSync, closeSync } = await import('node:fs');
+      const fd = openSync(big, 'w');
+      ftruncateSync(fd, 0x100000000 + 4096);
+      closeSync(fd);
+      const small = file('small.txt', 'behind the big ones');
+      const path = await writeZip(async (encoder) => {
+        const stored = ArchiveEntry.fromStream('big-stored.bin', FileInputStream.open(big));
+        stored.compression = CompressionType.none;
+        stored.lastModTime = 1700000000;
+        encoder.addEntry(stored);
+        await encoder.addFile(big, 'big-deflated.bin');
+        await encoder.addFile(small, 'small.txt');
+      });
+      const unzip = unzipTest(path);
+      expect(unzip.status, unzip.stdout + unzip.stderr).toBe(0);
+      const report = pythonZipReport(path, false);
+      expect(report.entries.map((e) => [e.name, e.size, e.method])).toEqual([
+        ['big-stored.bin', 0x100000000 + 4096, 0],
+        ['big-deflated.bin', 0x100000000 + 4096, 8],
+        ['small.txt', 19, 8],
+      ]);
+      rmSync(path);
+    },
+    900000,
+  );
 });

@@ -65,15 +65,27 @@ describe('parse results', () => {
     expect(releases.option('language')).toBe('csharp');
     expect(parse('releases').command!.option('language')).toBe('all');
     const install = parse('engines', 'install', '-v4.3-stable', '--version', '4.2-stable').command!.command!;
-    expect([install.name, install.option('version'), install.option('language')]).toEqual(['install', '4.2-stable', 'gdscript']);
+    expect([install.name, install.option('version'), install.option('language')]).toEqual([
+      'install',
+      '4.2-stable',
+      'gdscript',
+    ]);
   });
 
   it('fails a mandatory option only when it is read', () => {
     const install = parse('engines', 'install').command!.command!;
     expect(() => install.option('version')).toThrow('Option version is mandatory.');
-    expect(String((() => { try { install.option('version'); } catch (e) { return e; } })())).toBe(
-      'Invalid argument(s): Option version is mandatory.',
-    );
+    expect(
+      String(
+        (() => {
+          try {
+            install.option('version');
+          } catch (e) {
+            return e;
+          }
+        })(),
+      ),
+    ).toBe('Invalid argument(s): Option version is mandatory.');
   });
 
   it('keeps positional words and stops options at "--"', () => {

@@ -95,8 +95,16 @@ describe('releases', () => {
   });
 
   it.each([
-    ['a feed that is not an array', { json: { releases: [] } }, 'FormatException: Release response is not a JSON array.\n'],
-    ['a failing feed', { status: 500, json: {} }, `HttpClientException [badResponse]: HTTP 500: ${'ORIGIN'}/api/releases.json\n`],
+    [
+      'a feed that is not an array',
+      { json: { releases: [] } },
+      'FormatException: Release response is not a JSON array.\n',
+    ],
+    [
+      'a failing feed',
+      { status: 500, json: {} },
+      `HttpClientException [badResponse]: HTTP 500: ${'ORIGIN'}/api/releases.json\n`,
+    ],
   ])('fails on %s with one line and exit code 1', async (_name, reply, line) => {
     service.releases = reply;
     expect(await run('releases')).toEqual({ code: 1, out: '', err: line.replace('ORIGIN', service.httpsOrigin) });
@@ -139,7 +147,11 @@ describe('resources resolve', () => {
 
   it('fails with status 0 when the service cannot be reached', async () => {
     const result = await runAt('https://127.0.0.1:1', 'resources', 'resolve', 'pubhandle/myres');
-    expect(result).toEqual({ code: 1, out: '', err: 'ServiceClientException: 0 https://127.0.0.1:1/api/store/resolve/pubhandle/myres\n' });
+    expect(result).toEqual({
+      code: 1,
+      out: '',
+      err: 'ServiceClientException: 0 https://127.0.0.1:1/api/store/resolve/pubhandle/myres\n',
+    });
   });
 
   it('fails with the service error of an unknown resource', async () => {

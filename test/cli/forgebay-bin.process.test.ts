@@ -22,7 +22,11 @@ afterAll(async () => {
 
 function forgebay(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
   // A trailing slash on the feed's origin is taken off.
-  return runProgram(args, { home, service: service.httpOrigin, env: { FORGEBAY_RELEASES_URL: `${service.httpOrigin}/` } });
+  return runProgram(args, {
+    home,
+    service: service.httpOrigin,
+    env: { FORGEBAY_RELEASES_URL: `${service.httpOrigin}/` },
+  });
 }
 
 describe('forgebay', () => {
@@ -32,12 +36,20 @@ describe('forgebay', () => {
 
   it('lists releases from the feed and exits 0', async () => {
     service.releases = { json: [feedRelease('4.3-stable', { editorSize: 2048 })] };
-    expect(await forgebay('releases')).toEqual({ code: 0, out: '4.3 Stable gdscript android/arm64\t2.0 KB\ttemplates=yes\n', err: '' });
+    expect(await forgebay('releases')).toEqual({
+      code: 0,
+      out: '4.3 Stable gdscript android/arm64\t2.0 KB\ttemplates=yes\n',
+      err: '',
+    });
   });
 
   it('exits 1 with one line on a feed entry list that is no array', async () => {
     service.releases = { text: '"just text"' };
-    expect(await forgebay('releases')).toEqual({ code: 1, out: '', err: 'FormatException: Release response is not a JSON array.\n' });
+    expect(await forgebay('releases')).toEqual({
+      code: 1,
+      out: '',
+      err: 'FormatException: Release response is not a JSON array.\n',
+    });
   });
 
   it('resolves a store link', async () => {

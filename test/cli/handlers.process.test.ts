@@ -26,14 +26,18 @@ let caFile: string;
 /** A zip written by python's zipfile from (name, text) pairs. */
 function zipOf(entries: [string, string][]): Buffer {
   const path = join(scratch, `fixture-${Math.random().toString(36).slice(2)}.zip`);
-  execFileSync('python3', [
-    '-c',
-    `import sys, json, zipfile
+  execFileSync(
+    'python3',
+    [
+      '-c',
+      `import sys, json, zipfile
 with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
     for name, text in json.loads(sys.stdin.read()):
         z.writestr(name, text)`,
-    path,
-  ], { input: JSON.stringify(entries) });
+      path,
+    ],
+    { input: JSON.stringify(entries) },
+  );
   return readFileSync(path);
 }
 
@@ -88,7 +92,9 @@ describe('forgebay engines, templates and projects', () => {
     // The slices of the transfer decide which steps show; each shows once, in order, 100% last.
     const shown = lines.slice(1, -1);
     expect(shown.at(-1)).toBe('100%');
-    expect(shown.every((line, i) => percents.indexOf(line) > (i === 0 ? -1 : percents.indexOf(shown[i - 1]!)))).toBe(true);
+    expect(shown.every((line, i) => percents.indexOf(line) > (i === 0 ? -1 : percents.indexOf(shown[i - 1]!)))).toBe(
+      true,
+    );
     expect(existsSync(join(root, 'engine', editorName))).toBe(true);
 
     expect(await forgebay('engines', 'install', '-v', tag)).toEqual({
@@ -96,16 +102,27 @@ describe('forgebay engines, templates and projects', () => {
       out: `Installing ${summary}\nInstalled ${summary}\n`,
       err: '',
     });
-    expect(await forgebay('engines', 'list')).toEqual({ code: 0, out: `${summary}\tinstalled=yes\ttemplates=no\n`, err: '' });
+    expect(await forgebay('engines', 'list')).toEqual({
+      code: 0,
+      out: `${summary}\tinstalled=yes\ttemplates=no\n`,
+      err: '',
+    });
     expect(await forgebay('templates', 'list')).toEqual({ code: 0, out: `${summary}\tnot-installed\t-\n`, err: '' });
 
     const templates = await forgebay('templates', 'install', '--version', tag);
     expect(templates.err).toBe('');
     const templateLines = templates.out.trimEnd().split('\n');
-    expect(templateLines.filter((line) => !line.endsWith('%'))).toEqual(['Extracting templates', `Installed templates for ${summary}`]);
+    expect(templateLines.filter((line) => !line.endsWith('%'))).toEqual([
+      'Extracting templates',
+      `Installed templates for ${summary}`,
+    ]);
     const templatesFolder = join(kiln.dataFolder(instanceId), 'godot', 'export_templates', '4.3.stable');
     expect(readdirSync(templatesFolder).sort()).toEqual(['android_debug.apk', 'android_release.apk', 'version.txt']);
-    expect(await forgebay('templates', 'list')).toEqual({ code: 0, out: `${summary}\tinstalled\t${templatesFolder}\n`, err: '' });
+    expect(await forgebay('templates', 'list')).toEqual({
+      code: 0,
+      out: `${summary}\tinstalled\t${templatesFolder}\n`,
+      err: '',
+    });
     expect(await forgebay('templates', 'install', '--version', tag)).toEqual({
       code: 0,
       out: `Installed templates for ${summary}\n`,
@@ -118,11 +135,19 @@ describe('forgebay engines, templates and projects', () => {
     expect(created).toEqual({ code: 0, out: `Created Demo Game: ${projectFolder}\n`, err: '' });
     expect(readFileSync(join(projectFolder, 'project.godot'), 'utf8')).toContain('config/name="Demo Game"');
 
-    expect(await forgebay('projects', 'open', '--name', 'Demo Game')).toEqual({ code: 0, out: 'Opened Demo Game\n', err: '' });
+    expect(await forgebay('projects', 'open', '--name', 'Demo Game')).toEqual({
+      code: 0,
+      out: 'Opened Demo Game\n',
+      err: '',
+    });
     const [launch] = await kiln.launches(instanceId);
     const copy = (launch!['stringExtras'] as Record<string, string>)['project_path']!;
-    expect(copy.startsWith(join(kiln.projectStorageFolder(instanceId), 'Documents', 'ForgeBay', 'project-1-'))).toBe(true);
-    expect(readFileSync(join(copy, 'project.godot'), 'utf8')).toBe(readFileSync(join(projectFolder, 'project.godot'), 'utf8'));
+    expect(copy.startsWith(join(kiln.projectStorageFolder(instanceId), 'Documents', 'ForgeBay', 'project-1-'))).toBe(
+      true,
+    );
+    expect(readFileSync(join(copy, 'project.godot'), 'utf8')).toBe(
+      readFileSync(join(projectFolder, 'project.godot'), 'utf8'),
+    );
     const args = ['--editor', '--path', copy];
     expect(launch).toMatchObject({
       componentName: 'org.godotengine.editor.GodotEditor',
@@ -137,14 +162,22 @@ describe('forgebay engines, templates and projects', () => {
       boolExtras: { new_launch_requested: true },
     });
 
-    expect(await forgebay('projects', 'list')).toEqual({ code: 0, out: `Demo Game\tgdscript\t${tag}\t${copy}\n`, err: '' });
+    expect(await forgebay('projects', 'list')).toEqual({
+      code: 0,
+      out: `Demo Game\tgdscript\t${tag}\t${copy}\n`,
+      err: '',
+    });
 
-    expect(await forgebay('engines', 'uninstall', '--version', tag)).toEqual({ code: 0, out: `Uninstalled ${summary}\n`, err: '' });
-    expect([existsSync(join(root, 'engine', editorName)), existsSync(templatesFolder), existsSync(join(root, 'template', templatesName))]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect(await forgebay('engines', 'uninstall', '--version', tag)).toEqual({
+      code: 0,
+      out: `Uninstalled ${summary}\n`,
+      err: '',
+    });
+    expect([
+      existsSync(join(root, 'engine', editorName)),
+      existsSync(templatesFolder),
+      existsSync(join(root, 'template', templatesName)),
+    ]).toEqual([false, false, false]);
     expect(await forgebay('engines', 'list')).toEqual({ code: 0, out: '', err: '' });
 
     expect(await forgebay('projects', 'delete', '--name', 'Demo Game', '--path', join(scratch, 'elsewhere'))).toEqual({
@@ -152,18 +185,42 @@ describe('forgebay engines, templates and projects', () => {
       out: '',
       err: 'Bad state: Project not found.\n',
     });
-    expect(await forgebay('projects', 'delete', '--name', 'Demo Game', '--path', copy)).toEqual({ code: 0, out: 'Deleted Demo Game\n', err: '' });
+    expect(await forgebay('projects', 'delete', '--name', 'Demo Game', '--path', copy)).toEqual({
+      code: 0,
+      out: 'Deleted Demo Game\n',
+      err: '',
+    });
     expect([existsSync(projectFolder), existsSync(copy)]).toEqual([false, false]);
     expect(await forgebay('projects', 'list')).toEqual({ code: 0, out: '', err: '' });
   });
 
   it.each([
-    ['a release that is not in the feed', ['engines', 'install', '--version', '9.9-stable'], 'Bad state: Release not found: 9.9-stable (gdscript)'],
-    ['a release in the other language', ['engines', 'install', '-v', tag, '-l', 'csharp'], `Bad state: Release not found: ${tag} (csharp)`],
-    ['an engine that is not installed', ['templates', 'install', '--version', '4.1-stable'], 'Bad state: Engine not found: 4.1-stable (gdscript)'],
-    ['uninstalling an unknown engine', ['engines', 'uninstall', '--version', '4.1-stable'], 'Bad state: Engine not found: 4.1-stable (gdscript)'],
+    [
+      'a release that is not in the feed',
+      ['engines', 'install', '--version', '9.9-stable'],
+      'Bad state: Release not found: 9.9-stable (gdscript)',
+    ],
+    [
+      'a release in the other language',
+      ['engines', 'install', '-v', tag, '-l', 'csharp'],
+      `Bad state: Release not found: ${tag} (csharp)`,
+    ],
+    [
+      'an engine that is not installed',
+      ['templates', 'install', '--version', '4.1-stable'],
+      'Bad state: Engine not found: 4.1-stable (gdscript)',
+    ],
+    [
+      'uninstalling an unknown engine',
+      ['engines', 'uninstall', '--version', '4.1-stable'],
+      'Bad state: Engine not found: 4.1-stable (gdscript)',
+    ],
     ['no version', ['engines', 'install'], 'Invalid argument(s): Option version is mandatory.'],
-    ['a project without its name', ['projects', 'create', '--engine', tag], 'Invalid argument(s): Option name is mandatory.'],
+    [
+      'a project without its name',
+      ['projects', 'create', '--engine', tag],
+      'Invalid argument(s): Option name is mandatory.',
+    ],
     ['no project selector', ['projects', 'open'], 'Bad state: Use --name or --path to select a project.'],
     ['an unknown project', ['projects', 'delete', '--name', 'nothing'], 'Bad state: Project not found.'],
   ])('fails on %s with one line and exit code 1', async (_name, args, line) => {
@@ -185,6 +242,10 @@ describe('forgebay engines, templates and projects', () => {
     expect(result.err).toMatch(/^PlatformException\(ZIP_ERROR, not a zip archive: .*zip END header not found.*\n$/);
     expect(service.requestsTo(`/files/${encodeURIComponent(corruptTemplates)}`)).toHaveLength(2);
     expect(existsSync(join(home, 'Documents', 'forgebay', 'template', corruptTemplates))).toBe(false);
-    expect(await forgebay('templates', 'list')).toEqual({ code: 0, out: `4.2 Stable gdscript android/arm64\tnot-installed\t-\n`, err: '' });
+    expect(await forgebay('templates', 'list')).toEqual({
+      code: 0,
+      out: `4.2 Stable gdscript android/arm64\tnot-installed\t-\n`,
+      err: '',
+    });
   });
 });

@@ -33,7 +33,10 @@ describe('block sorting', () => {
     ['text, main sort', seededText(10000)],
     ['random, main sort', seededBytes(40000)],
     ['alternating bytes, main sort out of budget', periodicBytes(20000, 2)],
-    ['period 5 with a break, main sort out of budget', Uint8Array.from(periodicBytes(30000, 5), (b, i) => (i === 15000 ? 0 : b))],
+    [
+      'period 5 with a break, main sort out of budget',
+      Uint8Array.from(periodicBytes(30000, 5), (b, i) => (i === 15000 ? 0 : b)),
+    ],
   ])('%s: a permutation in rotation order, bytes kept', (_name, bytes) => {
     const { order, origin, block } = sort(bytes);
     expect(Buffer.from(block).equals(Buffer.from(bytes))).toBe(true);

@@ -1,10 +1,6 @@
 // bzip2 decoding against streams of the bzip2 command and python's bz2.
 import { describe, expect, it } from 'vitest';
-import {
-  ArchiveOutputLimitException,
-  MemoryInputStream,
-  MemoryOutputStream,
-} from '../../src/archive/index.js';
+import { ArchiveOutputLimitException, MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 import { Bzip2Decoder } from '../../src/codecs/bzip2/index.js';
 import { ArgumentError } from '../../src/base/errors.js';
 import { bzip2BlockCrc } from '../../src/codecs/bzip2/bzip2-crc.js';
@@ -106,9 +102,9 @@ describe('decoding', () => {
     const output = new MemoryOutputStream();
     // CPU time of this process, not wall time: a loaded machine must not fail the bound.
     const started = process.cpuUsage();
-    expect(() => new Bzip2Decoder().decodeStream(new MemoryInputStream(stream), output, { maxOutputSize: 1000 })).toThrow(
-      ArchiveOutputLimitException,
-    );
+    expect(() =>
+      new Bzip2Decoder().decodeStream(new MemoryInputStream(stream), output, { maxOutputSize: 1000 }),
+    ).toThrow(ArchiveOutputLimitException);
     expect(output.length).toBe(1000);
     const used = process.cpuUsage(started);
     expect((used.user + used.system) / 1000).toBeLessThan(5000);
@@ -146,7 +142,13 @@ describe('decoding', () => {
     // Extra selectors of position 0 behind the real ones, and the count raised to match.
     const extra = 18100 - count;
     const bits = toBits(stream);
-    const patched = fromBits(bits.slice(0, at) + (18100).toString(2).padStart(15, '0') + bits.slice(at + 15, end) + '0'.repeat(extra) + bits.slice(end));
+    const patched = fromBits(
+      bits.slice(0, at) +
+        (18100).toString(2).padStart(15, '0') +
+        bits.slice(at + 15, end) +
+        '0'.repeat(extra) +
+        bits.slice(end),
+    );
     const result = decode(patched);
     expect(result.ok).toBe(true);
     expect(Buffer.from(result.bytes).equals(Buffer.from(data))).toBe(true);
@@ -185,7 +187,9 @@ describe('stored CRCs', () => {
     expect(decode(writeBitsAt(stream, 80, 32, bzip2BlockCrc(data) ^ 1)).ok).toBe(false);
   });
   it('a wrong stream CRC is damaged data', () => {
-    expect(decode(writeBitsAt(stream, endMarkerOffset(stream) + 48, 32, bzip2BlockCrc(data) ^ 0x80000000)).ok).toBe(false);
+    expect(decode(writeBitsAt(stream, endMarkerOffset(stream) + 48, 32, bzip2BlockCrc(data) ^ 0x80000000)).ok).toBe(
+      false,
+    );
   });
   it('a flipped bit inside the coded data never passes as success', () => {
     for (let at = 200; at < stream.length * 8 - 100; at += 997) {

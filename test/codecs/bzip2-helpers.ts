@@ -13,7 +13,11 @@ export function runTool(command: string, args: string[], input: Uint8Array): Uin
 export const nativeCompress = (data: Uint8Array, level = 9) => runTool('bzip2', [`-${level}`, '-c'], data);
 export const nativeDecompress = (data: Uint8Array) => runTool('bzip2', ['-dc'], data);
 export const pythonCompress = (data: Uint8Array, level = 9) =>
-  runTool('python3', ['-c', `import bz2,sys; sys.stdout.buffer.write(bz2.compress(sys.stdin.buffer.read(), ${level}))`], data);
+  runTool(
+    'python3',
+    ['-c', `import bz2,sys; sys.stdout.buffer.write(bz2.compress(sys.stdin.buffer.read(), ${level}))`],
+    data,
+  );
 export const pythonDecompress = (data: Uint8Array) =>
   runTool('python3', ['-c', 'import bz2,sys; sys.stdout.buffer.write(bz2.decompress(sys.stdin.buffer.read()))'], data);
 

@@ -56,7 +56,12 @@ const cases: Array<[string, Uint8Array]> = [
   ['start code length 21', writeBitsAt(valid, codeLengthsOffset(valid), 5, 21)],
   [
     'code lengths climbing past 20',
-    writeBitsAt(writeBitsAt(valid, codeLengthsOffset(valid) + 5, 32, 0xaaaaaaaa), codeLengthsOffset(valid) + 37, 32, 0xaaaaaaaa),
+    writeBitsAt(
+      writeBitsAt(valid, codeLengthsOffset(valid) + 5, 32, 0xaaaaaaaa),
+      codeLengthsOffset(valid) + 37,
+      32,
+      0xaaaaaaaa,
+    ),
   ],
   ['a level-9 block under a level-1 header', writeBitsAt(nativeCompress(seededText(500000), 9), 24, 8, 0x31)],
 ];

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ArchiveException, ArchiveOutputLimitException, MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
+import {
+  ArchiveException,
+  ArchiveOutputLimitException,
+  MemoryInputStream,
+  MemoryOutputStream,
+} from '../../src/archive/index.js';
 import { LzmaDecoder, decodeZipLzmaEntry } from '../../src/codecs/xz/index.js';
 import { HANG_LIMIT_MS, python, sampleBytes, withinMs, xzCommand } from './xz-support.js';
 import { seededBytes } from '../support/seeded-bytes.js';
@@ -14,7 +19,12 @@ function lzmaAlone(data: Uint8Array, args: readonly string[] = ['-6']) {
 function newDecoder(properties: number, dictionary: number): LzmaDecoder {
   const decoder = new LzmaDecoder();
   decoder.dictionarySize = Math.max(dictionary, 4096);
-  decoder.reset({ lc: properties % 9, lp: Math.floor(properties / 9) % 5, pb: Math.floor(properties / 45), resetDictionary: true });
+  decoder.reset({
+    lc: properties % 9,
+    lp: Math.floor(properties / 9) % 5,
+    pb: Math.floor(properties / 45),
+    resetDictionary: true,
+  });
   return decoder;
 }
 
@@ -101,7 +111,9 @@ describe('LzmaDecoder over the xz command', () => {
       expect(decoder.windowPosition % 16).toBe(before % 16);
       expect(decoder.windowPosition).toBeGreaterThanOrEqual(keep);
       const kept = decoder.window.subarray(0, decoder.windowPosition);
-      expect(Buffer.from(kept.subarray(kept.length - keep)).equals(Buffer.from(data.subarray(data.length - keep)))).toBe(true);
+      expect(
+        Buffer.from(kept.subarray(kept.length - keep)).equals(Buffer.from(data.subarray(data.length - keep))),
+      ).toBe(true);
     }
   });
 

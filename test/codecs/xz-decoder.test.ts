@@ -48,7 +48,10 @@ describe('XzDecoder over streams of the xz command', () => {
     ...['-0', '-1', '-2', '-3', '-4', '-5', '-6', '-7', '-8', '-9', '-0e', '-6e', '-9e'].map(
       (preset): [string, string[]] => [`preset ${preset}`, [preset]],
     ),
-    ...['none', 'crc32', 'crc64', 'sha256'].map((check): [string, string[]] => [`check ${check}`, ['-1', `--check=${check}`]]),
+    ...['none', 'crc32', 'crc64', 'sha256'].map((check): [string, string[]] => [
+      `check ${check}`,
+      ['-1', `--check=${check}`],
+    ]),
     ['multi-block', ['-1', '--block-size=30000']],
     ['block sizes in the headers (multi-threaded writer)', ['-1', '-T2', '--block-size=50000']],
   ];

@@ -51,7 +51,20 @@ describe('XzEncoder', () => {
   it('writes 65536 bytes as one chunk 01 FF FF without block padding', () => {
     const data = sampleBytes(65536);
     const stream = encode(new MemoryInputStream(data));
-    expect([...stream.subarray(12, 27)]).toEqual([0x02, 0x00, 0x21, 0x01, 0x16, 0, 0, 0, ...crc32Bytes(0x02, 0x00, 0x21, 0x01, 0x16, 0, 0, 0), 0x01, 0xff, 0xff]);
+    expect([...stream.subarray(12, 27)]).toEqual([
+      0x02,
+      0x00,
+      0x21,
+      0x01,
+      0x16,
+      0,
+      0,
+      0,
+      ...crc32Bytes(0x02, 0x00, 0x21, 0x01, 0x16, 0, 0, 0),
+      0x01,
+      0xff,
+      0xff,
+    ]);
     expect(stream[27 + 65536]).toBe(0x00);
     expect(blocksListedByXz(stream)).toEqual([[12 + 65540 + 8, 65536]]);
   });
@@ -71,7 +84,10 @@ describe('XzEncoder', () => {
     const data = sampleBytes(size, 3);
     const stream = encode(new MemoryInputStream(data));
     execFileSync('xz', ['-t', '-'], { input: stream });
-    const viaPython = python('import lzma, sys; sys.stdout.buffer.write(lzma.decompress(sys.stdin.buffer.read()))', stream);
+    const viaPython = python(
+      'import lzma, sys; sys.stdout.buffer.write(lzma.decompress(sys.stdin.buffer.read()))',
+      stream,
+    );
     expect(Buffer.from(viaPython).equals(Buffer.from(data))).toBe(true);
     const out = new MemoryOutputStream();
     new XzDecoder().decodeStream(new MemoryInputStream(stream), out);
@@ -93,7 +109,7 @@ describe('XzEncoder', () => {
     expect(blocksListedByXz(fromMemory)[0]![1]).toBe(150_000 - 100);
   });
 
-  it('is the zip writer\'s encoder for XZ entries', () => {
+  it("is the zip writer's encoder for XZ entries", () => {
     const data = sampleBytes(1000, 5);
     const out = new MemoryOutputStream();
     zipEntryEncoderFor(95)(new MemoryInputStream(data), out, 6);
@@ -131,7 +147,9 @@ describe('XzStreamCompressor', () => {
     ['one small piece', 10, [10]],
   ])('gives the one-shot bytes for %s', (_name, size, sizes) => {
     const data = sampleBytes(size, 6);
-    expect(Buffer.from(compressInPieces(data, sizes)).equals(Buffer.from(encode(new MemoryInputStream(data))))).toBe(true);
+    expect(Buffer.from(compressInPieces(data, sizes)).equals(Buffer.from(encode(new MemoryInputStream(data))))).toBe(
+      true,
+    );
   });
 
   it('refuses adds after close and closes quietly twice', () => {

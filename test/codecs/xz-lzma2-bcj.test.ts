@@ -2,12 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ArchiveException, MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 import { UnsupportedError } from '../../src/base/errors.js';
-import {
-  X86BcjFilterSink,
-  XzDecoder,
-  x86BcjDecode,
-  x86BcjDecodeBuffer,
-} from '../../src/codecs/xz/index.js';
+import { X86BcjFilterSink, XzDecoder, x86BcjDecode, x86BcjDecodeBuffer } from '../../src/codecs/xz/index.js';
 import { craftXz, sampleBytes, xzCommand } from './xz-support.js';
 import { seededBytes } from '../support/seeded-bytes.js';
 
@@ -87,10 +82,22 @@ describe('LZMA2 chunks', () => {
     ['a first chunk 0x02', [...stored(0x02, small), 0x00], 'The first LZMA2 chunk does not reset the dictionary'],
     ['a first chunk 0x03', [0x03, 0, 0, 0x00], 'The first LZMA2 chunk does not reset the dictionary'],
     ['control 0x03 after a valid chunk', [...stored(0x01, small), 0x03, 0, 0, 0x00], 'Unknown LZMA2 control code 3'],
-    ['an LZMA chunk of kind 1 after a 0x01 chunk', [...stored(0x01, small), 0xa0, ...lzma.slice(1, 5), ...lzma.slice(6), 0x00], 'LZMA2 chunk does not set new properties after a dictionary reset'],
+    [
+      'an LZMA chunk of kind 1 after a 0x01 chunk',
+      [...stored(0x01, small), 0xa0, ...lzma.slice(1, 5), ...lzma.slice(6), 0x00],
+      'LZMA2 chunk does not set new properties after a dictionary reset',
+    ],
     ['a properties byte above 224', [...lzma.slice(0, 5), 225, ...lzma.slice(6), 0x00], 'Invalid LZMA properties byte'],
-    ['lc 4 with lp 1', [...lzma.slice(0, 5), 4 + 9 * 1 + 45 * 2, ...lzma.slice(6), 0x00], 'Invalid LZMA literal context and position bits'],
-    ['a range coder that does not start with 0', [...lzma.slice(0, 6), 1, ...lzma.slice(7), 0x00], 'LZMA2 range coder does not start with 0'],
+    [
+      'lc 4 with lp 1',
+      [...lzma.slice(0, 5), 4 + 9 * 1 + 45 * 2, ...lzma.slice(6), 0x00],
+      'Invalid LZMA literal context and position bits',
+    ],
+    [
+      'a range coder that does not start with 0',
+      [...lzma.slice(0, 6), 1, ...lzma.slice(7), 0x00],
+      'LZMA2 range coder does not start with 0',
+    ],
   ])('refuses %s', (_name, lzma2, message) => {
     const error = errorOf(() => decode(craftXz([{ data: lzma2, uncompressedSize: 0 }])));
     expect(error).toBeInstanceOf(ArchiveException);

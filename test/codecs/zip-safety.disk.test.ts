@@ -72,7 +72,9 @@ describe('inspectZipInBackground', () => {
       "        f.write(b'zip64 sizes\\n' * 10000)",
     ].join('\n');
     execFileSync('python3', ['-c', script, path]);
-    expect(await inspectZipInBackground(path, { fullCheck: true })).toEqual([{ path: 'big/data.txt', isDirectory: false, size: 120000 }]);
+    expect(await inspectZipInBackground(path, { fullCheck: true })).toEqual([
+      { path: 'big/data.txt', isDirectory: false, size: 120000 },
+    ]);
   });
 
   it('finds a damaged entry only with the full check', async () => {

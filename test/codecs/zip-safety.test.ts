@@ -47,16 +47,33 @@ describe('checkZipEntries refuses hostile archives', () => {
     ['a backslash escape', [file('..\\evil.txt')], 'Unsafe ZIP path: ..\\evil.txt'],
     ['a backslash absolute name', [file('\\evil.txt')], 'Invalid ZIP path'],
     ['an empty name', [file('')], 'Invalid ZIP path'],
-    ['a symbolic link', [{ name: 'link', content: text('/etc/passwd'), unixMode: 0o120777 }], 'Encrypted, linked or unsupported ZIP entry'],
+    [
+      'a symbolic link',
+      [{ name: 'link', content: text('/etc/passwd'), unixMode: 0o120777 }],
+      'Encrypted, linked or unsupported ZIP entry',
+    ],
     ['a device file', [{ name: 'dev', unixMode: 0o020644 }], 'Encrypted, linked or unsupported ZIP entry'],
-    ['an encrypted entry', [{ name: 'secret.txt', content: text('x'), flags: 0x801 }], 'Encrypted, linked or unsupported ZIP entry'],
+    [
+      'an encrypted entry',
+      [{ name: 'secret.txt', content: text('x'), flags: 0x801 }],
+      'Encrypted, linked or unsupported ZIP entry',
+    ],
     ['a duplicate name', [file('a.txt'), file('a.txt')], 'Duplicate ZIP path: a.txt'],
     ['a case-colliding name', [file('Readme.txt'), file('README.TXT')], 'Duplicate ZIP path: README.TXT'],
     ['ambiguous folder casing', [file('assets/a.png'), file('Assets/b.png')], 'ZIP contains ambiguous path casing'],
     ['a file used as a folder', [file('docs'), file('docs/x.txt')], 'ZIP file is used as a directory'],
     [
       'a 10 GB declared entry',
-      [{ name: 'bomb.bin', raw: new Uint8Array(100), method: 8, uncompressedSize: 10 * GB, compressedSize: 100, zip64: true }],
+      [
+        {
+          name: 'bomb.bin',
+          raw: new Uint8Array(100),
+          method: 8,
+          uncompressedSize: 10 * GB,
+          compressedSize: 100,
+          zip64: true,
+        },
+      ],
       'ZIP exceeds extraction safety limits',
     ],
     [
@@ -77,22 +94,41 @@ describe('checkZipEntries refuses hostile archives', () => {
       [{ name: 'c.bin', raw: new Uint8Array(10), method: 8, uncompressedSize: 10, compressedSize: 1_000_000 }],
       'ZIP exceeds extraction safety limits',
     ],
-    ['two names over one local header', [file('a.txt'), { name: 'b.txt', content: text('x'), shareLocalHeaderOf: 0 }], 'Encrypted, linked or unsupported ZIP entry'],
-    ['a local name that differs', [{ name: 'a.txt', content: text('x'), localName: 'b.txt' }], 'Encrypted, linked or unsupported ZIP entry'],
+    [
+      'two names over one local header',
+      [file('a.txt'), { name: 'b.txt', content: text('x'), shareLocalHeaderOf: 0 }],
+      'Encrypted, linked or unsupported ZIP entry',
+    ],
+    [
+      'a local name that differs',
+      [{ name: 'a.txt', content: text('x'), localName: 'b.txt' }],
+      'Encrypted, linked or unsupported ZIP entry',
+    ],
     [
       'data that runs into the next entry',
       [{ name: 'a.txt', raw: text('abc'), compressedSize: 40, uncompressedSize: 3 }, file('b.txt')],
       'Encrypted, linked or unsupported ZIP entry',
     ],
-    ['a declared total that differs', [file('a.txt')], 'Empty, damaged or oversized ZIP directory', { declaredTotal: 2 }],
+    [
+      'a declared total that differs',
+      [file('a.txt')],
+      'Empty, damaged or oversized ZIP directory',
+      { declaredTotal: 2 },
+    ],
     ['no entries', [], 'Empty, damaged or oversized ZIP directory'],
-  ])('%s', (_name, entries, message, options) => {
-    expect(refusal(() => check(entries, options))).toBe(message);
-  }, 5_000);
+  ])(
+    '%s',
+    (_name, entries, message, options) => {
+      expect(refusal(() => check(entries, options))).toBe(message);
+    },
+    5_000,
+  );
 
   it('refuses a ratio bomb of real deflated zeros', () => {
     const zeros = new Uint8Array(20 * 1024 * 1024);
-    expect(refusal(() => check([{ name: 'zeros.bin', content: zeros, method: 8 }]))).toBe('ZIP exceeds extraction safety limits');
+    expect(refusal(() => check([{ name: 'zeros.bin', content: zeros, method: 8 }]))).toBe(
+      'ZIP exceeds extraction safety limits',
+    );
   });
 
   it('refuses more than 50,000 entries and takes exactly 50,000', () => {
@@ -119,7 +155,9 @@ describe('checkZipEntries accepts sound archives', () => {
   });
 
   it('takes an entry of exactly 16 MiB compressed to 10 bytes', () => {
-    const infos = check([{ name: 'r.bin', raw: new Uint8Array(10), method: 8, uncompressedSize: 16_777_216, compressedSize: 10 }]);
+    const infos = check([
+      { name: 'r.bin', raw: new Uint8Array(10), method: 8, uncompressedSize: 16_777_216, compressedSize: 10 },
+    ]);
     expect(infos[0]!.size).toBe(16_777_216);
   });
 });
@@ -142,18 +180,40 @@ describe('decodeZipEntryChecked', () => {
   });
 
   it.each<[string, CraftedEntry, string]>([
-    ['inflates to one byte more', { name: 'a.txt', content, method: 8, uncompressedSize: content.length - 1 }, 'ZIP entry exceeds declared size'],
-    ['stores one byte more', { name: 'a.txt', content, method: 0, uncompressedSize: content.length - 1 }, 'ZIP entry exceeds declared size'],
-    ['inflates to one byte fewer', { name: 'a.txt', content, method: 8, uncompressedSize: content.length + 1 }, 'Damaged ZIP entry: a.txt'],
+    [
+      'inflates to one byte more',
+      { name: 'a.txt', content, method: 8, uncompressedSize: content.length - 1 },
+      'ZIP entry exceeds declared size',
+    ],
+    [
+      'stores one byte more',
+      { name: 'a.txt', content, method: 0, uncompressedSize: content.length - 1 },
+      'ZIP entry exceeds declared size',
+    ],
+    [
+      'inflates to one byte fewer',
+      { name: 'a.txt', content, method: 8, uncompressedSize: content.length + 1 },
+      'Damaged ZIP entry: a.txt',
+    ],
     ['has a wrong CRC-32', { name: 'a.txt', content, method: 8, crc: 0x12345678 }, 'Damaged ZIP entry: a.txt'],
     [
       'stops in the middle of its deflate stream',
-      { name: 'a.txt', raw: new Uint8Array(deflateRawSync(content)).subarray(0, 20), method: 8, uncompressedSize: content.length, crc: crc32(content) },
+      {
+        name: 'a.txt',
+        raw: new Uint8Array(deflateRawSync(content)).subarray(0, 20),
+        method: 8,
+        uncompressedSize: content.length,
+        crc: crc32(content),
+      },
       'Damaged ZIP entry: a.txt',
     ],
-  ])('refuses an entry that %s', (_name, entry, message) => {
-    expect(refusal(() => decode(entry))).toBe(message);
-  }, 5_000);
+  ])(
+    'refuses an entry that %s',
+    (_name, entry, message) => {
+      expect(refusal(() => decode(entry))).toBe(message);
+    },
+    5_000,
+  );
 
   it('keeps no bytes without a target', () => {
     const sink = new ZipEntryCheckSink(undefined, 10);

@@ -64,11 +64,21 @@ const failures: [string, Uint8Array, Kind, string][] = [
   ['skippable header cut', hex('50 2a 4d 18 01 00 00'), ZstdFrameException, 'Skippable frame header is truncated'],
   ['skippable content cut', hex('5f 2a 4d 18 05 00 00 00 01 02'), ZstdFrameException, 'Skippable frame is truncated'],
   ['magic only', magic, ZstdFrameException, 'Frame header is missing'],
-  ['reserved descriptor bit', concatBytes(magic, hex('08 50')), ZstdFrameException, 'Reserved bit is set in the frame header'],
+  [
+    'reserved descriptor bit',
+    concatBytes(magic, hex('08 50')),
+    ZstdFrameException,
+    'Reserved bit is set in the frame header',
+  ],
   ['window descriptor missing', concatBytes(magic, hex('00')), ZstdFrameException, 'Window descriptor is missing'],
   ['dictionary id cut', concatBytes(magic, hex('03 50 01 02')), ZstdFrameException, 'Dictionary id is truncated'],
   ['content size cut', concatBytes(magic, hex('80 50 01 02')), ZstdFrameException, 'Frame content size is truncated'],
-  ['dictionary frame', concatBytes(magic, hex('02 50 39 30'), block(0, [])), ZstdFrameException, 'Frame needs dictionary 12345'],
+  [
+    'dictionary frame',
+    concatBytes(magic, hex('02 50 39 30'), block(0, [])),
+    ZstdFrameException,
+    'Frame needs dictionary 12345',
+  ],
   [
     'content size of 2^53 + 256',
     concatBytes(magic, hex('c0 50 00 01 00 00 00 00 20 00')),
@@ -104,60 +114,249 @@ const failures: [string, Uint8Array, Kind, string][] = [
   ['raw block cut', windowed(block(0, [1, 2, 3], true, 5)), ZstdFrameException, 'Block is truncated'],
   ['RLE block without its byte', windowed(block(1, [], true, 5)), ZstdFrameException, 'Block is truncated'],
   ['reserved block type', windowed(block(3, [1, 2])), ZstdBlockException, 'Reserved block type'],
-  ['one byte over the declared size', declaring(4, block(0, [1, 2], false), block(0, [3, 4, 5])), ZstdFrameException, 'Frame produced 5 bytes against the 4 it declared'],
-  ['one byte under the declared size', declaring(4, block(0, [1, 2], false), block(0, [3])), ZstdFrameException, 'Frame produced 3 bytes against the 4 it declared'],
-  ['checksum cut', concatBytes(magic, hex('04 50'), block(0, [1]), hex('00 00 00')), ZstdFrameException, 'Content checksum is truncated'],
-  ['checksum wrong', concatBytes(magic, hex('04 50'), block(0, []), hex('99 e9 d8 50')), ArchiveException, 'Content checksum does not match'],
+  [
+    'one byte over the declared size',
+    declaring(4, block(0, [1, 2], false), block(0, [3, 4, 5])),
+    ZstdFrameException,
+    'Frame produced 5 bytes against the 4 it declared',
+  ],
+  [
+    'one byte under the declared size',
+    declaring(4, block(0, [1, 2], false), block(0, [3])),
+    ZstdFrameException,
+    'Frame produced 3 bytes against the 4 it declared',
+  ],
+  [
+    'checksum cut',
+    concatBytes(magic, hex('04 50'), block(0, [1]), hex('00 00 00')),
+    ZstdFrameException,
+    'Content checksum is truncated',
+  ],
+  [
+    'checksum wrong',
+    concatBytes(magic, hex('04 50'), block(0, []), hex('99 e9 d8 50')),
+    ArchiveException,
+    'Content checksum does not match',
+  ],
   // literals
   ['compressed block without content', windowed(block(2, [])), ZstdLiteralsException, 'Literals section is empty'],
   ['literals header cut', windowed(compressed([0x0c, 0x00])), ZstdLiteralsException, 'Literals header is truncated'],
-  ['literals above a block', declaring(100, compressed([0x54, 0x06], [0])), ZstdLiteralsException, 'Literals are larger than a block'],
-  ['RLE literals without their byte', windowed(compressed([0x01])), ZstdLiteralsException, 'RLE literal byte is missing'],
+  [
+    'literals above a block',
+    declaring(100, compressed([0x54, 0x06], [0])),
+    ZstdLiteralsException,
+    'Literals are larger than a block',
+  ],
+  [
+    'RLE literals without their byte',
+    windowed(compressed([0x01])),
+    ZstdLiteralsException,
+    'RLE literal byte is missing',
+  ],
   ['raw literals cut', windowed(compressed([0x28, 1, 2])), ZstdLiteralsException, 'Raw literals are truncated'],
-  ['coded literals of size 0', windowed(compressed([0x42, 0x00, 0x00, 0x00])), ZstdLiteralsException, 'Coded literals are truncated'],
-  ['treeless literals first', windowed(compressed([0x43, 0x40, 0x00, 0x01], [0])), ZstdLiteralsException, 'Treeless literals without an earlier tree'],
-  ['tree and no streams', windowed(compressed([0x42, 0x80, 0x00, 0x80, 0x10], [0])), ZstdLiteralsException, 'Literal streams are missing'],
-  ['four streams in 9 bytes', windowed(compressed([0x66, 0x00, 0x03 - 1 + 0, 0x80, 0x10, 1, 0, 1, 0, 1, 0, 6, 6, 6], [0])), ZstdLiteralsException, 'Four streams need at least ten bytes'],
-  ['jump table overrun', windowed(compressed([0x66, 0x00, 0x03, 0x80, 0x10, 1, 0, 1, 0, 2, 0, 6, 6, 6, 1], [0])), ZstdLiteralsException, 'Jump table overruns the streams'],
-  ['jump table with an empty stream', windowed(compressed([0x66, 0x00, 0x03, 0x80, 0x10, 1, 0, 0, 0, 2, 0, 6, 6, 6, 1], [0])), ZstdLiteralsException, 'Jump table declares an empty stream'],
-  ['four streams for five literals', windowed(compressed([0x56, 0x00, 0x03, 0x80, 0x10, 1, 0, 1, 0, 1, 0, 6, 6, 6, 1], [0])), ZstdLiteralsException, 'Four streams need at least six literals'],
+  [
+    'coded literals of size 0',
+    windowed(compressed([0x42, 0x00, 0x00, 0x00])),
+    ZstdLiteralsException,
+    'Coded literals are truncated',
+  ],
+  [
+    'treeless literals first',
+    windowed(compressed([0x43, 0x40, 0x00, 0x01], [0])),
+    ZstdLiteralsException,
+    'Treeless literals without an earlier tree',
+  ],
+  [
+    'tree and no streams',
+    windowed(compressed([0x42, 0x80, 0x00, 0x80, 0x10], [0])),
+    ZstdLiteralsException,
+    'Literal streams are missing',
+  ],
+  [
+    'four streams in 9 bytes',
+    windowed(compressed([0x66, 0x00, 0x03 - 1 + 0, 0x80, 0x10, 1, 0, 1, 0, 1, 0, 6, 6, 6], [0])),
+    ZstdLiteralsException,
+    'Four streams need at least ten bytes',
+  ],
+  [
+    'jump table overrun',
+    windowed(compressed([0x66, 0x00, 0x03, 0x80, 0x10, 1, 0, 1, 0, 2, 0, 6, 6, 6, 1], [0])),
+    ZstdLiteralsException,
+    'Jump table overruns the streams',
+  ],
+  [
+    'jump table with an empty stream',
+    windowed(compressed([0x66, 0x00, 0x03, 0x80, 0x10, 1, 0, 0, 0, 2, 0, 6, 6, 6, 1], [0])),
+    ZstdLiteralsException,
+    'Jump table declares an empty stream',
+  ],
+  [
+    'four streams for five literals',
+    windowed(compressed([0x56, 0x00, 0x03, 0x80, 0x10, 1, 0, 1, 0, 1, 0, 6, 6, 6, 1], [0])),
+    ZstdLiteralsException,
+    'Four streams need at least six literals',
+  ],
   // Huffman
-  ['single longest code', windowed(compressed([0x42, 0xc0, 0x00, 0x80, 0x20, 0x1b], [0])), ZstdHuffmanException, 'A complete tree needs an even count of two or more longest codes, not 0'],
-  ['weight above 11', windowed(compressed([0x42, 0xc0, 0x00, 0x80, 0xc0, 0x1b], [0])), ZstdHuffmanException, 'Weight 12 exceeds the longest code allowed'],
-  ['all weights zero', windowed(compressed([0x42, 0xc0, 0x00, 0x80, 0x00, 0x1b], [0])), ZstdHuffmanException, 'Every weight is zero'],
-  ['direct weights cut', windowed(compressed([0x42, 0x80, 0x00, 0x83, 0x00])), ZstdHuffmanException, 'Direct weights are truncated'],
-  ['compressed weights cut', windowed(compressed([0x42, 0x80, 0x00, 0x05, 0x00])), ZstdHuffmanException, 'Compressed weights are truncated'],
-  ['stream without end mark', windowed(compressed([0x42, 0xc0, 0x00, 0x80, 0x10, 0x00], [0])), ZstdHuffmanException, 'Stream is empty or unterminated'],
-  ['stream of 8 bytes without end mark', windowed(compressed([0x42, 0x80, 0x02, 0x80, 0x10, 1, 1, 1, 1, 1, 1, 1, 0], [0])), ZstdHuffmanException, 'Stream ends in a zero byte'],
-  ['stream short of its literals', windowed(compressed([0x52, 0xc0, 0x00, 0x80, 0x10, 0x1b], [0])), ZstdHuffmanException, 'Stream is shorter than its literals'],
-  ['stream longer than its literals', windowed(compressed([0x32, 0xc0, 0x00, 0x80, 0x10, 0x1b], [0])), ZstdHuffmanException, 'Stream length does not match its literals'],
+  [
+    'single longest code',
+    windowed(compressed([0x42, 0xc0, 0x00, 0x80, 0x20, 0x1b], [0])),
+    ZstdHuffmanException,
+    'A complete tree needs an even count of two or more longest codes, not 0',
+  ],
+  [
+    'weight above 11',
+    windowed(compressed([0x42, 0xc0, 0x00, 0x80, 0xc0, 0x1b], [0])),
+    ZstdHuffmanException,
+    'Weight 12 exceeds the longest code allowed',
+  ],
+  [
+    'all weights zero',
+    windowed(compressed([0x42, 0xc0, 0x00, 0x80, 0x00, 0x1b], [0])),
+    ZstdHuffmanException,
+    'Every weight is zero',
+  ],
+  [
+    'direct weights cut',
+    windowed(compressed([0x42, 0x80, 0x00, 0x83, 0x00])),
+    ZstdHuffmanException,
+    'Direct weights are truncated',
+  ],
+  [
+    'compressed weights cut',
+    windowed(compressed([0x42, 0x80, 0x00, 0x05, 0x00])),
+    ZstdHuffmanException,
+    'Compressed weights are truncated',
+  ],
+  [
+    'stream without end mark',
+    windowed(compressed([0x42, 0xc0, 0x00, 0x80, 0x10, 0x00], [0])),
+    ZstdHuffmanException,
+    'Stream is empty or unterminated',
+  ],
+  [
+    'stream of 8 bytes without end mark',
+    windowed(compressed([0x42, 0x80, 0x02, 0x80, 0x10, 1, 1, 1, 1, 1, 1, 1, 0], [0])),
+    ZstdHuffmanException,
+    'Stream ends in a zero byte',
+  ],
+  [
+    'stream short of its literals',
+    windowed(compressed([0x52, 0xc0, 0x00, 0x80, 0x10, 0x1b], [0])),
+    ZstdHuffmanException,
+    'Stream is shorter than its literals',
+  ],
+  [
+    'stream longer than its literals',
+    windowed(compressed([0x32, 0xc0, 0x00, 0x80, 0x10, 0x1b], [0])),
+    ZstdHuffmanException,
+    'Stream length does not match its literals',
+  ],
   // sequences
   ['no sequences section', windowed(compressed([0x00])), ZstdSequencesException, 'Sequences section is empty'],
   ['sequence count cut', windowed(compressed([0x00], [0x80])), ZstdSequencesException, 'Sequence count is truncated'],
-  ['bytes after a count of 0', windowed(compressed([0x00], [0x00, 0x00])), ZstdSequencesException, 'Extraneous data present in the sequences section'],
-  ['modes byte missing', windowed(compressed([0x00], [0x01])), ZstdSequencesException, 'Compression modes byte is missing'],
-  ['reserved mode bits', windowed(compressed([0x00], [0x01, 0x01])), ZstdSequencesException, 'Reserved bits in the compression modes'],
-  ['RLE symbol missing', windowed(compressed([0x00], [0x01, 0x40])), ZstdSequencesException, 'RLE table symbol is missing'],
-  ['RLE literal length code 36', windowed(compressed([0x00], [0x01, 0x40, 36])), ZstdSequencesException, 'RLE table symbol 36 is too large'],
-  ['repeat mode in the first block', windowed(compressed([0x00], [0x01, 0xc0])), ZstdSequencesException, 'Repeat mode with no table to repeat'],
-  ['bitstream missing', windowed(compressed([0x00], [0x01, 0x00])), ZstdSequencesException, 'Sequence bitstream is missing'],
-  ['bitstream ends in a zero byte', windowed(compressed([0x00], [0x01, 0x00, 0x00])), ZstdSequencesException, 'Bitstream ends in a zero byte'],
-  ['offset accuracy 10', windowed(compressed([0x00], [0x01, 0x20, 0x05, 0xff, 0xff])), ZstdFseException, 'Accuracy log 10 exceeds the 8 allowed here'],
-  ['offsets description empty', windowed(compressed([0x00], [0x01, 0x20])), ZstdFseException, 'Table description is empty'],
-  ['match before the output', windowed(compressed([0x00], [0x01, 0x54, 0, 2, 0, 0x04])), ZstdSequencesException, 'Match offset 1 reaches before the start of the output'],
-  ['repeat offset below 1', windowed(compressed([0x00], [0x01, 0x54, 0, 1, 0, 0x03])), ZstdSequencesException, 'Repeat offset underflows'],
-  ['spare sequence bits', windowed(compressed([0x10, ...ascii('ab')], [0x01, 0x54, 2, 2, 0, 0x08])), ZstdSequencesException, 'Sequence bitstream was not fully consumed'],
-  ['literal length past the literals', windowed(compressed([0x10, ...ascii('ab')], [0x01, 0x54, 3, 2, 0, 0x04])), ZstdSequencesException, 'Sequences ran past the block'],
-  ['match past a 1 KiB block', concatBytes(magic, hex('00 00'), compressed([0x10, ...ascii('ab')], [0x01, 0x54, 2, 2, 46, 0x00, 0x10])), ZstdSequencesException, 'Sequences ran past the block'],
+  [
+    'bytes after a count of 0',
+    windowed(compressed([0x00], [0x00, 0x00])),
+    ZstdSequencesException,
+    'Extraneous data present in the sequences section',
+  ],
+  [
+    'modes byte missing',
+    windowed(compressed([0x00], [0x01])),
+    ZstdSequencesException,
+    'Compression modes byte is missing',
+  ],
+  [
+    'reserved mode bits',
+    windowed(compressed([0x00], [0x01, 0x01])),
+    ZstdSequencesException,
+    'Reserved bits in the compression modes',
+  ],
+  [
+    'RLE symbol missing',
+    windowed(compressed([0x00], [0x01, 0x40])),
+    ZstdSequencesException,
+    'RLE table symbol is missing',
+  ],
+  [
+    'RLE literal length code 36',
+    windowed(compressed([0x00], [0x01, 0x40, 36])),
+    ZstdSequencesException,
+    'RLE table symbol 36 is too large',
+  ],
+  [
+    'repeat mode in the first block',
+    windowed(compressed([0x00], [0x01, 0xc0])),
+    ZstdSequencesException,
+    'Repeat mode with no table to repeat',
+  ],
+  [
+    'bitstream missing',
+    windowed(compressed([0x00], [0x01, 0x00])),
+    ZstdSequencesException,
+    'Sequence bitstream is missing',
+  ],
+  [
+    'bitstream ends in a zero byte',
+    windowed(compressed([0x00], [0x01, 0x00, 0x00])),
+    ZstdSequencesException,
+    'Bitstream ends in a zero byte',
+  ],
+  [
+    'offset accuracy 10',
+    windowed(compressed([0x00], [0x01, 0x20, 0x05, 0xff, 0xff])),
+    ZstdFseException,
+    'Accuracy log 10 exceeds the 8 allowed here',
+  ],
+  [
+    'offsets description empty',
+    windowed(compressed([0x00], [0x01, 0x20])),
+    ZstdFseException,
+    'Table description is empty',
+  ],
+  [
+    'match before the output',
+    windowed(compressed([0x00], [0x01, 0x54, 0, 2, 0, 0x04])),
+    ZstdSequencesException,
+    'Match offset 1 reaches before the start of the output',
+  ],
+  [
+    'repeat offset below 1',
+    windowed(compressed([0x00], [0x01, 0x54, 0, 1, 0, 0x03])),
+    ZstdSequencesException,
+    'Repeat offset underflows',
+  ],
+  [
+    'spare sequence bits',
+    windowed(compressed([0x10, ...ascii('ab')], [0x01, 0x54, 2, 2, 0, 0x08])),
+    ZstdSequencesException,
+    'Sequence bitstream was not fully consumed',
+  ],
+  [
+    'literal length past the literals',
+    windowed(compressed([0x10, ...ascii('ab')], [0x01, 0x54, 3, 2, 0, 0x04])),
+    ZstdSequencesException,
+    'Sequences ran past the block',
+  ],
+  [
+    'match past a 1 KiB block',
+    concatBytes(magic, hex('00 00'), compressed([0x10, ...ascii('ab')], [0x01, 0x54, 2, 2, 46, 0x00, 0x10])),
+    ZstdSequencesException,
+    'Sequences ran past the block',
+  ],
 ];
 
 describe('ZstdDecoder on malformed input', () => {
-  it.each(failures)('%s', (_name, input, kind, message) => {
-    const { error } = decode(input);
-    expect(error).toBeInstanceOf(kind);
-    expect((error as Error).message).toBe(message);
-    expect(error).toBeInstanceOf(ArchiveException);
-  }, 5000);
+  it.each(failures)(
+    '%s',
+    (_name, input, kind, message) => {
+      const { error } = decode(input);
+      expect(error).toBeInstanceOf(kind);
+      expect((error as Error).message).toBe(message);
+      expect(error).toBeInstanceOf(ArchiveException);
+    },
+    5000,
+  );
 
   it('refuses a frame that the zstd command wrote with a trained dictionary, naming its id', () => {
     const folder = mkdtempSync(join(tmpdir(), 'zstd-dict-'));
@@ -222,18 +421,42 @@ describe('ZstdDecoder on crafted valid frames', () => {
     ['dictionary id 0 in 1 byte', concatBytes(magic, hex('01 50 00'), block(0, [7])), [7]],
     ['dictionary id 0 in 2 bytes', concatBytes(magic, hex('02 50 00 00'), block(0, [7])), [7]],
     ['dictionary id 0 in 4 bytes', concatBytes(magic, hex('03 50 00 00 00 00'), block(0, [7])), [7]],
-    ['a 2-byte content size of 0 declares 256', concatBytes(magic, hex('60 00 00'), block(1, [9], true, 256)), new Array(256).fill(9)],
+    [
+      'a 2-byte content size of 0 declares 256',
+      concatBytes(magic, hex('60 00 00'), block(1, [9], true, 256)),
+      new Array(256).fill(9),
+    ],
     ['a 128 MiB window', concatBytes(magic, hex('00 88'), block(0, [1, 2])), [1, 2]],
     ['empty raw and RLE blocks', windowed(block(0, [], false), block(1, [5], false, 0), block(0, [])), []],
     ['the empty checksum', concatBytes(magic, hex('04 50'), block(0, []), hex('99 e9 d8 51')), []],
     ['skippable frame only', skippableFrame(Uint8Array.of(1, 2, 3)), []],
     ['raw literals and no sequences', windowed(compressed([0x18, ...ascii('abc')], [0])), ascii('abc')],
-    ['a 3-byte raw literals header', windowed(compressed([0x0c | 0x30, 0x00, 0x00, ...ascii('abc')], [0])), ascii('abc')],
+    [
+      'a 3-byte raw literals header',
+      windowed(compressed([0x0c | 0x30, 0x00, 0x00, ...ascii('abc')], [0])),
+      ascii('abc'),
+    ],
     ['RLE literals', windowed(compressed([0x29, 0x41], [0])), ascii('AAAAA')],
-    ['a one-weight tree gives two 1-bit codes', windowed(compressed([0x42, 0xc0, 0x00, 0x80, 0x10, 0x1b], [0])), [1, 0, 1, 1]],
-    ['four streams of six literals', windowed(compressed([0x66, 0x00, 0x03, 0x80, 0x10, 1, 0, 1, 0, 1, 0, 6, 6, 6, 1], [0])), [1, 0, 1, 0, 1, 0]],
-    ['a match of offset 1 and length 100', windowed(compressed([0x08, ...ascii('x')], [0x01, 0x54, 1, 2, 42, 0x81])), new Array(101).fill(120)],
-    ['the literals left after the last match', windowed(compressed([0x20, ...ascii('abcd')], [0x01, 0x54, 2, 2, 0, 0x04])), ascii('abbbbcd')],
+    [
+      'a one-weight tree gives two 1-bit codes',
+      windowed(compressed([0x42, 0xc0, 0x00, 0x80, 0x10, 0x1b], [0])),
+      [1, 0, 1, 1],
+    ],
+    [
+      'four streams of six literals',
+      windowed(compressed([0x66, 0x00, 0x03, 0x80, 0x10, 1, 0, 1, 0, 1, 0, 6, 6, 6, 1], [0])),
+      [1, 0, 1, 0, 1, 0],
+    ],
+    [
+      'a match of offset 1 and length 100',
+      windowed(compressed([0x08, ...ascii('x')], [0x01, 0x54, 1, 2, 42, 0x81])),
+      new Array(101).fill(120),
+    ],
+    [
+      'the literals left after the last match',
+      windowed(compressed([0x20, ...ascii('abcd')], [0x01, 0x54, 2, 2, 0, 0x04])),
+      ascii('abbbbcd'),
+    ],
   ];
   it.each(cases)('%s', (_name, input, expected) => {
     const { output, error } = decode(input);

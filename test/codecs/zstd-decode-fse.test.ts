@@ -32,11 +32,25 @@ describe('FSE tables', () => {
   it.each([
     ['accuracy 10 for offsets', [0x05, 0xff], 31, 8, 'Accuracy log 10 exceeds the 8 allowed here'],
     ['nothing to read', [], 35, 9, 'Table description is empty'],
-    ['a description that never fills the table', [0x00, 0x00, 0x00, 0x00], 2, 9, 'Probabilities do not add up to the table size'],
+    [
+      'a description that never fills the table',
+      [0x00, 0x00, 0x00, 0x00],
+      2,
+      9,
+      'Probabilities do not add up to the table size',
+    ],
   ])('refuses %s', (_name, bytes, largestSymbol, largestLog, message) => {
     const data = Uint8Array.from(bytes as number[]);
     expect(() =>
-      readFseTableDescription(data, 0, data.length, new Int16Array(256), largestSymbol as number, largestLog as number, new ZstdFseTableDescription()),
+      readFseTableDescription(
+        data,
+        0,
+        data.length,
+        new Int16Array(256),
+        largestSymbol as number,
+        largestLog as number,
+        new ZstdFseTableDescription(),
+      ),
     ).toThrow(new ZstdFseException(message as string));
   });
 
@@ -44,7 +58,15 @@ describe('FSE tables', () => {
     // accuracy 9, the first symbol takes the whole table: value 513, stored as 513 + 510 in 10 bits
     const bits = 4 | (1023 << 4);
     const data = Uint8Array.of(bits & 0xff, (bits >> 8) & 0xff, 0, 0);
-    const description = readFseTableDescription(data, 0, data.length, new Int16Array(36), 35, 9, new ZstdFseTableDescription());
+    const description = readFseTableDescription(
+      data,
+      0,
+      data.length,
+      new Int16Array(36),
+      35,
+      9,
+      new ZstdFseTableDescription(),
+    );
     expect(description.accuracyLog).toBe(9);
     expect(description.lastSymbol).toBe(0);
     expect(description.bytesTaken).toBe(2);

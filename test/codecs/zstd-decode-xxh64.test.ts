@@ -11,7 +11,7 @@ const P4 = 0x85ebca77c2b2ae63n;
 const P5 = 0x27d4eb2f165667c5n;
 const rotl = (x: bigint, r: bigint) => ((x << r) | (x >> (64n - r))) & M;
 const round = (acc: bigint, w: bigint) => (rotl((acc + w * P2) & M, 31n) * P1) & M;
-const merge = (h: bigint, v: bigint) => (((h ^ round(0n, v)) * P1 + P4) & M);
+const merge = (h: bigint, v: bigint) => ((h ^ round(0n, v)) * P1 + P4) & M;
 function word(b: Uint8Array, i: number, n: number): bigint {
   let v = 0n;
   for (let k = n - 1; k >= 0; k--) v = (v << 8n) | BigInt(b[i + k]!);
@@ -22,7 +22,10 @@ function referenceXxh64(b: Uint8Array): bigint {
   let i = 0;
   let h: bigint;
   if (b.length >= 32) {
-    let v1 = (P1 + P2) & M, v2 = P2, v3 = 0n, v4 = (M + 1n - P1) & M;
+    let v1 = (P1 + P2) & M,
+      v2 = P2,
+      v3 = 0n,
+      v4 = (M + 1n - P1) & M;
     for (; i + 32 <= b.length; i += 32) {
       v1 = round(v1, word(b, i, 8));
       v2 = round(v2, word(b, i + 8, 8));
@@ -35,9 +38,9 @@ function referenceXxh64(b: Uint8Array): bigint {
     h = P5;
   }
   h = (h + BigInt(b.length)) & M;
-  for (; i + 8 <= b.length; i += 8) h = ((rotl(h ^ round(0n, word(b, i, 8)), 27n) * P1 + P4) & M);
+  for (; i + 8 <= b.length; i += 8) h = (rotl(h ^ round(0n, word(b, i, 8)), 27n) * P1 + P4) & M;
   if (i + 4 <= b.length) {
-    h = ((rotl(h ^ ((word(b, i, 4) * P1) & M), 23n) * P2 + P3) & M);
+    h = (rotl(h ^ ((word(b, i, 4) * P1) & M), 23n) * P2 + P3) & M;
     i += 4;
   }
   for (; i < b.length; i++) h = (rotl(h ^ ((BigInt(b[i]!) * P5) & M), 11n) * P1) & M;

@@ -60,7 +60,15 @@ describe('ZstdDecoder on frames of the zstd command', () => {
   it.each([['-1'], ['-19']])('decodes matches across the wrap of a 128 KiB window (%s)', (level) => {
     // text repeated at distances near the window, so many matches start in the previous pass
     const part = mixedData(120_000, 12);
-    const data = concatBytes(part, mixedData(30_000, 13), part, part.subarray(5000), mixedData(500_000, 14), part, part);
+    const data = concatBytes(
+      part,
+      mixedData(30_000, 13),
+      part,
+      part.subarray(5000),
+      mixedData(500_000, 14),
+      part,
+      part,
+    );
     expectSameBytes(decode(zstdCompress(data, ['--zstd=wlog=17', level!])), data);
   });
 
@@ -94,12 +102,16 @@ describe('ZstdDecoder on frames of the zstd command', () => {
   it('hands every block on at once under an output limit, which then trips early', () => {
     const frame = zstdCompress(sample, ['-3']);
     const output = new MemoryOutputStream();
-    withOutputLimit(output, sample.length, (limited) => new ZstdDecoder().decodeStream(new MemoryInputStream(frame), limited));
+    withOutputLimit(output, sample.length, (limited) =>
+      new ZstdDecoder().decodeStream(new MemoryInputStream(frame), limited),
+    );
     expectSameBytes(output.getBytes(), sample);
 
     const small = new MemoryOutputStream();
     expect(() =>
-      withOutputLimit(small, 500_000, (limited) => new ZstdDecoder().decodeStream(new MemoryInputStream(frame), limited)),
+      withOutputLimit(small, 500_000, (limited) =>
+        new ZstdDecoder().decodeStream(new MemoryInputStream(frame), limited),
+      ),
     ).toThrow(ArchiveOutputLimitException);
     // the blocks before the limit reached the output; the window did not hold them back
     expect(small.length).toBeGreaterThan(300_000);
@@ -108,9 +120,13 @@ describe('ZstdDecoder on frames of the zstd command', () => {
 });
 
 describe.runIf(process.env.FORGEBAY_SLOW_TESTS)('ZstdDecoder on 200 MB (slow)', () => {
-  it.each([['-3'], ['-1', '--long=27']])('decodes 200 MB of mixed data compressed with %s', (...args) => {
-    const data = mixedData(200_000_000, 77);
-    const frame = zstdCompress(data, ['-T0', ...args]);
-    expectSameBytes(decode(frame), data);
-  }, 600_000);
+  it.each([['-3'], ['-1', '--long=27']])(
+    'decodes 200 MB of mixed data compressed with %s',
+    (...args) => {
+      const data = mixedData(200_000_000, 77);
+      const frame = zstdCompress(data, ['-T0', ...args]);
+      expectSameBytes(decode(frame), data);
+    },
+    600_000,
+  );
 });

@@ -41,13 +41,17 @@ describe('ZstdLongDistanceMatcher', () => {
     expect(sequences.count).toBe(0);
   });
 
-  it.runIf(process.env.FORGEBAY_SLOW_TESTS)('level 22 finds two copies of 40 MB far apart', () => {
-    const half = 40_000_000;
-    const data = new Uint8Array(2 * half);
-    data.set(seededBytes(half, 77));
-    data.copyWithin(half, 0, half);
-    const frame = ZstdEncoder.encodeBytes(data, 22);
-    expect(frame.length).toBeLessThan(half + 100_000);
-    expect(byteDifference(zstdDecode(frame), data)).toBe('same');
-  }, 300_000);
+  it.runIf(process.env.FORGEBAY_SLOW_TESTS)(
+    'level 22 finds two copies of 40 MB far apart',
+    () => {
+      const half = 40_000_000;
+      const data = new Uint8Array(2 * half);
+      data.set(seededBytes(half, 77));
+      data.copyWithin(half, 0, half);
+      const frame = ZstdEncoder.encodeBytes(data, 22);
+      expect(frame.length).toBeLessThan(half + 100_000);
+      expect(byteDifference(zstdDecode(frame), data)).toBe('same');
+    },
+    300_000,
+  );
 });

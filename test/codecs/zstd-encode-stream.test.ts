@@ -2,7 +2,12 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../../src/base/errors.js';
-import { ArchiveException, CountingOutputSink, MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
+import {
+  ArchiveException,
+  CountingOutputSink,
+  MemoryInputStream,
+  MemoryOutputStream,
+} from '../../src/archive/index.js';
 import { Xxh64, ZstdDecoder, ZstdEncoder, ZstdStreamCompressor } from '../../src/codecs/zstd/index.js';
 import { byteDifference, sourceBytes, tempFolder, zstdDecode, zstdTest } from '../support/zstd-encode-corpora.js';
 import { seededBytes, seededText } from '../support/seeded-bytes.js';
@@ -68,7 +73,9 @@ describe('ZstdStreamCompressor', () => {
 
   it('refuses more input than pledged on the add that exceeds it', () => {
     const compressor = new ZstdStreamCompressor(new CountingOutputSink(new MemoryOutputStream()), 10, 3);
-    expect(() => compressor.add(new Uint8Array(11))).toThrow(new ArchiveException('Input is longer than contentSize 10'));
+    expect(() => compressor.add(new Uint8Array(11))).toThrow(
+      new ArchiveException('Input is longer than contentSize 10'),
+    );
     expect(() => compressor.add(new Uint8Array(1))).toThrow(ArchiveException);
   });
 
@@ -93,7 +100,12 @@ describe('ZstdStreamCompressor', () => {
     const data = sourceBytes(100000);
     const whole = streamFrame(data, 3, () => data.length);
     expect(byteDifference(streamFrame(data, 3, randomSplits(3, 9000)), whole)).toBe('same');
-    expect(byteDifference(streamFrame(data, 3, () => 1), whole)).toBe('same');
+    expect(
+      byteDifference(
+        streamFrame(data, 3, () => 1),
+        whole,
+      ),
+    ).toBe('same');
   });
 
   it.each([-3, 1, 2, 3, 4, 7, 12, 19, 22])('level %i frames pass zstd -t and decode in every chunking', (level) => {

@@ -1,7 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { ArchiveException, MemoryInputStream, MemoryOutputStream, zipEntryEncoderFor } from '../../src/archive/index.js';
+import {
+  ArchiveException,
+  MemoryInputStream,
+  MemoryOutputStream,
+  zipEntryEncoderFor,
+} from '../../src/archive/index.js';
 import { ZstdCompressionParameters, ZstdDecoder, ZstdEncoder } from '../../src/codecs/zstd/index.js';
 import { writeFrameHeader } from '../../src/codecs/zstd/zstd-frame-compressor.js';
 import { ZstdLiteralsEncoder } from '../../src/codecs/zstd/zstd-literals-encoder.js';
@@ -38,18 +43,21 @@ describe('ZstdCompressionParameters.forLevel', () => {
     [0, 1048576, 20, 17, 16, 1, 5, 0, 2],
     [23, 1048576, 20, 21, 21, 9, 3, 999, 9],
     [-200000, 1048576, 19, 13, 12, 1, 6, 131072, 1],
-  ])('level %i with %i bytes', (level, size, windowLog, hashLog, chainLog, searchLog, minMatch, targetLength, strategy) => {
-    const p = ZstdCompressionParameters.forLevel(level, size);
-    expect([p.windowLog, p.hashLog, p.chainLog, p.searchLog, p.minMatch, p.targetLength, p.strategy]).toEqual([
-      windowLog,
-      hashLog,
-      chainLog,
-      searchLog,
-      minMatch,
-      targetLength,
-      strategy,
-    ]);
-  });
+  ])(
+    'level %i with %i bytes',
+    (level, size, windowLog, hashLog, chainLog, searchLog, minMatch, targetLength, strategy) => {
+      const p = ZstdCompressionParameters.forLevel(level, size);
+      expect([p.windowLog, p.hashLog, p.chainLog, p.searchLog, p.minMatch, p.targetLength, p.strategy]).toEqual([
+        windowLog,
+        hashLog,
+        chainLog,
+        searchLog,
+        minMatch,
+        targetLength,
+        strategy,
+      ]);
+    },
+  );
 });
 
 describe('frame header', () => {
@@ -209,7 +217,9 @@ describe('sequence block splitter', () => {
     const window = seededText(70000);
     const store = new ZstdSequenceStore(131072, 4);
     for (let i = 0; i < 299; i++) store.storeSequence(window, i * 20, 10, 4 + i, 7);
-    expect(splitter.deriveSplits(new Uint8Array(1 << 18), store, new ZstdLiteralsEncoder(), new ZstdSequencesEncoder())).toBe(0);
+    expect(
+      splitter.deriveSplits(new Uint8Array(1 << 18), store, new ZstdLiteralsEncoder(), new ZstdSequencesEncoder()),
+    ).toBe(0);
     // Short literals and near offsets, then long random literals and far offsets.
     const random = seededBytes(131072, 9);
     const mixedStore = new ZstdSequenceStore(131072, 4);
@@ -217,7 +227,12 @@ describe('sequence block splitter', () => {
       if (i < 300) mixedStore.storeSequence(window, i * 8, 2, 4 + (i % 4), 1);
       else mixedStore.storeSequence(random, i * 100, 90, 60000 + i * 31, 40 + (i % 50));
     }
-    const splits = splitter.deriveSplits(new Uint8Array(1 << 18), mixedStore, new ZstdLiteralsEncoder(), new ZstdSequencesEncoder());
+    const splits = splitter.deriveSplits(
+      new Uint8Array(1 << 18),
+      mixedStore,
+      new ZstdLiteralsEncoder(),
+      new ZstdSequencesEncoder(),
+    );
     expect(splits).toBeGreaterThan(0);
     const points = Array.from(splitter.splitPoints.subarray(0, splits + 1));
     expect(points[splits]).toBe(600);

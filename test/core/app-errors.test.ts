@@ -4,7 +4,8 @@ import { FormatException, StateError } from '../../src/base/errors.js';
 import { HttpClientException } from '../../src/core/http-client.js';
 import { ServiceClientException } from '../../src/core/service-client-exception.js';
 
-const client = (status: number, response: Record<string, unknown>) => new ServiceClientException('https://x/api', status, response);
+const client = (status: number, response: Record<string, unknown>) =>
+  new ServiceClientException('https://x/api', status, response);
 
 describe('describeApiError', () => {
   it.each([
@@ -12,7 +13,11 @@ describe('describeApiError', () => {
     ['429 with a message', client(429, { message: 'Slow down' }), 'Slow down'],
     ['status 0', client(0, {}), '网络连接失败，请检查网络后重试。'],
     ['a lower-case required field message', client(400, { message: 'the field is required' }), '不能为空'],
-    ['the generic server message', client(400, { message: 'Something went wrong while processing your request.' }), 'fallback'],
+    [
+      'the generic server message',
+      client(400, { message: 'Something went wrong while processing your request.' }),
+      'fallback',
+    ],
     ['a Chinese message ending in "."', client(400, { message: '账号已存在.' }), '账号已存在。'],
     ['an English message ending in "."', client(400, { message: 'Bad thing.' }), 'Bad thing.'],
     [
@@ -21,7 +26,11 @@ describe('describeApiError', () => {
       'data: 昵称: 不能为空',
     ],
     ['the "error" member', client(500, { error: 'Broken' }), 'Broken'],
-    ['an HTTP error with a text body', new HttpClientException('badResponse', 'x', 'u', { status: 500, data: '  down  ' }), 'down'],
+    [
+      'an HTTP error with a text body',
+      new HttpClientException('badResponse', 'x', 'u', { status: 500, data: '  down  ' }),
+      'down',
+    ],
     ['a receive time-out', new HttpClientException('receiveTimeout', 'x', 'u'), '请求超时，请稍后重试。'],
     ['a format error without a message', new FormatException(''), 'fallback'],
     ['a format error', new FormatException('Bad reply'), 'Bad reply'],

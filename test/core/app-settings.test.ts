@@ -49,7 +49,12 @@ describe('AppSettings', () => {
   it.each([
     ['no total', { downloadStatisticsCheckedAt: 1000 }, 1000, true],
     ['never checked', { downloadStatisticsTotal: 5 }, 1000, true],
-    ['checked exactly 6 hours ago', { downloadStatisticsTotal: 5, downloadStatisticsCheckedAt: 1 }, 1 + 6 * 3600e3, true],
+    [
+      'checked exactly 6 hours ago',
+      { downloadStatisticsTotal: 5, downloadStatisticsCheckedAt: 1 },
+      1 + 6 * 3600e3,
+      true,
+    ],
     ['checked 5 h 59 min ago', { downloadStatisticsTotal: 5, downloadStatisticsCheckedAt: 1 }, 1 + 359 * 60e3, false],
     ['checked in the future', { downloadStatisticsTotal: 5, downloadStatisticsCheckedAt: 5000 }, 1000, false],
   ])('download statistics with %s', (_name, fields, now, stale) => {

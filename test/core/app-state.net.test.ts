@@ -4,7 +4,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { AppState, type AppCore } from '../../src/app/app-state.js';
 import { AppSettings } from '../../src/core/app-settings.js';
 import { ManualClock } from '../../src/base/clock.js';
-import { MemoryPreferencesBackend, PreferencesCache, createPreferencesCache } from '../../src/core/preferences-cache.js';
+import {
+  MemoryPreferencesBackend,
+  PreferencesCache,
+  createPreferencesCache,
+} from '../../src/core/preferences-cache.js';
 import { anchorLibChannelName, setAnchorLibChannel } from '../../src/core/anchor-lib.js';
 import { resetVisitorIds } from '../../src/core/analytics.js';
 import { ChannelRegistry, MethodChannel } from '../../src/platform/method-channel.js';
@@ -53,7 +57,11 @@ async function setUp(options: { signedIn?: boolean; accepted?: boolean } = {}) {
     releases: async () => [],
     refreshDownloadStats: async () => undefined,
     changeDownloadDirectory: async () => undefined,
-    installEngine: async (_release: unknown, beforeInstall?: () => void, onProgress?: (received: number, total: number) => void) => {
+    installEngine: async (
+      _release: unknown,
+      beforeInstall?: () => void,
+      onProgress?: (received: number, total: number) => void,
+    ) => {
       onProgress?.(5, 10);
       beforeInstall?.();
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -75,7 +83,9 @@ async function setUp(options: { signedIn?: boolean; accepted?: boolean } = {}) {
  */
 async function flushFrame(clock: ManualClock, views: number): Promise<void> {
   clock.advance(20);
-  await expect.poll(() => service.requestsTo('/api/analytics/page-view').length, { timeout: 30_000 }).toBeGreaterThanOrEqual(views);
+  await expect
+    .poll(() => service.requestsTo('/api/analytics/page-view').length, { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(views);
   await new Promise((resolve) => setTimeout(resolve, 500));
 }
 
@@ -83,7 +93,11 @@ describe('AppState', () => {
   it('starts at "/" and resumed', async () => {
     const { state } = await setUp();
     expect([state.tabPath, state.pagePath, state.lifecycleState, state.busy]).toEqual(['/', '/', 'resumed', false]);
-    expect(JSON.parse(JSON.stringify(state.snapshot()))).toMatchObject({ tabPath: '/', settings: { id: 1 }, user: null });
+    expect(JSON.parse(JSON.stringify(state.snapshot()))).toMatchObject({
+      tabPath: '/',
+      settings: { id: 1 },
+      user: null,
+    });
   });
 
   it('clears the busy flag after a failing core action and passes the error on', async () => {
@@ -124,7 +138,9 @@ describe('AppState', () => {
     const { state } = await setUp();
     const release = { instanceId: '4.3|gdscript|android|arm64' } as never;
     const seen: string[] = [];
-    state.addListener(() => seen.push(`${state.engineProgress.get('4.3|gdscript|android|arm64') ?? '-'}/${state.installingEngineKeys.size}`));
+    state.addListener(() =>
+      seen.push(`${state.engineProgress.get('4.3|gdscript|android|arm64') ?? '-'}/${state.installingEngineKeys.size}`),
+    );
     const first = state.installEngine(release);
     const second = state.installEngine(release);
     await Promise.all([first, second]);

@@ -11,7 +11,11 @@ import { LocalStore } from '../../src/core/local-store.js';
 import { isCommandLineInvocation } from '../../src/app/main.js';
 import { NodeHttpClient } from '../../src/core/node-http-client.js';
 import { createPreferencesCache, MemoryPreferencesBackend } from '../../src/core/preferences-cache.js';
-import { incomingCallHandlers, launchOhosTargetOrFail, OhosLaunchTarget } from '../../src/engines/ohos-engine-channel.js';
+import {
+  incomingCallHandlers,
+  launchOhosTargetOrFail,
+  OhosLaunchTarget,
+} from '../../src/engines/ohos-engine-channel.js';
 import { feedRelease, StandInService } from '../support/stand-in-service.js';
 
 let service: StandInService;
@@ -55,13 +59,17 @@ describe('isCommandLineInvocation', () => {
 
 describe('CoreService', () => {
   it('holds this build profile, separate HTTP clients and the waiting durations', () => {
-    expect([core.platformProfile.abi, core.platformProfile.supportsApkEngines, core.platformProfile.supportsOhosModules]).toEqual([
-      'arm64',
-      true,
-      false,
+    expect([
+      core.platformProfile.abi,
+      core.platformProfile.supportsApkEngines,
+      core.platformProfile.supportsOhosModules,
+    ]).toEqual(['arm64', true, false]);
+    expect(
+      new Set([core.transferClient, core.downloadUrlClient.httpClient, core.downloadStatsClient.httpClient]).size,
+    ).toBe(3);
+    expect([core.editorStopTimeoutMs, core.editorStopPollIntervalMs, core.editorStopSettleDelayMs]).toEqual([
+      5000, 150, 250,
     ]);
-    expect(new Set([core.transferClient, core.downloadUrlClient.httpClient, core.downloadStatsClient.httpClient]).size).toBe(3);
-    expect([core.editorStopTimeoutMs, core.editorStopPollIntervalMs, core.editorStopSettleDelayMs]).toEqual([5000, 150, 250]);
     expect(core.serviceClient).toBeUndefined();
   });
 
@@ -127,7 +135,12 @@ describe('CoreService project operations', () => {
     const imported = await core.importProjectFolder(outside, '4.3-stable', 'gdscript');
     expect(imported.name).toBe('Brought In');
     expect(core.isProjectListed(outside)).toBe(true);
-    expect(core.listProjectsByRecent().map((project) => project.id).sort()).toEqual([created.id, imported.id].sort());
+    expect(
+      core
+        .listProjectsByRecent()
+        .map((project) => project.id)
+        .sort(),
+    ).toEqual([created.id, imported.id].sort());
     await core.deleteProject(imported);
     expect(existsSync(outside)).toBe(true);
     await core.deleteProject(created);

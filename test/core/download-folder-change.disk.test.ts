@@ -24,7 +24,11 @@ const english = new AppTexts('en');
 beforeEach(async () => {
   base = mkdtempSync(join(tmpdir(), 'forgebay-move-'));
   const store = LocalStore.over(await createPreferencesCache(new MemoryPreferencesBackend()));
-  core = { store, directories: await AppDirectories.createAt(join(base, 'old')), saveSettings: (record) => store.settings.upsert(record) };
+  core = {
+    store,
+    directories: await AppDirectories.createAt(join(base, 'old')),
+    saveSettings: (record) => store.settings.upsert(record),
+  };
   settings = new AppSettings();
   writeFileSync(join(base, 'old', 'engine', 'godot.apk'), 'apk');
   mkdirSync(join(base, 'old', 'project', 'game', 'art'), { recursive: true });
@@ -32,7 +36,13 @@ beforeEach(async () => {
   writeFileSync(join(base, 'old', 'project', 'game', 'art', 'a.png'), 'png');
   await projectRecords(store).upsert(new ProjectRecord({ name: 'game', path: join(base, 'old', 'project', 'game') }));
   await projectRecords(store).upsert(new ProjectRecord({ name: 'outside', path: '/elsewhere/p' }));
-  await engineRecords(store).upsert(new InstalledEngine({ version: '4.3', apkPath: join(base, 'old', 'engine', 'godot.apk'), templatePath: '/other/t' }));
+  await engineRecords(store).upsert(
+    new InstalledEngine({
+      version: '4.3',
+      apkPath: join(base, 'old', 'engine', 'godot.apk'),
+      templatePath: '/other/t',
+    }),
+  );
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
@@ -48,7 +58,11 @@ describe('changing the download folder', () => {
     expect(settings.downloadDirectory).toBe(target);
     expect(core.directories.root).toBe(target);
     const [game, outside] = projectRecords(core.store).readAll();
-    expect([game!.path, game!.ownsFiles, outside!.path]).toEqual([join(target, 'project', 'game'), true, '/elsewhere/p']);
+    expect([game!.path, game!.ownsFiles, outside!.path]).toEqual([
+      join(target, 'project', 'game'),
+      true,
+      '/elsewhere/p',
+    ]);
     const [engine] = engineRecords(core.store).readAll();
     expect([engine!.apkPath, engine!.templatePath]).toEqual([join(target, 'engine', 'godot.apk'), '/other/t']);
     expect(progress.at(-1)).toEqual([3, 3]);
@@ -97,9 +111,13 @@ describe('changing the download folder', () => {
     expect(readFileSync(join(base, 'first', 'project', 'game', 'linked', 'tex.png'), 'utf8')).toBe('tex');
 
     symlinkSync(join(base, 'missing'), join(base, 'first', 'project', 'broken'));
-    const error = await changeDownloadDirectory(core, settings, join(base, 'second'), track).catch((caught: unknown) => caught);
+    const error = await changeDownloadDirectory(core, settings, join(base, 'second'), track).catch(
+      (caught: unknown) => caught,
+    );
     expect(error).toBeInstanceOf(DirectoryCopyException);
-    expect(describeMigrationError(english, error)).toBe(`This symbolic link cannot be migrated safely:\n${join(base, 'first', 'project', 'broken')}`);
+    expect(describeMigrationError(english, error)).toBe(
+      `This symbolic link cannot be migrated safely:\n${join(base, 'first', 'project', 'broken')}`,
+    );
   });
 
   it('describes other failures with the path of a file-system error', () => {

@@ -88,7 +88,9 @@ describe('RecordCollection', () => {
   });
 
   it('skips an unreadable record, reports it, and keeps it through changes', async () => {
-    const { collection, backend, skipped } = await collectionWith('[{"id":1,"name":"a"},{"id":2,"name":5},{"id":3,"name":"c"}]');
+    const { collection, backend, skipped } = await collectionWith(
+      '[{"id":1,"name":"a"},{"id":2,"name":5},{"id":3,"name":"c"}]',
+    );
     expect(collection.readAll().map((item) => item.id)).toEqual([1, 3]);
     expect(skipped).toContain(1);
     await collection.upsert({ id: 0, name: 'd' });
@@ -109,7 +111,11 @@ describe('RecordCollection', () => {
   it('keeps the three collections under their keys', async () => {
     const backend = new MemoryPreferencesBackend();
     const store = await LocalStore.open(await createPreferencesCache(backend));
-    expect([projectRecords(store).key, engineRecords(store).key, store.settings.key]).toEqual(['projects', 'engines', 'settings']);
+    expect([projectRecords(store).key, engineRecords(store).key, store.settings.key]).toEqual([
+      'projects',
+      'engines',
+      'settings',
+    ]);
   });
 });
 
@@ -133,7 +139,8 @@ describe('app folders', () => {
     try {
       const directories = await AppDirectories.open(folder);
       expect(directories.root).toBe(expected(home.path));
-      for (const path of [directories.project, directories.engine, directories.template]) expect(existsSync(path)).toBe(true);
+      for (const path of [directories.project, directories.engine, directories.template])
+        expect(existsSync(path)).toBe(true);
       expect(directories.project).toBe(`${directories.root}/project`);
     } finally {
       process.chdir(cwd);
@@ -143,14 +150,18 @@ describe('app folders', () => {
   it('fails with a file-system error when a folder cannot be made', async () => {
     mkdirSync(join(home.path, 'root'));
     writeFileSync(join(home.path, 'root', 'engine'), 'a file in the way');
-    await expect(AppDirectories.createAt(join(home.path, 'root'))).rejects.toThrow(/^FileSystemException|Creation failed/);
+    await expect(AppDirectories.createAt(join(home.path, 'root'))).rejects.toThrow(
+      /^FileSystemException|Creation failed/,
+    );
   });
 
   it('fails when the platform names no folder', async () => {
     const registry = new ChannelRegistry();
     registry.register(anchorLibChannelName, () => []);
     setAnchorLibChannel(new MethodChannel(anchorLibChannelName, registry));
-    await expect(platformDirectory('support', 'application support')).rejects.toThrow('Unable to get application support directory');
+    await expect(platformDirectory('support', 'application support')).rejects.toThrow(
+      'Unable to get application support directory',
+    );
   });
 
   it('turns an "unsupported" platform error into an unsupported operation', async () => {

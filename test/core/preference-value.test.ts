@@ -49,7 +49,9 @@ describe('typed JSON', () => {
     const text = '{"i":12345678901234567890,"d":1.0,"e":2e3,"s":"x\\u00e9","l":["a"],"n":null,"b":false}';
     const value = parseTypedJson(text);
     expect(value).toEqual({ i: 12345678901234567890n, d: 1, e: 2000, s: 'xé', l: ['a'], n: null, b: false });
-    expect(stringifyTypedJson(value)).toBe('{"i":12345678901234567890,"d":1.0,"e":2000.0,"s":"xé","l":["a"],"n":null,"b":false}');
+    expect(stringifyTypedJson(value)).toBe(
+      '{"i":12345678901234567890,"d":1.0,"e":2000.0,"s":"xé","l":["a"],"n":null,"b":false}',
+    );
   });
 
   it.each(['', '{', '{"a":}', '[1,]', '{"a":1} x', '01', '"\u0001"'])('rejects %j', (text) => {

@@ -44,7 +44,9 @@ describe('PreferencesCache', () => {
     const { cache, backend } = await cacheWith({ k: 'old' });
     failCall(backend, failing);
     const results = await Promise.allSettled([cache.setString('k', 'first'), cache.setString('k', 'second')]);
-    expect(results.map((result) => result.status)).toEqual(failing === 0 ? ['rejected', 'fulfilled'] : ['fulfilled', 'rejected']);
+    expect(results.map((result) => result.status)).toEqual(
+      failing === 0 ? ['rejected', 'fulfilled'] : ['fulfilled', 'rejected'],
+    );
     expect(cache.getString('k')).toBe(expected);
     await cache.reload();
     expect(cache.getString('k')).toBe(expected);

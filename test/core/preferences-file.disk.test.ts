@@ -5,7 +5,11 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PreferencesCache, createPreferencesCache, ChannelPreferencesBackend } from '../../src/core/preferences-cache.js';
+import {
+  PreferencesCache,
+  createPreferencesCache,
+  ChannelPreferencesBackend,
+} from '../../src/core/preferences-cache.js';
 import { invokeAnchorLib, setAnchorLibChannel, anchorLibChannelName } from '../../src/core/anchor-lib.js';
 import { ChannelRegistry, MethodChannel } from '../../src/platform/method-channel.js';
 import { installDesktopHost } from '../../src/platform/host/index.js';
@@ -66,7 +70,12 @@ describe('preferences file', () => {
   });
 
   it('writes non-finite real numbers as the marker object', async () => {
-    await invokeAnchorLib('preferences.write', { backend: 'dataStore', fileName: null, key: 'inf', value: 'd-Infinity' });
+    await invokeAnchorLib('preferences.write', {
+      backend: 'dataStore',
+      fileName: null,
+      key: 'inf',
+      value: 'd-Infinity',
+    });
     await invokeAnchorLib('preferences.write', { backend: 'dataStore', fileName: null, key: 'one', value: 'd1.0' });
     expect(readFileSync(file, 'utf8')).toBe('{"inf":{"com.tessmark.anchorlib.double":"-Infinity"},"one":1.0}');
     const reply = await invokeAnchorLib('preferences.read', { backend: 'dataStore', fileName: null, keys: ['one'] });

@@ -134,15 +134,36 @@ describe('translation', () => {
   });
 
   it.each([
-    ['zh_Hant', 'zh'], ['zh_Hans', 'zh'], ['zh', 'zh'], ['zh-TW', 'zh'],
-    ['en', 'en'], ['es', 'es'], ['de', 'de'], ['ja', 'ja'], ['fr', 'fr'], ['pt', 'pt'], ['ru', 'ru'],
-    ['PT', 'en'], ['pt_BR', 'en'], ['ko', 'en'], ['', 'en'], [null, 'en'], [undefined, 'en'],
+    ['zh_Hant', 'zh'],
+    ['zh_Hans', 'zh'],
+    ['zh', 'zh'],
+    ['zh-TW', 'zh'],
+    ['en', 'en'],
+    ['es', 'es'],
+    ['de', 'de'],
+    ['ja', 'ja'],
+    ['fr', 'fr'],
+    ['pt', 'pt'],
+    ['ru', 'ru'],
+    ['PT', 'en'],
+    ['pt_BR', 'en'],
+    ['ko', 'en'],
+    ['', 'en'],
+    [null, 'en'],
+    [undefined, 'en'],
   ])('tableLanguageCode(%s) is %s', (code, language) => {
     expect(tableLanguageCode(code)).toBe(language);
   });
 
   it.each([
-    ['en', ''], ['ko', ''], ['EN', ''], [null, ''], ['zh_Hans', '/zh'], ['zh_Hant', '/zh'], ['ja', '/ja'], ['ru', '/ru'],
+    ['en', ''],
+    ['ko', ''],
+    ['EN', ''],
+    [null, ''],
+    ['zh_Hans', '/zh'],
+    ['zh_Hant', '/zh'],
+    ['ja', '/ja'],
+    ['ru', '/ru'],
   ])('sitePathPrefixForCode(%s) is "%s"', (code, prefix) => {
     expect(sitePathPrefixForCode(code)).toBe(prefix);
   });
@@ -150,13 +171,19 @@ describe('translation', () => {
   it('fills the placeholders of a translated row like those of the English text', () => {
     const values = { version: '4.3' };
     const pick = (language: string, script: string | null = null) =>
-      AppTexts.of(contextOf(language, script)).pick('发现新版本 {version}', '發現新版本 {version}', 'New version {version}', { values });
+      AppTexts.of(contextOf(language, script)).pick(
+        '发现新版本 {version}',
+        '發現新版本 {version}',
+        'New version {version}',
+        { values },
+      );
     expect(pick('es')).toBe('Nueva versión 4.3');
     expect(pick('en')).toBe('New version 4.3');
     expect(pick('zh')).toBe('发现新版本 4.3');
     expect(pick('zh', 'Hant')).toBe('發現新版本 4.3');
-    expect(pickTextByLanguage(contextOf('es'), '{seconds}秒后重试', 'Retry in {seconds}s', { values: { seconds: 5 } }))
-      .toBe('Reintentar en 5 s');
+    expect(
+      pickTextByLanguage(contextOf('es'), '{seconds}秒后重试', 'Retry in {seconds}s', { values: { seconds: 5 } }),
+    ).toBe('Reintentar en 5 s');
   });
 
   it('keeps braces when no values are given', () => {

@@ -3,18 +3,18 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformException } from '../../src/base/errors.js';
 import { ApkInstallResult, MethodChannelKiln, TemplateExtractResult } from '../../src/engines/apk-container.js';
-import {
-  OhosEngineChannel,
-  OhosLaunchTarget,
-  parseOhosLaunchTarget,
-} from '../../src/engines/ohos-engine-channel.js';
+import { OhosEngineChannel, OhosLaunchTarget, parseOhosLaunchTarget } from '../../src/engines/ohos-engine-channel.js';
 import { ChannelRegistry, MethodChannel, type ChannelArguments, type ChannelValue } from '../../src/platform/index.js';
 import { ohosEngineHandler } from '../../src/platform/host/ohos-engine.js';
 
 function scripted(answer: (method: string, args: ChannelArguments) => ChannelValue | Promise<ChannelValue>) {
   const calls: [string, ChannelArguments][] = [];
   const registry = new ChannelRegistry();
-  return { calls, registry, handler: (method: string, args: ChannelArguments) => (calls.push([method, args]), answer(method, args)) };
+  return {
+    calls,
+    registry,
+    handler: (method: string, args: ChannelArguments) => (calls.push([method, args]), answer(method, args)),
+  };
 }
 
 describe('kiln replies', () => {
@@ -30,7 +30,10 @@ describe('kiln replies', () => {
 
   it('reads extract replies', () => {
     expect(TemplateExtractResult.fromReply(null)).toEqual({ path: '', entriesExtracted: 0 });
-    expect(TemplateExtractResult.fromReply({ path: '/d', entriesExtracted: 12.8 })).toEqual({ path: '/d', entriesExtracted: 12 });
+    expect(TemplateExtractResult.fromReply({ path: '/d', entriesExtracted: 12.8 })).toEqual({
+      path: '/d',
+      entriesExtracted: 12,
+    });
   });
 
   it('fails when the running state is missing and passes platform errors through', async () => {
@@ -98,7 +101,10 @@ describe('OhosEngineChannel', () => {
     await expect(channel.fetchModule('godot', (a, b) => reports.push([a, b]))).rejects.toThrow(
       '未找到鸿蒙动态模块 godot 的调试包。请先把 godot-ohos 编译出的编辑器作为动态 feature 模块加入或发布后再下载。',
     );
-    expect(reports).toEqual([[10, 100], [1, 1]]);
+    expect(reports).toEqual([
+      [10, 100],
+      [1, 1],
+    ]);
     expect(channel.listeners.size).toBe(0);
     fail = false;
     reports.length = 0;
@@ -126,11 +132,18 @@ describe('OhosEngineChannel', () => {
   it.each([
     [{ bundleName: 'b', moduleName: 'm', projectPath: '/p' }, undefined],
     [{ bundleName: 'b', moduleName: 'm', abilityName: 'a', args: 'one' }, ['b', 'm', 'a', '', []]],
-    [{ bundleName: 'b', moduleName: 'm', abilityName: 'a', projectPath: 3, args: [1, 'x'] }, ['b', 'm', 'a', '3', ['1', 'x']]],
+    [
+      { bundleName: 'b', moduleName: 'm', abilityName: 'a', projectPath: 3, args: [1, 'x'] },
+      ['b', 'm', 'a', '3', ['1', 'x']],
+    ],
     ['no map', undefined],
   ])('parses pending launch %j', (reply, expected) => {
     const parsed = parseOhosLaunchTarget(reply);
-    expect(parsed === undefined ? undefined : [parsed.bundleName, parsed.moduleName, parsed.abilityName, parsed.projectPath, parsed.args]).toEqual(expected);
+    expect(
+      parsed === undefined
+        ? undefined
+        : [parsed.bundleName, parsed.moduleName, parsed.abilityName, parsed.projectPath, parsed.args],
+    ).toEqual(expected);
   });
 
   it('meets the Android stand-in: every call is not implemented', async () => {

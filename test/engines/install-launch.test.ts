@@ -65,9 +65,9 @@ describe('openProject', () => {
   }
 
   it('refuses an engine that is not installed', async () => {
-    await expect(bed.core.openProject(new ProjectRecord({ path: bed.folder }), new InstalledEngine({ version: '4.3-stable' }))).rejects.toThrow(
-      'Engine is not installed: 4.3-stable',
-    );
+    await expect(
+      bed.core.openProject(new ProjectRecord({ path: bed.folder }), new InstalledEngine({ version: '4.3-stable' })),
+    ).rejects.toThrow('Engine is not installed: 4.3-stable');
   });
 
   it('starts the editor in the container on the project copy, with the launch extras', async () => {
@@ -95,7 +95,11 @@ describe('openProject', () => {
       stringArrayExtras: { command_line_params: args, args },
       boolExtras: { new_launch_requested: true },
     });
-    expect([copy !== folder, project.androidSourcePath, projectRecords(bed.core.store).findById(project.id)!.updatedAt]).toEqual([true, folder, before]);
+    expect([
+      copy !== folder,
+      project.androidSourcePath,
+      projectRecords(bed.core.store).findById(project.id)!.updatedAt,
+    ]).toEqual([true, folder, before]);
   });
 
   it('opens the second of two projects even when the first launch fails', async () => {
@@ -105,7 +109,10 @@ describe('openProject', () => {
     writeFileSync(join(good, 'project.godot'), '');
     const broken = new ProjectRecord({ name: 'broken', path: join(bed.folder, 'missing') });
     const fine = new ProjectRecord({ name: 'fine', path: good });
-    const results = await Promise.allSettled([bed.core.openProject(broken, engine), bed.core.openProject(fine, engine)]);
+    const results = await Promise.allSettled([
+      bed.core.openProject(broken, engine),
+      bed.core.openProject(fine, engine),
+    ]);
     expect(results.map((result) => result.status)).toEqual(['rejected', 'fulfilled']);
     expect(bed.kiln.calls.filter((call) => call.method === 'launchApk')).toHaveLength(1);
   });
@@ -130,13 +137,29 @@ describe('on OpenHarmony', () => {
   afterEach(() => bed.close());
 
   const engine = () =>
-    new InstalledEngine({ version: '4.4-stable', platform: 'ohos', packageName: 'com.forgebay.app_ohos', moduleName: 'godot', abilityName: 'Editor', installedAt: 1 });
+    new InstalledEngine({
+      version: '4.4-stable',
+      platform: 'ohos',
+      packageName: 'com.forgebay.app_ohos',
+      moduleName: 'godot',
+      abilityName: 'Editor',
+      installedAt: 1,
+    });
 
   it('fetches the module, starts its ability on the project and moves the project up the list', async () => {
     const project = new ProjectRecord({ name: 'p', path: '/projects/p', updatedAt: 1 });
     await bed.core.openProject(project, engine());
-    const target = { bundleName: 'com.forgebay.app_ohos', moduleName: 'godot', abilityName: 'Editor', projectPath: '/projects/p', args: ['--editor', '--path', '/projects/p'] };
-    expect(sent).toEqual([['fetchModule', { moduleName: 'godot' }], ['launchModule', target]]);
+    const target = {
+      bundleName: 'com.forgebay.app_ohos',
+      moduleName: 'godot',
+      abilityName: 'Editor',
+      projectPath: '/projects/p',
+      args: ['--editor', '--path', '/projects/p'],
+    };
+    expect(sent).toEqual([
+      ['fetchModule', { moduleName: 'godot' }],
+      ['launchModule', target],
+    ]);
     expect(projectRecords(bed.core.store).findById(project.id)!.updatedAt).toBeGreaterThan(1);
     expect(bed.kiln.calls).toEqual([]);
   });
@@ -156,8 +179,8 @@ describe('on OpenHarmony', () => {
     await bed.core.restartEngineAndOpenProject(project, engine());
     expect(bed.core.findProjectByPath('/projects/./p')?.id).toBe(project.id);
     expect(sent.map((call) => (call as unknown[])[0])).toEqual(['fetchModule', 'restartAndLaunchModule']);
-    await expect(bed.core.restartEngineAndOpenProject(project, Object.assign(engine(), { installedAt: 0 }))).rejects.toThrow(
-      'Engine is not installed: 4.4-stable',
-    );
+    await expect(
+      bed.core.restartEngineAndOpenProject(project, Object.assign(engine(), { installedAt: 0 })),
+    ).rejects.toThrow('Engine is not installed: 4.4-stable');
   });
 });

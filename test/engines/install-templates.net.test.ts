@@ -35,7 +35,11 @@ afterEach(() => bed.close());
 let serial = 0;
 
 /** An installed engine whose templates archive the stand-in serves with the given entries. */
-async function installedEngine(version: string, entries: [string, string | Uint8Array][], language = 'gdscript'): Promise<InstalledEngine> {
+async function installedEngine(
+  version: string,
+  entries: [string, string | Uint8Array][],
+  language = 'gdscript',
+): Promise<InstalledEngine> {
   serial++;
   const assetName = `editor-${serial}.apk`;
   const templateName = `templates-${serial}.tpz`;
@@ -55,7 +59,9 @@ async function installedEngine(version: string, entries: [string, string | Uint8
 }
 
 function extractRequests(): ZipExtractRequest[] {
-  return bed.kiln.calls.filter((call) => call.method === 'extractZipToDataFilesDir').map((call) => call.args as ZipExtractRequest);
+  return bed.kiln.calls
+    .filter((call) => call.method === 'extractZipToDataFilesDir')
+    .map((call) => call.args as ZipExtractRequest);
 }
 
 describe('installTemplates on Android', () => {
@@ -67,7 +73,9 @@ describe('installTemplates on Android', () => {
     let extracting = 0;
     await bed.core.installTemplates(engine, () => extracting++);
     const folder = join(bed.kiln.host.dataFolder(engine.instanceId), 'godot', 'export_templates', '4.3.stable');
-    expect(extractRequests()).toMatchObject([{ targetRelativePath: 'godot/export_templates/4.3.stable', stripTopLevelDirectory: true }]);
+    expect(extractRequests()).toMatchObject([
+      { targetRelativePath: 'godot/export_templates/4.3.stable', stripTopLevelDirectory: true },
+    ]);
     expect([engine.templatePath, engine.templatesInstalled, extracting, readdirSync(folder).sort()]).toEqual([
       folder,
       true,
@@ -75,16 +83,60 @@ describe('installTemplates on Android', () => {
       ['android_debug.apk', 'version.txt'],
     ]);
     await bed.core.installTemplates(engine, () => extracting++);
-    expect([extracting, service.requestsTo(`/files/${engine.templateName}`).length, extractRequests().length]).toEqual([1, 1, 1]);
+    expect([extracting, service.requestsTo(`/files/${engine.templateName}`).length, extractRequests().length]).toEqual([
+      1, 1, 1,
+    ]);
   });
 
   it.each([
-    ['no version.txt', [['android_debug.apk', 'x']], '4.3-stable', 'csharp', 'godot/export_templates/4.3.stable.mono', false],
-    ['a blank version.txt before a real one', [['a/version.txt', '  \n'], ['b/version.txt', '4.3.rc1'], ['b/x.apk', 'x']], '4.3-stable', 'gdscript', 'godot/export_templates/4.3.rc1', true],
-    ['a version that is no folder name', [['t/version.txt', '../../../evil'], ['t/x.apk', 'x']], '4.3-stable', 'gdscript', 'godot/export_templates/4.3.stable', true],
-    ['a Godot 3 engine', [['version.txt', '3.5.3.stable'], ['x.apk', 'x']], '3.5.3-stable', 'gdscript', 'godot/templates/3.5.3.stable', false],
+    [
+      'no version.txt',
+      [['android_debug.apk', 'x']],
+      '4.3-stable',
+      'csharp',
+      'godot/export_templates/4.3.stable.mono',
+      false,
+    ],
+    [
+      'a blank version.txt before a real one',
+      [
+        ['a/version.txt', '  \n'],
+        ['b/version.txt', '4.3.rc1'],
+        ['b/x.apk', 'x'],
+      ],
+      '4.3-stable',
+      'gdscript',
+      'godot/export_templates/4.3.rc1',
+      true,
+    ],
+    [
+      'a version that is no folder name',
+      [
+        ['t/version.txt', '../../../evil'],
+        ['t/x.apk', 'x'],
+      ],
+      '4.3-stable',
+      'gdscript',
+      'godot/export_templates/4.3.stable',
+      true,
+    ],
+    [
+      'a Godot 3 engine',
+      [
+        ['version.txt', '3.5.3.stable'],
+        ['x.apk', 'x'],
+      ],
+      '3.5.3-stable',
+      'gdscript',
+      'godot/templates/3.5.3.stable',
+      false,
+    ],
   ] as const)('handles %s', async (_name, entries, version, language, target, strip) => {
-    const engine = await installedEngine(version, entries.map(([a, b]) => [a, b]), language);
+    const engine = await installedEngine(
+      version,
+      entries.map(([a, b]) => [a, b]),
+      language,
+    );
     await bed.core.installTemplates(engine);
     expect(extractRequests()).toMatchObject([{ targetRelativePath: target, stripTopLevelDirectory: strip }]);
   });
@@ -98,7 +150,9 @@ describe('installTemplates on Android', () => {
       extracting++;
       service.addPackage(engine.templateName!, good);
     });
-    expect([extracting, service.requestsTo(`/files/${engine.templateName}`).length, engine.templatesInstalled]).toEqual([2, 2, true]);
+    expect([extracting, service.requestsTo(`/files/${engine.templateName}`).length, engine.templatesInstalled]).toEqual(
+      [2, 2, true],
+    );
     expect(extractRequests().map((request) => request.targetRelativePath)).toEqual([
       'godot/export_templates/4.2.stable',
       'godot/export_templates/4.2.stable',
@@ -107,9 +161,9 @@ describe('installTemplates on Android', () => {
 
   it('fails without templates and drops the cached archive when nothing was extracted', async () => {
     const none = await installedEngine('4.1-stable', [['templates/', '']]);
-    await expect(bed.core.installTemplates(Object.assign(new InstalledEngine(none), { templateUrl: undefined }))).rejects.toThrow(
-      'This release does not include export templates.',
-    );
+    await expect(
+      bed.core.installTemplates(Object.assign(new InstalledEngine(none), { templateUrl: undefined })),
+    ).rejects.toThrow('This release does not include export templates.');
     await expect(bed.core.installTemplates(none)).rejects.toThrow('Export templates were not installed.');
     expect(existsSync(join(bed.core.directories.template, none.templateName!))).toBe(false);
     expect(none.templatesInstalled).toBe(false);
@@ -119,7 +173,10 @@ describe('installTemplates on Android', () => {
   });
 
   it('installs the templates again before a launch when the instance data were reset', async () => {
-    const engine = await installedEngine('4.3-stable', [['templates/version.txt', '4.3.stable'], ['templates/x.apk', 'x']]);
+    const engine = await installedEngine('4.3-stable', [
+      ['templates/version.txt', '4.3.stable'],
+      ['templates/x.apk', 'x'],
+    ]);
     await bed.core.installTemplates(engine);
     engine.templatePath = join(bed.folder, 'elsewhere', 'godot', 'export_templates', '4.3.stable');
     const result = await bed.core.ensureContainerInstance(engine);
@@ -128,12 +185,21 @@ describe('installTemplates on Android', () => {
   });
 
   it('removes the templates and the cached archive, but never a recorded path outside the templates area', async () => {
-    const engine = await installedEngine('4.3-stable', [['templates/version.txt', '4.3.stable'], ['templates/x.apk', 'x']]);
+    const engine = await installedEngine('4.3-stable', [
+      ['templates/version.txt', '4.3.stable'],
+      ['templates/x.apk', 'x'],
+    ]);
     await bed.core.installTemplates(engine);
     const folder = engine.templatePath!;
     await bed.core.uninstallTemplates(engine);
-    expect([existsSync(folder), existsSync(join(bed.core.directories.template, engine.templateName!))]).toEqual([false, false]);
-    expect(engineRecords(bed.core.store).findById(engine.id)).toMatchObject({ templatesInstalled: false, templatePath: undefined });
+    expect([existsSync(folder), existsSync(join(bed.core.directories.template, engine.templateName!))]).toEqual([
+      false,
+      false,
+    ]);
+    expect(engineRecords(bed.core.store).findById(engine.id)).toMatchObject({
+      templatesInstalled: false,
+      templatePath: undefined,
+    });
 
     const precious = join(bed.folder, 'precious');
     mkdirSync(precious);
@@ -155,7 +221,9 @@ describe('readTemplatesLayout', () => {
   it('refuses a fallback version that is no folder name', () => {
     const archive = join(bed.folder, 'plain.tpz');
     writeFileSync(archive, zipBytes(bed.folder, [['x.apk', 'x']]));
-    expect(() => readTemplatesLayout(archive, '../4.3.stable')).toThrow('Invalid export templates version: ../4.3.stable');
+    expect(() => readTemplatesLayout(archive, '../4.3.stable')).toThrow(
+      'Invalid export templates version: ../4.3.stable',
+    );
     expect(() => templatesTargetPath('4.3-stable', '..')).toThrow(FormatException);
   });
 });
@@ -209,7 +277,9 @@ describe('templates on OpenHarmony', () => {
       expect([engine.templatePath, readdirSync(folder).sort()]).toEqual([folder, ['android_debug.apk', 'version.txt']]);
       expect(existsSync(join(ohos.folder, 'support', 'haps', 'godot', 'files', 'godot', 'escape.txt'))).toBe(false);
       expect(ohos.core.templatesPresent(engine)).toBe(true);
-      expect(ohos.core.templatesPresent(Object.assign(new InstalledEngine(engine), { moduleName: 'other' }))).toBe(false);
+      expect(ohos.core.templatesPresent(Object.assign(new InstalledEngine(engine), { moduleName: 'other' }))).toBe(
+        false,
+      );
     } finally {
       ohos.close();
     }

@@ -49,7 +49,11 @@ describe('installEngine', () => {
     const release = releaseOf('4.3-stable');
     service.addPackage(release.assetName, editorPackage(bed.folder));
     const steps: string[] = [];
-    const record = await bed.core.installEngine(release, () => steps.push('installing'), () => steps.length === 0 && steps.push('progress'));
+    const record = await bed.core.installEngine(
+      release,
+      () => steps.push('installing'),
+      () => steps.length === 0 && steps.push('progress'),
+    );
     expect(steps).toEqual(['progress', 'installing']);
     expect(record).toMatchObject({
       version: '4.3-stable',
@@ -91,13 +95,21 @@ describe('installEngine', () => {
     writeFileSync(downloaded.apkPath, '');
     const before = transfersOf(release.assetName);
     const installed = await bed.core.installEngine(release);
-    expect([installed.id, transfersOf(release.assetName) - before, statSync(installed.apkPath).size > 0]).toEqual([downloaded.id, 1, true]);
+    expect([installed.id, transfersOf(release.assetName) - before, statSync(installed.apkPath).size > 0]).toEqual([
+      downloaded.id,
+      1,
+      true,
+    ]);
 
     await engineRecords(bed.core.store).upsert(Object.assign(installed, { installedAt: 0, packageName: undefined }));
     const renamed = releaseOf('4.3-stable', 'Godot_v4.3-stable_android_editor_v2.apk');
     service.addPackage(renamed.assetName, editorPackage(bed.folder));
     const updated = await bed.core.installEngine(renamed);
-    expect([updated.id, updated.apkName, engineRecords(bed.core.store).readAll().length]).toEqual([downloaded.id, renamed.assetName, 1]);
+    expect([updated.id, updated.apkName, engineRecords(bed.core.store).readAll().length]).toEqual([
+      downloaded.id,
+      renamed.assetName,
+      1,
+    ]);
   });
 
   it('writes nothing when the download fails', async () => {
@@ -120,7 +132,9 @@ describe('installEngine', () => {
 
   it('refuses a missing package file', async () => {
     const record = new InstalledEngine({ version: '4.3-stable', apkPath: join(bed.folder, 'gone.apk') });
-    await expect(bed.core.installDownloadedApk(record)).rejects.toThrow(`Engine package does not exist: ${record.apkPath}`);
+    await expect(bed.core.installDownloadedApk(record)).rejects.toThrow(
+      `Engine package does not exist: ${record.apkPath}`,
+    );
   });
 });
 
@@ -130,7 +144,9 @@ describe('listInstalledEngines', () => {
     const apk = join(bed.folder, 'kept.apk');
     writeFileSync(apk, 'x');
     const templates = join(bed.folder, 'tpl', 'godot', 'export_templates', '4.1.stable');
-    await engines.upsert(new InstalledEngine({ version: 'gone', apkPath: join(bed.folder, 'none.apk'), downloadedAt: 50 }));
+    await engines.upsert(
+      new InstalledEngine({ version: 'gone', apkPath: join(bed.folder, 'none.apk'), downloadedAt: 50 }),
+    );
     await engines.upsert(new InstalledEngine({ version: 'downloaded', apkPath: apk, downloadedAt: 10 }));
     await engines.upsert(
       new InstalledEngine({
@@ -143,7 +159,13 @@ describe('listInstalledEngines', () => {
       }),
     );
     await engines.upsert(
-      new InstalledEngine({ version: 'desktop', apkPath: apk, executablePath: join(bed.folder, 'no-binary'), installedAt: 99, downloadedAt: 5 }),
+      new InstalledEngine({
+        version: 'desktop',
+        apkPath: apk,
+        executablePath: join(bed.folder, 'no-binary'),
+        installedAt: 99,
+        downloadedAt: 5,
+      }),
     );
     const listed = bed.core.listInstalledEngines();
     expect(listed.map((engine) => [engine.version, engine.apkFilePresent, engine.isInstalled])).toEqual([
@@ -153,15 +175,27 @@ describe('listInstalledEngines', () => {
     ]);
     const stored = engines.readAll();
     expect(stored.map((engine) => engine.version).sort()).toEqual(['desktop', 'downloaded', 'installed']);
-    expect(stored.find((engine) => engine.version === 'installed')).toMatchObject({ templatesInstalled: false, templatePath: undefined });
-    expect(stored.find((engine) => engine.version === 'desktop')).toMatchObject({ installedAt: 0, executablePath: undefined });
+    expect(stored.find((engine) => engine.version === 'installed')).toMatchObject({
+      templatesInstalled: false,
+      templatePath: undefined,
+    });
+    expect(stored.find((engine) => engine.version === 'desktop')).toMatchObject({
+      installedAt: 0,
+      executablePath: undefined,
+    });
   });
 
   it('counts templates present by their version.txt, never in a wrongly nested layout', async () => {
     const folder = join(bed.folder, 'tpl', 'godot', 'export_templates', '4.3.stable');
     mkdirSync(join(folder, 'templates'), { recursive: true });
     writeFileSync(join(folder, 'templates', 'version.txt'), '4.3.stable');
-    const engine = new InstalledEngine({ version: '4.3-stable', packageName: 'org.a.b', installedAt: 1, templatesInstalled: true, templatePath: folder });
+    const engine = new InstalledEngine({
+      version: '4.3-stable',
+      packageName: 'org.a.b',
+      installedAt: 1,
+      templatesInstalled: true,
+      templatePath: folder,
+    });
     expect(bed.core.templatesPresent(engine)).toBe(false);
     writeFileSync(join(folder, 'android_debug.apk'), 'x');
     expect(bed.core.templatesPresent(engine)).toBe(false);
@@ -174,10 +208,16 @@ describe('listInstalledEngines', () => {
   });
 
   it('finds engines by exact version and language', async () => {
-    await engineRecords(bed.core.store).upsert(new InstalledEngine({ version: 'v4.3-stable', packageName: 'org.a.b', installedAt: 1 }));
-    expect(() => bed.core.findInstalledEngine('4.3-stable', 'gdscript', true)).toThrow('Engine not found: 4.3-stable (gdscript)');
+    await engineRecords(bed.core.store).upsert(
+      new InstalledEngine({ version: 'v4.3-stable', packageName: 'org.a.b', installedAt: 1 }),
+    );
+    expect(() => bed.core.findInstalledEngine('4.3-stable', 'gdscript', true)).toThrow(
+      'Engine not found: 4.3-stable (gdscript)',
+    );
     expect(bed.core.findInstalledEngine('v4.3-stable', 'gdscript', true).version).toBe('v4.3-stable');
-    expect(() => bed.core.findInstalledEngine('v4.3-stable', 'csharp', false)).toThrow('Engine not found: v4.3-stable (csharp)');
+    expect(() => bed.core.findInstalledEngine('v4.3-stable', 'csharp', false)).toThrow(
+      'Engine not found: v4.3-stable (csharp)',
+    );
   });
 });
 
@@ -190,7 +230,11 @@ describe('uninstallEngine', () => {
     writeFileSync(archive, 'cached');
     await bed.core.uninstallEngine(record);
     expect(bed.kiln.methods()).toEqual(['installApk', 'stopApk', 'uninstallApk']);
-    expect([existsSync(record.apkPath), existsSync(archive), engineRecords(bed.core.store).readAll()]).toEqual([false, false, []]);
+    expect([existsSync(record.apkPath), existsSync(archive), engineRecords(bed.core.store).readAll()]).toEqual([
+      false,
+      false,
+      [],
+    ]);
     expect(existsSync(bed.kiln.host.instanceFolder(record.instanceId))).toBe(false);
   });
 
@@ -229,15 +273,22 @@ describe('on OpenHarmony', () => {
       });
       const progress: number[][] = [];
       const record = await ohos.core.installEngine(release, undefined, (a, b) => progress.push([a, b]));
-      expect(progress).toEqual([[0, 1], [1, 1]]);
+      expect(progress).toEqual([
+        [0, 1],
+        [1, 1],
+      ]);
       expect(fetched).toEqual([['fetchModule', { moduleName: 'godot' }]]);
-      expect(record).toMatchObject({ packageName: 'com.forgebay.app_ohos', apkPath: 'module://godot', apkFilePresent: false });
+      expect(record).toMatchObject({
+        packageName: 'com.forgebay.app_ohos',
+        apkPath: 'module://godot',
+        apkFilePresent: false,
+      });
       expect(record.isInstalled).toBe(true);
       await ohos.core.uninstallEngine(record);
       expect([engineRecords(ohos.core.store).readAll(), ohos.kiln.methods()]).toEqual([[], []]);
-      await expect(ohos.core.installEngine(new EngineRelease({ ...release, version: '4.5-stable', moduleName: '' }))).rejects.toThrow(
-        'OHOS engine module is unknown.',
-      );
+      await expect(
+        ohos.core.installEngine(new EngineRelease({ ...release, version: '4.5-stable', moduleName: '' })),
+      ).rejects.toThrow('OHOS engine module is unknown.');
     } finally {
       ohos.close();
     }

@@ -1,7 +1,16 @@
 // The desktop APK container stand-in, reached through the program's kiln client; real
 // files in a temporary folder, zip fixtures written by python's zipfile.
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,17 +24,25 @@ let host: KilnHost;
 let kiln: MethodChannelKiln;
 
 /** Writes a zip with python's zipfile: entries of (name, data file or text, deflate?). */
-function makeZip(path: string, entries: [string, string | Buffer][], method: 'deflate' | 'store' | 'bzip2' = 'deflate'): string {
+function makeZip(
+  path: string,
+  entries: [string, string | Buffer][],
+  method: 'deflate' | 'store' | 'bzip2' = 'deflate',
+): string {
   const payload = entries.map(([name, data]) => [name, Buffer.from(data).toString('base64')]);
-  execFileSync('python3', [
-    '-c',
-    `import sys, json, base64, zipfile
+  execFileSync(
+    'python3',
+    [
+      '-c',
+      `import sys, json, base64, zipfile
 entries = json.loads(sys.stdin.read())
 with zipfile.ZipFile(sys.argv[1], 'w', zipfile.${{ deflate: 'ZIP_DEFLATED', store: 'ZIP_STORED', bzip2: 'ZIP_BZIP2' }[method]}) as z:
     for name, data in entries:
         z.writestr(zipfile.ZipInfo(name), base64.b64decode(data), compress_type=z.compression)`,
-    path,
-  ], { input: JSON.stringify(payload) });
+      path,
+    ],
+    { input: JSON.stringify(payload) },
+  );
   return path;
 }
 
@@ -99,7 +116,11 @@ const instance = '4.3-stable|gdscript|android|arm64';
 describe('manifestPackageName', () => {
   it.each([
     ['binary XML', binaryManifest('org.godotengine.editor.v4'), 'org.godotengine.editor.v4'],
-    ['text XML', Buffer.from('<?xml version="1.0"?>\n<manifest xmlns:android="x" package="org.godot.text">'), 'org.godot.text'],
+    [
+      'text XML',
+      Buffer.from('<?xml version="1.0"?>\n<manifest xmlns:android="x" package="org.godot.text">'),
+      'org.godot.text',
+    ],
     ['a name that is no package name', binaryManifest('../../evil'), undefined],
     ['a truncated binary manifest', binaryManifest('org.a.b').subarray(0, 40), undefined],
     ['garbage', Buffer.from([3, 0, 8, 0, 255, 255, 255, 255, 1, 2, 3]), undefined],
@@ -125,9 +146,18 @@ describe('installApk', () => {
   });
 
   it('derives a stable name when the manifest cannot be read', async () => {
-    const first = makeZip(join(folder, 'odd-1.apk'), [['AndroidManifest.xml', 'garbage'], ['lib.so', 'one']]);
-    const copy = makeZip(join(folder, 'odd-2.apk'), [['AndroidManifest.xml', 'garbage'], ['lib.so', 'one']]);
-    const other = makeZip(join(folder, 'odd-3.apk'), [['AndroidManifest.xml', 'garbage'], ['lib.so', 'two']]);
+    const first = makeZip(join(folder, 'odd-1.apk'), [
+      ['AndroidManifest.xml', 'garbage'],
+      ['lib.so', 'one'],
+    ]);
+    const copy = makeZip(join(folder, 'odd-2.apk'), [
+      ['AndroidManifest.xml', 'garbage'],
+      ['lib.so', 'one'],
+    ]);
+    const other = makeZip(join(folder, 'odd-3.apk'), [
+      ['AndroidManifest.xml', 'garbage'],
+      ['lib.so', 'two'],
+    ]);
     const names = await Promise.all([
       kiln.installApk(first, 'a|gdscript|android|arm64'),
       kiln.installApk(copy, 'b|gdscript|android|arm64'),
@@ -139,8 +169,16 @@ describe('installApk', () => {
   });
 
   it.each([
-    ['a file that is no zip', () => (writeFileSync(join(folder, 'x.apk'), 'not a zip at all, just text'), join(folder, 'x.apk')), 'Package is not a zip archive'],
-    ['a zip without a manifest', () => makeZip(join(folder, 'nomanifest.apk'), [['a.txt', 'a']]), 'Package has no AndroidManifest.xml'],
+    [
+      'a file that is no zip',
+      () => (writeFileSync(join(folder, 'x.apk'), 'not a zip at all, just text'), join(folder, 'x.apk')),
+      'Package is not a zip archive',
+    ],
+    [
+      'a zip without a manifest',
+      () => makeZip(join(folder, 'nomanifest.apk'), [['a.txt', 'a']]),
+      'Package has no AndroidManifest.xml',
+    ],
     ['a missing file', () => join(folder, 'missing.apk'), 'Package file not found'],
   ])('refuses %s with success false', async (_name, make, message) => {
     const result = await kiln.installApk(make(), 'bad|gdscript|android|arm64');
@@ -171,13 +209,23 @@ describe('launches and the running flag', () => {
     });
     expect(await kiln.isApkRunning('org.run.editor', id)).toBe(true);
     const [launch] = await host.launches(id);
-    expect(launch).toMatchObject({ componentName: 'org.godotengine.editor.GodotEditor', stringArrayExtras: { args: ['--editor', '--path', '/p'] } });
+    expect(launch).toMatchObject({
+      componentName: 'org.godotengine.editor.GodotEditor',
+      stringArrayExtras: { args: ['--editor', '--path', '/p'] },
+    });
     await kiln.stopApk('org.run.editor', id);
     expect(await kiln.isApkRunning('org.run.editor', id)).toBe(false);
     await kiln.uninstallApk('org.run.editor', id);
     expect(existsSync(host.instanceFolder(id))).toBe(false);
     await expect(
-      kiln.launchApk({ apkPath: apk, packageName: 'org.run.editor', instanceId: id, stringExtras: {}, stringArrayExtras: {}, boolExtras: {} }),
+      kiln.launchApk({
+        apkPath: apk,
+        packageName: 'org.run.editor',
+        instanceId: id,
+        stringExtras: {},
+        stringArrayExtras: {},
+        boolExtras: {},
+      }),
     ).rejects.toMatchObject({ code: 'NOT_INSTALLED' });
   });
 });
@@ -192,13 +240,24 @@ describe('extractZipToDataFilesDir', () => {
   });
 
   const extract = (archivePath: string, targetRelativePath: string, strip = true) =>
-    kiln.extractZipToDataFilesDir({ packageName: 'org.tpl.editor', instanceId: id, archivePath, targetRelativePath, stripTopLevelDirectory: strip });
+    kiln.extractZipToDataFilesDir({
+      packageName: 'org.tpl.editor',
+      instanceId: id,
+      archivePath,
+      targetRelativePath,
+      stripTopLevelDirectory: strip,
+    });
 
   it.each(['deflate', 'store'] as const)('extracts a %s archive, dropping its single top folder', async (method) => {
     const big = Buffer.alloc(300_000, 'godot ');
     const tpz = makeZip(
       join(folder, `templates-${method}.tpz`),
-      [['templates/', ''], ['templates/version.txt', '4.3.stable'], ['templates/android_release.apk', big], ['templates/sub/a.txt', 'a']],
+      [
+        ['templates/', ''],
+        ['templates/version.txt', '4.3.stable'],
+        ['templates/android_release.apk', big],
+        ['templates/sub/a.txt', 'a'],
+      ],
       method,
     );
     const result = await extract(tpz, `templates/4.3.stable-${method}`);
@@ -209,7 +268,10 @@ describe('extractZipToDataFilesDir', () => {
   });
 
   it('keeps the top folder when asked, or when there are several', async () => {
-    const two = makeZip(join(folder, 'two.zip'), [['a/x.txt', 'x'], ['b/y.txt', 'y']]);
+    const two = makeZip(join(folder, 'two.zip'), [
+      ['a/x.txt', 'x'],
+      ['b/y.txt', 'y'],
+    ]);
     const result = await extract(two, 'two');
     expect(readdirSync(result.path).sort()).toEqual(['a', 'b']);
     const one = makeZip(join(folder, 'one.zip'), [['top/x.txt', 'x']]);
@@ -217,11 +279,35 @@ describe('extractZipToDataFilesDir', () => {
   });
 
   it.each([
-    ['a ".." entry', [['ok.txt', 'fine'], ['../escape.txt', 'bad']], 'UNSAFE_ENTRY'],
-    ['an absolute entry', [['ok.txt', 'fine'], ['/tmp/abs.txt', 'bad']], 'UNSAFE_ENTRY'],
-    ['a backslash ".." entry', [['ok.txt', 'fine'], ['a\\..\\..\\escape.txt', 'bad']], 'UNSAFE_ENTRY'],
+    [
+      'a ".." entry',
+      [
+        ['ok.txt', 'fine'],
+        ['../escape.txt', 'bad'],
+      ],
+      'UNSAFE_ENTRY',
+    ],
+    [
+      'an absolute entry',
+      [
+        ['ok.txt', 'fine'],
+        ['/tmp/abs.txt', 'bad'],
+      ],
+      'UNSAFE_ENTRY',
+    ],
+    [
+      'a backslash ".." entry',
+      [
+        ['ok.txt', 'fine'],
+        ['a\\..\\..\\escape.txt', 'bad'],
+      ],
+      'UNSAFE_ENTRY',
+    ],
   ] as const)('refuses an archive with %s before writing anything', async (_name, entries, code) => {
-    const zip = makeZip(join(folder, `unsafe-${code}-${entries[1][0].length}.zip`), entries.map(([n, d]) => [n, d]));
+    const zip = makeZip(
+      join(folder, `unsafe-${code}-${entries[1][0].length}.zip`),
+      entries.map(([n, d]) => [n, d]),
+    );
     const target = `unsafe-${entries[1][0].length}`;
     await expect(extract(zip, target)).rejects.toMatchObject({ code });
     expect(existsSync(join(data, target, 'ok.txt'))).toBe(false);
@@ -229,27 +315,68 @@ describe('extractZipToDataFilesDir', () => {
   });
 
   it.each([
-    ['a path twice, in two spellings', [['ok.txt', 'fine'], ['Dup.txt', 'one'], ['dup.txt', 'two']], 'store', 'Duplicate ZIP path: dup.txt'],
-    ['a name no platform can use', [['ok.txt', 'fine'], ['a:b.txt', 'bad']], 'store', 'Unsafe zip entry'],
-    ['a bzip2 entry', [['ok.txt', 'fine'], ['b.txt', 'bzip2']], 'bzip2', 'Unsupported compression method 12'],
-  ] as const)('refuses an archive with %s through the same checks as imports', async (name, entries, method, message) => {
-    const zip = makeZip(join(folder, `refused-${name.length}.zip`), entries.map(([n, d]) => [n, d]), method);
-    const target = `refused-${name.length}`;
-    const failure = await extract(zip, target).catch((error: unknown) => error);
-    expect(String(failure)).toContain(message);
-    expect(existsSync(join(data, target))).toBe(false);
-  });
+    [
+      'a path twice, in two spellings',
+      [
+        ['ok.txt', 'fine'],
+        ['Dup.txt', 'one'],
+        ['dup.txt', 'two'],
+      ],
+      'store',
+      'Duplicate ZIP path: dup.txt',
+    ],
+    [
+      'a name no platform can use',
+      [
+        ['ok.txt', 'fine'],
+        ['a:b.txt', 'bad'],
+      ],
+      'store',
+      'Unsafe zip entry',
+    ],
+    [
+      'a bzip2 entry',
+      [
+        ['ok.txt', 'fine'],
+        ['b.txt', 'bzip2'],
+      ],
+      'bzip2',
+      'Unsupported compression method 12',
+    ],
+  ] as const)(
+    'refuses an archive with %s through the same checks as imports',
+    async (name, entries, method, message) => {
+      const zip = makeZip(
+        join(folder, `refused-${name.length}.zip`),
+        entries.map(([n, d]) => [n, d]),
+        method,
+      );
+      const target = `refused-${name.length}`;
+      const failure = await extract(zip, target).catch((error: unknown) => error);
+      expect(String(failure)).toContain(message);
+      expect(existsSync(join(data, target))).toBe(false);
+    },
+  );
 
   it('replaces what an earlier extraction left, never writing through a link', async () => {
     const outside = join(folder, 'outside.txt');
     writeFileSync(outside, 'keep');
-    const first = makeZip(join(folder, 'again-1.zip'), [['a.txt', 'first'], ['sub/b.txt', 'first']]);
-    const second = makeZip(join(folder, 'again-2.zip'), [['a.txt', 'second'], ['sub/b.txt', 'second']]);
+    const first = makeZip(join(folder, 'again-1.zip'), [
+      ['a.txt', 'first'],
+      ['sub/b.txt', 'first'],
+    ]);
+    const second = makeZip(join(folder, 'again-2.zip'), [
+      ['a.txt', 'second'],
+      ['sub/b.txt', 'second'],
+    ]);
     const { path } = await extract(first, 'again');
     rmSync(join(path, 'a.txt'));
     symlinkSync(outside, join(path, 'a.txt'));
     expect(await extract(second, 'again')).toEqual({ path, entriesExtracted: 2 });
-    expect([readFileSync(join(path, 'a.txt'), 'utf8'), readFileSync(join(path, 'sub', 'b.txt'), 'utf8')]).toEqual(['second', 'second']);
+    expect([readFileSync(join(path, 'a.txt'), 'utf8'), readFileSync(join(path, 'sub', 'b.txt'), 'utf8')]).toEqual([
+      'second',
+      'second',
+    ]);
     expect(lstatSync(join(path, 'a.txt')).isSymbolicLink()).toBe(false);
     expect(readFileSync(outside, 'utf8')).toBe('keep');
   });
@@ -262,7 +389,10 @@ describe('extractZipToDataFilesDir', () => {
   it.each([
     ['random bytes', () => Buffer.from('PK but not really a zip archive at all'.repeat(3))],
     ['an empty file', () => Buffer.alloc(0)],
-    ['a cut-off zip', () => readFileSync(makeZip(join(folder, 'cut-src.zip'), [['a.txt', 'a'.repeat(1000)]])).subarray(0, 60)],
+    [
+      'a cut-off zip',
+      () => readFileSync(makeZip(join(folder, 'cut-src.zip'), [['a.txt', 'a'.repeat(1000)]])).subarray(0, 60),
+    ],
   ])('reports %s as "not a zip archive"', async (name, bytes) => {
     const path = join(folder, `corrupt-${name.length}.zip`);
     writeFileSync(path, bytes());

@@ -56,12 +56,36 @@ describe('resolveDownloadUrl', () => {
   });
 
   it.each([
-    ['an http URL', { json: { url: 'http://127.0.0.1/files/a.apk' } }, 'FormatException: Download URL response does not include a valid HTTPS URL.'],
-    ['an https URL without a host', { json: { url: 'https:///files/a.apk' } }, 'FormatException: Download URL response does not include a valid HTTPS URL.'],
-    ['no url', { json: { expires_in: 5 } }, 'FormatException: Download URL response does not include a valid HTTPS URL.'],
-    ['a relative url', { json: { url: '/files/a.apk' } }, 'FormatException: Download URL response does not include a valid HTTPS URL.'],
-    ['a list', { json: [{ url: 'https://x.invalid/a' }] }, 'FormatException: Download URL response is not a JSON object.'],
-    ['a 202', { status: 202, json: {} }, /^HttpException: HTTP 202: https:\/\/127\.0\.0\.1:\d+\/api\/godot\/download-url$/],
+    [
+      'an http URL',
+      { json: { url: 'http://127.0.0.1/files/a.apk' } },
+      'FormatException: Download URL response does not include a valid HTTPS URL.',
+    ],
+    [
+      'an https URL without a host',
+      { json: { url: 'https:///files/a.apk' } },
+      'FormatException: Download URL response does not include a valid HTTPS URL.',
+    ],
+    [
+      'no url',
+      { json: { expires_in: 5 } },
+      'FormatException: Download URL response does not include a valid HTTPS URL.',
+    ],
+    [
+      'a relative url',
+      { json: { url: '/files/a.apk' } },
+      'FormatException: Download URL response does not include a valid HTTPS URL.',
+    ],
+    [
+      'a list',
+      { json: [{ url: 'https://x.invalid/a' }] },
+      'FormatException: Download URL response is not a JSON object.',
+    ],
+    [
+      'a 202',
+      { status: 202, json: {} },
+      /^HttpException: HTTP 202: https:\/\/127\.0\.0\.1:\d+\/api\/godot\/download-url$/,
+    ],
     ['a 403', { status: 403, json: { message: 'no' } }, /^HttpClientException \[badResponse\]: HTTP 403: /],
   ])('refuses a reply with %s', async (_name, reply, expected) => {
     service.downloadUrlReply = reply;
@@ -72,16 +96,21 @@ describe('resolveDownloadUrl', () => {
 });
 
 describe('downloadToFile', () => {
-  it.each(['normal', 'noLength', 'slow'] as const)('writes the whole package (%s) and reports progress', async (mode) => {
-    service.addPackage(`${mode}.apk`, bytes, mode);
-    const target = join(folder, 'engine', `${mode}.apk`);
-    const reports: [number, number][] = [];
-    await downloadToFile(client, service.signedUrl(`${mode}.apk`), target, (received, total) => reports.push([received, total]));
-    expect(Buffer.from(readFileSync(target)).equals(Buffer.from(bytes))).toBe(true);
-    expect(existsSync(`${target}.part`)).toBe(false);
-    expect(reports.at(-1)![0]).toBe(bytes.length);
-    expect(reports.every(([, total]) => total === (mode === 'noLength' ? -1 : bytes.length))).toBe(true);
-  });
+  it.each(['normal', 'noLength', 'slow'] as const)(
+    'writes the whole package (%s) and reports progress',
+    async (mode) => {
+      service.addPackage(`${mode}.apk`, bytes, mode);
+      const target = join(folder, 'engine', `${mode}.apk`);
+      const reports: [number, number][] = [];
+      await downloadToFile(client, service.signedUrl(`${mode}.apk`), target, (received, total) =>
+        reports.push([received, total]),
+      );
+      expect(Buffer.from(readFileSync(target)).equals(Buffer.from(bytes))).toBe(true);
+      expect(existsSync(`${target}.part`)).toBe(false);
+      expect(reports.at(-1)![0]).toBe(bytes.length);
+      expect(reports.every(([, total]) => total === (mode === 'noLength' ? -1 : bytes.length))).toBe(true);
+    },
+  );
 
   it('discards an old partial file and replaces the old target only on success', async () => {
     service.addPackage('replace.apk', bytes);
@@ -130,8 +159,12 @@ describe('downloadToFile', () => {
     const target = join(folder, 'moved.apk');
     await downloadToFile(client, service.signedUrl('moved.apk'), target);
     expect(readFileSync(target).length).toBe(bytes.length);
-    service.addPackage('downgrade.apk', bytes, { redirect: service.signedUrl('a.apk').replace(service.httpsOrigin, service.httpOrigin) });
-    expect(await failureText(downloadToFile(client, service.signedUrl('downgrade.apk'), join(folder, 'downgrade.apk')))).toMatch(
+    service.addPackage('downgrade.apk', bytes, {
+      redirect: service.signedUrl('a.apk').replace(service.httpsOrigin, service.httpOrigin),
+    });
+    expect(
+      await failureText(downloadToFile(client, service.signedUrl('downgrade.apk'), join(folder, 'downgrade.apk'))),
+    ).toMatch(
       /^HttpClientException \[badResponse\]: Refused redirect from https to http: http:\/\/127\.0\.0\.1:\d+\/files\/a\.apk/,
     );
     expect(service.requests.filter((request) => !request.secure && request.path.startsWith('/files/'))).toEqual([]);
@@ -149,7 +182,9 @@ describe('downloadToFile', () => {
   it('refuses a forged signature', async () => {
     service.addPackage('forged.apk', bytes);
     const url = service.signedUrl('forged.apk').replace(/sig=[0-9a-f]+/, 'sig=00');
-    expect(await failureText(downloadToFile(client, url, join(folder, 'forged.apk')))).toMatch(/^HttpException: HTTP 403: /);
+    expect(await failureText(downloadToFile(client, url, join(folder, 'forged.apk')))).toMatch(
+      /^HttpException: HTTP 403: /,
+    );
   });
 });
 
@@ -183,7 +218,10 @@ describe('fetchDownloadStats', () => {
 
   it.each([
     [{ json: { download_count: 0 } }, 'FormatException: Download statistics response does not include a total count.'],
-    [{ json: { download_count: 'many' } }, 'FormatException: Download statistics response does not include a total count.'],
+    [
+      { json: { download_count: 'many' } },
+      'FormatException: Download statistics response does not include a total count.',
+    ],
     [{ json: [1] }, 'FormatException: Download statistics response is not a JSON object.'],
     [{ json: { download_count: 5 }, delayMs: 1000 }, /^TimeoutException after 0:00:00\.300000/],
   ])('fails on %j', async (reply, expected) => {

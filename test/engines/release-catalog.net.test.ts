@@ -69,7 +69,11 @@ describe('ReleaseCatalog.fetch', () => {
 
   it('refuses a server whose certificate it does not trust', async () => {
     service.releases = { json: [] };
-    const untrusting = new ReleaseCatalog(new NodeHttpClient(), PlatformProfile.current(), `${service.httpsOrigin}/api/releases.json`);
+    const untrusting = new ReleaseCatalog(
+      new NodeHttpClient(),
+      PlatformProfile.current(),
+      `${service.httpsOrigin}/api/releases.json`,
+    );
     await expect(untrusting.fetch()).rejects.toMatchObject({ kind: 'badCertificate' });
   });
 });
@@ -118,13 +122,18 @@ describe('ReleaseCatalog.parseOhosRelease', () => {
   });
 
   it('fills the defaults', () => {
-    const release = catalog.parseOhosRelease({ version: '4.3-stable', moduleName: 'godot', abilityName: 'Main', language: 'csharp' });
-    expect([release.downloadUrl, release.assetName, release.platform, release.architecture, release.templateName]).toEqual([
-      'module://godot',
-      'godot',
-      'ohos',
-      'arm64',
-      'Godot_v4.3-stable_mono_export_templates.tpz',
-    ]);
+    const release = catalog.parseOhosRelease({
+      version: '4.3-stable',
+      moduleName: 'godot',
+      abilityName: 'Main',
+      language: 'csharp',
+    });
+    expect([
+      release.downloadUrl,
+      release.assetName,
+      release.platform,
+      release.architecture,
+      release.templateName,
+    ]).toEqual(['module://godot', 'godot', 'ohos', 'arm64', 'Godot_v4.3-stable_mono_export_templates.tpz']);
   });
 });

@@ -83,7 +83,12 @@ describe('instance ids and summaries', () => {
   });
 
   it('ties a release to its record exactly, without trimming or case folding', () => {
-    const record = new InstalledEngine({ version: '4.3-stable', language: 'gdscript', platform: 'android', architecture: 'arm64' });
+    const record = new InstalledEngine({
+      version: '4.3-stable',
+      language: 'gdscript',
+      platform: 'android',
+      architecture: 'arm64',
+    });
     expect(record.instanceId).toBe(release.instanceId);
     expect(new InstalledEngine({ ...record, version: '4.3-Stable' }).instanceId).not.toBe(release.instanceId);
     expect(new InstalledEngine({ ...record, version: ' 4.3-stable' }).instanceId).not.toBe(release.instanceId);

@@ -1,13 +1,28 @@
 // Copies of projects into the container's project storage, the folder copy beneath
 // them, and stopping running editors; real folders in a temporary directory.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../../src/base/clock.js';
 import { ApkInstallResult } from '../../src/engines/apk-container.js';
 import { InstalledEngine } from '../../src/engines/installed-engine.js';
-import { copyDirectoryTree, DirectoryCopyException, filesHaveSameContent, StorageMigrationProblem } from '../../src/projects/directory-copy.js';
+import {
+  copyDirectoryTree,
+  DirectoryCopyException,
+  filesHaveSameContent,
+  StorageMigrationProblem,
+} from '../../src/projects/directory-copy.js';
 import { EditorsStillRunningError } from '../../src/projects/container-editors.js';
 import { ProjectRecord } from '../../src/projects/project-record.js';
 import { engineTestBed, type EngineTestBed } from '../support/engine-fixtures.js';
@@ -31,14 +46,22 @@ function tree(root: string, files: Record<string, string>): string {
 
 describe('copyDirectoryTree', () => {
   it('copies the tree, keeps identical files untouched and reports progress', async () => {
-    const source = tree(join(folder, 'src'), { 'project.godot': 'a', 'scenes/main.tscn': 'b', 'scenes/deep/x.gd': 'c' });
+    const source = tree(join(folder, 'src'), {
+      'project.godot': 'a',
+      'scenes/main.tscn': 'b',
+      'scenes/deep/x.gd': 'c',
+    });
     const destination = tree(join(folder, 'dst'), { 'scenes/main.tscn': 'b' });
     const before = statSync(join(destination, 'scenes/main.tscn')).mtimeMs;
     const progress: number[][] = [];
     await copyDirectoryTree(source, destination, { progress: (done, total) => progress.push([done, total]) });
     expect(readFileSync(join(destination, 'scenes/deep/x.gd'), 'utf8')).toBe('c');
     expect(statSync(join(destination, 'scenes/main.tscn')).mtimeMs).toBe(before);
-    expect(progress).toEqual([[1, 3], [2, 3], [3, 3]]);
+    expect(progress).toEqual([
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
   });
 
   it('stops at a different file of the same name before writing anything', async () => {
@@ -47,7 +70,10 @@ describe('copyDirectoryTree', () => {
     const failure = await copyDirectoryTree(source, destination).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DirectoryCopyException);
     expect(String(failure)).toBe(`Storage migration conflict: ${join(destination, 'b.txt')}`);
-    expect([existsSync(join(destination, 'a.txt')), readFileSync(join(destination, 'b.txt'), 'utf8')]).toEqual([false, 'old']);
+    expect([existsSync(join(destination, 'a.txt')), readFileSync(join(destination, 'b.txt'), 'utf8')]).toEqual([
+      false,
+      'old',
+    ]);
   });
 
   it.each([
@@ -59,7 +85,9 @@ describe('copyDirectoryTree', () => {
     const source = tree(join(folder, 'src'), { 'project.godot': 'a' });
     makeLink(source);
     const destination = join(folder, 'dst');
-    const failure = (await copyDirectoryTree(source, destination).catch((error: unknown) => error)) as DirectoryCopyException;
+    const failure = (await copyDirectoryTree(source, destination).catch(
+      (error: unknown) => error,
+    )) as DirectoryCopyException;
     expect([failure.kind, failure.path]).toEqual([StorageMigrationProblem.unsupportedLink, join(source, 'link')]);
     expect(existsSync(destination)).toBe(false);
   });
@@ -94,7 +122,10 @@ describe('prepareProjectForContainer', () => {
   }
 
   async function outerProject(): Promise<ProjectRecord> {
-    const project = new ProjectRecord({ name: 'Demo', path: tree(join(bed.folder, 'outer'), { 'project.godot': 'p', 'main.gd': 'm' }) });
+    const project = new ProjectRecord({
+      name: 'Demo',
+      path: tree(join(bed.folder, 'outer'), { 'project.godot': 'p', 'main.gd': 'm' }),
+    });
     await projectRecords(bed.core.store).upsert(project);
     return project;
   }
@@ -104,10 +135,16 @@ describe('prepareProjectForContainer', () => {
     const outer = project.path;
     const result = storage('a');
     const copy = await bed.core.prepareProjectForContainer(project, result);
-    expect(copy.startsWith(join(result.projectStorageDirectory!, 'Documents', 'ForgeBay', `project-${project.id}-`))).toBe(true);
+    expect(
+      copy.startsWith(join(result.projectStorageDirectory!, 'Documents', 'ForgeBay', `project-${project.id}-`)),
+    ).toBe(true);
     expect(readFileSync(join(copy, 'main.gd'), 'utf8')).toBe('m');
     expect([project.path, project.androidSourcePath]).toEqual([copy, outer]);
-    expect(projectRecords(bed.core.store).findById(project.id)).toMatchObject({ path: copy, androidSourcePath: outer, androidPendingPath: undefined });
+    expect(projectRecords(bed.core.store).findById(project.id)).toMatchObject({
+      path: copy,
+      androidSourcePath: outer,
+      androidPendingPath: undefined,
+    });
     expect(bed.core.isProjectListed(outer)).toBe(true);
     expect(await bed.core.prepareProjectForContainer(project, result)).toBe(copy);
     expect(readdirSync(join(result.projectStorageDirectory!, 'Documents', 'ForgeBay'))).toHaveLength(1);
@@ -120,7 +157,10 @@ describe('prepareProjectForContainer', () => {
     // Storages of one device share their parent folder.
     const other = join(bed.folder, 'instances', 'a', 'storage', 'emulated', '11');
     mkdirSync(other, { recursive: true });
-    const second = await bed.core.prepareProjectForContainer(project, new ApkInstallResult(true, 'x', '', undefined, other));
+    const second = await bed.core.prepareProjectForContainer(
+      project,
+      new ApkInstallResult(true, 'x', '', undefined, other),
+    );
     expect([second.startsWith(other), existsSync(first), project.androidSourcePath]).toEqual([true, false, outer]);
     expect(projectRecords(bed.core.store).findById(project.id)!.androidPendingPath).toBeUndefined();
   });
@@ -128,28 +168,42 @@ describe('prepareProjectForContainer', () => {
   it('removes a half-made copy named by the record, but never a pending folder outside the storages', async () => {
     const project = await outerProject();
     const result = storage('a');
-    const halfMade = tree(join(result.projectStorageDirectory!, 'Documents', 'ForgeBay', `project-${project.id}-old`), { 'x.gd': 'x' });
+    const halfMade = tree(join(result.projectStorageDirectory!, 'Documents', 'ForgeBay', `project-${project.id}-old`), {
+      'x.gd': 'x',
+    });
     await projectRecords(bed.core.store).upsert(Object.assign(project, { androidPendingPath: halfMade }));
     await bed.core.prepareProjectForContainer(project, result);
     expect(existsSync(halfMade)).toBe(false);
 
     const stranger = tree(join(bed.folder, 'stranger'), { 'keep.txt': 'keep' });
-    await projectRecords(bed.core.store).upsert(Object.assign(projectRecords(bed.core.store).findById(project.id)!, { androidPendingPath: stranger }));
+    await projectRecords(bed.core.store).upsert(
+      Object.assign(projectRecords(bed.core.store).findById(project.id)!, { androidPendingPath: stranger }),
+    );
     await bed.core.prepareProjectForContainer(project, result);
-    expect([existsSync(join(stranger, 'keep.txt')), projectRecords(bed.core.store).findById(project.id)!.androidPendingPath]).toEqual([true, undefined]);
+    expect([
+      existsSync(join(stranger, 'keep.txt')),
+      projectRecords(bed.core.store).findById(project.id)!.androidPendingPath,
+    ]).toEqual([true, undefined]);
   });
 
   it('refuses a folder without project.godot, and a move while an editor runs', async () => {
     const project = await outerProject();
     rmSync(join(project.path, 'project.godot'));
-    await expect(bed.core.prepareProjectForContainer(project, storage('a'))).rejects.toThrow(`Invalid Godot project directory: ${project.path}`);
+    await expect(bed.core.prepareProjectForContainer(project, storage('a'))).rejects.toThrow(
+      `Invalid Godot project directory: ${project.path}`,
+    );
     writeFileSync(join(project.path, 'project.godot'), 'p');
-    await engineRecords(bed.core.store).upsert(new InstalledEngine({ version: '4.3-stable', packageName: 'org.a.b', installedAt: 1 }));
+    await engineRecords(bed.core.store).upsert(
+      new InstalledEngine({ version: '4.3-stable', packageName: 'org.a.b', installedAt: 1 }),
+    );
     bed.kiln.runningAnswer = () => true;
     await expect(bed.core.prepareProjectForContainer(project, storage('a'))).rejects.toThrow(
       'Save and close the running editor before moving this project.',
     );
-    expect(projectRecords(bed.core.store).findById(project.id)).toMatchObject({ path: project.path, androidPendingPath: undefined });
+    expect(projectRecords(bed.core.store).findById(project.id)).toMatchObject({
+      path: project.path,
+      androidPendingPath: undefined,
+    });
   });
 
   it('leaves the record pointing outside when the copy fails, with the copy and its marker gone', async () => {
@@ -157,7 +211,10 @@ describe('prepareProjectForContainer', () => {
     symlinkSync(join(bed.folder, 'nowhere'), join(project.path, 'broken'));
     const result = storage('a');
     await expect(bed.core.prepareProjectForContainer(project, result)).rejects.toBeInstanceOf(DirectoryCopyException);
-    expect(projectRecords(bed.core.store).findById(project.id)).toMatchObject({ path: project.path, androidPendingPath: undefined });
+    expect(projectRecords(bed.core.store).findById(project.id)).toMatchObject({
+      path: project.path,
+      androidPendingPath: undefined,
+    });
     expect(readdirSync(join(result.projectStorageDirectory!, 'Documents', 'ForgeBay'))).toEqual([]);
   });
 });
@@ -181,7 +238,9 @@ describe('stopping editors', () => {
     const bed = await engineTestBed(undefined, { clock });
     try {
       for (const version of ['4.2-stable', '4.3-stable']) {
-        await engineRecords(bed.core.store).upsert(new InstalledEngine({ version, packageName: 'org.same', installedAt: 5 }));
+        await engineRecords(bed.core.store).upsert(
+          new InstalledEngine({ version, packageName: 'org.same', installedAt: 5 }),
+        );
       }
       bed.kiln.runningAnswer = () => true;
       const failure = await bed.core.stopRunningEditors().catch((error: unknown) => error);

@@ -125,18 +125,30 @@ describe('pickers', () => {
 
   it('accepts a group whose lists are all empty and refuses one with type identifiers only', () => {
     expect(() => checkPickerGroups({ groups: [{ label: 'a', extensions: [], mimeTypes: null }] })).not.toThrow();
-    expect(() => checkPickerGroups({ groups: [{ label: 'a', uniformTypeIdentifiers: ['public.zip-archive'] }] })).toThrow(
-      'File filters on android require extensions or mimeTypes.',
-    );
+    expect(() =>
+      checkPickerGroups({ groups: [{ label: 'a', uniformTypeIdentifiers: ['public.zip-archive'] }] }),
+    ).toThrow('File filters on android require extensions or mimeTypes.');
   });
 });
 
 describe('picked files', () => {
   it.each<[string, ChannelValue, unknown]>([
     ['a text', '/cache/a.zip', { kind: PickedLocalFile, location: '/cache/a.zip', name: undefined, size: undefined }],
-    ['a map with path and uri', { path: '/cache/a.zip', uri: 'content://a', name: 'a.zip' }, { kind: PickedLocalFile, location: '/cache/a.zip', name: 'a.zip' }],
-    ['a released document', { uri: 'content://a', release: true, size: 5 }, { kind: PickedDocument, location: 'content://a', size: undefined }],
-    ['a document with a real size', { uri: 'content://a', size: 12.0, modifiedMillis: 1000 }, { kind: DocumentFile, location: 'content://a', size: 12 }],
+    [
+      'a map with path and uri',
+      { path: '/cache/a.zip', uri: 'content://a', name: 'a.zip' },
+      { kind: PickedLocalFile, location: '/cache/a.zip', name: 'a.zip' },
+    ],
+    [
+      'a released document',
+      { uri: 'content://a', release: true, size: 5 },
+      { kind: PickedDocument, location: 'content://a', size: undefined },
+    ],
+    [
+      'a document with a real size',
+      { uri: 'content://a', size: 12.0, modifiedMillis: 1000 },
+      { kind: DocumentFile, location: 'content://a', size: 12 },
+    ],
   ])('reads %s', (_name, reply, expected) => {
     const file = PickedFile.fromReply(reply);
     const { kind, ...fields } = expected as { kind: new (...args: never[]) => PickedFile };
@@ -162,7 +174,9 @@ describe('picked files', () => {
 
   it('swallows a failed release of a picked archive', async () => {
     fakeHost(() => new PlatformException('gone', 'No such file', null));
-    await expect(releasePickedArchive(PickedFile.fromReply({ uri: 'content://a', release: true }))).resolves.toBeUndefined();
+    await expect(
+      releasePickedArchive(PickedFile.fromReply({ uri: 'content://a', release: true })),
+    ).resolves.toBeUndefined();
     await expect(releasePickedArchive(undefined)).resolves.toBeUndefined();
   });
 
@@ -219,9 +233,13 @@ describe('the desktop stand-in', () => {
     symlinkSync(base, join(tree, 'up'));
     host.grantTree(tree);
     for (const path of [join(base, 'secret.txt'), join(tree, 'up', 'secret.txt')]) {
-      await expect(invoke('openDocumentRead', { uri: host.uriOf(path), start: 0, end: null })).rejects.toMatchObject({ code: 'permissionDenied' });
+      await expect(invoke('openDocumentRead', { uri: host.uriOf(path), start: 0, end: null })).rejects.toMatchObject({
+        code: 'permissionDenied',
+      });
     }
-    await expect(invoke('createDocumentFolder', { uri: host.uriOf(tree), name: '../escape' })).rejects.toBeInstanceOf(DocDeskException);
+    await expect(invoke('createDocumentFolder', { uri: host.uriOf(tree), name: '../escape' })).rejects.toBeInstanceOf(
+      DocDeskException,
+    );
   });
 
   it('creates folders, installs staged files with confirmed overwrites only, and copies to a URI', async () => {
@@ -235,11 +253,16 @@ describe('the desktop stand-in', () => {
     writeFileSync(join(tree, 'assets', 'keep.txt'), 'old');
     mkdirSync(join(tree, 'assets', 'img'));
     writeFileSync(join(tree, 'assets', 'img', 'a.png'), 'old');
-    await expect(invoke('installDocumentFiles', { uri: folderUri, staging, confirmed: [] })).rejects.toMatchObject({ code: 'conflict' });
+    await expect(invoke('installDocumentFiles', { uri: folderUri, staging, confirmed: [] })).rejects.toMatchObject({
+      code: 'conflict',
+    });
     expect(readFileSync(join(tree, 'assets', 'img', 'a.png'), 'utf8')).toBe('old');
     expect(await invoke('installDocumentFiles', { uri: folderUri, staging, confirmed: ['img/a.png'] })).toBe(1);
     expect(readFileSync(join(tree, 'assets', 'img', 'a.png'), 'utf8')).toBe('new');
-    await invoke('copyFile', { sourcePath: join(staging, 'img', 'a.png'), destination: host.uriOf(join(tree, 'copy.png')) });
+    await invoke('copyFile', {
+      sourcePath: join(staging, 'img', 'a.png'),
+      destination: host.uriOf(join(tree, 'copy.png')),
+    });
     expect(readFileSync(join(tree, 'copy.png'), 'utf8')).toBe('new');
   });
 
@@ -253,10 +276,16 @@ describe('the desktop stand-in', () => {
     expect(await pickDirectoryPath(null)).toBeUndefined();
     const picked = await DocDesk.pickFile([zipFileTypeGroup(false)]);
     expect(picked).toBeInstanceOf(PickedLocalFile);
-    expect(await invoke('saveFile', { sourcePath: source, fileName: 'export.zip', confirmButtonText: null })).toBe(join(base, 'saved.zip'));
+    expect(await invoke('saveFile', { sourcePath: source, fileName: 'export.zip', confirmButtonText: null })).toBe(
+      join(base, 'saved.zip'),
+    );
     expect(readFileSync(join(base, 'saved.zip'), 'utf8')).toBe('zip bytes');
-    expect(await invoke('saveFile', { sourcePath: source, fileName: 'export.zip', confirmButtonText: null })).toBeNull();
+    expect(
+      await invoke('saveFile', { sourcePath: source, fileName: 'export.zip', confirmButtonText: null }),
+    ).toBeNull();
     await picked!.release();
-    expect(host.calls.filter((call) => call.method === 'releasePickedFiles').map((call) => call.args)).toEqual([{ paths: [source] }]);
+    expect(host.calls.filter((call) => call.method === 'releasePickedFiles').map((call) => call.args)).toEqual([
+      { paths: [source] },
+    ]);
   });
 });

@@ -24,8 +24,19 @@ beforeEach(async () => {
   base = mkdtempSync(join(tmpdir(), 'forgebay-import-'));
   store = await LocalStore.open(await createPreferencesCache(new MemoryPreferencesBackend()));
   directories = await AppDirectories.createAt(join(base, 'root'));
-  const operations = new ProjectOperations({ store, directories: () => directories, listInstalledEngines: () => [], mobileRenderer: false, clock });
-  imports = new ProjectImports({ store, directories: () => directories, isProjectListed: (path) => operations.isProjectListed(path), clock });
+  const operations = new ProjectOperations({
+    store,
+    directories: () => directories,
+    listInstalledEngines: () => [],
+    mobileRenderer: false,
+    clock,
+  });
+  imports = new ProjectImports({
+    store,
+    directories: () => directories,
+    isProjectListed: (path) => operations.isProjectListed(path),
+    clock,
+  });
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
@@ -63,10 +74,18 @@ describe('folder import', () => {
     mkdirSync(folder);
     writeFileSync(join(folder, 'project.godot'), godot('Space Game'));
     const record = await imports.importProjectFolder(`  ${folder} `, '4.3-stable', 'csharp');
-    expect(record).toMatchObject({ name: 'Space Game', path: folder, engineVersion: '4.3-stable', language: 'csharp', ownsFiles: false });
+    expect(record).toMatchObject({
+      name: 'Space Game',
+      path: folder,
+      engineVersion: '4.3-stable',
+      language: 'csharp',
+      ownsFiles: false,
+    });
     expect(record.createdAt).toBe(clock.now());
     expect(projectRecords(store).readAll()).toHaveLength(1);
-    await expect(imports.importProjectFolder(folder, '4.3-stable', 'gdscript')).rejects.toThrow('Project directory is already in the project list.');
+    await expect(imports.importProjectFolder(folder, '4.3-stable', 'gdscript')).rejects.toThrow(
+      'Project directory is already in the project list.',
+    );
   });
 
   it.each<[string, (folder: string) => void, string]>([
@@ -104,7 +123,15 @@ describe('archive import', () => {
     expect(plan).toMatchObject({ projectName: 'My Game', rootPrefix: 'MyGame', isRenamed: false });
     const record = await imports.importProjectArchive(archive, '4.3-stable', 'gdscript');
     expect(record).toMatchObject({ name: 'My Game', path: join(directories.project, 'My Game'), ownsFiles: true });
-    expect(tree(record.path)).toEqual(['addons/', 'addons/x/', 'addons/x/project.godot', 'empty/', 'project.godot', 'scripts/', 'scripts/main.gd']);
+    expect(tree(record.path)).toEqual([
+      'addons/',
+      'addons/x/',
+      'addons/x/project.godot',
+      'empty/',
+      'project.godot',
+      'scripts/',
+      'scripts/main.gd',
+    ]);
     expect(readFileSync(join(record.path, 'scripts/main.gd'), 'utf8')).toBe('extends Node\n');
   });
 
@@ -125,7 +152,11 @@ describe('archive import', () => {
     const before = tree(base);
     const record = await imports.importProjectArchive(archive, '4.3-stable', 'gdscript');
     for (const [name, bytes] of files) expect(readFileSync(join(record.path, name)).equals(bytes)).toBe(true);
-    expect(tree(record.path).filter((path) => !path.endsWith('/')).sort()).toEqual(files.map(([name]) => name).sort());
+    expect(
+      tree(record.path)
+        .filter((path) => !path.endsWith('/'))
+        .sort(),
+    ).toEqual(files.map(([name]) => name).sort());
     const added = tree(base).filter((path) => !before.includes(path));
     expect(added.every((path) => path.startsWith(relative(base, record.path)))).toBe(true);
   });
@@ -145,7 +176,10 @@ describe('archive import', () => {
 
   it('names the project after the archive, or "Imported Project" for a blank name', async () => {
     const unnamed = join(base, 'My Game.zip');
-    pythonZip(unnamed, [['project.godot', 'config_version=5\n'], ['__MACOSX/._x', 'junk']]);
+    pythonZip(unnamed, [
+      ['project.godot', 'config_version=5\n'],
+      ['__MACOSX/._x', 'junk'],
+    ]);
     const record = await imports.importProjectArchive(unnamed, '4.3-stable', 'gdscript');
     expect(record.name).toBe('My Game');
     expect(tree(record.path)).toEqual(['__MACOSX/', '__MACOSX/._x', 'project.godot']);
@@ -171,7 +205,11 @@ describe('archive import', () => {
 
   it.each<[string, [string, string][], string]>([
     ['no project.godot', [['readme.txt', 'x']], 'Project archive does not contain project.godot.'],
-    ['only folders below the project', [['Game/project.godot/', '']], 'Project archive does not contain project.godot.'],
+    [
+      'only folders below the project',
+      [['Game/project.godot/', '']],
+      'Project archive does not contain project.godot.',
+    ],
   ])('refuses an archive with %s and creates nothing', async (_name, entries, message) => {
     const archive = join(base, 'bad.zip');
     pythonZip(archive, entries);
@@ -193,39 +231,83 @@ describe('archive import', () => {
 
 describe('hostile project archives', () => {
   const project: CraftedEntry = { name: 'Game/project.godot', content: text(godot('Hostile')) };
-  const small = (name: string, extra: Partial<CraftedEntry> = {}): CraftedEntry => ({ name, content: text('payload'), ...extra });
+  const small = (name: string, extra: Partial<CraftedEntry> = {}): CraftedEntry => ({
+    name,
+    content: text('payload'),
+    ...extra,
+  });
 
   it.each<[string, CraftedEntry[], string]>([
     ['a parent-folder escape', [project, small('Game/../../outside.txt')], 'Unsafe ZIP path: Game/../../outside.txt'],
     ['an absolute name', [project, small('/tmp/outside.txt')], 'Invalid ZIP path'],
     ['a drive-letter name', [project, small('C:\\outside.txt')], 'Unsafe ZIP path: C:\\outside.txt'],
     ['a backslash escape', [project, small('Game\\..\\..\\outside.txt')], 'Unsafe ZIP path: Game\\..\\..\\outside.txt'],
-    ['a symbolic link', [project, { name: 'Game/link', content: text('/etc'), unixMode: 0o120777 }], 'Encrypted, linked or unsupported ZIP entry'],
+    [
+      'a symbolic link',
+      [project, { name: 'Game/link', content: text('/etc'), unixMode: 0o120777 }],
+      'Encrypted, linked or unsupported ZIP entry',
+    ],
     ['a duplicate name', [project, small('Game/a.gd'), small('Game/a.gd')], 'Duplicate ZIP path: Game/a.gd'],
     ['a case-colliding name', [project, small('Game/a.gd'), small('Game/A.GD')], 'Duplicate ZIP path: Game/A.GD'],
-    ['an encrypted entry', [project, small('Game/secret.gd', { flags: 0x801 })], 'Encrypted, linked or unsupported ZIP entry'],
+    [
+      'an encrypted entry',
+      [project, small('Game/secret.gd', { flags: 0x801 })],
+      'Encrypted, linked or unsupported ZIP entry',
+    ],
     [
       'a 10 GB declared bomb',
-      [project, { name: 'Game/bomb.bin', raw: new Uint8Array(64), method: 8, uncompressedSize: 10_000_000_000, compressedSize: 64, zip64: true }],
+      [
+        project,
+        {
+          name: 'Game/bomb.bin',
+          raw: new Uint8Array(64),
+          method: 8,
+          uncompressedSize: 10_000_000_000,
+          compressedSize: 64,
+          zip64: true,
+        },
+      ],
       'ZIP exceeds extraction safety limits',
     ],
-    ['a ratio bomb', [project, { name: 'Game/zeros.bin', content: new Uint8Array(24 * 1024 * 1024), method: 8 }], 'ZIP exceeds extraction safety limits'],
-    ['overlapping entries', [project, small('Game/a.gd'), { name: 'Game/b.gd', content: text('payload'), shareLocalHeaderOf: 1 }], 'Encrypted, linked or unsupported ZIP entry'],
-    ['an entry larger than declared', [project, { name: 'Game/big.gd', content: text('x'.repeat(5000)), method: 8, uncompressedSize: 4000 }], 'ZIP entry exceeds declared size'],
-    ['a damaged entry', [project, { name: 'Game/bad.gd', content: text('x'.repeat(5000)), method: 8, crc: 1 }], 'Damaged ZIP entry: Game/bad.gd'],
-  ])('refuses %s and leaves nothing behind', async (_name, entries, message) => {
-    const archive = join(base, 'hostile.zip');
-    writeFileSync(archive, craftZip(entries));
-    const before = tree(base);
-    await expect(imports.importProjectArchive(archive, '4.3-stable', 'gdscript')).rejects.toThrow(message);
-    expect(tree(base)).toEqual(before);
-    expect(projectRecords(store).readAll()).toEqual([]);
-  }, 10_000);
+    [
+      'a ratio bomb',
+      [project, { name: 'Game/zeros.bin', content: new Uint8Array(24 * 1024 * 1024), method: 8 }],
+      'ZIP exceeds extraction safety limits',
+    ],
+    [
+      'overlapping entries',
+      [project, small('Game/a.gd'), { name: 'Game/b.gd', content: text('payload'), shareLocalHeaderOf: 1 }],
+      'Encrypted, linked or unsupported ZIP entry',
+    ],
+    [
+      'an entry larger than declared',
+      [project, { name: 'Game/big.gd', content: text('x'.repeat(5000)), method: 8, uncompressedSize: 4000 }],
+      'ZIP entry exceeds declared size',
+    ],
+    [
+      'a damaged entry',
+      [project, { name: 'Game/bad.gd', content: text('x'.repeat(5000)), method: 8, crc: 1 }],
+      'Damaged ZIP entry: Game/bad.gd',
+    ],
+  ])(
+    'refuses %s and leaves nothing behind',
+    async (_name, entries, message) => {
+      const archive = join(base, 'hostile.zip');
+      writeFileSync(archive, craftZip(entries));
+      const before = tree(base);
+      await expect(imports.importProjectArchive(archive, '4.3-stable', 'gdscript')).rejects.toThrow(message);
+      expect(tree(base)).toEqual(before);
+      expect(projectRecords(store).readAll()).toEqual([]);
+    },
+    10_000,
+  );
 
   it('refuses more entries than the limit', async () => {
     const archive = join(base, 'many.zip');
     writeFileSync(archive, craftZip([project, ...Array.from({ length: 50_000 }, (_, i) => ({ name: `Game/f${i}` }))]));
-    await expect(imports.importProjectArchive(archive, '4.3-stable', 'gdscript')).rejects.toThrow('Empty, damaged or oversized ZIP directory');
+    await expect(imports.importProjectArchive(archive, '4.3-stable', 'gdscript')).rejects.toThrow(
+      'Empty, damaged or oversized ZIP directory',
+    );
     expect(tree(directories.project)).toEqual([]);
   });
 
@@ -237,7 +319,9 @@ describe('hostile project archives', () => {
     const archive = join(base, 'linked.zip');
     execFileSync('zip', ['-q', '-r', '-y', archive, 'Game'], { cwd: source });
     const before = tree(base);
-    await expect(imports.importProjectArchive(archive, '4.3-stable', 'gdscript')).rejects.toThrow('Encrypted, linked or unsupported ZIP entry');
+    await expect(imports.importProjectArchive(archive, '4.3-stable', 'gdscript')).rejects.toThrow(
+      'Encrypted, linked or unsupported ZIP entry',
+    );
     expect(tree(base)).toEqual(before);
   });
 

@@ -137,7 +137,11 @@ describe('names and versions', () => {
   it('chooses an installed engine of the language, preferring the feature version', () => {
     const engine = (version: string, language: string, installed = true) =>
       new InstalledEngine({ version, language, installedAt: installed ? 1 : 0, packageName: 'org.godot' });
-    const engines = [engine('4.2-stable', 'gdscript'), engine('4.3-stable', 'gdscript'), engine('4.3-stable', 'csharp', false)];
+    const engines = [
+      engine('4.2-stable', 'gdscript'),
+      engine('4.3-stable', 'gdscript'),
+      engine('4.3-stable', 'csharp', false),
+    ];
     expect(chooseEngineForProject(engines, '4.3', 'gdscript')).toBe('4.3-stable');
     expect(chooseEngineForProject(engines, '3.5', 'gdscript')).toBe('4.2-stable');
     expect(chooseEngineForProject(engines, '4.3', 'csharp')).toBeUndefined();

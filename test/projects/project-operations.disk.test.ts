@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -41,7 +50,9 @@ describe('creating projects', () => {
     expect(record.id).toBe(1);
     expect(record.ownsFiles).toBe(true);
     expect(record.createdAt).toBe(clock.now());
-    expect(readFileSync(join(record.path, 'project.godot'), 'utf8')).toContain('renderer/rendering_method.mobile="gl_compatibility"');
+    expect(readFileSync(join(record.path, 'project.godot'), 'utf8')).toContain(
+      'renderer/rendering_method.mobile="gl_compatibility"',
+    );
     expect(projects.listProjectsByRecent().map((project) => project.path)).toEqual([record.path]);
   });
 
@@ -81,7 +92,9 @@ describe('creating projects', () => {
   it('refuses a folder that is already listed, also through its outer folder', async () => {
     const outer = join(base, 'outer');
     mkdirSync(outer);
-    await projectRecords(store).upsert(new ProjectRecord({ name: 'p', path: '/container/copy', androidSourcePath: outer }));
+    await projectRecords(store).upsert(
+      new ProjectRecord({ name: 'p', path: '/container/copy', androidSourcePath: outer }),
+    );
     await expect(projects.createProject('X', '4.3-stable', 'gdscript', outer)).rejects.toThrow(
       'Project directory is already in the project list.',
     );
@@ -119,8 +132,17 @@ describe('scanning the projects folder', () => {
     symlinkSync(found, join(directories.project, 'linked'));
 
     expect(await projects.scanProjectsFolder()).toBe(2);
-    const byPath = new Map(projectRecords(store).readAll().map((record) => [record.path, record]));
-    expect(byPath.get(found)).toMatchObject({ name: '', engineVersion: '4.2-stable', updatedAt: 1_000_000, ownsFiles: true });
+    const byPath = new Map(
+      projectRecords(store)
+        .readAll()
+        .map((record) => [record.path, record]),
+    );
+    expect(byPath.get(found)).toMatchObject({
+      name: '',
+      engineVersion: '4.2-stable',
+      updatedAt: 1_000_000,
+      ownsFiles: true,
+    });
     expect(byPath.get(broken)).toMatchObject({ name: 'broken', language: 'gdscript', engineVersion: '4.2-stable' });
     expect(await projects.scanProjectsFolder()).toBe(0);
   });
@@ -160,7 +182,9 @@ describe('deleting projects', () => {
 
     const other = join(base, '0', 'Documents', 'ForgeBay', 'project-2-y');
     mkdirSync(other, { recursive: true });
-    await projectRecords(store).upsert(new ProjectRecord({ id: 2, path: '/elsewhere', androidPendingPath: other, ownsFiles: false }));
+    await projectRecords(store).upsert(
+      new ProjectRecord({ id: 2, path: '/elsewhere', androidPendingPath: other, ownsFiles: false }),
+    );
     await projects.deleteProject(projectRecords(store).findById(2)!);
     expect(existsSync(other)).toBe(false);
   });
@@ -168,7 +192,10 @@ describe('deleting projects', () => {
   it('never deletes the folder of a record whose ownership is damaged', async () => {
     const folder = join(base, 'theirs');
     mkdirSync(folder);
-    await projectRecords(store).store.setString('projects', JSON.stringify([{ id: 1, name: 'x', path: folder, ownsFiles: 'yes' }]));
+    await projectRecords(store).store.setString(
+      'projects',
+      JSON.stringify([{ id: 1, name: 'x', path: folder, ownsFiles: 'yes' }]),
+    );
     await projects.deleteProject(projectRecords(store).findById(1)!);
     expect(existsSync(folder)).toBe(true);
   });

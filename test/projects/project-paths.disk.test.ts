@@ -15,12 +15,23 @@ describe('normalizeRelativePath', () => {
     expect(normalizeRelativePath(path)).toBe(normal);
   });
 
-  it.each(['a//b', 'a/./b', 'a/../b', '..', 'a./b', 'a /b', 'COM1', 'con.txt', 'Lpt9.log', 'nul', 'a:b', 'a"b', 'a\tb'])(
-    'refuses %j as unsafe',
-    (path) => {
-      expect(() => normalizeRelativePath(path)).toThrow(`Unsafe ZIP path: ${path}`);
-    },
-  );
+  it.each([
+    'a//b',
+    'a/./b',
+    'a/../b',
+    '..',
+    'a./b',
+    'a /b',
+    'COM1',
+    'con.txt',
+    'Lpt9.log',
+    'nul',
+    'a:b',
+    'a"b',
+    'a\tb',
+  ])('refuses %j as unsafe', (path) => {
+    expect(() => normalizeRelativePath(path)).toThrow(`Unsafe ZIP path: ${path}`);
+  });
 
   it.each(['', '/abs', 'x'.repeat(1025), '/'])('refuses %j as invalid', (path) => {
     expect(() => normalizeRelativePath(path)).toThrow('Invalid ZIP path');

@@ -49,7 +49,10 @@ describe('StoreResourcePath.tryParse', () => {
 
   it('builds the API and site paths', () => {
     const asset = StoreResourcePath.parse('/asset/Some_Pub/Some-Res', host);
-    expect([asset.apiPath, asset.sitePath]).toEqual(['/api/store/catalog/Some_Pub/Some-Res', '/asset/Some_Pub/Some-Res']);
+    expect([asset.apiPath, asset.sitePath]).toEqual([
+      '/api/store/catalog/Some_Pub/Some-Res',
+      '/asset/Some_Pub/Some-Res',
+    ]);
     const ordinary = StoreResourcePath.parse('pubhandle/myres', host);
     expect([ordinary.apiPath, ordinary.sitePath]).toEqual(['/api/store/resolve/pubhandle/myres', '/pubhandle/myres']);
   });

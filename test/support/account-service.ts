@@ -63,18 +63,28 @@ export class AccountService {
   }
 
   private async handle(request: IncomingMessage, body: string, response: ServerResponse): Promise<void> {
-    const recorded = { method: request.method ?? 'GET', path: (request.url ?? '/').split('?')[0]!, headers: request.headers, body };
+    const recorded = {
+      method: request.method ?? 'GET',
+      path: (request.url ?? '/').split('?')[0]!,
+      headers: request.headers,
+      body,
+    };
     this.requests.push(recorded);
     const override = this.overrides.get(`${recorded.method} ${recorded.path}`);
     if (override !== undefined) return override(recorded, response);
     if (recorded.path === '/api/collections/users/auth-refresh' && recorded.method === 'POST') {
       const token = request.headers['authorization'] ?? '';
       const payload = decodePayload(token);
-      if (payload === undefined || Number(payload['exp']) * 1000 < Date.now()) return json(response, 401, { message: 'The request requires valid record authorization token.' });
+      if (payload === undefined || Number(payload['exp']) * 1000 < Date.now())
+        return json(response, 401, { message: 'The request requires valid record authorization token.' });
       const userId = String(payload['id']);
-      return json(response, 200, { token: makeToken(userId, Math.floor(Date.now() / 1000) + 3600), record: usersRecord(userId, { refreshed: true }) });
+      return json(response, 200, {
+        token: makeToken(userId, Math.floor(Date.now() / 1000) + 3600),
+        record: usersRecord(userId, { refreshed: true }),
+      });
     }
-    if (recorded.path === '/api/analytics/page-view' && recorded.method === 'POST') return json(response, 204, undefined);
+    if (recorded.path === '/api/analytics/page-view' && recorded.method === 'POST')
+      return json(response, 204, undefined);
     json(response, 404, { message: "The requested resource wasn't found." });
   }
 }

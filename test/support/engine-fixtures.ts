@@ -29,14 +29,18 @@ import type { StandInService } from './stand-in-service.js';
 export function zipBytes(folder: string, entries: [string, string | Uint8Array][]): Buffer {
   const path = join(folder, `fixture-${Math.random().toString(36).slice(2)}.zip`);
   const payload = entries.map(([name, data]) => [name, Buffer.from(data).toString('base64')]);
-  execFileSync('python3', [
-    '-c',
-    `import sys, json, base64, zipfile
+  execFileSync(
+    'python3',
+    [
+      '-c',
+      `import sys, json, base64, zipfile
 with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
     for name, data in json.loads(sys.stdin.read()):
         z.writestr(zipfile.ZipInfo(name), base64.b64decode(data))`,
-    path,
-  ], { input: JSON.stringify(payload) });
+      path,
+    ],
+    { input: JSON.stringify(payload) },
+  );
   const bytes = readFileSync(path);
   rmSync(path);
   return bytes;

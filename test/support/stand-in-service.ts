@@ -29,16 +29,46 @@ export function testCertificates(): TestCertificates {
   const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
   try {
     run('ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', 'ca.key');
-    run('req', '-x509', '-new', '-key', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=ForgeBay Test Authority',
-      '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign');
+    run(
+      'req',
+      '-x509',
+      '-new',
+      '-key',
+      'ca.key',
+      '-out',
+      'ca.pem',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=ForgeBay Test Authority',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
+    );
     run('ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', 'server.key');
     run('req', '-new', '-key', 'server.key', '-out', 'server.csr', '-subj', '/CN=127.0.0.1');
     writeFileSync(
       join(dir, 'server.ext'),
       'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=IP:127.0.0.1,DNS:localhost\n',
     );
-    run('x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'server.pem',
-      '-days', '2', '-extfile', 'server.ext');
+    run(
+      'x509',
+      '-req',
+      '-in',
+      'server.csr',
+      '-CA',
+      'ca.pem',
+      '-CAkey',
+      'ca.key',
+      '-CAcreateserial',
+      '-out',
+      'server.pem',
+      '-days',
+      '2',
+      '-extfile',
+      'server.ext',
+    );
     certificates = {
       ca: readFileSync(join(dir, 'ca.pem'), 'utf8'),
       key: readFileSync(join(dir, 'server.key'), 'utf8'),
@@ -171,7 +201,13 @@ export class StandInService {
     request.on('end', () => {
       const body = Buffer.concat(chunks).toString('utf8');
       const url = new URL(request.url ?? '/', 'http://stand-in');
-      this.requests.push({ method: request.method ?? '', path: request.url ?? '', headers: request.headers, body, secure });
+      this.requests.push({
+        method: request.method ?? '',
+        path: request.url ?? '',
+        headers: request.headers,
+        body,
+        secure,
+      });
       this.route(request.method ?? 'GET', url, body, response);
     });
   }
@@ -182,7 +218,10 @@ export class StandInService {
     if (method === 'GET' && /^\/api\/store\/(resolve|catalog)\/[^/]+\/[^/]+$/.test(path)) {
       return sendReply(
         response,
-        this.storeReplies.get(path) ?? { status: 404, json: { code: 404, message: "The requested resource wasn't found." } },
+        this.storeReplies.get(path) ?? {
+          status: 404,
+          json: { code: 404, message: "The requested resource wasn't found." },
+        },
       );
     }
     if (method === 'POST' && path === '/api/godot/download-url') {
@@ -250,7 +289,9 @@ export class StandInService {
       }
       case 'long': {
         const socket = response.socket!;
-        socket.write(`HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nContent-Length: ${half.length}\r\n\r\n`);
+        socket.write(
+          `HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nContent-Length: ${half.length}\r\n\r\n`,
+        );
         socket.end(bytes);
         return;
       }
@@ -258,7 +299,9 @@ export class StandInService {
       case 'stall': {
         // Written on the socket itself: a server response refuses to break its own length.
         const socket = response.socket!;
-        socket.write(`HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nContent-Length: ${bytes.length}\r\n\r\n`);
+        socket.write(
+          `HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nContent-Length: ${bytes.length}\r\n\r\n`,
+        );
         socket.write(half);
         if (mode === 'short') socket.end();
         return;

@@ -56,12 +56,20 @@ export function buildZip(entries: BuiltEntry[], options: BuildOptions = {}): Uin
       offsets.push(offsets[entry.sharesLocalOf]!);
       continue;
     }
-    const data = entry.method === 8 ? new Uint8Array(zlib.deflateRawSync(entry.content)) : (entry.stored ?? entry.content);
+    const data =
+      entry.method === 8 ? new Uint8Array(zlib.deflateRawSync(entry.content)) : (entry.stored ?? entry.content);
     stored.push(data);
     crcs.push(crc32(entry.content));
     offsets.push(out.length - base);
     const extra = entry.localExtra ?? new Uint8Array(0);
-    out.push(...u32(0x04034b50), ...u16(20), ...u16(entry.flags ?? 0), ...u16(entry.method ?? 0), ...u16(0), ...u16(0x5a21));
+    out.push(
+      ...u32(0x04034b50),
+      ...u16(20),
+      ...u16(entry.flags ?? 0),
+      ...u16(entry.method ?? 0),
+      ...u16(0),
+      ...u16(0x5a21),
+    );
     out.push(...u32(entry.crc ?? crcs[crcs.length - 1]!), ...u32(entry.compressedSize ?? data.length));
     out.push(...u32(entry.uncompressedSize ?? entry.content.length), ...u16(name.length), ...u16(extra.length));
     out.push(...name, ...extra);
@@ -74,14 +82,21 @@ export function buildZip(entries: BuiltEntry[], options: BuildOptions = {}): Uin
     const data = stored[i]!;
     out.push(...u32(0x02014b50), ...u16(entry.versionMadeBy ?? 0x031e), ...u16(20), ...u16(entry.flags ?? 0));
     out.push(...u16(entry.method ?? 0), ...u16(0), ...u16(0x5a21), ...u32(entry.crc ?? crcs[i]!));
-    const sizeOf = entry.sharesLocalOf === undefined ? entry.content.length : entries[entry.sharesLocalOf]!.content.length;
+    const sizeOf =
+      entry.sharesLocalOf === undefined ? entry.content.length : entries[entry.sharesLocalOf]!.content.length;
     out.push(...u32(entry.compressedSize ?? data.length), ...u32(entry.uncompressedSize ?? sizeOf));
     out.push(...u16(name.length), ...u16(extra.length), ...u16(0), ...u16(0), ...u16(0));
     out.push(...u32(entry.externalAttributes ?? 0o100644 * 0x10000), ...u32(offsets[i]!), ...name, ...extra);
   });
   const size = out.length - central;
   const comment = options.comment ?? new Uint8Array(0);
-  out.push(...u32(0x06054b50), ...u16(0), ...u16(0), ...u16(entries.length), ...u16(options.totalEntries ?? entries.length));
+  out.push(
+    ...u32(0x06054b50),
+    ...u16(0),
+    ...u16(0),
+    ...u16(entries.length),
+    ...u16(options.totalEntries ?? entries.length),
+  );
   out.push(...u32(options.centralDirectorySize ?? size), ...u32(options.centralDirectoryOffset ?? central - base));
   out.push(...u16(comment.length), ...comment);
   return Uint8Array.from(out);

@@ -113,10 +113,40 @@ export function craftZip(entries: readonly CraftedEntry[], options: CraftOptions
   const total = options.declaredTotal ?? entries.length;
   if (total > 0xffff) {
     const record = offset;
-    push([...u32(0x06064b50), ...u64(44), ...u16(45), ...u16(45), ...u32(0), ...u32(0), ...u64(total), ...u64(total), ...u64(cdSize), ...u64(cdStart)]);
+    push([
+      ...u32(0x06064b50),
+      ...u64(44),
+      ...u16(45),
+      ...u16(45),
+      ...u32(0),
+      ...u32(0),
+      ...u64(total),
+      ...u64(total),
+      ...u64(cdSize),
+      ...u64(cdStart),
+    ]);
     push([...u32(0x07064b50), ...u32(0), ...u64(record), ...u32(1)]);
-    push([...u32(0x06054b50), ...u16(0), ...u16(0), ...u16(0xffff), ...u16(0xffff), ...u32(cdSize), ...u32(cdStart), ...u16(0)]);
-  } else push([...u32(0x06054b50), ...u16(0), ...u16(0), ...u16(total), ...u16(total), ...u32(cdSize), ...u32(cdStart), ...u16(0)]);
+    push([
+      ...u32(0x06054b50),
+      ...u16(0),
+      ...u16(0),
+      ...u16(0xffff),
+      ...u16(0xffff),
+      ...u32(cdSize),
+      ...u32(cdStart),
+      ...u16(0),
+    ]);
+  } else
+    push([
+      ...u32(0x06054b50),
+      ...u16(0),
+      ...u16(0),
+      ...u16(total),
+      ...u16(total),
+      ...u32(cdSize),
+      ...u32(cdStart),
+      ...u16(0),
+    ]);
   const out = new Uint8Array(offset);
   let p = 0;
   for (const chunk of big) {

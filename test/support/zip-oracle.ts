@@ -28,8 +28,16 @@ print(json.dumps(out))
 
 /** Every entry as python's zipfile reads it. */
 export function pythonRead(path: string): OracleEntry[] {
-  const list = JSON.parse(python(readerScript, [path]).toString()) as { name: string; isDir: boolean; data: string | null }[];
-  return list.map((e) => ({ name: e.name, isDir: e.isDir, data: e.data === null ? undefined : Buffer.from(e.data, 'base64') }));
+  const list = JSON.parse(python(readerScript, [path]).toString()) as {
+    name: string;
+    isDir: boolean;
+    data: string | null;
+  }[];
+  return list.map((e) => ({
+    name: e.name,
+    isDir: e.isDir,
+    data: e.data === null ? undefined : Buffer.from(e.data, 'base64'),
+  }));
 }
 
 export function run(command: string, args: readonly string[], cwd: string): Buffer {

@@ -71,7 +71,9 @@ with zipfile.ZipFile(sys.argv[1]) as z:
 export function pythonZipReport(path: string, withData = true): PythonReport {
   const script = withData
     ? pythonScript
-    : pythonScript.replace("b'' if i.is_dir() and i.file_size == 0 else z.read(i)", "b''").replace('bad = z.testzip()', 'bad = None');
+    : pythonScript
+        .replace("b'' if i.is_dir() and i.file_size == 0 else z.read(i)", "b''")
+        .replace('bad = z.testzip()', 'bad = None');
   const result = run('python3', ['-c', script, path]);
   if (result.status !== 0) throw new Error(`python zipfile failed: ${result.stderr}`);
   return JSON.parse(result.stdout) as PythonReport;

@@ -35,7 +35,10 @@ export function zippedProjectBytes(): Uint8Array {
     mkdirSync(join(project, 'scenes'), { recursive: true });
     mkdirSync(join(project, 'scripts'), { recursive: true });
     mkdirSync(join(project, 'assets'), { recursive: true });
-    writeFileSync(join(project, 'project.godot'), '; Engine configuration file.\nconfig_version=5\n\n[application]\nconfig/name="Game"\nrun/main_scene="res://scenes/main.tscn"\n');
+    writeFileSync(
+      join(project, 'project.godot'),
+      '; Engine configuration file.\nconfig_version=5\n\n[application]\nconfig/name="Game"\nrun/main_scene="res://scenes/main.tscn"\n',
+    );
     for (let i = 0; i < 40; i++) {
       writeFileSync(
         join(project, 'scripts', `enemy_${i}.gd`),

@@ -37,7 +37,10 @@ describe('the app in a browser', () => {
       await page.goto(run.url);
       await page.getByTestId('consent-dialog').waitFor();
       // The shell behind the dialog cannot be used.
-      await page.getByTestId('tab-mine').click({ timeout: 1000, trial: false }).catch(() => undefined);
+      await page
+        .getByTestId('tab-mine')
+        .click({ timeout: 1000, trial: false })
+        .catch(() => undefined);
       await expect(page.getByTestId('page-mine').count()).resolves.toBe(0);
       await page.getByTestId('consent-agree').click();
       await page.getByTestId('consent-dialog').waitFor({ state: 'detached' });

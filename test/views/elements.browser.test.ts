@@ -107,29 +107,39 @@ describe('floating action bar', () => {
   it.each([
     ['1', 48],
     ['1.15', 48.445],
-  ])('at text scale %s a strip button is %d high and the body gets that plus 36 as clearance', async (scale, extent) => {
-    const page = await open('floating-bar', { scale });
-    try {
-      // Layout rounds to 1/64 of a pixel.
-      const box = await page.getByTestId('tab-first').boundingBox();
-      expect(Math.abs(box!.height - extent)).toBeLessThan(1 / 32);
-      expect(Number(await page.getByTestId('clearance-inside').innerText())).toBeCloseTo(extent + 36, 3);
-      expect(await page.getByTestId('clearance-outside').innerText()).toBe('0');
-    } finally {
-      await page.close();
-    }
-  });
+  ])(
+    'at text scale %s a strip button is %d high and the body gets that plus 36 as clearance',
+    async (scale, extent) => {
+      const page = await open('floating-bar', { scale });
+      try {
+        // Layout rounds to 1/64 of a pixel.
+        const box = await page.getByTestId('tab-first').boundingBox();
+        expect(Math.abs(box!.height - extent)).toBeLessThan(1 / 32);
+        expect(Number(await page.getByTestId('clearance-inside').innerText())).toBeCloseTo(extent + 36, 3);
+        expect(await page.getByTestId('clearance-outside').innerText()).toBe('0');
+      } finally {
+        await page.close();
+      }
+    },
+  );
 
   it('with reduced motion hides and shows at once', async () => {
     const page = await open('floating-bar', {}, still);
     try {
-      const durations = await page.locator('.floating-strip').evaluate((element) => [
-        getComputedStyle(element).transitionDuration,
-        getComputedStyle(element.firstElementChild!).transitionDuration,
-        getComputedStyle(document.querySelector('[data-testid="tab-first"]')).transitionDuration,
-        getComputedStyle(document.querySelector('.pressable-card')).transitionDuration,
-      ]);
-      expect(durations.join(',').split(',').map((value) => value.trim())).toEqual(Array(durations.join(',').split(',').length).fill('0s'));
+      const durations = await page
+        .locator('.floating-strip')
+        .evaluate((element) => [
+          getComputedStyle(element).transitionDuration,
+          getComputedStyle(element.firstElementChild!).transitionDuration,
+          getComputedStyle(document.querySelector('[data-testid="tab-first"]')).transitionDuration,
+          getComputedStyle(document.querySelector('.pressable-card')).transitionDuration,
+        ]);
+      expect(
+        durations
+          .join(',')
+          .split(',')
+          .map((value) => value.trim()),
+      ).toEqual(Array(durations.join(',').split(',').length).fill('0s'));
     } finally {
       await page.close();
     }
@@ -142,12 +152,16 @@ describe('tab strip', () => {
     try {
       const off = page.getByTestId('tab-off');
       expect(await off.isDisabled()).toBe(true);
-      expect(await off.locator('.tab-item-content').evaluate((element) => getComputedStyle(element).opacity)).toBe('0.45');
+      expect(await off.locator('.tab-item-content').evaluate((element) => getComputedStyle(element).opacity)).toBe(
+        '0.45',
+      );
       await off.click({ force: true });
       const liked = page.getByTestId('tab-liked');
       expect(await liked.getAttribute('title')).toBe('12 likes');
       expect(await liked.getAttribute('aria-label')).toBe('12 likes');
-      expect(await liked.locator('.tab-item-content').evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+      expect(await liked.locator('.tab-item-content').evaluate((element) => getComputedStyle(element).opacity)).toBe(
+        '1',
+      );
       await liked.click();
       expect(await harnessLog(page)).toEqual(['liked']);
       // The selected entry carries the selected state and the tinted background.
@@ -289,11 +303,17 @@ describe('load error view and small views', () => {
   it('describes what the program described and falls back otherwise; retry calls back', async () => {
     const page = await open('small');
     try {
-      expect(await page.getByTestId('load-error').locator('.load-error-text').allInnerTexts()).toEqual(['Could not load. Please retry.', 'Server is busy']);
+      expect(await page.getByTestId('load-error').locator('.load-error-text').allInnerTexts()).toEqual([
+        'Could not load. Please retry.',
+        'Server is busy',
+      ]);
       await page.getByTestId('load-error-retry').first().click();
       expect(await harnessLog(page)).toEqual(['retry']);
       const band = page.locator('.progress-shimmer-band');
-      const widths = await band.evaluate((element) => [element.getBoundingClientRect().width, element.parentElement!.getBoundingClientRect().width]);
+      const widths = await band.evaluate((element) => [
+        element.getBoundingClientRect().width,
+        element.parentElement!.getBoundingClientRect().width,
+      ]);
       expect(widths[0]! / widths[1]!).toBeCloseTo(0.42, 2);
       await shot(page, 'small-views');
     } finally {
@@ -329,7 +349,10 @@ describe('carousel', () => {
       await page.getByTestId('card-0').waitFor();
       expect(await page.getByTestId('carousel-position').count()).toBe(0);
       expect(await page.locator('.carousel-page').count()).toBe(1);
-      const [pageBox, pagerBox] = await Promise.all([page.locator('.carousel-page').boundingBox(), page.locator('.carousel-pager').boundingBox()]);
+      const [pageBox, pagerBox] = await Promise.all([
+        page.locator('.carousel-page').boundingBox(),
+        page.locator('.carousel-pager').boundingBox(),
+      ]);
       expect(pageBox!.width).toBeCloseTo(pagerBox!.width, 0);
     } finally {
       await page.close();
@@ -354,7 +377,12 @@ describe('carousel', () => {
       await resting.mouse.move(0, 0);
       await resting.getByTestId('carousel-next').click();
       expect(await resting.getByTestId('carousel-position').innerText()).toBe('2 / 3');
-      expect(await resting.locator('.carousel-page').first().evaluate((element) => (element as HTMLElement).style.transform)).toBe('');
+      expect(
+        await resting
+          .locator('.carousel-page')
+          .first()
+          .evaluate((element) => (element as HTMLElement).style.transform),
+      ).toBe('');
     } finally {
       await Promise.all([moving.close(), resting.close()]);
     }
@@ -371,7 +399,12 @@ describe('segmented choice and option selector', () => {
       await segmented.getByRole('tab', { name: '.NET' }).click();
       expect(await harnessLog(page)).toEqual(['net']);
       expect(await segmented.getByRole('tab', { selected: true }).innerText()).toBe('.NET');
-      expect(await page.getByTestId('segmented-off').locator('.segmented-choice').evaluate((element) => getComputedStyle(element).opacity)).toBe('0.5');
+      expect(
+        await page
+          .getByTestId('segmented-off')
+          .locator('.segmented-choice')
+          .evaluate((element) => getComputedStyle(element).opacity),
+      ).toBe('0.5');
 
       const selector = page.getByTestId('selector');
       const toggle = selector.getByTestId('option-selector-toggle');

@@ -52,12 +52,15 @@ describe('download-folder change in the program', () => {
       await chooseFolder(page, target);
       await page.getByTestId('folder-change-migrate').click();
       await poll(() => value.innerText()).toBe(join(home, 'moved', 'downloads'));
-      for (const folder of ['project', 'engine', 'template']) expect(existsSync(join(home, 'moved', 'downloads', folder))).toBe(true);
+      for (const folder of ['project', 'engine', 'template'])
+        expect(existsSync(join(home, 'moved', 'downloads', folder))).toBe(true);
 
       await chooseFolder(page, join(home, 'moved', 'downloads', 'inner'));
       await page.getByTestId('folder-change-migrate').click();
       const message = page.getByTestId('message-dialog');
-      expect(await message.locator('.message-text').innerText()).toBe('Choose a folder outside the current download folder, not its parent or a subfolder.');
+      expect(await message.locator('.message-text').innerText()).toBe(
+        'Choose a folder outside the current download folder, not its parent or a subfolder.',
+      );
       await page.getByTestId('message-dialog-button').click();
       expect(await value.innerText()).toBe(join(home, 'moved', 'downloads'));
     } finally {

@@ -22,7 +22,10 @@ export async function startHarness(): Promise<HarnessServer> {
     logLevel: 'warn',
     build: { outDir: out, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4000 },
   });
-  const server = new ViewServer({ state: () => undefined, actions: () => ({}), onStateReady: () => undefined }, { viewsFolder: out });
+  const server = new ViewServer(
+    { state: () => undefined, actions: () => ({}), onStateReady: () => undefined },
+    { viewsFolder: out },
+  );
   const page = new URL(await server.start());
   return {
     url: (testCase, options = {}) => {

@@ -21,7 +21,16 @@ class DrivenState extends ChangeNotifier implements BridgedState {
   /** What the next actions answer, by name. */
   answers: Record<string, (...args: unknown[]) => unknown> = {};
   snapshot() {
-    return { settings: this.settings.toJson(), installingEngineKeys: [], migratingFolders: false, migrationProgress: null, signedIn: false, user: null, checkInAward: null, ...this.extra };
+    return {
+      settings: this.settings.toJson(),
+      installingEngineKeys: [],
+      migratingFolders: false,
+      migrationProgress: null,
+      signedIn: false,
+      user: null,
+      checkInAward: null,
+      ...this.extra,
+    };
   }
   update(changes: Record<string, unknown>): void {
     Object.assign(this.extra, changes);
@@ -44,10 +53,12 @@ beforeAll(async () => {
         {
           has: () => true,
           getOwnPropertyDescriptor: () => ({ configurable: true, enumerable: true, writable: false, value: undefined }),
-          get: (_target, name: string) => (...args: unknown[]) => {
-            state.calls.push([name, ...args]);
-            return state.answers[name]?.(...args) ?? null;
-          },
+          get:
+            (_target, name: string) =>
+            (...args: unknown[]) => {
+              state.calls.push([name, ...args]);
+              return state.answers[name]?.(...args) ?? null;
+            },
         },
       ),
     onStateReady: () => undefined,
@@ -60,7 +71,12 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function openShell(extra: Record<string, unknown> = {}, localeCode = 'en', width = 1100, install?: (page: Page) => Promise<void>): Promise<Page> {
+async function openShell(
+  extra: Record<string, unknown> = {},
+  localeCode = 'en',
+  width = 1100,
+  install?: (page: Page) => Promise<void>,
+): Promise<Page> {
   state = new DrivenState();
   state.settings.localeCode = localeCode;
   state.extra = { ...extra };
@@ -80,7 +96,13 @@ describe('settings page: community and links', () => {
       await page.getByTestId('tab-mine').click();
       await page.getByTestId('settings-community').click();
       const dialog = page.getByTestId('community-dialog');
-      expect(await dialog.locator('.list-tile-label').allInnerTexts()).toEqual(['Discord', 'X/Twitter', 'QQ Group', 'WeChat Group', 'QQ Channel']);
+      expect(await dialog.locator('.list-tile-label').allInnerTexts()).toEqual([
+        'Discord',
+        'X/Twitter',
+        'QQ Group',
+        'WeChat Group',
+        'QQ Channel',
+      ]);
 
       state.answers['openExternalLink'] = () => false;
       await page.getByTestId('community-discord').click();
@@ -90,11 +112,15 @@ describe('settings page: community and links', () => {
       await page.getByTestId('community-wechat-group').click();
       const qr = page.getByTestId('qr-code-dialog');
       expect(await qr.getByRole('heading').innerText()).toBe('WeChat Group');
-      await poll(() => qr.getByTestId('qr-image').evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0);
+      await poll(() =>
+        qr.getByTestId('qr-image').evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth),
+      ).toBeGreaterThan(0);
       expect(await qr.locator('.qr-caption').innerText()).toContain('Please include your purpose');
       await qr.getByRole('button', { name: 'Back' }).click();
       await page.getByTestId('community-qq-group').click();
-      await poll(() => qr.getByTestId('qr-image').evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0);
+      await poll(() =>
+        qr.getByTestId('qr-image').evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth),
+      ).toBeGreaterThan(0);
       expect(await qr.locator('.qr-caption').count()).toBe(0);
       // Escape closes only the topmost dialog.
       await page.keyboard.press('Escape');
@@ -111,20 +137,23 @@ describe('settings page: community and links', () => {
   it.each([
     ['en', 'https://www.forgebay.cn/changelog?type=app'],
     ['zh_Hans', 'https://www.forgebay.cn/zh/changelog?type=app'],
-  ])('in %s opens the site and its changelog externally; an opened link shows nothing; update checks do nothing here', async (localeCode, changelog) => {
-    const page = await openShell({}, localeCode);
-    try {
-      state.answers['openExternalLink'] = () => true;
-      await page.getByTestId('tab-mine').click();
-      await page.getByTestId('settings-website').click();
-      await page.getByTestId('settings-changelog').click();
-      await page.getByTestId('settings-check-updates').click();
-      await poll(() => callsOf('openExternalLink')).toEqual([['https://www.forgebay.cn'], [changelog]]);
-      expect(await page.getByTestId('snack-bar').count()).toBe(0);
-    } finally {
-      await page.close();
-    }
-  });
+  ])(
+    'in %s opens the site and its changelog externally; an opened link shows nothing; update checks do nothing here',
+    async (localeCode, changelog) => {
+      const page = await openShell({}, localeCode);
+      try {
+        state.answers['openExternalLink'] = () => true;
+        await page.getByTestId('tab-mine').click();
+        await page.getByTestId('settings-website').click();
+        await page.getByTestId('settings-changelog').click();
+        await page.getByTestId('settings-check-updates').click();
+        await poll(() => callsOf('openExternalLink')).toEqual([['https://www.forgebay.cn'], [changelog]]);
+        expect(await page.getByTestId('snack-bar').count()).toBe(0);
+      } finally {
+        await page.close();
+      }
+    },
+  );
 });
 
 describe('home shell layouts', () => {
@@ -246,12 +275,16 @@ describe('download-folder change', () => {
       expect(callsOf('changeDownloadDirectory')).toEqual([]);
 
       state.answers['pickDirectoryPath'] = (_confirm, typed) => typed;
-      state.answers['changeDownloadDirectory'] = () => ({ userText: 'Finish or pause downloads and file operations before changing folders.' });
+      state.answers['changeDownloadDirectory'] = () => ({
+        userText: 'Finish or pause downloads and file operations before changing folders.',
+      });
       await chooseFolder(page, '/data/forgebay');
       await page.getByTestId('folder-change-migrate').click();
       const message = page.getByTestId('message-dialog');
       expect(await message.getByRole('heading').innerText()).toBe('Change download directory');
-      expect(await message.locator('.message-text').innerText()).toBe('Finish or pause downloads and file operations before changing folders.');
+      expect(await message.locator('.message-text').innerText()).toBe(
+        'Finish or pause downloads and file operations before changing folders.',
+      );
       await page.getByTestId('message-dialog-button').click();
       await message.waitFor({ state: 'detached' });
 

@@ -80,7 +80,11 @@ describe('view server', () => {
   it.each([
     ['no token', (url: URL) => `ws://${url.host}/bridge`, (url: URL) => url.origin],
     ['a wrong token', (url: URL) => `ws://${url.host}/bridge?token=x`, (url: URL) => url.origin],
-    ['another origin', (url: URL) => `ws://${url.host}/bridge?token=${url.searchParams.get('token')}`, () => 'http://evil.example'],
+    [
+      'another origin',
+      (url: URL) => `ws://${url.host}/bridge?token=${url.searchParams.get('token')}`,
+      () => 'http://evil.example',
+    ],
   ])('refuses a socket with %s', async (_name, address, origin) => {
     const server = new ViewServer(hostWith().host);
     const url = new URL(await server.start());
@@ -102,7 +106,9 @@ describe('view server', () => {
     const server = new ViewServer(host);
     const url = new URL(await server.start());
     try {
-      const socket = new WebSocket(`ws://${url.host}/bridge?token=${url.searchParams.get('token')}`, { origin: url.origin });
+      const socket = new WebSocket(`ws://${url.host}/bridge?token=${url.searchParams.get('token')}`, {
+        origin: url.origin,
+      });
       const replies: Record<string, unknown>[] = [];
       socket.on('message', (data) => replies.push(JSON.parse(data.toString())));
       await new Promise((resolve) => socket.on('open', resolve));

@@ -34,7 +34,8 @@ export function AppRoot({ bridge }: { bridge: Bridge }) {
   const systemDark = useSystemDark();
   useEffect(() => bridge.subscribe(setSnapshot), [bridge]);
 
-  const settings = snapshot?.['settings'] as { themeMode: string; seedColor: number; fontScale: number; localeCode: string } | undefined;
+  const settings = snapshot?.['settings'] as
+    { themeMode: string; seedColor: number; fontScale: number; localeCode: string } | undefined;
   const brightness = themeBrightness(settings?.themeMode ?? 'system', systemDark);
   const seed = settings?.seedColor ?? waitingSeed;
   const theme = useMemo(() => buildAppTheme(brightness, seed), [brightness, seed]);
@@ -59,7 +60,9 @@ export function AppRoot({ bridge }: { bridge: Bridge }) {
   };
   const texts = appTextsFor(settings.localeCode);
   return (
-    <ViewContext.Provider value={{ texts, locale, textScale: settingsTextScale(settings.fontScale), dark: brightness === 'dark' }}>
+    <ViewContext.Provider
+      value={{ texts, locale, textScale: settingsTextScale(settings.fontScale), dark: brightness === 'dark' }}
+    >
       <OverlayHost>
         <HomeShell bridge={bridge} snapshot={snapshot} texts={texts} locale={locale} onCloseApp={close} />
       </OverlayHost>

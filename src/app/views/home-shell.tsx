@@ -23,13 +23,14 @@ export const pagePaths: Record<AppDestination, string> = {
   mine: '/user',
 };
 
-const destinationEntries: Record<AppDestination, { icon: IconName; label: [string, string, string]; empty: IconName }> = {
-  home: { icon: 'home', label: ['首页', '首頁', 'Home'], empty: 'inbox' },
-  projects: { icon: 'folder', label: ['项目', '專案', 'Project'], empty: 'folder' },
-  engines: { icon: 'memory', label: ['引擎', '引擎', 'Engine'], empty: 'memory' },
-  center: { icon: 'explore', label: ['中心', '中心', 'Center'], empty: 'explore' },
-  mine: { icon: 'person', label: ['我的', '我的', 'Mine'], empty: 'person' },
-};
+const destinationEntries: Record<AppDestination, { icon: IconName; label: [string, string, string]; empty: IconName }> =
+  {
+    home: { icon: 'home', label: ['首页', '首頁', 'Home'], empty: 'inbox' },
+    projects: { icon: 'folder', label: ['项目', '專案', 'Project'], empty: 'folder' },
+    engines: { icon: 'memory', label: ['引擎', '引擎', 'Engine'], empty: 'memory' },
+    center: { icon: 'explore', label: ['中心', '中心', 'Center'], empty: 'explore' },
+    mine: { icon: 'person', label: ['我的', '我的', 'Mine'], empty: 'person' },
+  };
 
 /** A page's content, padded at the bottom so the floating bar never covers its last rows. */
 function PageContent({ children, testId, className }: { children: ReactNode; testId?: string; className?: string }) {
@@ -49,7 +50,11 @@ interface CheckInAwardView {
 
 /** The check-in toast's text: the number is inside, so only Chinese and English forms exist. */
 export function checkInToastText(environment: ReturnType<typeof useViewEnvironment>, coins: number): string {
-  return pickTextByLanguage(environment, `签到成功，获得${coins}金币`, `Checked in — ${coins} ${coins === 1 ? 'coin' : 'coins'} earned`);
+  return pickTextByLanguage(
+    environment,
+    `签到成功，获得${coins}金币`,
+    `Checked in — ${coins} ${coins === 1 ? 'coin' : 'coins'} earned`,
+  );
 }
 
 /** Shows the toast of each new automatic check-in award of the signed-in user for 5 s. */
@@ -103,7 +108,13 @@ function useWindowSize(): { width: number; height: number } {
   return size;
 }
 
-export function HomeShell(props: { bridge: Bridge; snapshot: Snapshot; texts: AppTexts; locale: UiLocale; onCloseApp: () => void }) {
+export function HomeShell(props: {
+  bridge: Bridge;
+  snapshot: Snapshot;
+  texts: AppTexts;
+  locale: UiLocale;
+  onCloseApp: () => void;
+}) {
   const { bridge, snapshot, texts } = props;
   const [destination, setDestination] = useState<AppDestination>('home');
   const { width, height } = useWindowSize();
@@ -111,7 +122,8 @@ export function HomeShell(props: { bridge: Bridge; snapshot: Snapshot; texts: Ap
   const settings = snapshot['settings'] as SettingsView & { legalAcceptedAt: number };
 
   useEffect(() => {
-    const onVisibility = () => void bridge.call('didChangeLifecycle', document.visibilityState === 'visible' ? 'resumed' : 'paused');
+    const onVisibility = () =>
+      void bridge.call('didChangeLifecycle', document.visibilityState === 'visible' ? 'resumed' : 'paused');
     document.addEventListener('visibilitychange', onVisibility);
     return () => document.removeEventListener('visibilitychange', onVisibility);
   }, [bridge]);
@@ -134,7 +146,8 @@ export function HomeShell(props: { bridge: Bridge; snapshot: Snapshot; texts: Ap
     label: texts.pick(...destinationEntries[entry].label),
     selected: entry === destination,
     onTap: () => {
-      if (compact && entry === destination && (entry === 'projects' || entry === 'engines')) selectTab(enginesShown ? 'projects' : 'engines');
+      if (compact && entry === destination && (entry === 'projects' || entry === 'engines'))
+        selectTab(enginesShown ? 'projects' : 'engines');
       else selectTab(entry);
     },
   }));
@@ -173,7 +186,11 @@ export function HomeShell(props: { bridge: Bridge; snapshot: Snapshot; texts: Ap
       default:
         return (
           <PageContent>
-            <EmptyStateView icon={destinationEntries[destination].empty} message={texts.pick(...destinationEntries[destination].label)} testId={`page-${destination}`} />
+            <EmptyStateView
+              icon={destinationEntries[destination].empty}
+              message={texts.pick(...destinationEntries[destination].label)}
+              testId={`page-${destination}`}
+            />
           </PageContent>
         );
     }
@@ -184,7 +201,11 @@ export function HomeShell(props: { bridge: Bridge; snapshot: Snapshot; texts: Ap
   const migrating = snapshot['migratingFolders'] === true;
   return (
     <div className="shell">
-      <div key={compact ? 'bottom' : 'desktop'} className={compact ? 'layout compact fade-in' : 'layout wide fade-in'} data-testid={compact ? 'layout-bottom' : 'layout-desktop'}>
+      <div
+        key={compact ? 'bottom' : 'desktop'}
+        className={compact ? 'layout compact fade-in' : 'layout wide fade-in'}
+        data-testid={compact ? 'layout-bottom' : 'layout-desktop'}
+      >
         {compact ? (
           <FloatingActionBar
             strip={<TabStrip entries={entries} axis="horizontal" testId="floating-navigation" />}
@@ -205,8 +226,12 @@ export function HomeShell(props: { bridge: Bridge; snapshot: Snapshot; texts: Ap
         )}
       </div>
       {toast && <CheckInToast award={toast} />}
-      {(installing > 0 || migrating) && <BusyOverlay progress={migrating ? ((snapshot['migrationProgress'] as number | null) ?? null) : null} />}
-      {settings.legalAcceptedAt < 1 && <ConsentDialog bridge={bridge} texts={texts} locale={props.locale} onDisagree={props.onCloseApp} />}
+      {(installing > 0 || migrating) && (
+        <BusyOverlay progress={migrating ? ((snapshot['migrationProgress'] as number | null) ?? null) : null} />
+      )}
+      {settings.legalAcceptedAt < 1 && (
+        <ConsentDialog bridge={bridge} texts={texts} locale={props.locale} onDisagree={props.onCloseApp} />
+      )}
     </div>
   );
 }

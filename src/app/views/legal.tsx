@@ -5,7 +5,10 @@ import type { Bridge } from '../../ui/bridge.js';
 import { Dialog, MessageDialog } from '../../ui/elements.js';
 import type { UiLocale } from '../../ui/theme.js';
 
-export const LegalDocument = Object.freeze({ userAgreement: 'user_agreement', privacyPolicy: 'privacy_policy' } as const);
+export const LegalDocument = Object.freeze({
+  userAgreement: 'user_agreement',
+  privacyPolicy: 'privacy_policy',
+} as const);
 export type LegalDocument = (typeof LegalDocument)[keyof typeof LegalDocument];
 
 export function legalLocaleTag(locale: UiLocale & { countryCode?: string }): string {
@@ -35,7 +38,13 @@ export async function loadLegalText(document: LegalDocument, locale: UiLocale): 
 }
 
 /** A legal document over whatever is shown, closed by its one button. */
-export function LegalDocumentDialog(props: { document: LegalDocument; title: string; locale: UiLocale; texts: AppTexts; onClose: () => void }) {
+export function LegalDocumentDialog(props: {
+  document: LegalDocument;
+  title: string;
+  locale: UiLocale;
+  texts: AppTexts;
+  onClose: () => void;
+}) {
   const [text, setText] = useState<string | undefined>(undefined);
   const [failed, setFailed] = useState(false);
   if (text === undefined && !failed) {
@@ -45,7 +54,14 @@ export function LegalDocumentDialog(props: { document: LegalDocument; title: str
     });
   }
   if (text === undefined) return null;
-  return <MessageDialog title={props.title} message={text} buttonText={props.texts.pick('同意', '同意', 'Agree')} onClose={props.onClose} />;
+  return (
+    <MessageDialog
+      title={props.title}
+      message={text}
+      buttonText={props.texts.pick('同意', '同意', 'Agree')}
+      onClose={props.onClose}
+    />
+  );
 }
 
 export function ConsentDialog(props: { bridge: Bridge; texts: AppTexts; locale: UiLocale; onDisagree: () => void }) {
@@ -72,7 +88,12 @@ export function ConsentDialog(props: { bridge: Bridge; texts: AppTexts; locale: 
             <button className="text-button" data-testid="consent-disagree" onClick={props.onDisagree}>
               {texts.pick('不同意', '不同意', 'Disagree')}
             </button>
-            <button className="filled-button" data-testid="consent-agree" disabled={agreeing} onClick={() => void agree()}>
+            <button
+              className="filled-button"
+              data-testid="consent-agree"
+              disabled={agreeing}
+              onClick={() => void agree()}
+            >
               {texts.pick('同意', '同意', 'Agree')}
             </button>
           </>
@@ -86,15 +107,23 @@ export function ConsentDialog(props: { bridge: Bridge; texts: AppTexts; locale: 
           )}
         </p>
         <div className="wrap-row">
-          <button className="text-button" onClick={() => setReading({ document: LegalDocument.userAgreement, title: agreementTitle })}>
+          <button
+            className="text-button"
+            onClick={() => setReading({ document: LegalDocument.userAgreement, title: agreementTitle })}
+          >
             {agreementTitle}
           </button>
-          <button className="text-button" onClick={() => setReading({ document: LegalDocument.privacyPolicy, title: privacyTitle })}>
+          <button
+            className="text-button"
+            onClick={() => setReading({ document: LegalDocument.privacyPolicy, title: privacyTitle })}
+          >
             {privacyTitle}
           </button>
         </div>
       </Dialog>
-      {reading && <LegalDocumentDialog {...reading} locale={props.locale} texts={texts} onClose={() => setReading(undefined)} />}
+      {reading && (
+        <LegalDocumentDialog {...reading} locale={props.locale} texts={texts} onClose={() => setReading(undefined)} />
+      )}
     </>
   );
 }

@@ -7,7 +7,14 @@ import type { Bridge, Snapshot } from '../../ui/bridge.js';
 import { Dialog, MenuGroup, MenuRow, showMessageDialog, useOverlays, type Overlays } from '../../ui/elements.js';
 import { Icon, type IconName } from '../../ui/icons.js';
 import { LegalDocument, LegalDocumentDialog } from './legal.js';
-import { communityInviteLink, qqChannelLink, qqGroupImage, siteOrigin, socialProfileLink, weChatGroupImage } from '../../ui/links.js';
+import {
+  communityInviteLink,
+  qqChannelLink,
+  qqGroupImage,
+  siteOrigin,
+  socialProfileLink,
+  weChatGroupImage,
+} from '../../ui/links.js';
 import { settingsTextScale, type UiLocale } from '../../ui/theme.js';
 import { useViewEnvironment } from '../../ui/view-context.js';
 
@@ -23,10 +30,20 @@ export function allowFolderChoice(snapshot: Snapshot): boolean {
  * Opens a link in the user's browser; when the program could not, and the view is still
  * there, says so in a snack bar for 4 seconds.
  */
-export async function openExternalLink(bridge: Bridge, overlays: Overlays, texts: AppTexts, link: string, name: string, mounted: () => boolean = () => true): Promise<void> {
+export async function openExternalLink(
+  bridge: Bridge,
+  overlays: Overlays,
+  texts: AppTexts,
+  link: string,
+  name: string,
+  mounted: () => boolean = () => true,
+): Promise<void> {
   const opened = await bridge.call<boolean>('openExternalLink', link);
   if (opened === false && mounted()) {
-    overlays.showSnackBar(texts.pick('无法打开{name}链接', '無法開啟{name}連結', 'Could not open {name} link', { values: { name } }), 4000);
+    overlays.showSnackBar(
+      texts.pick('无法打开{name}链接', '無法開啟{name}連結', 'Could not open {name} link', { values: { name } }),
+      4000,
+    );
   }
 }
 
@@ -67,7 +84,9 @@ function CommunityDialog(props: { bridge: Bridge; texts: AppTexts; onClose: () =
   const weChat = texts.pick('微信群', '微信群', 'WeChat Group');
   const qqChannel = texts.pick('QQ频道', 'QQ 頻道', 'QQ Channel');
   const showQr = (title: string, image: string, caption?: string) =>
-    void overlays.show<void>((close) => <QrCodeDialog title={title} image={image} caption={caption} onClose={() => close()} />);
+    void overlays.show<void>((close) => (
+      <QrCodeDialog title={title} image={image} caption={caption} onClose={() => close()} />
+    ));
   return (
     <Dialog
       title={texts.pick('加入社区', '加入社群', 'Join Community')}
@@ -81,9 +100,27 @@ function CommunityDialog(props: { bridge: Bridge; texts: AppTexts; onClose: () =
       }
     >
       <div className="community-list" style={{ padding: '8px 12px 0' }}>
-        <ListTile label="Discord" icon="openInNew" iconSize={18} testId="community-discord" onTap={() => open(communityInviteLink, 'Discord')} />
-        <ListTile label="X/Twitter" icon="openInNew" iconSize={18} testId="community-x" onTap={() => open(socialProfileLink, 'X/Twitter')} />
-        <ListTile label={qq} icon="qrCode" iconSize={20} testId="community-qq-group" onTap={() => showQr(qq, qqGroupImage)} />
+        <ListTile
+          label="Discord"
+          icon="openInNew"
+          iconSize={18}
+          testId="community-discord"
+          onTap={() => open(communityInviteLink, 'Discord')}
+        />
+        <ListTile
+          label="X/Twitter"
+          icon="openInNew"
+          iconSize={18}
+          testId="community-x"
+          onTap={() => open(socialProfileLink, 'X/Twitter')}
+        />
+        <ListTile
+          label={qq}
+          icon="qrCode"
+          iconSize={20}
+          testId="community-qq-group"
+          onTap={() => showQr(qq, qqGroupImage)}
+        />
         <ListTile
           label={weChat}
           icon="qrCode"
@@ -101,7 +138,13 @@ function CommunityDialog(props: { bridge: Bridge; texts: AppTexts; onClose: () =
             )
           }
         />
-        <ListTile label={qqChannel} icon="openInNew" iconSize={18} testId="community-qq-channel" onTap={() => open(qqChannelLink, qqChannel)} />
+        <ListTile
+          label={qqChannel}
+          icon="openInNew"
+          iconSize={18}
+          testId="community-qq-channel"
+          onTap={() => open(qqChannelLink, qqChannel)}
+        />
       </div>
     </Dialog>
   );
@@ -121,13 +164,24 @@ function FolderPathDialog(props: { texts: AppTexts; current: string; onClose: (p
           <button className="text-button" onClick={() => props.onClose()}>
             {texts.pick('取消', '取消', 'Cancel')}
           </button>
-          <button className="filled-button" data-testid="folder-path-confirm" disabled={path.trim() === ''} onClick={() => props.onClose(path.trim())}>
+          <button
+            className="filled-button"
+            data-testid="folder-path-confirm"
+            disabled={path.trim() === ''}
+            onClick={() => props.onClose(path.trim())}
+          >
             {texts.pick('选择文件夹', '選擇資料夾', 'Select folder')}
           </button>
         </>
       }
     >
-      <input className="text-field" data-testid="folder-path-input" value={path} autoFocus onChange={(event) => setPath(event.target.value)} />
+      <input
+        className="text-field"
+        data-testid="folder-path-input"
+        value={path}
+        autoFocus
+        onChange={(event) => setPath(event.target.value)}
+      />
     </Dialog>
   );
 }
@@ -180,7 +234,12 @@ function OptionPicker<T>(props: { picker: Picker<T>; onClose: () => void }) {
   const list = (
     <div className="option-list">
       {picker.options.map(([value, label]) => (
-        <button key={String(value)} className={value === picker.current ? 'option selected' : 'option'} onClick={() => choose(value)} data-testid={`option-${String(value)}`}>
+        <button
+          key={String(value)}
+          className={value === picker.current ? 'option selected' : 'option'}
+          onClick={() => choose(value)}
+          data-testid={`option-${String(value)}`}
+        >
           {picker.swatch && <span className="swatch" style={{ background: colorCss(picker.swatch(value)) }} />}
           <span className="option-label">{label}</span>
           {value === picker.current && <Icon name="check" size={20} />}
@@ -191,7 +250,12 @@ function OptionPicker<T>(props: { picker: Picker<T>; onClose: () => void }) {
   if (sheet) {
     return (
       <div className="scrim" onClick={props.onClose}>
-        <div className="bottom-sheet" role="dialog" aria-label={picker.title} onClick={(event) => event.stopPropagation()}>
+        <div
+          className="bottom-sheet"
+          role="dialog"
+          aria-label={picker.title}
+          onClick={(event) => event.stopPropagation()}
+        >
           <div className="picker-header">
             <h2>{picker.title}</h2>
             <button className="icon-button" aria-label="close" onClick={props.onClose}>
@@ -210,7 +274,14 @@ function OptionPicker<T>(props: { picker: Picker<T>; onClose: () => void }) {
   );
 }
 
-export function SettingsPage(props: { bridge: Bridge; snapshot: Snapshot; settings: SettingsView; texts: AppTexts; locale: UiLocale; onCheckForUpdates?: () => void }) {
+export function SettingsPage(props: {
+  bridge: Bridge;
+  snapshot: Snapshot;
+  settings: SettingsView;
+  texts: AppTexts;
+  locale: UiLocale;
+  onCheckForUpdates?: () => void;
+}) {
   const { bridge, settings, texts } = props;
   const overlays = useOverlays();
   const environment = useViewEnvironment();
@@ -234,9 +305,13 @@ export function SettingsPage(props: { bridge: Bridge; snapshot: Snapshot; settin
   ];
   const colorName = (option: (typeof seedColorOptions)[number]) =>
     texts.language === 'zh' ? (texts.script === 'Hant' ? option[2] : option[1]) : option[0];
-  const currentSeed = seedColorOptions.some((option) => option[3] === settings.seedColor) ? settings.seedColor : 0xff36d7ff;
+  const currentSeed = seedColorOptions.some((option) => option[3] === settings.seedColor)
+    ? settings.seedColor
+    : 0xff36d7ff;
   const percent = Math.round(settingsTextScale(settings.fontScale) * 100);
-  const scales: ReadonlyArray<readonly [number, string]> = [85, 90, 95, 100, 105, 110, 115].map((value) => [value, `${value}%`] as const);
+  const scales: ReadonlyArray<readonly [number, string]> = [85, 90, 95, 100, 105, 110, 115].map(
+    (value) => [value, `${value}%`] as const,
+  );
 
   const appearance = texts.pick('外观', '外觀', 'Appearance');
   const theme = texts.pick('主题', '主題', 'Theme');
@@ -250,7 +325,9 @@ export function SettingsPage(props: { bridge: Bridge; snapshot: Snapshot; settin
 
   const pickDownloadDirectory = async () => {
     const confirmText = texts.pick('选择文件夹', '選擇資料夾', 'Select folder');
-    const typed = await overlays.show<string>((close) => <FolderPathDialog texts={texts} current={settings.downloadDirectory ?? ''} onClose={close} />);
+    const typed = await overlays.show<string>((close) => (
+      <FolderPathDialog texts={texts} current={settings.downloadDirectory ?? ''} onClose={close} />
+    ));
     const chosen = await bridge.call<string | null>('pickDirectoryPath', confirmText, typed ?? null);
     if (chosen === null || chosen === undefined || !mounted()) return;
     const confirmed = await overlays.show<boolean>((close) => (
@@ -281,7 +358,8 @@ export function SettingsPage(props: { bridge: Bridge; snapshot: Snapshot; settin
     ));
     if (confirmed !== true) return;
     const failure = await bridge.call<{ userText: string } | null>('changeDownloadDirectory', chosen);
-    if (failure !== null && failure !== undefined && mounted()) await showMessageDialog(overlays, failure.userText, changeTitle);
+    if (failure !== null && failure !== undefined && mounted())
+      await showMessageDialog(overlays, failure.userText, changeTitle);
   };
 
   const changelogUrl = `${siteOrigin}${sitePathPrefix(environment)}/changelog?type=app`;
@@ -294,7 +372,14 @@ export function SettingsPage(props: { bridge: Bridge; snapshot: Snapshot; settin
           title={appearance}
           value={themeLabels.find(([mode]) => mode === themeMode)?.[1]}
           testId="settings-theme-mode"
-          onTap={() => setPicker({ title: appearance, options: themeLabels, current: themeMode, onPick: (mode) => bridge.call('setThemeMode', mode) })}
+          onTap={() =>
+            setPicker({
+              title: appearance,
+              options: themeLabels,
+              current: themeMode,
+              onPick: (mode) => bridge.call('setThemeMode', mode),
+            })
+          }
         />
         <MenuRow
           icon="palette"
@@ -316,14 +401,28 @@ export function SettingsPage(props: { bridge: Bridge; snapshot: Snapshot; settin
           title={language}
           value={languageNames.find(([code]) => code === settings.localeCode)?.[1]}
           testId="settings-language"
-          onTap={() => setPicker({ title: language, options: languageNames, current: settings.localeCode, onPick: (code) => bridge.call('setLocaleCode', code) })}
+          onTap={() =>
+            setPicker({
+              title: language,
+              options: languageNames,
+              current: settings.localeCode,
+              onPick: (code) => bridge.call('setLocaleCode', code),
+            })
+          }
         />
         <MenuRow
           icon="text"
           title={fontSize}
           value={`${percent}%`}
           testId="settings-font-size"
-          onTap={() => setPicker({ title: fontSize, options: scales, current: percent, onPick: (value: number) => bridge.call('setFontScale', value / 100) })}
+          onTap={() =>
+            setPicker({
+              title: fontSize,
+              options: scales,
+              current: percent,
+              onPick: (value: number) => bridge.call('setFontScale', value / 100),
+            })
+          }
         />
         {allowFolderChoice(props.snapshot) && (
           <MenuRow
@@ -341,21 +440,56 @@ export function SettingsPage(props: { bridge: Bridge; snapshot: Snapshot; settin
           icon="groups"
           title={texts.pick('加入社区', '加入社群', 'Join Community')}
           testId="settings-community"
-          onTap={() => void overlays.show<void>((close) => <CommunityDialog bridge={bridge} texts={texts} onClose={() => close()} />)}
+          onTap={() =>
+            void overlays.show<void>((close) => (
+              <CommunityDialog bridge={bridge} texts={texts} onClose={() => close()} />
+            ))
+          }
         />
-        <MenuRow icon="language" title={website} testId="settings-website" onTap={() => void openExternalLink(bridge, overlays, texts, siteOrigin, website, mounted)} />
-        <MenuRow icon="update" title={texts.pick('检查更新', '檢查更新', 'Check for updates')} testId="settings-check-updates" onTap={() => props.onCheckForUpdates?.()} />
+        <MenuRow
+          icon="language"
+          title={website}
+          testId="settings-website"
+          onTap={() => void openExternalLink(bridge, overlays, texts, siteOrigin, website, mounted)}
+        />
+        <MenuRow
+          icon="update"
+          title={texts.pick('检查更新', '檢查更新', 'Check for updates')}
+          testId="settings-check-updates"
+          onTap={() => props.onCheckForUpdates?.()}
+        />
         <MenuRow
           icon="history"
           title={texts.pick('更新日志', '更新日誌', 'Changelog')}
           testId="settings-changelog"
-          onTap={() => void openExternalLink(bridge, overlays, texts, changelogUrl, texts.pick('更新日志', '更新日誌', 'Changelog'), mounted)}
+          onTap={() =>
+            void openExternalLink(
+              bridge,
+              overlays,
+              texts,
+              changelogUrl,
+              texts.pick('更新日志', '更新日誌', 'Changelog'),
+              mounted,
+            )
+          }
         />
-        <MenuRow icon="description" title={agreement} testId="settings-user-agreement" onTap={() => setReading({ document: LegalDocument.userAgreement, title: agreement })} />
-        <MenuRow icon="privacy" title={privacy} testId="settings-privacy-policy" onTap={() => setReading({ document: LegalDocument.privacyPolicy, title: privacy })} />
+        <MenuRow
+          icon="description"
+          title={agreement}
+          testId="settings-user-agreement"
+          onTap={() => setReading({ document: LegalDocument.userAgreement, title: agreement })}
+        />
+        <MenuRow
+          icon="privacy"
+          title={privacy}
+          testId="settings-privacy-policy"
+          onTap={() => setReading({ document: LegalDocument.privacyPolicy, title: privacy })}
+        />
       </MenuGroup>
       {picker && <OptionPicker picker={picker} onClose={() => setPicker(undefined)} />}
-      {reading && <LegalDocumentDialog {...reading} locale={props.locale} texts={texts} onClose={() => setReading(undefined)} />}
+      {reading && (
+        <LegalDocumentDialog {...reading} locale={props.locale} texts={texts} onClose={() => setReading(undefined)} />
+      )}
     </div>
   );
 }

@@ -69,7 +69,10 @@ export function aesExpandKey(key: Uint8Array): Int32Array {
 
 function subWord(word: number): number {
   return (
-    (SBOX[word >>> 24]! << 24) | (SBOX[(word >>> 16) & 0xff]! << 16) | (SBOX[(word >>> 8) & 0xff]! << 8) | SBOX[word & 0xff]!
+    (SBOX[word >>> 24]! << 24) |
+    (SBOX[(word >>> 16) & 0xff]! << 16) |
+    (SBOX[(word >>> 8) & 0xff]! << 8) |
+    SBOX[word & 0xff]!
   );
 }
 
@@ -155,14 +158,22 @@ export class AesCtrCipher {
       const k1 = rk[k + 1]!;
       const k2 = rk[k + 2]!;
       const k3 = rk[k + 3]!;
-      const t0 = t[a0 >>> 24]! ^ t[256 | ((a1 >>> 16) & 0xff)]! ^ t[512 | ((a2 >>> 8) & 0xff)]! ^ t[768 | (a3 & 0xff)]! ^ k0;
-      const t1 = t[a1 >>> 24]! ^ t[256 | ((a2 >>> 16) & 0xff)]! ^ t[512 | ((a3 >>> 8) & 0xff)]! ^ t[768 | (a0 & 0xff)]! ^ k1;
-      const t2 = t[a2 >>> 24]! ^ t[256 | ((a3 >>> 16) & 0xff)]! ^ t[512 | ((a0 >>> 8) & 0xff)]! ^ t[768 | (a1 & 0xff)]! ^ k2;
-      const t3 = t[a3 >>> 24]! ^ t[256 | ((a0 >>> 16) & 0xff)]! ^ t[512 | ((a1 >>> 8) & 0xff)]! ^ t[768 | (a2 & 0xff)]! ^ k3;
-      const u0 = t[b0 >>> 24]! ^ t[256 | ((b1 >>> 16) & 0xff)]! ^ t[512 | ((b2 >>> 8) & 0xff)]! ^ t[768 | (b3 & 0xff)]! ^ k0;
-      const u1 = t[b1 >>> 24]! ^ t[256 | ((b2 >>> 16) & 0xff)]! ^ t[512 | ((b3 >>> 8) & 0xff)]! ^ t[768 | (b0 & 0xff)]! ^ k1;
-      const u2 = t[b2 >>> 24]! ^ t[256 | ((b3 >>> 16) & 0xff)]! ^ t[512 | ((b0 >>> 8) & 0xff)]! ^ t[768 | (b1 & 0xff)]! ^ k2;
-      const u3 = t[b3 >>> 24]! ^ t[256 | ((b0 >>> 16) & 0xff)]! ^ t[512 | ((b1 >>> 8) & 0xff)]! ^ t[768 | (b2 & 0xff)]! ^ k3;
+      const t0 =
+        t[a0 >>> 24]! ^ t[256 | ((a1 >>> 16) & 0xff)]! ^ t[512 | ((a2 >>> 8) & 0xff)]! ^ t[768 | (a3 & 0xff)]! ^ k0;
+      const t1 =
+        t[a1 >>> 24]! ^ t[256 | ((a2 >>> 16) & 0xff)]! ^ t[512 | ((a3 >>> 8) & 0xff)]! ^ t[768 | (a0 & 0xff)]! ^ k1;
+      const t2 =
+        t[a2 >>> 24]! ^ t[256 | ((a3 >>> 16) & 0xff)]! ^ t[512 | ((a0 >>> 8) & 0xff)]! ^ t[768 | (a1 & 0xff)]! ^ k2;
+      const t3 =
+        t[a3 >>> 24]! ^ t[256 | ((a0 >>> 16) & 0xff)]! ^ t[512 | ((a1 >>> 8) & 0xff)]! ^ t[768 | (a2 & 0xff)]! ^ k3;
+      const u0 =
+        t[b0 >>> 24]! ^ t[256 | ((b1 >>> 16) & 0xff)]! ^ t[512 | ((b2 >>> 8) & 0xff)]! ^ t[768 | (b3 & 0xff)]! ^ k0;
+      const u1 =
+        t[b1 >>> 24]! ^ t[256 | ((b2 >>> 16) & 0xff)]! ^ t[512 | ((b3 >>> 8) & 0xff)]! ^ t[768 | (b0 & 0xff)]! ^ k1;
+      const u2 =
+        t[b2 >>> 24]! ^ t[256 | ((b3 >>> 16) & 0xff)]! ^ t[512 | ((b0 >>> 8) & 0xff)]! ^ t[768 | (b1 & 0xff)]! ^ k2;
+      const u3 =
+        t[b3 >>> 24]! ^ t[256 | ((b0 >>> 16) & 0xff)]! ^ t[512 | ((b1 >>> 8) & 0xff)]! ^ t[768 | (b2 & 0xff)]! ^ k3;
       a0 = t0;
       a1 = t1;
       a2 = t2;
@@ -189,7 +200,10 @@ export class AesCtrCipher {
 /** One output word of the last round: the S-box of the four rotated bytes, XOR the round key. */
 function lastRound(w0: number, w1: number, w2: number, w3: number, key: number): number {
   return (
-    ((SBOX[w0 >>> 24]! << 24) | (SBOX[(w1 >>> 16) & 0xff]! << 16) | (SBOX[(w2 >>> 8) & 0xff]! << 8) | SBOX[w3 & 0xff]!) ^
+    ((SBOX[w0 >>> 24]! << 24) |
+      (SBOX[(w1 >>> 16) & 0xff]! << 16) |
+      (SBOX[(w2 >>> 8) & 0xff]! << 8) |
+      SBOX[w3 & 0xff]!) ^
     key
   );
 }

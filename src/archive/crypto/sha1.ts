@@ -25,7 +25,6 @@ export class Sha1 extends BlockHash64 {
     this.total = 0;
   }
 
-
   /** Finishes the message into out[0..20), then resets. */
   digestInto(out: Uint8Array): void {
     if (out.length < 20) throw new RangeError(`digest needs 20 bytes, the buffer has ${out.length}`);

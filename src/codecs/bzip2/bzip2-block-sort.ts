@@ -58,7 +58,7 @@ export class Bzip2BlockSorter {
   /** Sorts the n-byte block into `order`; returns the origin pointer (row of rotation 0). */
   sortBlock(n: number, workFactor = 30): number {
     if (n >= MAIN_SORT_MIN) {
-      const rankOffset = (n + OVERSHOOT) + ((n + OVERSHOOT) & 1);
+      const rankOffset = n + OVERSHOOT + ((n + OVERSHOOT) & 1);
       this.rank = new Uint16Array(this.storage, rankOffset, n + OVERSHOOT);
       this.budget = n * (((workFactor - 1) / 3) | 0);
       this.mainSort(n);
@@ -347,19 +347,37 @@ export class Bzip2BlockSorter {
       let d3 = d + 1;
       let t: number;
       if (hi1 - lo1 < hi2 - lo2) {
-        t = lo1; lo1 = lo2; lo2 = t;
-        t = hi1; hi1 = hi2; hi2 = t;
-        t = d1; d1 = d2; d2 = t;
+        t = lo1;
+        lo1 = lo2;
+        lo2 = t;
+        t = hi1;
+        hi1 = hi2;
+        hi2 = t;
+        t = d1;
+        d1 = d2;
+        d2 = t;
       }
       if (hi2 - lo2 < hi3 - lo3) {
-        t = lo2; lo2 = lo3; lo3 = t;
-        t = hi2; hi2 = hi3; hi3 = t;
-        t = d2; d2 = d3; d3 = t;
+        t = lo2;
+        lo2 = lo3;
+        lo3 = t;
+        t = hi2;
+        hi2 = hi3;
+        hi3 = t;
+        t = d2;
+        d2 = d3;
+        d3 = t;
       }
       if (hi1 - lo1 < hi2 - lo2) {
-        t = lo1; lo1 = lo2; lo2 = t;
-        t = hi1; hi1 = hi2; hi2 = t;
-        t = d1; d1 = d2; d2 = t;
+        t = lo1;
+        lo1 = lo2;
+        lo2 = t;
+        t = hi1;
+        hi1 = hi2;
+        hi2 = t;
+        t = d1;
+        d1 = d2;
+        d2 = t;
       }
       if (hi1 - lo1 < hi2 - lo2 || hi2 - lo2 < hi3 - lo3) fail();
       stackLo[sp] = lo1;
@@ -484,7 +502,8 @@ export class Bzip2BlockSorter {
 
       r = (r * 7621 + 1) % 32768;
       const r3 = r % 3;
-      const pivot = r3 === 0 ? classes[order[lo]!]! : r3 === 1 ? classes[order[(lo + hi) >> 1]!]! : classes[order[hi]!]!;
+      const pivot =
+        r3 === 0 ? classes[order[lo]!]! : r3 === 1 ? classes[order[(lo + hi) >> 1]!]! : classes[order[hi]!]!;
 
       let unLo = lo;
       let ltLo = lo;

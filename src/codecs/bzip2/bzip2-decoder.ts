@@ -98,7 +98,8 @@ export class Bzip2Decoder {
   }
 
   private decodeOneStream(reader: Bzip2BitReader): void {
-    if (reader.readByte() !== 0x42 || reader.readByte() !== 0x5a || reader.readByte() !== 0x68) fail('bad stream magic');
+    if (reader.readByte() !== 0x42 || reader.readByte() !== 0x5a || reader.readByte() !== 0x68)
+      fail('bad stream magic');
     const level = reader.readByte() - 0x30;
     if (level < 1 || level > 9 || reader.overrun) fail('bad block size level');
     this.level = level;

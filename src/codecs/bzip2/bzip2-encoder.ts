@@ -67,7 +67,7 @@ export class Bzip2Encoder {
       this.startStream(output, Math.max(input.remainingLength, 0));
       const bytes = input.remainingLength > 0 ? input.remainingBytes() : new Uint8Array(0);
       input.skip(bytes.length);
-      for (let i = 0; i < bytes.length; ) {
+      for (let i = 0; i < bytes.length;) {
         i = this.addBytes(bytes, i, Math.min(bytes.length, i + PIECE));
         if (this.blockFull) this.endBlock();
       }
@@ -77,7 +77,7 @@ export class Bzip2Encoder {
       while (!input.isAtEnd) {
         const n = input.readInto(buffer, 0, PIECE);
         if (n <= 0) break;
-        for (let i = 0; i < n; ) {
+        for (let i = 0; i < n;) {
           i = this.addBytes(buffer, i, n);
           if (this.blockFull) this.endBlock();
         }
@@ -92,8 +92,7 @@ export class Bzip2Encoder {
     this.writer.writeByteList([0x42, 0x5a, 0x68, 0x39]);
     this.streamCrc = 0;
     this.blockNumber = 0;
-    const size =
-      knownLength >= 0 ? Math.min(FULL_SIZE, knownLength + Math.floor(knownLength / 4) + 64) : FULL_SIZE;
+    const size = knownLength >= 0 ? Math.min(FULL_SIZE, knownLength + Math.floor(knownLength / 4) + 64) : FULL_SIZE;
     if (this.sorter === undefined || this.order.length < size) {
       this.order = new Int32Array(size);
       this.symbols = new Uint16Array(this.order.buffer);
@@ -317,7 +316,7 @@ export class Bzip2Encoder {
         }
       }
       nSelectors = 0;
-      for (let gs = 0; gs < nSymbols; ) {
+      for (let gs = 0; gs < nSymbols;) {
         const ge = Math.min(gs + GROUP_SIZE - 1, nSymbols - 1);
         let best = 0;
         if (nTables === 6 && ge - gs + 1 === GROUP_SIZE) {

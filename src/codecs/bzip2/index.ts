@@ -1,5 +1,10 @@
 // The bzip2 codec; loading it registers its zip entry decoder and encoder (method 12).
-import { CompressionType, compressionTypeMethod, registerZipEntryDecoder, registerZipEntryEncoder } from '../../archive/index.js';
+import {
+  CompressionType,
+  compressionTypeMethod,
+  registerZipEntryDecoder,
+  registerZipEntryEncoder,
+} from '../../archive/index.js';
 import { decodeBzip2ZipEntry, encodeBzip2ZipEntry } from './bzip2-zip-codecs.js';
 
 export { Bzip2Decoder, type Bzip2DecodeOptions } from './bzip2-decoder.js';

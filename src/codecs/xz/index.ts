@@ -1,6 +1,11 @@
 // The LZMA/XZ codec; loading it registers the zip entry decoders of methods 14 (LZMA) and
 // 95 (XZ) and the encoder of method 95.
-import { CompressionType, compressionTypeMethod, registerZipEntryDecoder, registerZipEntryEncoder } from '../../archive/index.js';
+import {
+  CompressionType,
+  compressionTypeMethod,
+  registerZipEntryDecoder,
+  registerZipEntryEncoder,
+} from '../../archive/index.js';
 import { decodeLzmaZipEntry, decodeXzZipEntry, encodeXzZipEntry } from './xz-zip-codecs.js';
 
 export { LzmaDecoder } from './lzma-decoder.js';

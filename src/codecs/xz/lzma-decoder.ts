@@ -237,7 +237,10 @@ export class LzmaDecoder {
 
       // isMatch[state][posState]
       index = IS_MATCH + (state << 4) + posState;
-      if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
+      if (range >>> 24 === 0) {
+        range <<= 8;
+        code = (code << 8) | buf[inPos++]!;
+      }
       prob = probs[index]!;
       bound = Math.imul(range >>> 11, prob);
       if ((code ^ SIGN) < (bound ^ SIGN)) {
@@ -251,7 +254,10 @@ export class LzmaDecoder {
         if (state < 7) {
           do {
             index = base + symbol;
-            if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
+            if (range >>> 24 === 0) {
+              range <<= 8;
+              code = (code << 8) | buf[inPos++]!;
+            }
             prob = probs[index]!;
             bound = Math.imul(range >>> 11, prob);
             if ((code ^ SIGN) < (bound ^ SIGN)) {
@@ -275,7 +281,10 @@ export class LzmaDecoder {
             const matchBit = (matchByte >>> 7) & 1;
             matchByte <<= 1;
             index = base + 0x100 + (matchBit << 8) + symbol;
-            if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
+            if (range >>> 24 === 0) {
+              range <<= 8;
+              code = (code << 8) | buf[inPos++]!;
+            }
             prob = probs[index]!;
             bound = Math.imul(range >>> 11, prob);
             let bit: number;
@@ -293,7 +302,10 @@ export class LzmaDecoder {
             if (bit !== matchBit) {
               while (symbol < 0x100) {
                 index = base + symbol;
-                if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
+                if (range >>> 24 === 0) {
+                  range <<= 8;
+                  code = (code << 8) | buf[inPos++]!;
+                }
                 prob = probs[index]!;
                 bound = Math.imul(range >>> 11, prob);
                 if ((code ^ SIGN) < (bound ^ SIGN)) {
@@ -323,7 +335,10 @@ export class LzmaDecoder {
       let lengthBase: number;
       let isMatch: boolean;
       index = IS_REP + state;
-      if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
+      if (range >>> 24 === 0) {
+        range <<= 8;
+        code = (code << 8) | buf[inPos++]!;
+      }
       prob = probs[index]!;
       bound = Math.imul(range >>> 11, prob);
       if ((code ^ SIGN) < (bound ^ SIGN)) {
@@ -340,7 +355,10 @@ export class LzmaDecoder {
 
         // isRepG0[state]
         index = IS_REP_G0 + state;
-        if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
+        if (range >>> 24 === 0) {
+          range <<= 8;
+          code = (code << 8) | buf[inPos++]!;
+        }
         prob = probs[index]!;
         bound = Math.imul(range >>> 11, prob);
         if ((code ^ SIGN) < (bound ^ SIGN)) {
@@ -348,7 +366,10 @@ export class LzmaDecoder {
           probs[index] = prob + ((2048 - prob) >>> 5);
           // isRep0Long[state][posState]
           index = IS_REP0_LONG + (state << 4) + posState;
-          if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           if ((code ^ SIGN) < (bound ^ SIGN)) {
@@ -374,7 +395,10 @@ export class LzmaDecoder {
           let distance: number;
           // isRepG1[state]
           index = IS_REP_G1 + state;
-          if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           if ((code ^ SIGN) < (bound ^ SIGN)) {
@@ -387,7 +411,10 @@ export class LzmaDecoder {
             probs[index] = prob - (prob >>> 5);
             // isRepG2[state]
             index = IS_REP_G2 + state;
-            if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
+            if (range >>> 24 === 0) {
+              range <<= 8;
+              code = (code << 8) | buf[inPos++]!;
+            }
             prob = probs[index]!;
             bound = Math.imul(range >>> 11, prob);
             if ((code ^ SIGN) < (bound ^ SIGN)) {
@@ -413,7 +440,10 @@ export class LzmaDecoder {
       let treeBase: number;
       let treeBits: number;
       index = lengthBase;
-      if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
+      if (range >>> 24 === 0) {
+        range <<= 8;
+        code = (code << 8) | buf[inPos++]!;
+      }
       prob = probs[index]!;
       bound = Math.imul(range >>> 11, prob);
       if ((code ^ SIGN) < (bound ^ SIGN)) {
@@ -427,7 +457,10 @@ export class LzmaDecoder {
         code = (code - bound) | 0;
         probs[index] = prob - (prob >>> 5);
         index = lengthBase + LENGTH_CHOICE2;
-        if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
+        if (range >>> 24 === 0) {
+          range <<= 8;
+          code = (code << 8) | buf[inPos++]!;
+        }
         prob = probs[index]!;
         bound = Math.imul(range >>> 11, prob);
         if ((code ^ SIGN) < (bound ^ SIGN)) {
@@ -450,7 +483,10 @@ export class LzmaDecoder {
         let node = 1;
         do {
           index = treeBase + node;
-          if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           if ((code ^ SIGN) < (bound ^ SIGN)) {
@@ -473,7 +509,10 @@ export class LzmaDecoder {
         let slot = 1;
         do {
           index = slotBase + slot;
-          if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           if ((code ^ SIGN) < (bound ^ SIGN)) {
@@ -503,7 +542,10 @@ export class LzmaDecoder {
             // Direct bits above the four align bits.
             let direct = 0;
             for (let i = directBits - 4; i > 0; i--) {
-              if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
+              if (range >>> 24 === 0) {
+                range <<= 8;
+                code = (code << 8) | buf[inPos++]!;
+              }
               range >>>= 1;
               if ((code ^ SIGN) >= (range ^ SIGN)) {
                 code = (code - range) | 0;
@@ -520,7 +562,10 @@ export class LzmaDecoder {
           let reverse = 0;
           for (let i = 0; i < reverseBits; i++) {
             index = reverseBase + node;
-            if (range >>> 24 === 0) { range <<= 8; code = (code << 8) | buf[inPos++]!; }
+            if (range >>> 24 === 0) {
+              range <<= 8;
+              code = (code << 8) | buf[inPos++]!;
+            }
             prob = probs[index]!;
             bound = Math.imul(range >>> 11, prob);
             if ((code ^ SIGN) < (bound ^ SIGN)) {

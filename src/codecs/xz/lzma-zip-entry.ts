@@ -32,7 +32,8 @@ export function decodeZipLzmaEntry(reader: ZipLzmaEntrySource, output: OutputStr
       throw new ArchiveException(`Invalid LZMA properties for ${reader.name}`);
     }
     const v = properties[0]!;
-    const dictionarySize = (properties[1]! | (properties[2]! << 8) | (properties[3]! << 16) | (properties[4]! << 24)) >>> 0;
+    const dictionarySize =
+      (properties[1]! | (properties[2]! << 8) | (properties[3]! << 16) | (properties[4]! << 24)) >>> 0;
     // No match reaches further back than the entry's start, so the window never needs to be
     // larger than the entry; beyond the XZ cap even that is refused rather than allocated.
     const window = Math.max(4096, Math.min(dictionarySize, reader.uncompressedSize));

@@ -16,7 +16,12 @@ import { xzFail } from './xz-exception.js';
  * end byte. Failures of the data raise XzException with the recorded message; errors of
  * the LZMA decoder propagate as they are.
  */
-export function decodeLzma2(decoder: LzmaDecoder, input: InputStream, output: OutputStream, dictionarySize: number): void {
+export function decodeLzma2(
+  decoder: LzmaDecoder,
+  input: InputStream,
+  output: OutputStream,
+  dictionarySize: number,
+): void {
   let needDictionaryReset = true;
   let needProperties = true;
   while (!input.isAtEnd) {

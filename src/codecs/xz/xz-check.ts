@@ -73,6 +73,10 @@ export class XzBlockCheck {
 
   /** The message of a mismatch, as the stream decoder records it. */
   get failureMessage(): string {
-    return this.checkId === 1 ? 'CRC32 check failed' : this.checkId === 4 ? 'CRC64 check failed' : 'SHA-256 check failed';
+    return this.checkId === 1
+      ? 'CRC32 check failed'
+      : this.checkId === 4
+        ? 'CRC64 check failed'
+        : 'SHA-256 check failed';
   }
 }

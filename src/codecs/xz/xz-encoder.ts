@@ -1,12 +1,6 @@
 // The one-shot XZ writer: the data as stored LZMA2 chunks in one block with a CRC-64
 // check. It wraps rather than compresses, so every byte is copied once.
-import {
-  ByteOrder,
-  Crc64Check,
-  MemoryInputStream,
-  type InputStream,
-  type OutputStream,
-} from '../../archive/index.js';
+import { ByteOrder, Crc64Check, MemoryInputStream, type InputStream, type OutputStream } from '../../archive/index.js';
 import {
   XZ_CHECK_CRC64,
   XZ_STORED_CHUNK_SIZE,

@@ -32,7 +32,12 @@ const FILTER_DELTA = 0x03;
 const FILTER_X86 = 0x04;
 const FILTER_LZMA2 = 0x21;
 export const XZ_MAX_DICTIONARY_SIZE = 0x10000000;
-const CHECKSUM_MESSAGES = new Set(['CRC32 check failed', 'CRC64 check failed', 'SHA-256 check failed', 'Block check failed']);
+const CHECKSUM_MESSAGES = new Set([
+  'CRC32 check failed',
+  'CRC64 check failed',
+  'SHA-256 check failed',
+  'Block check failed',
+]);
 
 /** One block as the index must list it. */
 export interface XzIndexRecord {
@@ -299,7 +304,10 @@ class CheckedOutput extends OutputStream {
   writeBytes(bytes: ByteList, length?: number): void {
     const n = Math.min(length ?? bytes.length, bytes.length);
     if (n <= 0) return;
-    const view = bytes instanceof Uint8Array ? bytes.subarray(0, n) : Uint8Array.from(Array.prototype.slice.call(bytes, 0, n) as number[]);
+    const view =
+      bytes instanceof Uint8Array
+        ? bytes.subarray(0, n)
+        : Uint8Array.from(Array.prototype.slice.call(bytes, 0, n) as number[]);
     this.inner.writeBytes(view);
     this.check.update(view);
   }
@@ -364,4 +372,3 @@ function readStreamVarint(input: InputStream): number | undefined {
   }
   return undefined;
 }
-

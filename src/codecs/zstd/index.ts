@@ -1,5 +1,10 @@
 // The Zstandard codec; loading it registers its zip entry decoder and encoder (method 93).
-import { CompressionType, compressionTypeMethod, registerZipEntryDecoder, registerZipEntryEncoder } from '../../archive/index.js';
+import {
+  CompressionType,
+  compressionTypeMethod,
+  registerZipEntryDecoder,
+  registerZipEntryEncoder,
+} from '../../archive/index.js';
 import { decodeZstdZipEntry, encodeZstdZipEntry } from './zstd-zip-codecs.js';
 
 export { Xxh64 } from './xxh64.js';

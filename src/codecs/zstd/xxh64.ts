@@ -156,7 +156,8 @@ export class Xxh64 {
         scratch.set(b.subarray(s, s + n));
       } else {
         const words = this.scratchWords;
-        for (let k = 0; k < n; k += 4) words[k >> 2] = (b[s + k]! | (b[s + k + 1]! << 8) | (b[s + k + 2]! << 16) | (b[s + k + 3]! << 24)) >>> 0;
+        for (let k = 0; k < n; k += 4)
+          words[k >> 2] = (b[s + k]! | (b[s + k + 1]! << 8) | (b[s + k + 2]! << 16) | (b[s + k + 3]! << 24)) >>> 0;
       }
       this.stripeWords(this.scratchWords, 0, n >> 2);
     }
@@ -165,14 +166,27 @@ export class Xxh64 {
   /** The stripe loop over 32-bit little-endian words [from, to), a multiple of 8 words. */
   private stripeWords(u: Uint32Array, from: number, to: number): void {
     const v = this.lanes;
-    let h1 = v[0]! | 0, l1 = v[1]! | 0, h2 = v[2]! | 0, l2 = v[3]! | 0, h3 = v[4]! | 0, l3 = v[5]! | 0, h4 = v[6]! | 0, l4 = v[7]! | 0;
+    let h1 = v[0]! | 0,
+      l1 = v[1]! | 0,
+      h2 = v[2]! | 0,
+      l2 = v[3]! | 0,
+      h3 = v[4]! | 0,
+      l3 = v[5]! | 0,
+      h4 = v[6]! | 0,
+      l4 = v[7]! | 0;
     let wl: number, wh: number, lo: number, sl: number, sh: number, xh: number, xl: number;
     for (let i = from; i < to; i += 8) {
       wl = u[i]!;
       wh = u[i + 1]!;
       lo = Math.imul(wl, P2L);
       sl = (l1 + lo) | 0;
-      sh = ((((wl * P2L - (lo >>> 0)) * inv32 + 0.5) | 0) + Math.imul(wh, P2L) + Math.imul(wl, P2H) + h1 + ((sl >>> 0) < (lo >>> 0) ? 1 : 0)) | 0;
+      sh =
+        ((((wl * P2L - (lo >>> 0)) * inv32 + 0.5) | 0) +
+          Math.imul(wh, P2L) +
+          Math.imul(wl, P2H) +
+          h1 +
+          (sl >>> 0 < lo >>> 0 ? 1 : 0)) |
+        0;
       xh = (sh << 31) | (sl >>> 1);
       xl = ((sl << 31) | (sh >>> 1)) >>> 0;
       l1 = Math.imul(xl, P1L);
@@ -181,7 +195,13 @@ export class Xxh64 {
       wh = u[i + 3]!;
       lo = Math.imul(wl, P2L);
       sl = (l2 + lo) | 0;
-      sh = ((((wl * P2L - (lo >>> 0)) * inv32 + 0.5) | 0) + Math.imul(wh, P2L) + Math.imul(wl, P2H) + h2 + ((sl >>> 0) < (lo >>> 0) ? 1 : 0)) | 0;
+      sh =
+        ((((wl * P2L - (lo >>> 0)) * inv32 + 0.5) | 0) +
+          Math.imul(wh, P2L) +
+          Math.imul(wl, P2H) +
+          h2 +
+          (sl >>> 0 < lo >>> 0 ? 1 : 0)) |
+        0;
       xh = (sh << 31) | (sl >>> 1);
       xl = ((sl << 31) | (sh >>> 1)) >>> 0;
       l2 = Math.imul(xl, P1L);
@@ -190,7 +210,13 @@ export class Xxh64 {
       wh = u[i + 5]!;
       lo = Math.imul(wl, P2L);
       sl = (l3 + lo) | 0;
-      sh = ((((wl * P2L - (lo >>> 0)) * inv32 + 0.5) | 0) + Math.imul(wh, P2L) + Math.imul(wl, P2H) + h3 + ((sl >>> 0) < (lo >>> 0) ? 1 : 0)) | 0;
+      sh =
+        ((((wl * P2L - (lo >>> 0)) * inv32 + 0.5) | 0) +
+          Math.imul(wh, P2L) +
+          Math.imul(wl, P2H) +
+          h3 +
+          (sl >>> 0 < lo >>> 0 ? 1 : 0)) |
+        0;
       xh = (sh << 31) | (sl >>> 1);
       xl = ((sl << 31) | (sh >>> 1)) >>> 0;
       l3 = Math.imul(xl, P1L);
@@ -199,7 +225,13 @@ export class Xxh64 {
       wh = u[i + 7]!;
       lo = Math.imul(wl, P2L);
       sl = (l4 + lo) | 0;
-      sh = ((((wl * P2L - (lo >>> 0)) * inv32 + 0.5) | 0) + Math.imul(wh, P2L) + Math.imul(wl, P2H) + h4 + ((sl >>> 0) < (lo >>> 0) ? 1 : 0)) | 0;
+      sh =
+        ((((wl * P2L - (lo >>> 0)) * inv32 + 0.5) | 0) +
+          Math.imul(wh, P2L) +
+          Math.imul(wl, P2H) +
+          h4 +
+          (sl >>> 0 < lo >>> 0 ? 1 : 0)) |
+        0;
       xh = (sh << 31) | (sl >>> 1);
       xl = ((sl << 31) | (sh >>> 1)) >>> 0;
       l4 = Math.imul(xl, P1L);
@@ -222,19 +254,24 @@ export class Xxh64 {
     let hH: number, hL: number;
     if (this.totalLength >= 32) {
       rotl64(v[0]!, v[1]!, 1);
-      let sH = outH, sL = outL;
+      let sH = outH,
+        sL = outL;
       rotl64(v[2]!, v[3]!, 7);
       add64(sH, sL, outH, outL);
-      sH = outH; sL = outL;
+      sH = outH;
+      sL = outL;
       rotl64(v[4]!, v[5]!, 12);
       add64(sH, sL, outH, outL);
-      sH = outH; sL = outL;
+      sH = outH;
+      sL = outL;
       rotl64(v[6]!, v[7]!, 18);
       add64(sH, sL, outH, outL);
-      hH = outH; hL = outL;
+      hH = outH;
+      hL = outL;
       for (let k = 0; k < 8; k += 2) {
         mergeRound(hH, hL, v[k]!, v[k + 1]!);
-        hH = outH; hL = outL;
+        hH = outH;
+        hL = outL;
       }
     } else {
       hH = P5H;
@@ -242,7 +279,8 @@ export class Xxh64 {
     }
     const total = this.totalLength;
     add64(hH, hL, Math.floor(total / 0x100000000) >>> 0, total >>> 0);
-    hH = outH; hL = outL;
+    hH = outH;
+    hL = outL;
     const b = this.buffer;
     const n = this.bufferedCount;
     let i = 0;
@@ -252,7 +290,8 @@ export class Xxh64 {
       rotl64((hH ^ outH) >>> 0, (hL ^ outL) >>> 0, 27);
       mul64(outH, outL, P1H, P1L);
       add64(outH, outL, P4H, P4L);
-      hH = outH; hL = outL;
+      hH = outH;
+      hL = outL;
     }
     if (i + 4 <= n) {
       // h ^= w32 × P1; h = rotl(h, 23) × P2 + P3
@@ -260,7 +299,8 @@ export class Xxh64 {
       rotl64((hH ^ outH) >>> 0, (hL ^ outL) >>> 0, 23);
       mul64(outH, outL, P2H, P2L);
       add64(outH, outL, P3H, P3L);
-      hH = outH; hL = outL;
+      hH = outH;
+      hL = outL;
       i += 4;
     }
     for (; i < n; i++) {
@@ -268,7 +308,8 @@ export class Xxh64 {
       mul64(0, b[i]!, P5H, P5L);
       rotl64((hH ^ outH) >>> 0, (hL ^ outL) >>> 0, 11);
       mul64(outH, outL, P1H, P1L);
-      hH = outH; hL = outL;
+      hH = outH;
+      hL = outL;
     }
     this.avalanche(hH, hL);
   }
@@ -277,12 +318,14 @@ export class Xxh64 {
     // h ^= h >> 33
     hL = (hL ^ (hH >>> 1)) >>> 0;
     mul64(hH, hL, P2H, P2L);
-    hH = outH; hL = outL;
+    hH = outH;
+    hL = outL;
     // h ^= h >> 29
     hL = (hL ^ ((hL >>> 29) | (hH << 3))) >>> 0;
     hH = (hH ^ (hH >>> 29)) >>> 0;
     mul64(hH, hL, P3H, P3L);
-    hH = outH; hL = outL;
+    hH = outH;
+    hL = outL;
     // h ^= h >> 32
     outL = (hL ^ hH) >>> 0;
     outH = hH;

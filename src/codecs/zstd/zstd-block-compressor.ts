@@ -36,7 +36,10 @@ export class ZstdBlockCompressor {
   readonly useSequenceSplitter: boolean;
   readonly longDistanceMatcher: ZstdLongDistanceMatcher | undefined;
   readonly ldmSequences: ZstdLdmSequences | undefined;
-  private readonly viewCache: { view: DataView | undefined; bytes: Uint8Array | undefined } = { view: undefined, bytes: undefined };
+  private readonly viewCache: { view: DataView | undefined; bytes: Uint8Array | undefined } = {
+    view: undefined,
+    bytes: undefined,
+  };
   readonly minGainLog: number;
   isFirstBlock = true;
 
@@ -107,18 +110,38 @@ export class ZstdBlockCompressor {
     this.savedRepeats.set(repeats);
     const store = this.sequenceStore;
     if (this.longDistanceMatcher !== undefined && this.ldmSequences !== undefined) {
-      this.longDistanceMatcher.generateSequences(window, viewOf(window, this.viewCache), blockStart, blockEnd, this.ldmSequences);
+      this.longDistanceMatcher.generateSequences(
+        window,
+        viewOf(window, this.viewCache),
+        blockStart,
+        blockEnd,
+        this.ldmSequences,
+      );
       this.matchFinder.ldmSequences = this.ldmSequences;
     }
     this.matchFinder.buildSequences(window, blockStart, blockEnd, lowLimit, store, repeats);
     if (this.useSequenceSplitter) {
-      const splits = this.sequenceSplitter.deriveSplits(this.entropyOutput, store, this.literalsEncoder, this.sequencesEncoder);
+      const splits = this.sequenceSplitter.deriveSplits(
+        this.entropyOutput,
+        store,
+        this.literalsEncoder,
+        this.sequencesEncoder,
+      );
       if (splits > 0) {
         this.compressSplitBlock(window, blockStart, blockSize, output, isLastBlock, repeats, isFirstBlock, splits);
         return;
       }
     }
-    const s = this.entropyCompress(window, blockStart, blockSize, 0, store.sequenceCount, 0, store.literalCount, isFirstBlock);
+    const s = this.entropyCompress(
+      window,
+      blockStart,
+      blockSize,
+      0,
+      store.sequenceCount,
+      0,
+      store.literalCount,
+      isFirstBlock,
+    );
     if (s === 1) {
       repeats.set(this.savedRepeats);
       writeBlockHeader(output, isLastBlock, rleBlock, blockSize);
@@ -229,7 +252,14 @@ export class ZstdBlockCompressor {
     const literalsSize = this.literalsEncoder.encodeLiterals(out, store.literals, firstLiteral, endLiteral, suspect);
     let s = 0;
     if (literalsSize < blockSize) {
-      const sequencesSize = this.sequencesEncoder.encodeSequences(out, literalsSize, out.length, store, firstSequence, endSequence);
+      const sequencesSize = this.sequencesEncoder.encodeSequences(
+        out,
+        literalsSize,
+        out.length,
+        store,
+        firstSequence,
+        endSequence,
+      );
       s = sequencesSize < 0 ? 0 : literalsSize + sequencesSize;
     }
     if (s >= blockSize - ((blockSize >> this.minGainLog) + 2)) s = 0;

@@ -1,5 +1,11 @@
 // The one-shot zstd encoder that the zip writer runs for method 93 entries.
-import { MemoryInputStream, MemoryOutputStream, toArchiveException, type InputStream, type OutputStream } from '../../archive/index.js';
+import {
+  MemoryInputStream,
+  MemoryOutputStream,
+  toArchiveException,
+  type InputStream,
+  type OutputStream,
+} from '../../archive/index.js';
 import { ZstdFrameCompressor } from './zstd-frame-compressor.js';
 
 export class ZstdEncoder {

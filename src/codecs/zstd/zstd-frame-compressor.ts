@@ -67,7 +67,13 @@ export class ZstdFrameCompressor {
     }
   }
 
-  writeFrame(input: InputStream | undefined, bytes: Uint8Array | undefined, n: number, output: OutputStream, level: number): void {
+  writeFrame(
+    input: InputStream | undefined,
+    bytes: Uint8Array | undefined,
+    n: number,
+    output: OutputStream,
+    level: number,
+  ): void {
     const parameters = ZstdCompressionParameters.forLevel(level, n);
     const window = 2 ** parameters.windowLog;
     const singleSegment = window >= n;

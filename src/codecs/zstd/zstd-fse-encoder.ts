@@ -190,7 +190,13 @@ function normalizeFallback(
 }
 
 /** Writes the table description of normalized[0..maxSymbol] at out[pos]; returns its size. */
-export function writeTableDescription(out: Uint8Array, pos: number, normalized: ArrayLike<number>, maxSymbol: number, accuracy: number): number {
+export function writeTableDescription(
+  out: Uint8Array,
+  pos: number,
+  normalized: ArrayLike<number>,
+  maxSymbol: number,
+  accuracy: number,
+): number {
   const tableSize = 1 << accuracy;
   let outPos = pos;
   let bitStream = accuracy - 5;
@@ -337,7 +343,12 @@ export function entropyCost(counts: ArrayLike<number>, maxSymbol: number, total:
 }
 
 /** Bits to code the counts with the predefined distribution D of accuracy d. */
-export function crossEntropyCost(distribution: ArrayLike<number>, accuracy: number, counts: ArrayLike<number>, maxSymbol: number): number {
+export function crossEntropyCost(
+  distribution: ArrayLike<number>,
+  accuracy: number,
+  counts: ArrayLike<number>,
+  maxSymbol: number,
+): number {
   let cost = 0;
   for (let s = 0; s <= maxSymbol; s++) {
     const d = distribution[s]!;
@@ -359,7 +370,8 @@ export function tableBitCost(table: ZstdFseEncodingTable, counts: ArrayLike<numb
     if (c === 0) continue;
     const deltaNbBits = table.symbolTransforms[2 * s]!;
     const minBits = deltaNbBits >> 16;
-    const bitCost = (minBits + 1) * 256 - Math.floor(((((minBits + 1) << 16) - (deltaNbBits + tableSize)) * 256) / 2 ** accuracy);
+    const bitCost =
+      (minBits + 1) * 256 - Math.floor(((((minBits + 1) << 16) - (deltaNbBits + tableSize)) * 256) / 2 ** accuracy);
     if (bitCost >= limit) return -1;
     cost += c * bitCost;
   }

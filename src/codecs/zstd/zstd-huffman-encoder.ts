@@ -389,7 +389,14 @@ export class ZstdHuffmanEncoder {
     return at - pos;
   }
 
-  private encodeOneStream(out: Uint8Array, pos: number, limit: number, literals: Uint8Array, start: number, end: number): number {
+  private encodeOneStream(
+    out: Uint8Array,
+    pos: number,
+    limit: number,
+    literals: Uint8Array,
+    start: number,
+    end: number,
+  ): number {
     const writer = this.writer;
     writer.init(out, pos, limit);
     const codes = this.packedCodes;

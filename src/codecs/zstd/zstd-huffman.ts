@@ -2,12 +2,7 @@
 // built from them.
 import { ZstdBitReader } from './zstd-bit-reader.js';
 import { ZstdHuffmanException } from './zstd-errors.js';
-import {
-  highBit,
-  readFseTableDescription,
-  ZstdFseDecodingTable,
-  ZstdFseTableDescription,
-} from './zstd-fse-decoder.js';
+import { highBit, readFseTableDescription, ZstdFseDecodingTable, ZstdFseTableDescription } from './zstd-fse-decoder.js';
 
 /** Longest Huffman code of zstd literals. */
 export const maxHuffmanLog = 11;

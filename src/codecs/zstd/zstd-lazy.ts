@@ -5,7 +5,13 @@ import { searchBinaryTree } from './zstd-match-tree.js';
 import type { ZstdSequenceStore } from './zstd-sequence-store.js';
 
 /** A search: the longest match at ip (3 or less for none); its offset goes to foundOffset. */
-export type ZstdSearch = (finder: ZstdMatchFinder, w: DataView, ip: number, lowLimit: number, blockEnd: number) => number;
+export type ZstdSearch = (
+  finder: ZstdMatchFinder,
+  w: DataView,
+  ip: number,
+  lowLimit: number,
+  blockEnd: number,
+) => number;
 
 const highBit = (x: number) => 31 - Math.clz32(x);
 
@@ -150,7 +156,13 @@ export function compressLazy(
 }
 
 /** The hash-chain search of small windows: the newest positions of a hash first. */
-export function searchHashChain(finder: ZstdMatchFinder, w: DataView, ip: number, lowLimit: number, blockEnd: number): number {
+export function searchHashChain(
+  finder: ZstdMatchFinder,
+  w: DataView,
+  ip: number,
+  lowLimit: number,
+  blockEnd: number,
+): number {
   const parameters = finder.parameters;
   const windowSize = 2 ** parameters.windowLog;
   const lowest = ip - lowLimit > windowSize ? ip - windowSize : lowLimit;

@@ -71,7 +71,7 @@ export class ZstdLongDistanceMatcher {
     const ones = 2 ** hashRateLog - 1;
     const shift = hashRateLog > 0 && hashRateLog <= maxBits ? maxBits - hashRateLog : 0;
     // The mask as two 32-bit halves.
-    this.stopMaskLow = shift >= 32 ? 0 : (ones * 2 ** shift) % 2 ** 32 >>> 0;
+    this.stopMaskLow = shift >= 32 ? 0 : ((ones * 2 ** shift) % 2 ** 32) >>> 0;
     this.stopMaskHigh = shift >= 32 ? (ones << (shift - 32)) >>> 0 : Math.floor((ones * 2 ** shift) / 2 ** 32) >>> 0;
   }
 
@@ -91,7 +91,13 @@ export class ZstdLongDistanceMatcher {
   }
 
   /** Replaces `sequences` with the long-distance sequences of window[blockStart, blockEnd). */
-  generateSequences(window: Uint8Array, w: DataView, blockStart: number, blockEnd: number, sequences: ZstdLdmSequences): void {
+  generateSequences(
+    window: Uint8Array,
+    w: DataView,
+    blockStart: number,
+    blockEnd: number,
+    sequences: ZstdLdmSequences,
+  ): void {
     sequences.count = 0;
     let leftover = 0;
     let pos = blockStart;
@@ -99,7 +105,8 @@ export class ZstdLongDistanceMatcher {
       const chunkEnd = blockEnd - pos > 0xfffff ? pos + 0x100000 : blockEnd;
       this.lowBound = Math.max(this.lowBound, chunkEnd - 2 ** this.windowLog + 1);
       const before = sequences.count;
-      const newLeftover = chunkEnd - pos < this.minMatchLength ? chunkEnd - pos : this.generateChunk(window, w, pos, chunkEnd, sequences);
+      const newLeftover =
+        chunkEnd - pos < this.minMatchLength ? chunkEnd - pos : this.generateChunk(window, w, pos, chunkEnd, sequences);
       if (sequences.count > before) {
         sequences.literalLengths[before] = sequences.literalLengths[before]! + leftover;
         leftover = newLeftover;
@@ -144,7 +151,13 @@ export class ZstdLongDistanceMatcher {
     this.bucketNext[hash] = (slot + 1) & ((1 << this.bucketSizeLog) - 1);
   }
 
-  private generateChunk(window: Uint8Array, w: DataView, start: number, end: number, sequences: ZstdLdmSequences): number {
+  private generateChunk(
+    window: Uint8Array,
+    w: DataView,
+    start: number,
+    end: number,
+    sequences: ZstdLdmSequences,
+  ): number {
     const minLength = this.minMatchLength;
     const hashMask = 2 ** this.hashBits - 1;
     const bucketSize = 1 << this.bucketSizeLog;
@@ -184,7 +197,12 @@ export class ZstdLongDistanceMatcher {
           const forward = countMatch(w, s, p, end);
           if (forward < minLength) continue;
           let backward = 0;
-          while (s - backward > anchor && p - backward >= this.lowBound && window[s - backward - 1] === window[p - backward - 1]) backward++;
+          while (
+            s - backward > anchor &&
+            p - backward >= this.lowBound &&
+            window[s - backward - 1] === window[p - backward - 1]
+          )
+            backward++;
           if (forward + backward > bestTotal) {
             bestTotal = forward + backward;
             bestForward = forward;

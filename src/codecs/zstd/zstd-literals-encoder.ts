@@ -16,7 +16,13 @@ export class ZstdLiteralsEncoder {
   preferRepeat = false;
 
   /** Writes the section for literals[start, end) at out[0]; returns its size. */
-  encodeLiterals(out: Uint8Array, literals: Uint8Array, start: number, end: number, suspectUncompressible: boolean): number {
+  encodeLiterals(
+    out: Uint8Array,
+    literals: Uint8Array,
+    start: number,
+    end: number,
+    suspectUncompressible: boolean,
+  ): number {
     const n = end - start;
     this.nextUsable = this.currentUsable;
     this.swapTables = false;
@@ -62,7 +68,8 @@ export class ZstdLiteralsEncoder {
       let newCost = 0;
       const lengths = next.codeLengths;
       for (let s = 0; s <= next.maxSymbol; s++) newCost += counts[s]! * lengths[s]!;
-      if (t + Math.floor(newCost / 8) >= Math.floor(previousCost / 8)) return this.writeTreeless(out, literals, start, end, h);
+      if (t + Math.floor(newCost / 8) >= Math.floor(previousCost / 8))
+        return this.writeTreeless(out, literals, start, end, h);
     }
     if (!worthNew) return writeRaw(out, literals, start, n);
     const s = next.encodeStreams(out, h + t, out.length, literals, start, end);

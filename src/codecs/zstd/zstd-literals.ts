@@ -139,7 +139,8 @@ export class ZstdLiteralsDecoder {
     const size1 = src[start]! | (src[start + 1]! << 8);
     const size2 = src[start + 2]! | (src[start + 3]! << 8);
     const size3 = src[start + 4]! | (src[start + 5]! << 8);
-    if (size1 === 0 || size2 === 0 || size3 === 0) throw new ZstdLiteralsException('Jump table declares an empty stream');
+    if (size1 === 0 || size2 === 0 || size3 === 0)
+      throw new ZstdLiteralsException('Jump table declares an empty stream');
     if (6 + size1 + size2 + size3 >= total) throw new ZstdLiteralsException('Jump table overruns the streams');
     const segment = (count + 3) >> 2;
     const lastCount = count - 3 * segment;
@@ -180,10 +181,14 @@ export class ZstdLiteralsDecoder {
 
 function checkStreamEnd(bitPosition: number, startBit: number, interleaved: boolean): void {
   if (bitPosition < startBit) {
-    throw new ZstdHuffmanException(interleaved ? 'A stream is shorter than its literals' : 'Stream is shorter than its literals');
+    throw new ZstdHuffmanException(
+      interleaved ? 'A stream is shorter than its literals' : 'Stream is shorter than its literals',
+    );
   }
   if (bitPosition !== startBit) {
-    throw new ZstdHuffmanException(interleaved ? 'A stream was not consumed to its end' : 'Stream length does not match its literals');
+    throw new ZstdHuffmanException(
+      interleaved ? 'A stream was not consumed to its end' : 'Stream length does not match its literals',
+    );
   }
 }
 

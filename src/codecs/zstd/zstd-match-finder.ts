@@ -89,7 +89,10 @@ export function countMatch(w: DataView, p: number, q: number, limit: number): nu
 }
 
 /** A DataView over the bytes of a window, made once per window buffer. */
-export function viewOf(window: Uint8Array, cache: { view: DataView | undefined; bytes: Uint8Array | undefined }): DataView {
+export function viewOf(
+  window: Uint8Array,
+  cache: { view: DataView | undefined; bytes: Uint8Array | undefined },
+): DataView {
   if (cache.bytes !== window || cache.view === undefined) {
     cache.view = new DataView(window.buffer, window.byteOffset, window.byteLength);
     cache.bytes = window;
@@ -139,7 +142,10 @@ export class ZstdMatchFinder {
   prefixStart = 0;
   splitWindow = false;
   lazySkipping = false;
-  private readonly viewCache: { view: DataView | undefined; bytes: Uint8Array | undefined } = { view: undefined, bytes: undefined };
+  private readonly viewCache: { view: DataView | undefined; bytes: Uint8Array | undefined } = {
+    view: undefined,
+    bytes: undefined,
+  };
 
   constructor(parameters: ZstdCompressionParameters) {
     this.parameters = parameters;
@@ -151,7 +157,12 @@ export class ZstdMatchFinder {
     const entries3 = parameters.minMatch === 3 ? 2 ** Math.min(parameters.windowLog, 17) : 1;
     this.tableEntryCount = hashEntries + chainEntries + rowEntries + entries3;
     this.treeMask = kind >= 4 ? 2 ** (parameters.chainLog - 1) - 1 : 0;
-    this.cycleSize = kind >= 4 ? this.treeMask + 1 : (kind === 2 || kind === 3) && parameters.windowLog <= 14 ? 2 ** parameters.chainLog : 1;
+    this.cycleSize =
+      kind >= 4
+        ? this.treeMask + 1
+        : (kind === 2 || kind === 3) && parameters.windowLog <= 14
+          ? 2 ** parameters.chainLog
+          : 1;
     this.parseKind = kind <= 1 ? kind : kind <= 4 ? 2 : 3;
     this.lazyDepth = parameters.lazyDepth;
     this.hashLog3 = Math.min(parameters.windowLog, 17);
@@ -206,7 +217,14 @@ export class ZstdMatchFinder {
   }
 
   /** Fills the store with the block's sequences and leaves the next repeat offsets in `repeats`. */
-  buildSequences(window: Uint8Array, blockStart: number, blockEnd: number, lowLimit: number, store: ZstdSequenceStore, repeats: Uint32Array): void {
+  buildSequences(
+    window: Uint8Array,
+    blockStart: number,
+    blockEnd: number,
+    lowLimit: number,
+    store: ZstdSequenceStore,
+    repeats: Uint32Array,
+  ): void {
     store.reset();
     this.lazySkipping = false;
     this.nextToUpdate = Math.max(this.nextToUpdate, lowLimit);

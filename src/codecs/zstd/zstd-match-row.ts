@@ -29,7 +29,13 @@ function updateRowTable(finder: ZstdMatchFinder, w: DataView, from: number, to: 
   finder.nextToUpdate = to;
 }
 
-export function searchRow(finder: ZstdMatchFinder, w: DataView, ip: number, lowLimit: number, blockEnd: number): number {
+export function searchRow(
+  finder: ZstdMatchFinder,
+  w: DataView,
+  ip: number,
+  lowLimit: number,
+  blockEnd: number,
+): number {
   const windowSize = 2 ** finder.parameters.windowLog;
   const lowest = ip - lowLimit > windowSize ? ip - windowSize : lowLimit;
   if (finder.lazySkipping || finder.nextToUpdate === ip) finder.nextToUpdate = ip;

@@ -11,7 +11,13 @@ import { countMatch, type ZstdMatchFinder } from './zstd-match-finder.js';
 const unsorted = 1;
 const highBit = (x: number) => 31 - Math.clz32(x);
 
-export function searchBinaryTree(finder: ZstdMatchFinder, w: DataView, ip: number, lowLimit: number, blockEnd: number): number {
+export function searchBinaryTree(
+  finder: ZstdMatchFinder,
+  w: DataView,
+  ip: number,
+  lowLimit: number,
+  blockEnd: number,
+): number {
   finder.foundOffset = 0;
   if (ip < finder.nextToUpdate) return 0;
   const hashTable = finder.hashTable;

@@ -104,7 +104,13 @@ export class ZstdOptimalParserStats {
   }
 
   /** Counts one chosen sequence. */
-  updateStats(window: Uint8Array, literalStart: number, literalLength: number, offsetValue: number, matchLength: number): void {
+  updateStats(
+    window: Uint8Array,
+    literalStart: number,
+    literalLength: number,
+    offsetValue: number,
+    matchLength: number,
+  ): void {
     const literals = this.literalFrequencies;
     for (let i = literalStart; i < literalStart + literalLength; i++) {
       const c = window[i]!;

@@ -5,9 +5,15 @@ import type { ZstdSequenceStore } from './zstd-sequence-store.js';
 
 const maxPrice = 1 << 30;
 
-
 /** Repeat offsets after a sequence (RFC 8878): from reps[at..at+2] into out[to..to+2]. */
-function newRepeats(reps: Uint32Array, at: number, offsetValue: number, ll0: boolean, out: Uint32Array, to: number): void {
+function newRepeats(
+  reps: Uint32Array,
+  at: number,
+  offsetValue: number,
+  ll0: boolean,
+  out: Uint32Array,
+  to: number,
+): void {
   const r0 = reps[at]!;
   const r1 = reps[at + 1]!;
   const r2 = reps[at + 2]!;
@@ -140,7 +146,10 @@ function compressOptimal(
       for (cur = 1; cur <= last; cur++) {
         const ll = literalLength[cur - 1]! + 1;
         const p =
-          price[cur - 1]! + stats.literalPrice(window[ip + cur - 1]!) + stats.literalLengthPrice(ll) - stats.literalLengthPrice(ll - 1);
+          price[cur - 1]! +
+          stats.literalPrice(window[ip + cur - 1]!) +
+          stats.literalLengthPrice(ll) -
+          stats.literalLengthPrice(ll - 1);
         if (p <= price[cur]!) {
           const prevMatch = matchLength[cur]!;
           const prevOffset = offsetValue[cur]!;
@@ -149,10 +158,17 @@ function compressOptimal(
           copyEntry(finder, cur - 1, cur);
           literalLength[cur] = ll;
           price[cur] = p;
-          if (level >= 1 && prevLiterals === 0 && stats.literalLengthPrice(1) < stats.literalLengthPrice(0) && ip + cur < blockEnd) {
+          if (
+            level >= 1 &&
+            prevLiterals === 0 &&
+            stats.literalLengthPrice(1) < stats.literalLengthPrice(0) &&
+            ip + cur < blockEnd
+          ) {
             const next = window[ip + cur]!;
-            const with1 = prevPrice + stats.literalPrice(next) + stats.literalLengthPrice(1) - stats.literalLengthPrice(0);
-            const withMore = p + stats.literalPrice(next) + stats.literalLengthPrice(ll + 1) - stats.literalLengthPrice(ll);
+            const with1 =
+              prevPrice + stats.literalPrice(next) + stats.literalLengthPrice(1) - stats.literalLengthPrice(0);
+            const withMore =
+              p + stats.literalPrice(next) + stats.literalLengthPrice(ll + 1) - stats.literalLengthPrice(ll);
             if (with1 < withMore && with1 < price[cur + 1]!) {
               const from = cur - prevMatch;
               matchLength[cur + 1] = prevMatch;
@@ -175,7 +191,18 @@ function compressOptimal(
         if (cur === last) break;
         if (level === 0 && price[cur + 1]! <= price[cur]! + 128) continue;
         const base = price[cur]! + stats.literalLengthPrice(0);
-        n = collectMatches(finder, w, ip + cur, lowLimit, blockEnd, reps, 3 * cur, literalLength[cur] === 0, sufficient, mm);
+        n = collectMatches(
+          finder,
+          w,
+          ip + cur,
+          lowLimit,
+          blockEnd,
+          reps,
+          3 * cur,
+          literalLength[cur] === 0,
+          sufficient,
+          mm,
+        );
         n = cursor.addCandidate(finder, n, ip + cur - blockStart, blockEnd - ip - cur, mm);
         if (n === 0) continue;
         const longestHere = lengths[n - 1]!;
@@ -292,7 +319,8 @@ function collectMatches(
   mm: number,
 ): number {
   if (ip < finder.nextToUpdate) return 0;
-  for (let j = Math.max(finder.nextToUpdate, lowLimit); j < ip; ) j += insertTreeNode(finder, w, j, ip, lowLimit, blockEnd);
+  for (let j = Math.max(finder.nextToUpdate, lowLimit); j < ip;)
+    j += insertTreeNode(finder, w, j, ip, lowLimit, blockEnd);
   finder.nextToUpdate = ip;
   const windowSize = 2 ** finder.parameters.windowLog;
   const windowLow = ip - lowLimit > windowSize ? ip - windowSize : lowLimit;
@@ -322,7 +350,8 @@ function collectMatches(
   if (mm === 3 && best < 3) {
     const table3 = finder.hashTable3;
     const shift = 32 - finder.hashLog3;
-    for (let j = Math.max(finder.nextToUpdate3, lowLimit); j < ip; j++) table3[Math.imul(read32(w, j), 0x35a7bd00) >>> shift] = j + 1;
+    for (let j = Math.max(finder.nextToUpdate3, lowLimit); j < ip; j++)
+      table3[Math.imul(read32(w, j), 0x35a7bd00) >>> shift] = j + 1;
     finder.nextToUpdate3 = ip;
     const c = table3[Math.imul(here, 0x35a7bd00) >>> shift]! - 1;
     if (c >= 0 && c >= windowLow && ip - c < 1 << 18) {
@@ -396,7 +425,14 @@ function collectMatches(
 }
 
 /** Inserts j into its tree; returns how far the update may move on. */
-function insertTreeNode(finder: ZstdMatchFinder, w: DataView, j: number, target: number, lowLimit: number, blockEnd: number): number {
+function insertTreeNode(
+  finder: ZstdMatchFinder,
+  w: DataView,
+  j: number,
+  target: number,
+  lowLimit: number,
+  blockEnd: number,
+): number {
   const hashTable = finder.hashTable;
   const tree = finder.chainTable;
   const treeMask = finder.treeMask;
@@ -451,4 +487,3 @@ function insertTreeNode(finder: ZstdMatchFinder, w: DataView, j: number, target:
   const jump = matchEnd - (j + 8);
   return best > 384 ? Math.max(jump, Math.min(192, best - 384)) : jump;
 }
-

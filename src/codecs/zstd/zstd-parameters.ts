@@ -158,7 +158,8 @@ export class ZstdCompressionParameters {
   /** Parameters for `level` and a content of exactly `contentSize` bytes. */
   static forLevel(level: number, contentSize: number): ZstdCompressionParameters {
     const clamped = clampZstdLevel(level);
-    const table = contentSize <= 16384 ? tableD : contentSize <= 131072 ? tableC : contentSize <= 262144 ? tableB : tableA;
+    const table =
+      contentSize <= 16384 ? tableD : contentSize <= 131072 ? tableC : contentSize <= 262144 ? tableB : tableA;
     const row = table[clamped < 0 ? 0 : clamped]!;
     const [rowWindowLog, rowChainLog, rowHashLog, searchLog, minMatch, rowTargetLength, strategy] = row;
     let sourceLog = 31;

@@ -77,7 +77,14 @@ function splitLevel(parameters: ZstdCompressionParameters): number {
   }
 }
 
-function fingerprint(table: Uint32Array, window: Uint8Array, start: number, limit: number, rate: number, hashLog: number): void {
+function fingerprint(
+  table: Uint32Array,
+  window: Uint8Array,
+  start: number,
+  limit: number,
+  rate: number,
+  hashLog: number,
+): void {
   table.fill(0, 0, 1 << hashLog);
   if (hashLog === 8) {
     for (let i = 0; i < limit; i += rate) table[window[start + i]!]!++;

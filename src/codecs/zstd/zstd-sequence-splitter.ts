@@ -30,7 +30,12 @@ export class ZstdSequenceBlockSplitter {
   }
 
   /** Number of split points; 0 when the block stays whole. */
-  deriveSplits(scratch: Uint8Array, store: ZstdSequenceStore, literals: ZstdLiteralsEncoder, sequences: ZstdSequencesEncoder): number {
+  deriveSplits(
+    scratch: Uint8Array,
+    store: ZstdSequenceStore,
+    literals: ZstdLiteralsEncoder,
+    sequences: ZstdSequencesEncoder,
+  ): number {
     this.splitCount = 0;
     const count = store.sequenceCount;
     if (count <= 4) return 0;
@@ -82,9 +87,27 @@ export class ZstdSequenceBlockSplitter {
     return (
       header +
       d +
-      symbolCost(encoder.literalLengthMode, encoder.literalLengthTables, encoder.literalLengthCounts, 36, literalLengthDefault, 6, literalLengthBits, n) +
+      symbolCost(
+        encoder.literalLengthMode,
+        encoder.literalLengthTables,
+        encoder.literalLengthCounts,
+        36,
+        literalLengthDefault,
+        6,
+        literalLengthBits,
+        n,
+      ) +
       symbolCost(encoder.offsetMode, encoder.offsetTables, encoder.offsetCounts, 32, offsetDefault, 5, null, n) +
-      symbolCost(encoder.matchLengthMode, encoder.matchLengthTables, encoder.matchLengthCounts, 53, matchLengthDefault, 6, matchLengthBits, n)
+      symbolCost(
+        encoder.matchLengthMode,
+        encoder.matchLengthTables,
+        encoder.matchLengthCounts,
+        53,
+        matchLengthDefault,
+        6,
+        matchLengthBits,
+        n,
+      )
     );
   }
 
@@ -120,7 +143,8 @@ export class ZstdSequenceBlockSplitter {
     const fresh = h + Math.floor(bits / 8);
     const jump = n > 255 ? 6 : 0;
     const header = 3 + (n > 1023 ? 1 : 0) + (n > 16383 ? 1 : 0);
-    if (old >= 0 && Math.floor(old / 8) < n && (fresh >= Math.floor(old / 8) || h + 12 >= n)) return Math.floor(old / 8) + jump + header;
+    if (old >= 0 && Math.floor(old / 8) < n && (fresh >= Math.floor(old / 8) || h + 12 >= n))
+      return Math.floor(old / 8) + jump + header;
     if (fresh < n) return fresh + jump + header;
     return n;
   }

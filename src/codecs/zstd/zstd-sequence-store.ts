@@ -19,7 +19,13 @@ export class ZstdSequenceStore {
     this.sequenceCount = 0;
   }
 
-  storeSequence(window: Uint8Array, anchor: number, literalLength: number, offsetValue: number, matchLengthMinus3: number): void {
+  storeSequence(
+    window: Uint8Array,
+    anchor: number,
+    literalLength: number,
+    offsetValue: number,
+    matchLengthMinus3: number,
+  ): void {
     const literals = this.literals;
     const count = this.literalCount;
     // Short runs are copied in place: a subarray per sequence would cost more than the copy.

@@ -17,26 +17,32 @@ import {
 import { ZstdSequencesEncoderException } from './zstd-errors.js';
 import type { ZstdSequenceStore } from './zstd-sequence-store.js';
 
-export const literalLengthDefault = [4, 3, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 1, 1, 1, 2, 2, 2, 2, 2, 2, 2, 2, 2, 3, 2, 1, 1, 1, 1, 1, -1, -1, -1, -1];
-export const matchLengthDefault = [
-  1, 4, 3, 2, 2, 2, 2, 2, 2, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1,
-  -1, -1, -1, -1, -1, -1, -1,
+export const literalLengthDefault = [
+  4, 3, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 1, 1, 1, 2, 2, 2, 2, 2, 2, 2, 2, 2, 3, 2, 1, 1, 1, 1, 1, -1, -1, -1, -1,
 ];
-export const offsetDefault = [1, 1, 1, 1, 1, 1, 2, 2, 2, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, -1, -1, -1, -1, -1];
+export const matchLengthDefault = [
+  1, 4, 3, 2, 2, 2, 2, 2, 2, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1,
+  1, 1, 1, 1, 1, 1, 1, -1, -1, -1, -1, -1, -1, -1,
+];
+export const offsetDefault = [
+  1, 1, 1, 1, 1, 1, 2, 2, 2, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, -1, -1, -1, -1, -1,
+];
 
-export const literalLengthBits = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 3, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16];
+export const literalLengthBits = [
+  0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 3, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16,
+];
 const literalLengthBase = [
-  0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 18, 20, 22, 24, 28, 32, 40, 48, 64, 128, 256, 512, 1024, 2048, 4096, 8192, 16384,
-  32768, 65536,
+  0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 18, 20, 22, 24, 28, 32, 40, 48, 64, 128, 256, 512, 1024,
+  2048, 4096, 8192, 16384, 32768, 65536,
 ];
 export const matchLengthBits = [
-  0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 3, 3, 4, 4, 5, 7, 8, 9, 10, 11,
-  12, 13, 14, 15, 16,
+  0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 3,
+  3, 4, 4, 5, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16,
 ];
 // Baselines of match length − 3.
 const matchLengthBase = [
-  0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31, 32, 34, 36, 38, 40, 44,
-  48, 56, 64, 80, 96, 128, 256, 512, 1024, 2048, 4096, 8192, 16384, 32768, 65536,
+  0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31,
+  32, 34, 36, 38, 40, 44, 48, 56, 64, 80, 96, 128, 256, 512, 1024, 2048, 4096, 8192, 16384, 32768, 65536,
 ];
 
 function codeLookup(base: readonly number[], size: number): Uint8Array {
@@ -99,9 +105,19 @@ interface SymbolKind {
   readonly distributionAccuracy: number;
 }
 
-const literalLengthKind: SymbolKind = { maxAccuracy: 9, lastCode: 35, distribution: literalLengthDefault, distributionAccuracy: 6 };
+const literalLengthKind: SymbolKind = {
+  maxAccuracy: 9,
+  lastCode: 35,
+  distribution: literalLengthDefault,
+  distributionAccuracy: 6,
+};
 const offsetKind: SymbolKind = { maxAccuracy: 8, lastCode: 28, distribution: offsetDefault, distributionAccuracy: 5 };
-const matchLengthKind: SymbolKind = { maxAccuracy: 9, lastCode: 52, distribution: matchLengthDefault, distributionAccuracy: 6 };
+const matchLengthKind: SymbolKind = {
+  maxAccuracy: 9,
+  lastCode: 52,
+  distribution: matchLengthDefault,
+  distributionAccuracy: 6,
+};
 
 export class ZstdSequencesEncoder {
   readonly literalLengthCounts = new Uint32Array(64);
@@ -120,7 +136,14 @@ export class ZstdSequencesEncoder {
   private readonly writer = new ZstdBitWriter();
 
   /** Writes the sequences section for sequences [first, end) at out[pos]; returns its size. */
-  encodeSequences(out: Uint8Array, pos: number, limit: number, store: ZstdSequenceStore, first: number, end: number): number {
+  encodeSequences(
+    out: Uint8Array,
+    pos: number,
+    limit: number,
+    store: ZstdSequenceStore,
+    first: number,
+    end: number,
+  ): number {
     this.resetTablePairs();
     const n = end - first;
     let at = pos;
@@ -158,7 +181,8 @@ export class ZstdSequencesEncoder {
       const llCode = literalLengthCode(records[r]!);
       const mlCode = matchLengthCode(records[r + 1]!);
       const ofCode = highBit(records[r + 2]!);
-      records[r + 3] = llCode | (mlCode << 6) | (ofCode << 12) | (literalLengthBits[llCode]! << 18) | (matchLengthBits[mlCode]! << 23);
+      records[r + 3] =
+        llCode | (mlCode << 6) | (ofCode << 12) | (literalLengthBits[llCode]! << 18) | (matchLengthBits[mlCode]! << 23);
       ll[llCode]!++;
       ml[mlCode]!++;
       of[ofCode]!++;
@@ -169,13 +193,40 @@ export class ZstdSequencesEncoder {
   encodeTables(out: Uint8Array, pos: number, store: ZstdSequenceStore, count: number, end: number): number {
     const lastCodes = store.sequences[(end - 1) * 4 + 3]!;
     let at = pos;
-    const ll = this.chooseMode(out, at, this.literalLengthTables, this.literalLengthCounts, 36, count, literalLengthKind, lastCodes & 63);
+    const ll = this.chooseMode(
+      out,
+      at,
+      this.literalLengthTables,
+      this.literalLengthCounts,
+      36,
+      count,
+      literalLengthKind,
+      lastCodes & 63,
+    );
     this.literalLengthMode = ll >>> 16;
     at += ll & 0xffff;
-    const of = this.chooseMode(out, at, this.offsetTables, this.offsetCounts, 32, count, offsetKind, (lastCodes >>> 12) & 63);
+    const of = this.chooseMode(
+      out,
+      at,
+      this.offsetTables,
+      this.offsetCounts,
+      32,
+      count,
+      offsetKind,
+      (lastCodes >>> 12) & 63,
+    );
     this.offsetMode = of >>> 16;
     at += of & 0xffff;
-    const ml = this.chooseMode(out, at, this.matchLengthTables, this.matchLengthCounts, 53, count, matchLengthKind, (lastCodes >>> 6) & 63);
+    const ml = this.chooseMode(
+      out,
+      at,
+      this.matchLengthTables,
+      this.matchLengthCounts,
+      53,
+      count,
+      matchLengthKind,
+      (lastCodes >>> 6) & 63,
+    );
     this.matchLengthMode = ml >>> 16;
     at += ml & 0xffff;
     return at - pos;
@@ -283,7 +334,14 @@ export class ZstdSequencesEncoder {
     return writeTableDescription(this.descriptionScratch, 0, normalized, maxSymbol, a);
   }
 
-  private writeBitstream(out: Uint8Array, pos: number, limit: number, store: ZstdSequenceStore, first: number, end: number): number {
+  private writeBitstream(
+    out: Uint8Array,
+    pos: number,
+    limit: number,
+    store: ZstdSequenceStore,
+    first: number,
+    end: number,
+  ): number {
     const writer = this.writer;
     writer.init(out, pos, limit);
     const records = store.sequences;

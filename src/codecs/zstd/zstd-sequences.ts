@@ -127,7 +127,8 @@ export class ZstdSequencesDecoder {
       outputEnd = this.executeSequences(src, at, end, literals, window, repeatOffsets, count, blockLimit);
     } catch (error) {
       // every access is checked beforehand; this only names a slip as a codec error
-      if (error instanceof RangeError) throw new ZstdSequencesException(`Sequences reach outside the block: ${String(error)}`);
+      if (error instanceof RangeError)
+        throw new ZstdSequencesException(`Sequences reach outside the block: ${String(error)}`);
       throw error;
     }
     window.position = outputEnd;

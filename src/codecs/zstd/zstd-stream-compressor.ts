@@ -1,7 +1,12 @@
 // One zstd frame written while its input arrives in chunks; the content size is
 // pledged up front and the frame ends with the XXH64 content checksum.
 import { ArgumentError } from '../../base/errors.js';
-import { ArchiveException, StreamCompressor, type BufferedChunkOutput, type CountingOutputSink } from '../../archive/index.js';
+import {
+  ArchiveException,
+  StreamCompressor,
+  type BufferedChunkOutput,
+  type CountingOutputSink,
+} from '../../archive/index.js';
 import { Xxh64 } from './xxh64.js';
 import { ZstdBlockCompressor } from './zstd-block-compressor.js';
 import { writeFrameHeader } from './zstd-frame-compressor.js';
@@ -81,7 +86,8 @@ export class ZstdStreamCompressor extends StreamCompressor {
   /** Codes the rest, ends the frame with the checksum and flushes the output. */
   protected finishInput(): void {
     const total = this.absorbed + this.pendingLength;
-    if (total !== this.contentSize) throw new ArchiveException(`Input is ${total} bytes, contentSize is ${this.contentSize}`);
+    if (total !== this.contentSize)
+      throw new ArchiveException(`Input is ${total} bytes, contentSize is ${this.contentSize}`);
     const frame = this.frame();
     this.writeHeader(frame);
     if (this.pendingLength > 0) this.absorb(this.pendingLength);
@@ -96,7 +102,13 @@ export class ZstdStreamCompressor extends StreamCompressor {
 
   private writeHeader(frame: FrameSetup): void {
     if (this.headerWritten) return;
-    writeFrameHeader(frame.output, this.contentSize, frame.windowSize >= this.contentSize, true, frame.parameters.windowLog);
+    writeFrameHeader(
+      frame.output,
+      this.contentSize,
+      frame.windowSize >= this.contentSize,
+      true,
+      frame.parameters.windowLog,
+    );
     this.headerWritten = true;
   }
 
@@ -133,10 +145,25 @@ export class ZstdStreamCompressor extends StreamCompressor {
     if (this.fillEnd > this.pos) {
       let remaining = this.fillEnd - this.pos;
       while (remaining > 0) {
-        const blockSize = this.preSplitter.chooseBlockSize(window, this.pos, remaining, frame.maxBlockSize, frame.parameters, this.savings);
+        const blockSize = this.preSplitter.chooseBlockSize(
+          window,
+          this.pos,
+          remaining,
+          frame.maxBlockSize,
+          frame.parameters,
+          this.savings,
+        );
         const lowLimit = Math.max(0, this.pos - frame.windowSize);
         const before = output.length;
-        frame.blockCompressor.compressBlock(window, this.pos, this.pos + blockSize, lowLimit, output, final && blockSize === remaining, this.repeats);
+        frame.blockCompressor.compressBlock(
+          window,
+          this.pos,
+          this.pos + blockSize,
+          lowLimit,
+          output,
+          final && blockSize === remaining,
+          this.repeats,
+        );
         this.savings += blockSize - (output.length - before);
         this.pos += blockSize;
         remaining -= blockSize;

@@ -8,4 +8,5 @@ import { zstdWindowLimit } from './zstd-frame-header.js';
 export const decodeZstdZipEntry: ZipEntryDecoder = ({ input, maxOutputSize }, output) =>
   withOutputLimit(output, maxOutputSize, (limited) => new ZstdDecoder(zstdWindowLimit).decodeStream(input, limited));
 
-export const encodeZstdZipEntry: ZipEntryEncoder = (input, output, level) => new ZstdEncoder().encodeStream(input, output, level);
+export const encodeZstdZipEntry: ZipEntryEncoder = (input, output, level) =>
+  new ZstdEncoder().encodeStream(input, output, level);

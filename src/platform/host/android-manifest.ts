@@ -7,7 +7,10 @@ const packageNamePattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 /** The manifest's package attribute, from Android's binary XML or from plain XML text. */
 export function manifestPackageName(bytes: Uint8Array): string | undefined {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const name = buffer.length >= 8 && buffer.readUInt16LE(0) === 0x0003 ? binaryManifestPackage(buffer) : textManifestPackage(buffer);
+  const name =
+    buffer.length >= 8 && buffer.readUInt16LE(0) === 0x0003
+      ? binaryManifestPackage(buffer)
+      : textManifestPackage(buffer);
   return name !== undefined && name.length <= 255 && packageNamePattern.test(name) ? name : undefined;
 }
 

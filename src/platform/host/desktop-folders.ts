@@ -12,7 +12,8 @@ function home(): string {
 /** Folder for the app's own data (the preferences file lives here). */
 export function applicationSupportFolder(): string {
   if (process.platform === 'darwin') return join(home(), 'Library', 'Application Support', appFolderName);
-  if (process.platform === 'win32') return join(process.env['APPDATA'] || join(home(), 'AppData', 'Roaming'), appFolderName);
+  if (process.platform === 'win32')
+    return join(process.env['APPDATA'] || join(home(), 'AppData', 'Roaming'), appFolderName);
   return join(process.env['XDG_DATA_HOME'] || join(home(), '.local', 'share'), appFolderName);
 }
 
@@ -30,7 +31,8 @@ export function temporaryFolder(): string {
 /** Folder for caches of the app. */
 export function cacheFolder(): string {
   if (process.platform === 'darwin') return join(home(), 'Library', 'Caches', appFolderName);
-  if (process.platform === 'win32') return join(process.env['LOCALAPPDATA'] || join(home(), 'AppData', 'Local'), appFolderName, 'Cache');
+  if (process.platform === 'win32')
+    return join(process.env['LOCALAPPDATA'] || join(home(), 'AppData', 'Local'), appFolderName, 'Cache');
   return join(process.env['XDG_CACHE_HOME'] || join(home(), '.cache'), appFolderName);
 }
 

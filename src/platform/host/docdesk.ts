@@ -101,7 +101,9 @@ export class DocDeskHost {
     if (root === undefined) fail('permissionDenied', `No access to ${uri}`);
     // Every existing step below the grant must be a real folder or file, never a link.
     let current = root;
-    for (const segment of relative(root, path).split(sep).filter((s) => s !== '')) {
+    for (const segment of relative(root, path)
+      .split(sep)
+      .filter((s) => s !== '')) {
       current = join(current, segment);
       const info = fs.lstatSync(current, { throwIfNoEntry: false });
       if (info === undefined) break;
@@ -117,7 +119,9 @@ export class DocDeskHost {
   }
 
   readonly handler: MethodCallHandler = async (method: string, raw: ChannelArguments): Promise<ChannelValue> => {
-    const args = (raw !== null && typeof raw === 'object' && !Array.isArray(raw) && !(raw instanceof Uint8Array) ? raw : {}) as {
+    const args = (
+      raw !== null && typeof raw === 'object' && !Array.isArray(raw) && !(raw instanceof Uint8Array) ? raw : {}
+    ) as {
       readonly [key: string]: ChannelValue;
     };
     this.calls.push({ method, args });
@@ -182,22 +186,33 @@ export class DocDeskHost {
         name: entry.name,
         uri: this.uriOf(path),
         isDirectory: entry.isDirectory(),
-        mimeType: entry.isDirectory() ? null : (mimeTypes[extname(entry.name).toLowerCase()] ?? 'application/octet-stream'),
+        mimeType: entry.isDirectory()
+          ? null
+          : (mimeTypes[extname(entry.name).toLowerCase()] ?? 'application/octet-stream'),
       });
     }
     return out;
   }
 
   private async createFolder(parent: string, name: string): Promise<ChannelValue> {
-    if (name === '' || name === '.' || name === '..' || /[/\\\u0000]/.test(name)) fail('invalidName', `Invalid folder name: ${name}`);
+    // A NUL cuts a name short in the operating system's calls.
+    // eslint-disable-next-line no-control-regex
+    if (name === '' || name === '.' || name === '..' || /[/\\\u0000]/.test(name))
+      fail('invalidName', `Invalid folder name: ${name}`);
     const folder = join(parent, name);
     await mkdir(folder);
     return this.uriOf(folder);
   }
 
   /** Copies every file of the staged folder into the tree; existing files only when confirmed. */
-  private async installFiles(destination: string, staging: string, confirmedValue: ChannelValue | undefined): Promise<ChannelValue> {
-    const confirmed = new Set(Array.isArray(confirmedValue) ? confirmedValue.filter((v): v is string => typeof v === 'string') : []);
+  private async installFiles(
+    destination: string,
+    staging: string,
+    confirmedValue: ChannelValue | undefined,
+  ): Promise<ChannelValue> {
+    const confirmed = new Set(
+      Array.isArray(confirmedValue) ? confirmedValue.filter((v): v is string => typeof v === 'string') : [],
+    );
     const files: string[] = [];
     const walk = async (folder: string, prefix: string): Promise<void> => {
       for (const entry of await readdir(folder, { withFileTypes: true })) {
@@ -210,7 +225,8 @@ export class DocDeskHost {
     for (const file of files) {
       const target = join(destination, ...file.split('/'));
       const existing = await lstat(target).catch(() => undefined);
-      if (existing !== undefined && (!existing.isFile() || !confirmed.has(file))) fail('conflict', `Would overwrite ${file}`);
+      if (existing !== undefined && (!existing.isFile() || !confirmed.has(file)))
+        fail('conflict', `Would overwrite ${file}`);
     }
     for (const file of files) {
       const target = join(destination, ...file.split('/'));
@@ -235,7 +251,11 @@ export class DocDeskHost {
     }
   }
 
-  private async openRead(path: string, start: ChannelValue | undefined, end: ChannelValue | undefined): Promise<ChannelValue> {
+  private async openRead(
+    path: string,
+    start: ChannelValue | undefined,
+    end: ChannelValue | undefined,
+  ): Promise<ChannelValue> {
     if (!(await stat(path)).isFile()) fail('notAFile', `Not a file: ${path}`);
     const fd = fs.openSync(path, 'r');
     const id = this.nextHandle++;

@@ -15,8 +15,10 @@ export interface DesktopHostOptions {
   readonly docDesk?: DocDeskHost;
 }
 
-
-export function installDesktopHost(registry: ChannelRegistry = defaultChannelRegistry, options: DesktopHostOptions = {}): void {
+export function installDesktopHost(
+  registry: ChannelRegistry = defaultChannelRegistry,
+  options: DesktopHostOptions = {},
+): void {
   registry.register(anchorLibChannelName, anchorLibHandler(options.openUrl));
   const kilnRoot = options.kilnRoot ?? join(applicationSupportFolder(), 'kiln');
   registry.register(

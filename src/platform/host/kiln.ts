@@ -17,7 +17,7 @@ import { isAbsolute, join } from 'node:path';
 import { FileSystemException, FormatException, PlatformException } from '../../base/errors.js';
 import {
   CheckedExtraction,
-  FileInputStream,
+  type FileInputStream,
   ZipDirectory,
   checkZipEntries,
   checkedEntryPath,
@@ -124,7 +124,9 @@ export class KilnHost {
       try {
         found = readPackageName(apkPath);
       } catch (error) {
-        return failure(error instanceof KilnPackageError ? error.message : `Cannot read package ${apkPath}: ${String(error)}`);
+        return failure(
+          error instanceof KilnPackageError ? error.message : `Cannot read package ${apkPath}: ${String(error)}`,
+        );
       }
       packageName = found;
     }
@@ -154,7 +156,11 @@ export class KilnHost {
     const state = await this.readState(instanceId);
     if (state === undefined) return null;
     if (state.packageName !== packageName) {
-      throw new PlatformException('PACKAGE_MISMATCH', `Instance ${instanceId} holds ${state.packageName}, not ${packageName}`, null);
+      throw new PlatformException(
+        'PACKAGE_MISMATCH',
+        `Instance ${instanceId} holds ${state.packageName}, not ${packageName}`,
+        null,
+      );
     }
     await rm(this.instanceFolder(instanceId), { recursive: true, force: true });
     return null;
@@ -217,19 +223,33 @@ export class KilnHost {
     await this.installedState(packageName, instanceId);
     const relative = safeRelativePath(targetRelativePath);
     if (relative === undefined) {
-      throw new PlatformException('INVALID_ARGUMENT', `Target path leaves the data folder: ${targetRelativePath}`, null);
+      throw new PlatformException(
+        'INVALID_ARGUMENT',
+        `Target path leaves the data folder: ${targetRelativePath}`,
+        null,
+      );
     }
     const dataFolder = this.dataFolder(instanceId);
     const target = relative === '' ? dataFolder : join(dataFolder, relative);
     // The checked decoding is synchronous: the worker keeps the program answering meanwhile.
-    const extracted = await runInBackground<number>(import.meta.url, 'extractPackageArchiveFile', archivePath, target, stripTopLevelDirectory);
+    const extracted = await runInBackground<number>(
+      import.meta.url,
+      'extractPackageArchiveFile',
+      archivePath,
+      target,
+      stripTopLevelDirectory,
+    );
     return { path: target, entriesExtracted: extracted };
   }
 
   private async installedState(packageName: string, instanceId: string): Promise<InstanceState> {
     const state = await this.readState(instanceId);
     if (state === undefined || state.packageName !== packageName) {
-      throw new PlatformException('NOT_INSTALLED', `Package ${packageName} is not installed in instance ${instanceId}`, null);
+      throw new PlatformException(
+        'NOT_INSTALLED',
+        `Package ${packageName} is not installed in instance ${instanceId}`,
+        null,
+      );
     }
     return state;
   }
@@ -263,7 +283,13 @@ function failure(message: string): ChannelValue {
 }
 
 function argumentMap(args: ChannelArguments): Record<string, ChannelValue> {
-  if (args === null || args === undefined || typeof args !== 'object' || Array.isArray(args) || args instanceof Uint8Array) {
+  if (
+    args === null ||
+    args === undefined ||
+    typeof args !== 'object' ||
+    Array.isArray(args) ||
+    args instanceof Uint8Array
+  ) {
     throw new PlatformException('INVALID_ARGUMENT', 'Arguments must be a map', null);
   }
   return args as Record<string, ChannelValue>;
@@ -299,7 +325,10 @@ function notZip(path: string, detail: string): PlatformException {
 }
 
 /** Opens the archive and reads its directory, refusing one that is no zip archive; the caller closes the input. */
-function openPackage(path: string, notZipError: (detail: string) => Error): { input: FileInputStream; directory: ZipDirectory } {
+function openPackage(
+  path: string,
+  notZipError: (detail: string) => Error,
+): { input: FileInputStream; directory: ZipDirectory } {
   let input: FileInputStream;
   try {
     input = openZipFile(path);
@@ -344,7 +373,12 @@ interface PlannedEntry {
 }
 
 /** Entry paths under the target; any refusal refuses the whole archive before anything is written. */
-function planExtraction(archivePath: string, input: FileInputStream, directory: ZipDirectory, strip: boolean): PlannedEntry[] {
+function planExtraction(
+  archivePath: string,
+  input: FileInputStream,
+  directory: ZipDirectory,
+  strip: boolean,
+): PlannedEntry[] {
   // The container's own refusals first, entry by entry, with its codes.
   for (const header of directory.headers) {
     try {
@@ -358,7 +392,11 @@ function planExtraction(archivePath: string, input: FileInputStream, directory: 
     }
     const method = entryMethod(header);
     if (!isFolderName(header.name) && method !== undefined && !isReadableMethod(method)) {
-      throw new PlatformException('ZIP_ERROR', `Unsupported compression method ${method} in ${archivePath}: ${header.name}`, null);
+      throw new PlatformException(
+        'ZIP_ERROR',
+        `Unsupported compression method ${method} in ${archivePath}: ${header.name}`,
+        null,
+      );
     }
   }
   let entries: ZipEntryInfo[];
@@ -409,7 +447,11 @@ export function extractPackageArchiveFile(archivePath: string, target: string, s
         extraction.file(path, header);
       } catch (error) {
         if (!(error instanceof FormatException)) throw error;
-        throw new PlatformException('ZIP_ERROR', `not a zip archive: ${archivePath}: entry ${header.name} is damaged (${error.message})`, null);
+        throw new PlatformException(
+          'ZIP_ERROR',
+          `not a zip archive: ${archivePath}: entry ${header.name} is damaged (${error.message})`,
+          null,
+        );
       }
       extracted++;
     }
@@ -426,14 +468,18 @@ export function extractPackageArchiveFile(archivePath: string, target: string, s
 const maxManifestBytes = 8 * 1024 * 1024;
 
 function readPackageName(apkPath: string): string {
-  const { input, directory } = openPackage(apkPath, () => new KilnPackageError(`Package is not a zip archive: ${apkPath}`));
+  const { input, directory } = openPackage(
+    apkPath,
+    () => new KilnPackageError(`Package is not a zip archive: ${apkPath}`),
+  );
   try {
     const manifest = directory.headers.find((header) => header.name === 'AndroidManifest.xml');
     if (manifest === undefined) throw new KilnPackageError(`Package has no AndroidManifest.xml: ${apkPath}`);
     const name = manifestName(manifest);
     if (name !== undefined) return name;
     const digest = createHash('sha256');
-    for (const header of directory.headers) digest.update(`${header.name}\0${header.crc32 >>> 0}\0${header.uncompressedSize}\n`);
+    for (const header of directory.headers)
+      digest.update(`${header.name}\0${header.crc32 >>> 0}\0${header.uncompressedSize}\n`);
     return `org.godotengine.editor.kiln_${digest.digest('hex').slice(0, 16)}`;
   } finally {
     input.closeSync();

@@ -16,7 +16,13 @@ import {
   showMessageDialog,
   useOverlays,
 } from '../../../src/ui/elements.js';
-import { EmptyStateView, FloatingActionBar, PressableCard, TabStrip, type TabStripEntry } from '../../../src/ui/navigation.js';
+import {
+  EmptyStateView,
+  FloatingActionBar,
+  PressableCard,
+  TabStrip,
+  type TabStripEntry,
+} from '../../../src/ui/navigation.js';
 import { buildAppTheme, settingsLocale } from '../../../src/ui/theme.js';
 import { ViewContext, useLayoutWidthOf } from '../../../src/ui/view-context.js';
 import '../../../src/ui/styles.css';
@@ -41,7 +47,11 @@ function FloatingBarCase() {
   return (
     <>
       <Clearance testId="clearance-outside" />
-      <FloatingActionBar strip={<TabStrip entries={entries} axis="horizontal" testId="strip" />} watchedValue={watched} testId="bar">
+      <FloatingActionBar
+        strip={<TabStrip entries={entries} axis="horizontal" testId="strip" />}
+        watchedValue={watched}
+        testId="bar"
+      >
         <Clearance testId="clearance-inside" />
         <button data-testid="switch" onClick={() => setWatched(watched === 0 ? 1 : 0)}>
           switch
@@ -69,7 +79,9 @@ function MessageDialogCase() {
       data-testid="open"
       onClick={() => {
         const text = query.get('buttonText') ?? undefined;
-        void showMessageDialog(overlays, 'Something happened', 'Title', { buttonText: text }).then(() => report('closed'));
+        void showMessageDialog(overlays, 'Something happened', 'Title', { buttonText: text }).then(() =>
+          report('closed'),
+        );
       }}
     >
       open
@@ -80,7 +92,10 @@ function MessageDialogCase() {
 function OptionListCase() {
   const mode = query.get('mode') ?? 'normal';
   const [value, setValue] = useState<string | undefined>(query.get('value') ?? 'b');
-  const items = (mode === 'single' || mode === 'disabled' ? ['a'] : ['a', 'b', 'c']).map((item) => ({ value: item, view: <span>Item {item.toUpperCase()}</span> }));
+  const items = (mode === 'single' || mode === 'disabled' ? ['a'] : ['a', 'b', 'c']).map((item) => ({
+    value: item,
+    view: <span>Item {item.toUpperCase()}</span>,
+  }));
   return (
     <div style={{ padding: 16, width: 320 }}>
       <ExpandableOptionList
@@ -124,7 +139,15 @@ function CarouselCase() {
     <div style={{ width: 400 }}>
       <AutoPlayCarousel
         itemCount={count}
-        itemBuilder={(index) => <div className="card-face" data-testid={`card-${index}`} style={{ height: '100%', background: 'var(--md-primary-container, #ccd)' }}>Card {index + 1}</div>}
+        itemBuilder={(index) => (
+          <div
+            className="card-face"
+            data-testid={`card-${index}`}
+            style={{ height: '100%', background: 'var(--md-primary-container, #ccd)' }}
+          >
+            Card {index + 1}
+          </div>
+        )}
         viewportFraction={0.82}
         extraHeight={20}
         interval={Number(query.get('interval') ?? '100000')}
@@ -186,10 +209,16 @@ const cases: Record<string, () => ReactNode> = {
 };
 
 const locale = settingsLocale(query.get('locale') ?? 'en');
-const environment = { locale, texts: AppTexts.forLocale(locale), textScale: Number(query.get('scale') ?? '1'), dark: false };
+const environment = {
+  locale,
+  texts: AppTexts.forLocale(locale),
+  textScale: Number(query.get('scale') ?? '1'),
+  dark: false,
+};
 const render = cases[query.get('case') ?? ''] ?? (() => <div>unknown case</div>);
 document.documentElement.style.setProperty('--text-scale', String(environment.textScale));
-for (const [name, value] of Object.entries(buildAppTheme('light', 0xff36d7ff))) document.documentElement.style.setProperty(name, value);
+for (const [name, value] of Object.entries(buildAppTheme('light', 0xff36d7ff)))
+  document.documentElement.style.setProperty(name, value);
 createRoot(document.getElementById('root')!).render(
   <ViewContext.Provider value={environment}>
     <OverlayHost>
