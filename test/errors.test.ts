@@ -44,6 +44,7 @@ import { deserializeError, serializeError } from '../src/platform/serialized-err
 import { EditorsStillRunningError } from '../src/projects/container-editors.js';
 import { DirectoryCopyException } from '../src/projects/directory-copy.js';
 import { DocDeskException } from '../src/projects/docdesk.js';
+import { JavaScriptExecutionException } from '../src/web/plugin/web-view-values.js';
 
 // The views' modules are type-checked with the browser's library only, so this one is
 // loaded without its types.
@@ -160,6 +161,7 @@ const kinds: [string, Error, string, (abstract new (...args: never[]) => Error)[
     [],
   ],
   ['UsageException', new UsageException('Missing command.'), 'UsageException: Missing command.', []],
+  ['JavaScriptExecutionException', new JavaScriptExecutionException('a\nb', 'AbortError'), 'AbortError: a b', []],
   ['BridgeError', new BridgeError('Bad state: closed'), 'Bad state: closed', []],
 ];
 

@@ -8,3 +8,10 @@ export const docDeskChannelName = 'com.tessmark.docdesk';
 export const kilnChannelName = 'kiln';
 /** OpenHarmony engine modules: fetch, launch, pending launch, install progress. */
 export const ohosEngineChannelName = 'forgebay/ohos_engine';
+/**
+ * The web view plugin's message channels: this prefix, the host class, a point and the
+ * method ("com.tessmark.wirelet.pageframe_android.WebView.loadUrl").
+ */
+export const webViewChannelPrefix = 'com.tessmark.wirelet.pageframe_android.';
+/** The web view plugin's browser events: renderer failures and window requests. */
+export const webViewBrowserChannelName = 'com.tessmark.pageframe_android/browser';

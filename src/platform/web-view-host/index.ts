@@ -1,0 +1,1 @@
+export * from './in-memory-web-view-host.js';
