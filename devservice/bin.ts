@@ -46,4 +46,8 @@ async function run(args: readonly string[]): Promise<number> {
   return 0;
 }
 
-process.exitCode = await run(process.argv.slice(2));
+process.exitCode = await run(process.argv.slice(2)).catch((error: unknown) => {
+  // A failed start (no openssl, a folder that cannot be written) is one line, not a trace.
+  process.stderr.write(`ForgeBay local service: ${String(error)}\n`);
+  return 1;
+});

@@ -116,4 +116,8 @@ async function run(args: readonly string[]): Promise<number> {
   return stopping ? 0 : code;
 }
 
-process.exitCode = await run(process.argv.slice(2));
+process.exitCode = await run(process.argv.slice(2)).catch((error: unknown) => {
+  // A failed start (no openssl, a folder that cannot be written) is one line, not a trace.
+  process.stderr.write(`ForgeBay demo: ${String(error)}\n`);
+  return 1;
+});

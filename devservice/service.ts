@@ -47,6 +47,14 @@ export interface Route {
   handle(request: RecordedRequest, url: URL, response: http.ServerResponse): void | Promise<void>;
 }
 
+/** PocketBase's health document, which pages check before they load the site. */
+const healthRoute: Route = {
+  method: 'GET',
+  path: '/api/health',
+  handle: (_request, _url, response) =>
+    sendReply(response, { json: { code: 200, message: 'API is healthy.', data: {} } }),
+};
+
 export class DevService {
   readonly requests: RecordedRequest[] = [];
   /** Replaces the answer of one path ("POST /api/..."); cleared by reset(). */
@@ -89,7 +97,7 @@ export class DevService {
     const { ca, caFile, key, cert } = certificates;
     this.ca = ca;
     this.caFile = caFile;
-    this.routes = [...releaseRoutes(this), ...accountRoutes(this), ...storeRoutes(this)];
+    this.routes = [healthRoute, ...releaseRoutes(this), ...accountRoutes(this), ...storeRoutes(this)];
     this.plain = http.createServer((request, response) => this.serve(request, response, false));
     this.secure = https.createServer({ key, cert }, (request, response) => this.serve(request, response, true));
     for (const server of [this.plain, this.secure]) {
