@@ -1,8 +1,8 @@
 // The local stand-in of the makers' service: real HTTP and HTTPS servers on 127.0.0.1 that
 // answer as the service, the releases feed and the file host do. The tests, `npm run
 // devservice` and `npm run demo` start it the same way, and so does a benchmark that needs
-// a service. The HTTPS certificate is issued by the service's
-// own authority (certificates.ts); clients trust that authority through their options.
+// a service. The HTTPS certificate is issued by the service's own authority
+// (certificates.ts); clients trust that authority through their options.
 //
 // Every endpoint is one route of the table below, each area in its module (releases.ts,
 // accounts.ts, store.ts); a new area adds its module's routes there. Tests set replies and
