@@ -4,7 +4,18 @@ import prettier from 'eslint-config-prettier';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-bench/', 'node_modules/', 'test/artifacts/', 'bench/.data/', 'tmp/'] },
+  {
+    ignores: [
+      'dist/',
+      'dist-bench/',
+      'dist-dev/',
+      '.demo/',
+      'node_modules/',
+      'test/artifacts/',
+      'bench/.data/',
+      'tmp/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   prettier,

@@ -1,13 +1,49 @@
 // The one error log of the app and the one mapping from errors to the texts users see.
 import { FormatException, StateError } from '../base/errors.js';
-import { HttpClientException } from './http-client.js';
+import { HttpClientErrorKind, HttpClientException } from './http-client.js';
 import { isJsonMap } from '../base/json-read.js';
 import { ServiceClientException } from './service-client-exception.js';
 
-/** Writes "ForgeBay error: " and the error's text form, then its stack trace, to the error log. */
+/** The failures of a request that reached no service: nothing answered, or not in time. */
+const unreachableKinds = new Set<string>([
+  HttpClientErrorKind.connectionError,
+  HttpClientErrorKind.connectionTimeout,
+  HttpClientErrorKind.sendTimeout,
+  HttpClientErrorKind.receiveTimeout,
+  HttpClientErrorKind.badCertificate,
+]);
+
+/** What a failure that reached no service failed at (its kind and URL without the query), else undefined. */
+function unreachableRequest(error: unknown): string | undefined {
+  const withoutQuery = (url: string) => url.split(/[?#]/)[0]!;
+  if (error instanceof HttpClientException) {
+    return unreachableKinds.has(error.kind) ? `${error.kind} ${withoutQuery(error.uri)}` : undefined;
+  }
+  if (error instanceof ServiceClientException) {
+    return error.status === 0 && !error.isAbort ? `status 0 ${withoutQuery(error.url)}` : undefined;
+  }
+  return undefined;
+}
+
+/** The requests whose failure to reach the service was logged. */
+const loggedUnreachable = new Set<string>();
+
+/**
+ * Writes "ForgeBay error: " and the error's text form, then its stack trace, to the error
+ * log. A request that reached no service is logged once, in one line without the trace:
+ * without a network every retry of every request would fill the terminal with traces.
+ */
 export function logAppError(_owner: unknown, error: unknown, stack?: string): void {
+  const line = `ForgeBay error: ${String(error)}`;
+  const request = unreachableRequest(error);
+  if (request !== undefined) {
+    if (loggedUnreachable.has(request)) return;
+    loggedUnreachable.add(request);
+    process.stderr.write(`${line}\n`);
+    return;
+  }
   const trace = stack ?? (error instanceof Error ? error.stack : undefined) ?? '';
-  process.stderr.write(`ForgeBay error: ${String(error)}\n${trace}${trace.endsWith('\n') || trace === '' ? '' : '\n'}`);
+  process.stderr.write(`${line}\n${trace}${trace.endsWith('\n') || trace === '' ? '' : '\n'}`);
 }
 
 const fieldLabels: Record<string, string> = {

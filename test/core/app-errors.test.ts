@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { describeApiError } from '../../src/core/app-errors.js';
+import { describe, expect, it, vi } from 'vitest';
+import { describeApiError, logAppError } from '../../src/core/app-errors.js';
 import { FormatException, StateError } from '../../src/base/errors.js';
 import { HttpClientException } from '../../src/core/http-client.js';
 import { ServiceClientException } from '../../src/core/service-client-exception.js';
@@ -38,5 +38,64 @@ describe('describeApiError', () => {
     ['anything else', new Error('secret'), 'fallback'],
   ])('%s', (_name, error, text) => {
     expect(describeApiError(error, 'fallback')).toBe(text);
+  });
+});
+
+describe('logAppError', () => {
+  /** What a series of errors writes to standard error, one text per write. */
+  function logged(errors: unknown[]): string[] {
+    const writes: string[] = [];
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      writes.push(String(chunk));
+      return true;
+    });
+    try {
+      for (const error of errors) logAppError(undefined, error);
+    } finally {
+      spy.mockRestore();
+    }
+    return writes;
+  }
+
+  it('writes the error, then its stack trace, each time', () => {
+    const error = new StateError('broken');
+    error.stack = 'StateError: broken\n    at somewhere (file.js:1:1)';
+    expect(logged([error, error])).toEqual([
+      'ForgeBay error: Bad state: broken\nStateError: broken\n    at somewhere (file.js:1:1)\n',
+      'ForgeBay error: Bad state: broken\nStateError: broken\n    at somewhere (file.js:1:1)\n',
+    ]);
+  });
+
+  it('writes one line without a trace per request that reached no service', () => {
+    const refused = (url: string) => new HttpClientException('connectionError', `connect ECONNREFUSED: ${url}`, url);
+    const feed = 'https://127.0.0.1:9/api/releases.json';
+    const files = 'https://127.0.0.1:9/files/a.apk';
+    const refresh = 'https://127.0.0.1:9/api/collections/users/auth-refresh';
+    const writes = logged([
+      refused(feed),
+      refused(feed),
+      refused(`${files}?sig=1`),
+      refused(`${files}?sig=2`),
+      new HttpClientException('receiveTimeout', `no reply: ${feed}`, feed),
+      new ServiceClientException(refresh, 0, {}),
+      new ServiceClientException(refresh, 0, {}),
+      refused(feed),
+    ]);
+    expect(writes).toEqual([
+      `ForgeBay error: HttpClientException [connectionError]: connect ECONNREFUSED: ${feed}\n`,
+      `ForgeBay error: HttpClientException [connectionError]: connect ECONNREFUSED: ${files}?sig=1\n`,
+      `ForgeBay error: HttpClientException [receiveTimeout]: no reply: ${feed}\n`,
+      `ForgeBay error: ServiceClientException: 0 ${refresh}\n`,
+    ]);
+  });
+
+  it.each([
+    ['a bad response', new HttpClientException('badResponse', 'HTTP 500', 'https://127.0.0.1:9/api/x')],
+    ['a service reply with a status', new ServiceClientException('https://127.0.0.1:9/api/y', 500, {})],
+    ['a cancelled service request', new ServiceClientException('https://127.0.0.1:9/api/z', 0, {}, true)],
+  ])('keeps the trace of %s, whoever answered', (_name, error) => {
+    const writes = logged([error, error]);
+    expect(writes).toHaveLength(2);
+    for (const write of writes) expect(write).toMatch(new RegExp(`^ForgeBay error: .*\\n.*\\n    at `));
   });
 });

@@ -1,26 +1,31 @@
 // The built program (bin/forgebay.js) as a child process, started as a user starts it but
 // with a temporary HOME and every origin of the makers' service on the local stand-in, so
-// no test reads the user's folders or reaches the real service. stop() ends the whole
-// process tree, also what the program started in a session of its own.
+// no test reads the user's folders or reaches the real service; and other scripts of the
+// project (the demo) the same way. stop() ends the whole process tree, also what the
+// program started in a session of its own.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import type { Readable } from 'node:stream';
 import { StateError } from '../../src/base/errors.js';
 
-const bin = join(import.meta.dirname, '..', '..', 'bin', 'forgebay.js');
+const projectRoot = join(import.meta.dirname, '..', '..');
+const bin = join(projectRoot, 'bin', 'forgebay.js');
 
 /** Time a process gets to end on SIGTERM before it is killed; generous for a loaded machine. */
 const STOP_GRACE_MS = 20_000;
 
-export interface ProgramOptions {
+export interface ScriptOptions {
   /** The child's HOME: a temporary folder of the test. */
   readonly home: string;
-  /** Origin of the local stand-in: the service, the releases feed and the file host. */
-  readonly service: string;
   /** Further variables, or replacements; an undefined value leaves the variable out. */
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly cwd?: string;
+}
+
+export interface ProgramOptions extends ScriptOptions {
+  /** Origin of the local stand-in: the service, the releases feed and the file host. */
+  readonly service: string;
 }
 
 export interface ProgramExit {
@@ -39,19 +44,18 @@ export interface RunningProgram {
   waitForLine(pattern: RegExp): Promise<RegExpExecArray>;
   /** Ends the child and everything it started (`signal`, then SIGKILL after a grace) and waits until all are gone. */
   stop(signal?: NodeJS.Signals): Promise<ProgramExit>;
+  /** The child's process group and every process below the child, as they are now. */
+  processTree(): readonly ProcessEntry[];
 }
 
 /** The environment of a child: nothing of this process's own but PATH and TMPDIR. */
-function programEnvironment(options: ProgramOptions): NodeJS.ProcessEnv {
+function scriptEnvironment(options: ScriptOptions): NodeJS.ProcessEnv {
   const env: Record<string, string> = {
     PATH: process.env['PATH'] ?? '/usr/bin:/bin',
     HOME: options.home,
     LANG: 'en_US.UTF-8',
     // No browser is opened in app mode.
     CI: '1',
-    FORGEBAY_SERVICE_URL: options.service,
-    FORGEBAY_RELEASES_URL: options.service,
-    FORGEBAY_FILE_HOST_URL: options.service,
   };
   if (process.env['TMPDIR']) env['TMPDIR'] = process.env['TMPDIR'];
   for (const [name, value] of Object.entries(options.env ?? {})) {
@@ -69,9 +73,23 @@ process.once('exit', () => {
 
 /** Starts `forgebay ...args`. */
 export function startProgram(args: readonly string[], options: ProgramOptions): RunningProgram {
-  const child = spawn(process.execPath, [bin, ...args], {
+  return startScript(bin, args, {
+    ...options,
+    env: {
+      FORGEBAY_SERVICE_URL: options.service,
+      FORGEBAY_RELEASES_URL: options.service,
+      FORGEBAY_FILE_HOST_URL: options.service,
+      ...options.env,
+    },
+  });
+}
+
+/** Starts a script of the project (a path) with node. */
+export function startScript(script: string, args: readonly string[], options: ScriptOptions): RunningProgram {
+  const name = script === bin ? 'forgebay' : relative(projectRoot, script);
+  const child = spawn(process.execPath, [script, ...args], {
     cwd: options.cwd ?? process.cwd(),
-    env: programEnvironment(options),
+    env: scriptEnvironment(options),
     stdio: ['ignore', 'pipe', 'pipe'],
     // A process group of its own, so stop() reaches every process in it.
     detached: true,
@@ -120,7 +138,7 @@ export function startProgram(args: readonly string[], options: ProgramOptions): 
             if (!lineWaiters.delete(check) || check()) return;
             reject(
               new StateError(
-                `forgebay ${args.join(' ')} ended (${exit.code ?? exit.signal}) before a line matched ${pattern}: ${stdout}${stderr}`,
+                `${[name, ...args].join(' ')} ended (${exit.code ?? exit.signal}) before a line matched ${pattern}: ${stdout}${stderr}`,
               ),
             );
           },
@@ -147,6 +165,9 @@ export function startProgram(args: readonly string[], options: ProgramOptions): 
         running.delete(pid);
       }
     },
+    processTree() {
+      return child.pid === undefined ? [] : processTree(child.pid);
+    },
   };
   if (child.pid !== undefined) running.add(child.pid);
   return program;
@@ -168,7 +189,7 @@ export async function runProgram(
   }
 }
 
-interface ProcessEntry {
+export interface ProcessEntry {
   readonly pid: number;
   readonly parent: number;
   readonly group: number;
@@ -222,6 +243,14 @@ function processTree(pid: number): ProcessEntry[] {
     }
   }
   return [...found.values()];
+}
+
+/** The processes of `tree` that still run (a zombie has ended). */
+export function stillRunning(tree: readonly ProcessEntry[]): ProcessEntry[] {
+  const table = processTable() ?? [];
+  return table.filter(
+    (entry) => entry.state !== 'Z' && tree.some((known) => known.pid === entry.pid && known.start === entry.start),
+  );
 }
 
 /** The processes of the group and of tree that still run. */

@@ -4,6 +4,8 @@ import { startProgram, type ProgramExit } from '../support/forgebay-process.js';
 
 export interface RunningApp {
   readonly url: string;
+  /** What the program wrote to standard error so far. */
+  readonly stderr: string;
   stop(): Promise<ProgramExit>;
 }
 
@@ -16,7 +18,13 @@ export async function startApp(
   const program = startProgram(['--no-open'], { home, service: serviceUrl, env });
   try {
     const [, url] = await program.waitForLine(/running at (\S+)/);
-    return { url: url!, stop: () => program.stop() };
+    return {
+      url: url!,
+      get stderr() {
+        return program.stderr;
+      },
+      stop: () => program.stop(),
+    };
   } catch (error) {
     await program.stop();
     throw error;

@@ -1,0 +1,123 @@
+// `npm run demo`: the local service with its sample data and the app against it, the
+// app's data in the demo folder (a later run goes on where this one stopped; --fresh
+// starts over), and the app opened in the browser. Ctrl-C stops both.
+//
+// The app runs as a child process with HOME in the demo folder, so none of the user's
+// own ForgeBay data is touched; the browser is opened from here, with the user's own
+// environment.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { ArgumentError } from '../src/base/errors.js';
+import { systemUrlOpener } from '../src/platform/host/anchorlib.js';
+import { appServiceEnvironment, startLocalService } from './local-run.js';
+import { parseRunOptions, projectFolder, type RunOptions } from './run-options.js';
+import { sampleAccount } from './sample-data.js';
+
+const usage = `Usage: npm run demo -- [--fresh] [--no-open] [--data FOLDER]
+Starts the local stand-in of the makers' service and the app against it.
+  --fresh          start over: delete the demo's data first
+  --no-open        print the app's address instead of opening the browser (also when CI is set)
+  --data FOLDER    where the demo keeps its data (default: .demo in the project, or FORGEBAY_DEMO_DIR)`;
+
+/** Variables of the user's folders that would lead the app out of the demo folder. */
+const folderVariables = [
+  'XDG_DATA_HOME',
+  'XDG_CONFIG_HOME',
+  'XDG_CACHE_HOME',
+  'XDG_DOCUMENTS_DIR',
+  'XDG_DOWNLOAD_DIR',
+  'APPDATA',
+  'LOCALAPPDATA',
+  'USERPROFILE',
+];
+
+function say(line: string): void {
+  process.stdout.write(`ForgeBay demo: ${line}\n`);
+}
+
+async function run(args: readonly string[]): Promise<number> {
+  let options: RunOptions;
+  try {
+    options = parseRunOptions(args);
+  } catch (error) {
+    if (!(error instanceof ArgumentError)) throw error;
+    process.stderr.write(`${String(error)}\n${usage}\n`);
+    return 64;
+  }
+  if (options.help) {
+    process.stdout.write(`${usage}\n`);
+    return 0;
+  }
+  const program = join(projectFolder(), 'bin', 'forgebay.js');
+  if (!existsSync(join(projectFolder(), 'dist', 'app', 'main.js'))) {
+    process.stderr.write('The app is not built yet: run `npm install` (or `npm run build`) first.\n');
+    return 1;
+  }
+  if (options.fresh) rmSync(options.dataFolder, { recursive: true, force: true });
+  const home = join(options.dataFolder, 'home');
+  mkdirSync(home, { recursive: true });
+
+  const service = await startLocalService(options);
+  say(`the local service runs at ${service.httpsOrigin}; the demo's data is in ${options.dataFolder}`);
+  say(`sign in with ${sampleAccount.email}, password ${sampleAccount.password}`);
+
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, ...appServiceEnvironment(service) };
+  for (const name of folderVariables) delete env[name];
+  const app = spawn(process.execPath, [program, '--no-open'], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let appRunning = true;
+  const appExit = new Promise<number>((resolve) => {
+    app.once('error', (error) => {
+      process.stderr.write(`ForgeBay demo: the app did not start: ${error.message}\n`);
+      appRunning = false;
+      resolve(1);
+    });
+    app.once('exit', (code) => {
+      appRunning = false;
+      resolve(code ?? 1);
+    });
+  });
+  // Whatever ends this process takes the app along.
+  process.once('exit', () => {
+    if (appRunning) app.kill('SIGKILL');
+  });
+
+  const openBrowser = !options.noOpen && !process.env['CI'];
+  createInterface({ input: app.stdout }).on('line', (line) => {
+    process.stdout.write(`${line}\n`);
+    const address = /running at (\S+)/.exec(line)?.[1];
+    if (address === undefined) return;
+    say('Ctrl-C stops the app and the service.');
+    if (openBrowser) {
+      void systemUrlOpener(address).then((opened) => {
+        if (!opened) say('no browser could be opened; open the address above yourself.');
+      });
+    }
+  });
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) {
+      // A second Ctrl-C does not wait.
+      if (appRunning) app.kill('SIGKILL');
+      return;
+    }
+    stopping = true;
+    if (appRunning) app.kill('SIGTERM');
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+
+  const code = await appExit;
+  await service.close();
+  return stopping ? 0 : code;
+}
+
+process.exitCode = await run(process.argv.slice(2)).catch((error: unknown) => {
+  // A failed start (no openssl, a folder that cannot be written) is one line, not a trace.
+  process.stderr.write(`ForgeBay demo: ${String(error)}\n`);
+  return 1;
+});

@@ -1,0 +1,86 @@
+// The sample data of a local run: a few Godot releases whose editor and templates
+// packages install into the desktop's container stand-in, and one account to sign in
+// with. Packages are made at start, small, and the same on every run.
+import { feedRelease } from './releases.js';
+import { usersRecord, type ServiceAccount } from './accounts.js';
+import type { DevService } from './service.js';
+import { zipArchive } from './zip.js';
+
+export const sampleAccount: ServiceAccount = {
+  email: 'demo@example.com',
+  password: 'forgebay-demo',
+  record: usersRecord('demo00000000001', {
+    email: 'demo@example.com',
+    emailVisibility: true,
+    verified: true,
+    username: 'demo',
+    name: 'Demo User',
+  }),
+};
+
+interface SampleRelease {
+  readonly tag: string;
+  /** The templates' version text ("4.3.stable"). */
+  readonly templatesVersion: string;
+  readonly publishedAt: string;
+}
+
+export const sampleReleases: readonly SampleRelease[] = [
+  { tag: '4.3-stable', templatesVersion: '4.3.stable', publishedAt: '2024-08-15T09:00:00Z' },
+  { tag: '4.2.2-stable', templatesVersion: '4.2.2.stable', publishedAt: '2024-04-17T10:00:00Z' },
+  { tag: '3.6-stable', templatesVersion: '3.6.stable', publishedAt: '2024-09-09T12:00:00Z' },
+];
+
+/** Filler that deflate cannot shrink much, so a package has a size worth a progress bar. */
+function filler(length: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let state = seed >>> 0 || 1;
+  for (let i = 0; i < length; i++) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    bytes[i] = state & 0xff;
+  }
+  return bytes;
+}
+
+/** An editor package the container stand-in installs: a zip with a manifest naming the package. */
+export function sampleEditorPackage(packageName: string, seed = 1): Buffer {
+  return zipArchive([
+    [
+      'AndroidManifest.xml',
+      `<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="${packageName}"></manifest>`,
+    ],
+    ['classes.dex', filler(192 * 1024, seed)],
+  ]);
+}
+
+/** An export-templates archive of one version. */
+export function sampleTemplatesPackage(version: string, seed = 2): Buffer {
+  return zipArchive([
+    ['templates/version.txt', `${version}\n`],
+    ['templates/android_debug.apk', filler(64 * 1024, seed)],
+    ['templates/android_release.apk', filler(48 * 1024, seed + 1)],
+  ]);
+}
+
+/** Fills the service with the sample releases, their packages and the sample account. */
+export function addSampleData(service: DevService): void {
+  const feed = sampleReleases.map((release, index) => {
+    const major = release.tag.split('.')[0];
+    const editorName = `Godot_v${release.tag}_android_editor.apk`;
+    const editor = sampleEditorPackage(`org.godotengine.editor.v${major}`, 11 + index);
+    const templates = sampleTemplatesPackage(release.templatesVersion, 23 + index);
+    service.addPackage(editorName, editor);
+    service.addPackage(`Godot_v${release.tag}_export_templates.tpz`, templates);
+    return feedRelease(release.tag, {
+      editorName,
+      editorSize: editor.length,
+      templatesSize: templates.length,
+      publishedAt: release.publishedAt,
+      service,
+    });
+  });
+  service.releases = { json: feed };
+  service.addAccount(sampleAccount);
+}

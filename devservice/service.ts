@@ -1,0 +1,225 @@
+// The local stand-in of the makers' service: real HTTP and HTTPS servers on 127.0.0.1 that
+// answer as the service, the releases feed and the file host do. The tests, `npm run
+// devservice` and `npm run demo` start it the same way, and so does a benchmark that needs
+// a service. The HTTPS certificate is issued by the service's own authority
+// (certificates.ts); clients trust that authority through their options.
+//
+// Every endpoint is one route of the table below, each area in its module (releases.ts,
+// accounts.ts, store.ts); a new area adds its module's routes there. Tests set replies and
+// transfer modes per case, or replace the answer of one path with an override.
+import { createHmac, randomBytes } from 'node:crypto';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+import { accountRoutes, type ServiceAccount } from './accounts.js';
+import { serviceCertificates, type ServiceCertificates } from './certificates.js';
+import { ArgumentError } from '../src/base/errors.js';
+import { notFound, sendReply, type Reply } from './http-replies.js';
+import { packageAssetUrl, releaseRoutes, type ServedPackage, type TransferMode } from './releases.js';
+import { storeRoutes } from './store.js';
+
+export interface DevServiceOptions {
+  /** Folder of this run's data; the certificates are made in its "certificates" folder on first use. */
+  readonly dataFolder?: string;
+  /** Certificates to serve with instead of those of the data folder. */
+  readonly certificates?: ServiceCertificates;
+  /** Ports to listen on; 0 (the default), or a port that is taken, gives a free one. */
+  readonly httpPort?: number;
+  readonly httpsPort?: number;
+}
+
+export interface RecordedRequest {
+  readonly method: string;
+  /** The request's path with its query. */
+  readonly path: string;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: string;
+  readonly secure: boolean;
+}
+
+/** Answers one request in place of its route. */
+export type Handler = (request: RecordedRequest, response: http.ServerResponse) => void | Promise<void>;
+
+export interface Route {
+  readonly method: string;
+  /** The path, or a pattern of paths, without the query. */
+  readonly path: string | RegExp;
+  handle(request: RecordedRequest, url: URL, response: http.ServerResponse): void | Promise<void>;
+}
+
+/** PocketBase's health document, which pages check before they load the site. */
+const healthRoute: Route = {
+  method: 'GET',
+  path: '/api/health',
+  handle: (_request, _url, response) =>
+    sendReply(response, { json: { code: 200, message: 'API is healthy.', data: {} } }),
+};
+
+export class DevService {
+  readonly requests: RecordedRequest[] = [];
+  /** Replaces the answer of one path ("POST /api/..."); cleared by reset(). */
+  readonly overrides = new Map<string, Handler>();
+
+  /** The release feed's reply. */
+  releases: Reply = { json: [] };
+  /** Replies of the store's resolve and catalog paths, by path ("/api/store/resolve/a/b"). */
+  readonly storeReplies = new Map<string, Reply>();
+  /** When set, replaces the download-URL reply; otherwise a signed https URL of the package. */
+  downloadUrlReply: Reply | undefined;
+  statsReply: Reply = { json: { download_count: 4321 } };
+  /** Packages served under /files/<name>, by the file name of the asset URL. */
+  readonly packages = new Map<string, ServedPackage>();
+  /** Pause between pieces in the slow mode. */
+  slowPieceDelayMs = 20;
+
+  /** Accounts that can sign in with their password, by e-mail in lower case. */
+  readonly accounts = new Map<string, ServiceAccount>();
+  /** The registration region's answer: "email" shows the e-mail sign-in, anything else the phone's. */
+  registrationMethod = 'email';
+
+  httpOrigin = '';
+  httpsOrigin = '';
+  /** The authority's certificate, and its file when it is kept in one. */
+  readonly ca: string;
+  readonly caFile: string | undefined;
+
+  private readonly routes: readonly Route[];
+  private readonly secret = randomBytes(16);
+  private readonly sockets = new Set<Socket>();
+  private readonly plain: http.Server;
+  private readonly secure: https.Server;
+
+  constructor(readonly options: DevServiceOptions) {
+    const certificates =
+      options.certificates ??
+      (options.dataFolder === undefined ? undefined : serviceCertificates(join(options.dataFolder, 'certificates')));
+    if (certificates === undefined) throw new ArgumentError('A data folder or certificates are needed', 'options');
+    const { ca, caFile, key, cert } = certificates;
+    this.ca = ca;
+    this.caFile = caFile;
+    this.routes = [healthRoute, ...releaseRoutes(this), ...accountRoutes(this), ...storeRoutes(this)];
+    this.plain = http.createServer((request, response) => this.serve(request, response, false));
+    this.secure = https.createServer({ key, cert }, (request, response) => this.serve(request, response, true));
+    for (const server of [this.plain, this.secure]) {
+      // Idle connections stay open longer than the client keeps them (5 s), so the client
+      // always drops one first: a server closing at the same moment resets the next request.
+      server.keepAliveTimeout = 60_000;
+      const track = (socket: Socket) => {
+        this.sockets.add(socket);
+        socket.on('close', () => this.sockets.delete(socket));
+      };
+      server.on('connection', track);
+      server.on('secureConnection', track);
+    }
+  }
+
+  /** A service listening on 127.0.0.1. */
+  static async start(options: DevServiceOptions): Promise<DevService> {
+    const service = new DevService(options);
+    await service.listen();
+    return service;
+  }
+
+  async listen(): Promise<void> {
+    this.httpOrigin = `http://127.0.0.1:${await listen(this.plain, this.options.httpPort ?? 0)}`;
+    this.httpsOrigin = `https://127.0.0.1:${await listen(this.secure, this.options.httpsPort ?? 0)}`;
+  }
+
+  /** The URL the feed lists for a package (any origin: it is only looked up by name). */
+  assetUrl(name: string): string {
+    return packageAssetUrl(name);
+  }
+
+  /** The signed URL the service hands out for a package. */
+  signedUrl(name: string): string {
+    const path = `/files/${encodeURIComponent(name)}`;
+    return `${this.httpsOrigin}${path}?sig=${this.signature(path)}`;
+  }
+
+  /** The signature of a file path in the signed URLs of this run. */
+  signature(path: string): string {
+    return createHmac('sha256', this.secret).update(path).digest('hex');
+  }
+
+  addPackage(name: string, bytes: Uint8Array, mode: TransferMode = 'normal'): ServedPackage {
+    const entry = { bytes, mode };
+    this.packages.set(name, entry);
+    return entry;
+  }
+
+  addAccount(account: ServiceAccount): void {
+    this.accounts.set(account.email.toLowerCase(), account);
+  }
+
+  /** The requests to a path, whatever their query. */
+  requestsTo(path: string): RecordedRequest[] {
+    return this.requests.filter((request) => request.path.split('?')[0] === path);
+  }
+
+  /** Forgets the recorded requests and the overrides. */
+  reset(): void {
+    this.requests.length = 0;
+    this.overrides.clear();
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await Promise.all([
+      new Promise<void>((resolve) => this.plain.close(() => resolve())),
+      new Promise<void>((resolve) => this.secure.close(() => resolve())),
+    ]);
+  }
+
+  private serve(request: http.IncomingMessage, response: http.ServerResponse, secure: boolean): void {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const recorded: RecordedRequest = {
+        method: request.method ?? 'GET',
+        path: request.url ?? '/',
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+        secure,
+      };
+      this.requests.push(recorded);
+      void this.answer(recorded, response).catch(() => {
+        if (!response.headersSent) sendReply(response, { status: 500, json: { message: 'Stand-in failure.' } });
+        else response.destroy();
+      });
+    });
+  }
+
+  private async answer(request: RecordedRequest, response: http.ServerResponse): Promise<void> {
+    const url = new URL(request.path, 'http://stand-in');
+    const override = this.overrides.get(`${request.method} ${url.pathname}`);
+    if (override !== undefined) return override(request, response);
+    const route = this.routes.find(
+      (candidate) =>
+        candidate.method === request.method &&
+        (typeof candidate.path === 'string' ? candidate.path === url.pathname : candidate.path.test(url.pathname)),
+    );
+    if (route === undefined) return sendReply(response, notFound);
+    return route.handle(request, url, response);
+  }
+}
+
+/** Listens on 127.0.0.1 at `port`, or at a free port when it is 0 or taken. */
+async function listen(server: http.Server | https.Server, port: number): Promise<number> {
+  const attempt = (at: number) =>
+    new Promise<number>((resolve, reject) => {
+      const failed = (error: Error) => reject(error);
+      server.once('error', failed);
+      server.listen(at, '127.0.0.1', () => {
+        server.off('error', failed);
+        resolve((server.address() as AddressInfo).port);
+      });
+    });
+  if (port === 0) return attempt(0);
+  try {
+    return await attempt(port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return attempt(0);
+  }
+}
