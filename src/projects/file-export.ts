@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { UnsupportedError } from '../base/errors.js';
-import { ArchiveEntry, ZipFileEncoder } from '../codecs/index.js';
+import { ArchiveEntry, FileInputStream, ZipFileEncoder } from '../codecs/index.js';
 import { runInBackground } from '../platform/index.js';
 import { DocumentFile, LocalFile, type PickedFile } from './docdesk-picked-file.js';
 import { writeSourceToDestination } from './docdesk-transfer.js';
@@ -14,6 +14,7 @@ import {
   isDocumentTreeUri,
   isStagingFolderName,
   normalizeRelativePath,
+  projectPathResolver,
   resolveProjectPath,
   slashRelativePath,
 } from './project-paths.js';
@@ -60,6 +61,23 @@ function folderEntry(name: string): ArchiveEntry {
   return entry;
 }
 
+/**
+ * What ZipFileEncoder.addFile does (content, modification time, mode), without its two
+ * waits per file: thousands of small files would spend most of their time in them.
+ */
+function addFileNow(encoder: ZipFileEncoder, path: string, name: string): void {
+  const info = fs.statSync(path);
+  const stream = FileInputStream.open(path);
+  try {
+    const entry = ArchiveEntry.fromStream(name, stream);
+    entry.lastModTime = Math.trunc(info.mtimeMs / 1000);
+    entry.mode = info.mode;
+    encoder.addEntry(entry);
+  } finally {
+    stream.closeSync();
+  }
+}
+
 /** The top folder's name: the archive name with the characters no file system takes replaced. */
 export function zipTopName(archiveName: string): string {
   return normalizeRelativePath(archiveName.replace(/[\\/:*?"<>|]/g, '_'));
@@ -81,14 +99,15 @@ export async function buildFolderZip(root: string, relativeFolder: string, archi
     created = true;
     const top = zipTopName(archiveName);
     encoder.addEntry(folderEntry(top));
+    const resolve = projectPathResolver(realRoot);
     for (const { path, entry } of walkLocal(folder)) {
       const inRoot = slashRelativePath(path, realRoot);
       if (inRoot.split('/').some(isStagingFolderName)) continue;
       if (entry.isSymbolicLink()) continue;
       if (!entry.isFile() && !entry.isDirectory()) continue;
-      const checked = resolveProjectPath(realRoot, inRoot);
+      const checked = resolve(inRoot);
       const name = `${top}/${normalizeRelativePath(relative(folder, checked).split(sep).join('/'))}`;
-      if (entry.isFile()) await encoder.addFile(checked, name);
+      if (entry.isFile()) addFileNow(encoder, checked, name);
       else encoder.addEntry(folderEntry(name));
     }
     await encoder.close();

@@ -8,14 +8,27 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, posix } from 'node:path';
 import { FileSystemException, FormatException, StateError } from '../base/errors.js';
+import { isPathBelow } from '../base/path-inside.js';
 import { logAppError } from '../core/app-errors.js';
-import { CheckedExtraction, openCheckedZip, zipSafetyLimits, type ZipEntryInfo } from '../codecs/index.js';
+import {
+  CheckedExtraction,
+  openCheckedZip,
+  zipSafetyLimits,
+  type ZipCentralDirectoryHeader,
+  type ZipEntryInfo,
+} from '../codecs/index.js';
 import { runInBackground } from '../platform/index.js';
 import type { PickedFile } from './docdesk-picked-file.js';
 import { writeSourceToDestination } from './docdesk-transfer.js';
 import { createDocumentFolder, DocumentTree, existsNoFollow, type ProjectWorkspace } from './document-tree.js';
 import { ImportJournal, recoverInterruptedImports, type JournalStepHook } from './import-journal.js';
-import { isDocumentTreeUri, isStagingFolderName, normalizeRelativePath, resolveProjectPath } from './project-paths.js';
+import {
+  isDocumentTreeUri,
+  isStagingFolderName,
+  normalizeRelativePath,
+  projectPathResolver,
+  resolveProjectPath,
+} from './project-paths.js';
 
 /** What the file manager needs of the app state. */
 export interface FolderBrowserSource {
@@ -121,6 +134,17 @@ export function selectedZipFolders(
   return folders;
 }
 
+/** What is at a path, not following links; none when nothing is (also below a file). */
+function lstatOrNone(path: string): fs.Stats | undefined {
+  try {
+    return fs.lstatSync(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    throw FileSystemException.fromNode('Cannot read directory', path, error);
+  }
+}
+
 function isFolder(path: string): boolean {
   return fs.lstatSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
 }
@@ -133,19 +157,21 @@ export function findLocalImportConflicts(
 ): string[] {
   const folder = resolveProjectPath(rootPath, destinationFolder);
   if (!isFolder(folder)) throw new FileSystemException('Destination does not exist', '');
+  const resolve = projectPathResolver(rootPath);
+  // Folders (or absent places) already found fine above earlier targets.
+  const passed = new Set<string>([folder]);
   const conflicts: string[] = [];
   for (const path of planned) {
-    const target = resolveProjectPath(rootPath, posix.join(destinationFolder, path));
-    for (let ancestor = dirname(target); ancestor !== folder && ancestor.startsWith(folder);) {
-      const info = fs.lstatSync(ancestor, { throwIfNoEntry: false });
+    const target = resolve(posix.join(destinationFolder, path));
+    for (let ancestor = dirname(target); !passed.has(ancestor) && isPathBelow(folder, ancestor);) {
+      const info = lstatOrNone(ancestor);
       if (info !== undefined && !info.isDirectory()) {
         throw new FileSystemException('A file blocks an import directory', ancestor);
       }
-      const parent = dirname(ancestor);
-      if (parent === ancestor) break;
-      ancestor = parent;
+      passed.add(ancestor);
+      ancestor = dirname(ancestor);
     }
-    const info = fs.lstatSync(target, { throwIfNoEntry: false });
+    const info = lstatOrNone(target);
     if (info?.isDirectory() === true) {
       throw new FileSystemException('Import would replace a directory with a file', target);
     }
@@ -182,7 +208,8 @@ export async function checkPickedFileNames(files: readonly PickedFile[]): Promis
 // The install phase ----------------------------------------------------------------
 
 /** Makes the missing folders above (and with `self`, at) a path, top down, each journalled. */
-function makeFolders(journal: ImportJournal, path: string, blockingTest: boolean): void {
+function makeFolders(journal: ImportJournal, path: string, blockingTest: boolean, known?: Set<string>): void {
+  if (known?.has(path) === true) return;
   const missing: string[] = [];
   for (let current = path; current !== journal.root; current = dirname(current)) {
     const info = fs.lstatSync(current, { throwIfNoEntry: false });
@@ -194,6 +221,7 @@ function makeFolders(journal: ImportJournal, path: string, blockingTest: boolean
     if (dirname(current) === current) break;
   }
   for (let i = missing.length - 1; i >= 0; i--) journal.createdFolder(missing[i]!);
+  known?.add(path);
 }
 
 /** Moves an existing target to the backup and the staged file into place, both journalled. */
@@ -237,6 +265,19 @@ function removeStaging(journal: ImportJournal): void {
     fs.rmSync(journal.staging, { recursive: true, force: true });
   } catch (error) {
     logAppError(journal, error);
+  }
+}
+
+/** A staged file is created exclusively: one that is already there means two entries met in one name. */
+function extractNew(extraction: CheckedExtraction, planned: string, header: ZipCentralDirectoryHeader): void {
+  try {
+    extraction.file(planned, header);
+  } catch (error) {
+    const cause = (error as { cause?: { code?: string } }).cause;
+    if (error instanceof FileSystemException && cause?.code === 'EEXIST') {
+      throw new FormatException('ZIP paths collide on this filesystem');
+    }
+    throw error;
   }
 }
 
@@ -285,9 +326,7 @@ export function importZipIntoFolder(
       for (let i = 0; i < headers.length; i++) {
         const planned = plan.get(entries[i]!.path);
         if (planned === undefined) continue;
-        if (existsNoFollow(extraction.pathOf(planned)))
-          throw new FormatException('ZIP paths collide on this filesystem');
-        extraction.file(planned, headers[i]!);
+        extractNew(extraction, planned, headers[i]!);
       }
       recheck(plan.values());
 
@@ -295,9 +334,11 @@ export function importZipIntoFolder(
         makeFolders(journal, resolveProjectPath(root, posix.join(destinationFolder, folder)), true);
       }
       let installed = 0;
+      const resolve = projectPathResolver(root);
+      const knownFolders = new Set<string>();
       for (const planned of plan.values()) {
-        const target = resolveProjectPath(root, posix.join(destinationFolder, planned));
-        makeFolders(journal, dirname(target), false);
+        const target = resolve(posix.join(destinationFolder, planned));
+        makeFolders(journal, dirname(target), false, knownFolders);
         installOne(
           journal,
           extraction.pathOf(planned),
