@@ -20,6 +20,7 @@ import { describeMigrationError } from './download-folder-change.js';
 import { pickDirectoryPath, recoverImportsOfProjects } from '../projects/index.js';
 import { defaultDocDeskHost } from '../platform/host/index.js';
 import { engineRecords } from '../engines/index.js';
+import { fileManagerActions } from './file-manager-actions.js';
 import { projectRecords } from '../projects/index.js';
 
 /**
@@ -139,6 +140,7 @@ export function appActions(state: AppState | undefined, options: { allowFolderCh
     reloadReleases: () => state.reloadReleases(),
     signOut: () => state.signOut(),
     openExternalLink: (link) => launchExternalUrl(checkedWebLink(text(link))),
+    ...fileManagerActions(state.projectsState.fileSource, defaultDocDeskHost),
     ...(options.allowFolderChoice ? folderActions(state, text) : {}),
   };
 }

@@ -35,6 +35,15 @@ function exists(path: string): boolean {
   return fs.lstatSync(path, { throwIfNoEntry: false }) !== undefined;
 }
 
+/** A file-system step whose failure names its path and the system's reason. */
+function osStep(message: string, path: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    throw FileSystemException.fromNode(message, path, error);
+  }
+}
+
 export class ImportJournal {
   readonly records: JournalRecord[] = [];
   private fd: number | undefined;
@@ -75,18 +84,20 @@ export class ImportJournal {
   }
 
   createdFolder(path: string): void {
-    this.step({ op: 'folder', path: toRelative(this.root, path) }, () => fs.mkdirSync(path));
+    this.step({ op: 'folder', path: toRelative(this.root, path) }, () =>
+      osStep('Creation failed', path, () => fs.mkdirSync(path)),
+    );
   }
 
   backedUp(target: string, backup: string): void {
     this.step({ op: 'backup', target: toRelative(this.root, target), backup: toRelative(this.root, backup) }, () =>
-      fs.renameSync(target, backup),
+      osStep('Rename failed', target, () => fs.renameSync(target, backup)),
     );
   }
 
   installed(source: string, target: string): void {
     this.step({ op: 'install', target: toRelative(this.root, target), source: toRelative(this.root, source) }, () =>
-      fs.renameSync(source, target),
+      osStep('Rename failed', target, () => fs.renameSync(source, target)),
     );
   }
 

@@ -258,7 +258,7 @@ describe.skipIf(!canMount)('imports onto a full disk and into a read-only folder
       ]);
       const error = await importZipEntries(zip, ['a.txt'], '', root, ['a.txt', 'locked'], '').catch((e) => e);
       expect(error).toBeInstanceOf(Error);
-      expect(String(error)).toMatch(/EROFS|read-only|EXDEV/i);
+      expect(String(error)).toMatch(/^FileSystemException: Rename failed, .*(read-only|cross-device)/);
       expect(treeOf(root)).toEqual({ 'a.txt': 'old a', 'locked/': '/' });
     } finally {
       execFileSync('umount', [join(root, 'locked')]);
