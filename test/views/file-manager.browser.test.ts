@@ -83,9 +83,7 @@ describe('the file manager in the program', () => {
     try {
       await page.goto(program.url);
       await page.getByTestId('consent-agree').click();
-      await page.evaluate(() => {
-        location.hash = '#files=1';
-      });
+      await page.evaluate("location.hash = '#files=1'");
       const manager = page.getByTestId('file-manager');
       await manager.waitFor();
       await page.getByTestId('file-entry-scenes').waitFor();
