@@ -17,9 +17,10 @@ import { tableLanguageCode } from '../core/ui-language.js';
 import { ViewServer, type BridgeActions, type BridgedState, type ViewHost } from './view-server.js';
 import { AppTexts } from '../core/app-texts.js';
 import { describeMigrationError } from './download-folder-change.js';
-import { pickDirectoryPath } from '../projects/index.js';
+import { pickDirectoryPath, recoverImportsOfProjects } from '../projects/index.js';
 import { defaultDocDeskHost } from '../platform/host/index.js';
 import { engineRecords } from '../engines/index.js';
+import { fileManagerActions } from './file-manager-actions.js';
 import { projectRecords } from '../projects/index.js';
 
 /**
@@ -78,6 +79,7 @@ export async function loadAppState(locale: DeviceLocale): Promise<AppState> {
   const core = CoreService.create(store, directories, { serviceClient });
   await core.scanProjectsFolder();
   const projects = core.listProjectsByRecent();
+  recoverImportsOfProjects(projects.map((project) => project.path));
   const engines = core.listInstalledEngines();
   const user = serviceClient.currentUser() ?? undefined;
   const state = new AppState(user, engines, projects, core, settings, {
@@ -138,6 +140,7 @@ export function appActions(state: AppState | undefined, options: { allowFolderCh
     reloadReleases: () => state.reloadReleases(),
     signOut: () => state.signOut(),
     openExternalLink: (link) => launchExternalUrl(checkedWebLink(text(link))),
+    ...fileManagerActions(state.projectsState.fileSource, defaultDocDeskHost),
     ...(options.allowFolderChoice ? folderActions(state, text) : {}),
   };
 }

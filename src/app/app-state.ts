@@ -39,6 +39,7 @@ export type AppCore = Pick<
   | 'restartEngineAndOpenProject'
   | 'platformProfile'
   | 'launchOhosModule'
+  | 'markProjectChanged'
 >;
 
 export const AppLifecycleState = Object.freeze({
@@ -88,7 +89,12 @@ export class AppState extends ChangeNotifier {
     const notify = () => this.notifyListeners();
     const resumed = () => this.lifecycleState === AppLifecycleState.resumed;
     this.enginesState = new EnginesState(engines, { core, settings, clock: this.clock, notify });
-    this.projectsState = new ProjectsState(projects, core, (action, rethrow) => this.runBusy(action, rethrow));
+    this.projectsState = new ProjectsState(
+      projects,
+      core,
+      (action, rethrow) => this.runBusy(action, rethrow),
+      () => this.busy,
+    );
     this.accountState = new AccountState(user, {
       core,
       notify,

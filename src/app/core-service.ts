@@ -28,6 +28,7 @@ import type { ProgressListener } from '../core/http-client.js';
 import { EditorControl } from '../projects/index.js';
 import { prepareProjectForContainer } from '../projects/index.js';
 import { ProjectManager } from '../projects/index.js';
+import { markProjectChanged } from '../projects/index.js';
 
 /** How the core service reaches the network; tests point it at a local stand-in. */
 export interface CoreServiceOptions {
@@ -238,6 +239,11 @@ export class CoreService {
 
   listProjectsByRecent(): ProjectRecord[] {
     return this.projects.listProjectsByRecent();
+  }
+
+  /** The file manager changed the project's files: its record's updatedAt becomes now. */
+  markProjectChanged(id: number): Promise<void> {
+    return markProjectChanged(this.store, this.clock, id);
   }
 
   isProjectListed(path: string): boolean {

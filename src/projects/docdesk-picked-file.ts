@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { FormatException } from '../base/errors.js';
 import type { ChannelValue } from '../platform/index.js';
 import { DocDesk } from './docdesk.js';
+import { pickedFileDisplayName, pickedFileLength } from './docdesk-transfer.js';
 
 export abstract class PickedFile {
   constructor(
@@ -16,6 +17,16 @@ export abstract class PickedFile {
 
   /** Frees what the plugin holds for this file; later calls share the first one. */
   abstract release(): Promise<void>;
+
+  /** The name to show: the record's own, else asked of the location or the plugin. */
+  displayName(): Promise<string | undefined> {
+    return pickedFileDisplayName(this);
+  }
+
+  /** The length in bytes, asked each time (never stored), or none when unknown. */
+  length(): Promise<number | undefined> {
+    return pickedFileLength(this);
+  }
 
   /** Reads one item of a picker's reply. */
   static fromReply(reply: ChannelValue): PickedFile {

@@ -4,6 +4,7 @@
 import { ArgumentError, ForgeBayError, FormatException, PlatformException } from '../base/errors.js';
 import { MethodChannel, type ChannelValue } from '../platform/index.js';
 import { PickedFile } from './docdesk-picked-file.js';
+import { getSaveLocation, readDocument, requestSaveLocation, saveFile } from './docdesk-transfer.js';
 
 export { docDeskChannelName } from '../platform/index.js';
 import { docDeskChannelName } from '../platform/index.js';
@@ -180,6 +181,11 @@ export const DocDesk = {
     }
     return reply as ChannelMap;
   },
+
+  saveFile,
+  getSaveLocation,
+  requestSaveLocation,
+  readDocument,
 };
 
 /** The folder the user chose, or undefined when the picker was cancelled. */

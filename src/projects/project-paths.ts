@@ -64,3 +64,37 @@ export function resolveProjectPath(root: string, relativePath: string): string {
 export function slashRelativePath(path: string, from: string): string {
   return relative(from, path).split(sep).join('/');
 }
+
+/**
+ * `resolveProjectPath` for many paths under one root within one operation: each folder
+ * is checked once, then only the last segment of every path (same rules, same errors).
+ */
+export function projectPathResolver(root: string): (relativePath: string) => string {
+  const realRoot = resolveProjectPath(root, '');
+  const folders = new Map<string, string>();
+  const folderOf = (relativeFolder: string): string => {
+    let folder = folders.get(relativeFolder);
+    if (folder === undefined) {
+      folder = resolveProjectPath(realRoot, relativeFolder);
+      folders.set(relativeFolder, folder);
+    }
+    return folder;
+  };
+  return (relativePath) => {
+    if (relativePath === '') return realRoot;
+    const normal = normalizeRelativePath(relativePath);
+    const cut = normal.lastIndexOf('/');
+    if (cut < 0) return resolveProjectPath(realRoot, normal);
+    const name = normal.slice(cut + 1);
+    if (isStagingFolderName(name)) throw new FileSystemException('This directory is reserved for import recovery', '');
+    const path = `${folderOf(normal.slice(0, cut))}${sep}${name}`;
+    let isLink = false;
+    try {
+      isLink = lstatSync(path).isSymbolicLink();
+    } catch {
+      // Paths that do not exist yet pass.
+    }
+    if (isLink) throw new FileSystemException('Import paths cannot contain symbolic links', '');
+    return path;
+  };
+}

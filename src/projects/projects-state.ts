@@ -4,6 +4,8 @@
 import type { InstalledEngine, OhosLaunchTarget, PlatformProfile } from '../engines/index.js';
 import { launchOhosTargetOrFail } from '../engines/index.js';
 import type { ProjectRecord } from './project-record.js';
+import type { FolderBrowserSource } from './file-import.js';
+import { buildFolderBrowserSource } from './file-manager-source.js';
 
 /** What the projects part needs of the core service. */
 export interface ProjectsCore {
@@ -18,6 +20,7 @@ export interface ProjectsCore {
   stopRunningEditors(): Promise<void>;
   restartEngineAndOpenProject(project: ProjectRecord, engine: InstalledEngine): Promise<void>;
   launchOhosModule(target: OhosLaunchTarget): Promise<void>;
+  markProjectChanged(id: number): Promise<void>;
 }
 
 /** Runs an action with the busy flag set; failures are logged and, with rethrow, raised again. */
@@ -25,13 +28,22 @@ export type BusyRunner = <T>(action: () => Promise<T>, rethrow: boolean) => Prom
 
 export class ProjectsState {
   projects: ProjectRecord[];
+  /** The file manager's source: one for the app, so one operation runs at a time across its views. */
+  readonly fileSource: FolderBrowserSource;
 
   constructor(
     projects: readonly ProjectRecord[],
     private readonly core: ProjectsCore,
     private readonly runBusy: BusyRunner,
+    isAppBusy: () => boolean = () => false,
   ) {
     this.projects = [...projects];
+    this.fileSource = buildFolderBrowserSource({
+      projects: () => this.projects,
+      markProjectChanged: (id) => this.core.markProjectChanged(id),
+      runBusy: async (operation) => (await this.run(operation, true, true)) as Awaited<ReturnType<typeof operation>>,
+      isAppBusy,
+    });
   }
 
   /** Re-reads the list from the records, most recent first. */

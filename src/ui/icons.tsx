@@ -34,6 +34,13 @@ const paths: Record<string, string> = {
   media: 'M4 5h16v14H4zM10 9v6l5-3z',
   arrowDropDown: 'M7 10l5 5 5-5z',
   arrowDropUp: 'M7 14l5-5 5 5z',
+  arrowUpward: 'M12 20V5M5 12l7-7 7 7',
+  newFolder: 'M10 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-8zM12 10v6M9 13h6',
+  upload: 'M12 16V4M7 9l5-5 5 5M4 20h16',
+  download: 'M12 4v12M7 11l5 5 5-5M4 20h16',
+  folderZip: 'M10 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-8zM14 8v2M14 12v2M14 16v2',
+  error: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 7v6M12 16v1',
+  moveDown: 'M4 4h10v6M14 10l-4 4M14 10l4 4M14 14v6M4 20h16',
 };
 
 export type IconName = keyof typeof paths;

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { Bridge, Snapshot } from '../../ui/bridge.js';
 import { OverlayHost, Spinner } from '../../ui/elements.js';
 import { HomeShell } from './home-shell.js';
+import { FileManagerLink } from './file-manager-link.js';
 import { appTextsFor } from '../../ui/texts.js';
 import { buildAppTheme, localeTag, settingsLocale, settingsTextScale, themeBrightness } from '../../ui/theme.js';
 import { ViewContext } from '../../ui/view-context.js';
@@ -65,6 +66,7 @@ export function AppRoot({ bridge }: { bridge: Bridge }) {
     >
       <OverlayHost>
         <HomeShell bridge={bridge} snapshot={snapshot} texts={texts} locale={locale} onCloseApp={close} />
+        <FileManagerLink bridge={bridge} snapshot={snapshot} />
       </OverlayHost>
     </ViewContext.Provider>
   );
