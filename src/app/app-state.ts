@@ -39,6 +39,9 @@ export type AppCore = Pick<
   | 'restartEngineAndOpenProject'
   | 'platformProfile'
   | 'launchOhosModule'
+  | 'findRunningEditors'
+  | 'planArchiveImport'
+  | 'directories'
 >;
 
 export const AppLifecycleState = Object.freeze({
@@ -253,6 +256,39 @@ export class AppState extends ChangeNotifier {
     this.enginesState.uninstallingTemplateKeys = value;
   }
 
+  get releasesError(): string | undefined {
+    return this.enginesState.releasesError;
+  }
+  get installProgress(): Map<string, number | undefined> {
+    return this.enginesState.installProgress;
+  }
+  get apkInstallingKeys(): Set<string> {
+    return this.enginesState.apkInstallingKeys;
+  }
+  get installedEngines(): readonly InstalledEngine[] {
+    return this.enginesState.installedEngines;
+  }
+
+  isInstallingRelease(key: string): boolean {
+    return this.enginesState.isInstallingRelease(key);
+  }
+
+  installProgressOf(key: string): number | undefined {
+    return this.enginesState.installProgressOf(key);
+  }
+
+  isUninstallingEngine(key: string): boolean {
+    return this.enginesState.isUninstallingEngine(key);
+  }
+
+  isUninstallingTemplates(key: string): boolean {
+    return this.enginesState.isUninstallingTemplates(key);
+  }
+
+  hasTemplateJob(key: string): boolean {
+    return this.enginesState.hasTemplateJob(key);
+  }
+
   loadEngineCatalog(): Promise<void> {
     return this.enginesState.loadEngineCatalog();
   }
@@ -325,6 +361,11 @@ export class AppState extends ChangeNotifier {
 
   openPendingLaunchTarget(target: OhosLaunchTarget): Promise<void> {
     return this.projectsState.openPendingLaunchTarget(target);
+  }
+
+  /** The installed engines whose editor runs now in the container. */
+  findRunningEditors(): Promise<InstalledEngine[]> {
+    return this.core.findRunningEditors();
   }
 
   // Account -------------------------------------------------------------------------

@@ -12,3 +12,4 @@ export * from './container-editors.js';
 export * from './project-manager.js';
 export * from './project-launch.js';
 export * from './projects-state.js';
+export * from './project-size.js';
