@@ -34,6 +34,20 @@ const paths: Record<string, string> = {
   media: 'M4 5h16v14H4zM10 9v6l5-3z',
   arrowDropDown: 'M7 10l5 5 5-5z',
   arrowDropUp: 'M7 14l5-5 5 5z',
+  android:
+    'M6 10h12v7a1 1 0 0 1-1 1H7a1 1 0 0 1-1-1zM6 9a6 6 0 0 1 12 0zM8 4 9.5 6.5M16 4l-1.5 2.5M4 11v5M20 11v5M9 18v3M15 18v3',
+  computer: 'M3 5h18v11H3zM8 20h8M12 16v4',
+  download: 'M12 4v11M7 10l5 5 5-5M5 20h14',
+  phoneOff: 'M8 3h8a1 1 0 0 1 1 1v12M17 20a1 1 0 0 1-1 1H8a1 1 0 0 1-1-1V7M3 3l18 18',
+  inventory: 'M3 4h18v4H3zM4 8h16v12H4zM9 12h6',
+  inventoryOutline: 'M3 4h18v4H3zM4 8h16v12H4zM9 12h6',
+  play: 'M8 5v14l11-7z',
+  deleteOutline: 'M5 7h14M10 7V4h4v3M7 7l1 13h8l1-13M10 11v6M14 11v6',
+  add: 'M12 5v14M5 12h14',
+  uploadFolder: 'M10 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-8zM12 17v-6M9 14l3-3 3 3',
+  archive: 'M4 4h16v4H4zM5 8h14v12H5zM10 12h4M12 8v0',
+  folderOpen: 'M3 7V5a1 1 0 0 1 1-1h5l2 2h8a1 1 0 0 1 1 1v3M3 7v12h16l3-9H6z',
+  arrowUpward: 'M12 20V5M6 11l6-6 6 6',
 };
 
 export type IconName = keyof typeof paths;
