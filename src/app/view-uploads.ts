@@ -43,7 +43,8 @@ class SizeLimit extends Transform {
 }
 
 function tooLarge(limit: number): RangeError {
-  return new RangeError(`The file is larger than the upload limit of ${Math.floor(limit / 1048576)} MiB`);
+  const size = limit >= 1048576 ? `${Math.floor(limit / 1048576)} MiB` : `${limit} bytes`;
+  return new RangeError(`The file is larger than the upload limit of ${size}`);
 }
 
 export class ViewUploads {

@@ -197,8 +197,19 @@ describe('the engines page', () => {
     await page.getByTestId('page-engines').waitFor();
     await page.screenshot({ path: join(artifacts, 'engines-narrow-dark.png'), fullPage: true });
 
-    // A second editor, for the projects' engine switch.
+    // A failed install shows its error; nothing stays busy. Then a second editor, for the projects' engine switch.
+    const editor3 = service.packages.get(`Godot_v${godot3}_android_editor.apk`)!;
+    editor3.mode = { status: 500, body: 'broken' };
     await page.getByTestId('major-switch').getByRole('tab', { name: 'Godot 3' }).click();
+    await releaseTile(key3).getByTestId('release-install').click();
+    const failure = page.getByTestId('engine-error-dialog');
+    await failure.waitFor();
+    expect(await failure.getByRole('heading').innerText()).toBe('Engine operation failed');
+    expect(await failure.locator('.message-text').innerText()).toMatch(/HTTP 500/);
+    await page.getByTestId('engine-error-close').click();
+    expect(await page.getByTestId('busy-overlay').count()).toBe(0);
+    expect(await releaseTile(key3).getAttribute('data-busy')).toBe('false');
+    editor3.mode = 'normal';
     await releaseTile(key3).getByTestId('release-install').click();
     await poll(() => releaseTile(key3).getByTestId('release-install').getAttribute('data-state')).toBe('installed');
     await page.setViewportSize({ width: 1200, height: 800 });
