@@ -1,7 +1,8 @@
 // The program's side of the view bridge: serves the built views on loopback and one
 // WebSocket per page. Every change notification of the state sends its snapshot; the
-// page calls the state's actions by name. Only the page this server handed out may
-// connect: the socket needs the run's random token and the server's own origin.
+// page calls the state's actions by name, and may upload a file for an action to use.
+// Only the page this server handed out may connect or upload: both need the run's random
+// token and the server's own origin.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
