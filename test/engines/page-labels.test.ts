@@ -1,4 +1,4 @@
-// The labels and the order of the engines and projects pages, and their texts: every text
+// The labels, order and dates of the engines and projects pages (their layouts are tested in the browser), and their texts: every text
 // the pages pick has a row in each translation table, so all seven UI languages read it.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,8 +12,7 @@ import {
   groupReleasesByMajor,
   languageLabel,
 } from '../../src/engines/views/engine-labels.js';
-import { formatLocalDateTime, projectEngineLabel } from '../../src/projects/views/project-labels.js';
-import { isNarrowLayout } from '../../src/ui/layout.js';
+import { formatLocalDateTime } from '../../src/projects/views/local-date-time.js';
 
 const english = { locale: { languageCode: 'en' }, texts: new AppTexts('en') };
 const chinese = { locale: { languageCode: 'zh', scriptCode: 'Hant' }, texts: new AppTexts('zh', 'Hant') };
@@ -70,31 +69,11 @@ describe('engine labels and release order', () => {
   });
 });
 
-describe('project labels and the layout test', () => {
+describe('project dates', () => {
   it('writes local times as year-month-day hour:minute, and "-" for none', () => {
     expect(formatLocalDateTime(new Date(2023, 10, 14, 22, 13, 59).getTime())).toBe('2023-11-14 22:13');
     expect(formatLocalDateTime(new Date(1970, 0, 2, 3, 4).getTime())).toBe('1970-01-02 03:04');
     expect([formatLocalDateTime(0), formatLocalDateTime(0.5), formatLocalDateTime(-5)]).toEqual(['-', '-', '-']);
-  });
-
-  it.each([
-    [english, '4.3-stable', '4.3 Stable'],
-    [chinese, '4.3-stable', '4.3 正式版'],
-    [english, null, 'No engine selected'],
-    [english, '', 'No engine selected'],
-    [chinese, null, '未綁定引擎'],
-  ])('gives a project engine label (%#)', (context, engineVersion, label) => {
-    expect(projectEngineLabel(context, { engineVersion })).toBe(label);
-  });
-
-  it.each([
-    [719, 1000, true],
-    [719, 719, true],
-    [719, 700, false],
-    [720, 1000, false],
-    [1200, 800, false],
-  ])('%i × %i is narrow: %s', (width, height, narrow) => {
-    expect(isNarrowLayout(width, height)).toBe(narrow);
   });
 });
 

@@ -5,7 +5,7 @@
 // imported from uploaded archives and deleted, on real folders.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { KilnHost } from '../../src/platform/host/kiln.js';
@@ -110,7 +110,7 @@ async function importArchive(file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('import-project-pick').click();
   await (await chooser).setFiles(file);
-  await poll(() => page.getByTestId('import-project-archive').inputValue()).toBe(file.split('/').pop());
+  await poll(() => page.getByTestId('import-project-archive').inputValue()).toBe(basename(file));
   await page.getByTestId('import-project-confirm').click();
 }
 
@@ -242,7 +242,7 @@ describe('the projects page', () => {
     for (const [name, text] of [
       ['Alpha', 'Folder already exists'],
       ['x'.repeat(300), 'Cannot check this folder. Choose another location.'],
-    ]) {
+    ] as const) {
       await page.getByTestId('new-project-name').fill(name);
       await poll(() => status.innerText()).toBe(text);
       expect(await page.getByTestId('new-project-create').isDisabled()).toBe(true);

@@ -3,6 +3,8 @@ import type { AppTexts } from '../../core/app-texts.js';
 import type { LocaleContext } from '../../core/ui-language.js';
 import { godotVersionLabelFor } from '../../engines/views/index.js';
 
+export { formatLocalDateTime } from './local-date-time.js';
+
 /** A project record as the snapshot carries it. */
 export interface ProjectView {
   readonly id: number;
@@ -18,18 +20,6 @@ export interface ProjectView {
 export function projectsOf(snapshot: Readonly<Record<string, unknown>>): readonly ProjectView[] {
   const list = snapshot['projects'];
   return Array.isArray(list) ? (list as ProjectView[]) : [];
-}
-
-const two = (value: number) => String(value).padStart(2, '0');
-
-/** "2023-11-14 22:13" in the device's local time; "-" below 1. */
-export function formatLocalDateTime(milliseconds: number): string {
-  if (!(milliseconds >= 1)) return '-';
-  const time = new Date(milliseconds);
-  return (
-    `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ` +
-    `${two(time.getHours())}:${two(time.getMinutes())}`
-  );
 }
 
 /** The version label of the project's engine, or "No engine selected". */
