@@ -145,6 +145,8 @@ describe('layers', () => {
       const to = rowOf(edge.target);
       const folder = layers[to]!;
       if (from === to || !isGated(folder)) continue;
+      // A subsystem's views are part of it: they reach its own (browser-safe) modules directly.
+      if (edge.from.startsWith(`${folder}/views/`)) continue;
       if (edge.target !== `${folder}/index.ts`)
         wrong.push(`${edge.from}: '${edge.specifier}' goes past ${folder}/index.ts`);
     }

@@ -22,6 +22,8 @@ import { defaultDocDeskHost } from '../platform/host/index.js';
 import { engineRecords } from '../engines/index.js';
 import { fileManagerActions } from './file-manager-actions.js';
 import { projectRecords } from '../projects/index.js';
+import { ProjectPageActions, engineActions, folderBrowserActions } from './page-actions.js';
+import { ViewUploads } from './view-uploads.js';
 
 /**
  * Whether this build offers the download-folder change. False in this build; tests (and
@@ -113,7 +115,10 @@ function checkedWebLink(value: string): string {
 }
 
 /** The actions the views may call; every argument is checked, since it comes from the page. */
-export function appActions(state: AppState | undefined, options: { allowFolderChoice?: boolean } = {}): BridgeActions {
+export function appActions(
+  state: AppState | undefined,
+  options: { allowFolderChoice?: boolean; projectPages?: ProjectPageActions } = {},
+): BridgeActions {
   if (state === undefined) return {};
   const text = (value: unknown) => {
     if (typeof value !== 'string') throw new ArgumentError('Expected a text');
@@ -141,16 +146,20 @@ export function appActions(state: AppState | undefined, options: { allowFolderCh
     signOut: () => state.signOut(),
     openExternalLink: (link) => launchExternalUrl(checkedWebLink(text(link))),
     ...fileManagerActions(state.projectsState.fileSource, defaultDocDeskHost),
+    ...engineActions(state),
+    ...(options.projectPages?.actions(state) ?? {}),
     ...(options.allowFolderChoice ? folderActions(state, text) : {}),
   };
 }
 
 /**
  * The download-folder change. The desktop's folder picker has no window of its own: the
- * page asks for the path and hands it over as the picker's answer.
+ * page browses the disk's folders (or takes a typed path) and hands the choice over as
+ * the picker's answer.
  */
 function folderActions(state: AppState, text: (value: unknown) => string): BridgeActions {
   return {
+    ...folderBrowserActions(),
     pickDirectoryPath: async (confirmText, typed) => {
       defaultDocDeskHost.answer('getDirectoryPaths', typed === null || typed === undefined ? [] : [text(typed)]);
       return (await pickDirectoryPath(text(confirmText))) ?? null;
@@ -193,10 +202,12 @@ export async function runApp(options: AppRunOptions): Promise<number> {
   const readyListeners: (() => void)[] = [];
   const host: ViewHost = {
     state: () => viewed,
-    actions: () => appActions(state, { allowFolderChoice: folderChoice }),
+    actions: () => appActions(state, { allowFolderChoice: folderChoice, projectPages }),
     onStateReady: (listener) => readyListeners.push(listener),
   };
-  const server = new ViewServer(host, { assets: { '/res/': resFolder } });
+  const uploads = new ViewUploads();
+  const projectPages = new ProjectPageActions(uploads, defaultDocDeskHost);
+  const server = new ViewServer(host, { assets: { '/res/': resFolder }, uploads });
   let stopped = false;
   const finished = new Promise<number>((resolve) => {
     const stop = () => {

@@ -40,6 +40,9 @@ export type AppCore = Pick<
   | 'platformProfile'
   | 'launchOhosModule'
   | 'markProjectChanged'
+  | 'findRunningEditors'
+  | 'planArchiveImport'
+  | 'directories'
 >;
 
 export const AppLifecycleState = Object.freeze({
@@ -259,6 +262,39 @@ export class AppState extends ChangeNotifier {
     this.enginesState.uninstallingTemplateKeys = value;
   }
 
+  get releasesError(): string | undefined {
+    return this.enginesState.releasesError;
+  }
+  get installProgress(): Map<string, number | undefined> {
+    return this.enginesState.installProgress;
+  }
+  get apkInstallingKeys(): Set<string> {
+    return this.enginesState.apkInstallingKeys;
+  }
+  get installedEngines(): readonly InstalledEngine[] {
+    return this.enginesState.installedEngines;
+  }
+
+  isInstallingRelease(key: string): boolean {
+    return this.enginesState.isInstallingRelease(key);
+  }
+
+  installProgressOf(key: string): number | undefined {
+    return this.enginesState.installProgressOf(key);
+  }
+
+  isUninstallingEngine(key: string): boolean {
+    return this.enginesState.isUninstallingEngine(key);
+  }
+
+  isUninstallingTemplates(key: string): boolean {
+    return this.enginesState.isUninstallingTemplates(key);
+  }
+
+  hasTemplateJob(key: string): boolean {
+    return this.enginesState.hasTemplateJob(key);
+  }
+
   loadEngineCatalog(): Promise<void> {
     return this.enginesState.loadEngineCatalog();
   }
@@ -331,6 +367,11 @@ export class AppState extends ChangeNotifier {
 
   openPendingLaunchTarget(target: OhosLaunchTarget): Promise<void> {
     return this.projectsState.openPendingLaunchTarget(target);
+  }
+
+  /** The installed engines whose editor runs now in the container. */
+  findRunningEditors(): Promise<InstalledEngine[]> {
+    return this.core.findRunningEditors();
   }
 
   // Account -------------------------------------------------------------------------

@@ -1,7 +1,8 @@
 // The program's side of the view bridge: serves the built views on loopback and one
 // WebSocket per page. Every change notification of the state sends its snapshot; the
-// page calls the state's actions by name. Only the page this server handed out may
-// connect: the socket needs the run's random token and the server's own origin.
+// page calls the state's actions by name, and may upload a file for an action to use.
+// Only the page this server handed out may connect or upload: both need the run's random
+// token and the server's own origin.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ArgumentError } from '../base/errors.js';
 import { isPathInside } from '../base/path-inside.js';
+import type { ViewUploads } from './view-uploads.js';
 
 /** A state the views can see and drive. */
 export interface BridgedState {
@@ -55,6 +57,8 @@ export interface ViewServerOptions {
   /** Extra folders served under a URL prefix ("/res/" → the res folder). */
   readonly assets?: Readonly<Record<string, string>>;
   readonly port?: number;
+  /** Where POST /upload puts the files the page uploads; absent: no uploads. */
+  readonly uploads?: ViewUploads;
 }
 
 export class ViewServer {
@@ -74,7 +78,10 @@ export class ViewServer {
   }
 
   async start(): Promise<string> {
-    const server = createServer((request, response) => this.serveFile(request, response));
+    const server = createServer((request, response) => {
+      if (this.isUploadRequest(request)) void this.receiveUpload(request, response);
+      else this.serveFile(request, response);
+    });
     server.on('upgrade', (request, socket, head) => {
       if (!this.mayConnect(request)) {
         socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
@@ -97,6 +104,33 @@ export class ViewServer {
     await new Promise<void>((resolvePromise) =>
       this.server ? this.server.close(() => resolvePromise()) : resolvePromise(),
     );
+    await this.options.uploads?.dispose();
+  }
+
+  // Uploads --------------------------------------------------------------------------
+
+  private isUploadRequest(request: IncomingMessage): boolean {
+    return new URL(request.url ?? '/', this.origin || 'http://127.0.0.1').pathname === '/upload';
+  }
+
+  /** POST /upload?token=...&name=...: only from this server's own page, like the socket. */
+  private async receiveUpload(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const refuse = (status: number) => {
+      request.resume();
+      response.writeHead(status, { 'content-type': 'text/plain', connection: 'close' }).end();
+    };
+    const uploads = this.options.uploads;
+    if (uploads === undefined) return refuse(404);
+    if (request.method !== 'POST') return refuse(405);
+    const url = new URL(request.url ?? '/', this.origin);
+    if (request.headers.origin !== this.origin || !this.hasToken(url.searchParams.get('token'))) return refuse(403);
+    await uploads.receive(request, response, url.searchParams.get('name') ?? '');
+  }
+
+  private hasToken(token: string | null): boolean {
+    const given = Buffer.from(token ?? '');
+    const expected = Buffer.from(this.token);
+    return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
   private mayConnect(request: IncomingMessage): boolean {

@@ -42,6 +42,8 @@ export class EnginesState {
   engines: InstalledEngine[];
   releases: EngineRelease[] = [];
   releasesLoading = false;
+  /** The text form of the last failed release load; cleared by the next successful one. */
+  releasesError: string | undefined = undefined;
   /** Download progress by key; undefined while the size is unknown or the package installs. */
   engineProgress = new Map<string, number | undefined>();
   templateProgress = new Map<string, number | undefined>();
@@ -67,6 +69,51 @@ export class EnginesState {
     );
   }
 
+  /** The install-progress map under the name the engines page reads. */
+  get installProgress(): Map<string, number | undefined> {
+    return this.engineProgress;
+  }
+
+  /** Keys whose package the container is installing now. */
+  get apkInstallingKeys(): Set<string> {
+    return this.installingEngineKeys;
+  }
+
+  /** The records that count as installed, in the list's order. */
+  get installedEngines(): readonly InstalledEngine[] {
+    return Object.freeze(this.engines.filter((engine) => engine.isInstalled));
+  }
+
+  isInstallingRelease(key: string): boolean {
+    return this.engineProgress.has(key);
+  }
+
+  installProgressOf(key: string): number | undefined {
+    return this.engineProgress.get(key);
+  }
+
+  isUninstallingEngine(key: string): boolean {
+    return this.uninstallingEngineKeys.has(key);
+  }
+
+  isUninstallingTemplates(key: string): boolean {
+    return this.uninstallingTemplateKeys.has(key);
+  }
+
+  hasTemplateJob(key: string): boolean {
+    return this.templateProgress.has(key);
+  }
+
+  /** The release of the catalogue with that key, if listed. */
+  releaseByKey(key: string): EngineRelease | undefined {
+    return this.releases.find((release) => release.instanceId === key);
+  }
+
+  /** The engine record with that key, if listed. */
+  engineByKey(key: string): InstalledEngine | undefined {
+    return this.engines.find((engine) => engine.instanceId === key);
+  }
+
   /** Re-reads the installed list from the records. */
   reloadEngines(): void {
     this.engines = this.options.core.listInstalledEngines();
@@ -83,8 +130,10 @@ export class EnginesState {
     notify();
     try {
       this.releases = await core.releases();
+      this.releasesError = undefined;
     } catch (error) {
       logAppError(this, error);
+      this.releasesError = String(error);
     } finally {
       this.releasesLoading = false;
       notify();
@@ -224,6 +273,7 @@ export class EnginesState {
       })),
       releases: this.releases.map((release) => ({ ...release, instanceId: release.instanceId })),
       releasesLoading: this.releasesLoading,
+      releasesError: this.releasesError ?? null,
     };
   }
 

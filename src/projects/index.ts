@@ -18,3 +18,4 @@ export * from './file-export.js';
 export * from './import-journal.js';
 export * from './file-import.js';
 export * from './file-manager-source.js';
+export * from './project-size.js';

@@ -79,3 +79,27 @@ export function pageBridge(): Bridge {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return new Bridge(`${scheme}//${location.host}/bridge?token=${encodeURIComponent(token)}`);
 }
+
+/**
+ * Uploads a file the user chose in the browser to the program, which keeps it for one
+ * action (the file picker stand-in); resolves with the upload's id. The request carries
+ * the page's token, and the browser adds the page's origin.
+ */
+export async function uploadPageFile(file: File): Promise<string> {
+  const token = new URLSearchParams(location.search).get('token') ?? '';
+  const query = new URLSearchParams({ token, name: file.name });
+  let response: Response;
+  try {
+    response = await fetch(`/upload?${query}`, {
+      method: 'POST',
+      body: file,
+      headers: { 'content-type': 'application/octet-stream' },
+    });
+  } catch {
+    throw new BridgeError('The program is no longer running.');
+  }
+  const reply = (await response.json().catch(() => ({}))) as { id?: unknown; error?: unknown };
+  if (!response.ok || typeof reply.id !== 'string')
+    throw new BridgeError(typeof reply.error === 'string' ? reply.error : `Upload failed (${response.status})`);
+  return reply.id;
+}

@@ -167,6 +167,36 @@ export function showMessageDialog(
     .then(() => undefined);
 }
 
+/**
+ * Asks a question with a text button (false) and a filled button (true); a tap outside
+ * counts as the text button.
+ */
+export async function showConfirmDialog(
+  overlays: Overlays,
+  options: { title: string; message: string; cancelText: string; confirmText: string; testId?: string },
+): Promise<boolean> {
+  const answer = await overlays.show<boolean>((close) => (
+    <Dialog
+      title={options.title}
+      onDismiss={() => close(false)}
+      testId={options.testId ?? 'confirm-dialog'}
+      actions={
+        <>
+          <button className="text-button" data-testid="confirm-cancel" onClick={() => close(false)}>
+            {options.cancelText}
+          </button>
+          <button className="filled-button" data-testid="confirm-accept" onClick={() => close(true)}>
+            {options.confirmText}
+          </button>
+        </>
+      }
+    >
+      <div className="message-text">{options.message}</div>
+    </Dialog>
+  ));
+  return answer === true;
+}
+
 // Menus ------------------------------------------------------------------------------
 
 export function MenuGroup({ children, testId }: { children: ReactNode; testId?: string }) {

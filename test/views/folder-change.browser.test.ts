@@ -1,6 +1,6 @@
 // The download-folder change end to end: the real program, built to allow the folder
 // choice, moves its folders when the user confirms, and explains a refused choice.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -63,6 +63,42 @@ describe('download-folder change in the program', () => {
       );
       await page.getByTestId('message-dialog-button').click();
       expect(await value.innerText()).toBe(join(home, 'moved', 'downloads'));
+    } finally {
+      await page.close();
+      await program.stop();
+    }
+  });
+
+  it('browses the folders from home: into a folder, back up, and the folder shown is the choice', async () => {
+    mkdirSync(join(home, 'Games', 'Saves'), { recursive: true });
+    const program = await startApp(home, service.url, { FORGEBAY_ALLOW_FOLDER_CHOICE: '1' });
+    const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+    try {
+      await page.goto(program.url);
+      await page.getByTestId('layout-desktop').waitFor();
+      if ((await page.getByTestId('consent-dialog').count()) > 0) await page.getByTestId('consent-agree').click();
+      await page.getByTestId('tab-mine').click();
+      await page.getByTestId('settings-download-directory').click();
+      const field = page.getByTestId('folder-path-input');
+      const entries = page.getByTestId('folder-browser-entry');
+      // It opens in the current download folder, or at home before one was chosen.
+      await poll(() => field.inputValue()).not.toBe('');
+      // The typed path is a shortcut: Enter lists it.
+      await field.fill(home);
+      await field.press('Enter');
+      await poll(() => entries.allInnerTexts()).toEqual(expect.arrayContaining(['Documents', 'Games']));
+      await entries.filter({ hasText: 'Games' }).click();
+      await poll(() => field.inputValue()).toBe(join(home, 'Games'));
+      expect(await entries.allInnerTexts()).toEqual(['Saves']);
+      await page.getByTestId('folder-browser-parent').click();
+      await poll(() => field.inputValue()).toBe(home);
+      await entries.filter({ hasText: 'Games' }).click();
+      await entries.filter({ hasText: 'Saves' }).click();
+      await poll(() => field.inputValue()).toBe(join(home, 'Games', 'Saves'));
+      await page.getByTestId('folder-path-confirm').click();
+      const confirm = page.getByTestId('folder-change-confirm');
+      expect(await confirm.locator('.message-text').innerText()).toContain(join(home, 'Games', 'Saves'));
+      await page.getByTestId('folder-change-cancel').click();
     } finally {
       await page.close();
       await program.stop();

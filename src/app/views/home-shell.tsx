@@ -11,6 +11,8 @@ import { EmptyStateView, FloatingActionBar, TabStrip, type TabStripEntry } from 
 import { SettingsPage, type SettingsView } from './settings-page.js';
 import type { UiLocale } from '../../ui/theme.js';
 import { useLayoutWidthOf, useViewEnvironment } from '../../ui/view-context.js';
+import { EnginesPage } from '../../engines/views/index.js';
+import { ProjectsPage } from '../../projects/views/index.js';
 
 export const AppDestination = ['home', 'projects', 'engines', 'center', 'mine'] as const;
 export type AppDestination = (typeof AppDestination)[number];
@@ -155,28 +157,29 @@ export function HomeShell(props: {
   const page = (() => {
     switch (destination) {
       case 'projects':
-      case 'engines':
+      case 'engines': {
+        const title = (
+          <button
+            className="text-button"
+            data-testid="project-engine-switch"
+            title={enginesShown ? texts.switchToProjects() : texts.switchToEngines()}
+            onClick={() => selectTab(enginesShown ? 'projects' : 'engines')}
+            style={{ color: 'var(--md-on-surface)' }}
+          >
+            {enginesShown ? texts.pick('引擎', '引擎', 'Engine') : texts.pick('项目', '專案', 'Project')}
+            <Icon name="swap" size={20} />
+          </button>
+        );
         return (
           <PageContent>
-            <header className="top-bar">
-              <button
-                className="text-button"
-                data-testid="project-engine-switch"
-                title={enginesShown ? texts.switchToProjects() : texts.switchToEngines()}
-                onClick={() => selectTab(enginesShown ? 'projects' : 'engines')}
-                style={{ color: 'var(--md-on-surface)' }}
-              >
-                {enginesShown ? texts.pick('引擎', '引擎', 'Engine') : texts.pick('项目', '專案', 'Project')}
-                <Icon name="swap" size={20} />
-              </button>
-            </header>
-            <EmptyStateView
-              icon={destinationEntries[destination].empty}
-              message={enginesShown ? texts.pick('引擎', '引擎', 'Engine') : texts.pick('项目', '專案', 'Project')}
-              testId={`page-${destination}`}
-            />
+            {enginesShown ? (
+              <EnginesPage bridge={bridge} snapshot={snapshot} title={title} />
+            ) : (
+              <ProjectsPage bridge={bridge} snapshot={snapshot} title={title} />
+            )}
           </PageContent>
         );
+      }
       case 'mine':
         return (
           <PageContent className="mine-page" testId="page-mine">

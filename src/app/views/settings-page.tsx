@@ -5,6 +5,7 @@ import type { AppTexts } from '../../core/app-texts.js';
 import { languageNames as uiLanguageNames, sitePathPrefix } from '../../core/ui-language.js';
 import type { Bridge, Snapshot } from '../../ui/bridge.js';
 import { Dialog, MenuGroup, MenuRow, showMessageDialog, useOverlays, type Overlays } from '../../ui/elements.js';
+import { FolderBrowserDialog, type FolderListingView } from '../../ui/folder-browser.js';
 import { Icon, type IconName } from '../../ui/icons.js';
 import { LegalDocument, LegalDocumentDialog } from './legal.js';
 import {
@@ -150,42 +151,6 @@ function CommunityDialog(props: { bridge: Bridge; texts: AppTexts; onClose: () =
   );
 }
 
-/** Asks for a folder path; the program's folder picker answers with it. */
-function FolderPathDialog(props: { texts: AppTexts; current: string; onClose: (path?: string) => void }) {
-  const { texts } = props;
-  const [path, setPath] = useState(props.current);
-  return (
-    <Dialog
-      title={texts.pick('选择文件夹', '選擇資料夾', 'Select folder')}
-      onDismiss={() => props.onClose()}
-      testId="folder-path-dialog"
-      actions={
-        <>
-          <button className="text-button" onClick={() => props.onClose()}>
-            {texts.pick('取消', '取消', 'Cancel')}
-          </button>
-          <button
-            className="filled-button"
-            data-testid="folder-path-confirm"
-            disabled={path.trim() === ''}
-            onClick={() => props.onClose(path.trim())}
-          >
-            {texts.pick('选择文件夹', '選擇資料夾', 'Select folder')}
-          </button>
-        </>
-      }
-    >
-      <input
-        className="text-field"
-        data-testid="folder-path-input"
-        value={path}
-        autoFocus
-        onChange={(event) => setPath(event.target.value)}
-      />
-    </Dialog>
-  );
-}
-
 export const seedColorOptions = [
   ['Godot', 'Godot', 'Godot', 0xff36d7ff],
   ['Violet', '梦幻紫', '夢幻紫', 0xff6750a4],
@@ -326,7 +291,12 @@ export function SettingsPage(props: {
   const pickDownloadDirectory = async () => {
     const confirmText = texts.pick('选择文件夹', '選擇資料夾', 'Select folder');
     const typed = await overlays.show<string>((close) => (
-      <FolderPathDialog texts={texts} current={settings.downloadDirectory ?? ''} onClose={close} />
+      <FolderBrowserDialog
+        title={confirmText}
+        initialPath={settings.downloadDirectory}
+        list={(path) => bridge.call<FolderListingView>('listFolders', path)}
+        onClose={close}
+      />
     ));
     const chosen = await bridge.call<string | null>('pickDirectoryPath', confirmText, typed ?? null);
     if (chosen === null || chosen === undefined || !mounted()) return;

@@ -5,7 +5,9 @@
 // of this machine that were granted (by a test, a view, or a folder answered to a
 // picker), named by "content://docdesk.forgebay/" URIs that never reach outside their
 // grant; pickers and save dialogs show nothing and answer with what the caller queued
-// (none, as if cancelled, when nothing is queued).
+// (none, as if cancelled, when nothing is queued). A file the views uploaded is offered
+// as the file picker's local copy, which the real host also makes; like the host, the
+// stand-in deletes that copy when the app releases the pick.
 import * as fs from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -54,6 +56,8 @@ function text(args: { readonly [key: string]: ChannelValue }, key: string): stri
 export class DocDeskHost {
   private readonly grants = new Set<string>();
   private readonly answers = new Map<DocDeskPickerMethod, ChannelValue[]>();
+  /** Local copies this host made for picks; deleted when released. */
+  private readonly copies = new Set<string>();
   private readonly reads = new Map<number, { fd: number; position: number; end: number | undefined }>();
   private nextHandle = 1;
   /** Every call received, in order, for the views' and tests' inspection. */
@@ -77,6 +81,16 @@ export class DocDeskHost {
     const queue = this.answers.get(method) ?? [];
     queue.push(reply);
     this.answers.set(method, queue);
+  }
+
+  /**
+   * Queues a local file as the next file picker's answer; the host owns it from now on and
+   * deletes it when the pick is released.
+   */
+  offerPickedFile(path: string, name: string): void {
+    const local = resolve(path);
+    this.copies.add(local);
+    this.answer('openFiles', [{ path: local, name }]);
   }
 
   /** Read handles still open. */
@@ -141,6 +155,7 @@ export class DocDeskHost {
       case 'getDirectoryPaths':
         return this.nextAnswer(method);
       case 'releasePickedFiles':
+        await this.releaseCopies(args['paths']);
         return null;
       case 'listDirectory':
         return this.listDirectory(this.pathOf(text(args, 'uri')));
@@ -173,6 +188,14 @@ export class DocDeskHost {
         return this.documentInfo(this.pathOf(text(args, 'uri')));
       default:
         fail('notImplemented', `Unknown method ${method}`);
+    }
+  }
+
+  private async releaseCopies(paths: ChannelValue | undefined): Promise<void> {
+    if (!Array.isArray(paths)) return;
+    for (const path of paths) {
+      if (typeof path !== 'string' || !this.copies.delete(resolve(path))) continue;
+      await rm(resolve(path), { force: true });
     }
   }
 

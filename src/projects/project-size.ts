@@ -1,0 +1,46 @@
+// The size the project details show: every regular file below the project folder, links
+// followed. A folder reached twice (a link back up the tree) is counted once, so a link
+// loop cannot make the walk endless.
+import type { Dirent } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** Total bytes of the folder's files; 0 when it does not exist, the sum so far when a listing fails. */
+export async function projectDirectorySize(folder: string): Promise<number> {
+  let root;
+  try {
+    root = await stat(folder);
+  } catch {
+    return 0;
+  }
+  if (!root.isDirectory()) return 0;
+  const seen = new Set<string>([`${root.dev}:${root.ino}`]);
+  const pending = [folder];
+  let total = 0;
+  while (pending.length > 0) {
+    const current = pending.pop()!;
+    let entries: Dirent[];
+    try {
+      entries = await readdir(current, { withFileTypes: true });
+    } catch {
+      return total;
+    }
+    for (const entry of entries) {
+      const path = join(current, entry.name);
+      let info;
+      try {
+        info = await stat(path);
+      } catch {
+        continue;
+      }
+      if (info.isFile()) total += info.size;
+      else if (info.isDirectory()) {
+        const id = `${info.dev}:${info.ino}`;
+        if (seen.has(id)) continue;
+        seen.add(id);
+        pending.push(path);
+      }
+    }
+  }
+  return total;
+}

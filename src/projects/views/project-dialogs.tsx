@@ -1,0 +1,502 @@
+// The four flows the projects page starts: a new project, an imported project archive,
+// another engine version for a project, and deleting a project. Each shows its dialog,
+// then hands the choice to an app-state action, after which the page rebuilds from the
+// new list. Dialogs close with Cancel when tapped outside.
+import { useEffect, useRef, useState } from 'react';
+import type { AppTexts } from '../../core/app-texts.js';
+import { uploadPageFile, type Bridge } from '../../ui/bridge.js';
+import {
+  Dialog,
+  ExpandableOptionList,
+  showConfirmDialog,
+  showMessageDialog,
+  type Overlays,
+} from '../../ui/elements.js';
+import { Icon } from '../../ui/icons.js';
+import { useViewEnvironment, type ViewEnvironment } from '../../ui/view-context.js';
+import { engineDisplayLabel, type EngineView } from '../../engines/views/index.js';
+import type { ProjectView } from './project-labels.js';
+
+/**
+ * Whether the user may choose a project's folder freely (a parent folder for a new
+ * project, an existing folder to import). Not in this build: projects live in the app's
+ * projects folder and come in as archives.
+ */
+export const folderChoiceEnabled = false;
+
+/** What a flow needs of the page that started it. */
+export interface ProjectFlowContext {
+  readonly bridge: Bridge;
+  readonly overlays: Overlays;
+  readonly environment: ViewEnvironment;
+  /** The installed engines, in the app state's order. */
+  readonly engines: readonly EngineView[];
+  /** The page that started the flow is still shown. */
+  readonly mounted: () => boolean;
+}
+
+function cancelText(texts: AppTexts): string {
+  return texts.pick('取消', '取消', 'Cancel');
+}
+
+/** The engine choice of the new-project and import dialogs; the id falls back to the first engine. */
+function useEngineChoice(engines: readonly EngineView[]) {
+  const [chosen, setChosen] = useState<string | undefined>(engines[0]?.instanceId);
+  const listed = engines.some((engine) => engine.instanceId === chosen);
+  const id = listed ? chosen : engines[0]?.instanceId;
+  return { id, engine: engines.find((engine) => engine.instanceId === id), setChosen };
+}
+
+function EngineChoice(props: {
+  engines: readonly EngineView[];
+  id: string | undefined;
+  onChanged: (id: string) => void;
+}) {
+  const environment = useViewEnvironment();
+  const { texts } = environment;
+  return (
+    <>
+      <ExpandableOptionList<string>
+        label={texts.pick('项目引擎', '專案引擎', 'Project engine')}
+        value={props.id}
+        items={props.engines.map((engine) => ({
+          value: engine.instanceId,
+          view: <span className="one-line">{engineDisplayLabel(environment, engine)}</span>,
+        }))}
+        onChanged={props.engines.length > 0 ? props.onChanged : undefined}
+        testId="project-engine-choice"
+      />
+      {props.engines.length === 0 && (
+        <div className="error-text" data-testid="no-engine-hint">
+          {texts.pick('请先安装至少一个引擎', '請先安裝至少一個引擎', 'Install at least one engine first')}
+        </div>
+      )}
+    </>
+  );
+}
+
+// New project ------------------------------------------------------------------------
+
+interface NewProjectResult {
+  readonly name: string;
+  readonly engineVersion: string;
+  readonly engineLanguage: string;
+}
+
+type FolderStatus = 'none' | 'exists' | 'failed';
+
+function NewProjectDialog(props: {
+  bridge: Bridge;
+  engines: readonly EngineView[];
+  onClose: (result?: NewProjectResult) => void;
+}) {
+  const { texts } = useViewEnvironment();
+  const [name, setName] = useState('');
+  const choice = useEngineChoice(props.engines);
+  const [status, setStatus] = useState<FolderStatus>('none');
+  const generation = useRef(0);
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
+  // Only the newest check may change the status: typing quickly starts many.
+  const check = async (typed: string) => {
+    const current = ++generation.current;
+    setStatus('none');
+    let answer: { state?: unknown };
+    try {
+      answer = await props.bridge.call<{ state?: unknown }>('checkProjectFolder', typed);
+    } catch {
+      return;
+    }
+    if (!open.current || current !== generation.current) return;
+    setStatus(answer.state === 'exists' ? 'exists' : answer.state === 'failed' ? 'failed' : 'none');
+  };
+  useEffect(() => {
+    void check('');
+    // Checked once on opening; then at every change of the name.
+  }, []);
+
+  // A folder that exists or cannot be checked would only make the creation fail unseen.
+  const canCreate = choice.engine !== undefined && status === 'none';
+  const create = () => {
+    if (!canCreate || choice.engine === undefined) return;
+    props.onClose({ name, engineVersion: choice.engine.version, engineLanguage: choice.engine.language });
+  };
+  const createLabel = texts.pick('创建', '建立', 'Create');
+  return (
+    <Dialog
+      title={texts.pick('新建项目', '新增專案', 'New Project')}
+      onDismiss={() => props.onClose()}
+      testId="new-project-dialog"
+      actions={
+        <>
+          <button className="text-button" data-testid="new-project-cancel" onClick={() => props.onClose()}>
+            {cancelText(texts)}
+          </button>
+          <button
+            className="filled-button"
+            data-testid="new-project-create"
+            title={texts.pick('创建项目', '建立專案', 'Create project')}
+            disabled={!canCreate}
+            onClick={create}
+          >
+            {createLabel}
+          </button>
+        </>
+      }
+    >
+      <div className="dialog-fields">
+        <label className="field">
+          <span className="field-label">{texts.pick('项目名称', '專案名稱', 'Project name')}</span>
+          <input
+            className="text-field"
+            data-testid="new-project-name"
+            value={name}
+            autoFocus
+            onChange={(event) => {
+              setName(event.target.value);
+              void check(event.target.value);
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') create();
+            }}
+          />
+        </label>
+        <EngineChoice engines={props.engines} id={choice.id} onChanged={choice.setChosen} />
+        <div className="small-text error-text" data-testid="new-project-status" data-status={status}>
+          {status === 'exists'
+            ? texts.pick('目录已存在', '目錄已存在', 'Folder already exists')
+            : status === 'failed'
+              ? texts.pick(
+                  '无法检查目录，请重新选择',
+                  '無法檢查目錄，請重新選擇',
+                  'Cannot check this folder. Choose another location.',
+                )
+              : ''}
+        </div>
+      </div>
+    </Dialog>
+  );
+}
+
+export async function runNewProjectFlow(context: ProjectFlowContext): Promise<void> {
+  const result = await context.overlays.show<NewProjectResult>((close) => (
+    <NewProjectDialog bridge={context.bridge} engines={context.engines} onClose={close} />
+  ));
+  if (result === undefined) return;
+  await context.bridge.call('createProject', result.name, result.engineVersion, result.engineLanguage);
+}
+
+// Import -----------------------------------------------------------------------------
+
+interface PickedArchive {
+  readonly handle: number;
+  readonly name: string;
+}
+
+interface ImportProjectResult {
+  readonly engineVersion: string;
+  readonly engineLanguage: string;
+  readonly archive: PickedArchive;
+}
+
+function releaseArchive(bridge: Bridge, archive: PickedArchive | undefined): void {
+  if (archive !== undefined) void bridge.call('releasePickedArchive', archive.handle).catch(() => undefined);
+}
+
+function ImportProjectDialog(props: {
+  bridge: Bridge;
+  overlays: Overlays;
+  engines: readonly EngineView[];
+  onClose: (result?: ImportProjectResult) => void;
+}) {
+  const { bridge } = props;
+  const { texts } = useViewEnvironment();
+  const choice = useEngineChoice(props.engines);
+  const [archive, setArchive] = useState<PickedArchive | undefined>(undefined);
+  const [picking, setPicking] = useState(false);
+  const pickingRef = useRef(false);
+  const held = useRef<PickedArchive | undefined>(undefined);
+  const open = useRef(true);
+  const chooser = useRef<HTMLInputElement>(null);
+  const title = texts.pick('导入项目', '匯入專案', 'Import Project');
+  const selectText = texts.pick('选择项目压缩包', '選擇專案壓縮包', 'Select project archive');
+  useEffect(
+    () => () => {
+      open.current = false;
+      // Closed without importing: the archive it still holds goes.
+      releaseArchive(bridge, held.current);
+      held.current = undefined;
+    },
+    [bridge],
+  );
+  // The browser's file chooser closed without a file.
+  useEffect(() => {
+    const input = chooser.current;
+    if (input === null) return;
+    const cancelled = () => setPickingFlag(false);
+    input.addEventListener('cancel', cancelled);
+    return () => input.removeEventListener('cancel', cancelled);
+  }, []);
+
+  const setPickingFlag = (value: boolean) => {
+    pickingRef.current = value;
+    setPicking(value);
+  };
+  const pickSource = () => {
+    if (pickingRef.current) return;
+    setPickingFlag(true);
+    const input = chooser.current;
+    if (input === null) return setPickingFlag(false);
+    input.value = '';
+    input.click();
+  };
+  const picked = async (file: File | undefined) => {
+    if (file === undefined) {
+      setPickingFlag(false);
+      return;
+    }
+    try {
+      const uploadId = await uploadPageFile(file);
+      const next = await bridge.call<PickedArchive | null>('pickProjectArchive', uploadId, selectText);
+      if (next === null) return;
+      if (!open.current) {
+        releaseArchive(bridge, next);
+        return;
+      }
+      releaseArchive(bridge, held.current);
+      held.current = next;
+      setArchive(next);
+    } catch (error) {
+      if (open.current) await showMessageDialog(props.overlays, String(error), title);
+    } finally {
+      if (open.current) setPickingFlag(false);
+    }
+  };
+
+  const canImport = !picking && choice.engine !== undefined && archive !== undefined;
+  const fieldText = picking ? texts.pick('上传中', '上傳中', 'Uploading') : (archive?.name ?? '');
+  return (
+    <Dialog
+      title={title}
+      onDismiss={() => props.onClose()}
+      testId="import-project-dialog"
+      actions={
+        <>
+          <button className="text-button" data-testid="import-project-cancel" onClick={() => props.onClose()}>
+            {cancelText(texts)}
+          </button>
+          <button
+            className="filled-button"
+            data-testid="import-project-confirm"
+            disabled={!canImport}
+            onClick={() => {
+              if (!canImport || choice.engine === undefined || held.current === undefined) return;
+              const handed = held.current;
+              // The result owns the archive now.
+              held.current = undefined;
+              props.onClose({
+                engineVersion: choice.engine.version,
+                engineLanguage: choice.engine.language,
+                archive: handed,
+              });
+            }}
+          >
+            {texts.pick('导入', '匯入', 'Import')}
+          </button>
+        </>
+      }
+    >
+      <div className="dialog-fields">
+        <EngineChoice engines={props.engines} id={choice.id} onChanged={choice.setChosen} />
+        <div className="field">
+          <span className="field-label">{texts.pick('项目压缩包', '專案壓縮包', 'Project archive')}</span>
+          <div className="picker-field">
+            <input
+              className="text-field"
+              data-testid="import-project-archive"
+              readOnly
+              value={fieldText}
+              placeholder={selectText}
+              onClick={pickSource}
+            />
+            <button
+              className="icon-button"
+              title={selectText}
+              aria-label={selectText}
+              data-testid="import-project-pick"
+              onClick={pickSource}
+            >
+              <Icon name="archive" size={22} />
+            </button>
+          </div>
+          <input
+            ref={chooser}
+            type="file"
+            hidden
+            accept=".zip,application/zip,application/x-zip-compressed"
+            data-testid="import-project-file"
+            onChange={(event) => void picked(event.currentTarget.files?.[0])}
+          />
+        </div>
+      </div>
+    </Dialog>
+  );
+}
+
+export async function runImportFlow(context: ProjectFlowContext): Promise<void> {
+  const { bridge, overlays, environment } = context;
+  const { texts } = environment;
+  const title = texts.pick('导入项目', '匯入專案', 'Import Project');
+  const result = await overlays.show<ImportProjectResult>((close) => (
+    <ImportProjectDialog bridge={bridge} overlays={overlays} engines={context.engines} onClose={close} />
+  ));
+  if (result === undefined) return;
+  try {
+    const plan = await bridge.call<{ projectName: string; directoryName: string; isRenamed: boolean }>(
+      'planArchiveImport',
+      result.archive.handle,
+    );
+    if (!context.mounted()) return;
+    if (plan.isRenamed) {
+      const go = await showConfirmDialog(overlays, {
+        title: texts.pick('项目目录已存在', '專案目錄已存在', 'Project directory exists'),
+        message: texts.pick(
+          '容器目录中已经存在项目“{name}”的同名目录，继续导入会自动重命名为“{directoryName}”。',
+          '容器目錄中已經存在專案「{name}」的同名目錄，繼續匯入會自動重新命名為「{directoryName}」。',
+          'A directory for "{name}" already exists in the container. Continuing will automatically rename the import to "{directoryName}".',
+          { values: { name: plan.projectName, directoryName: plan.directoryName } },
+        ),
+        cancelText: cancelText(texts),
+        confirmText: texts.pick('导入', '匯入', 'Import'),
+        testId: 'import-renamed-dialog',
+      });
+      if (!go) return;
+    }
+    await bridge.call('importProjectArchive', result.archive.handle, result.engineVersion, result.engineLanguage);
+  } catch (error) {
+    if (context.mounted()) await showMessageDialog(overlays, String(error), title);
+  } finally {
+    releaseArchive(bridge, result.archive);
+  }
+}
+
+// Switch engine ----------------------------------------------------------------------
+
+function SwitchEngineDialog(props: {
+  candidates: readonly EngineView[];
+  current: string | null;
+  onClose: (version?: string) => void;
+}) {
+  const environment = useViewEnvironment();
+  const { texts } = environment;
+  const [chosen, setChosen] = useState<string | undefined>(
+    props.candidates.some((engine) => engine.version === props.current)
+      ? (props.current ?? undefined)
+      : props.candidates[0]?.version,
+  );
+  const switchText = texts.pick('切换', '切換', 'Switch');
+  return (
+    <Dialog
+      title={texts.pick('切换引擎版本', '切換引擎版本', 'Switch engine version')}
+      onDismiss={() => props.onClose()}
+      testId="switch-engine-dialog"
+      actions={
+        <>
+          <button className="text-button" data-testid="switch-engine-cancel" onClick={() => props.onClose()}>
+            {cancelText(texts)}
+          </button>
+          <button
+            className="filled-button"
+            data-testid="switch-engine-confirm"
+            disabled={chosen === undefined}
+            onClick={() => props.onClose(chosen)}
+          >
+            {switchText}
+          </button>
+        </>
+      }
+    >
+      <div className="message-text">
+        {texts.pick(
+          '切换项目引擎版本可能导致项目不兼容。',
+          '切換專案引擎版本可能導致專案不相容。',
+          'Switching the project engine version may make the project incompatible.',
+        )}
+      </div>
+      <div style={{ height: 16 }} />
+      <ExpandableOptionList<string>
+        label={texts.pick('项目引擎', '專案引擎', 'Project engine')}
+        value={chosen}
+        items={props.candidates.map((engine) => ({
+          value: engine.version,
+          view: <span className="one-line">{engineDisplayLabel(environment, engine)}</span>,
+        }))}
+        onChanged={setChosen}
+        testId="switch-engine-choice"
+      />
+    </Dialog>
+  );
+}
+
+export async function runSwitchEngineFlow(context: ProjectFlowContext, project: ProjectView): Promise<void> {
+  const { bridge, overlays, environment } = context;
+  const { texts } = environment;
+  const candidates = context.engines.filter((engine) => engine.language === project.language);
+  if (candidates.length === 0) {
+    await showMessageDialog(
+      overlays,
+      texts.pick('请先安装至少一个引擎', '請先安裝至少一個引擎', 'Install at least one engine first'),
+      texts.pick('无法切换引擎', '無法切換引擎', 'Cannot switch engine'),
+    );
+    return;
+  }
+  const version = await overlays.show<string>((close) => (
+    <SwitchEngineDialog candidates={candidates} current={project.engineVersion} onClose={close} />
+  ));
+  if (version === undefined || !context.mounted() || version === project.engineVersion) return;
+  const sure = await showConfirmDialog(overlays, {
+    title: texts.pick('切换引擎版本', '切換引擎版本', 'Switch engine version'),
+    message: texts.pick(
+      '切换后项目可能无法被当前或旧版本引擎正确打开，继续前请确认已经备份。',
+      '切換後專案可能無法被目前或舊版本引擎正確開啟，繼續前請確認已經備份。',
+      'After switching, the project may not open correctly in the current or older engine. Make sure it is backed up before continuing.',
+    ),
+    cancelText: cancelText(texts),
+    confirmText: texts.pick('切换', '切換', 'Switch'),
+    testId: 'switch-engine-confirm-dialog',
+  });
+  if (sure) await bridge.call('switchProjectEngine', project.id, version);
+}
+
+// Delete -----------------------------------------------------------------------------
+
+export async function runDeleteFlow(context: ProjectFlowContext, project: ProjectView): Promise<void> {
+  const { texts } = context.environment;
+  const values = { values: { name: project.name } };
+  const sure = await showConfirmDialog(context.overlays, {
+    title: texts.pick('删除项目', '刪除專案', 'Delete project'),
+    message: project.ownsFiles
+      ? texts.pick(
+          '删除项目“{name}”会移除本地项目文件，此操作不可撤销。确定继续吗？',
+          '刪除專案「{name}」會移除本機專案檔案，此操作無法復原。確定繼續嗎？',
+          'Deleting "{name}" removes the local project files and cannot be undone. Continue?',
+          values,
+        )
+      : texts.pick(
+          '删除项目“{name}”只会移除列表记录，不会删除外部项目文件。确定继续吗？',
+          '刪除專案「{name}」只會移除列表記錄，不會刪除外部專案檔案。確定繼續嗎？',
+          'Deleting "{name}" only removes it from the list. External project files will not be deleted. Continue?',
+          values,
+        ),
+    cancelText: cancelText(texts),
+    confirmText: texts.pick('删除', '刪除', 'Delete'),
+    testId: 'delete-project-dialog',
+  });
+  if (sure) await context.bridge.call('deleteProject', project.id);
+}
