@@ -1,14 +1,9 @@
-// The steps of the demo that need the engines and projects pages: install an editor and
-// its templates, create a project and open it. Until those pages exist the shell shows
-// an empty page for both tabs, so the demo test runs these steps only once the switch
-// below is on.
+// The steps of the demo on the engines and projects pages: install an editor and its
+// templates, create a project and open it.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 
-/** Turn on once the engines and projects pages are built. */
-export const engineAndProjectPagesBuilt = false;
-
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 60_000 });
 
 /**
  * On the engines page: installs the newest Godot 4 editor of the sample feed and its
@@ -16,18 +11,24 @@ const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_
  * editor. Texts are the English ones (the demo test runs with LANG=en_US).
  */
 export async function installEditorAndCreateProject(page: Page, projectName: string): Promise<void> {
+  const key = '4.3-stable|gdscript|android|arm64';
   await page.getByTestId('tab-engines').click();
-  await page.getByTitle('Install 4.3 Stable').click();
-  await page.getByTitle('Installed').first().waitFor({ timeout: 60_000 });
-  await page.getByText('4.3 Stable GDScript').first().click();
-  await page.getByText('Install templates').click();
-  await poll(() => page.getByText('Export templates installed').count()).toBeGreaterThan(0);
+  const release = page.getByTestId('release-tile').filter({ has: page.locator(`[data-key="${key}"]`) });
+  await release.getByTestId('release-install').click();
+  await poll(() => release.getByTestId('release-install').getAttribute('data-state')).toBe('installed');
+  const installed = page.getByTestId('installed-engine-tile').filter({ has: page.locator(`[data-key="${key}"]`) });
+  await installed.getByTestId('installed-engine-row').click();
+  await page.getByTestId('engine-action-templates').click();
+  await poll(() => installed.getByTestId('template-status').innerText()).toBe('Export templates installed');
 
   await page.getByTestId('tab-projects').click();
-  await page.getByRole('button', { name: 'New Project' }).click();
-  await page.getByLabel('Project name').fill(projectName);
-  await page.getByRole('button', { name: 'Create' }).click();
-  await page.getByText(projectName).first().waitFor();
-  await page.getByText(projectName).first().click();
-  await page.getByText('Open Project').click();
+  await page.getByTestId('new-project').click();
+  await page.getByTestId('new-project-name').fill(projectName);
+  await poll(() => page.getByTestId('new-project-create').isEnabled()).toBe(true);
+  await page.getByTestId('new-project-create').click();
+  await page.getByTestId('new-project-dialog').waitFor({ state: 'detached' });
+  const tile = page
+    .getByTestId('project-tile')
+    .filter({ has: page.getByTestId('project-name').getByText(projectName, { exact: true }) });
+  await tile.getByTestId('project-open').click();
 }

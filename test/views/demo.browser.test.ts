@@ -12,7 +12,7 @@ import { serviceClientOver } from '../../src/account/service-client.js';
 import { createPreferencesCache, MemoryPreferencesBackend } from '../../src/core/preferences-cache.js';
 import { launchBrowser } from '../support/browser.js';
 import { startScript, stillRunning, type RunningProgram } from '../support/forgebay-process.js';
-import { engineAndProjectPagesBuilt, installEditorAndCreateProject } from './demo-pages.js';
+import { installEditorAndCreateProject } from './demo-pages.js';
 
 // Each case starts the demo (a service and the app) more than once; a loaded machine needs time.
 vi.setConfig({ testTimeout: 180_000, hookTimeout: 60_000 });
@@ -124,26 +124,23 @@ describe('npm run demo', () => {
     }
   });
 
-  it.runIf(engineAndProjectPagesBuilt)(
-    'installs an editor and its templates and creates and opens a project through the pages',
-    async () => {
-      const data = join(scratch, 'pages');
-      const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  it('installs an editor and its templates and creates and opens a project through the pages', async () => {
+    const data = join(scratch, 'pages');
+    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    try {
+      const run = await startDemo(data);
       try {
-        const run = await startDemo(data);
-        try {
-          await openShell(page, run.url);
-          await page.getByTestId('consent-agree').click();
-          await installEditorAndCreateProject(page, 'Demo Game');
-          expect(existsSync(join(data, 'home', 'Documents', 'forgebay', 'project', 'Demo Game', 'project.godot'))).toBe(
-            true,
-          );
-        } finally {
-          await stopDemo(run, true);
-        }
+        await openShell(page, run.url);
+        await page.getByTestId('consent-agree').click();
+        await installEditorAndCreateProject(page, 'Demo Game');
+        expect(existsSync(join(data, 'home', 'Documents', 'forgebay', 'project', 'Demo Game', 'project.godot'))).toBe(
+          true,
+        );
       } finally {
-        await page.close();
+        await stopDemo(run, true);
       }
-    },
-  );
+    } finally {
+      await page.close();
+    }
+  });
 });

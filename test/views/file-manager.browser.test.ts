@@ -83,7 +83,10 @@ describe('the file manager in the program', () => {
     try {
       await page.goto(program.url);
       await page.getByTestId('consent-agree').click();
-      await page.evaluate("location.hash = '#files=1'");
+      // From the project's details, as a user gets there.
+      await page.getByTestId('tab-projects').click();
+      await page.getByTestId('project-row').first().click();
+      await page.getByTestId('project-details-files').click();
       const manager = page.getByTestId('file-manager');
       await manager.waitFor();
       await page.getByTestId('file-entry-scenes').waitFor();

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
-import { engineAndProjectPagesBuilt } from './demo-pages.js';
 import { startApp } from './program.js';
 
 let browser: Browser;
@@ -44,12 +43,10 @@ describe('the app without a reachable service', () => {
           await page.getByTestId(`tab-${tab}`).click();
           await page.getByTestId(`page-${tab}`).waitFor();
         }
-        if (engineAndProjectPagesBuilt) {
-          // The engines page's retry of the release list fails again, silently.
-          await page.getByTestId('tab-engines').click();
-          await page.getByText('No engine releases loaded').first().waitFor();
-          await page.getByTitle('Refresh').click();
-        }
+        // The engines page shows the failed release list with a retry, which fails again, quietly.
+        await page.getByTestId('tab-engines').click();
+        await page.getByTestId('load-error').first().waitFor();
+        await page.getByTestId('load-error-retry').first().click();
       }
       await expect.poll(() => app.stderr).toContain('/api/releases.json');
       const lines = app.stderr.split('\n').filter((line) => line !== '');

@@ -4,7 +4,6 @@ import { useEffect, useMemo, useState } from 'react';
 import type { Bridge, Snapshot } from '../../ui/bridge.js';
 import { OverlayHost, Spinner } from '../../ui/elements.js';
 import { HomeShell } from './home-shell.js';
-import { FileManagerLink } from './file-manager-link.js';
 import { appTextsFor } from '../../ui/texts.js';
 import { buildAppTheme, localeTag, settingsLocale, settingsTextScale, themeBrightness } from '../../ui/theme.js';
 import { ViewContext } from '../../ui/view-context.js';
@@ -66,7 +65,6 @@ export function AppRoot({ bridge }: { bridge: Bridge }) {
     >
       <OverlayHost>
         <HomeShell bridge={bridge} snapshot={snapshot} texts={texts} locale={locale} onCloseApp={close} />
-        <FileManagerLink bridge={bridge} snapshot={snapshot} />
       </OverlayHost>
     </ViewContext.Provider>
   );

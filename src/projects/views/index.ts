@@ -14,3 +14,4 @@ export { FolderPickerDialog, type FolderChoiceView } from './folder-picker-dialo
 export { ImportIntoProjectDialog, showImportIntoProjectDialog, ErrorRetryRow } from './import-into-project-dialog.js';
 export * from './file-manager-dialogs.js';
 export * from './file-manager-texts.js';
+export { FileManagerHost } from './file-manager-host.js';

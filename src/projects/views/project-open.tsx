@@ -3,6 +3,8 @@
 // can end badly.
 import { Dialog, showConfirmDialog, showMessageDialog } from '../../ui/elements.js';
 import { formatByteSize, godotVersionLabelFor, languageLabel } from '../../engines/views/index.js';
+import { Icon } from '../../ui/icons.js';
+import { FileManagerHost } from './file-manager-host.js';
 import type { ProjectFlowContext } from './project-dialogs.js';
 import { formatLocalDateTime, projectEngineLabel, type ProjectView } from './project-labels.js';
 
@@ -26,15 +28,21 @@ export async function runDetailsFlow(context: ProjectFlowContext, project: Proje
     return;
   }
   if (!context.mounted()) return;
-  await overlays.show<void>((close) => (
+  const choice = await overlays.show<'files' | undefined>((close) => (
     <Dialog
       title={project.name}
-      onDismiss={() => close()}
+      onDismiss={() => close(undefined)}
       testId="project-details-dialog"
       actions={
-        <button className="filled-button" data-testid="project-details-ok" onClick={() => close()}>
-          {texts.pick('确定', '確定', 'OK')}
-        </button>
+        <>
+          <button className="text-button" data-testid="project-details-files" onClick={() => close('files')}>
+            <Icon name="folderOpen" size={18} />
+            {texts.pick('文件管理', '檔案管理', 'File management')}
+          </button>
+          <button className="filled-button" data-testid="project-details-ok" onClick={() => close(undefined)}>
+            {texts.pick('确定', '確定', 'OK')}
+          </button>
+        </>
       }
     >
       <div className="info-rows">
@@ -58,6 +66,10 @@ export async function runDetailsFlow(context: ProjectFlowContext, project: Proje
         <ProjectInfoRow label={texts.pick('项目大小', '專案大小', 'Project size')} value={formatByteSize(size)} />
       </div>
     </Dialog>
+  ));
+  if (choice !== 'files' || !context.mounted()) return;
+  await overlays.show<void>((close) => (
+    <FileManagerHost bridge={context.bridge} projectId={project.id} onClose={() => close()} />
   ));
 }
 
