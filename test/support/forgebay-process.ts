@@ -1,14 +1,18 @@
 // The built program (bin/forgebay.js) as a child process, started as a user starts it but
 // with a temporary HOME and every origin of the makers' service on the local stand-in, so
-// no test reads the user's folders or reaches the real service. stop() ends the whole
-// process tree, also what the program started in a session of its own.
+// no test reads the user's folders or reaches the real service; the network guard is
+// loaded into the child too, so that an attempt to reach further fails the test.
+// stop() ends the whole process tree, also what the program started in a session of its own.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
 import { StateError } from '../../src/base/errors.js';
+import { guardLogVariable } from './network-guard.mjs';
 
 const bin = join(import.meta.dirname, '..', '..', 'bin', 'forgebay.js');
+const networkGuard = pathToFileURL(join(import.meta.dirname, 'network-guard.mjs')).href;
 
 /** Time a process gets to end on SIGTERM before it is killed; generous for a loaded machine. */
 const STOP_GRACE_MS = 20_000;
@@ -52,8 +56,11 @@ function programEnvironment(options: ProgramOptions): NodeJS.ProcessEnv {
     FORGEBAY_SERVICE_URL: options.service,
     FORGEBAY_RELEASES_URL: options.service,
     FORGEBAY_FILE_HOST_URL: options.service,
+    NODE_OPTIONS: `--import=${networkGuard}`,
   };
   if (process.env['TMPDIR']) env['TMPDIR'] = process.env['TMPDIR'];
+  const guardLog = process.env[guardLogVariable];
+  if (guardLog) env[guardLogVariable] = guardLog;
   for (const [name, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[name];
     else env[name] = value;
