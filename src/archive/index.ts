@@ -21,6 +21,7 @@ export { InputStream, combineUint64, type SubsetOptions } from './input-stream.j
 export { MemoryInputStream, type MemoryInputStreamOptions } from './memory-input-stream.js';
 export { CountingInputStream } from './counting-input-stream.js';
 export { OutputStream, copyInputStream, type ByteList } from './output-stream.js';
+export { copyBytes } from './byte-copy.js';
 export { MemoryOutputStream, type MemoryOutputStreamOptions } from './memory-output-stream.js';
 export { FileOutputStream } from './file-output-stream.js';
 export { FileAccess, fileAccessText } from './file-access.js';
