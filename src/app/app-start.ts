@@ -76,6 +76,7 @@ export async function loadAppState(locale: DeviceLocale): Promise<AppState> {
   const directories = await AppDirectories.open(settings.downloadDirectory);
   const serviceClient = await createServiceClient(serviceOrigin());
   const core = CoreService.create(store, directories, { serviceClient });
+  await core.resolveRelativeProjectPaths();
   await core.scanProjectsFolder();
   const projects = core.listProjectsByRecent();
   const engines = core.listInstalledEngines();

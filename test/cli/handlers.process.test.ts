@@ -2,7 +2,7 @@
 // service: an editor and its templates installed, a project created, opened in the
 // container stand-in, listed and removed again; and the failures a user meets.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -73,8 +73,16 @@ afterAll(async () => {
 });
 
 function forgebay(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  return forgebayIn(undefined, ...args);
+}
+
+/** The command run in the folder `cwd`. */
+function forgebayIn(
+  cwd: string | undefined,
+  ...args: string[]
+): Promise<{ code: number | null; out: string; err: string }> {
   // The signed download URLs are https on the stand-in, whose test authority the child trusts.
-  return runProgram(args, { home, service: service.httpOrigin, env: { NODE_EXTRA_CA_CERTS: caFile } });
+  return runProgram(args, { home, cwd, service: service.httpOrigin, env: { NODE_EXTRA_CA_CERTS: caFile } });
 }
 
 const percents = ['0%', '10%', '20%', '30%', '40%', '50%', '60%', '70%', '80%', '90%', '100%'];
@@ -225,6 +233,53 @@ describe('forgebay engines, templates and projects', () => {
     ['an unknown project', ['projects', 'delete', '--name', 'nothing'], 'Bad state: Project not found.'],
   ])('fails on %s with one line and exit code 1', async (_name, args, line) => {
     expect(await forgebay(...args)).toEqual({ code: 1, out: '', err: `${line}\n` });
+  });
+
+  it('keeps a project made with a relative path where it was made, whatever folder later commands run in', async () => {
+    const [a, b] = ['a', 'b'].map((name) => mkdtempSync(join(scratch, `${name}-`)));
+    const made = join(a!, 'myproj');
+    const theirs = join(b!, 'myproj');
+    mkdirSync(theirs);
+    writeFileSync(join(theirs, 'important.txt'), 'keep');
+
+    expect(await forgebayIn(a, 'projects', 'create', '-n', 'Rel', '-e', tag, '-p', 'myproj')).toEqual({
+      code: 0,
+      out: `Created Rel: ${made}\n`,
+      err: '',
+    });
+    expect(await forgebayIn(b, 'projects', 'list')).toEqual({
+      code: 0,
+      out: `Rel\tgdscript\t${tag}\t${made}\n`,
+      err: '',
+    });
+    expect(await forgebayIn(b, 'projects', 'open', '-p', 'myproj')).toEqual({
+      code: 1,
+      out: '',
+      err: 'Bad state: Project not found.\n',
+    });
+    expect(await forgebayIn(b, 'projects', 'delete', '-n', 'Rel')).toEqual({ code: 0, out: 'Deleted Rel\n', err: '' });
+    expect([existsSync(made), readFileSync(join(theirs, 'important.txt'), 'utf8')]).toEqual([false, 'keep']);
+  });
+
+  it('reads a project stored with a relative path against the projects folder, never the current folder', async () => {
+    const b = mkdtempSync(join(scratch, 'b-'));
+    mkdirSync(join(b, 'myproj'));
+    writeFileSync(join(b, 'myproj', 'important.txt'), 'keep');
+    const made = join(b, 'made');
+    expect((await forgebay('projects', 'create', '-n', 'Old', '-e', tag, '-p', made)).code).toBe(0);
+    // What an older version stored for "-p myproj".
+    const preferences = join(home, '.local', 'share', 'forgebay', 'shared_preferences.json');
+    writeFileSync(preferences, readFileSync(preferences, 'utf8').replaceAll(made, 'myproj'));
+
+    const resolved = join(home, 'Documents', 'forgebay', 'project', 'myproj');
+    expect(await forgebayIn(b, 'projects', 'list')).toEqual({
+      code: 0,
+      out: `Old\tgdscript\t${tag}\t${resolved}\n`,
+      err: '',
+    });
+    expect(await forgebayIn(b, 'projects', 'delete', '-n', 'Old')).toEqual({ code: 0, out: 'Deleted Old\n', err: '' });
+    expect(readFileSync(join(b, 'myproj', 'important.txt'), 'utf8')).toBe('keep');
+    expect(await forgebayIn(b, 'projects', 'list')).toEqual({ code: 0, out: '', err: '' });
   });
 
   it('downloads a damaged templates archive once more, then gives up and drops it', async () => {
