@@ -235,6 +235,24 @@ describe('forgebay engines, templates and projects', () => {
     expect(await forgebay(...args)).toEqual({ code: 1, out: '', err: `${line}\n` });
   });
 
+  it('keeps the container copy of a project, and the work in it, when its editor is uninstalled', async () => {
+    const kiln = new KilnHost(join(home, '.local', 'share', 'forgebay', 'kiln'));
+    expect((await forgebay('engines', 'install', '-v', tag)).code).toBe(0);
+    expect((await forgebay('projects', 'create', '-n', 'Old', '-e', tag)).code).toBe(0);
+    expect(await forgebay('projects', 'open', '-n', 'Old')).toEqual({ code: 0, out: 'Opened Old\n', err: '' });
+    const projectPath = async () =>
+      ((await kiln.launches(instanceId)).at(-1)!['stringExtras'] as Record<string, string>)['project_path']!;
+    const copy = await projectPath();
+    writeFileSync(join(copy, 'work.gd'), 'edited');
+
+    expect((await forgebay('engines', 'uninstall', '-v', tag)).code).toBe(0);
+    expect(readFileSync(join(copy, 'work.gd'), 'utf8')).toBe('edited');
+    expect((await forgebay('projects', 'list')).out).toBe(`Old\tgdscript\t${tag}\t${copy}\n`);
+    expect((await forgebay('engines', 'install', '-v', tag)).code).toBe(0);
+    expect(await forgebay('projects', 'open', '-n', 'Old')).toEqual({ code: 0, out: 'Opened Old\n', err: '' });
+    expect(await projectPath()).toBe(copy);
+  });
+
   it('keeps a project made with a relative path where it was made, whatever folder later commands run in', async () => {
     const [a, b] = ['a', 'b'].map((name) => mkdtempSync(join(scratch, `${name}-`)));
     const made = join(a!, 'myproj');

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   lstatSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -227,6 +228,26 @@ describe('launches and the running flag', () => {
         boolExtras: {},
       }),
     ).rejects.toMatchObject({ code: 'NOT_INSTALLED' });
+  });
+});
+
+describe('project storage', () => {
+  it('gives each instance a numbered storage beside the others, which an uninstall leaves in place', async () => {
+    const apk = makeZip(join(folder, 'keep.apk'), [['AndroidManifest.xml', binaryManifest('org.keep.editor')]]);
+    const [one, two] = ['keep-1|gdscript|android|arm64', 'keep-2|gdscript|android|arm64'];
+    const first = await kiln.installApk(apk, one);
+    const second = await kiln.installApk(apk, two);
+    expect([join(first.projectStorageDirectory!, '..'), join(second.projectStorageDirectory!, '..')]).toEqual([
+      host.storagesRoot,
+      host.storagesRoot,
+    ]);
+    expect(first.projectStorageDirectory).not.toBe(second.projectStorageDirectory);
+    const work = join(first.projectStorageDirectory!, 'Documents', 'ForgeBay', 'project-1-x', 'main.gd');
+    mkdirSync(join(work, '..'), { recursive: true });
+    writeFileSync(work, 'edited');
+    await kiln.uninstallApk('org.keep.editor', one);
+    expect([existsSync(host.instanceFolder(one)), readFileSync(work, 'utf8')]).toEqual([false, 'edited']);
+    expect((await kiln.installApk(apk, one)).projectStorageDirectory).toBe(first.projectStorageDirectory);
   });
 });
 

@@ -10,6 +10,9 @@
 // and the running flag instead of starting editors, and extracts zip archives into the
 // data folder through the library's zip safety checks and checked extraction (in the
 // background worker), as project imports do.
+// As on a device, the project storages of all instances lie side by side in one
+// "storage/emulated" folder outside the instances: uninstalling an editor removes its
+// instance, never the projects in its storage.
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { appendFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -47,12 +50,15 @@ interface InstanceState {
 export class KilnHost {
   /** Folder holding one folder per instance. */
   readonly instancesRoot: string;
+  /** Folder holding the instances' project storages, each named by a number. */
+  readonly storagesRoot: string;
 
   constructor(
     readonly root: string,
     private readonly now: () => number = Date.now,
   ) {
     this.instancesRoot = join(root, 'instances');
+    this.storagesRoot = join(root, 'storage', 'emulated');
   }
 
   /** The channel handler over this host. */
@@ -89,16 +95,16 @@ export class KilnHost {
   /** The instance's folder: a readable part of the id and a hash, never "." or "..". */
   instanceFolder(instanceId: string): string {
     const readable = instanceId.replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 64);
-    const digest = createHash('sha256').update(instanceId, 'utf8').digest('hex').slice(0, 16);
-    return join(this.instancesRoot, `${readable}-${digest}`);
+    return join(this.instancesRoot, `${readable}-${instanceDigest(instanceId).slice(0, 16)}`);
   }
 
   dataFolder(instanceId: string): string {
     return join(this.instanceFolder(instanceId), 'data');
   }
 
+  /** The instance's project storage: a number of its own, the same for the same id, beside the others. */
   projectStorageFolder(instanceId: string): string {
-    return join(this.instanceFolder(instanceId), 'storage', 'emulated', '0');
+    return join(this.storagesRoot, String(Number.parseInt(instanceDigest(instanceId).slice(0, 8), 16)));
   }
 
   private async installApk(apkPath: string, instanceId: string): Promise<ChannelValue> {
@@ -271,6 +277,10 @@ export class KilnHost {
     await writeFile(`${file}.tmp`, JSON.stringify(state), 'utf8');
     await rename(`${file}.tmp`, file);
   }
+}
+
+function instanceDigest(instanceId: string): string {
+  return createHash('sha256').update(instanceId, 'utf8').digest('hex');
 }
 
 /** A kiln stand-in keeping its instances under `root`. */
