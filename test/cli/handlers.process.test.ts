@@ -253,6 +253,23 @@ describe('forgebay engines, templates and projects', () => {
     expect(await projectPath()).toBe(copy);
   });
 
+  it('opens another project once the running editor is stopped, which --stop-running does', async () => {
+    expect((await forgebay('engines', 'install', '-v', tag)).code).toBe(0);
+    for (const name of ['First', 'Second'])
+      expect((await forgebay('projects', 'create', '-n', name, '-e', tag)).code).toBe(0);
+    expect(await forgebay('projects', 'open', '-n', 'First')).toEqual({ code: 0, out: 'Opened First\n', err: '' });
+    expect(await forgebay('projects', 'open', '-n', 'Second')).toEqual({
+      code: 1,
+      out: '',
+      err: 'Bad state: Save and close the running editor before moving this project.\n',
+    });
+    expect(await forgebay('projects', 'open', '-n', 'Second', '--stop-running')).toEqual({
+      code: 0,
+      out: 'Opened Second\n',
+      err: '',
+    });
+  });
+
   it('keeps a project made with a relative path where it was made, whatever folder later commands run in', async () => {
     const [a, b] = ['a', 'b'].map((name) => mkdtempSync(join(scratch, `${name}-`)));
     const made = join(a!, 'myproj');
