@@ -65,7 +65,8 @@ beforeAll(async () => {
 // Each case starts from an empty home and the usual feed, whatever ran before it.
 beforeEach(() => {
   home = mkdtempSync(join(scratch, 'home-'));
-  service.releases = { json: [feedRelease(tag, { editorName, editorSize: 4096, service })] };
+  const editorSize = service.packages.get(editorName)!.bytes.length;
+  service.releases = { json: [feedRelease(tag, { editorName, editorSize, service })] };
 });
 afterAll(async () => {
   await service.close();
@@ -235,6 +236,28 @@ describe('forgebay engines, templates and projects', () => {
     expect(await forgebay(...args)).toEqual({ code: 1, out: '', err: `${line}\n` });
   });
 
+  it('keeps a transfer longer than its length as a partial file, and installs on the next try', async () => {
+    const entry = service.packages.get(editorName)!;
+    const engineFolder = join(home, 'Documents', 'forgebay', 'engine');
+    entry.mode = 'long';
+    try {
+      const failed = await forgebay('engines', 'install', '-v', tag);
+      expect([failed.code, failed.err]).toEqual([
+        1,
+        expect.stringMatching(
+          /^HttpClientException \[connectionError\]: Download has \d+ bytes, not the \d+ the release announced: /,
+        ),
+      ]);
+      expect(readdirSync(engineFolder)).toEqual([`${editorName}.part`]);
+      expect(await forgebay('engines', 'list')).toEqual({ code: 0, out: '', err: '' });
+    } finally {
+      entry.mode = 'normal';
+    }
+    expect((await forgebay('engines', 'install', '-v', tag)).code).toBe(0);
+    expect(readdirSync(engineFolder)).toEqual([editorName]);
+    expect((await forgebay('engines', 'list')).out).toBe(`${summary}\tinstalled=yes\ttemplates=no\n`);
+  });
+
   it('keeps the container copy of a project, and the work in it, when its editor is uninstalled', async () => {
     const kiln = new KilnHost(join(home, '.local', 'share', 'forgebay', 'kiln'));
     expect((await forgebay('engines', 'install', '-v', tag)).code).toBe(0);
@@ -321,8 +344,11 @@ describe('forgebay engines, templates and projects', () => {
     const corruptTag = '4.2-stable';
     const corruptEditor = `Godot_v${corruptTag}_android_editor.apk`;
     const corruptTemplates = `Godot_v${corruptTag}_export_templates.tpz`;
-    service.releases = { json: [feedRelease(corruptTag, { editorName: corruptEditor, service })] };
-    service.addPackage(corruptEditor, service.packages.get(editorName)!.bytes);
+    const editor = service.packages.get(editorName)!.bytes;
+    service.releases = {
+      json: [feedRelease(corruptTag, { editorName: corruptEditor, editorSize: editor.length, service })],
+    };
+    service.addPackage(corruptEditor, editor);
     service.addPackage(corruptTemplates, Buffer.from('this is no zip archive at all'.repeat(20)));
     expect((await forgebay('engines', 'install', '--version', corruptTag)).code).toBe(0);
 
