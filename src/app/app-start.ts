@@ -19,7 +19,7 @@ import { AppTexts } from '../core/app-texts.js';
 import { describeMigrationError } from './download-folder-change.js';
 import { pickDirectoryPath } from '../projects/index.js';
 import { defaultDocDeskHost } from '../platform/host/index.js';
-import { engineRecords } from '../engines/index.js';
+import { engineRecords, parseOhosLaunchTarget } from '../engines/index.js';
 import { projectRecords } from '../projects/index.js';
 
 /**
@@ -111,8 +111,14 @@ function checkedWebLink(value: string): string {
   return url.toString();
 }
 
+export interface AppActionOptions {
+  readonly allowFolderChoice?: boolean;
+  /** Ends the program: where the folder choice is allowed, refusing the legal terms does. */
+  readonly endProgram?: () => void;
+}
+
 /** The actions the views may call; every argument is checked, since it comes from the page. */
-export function appActions(state: AppState | undefined, options: { allowFolderChoice?: boolean } = {}): BridgeActions {
+export function appActions(state: AppState | undefined, options: AppActionOptions = {}): BridgeActions {
   if (state === undefined) return {};
   const text = (value: unknown) => {
     if (typeof value !== 'string') throw new ArgumentError('Expected a text');
@@ -139,7 +145,24 @@ export function appActions(state: AppState | undefined, options: { allowFolderCh
     reloadReleases: () => state.reloadReleases(),
     signOut: () => state.signOut(),
     openExternalLink: (link) => launchExternalUrl(checkedWebLink(text(link))),
+    takePendingLaunch: async () => (await state.takePendingLaunch())?.toMap() ?? null,
+    openPendingLaunchTarget: (value) => {
+      const target = parseOhosLaunchTarget(value);
+      if (target === undefined) throw new ArgumentError('Expected a launch target');
+      return state.openPendingLaunchTarget(target);
+    },
     ...(options.allowFolderChoice ? folderActions(state, text) : {}),
+    ...(options.allowFolderChoice && options.endProgram !== undefined
+      ? { endProgram: endProgramAction(options.endProgram) }
+      : {}),
+  };
+}
+
+/** Answers the page first, then ends the program. */
+function endProgramAction(endProgram: () => void): () => null {
+  return () => {
+    setImmediate(endProgram);
+    return null;
   };
 }
 
@@ -189,21 +212,23 @@ export async function runApp(options: AppRunOptions): Promise<number> {
   let viewed: BridgedState | undefined;
   const folderChoice = allowFolderChoice();
   const readyListeners: (() => void)[] = [];
-  const host: ViewHost = {
-    state: () => viewed,
-    actions: () => appActions(state, { allowFolderChoice: folderChoice }),
-    onStateReady: (listener) => readyListeners.push(listener),
-  };
-  const server = new ViewServer(host, { assets: { '/res/': resFolder } });
   let stopped = false;
+  let stop: () => void = () => undefined;
   const finished = new Promise<number>((resolve) => {
-    const stop = () => {
+    stop = () => {
+      if (stopped) return;
       stopped = true;
       void server.stop().then(() => resolve(0));
     };
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   });
+  const host: ViewHost = {
+    state: () => viewed,
+    actions: () => appActions(state, { allowFolderChoice: folderChoice, endProgram: () => stop() }),
+    onStateReady: (listener) => readyListeners.push(listener),
+  };
+  const server = new ViewServer(host, { assets: { '/res/': resFolder } });
   const url = await server.start();
   options.out.write(`ForgeBay is running at ${url}\n`);
   if (options.openBrowser) launchExternalUrl(url).catch((error: unknown) => logAppError(server, error));

@@ -39,6 +39,7 @@ export type AppCore = Pick<
   | 'restartEngineAndOpenProject'
   | 'platformProfile'
   | 'launchOhosModule'
+  | 'takePendingLaunch'
 >;
 
 export const AppLifecycleState = Object.freeze({
@@ -321,6 +322,11 @@ export class AppState extends ChangeNotifier {
 
   restartAndOpenProject(project: ProjectRecord, engine: InstalledEngine): Promise<void> {
     return this.projectsState.restartAndOpenProject(project, engine);
+  }
+
+  /** The launch request the app was started with (OpenHarmony), or none. */
+  takePendingLaunch(): Promise<OhosLaunchTarget | undefined> {
+    return this.core.takePendingLaunch();
   }
 
   openPendingLaunchTarget(target: OhosLaunchTarget): Promise<void> {
