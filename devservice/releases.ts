@@ -13,6 +13,7 @@ export type TransferMode =
   | 'short' // announces the length, sends half, closes
   | 'stall' // announces the length, sends half, then nothing
   | 'long' // announces half the length, sends everything, closes
+  | 'cut' // announces no length, sends half, closes (the body ends with the connection)
   | { status: number; body?: string } // an error status
   | { redirect: string }; // a 302 to another URL
 
@@ -145,6 +146,12 @@ function transfer(entry: ServedPackage, response: ServerResponse, slowPieceDelay
         `HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nContent-Length: ${half.length}\r\n\r\n`,
       );
       socket.end(bytes);
+      return;
+    }
+    case 'cut': {
+      const socket = response.socket!;
+      socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nConnection: close\r\n\r\n');
+      socket.end(half);
       return;
     }
     case 'short':

@@ -19,7 +19,7 @@ import { AppTexts } from '../core/app-texts.js';
 import { describeMigrationError } from './download-folder-change.js';
 import { pickDirectoryPath, recoverImportsOfProjects } from '../projects/index.js';
 import { defaultDocDeskHost } from '../platform/host/index.js';
-import { engineRecords } from '../engines/index.js';
+import { engineRecords, parseOhosLaunchTarget } from '../engines/index.js';
 import { fileManagerActions } from './file-manager-actions.js';
 import { projectRecords } from '../projects/index.js';
 import { ProjectPageActions, engineActions, folderBrowserActions } from './page-actions.js';
@@ -79,6 +79,7 @@ export async function loadAppState(locale: DeviceLocale): Promise<AppState> {
   const directories = await AppDirectories.open(settings.downloadDirectory);
   const serviceClient = await createServiceClient(serviceOrigin());
   const core = CoreService.create(store, directories, { serviceClient });
+  await core.resolveRelativeProjectPaths();
   await core.scanProjectsFolder();
   const projects = core.listProjectsByRecent();
   recoverImportsOfProjects(projects.map((project) => project.path));
@@ -114,11 +115,15 @@ function checkedWebLink(value: string): string {
   return url.toString();
 }
 
+export interface AppActionOptions {
+  readonly allowFolderChoice?: boolean;
+  readonly projectPages?: ProjectPageActions;
+  /** Ends the program: where the folder choice is allowed, refusing the legal terms does. */
+  readonly endProgram?: () => void;
+}
+
 /** The actions the views may call; every argument is checked, since it comes from the page. */
-export function appActions(
-  state: AppState | undefined,
-  options: { allowFolderChoice?: boolean; projectPages?: ProjectPageActions } = {},
-): BridgeActions {
+export function appActions(state: AppState | undefined, options: AppActionOptions = {}): BridgeActions {
   if (state === undefined) return {};
   const text = (value: unknown) => {
     if (typeof value !== 'string') throw new ArgumentError('Expected a text');
@@ -148,7 +153,24 @@ export function appActions(
     ...fileManagerActions(state.projectsState.fileSource, defaultDocDeskHost),
     ...engineActions(state),
     ...(options.projectPages?.actions(state) ?? {}),
+    takePendingLaunch: async () => (await state.takePendingLaunch())?.toMap() ?? null,
+    openPendingLaunchTarget: (value) => {
+      const target = parseOhosLaunchTarget(value);
+      if (target === undefined) throw new ArgumentError('Expected a launch target');
+      return state.openPendingLaunchTarget(target);
+    },
     ...(options.allowFolderChoice ? folderActions(state, text) : {}),
+    ...(options.allowFolderChoice && options.endProgram !== undefined
+      ? { endProgram: endProgramAction(options.endProgram) }
+      : {}),
+  };
+}
+
+/** Answers the page first, then ends the program. */
+function endProgramAction(endProgram: () => void): () => null {
+  return () => {
+    setImmediate(endProgram);
+    return null;
   };
 }
 
@@ -200,23 +222,25 @@ export async function runApp(options: AppRunOptions): Promise<number> {
   let viewed: BridgedState | undefined;
   const folderChoice = allowFolderChoice();
   const readyListeners: (() => void)[] = [];
-  const host: ViewHost = {
-    state: () => viewed,
-    actions: () => appActions(state, { allowFolderChoice: folderChoice, projectPages }),
-    onStateReady: (listener) => readyListeners.push(listener),
-  };
   const uploads = new ViewUploads();
   const projectPages = new ProjectPageActions(uploads, defaultDocDeskHost);
-  const server = new ViewServer(host, { assets: { '/res/': resFolder }, uploads });
   let stopped = false;
+  let stop: () => void = () => undefined;
   const finished = new Promise<number>((resolve) => {
-    const stop = () => {
+    stop = () => {
+      if (stopped) return;
       stopped = true;
       void server.stop().then(() => resolve(0));
     };
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   });
+  const host: ViewHost = {
+    state: () => viewed,
+    actions: () => appActions(state, { allowFolderChoice: folderChoice, projectPages, endProgram: () => stop() }),
+    onStateReady: (listener) => readyListeners.push(listener),
+  };
+  const server = new ViewServer(host, { assets: { '/res/': resFolder }, uploads });
   const url = await server.start();
   options.out.write(`ForgeBay is running at ${url}\n`);
   if (options.openBrowser) launchExternalUrl(url).catch((error: unknown) => logAppError(server, error));

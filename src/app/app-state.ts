@@ -43,6 +43,7 @@ export type AppCore = Pick<
   | 'findRunningEditors'
   | 'planArchiveImport'
   | 'directories'
+  | 'takePendingLaunch'
 >;
 
 export const AppLifecycleState = Object.freeze({
@@ -363,6 +364,11 @@ export class AppState extends ChangeNotifier {
 
   restartAndOpenProject(project: ProjectRecord, engine: InstalledEngine): Promise<void> {
     return this.projectsState.restartAndOpenProject(project, engine);
+  }
+
+  /** The launch request the app was started with (OpenHarmony), or none. */
+  takePendingLaunch(): Promise<OhosLaunchTarget | undefined> {
+    return this.core.takePendingLaunch();
   }
 
   openPendingLaunchTarget(target: OhosLaunchTarget): Promise<void> {

@@ -11,5 +11,7 @@ export async function openCommandLineService(options: CommandLineServiceOptions)
   const store = await LocalStore.open();
   const settings = AppSettings.loadOrCreate(store);
   const directories = await AppDirectories.open(settings.downloadDirectory);
-  return CoreService.create(store, directories, options);
+  const core = CoreService.create(store, directories, options);
+  await core.resolveRelativeProjectPaths();
+  return core;
 }

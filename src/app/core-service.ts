@@ -258,6 +258,11 @@ export class CoreService {
     return this.projects.scanProjectsFolder();
   }
 
+  /** Stores old records' relative paths in absolute form, against the projects folder. */
+  resolveRelativeProjectPaths(): Promise<number> {
+    return this.projects.resolveRelativeProjectPaths();
+  }
+
   deleteProject(project: ProjectRecord): Promise<void> {
     return this.projects.deleteProject(project);
   }

@@ -3,6 +3,7 @@ import { ArgumentError, UnsupportedError } from '../base/errors.js';
 import { crc32 } from './crc32.js';
 import type { InputStream } from './input-stream.js';
 import { OutputStream, type ByteList } from './output-stream.js';
+import { copyBytes } from './byte-copy.js';
 
 const CHUNK = 65536;
 
@@ -51,7 +52,7 @@ export class BufferedChunkOutput extends OutputStream {
     this.count += n;
     if (n >= CHUNK) {
       this.flush();
-      for (let i = 0; i < n; i += CHUNK) this.sink.add(bytes.slice(i, Math.min(i + CHUNK, n)));
+      for (let i = 0; i < n; i += CHUNK) this.sink.add(copyBytes(bytes, i, Math.min(i + CHUNK, n)));
       return;
     }
     let from = 0;
@@ -61,7 +62,7 @@ export class BufferedChunkOutput extends OutputStream {
       this.pending += piece;
       from += piece;
       if (this.pending === CHUNK) {
-        this.sink.add(this.buffer.slice(0, CHUNK));
+        this.sink.add(copyBytes(this.buffer, 0, CHUNK));
         this.pending = 0;
       }
     }
@@ -69,7 +70,7 @@ export class BufferedChunkOutput extends OutputStream {
 
   override flush(): void {
     if (this.pending <= 0) return;
-    const chunk = this.buffer.slice(0, this.pending);
+    const chunk = copyBytes(this.buffer, 0, this.pending);
     this.pending = 0;
     this.sink.add(chunk);
   }

@@ -5,6 +5,7 @@ import { ByteOrder } from './byte-order.js';
 import { FileAccess } from './file-access.js';
 import type { FileHandle } from './file-handle.js';
 import { combineUint64 } from './input-stream.js';
+import { copyBytes } from './byte-copy.js';
 
 export class BufferedFileReader {
   readonly byteOrder: ByteOrder = ByteOrder.littleEndian;
@@ -99,7 +100,7 @@ export class BufferedFileReader {
     if (!this.holds(position, n)) this.fill(position, n);
     const from = position - this.bufferStart;
     const m = Math.max(Math.min(this.bufferedCount - from, n), 0);
-    return this.buffer!.slice(from, from + m);
+    return copyBytes(this.buffer!, from, from + m);
   }
 
   byteAt(position: number): number {

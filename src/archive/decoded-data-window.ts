@@ -4,6 +4,7 @@
 import { ArchiveException } from './archive-exception.js';
 import type { InputStream } from './input-stream.js';
 import { copyInputStream, OutputStream, type ByteList } from './output-stream.js';
+import { copyBytes } from './byte-copy.js';
 
 /** A request that only the end of the data stops. */
 const TO_THE_END = 2 ** 50;
@@ -83,7 +84,7 @@ export class DecodedDataWindow extends OutputStream {
     const m = Math.min(this.start + this.held - p, n);
     if (m <= 0) return new Uint8Array(0);
     const from = p - this.start;
-    return this.buffer.slice(from, from + m);
+    return copyBytes(this.buffer, from, from + m);
   }
 
   readRest(p: number): Uint8Array {
@@ -145,7 +146,7 @@ export class DecodedDataWindow extends OutputStream {
     const from = s < 0 ? total + s : s;
     const to = e === undefined ? total : e < 0 ? total + e : e;
     if (from < this.start) throw new ArchiveException(`Position ${from} of the decoded data is no longer held`);
-    return this.buffer.slice(from - this.start, to - this.start);
+    return copyBytes(this.buffer, from - this.start, to - this.start);
   }
 
   /** Drops everything held; nothing more is decoded. */

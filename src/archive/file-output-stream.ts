@@ -6,6 +6,7 @@ import { FileHandle } from './file-handle.js';
 import type { InputStream } from './input-stream.js';
 import { MemoryInputStream } from './memory-input-stream.js';
 import { OutputStream, type ByteList } from './output-stream.js';
+import { copyBytes } from './byte-copy.js';
 
 const BUFFER_SIZE = 1048576;
 
@@ -123,7 +124,7 @@ export class FileOutputStream extends OutputStream {
     const total = flushed + this.pending;
     const s = start < 0 ? total + start : start;
     const e = end === undefined ? total : end < 0 ? total + end : end;
-    if (this.pending > 0 && s >= flushed) return this.buffer.slice(s - flushed, e - flushed);
+    if (this.pending > 0 && s >= flushed) return copyBytes(this.buffer, s - flushed, e - flushed);
     if (this.pending > 0) this.flush();
     const out = new Uint8Array(Math.max(0, e - s));
     this.handle.setPosition(s);

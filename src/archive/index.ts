@@ -21,6 +21,7 @@ export { InputStream, combineUint64, type SubsetOptions } from './input-stream.j
 export { MemoryInputStream, type MemoryInputStreamOptions } from './memory-input-stream.js';
 export { CountingInputStream } from './counting-input-stream.js';
 export { OutputStream, copyInputStream, type ByteList } from './output-stream.js';
+export { copyBytes } from './byte-copy.js';
 export { MemoryOutputStream, type MemoryOutputStreamOptions } from './memory-output-stream.js';
 export { FileOutputStream } from './file-output-stream.js';
 export { FileAccess, fileAccessText } from './file-access.js';
@@ -38,7 +39,13 @@ export { compactBytes, pumpInputToSink, type ByteSink } from './pump-input.js';
 export { Archive } from './archive.js';
 export { ArchiveEntry } from './archive-entry.js';
 export { ArchiveEntryContent, ArchiveEntrySource, StreamEntryContent } from './archive-entry-source.js';
-export { checkedEntryPath, entryPathUnderPrefix, normalizeEntryName, safeEntryPath } from './safe-entry-path.js';
+export {
+  checkedEntryPath,
+  entryPathUnderPrefix,
+  normalizeEntryName,
+  platformEntryPath,
+  safeEntryPath,
+} from './safe-entry-path.js';
 export { decodeCp437, decodeEntryName, decodeLatin1, decodeUtf8Strict } from './entry-text.js';
 export { ZipDecoder, type ZipDecodeOptions } from './zip-decoder.js';
 export { ZipDirectory } from './zip-directory.js';

@@ -1,6 +1,7 @@
 // Handing an input stream to a byte sink in chunks.
 import type { InputStream } from './input-stream.js';
 import { MemoryInputStream } from './memory-input-stream.js';
+import { copyBytes } from './byte-copy.js';
 
 /** Anything that takes chunks of bytes, consuming each before the next arrives. */
 export interface ByteSink {
@@ -37,6 +38,6 @@ export function pumpInputToSink(input: InputStream, sink: ByteSink, length?: num
 
 /** A copy of the view's bytes when it covers less than half of its buffer, else the view. */
 export function compactBytes(view: Uint8Array): Uint8Array {
-  if (view.length * 2 < view.buffer.byteLength) return view.slice();
+  if (view.length * 2 < view.buffer.byteLength) return copyBytes(view);
   return view;
 }

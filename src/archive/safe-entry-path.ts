@@ -43,6 +43,7 @@ export function entryPathUnderPrefix(name: string, prefix: string | undefined | 
 /**
  * The strict form of an entry name that is to become a path below a folder ("a\\b\\" →
  * "a/b"): only plain segments that every desktop platform can name, or a format error.
+ * The rules of project-relative paths; archive entries use `platformEntryPath`.
  */
 export function checkedEntryPath(name: string): string {
   let result = name.replaceAll('\\', '/');
@@ -56,6 +57,30 @@ export function checkedEntryPath(name: string): string {
       segment.endsWith(' ') ||
       reservedDeviceName.test(segment)
     ) {
+      throw new FormatException(`Unsafe ZIP path: ${name}`);
+    }
+  }
+  return result;
+}
+
+/**
+ * The form of an archive entry's name that becomes a path below a folder on `platform`
+ * ("a\\b\\" → "a/b"), or a format error. Refused are only names that are empty, absolute
+ * (also by a drive letter), leave the folder (a "." or ".." segment, an empty one that
+ * could stand for another entry's path) or that the platform cannot store: a NUL
+ * anywhere, and on Windows what Windows reserves or changes (its reserved characters,
+ * device names, trailing dots and spaces). So "scripts/aux.gd" and "notes." unpack on
+ * Linux and macOS as they are.
+ */
+export function platformEntryPath(name: string, platform: string = process.platform): string {
+  if (platform === 'win32') return checkedEntryPath(name);
+  let result = name.replaceAll('\\', '/');
+  if (result.endsWith('/')) result = result.slice(0, -1);
+  if (result === '' || result.startsWith('/') || result.length > 1024) throw new FormatException('Invalid ZIP path');
+  const segments = result.split('/');
+  if (/^[A-Za-z]:/.test(segments[0]!)) throw new FormatException(`Unsafe ZIP path: ${name}`);
+  for (const segment of segments) {
+    if (segment === '' || segment === '.' || segment === '..' || segment.includes('\0')) {
       throw new FormatException(`Unsafe ZIP path: ${name}`);
     }
   }

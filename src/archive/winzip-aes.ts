@@ -7,6 +7,7 @@ import { HmacSha1 } from './crypto/hmac-sha1.js';
 import { pbkdf2 } from './crypto/pbkdf2.js';
 import type { InputStream } from './input-stream.js';
 import { MemoryInputStream } from './memory-input-stream.js';
+import { copyBytes } from './byte-copy.js';
 
 /** The WinZip AES extra record (header id 0x9901) as the entry reader keeps it. */
 export interface ZipAesExtraField {
@@ -105,7 +106,7 @@ export function decryptAesEntry(entry: WinZipAesEntry, raw: InputStream): Memory
     if (password === undefined) continue;
     const keys = deriveWinZipAesKeys(password, salt, keyLength);
     if (keys.verifier.length !== verifier.length || !bytesEqualConstantTime(keys.verifier, verifier)) continue;
-    const buffer = encrypted.slice();
+    const buffer = copyBytes(encrypted);
     const decrypter = new WinZipAesDecrypter(keys);
     decrypter.decryptAll(buffer, buffer.length);
     if (bytesEqualConstantTime(storedCode, decrypter.code!)) return new MemoryInputStream(buffer);

@@ -4,6 +4,7 @@
 import { ArchivePasswordException } from './archive-exception.js';
 import type { InputStream } from './input-stream.js';
 import { MemoryInputStream } from './memory-input-stream.js';
+import { copyBytes } from './byte-copy.js';
 
 /** The reflected CRC-32 table (polynomial 0xEDB88320), the cipher's own constant. */
 const CRC_TABLE = (() => {
@@ -107,7 +108,7 @@ export function readZipCryptoHeader(entry: ZipCryptoEntry, password: Uint8Array,
 export function decryptZipCryptoData(entry: ZipCryptoEntry, password: Uint8Array, start: number): Uint8Array {
   readZipCryptoHeader(entry, password, start);
   const raw = entry.rawData!;
-  const plain = raw.remainingBytes().slice();
+  const plain = copyBytes(raw.remainingBytes());
   raw.skip(plain.length);
   entry.zipCryptoKeys.decryptInPlace(plain);
   return plain;

@@ -5,6 +5,7 @@
 // release lack that handle, input is gathered and coded in one call at the end.
 import { kMaxLength } from 'node:buffer';
 import * as zlib from 'node:zlib';
+import { copyBytes } from './byte-copy.js';
 
 interface NativeZlib {
   writeSync(
@@ -70,7 +71,7 @@ export class SyncZlibStream {
   write(chunk: Uint8Array, flush: number, emit: (bytes: Uint8Array) => void): void {
     if (this.closed) return;
     if (this.gathered !== undefined) {
-      this.gathered.push(chunk.slice());
+      this.gathered.push(copyBytes(chunk));
       return;
     }
     const handle = this.engine._handle!;

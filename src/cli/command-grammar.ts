@@ -47,7 +47,8 @@ export function buildCommandGrammar(): ArgParser {
     .addCommand('open')
     .addOption({ name: 'name', abbr: 'n', help: '项目名称。' })
     .addOption({ name: 'path', abbr: 'p', help: '项目目录。' })
-    .addOption({ name: 'engine', abbr: 'e', help: '临时使用的引擎版本。' });
+    .addOption({ name: 'engine', abbr: 'e', help: '临时使用的引擎版本。' })
+    .addFlag({ name: 'stop-running', negatable: false, help: '先关闭正在运行的编辑器。' });
   projects
     .addCommand('delete')
     .addOption({ name: 'name', abbr: 'n', help: '项目名称。' })

@@ -59,7 +59,7 @@ export async function openProjectCommand(
   const version = options.option('engine') ?? project.engineVersion ?? '';
   if (version === '') throw new StateError(`Project has no engine version: ${project.name}`);
   const engine = core.findInstalledEngine(version, project.language, true);
-  await projects.openProject(project, engine);
+  await projects.openProject(project, engine, options.flag('stop-running'));
   writeLine(stdout, `Opened ${project.name}`);
   return exitSuccess;
 }

@@ -1,8 +1,8 @@
 // The safety inspection every outside zip archive passes before anything of it is
 // unpacked: limits on sizes, counts and ratios, no encrypted, linked or special
 // entries, no local header that disagrees with the directory or overlaps another
-// entry, safe and unambiguous paths; and the checked decoding of one entry, which
-// proves its size and CRC-32.
+// entry, paths that stay inside, can be stored on this platform and are unambiguous;
+// and the checked decoding of one entry, which proves its size and CRC-32.
 import { statSync } from 'node:fs';
 import { FileSystemException, FormatException } from '../base/errors.js';
 import { runInBackground } from '../platform/index.js';
@@ -14,10 +14,10 @@ import {
   MemoryOutputStream,
   SyncZlibStream,
   Z_NO_FLUSH,
-  checkedEntryPath,
   crc32,
   decodeEntryName,
   extraFieldRecords,
+  platformEntryPath,
   type InputStream,
   type ZipCentralDirectoryHeader,
   ZipDirectory,
@@ -114,7 +114,7 @@ export function checkZipEntries(directory: ZipDirectory, archiveLength: number, 
   const spans: EntrySpan[] = [];
   let total = 0;
   for (const header of headers) {
-    const path = checkedEntryPath(header.name);
+    const path = platformEntryPath(header.name);
     if ((header.flags & 1) !== 0) throw new FormatException(unsupportedEntry);
     const type = ((header.externalAttributes >>> 16) & 0xf000) >>> 0;
     if (type !== 0 && type !== 0x4000 && type !== 0x8000) throw new FormatException(unsupportedEntry);

@@ -42,6 +42,7 @@ export class AppSettings {
     setId: (record, id) => {
       record.id = id;
     },
+    realKeys: new Set(['fontScale']),
   };
 
   /** The stored record, or the initial one (defaults when none), whose storing is started, not awaited. */

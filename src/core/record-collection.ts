@@ -2,7 +2,7 @@
 // on every change. Reading, changing and the in-memory update happen in one step without
 // waiting, so two changes started one after another never lose each other's records.
 import { isJsonMap, type JsonMap } from '../base/json-read.js';
-import { decodeJsonText } from '../base/json-text.js';
+import { decodeJsonText, encodeJsonText } from '../base/json-text.js';
 import type { PreferencesCache } from './preferences-cache.js';
 
 /** How a record type is stored: its JSON converters and its id. */
@@ -11,6 +11,8 @@ export interface RecordType<T> {
   toJson(record: T): JsonMap;
   idOf(record: T): number;
   setId(record: T, id: number): void;
+  /** Keys whose numbers are real numbers, stored with a decimal point even when whole. */
+  readonly realKeys?: ReadonlySet<string>;
 }
 
 /** Reports a stored record that could not be read and was left out of a read. */
@@ -124,7 +126,7 @@ export class RecordCollection<T> {
 
   private async saveElements(elements: readonly StoredElement<T>[]): Promise<void> {
     const list = elements.map((element) => (element.record !== undefined ? this.toJson(element.record) : element.raw));
-    await this.store.setString(this.key, JSON.stringify(list));
+    await this.store.setString(this.key, encodeJsonText(list, this.type.realKeys));
     await this.flush();
   }
 }

@@ -21,6 +21,7 @@ import {
   type DownloadUrlClient,
 } from './package-downloads.js';
 import { engineRecords } from './installed-engine.js';
+import { ZipDirectory, hasZipEndRecord, openZipFile } from '../codecs/index.js';
 
 /** What the engine operations need of the core service. */
 export interface EngineInstallHost {
@@ -92,7 +93,8 @@ export class EngineInstaller {
       record === undefined ||
       record.apkName !== release.assetName ||
       !record.apkFilePresent ||
-      fileSize(record.apkPath) <= 0
+      fileSize(record.apkPath) <= 0 ||
+      (release.size > 0 && fileSize(record.apkPath) !== release.size)
     ) {
       record = await this.downloadEngine(release, onProgress);
     }
@@ -103,7 +105,7 @@ export class EngineInstaller {
   async downloadEngine(release: EngineRelease, onProgress?: ProgressListener): Promise<InstalledEngine> {
     const target = engineApkFile(downloadFolders(this.host.directories), release.assetName);
     const signed = await resolveDownloadUrl(this.host.downloadUrlClient, release.downloadUrl, release.version);
-    await downloadToFile(this.host.transferClient, signed, target, onProgress);
+    await downloadToFile(this.host.transferClient, signed, target, onProgress, release.size);
     const record = this.storedRecordOf(release) ?? newRecord(release);
     record.apkName = release.assetName;
     record.apkUrl = signed;
@@ -122,7 +124,14 @@ export class EngineInstaller {
       throw new StateError('Engine installation is not supported on this platform.');
     }
     const result = await this.host.apkContainer.installApk(record.apkPath, record.instanceId);
-    if (!result.success) throw new StateError(result.message);
+    if (!result.success) {
+      // A damaged package would be handed over, and refused, at every later install: it
+      // goes, so that the next install fetches it again.
+      if (!record.isInstalled && !isSoundPackage(record.apkPath, record.apkSize)) {
+        await this.removeDownloadedEngine(record);
+      }
+      throw new StateError(result.message);
+    }
     record.packageName = result.packageName;
     record.installedAt = this.host.clock.now();
     record.apkFilePresent = true;
@@ -264,4 +273,22 @@ function fileSize(path: string): number {
 
 function logWriteFailure(error: unknown): void {
   debugLog(`ForgeBay error: ${String(error)}`);
+}
+
+/** A package of the announced size (when one was announced) that reads as a zip archive. */
+function isSoundPackage(path: string, announcedSize: number): boolean {
+  if (announcedSize > 0 && fileSize(path) !== announcedSize) return false;
+  try {
+    const input = openZipFile(path);
+    try {
+      if (!hasZipEndRecord(input, input.length)) return false;
+      const directory = new ZipDirectory();
+      directory.read(input);
+      return directory.headers.length > 0 && directory.headers.length === directory.totalEntries;
+    } finally {
+      input.closeSync();
+    }
+  } catch {
+    return false;
+  }
 }

@@ -1,9 +1,14 @@
 // Editor packages and template archives are fetched through signed URLs from the service:
 // the transfer goes to "<target>.part" and takes the final name only when complete.
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { FileSystemException, FormatException, HttpException } from '../base/errors.js';
-import { HttpClientException, type HttpClient, type ProgressListener } from '../core/http-client.js';
+import {
+  HttpClientErrorKind,
+  HttpClientException,
+  type HttpClient,
+  type ProgressListener,
+} from '../core/http-client.js';
 import { isJsonMap } from '../base/json-read.js';
 import { serviceUrl } from '../core/service-config.js';
 import { parseUriReference } from '../base/uri-reference.js';
@@ -62,13 +67,17 @@ function validHttpsUrl(text: string): string | undefined {
 
 /**
  * Downloads `url` into `targetFile`. A partial file from an earlier run is discarded
- * first; after a failure the partial file stays and the old target is untouched.
+ * first; after a failure the partial file stays and the old target is untouched. With
+ * `expectedSize` above 0 (the size the feed announced), a transfer of any other length
+ * counts as failed: a reply cut off without a length, or longer than its length, never
+ * takes the final name.
  */
 export async function downloadToFile(
   httpClient: HttpClient,
   url: string,
   targetFile: string,
   onProgress?: ProgressListener,
+  expectedSize?: number,
 ): Promise<void> {
   const partFile = `${targetFile}.part`;
   try {
@@ -91,6 +100,21 @@ export async function downloadToFile(
       throw FileSystemException.fromNode('Cannot write the download', partFile, error);
     }
     throw error;
+  }
+  if (expectedSize !== undefined && expectedSize > 0) {
+    let received: number;
+    try {
+      received = (await stat(partFile)).size;
+    } catch (error) {
+      throw FileSystemException.fromNode('Cannot read the download', partFile, error);
+    }
+    if (received !== expectedSize) {
+      throw new HttpClientException(
+        HttpClientErrorKind.connectionError,
+        `Download has ${received} bytes, not the ${expectedSize} the release announced: ${url}`,
+        url,
+      );
+    }
   }
   try {
     await rm(targetFile, { force: true });

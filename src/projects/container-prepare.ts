@@ -30,6 +30,13 @@ export async function prepareProjectForContainer(
   const projects = projectRecords(host.store);
   if (project.id === 0) await projects.upsert(project);
   const record = projects.findById(project.id) ?? project;
+  if (record.androidSourcePath !== undefined && !existsSync(record.path) && existsSync(record.androidSourcePath)) {
+    // The container copy is gone (its storage was cleared): the project opens from its
+    // outer folder again, and is copied in afresh below.
+    record.path = record.androidSourcePath;
+    record.androidSourcePath = undefined;
+    await projects.upsert(record);
+  }
   project.path = record.path;
   project.androidSourcePath = record.androidSourcePath;
   project.androidPendingPath = undefined;

@@ -3,7 +3,7 @@
 // runs in the background worker, behind the zip safety inspection.
 import { statSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
-import { basename, dirname, parse } from 'node:path';
+import { basename, dirname, parse, resolve } from 'node:path';
 import type { AppDirectories } from '../core/app-directories.js';
 import type { Clock } from '../base/clock.js';
 import { FileSystemException, StateError, errnoCode } from '../base/errors.js';
@@ -71,7 +71,7 @@ export class ProjectImports {
   constructor(private readonly context: ProjectImportsContext) {}
 
   async importProjectFolder(path: string, engineVersion: string, language: string): Promise<ProjectRecord> {
-    const folder = path.trim();
+    const folder = resolve(path.trim());
     if (!folderExists(folder)) throw new StateError('Project directory does not exist.');
     if (this.context.isProjectListed(folder)) throw new StateError('Project directory is already in the project list.');
     const projectFile = findProjectGodotFile(folder);

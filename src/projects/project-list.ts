@@ -1,5 +1,6 @@
 // Path tests shared by the project operations.
 import { isAbsolute, normalize, relative, resolve, sep } from 'node:path';
+import type { ProjectRecord } from './project-record.js';
 
 /** Both paths, made absolute and normalised, are the same text (no file-system access). */
 export function isSamePath(a: string, b: string): boolean {
@@ -25,4 +26,31 @@ function splitSegments(path: string): string[] {
   if (path === '' || path === '.') return [];
   const parts = path.split(sep).filter((part) => part !== '');
   return isAbsolute(path) ? [sep, ...parts] : parts;
+}
+
+/**
+ * Older versions stored a relative `--path` as it was typed, relative to a working folder
+ * that no one knows any more. Such a record's paths are taken against the projects folder,
+ * never against the current folder, and the record no longer owns its files: deleting it
+ * removes the record, never a folder that may be another project's. True when it changed.
+ */
+export function resolveRelativeRecordPaths(record: ProjectRecord, projectsFolder: string): boolean {
+  const absolute = (path: string) => (isAbsolute(path) ? path : resolve(projectsFolder, path));
+  let changed = false;
+  if (!isAbsolute(record.path)) {
+    record.path = absolute(record.path);
+    record.ownsFiles = false;
+    changed = true;
+  }
+  if (record.androidSourcePath !== undefined && !isAbsolute(record.androidSourcePath)) {
+    record.androidSourcePath = absolute(record.androidSourcePath);
+    record.ownsFiles = false;
+    changed = true;
+  }
+  if (record.androidPendingPath !== undefined && !isAbsolute(record.androidPendingPath)) {
+    // A pending folder is only ever one the app made itself, by an absolute path.
+    record.androidPendingPath = undefined;
+    changed = true;
+  }
+  return changed;
 }

@@ -8,6 +8,7 @@ export interface ProjectOperationsFacade {
   createProject(name: string, engineVersion: string, language: string, folderPath?: string): Promise<ProjectRecord>;
   deleteProject(project: ProjectRecord): Promise<void>;
   openProject(project: ProjectRecord, engine: InstalledEngine): Promise<void>;
+  stopRunningEditors(): Promise<void>;
 }
 
 export class ProjectManager {
@@ -26,7 +27,9 @@ export class ProjectManager {
     return this.core.deleteProject(project);
   }
 
-  openProject(project: ProjectRecord, engine: InstalledEngine): Promise<void> {
-    return this.core.openProject(project, engine);
+  /** With `stopRunningEditors`, every running editor is stopped first, as the app does once the user agrees. */
+  async openProject(project: ProjectRecord, engine: InstalledEngine, stopRunningEditors = false): Promise<void> {
+    if (stopRunningEditors) await this.core.stopRunningEditors();
+    await this.core.openProject(project, engine);
   }
 }

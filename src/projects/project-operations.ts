@@ -2,7 +2,7 @@
 // files, adopting unlisted folders of the projects folder, deleting a project.
 import { existsSync, statSync } from 'node:fs';
 import { lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { Clock } from '../base/clock.js';
 import { FileSystemException, StateError, errnoCode } from '../base/errors.js';
 import type { AppDirectories } from '../core/app-directories.js';
@@ -19,7 +19,7 @@ import {
   writeCsproj,
   writeTextFile,
 } from './project-files.js';
-import { isAppManagedProjectCopy, isSamePath, normalizePath } from './project-list.js';
+import { isAppManagedProjectCopy, isSamePath, normalizePath, resolveRelativeRecordPaths } from './project-list.js';
 import { projectRecords } from './project-record.js';
 
 export interface ProjectOperationsContext {
@@ -32,10 +32,10 @@ export interface ProjectOperationsContext {
   readonly clock: Clock;
 }
 
-/** The folder (not created) that a new project of that name gets. */
+/** The folder (not created, made absolute) that a new project of that name gets. */
 export function defaultProjectDirectory(directories: AppDirectories, name: string, parent?: string): string {
   const base = parent !== undefined && parent.trim() !== '' ? parent.trim() : directories.project;
-  return join(base, projectFolderName(name));
+  return resolve(base, projectFolderName(name));
 }
 
 export class ProjectOperations {
@@ -64,9 +64,10 @@ export class ProjectOperations {
     folderPath?: string,
   ): Promise<ProjectRecord> {
     const projectName = name.trim() === '' ? 'Untitled Project' : name.trim();
+    // Stored absolute: a relative path would name another folder from another working folder.
     const folder =
       folderPath !== undefined && folderPath.trim() !== ''
-        ? folderPath.trim()
+        ? resolve(folderPath.trim())
         : defaultProjectDirectory(this.context.directories(), projectName);
 
     const existing = await entryKind(folder);
@@ -161,8 +162,22 @@ export class ProjectOperations {
     return added;
   }
 
+  /** Stores every record that still has a relative path in its absolute form; returns how many. */
+  async resolveRelativeProjectPaths(): Promise<number> {
+    const projects = projectRecords(this.context.store);
+    let changed = 0;
+    for (const record of projects.readAll()) {
+      if (!resolveRelativeRecordPaths(record, this.context.directories().project)) continue;
+      await projects.upsert(record);
+      changed++;
+    }
+    return changed;
+  }
+
   async deleteProject(project: ProjectRecord): Promise<void> {
     const record = projectRecords(this.context.store).findById(project.id) ?? project;
+    // Never a folder relative to wherever the command runs.
+    resolveRelativeRecordPaths(record, this.context.directories().project);
     const pending = record.androidPendingPath;
     if (pending !== undefined && pending !== record.path && isAppManagedProjectCopy(pending, record.id)) {
       await removeTree(pending);

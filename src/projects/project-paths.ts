@@ -3,6 +3,7 @@
 import { realpathSync, lstatSync, statSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
 import { FileSystemException } from '../base/errors.js';
+import { isPathBelow } from '../base/path-inside.js';
 import { checkedEntryPath } from '../codecs/index.js';
 
 export const stagingFolderPrefixes = Object.freeze([
@@ -53,10 +54,8 @@ export function resolveProjectPath(root: string, relativePath: string): string {
     }
     if (isLink) throw new FileSystemException('Import paths cannot contain symbolic links', '');
   }
-  const inside = relative(realRoot, current);
-  if (inside === '' || inside.startsWith('..') || resolve(realRoot, inside) !== current) {
-    throw new FileSystemException('Path leaves project', '');
-  }
+  // By segments, not by text: "..foo" is a name inside the project.
+  if (!isPathBelow(realRoot, current)) throw new FileSystemException('Path leaves project', '');
   return current;
 }
 

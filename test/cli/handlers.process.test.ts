@@ -2,7 +2,7 @@
 // service: an editor and its templates installed, a project created, opened in the
 // container stand-in, listed and removed again; and the failures a user meets.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -65,7 +65,8 @@ beforeAll(async () => {
 // Each case starts from an empty home and the usual feed, whatever ran before it.
 beforeEach(() => {
   home = mkdtempSync(join(scratch, 'home-'));
-  service.releases = { json: [feedRelease(tag, { editorName, editorSize: 4096, service })] };
+  const editorSize = service.packages.get(editorName)!.bytes.length;
+  service.releases = { json: [feedRelease(tag, { editorName, editorSize, service })] };
 });
 afterAll(async () => {
   await service.close();
@@ -73,8 +74,16 @@ afterAll(async () => {
 });
 
 function forgebay(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  return forgebayIn(undefined, ...args);
+}
+
+/** The command run in the folder `cwd`. */
+function forgebayIn(
+  cwd: string | undefined,
+  ...args: string[]
+): Promise<{ code: number | null; out: string; err: string }> {
   // The signed download URLs are https on the stand-in, whose test authority the child trusts.
-  return runProgram(args, { home, service: service.httpOrigin, env: { NODE_EXTRA_CA_CERTS: caFile } });
+  return runProgram(args, { home, cwd, service: service.httpOrigin, env: { NODE_EXTRA_CA_CERTS: caFile } });
 }
 
 const percents = ['0%', '10%', '20%', '30%', '40%', '50%', '60%', '70%', '80%', '90%', '100%'];
@@ -227,12 +236,119 @@ describe('forgebay engines, templates and projects', () => {
     expect(await forgebay(...args)).toEqual({ code: 1, out: '', err: `${line}\n` });
   });
 
+  it('keeps a transfer longer than its length as a partial file, and installs on the next try', async () => {
+    const entry = service.packages.get(editorName)!;
+    const engineFolder = join(home, 'Documents', 'forgebay', 'engine');
+    entry.mode = 'long';
+    try {
+      const failed = await forgebay('engines', 'install', '-v', tag);
+      expect([failed.code, failed.err]).toEqual([
+        1,
+        expect.stringMatching(
+          /^HttpClientException \[connectionError\]: Download has \d+ bytes, not the \d+ the release announced: /,
+        ),
+      ]);
+      expect(readdirSync(engineFolder)).toEqual([`${editorName}.part`]);
+      expect(await forgebay('engines', 'list')).toEqual({ code: 0, out: '', err: '' });
+    } finally {
+      entry.mode = 'normal';
+    }
+    expect((await forgebay('engines', 'install', '-v', tag)).code).toBe(0);
+    expect(readdirSync(engineFolder)).toEqual([editorName]);
+    expect((await forgebay('engines', 'list')).out).toBe(`${summary}\tinstalled=yes\ttemplates=no\n`);
+  });
+
+  it('keeps the container copy of a project, and the work in it, when its editor is uninstalled', async () => {
+    const kiln = new KilnHost(join(home, '.local', 'share', 'forgebay', 'kiln'));
+    expect((await forgebay('engines', 'install', '-v', tag)).code).toBe(0);
+    expect((await forgebay('projects', 'create', '-n', 'Old', '-e', tag)).code).toBe(0);
+    expect(await forgebay('projects', 'open', '-n', 'Old')).toEqual({ code: 0, out: 'Opened Old\n', err: '' });
+    const projectPath = async () =>
+      ((await kiln.launches(instanceId)).at(-1)!['stringExtras'] as Record<string, string>)['project_path']!;
+    const copy = await projectPath();
+    writeFileSync(join(copy, 'work.gd'), 'edited');
+
+    expect((await forgebay('engines', 'uninstall', '-v', tag)).code).toBe(0);
+    expect(readFileSync(join(copy, 'work.gd'), 'utf8')).toBe('edited');
+    expect((await forgebay('projects', 'list')).out).toBe(`Old\tgdscript\t${tag}\t${copy}\n`);
+    expect((await forgebay('engines', 'install', '-v', tag)).code).toBe(0);
+    expect(await forgebay('projects', 'open', '-n', 'Old')).toEqual({ code: 0, out: 'Opened Old\n', err: '' });
+    expect(await projectPath()).toBe(copy);
+  });
+
+  it('opens another project once the running editor is stopped, which --stop-running does', async () => {
+    expect((await forgebay('engines', 'install', '-v', tag)).code).toBe(0);
+    for (const name of ['First', 'Second'])
+      expect((await forgebay('projects', 'create', '-n', name, '-e', tag)).code).toBe(0);
+    expect(await forgebay('projects', 'open', '-n', 'First')).toEqual({ code: 0, out: 'Opened First\n', err: '' });
+    expect(await forgebay('projects', 'open', '-n', 'Second')).toEqual({
+      code: 1,
+      out: '',
+      err: 'Bad state: Save and close the running editor before moving this project.\n',
+    });
+    expect(await forgebay('projects', 'open', '-n', 'Second', '--stop-running')).toEqual({
+      code: 0,
+      out: 'Opened Second\n',
+      err: '',
+    });
+  });
+
+  it('keeps a project made with a relative path where it was made, whatever folder later commands run in', async () => {
+    const [a, b] = ['a', 'b'].map((name) => mkdtempSync(join(scratch, `${name}-`)));
+    const made = join(a!, 'myproj');
+    const theirs = join(b!, 'myproj');
+    mkdirSync(theirs);
+    writeFileSync(join(theirs, 'important.txt'), 'keep');
+
+    expect(await forgebayIn(a, 'projects', 'create', '-n', 'Rel', '-e', tag, '-p', 'myproj')).toEqual({
+      code: 0,
+      out: `Created Rel: ${made}\n`,
+      err: '',
+    });
+    expect(await forgebayIn(b, 'projects', 'list')).toEqual({
+      code: 0,
+      out: `Rel\tgdscript\t${tag}\t${made}\n`,
+      err: '',
+    });
+    expect(await forgebayIn(b, 'projects', 'open', '-p', 'myproj')).toEqual({
+      code: 1,
+      out: '',
+      err: 'Bad state: Project not found.\n',
+    });
+    expect(await forgebayIn(b, 'projects', 'delete', '-n', 'Rel')).toEqual({ code: 0, out: 'Deleted Rel\n', err: '' });
+    expect([existsSync(made), readFileSync(join(theirs, 'important.txt'), 'utf8')]).toEqual([false, 'keep']);
+  });
+
+  it('reads a project stored with a relative path against the projects folder, never the current folder', async () => {
+    const b = mkdtempSync(join(scratch, 'b-'));
+    mkdirSync(join(b, 'myproj'));
+    writeFileSync(join(b, 'myproj', 'important.txt'), 'keep');
+    const made = join(b, 'made');
+    expect((await forgebay('projects', 'create', '-n', 'Old', '-e', tag, '-p', made)).code).toBe(0);
+    // What an older version stored for "-p myproj".
+    const preferences = join(home, '.local', 'share', 'forgebay', 'shared_preferences.json');
+    writeFileSync(preferences, readFileSync(preferences, 'utf8').replaceAll(made, 'myproj'));
+
+    const resolved = join(home, 'Documents', 'forgebay', 'project', 'myproj');
+    expect(await forgebayIn(b, 'projects', 'list')).toEqual({
+      code: 0,
+      out: `Old\tgdscript\t${tag}\t${resolved}\n`,
+      err: '',
+    });
+    expect(await forgebayIn(b, 'projects', 'delete', '-n', 'Old')).toEqual({ code: 0, out: 'Deleted Old\n', err: '' });
+    expect(readFileSync(join(b, 'myproj', 'important.txt'), 'utf8')).toBe('keep');
+    expect(await forgebayIn(b, 'projects', 'list')).toEqual({ code: 0, out: '', err: '' });
+  });
+
   it('downloads a damaged templates archive once more, then gives up and drops it', async () => {
     const corruptTag = '4.2-stable';
     const corruptEditor = `Godot_v${corruptTag}_android_editor.apk`;
     const corruptTemplates = `Godot_v${corruptTag}_export_templates.tpz`;
-    service.releases = { json: [feedRelease(corruptTag, { editorName: corruptEditor, service })] };
-    service.addPackage(corruptEditor, service.packages.get(editorName)!.bytes);
+    const editor = service.packages.get(editorName)!.bytes;
+    service.releases = {
+      json: [feedRelease(corruptTag, { editorName: corruptEditor, editorSize: editor.length, service })],
+    };
+    service.addPackage(corruptEditor, editor);
     service.addPackage(corruptTemplates, Buffer.from('this is no zip archive at all'.repeat(20)));
     expect((await forgebay('engines', 'install', '--version', corruptTag)).code).toBe(0);
 

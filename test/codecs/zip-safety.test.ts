@@ -154,6 +154,11 @@ describe('checkZipEntries accepts sound archives', () => {
     ]);
   });
 
+  it.runIf(process.platform !== 'win32')('takes names that are legal on this platform', () => {
+    const names = ['scripts/aux.gd', 'notes.', 'Con.txt', 'art/a:b.png', 'trailing ', '..foo'];
+    expect(check(names.map((name) => file(name))).map((info) => info.path)).toEqual(names);
+  });
+
   it('takes an entry of exactly 16 MiB compressed to 10 bytes', () => {
     const infos = check([
       { name: 'r.bin', raw: new Uint8Array(10), method: 8, uncompressedSize: 16_777_216, compressedSize: 10 },

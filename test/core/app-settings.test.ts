@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../../src/base/errors.js';
+import { encodeJsonText } from '../../src/base/json-text.js';
 import { AppSettings, readIntLoose } from '../../src/core/app-settings.js';
 import { LocalStore } from '../../src/core/local-store.js';
 import { MemoryPreferencesBackend, createPreferencesCache } from '../../src/core/preferences-cache.js';
@@ -70,6 +71,30 @@ describe('AppSettings', () => {
     const loaded = AppSettings.loadOrCreate(store);
     expect(loaded.localeCode).toBe('ja');
     expect(JSON.parse(backend.stored.get('settings')!.slice(1))).toHaveLength(1);
+  });
+});
+
+describe('the stored settings record', () => {
+  it.each([
+    [1, '"fontScale":1.0,'],
+    [1.15, '"fontScale":1.15,'],
+    [0.85, '"fontScale":0.85,'],
+    [2, '"fontScale":2.0,'],
+  ])('writes the font scale %s as a real number', async (fontScale, stored) => {
+    const store = await LocalStore.open(await createPreferencesCache(new MemoryPreferencesBackend()));
+    await store.settings.upsert(new AppSettings({ fontScale }));
+    const text = store.preferences.getString('settings')!;
+    expect(text).toContain(stored);
+    expect(text).toContain('"seedColor":4281784319,"');
+    expect(store.settings.findById(1)!.fontScale).toBe(fontScale);
+  });
+
+  it('encodes everything else as JSON.stringify does', () => {
+    const data = [{ a: 1, b: [1, 2.5, null, 'x"y'], c: { d: true, e: -0 }, f: 'é\u2028', g: undefined }, 7, 'z'];
+    expect(encodeJsonText(data)).toBe(JSON.stringify(data));
+    expect(encodeJsonText(data, new Set(['a', 'e']))).toBe(
+      JSON.stringify(data).replace('"a":1', '"a":1.0').replace('"e":0', '"e":0.0'),
+    );
   });
 });
 

@@ -1,6 +1,6 @@
 // Installing, listing and removing editors through the core service: the stand-in
 // service serves the packages, the desktop container stand-in installs them.
-import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../src/base/errors.js';
@@ -40,6 +40,11 @@ function releaseOf(version: string, assetName = `Godot_v${version}_android_edito
   });
 }
 
+/** An editor package of the size its release announces, as the feed would serve it. */
+function announced(release: EngineRelease): Buffer {
+  return editorPackage(bed.folder, undefined, release.size);
+}
+
 function transfersOf(name: string): number {
   return service.requestsTo(`/files/${encodeURIComponent(name)}`).length;
 }
@@ -47,7 +52,7 @@ function transfersOf(name: string): number {
 describe('installEngine', () => {
   it('downloads the package, hands it to the container and records the installation', async () => {
     const release = releaseOf('4.3-stable');
-    service.addPackage(release.assetName, editorPackage(bed.folder));
+    service.addPackage(release.assetName, announced(release));
     const steps: string[] = [];
     const record = await bed.core.installEngine(
       release,
@@ -73,7 +78,7 @@ describe('installEngine', () => {
 
   it('answers at once for an installed release, even when its package file is gone', async () => {
     const release = releaseOf('4.3-stable');
-    service.addPackage(release.assetName, editorPackage(bed.folder));
+    service.addPackage(release.assetName, announced(release));
     const first = await bed.core.installEngine(release);
     rmSync(first.apkPath);
     const before = transfersOf(release.assetName);
@@ -90,7 +95,7 @@ describe('installEngine', () => {
 
   it('downloads again over an empty package file and over a renamed asset, keeping the record id', async () => {
     const release = releaseOf('4.3-stable');
-    service.addPackage(release.assetName, editorPackage(bed.folder));
+    service.addPackage(release.assetName, announced(release));
     const downloaded = await bed.core.downloadEngine(release);
     writeFileSync(downloaded.apkPath, '');
     const before = transfersOf(release.assetName);
@@ -103,7 +108,7 @@ describe('installEngine', () => {
 
     await engineRecords(bed.core.store).upsert(Object.assign(installed, { installedAt: 0, packageName: undefined }));
     const renamed = releaseOf('4.3-stable', 'Godot_v4.3-stable_android_editor_v2.apk');
-    service.addPackage(renamed.assetName, editorPackage(bed.folder));
+    service.addPackage(renamed.assetName, announced(renamed));
     const updated = await bed.core.installEngine(renamed);
     expect([updated.id, updated.apkName, engineRecords(bed.core.store).readAll().length]).toEqual([
       downloaded.id,
@@ -114,20 +119,65 @@ describe('installEngine', () => {
 
   it('writes nothing when the download fails', async () => {
     const release = releaseOf('4.0-stable');
-    service.addPackage(release.assetName, editorPackage(bed.folder), { status: 500 });
+    service.addPackage(release.assetName, announced(release), { status: 500 });
     await expect(bed.core.installEngine(release)).rejects.toThrow(/^HTTP 500: /);
     expect(engineRecords(bed.core.store).readAll()).toEqual([]);
   });
 
   it('keeps a refused package as downloaded', async () => {
     const release = releaseOf('4.3-stable');
-    service.addPackage(release.assetName, editorPackage(bed.folder));
+    service.addPackage(release.assetName, announced(release));
     bed.kiln.refuse = 'now';
     const failure = await bed.core.installEngine(release).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(StateError);
     expect(String(failure)).toMatch(/^Bad state: Package file not found: /);
     const [record] = bed.core.listInstalledEngines();
     expect([record!.isInstalled, record!.apkFilePresent, record!.packageName]).toEqual([false, true, undefined]);
+  });
+
+  it('removes a damaged package the container refuses, so that the next install fetches it again', async () => {
+    const release = releaseOf('4.3-stable');
+    const damaged = Buffer.alloc(release.size, 'not a zip archive ');
+    service.addPackage(release.assetName, damaged);
+    const before = transfersOf(release.assetName);
+    const failure = await bed.core.installEngine(release).catch((error: unknown) => error);
+    expect(String(failure)).toMatch(/^Bad state: Package is not a zip archive: /);
+    expect([bed.core.listInstalledEngines(), existsSync(join(bed.core.directories.engine, release.assetName))]).toEqual(
+      [[], false],
+    );
+    service.addPackage(release.assetName, announced(release));
+    const installed = await bed.core.installEngine(release);
+    expect([installed.isInstalled, transfersOf(release.assetName) - before]).toEqual([true, 2]);
+  });
+
+  it.each(['cut', 'long'] as const)(
+    'records nothing for a transfer (%s) of another size than announced, and leaves only the partial file',
+    async (mode) => {
+      const release = releaseOf('4.3-stable');
+      service.addPackage(release.assetName, announced(release), mode);
+      await expect(bed.core.installEngine(release)).rejects.toThrow(/the 1234 the release announced/);
+      const target = join(bed.core.directories.engine, release.assetName);
+      expect([engineRecords(bed.core.store).readAll(), existsSync(target), existsSync(`${target}.part`)]).toEqual([
+        [],
+        false,
+        true,
+      ]);
+      expect(bed.kiln.methods()).toEqual([]);
+    },
+  );
+
+  it('downloads again over a kept package whose size is not the announced one', async () => {
+    const release = releaseOf('4.3-stable');
+    service.addPackage(release.assetName, announced(release));
+    const before = transfersOf(release.assetName);
+    const downloaded = await bed.core.downloadEngine(release);
+    writeFileSync(downloaded.apkPath, readFileSync(downloaded.apkPath).subarray(0, 600));
+    const installed = await bed.core.installEngine(release);
+    expect([installed.isInstalled, statSync(installed.apkPath).size, transfersOf(release.assetName) - before]).toEqual([
+      true,
+      release.size,
+      2,
+    ]);
   });
 
   it('refuses a missing package file', async () => {
@@ -224,7 +274,7 @@ describe('listInstalledEngines', () => {
 describe('uninstallEngine', () => {
   it('stops and removes the instance, then the package file and the record', async () => {
     const release = releaseOf('4.3-stable');
-    service.addPackage(release.assetName, editorPackage(bed.folder));
+    service.addPackage(release.assetName, announced(release));
     const record = await bed.core.installEngine(release);
     const archive = join(bed.core.directories.template, release.templateName);
     writeFileSync(archive, 'cached');

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   lstatSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -227,6 +228,72 @@ describe('launches and the running flag', () => {
         boolExtras: {},
       }),
     ).rejects.toMatchObject({ code: 'NOT_INSTALLED' });
+  });
+});
+
+describe('the running flag', () => {
+  it('counts a launch as a running editor until it is stopped or the editor session has passed', async () => {
+    let now = 1_000_000;
+    const timed = new KilnHost(join(folder, 'timed-kiln'), () => now, 60_000);
+    const registry = new ChannelRegistry();
+    registry.register('kiln', timed.handler());
+    const client = new MethodChannelKiln(new MethodChannel('kiln', registry));
+    const apk = makeZip(join(folder, 'timed.apk'), [['AndroidManifest.xml', binaryManifest('org.timed.editor')]]);
+    const id = 'timed|gdscript|android|arm64';
+    await client.installApk(apk, id);
+    const launch = () =>
+      client.launchApk({
+        apkPath: apk,
+        packageName: 'org.timed.editor',
+        instanceId: id,
+        stringExtras: {},
+        stringArrayExtras: {},
+        boolExtras: {},
+      });
+    const running = () => client.isApkRunning('org.timed.editor', id);
+
+    await launch();
+    now += 59_999;
+    expect(await running()).toBe(true);
+    now += 1;
+    expect(await running()).toBe(false);
+
+    await launch();
+    expect(await running()).toBe(true);
+    await client.installApk(apk, id);
+    expect(await running()).toBe(true);
+    await client.stopApk('org.timed.editor', id);
+    expect(await running()).toBe(false);
+  });
+
+  it('runs no editor for a state written without a launch time', async () => {
+    const apk = makeZip(join(folder, 'old.apk'), [['AndroidManifest.xml', binaryManifest('org.old.editor')]]);
+    const id = 'old|gdscript|android|arm64';
+    await kiln.installApk(apk, id);
+    const file = join(host.instanceFolder(id), 'state.json');
+    const state = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    writeFileSync(file, JSON.stringify({ ...state, running: true }));
+    expect(await kiln.isApkRunning('org.old.editor', id)).toBe(false);
+  });
+});
+
+describe('project storage', () => {
+  it('gives each instance a numbered storage beside the others, which an uninstall leaves in place', async () => {
+    const apk = makeZip(join(folder, 'keep.apk'), [['AndroidManifest.xml', binaryManifest('org.keep.editor')]]);
+    const [one, two] = ['keep-1|gdscript|android|arm64', 'keep-2|gdscript|android|arm64'];
+    const first = await kiln.installApk(apk, one);
+    const second = await kiln.installApk(apk, two);
+    expect([join(first.projectStorageDirectory!, '..'), join(second.projectStorageDirectory!, '..')]).toEqual([
+      host.storagesRoot,
+      host.storagesRoot,
+    ]);
+    expect(first.projectStorageDirectory).not.toBe(second.projectStorageDirectory);
+    const work = join(first.projectStorageDirectory!, 'Documents', 'ForgeBay', 'project-1-x', 'main.gd');
+    mkdirSync(join(work, '..'), { recursive: true });
+    writeFileSync(work, 'edited');
+    await kiln.uninstallApk('org.keep.editor', one);
+    expect([existsSync(host.instanceFolder(one)), readFileSync(work, 'utf8')]).toEqual([false, 'edited']);
+    expect((await kiln.installApk(apk, one)).projectStorageDirectory).toBe(first.projectStorageDirectory);
   });
 });
 

@@ -153,6 +153,24 @@ describe('downloadToFile', () => {
     expect(Buffer.from(readFileSync(target)).equals(Buffer.from(bytes.subarray(0, bytes.length / 2)))).toBe(true);
   });
 
+  it.each([
+    ['cut off without a length', 'cut' as const],
+    ['longer than its length', 'long' as const],
+  ])('keeps only the partial file of a transfer %s that the announced size tells apart', async (_name, mode) => {
+    const name = `announced-${mode}.apk`;
+    service.addPackage(name, bytes, mode);
+    const target = join(folder, name);
+    const url = service.signedUrl(name);
+    expect(await failureText(downloadToFile(client, url, target, undefined, bytes.length))).toBe(
+      `HttpClientException [connectionError]: Download has ${bytes.length / 2} bytes, not the ${bytes.length} the release announced: ${url}`,
+    );
+    expect([existsSync(target), readFileSync(`${target}.part`).length]).toEqual([false, bytes.length / 2]);
+
+    service.addPackage(name, bytes);
+    await downloadToFile(client, url, target, undefined, bytes.length);
+    expect([readFileSync(target).length, existsSync(`${target}.part`)]).toEqual([bytes.length, false]);
+  });
+
   it('follows a redirect to another https URL but never to plain http', async () => {
     service.addPackage('moved.apk', bytes, { redirect: service.signedUrl('a.apk') });
     service.addPackage('a.apk', bytes);

@@ -25,7 +25,7 @@ import {
 } from '../../src/projects/directory-copy.js';
 import { EditorsStillRunningError } from '../../src/projects/container-editors.js';
 import { ProjectRecord } from '../../src/projects/project-record.js';
-import { engineTestBed, type EngineTestBed } from '../support/engine-fixtures.js';
+import { editorPackage, engineTestBed, type EngineTestBed } from '../support/engine-fixtures.js';
 import { engineRecords } from '../../src/engines/index.js';
 import { projectRecords } from '../../src/projects/index.js';
 
@@ -163,6 +163,43 @@ describe('prepareProjectForContainer', () => {
     );
     expect([second.startsWith(other), existsSync(first), project.androidSourcePath]).toEqual([true, false, outer]);
     expect(projectRecords(bed.core.store).findById(project.id)!.androidPendingPath).toBeUndefined();
+  });
+
+  it("moves a copy between the stand-in container's instances, leaving no old copy behind", async () => {
+    const project = await outerProject();
+    const outer = project.path;
+    const apk = join(bed.folder, 'editor.apk');
+    writeFileSync(apk, editorPackage(bed.folder));
+    const first = await bed.kiln.installApk(apk, '4.2-stable|gdscript|android|arm64');
+    const second = await bed.kiln.installApk(apk, '4.3-stable|gdscript|android|arm64');
+    expect(first.projectStorageDirectory).not.toBe(second.projectStorageDirectory);
+    const firstCopy = await bed.core.prepareProjectForContainer(project, first);
+    const secondCopy = await bed.core.prepareProjectForContainer(project, second);
+    expect([
+      secondCopy.startsWith(join(second.projectStorageDirectory!, 'Documents', 'ForgeBay', `project-${project.id}-`)),
+      existsSync(firstCopy),
+      readFileSync(join(secondCopy, 'main.gd'), 'utf8'),
+      project.androidSourcePath,
+    ]).toEqual([true, false, 'm', outer]);
+  });
+
+  it('opens from the outer folder again, copied in afresh, when the copy has gone', async () => {
+    const project = await outerProject();
+    const outer = project.path;
+    const result = storage('a');
+    const copy = await bed.core.prepareProjectForContainer(project, result);
+    rmSync(copy, { recursive: true });
+    const again = await bed.core.prepareProjectForContainer(project, result);
+    expect([again === copy, existsSync(join(again, 'main.gd')), project.path, project.androidSourcePath]).toEqual([
+      false,
+      true,
+      again,
+      outer,
+    ]);
+    expect(projectRecords(bed.core.store).findById(project.id)).toMatchObject({
+      path: again,
+      androidSourcePath: outer,
+    });
   });
 
   it('removes a half-made copy named by the record, but never a pending folder outside the storages', async () => {

@@ -135,6 +135,25 @@ describe('archive import', () => {
     expect(readFileSync(join(record.path, 'scripts/main.gd'), 'utf8')).toBe('extends Node\n');
   });
 
+  it.runIf(process.platform !== 'win32')(
+    'imports a project whose file names are legal here though Windows reserves them',
+    async () => {
+      const names = ['scripts/aux.gd', 'notes.', 'docs/con.txt', 'art/icon:large.png', 'Lpt1', 'draft '];
+      const archive = join(base, 'ordinary.zip');
+      pythonZip(archive, [
+        ['Game/project.godot', godot('Ordinary')],
+        ...names.map((name) => [`Game/${name}`, name] as [string, string]),
+      ]);
+      const record = await imports.importProjectArchive(archive, '4.3-stable', 'gdscript');
+      for (const name of names) expect(readFileSync(join(record.path, name), 'utf8')).toBe(name);
+      expect(
+        projectRecords(store)
+          .readAll()
+          .map((project) => project.name),
+      ).toEqual(['Ordinary']);
+    },
+  );
+
   it('unpacks an archive made by zip to the same files, and nothing outside the new folder', async () => {
     const source = join(base, 'source', 'Game');
     const files: [string, Buffer][] = [['project.godot', Buffer.from(godot('Round Trip'))]];

@@ -189,6 +189,33 @@ describe('deleting projects', () => {
     expect(existsSync(other)).toBe(false);
   });
 
+  it('stores old relative paths against the projects folder, owning no files, and then deletes no folder', async () => {
+    const mine = join(directories.project, 'myproj');
+    mkdirSync(mine, { recursive: true });
+    writeFileSync(join(mine, 'important.txt'), 'keep');
+    await projectRecords(store).store.setString(
+      'projects',
+      JSON.stringify([
+        { id: 1, name: 'Rel', path: 'myproj', ownsFiles: true, androidSourcePath: 'outer', androidPendingPath: 'x' },
+        { id: 2, name: 'Abs', path: join(base, 'abs'), ownsFiles: true },
+      ]),
+    );
+    expect(await projects.resolveRelativeProjectPaths()).toBe(1);
+    expect(projectRecords(store).findById(1)).toMatchObject({
+      path: mine,
+      androidSourcePath: join(directories.project, 'outer'),
+      androidPendingPath: undefined,
+      ownsFiles: false,
+    });
+    expect(projectRecords(store).findById(2)).toMatchObject({ path: join(base, 'abs'), ownsFiles: true });
+    expect(await projects.resolveRelativeProjectPaths()).toBe(0);
+    await projects.deleteProject(projectRecords(store).findById(1)!);
+    expect([readFileSync(join(mine, 'important.txt'), 'utf8'), projectRecords(store).findById(1)]).toEqual([
+      'keep',
+      undefined,
+    ]);
+  });
+
   it('never deletes the folder of a record whose ownership is damaged', async () => {
     const folder = join(base, 'theirs');
     mkdirSync(folder);

@@ -53,6 +53,11 @@ describe('resolveProjectPath', () => {
     expect(resolveProjectPath(root, '')).toBe(root);
   });
 
+  it('takes names that merely begin with two dots as names inside the project', () => {
+    expect(resolveProjectPath(root, '..foo')).toBe(join(root, '..foo'));
+    expect(resolveProjectPath(root, 'inner/..cache/x')).toBe(join(root, 'inner', '..cache', 'x'));
+  });
+
   it('uses the real path of a root below a linked folder', () => {
     expect(resolveProjectPath(join(base, 'via', 'nested'), 'a')).toBe(join(base, 'real', 'nested', 'a'));
   });

@@ -46,12 +46,28 @@ with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
   return bytes;
 }
 
-/** An editor package the container stand-in accepts, with a manifest naming the package. */
-export function editorPackage(folder: string, packageName = 'org.godotengine.editor.v4'): Buffer {
-  return zipBytes(folder, [
+/**
+ * An editor package the container stand-in accepts, with a manifest naming the package;
+ * with `size`, exactly that many bytes long (the archive comment makes up the rest), as a
+ * feed announcing that size would serve it.
+ */
+export function editorPackage(folder: string, packageName = 'org.godotengine.editor.v4', size?: number): Buffer {
+  const bytes = zipBytes(folder, [
     ['AndroidManifest.xml', `<manifest xmlns:android="x" package="${packageName}"></manifest>`],
-    ['classes.dex', 'dex'.repeat(3000)],
+    // A smaller body leaves room to reach small announced sizes.
+    ['classes.dex', 'dex'.repeat(size === undefined ? 3000 : 100)],
   ]);
+  return size === undefined ? bytes : withZipComment(bytes, size - bytes.length);
+}
+
+/** The zip with an archive comment of `length` blanks in place of its empty one. */
+export function withZipComment(bytes: Buffer, length: number): Buffer {
+  if (length < 0 || length > 0xffff || bytes.readUInt16LE(bytes.length - 2) !== 0) {
+    throw new RangeError(`Cannot pad this zip by ${length} bytes`);
+  }
+  const padded = Buffer.concat([bytes, Buffer.alloc(length, ' ')]);
+  padded.writeUInt16LE(length, bytes.length - 2);
+  return padded;
 }
 
 export type KilnCall = { method: string; args: unknown };

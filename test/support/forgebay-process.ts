@@ -1,16 +1,20 @@
 // The built program (bin/forgebay.js) as a child process, started as a user starts it but
 // with a temporary HOME and every origin of the makers' service on the local stand-in, so
 // no test reads the user's folders or reaches the real service; and other scripts of the
-// project (the demo) the same way. stop() ends the whole process tree, also what the
-// program started in a session of its own.
+// project (the demo) the same way. The network guard is loaded into the child too, so that
+// an attempt to reach further fails the test. stop() ends the whole process tree, also what
+// the program started in a session of its own.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Readable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
 import { StateError } from '../../src/base/errors.js';
+import { guardLogVariable } from './network-guard.mjs';
 
 const projectRoot = join(import.meta.dirname, '..', '..');
 const bin = join(projectRoot, 'bin', 'forgebay.js');
+const networkGuard = pathToFileURL(join(import.meta.dirname, 'network-guard.mjs')).href;
 
 /** Time a process gets to end on SIGTERM before it is killed; generous for a loaded machine. */
 const STOP_GRACE_MS = 20_000;
@@ -56,8 +60,11 @@ function scriptEnvironment(options: ScriptOptions): NodeJS.ProcessEnv {
     LANG: 'en_US.UTF-8',
     // No browser is opened in app mode.
     CI: '1',
+    NODE_OPTIONS: `--import=${networkGuard}`,
   };
   if (process.env['TMPDIR']) env['TMPDIR'] = process.env['TMPDIR'];
+  const guardLog = process.env[guardLogVariable];
+  if (guardLog) env[guardLogVariable] = guardLog;
   for (const [name, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[name];
     else env[name] = value;

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AppSettings } from '../../src/core/app-settings.js';
 import { ChangeNotifier } from '../../src/base/change-notifier.js';
+import { StateError } from '../../src/base/errors.js';
 import { ViewServer, type BridgeActions, type BridgedState, type ViewHost } from '../../src/app/view-server.js';
 import { launchBrowser } from '../support/browser.js';
 
@@ -223,6 +224,58 @@ describe('check-in toast', () => {
       await toast.waitFor();
       state.update({ signedIn: false, user: null });
       await toast.waitFor({ state: 'detached', timeout: 1000 });
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('pending launch request', () => {
+  const target = { bundleName: 'com.b', moduleName: 'editor', abilityName: 'Main', projectPath: '/p', args: ['-e'] };
+
+  it('opens the request taken after an earlier consent, and shows why opening failed', async () => {
+    const page = await openShell({}, 'zh_Hans', 1100, async () => {
+      state.answers['takePendingLaunch'] = () => target;
+      state.answers['openPendingLaunchTarget'] = () => {
+        throw new StateError('Engine is not installed: 4.3-stable');
+      };
+    });
+    try {
+      const dialog = page.getByTestId('message-dialog');
+      await poll(() => dialog.locator('.dialog-title').innerText()).toBe('无法打开项目');
+      expect(await dialog.locator('.message-text').innerText()).toBe('Bad state: Engine is not installed: 4.3-stable');
+      expect([callsOf('takePendingLaunch'), callsOf('openPendingLaunchTarget')]).toEqual([[[]], [[target]]]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('shows a failure to take the request, and opens nothing', async () => {
+    const page = await openShell({}, 'en', 1100, async () => {
+      state.answers['takePendingLaunch'] = () => {
+        throw new StateError('KILN is gone');
+      };
+    });
+    try {
+      const dialog = page.getByTestId('message-dialog');
+      await poll(() => dialog.locator('.dialog-title').innerText()).toBe('Cannot open project');
+      expect(await dialog.locator('.message-text').innerText()).toBe('Bad state: KILN is gone');
+      expect(callsOf('openPendingLaunchTarget')).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('takes no request in a run whose consent is given only now', async () => {
+    const page = await openShell({}, 'en', 1100, async () => {
+      state.settings.legalAcceptedAt = 0;
+      state.answers['takePendingLaunch'] = () => target;
+    });
+    try {
+      await page.getByTestId('consent-agree').click();
+      // Calls arrive in order: one taken at the first frame would come before this one.
+      await poll(() => callsOf('acceptLegalTerms').length).toBe(1);
+      expect(callsOf('takePendingLaunch')).toEqual([]);
     } finally {
       await page.close();
     }

@@ -34,6 +34,8 @@ function hostWith(): { host: ViewHost; ready: (state: FakeState) => void } {
       actions: () => ({
         setTabPath: (path) => void state?.calls.push(['setTabPath', path]),
         didChangeLifecycle: () => undefined,
+        // The shell asks once for a launch request the app was started with: none here.
+        takePendingLaunch: () => null,
         setThemeMode: async (mode) => {
           state!.settings.themeMode = String(mode);
           state!.notifyListeners();

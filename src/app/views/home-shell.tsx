@@ -1,9 +1,10 @@
 // The home shell: five destinations in a floating tab bar on narrow portrait screens or a
-// side column elsewhere, the consent dialog on first start, lifecycle forwarding.
+// side column elsewhere, the consent dialog on first start, the pending launch request of
+// a start by the system, lifecycle forwarding.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { pickTextByLanguage, type AppTexts } from '../../core/app-texts.js';
 import type { Bridge, Snapshot } from '../../ui/bridge.js';
-import { BusyOverlay } from '../../ui/elements.js';
+import { BusyOverlay, showMessageDialog, useOverlays } from '../../ui/elements.js';
 import type { IconName } from '../../ui/icons.js';
 import { Icon } from '../../ui/icons.js';
 import { ConsentDialog } from './legal.js';
@@ -110,6 +111,48 @@ function useWindowSize(): { width: number; height: number } {
   return size;
 }
 
+/**
+ * After the first frame, once: the launch request the app was started with, opened; a
+ * failure of either step is shown. Taken only when the terms were accepted in an earlier
+ * run, since the consent dialog is still open in this one.
+ */
+function usePendingLaunch(bridge: Bridge, texts: AppTexts, acceptedAtStart: boolean): void {
+  const overlays = useOverlays();
+  const handled = useRef(false);
+  useEffect(() => {
+    let alive = true;
+    const fail = (error: unknown) => {
+      if (alive)
+        void showMessageDialog(
+          overlays,
+          String(error),
+          texts.pick('无法打开项目', '無法開啟專案', 'Cannot open project'),
+        );
+    };
+    void (async () => {
+      if (handled.current || !acceptedAtStart) return;
+      handled.current = true;
+      let target: unknown;
+      try {
+        target = await bridge.call('takePendingLaunch');
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      if (target === null || target === undefined) return;
+      try {
+        await bridge.call('openPendingLaunchTarget', target);
+      } catch (error) {
+        fail(error);
+      }
+    })();
+    return () => {
+      alive = false;
+    };
+    // Only the first frame counts: later changes of the consent do not start the step.
+  }, []);
+}
+
 export function HomeShell(props: {
   bridge: Bridge;
   snapshot: Snapshot;
@@ -122,6 +165,12 @@ export function HomeShell(props: {
   const { width, height } = useWindowSize();
   const compact = isCompactLayout(width, height);
   const settings = snapshot['settings'] as SettingsView & { legalAcceptedAt: number };
+  usePendingLaunch(bridge, texts, settings.legalAcceptedAt >= 1);
+  // Where the folder choice is allowed (a desktop build), refusing the terms ends the program.
+  const disagree = () => {
+    if (snapshot['allowFolderChoice'] === true) void bridge.call('endProgram').catch(() => undefined);
+    props.onCloseApp();
+  };
 
   useEffect(() => {
     const onVisibility = () =>
@@ -233,7 +282,7 @@ export function HomeShell(props: {
         <BusyOverlay progress={migrating ? ((snapshot['migrationProgress'] as number | null) ?? null) : null} />
       )}
       {settings.legalAcceptedAt < 1 && (
-        <ConsentDialog bridge={bridge} texts={texts} locale={props.locale} onDisagree={props.onCloseApp} />
+        <ConsentDialog bridge={bridge} texts={texts} locale={props.locale} onDisagree={disagree} />
       )}
     </div>
   );

@@ -2,7 +2,7 @@
 // bytes of each write (at most 4) may belong to an instruction that continues in the
 // next write, so they are held back until more data or the flush comes.
 import { UnsupportedError } from '../../base/errors.js';
-import { OutputStream, type ByteList, type InputStream } from '../../archive/index.js';
+import { OutputStream, copyBytes, type ByteList, type InputStream } from '../../archive/index.js';
 import { X86BcjFilter } from './bcj-x86-filter.js';
 
 export class X86BcjFilterSink extends OutputStream {
@@ -66,6 +66,6 @@ export class X86BcjFilterSink extends OutputStream {
     this.received += bytes.length;
     const converted = this.filter.convert(buffer);
     if (converted > 0) this.inner.writeBytes(buffer.subarray(0, converted));
-    this.held = buffer.slice(converted);
+    this.held = copyBytes(buffer, converted);
   }
 }

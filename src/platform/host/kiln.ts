@@ -7,9 +7,13 @@
 // package name (read from the manifest, else derived from the package's central
 // directory, so the same package always gets the same name), creates the instance's data
 // folder and a project-storage folder whose last segment is a number, records launches
-// and the running flag instead of starting editors, and extracts zip archives into the
-// data folder through the library's zip safety checks and checked extraction (in the
-// background worker), as project imports do.
+// instead of starting editors, and extracts zip archives into the data folder through
+// the library's zip safety checks and checked extraction (in the background worker), as
+// project imports do. No desktop editor ever ends a recorded launch, so it counts as a
+// running editor until it is stopped or `editorSessionMs` have passed.
+// As on a device, the project storages of all instances lie side by side in one
+// "storage/emulated" folder outside the instances: uninstalling an editor removes its
+// instance, never the projects in its storage.
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { appendFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -41,18 +45,27 @@ interface InstanceState {
   apkModifiedMs: number;
   installedAt: number;
   running: boolean;
+  /** When the editor was last launched; a state without it runs no editor. */
+  launchedAt?: number;
   launchCount: number;
 }
+
+/** How long a recorded launch counts as an editor that still runs: ten minutes. */
+export const editorSessionMs = 10 * 60 * 1000;
 
 export class KilnHost {
   /** Folder holding one folder per instance. */
   readonly instancesRoot: string;
+  /** Folder holding the instances' project storages, each named by a number. */
+  readonly storagesRoot: string;
 
   constructor(
     readonly root: string,
     private readonly now: () => number = Date.now,
+    private readonly sessionMs: number = editorSessionMs,
   ) {
     this.instancesRoot = join(root, 'instances');
+    this.storagesRoot = join(root, 'storage', 'emulated');
   }
 
   /** The channel handler over this host. */
@@ -89,16 +102,16 @@ export class KilnHost {
   /** The instance's folder: a readable part of the id and a hash, never "." or "..". */
   instanceFolder(instanceId: string): string {
     const readable = instanceId.replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 64);
-    const digest = createHash('sha256').update(instanceId, 'utf8').digest('hex').slice(0, 16);
-    return join(this.instancesRoot, `${readable}-${digest}`);
+    return join(this.instancesRoot, `${readable}-${instanceDigest(instanceId).slice(0, 16)}`);
   }
 
   dataFolder(instanceId: string): string {
     return join(this.instanceFolder(instanceId), 'data');
   }
 
+  /** The instance's project storage: a number of its own, the same for the same id, beside the others. */
   projectStorageFolder(instanceId: string): string {
-    return join(this.instanceFolder(instanceId), 'storage', 'emulated', '0');
+    return join(this.storagesRoot, String(Number.parseInt(instanceDigest(instanceId).slice(0, 8), 16)));
   }
 
   private async installApk(apkPath: string, instanceId: string): Promise<ChannelValue> {
@@ -138,6 +151,7 @@ export class KilnHost {
       apkModifiedMs: info.mtimeMs,
       installedAt: previous?.packageName === packageName ? previous.installedAt : this.now(),
       running: previous?.packageName === packageName ? previous.running : false,
+      launchedAt: previous?.packageName === packageName ? previous.launchedAt : undefined,
       launchCount: previous?.launchCount ?? 0,
     };
     await mkdir(this.dataFolder(instanceId), { recursive: true });
@@ -176,7 +190,9 @@ export class KilnHost {
 
   private async isRunning(packageName: string, instanceId: string): Promise<ChannelValue> {
     const state = await this.readState(instanceId);
-    return state !== undefined && state.packageName === packageName && state.running;
+    if (state === undefined || state.packageName !== packageName || !state.running) return false;
+    const launchedAt = state.launchedAt;
+    return launchedAt !== undefined && this.now() - launchedAt < this.sessionMs;
   }
 
   private async launchApk(map: Record<string, ChannelValue>): Promise<ChannelValue> {
@@ -194,6 +210,7 @@ export class KilnHost {
     // Recorded, not started: a desktop has no Android runtime for the editor.
     await appendFile(join(this.instanceFolder(instanceId), 'launches.jsonl'), `${JSON.stringify(launch)}\n`, 'utf8');
     state.running = true;
+    state.launchedAt = launch.at;
     state.launchCount++;
     await this.writeState(state);
     return null;
@@ -271,6 +288,10 @@ export class KilnHost {
     await writeFile(`${file}.tmp`, JSON.stringify(state), 'utf8');
     await rename(`${file}.tmp`, file);
   }
+}
+
+function instanceDigest(instanceId: string): string {
+  return createHash('sha256').update(instanceId, 'utf8').digest('hex');
 }
 
 /** A kiln stand-in keeping its instances under `root`. */
