@@ -42,12 +42,22 @@ export function feedRelease(
   const editorName = options.editorName ?? `Godot_v${tag}_android_editor.apk`;
   const templatesName = `Godot_v${tag}_export_templates.tpz`;
   const url = (name: string) => options.service?.assetUrl(name) ?? packageAssetUrl(name);
+  // The feed announces the size of a package the service serves, as the real feed does.
+  const servedSize = (name: string) => options.service?.packages.get(name)?.bytes.length;
   const assets: Record<string, unknown>[] = [
     { name: `Godot_v${tag}_linux.x86_64.zip`, browser_download_url: url(`Godot_v${tag}_linux.x86_64.zip`), size: 50 },
-    { name: editorName, browser_download_url: url(editorName), size: options.editorSize ?? 157286400 },
+    {
+      name: editorName,
+      browser_download_url: url(editorName),
+      size: options.editorSize ?? servedSize(editorName) ?? 157286400,
+    },
   ];
   if (options.templates !== false) {
-    assets.push({ name: templatesName, browser_download_url: url(templatesName), size: options.templatesSize ?? 1000 });
+    assets.push({
+      name: templatesName,
+      browser_download_url: url(templatesName),
+      size: options.templatesSize ?? servedSize(templatesName) ?? 1000,
+    });
   }
   return {
     tag_name: tag,

@@ -33,7 +33,8 @@ function release(mode: TransferMode = 'normal', editor?: Uint8Array): EngineRele
   const version = `4.${serial}-stable`;
   const assetName = `editor-${serial}.apk`;
   const templateName = `templates-${serial}.tpz`;
-  service.addPackage(assetName, editor ?? editorPackage(bed.folder), mode);
+  const editorBytes = editor ?? editorPackage(bed.folder);
+  service.addPackage(assetName, editorBytes, mode);
   service.addPackage(
     templateName,
     zipBytes(bed.folder, [
@@ -45,7 +46,7 @@ function release(mode: TransferMode = 'normal', editor?: Uint8Array): EngineRele
     version,
     assetName,
     downloadUrl: service.assetUrl(assetName),
-    size: 4096,
+    size: editorBytes.length,
     language: 'gdscript',
     platform: 'android',
     architecture: 'arm64',
@@ -97,10 +98,10 @@ describe('EnginesState editor installs', () => {
     expect(state.isInstallingRelease(wanted.instanceId)).toBe(false);
   });
 
-  // A refused package stays downloaded (not installed), so a retry needs no second download.
+  // A package that is not a zip is removed with its record, so the next install fetches it again.
   it.each([
     ['a transfer cut short', 'short' as TransferMode, undefined, 'Connection closed before the reply was complete', 0],
-    ['a package the container refuses', 'normal' as TransferMode, new TextEncoder().encode('no zip'), 'Bad state', 1],
+    ['a package the container refuses', 'normal' as TransferMode, new TextEncoder().encode('no zip'), 'Bad state', 0],
   ])('after %s leaves no installed record, no instance folder and no marks', async (_name, mode, bytes, text, kept) => {
     const { state } = watchedState();
     const wanted = release(mode, bytes);

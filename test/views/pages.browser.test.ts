@@ -136,7 +136,7 @@ describe('the engines page', () => {
     expect(await page.getByTestId('installed-empty').innerText()).toBe('No installed engines');
 
     service.releases = {
-      json: [feedRelease(godot4, { editorSize: 4096, service }), feedRelease(godot3, { editorSize: 2048, service })],
+      json: [feedRelease(godot4, { service }), feedRelease(godot3, { service })],
     };
     await page.getByTestId('load-error-retry').click();
     await releaseTile(key4).waitFor();
