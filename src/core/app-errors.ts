@@ -1,13 +1,19 @@
 // The one error log of the app and the one mapping from errors to the texts users see.
 import { FormatException, StateError } from '../base/errors.js';
+import { redactSecrets } from '../base/secret-redaction.js';
 import { HttpClientException } from './http-client.js';
 import { isJsonMap } from '../base/json-read.js';
 import { ServiceClientException } from './service-client-exception.js';
 
-/** Writes "ForgeBay error: " and the error's text form, then its stack trace, to the error log. */
+/**
+ * Writes "ForgeBay error: " and the error's text form, then its stack trace, to the error
+ * log; sign-in tokens that a server echoed into the error are blanked.
+ */
 export function logAppError(_owner: unknown, error: unknown, stack?: string): void {
   const trace = stack ?? (error instanceof Error ? error.stack : undefined) ?? '';
-  process.stderr.write(`ForgeBay error: ${String(error)}\n${trace}${trace.endsWith('\n') || trace === '' ? '' : '\n'}`);
+  process.stderr.write(
+    redactSecrets(`ForgeBay error: ${String(error)}\n${trace}${trace.endsWith('\n') || trace === '' ? '' : '\n'}`),
+  );
 }
 
 const fieldLabels: Record<string, string> = {
@@ -81,6 +87,10 @@ export function transportErrorText(error: HttpClientException): string {
 
 /** The one text a dialog or snack bar shows for an error; `fallback` when nothing better is known. */
 export function describeApiError(error: unknown, fallback: string): string {
+  return redactSecrets(describeError(error, fallback));
+}
+
+function describeError(error: unknown, fallback: string): string {
   const first = (candidates: string[]) => candidates.find((text) => text !== '') ?? fallback;
   if (error instanceof ServiceClientException) {
     return first([
