@@ -88,6 +88,7 @@ export type TransferMode =
   | 'short' // announces the length, sends half, closes
   | 'stall' // announces the length, sends half, then nothing
   | 'long' // announces half the length, sends everything, closes
+  | 'trickle' // announces the length, then one byte per slowPieceDelayMs until the client gives up
   | { status: number; body?: string } // an error status
   | { redirect: string }; // a 302 to another URL
 
@@ -103,6 +104,8 @@ export interface Reply {
   readonly text?: string;
   /** Milliseconds before the reply's head is sent. */
   readonly delayMs?: number;
+  /** The head at once, then the body one byte per slowPieceDelayMs (a server that trickles). */
+  readonly trickle?: boolean;
 }
 
 export interface RecordedRequest {
@@ -124,8 +127,11 @@ export class StandInService {
   statsReply: Reply = { json: { download_count: 4321 } };
   /** Packages served under /files/<name>, by the file name of the asset URL. */
   readonly packages = new Map<string, StandInPackage>();
-  /** Pause between pieces in the slow mode. */
+  /** Pause between pieces in the slow mode, and between the bytes of a trickle. */
   slowPieceDelayMs = 20;
+  /** Bytes sent by trickles so far, and connections closed while one was still sending (the client gave up). */
+  trickledBytes = 0;
+  tricklesAbandoned = 0;
 
   private readonly secret = randomBytes(16);
   private readonly sockets = new Set<Socket>();
@@ -214,9 +220,9 @@ export class StandInService {
 
   private route(method: string, url: URL, body: string, response: http.ServerResponse): void {
     const path = url.pathname;
-    if (method === 'GET' && path === '/api/releases.json') return sendReply(response, this.releases);
+    if (method === 'GET' && path === '/api/releases.json') return this.reply(response, this.releases);
     if (method === 'GET' && /^\/api\/store\/(resolve|catalog)\/[^/]+\/[^/]+$/.test(path)) {
-      return sendReply(
+      return this.reply(
         response,
         this.storeReplies.get(path) ?? {
           status: 404,
@@ -225,27 +231,56 @@ export class StandInService {
       );
     }
     if (method === 'POST' && path === '/api/godot/download-url') {
-      if (this.downloadUrlReply !== undefined) return sendReply(response, this.downloadUrlReply);
+      if (this.downloadUrlReply !== undefined) return this.reply(response, this.downloadUrlReply);
       let asked: { url?: unknown };
       try {
         asked = JSON.parse(body) as { url?: unknown };
       } catch {
-        return sendReply(response, { status: 400, json: { message: 'Body is not JSON.' } });
+        return this.reply(response, { status: 400, json: { message: 'Body is not JSON.' } });
       }
       const name = typeof asked.url === 'string' ? decodeURIComponent(asked.url.split('/').pop() ?? '') : '';
-      if (!this.packages.has(name)) return sendReply(response, { status: 404, json: { message: 'Unknown asset.' } });
-      return sendReply(response, { json: { url: this.signedUrl(name), expires_in: 600 } });
+      if (!this.packages.has(name)) return this.reply(response, { status: 404, json: { message: 'Unknown asset.' } });
+      return this.reply(response, { json: { url: this.signedUrl(name), expires_in: 600 } });
     }
-    if (method === 'GET' && path === '/api/godot/download-stats') return sendReply(response, this.statsReply);
+    if (method === 'GET' && path === '/api/godot/download-stats') return this.reply(response, this.statsReply);
     if (method === 'GET' && path.startsWith('/files/')) {
       if (url.searchParams.get('sig') !== this.sign(path)) {
-        return sendReply(response, { status: 403, json: { message: 'Bad signature.' } });
+        return this.reply(response, { status: 403, json: { message: 'Bad signature.' } });
       }
       const entry = this.packages.get(decodeURIComponent(path.slice('/files/'.length)));
-      if (entry === undefined) return sendReply(response, { status: 404, text: 'no such file' });
+      if (entry === undefined) return this.reply(response, { status: 404, text: 'no such file' });
       return this.transfer(entry, response);
     }
-    sendReply(response, { status: 404, json: { message: 'Not found.' } });
+    this.reply(response, { status: 404, json: { message: 'Not found.' } });
+  }
+
+  private reply(response: http.ServerResponse, reply: Reply): void {
+    if (reply.trickle !== true) {
+      sendReply(response, reply);
+      return;
+    }
+    const body = Buffer.from(reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json)));
+    response.writeHead(reply.status ?? 200, { 'content-type': 'application/json', 'content-length': body.length });
+    this.trickle(response, body);
+  }
+
+  /** Sends the body a byte at a time; counts a client that closed before the end. */
+  private trickle(response: http.ServerResponse, body: Uint8Array): void {
+    let at = 0;
+    const timer = setInterval(() => {
+      if (at >= body.length) {
+        clearInterval(timer);
+        response.end();
+        return;
+      }
+      response.write(body.subarray(at, at + 1));
+      at++;
+      this.trickledBytes++;
+    }, this.slowPieceDelayMs);
+    response.on('close', () => {
+      if (at < body.length) this.tricklesAbandoned++;
+      clearInterval(timer);
+    });
   }
 
   private transfer(entry: StandInPackage, response: http.ServerResponse): void {
@@ -256,7 +291,7 @@ export class StandInService {
         response.writeHead(302, { location: mode.redirect, 'content-length': 0 });
         response.end();
       } else {
-        sendReply(response, { status: mode.status, text: mode.body ?? '' });
+        this.reply(response, { status: mode.status, text: mode.body ?? '' });
       }
       return;
     }
@@ -287,6 +322,10 @@ export class StandInService {
         next();
         return;
       }
+      case 'trickle':
+        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
+        this.trickle(response, bytes);
+        return;
       case 'long': {
         const socket = response.socket!;
         socket.write(
