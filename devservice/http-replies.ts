@@ -9,9 +9,45 @@ export interface Reply {
   readonly text?: string;
   /** Milliseconds before the reply's head is sent. */
   readonly delayMs?: number;
+  /** The head at once, then the body one byte per `trickles.pieceDelayMs` (a server that trickles). */
+  readonly trickle?: boolean;
+}
+
+/** What the trickling replies of this process have sent, and how fast they send it. */
+export const trickles = {
+  pieceDelayMs: 20,
+  /** Bytes sent by trickles so far. */
+  bytes: 0,
+  /** Connections closed while a trickle was still sending (the client gave up). */
+  abandoned: 0,
+};
+
+/** Sends the body a byte at a time; counts a client that closed before the end. */
+export function trickle(response: ServerResponse, body: Uint8Array): void {
+  let at = 0;
+  const timer = setInterval(() => {
+    if (at >= body.length) {
+      clearInterval(timer);
+      response.end();
+      return;
+    }
+    response.write(body.subarray(at, at + 1));
+    at++;
+    trickles.bytes++;
+  }, trickles.pieceDelayMs);
+  response.on('close', () => {
+    if (at < body.length) trickles.abandoned++;
+    clearInterval(timer);
+  });
 }
 
 export function sendReply(response: ServerResponse, reply: Reply): void {
+  if (reply.trickle === true) {
+    const body = Buffer.from(reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json)));
+    response.writeHead(reply.status ?? 200, { 'content-type': 'application/json', 'content-length': body.length });
+    trickle(response, body);
+    return;
+  }
   const send = () => {
     const body = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
     response.writeHead(reply.status ?? 200, {

@@ -2,7 +2,7 @@
 // of editor and template packages, the download statistics, and the file host that
 // serves the packages, with the transfer faults the download tests need.
 import type { ServerResponse } from 'node:http';
-import { sendReply, type Reply } from './http-replies.js';
+import { sendReply, trickle, type Reply } from './http-replies.js';
 import type { DevService, Route } from './service.js';
 
 /** How a package transfer behaves. */
@@ -14,6 +14,7 @@ export type TransferMode =
   | 'stall' // announces the length, sends half, then nothing
   | 'long' // announces half the length, sends everything, closes
   | 'cut' // announces no length, sends half, closes (the body ends with the connection)
+  | 'trickle' // announces the length, then one byte per slowPieceDelayMs until the client gives up
   | { status: number; body?: string } // an error status
   | { redirect: string }; // a 302 to another URL
 
@@ -158,6 +159,10 @@ function transfer(entry: ServedPackage, response: ServerResponse, slowPieceDelay
       socket.end(bytes);
       return;
     }
+    case 'trickle':
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
+      trickle(response, bytes);
+      return;
     case 'cut': {
       const socket = response.socket!;
       socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nConnection: close\r\n\r\n');

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { accountRoutes, type ServiceAccount } from './accounts.js';
 import { serviceCertificates, type ServiceCertificates } from './certificates.js';
 import { ArgumentError } from '../src/base/errors.js';
-import { notFound, sendReply, type Reply } from './http-replies.js';
+import { notFound, sendReply, trickles, type Reply } from './http-replies.js';
 import { packageAssetUrl, releaseRoutes, type ServedPackage, type TransferMode } from './releases.js';
 import { storeRoutes } from './store.js';
 
@@ -70,8 +70,20 @@ export class DevService {
   statsReply: Reply = { json: { download_count: 4321 } };
   /** Packages served under /files/<name>, by the file name of the asset URL. */
   readonly packages = new Map<string, ServedPackage>();
-  /** Pause between pieces in the slow mode. */
-  slowPieceDelayMs = 20;
+  /** Pause between pieces in the slow mode, and between the bytes of a trickle. */
+  get slowPieceDelayMs(): number {
+    return trickles.pieceDelayMs;
+  }
+  set slowPieceDelayMs(value: number) {
+    trickles.pieceDelayMs = value;
+  }
+  /** Bytes sent by trickles so far, and connections closed while one was still sending. */
+  get trickledBytes(): number {
+    return trickles.bytes;
+  }
+  get tricklesAbandoned(): number {
+    return trickles.abandoned;
+  }
 
   /** Accounts that can sign in with their password, by e-mail in lower case. */
   readonly accounts = new Map<string, ServiceAccount>();

@@ -2,6 +2,7 @@
 // under "forgebay_pocketbase_auth" as {"token", "model"}. Saves and clears reach the
 // preferences one after another; callers never wait for them.
 import { BaseAuthStore, type AuthRecord } from 'pocketbase';
+import { registerSecret } from '../base/secret-redaction.js';
 
 export const authPreferenceKey = 'forgebay_pocketbase_auth';
 
@@ -67,6 +68,8 @@ export class PersistedAuthStore extends BaseAuthStore {
   }
 
   override save(token: string, record?: AuthRecord): void {
+    // Whatever a server later echoes of the token is blanked in logs and error texts.
+    registerSecret(token);
     super.save(token, record);
     const text = JSON.stringify({ token, model: record ?? null });
     this.enqueue((persistence) => persistence.save(text));

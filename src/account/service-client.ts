@@ -23,7 +23,16 @@ export interface ServiceClientOptions {
   /** fetch used for every request (tests pass one that trusts their certificate). */
   readonly fetch?: typeof fetch;
   readonly now?: () => number;
+  /** How long one request may take in all; serviceRequestDeadlineMs when absent. */
+  readonly requestDeadlineMs?: number;
 }
+
+/**
+ * One request of the service client, connection, sending and reply together: the sum of
+ * its 15 s connect, 20 s send and 25 s receive limits. A server that trickles its reply
+ * cannot hold a request (and the busy flag waiting on it) any longer.
+ */
+export const serviceRequestDeadlineMs = 60_000;
 
 export interface ServiceRequest {
   readonly method?: string;
@@ -71,11 +80,19 @@ export class ServiceClient implements ServiceRequestClient {
       requestKey: null,
     };
     if (request.body !== undefined) options.body = request.body;
-    if (request.signal !== undefined) options.signal = request.signal;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.options.requestDeadlineMs ?? serviceRequestDeadlineMs);
+    const forward = () => controller.abort();
+    if (request.signal?.aborted) controller.abort();
+    request.signal?.addEventListener('abort', forward, { once: true });
+    options.signal = controller.signal;
     try {
       return await this.pocketBase.send(path, options);
     } catch (error) {
       throw ServiceClientException.from(error, this.baseUrl + path);
+    } finally {
+      clearTimeout(timer);
+      request.signal?.removeEventListener('abort', forward);
     }
   }
 

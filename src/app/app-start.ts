@@ -6,11 +6,11 @@ import { createServiceClient } from '../account/index.js';
 import { launchExternalUrl } from '../core/anchor-lib.js';
 import { AppDirectories } from '../core/app-directories.js';
 import { logAppError } from '../core/app-errors.js';
-import { AppSettings, type DeviceLocale } from '../core/app-settings.js';
+import { AppSettings, localeCodes, seedColorPalette, type DeviceLocale } from '../core/app-settings.js';
 import { AppLifecycleState, AppState } from './app-state.js';
 import { CoreService } from './core-service.js';
-import { ArgumentError, FormatException } from '../base/errors.js';
-import { LocalStore } from '../core/local-store.js';
+import { ArgumentError } from '../base/errors.js';
+import { openLocalStoreOverDamage, setAsideUnreadableList } from '../core/store-recovery.js';
 import type { RecordCollection } from '../core/record-collection.js';
 import { serviceOrigin } from '../core/service-config.js';
 import { tableLanguageCode } from '../core/ui-language.js';
@@ -46,27 +46,8 @@ export function deviceLocale(env: NodeJS.ProcessEnv = process.env): DeviceLocale
   }
 }
 
-/**
- * A list whose stored text is not JSON would stop every start; its text is moved to a
- * key of its own (so nothing is lost) and the list starts empty.
- */
-async function setAsideUnreadableList(collection: RecordCollection<unknown>): Promise<void> {
-  try {
-    collection.readAll();
-  } catch (error) {
-    if (!(error instanceof FormatException)) throw error;
-    const text = collection.store.getString(collection.key) ?? '';
-    logAppError(
-      collection,
-      new FormatException(`The stored "${collection.key}" list is not readable and was set aside: ${error.message}`),
-    );
-    await collection.store.setString(`${collection.key}:unreadable:v1`, text);
-    await collection.store.remove(collection.key);
-  }
-}
-
 export async function loadAppState(locale: DeviceLocale): Promise<AppState> {
-  const store = await LocalStore.open();
+  const store = await openLocalStoreOverDamage();
   for (const collection of [
     projectRecords(store),
     engineRecords(store),
@@ -115,6 +96,17 @@ function checkedWebLink(value: string): string {
   return url.toString();
 }
 
+/** The theme modes the settings page offers. */
+const themeModes: readonly string[] = ['light', 'dark', 'system'];
+/** The page paths of the home shell's destinations. */
+const tabPaths: readonly string[] = ['/', '/projects', '/engines', '/center', '/user'];
+
+/** A value as an error message may show it: long texts cut short. */
+function boundedText(value: unknown): string {
+  const text = typeof value === 'string' ? JSON.stringify(value) : String(value);
+  return text.length > 64 ? `${text.slice(0, 64)}…` : text;
+}
+
 export interface AppActionOptions {
   readonly allowFolderChoice?: boolean;
   readonly projectPages?: ProjectPageActions;
@@ -133,14 +125,19 @@ export function appActions(state: AppState | undefined, options: AppActionOption
     if (typeof value !== 'number' || !Number.isFinite(value)) throw new ArgumentError('Expected a number');
     return value;
   };
+  // Settings the record cannot store and read back would reset silently on the next start.
+  const oneOf = <T extends string | number>(name: string, allowed: readonly T[], value: T): T => {
+    if (!allowed.includes(value)) throw new ArgumentError(`Unsupported value ${boundedText(value)}`, name);
+    return value;
+  };
   const lifecycle = new Set<string>(Object.values(AppLifecycleState));
   return {
     acceptLegalTerms: () => state.acceptLegalTerms(),
-    setThemeMode: (mode) => state.setThemeMode(text(mode)),
-    setSeedColor: (color) => state.setSeedColor(number(color)),
-    setLocaleCode: (code) => state.setLocaleCode(text(code)),
+    setThemeMode: (mode) => state.setThemeMode(oneOf('mode', themeModes, text(mode))),
+    setSeedColor: (color) => state.setSeedColor(oneOf('color', seedColorPalette, number(color))),
+    setLocaleCode: (code) => state.setLocaleCode(oneOf('code', localeCodes, text(code))),
     setFontScale: (scale) => state.setFontScale(number(scale)),
-    setTabPath: (path) => state.setTabPath(text(path)),
+    setTabPath: (path) => state.setTabPath(oneOf('path', tabPaths, text(path))),
     didChangeLifecycle: (value) => {
       const next = text(value);
       if (!lifecycle.has(next)) throw new ArgumentError(`Unknown lifecycle state ${next}`);

@@ -2,17 +2,21 @@
 // WebSocket per page. Every change notification of the state sends its snapshot; the
 // page calls the state's actions by name, and may upload a file for an action to use.
 // Only the page this server handed out may connect or upload: both need the run's random
-// token and the server's own origin.
+// token and the server's own origin. Any page on the machine can still send requests here,
+// so every request and frame, however malformed, gets an answer and leaves the program
+// running; only regular files inside the served folders are served, never through a link.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, statSync } from 'node:fs';
+import { closeSync, constants, createReadStream, fstatSync, openSync, realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, resolve } from 'node:path';
+import { pipeline, type Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ArgumentError } from '../base/errors.js';
 import { isPathInside } from '../base/path-inside.js';
 import type { ViewUploads } from './view-uploads.js';
+import { redactSecrets } from '../base/secret-redaction.js';
 
 /** A state the views can see and drive. */
 export interface BridgedState {
@@ -61,10 +65,25 @@ export interface ViewServerOptions {
   readonly uploads?: ViewUploads;
 }
 
+/**
+ * The largest message the bridge takes: its calls are an action name and a few small
+ * arguments. Longer ones close the socket with a reason; the socket layer refuses frames
+ * beyond four times this before reading them.
+ */
+export const bridgeMessageLimit = 256 * 1024;
+
+/** WebSocket close codes the bridge uses itself. */
+const closeUnsupportedData = 1003;
+const closeMessageTooBig = 1009;
+
 export class ViewServer {
   readonly token = randomBytes(24).toString('base64url');
   private server: Server | undefined;
-  private sockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  private sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 4 * bridgeMessageLimit,
+    perMessageDeflate: false,
+  });
   private origin = '';
 
   constructor(
@@ -78,18 +97,15 @@ export class ViewServer {
   }
 
   async start(): Promise<string> {
-    const server = createServer((request, response) => {
-      if (this.isUploadRequest(request)) void this.receiveUpload(request, response);
-      else this.serveFile(request, response);
+    const server = createServer((request, response) => this.answer(request, response));
+    // Requests the HTTP parser refuses (bad lines, bad headers) get a 400 of their own.
+    server.on('clientError', (_error, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      else socket.destroy();
     });
-    server.on('upgrade', (request, socket, head) => {
-      if (!this.mayConnect(request)) {
-        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-        socket.destroy();
-        return;
-      }
-      this.sockets.handleUpgrade(request, socket, head, (ws) => this.attach(ws));
-    });
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.upgrade(request, socket, head),
+    );
     await new Promise<void>((resolvePromise, reject) => {
       server.once('error', reject);
       server.listen(this.options.port ?? 0, '127.0.0.1', () => resolvePromise());
@@ -110,7 +126,7 @@ export class ViewServer {
   // Uploads --------------------------------------------------------------------------
 
   private isUploadRequest(request: IncomingMessage): boolean {
-    return new URL(request.url ?? '/', this.origin || 'http://127.0.0.1').pathname === '/upload';
+    return parseRequestTarget(request.url)?.path === '/upload';
   }
 
   /** POST /upload?token=...&name=...: only from this server's own page, like the socket. */
@@ -133,11 +149,25 @@ export class ViewServer {
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
-  private mayConnect(request: IncomingMessage): boolean {
-    const url = new URL(request.url ?? '/', this.origin);
-    if (url.pathname !== '/bridge') return false;
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // A peer that goes away mid-handshake must not take the program with it.
+    socket.on('error', () => socket.destroy());
+    const target = parseRequestTarget(request.url);
+    if (target === undefined) {
+      refuseUpgrade(socket, '400 Bad Request');
+      return;
+    }
+    if (!this.mayConnect(request, target)) {
+      refuseUpgrade(socket, '403 Forbidden');
+      return;
+    }
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.attach(ws));
+  }
+
+  private mayConnect(request: IncomingMessage, target: RequestTarget): boolean {
+    if (target.path !== '/bridge') return false;
     if (request.headers.origin !== this.origin) return false;
-    const given = Buffer.from(url.searchParams.get('token') ?? '');
+    const given = Buffer.from(target.query.get('token') ?? '');
     const expected = Buffer.from(this.token);
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
@@ -165,14 +195,30 @@ export class ViewServer {
     };
     listen();
     this.host.onStateReady(listen);
+    // A malformed frame (bad UTF-8, no mask, reserved bits, unknown opcode, a bad close
+    // frame, an oversize message) is answered by the socket layer with the protocol's
+    // close code; the error only has to be heard here.
+    ws.on('error', () => undefined);
     ws.on('close', () => listening?.removeListener(sendSnapshot));
-    ws.on('message', (data) => void this.handleCall(ws, data.toString()));
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) {
+        ws.close(closeUnsupportedData, 'The bridge takes text messages only');
+        return;
+      }
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (bytes.length > bridgeMessageLimit) {
+        ws.close(closeMessageTooBig, `Messages are limited to ${bridgeMessageLimit} bytes`);
+        return;
+      }
+      void this.handleCall(ws, bytes.toString('utf8'));
+    });
   }
 
   private async handleCall(ws: WebSocket, text: string): Promise<void> {
     let id = 0;
     try {
       const message = JSON.parse(text) as { type?: string; id?: number; action?: string; args?: unknown[] };
+      if (message === null || typeof message !== 'object') return;
       if (message.type !== 'call' || typeof message.id !== 'number' || typeof message.action !== 'string') return;
       id = message.id;
       const actions = this.host.actions();
@@ -183,55 +229,144 @@ export class ViewServer {
       const value = await action(...(Array.isArray(message.args) ? message.args : []));
       ws.send(JSON.stringify({ type: 'result', id, ok: true, value: value === undefined ? null : value }));
     } catch (error) {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: 'result', id, ok: false, error: String(error) }));
+      if (ws.readyState === ws.OPEN)
+        ws.send(JSON.stringify({ type: 'result', id, ok: false, error: redactSecrets(String(error)) }));
+    }
+  }
+
+  /** Every request gets an answer, whatever its target; nothing a request holds can end the program. */
+  private answer(request: IncomingMessage, response: ServerResponse): void {
+    try {
+      if (this.isUploadRequest(request)) {
+        this.receiveUpload(request, response).catch(() => {
+          if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' }).end('Internal error');
+          else response.destroy();
+        });
+        return;
+      }
+      this.serveFile(request, response);
+    } catch {
+      if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' }).end('Internal error');
+      else response.destroy();
     }
   }
 
   private serveFile(request: IncomingMessage, response: ServerResponse): void {
-    const url = new URL(request.url ?? '/', this.origin || 'http://127.0.0.1');
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405).end();
       return;
     }
-    let path: string | undefined;
-    for (const [prefix, folder] of Object.entries(this.options.assets ?? {})) {
-      if (url.pathname.startsWith(prefix))
-        path = insideFolder(folder, decodeURIComponent(url.pathname.slice(prefix.length)));
+    const target = parseRequestTarget(request.url);
+    if (target === undefined) {
+      response.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
+      return;
     }
-    if (
-      path === undefined &&
-      !Object.keys(this.options.assets ?? {}).some((prefix) => url.pathname.startsWith(prefix))
-    ) {
-      const relative = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
-      path = insideFolder(this.options.viewsFolder ?? defaultViewsFolder, relative);
-    }
-    let size: number | undefined;
-    try {
-      size = path === undefined ? undefined : statSync(path).isFile() ? statSync(path).size : undefined;
-    } catch {
-      size = undefined;
-    }
-    if (path === undefined || size === undefined) {
+    const file = this.fileFor(target.path);
+    if (file === undefined) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
     response.writeHead(200, {
-      'content-type': contentTypes[extname(path)] ?? 'application/octet-stream',
-      'content-length': size,
+      'content-type': contentTypes[extname(file.path)] ?? 'application/octet-stream',
+      'content-length': file.size,
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       'content-security-policy':
         "default-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'",
     });
-    if (request.method === 'HEAD') response.end();
-    else createReadStream(path).pipe(response);
+    if (request.method === 'HEAD') {
+      closeQuietly(file.fd);
+      response.end();
+      return;
+    }
+    pipeline(createReadStream('', { fd: file.fd, autoClose: true }), response, () => undefined);
+  }
+
+  /** The open regular file a (decoded) URL path names, or undefined. */
+  private fileFor(path: string): ServedFile | undefined {
+    const assets = Object.entries(this.options.assets ?? {});
+    const asset = assets.find(([prefix]) => path.startsWith(prefix));
+    if (asset !== undefined) return openServedFile(asset[1], path.slice(asset[0].length));
+    return openServedFile(this.options.viewsFolder ?? defaultViewsFolder, path === '/' ? 'index.html' : path.slice(1));
   }
 }
 
-/** The file for a URL path inside a folder, or undefined when the path would leave it. */
-function insideFolder(folder: string, relative: string): string | undefined {
-  if (relative.includes('\0')) return undefined;
-  const base = resolve(folder);
+interface RequestTarget {
+  /** The path, percent-decoded. */
+  readonly path: string;
+  readonly query: URLSearchParams;
+}
+
+/**
+ * The path and query of a request target in origin form ("/a/b?c"). Anything else is no
+ * target this server knows: an absolute or authority form, "*", a path that a URL parser
+ * would read as a host ("//x", "/\\x"), a bad percent escape, a NUL.
+ */
+function parseRequestTarget(target: string | undefined): RequestTarget | undefined {
+  if (target === undefined || !target.startsWith('/')) return undefined;
+  const cut = target.search(/[?#]/);
+  const rawPath = cut < 0 ? target : target.slice(0, cut);
+  const rawQuery = cut < 0 || target[cut] === '#' ? '' : target.slice(cut + 1).split('#')[0]!;
+  if (rawPath.startsWith('//') || rawPath.includes('\\')) return undefined;
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    return undefined;
+  }
+  if (path.includes('\0') || path.includes('\\')) return undefined;
+  return { path, query: new URLSearchParams(rawQuery) };
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+}
+
+interface ServedFile {
+  readonly path: string;
+  readonly fd: number;
+  readonly size: number;
+}
+
+/**
+ * Opens the regular file at a relative path inside a folder. Links are not followed:
+ * the path with its links resolved must be the path itself, the last step is opened
+ * without following a link, and what is opened must be a regular file.
+ */
+function openServedFile(folder: string, relative: string): ServedFile | undefined {
+  let base: string;
+  try {
+    base = realpathSync(folder);
+  } catch {
+    return undefined;
+  }
   const path = resolve(base, relative);
-  return isPathInside(base, path) ? path : undefined;
+  if (!isPathInside(base, path) || path === base) return undefined;
+  let fd: number;
+  try {
+    if (realpathSync(path) !== path) return undefined;
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch {
+    return undefined;
+  }
+  try {
+    const info = fstatSync(fd);
+    if (info.isFile()) return { path, fd, size: info.size };
+  } catch {
+    // closed below
+  }
+  closeQuietly(fd);
+  return undefined;
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // nothing to do
+  }
 }

@@ -15,7 +15,7 @@ export {
   compressionTypeText,
 } from './compression-type.js';
 export { ZipEncryptionMode, zipEncryptionModeText } from './zip-encryption-mode.js';
-export { runCodec, toArchiveException, isForeignFormatError } from './codec-runner.js';
+export { runCodec, toArchiveException, isForeignFormatError, isRangeError, isTypeError } from './codec-runner.js';
 export { LimitedOutputStream, withOutputLimit } from './output-limit.js';
 export { InputStream, combineUint64, type SubsetOptions } from './input-stream.js';
 export { MemoryInputStream, type MemoryInputStreamOptions } from './memory-input-stream.js';

@@ -3,9 +3,12 @@
 // memory; so a zlib stream object's native handle is driven with writeSync, the
 // call Node's own *Sync helpers make, one input chunk at a time. Should a Node
 // release lack that handle, input is gathered and coded in one call at the end.
+// zlib's own failures ("invalid block type") leave here as archive errors, so no caller
+// of the library ever sees a raw zlib error.
 import { kMaxLength } from 'node:buffer';
 import * as zlib from 'node:zlib';
 import { copyBytes } from './byte-copy.js';
+import { ArchiveException } from './archive-exception.js';
 
 interface NativeZlib {
   writeSync(
@@ -79,8 +82,12 @@ export class SyncZlibStream {
     let inOff = 0;
     let inLen = chunk.length;
     for (;;) {
-      handle.writeSync(flush, chunk, inOff, inLen, this.out, 0, OUT_SIZE);
-      if (this.engine.errored) throw this.engine.errored;
+      try {
+        handle.writeSync(flush, chunk, inOff, inLen, this.out, 0, OUT_SIZE);
+      } catch (error) {
+        throw zlibFailure(error);
+      }
+      if (this.engine.errored) throw zlibFailure(this.engine.errored);
       const availOut = state[0]!;
       const availIn = state[1]!;
       const have = OUT_SIZE - availOut;
@@ -98,9 +105,14 @@ export class SyncZlibStream {
     if (this.gathered !== undefined) {
       const input = Buffer.concat(this.gathered);
       this.gathered = [];
-      const out = this.inflate
-        ? zlib.inflateRawSync(input, { finishFlush: zlib.constants.Z_SYNC_FLUSH, maxOutputLength: kMaxLength })
-        : zlib.deflateRawSync(input, { level: this.level, windowBits: 15, memLevel: 8 });
+      let out: Buffer;
+      try {
+        out = this.inflate
+          ? zlib.inflateRawSync(input, { finishFlush: zlib.constants.Z_SYNC_FLUSH, maxOutputLength: kMaxLength })
+          : zlib.deflateRawSync(input, { level: this.level, windowBits: 15, memLevel: 8 });
+      } catch (error) {
+        throw zlibFailure(error);
+      }
       if (out.length > 0) emit(new Uint8Array(out.buffer, out.byteOffset, out.length));
       return;
     }
@@ -112,6 +124,13 @@ export class SyncZlibStream {
     this.closed = true;
     this.engine.close();
   }
+}
+
+/** zlib's failure in the library's words: "Invalid zlib data: " and zlib's own text. */
+function zlibFailure(error: unknown): ArchiveException {
+  const failure = new ArchiveException(`Invalid zlib data: ${String(error)}`);
+  (failure as { cause?: unknown }).cause = error;
+  return failure;
 }
 
 export const Z_NO_FLUSH = zlib.constants.Z_NO_FLUSH;

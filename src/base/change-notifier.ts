@@ -1,4 +1,5 @@
 // The change notification of the app's state objects: listeners run in subscription order.
+import { redactSecrets } from './secret-redaction.js';
 
 export type Listener = () => void;
 
@@ -24,7 +25,7 @@ export class ChangeNotifier {
       try {
         listener();
       } catch (error) {
-        process.stderr.write(`ForgeBay error: ${String(error)}\n${(error as Error)?.stack ?? ''}\n`);
+        process.stderr.write(redactSecrets(`ForgeBay error: ${String(error)}\n${(error as Error)?.stack ?? ''}\n`));
       }
     }
   }

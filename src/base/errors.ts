@@ -1,5 +1,6 @@
 // The program's error classes. Each one's toString() is the fixed text form that
 // the command line prints and the app logs, so no caller ever builds these texts.
+import { redactSecrets } from './secret-redaction.js';
 
 /** Base of our own errors: `message` is the bare message, `toString()` the text form. */
 export abstract class ForgeBayError extends Error {
@@ -155,7 +156,7 @@ export function errnoCode(error: unknown): string | undefined {
   return typeof cause?.code === 'string' ? cause.code : undefined;
 }
 
-/** Text form of any thrown value, as the command line prints it. */
+/** Text form of any thrown value, as the command line prints it (secrets blanked). */
 export function errorText(error: unknown): string {
-  return String(error);
+  return redactSecrets(String(error));
 }

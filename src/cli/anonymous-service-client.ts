@@ -6,7 +6,14 @@ import { ServiceClientException } from '../core/service-client-exception.js';
 import { decodeResponseData, HttpClientException, type HttpClient } from '../core/http-client.js';
 import { isJsonMap } from '../base/json-read.js';
 import { serviceUrl } from '../core/service-config.js';
+import { apiRequestTimeoutMs } from '../core/api-request.js';
 import type { ServiceRequestClient, ServiceRequestOptions } from '../core/service-request-client.js';
+
+/**
+ * A request of this client ends shortly after the 25 s that apiRequest waits: the time-out
+ * is reported first, then nothing is left running, and the command's process can end.
+ */
+export const anonymousRequestDeadlineMs = apiRequestTimeoutMs + 5_000;
 
 export class AnonymousServiceClient implements ServiceRequestClient {
   constructor(
@@ -27,7 +34,12 @@ export class AnonymousServiceClient implements ServiceRequestClient {
       if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json';
     }
     try {
-      const response = await this.httpClient.request(url, { method, headers, body });
+      const response = await this.httpClient.request(url, {
+        method,
+        headers,
+        body,
+        deadlineMs: anonymousRequestDeadlineMs,
+      });
       return decodeResponseData(response.body);
     } catch (error) {
       if (error instanceof HttpClientException) {

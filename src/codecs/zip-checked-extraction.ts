@@ -2,11 +2,12 @@
 // made one at a time and never through a link, and whose files are created exclusively
 // (never through an existing name or link) and filled through the checked decoding.
 import * as fs from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { FileSystemException, StateError } from '../base/errors.js';
 import { isPathBelow } from '../base/path-inside.js';
+import { runInBackground } from '../platform/index.js';
 import { OutputStream, type ByteList, type InputStream, type ZipCentralDirectoryHeader } from './all-codecs.js';
-import { decodeZipEntryChecked, type ZipEntryInfo } from './zip-safety.js';
+import { decodeZipEntryChecked, openCheckedZip, type ZipEntryInfo } from './zip-safety.js';
 import { ZipEntryCheckSink, type CheckSinkTarget } from './zip-safety-sink.js';
 
 /** A folder entry: by its name, or by the folder type of its Unix mode. */
@@ -150,5 +151,186 @@ function removeNonFolder(path: string): void {
     fs.unlinkSync(path);
   } catch (error) {
     throw FileSystemException.fromNode('Deletion failed', path, error);
+  }
+}
+
+// ---------------------------------------------------------------------------------
+// Whole archives: every archive the program unpacks goes through here. The archive
+// passes the zip safety checks, its entries are written through the checked extraction
+// into a staging folder beside the target, and only a complete extraction is renamed
+// into place; on any failure the staging folder is removed and the target is untouched.
+
+/** What becomes of a target folder that exists already. */
+export type ExistingTarget =
+  /** Only an empty folder is taken (a folder just reserved for the extraction). */
+  | 'empty'
+  /** The old folder is removed once the new one is in place. */
+  | 'replace'
+  /** The extracted top-level names replace the same names in the target; the rest stays. */
+  | 'merge';
+
+/** Plain data, so that a background worker can be handed it. */
+export interface ArchiveExtractionOptions {
+  /** Only entries below this folder of the archive, relative to it; undefined or "" for all. */
+  readonly prefix?: string;
+  /** When every entry lies in one top folder, that folder is dropped. */
+  readonly stripSingleTopFolder?: boolean;
+  /** Entries with unsafe names are left out instead of refusing the archive. */
+  readonly skipUnsafeNames?: boolean;
+  /** Default "empty". */
+  readonly existing?: ExistingTarget;
+  /** When set, a state error with this message is raised, before anything is moved into place, if no file was written. */
+  readonly nothingExtracted?: string;
+}
+
+const stagingMarker = '.extracting-';
+const asideMarker = '.replaced-';
+
+/** Whether a folder name is one of the extraction's own staging or set-aside folders. */
+export function isExtractionStagingName(name: string): boolean {
+  return name.startsWith('.') && /\.(?:extracting|replaced)-[A-Za-z0-9]{6}$/.test(name);
+}
+
+interface PlannedEntry {
+  readonly header: ZipCentralDirectoryHeader;
+  /** Checked relative path below the target. */
+  readonly path: string;
+  readonly isFolder: boolean;
+}
+
+function planEntries(headers: ZipCentralDirectoryHeader[], entries: ZipEntryInfo[], options: ArchiveExtractionOptions) {
+  let items = entries.map((info, i) => {
+    const header = headers[i]!;
+    return { header, segments: info.path.split('/'), isFolder: isFolderEntry(info, header) };
+  });
+  const prefix = options.prefix ?? '';
+  if (prefix !== '') {
+    const prefixSegments = prefix.split('/');
+    items = items
+      .filter((item) => prefixSegments.every((segment, i) => item.segments[i] === segment))
+      .map((item) => ({ ...item, segments: item.segments.slice(prefixSegments.length) }));
+  }
+  if (options.stripSingleTopFolder === true && items.length > 0) {
+    const top = items[0]!.segments[0];
+    const single = items.every((item) => item.segments[0] === top && (item.segments.length > 1 || item.isFolder));
+    if (single) items = items.map((item) => ({ ...item, segments: item.segments.slice(1) }));
+  }
+  return items
+    .filter((item) => item.segments.length > 0)
+    .map((item): PlannedEntry => ({ header: item.header, path: item.segments.join('/'), isFolder: item.isFolder }));
+}
+
+/**
+ * Checks the archive and unpacks it into `target` through a staging folder; returns the
+ * number of files written. Synchronous: callers run it in the background worker.
+ */
+export function extractZipArchive(archivePath: string, target: string, options: ArchiveExtractionOptions = {}): number {
+  const { input, headers, entries } = openCheckedZip(archivePath, { skipUnsafeNames: options.skipUnsafeNames });
+  let staging: string | undefined;
+  try {
+    const planned = planEntries(headers, entries, options);
+    staging = makeStagingFolder(target);
+    const extraction = new CheckedExtraction(staging);
+    let files = 0;
+    for (const { header, path, isFolder } of planned) {
+      if (isFolder) {
+        extraction.folder(path);
+        continue;
+      }
+      extraction.file(path, header);
+      files++;
+    }
+    if (files === 0 && options.nothingExtracted !== undefined) throw new StateError(options.nothingExtracted);
+    placeStagedFolder(staging, target, options.existing ?? 'empty');
+    return files;
+  } finally {
+    input.closeSync();
+    if (staging !== undefined) removeQuietly(staging);
+  }
+}
+
+/** extractZipArchive in the background worker. */
+export function extractZipArchiveInBackground(
+  archivePath: string,
+  target: string,
+  options: ArchiveExtractionOptions = {},
+): Promise<number> {
+  return runInBackground<number>(import.meta.url, 'extractZipArchive', archivePath, target, options);
+}
+
+/** A new folder beside the target, on the same file system, named after it. */
+function makeStagingFolder(target: string): string {
+  const parent = dirname(target);
+  try {
+    fs.mkdirSync(parent, { recursive: true });
+    return fs.mkdtempSync(join(parent, `.${basename(target)}${stagingMarker}`));
+  } catch (error) {
+    throw FileSystemException.fromNode('Creation failed', parent, error);
+  }
+}
+
+function placeStagedFolder(staging: string, target: string, existing: ExistingTarget): void {
+  const present = fs.lstatSync(target, { throwIfNoEntry: false });
+  try {
+    if (present === undefined) {
+      fs.renameSync(staging, target);
+    } else if (existing === 'empty') {
+      if (!present.isDirectory() || fs.readdirSync(target).length > 0) {
+        throw new FileSystemException('Target folder is not empty', target);
+      }
+      fs.rmdirSync(target);
+      fs.renameSync(staging, target);
+    } else if (existing === 'replace' || !present.isDirectory()) {
+      replaceWith(staging, target);
+    } else {
+      mergeInto(staging, target);
+    }
+  } catch (error) {
+    if (error instanceof FileSystemException) throw error;
+    throw FileSystemException.fromNode('Cannot move the extracted files into place', target, error);
+  }
+}
+
+/** The target (folder, file or link) set aside, the staged folder renamed in, the old one removed. */
+function replaceWith(staging: string, target: string): void {
+  const aside = asidePath(target);
+  fs.renameSync(target, aside);
+  try {
+    fs.renameSync(staging, target);
+  } catch (error) {
+    fs.renameSync(aside, target);
+    throw error;
+  }
+  removeQuietly(aside);
+}
+
+/** Each staged top-level name renamed into the target; what it replaces is set aside and removed. */
+function mergeInto(staging: string, target: string): void {
+  const aside = fs.mkdtempSync(join(dirname(target), `.${basename(target)}${asideMarker}`));
+  try {
+    for (const name of fs.readdirSync(staging)) {
+      const destination = join(target, name);
+      if (fs.lstatSync(destination, { throwIfNoEntry: false }) !== undefined) {
+        fs.renameSync(destination, join(aside, name));
+      }
+      fs.renameSync(join(staging, name), destination);
+    }
+  } finally {
+    removeQuietly(aside);
+  }
+}
+
+function asidePath(target: string): string {
+  const folder = fs.mkdtempSync(join(dirname(target), `.${basename(target)}${asideMarker}`));
+  fs.rmdirSync(folder);
+  return folder;
+}
+
+/** Removes a folder of the extraction's own; links inside are removed, never followed. */
+function removeQuietly(path: string): void {
+  try {
+    fs.rmSync(path, { recursive: true, force: true });
+  } catch {
+    // A leftover staging folder is named as one; nothing lists it.
   }
 }

@@ -8,7 +8,9 @@ import { FileSystemException, FormatException } from '../base/errors.js';
 import { runInBackground } from '../platform/index.js';
 // From the codecs' module, so that the checked decoding knows every method.
 import {
+  ArchiveException,
   ArchiveOutputLimitException,
+  ArchivePasswordException,
   CompressionType,
   FileInputStream,
   MemoryOutputStream,
@@ -18,6 +20,9 @@ import {
   decodeEntryName,
   extraFieldRecords,
   platformEntryPath,
+  isForeignFormatError,
+  isRangeError,
+  isTypeError,
   type InputStream,
   type ZipCentralDirectoryHeader,
   ZipDirectory,
@@ -101,14 +106,27 @@ function unicodePathMatches(header: ZipCentralDirectoryHeader, localName: Uint8A
  * its entries in directory order or raises a format error for the first fault.
  */
 export function checkZipEntries(directory: ZipDirectory, archiveLength: number, input: InputStream): ZipEntryInfo[] {
-  const headers = directory.headers;
+  return checkZipEntriesOf(directory, archiveLength, input, () => true).entries;
+}
+
+/**
+ * checkZipEntries over the headers that `keep` accepts (the directory's count is checked
+ * whole); the kept headers and their entries, in directory order and aligned.
+ */
+export function checkZipEntriesOf(
+  directory: ZipDirectory,
+  archiveLength: number,
+  input: InputStream,
+  keep: (header: ZipCentralDirectoryHeader) => boolean,
+): { headers: ZipCentralDirectoryHeader[]; entries: ZipEntryInfo[] } {
   if (
-    headers.length === 0 ||
-    headers.length > zipSafetyLimits.maxEntries ||
-    headers.length !== directory.totalEntries
+    directory.headers.length === 0 ||
+    directory.headers.length > zipSafetyLimits.maxEntries ||
+    directory.headers.length !== directory.totalEntries
   ) {
     throw new FormatException(badDirectory);
   }
+  const headers = directory.headers.filter(keep);
   const kinds = new Map<string, boolean>();
   const result: ZipEntryInfo[] = [];
   const spans: EntrySpan[] = [];
@@ -163,7 +181,18 @@ export function checkZipEntries(directory: ZipDirectory, archiveLength: number, 
       spellings.set(key, prefix);
     }
   }
-  return result;
+  return { headers, entries: result };
+}
+
+/** Whether an entry's name is a safe relative path (the first check of checkZipEntries). */
+export function hasSafeEntryName(header: ZipCentralDirectoryHeader): boolean {
+  try {
+    platformEntryPath(header.name);
+    return true;
+  } catch (error) {
+    if (error instanceof FormatException) return false;
+    throw error;
+  }
 }
 
 const inflatePiece = 16384;
@@ -204,12 +233,20 @@ export function decodeZipEntryChecked(header: ZipCentralDirectoryHeader, sink: Z
     if (sink.overflow !== undefined || error instanceof ArchiveOutputLimitException) {
       throw new FormatException('ZIP entry exceeds declared size');
     }
+    // Whatever a codec makes of damaged data, the caller learns which entry is damaged.
+    if (isCodecFailure(error)) throw new FormatException(`Damaged ZIP entry: ${header.name}`);
     throw error;
   }
   if (sink.overflow !== undefined) throw new FormatException('ZIP entry exceeds declared size');
   if (sink.written !== header.uncompressedSize || sink.crc !== header.crc32 >>> 0) {
     throw new FormatException(`Damaged ZIP entry: ${header.name}`);
   }
+}
+
+/** A failure of the data, not of the disk: every archive error but a missing password, and foreign data errors. */
+function isCodecFailure(error: unknown): boolean {
+  if (error instanceof ArchivePasswordException) return false;
+  return error instanceof ArchiveException || isForeignFormatError(error) || isRangeError(error) || isTypeError(error);
 }
 
 function archiveLengthOf(file: string): number {
@@ -243,10 +280,23 @@ export function openZipFile(file: string): FileInputStream {
   return FileInputStream.open(file);
 }
 
-/** Opens the archive, reads its directory and checks it; the caller closes the input. */
-export function openCheckedZip(file: string): {
+export interface CheckedZipOptions {
+  /** Entries with unsafe names are left out (and not checked further) instead of refusing the archive. */
+  readonly skipUnsafeNames?: boolean;
+}
+
+/**
+ * Opens the archive, reads its directory and checks it; the caller closes the input.
+ * `headers` are the checked headers, aligned with `entries` (all of the directory's
+ * unless unsafe names are skipped).
+ */
+export function openCheckedZip(
+  file: string,
+  options: CheckedZipOptions = {},
+): {
   input: FileInputStream;
   directory: ZipDirectory;
+  headers: ZipCentralDirectoryHeader[];
   entries: ZipEntryInfo[];
 } {
   const input = openZipFile(file);
@@ -254,8 +304,9 @@ export function openCheckedZip(file: string): {
     if (!hasZipEndRecord(input, input.length)) throw new FormatException(badDirectory);
     const directory = new ZipDirectory();
     directory.read(input);
-    const entries = checkZipEntries(directory, input.length, input);
-    return { input, directory, entries };
+    const keep = options.skipUnsafeNames === true ? hasSafeEntryName : () => true;
+    const { headers, entries } = checkZipEntriesOf(directory, input.length, input, keep);
+    return { input, directory, headers, entries };
   } catch (error) {
     input.closeSync();
     throw error;

@@ -7,7 +7,7 @@ import {
   PlatformException,
   UnsupportedError,
 } from '../base/errors.js';
-import { servePreferencesFromFile } from './preferences-file.js';
+import { servePreferencesFromFile, setAsideDamagedPreferencesFile, type SetAsideFile } from './preferences-file.js';
 import { MethodChannel, type ChannelValue } from '../platform/method-channel.js';
 
 export { anchorLibChannelName } from '../platform/index.js';
@@ -39,6 +39,17 @@ export async function invokeAnchorLib(method: string, args: Record<string, Chann
     return servePreferencesFromFile(folder, method, args);
   }
   return reply;
+}
+
+/**
+ * When the preferences are kept in our own file and that file cannot be read, moves it
+ * aside (kept, never deleted) so the next read starts from no preferences; where it went,
+ * or undefined when the native side keeps the preferences or the file is not damaged.
+ */
+export async function setAsideDamagedPreferences(now: number = Date.now()): Promise<SetAsideFile | undefined> {
+  const reply = await channel.invokeMethod('preferences.read', { backend: 'dataStore', fileName: null, keys: null });
+  if (!Array.isArray(reply) || typeof reply[0] !== 'string') return undefined;
+  return setAsideDamagedPreferencesFile(reply[0], now);
 }
 
 export async function anchorLibPaths(kind: string): Promise<string[] | undefined> {

@@ -1,5 +1,6 @@
 // The one error log of the app and the one mapping from errors to the texts users see.
 import { FormatException, StateError } from '../base/errors.js';
+import { redactSecrets } from '../base/secret-redaction.js';
 import { HttpClientErrorKind, HttpClientException } from './http-client.js';
 import { isJsonMap } from '../base/json-read.js';
 import { ServiceClientException } from './service-client-exception.js';
@@ -32,6 +33,7 @@ const loggedUnreachable = new Set<string>();
  * Writes "ForgeBay error: " and the error's text form, then its stack trace, to the error
  * log. A request that reached no service is logged once, in one line without the trace:
  * without a network every retry of every request would fill the terminal with traces.
+ * Sign-in tokens that a server echoed into the error are blanked.
  */
 export function logAppError(_owner: unknown, error: unknown, stack?: string): void {
   const line = `ForgeBay error: ${String(error)}`;
@@ -39,11 +41,11 @@ export function logAppError(_owner: unknown, error: unknown, stack?: string): vo
   if (request !== undefined) {
     if (loggedUnreachable.has(request)) return;
     loggedUnreachable.add(request);
-    process.stderr.write(`${line}\n`);
+    process.stderr.write(redactSecrets(`${line}\n`));
     return;
   }
   const trace = stack ?? (error instanceof Error ? error.stack : undefined) ?? '';
-  process.stderr.write(`${line}\n${trace}${trace.endsWith('\n') || trace === '' ? '' : '\n'}`);
+  process.stderr.write(redactSecrets(`${line}\n${trace}${trace.endsWith('\n') || trace === '' ? '' : '\n'}`));
 }
 
 const fieldLabels: Record<string, string> = {
@@ -117,6 +119,10 @@ export function transportErrorText(error: HttpClientException): string {
 
 /** The one text a dialog or snack bar shows for an error; `fallback` when nothing better is known. */
 export function describeApiError(error: unknown, fallback: string): string {
+  return redactSecrets(describeError(error, fallback));
+}
+
+function describeError(error: unknown, fallback: string): string {
   const first = (candidates: string[]) => candidates.find((text) => text !== '') ?? fallback;
   if (error instanceof ServiceClientException) {
     return first([

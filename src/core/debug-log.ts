@@ -1,5 +1,6 @@
 // The debug log: developer-facing lines, kept off standard output so the command line's
 // answers stay clean. Shown on standard error when FORGEBAY_DEBUG is set.
+import { redactSecrets } from '../base/secret-redaction.js';
 
 export type DebugSink = (line: string) => void;
 
@@ -8,7 +9,7 @@ let sink: DebugSink = (line) => {
 };
 
 export function debugLog(line: string): void {
-  sink(line);
+  sink(redactSecrets(line));
 }
 
 /** Replaces the sink (tests collect the lines); returns the previous one. */

@@ -44,6 +44,11 @@ export interface HttpRequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string | Uint8Array;
   readonly signal?: AbortSignal;
+  /**
+   * The whole request, head and body, takes at most this long; past it the request is
+   * cancelled and fails with a receive time-out. The client's default when absent.
+   */
+  readonly deadlineMs?: number;
 }
 
 export interface HttpResponse {
@@ -61,6 +66,26 @@ export interface DownloadOptions {
   readonly headers?: Readonly<Record<string, string>>;
   readonly onReceiveProgress?: ProgressListener;
   readonly signal?: AbortSignal;
+  /** Until the reply's head is in; the client's default when absent. */
+  readonly deadlineMs?: number;
+  /** The time the body may take once the head is in, by its announced length; transferDeadlineMs when absent. */
+  readonly bodyDeadlineMs?: (announcedBytes: number | undefined) => number;
+}
+
+/** A JSON call with no deadline of its own kind: two minutes in all. */
+export const defaultRequestDeadlineMs = 120_000;
+
+/** The slowest rate a large download is allowed on average, in bytes per second. */
+const slowestTransferRate = 16 * 1024;
+
+/**
+ * How long a large download may take: 10 minutes and the announced length at 16 KiB/s
+ * (about 3 hours for 150 MiB); 6 hours when no length is announced. Generous for a slow
+ * network, but a server that trickles can no longer hold the program forever.
+ */
+export function transferDeadlineMs(announcedBytes: number | undefined): number {
+  if (announcedBytes === undefined) return 6 * 60 * 60 * 1000;
+  return 10 * 60 * 1000 + Math.ceil((announcedBytes / slowestTransferRate) * 1000);
 }
 
 export interface HttpClient {

@@ -1,15 +1,19 @@
-// The HTTP client over node:http and node:https. No overall time-outs (callers that limit
-// their waiting do so themselves), but an idle limit: a connection that sends nothing for
-// `idleTimeoutMs` fails instead of hanging the program.
+// The HTTP client over node:http and node:https. Two limits keep a server from holding the
+// program: an idle limit (a connection that sends nothing for `idleTimeoutMs` fails) and
+// an overall deadline per request (one that trickles a byte now and then still ends),
+// which the caller sets for its kind of request; a download's grows with its length.
 import { createWriteStream } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { systemClock, type Clock } from '../base/clock.js';
 import {
   HttpClientErrorKind,
   HttpClientException,
   decodeResponseData,
+  defaultRequestDeadlineMs,
+  transferDeadlineMs,
   type DownloadOptions,
   type HttpClient,
   type HttpRequestOptions,
@@ -25,6 +29,59 @@ export interface NodeHttpClientOptions {
   readonly maxRedirects?: number;
   /** Largest text reply kept in memory. Default 64 MiB. */
   readonly maxTextBytes?: number;
+  /** The deadline of a request that names none. Default two minutes. */
+  readonly defaultDeadlineMs?: number;
+  /** The deadlines' timers (tests move time instead of waiting). */
+  readonly clock?: Clock;
+}
+
+/** One request's deadline: cancels the request through its signal when it passes. */
+class Deadline {
+  private readonly controller = new AbortController();
+  private timer: { cancel(): void } | undefined;
+  private detach: (() => void) | undefined;
+  expiredAfterMs: number | undefined;
+
+  constructor(
+    private readonly clock: Clock,
+    callerSignal: AbortSignal | undefined,
+  ) {
+    if (callerSignal === undefined) return;
+    if (callerSignal.aborted) this.controller.abort(callerSignal.reason);
+    const forward = () => this.controller.abort(callerSignal.reason);
+    callerSignal.addEventListener('abort', forward, { once: true });
+    this.detach = () => callerSignal.removeEventListener('abort', forward);
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** (Re)starts the timer: the request must end within `ms` from now. */
+  arm(ms: number): void {
+    this.timer?.cancel();
+    this.timer = this.clock.setTimeout(() => {
+      this.expiredAfterMs = ms;
+      this.controller.abort();
+    }, ms);
+  }
+
+  end(): void {
+    this.timer?.cancel();
+    this.detach?.();
+  }
+
+  /** The failure to report: the time-out when the deadline passed, else the failure itself. */
+  failure(error: unknown, url: string): unknown {
+    if (this.expiredAfterMs === undefined) return error;
+    return new HttpClientException(
+      HttpClientErrorKind.receiveTimeout,
+      `Request not completed within ${this.expiredAfterMs} ms: ${url}`,
+      url,
+      undefined,
+      error,
+    );
+  }
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -34,33 +91,58 @@ export class NodeHttpClient implements HttpClient {
   private readonly idleTimeoutMs: number;
   private readonly maxRedirects: number;
   private readonly maxTextBytes: number;
+  private readonly defaultDeadlineMs: number;
+  private readonly clock: Clock;
 
   constructor(options: NodeHttpClientOptions = {}) {
     this.ca = options.ca;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
     this.maxRedirects = options.maxRedirects ?? 5;
     this.maxTextBytes = options.maxTextBytes ?? 64 * 1024 * 1024;
+    this.defaultDeadlineMs = options.defaultDeadlineMs ?? defaultRequestDeadlineMs;
+    this.clock = options.clock ?? systemClock;
   }
 
   async request(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    const { response, finalUrl } = await this.open(url, options);
-    const body = await this.readText(response, finalUrl);
-    const status = response.statusCode ?? 0;
-    const headers = flatHeaders(response.headers);
-    if (status < 200 || status > 299) {
-      throw badResponse(status, finalUrl, decodeResponseData(body));
+    const deadline = new Deadline(this.clock, options.signal);
+    deadline.arm(options.deadlineMs ?? this.defaultDeadlineMs);
+    try {
+      const { response, finalUrl } = await this.open(url, { ...options, signal: deadline.signal });
+      const body = await this.readText(response, finalUrl);
+      const status = response.statusCode ?? 0;
+      const headers = flatHeaders(response.headers);
+      if (status < 200 || status > 299) {
+        throw badResponse(status, finalUrl, decodeResponseData(body));
+      }
+      return { status, url: finalUrl, headers, body };
+    } catch (error) {
+      throw deadline.failure(error, url);
+    } finally {
+      deadline.end();
     }
-    return { status, url: finalUrl, headers, body };
   }
 
   async download(url: string, filePath: string, options: DownloadOptions = {}): Promise<number> {
-    const { response, finalUrl } = await this.open(url, { headers: options.headers, signal: options.signal });
+    const deadline = new Deadline(this.clock, options.signal);
+    deadline.arm(options.deadlineMs ?? this.defaultDeadlineMs);
+    try {
+      return await this.transfer(url, filePath, options, deadline);
+    } catch (error) {
+      throw deadline.failure(error, url);
+    } finally {
+      deadline.end();
+    }
+  }
+
+  private async transfer(url: string, filePath: string, options: DownloadOptions, deadline: Deadline): Promise<number> {
+    const { response, finalUrl } = await this.open(url, { headers: options.headers, signal: deadline.signal });
     const status = response.statusCode ?? 0;
     if (status < 200 || status > 299) {
       const body = await this.readText(response, finalUrl).catch(() => '');
       throw badResponse(status, finalUrl, decodeResponseData(body));
     }
     const declared = contentLength(response.headers);
+    deadline.arm((options.bodyDeadlineMs ?? transferDeadlineMs)(declared));
     const total = declared ?? -1;
     let received = 0;
     const listener = options.onReceiveProgress;

@@ -118,6 +118,11 @@ export class PreferencesCache {
     return value;
   }
 
+  /** The value under a key, of whatever kind. */
+  get(key: string): PreferenceValue | undefined {
+    return this.values.get(key);
+  }
+
   /** Every key currently held in memory. */
   keys(): string[] {
     return [...this.values.keys()];

@@ -1,7 +1,7 @@
 // The preferences JSON file: used when the base plugin's native side keeps no
 // preferences itself and answers with its folder list instead. Writes happen under an
 // exclusive lock on "<file>.lock" and replace the file atomically through "<file>.tmp".
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -118,6 +118,50 @@ export function readStoredPreferenceEntry(value: TypedJson): string | undefined 
     return encodePreferenceValue(value);
   }
   return undefined;
+}
+
+/** Where a damaged preferences file went. */
+export interface SetAsideFile {
+  readonly file: string;
+  readonly setAside: string;
+}
+
+/**
+ * Moves a preferences file that cannot be read as a JSON object (empty, cut short, not
+ * JSON, not UTF-8, another JSON value) aside to "<file>.damaged-<time>", where it is
+ * kept; the next read then starts from no preferences. Undefined when there is no file,
+ * it reads well (again), or it cannot be read at all (no permission: not damage).
+ */
+export function setAsideDamagedPreferencesFile(supportFolder: string, now: number): Promise<SetAsideFile | undefined> {
+  const path = preferencesFilePath(supportFolder, {});
+  return runInBackground<SetAsideFile | undefined>(import.meta.url, 'setAsideDamagedFileLocked', path, now);
+}
+
+/** Runs in the background worker, under the file lock, so no write of another process is caught halfway. */
+export function setAsideDamagedFileLocked(path: string, now: number): SetAsideFile | undefined {
+  return withPreferencesFileLock(`${path}.lock`, () => {
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(path);
+    } catch {
+      return undefined;
+    }
+    try {
+      parseFileObject(decodeUtf8File(bytes, path));
+      return undefined;
+    } catch (error) {
+      if (!(error instanceof FormatException) && !(error instanceof FileSystemException)) throw error;
+    }
+    const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
+    let setAside = `${path}.damaged-${stamp}`;
+    for (let n = 2; existsSync(setAside); n++) setAside = `${path}.damaged-${stamp}-${n}`;
+    try {
+      renameSync(path, setAside);
+    } catch (error) {
+      throw FileSystemException.fromNode('Cannot set the damaged settings file aside', path, error);
+    }
+    return { file: path, setAside };
+  });
 }
 
 /** Runs in the background worker: one write or clear of the file, under the file lock. */

@@ -1,6 +1,7 @@
 // One record list kept as a JSON array text under one preference key, rewritten whole
 // on every change. Reading, changing and the in-memory update happen in one step without
 // waiting, so two changes started one after another never lose each other's records.
+import { errorText } from '../base/errors.js';
 import { isJsonMap, type JsonMap } from '../base/json-read.js';
 import { decodeJsonText, encodeJsonText } from '../base/json-text.js';
 import type { PreferencesCache } from './preferences-cache.js';
@@ -19,7 +20,7 @@ export interface RecordType<T> {
 export type UnreadableRecordReporter = (key: string, index: number, error: unknown) => void;
 
 const reportToStandardError: UnreadableRecordReporter = (key, index, error) => {
-  process.stderr.write(`ForgeBay: skipped unreadable record ${index} of "${key}": ${String(error)}\n`);
+  process.stderr.write(`ForgeBay: skipped unreadable record ${index} of "${key}": ${errorText(error)}\n`);
 };
 
 interface StoredElement<T> {

@@ -33,6 +33,9 @@ export interface DownloadFolders {
 
 export const downloadUrlPath = '/api/godot/download-url';
 
+/** The signed URL is one small JSON reply: half a minute in all. (Transfers get the client's download deadline.) */
+export const downloadUrlDeadlineMs = 30_000;
+
 /** The signed https URL for an asset URL of the catalogue. */
 export async function resolveDownloadUrl(
   client: DownloadUrlClient,
@@ -44,6 +47,7 @@ export async function resolveDownloadUrl(
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ kind: releaseChannel(version), url: assetUrl }),
+    deadlineMs: downloadUrlDeadlineMs,
   });
   if (response.status !== 200) throw new HttpException(`HTTP ${response.status}: ${endpoint}`, endpoint);
   const decoded = decodeJsonText(response.body);

@@ -10,6 +10,9 @@ import { decodeJsonText, parseIsoDateTime } from './json-text.js';
 /** Where the bundled OpenHarmony release list lives, relative to this module. */
 const bundledReleaseList = new URL('../../res/release.json', import.meta.url);
 
+/** The feed is one JSON list of a few hundred kilobytes: a minute in all. */
+export const releasesFeedDeadlineMs = 60_000;
+
 export class ReleaseCatalog {
   constructor(
     private readonly httpClient: HttpClient,
@@ -22,7 +25,7 @@ export class ReleaseCatalog {
   /** The installable releases in source order. */
   async fetch(): Promise<EngineRelease[]> {
     if (this.profile.supportsOhosModules) return this.loadBundledOhosReleases();
-    const response = await this.httpClient.request(this.feedUrl);
+    const response = await this.httpClient.request(this.feedUrl, { deadlineMs: releasesFeedDeadlineMs });
     if (response.status !== 200) throw new HttpException(`HTTP ${response.status}: ${this.feedUrl}`, this.feedUrl);
     const decoded = decodeJsonText(response.body);
     if (!Array.isArray(decoded)) throw new FormatException('Release response is not a JSON array.');

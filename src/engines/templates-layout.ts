@@ -1,20 +1,17 @@
 // What an export-templates archive holds and where its templates go: the templates
 // version (from the archive's "version.txt"), the archive's top-level folder, the
 // target folder of an editor version, and the test for a damaged archive.
-import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import {
   FileInputStream,
-  FileOutputStream,
   ZipDecoder,
   decodeUtf8Strict,
-  entryPathUnderPrefix,
+  extractZipArchive,
   normalizeEntryName,
-  safeEntryPath,
   type ArchiveEntry,
+  type ArchiveExtractionOptions,
 } from '../codecs/index.js';
 import { FileSystemException, FormatException, PlatformException, StateError } from '../base/errors.js';
-import { isPathBelow } from '../base/path-inside.js';
 import { godotMajorVersion } from './version-names.js';
 
 /** The templates version and the archive folder that holds the templates. */
@@ -128,47 +125,21 @@ export function ohosTemplatesFolder(
 }
 
 /**
- * Extracts the archive's entries under the layout's top-level folder into `folder`.
- * Names that would leave the folder are skipped; link entries are written as plain
- * files. Returns the number of files written.
+ * How the templates archive is unpacked: the entries under the layout's top-level folder,
+ * through the library's safety checks and checked extraction; entries whose names would
+ * leave the folder are left out, and the new folder replaces an old one only once it is
+ * complete. Plain data, for the background worker.
  */
-export function extractArchiveIntoFolder(archivePath: string, layout: TemplatesLayout, folder: string): number {
-  const root = resolve(folder);
-  const input = openArchive(archivePath);
-  let written = 0;
-  try {
-    const archive = new ZipDecoder().decodeStream(input);
-    for (const entry of archive.entries) {
-      const relative = entryPathUnderPrefix(entry.name, layout.topLevelDirectory);
-      if (relative === undefined || relative === '') continue;
-      const safe = safeEntryPath(relative);
-      if (safe === undefined) continue;
-      const target = join(root, ...safe.split('/'));
-      if (!isPathBelow(root, target)) continue;
-      if (!entry.isFile) {
-        makeFolder(target);
-        continue;
-      }
-      makeFolder(dirname(target));
-      const output = FileOutputStream.open(target);
-      try {
-        entry.writeContent(output);
-      } finally {
-        output.closeSync();
-      }
-      written++;
-    }
-  } finally {
-    input.closeSync();
-  }
-  if (written === 0) throw new StateError('Export templates were not installed.');
-  return written;
+export function templatesExtraction(layout: TemplatesLayout): ArchiveExtractionOptions {
+  return {
+    prefix: layout.topLevelDirectory,
+    skipUnsafeNames: true,
+    existing: 'replace',
+    nothingExtracted: 'Export templates were not installed.',
+  };
 }
 
-function makeFolder(path: string): void {
-  try {
-    mkdirSync(path, { recursive: true });
-  } catch (error) {
-    throw FileSystemException.fromNode('Creation failed', path, error);
-  }
+/** Extracts the templates of the archive into `folder` (see templatesExtraction); the number of files written. */
+export function extractArchiveIntoFolder(archivePath: string, layout: TemplatesLayout, folder: string): number {
+  return extractZipArchive(archivePath, resolve(folder), templatesExtraction(layout));
 }

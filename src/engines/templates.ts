@@ -17,14 +17,15 @@ import { downloadFolders } from './engine-install.js';
 import type { InstalledEngine } from './installed-engine.js';
 import { downloadReleaseAsset, templateArchiveFile, type DownloadUrlClient } from './package-downloads.js';
 import {
-  extractArchiveIntoFolder,
   isSafeTemplatesVersion,
   isZipFormatError,
   ohosTemplatesFolder,
   readTemplatesLayout,
+  templatesExtraction,
   templatesTargetPath,
   type TemplatesLayout,
 } from './templates-layout.js';
+import { extractZipArchiveInBackground } from '../codecs/index.js';
 import { templatesVersionName } from './version-names.js';
 import { engineRecords } from './installed-engine.js';
 
@@ -260,13 +261,9 @@ export class TemplateInstaller {
   }
 }
 
+/** A fresh templates folder: the new one replaces the old only once it is complete. */
 async function extractIntoFreshFolder(archive: string, layout: TemplatesLayout, folder: string): Promise<void> {
-  try {
-    await rm(folder, { recursive: true, force: true });
-  } catch (error) {
-    throw FileSystemException.fromNode('Deletion failed', folder, error);
-  }
-  extractArchiveIntoFolder(archive, layout, folder);
+  await extractZipArchiveInBackground(archive, resolve(folder), templatesExtraction(layout));
 }
 
 /** Whether the tree holds at least one regular file; links are not followed. */

@@ -1,11 +1,10 @@
 // The project-archive side of an import, run in the background worker: finding the
 // project inside the archive and unpacking it. Both pass the zip safety inspection
-// first, and every file is written through the checked decoder into a file created
-// exclusively inside the new project folder.
+// first; the unpacking is the library's checked extraction, through a staging folder.
 import { posix } from 'node:path';
 import { StateError } from '../base/errors.js';
 import {
-  CheckedExtraction,
+  extractZipArchive,
   isFolderEntry,
   openCheckedZip,
   readZipEntryChecked,
@@ -56,29 +55,15 @@ export function inspectProjectArchiveFile(file: string): ArchiveProjectInfo {
 
 /**
  * Unpacks the project below `rootPrefix` into `folder` (an empty folder the caller just
- * made); returns the number of files written. Entries outside the prefix are left out.
+ * made, or none yet); returns the number of files written. Entries outside the prefix
+ * are left out. The files appear in the folder only once all of them are written.
  */
 export function extractProjectArchiveFile(file: string, folder: string, rootPrefix: string | undefined): number {
-  const extraction = new CheckedExtraction(folder);
-  const { input, directory, entries } = openCheckedZip(file);
-  let files = 0;
-  try {
-    entries.forEach((info, i) => {
-      const header = directory.headers[i]!;
-      const relative = stripArchiveRoot(info.path, rootPrefix);
-      if (relative === undefined || relative === '') return;
-      if (isFolderEntry(info, header)) {
-        extraction.folder(relative);
-        return;
-      }
-      extraction.file(relative, header);
-      files++;
-    });
-  } finally {
-    input.closeSync();
-  }
-  if (files === 0) throw new StateError('Project archive did not extract any files.');
-  return files;
+  return extractZipArchive(file, folder, {
+    prefix: rootPrefix,
+    existing: 'empty',
+    nothingExtracted: 'Project archive did not extract any files.',
+  });
 }
 
 /** Finds the project inside an archive in the background worker, behind the safety inspection. */

@@ -21,6 +21,7 @@ import {
 } from './project-files.js';
 import { isAppManagedProjectCopy, isSamePath, normalizePath, resolveRelativeRecordPaths } from './project-list.js';
 import { projectRecords } from './project-record.js';
+import { isExtractionStagingName } from '../codecs/index.js';
 
 export interface ProjectOperationsContext {
   readonly store: LocalStore;
@@ -123,7 +124,8 @@ export class ProjectOperations {
     }
     let added = 0;
     for (const entry of entries) {
-      if (!entry.isDirectory()) continue;
+      // An import's staging folder holds a project.godot before the project is in place.
+      if (!entry.isDirectory() || isExtractionStagingName(entry.name)) continue;
       const folder = join(projectsFolder, entry.name);
       const projectFile = join(folder, 'project.godot');
       let hasProjectFile: boolean;

@@ -1,6 +1,6 @@
 // Store links: a publisher and a resource, from a full address on the service's site or
 // a bare site path; and the API and site paths derived from them.
-import { apiRequest } from '../core/api-request.js';
+import { apiRequestRequiringJson } from '../core/api-request.js';
 import { FormatException } from '../base/errors.js';
 import type { JsonMap } from '../base/json-read.js';
 import { serviceOrigin } from '../core/service-config.js';
@@ -68,8 +68,11 @@ export function serviceHostOf(origin: string): string {
   return parseUriReference(origin)?.host ?? '';
 }
 
-/** The service's answer about one store link, as a JSON object. */
+/**
+ * The service's answer about one store link, as a JSON object. A reply that is not JSON
+ * is malformed: a format error, not an empty answer.
+ */
 export async function resolveStoreResource(works: StoreServiceHandle, link: string): Promise<JsonMap> {
   const path = StoreResourcePath.parse(link, serviceHostOf(works.serviceClient.baseUrl));
-  return apiRequest(works.serviceClient, path.apiPath, { method: 'GET' });
+  return apiRequestRequiringJson(works.serviceClient, path.apiPath, { method: 'GET' });
 }

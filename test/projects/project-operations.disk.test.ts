@@ -9,7 +9,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDirectories } from '../../src/core/app-directories.js';
 import { ManualClock } from '../../src/base/clock.js';
@@ -153,6 +153,21 @@ describe('scanning the projects folder', () => {
     writeFileSync(join(outer, 'project.godot'), '');
     await projectRecords(store).upsert(new ProjectRecord({ path: '/container/copy', androidSourcePath: outer }));
     expect(await projects.scanProjectsFolder()).toBe(0);
+  });
+
+  it("skips an archive import's staging folder, which holds a project.godot before it is in place", async () => {
+    for (const name of ['.Game.extracting-a1B2c3', '.Game.replaced-Z9y8X7']) {
+      mkdirSync(join(directories.project, name));
+      writeFileSync(join(directories.project, name, 'project.godot'), '');
+    }
+    mkdirSync(join(directories.project, '.hidden'));
+    writeFileSync(join(directories.project, '.hidden', 'project.godot'), '');
+    expect(await projects.scanProjectsFolder()).toBe(1);
+    expect(
+      projectRecords(store)
+        .readAll()
+        .map((record) => basename(record.path)),
+    ).toEqual(['.hidden']);
   });
 
   it('adds nothing when the projects folder is gone', async () => {

@@ -8,30 +8,26 @@
 // directory, so the same package always gets the same name), creates the instance's data
 // folder and a project-storage folder whose last segment is a number, records launches
 // instead of starting editors, and extracts zip archives into the data folder through
-// the library's zip safety checks and checked extraction (in the background worker), as
+// the library's zip safety checks and checked extraction (in the background worker, through a staging folder), as
 // project imports do. No desktop editor ever ends a recorded launch, so it counts as a
 // running editor until it is stopped or `editorSessionMs` have passed.
 // As on a device, the project storages of all instances lie side by side in one
 // "storage/emulated" folder outside the instances: uninstalling an editor removes its
 // instance, never the projects in its storage.
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { appendFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { FileSystemException, FormatException, PlatformException } from '../../base/errors.js';
 import {
-  CheckedExtraction,
   type FileInputStream,
   ZipDirectory,
-  checkZipEntries,
   checkedEntryPath,
   compressionTypeMethod,
+  extractZipArchive,
   hasZipEndRecord,
-  isFolderEntry,
   openZipFile,
   readZipEntryChecked,
   type ZipCentralDirectoryHeader,
-  type ZipEntryInfo,
 } from '../../codecs/index.js';
 import { runInBackground } from '../background-worker.js';
 import type { ChannelArguments, ChannelValue, MethodCallHandler } from '../method-channel.js';
@@ -386,21 +382,11 @@ function isFolderName(name: string): boolean {
   return name.endsWith('/') || name.endsWith('\\');
 }
 
-interface PlannedEntry {
-  readonly header: ZipCentralDirectoryHeader;
-  /** Checked relative path below the target. */
-  readonly path: string;
-  readonly isFolder: boolean;
-}
-
-/** Entry paths under the target; any refusal refuses the whole archive before anything is written. */
-function planExtraction(
-  archivePath: string,
-  input: FileInputStream,
-  directory: ZipDirectory,
-  strip: boolean,
-): PlannedEntry[] {
-  // The container's own refusals first, entry by entry, with its codes.
+/**
+ * The container's own refusals, entry by entry with its codes, before the library's
+ * checks: unsafe names, encrypted entries and methods its unzipper cannot read.
+ */
+function refuseUnreadableEntries(archivePath: string, directory: ZipDirectory): void {
   for (const header of directory.headers) {
     try {
       checkedEntryPath(header.name);
@@ -420,30 +406,13 @@ function planExtraction(
       );
     }
   }
-  let entries: ZipEntryInfo[];
-  try {
-    entries = checkZipEntries(directory, input.length, input);
-  } catch (error) {
-    if (error instanceof FormatException) throw notZip(archivePath, error.message);
-    throw error;
-  }
-  const items = entries.map((info, i) => {
-    const header = directory.headers[i]!;
-    return { header, segments: info.path.split('/'), isFolder: isFolderEntry(info, header) };
-  });
-  if (strip && items.length > 0) {
-    const top = items[0]!.segments[0]!;
-    const single = items.every((item) => item.segments[0] === top && (item.segments.length > 1 || item.isFolder));
-    if (single) for (const item of items) item.segments = item.segments.slice(1);
-  }
-  return items
-    .filter((item) => item.segments.length > 0)
-    .map((item) => ({ header: item.header, path: item.segments.join('/'), isFolder: item.isFolder }));
 }
 
 /**
- * Checks the archive and extracts it into `target` (made when missing), replacing files
- * an earlier extraction left there; the number of files written. Runs in the background worker.
+ * Checks the archive and extracts it into `target` through the library's checked
+ * extraction: the files appear only once all are written, replacing what an earlier
+ * extraction left under the same names; the number of files written. Runs in the
+ * background worker.
  */
 export function extractPackageArchiveFile(archivePath: string, target: string, strip: boolean): number {
   let opened: { input: FileInputStream; directory: ZipDirectory };
@@ -453,32 +422,16 @@ export function extractPackageArchiveFile(archivePath: string, target: string, s
     if (!(error instanceof FileSystemException)) throw error;
     throw new PlatformException('ZIP_ERROR', `error in opening zip file: ${archivePath}: ${String(error)}`, null);
   }
-  const { input, directory } = opened;
   try {
-    const planned = planExtraction(archivePath, input, directory, strip);
-    mkdirSync(target, { recursive: true });
-    const extraction = new CheckedExtraction(target, { replaceFiles: true });
-    let extracted = 0;
-    for (const { header, path, isFolder } of planned) {
-      if (isFolder) {
-        extraction.folder(path);
-        continue;
-      }
-      try {
-        extraction.file(path, header);
-      } catch (error) {
-        if (!(error instanceof FormatException)) throw error;
-        throw new PlatformException(
-          'ZIP_ERROR',
-          `not a zip archive: ${archivePath}: entry ${header.name} is damaged (${error.message})`,
-          null,
-        );
-      }
-      extracted++;
-    }
-    return extracted;
+    refuseUnreadableEntries(archivePath, opened.directory);
   } finally {
-    input.closeSync();
+    opened.input.closeSync();
+  }
+  try {
+    return extractZipArchive(archivePath, target, { stripSingleTopFolder: strip, existing: 'merge' });
+  } catch (error) {
+    if (!(error instanceof FormatException)) throw error;
+    throw notZip(archivePath, error.message);
   }
 }
 
