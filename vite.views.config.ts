@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
 const root = fileURLToPath(new URL('./src/app/views', import.meta.url));
+// The host page's script: served by the page host under a fixed name.
+const hostPage = fileURLToPath(new URL('./src/web/views/host-page/host-page-main.ts', import.meta.url));
 
 export default defineConfig({
   root,
@@ -13,5 +15,11 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      input: { index: `${root}/index.html`, 'host-page': hostPage },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'host-page' ? 'assets/host-page.js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
 });

@@ -20,6 +20,9 @@ import { describeMigrationError } from './download-folder-change.js';
 import { pickDirectoryPath } from '../projects/index.js';
 import { defaultDocDeskHost } from '../platform/host/index.js';
 import { engineRecords } from '../engines/index.js';
+import { navigatorActions } from './navigator-actions.js';
+import { startPageHost, testHooks } from './page-host-start.js';
+import type { PageHost } from '../web/page-host/index.js';
 import { projectRecords } from '../projects/index.js';
 
 /**
@@ -138,6 +141,7 @@ export function appActions(state: AppState | undefined, options: { allowFolderCh
     reloadReleases: () => state.reloadReleases(),
     signOut: () => state.signOut(),
     openExternalLink: (link) => launchExternalUrl(checkedWebLink(text(link))),
+    ...navigatorActions(state),
     ...(options.allowFolderChoice ? folderActions(state, text) : {}),
   };
 }
@@ -193,17 +197,25 @@ export async function runApp(options: AppRunOptions): Promise<number> {
     actions: () => appActions(state, { allowFolderChoice: folderChoice }),
     onStateReady: (listener) => readyListeners.push(listener),
   };
-  const server = new ViewServer(host, { assets: { '/res/': resFolder } });
+  let pageHostOrigin: string | null = null;
+  // Set once started; a stop asked for before then finds none.
+  const web: { pageHost?: PageHost | undefined } = {};
+  const server = new ViewServer(host, {
+    assets: { '/res/': resFolder },
+    frameSources: () => (pageHostOrigin === null ? [] : [pageHostOrigin]),
+  });
   let stopped = false;
   const finished = new Promise<number>((resolve) => {
     const stop = () => {
       stopped = true;
-      void server.stop().then(() => resolve(0));
+      void Promise.all([server.stop(), web.pageHost?.stop()]).then(() => resolve(0));
     };
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   });
   const url = await server.start();
+  web.pageHost = await startPageHost(new URL(url).origin, options.out);
+  pageHostOrigin = web.pageHost?.origin ?? null;
   options.out.write(`ForgeBay is running at ${url}\n`);
   if (options.openBrowser) launchExternalUrl(url).catch((error: unknown) => logAppError(server, error));
 
@@ -212,7 +224,7 @@ export async function runApp(options: AppRunOptions): Promise<number> {
     for (let attempt = 0; !stopped; attempt++) {
       try {
         state = await loadAppState(locale);
-        viewed = viewedState(state, { allowFolderChoice: folderChoice });
+        viewed = viewedState(state, { allowFolderChoice: folderChoice, pageHostOrigin, webTestHooks: testHooks() });
         for (const listener of readyListeners) listener();
         return;
       } catch (error) {

@@ -55,6 +55,8 @@ export interface ViewServerOptions {
   /** Extra folders served under a URL prefix ("/res/" → the res folder). */
   readonly assets?: Readonly<Record<string, string>>;
   readonly port?: number;
+  /** Origins the page may frame (the page host), read at each response. */
+  readonly frameSources?: () => readonly string[];
 }
 
 export class ViewServer {
@@ -181,13 +183,15 @@ export class ViewServer {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
+    const frames = this.options.frameSources?.() ?? [];
     response.writeHead(200, {
       'content-type': contentTypes[extname(path)] ?? 'application/octet-stream',
       'content-length': size,
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       'content-security-policy':
-        "default-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'",
+        "default-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'" +
+        (frames.length > 0 ? `; frame-src ${frames.join(' ')}` : ''),
     });
     if (request.method === 'HEAD') response.end();
     else createReadStream(path).pipe(response);

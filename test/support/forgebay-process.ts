@@ -52,6 +52,8 @@ function programEnvironment(options: ProgramOptions): NodeJS.ProcessEnv {
     FORGEBAY_SERVICE_URL: options.service,
     FORGEBAY_RELEASES_URL: options.service,
     FORGEBAY_FILE_HOST_URL: options.service,
+    // The page host takes any free port, so programs of parallel tests never meet.
+    FORGEBAY_PAGE_HOST_PORT: '0',
   };
   if (process.env['TMPDIR']) env['TMPDIR'] = process.env['TMPDIR'];
   for (const [name, value] of Object.entries(options.env ?? {})) {
