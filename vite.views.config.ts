@@ -1,4 +1,4 @@
-// Builds the app's views (React) into dist/web, which the program serves on loopback.
+// Builds the app's views (React) into dist/views, which the program serves on loopback.
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
@@ -11,7 +11,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   build: {
-    outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
+    outDir: fileURLToPath(new URL('./dist/views', import.meta.url)),
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 2000,

@@ -13,6 +13,7 @@ import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serveWebFixture } from './web-fixture-pages.js';
 
 export interface TestCertificates {
   readonly ca: string;
@@ -208,6 +209,7 @@ export class StandInService {
         body,
         secure,
       });
+      if (secure && serveWebFixture(request.method ?? 'GET', url, response, this.httpsOrigin)) return;
       this.route(request.method ?? 'GET', url, body, response);
     });
   }
