@@ -1,17 +1,25 @@
-// Builds the app's views (React) into dist/web, which the program serves on loopback.
+// Builds the app's views (React) into dist/views, which the program serves on loopback.
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
 const root = fileURLToPath(new URL('./src/app/views', import.meta.url));
+// The host page's script: served by the page host under a fixed name.
+const hostPage = fileURLToPath(new URL('./src/web/views/host-page/host-page-main.ts', import.meta.url));
 
 export default defineConfig({
   root,
   base: './',
   publicDir: false,
   build: {
-    outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
+    outDir: fileURLToPath(new URL('./dist/views', import.meta.url)),
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      input: { index: `${root}/index.html`, 'host-page': hostPage },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'host-page' ? 'assets/host-page.js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
 });

@@ -202,8 +202,12 @@ export class DevService {
     });
   }
 
+  /** Answers a request before the routes when it returns true (the tests' fixture pages). */
+  firstResponder: ((request: RecordedRequest, url: URL, response: http.ServerResponse) => boolean) | undefined;
+
   private async answer(request: RecordedRequest, response: http.ServerResponse): Promise<void> {
     const url = new URL(request.path, 'http://stand-in');
+    if (this.firstResponder?.(request, url, response) === true) return;
     const override = this.overrides.get(`${request.method} ${url.pathname}`);
     if (override !== undefined) return override(request, response);
     const route = this.routes.find(

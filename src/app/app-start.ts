@@ -21,6 +21,9 @@ import { pickDirectoryPath, recoverImportsOfProjects } from '../projects/index.j
 import { defaultDocDeskHost } from '../platform/host/index.js';
 import { engineRecords, parseOhosLaunchTarget } from '../engines/index.js';
 import { fileManagerActions } from './file-manager-actions.js';
+import { navigatorActions } from './navigator-actions.js';
+import { startPageHost, testHooks } from './page-host-start.js';
+import type { PageHost } from '../web/page-host/index.js';
 import { projectRecords } from '../projects/index.js';
 import { ProjectPageActions, engineActions, folderBrowserActions } from './page-actions.js';
 import { ViewUploads } from './view-uploads.js';
@@ -156,6 +159,7 @@ export function appActions(state: AppState | undefined, options: AppActionOption
       if (target === undefined) throw new ArgumentError('Expected a launch target');
       return state.openPendingLaunchTarget(target);
     },
+    ...navigatorActions(state),
     ...(options.allowFolderChoice ? folderActions(state, text) : {}),
     ...(options.allowFolderChoice && options.endProgram !== undefined
       ? { endProgram: endProgramAction(options.endProgram) }
@@ -221,13 +225,16 @@ export async function runApp(options: AppRunOptions): Promise<number> {
   const readyListeners: (() => void)[] = [];
   const uploads = new ViewUploads();
   const projectPages = new ProjectPageActions(uploads, defaultDocDeskHost);
+  let pageHostOrigin: string | null = null;
+  // Set once started; a stop asked for before then finds none.
+  const web: { pageHost?: PageHost | undefined } = {};
   let stopped = false;
   let stop: () => void = () => undefined;
   const finished = new Promise<number>((resolve) => {
     stop = () => {
       if (stopped) return;
       stopped = true;
-      void server.stop().then(() => resolve(0));
+      void Promise.all([server.stop(), web.pageHost?.stop()]).then(() => resolve(0));
     };
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
@@ -237,8 +244,14 @@ export async function runApp(options: AppRunOptions): Promise<number> {
     actions: () => appActions(state, { allowFolderChoice: folderChoice, projectPages, endProgram: () => stop() }),
     onStateReady: (listener) => readyListeners.push(listener),
   };
-  const server = new ViewServer(host, { assets: { '/res/': resFolder }, uploads });
+  const server = new ViewServer(host, {
+    assets: { '/res/': resFolder },
+    uploads,
+    frameSources: () => (pageHostOrigin === null ? [] : [pageHostOrigin]),
+  });
   const url = await server.start();
+  web.pageHost = await startPageHost(new URL(url).origin, options.out);
+  pageHostOrigin = web.pageHost?.origin ?? null;
   options.out.write(`ForgeBay is running at ${url}\n`);
   if (options.openBrowser) launchExternalUrl(url).catch((error: unknown) => logAppError(server, error));
 
@@ -247,7 +260,7 @@ export async function runApp(options: AppRunOptions): Promise<number> {
     for (let attempt = 0; !stopped; attempt++) {
       try {
         state = await loadAppState(locale);
-        viewed = viewedState(state, { allowFolderChoice: folderChoice });
+        viewed = viewedState(state, { allowFolderChoice: folderChoice, pageHostOrigin, webTestHooks: testHooks() });
         for (const listener of readyListeners) listener();
         return;
       } catch (error) {

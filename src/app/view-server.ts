@@ -49,11 +49,11 @@ const contentTypes: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** The built views: dist/web beside the compiled program (also when running from sources). */
+/** The built views: dist/views beside the compiled program (also when running from sources); dist/web holds the compiled web subsystem. */
 export const defaultViewsFolder = (() => {
   const here = fileURLToPath(import.meta.url);
   const distRoot = here.endsWith('.ts') ? join(dirname(here), '..', '..', 'dist') : join(dirname(here), '..');
-  return join(distRoot, 'web');
+  return join(distRoot, 'views');
 })();
 
 export interface ViewServerOptions {
@@ -63,6 +63,8 @@ export interface ViewServerOptions {
   readonly port?: number;
   /** Where POST /upload puts the files the page uploads; absent: no uploads. */
   readonly uploads?: ViewUploads;
+  /** Origins the page may frame (the page host), read at each response. */
+  readonly frameSources?: () => readonly string[];
 }
 
 /**
@@ -266,13 +268,15 @@ export class ViewServer {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
+    const frames = this.options.frameSources?.() ?? [];
     response.writeHead(200, {
       'content-type': contentTypes[extname(file.path)] ?? 'application/octet-stream',
       'content-length': file.size,
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       'content-security-policy':
-        "default-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'",
+        "default-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'" +
+        (frames.length > 0 ? `; frame-src ${frames.join(' ')}` : ''),
     });
     if (request.method === 'HEAD') {
       closeQuietly(file.fd);

@@ -1,7 +1,7 @@
 // Headless Chromium for browser tests: Debian's chromium on PATH (or FORGEBAY_CHROMIUM),
 // driven by playwright-core.
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 export function chromiumPath(): string | undefined {
   if (process.env['FORGEBAY_CHROMIUM']) return process.env['FORGEBAY_CHROMIUM'];
@@ -15,18 +15,41 @@ export function chromiumPath(): string | undefined {
   return undefined;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `env` replaces the browser's environment (a temporary HOME with its own certificate database). */
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/**
+ * A browser with a profile of its own in a folder, as a user runs it. Unlike the private
+ * contexts of `launchBrowser`, it keeps the default cookie settings, so framed pages of
+ * another site may use their (partitioned) storage.
+ */
+export async function launchProfileBrowser(
+  profile: string,
+  options: { env?: Record<string, string>; viewport?: { width: number; height: number } } = {},
+): Promise<BrowserContext> {
+  const executablePath = chromiumPath();
+  if (executablePath === undefined) throw new Error("No chromium found on PATH; install Debian's chromium package");
+  return chromium.launchPersistentContext(profile, {
+    executablePath,
+    args: chromiumArgs,
+    ...(options.env === undefined ? {} : { env: options.env }),
+    ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
+  });
+}
+
+export async function launchBrowser(options: { env?: Record<string, string> } = {}): Promise<Browser> {
   const executablePath = chromiumPath();
   if (executablePath === undefined) throw new Error("No chromium found on PATH; install Debian's chromium package");
   return chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    ...(options.env === undefined ? {} : { env: options.env }),
+    args: chromiumArgs,
   });
 }

@@ -61,6 +61,8 @@ function scriptEnvironment(options: ScriptOptions): NodeJS.ProcessEnv {
     // No browser is opened in app mode.
     CI: '1',
     NODE_OPTIONS: `--import=${networkGuard}`,
+    // The page host takes any free port, so programs of parallel tests never meet.
+    FORGEBAY_PAGE_HOST_PORT: '0',
   };
   if (process.env['TMPDIR']) env['TMPDIR'] = process.env['TMPDIR'];
   const guardLog = process.env[guardLogVariable];

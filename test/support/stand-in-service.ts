@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DevService, serviceCertificates, type ServedPackage } from '../../devservice/index.js';
+import { serveWebFixture } from './web-fixture-pages.js';
 
 export {
   feedRelease,
@@ -46,6 +47,9 @@ export class StandInService extends DevService {
   /** A stand-in with nothing in its feed, no packages and no accounts. */
   static override async start(): Promise<StandInService> {
     const service = new StandInService({ certificates: testCertificates() });
+    // The web view's fixture pages, on the HTTPS origin.
+    service.firstResponder = (request, url, response) =>
+      request.secure && serveWebFixture(request.method, url, response, service.httpsOrigin);
     await service.listen();
     return service;
   }

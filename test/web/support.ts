@@ -18,7 +18,9 @@ export interface PluginFixture {
   readonly lines: string[];
 }
 
-export function setUpPlugin(options: { testRun?: boolean; register?: boolean } = {}): PluginFixture {
+export function setUpPlugin(
+  options: { testRun?: boolean; register?: boolean; launchExternalUrl?: (url: string) => Promise<unknown> } = {},
+): PluginFixture {
   const { app, host: hostEnd } = connectedMessengers();
   const host = new InMemoryWebViewHost(hostEnd);
   const reclamation = new ExplicitReclamation();
@@ -29,6 +31,7 @@ export function setUpPlugin(options: { testRun?: boolean; register?: boolean } =
     reclamation,
     debugPrint: (line) => lines.push(line),
     testRun: options.testRun ?? false,
+    ...(options.launchExternalUrl === undefined ? {} : { launchExternalUrl: options.launchExternalUrl }),
   });
   if (options.register ?? true) registerAndroidWebContentPlatform();
   return { host, app, reclamation, lines };

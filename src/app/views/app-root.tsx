@@ -1,12 +1,16 @@
 // The root view: a waiting page until the program's state arrives, then the app rebuilt
 // from each snapshot: themes from the seed colour, theme mode, UI locale and text scale.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Bridge, Snapshot } from '../../ui/bridge.js';
 import { OverlayHost, Spinner } from '../../ui/elements.js';
 import { HomeShell } from './home-shell.js';
 import { appTextsFor } from '../../ui/texts.js';
 import { buildAppTheme, localeTag, settingsLocale, settingsTextScale, themeBrightness } from '../../ui/theme.js';
 import { ViewContext } from '../../ui/view-context.js';
+import { NavigatorHost } from '../../ui/navigator.js';
+import { PageViewObserver } from '../../ui/page-view-observer.js';
+import { WebHostFrame } from '../../web/views/index.js';
+import { WebTestProbe } from './web-test-probe.js';
 
 const waitingSeed = 0xff36d7ff;
 
@@ -33,6 +37,24 @@ export function AppRoot({ bridge }: { bridge: Bridge }) {
   const [closed, setClosed] = useState(false);
   const systemDark = useSystemDark();
   useEffect(() => bridge.subscribe(setSnapshot), [bridge]);
+  const latest = useRef(snapshot);
+  latest.current = snapshot;
+  // One observer for the whole run, whatever is rebuilt.
+  const [observer] = useState(
+    () =>
+      new PageViewObserver(
+        (path, force) => void bridge.call('schedulePageView', path, force).catch(() => undefined),
+        () => (latest.current?.['tabPath'] as string | undefined) ?? '/',
+      ),
+  );
+  const pageHostOrigin = snapshot?.['pageHostOrigin'];
+  useEffect(() => {
+    if (typeof pageHostOrigin !== 'string') return;
+    WebHostFrame.setUp({
+      hostOrigin: pageHostOrigin,
+      launchExternalUrl: (url) => bridge.call('openExternalLink', url),
+    });
+  }, [bridge, pageHostOrigin]);
 
   const settings = snapshot?.['settings'] as
     { themeMode: string; seedColor: number; fontScale: number; localeCode: string } | undefined;
@@ -64,7 +86,15 @@ export function AppRoot({ bridge }: { bridge: Bridge }) {
       value={{ texts, locale, textScale: settingsTextScale(settings.fontScale), dark: brightness === 'dark' }}
     >
       <OverlayHost>
-        <HomeShell bridge={bridge} snapshot={snapshot} texts={texts} locale={locale} onCloseApp={close} />
+        <NavigatorHost
+          observer={observer}
+          home={
+            <>
+              <HomeShell bridge={bridge} snapshot={snapshot} texts={texts} locale={locale} onCloseApp={close} />
+              {snapshot['webTestHooks'] === true && typeof pageHostOrigin === 'string' && <WebTestProbe />}
+            </>
+          }
+        />
       </OverlayHost>
     </ViewContext.Provider>
   );

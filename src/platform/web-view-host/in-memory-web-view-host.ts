@@ -59,7 +59,7 @@ export const appSentMethods: readonly string[] = Object.freeze([
 const registryClass = 'WireletInternalInstanceManager.';
 const firstHostIdentifier = 65_536;
 /** The reply of a method without a result: an empty list. */
-const noValue: unique symbol = Symbol('no value');
+export const noHostReplyValue: unique symbol = Symbol('no value');
 
 export interface ReceivedMessage {
   /** Class and method ("WebView.loadUrl"). */
@@ -178,32 +178,33 @@ export class InMemoryWebViewHost {
     if (held !== undefined) await new Promise<void>((resolve) => held.push(resolve));
     const error = this.errors.get(method);
     if (error !== undefined) return codec.encodeMessage([...error]);
-    const result = this.act(method, args ?? []);
-    return codec.encodeMessage(result === noValue ? [] : [result]);
+    const result = await this.act(method, args ?? []);
+    return codec.encodeMessage(result === noHostReplyValue ? [] : [result]);
   }
 
-  private act(method: string, args: readonly unknown[]): unknown {
+  /** Acts on one message; answers its result, or `noHostReplyValue`. A host that drives real pages adds to it. */
+  protected act(method: string, args: readonly unknown[]): unknown {
     const [className = '', name = ''] = method.split('.');
     const target = args[0] instanceof WireProxyReference ? this.objects.get(args[0].identifier) : undefined;
     switch (method) {
       case 'WireletInternalInstanceManager.clear':
         this.objects.clear();
-        return noValue;
+        return noHostReplyValue;
       case 'WireletInternalInstanceManager.removeStrongReference':
         this.objects.delete(args[0] as number);
-        return noValue;
+        return noHostReplyValue;
       case 'WebView.settings':
         this.create(args[1] as number, 'WebSettings');
         target?.state.set('settings', args[1]);
-        return noValue;
+        return noHostReplyValue;
       case 'WebStorage.instance':
         this.create(args[0] as number, 'WebStorage');
-        return noValue;
+        return noHostReplyValue;
       case 'WebView.loadUrl':
       case 'WebView.postUrl':
       case 'WebView.loadDataWithBaseUrl':
         target?.state.set('url', args[1]);
-        return noValue;
+        return noHostReplyValue;
       case 'WebView.getUrl':
         return target?.state.get('url') ?? null;
       case 'WebView.evaluateJavascript':
@@ -211,19 +212,19 @@ export class InMemoryWebViewHost {
       case 'WebView.addJavaScriptChannel': {
         const channel = args[1] instanceof WireProxyReference ? this.objects.get(args[1].identifier) : undefined;
         this.channelsOf(target).add(channel?.state.get('channelName') as string);
-        return noValue;
+        return noHostReplyValue;
       }
       case 'WebView.removeJavaScriptChannel':
         this.channelsOf(target).delete(args[1] as string);
-        return noValue;
+        return noHostReplyValue;
     }
     if (name === 'wirelet_defaultConstructor') {
       const object = this.create(args[0] as number, className);
       if (className === 'JavaScriptChannel') object.state.set('channelName', args[1]);
-      return noValue;
+      return noHostReplyValue;
     }
     target?.state.set(name, args.slice(1));
-    return noValue;
+    return noHostReplyValue;
   }
 
   private create(identifier: number, className: string): HostObject {

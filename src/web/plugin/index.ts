@@ -36,4 +36,7 @@ export * from './plugin-registration.js';
 export * from './javascript-channels.js';
 export * from './javascript-result.js';
 export * from './controller-seams.js';
+export * from './chrome-client-callbacks.js';
+export * from './browser-events.js';
+export * from './navigation-callbacks.js';
 export * from './web-content-controller.js';

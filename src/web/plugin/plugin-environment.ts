@@ -16,6 +16,8 @@ export interface PluginEnvironment {
   readonly serviceOrigin: string;
   readonly reclamation: Reclamation;
   readonly debugPrint: (line: string) => void;
+  /** Hands a web address to the system's browser (an approved download). */
+  readonly launchExternalUrl: (url: string) => Promise<unknown>;
   /** A test run: the shared manager sends no clear, no releases, and registers no handler. */
   readonly testRun: boolean;
   /** Every proxy class's handler set-up, in registration order. */
@@ -25,6 +27,7 @@ export interface PluginEnvironment {
     manager?: ProxyInstanceManager;
     webStorage?: object;
     platform?: object;
+    browserEvents?: object;
   };
 }
 

@@ -20,6 +20,8 @@ export interface WebViewPluginOptions {
   readonly reclamation?: Reclamation;
   /** Where the plugin's debug lines go; the console's debug output by default. */
   readonly debugPrint?: (line: string) => void;
+  /** Opens a web address in the system's browser; by default nothing opens and a debug line says so. */
+  readonly launchExternalUrl?: (url: string) => Promise<unknown>;
   /**
    * A test run of the views: the shared instance manager then neither clears the host's
    * registry nor reports released objects, and installs no handler.
@@ -64,11 +66,14 @@ const handlerSetUps: readonly HandlerSetUp[] = [
 ];
 
 export function setUpWebViewPlugin(options: WebViewPluginOptions): void {
+  const debugPrint = options.debugPrint ?? ((line: string) => console.debug(line));
   installPluginEnvironment({
     messenger: options.messenger,
     serviceOrigin: options.serviceOrigin,
     reclamation: options.reclamation ?? collectorReclamation,
-    debugPrint: options.debugPrint ?? ((line) => console.debug(line)),
+    debugPrint,
+    launchExternalUrl:
+      options.launchExternalUrl ?? (async (url) => debugPrint(`pageframe_android: no external browser to open ${url}`)),
     testRun: options.testRun ?? false,
     handlerSetUps,
     shared: {},

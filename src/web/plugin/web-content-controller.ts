@@ -8,6 +8,7 @@ import { Completer } from './completer.js';
 import {
   chromeClientCallbacks,
   registerBrowserEvents,
+  type FullscreenViewElement,
   type NavigationCallbacksBinding,
   type NavigationCallbacksHolder,
 } from './controller-seams.js';
@@ -92,7 +93,7 @@ export class WebViewProcessFailure {
 }
 
 /** Shows a full-screen view, with the callback to run when the app stops showing it. */
-export type FullscreenShowCallback = (element: unknown, onHidden: () => void) => void;
+export type FullscreenShowCallback = (element: FullscreenViewElement, onHidden: () => void) => void;
 
 /** Makes a controller; fails when no platform instance is registered. */
 export function createAndroidWebContentController(
@@ -329,6 +330,30 @@ export class AndroidWebContentController {
   async reportProcessFailure(report: WebViewProcessFailure): Promise<void> {
     this.handleFullscreenHidden();
     debugPrinter()(`pageframe: ${report.kind}; recovery: ${report.recovery}. ${report.message}`);
+  }
+
+  /**
+   * Stores new full-screen callbacks; a showing view is ended first, so a show that
+   * arrives meanwhile still reaches the callbacks it was meant for.
+   */
+  async setFullscreenCallbacks(onShow: FullscreenShowCallback, onHide: () => void): Promise<void> {
+    if (this.releaseFullscreen !== undefined) await this.exitFullscreen();
+    this.onShowFullscreenView = onShow;
+    this.onHideFullscreenView = onHide;
+  }
+
+  /** Ends a showing full-screen view; true when there was one and it ended. */
+  async exitFullscreen(): Promise<boolean> {
+    const release = this.releaseFullscreen;
+    if (release === undefined) return false;
+    try {
+      await release();
+      this.handleFullscreenHidden();
+      return true;
+    } catch (error) {
+      debugPrinter()(`pageframe_android: exiting fullscreen failed: ${String(error)}`);
+      return false;
+    }
   }
 
   /** The full-screen custom view ended (or the renderer took it): forget its release and hide it. */

@@ -1,0 +1,50 @@
+// Starts the page host beside the view server: the HTTPS origin where the service's pages
+// run inside the app's page. Its port is fixed by the build, so the pages' site storage
+// lasts from run to run; tests take any free port.
+import { join } from 'node:path';
+import { logAppError } from '../core/app-errors.js';
+import { serviceOrigin } from '../core/service-config.js';
+import { applicationSupportFolder } from '../platform/host/index.js';
+import { loadPageHostCredentials, PageHost } from '../web/page-host/index.js';
+import { defaultViewsFolder } from './view-server.js';
+
+/** The page host's port in this build. */
+export const PAGE_HOST_PORT = 47_613;
+
+/** FORGEBAY_PAGE_HOST_PORT replaces the build's port (tests give 0). */
+export function pageHostPort(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env['FORGEBAY_PAGE_HOST_PORT']?.trim() ?? '';
+  const port = Number(text);
+  return text !== '' && Number.isInteger(port) && port >= 0 && port < 65_536 ? port : PAGE_HOST_PORT;
+}
+
+/** Test runs (FORGEBAY_TEST_HOOKS=1) get the hooks that only tests use. */
+export function testHooks(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env['FORGEBAY_TEST_HOOKS'] === '1';
+}
+
+/** The folder of the page host's local authority and certificate. */
+export function pageHostTlsFolder(): string {
+  return join(applicationSupportFolder(), 'page-host-tls');
+}
+
+/** The running page host, or undefined when it could not start (the app then shows no web pages). */
+export async function startPageHost(appOrigin: string, out: NodeJS.WritableStream): Promise<PageHost | undefined> {
+  try {
+    const credentials = await loadPageHostCredentials(pageHostTlsFolder());
+    const host = new PageHost({
+      credentials,
+      serviceOrigin: serviceOrigin(),
+      appOrigin,
+      viewsFolder: defaultViewsFolder,
+      port: pageHostPort(),
+      testHooks: testHooks(),
+    });
+    const origin = await host.start();
+    out.write(`Web pages are hosted at ${origin} (local authority: ${credentials.authorityPath})\n`);
+    return host;
+  } catch (error) {
+    logAppError(appOrigin, error);
+    return undefined;
+  }
+}

@@ -1,0 +1,112 @@
+// Only in test runs: a global with which browser tests open pages in web views over the
+// home shell and read what their callbacks saw. Users never get it.
+import { useEffect } from 'react';
+import { Completer } from '../../web/index.js';
+import {
+  NavigationCallbacks,
+  type NavigationDecision,
+  WebContentController,
+  WebViewRequest,
+  ProxyInstanceManager,
+} from '../../web/index.js';
+import { WebContentView } from '../../web/views/index.js';
+import { useNavigator, type AppRoute } from '../../ui/navigator.js';
+
+interface ProbePage {
+  readonly controller: WebContentController;
+  readonly events: string[];
+  readonly decisions: Completer<NavigationDecision>[];
+  route: AppRoute | undefined;
+}
+
+export interface ProbeOptions {
+  readonly route?: string;
+  readonly kind?: 'page' | 'fullscreenDialog';
+  /** How navigation requests are answered; "ask" leaves them for `decide`, absent sets no request callback. */
+  readonly navigation?: 'navigate' | 'prevent' | 'ask';
+  readonly channel?: string;
+}
+
+export function WebTestProbe() {
+  const navigator = useNavigator();
+  useEffect(() => {
+    if (navigator === undefined) return;
+    const pages: ProbePage[] = [];
+    const page = (id: number) => pages[id]!;
+    const probe = {
+      open: async (options: ProbeOptions = {}) => {
+        const controller = WebContentController.create();
+        const events: string[] = [];
+        const decisions: Completer<NavigationDecision>[] = [];
+        const entry: ProbePage = { controller, events, decisions, route: undefined };
+        await controller.enableJavaScript();
+        const mode = options.navigation;
+        await controller.setNavigationCallbacks(
+          new NavigationCallbacks((url) => events.push(`finished ${url}`), {
+            onPageStarted: (url) => events.push(`started ${url}`),
+            onWebResourceError: (error) => events.push(`error ${error.description} main=${error.isForMainFrame}`),
+            ...(mode === undefined
+              ? {}
+              : {
+                  onNavigationRequest: async (request) => {
+                    events.push(`request ${request.url}`);
+                    if (mode !== 'ask') return mode;
+                    const answer = new Completer<NavigationDecision>();
+                    decisions.push(answer);
+                    return answer.promise;
+                  },
+                }),
+          }),
+        );
+        if (options.channel !== undefined) {
+          await controller.addJavaScriptChannel(options.channel, (message) =>
+            events.push(`channel ${message.message}`),
+          );
+        }
+        entry.route = navigator.push({
+          name: options.route ?? '/web-probe',
+          kind: options.kind ?? 'page',
+          render: () => (
+            <>
+              <div className="web-page-bar" data-testid="web-probe-bar">
+                <button className="text-button" data-testid="web-probe-back" onClick={() => navigator.pop()}>
+                  Back
+                </button>
+              </div>
+              <WebContentView controller={controller} testId="web-probe-view" />
+            </>
+          ),
+        });
+        pages.push(entry);
+        return pages.length - 1;
+      },
+      load: (id: number, url: string) => page(id).controller.loadRequest(url),
+      loadHtml: (id: number, html: string) => page(id).controller.loadHtml(html),
+      reload: (id: number) => page(id).controller.reload(),
+      evaluate: (id: number, script: string) => page(id).controller.runJavaScriptReturningResult(script),
+      run: (id: number, script: string) =>
+        page(id)
+          .controller.runJavaScript(script)
+          .then(() => null),
+      currentUrl: (id: number) => page(id).controller.currentUrl(),
+      clearStorage: (id: number) => page(id).controller.clearLocalStorage(),
+      events: (id: number) => [...page(id).events],
+      decide: (id: number, index: number, decision: NavigationDecision) =>
+        page(id).decisions[index]?.complete(decision),
+      webViewId: (id: number) =>
+        ProxyInstanceManager.instance.getIdentifier(page(id).controller.androidController.webView),
+      failure: (id: number) => {
+        const failure = page(id).controller.androidController.failure;
+        return failure === undefined ? null : String(failure);
+      },
+      fullscreenShowing: (id: number) => page(id).controller.androidController.releaseFullscreen !== undefined,
+      exitFullscreen: (id: number) => page(id).controller.androidController.exitFullscreen(),
+      approve: (id: number, url: string) => page(id).controller.androidController.loadRequest(new WebViewRequest(url)),
+    };
+    Object.defineProperty(window, 'forgebayWebProbe', { value: probe, configurable: true });
+    return () => {
+      delete (window as { forgebayWebProbe?: unknown }).forgebayWebProbe;
+    };
+  }, [navigator]);
+  return null;
+}

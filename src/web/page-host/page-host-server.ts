@@ -1,0 +1,200 @@
+// The page host: an HTTPS server on 127.0.0.1 beside the view server (its own origin, so
+// the service's pages run apart from the app's page). It serves the host page, which only
+// the app's origin may frame, the bootstrap script, one-time HTML pages, and forwards
+// every other path to the service's own origin.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, statSync } from 'node:fs';
+import type * as http from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, join, resolve } from 'node:path';
+import { isPathInside } from '../../base/path-inside.js';
+import type { PageHostCredentials } from './local-authority.js';
+import { bootstrapPath, escapeHtml, forwardRequest, hostPathPrefix, withBootstrap } from './page-forwarding.js';
+
+export const hostPagePath = `${hostPathPrefix}host`;
+const assetsPrefix = `${hostPathPrefix}assets/`;
+const htmlPath = `${hostPathPrefix}html`;
+const onceHtmlPrefix = `${hostPathPrefix}page/`;
+const clearSiteDataPath = `${hostPathPrefix}clear-site-data`;
+
+/** What the host page learns of its surroundings. */
+export interface HostPageConfig {
+  readonly appOrigin: string;
+  readonly serviceOrigin: string;
+  /** Test runs get the hook that reports a failed renderer. */
+  readonly testHooks: boolean;
+}
+
+export interface PageHostOptions {
+  readonly credentials: PageHostCredentials;
+  /** The origin whose pages the service's pages are forwarded from. */
+  readonly serviceOrigin: string;
+  /** The app's page: the only one that may frame the host page. */
+  readonly appOrigin: string;
+  /** The built views; the host page's script lies in its assets folder. */
+  readonly viewsFolder: string;
+  /** A fixed port of the build (site storage is kept by origin), 0 for any. */
+  readonly port: number;
+  readonly testHooks?: boolean;
+}
+
+/** Runs the host page's script that the bootstrap of every page hands itself to. */
+export const bootstrapScript =
+  '(function(){try{var w=window,p=w.parent;if(p!==w&&p.__forgebayHostPage)p.__forgebayHostPage.contentStarting(w);}catch(e){}})();\n';
+
+/** Drops one-time pages nobody fetched. */
+const onceHtmlLifetimeMs = 60_000;
+
+export class PageHost {
+  private server: Server | undefined;
+  private readonly sockets = new Set<Socket>();
+  private readonly onceHtml = new Map<string, { html: string; baseUrl: string | null }>();
+  origin = '';
+
+  constructor(private readonly options: PageHostOptions) {}
+
+  async start(): Promise<string> {
+    const server = createServer(
+      { key: this.options.credentials.key, cert: this.options.credentials.certificate },
+      (request, response) => this.serve(request, response),
+    );
+    server.on('secureConnection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((resolvePromise, reject) => {
+      server.once('error', reject);
+      server.listen(this.options.port, '127.0.0.1', () => resolvePromise());
+    });
+    this.server = server;
+    this.origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return this.origin;
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolvePromise) =>
+      this.server ? this.server.close(() => resolvePromise()) : resolvePromise(),
+    );
+  }
+
+  private serve(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const path = (request.url ?? '/').split('?')[0]!;
+    if (!path.startsWith(hostPathPrefix)) {
+      forwardRequest(request, response, { serviceOrigin: this.options.serviceOrigin, hostOrigin: this.origin });
+      return;
+    }
+    if (path === hostPagePath && request.method === 'GET') return this.serveHostPage(response);
+    if (path === bootstrapPath && request.method === 'GET') {
+      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+      response.end(bootstrapScript);
+      return;
+    }
+    if (path === clearSiteDataPath && request.method === 'POST' && this.fromHostPage(request)) {
+      response.writeHead(204, { 'clear-site-data': '"cookies", "storage"', 'cache-control': 'no-store' }).end();
+      return;
+    }
+    if (path === htmlPath && request.method === 'POST' && this.fromHostPage(request))
+      return this.acceptHtml(request, response);
+    if (path.startsWith(onceHtmlPrefix) && request.method === 'GET') return this.serveOnceHtml(path, response);
+    if (path.startsWith(assetsPrefix) && request.method === 'GET') return this.serveAsset(path, response);
+    response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+  }
+
+  /** Same-origin requests of the host page carry its origin. */
+  private fromHostPage(request: http.IncomingMessage): boolean {
+    return request.headers.origin === this.origin;
+  }
+
+  private serveHostPage(response: http.ServerResponse): void {
+    const config: HostPageConfig = {
+      appOrigin: this.options.appOrigin,
+      serviceOrigin: this.options.serviceOrigin,
+      testHooks: this.options.testHooks ?? false,
+    };
+    const json = JSON.stringify(config).replace(/</g, '\\u003c');
+    const html =
+      '<!doctype html><html><head><meta charset="utf-8"><title>ForgeBay pages</title>' +
+      `<script type="application/json" id="forgebay-host-config">${json}</script>` +
+      `<script type="module" src="${assetsPrefix}host-page.js"></script>` +
+      '<style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:transparent}' +
+      'iframe{position:absolute;inset:0;border:0;width:100%;height:100%;visibility:hidden}' +
+      'iframe.shown{visibility:visible}</style></head><body></body></html>';
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': `frame-ancestors ${this.options.appOrigin}; default-src 'self'; script-src 'self'; style-src 'unsafe-inline'; frame-src 'self' https:; connect-src 'self'`,
+    });
+    response.end(html);
+  }
+
+  private acceptHtml(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > 16 << 20) request.destroy();
+      else chunks.push(chunk);
+    });
+    request.on('end', () => {
+      let page: { html?: unknown; baseUrl?: unknown };
+      try {
+        page = JSON.parse(Buffer.concat(chunks).toString('utf8')) as typeof page;
+      } catch {
+        response.writeHead(400).end();
+        return;
+      }
+      if (typeof page.html !== 'string' || (page.baseUrl !== null && typeof page.baseUrl !== 'string')) {
+        response.writeHead(400).end();
+        return;
+      }
+      const id = randomBytes(16).toString('hex');
+      this.onceHtml.set(id, { html: page.html, baseUrl: page.baseUrl as string | null });
+      setTimeout(() => this.onceHtml.delete(id), onceHtmlLifetimeMs).unref();
+      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      response.end(JSON.stringify({ path: onceHtmlPrefix + id }));
+    });
+  }
+
+  private serveOnceHtml(path: string, response: http.ServerResponse): void {
+    const id = path.slice(onceHtmlPrefix.length);
+    const page = this.onceHtml.get(id);
+    this.onceHtml.delete(id);
+    if (page === undefined) {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      return;
+    }
+    const base = page.baseUrl === null ? '' : `<base href="${escapeHtml(page.baseUrl)}">`;
+    const body = Buffer.from(withBootstrap(page.html, base), 'utf8');
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': body.length,
+      'cache-control': 'no-store',
+    });
+    response.end(body);
+  }
+
+  private serveAsset(path: string, response: http.ServerResponse): void {
+    const folder = resolve(join(this.options.viewsFolder, 'assets'));
+    const file = resolve(folder, decodeURIComponent(path.slice(assetsPrefix.length)));
+    let size: number | undefined;
+    try {
+      size = isPathInside(folder, file) && statSync(file).isFile() ? statSync(file).size : undefined;
+    } catch {
+      size = undefined;
+    }
+    if (size === undefined || extname(file) !== '.js') {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': 'text/javascript; charset=utf-8',
+      'content-length': size,
+      'cache-control': 'no-store',
+    });
+    createReadStream(file).pipe(response);
+  }
+}

@@ -1,0 +1,3 @@
+// Web pages on screen: the web view element and the host frame that shows it.
+export * from './web-content-view.js';
+export { WebHostFrame, hostFrameSandbox } from './web-host-frame.js';

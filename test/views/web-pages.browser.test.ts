@@ -1,0 +1,228 @@
+// Web pages in the real program and a real browser: the service's fixture pages reached
+// through the page host, a foreign page on a second origin, chromium trusting the
+// program's local authority through an NSS database in its temporary HOME.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// Functions handed to the browser run there, where window exists.
+declare const window: Record<string, unknown>;
+import { launchProfileBrowser } from '../support/browser.js';
+import { startProgram, type RunningProgram } from '../support/forgebay-process.js';
+import { StandInService } from '../support/stand-in-service.js';
+import { startForeignOrigin, type ForeignOrigin } from '../support/web-fixture-pages.js';
+
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const artifacts = join(import.meta.dirname, '..', 'artifacts');
+
+let scratch: string;
+let service: StandInService;
+let foreign: ForeignOrigin;
+let program: RunningProgram;
+let browser: BrowserContext;
+let page: Page;
+let appUrl: string;
+
+function findFile(folder: string, name: string): string | undefined {
+  for (const entry of readdirSync(folder)) {
+    const path = join(folder, entry);
+    if (entry === name) return path;
+    if (statSync(path).isDirectory()) {
+      const found = findFile(path, name);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}
+
+/** A certificate database trusting these authorities, for chromium's HOME. */
+function trustingHome(authorities: Record<string, string>): string {
+  const home = join(scratch, 'browser-home');
+  const database = join(home, '.pki', 'nssdb');
+  mkdirSync(database, { recursive: true });
+  execFileSync('certutil', ['-d', `sql:${database}`, '-N', '--empty-password']);
+  for (const [name, path] of Object.entries(authorities)) {
+    execFileSync('certutil', ['-d', `sql:${database}`, '-A', '-t', 'C,,', '-n', name, '-i', path]);
+  }
+  return home;
+}
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'forgebay-web-'));
+  mkdirSync(artifacts, { recursive: true });
+  [service, foreign] = await Promise.all([StandInService.start(), startForeignOrigin()]);
+  const standInAuthority = join(scratch, 'stand-in-authority.pem');
+  writeFileSync(standInAuthority, service.ca);
+  const home = join(scratch, 'home');
+  mkdirSync(home);
+  program = startProgram(['--no-open'], {
+    home,
+    service: service.httpsOrigin,
+    env: { NODE_EXTRA_CA_CERTS: standInAuthority, FORGEBAY_TEST_HOOKS: '1' },
+  });
+  [, appUrl] = (await program.waitForLine(/running at (\S+)/)) as unknown as [string, string];
+  const authority = findFile(home, 'forgebay-local-authority.pem');
+  expect(authority).toBeDefined();
+  const browserHome = trustingHome({ 'ForgeBay local authority': authority!, 'Stand-in authority': standInAuthority });
+  // The page host is another site than the app's page: its pages get storage only where
+  // the browser allows third-party cookies, which this chromium blocks by default.
+  mkdirSync(join(scratch, 'profile', 'Default'), { recursive: true });
+  writeFileSync(
+    join(scratch, 'profile', 'Default', 'Preferences'),
+    JSON.stringify({ profile: { cookie_controls_mode: 0 } }),
+  );
+  browser = await launchProfileBrowser(join(scratch, 'profile'), {
+    env: { HOME: browserHome, PATH: process.env['PATH'] ?? '/usr/bin:/bin' },
+    viewport: { width: 1000, height: 760 },
+  });
+  page = browser.pages()[0] ?? (await browser.newPage());
+  await page.goto(appUrl);
+  await page.getByTestId('consent-agree').click();
+  await page.waitForFunction(() => 'forgebayWebProbe' in window);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await program?.stop();
+  await Promise.all([service?.close(), foreign?.close()]);
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+type ProbeCall = [string, ...unknown[]];
+const probe = <T = unknown>(...call: ProbeCall): Promise<T> =>
+  page.evaluate(
+    ([name, ...args]) =>
+      (window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)['forgebayWebProbe']![name]!(
+        ...args,
+      ),
+    call,
+  ) as Promise<T>;
+
+function hostFrame(): Frame {
+  const frame = page.frames().find((each) => each.url().includes('/__forgebay/host'));
+  if (frame === undefined) throw new Error('no host frame');
+  return frame;
+}
+
+async function content(id: number): Promise<FrameLocator> {
+  const webViewId = await probe<number>('webViewId', id);
+  return page
+    .frameLocator('[data-testid="web-host-frame"]')
+    .frameLocator(`iframe[name="forgebay-web-view-${webViewId}"]`);
+}
+
+const fixture = (name: string) => `${service.httpsOrigin}/web-fixtures/${name}`;
+const events = (id: number) => probe<string[]>('events', id);
+const finishedWith = async (id: number, name: string) =>
+  poll(async () => (await events(id)).some((event) => event.startsWith('finished ') && event.endsWith(name))).toBe(
+    true,
+  );
+
+describe('web pages in the app', () => {
+  let id: number;
+
+  it('loads a service page through the page host, evaluates typed results, and decides navigations', async () => {
+    id = await probe<number>('open', { navigation: 'ask', channel: 'ForgeBayProbe' });
+    await page.getByTestId('web-probe-view').waitFor();
+    await probe('load', id, fixture('start.html'));
+    await finishedWith(id, '/web-fixtures/start.html');
+    const view = await content(id);
+    await view.locator('#heading').waitFor();
+    expect(await probe('evaluate', id, 'window.fixtureValue.answer')).toBe(42);
+    expect(await probe('evaluate', id, 'document.title')).toBe('"Start"');
+    expect(await probe('evaluate', id, 'window.fixtureValue.list.length === 2')).toBe(true);
+    expect(await probe('currentUrl', id)).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/web-fixtures\/start\.html$/);
+    await page.screenshot({ path: join(artifacts, 'web-page-loaded.png') });
+
+    await view.locator('#next').click();
+    await poll(async () => (await events(id)).filter((event) => event.startsWith('request ')).length).toBe(1);
+    await probe('decide', id, 0, 'prevent');
+    expect(await probe('evaluate', id, 'document.title')).toBe('"Start"');
+    await view.locator('#next').click();
+    await poll(async () => (await events(id)).filter((event) => event.startsWith('request ')).length).toBe(2);
+    await probe('decide', id, 1, 'navigate');
+    await finishedWith(id, '/web-fixtures/next.html');
+    expect(await probe('evaluate', id, 'document.title')).toBe('"Next"');
+  });
+
+  it('passes channel messages, refuses new windows and answers dialogs at once', async () => {
+    await probe('load', id, fixture('channel.html'));
+    await poll(() => events(id)).toContain('channel hello from the page');
+
+    await probe('load', id, fixture('window.html'));
+    await finishedWith(id, '/web-fixtures/window.html');
+    expect(await probe('evaluate', id, 'window.openResult')).toBe('"null"');
+    await poll(() => hostFrame().evaluate('window.__forgebayTestHooks.rejectedWindows().length')).toBe(1);
+
+    await probe('load', id, fixture('dialogs.html'));
+    await finishedWith(id, '/web-fixtures/dialogs.html');
+    expect(await probe('evaluate', id, 'JSON.stringify(window.dialogResults)')).toBe('"[false,\\"\\"]"');
+  });
+
+  it('shows full-screen content on a full-screen route; Back, the page and the release all end it', async () => {
+    await probe('load', id, fixture('fullscreen.html'));
+    await finishedWith(id, '/web-fixtures/fullscreen.html');
+    await probe('run', id, 'enter()');
+    await page.getByTestId('fullscreen-view').waitFor();
+    expect(await probe('fullscreenShowing', id)).toBe(true);
+    await page.screenshot({ path: join(artifacts, 'web-page-fullscreen.png') });
+    await page.goBack();
+    await page.getByTestId('fullscreen-view').waitFor({ state: 'detached' });
+    await poll(() => probe('fullscreenShowing', id)).toBe(false);
+    expect(await probe('evaluate', id, 'document.fullscreenElement === null')).toBe(true);
+    await page.getByTestId('web-probe-view').waitFor();
+
+    await probe('run', id, 'enter()');
+    await page.getByTestId('fullscreen-view').waitFor();
+    await probe('run', id, 'leave()');
+    await page.getByTestId('fullscreen-view').waitFor({ state: 'detached' });
+    await poll(() => probe('fullscreenShowing', id)).toBe(false);
+
+    await probe('run', id, 'enter()');
+    await page.getByTestId('fullscreen-view').waitFor();
+    expect(await probe('exitFullscreen', id)).toBe(true);
+    await page.getByTestId('fullscreen-view').waitFor({ state: 'detached' });
+  });
+
+  it('clears site storage, and keeps content from navigating or reaching the app page', async () => {
+    await probe('load', id, fixture('storage.html'));
+    await finishedWith(id, '/web-fixtures/storage.html');
+    expect(await probe('evaluate', id, 'document.cookie')).toBe('"fixture=kept"');
+    expect(await probe('evaluate', id, 'localStorage.getItem("fixture")')).toBe('"kept"');
+    await probe('clearStorage', id);
+    expect(await probe('evaluate', id, 'localStorage.getItem("fixture")')).toBe('null');
+    expect(await probe('evaluate', id, 'sessionStorage.getItem("fixture")')).toBe('null');
+    expect(await probe('evaluate', id, 'document.cookie')).toBe('""');
+
+    await probe('load', id, fixture('escape.html'));
+    await finishedWith(id, '/web-fixtures/escape.html');
+    expect(await probe('evaluate', id, 'window.escape.topDocument')).toBe('"blocked"');
+    expect(page.url()).toBe(appUrl);
+  });
+
+  it('loads a foreign page cross-origin, seen only by its loads', async () => {
+    const other = await probe<number>('open', { route: '/foreign' });
+    await probe('load', other, `${foreign.origin}/foreign.html`);
+    await finishedWith(other, `${foreign.origin}/foreign.html`);
+    expect(await probe('currentUrl', other)).toBe(`${foreign.origin}/foreign.html`);
+    expect(await probe('evaluate', other, 'document.title')).toBe('');
+    await (await content(other)).getByText('A foreign page').waitFor();
+    await page.screenshot({ path: join(artifacts, 'web-page-foreign.png') });
+    await page.goBack();
+    await page.getByTestId('route-/foreign').waitFor({ state: 'detached' });
+  });
+
+  it('fails the controller for good when the test hook reports a failed renderer', async () => {
+    const webViewId = await probe<number>('webViewId', id);
+    await hostFrame().evaluate(
+      (target) =>
+        (
+          window as unknown as { __forgebayTestHooks: { processFailed(id: number): Promise<void> } }
+        ).__forgebayTestHooks.processFailed(target),
+      webViewId,
+    );
+    await poll(() => probe('failure', id)).toBe('AbortError: The Android WebView renderer exited.');
+  });
+});
