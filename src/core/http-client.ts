@@ -44,6 +44,12 @@ export interface HttpRequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string | Uint8Array;
   readonly signal?: AbortSignal;
+  /** Time to open the connection (TLS included); over it the request fails as a connect time-out. */
+  readonly connectTimeoutMs?: number;
+  /** Time to hand the whole request to the connection once it is open; over it, a send time-out. */
+  readonly sendTimeoutMs?: number;
+  /** Silence allowed while waiting for the reply and between its pieces; over it, a receive time-out. */
+  readonly receiveTimeoutMs?: number;
 }
 
 export interface HttpResponse {
