@@ -86,14 +86,14 @@ export function phoneSignInRoutes(service: DevService): Route[] {
         if (userId === undefined) {
           userId = `phone${String(model.phoneUsers.size + 1).padStart(10, '0')}`;
           model.phoneUsers.set(phone, userId);
-          model.user(userId, {
+          model.user(userId).record = {
             id: userId,
             collectionId: '_pb_users_auth_',
             collectionName: 'users',
             name: '',
             phone,
             verified: true,
-          });
+          };
         }
         const record = model.user(userId).record;
         if (model.modes.phoneLogin === 'noToken') return json(response, 200, { record });

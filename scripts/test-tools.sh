@@ -1,12 +1,12 @@
 #!/usr/bin/env bash
 # The Debian packages the tests compare against or drive: the native codec tools, Info-ZIP,
-# 7-Zip, python3 (zipfile), openssl (test certificates of the stand-in service) and chromium
-# (browser tests). Installs the missing ones when this user can (root with apt-get);
+# 7-Zip, python3 (zipfile), openssl (test certificates of the stand-in service), chromium
+# (browser tests) and certutil (the browser's trust of the stand-in's authority). Installs the missing ones when this user can (root with apt-get);
 # otherwise stops with one message naming them and the command that installs them.
 set -euo pipefail
 
 # command:package pairs
-tools="zstd:zstd xz:xz-utils bzip2:bzip2 zip:zip unzip:unzip 7z:p7zip-full python3:python3 openssl:openssl chromium:chromium"
+tools="zstd:zstd xz:xz-utils bzip2:bzip2 zip:zip unzip:unzip 7z:p7zip-full python3:python3 openssl:openssl chromium:chromium certutil:libnss3-tools"
 
 missing_commands=()
 missing_packages=()

@@ -12,14 +12,13 @@ import type { HttpClient } from '../core/http-client.js';
 import { JsonClient } from '../core/json-client.js';
 import { NodeHttpClient } from '../core/node-http-client.js';
 import { PreferencesCache } from '../core/preferences-cache.js';
-import { parseTypedJson } from '../core/typed-json.js';
 import { PersistedAuthStore, authPreferenceKey } from './auth-store.js';
 import { ServiceClientException } from '../core/service-client-exception.js';
 import type { ServiceRequestClient } from '../core/service-request-client.js';
 import { AccountLoginMethod } from './login-method.js';
 import { PresenceStatus } from './presence-controller.js';
 import type { RedeemCodeResult } from './redeem-texts.js';
-import { firstIntOf, replyText } from './reply-reading.js';
+import { decodeReplyText, firstIntOf, replyText } from './reply-reading.js';
 import { UserProfile, recordText, type UsersRecord } from './user-profile.js';
 import { CheckInStatus, Wallet, type CheckInAward } from './wallet.js';
 
@@ -212,8 +211,8 @@ export class ServiceClient implements ServiceRequestClient {
   }
 
   /**
-   * One request whose successful reply is read as typed JSON (integers apart from
-   * decimals); a body that is not JSON reads as an empty object.
+   * One request whose successful reply keeps whole decimals apart from integers (the
+   * check-in replies count only integers); a body that is not JSON reads as an empty object.
    */
   private async sendTyped(path: string, request: ServiceRequest = {}): Promise<unknown> {
     let text = '';
@@ -230,7 +229,7 @@ export class ServiceClient implements ServiceRequestClient {
     };
     await this.send(path, { ...request, fetch: capture });
     try {
-      return parseTypedJson(text);
+      return decodeReplyText(text);
     } catch {
       return {};
     }
@@ -367,7 +366,7 @@ export class ServiceClient implements ServiceRequestClient {
     if (reply.data === undefined || reply.data === null) throw new FormatException('在线状态响应为空。');
     let value: unknown = reply.data;
     try {
-      value = parseTypedJson(reply.text);
+      value = decodeReplyText(reply.text);
     } catch {
       // Not JSON: read as it was decoded.
     }

@@ -7,6 +7,7 @@ import { ChangeNotifier } from '../base/change-notifier.js';
 import { DirectoryCopyException, ProjectsState, StorageMigrationProblem } from '../projects/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
 import type { AppSettings } from '../core/app-settings.js';
+import type { PreferencesCache } from '../core/preferences-cache.js';
 import type { PageViewReporter } from '../core/analytics.js';
 import { PageViews } from '../core/page-views.js';
 import { logAppError } from '../core/app-errors.js';
@@ -67,6 +68,8 @@ export interface AppStateOptions {
   readonly sendPageView?: (event: Record<string, unknown>) => Promise<void>;
   /** The table language code of a settings locale code (from the app texts). */
   readonly tableLanguageCode?: (localeCode: string) => string;
+  /** The preferences the account keeps its last announced award in; the process's own by default. */
+  readonly preferences?: () => Promise<PreferencesCache>;
 }
 
 export class AppState extends ChangeNotifier {
@@ -107,6 +110,7 @@ export class AppState extends ChangeNotifier {
       consented: () => settings.legalAcceptedAt >= 1,
       resumed,
       clock: this.clock,
+      ...(options.preferences === undefined ? {} : { preferences: options.preferences }),
     });
     this.pageViews = new PageViews({
       clock: this.clock,

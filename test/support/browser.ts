@@ -15,11 +15,17 @@ export function chromiumPath(): string | undefined {
   return undefined;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface BrowserOptions {
+  /** The browser's HOME (where it keeps its trusted authorities); the test's own by default. */
+  readonly home?: string;
+}
+
+export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
   const executablePath = chromiumPath();
   if (executablePath === undefined) throw new Error("No chromium found on PATH; install Debian's chromium package");
   return chromium.launch({
     executablePath,
+    ...(options.home === undefined ? {} : { env: { ...process.env, HOME: options.home } }),
     args: [
       '--disable-gpu',
       '--disable-quic',
