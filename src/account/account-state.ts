@@ -84,7 +84,10 @@ export class AccountState {
       this.clock,
     );
     const client = options.core.serviceClient;
-    if (client !== undefined) client.onCheckInAward = (award) => this.recordAutoCheckIn(award);
+    if (client !== undefined) {
+      client.onCheckInAward = (award) =>
+        this.recordAutoCheckIn(award).catch((error: unknown) => logAppError(this, error));
+    }
   }
 
   get client(): ServiceClient | undefined {

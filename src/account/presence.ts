@@ -2,6 +2,7 @@
 // reply changes, pausing presence while a page keeps the user online by other means, and
 // raising the online total from other sources (the player's play sessions).
 import { StateError } from '../base/errors.js';
+import { logAppError } from '../core/app-errors.js';
 import type { AccountState } from './account-state.js';
 import type { PresenceStatus } from './presence-controller.js';
 import { recordAutoCheckIn } from './wallet-check-in.js';
@@ -44,7 +45,10 @@ export function applyPresence(account: AccountState, status: PresenceStatus): vo
     onlineStatus: status.online ? 'online' : 'offline',
   });
   account.notify();
-  if (status.checkIn !== undefined) void recordAutoCheckIn(account, status.checkIn);
+  if (status.checkIn !== undefined) {
+    // A preferences write that fails must not leave the award's handling unobserved.
+    recordAutoCheckIn(account, status.checkIn).catch((error: unknown) => logAppError(account, error));
+  }
 }
 
 /**
