@@ -1,9 +1,10 @@
 // The account side of the service: PocketBase's password sign-in and auth refresh on the
 // users collection, the registration region that picks the sign-in form, and the
-// page-view endpoint. Tokens have the JWT form the app reads (its expiry, the user id);
-// their signature is not checked, as the app never checks it either.
+// page-view endpoint. Tokens: tokens.ts; the accounts' wallets, check-ins and the rest:
+// account-model.ts and the areas beside it.
 import { json, sendReply } from './http-replies.js';
 import type { DevService, Route } from './service.js';
+import { freshToken, tokenPayload } from './tokens.js';
 
 /** An account the service knows, by its e-mail and password. */
 export interface ServiceAccount {
@@ -13,30 +14,12 @@ export interface ServiceAccount {
   readonly record: Record<string, unknown>;
 }
 
-/** How long an issued token stays valid. */
-export const tokenLifetimeSeconds = 14 * 24 * 3600;
-
-let issued = 0;
-
-export function makeToken(userId: string, expSeconds: number): string {
-  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ id: userId, exp: expSeconds, type: 'auth', n: ++issued })}.c2lnbmF0dXJl`;
-}
-
 export function usersRecord(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return { id, collectionId: '_pb_users_auth_', collectionName: 'users', name: `user ${id}`, ...fields };
 }
 
-function tokenPayload(token: string): Record<string, number | string> | undefined {
-  try {
-    const payload: unknown = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
-    return payload !== null && typeof payload === 'object' ? (payload as Record<string, number | string>) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const nowSeconds = () => Math.floor(Date.now() / 1000);
+/** How long the slow registration region waits before it answers. */
+const slowRegionDelayMs = 6_000;
 
 export function accountRoutes(service: DevService): Route[] {
   const accountById = (id: string) => [...service.accounts.values()].find((account) => account.record['id'] === id);
@@ -56,10 +39,9 @@ export function accountRoutes(service: DevService): Route[] {
         if (account === undefined || body.password !== account.password) {
           return json(response, 400, { code: 400, message: 'Failed to authenticate.', data: {} });
         }
-        json(response, 200, {
-          token: makeToken(String(account.record['id']), nowSeconds() + tokenLifetimeSeconds),
-          record: account.record,
-        });
+        const userId = String(account.record['id']);
+        service.model.user(userId, account.record);
+        json(response, 200, { token: freshToken(userId), record: service.model.user(userId).record });
       },
     },
     {
@@ -70,17 +52,27 @@ export function accountRoutes(service: DevService): Route[] {
         if (payload === undefined || Number(payload['exp']) * 1000 < Date.now())
           return json(response, 401, { message: 'The request requires valid record authorization token.' });
         const userId = String(payload['id']);
+        if (service.model.modes.realName === 'refreshFails' && service.model.users.has(userId))
+          return json(response, 500, { code: 500, message: 'Something went wrong while processing your request.' });
         json(response, 200, {
-          token: makeToken(userId, nowSeconds() + tokenLifetimeSeconds),
-          record: accountById(userId)?.record ?? usersRecord(userId, { refreshed: true }),
+          token: freshToken(userId),
+          record:
+            service.model.users.get(userId)?.record ??
+            accountById(userId)?.record ??
+            usersRecord(userId, { refreshed: true }),
         });
       },
     },
     {
       method: 'GET',
       path: '/api/auth/registration-region',
-      handle: (_request, _url, response) =>
-        sendReply(response, { json: { registration_method: service.registrationMethod } }),
+      handle: (_request, _url, response) => {
+        const mode = service.model.modes.registrationRegion;
+        if (mode === 'malformed') return sendReply(response, { text: 'registration_method=email' });
+        if (mode === 'slow')
+          return sendReply(response, { json: { registration_method: 'email' }, delayMs: slowRegionDelayMs });
+        sendReply(response, { json: { registration_method: mode } });
+      },
     },
     {
       method: 'POST',

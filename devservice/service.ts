@@ -5,19 +5,28 @@
 // (certificates.ts); clients trust that authority through their options.
 //
 // Every endpoint is one route of the table below, each area in its module (releases.ts,
-// accounts.ts, store.ts); a new area adds its module's routes there. Tests set replies and
-// transfer modes per case, or replace the answer of one path with an override.
+// accounts.ts, phone-sign-in.ts, wallet.ts, presence.ts, real-name.ts, redeem.ts,
+// captcha.ts, store.ts); a new area adds its module's routes there. The accounts' state
+// lives in one model in memory (account-model.ts). Tests set replies, transfer modes and
+// the model's modes per case, or replace the answer of one path with an override.
 import { createHmac, randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
+import { AccountModel } from './account-model.js';
 import { accountRoutes, type ServiceAccount } from './accounts.js';
+import { captchaRoutes } from './captcha.js';
 import { serviceCertificates, type ServiceCertificates } from './certificates.js';
 import { ArgumentError } from '../src/base/errors.js';
 import { notFound, sendReply, trickles, type Reply } from './http-replies.js';
 import { packageAssetUrl, releaseRoutes, type ServedPackage, type TransferMode } from './releases.js';
+import { phoneSignInRoutes } from './phone-sign-in.js';
+import { presenceRoutes } from './presence.js';
+import { realNameRoutes } from './real-name.js';
+import { redeemRoutes } from './redeem.js';
 import { storeRoutes } from './store.js';
+import { walletRoutes } from './wallet.js';
 
 export interface DevServiceOptions {
   /** Folder of this run's data; the certificates are made in its "certificates" folder on first use. */
@@ -87,8 +96,8 @@ export class DevService {
 
   /** Accounts that can sign in with their password, by e-mail in lower case. */
   readonly accounts = new Map<string, ServiceAccount>();
-  /** The registration region's answer: "email" shows the e-mail sign-in, anything else the phone's. */
-  registrationMethod = 'email';
+  /** The accounts' wallets, check-ins, presence, phone sign-ins and captcha, with their modes. */
+  readonly model = new AccountModel();
 
   httpOrigin = '';
   httpsOrigin = '';
@@ -110,7 +119,18 @@ export class DevService {
     const { ca, caFile, key, cert } = certificates;
     this.ca = ca;
     this.caFile = caFile;
-    this.routes = [healthRoute, ...releaseRoutes(this), ...accountRoutes(this), ...storeRoutes(this)];
+    this.routes = [
+      healthRoute,
+      ...releaseRoutes(this),
+      ...accountRoutes(this),
+      ...phoneSignInRoutes(this),
+      ...walletRoutes(this),
+      ...presenceRoutes(this),
+      ...realNameRoutes(this),
+      ...redeemRoutes(this),
+      ...captchaRoutes(this),
+      ...storeRoutes(this),
+    ];
     this.plain = http.createServer((request, response) => this.serve(request, response, false));
     this.secure = https.createServer({ key, cert }, (request, response) => this.serve(request, response, true));
     for (const server of [this.plain, this.secure]) {
@@ -169,10 +189,11 @@ export class DevService {
     return this.requests.filter((request) => request.path.split('?')[0] === path);
   }
 
-  /** Forgets the recorded requests and the overrides. */
+  /** Forgets the recorded requests and the overrides, and starts the account model afresh. */
   reset(): void {
     this.requests.length = 0;
     this.overrides.clear();
+    this.model.reset();
   }
 
   async close(): Promise<void> {

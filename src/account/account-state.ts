@@ -1,11 +1,31 @@
 // The account's part of the app state: the signed-in user and everything that hangs on
-// them (wallet and check-in slots, presence, the last check-in award), the account
-// refresh and sign-out. A change of user bumps the generation, so replies that belong
-// to the former user can be told apart and dropped.
+// them (wallet and check-in, presence, the last check-in award, the sign-in forms' flags
+// and inputs), the account refresh and sign-out. The actions live in their modules
+// (sign-in, phone sign-in, wallet and check-in, presence, real name, redeem codes); this
+// class holds the slots they share and delegates. A change of user bumps the generation,
+// so replies that belong to the former user can be told apart and dropped.
+import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
 import { logAppError } from '../core/app-errors.js';
-import { PresenceController } from './presence-controller.js';
-import { checkInAwardDedupeKey, type CheckInAward, type ServiceClient } from './service-client.js';
+import { PreferencesCache } from '../core/preferences-cache.js';
+import type { AccountActionResult } from './account-result.js';
+import type { AccountLoginMethod } from './login-method.js';
+import { signInWithPhone, sendSmsCode } from './phone-sign-in.js';
+import {
+  applyPresence,
+  raiseTotalOnlineSeconds,
+  runWithPresencePaused,
+  sendPresenceHeartbeat,
+  updatePresence,
+} from './presence.js';
+import { PresenceController, type PresenceStatus } from './presence-controller.js';
+import { verifyRealName } from './real-name.js';
+import { redeemCode } from './redeem-code.js';
+import type { RedeemCodeResult } from './redeem-texts.js';
+import type { ServiceClient } from './service-client.js';
+import { resolveSignInMethod, signInWithEmail, signInWithSiteToken } from './sign-in.js';
 import type { UserProfile } from './user-profile.js';
+import type { CheckInAward, CheckInStatus, Wallet } from './wallet.js';
+import { checkIn, recordAutoCheckIn, refreshWalletAndCheckIn } from './wallet-check-in.js';
 
 /** What the account part needs of the core service. */
 export interface AccountCore {
@@ -19,44 +39,80 @@ export interface AccountStateOptions {
   readonly consented: () => boolean;
   /** The app is in the foreground. */
   readonly resumed: () => boolean;
+  /** Timers of the SMS cooldown and of presence. */
+  readonly clock?: Clock;
+  /** The preferences that remember the last announced award. */
+  readonly preferences?: () => Promise<PreferencesCache>;
 }
 
 export class AccountState {
   user: UserProfile | undefined;
   accountGeneration = 0;
-  wallet: unknown = undefined;
+  wallet: Wallet | undefined = undefined;
   walletError: string | undefined = undefined;
-  checkInStatus: unknown = undefined;
+  checkInStatus: CheckInStatus | undefined = undefined;
   checkInError: string | undefined = undefined;
-  checkInAward: CheckInAward | undefined = undefined;
-  lastAwardKey = '';
-  presenceStatus: unknown = undefined;
-  readonly presence = new PresenceController();
+  lastAutoCheckInAward: CheckInAward | undefined = undefined;
+  lastAutoCheckInKey = '';
+  presenceStatus: PresenceStatus | undefined = undefined;
+  readonly presence: PresenceController;
   presencePauseCount = 0;
-  codeSentPhone = '';
-  smsSending = false;
-  smsCooldownSeconds = 0;
+  /** One account operation at a time: the account refresh or a real-name verification. */
+  accountBusy = false;
   signingIn = false;
+  sendingSmsCode = false;
+  smsCooldownSeconds = 0;
+  smsCooldownTimer: TimerHandle | undefined = undefined;
+  /** The phone form's two fields, mirrored on every edit. */
+  phoneInput = '';
+  smsCodeInput = '';
   checkingIn = false;
-  private busyCount = 0;
+  readonly clock: Clock;
 
   constructor(
     user: UserProfile | undefined,
     private readonly options: AccountStateOptions,
   ) {
     this.user = user;
+    this.clock = options.clock ?? systemClock;
+    this.presence = new PresenceController(
+      {
+        send: (clientType, sessionId) => sendPresenceHeartbeat(this, clientType, sessionId),
+        apply: (status) => this.applyPresence(status),
+        logError: (error, stack) => logAppError(this, error, stack),
+      },
+      this.clock,
+    );
     const client = options.core.serviceClient;
-    if (client !== undefined) client.onCheckInAward = (award) => this.recordAutoCheckIn(award);
+    if (client !== undefined) {
+      client.onCheckInAward = (award) =>
+        this.recordAutoCheckIn(award).catch((error: unknown) => logAppError(this, error));
+    }
   }
 
-  /** An account refresh or account operation runs. */
-  get accountBusy(): boolean {
-    return this.busyCount > 0;
+  get client(): ServiceClient | undefined {
+    return this.options.core.serviceClient;
+  }
+
+  notify(): void {
+    this.options.notify();
+  }
+
+  consented(): boolean {
+    return this.options.consented();
+  }
+
+  resumed(): boolean {
+    return this.options.resumed();
+  }
+
+  preferences(): Promise<PreferencesCache> {
+    return (this.options.preferences ?? PreferencesCache.instance)();
   }
 
   isSignedIn(): boolean {
     if (this.user === undefined) return false;
-    const client = this.options.core.serviceClient;
+    const client = this.client;
     return client === undefined || client.isSignedIn();
   }
 
@@ -65,23 +121,23 @@ export class AccountState {
     const next = user ?? undefined;
     if (next?.id !== this.user?.id) {
       this.accountGeneration++;
-      this.presence.stop({ finalBeat: false, keepSession: false });
+      this.presence.stop({ sendFinal: false, keepSession: false });
       this.wallet = undefined;
       this.walletError = undefined;
       this.checkInStatus = undefined;
       this.checkInError = undefined;
-      this.checkInAward = undefined;
+      this.lastAutoCheckInAward = undefined;
       this.presenceStatus = undefined;
-      this.lastAwardKey = '';
+      this.lastAutoCheckInKey = '';
     }
     this.user = next;
   }
 
   async refreshAccount(): Promise<void> {
-    const client = this.options.core.serviceClient;
+    const client = this.client;
     if (client === undefined || this.accountBusy) return;
-    this.busyCount++;
-    this.options.notify();
+    this.accountBusy = true;
+    this.notify();
     try {
       await client.refreshAuth();
       this.setUser(client.currentUser());
@@ -91,40 +147,85 @@ export class AccountState {
       logAppError(this, error);
       this.updatePresence();
     } finally {
-      this.busyCount--;
-      this.options.notify();
+      this.accountBusy = false;
+      this.notify();
     }
   }
-
-  /** Wallet and check-in are not part of this build; the call keeps their slots as they are. */
-  async refreshWalletAndCheckIn(): Promise<void> {}
 
   async signOut(): Promise<void> {
-    await this.options.core.serviceClient?.signOut();
+    await this.client?.signOut();
     this.setUser(undefined);
     this.updatePresence();
-    this.options.notify();
+    this.notify();
   }
 
-  async recordAutoCheckIn(award: CheckInAward): Promise<void> {
-    if (!this.isSignedIn() || award.userId !== this.user?.id) return;
-    const key = checkInAwardDedupeKey(award);
-    if (key === this.lastAwardKey) return;
-    this.lastAwardKey = key;
-    this.checkInAward = award;
-    this.options.notify();
-    await this.refreshWalletAndCheckIn();
+  // Sign-in ---------------------------------------------------------------------------
+
+  resolveSignInMethod(): Promise<AccountLoginMethod> {
+    return resolveSignInMethod(this);
   }
 
-  /** Presence runs only for a signed-in user who consented, while the app is in front and nothing pauses it. */
+  signInWithEmail(email: string, password: string): Promise<AccountActionResult> {
+    return signInWithEmail(this, email, password);
+  }
+
+  signInWithSiteToken(token: string): Promise<AccountActionResult> {
+    return signInWithSiteToken(this, token);
+  }
+
+  sendSmsCode(phone: string, captchaVerifyParam: unknown): Promise<AccountActionResult> {
+    return sendSmsCode(this, phone, captchaVerifyParam);
+  }
+
+  signInWithPhone(code: string, phone: string): Promise<AccountActionResult> {
+    return signInWithPhone(this, code, phone);
+  }
+
+  /** The phone form mirrors its fields here on every edit. */
+  setPhoneInputs(phone: string, code: string): void {
+    this.phoneInput = phone;
+    this.smsCodeInput = code;
+    this.notify();
+  }
+
+  // Wallet, check-in, real name, redeem codes ----------------------------------------
+
+  refreshWalletAndCheckIn(): Promise<void> {
+    return refreshWalletAndCheckIn(this);
+  }
+
+  checkIn(): Promise<AccountActionResult> {
+    return checkIn(this);
+  }
+
+  recordAutoCheckIn(award: CheckInAward): Promise<void> {
+    return recordAutoCheckIn(this, award);
+  }
+
+  verifyRealName(documentNumber: string, documentType: string, name: string): Promise<AccountActionResult> {
+    return verifyRealName(this, documentNumber, documentType, name);
+  }
+
+  redeemCode(code: string, userId: string): Promise<RedeemCodeResult> {
+    return redeemCode(this, code, userId);
+  }
+
+  // Presence --------------------------------------------------------------------------
+
   updatePresence(): void {
-    const consent = this.options.consented();
-    if (this.isSignedIn() && consent && this.options.resumed() && this.presencePauseCount <= 0) {
-      this.presence.start();
-    } else {
-      this.presence.stop({ finalBeat: this.isSignedIn() && consent });
-    }
-    if (!this.isSignedIn()) this.presenceStatus = undefined;
+    updatePresence(this);
+  }
+
+  applyPresence(status: PresenceStatus): void {
+    applyPresence(this, status);
+  }
+
+  runWithPresencePaused<T>(action: (sessionId: string | undefined) => Promise<T>, handOverSession = false): Promise<T> {
+    return runWithPresencePaused(this, action, handOverSession);
+  }
+
+  raiseTotalOnlineSeconds(userId: string, totalSeconds: number): void {
+    raiseTotalOnlineSeconds(this, userId, totalSeconds);
   }
 
   /** The account fields of the views' snapshot. */
@@ -134,7 +235,20 @@ export class AccountState {
       signedIn: this.isSignedIn(),
       accountBusy: this.accountBusy,
       accountGeneration: this.accountGeneration,
-      checkInAward: this.checkInAward ?? null,
+      wallet: this.wallet?.toJson() ?? null,
+      walletError: this.walletError ?? null,
+      checkInStatus: this.checkInStatus?.toJson() ?? null,
+      checkInError: this.checkInError ?? null,
+      lastAutoCheckInAward: this.lastAutoCheckInAward?.toJson() ?? null,
+      lastAutoCheckInKey: this.lastAutoCheckInKey,
+      presenceStatus: this.presenceStatus?.toJson() ?? null,
+      presencePaused: this.presencePauseCount > 0,
+      signingIn: this.signingIn,
+      sendingSmsCode: this.sendingSmsCode,
+      smsCooldownSeconds: this.smsCooldownSeconds,
+      phoneInput: this.phoneInput,
+      smsCodeInput: this.smsCodeInput,
+      checkingIn: this.checkingIn,
     };
   }
 }

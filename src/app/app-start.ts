@@ -2,10 +2,10 @@
 // and opens them in the user's browser.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServiceClient } from '../account/index.js';
+import { RealNameDocumentType, createServiceClient } from '../account/index.js';
 import { launchExternalUrl } from '../core/anchor-lib.js';
 import { AppDirectories } from '../core/app-directories.js';
-import { logAppError } from '../core/app-errors.js';
+import { describeApiError, logAppError } from '../core/app-errors.js';
 import { AppSettings, localeCodes, seedColorPalette, type DeviceLocale } from '../core/app-settings.js';
 import { AppLifecycleState, AppState } from './app-state.js';
 import { CoreService } from './core-service.js';
@@ -160,6 +160,7 @@ export function appActions(state: AppState | undefined, options: AppActionOption
       return state.openPendingLaunchTarget(target);
     },
     ...navigatorActions(state),
+    ...accountActions(state, text, number),
     ...(options.allowFolderChoice ? folderActions(state, text) : {}),
     ...(options.allowFolderChoice && options.endProgram !== undefined
       ? { endProgram: endProgramAction(options.endProgram) }
@@ -172,6 +173,48 @@ function endProgramAction(endProgram: () => void): () => null {
   return () => {
     setImmediate(endProgram);
     return null;
+  };
+}
+
+/** The account's actions: sign-ins, the phone form's fields, check-in, real name, redeem codes. */
+function accountActions(
+  state: AppState,
+  text: (value: unknown) => string,
+  number: (value: unknown) => number,
+): BridgeActions {
+  const documentTypes = new Set<string>(Object.values(RealNameDocumentType));
+  const jsonValue = (value: unknown) => {
+    if (value === undefined || value === null) throw new ArgumentError('Expected a value');
+    return value;
+  };
+  return {
+    resolveSignInMethod: () => state.resolveSignInMethod(),
+    signInWithEmail: (email, password) => state.signInWithEmail(text(email), text(password)),
+    signInWithSiteToken: (token) => state.signInWithSiteToken(text(token)),
+    sendSmsCode: (phone, captchaVerifyParam) => state.sendSmsCode(text(phone).trim(), jsonValue(captchaVerifyParam)),
+    signInWithPhone: (code, phone) => state.signInWithPhone(text(code), text(phone)),
+    setPhoneInputs: (phone, code) => state.setPhoneInputs(text(phone), text(code)),
+    refreshWalletAndCheckIn: () => state.refreshWalletAndCheckIn(),
+    checkIn: () => state.checkIn(),
+    verifyRealName: (documentNumber, documentType, name) => {
+      const type = text(documentType);
+      if (!documentTypes.has(type)) throw new ArgumentError(`Unknown document type ${type}`);
+      return state.verifyRealName(text(documentNumber), type, text(name));
+    },
+    // The dialog shows the error mapping's text of a failure, which only this side can make.
+    redeemCode: async (code, userId) => {
+      try {
+        return { result: await state.redeemCode(text(code), text(userId)) };
+      } catch (error) {
+        if (error instanceof ArgumentError) throw error;
+        return { errorText: describeApiError(error, '') };
+      }
+    },
+    raiseTotalOnlineSeconds: (userId, totalSeconds) => {
+      const total = number(totalSeconds);
+      if (!Number.isSafeInteger(total) || total < 0) throw new ArgumentError('Expected a count of seconds');
+      state.raiseTotalOnlineSeconds(text(userId), total);
+    },
   };
 }
 

@@ -5,15 +5,27 @@
 // change notification.
 import { ChangeNotifier } from '../base/change-notifier.js';
 import { DirectoryCopyException, ProjectsState, StorageMigrationProblem } from '../projects/index.js';
-import { systemClock, type Clock } from '../base/clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
 import type { AppSettings } from '../core/app-settings.js';
+import type { PreferencesCache } from '../core/preferences-cache.js';
 import type { PageViewReporter } from '../core/analytics.js';
 import { PageViews } from '../core/page-views.js';
 import { logAppError } from '../core/app-errors.js';
 import type { ProjectRecord } from '../projects/index.js';
 import { EnginesState, type EngineRelease, type InstalledEngine, type OhosLaunchTarget } from '../engines/index.js';
 import type { CoreService } from './core-service.js';
-import { AccountState, type CheckInAward, type PresenceController, type UserProfile } from '../account/index.js';
+import {
+  AccountState,
+  type AccountActionResult,
+  type AccountLoginMethod,
+  type CheckInAward,
+  type CheckInStatus,
+  type PresenceController,
+  type PresenceStatus,
+  type RedeemCodeResult,
+  type UserProfile,
+  type Wallet,
+} from '../account/index.js';
 
 /** What the app state needs of the core service. */
 export type AppCore = Pick<
@@ -61,6 +73,8 @@ export interface AppStateOptions {
   readonly sendPageView?: (event: Record<string, unknown>) => Promise<void>;
   /** The table language code of a settings locale code (from the app texts). */
   readonly tableLanguageCode?: (localeCode: string) => string;
+  /** The preferences the account keeps its last announced award in; the process's own by default. */
+  readonly preferences?: () => Promise<PreferencesCache>;
 }
 
 export class AppState extends ChangeNotifier {
@@ -74,7 +88,8 @@ export class AppState extends ChangeNotifier {
   migratingFolders = false;
   migrationProgress: number | undefined = undefined;
   lifecycleState: AppLifecycleState = AppLifecycleState.resumed;
-  openingPlayKeys = new Set<string>();
+  /** Works whose online play is being opened, by id. */
+  openingPlayWorks = new Set<string>();
   private busyCount = 0;
   private readonly clock: Clock;
 
@@ -104,6 +119,8 @@ export class AppState extends ChangeNotifier {
       notify,
       consented: () => settings.legalAcceptedAt >= 1,
       resumed,
+      clock: this.clock,
+      ...(options.preferences === undefined ? {} : { preferences: options.preferences }),
     });
     this.pageViews = new PageViews({
       clock: this.clock,
@@ -397,10 +414,10 @@ export class AppState extends ChangeNotifier {
   get accountBusy(): boolean {
     return this.accountState.accountBusy;
   }
-  get wallet(): unknown {
+  get wallet(): Wallet | undefined {
     return this.accountState.wallet;
   }
-  set wallet(value: unknown) {
+  set wallet(value: Wallet | undefined) {
     this.accountState.wallet = value;
   }
   get walletError(): string | undefined {
@@ -409,10 +426,10 @@ export class AppState extends ChangeNotifier {
   set walletError(value: string | undefined) {
     this.accountState.walletError = value;
   }
-  get checkInStatus(): unknown {
+  get checkInStatus(): CheckInStatus | undefined {
     return this.accountState.checkInStatus;
   }
-  set checkInStatus(value: unknown) {
+  set checkInStatus(value: CheckInStatus | undefined) {
     this.accountState.checkInStatus = value;
   }
   get checkInError(): string | undefined {
@@ -421,22 +438,22 @@ export class AppState extends ChangeNotifier {
   set checkInError(value: string | undefined) {
     this.accountState.checkInError = value;
   }
-  get checkInAward(): CheckInAward | undefined {
-    return this.accountState.checkInAward;
+  get lastAutoCheckInAward(): CheckInAward | undefined {
+    return this.accountState.lastAutoCheckInAward;
   }
-  set checkInAward(value: CheckInAward | undefined) {
-    this.accountState.checkInAward = value;
+  set lastAutoCheckInAward(value: CheckInAward | undefined) {
+    this.accountState.lastAutoCheckInAward = value;
   }
-  get lastAwardKey(): string {
-    return this.accountState.lastAwardKey;
+  get lastAutoCheckInKey(): string {
+    return this.accountState.lastAutoCheckInKey;
   }
-  set lastAwardKey(value: string) {
-    this.accountState.lastAwardKey = value;
+  set lastAutoCheckInKey(value: string) {
+    this.accountState.lastAutoCheckInKey = value;
   }
-  get presenceStatus(): unknown {
+  get presenceStatus(): PresenceStatus | undefined {
     return this.accountState.presenceStatus;
   }
-  set presenceStatus(value: unknown) {
+  set presenceStatus(value: PresenceStatus | undefined) {
     this.accountState.presenceStatus = value;
   }
   get presence(): PresenceController {
@@ -448,23 +465,32 @@ export class AppState extends ChangeNotifier {
   set presencePauseCount(value: number) {
     this.accountState.presencePauseCount = value;
   }
-  get codeSentPhone(): string {
-    return this.accountState.codeSentPhone;
+  get phoneInput(): string {
+    return this.accountState.phoneInput;
   }
-  set codeSentPhone(value: string) {
-    this.accountState.codeSentPhone = value;
+  set phoneInput(value: string) {
+    this.accountState.phoneInput = value;
   }
-  get smsSending(): boolean {
-    return this.accountState.smsSending;
+  get smsCodeInput(): string {
+    return this.accountState.smsCodeInput;
   }
-  set smsSending(value: boolean) {
-    this.accountState.smsSending = value;
+  set smsCodeInput(value: string) {
+    this.accountState.smsCodeInput = value;
+  }
+  get sendingSmsCode(): boolean {
+    return this.accountState.sendingSmsCode;
+  }
+  set sendingSmsCode(value: boolean) {
+    this.accountState.sendingSmsCode = value;
   }
   get smsCooldownSeconds(): number {
     return this.accountState.smsCooldownSeconds;
   }
   set smsCooldownSeconds(value: number) {
     this.accountState.smsCooldownSeconds = value;
+  }
+  get smsCooldownTimer(): TimerHandle | undefined {
+    return this.accountState.smsCooldownTimer;
   }
   get signingIn(): boolean {
     return this.accountState.signingIn;
@@ -506,6 +532,56 @@ export class AppState extends ChangeNotifier {
 
   updatePresence(): void {
     this.accountState.updatePresence();
+  }
+
+  // Account actions (sign-in, check-in, presence, real name, redeem codes) -----------
+
+  resolveSignInMethod(): Promise<AccountLoginMethod> {
+    return this.accountState.resolveSignInMethod();
+  }
+
+  signInWithEmail(email: string, password: string): Promise<AccountActionResult> {
+    return this.accountState.signInWithEmail(email, password);
+  }
+
+  signInWithSiteToken(token: string): Promise<AccountActionResult> {
+    return this.accountState.signInWithSiteToken(token);
+  }
+
+  sendSmsCode(phone: string, captchaVerifyParam: unknown): Promise<AccountActionResult> {
+    return this.accountState.sendSmsCode(phone, captchaVerifyParam);
+  }
+
+  signInWithPhone(code: string, phone: string): Promise<AccountActionResult> {
+    return this.accountState.signInWithPhone(code, phone);
+  }
+
+  setPhoneInputs(phone: string, code: string): void {
+    this.accountState.setPhoneInputs(phone, code);
+  }
+
+  checkIn(): Promise<AccountActionResult> {
+    return this.accountState.checkIn();
+  }
+
+  verifyRealName(documentNumber: string, documentType: string, name: string): Promise<AccountActionResult> {
+    return this.accountState.verifyRealName(documentNumber, documentType, name);
+  }
+
+  redeemCode(code: string, userId: string): Promise<RedeemCodeResult> {
+    return this.accountState.redeemCode(code, userId);
+  }
+
+  applyPresence(status: PresenceStatus): void {
+    this.accountState.applyPresence(status);
+  }
+
+  runWithPresencePaused<T>(action: (sessionId: string | undefined) => Promise<T>, handOverSession = false): Promise<T> {
+    return this.accountState.runWithPresencePaused(action, handOverSession);
+  }
+
+  raiseTotalOnlineSeconds(userId: string, totalSeconds: number): void {
+    this.accountState.raiseTotalOnlineSeconds(userId, totalSeconds);
   }
 
   // Lifecycle and page views --------------------------------------------------------
@@ -580,6 +656,7 @@ export class AppState extends ChangeNotifier {
       lifecycleState: this.lifecycleState,
       signingIn: this.signingIn,
       checkingIn: this.checkingIn,
+      openingPlayWorks: [...this.openingPlayWorks],
     };
   }
 }

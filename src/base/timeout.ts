@@ -1,4 +1,5 @@
 // A time limit on an asynchronous result, for the service calls that limit their waiting.
+import { systemClock, type Clock } from './clock.js';
 import { ForgeBayError } from './errors.js';
 
 /** An awaited result that did not arrive within its limit. */
@@ -17,16 +18,21 @@ export class TimeoutException extends ForgeBayError {
  * The promise's result, or a TimeoutException when it has not settled within `ms`. The
  * work itself is not cancelled (callers that can cancel pass their own signal).
  */
-export function withTimeout<T>(promise: Promise<T>, ms: number, message = 'Future not completed'): Promise<T> {
+export function withTimeout<T>(
+  promise: Promise<T>,
+  ms: number,
+  message = 'Future not completed',
+  clock: Clock = systemClock,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException(message, ms)), ms);
+    const timer = clock.setTimeout(() => reject(new TimeoutException(message, ms)), ms);
     promise.then(
       (value) => {
-        clearTimeout(timer);
+        timer.cancel();
         resolve(value);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        timer.cancel();
         reject(error);
       },
     );

@@ -50,6 +50,7 @@ export function logAppError(_owner: unknown, error: unknown, stack?: string): vo
 
 const fieldLabels: Record<string, string> = {
   phone: '手机号',
+  code: '短信验证码',
   captchaVerifyParam: '人机验证',
   termsId: '用户协议',
   name: '昵称',
@@ -91,7 +92,8 @@ export function describeFieldErrors(value: unknown): string[] {
   if (!isJsonMap(value)) return [];
   const texts: string[] = [];
   for (const [key, member] of Object.entries(value)) {
-    if (key === 'code' || key === 'message') continue;
+    // A "code" beside the message is the reply's own status; one holding an error is the SMS-code field.
+    if (key === 'message' || (key === 'code' && !isJsonMap(member))) continue;
     const label = fieldLabels[key] ?? key;
     const message = serverMessageOf(member);
     if (message !== '') texts.push(`${label}: ${message}`);

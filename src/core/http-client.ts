@@ -49,6 +49,12 @@ export interface HttpRequestOptions {
    * cancelled and fails with a receive time-out. The client's default when absent.
    */
   readonly deadlineMs?: number;
+  /** Time to open the connection (TLS included); over it the request fails as a connect time-out. */
+  readonly connectTimeoutMs?: number;
+  /** Time to hand the whole request to the connection once it is open; over it, a send time-out. */
+  readonly sendTimeoutMs?: number;
+  /** Silence allowed while waiting for the reply and between its pieces; over it, a receive time-out. */
+  readonly receiveTimeoutMs?: number;
 }
 
 export interface HttpResponse {

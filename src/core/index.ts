@@ -30,6 +30,7 @@ export {
 export * from './service-config.js';
 export * from './http-client.js';
 export * from './node-http-client.js';
+export * from './json-client.js';
 export * from '../base/timeout.js';
 export * from './debug-log.js';
 export * from '../base/uri-reference.js';

@@ -1,7 +1,8 @@
 // The HTTP client over node:http and node:https. Two limits keep a server from holding the
-// program: an idle limit (a connection that sends nothing for `idleTimeoutMs` fails) and
-// an overall deadline per request (one that trickles a byte now and then still ends),
-// which the caller sets for its kind of request; a download's grows with its length.
+// program: an idle limit (a connection that sends nothing for `idleTimeoutMs`, or a request's
+// receive time-out, fails) and an overall deadline per request (one that trickles a byte now
+// and then still ends), which the caller sets for its kind of request; a download's grows
+// with its length. A request may also limit its connect and its send.
 import { createWriteStream } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
@@ -229,27 +230,69 @@ export class NodeHttpClient implements HttpClient {
     const body = typeof options.body === 'string' ? Buffer.from(options.body, 'utf8') : options.body;
     const headers: Record<string, string> = { ...options.headers };
     if (body !== undefined) headers['content-length'] = String(body.length);
+    const idleMs = options.receiveTimeoutMs ?? this.idleTimeoutMs;
     return new Promise((resolve, reject) => {
       const requestOptions: https.RequestOptions = { method, headers, signal: options.signal };
       if (secure && this.ca !== undefined) requestOptions.ca = this.ca as https.RequestOptions['ca'];
       let reply: http.IncomingMessage | undefined;
+      let phase: NodeJS.Timeout | undefined;
       const request = (secure ? https : http).request(parsed, requestOptions, (response) => {
         // From here the idle limit guards the body: the socket's time-out stays armed.
+        clearTimeout(phase);
         reply = response;
         resolve(response);
       });
-      request.setTimeout(this.idleTimeoutMs, () => {
-        const timeout = new HttpClientException(
-          HttpClientErrorKind.receiveTimeout,
-          `No data received for ${this.idleTimeoutMs} ms: ${url}`,
-          url,
-        );
+      const fail = (kind: HttpClientErrorKind, message: string) => {
+        const timeout = new HttpClientException(kind, `${message}: ${url}`, url);
         // Once the head is in, the reader of the body must see the time-out itself.
         if (reply !== undefined) reply.destroy(timeout);
         request.destroy(timeout);
+      };
+      request.setTimeout(idleMs, () => fail(HttpClientErrorKind.receiveTimeout, `No data received for ${idleMs} ms`));
+      this.watchPhases(request, secure, options, fail, (timer) => {
+        clearTimeout(phase);
+        phase = timer;
       });
+      request.on('close', () => clearTimeout(phase));
       request.on('error', (error) => reject(this.translate(error, url)));
       request.end(body);
+    });
+  }
+
+  /**
+   * The connect and send limits: the first runs until the connection is open (TLS
+   * included), the second from then until the whole request is handed over. A reused
+   * connection is open at once.
+   */
+  private watchPhases(
+    request: http.ClientRequest,
+    secure: boolean,
+    options: HttpRequestOptions,
+    fail: (kind: HttpClientErrorKind, message: string) => void,
+    setPhase: (timer: NodeJS.Timeout | undefined) => void,
+  ): void {
+    const { connectTimeoutMs: connectMs, sendTimeoutMs: sendMs } = options;
+    if (connectMs === undefined && sendMs === undefined) return;
+    let finished = false;
+    const arm = (ms: number | undefined, kind: HttpClientErrorKind, message: string) =>
+      setPhase(ms === undefined ? undefined : setTimeout(() => fail(kind, message), ms));
+    arm(connectMs, HttpClientErrorKind.connectionTimeout, `Not connected within ${connectMs} ms`);
+    let phase: 'connecting' | 'sending' | 'sent' = 'connecting';
+    const opened = () => {
+      if (phase !== 'connecting') return;
+      phase = finished ? 'sent' : 'sending';
+      if (phase === 'sending') arm(sendMs, HttpClientErrorKind.sendTimeout, `Request not sent within ${sendMs} ms`);
+      else setPhase(undefined);
+    };
+    request.on('socket', (socket) => {
+      if (!socket.connecting) opened();
+      else socket.once(secure ? 'secureConnect' : 'connect', opened);
+    });
+    request.on('finish', () => {
+      finished = true;
+      if (phase !== 'sending') return;
+      phase = 'sent';
+      setPhase(undefined);
     });
   }
 

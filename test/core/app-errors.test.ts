@@ -27,6 +27,22 @@ describe('describeApiError', () => {
     ],
     ['the "error" member', client(500, { error: 'Broken' }), 'Broken'],
     [
+      'a field error of the SMS code',
+      client(400, {
+        code: 400,
+        message: 'Failed',
+        data: { code: { code: 'validation_invalid', message: 'Bad code.' } },
+      }),
+      'data: 短信验证码: Bad code.',
+    ],
+    [
+      'a top-level "code" holding an error',
+      client(400, { code: { message: 'The field is required.' } }),
+      '短信验证码: 不能为空',
+    ],
+    ['a numeric top-level "code"', client(400, { code: 400, message: 'Failed' }), 'Failed'],
+    ['a text top-level "code"', client(400, { code: 'validation_failed' }), 'fallback'],
+    [
       'an HTTP error with a text body',
       new HttpClientException('badResponse', 'x', 'u', { status: 500, data: '  down  ' }),
       'down',

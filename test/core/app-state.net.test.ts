@@ -15,6 +15,7 @@ import { ChannelRegistry, MethodChannel } from '../../src/platform/method-channe
 import { installDesktopHost } from '../../src/platform/host/index.js';
 import { serviceClientOver, type ServiceClient } from '../../src/account/service-client.js';
 import { UserProfile } from '../../src/account/user-profile.js';
+import { Wallet } from '../../src/account/wallet.js';
 import { ProjectRecord } from '../../src/projects/project-record.js';
 import { AccountService, json, makeToken, usersRecord } from '../support/account-service.js';
 import { useTempHome, type TempHome } from '../support/temp-home.js';
@@ -157,9 +158,10 @@ describe('AppState', () => {
     const user = (id: string) => UserProfile.fromRecord({ id });
     state.setUser(user('a'));
     expect(state.accountGeneration).toBe(1);
-    state.wallet = { coins: 1 };
+    const wallet = new Wallet({ coin: 1, diamond: 0, credit: 0, creator_point: 0 });
+    state.wallet = wallet;
     state.setUser(user('a'));
-    expect([state.accountGeneration, state.wallet]).toEqual([1, { coins: 1 }]);
+    expect([state.accountGeneration, state.wallet]).toEqual([1, wallet]);
     state.setUser(undefined);
     expect([state.accountGeneration, state.wallet]).toEqual([2, undefined]);
     state.setUser(null);

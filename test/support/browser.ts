@@ -44,12 +44,23 @@ export async function launchProfileBrowser(
   });
 }
 
-export async function launchBrowser(options: { env?: Record<string, string> } = {}): Promise<Browser> {
+export interface BrowserOptions {
+  /** The browser's environment, replacing this process's (a temporary HOME with its own certificate database). */
+  readonly env?: Record<string, string>;
+  /** The browser's HOME (where it keeps its trusted authorities), with this process's other variables. */
+  readonly home?: string;
+}
+
+export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
   const executablePath = chromiumPath();
   if (executablePath === undefined) throw new Error("No chromium found on PATH; install Debian's chromium package");
   return chromium.launch({
     executablePath,
-    ...(options.env === undefined ? {} : { env: options.env }),
+    ...(options.env !== undefined
+      ? { env: options.env }
+      : options.home !== undefined
+        ? { env: { ...process.env, HOME: options.home } as Record<string, string> }
+        : {}),
     args: chromiumArgs,
   });
 }

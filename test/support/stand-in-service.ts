@@ -3,7 +3,8 @@
 // process and kept in memory; clients trust its authority through their own options
 // (`ca`, or NODE_EXTRA_CA_CERTS with a file of the test's own for a child process).
 //
-// Routes, replies and transfer modes: devservice/ (releases.ts, accounts.ts, store.ts).
+// Routes, replies and transfer modes: devservice/ (one module per area); the accounts'
+// state and its modes: devservice/account-model.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { serveWebFixture } from './web-fixture-pages.js';
 export {
   feedRelease,
   json,
+  localDay,
   makeToken,
   usersRecord,
   type RecordedRequest,

@@ -29,7 +29,7 @@ class DrivenState extends ChangeNotifier implements BridgedState {
       migrationProgress: null,
       signedIn: false,
       user: null,
-      checkInAward: null,
+      lastAutoCheckInAward: null,
       ...this.extra,
     };
   }
@@ -197,7 +197,7 @@ describe('check-in toast', () => {
     try {
       // The page's clock stands still from here on and moves only when the test says so.
       await page.clock.pauseAt(Number(await page.evaluate('Date.now()')) + 60_000);
-      state.update({ checkInAward: { userId: 'u1', day: '2026-12-21', coinsEarned: coins } });
+      state.update({ lastAutoCheckInAward: { userId: 'u1', day: '2026-12-21', coinsEarned: coins } });
       const toast = page.getByTestId('check-in-toast');
       await poll(() => toast.innerText()).toBe(text);
       await page.clock.runFor(4900);
@@ -205,7 +205,7 @@ describe('check-in toast', () => {
       await page.clock.runFor(200);
       await toast.waitFor({ state: 'detached' });
       // The same award again shows nothing.
-      state.update({ checkInAward: { userId: 'u1', day: '2026-12-21', coinsEarned: coins }, tabPath: 'x' });
+      state.update({ lastAutoCheckInAward: { userId: 'u1', day: '2026-12-21', coinsEarned: coins }, tabPath: 'x' });
       await page.clock.runFor(100);
       expect(await toast.count()).toBe(0);
     } finally {
@@ -217,10 +217,10 @@ describe('check-in toast', () => {
     const page = await openShell(signedIn);
     try {
       const toast = page.getByTestId('check-in-toast');
-      state.update({ checkInAward: { userId: 'someone-else', day: '2026-12-21', coinsEarned: 5 } });
+      state.update({ lastAutoCheckInAward: { userId: 'someone-else', day: '2026-12-21', coinsEarned: 5 } });
       await page.waitForTimeout(200);
       expect(await toast.count()).toBe(0);
-      state.update({ checkInAward: { userId: 'u1', day: '2026-12-22', coinsEarned: 5 } });
+      state.update({ lastAutoCheckInAward: { userId: 'u1', day: '2026-12-22', coinsEarned: 5 } });
       await toast.waitFor();
       state.update({ signedIn: false, user: null });
       await toast.waitFor({ state: 'detached', timeout: 1000 });

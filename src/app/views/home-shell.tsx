@@ -62,7 +62,7 @@ export function checkInToastText(environment: ReturnType<typeof useViewEnvironme
 
 /** Shows the toast of each new automatic check-in award of the signed-in user for 5 s. */
 function useCheckInToast(snapshot: Snapshot): CheckInAwardView | undefined {
-  const award = (snapshot['checkInAward'] ?? null) as CheckInAwardView | null;
+  const award = (snapshot['lastAutoCheckInAward'] ?? null) as CheckInAwardView | null;
   const user = (snapshot['user'] ?? null) as { id?: string } | null;
   const signedIn = snapshot['signedIn'] === true;
   const [toast, setToast] = useState<CheckInAwardView | undefined>(undefined);

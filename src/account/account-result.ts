@@ -1,0 +1,36 @@
+// What every account action answers instead of throwing: whether it did what was asked,
+// and the user text of the cause when it did not. Browser-safe: the screens choose the
+// text they show from it.
+import type { LocalizedTexts } from '../core/localized-texts.js';
+
+export interface AccountActionResult {
+  readonly success: boolean;
+  readonly message: string;
+}
+
+export function accountSuccess(message = ''): AccountActionResult {
+  return { success: true, message };
+}
+
+export function accountFailure(message: string): AccountActionResult {
+  return { success: false, message };
+}
+
+/** Three forms of one text: simplified Chinese, traditional Chinese, English. */
+export type ThreeForms = readonly [simplified: string, traditional: string, english: string];
+
+/**
+ * The text shown for a result: the success text of the UI language; for a failure in
+ * simplified Chinese the result's own message when it has one, otherwise the fixed
+ * failure text of the UI language.
+ */
+export function accountResultText(
+  texts: LocalizedTexts,
+  result: AccountActionResult,
+  failureTexts: ThreeForms,
+  successTexts: ThreeForms,
+): string {
+  if (result.success) return texts.pick(...successTexts);
+  if (texts.isChinese && !texts.isTraditionalChinese && result.message.trim() !== '') return result.message;
+  return texts.pick(...failureTexts);
+}
