@@ -8,3 +8,4 @@ export * from './sample-data.js';
 export * from './service.js';
 export * from './store.js';
 export * from './zip.js';
+export * from './client-releases.js';

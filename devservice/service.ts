@@ -5,7 +5,7 @@
 // (certificates.ts); clients trust that authority through their options.
 //
 // Every endpoint is one route of the table below, each area in its module (releases.ts,
-// accounts.ts, store.ts); a new area adds its module's routes there. Tests set replies and
+// accounts.ts, store.ts, client-releases.ts); a new area adds its module's routes there. Tests set replies and
 // transfer modes per case, or replace the answer of one path with an override.
 import { createHmac, randomBytes } from 'node:crypto';
 import * as http from 'node:http';
@@ -18,6 +18,7 @@ import { ArgumentError } from '../src/base/errors.js';
 import { notFound, sendReply, type Reply } from './http-replies.js';
 import { packageAssetUrl, releaseRoutes, type ServedPackage, type TransferMode } from './releases.js';
 import { storeRoutes } from './store.js';
+import { clientReleaseRoutes, type ServedInstaller } from './client-releases.js';
 
 export interface DevServiceOptions {
   /** Folder of this run's data; the certificates are made in its "certificates" folder on first use. */
@@ -70,6 +71,10 @@ export class DevService {
   statsReply: Reply = { json: { download_count: 4321 } };
   /** Packages served under /files/<name>, by the file name of the asset URL. */
   readonly packages = new Map<string, ServedPackage>();
+  /** The client-release manifest of each platform; a platform without one answers 204. */
+  readonly clientReleases = new Map<string, Reply>();
+  /** Installers served under /installers/<name>, with ranges. */
+  readonly installers = new Map<string, ServedInstaller>();
   /** Pause between pieces in the slow mode. */
   slowPieceDelayMs = 20;
 
@@ -98,7 +103,13 @@ export class DevService {
     const { ca, caFile, key, cert } = certificates;
     this.ca = ca;
     this.caFile = caFile;
-    this.routes = [healthRoute, ...releaseRoutes(this), ...accountRoutes(this), ...storeRoutes(this)];
+    this.routes = [
+      healthRoute,
+      ...releaseRoutes(this),
+      ...accountRoutes(this),
+      ...storeRoutes(this),
+      ...clientReleaseRoutes(this),
+    ];
     this.plain = http.createServer((request, response) => this.serve(request, response, false));
     this.secure = https.createServer({ key, cert }, (request, response) => this.serve(request, response, true));
     for (const server of [this.plain, this.secure]) {
