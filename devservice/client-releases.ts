@@ -14,6 +14,7 @@ export type InstallerMode =
   | 'brotli' // claims "br"
   | 'cut' // announces the length, sends half, closes
   | 'wrong' // a body of the right length but other bytes
+  | 'wrongRanges' // whole body right, ranges of the right length but other bytes
   | 'slow' // whole body in small pieces with pauses
   | 'long'; // announces less than it sends
 
@@ -81,7 +82,9 @@ function serveInstaller(
       'content-range': `bytes ${start}-${end}/${bytes.length}`,
       'content-length': part.length,
     });
-    response.end(head ? undefined : mode === 'wrong' ? Buffer.alloc(part.length, 0x5a) : part);
+    response.end(
+      head ? undefined : mode === 'wrong' || mode === 'wrongRanges' ? Buffer.alloc(part.length, 0x5a) : part,
+    );
     return;
   }
   const type = { 'content-type': 'application/vnd.android.package-archive' };
