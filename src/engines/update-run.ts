@@ -189,7 +189,7 @@ export function startUpdate(request: UpdateRequest, environment: UpdateRunEnviro
 /** The service's own download page. */
 export function serviceDownloadPage(origin: string = serviceOrigin()): string {
   const url = new URL(origin);
-  return `https://${url.host}/download`;
+  return `https://${url.hostname}/download`;
 }
 
 export interface BrowserDownloadEnvironment {
