@@ -21,6 +21,7 @@ import { pickDirectoryPath, recoverImportsOfProjects } from '../projects/index.j
 import { defaultDocDeskHost } from '../platform/host/index.js';
 import { engineRecords } from '../engines/index.js';
 import { fileManagerActions } from './file-manager-actions.js';
+import { updateActions } from './update-actions.js';
 import { projectRecords } from '../projects/index.js';
 import { ProjectPageActions, engineActions, folderBrowserActions } from './page-actions.js';
 import { ViewUploads } from './view-uploads.js';
@@ -147,6 +148,7 @@ export function appActions(
     openExternalLink: (link) => launchExternalUrl(checkedWebLink(text(link))),
     ...fileManagerActions(state.projectsState.fileSource, defaultDocDeskHost),
     ...engineActions(state),
+    ...updateActions(),
     ...(options.projectPages?.actions(state) ?? {}),
     ...(options.allowFolderChoice ? folderActions(state, text) : {}),
   };
