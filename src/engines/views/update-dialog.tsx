@@ -3,6 +3,7 @@
 // or the verified APK installer) and follows its progress. While an update runs the
 // dialog keeps its place: no closing, no second start.
 import { useEffect, useRef, useState } from 'react';
+import { ForgeBayError } from '../../base/errors.js';
 import type { Bridge } from '../../ui/bridge.js';
 import { Dialog } from '../../ui/elements.js';
 import { useMounted } from '../../ui/layout.js';
@@ -45,12 +46,15 @@ const progressingActions = new Set<UpdateDialogAction>(['downloading', 'installi
 const finalPhases = new Set(['readyToInstall', 'handedOff', 'installed', 'canceled', 'failed']);
 
 /** A run's failure as the dialog tells it apart: its kind only. */
-class UpdateRunFailure extends Error {
+class UpdateRunFailure extends ForgeBayError {
   constructor(
     readonly kind: string,
     text: string,
   ) {
     super(text);
+  }
+  override toString(): string {
+    return this.message;
   }
 }
 
