@@ -429,7 +429,7 @@ export async function checkClientUpdate(
     return null;
   }
   // A client of its own for this one request, so its short limits touch nothing else.
-  const client = new NodeHttpClient({ idleTimeoutMs: 5_000, maxRedirects: 0, ...environment.http });
+  const client = new NodeHttpClient({ idleTimeoutMs: 5_000, ...environment.http });
   const origin = environment.origin ?? serviceOrigin();
   const response = await client.request(serviceUrl(origin, `/api/public/client-releases/${platform}`), {
     headers: { accept: 'application/json' },

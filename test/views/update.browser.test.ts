@@ -110,6 +110,35 @@ describe('app updates', () => {
     await page.getByTestId('update-dialog').waitFor({ state: 'detached' });
   });
 
+  it('offers Retry after a failed check, and a new check then runs', async () => {
+    service.clientReleases.set('android', { status: 500, json: { message: 'down' } });
+    await page.getByTestId('settings-check-updates').click();
+    await poll(() => page.getByTestId('update-check-message').textContent()).toBe('Could not check for updates.');
+    service.clientReleases.delete('android');
+    const before = service.requestsTo('/api/public/client-releases/android').length;
+    await page.getByTestId('update-check-retry').click();
+    await poll(() => page.getByTestId('update-check-message').textContent()).toBe('No updates available.');
+    expect(service.requestsTo('/api/public/client-releases/android')).toHaveLength(before + 1);
+    expect(await page.getByTestId('update-check-retry').count()).toBe(0);
+    await page.getByTestId('update-check-close').click();
+  });
+
+  it('lets the manual check take over a running automatic one: one request, one dialog', async () => {
+    offer('normal');
+    const reply = service.clientReleases.get('android')!;
+    service.clientReleases.set('android', { ...reply, delayMs: 1500 });
+    await page.getByTestId('tab-home').click();
+    const before = service.requestsTo('/api/public/client-releases/android').length;
+    await page.getByTestId('tab-mine').click();
+    await page.getByTestId('settings-check-updates').click();
+    await page.getByTestId('update-dialog').waitFor();
+    expect(await page.getByTestId('update-dialog').count()).toBe(1);
+    expect(await page.getByTestId('update-check-dialog').count()).toBe(0);
+    expect(service.requestsTo('/api/public/client-releases/android')).toHaveLength(before + 1);
+    await page.getByTestId('update-later').click();
+    await page.getByTestId('update-dialog').waitFor({ state: 'detached' });
+  });
+
   it('opens the update dialog by itself when "mine" is opened and an update exists', async () => {
     offer('normal');
     await page.getByTestId('tab-home').click();
