@@ -180,6 +180,14 @@ describe('the whole download', () => {
     expect(jobFolders()).toEqual([]);
   });
 
+  it('fails an empty body as incomplete', async () => {
+    const empty = new Uint8Array(0);
+    service.installers.set('empty.apk', { bytes: empty, mode: 'normal' });
+    const { error } = await run(request('empty.apk', { sha256: sha(empty) }));
+    expect(error).toBe('UpdateException(UpdateErrorKind.downloadFailed): HttpException: Incomplete installer download');
+    expect(installed).toEqual([]);
+  });
+
   it('refuses bad requests before downloading', async () => {
     const good = { sha256: 'a'.repeat(64) };
     const cases: [Partial<ApkUpdateRequest>, string][] = [
