@@ -16,3 +16,4 @@ export * from './store.js';
 export * from './tokens.js';
 export * from './wallet.js';
 export * from './zip.js';
+export * from './client-releases.js';

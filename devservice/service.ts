@@ -6,7 +6,7 @@
 //
 // Every endpoint is one route of the table below, each area in its module (releases.ts,
 // accounts.ts, phone-sign-in.ts, wallet.ts, presence.ts, real-name.ts, redeem.ts,
-// captcha.ts, store.ts); a new area adds its module's routes there. The accounts' state
+// captcha.ts, store.ts, client-releases.ts); a new area adds its module's routes there. The accounts' state
 // lives in one model in memory (account-model.ts). Tests set replies, transfer modes and
 // the model's modes per case, or replace the answer of one path with an override.
 import { createHmac, randomBytes } from 'node:crypto';
@@ -27,6 +27,7 @@ import { realNameRoutes } from './real-name.js';
 import { redeemRoutes } from './redeem.js';
 import { storeRoutes } from './store.js';
 import { walletRoutes } from './wallet.js';
+import { clientReleaseRoutes, type ServedInstaller } from './client-releases.js';
 
 export interface DevServiceOptions {
   /** Folder of this run's data; the certificates are made in its "certificates" folder on first use. */
@@ -93,6 +94,10 @@ export class DevService {
   get tricklesAbandoned(): number {
     return trickles.abandoned;
   }
+  /** The client-release manifest of each platform; a platform without one answers 204. */
+  readonly clientReleases = new Map<string, Reply>();
+  /** Installers served under /installers/<name>, with ranges. */
+  readonly installers = new Map<string, ServedInstaller>();
 
   /** Accounts that can sign in with their password, by e-mail in lower case. */
   readonly accounts = new Map<string, ServiceAccount>();
@@ -130,6 +135,7 @@ export class DevService {
       ...redeemRoutes(this),
       ...captchaRoutes(this),
       ...storeRoutes(this),
+      ...clientReleaseRoutes(this),
     ];
     this.plain = http.createServer((request, response) => this.serve(request, response, false));
     this.secure = https.createServer({ key, cert }, (request, response) => this.serve(request, response, true));

@@ -39,6 +39,8 @@ import { MissingPlatformDirectoryException } from '../src/core/anchor-lib.js';
 import { HttpClientException } from '../src/core/http-client.js';
 import { ServiceClientException } from '../src/core/service-client-exception.js';
 import { EngineSessionBusyError, UnknownMethodException } from '../src/engines/ohos-engine-channel.js';
+import { UpdateException } from '../src/engines/client-update.js';
+import { InstallerCanceled, InstallerChecksumMismatch } from '../src/engines/installer-downloader.js';
 import { MissingPluginException } from '../src/platform/method-channel.js';
 import { deserializeError, serializeError } from '../src/platform/serialized-error.js';
 import { EditorsStillRunningError } from '../src/projects/container-editors.js';
@@ -163,6 +165,14 @@ const kinds: [string, Error, string, (abstract new (...args: never[]) => Error)[
   ['UsageException', new UsageException('Missing command.'), 'UsageException: Missing command.', []],
   ['JavaScriptExecutionException', new JavaScriptExecutionException('a\nb', 'AbortError'), 'AbortError: a b', []],
   ['BridgeError', new BridgeError('Bad state: closed'), 'Bad state: closed', []],
+  [
+    'UpdateException',
+    new UpdateException('busy', 'An installer update is already running.'),
+    'UpdateException(UpdateErrorKind.busy): An installer update is already running.',
+    [],
+  ],
+  ['InstallerCanceled', new InstallerCanceled(), 'InstallerCanceled: Installer update canceled', []],
+  ['InstallerChecksumMismatch', new InstallerChecksumMismatch('m'), 'InstallerChecksumMismatch: m', []],
 ];
 
 describe('error classes', () => {

@@ -24,6 +24,7 @@ import { fileManagerActions } from './file-manager-actions.js';
 import { navigatorActions } from './navigator-actions.js';
 import { startPageHost, testHooks } from './page-host-start.js';
 import type { PageHost } from '../web/page-host/index.js';
+import { updateActions } from './update-actions.js';
 import { projectRecords } from '../projects/index.js';
 import { ProjectPageActions, engineActions, folderBrowserActions } from './page-actions.js';
 import { ViewUploads } from './view-uploads.js';
@@ -152,6 +153,7 @@ export function appActions(state: AppState | undefined, options: AppActionOption
     openExternalLink: (link) => launchExternalUrl(checkedWebLink(text(link))),
     ...fileManagerActions(state.projectsState.fileSource, defaultDocDeskHost),
     ...engineActions(state),
+    ...updateActions(),
     ...(options.projectPages?.actions(state) ?? {}),
     takePendingLaunch: async () => (await state.takePendingLaunch())?.toMap() ?? null,
     openPendingLaunchTarget: (value) => {

@@ -13,3 +13,7 @@ export * from './engine-manager.js';
 export * from './templates-layout.js';
 export * from './templates.js';
 export * from './engines-state.js';
+export * from './client-update.js';
+export * from './installer-downloader.js';
+export * from './apk-update.js';
+export * from './update-run.js';

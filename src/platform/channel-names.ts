@@ -15,3 +15,11 @@ export const ohosEngineChannelName = 'forgebay/ohos_engine';
 export const webViewChannelPrefix = 'com.tessmark.wirelet.pageframe_android.';
 /** The web view plugin's browser events: renderer failures and window requests. */
 export const webViewBrowserChannelName = 'com.tessmark.pageframe_android/browser';
+/** The app's own update facts: the installed version name and whether Google Play delivers updates. */
+export const clientUpdateChannelName = 'com.forgebay.app/client_update';
+/** The makers' update plugin towards Google Play: check, immediate, flexible, complete. */
+export const playUpdateChannelName = 'com.forgebay.refreshlane/play';
+/** Events of a flexible Google Play update while it downloads. */
+export const playProgressChannelName = 'com.forgebay.refreshlane/playProgress';
+/** The makers' update plugin towards the system installer: directory, baseApk, install. */
+export const apkUpdateChannelName = 'com.forgebay.refreshlane/apk';

@@ -6,3 +6,4 @@ export * from './binary-method-channel.js';
 export * from './wire-enumerations.js';
 export * from './wire-value-codec.js';
 export * from './web-view-host/index.js';
+export * from './event-channel.js';

@@ -20,6 +20,11 @@ import { motionMs, useReducedMotion, useViewEnvironment } from './view-context.j
 /** The dialogs on screen, bottom first. */
 const openDialogs: object[] = [];
 
+/** How many dialogs are on screen: a page is the topmost view only when none is. */
+export function dialogsOnScreen(): number {
+  return openDialogs.length;
+}
+
 export function Dialog(props: {
   title: string;
   children: ReactNode;

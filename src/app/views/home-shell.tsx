@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { pickTextByLanguage, type AppTexts } from '../../core/app-texts.js';
 import type { Bridge, Snapshot } from '../../ui/bridge.js';
-import { BusyOverlay, showMessageDialog, useOverlays } from '../../ui/elements.js';
+import { BusyOverlay, dialogsOnScreen, showMessageDialog, useOverlays } from '../../ui/elements.js';
 import type { IconName } from '../../ui/icons.js';
 import { Icon } from '../../ui/icons.js';
 import { ConsentDialog } from './legal.js';
@@ -12,7 +12,8 @@ import { EmptyStateView, FloatingActionBar, TabStrip, type TabStripEntry } from 
 import { SettingsPage, type SettingsView } from './settings-page.js';
 import type { UiLocale } from '../../ui/theme.js';
 import { useLayoutWidthOf, useViewEnvironment } from '../../ui/view-context.js';
-import { EnginesPage } from '../../engines/views/index.js';
+import { EnginesPage, UpdateCheckDialog, UpdateDialog, type ClientUpdateView } from '../../engines/views/index.js';
+import { useMounted } from '../../ui/layout.js';
 import { ProjectsPage } from '../../projects/views/index.js';
 
 export const AppDestination = ['home', 'projects', 'engines', 'center', 'mine'] as const;
@@ -179,9 +180,50 @@ export function HomeShell(props: {
     return () => document.removeEventListener('visibilitychange', onVisibility);
   }, [bridge]);
 
+  const overlays = useOverlays();
+  const mounted = useMounted();
+  const destinationNow = useRef(destination);
+  destinationNow.current = destination;
+  // The automatic update check that is running, if any; the manual check may take it over.
+  const pendingUpdateCheck = useRef<Promise<ClientUpdateView | null> | null>(null);
+  const legalAccepted = useRef(false);
+  legalAccepted.current = (settings.legalAcceptedAt ?? 0) > 0;
+
+  const showUpdateDialog = (info: ClientUpdateView) =>
+    overlays.show<void>((close) => <UpdateDialog bridge={bridge} info={info} onClose={() => close()} />);
+
+  const autoCheckForUpdate = async () => {
+    if (pendingUpdateCheck.current !== null || !legalAccepted.current) return;
+    const check = bridge.call<ClientUpdateView | null>('checkClientUpdate', 'android');
+    pendingUpdateCheck.current = check;
+    const info = await check.catch(() => null);
+    if (pendingUpdateCheck.current !== check) return;
+    pendingUpdateCheck.current = null;
+    if (
+      mounted() &&
+      info !== null &&
+      destinationNow.current === 'mine' &&
+      dialogsOnScreen() === 0 &&
+      document.visibilityState !== 'hidden'
+    )
+      await showUpdateDialog(info);
+  };
+
+  const checkForUpdatesNow = () => {
+    if (dialogsOnScreen() > 0) return;
+    const pending = pendingUpdateCheck.current;
+    pendingUpdateCheck.current = null;
+    void overlays.show<void>((close) => (
+      <UpdateCheckDialog bridge={bridge} pending={pending} onClose={() => close()} />
+    ));
+  };
+
   const selectTab = (next: AppDestination) => {
+    const newlyMine = next === 'mine' && destinationNow.current !== 'mine';
     void bridge.call('setTabPath', pagePaths[next]);
     setDestination(next);
+    destinationNow.current = next;
+    if (newlyMine) void autoCheckForUpdate();
   };
   const enginesShown = destination === 'engines';
   const shown = AppDestination.filter((entry) => {
@@ -232,7 +274,14 @@ export function HomeShell(props: {
       case 'mine':
         return (
           <PageContent className="mine-page" testId="page-mine">
-            <SettingsPage bridge={bridge} snapshot={snapshot} settings={settings} texts={texts} locale={props.locale} />
+            <SettingsPage
+              bridge={bridge}
+              snapshot={snapshot}
+              settings={settings}
+              texts={texts}
+              locale={props.locale}
+              onCheckForUpdates={checkForUpdatesNow}
+            />
           </PageContent>
         );
       default:

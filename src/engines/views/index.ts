@@ -10,3 +10,4 @@ export {
   type ReleaseView,
 } from './engine-labels.js';
 export { formatByteSize, godotVersionLabelFor } from '../version-names.js';
+export { UpdateCheckDialog, UpdateDialog, type ClientUpdateView, type UpdateDialogAction } from './update-dialog.js';

@@ -1,7 +1,20 @@
 // Registers the desktop stand-ins of the host's channels. Entry points call this once.
 import { defaultChannelRegistry, type ChannelRegistry, type MethodCallHandler } from '../method-channel.js';
 import { anchorLibHandler, type UrlOpener } from './anchorlib.js';
-import { anchorLibChannelName, docDeskChannelName, kilnChannelName, ohosEngineChannelName } from '../channel-names.js';
+import {
+  anchorLibChannelName,
+  apkUpdateChannelName,
+  clientUpdateChannelName,
+  docDeskChannelName,
+  kilnChannelName,
+  ohosEngineChannelName,
+  playProgressChannelName,
+  playUpdateChannelName,
+} from '../channel-names.js';
+import { defaultEventSources, type EventSourceRegistry } from '../event-channel.js';
+import { clientUpdateHandler } from './client-update.js';
+import { refreshlaneApkHandler } from './refreshlane-apk.js';
+import { PlayStandIn } from './refreshlane-play.js';
 import { join } from 'node:path';
 import { applicationSupportFolder } from './desktop-folders.js';
 import { defaultDocDeskHost, type DocDeskHost } from './docdesk.js';
@@ -18,6 +31,7 @@ export interface DesktopHostOptions {
 export function installDesktopHost(
   registry: ChannelRegistry = defaultChannelRegistry,
   options: DesktopHostOptions = {},
+  events: EventSourceRegistry = defaultEventSources,
 ): void {
   registry.register(anchorLibChannelName, anchorLibHandler(options.openUrl));
   const kilnRoot = options.kilnRoot ?? join(applicationSupportFolder(), 'kiln');
@@ -27,11 +41,20 @@ export function installDesktopHost(
   );
   registry.register(ohosEngineChannelName, ohosEngineHandler());
   registry.register(docDeskChannelName, (options.docDesk ?? defaultDocDeskHost).handler);
+  registry.register(clientUpdateChannelName, clientUpdateHandler());
+  const play = new PlayStandIn();
+  registry.register(playUpdateChannelName, play.handler);
+  events.register(playProgressChannelName, play.events);
+  registry.register(apkUpdateChannelName, refreshlaneApkHandler());
 }
 
 export { anchorLibHandler, systemUrlOpener, type UrlOpener } from './anchorlib.js';
 export * from './desktop-folders.js';
 export { ohosEngineHandler } from './ohos-engine.js';
+export { clientUpdateHandler, standInAppVersion } from './client-update.js';
+export { PlayStandIn } from './refreshlane-play.js';
+export { refreshlaneApkHandler } from './refreshlane-apk.js';
+export * from './update-settings.js';
 export { DocDeskHost, defaultDocDeskHost, type DocDeskCall, type DocDeskPickerMethod } from './docdesk.js';
 
 /** A handler whose module loads on the first call, so start-up stays light. */
