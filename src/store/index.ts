@@ -1,1 +1,5 @@
 export * from './store-links.js';
+export * from './work-model.js';
+export * from './service-origin.js';
+export * from './resource-history.js';
+export * from './works-service.js';
