@@ -17,7 +17,7 @@ import { serviceCertificates, type ServiceCertificates } from './certificates.js
 import { ArgumentError } from '../src/base/errors.js';
 import { notFound, sendReply, type Reply } from './http-replies.js';
 import { packageAssetUrl, releaseRoutes, type ServedPackage, type TransferMode } from './releases.js';
-import { storeRoutes } from './store.js';
+import { StoreStandIn, storeRoutes } from './store.js';
 
 export interface DevServiceOptions {
   /** Folder of this run's data; the certificates are made in its "certificates" folder on first use. */
@@ -63,6 +63,8 @@ export class DevService {
 
   /** The release feed's reply. */
   releases: Reply = { json: [] };
+  /** The store's works, feed, interactions and resource downloads. */
+  readonly store = new StoreStandIn();
   /** Replies of the store's resolve and catalog paths, by path ("/api/store/resolve/a/b"). */
   readonly storeReplies = new Map<string, Reply>();
   /** When set, replaces the download-URL reply; otherwise a signed https URL of the package. */

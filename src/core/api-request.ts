@@ -16,11 +16,14 @@ export async function apiRequest(
   options: ServiceRequestOptions = {},
   timeoutMs = apiRequestTimeoutMs,
 ): Promise<JsonMap> {
+  const method = options.method ?? 'GET';
+  // A GET or HEAD request cannot carry a body: fetch refuses one.
+  const bodyless = method === 'GET' || method === 'HEAD';
   const reply = await withTimeout(
     client.send(path, {
-      method: options.method ?? 'GET',
+      method,
       query: options.query ?? {},
-      body: options.body ?? {},
+      ...(bodyless && options.body === undefined ? {} : { body: options.body ?? {} }),
       headers: options.headers ?? {},
     }),
     timeoutMs,
