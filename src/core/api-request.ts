@@ -16,14 +16,11 @@ export async function apiRequest(
   options: ServiceRequestOptions = {},
   timeoutMs = apiRequestTimeoutMs,
 ): Promise<JsonMap> {
-  const method = options.method ?? 'GET';
-  // A GET or HEAD request cannot carry a body: fetch refuses one.
-  const bodyless = method === 'GET' || method === 'HEAD';
   const reply = await withTimeout(
     client.send(path, {
-      method,
+      method: options.method ?? 'GET',
       query: options.query ?? {},
-      ...(bodyless && options.body === undefined ? {} : { body: options.body ?? {} }),
+      body: options.body ?? {},
       headers: options.headers ?? {},
     }),
     timeoutMs,

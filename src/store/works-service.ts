@@ -61,6 +61,7 @@ export class WorksService {
   private runningClassifications: Promise<Classifications> | undefined;
   private readonly clock: Clock;
   private readonly preferences: () => Promise<PreferencesCache>;
+  private readonly requestClient: ServiceRequestClient;
 
   constructor(
     readonly serviceClient: WorksServiceClient,
@@ -68,6 +69,15 @@ export class WorksService {
   ) {
     this.clock = options.clock ?? systemClock;
     this.preferences = options.preferences ?? (() => PreferencesCache.instance());
+    // apiRequest gives every call a body; fetch refuses one on GET, so it is dropped there.
+    this.requestClient = {
+      baseUrl: serviceClient.baseUrl,
+      send: (path, request = {}) => {
+        const { body, ...rest } = request;
+        const method = request.method ?? 'GET';
+        return serviceClient.send(path, method === 'GET' || method === 'HEAD' ? rest : { ...rest, body: body ?? {} });
+      },
+    };
   }
 
   /** The signed-in user's id while the token is valid, else "". */
@@ -79,7 +89,7 @@ export class WorksService {
   }
 
   private request(path: string, options: ServiceRequestOptions = {}): Promise<JsonMap> {
-    return apiRequest(this.serviceClient, path, options);
+    return apiRequest(this.requestClient, path, options);
   }
 
   private apiPathOf(link: string): StoreResourcePath {
