@@ -90,6 +90,11 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The downloads folder of a service under the app's root folder. */
+export function resourceDownloadsFolder(root: string, serviceBaseUrl: string): string {
+  return join(root, 'resource-downloads', encodedServiceOrigin(serviceBaseUrl));
+}
+
 /** One download record; only `data` is stored. */
 export class ResourceDownload {
   legacyLayout = false;

@@ -46,7 +46,10 @@ function withBadCrc(bytes: Buffer): Buffer {
 
 const work = new WorkItem({ id: 'r1', title: 'Tool', category: 'plugin', canonicalPath: '/publisher1/res1' });
 
-async function setUp(mode: ResourceTransferMode, options: { bytes?: Uint8Array; sizeBytes?: number; idleMs?: number } = {}) {
+async function setUp(
+  mode: ResourceTransferMode,
+  options: { bytes?: Uint8Array; sizeBytes?: number; idleMs?: number } = {},
+) {
   service.store.addResource('publisher1/res1', 'o1', {
     fileName: 'folder\\sub/tool-1.0.zip',
     bytes: options.bytes ?? archive,
