@@ -9,6 +9,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { FormatException, ForgeBayError } from '../base/errors.js';
+import { parseUriReference } from '../base/uri-reference.js';
 
 export const TransferErrorKind = Object.freeze({
   connectionTimeout: 'connectionTimeout',
@@ -89,9 +90,10 @@ export interface DownloadHttpClientOptions {
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
-/** True for an https URL with a host and without user info: the only kind a transfer follows. */
-export function isAcceptedDownloadUrl(url: URL): boolean {
-  return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === '';
+/** True for an https URL with a host and without user info, as written: the only kind a transfer follows. */
+export function isAcceptedDownloadUrl(text: string): boolean {
+  const reference = parseUriReference(text);
+  return reference !== undefined && reference.scheme === 'https' && reference.host !== '' && reference.userInfo === '';
 }
 
 function replyHeaders(raw: readonly string[]): Map<string, string[]> {
@@ -128,20 +130,21 @@ export class NodeDownloadHttpClient implements DownloadHttpClient {
   }
 
   async download(url: string, request: TransferRequest): Promise<number> {
+    if (!isAcceptedDownloadUrl(url)) throw new FormatException('Invalid download URL');
     let current = new URL(url);
     for (let redirects = 0; ; redirects++) {
-      if (!isAcceptedDownloadUrl(current)) throw new FormatException('Invalid download URL');
       const response = await this.send(current, request);
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
       if (redirectStatuses.has(status) && location !== undefined) {
         response.destroy();
         if (redirects >= this.maxRedirects) throw new TransferException(TransferErrorKind.badResponse, status);
-        try {
-          current = new URL(location, current);
-        } catch {
+        // Every hop is checked like the first URL: a relative one keeps the checked origin.
+        const reference = parseUriReference(location);
+        if (reference === undefined || (reference.scheme !== '' && !isAcceptedDownloadUrl(location)))
           throw new FormatException('Invalid download URL');
-        }
+        current = new URL(location, current);
+        if (!isAcceptedDownloadUrl(current.href)) throw new FormatException('Invalid download URL');
         continue;
       }
       return this.receive(response, status, request);

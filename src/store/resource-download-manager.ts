@@ -422,19 +422,14 @@ export class ResourceDownloadManager extends ChangeNotifier {
       record.data['name'] = text(reply['fileName']).replace(/\\/g, '/').split('/').at(-1) ?? '';
       await this.saveIndex();
       if (interrupted()) throw new DownloadInterrupted();
-      let url: URL | undefined;
-      try {
-        url = new URL(text(reply['downloadUrl']));
-      } catch {
-        url = undefined;
-      }
-      if (url === undefined || !isAcceptedDownloadUrl(url)) throw new FormatException('Invalid download URL');
+      const url = text(reply['downloadUrl']);
+      if (!isAcceptedDownloadUrl(url)) throw new FormatException('Invalid download URL');
       record.expectedBytes = Math.max(0, toIntOrZero(reply['sizeBytes']));
       record.data['state'] = 'downloading';
       this.notifyChanged();
       let lastNotification = 0;
       let declared: number | undefined;
-      await client.download(url.href, {
+      await client.download(url, {
         headers: { 'Accept-Encoding': 'identity' },
         cancelToken: token,
         pathFor: (headers) => {

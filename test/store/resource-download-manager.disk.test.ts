@@ -10,8 +10,10 @@ import {
   ResourceHistoryStore,
   WorkItem,
   WorksService,
+  TransferException,
   checkDownloadedSize,
   declaredContentLength,
+  type TransferRequest,
   type WorksServiceClient,
 } from '../../src/store/index.js';
 
@@ -261,3 +263,94 @@ describe('prepare and remove', () => {
     expect(storedIndex().map((r) => r['id'])).toEqual([id('b'), id('c')]);
   });
 });
+
+describe('run with a stand-in HTTP client', () => {
+  const reply = { downloadId: 'rcpt', fileName: 'x.zip', downloadUrl: 'https://files.example/x', sizeBytes: 0 };
+
+  interface Context {
+    readonly user: { id: string };
+    readonly clock: ManualClock;
+    notified: number;
+  }
+
+  async function runWith(transfer: (request: TransferRequest, context: Context) => Promise<number>, sendReply = reply) {
+    const context: Context = { user: { id: 'u1' }, clock: new ManualClock(10_000), notified: 0 };
+    const client = fakeClient(context.user);
+    client.send = async () => sendReply;
+    const cache = await createPreferencesCache(new MemoryPreferencesBackend());
+    const works = new WorksService(client, { preferences: async () => cache });
+    const manager = new ResourceDownloadManager(works, folder, {
+      clock: context.clock,
+      clientFactory: () => ({ download: (_url, request) => transfer(request, context), close: () => undefined }),
+      inspectArchive: async () => undefined,
+    });
+    const record = await manager.prepare(
+      new WorkItem({ id: 'r1', category: 'plugin', canonicalPath: '/publisher1/res1' }),
+      { id: 'o1' },
+    );
+    manager.addListener(() => context.notified++);
+    await manager.run(record);
+    return record;
+  }
+
+  it('notifies progress at most every 100 ms', async () => {
+    const seen: number[] = [];
+    const record = await runWith(async (request, context) => {
+      writeFileSync(request.pathFor(new Map([['content-length', ['10']]])), '0123456789');
+      for (let i = 1; i <= 10; i++) {
+        const before = context.notified;
+        request.onProgress?.(i);
+        if (context.notified > before) seen.push(i);
+        context.clock.advance(40);
+      }
+      return 10;
+    });
+    expect(record.state).toBe('complete');
+    // 40 ms apart: the first report, then every third (120 ms after the last notification).
+    expect(seen).toEqual([1, 4, 7, 10]);
+  });
+
+  it('cancels a body that grows past the limit without a declared length', async () => {
+    const record = await runWith(async (request) => {
+      writeFileSync(request.pathFor(new Map()), 'partial');
+      request.onProgress?.(3_774_873_601);
+      expect(request.cancelToken.reason).toBe('ZIP exceeds the download limit');
+      throw new TransferException('cancel');
+    });
+    expect([record.state, record.errorCode, record.error]).toEqual([
+      'paused',
+      'download_size_limit',
+      'download_size_limit',
+    ]);
+    expect(leftoverParts()).toEqual([]);
+  });
+
+  it('fails with the generic text when the user signs out during the transfer', async () => {
+    const record = await runWith(async (request, context) => {
+      writeFileSync(request.pathFor(new Map()), 'x');
+      context.user.id = '';
+      return 1;
+    });
+    expect([record.state, record.error]).toEqual([
+      'paused',
+      'Authorization or download failed. Retry the same download.',
+    ]);
+    expect(leftoverParts()).toEqual([]);
+  });
+
+  it.each([['http://files.example/x'], ['https://user@files.example/x'], ['https:///x'], ['not a url']])(
+    'refuses the download URL %s and keeps the receipt',
+    async (downloadUrl) => {
+      const record = await runWith(async () => 0, { ...reply, downloadUrl });
+      expect([record.state, record.error, record.receipt]).toEqual([
+        'paused',
+        'FormatException: Invalid download URL',
+        'rcpt',
+      ]);
+    },
+  );
+});
+
+function leftoverParts(): string[] {
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.part'));
+}
