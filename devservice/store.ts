@@ -4,6 +4,7 @@
 // media read access, and authorised resource downloads with receipts, served by the
 // https download host with the transfer faults the download tests need.
 import { randomBytes } from 'node:crypto';
+import { createReadStream, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { json, notFound, sendReply, type Reply } from './http-replies.js';
@@ -31,6 +32,8 @@ export interface ServedResource {
   /** The file name the authorisation answers with (may hold folders). */
   readonly fileName: string;
   readonly bytes: Uint8Array;
+  /** A file sent instead of `bytes` in the exact mode (large archives stay on disk). */
+  readonly file?: string;
   mode: ResourceTransferMode;
   /** "sizeBytes" of the authorisation; the archive's length unless set. */
   sizeBytes?: number;
@@ -194,7 +197,9 @@ export function storeRoutes(service: DevService): Route[] {
       downloadId: entry.receipt,
       fileName: entry.resource.fileName,
       downloadUrl: `${service.httpsOrigin}${path}?sig=${service.signature(path)}`,
-      sizeBytes: entry.resource.sizeBytes ?? entry.resource.bytes.length,
+      sizeBytes:
+        entry.resource.sizeBytes ??
+        (entry.resource.file !== undefined ? statSync(entry.resource.file).size : entry.resource.bytes.length),
     };
   };
   const page = <T>(items: T[], cursor: string | null, size: number) => {
@@ -428,6 +433,12 @@ function sendResource(
   };
   switch (mode) {
     case 'exact':
+      if (entry.resource.file !== undefined) {
+        const file = entry.resource.file;
+        response.writeHead(200, { 'content-type': 'application/zip', 'content-length': statSync(file).size });
+        createReadStream(file).pipe(response);
+        return;
+      }
       response.writeHead(200, { 'content-type': 'application/zip', 'content-length': bytes.length });
       response.end(bytes);
       return;
