@@ -25,7 +25,7 @@ import { phoneSignInRoutes } from './phone-sign-in.js';
 import { presenceRoutes } from './presence.js';
 import { realNameRoutes } from './real-name.js';
 import { redeemRoutes } from './redeem.js';
-import { storeRoutes } from './store.js';
+import { StoreStandIn, storeRoutes } from './store.js';
 import { walletRoutes } from './wallet.js';
 import { clientReleaseRoutes, type ServedInstaller } from './client-releases.js';
 
@@ -73,6 +73,8 @@ export class DevService {
 
   /** The release feed's reply. */
   releases: Reply = { json: [] };
+  /** The store's works, feed, interactions and resource downloads. */
+  readonly store = new StoreStandIn();
   /** Replies of the store's resolve and catalog paths, by path ("/api/store/resolve/a/b"). */
   readonly storeReplies = new Map<string, Reply>();
   /** When set, replaces the download-URL reply; otherwise a signed https URL of the package. */

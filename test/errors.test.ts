@@ -38,6 +38,7 @@ import {
 import { MissingPlatformDirectoryException } from '../src/core/anchor-lib.js';
 import { HttpClientException } from '../src/core/http-client.js';
 import { ServiceClientException } from '../src/core/service-client-exception.js';
+import { DownloadInterrupted, ResourceDownloadError, TransferException } from '../src/store/index.js';
 import { EngineSessionBusyError, UnknownMethodException } from '../src/engines/ohos-engine-channel.js';
 import { UpdateException } from '../src/engines/client-update.js';
 import { InstallerCanceled, InstallerChecksumMismatch } from '../src/engines/installer-downloader.js';
@@ -173,6 +174,14 @@ const kinds: [string, Error, string, (abstract new (...args: never[]) => Error)[
   ],
   ['InstallerCanceled', new InstallerCanceled(), 'InstallerCanceled: Installer update canceled', []],
   ['InstallerChecksumMismatch', new InstallerChecksumMismatch('m'), 'InstallerChecksumMismatch: m', []],
+  [
+    'ResourceDownloadError',
+    new ResourceDownloadError('download_length_mismatch', 999, 1000),
+    'download_length_mismatch · received=999 · expected=1000 bytes',
+    [],
+  ],
+  ['DownloadInterrupted', new DownloadInterrupted(), 'DownloadInterrupted', []],
+  ['TransferException', new TransferException('badResponse', 403), 'Transfer badResponse (HTTP 403)', []],
 ];
 
 describe('error classes', () => {

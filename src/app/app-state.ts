@@ -26,6 +26,14 @@ import {
   type UserProfile,
   type Wallet,
 } from '../account/index.js';
+import {
+  ResourceDownloadManager,
+  ResourceHistoryStore,
+  WorksService,
+  encodedServiceOrigin,
+  resourceDownloadsFolder,
+} from '../store/index.js';
+import { serviceOrigin } from '../core/service-config.js';
 
 /** What the app state needs of the core service. */
 export type AppCore = Pick<
@@ -92,6 +100,9 @@ export class AppState extends ChangeNotifier {
   openingPlayWorks = new Set<string>();
   private busyCount = 0;
   private readonly clock: Clock;
+  private worksServiceSlot: WorksService | undefined;
+  private resourceHistorySlot: ResourceHistoryStore | undefined;
+  private downloadManagerSlot: ResourceDownloadManager | undefined;
 
   constructor(
     user: UserProfile | undefined,
@@ -130,6 +141,36 @@ export class AppState extends ChangeNotifier {
       sendPageView: options.sendPageView,
       tableLanguageCode: options.tableLanguageCode,
     });
+  }
+
+  // Store ---------------------------------------------------------------------------
+
+  /** The store's client over the core's service client; none without one. Made on first read. */
+  get worksService(): WorksService | undefined {
+    const client = this.core.serviceClient;
+    if (this.worksServiceSlot === undefined && client !== undefined) this.worksServiceSlot = new WorksService(client);
+    return this.worksServiceSlot;
+  }
+
+  private get serviceBaseUrl(): string {
+    return this.core.serviceClient?.baseUrl ?? serviceOrigin();
+  }
+
+  /** The local browsing history of this service's users. Made on first read. */
+  get resourceHistory(): ResourceHistoryStore {
+    this.resourceHistorySlot ??= new ResourceHistoryStore(encodedServiceOrigin(this.serviceBaseUrl));
+    return this.resourceHistorySlot;
+  }
+
+  /** The resource downloads under the current root; none without a works service. Made on first read. */
+  get downloadManager(): ResourceDownloadManager | undefined {
+    const works = this.worksService;
+    if (works === undefined) return undefined;
+    this.downloadManagerSlot ??= new ResourceDownloadManager(
+      works,
+      resourceDownloadsFolder(this.core.directories.root, this.serviceBaseUrl),
+    );
+    return this.downloadManagerSlot;
   }
 
   /** A core action is running. Two overlapping actions keep it set until both end. */
@@ -209,6 +250,8 @@ export class AppState extends ChangeNotifier {
   async changeDownloadDirectory(chosenPath: string): Promise<void> {
     if (this.migratingFolders) return;
     if (!this.enginesState.idle || this.busy) throw new DirectoryCopyException(StorageMigrationProblem.busy);
+    if (this.downloadManagerSlot?.records.some((record) => record.isActive))
+      throw new DirectoryCopyException(StorageMigrationProblem.busy);
     this.migratingFolders = true;
     this.migrationProgress = 0;
     this.notifyListeners();
@@ -219,6 +262,9 @@ export class AppState extends ChangeNotifier {
       });
       this.projectsState.reload();
       this.enginesState.reloadEngines();
+      // The next use makes a manager under the new root; the downloads folder stays where it was.
+      this.downloadManagerSlot?.dispose();
+      this.downloadManagerSlot = undefined;
     } catch (error) {
       logAppError(this, error);
       throw error;

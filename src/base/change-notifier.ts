@@ -15,6 +15,11 @@ export class ChangeNotifier {
     if (index >= 0) this.listeners.splice(index, 1);
   }
 
+  /** Drops every listener (an object that is done notifies nobody). */
+  removeAllListeners(): void {
+    this.listeners = [];
+  }
+
   get hasListeners(): boolean {
     return this.listeners.length > 0;
   }

@@ -1,0 +1,123 @@
+// The works a user opened, newest first, per user and service, kept in the preferences as
+// one JSON list. Each entry holds a reduced copy of the work written in both key styles,
+// so it reads back through WorkItem whichever family it came from.
+import { systemClock, type Clock } from '../base/clock.js';
+import { decodeJsonObject } from '../core/api-request.js';
+import type { JsonMap } from '../base/json-read.js';
+import { PreferencesCache } from '../core/preferences-cache.js';
+import { encodeUriComponent, readJsonMapList, toIntOrZero, WorkItem } from './work-model.js';
+
+export const historyEntryLimit = 200;
+const largestDateMs = 8_640_000_000_000_000;
+
+export class HistoryEntry {
+  constructor(
+    readonly work: WorkItem,
+    readonly visitedAt: Date,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export interface ResourceHistoryOptions {
+  readonly preferences?: () => Promise<PreferencesCache>;
+  readonly clock?: Clock;
+}
+
+/** The reduced work that an entry stores, members in their stored order. */
+function reducedWork(work: WorkItem): JsonMap {
+  const resource: JsonMap = { id: work.id };
+  const sitePath = work.sitePath;
+  if (sitePath !== undefined) resource['canonicalPath'] = sitePath;
+  resource['title'] = work.title;
+  resource['category'] = work.category;
+  Object.assign(resource, work.statsFields);
+  resource['short_description'] = work.summary;
+  resource['summary'] = work.summary;
+  resource['cover_url'] = work.coverUrl;
+  resource['coverUrl'] = work.coverUrl;
+  const first = work.screenshotUrls[0];
+  resource['screenshot_urls'] = first === undefined ? [] : [first];
+  resource['media'] = first === undefined ? [] : [first];
+  if (!work.imported && work.targetsWeb) resource['package_manifest'] = [{ targets: [{ platform: 'web' }] }];
+  return resource;
+}
+
+export class ResourceHistoryStore {
+  private writeQueue: Promise<unknown> = Promise.resolve();
+  private readonly preferences: () => Promise<PreferencesCache>;
+  private readonly clock: Clock;
+
+  /** `originPart`: the service origin encoded as a URI component. */
+  constructor(
+    readonly originPart: string,
+    options: ResourceHistoryOptions = {},
+  ) {
+    this.preferences = options.preferences ?? (() => PreferencesCache.instance());
+    this.clock = options.clock ?? systemClock;
+  }
+
+  keyFor(userId: string): string {
+    return `resource-history:v1:${this.originPart}:${encodeUriComponent(userId)}`;
+  }
+
+  async entriesFor(userId: string): Promise<HistoryEntry[]> {
+    if (userId === '') return [];
+    await this.writeQueue;
+    return this.readEntries(await this.preferences(), userId);
+  }
+
+  recordVisit(userId: string, work: WorkItem): Promise<void> {
+    if (userId === '' || work.id === '' || !work.canRunOnWeb) return Promise.resolve();
+    return this.enqueueWrite(async (preferences) => {
+      const entries = this.readEntries(preferences, userId).filter((entry) => entry.work.id !== work.id);
+      entries.unshift(new HistoryEntry(work, new Date(this.clock.now())));
+      await this.writeEntries(preferences, userId, entries.slice(0, historyEntryLimit));
+    });
+  }
+
+  /** Drops the entries of one resource, or the user's whole history without one. */
+  removeEntries(userId: string, resourceId?: string): Promise<void> {
+    if (userId === '') return Promise.resolve();
+    return this.enqueueWrite(async (preferences) => {
+      if (resourceId === undefined) {
+        await preferences.remove(this.keyFor(userId));
+        return;
+      }
+      const kept = this.readEntries(preferences, userId).filter((entry) => entry.work.id !== resourceId);
+      await this.writeEntries(preferences, userId, kept);
+    });
+  }
+
+  readEntries(preferences: PreferencesCache, userId: string): HistoryEntry[] {
+    const stored = readJsonMapList(preferences.getString(this.keyFor(userId)) ?? '');
+    const entries: HistoryEntry[] = [];
+    const seen = new Set<string>();
+    for (const element of stored) {
+      const resource = decodeJsonObject(element['resource']);
+      const id = resource['id'];
+      const visitedAt = toIntOrZero(element['visited_at']);
+      if (typeof id !== 'string' || id === '' || visitedAt <= 0 || visitedAt > largestDateMs || seen.has(id)) continue;
+      seen.add(id);
+      entries.push(new HistoryEntry(new WorkItem(resource, element['imported'] === true), new Date(visitedAt)));
+      if (entries.length >= historyEntryLimit) break;
+    }
+    return entries;
+  }
+
+  writeEntries(preferences: PreferencesCache, userId: string, entries: readonly HistoryEntry[]): Promise<void> {
+    const stored = entries.map((entry) => ({
+      visited_at: Math.floor(entry.visitedAt.getTime()),
+      imported: entry.work.imported,
+      resource: reducedWork(entry.work),
+    }));
+    return preferences.setString(this.keyFor(userId), JSON.stringify(stored));
+  }
+
+  /** Runs after every earlier write, whatever their outcome; its own failure reaches only its caller. */
+  enqueueWrite<T>(action: (preferences: PreferencesCache) => Promise<T>): Promise<T> {
+    const write = this.writeQueue.then(async () => action(await this.preferences()));
+    this.writeQueue = write.catch(() => undefined);
+    return write;
+  }
+}
