@@ -232,6 +232,7 @@ describe('expandable option list', () => {
       await expect.poll(() => list.getAttribute('data-expanded')).toBe('false');
       await expect.poll(() => list.getByTestId('option-field-value').innerText()).toBe('Item C');
       await list.locator('.option-field').click();
+      await expect.poll(() => list.getAttribute('data-expanded')).toBe('true');
       await list.getByRole('option', { name: 'Item C' }).click();
       await expect.poll(() => list.getAttribute('data-expanded')).toBe('false');
       await expect.poll(() => harnessLog(page)).toEqual(['c', 'c']);
