@@ -229,6 +229,7 @@ export class ZstdSequencesDecoder {
     const history = window.historyLength;
     const blockStart = window.position;
     const outputLimit = blockStart + blockLimit;
+    const heldFrom = blockStart + window.reserve;
     let litPos = outputLimit + 64;
     const litEnd = litPos + literals.literalCount;
     let op = blockStart;
@@ -374,9 +375,10 @@ export class ZstdSequencesDecoder {
         if (history === 0) {
           throw new ZstdSequencesException(`Match offset ${offset} reaches before the start of the output`);
         }
-        // the source lies in the previous pass over the buffer
+        // the source lies in the previous pass over the buffer; of that pass only the
+        // bytes beyond this block's working area (output, gap, literals) are still held
         from += history;
-        if (from <= literalEnd) {
+        if (from < heldFrom) {
           throw new ZstdSequencesException(`Match offset ${offset} reaches before the start of the output`);
         }
       }
