@@ -7,6 +7,11 @@ import { ArgumentError, RangeError } from '../../base/errors.js';
 const SBOX = new Uint8Array(256);
 // Te0..Te3 side by side in one array (offsets 0, 256, 512, 768).
 const TE = new Int32Array(1024);
+// The same four tables apart: a byte index into 256 entries needs no bounds check.
+const TE0 = TE.subarray(0, 256);
+const TE1 = TE.subarray(256, 512);
+const TE2 = TE.subarray(512, 768);
+const TE3 = TE.subarray(768, 1024);
 
 (function buildTables() {
   // Walk the multiplicative group with generator 3 to get logarithms, then the affine map.
@@ -81,6 +86,7 @@ export class AesCtrCipher {
   readonly rounds: number;
   /** The next counter value; byte 0 is the least significant. */
   private readonly counter = new Uint8Array(16);
+  private readonly counterView = new DataView(this.counter.buffer);
   private readonly keystream = new Uint8Array(32);
   private readonly keystreamWords = new Uint32Array(this.keystream.buffer);
   /** Keystream bytes already used; 32 means used up. */
@@ -104,26 +110,11 @@ export class AesCtrCipher {
     let i = 0;
     let position = this.keystreamPosition;
     while (i < count && position < 32) bytes[i++]! ^= keystream[position++]!;
-    // Whole 32-byte runs: XOR as words when the data are 4-byte aligned. Both views use the
-    // platform's byte order, so the XOR is still byte for byte.
-    if (i + 32 <= count && ((bytes.byteOffset + i) & 3) === 0) {
-      const words = this.keystreamWords;
-      const data = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (count - i) >>> 2);
-      let w = 0;
-      const wholeWords = ((count - i) >>> 5) << 3;
-      while (w < wholeWords) {
-        this.refillKeystream();
-        data[w]! ^= words[0]!;
-        data[w + 1]! ^= words[1]!;
-        data[w + 2]! ^= words[2]!;
-        data[w + 3]! ^= words[3]!;
-        data[w + 4]! ^= words[4]!;
-        data[w + 5]! ^= words[5]!;
-        data[w + 6]! ^= words[6]!;
-        data[w + 7]! ^= words[7]!;
-        w += 8;
-      }
-      i += w << 2;
+    // Whole 32-byte runs straight from the counter into the data, without the keystream buffer.
+    if (i + 32 <= count) {
+      const end = i + 32 * Math.floor((count - i) / 32);
+      this.xorRuns(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), i, end);
+      i = end;
       position = 32;
     }
     while (i < count) {
@@ -134,6 +125,186 @@ export class AesCtrCipher {
       i += n;
     }
     this.keystreamPosition = position;
+  }
+
+  /**
+   * XORs data[from, end) (whole 32-byte runs) with the keystream of two counter values per
+   * run, encrypted side by side. The counter lives in four little-endian words meanwhile;
+   * an AES input word is the byte swap of its counter word.
+   */
+  private xorRuns(data: DataView, from: number, end: number): void {
+    const counter = this.counterView;
+    let c0 = counter.getUint32(0, true);
+    let c1 = counter.getUint32(4, true);
+    let c2 = counter.getUint32(8, true);
+    let c3 = counter.getUint32(12, true);
+    const rk = this.roundKeys;
+    const rounds = this.rounds;
+    const t0t = TE0;
+    const t1t = TE1;
+    const t2t = TE2;
+    const t3t = TE3;
+    const r0 = rk[0]!;
+    const r1 = rk[1]!;
+    const r2 = rk[2]!;
+    const r3 = rk[3]!;
+    let ta0 = 0,
+      ta1 = 0,
+      ta2 = 0,
+      ta3 = 0,
+      tb0 = 0,
+      tb1 = 0,
+      tb2 = 0,
+      tb3 = 0;
+    for (let p = from; p < end; p += 32) {
+      let sa0 = swap(c0) ^ r0;
+      let sa1 = swap(c1) ^ r1;
+      let sa2 = swap(c2) ^ r2;
+      let sa3 = swap(c3) ^ r3;
+      c0 = (c0 + 1) >>> 0;
+      if (c0 === 0) {
+        c1 = (c1 + 1) >>> 0;
+        if (c1 === 0) {
+          c2 = (c2 + 1) >>> 0;
+          if (c2 === 0) c3 = (c3 + 1) >>> 0;
+        }
+      }
+      let sb0 = swap(c0) ^ r0;
+      let sb1 = swap(c1) ^ r1;
+      let sb2 = swap(c2) ^ r2;
+      let sb3 = swap(c3) ^ r3;
+      c0 = (c0 + 1) >>> 0;
+      if (c0 === 0) {
+        c1 = (c1 + 1) >>> 0;
+        if (c1 === 0) {
+          c2 = (c2 + 1) >>> 0;
+          if (c2 === 0) c3 = (c3 + 1) >>> 0;
+        }
+      }
+
+      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ rk[4]!;
+      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ rk[5]!;
+      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ rk[6]!;
+      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ rk[7]!;
+      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ rk[4]!;
+      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ rk[5]!;
+      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ rk[6]!;
+      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ rk[7]!;
+      sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ rk[8]!;
+      sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ rk[9]!;
+      sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ rk[10]!;
+      sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ rk[11]!;
+      sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ rk[8]!;
+      sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ rk[9]!;
+      sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ rk[10]!;
+      sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ rk[11]!;
+      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ rk[12]!;
+      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ rk[13]!;
+      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ rk[14]!;
+      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ rk[15]!;
+      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ rk[12]!;
+      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ rk[13]!;
+      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ rk[14]!;
+      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ rk[15]!;
+      sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ rk[16]!;
+      sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ rk[17]!;
+      sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ rk[18]!;
+      sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ rk[19]!;
+      sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ rk[16]!;
+      sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ rk[17]!;
+      sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ rk[18]!;
+      sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ rk[19]!;
+      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ rk[20]!;
+      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ rk[21]!;
+      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ rk[22]!;
+      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ rk[23]!;
+      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ rk[20]!;
+      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ rk[21]!;
+      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ rk[22]!;
+      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ rk[23]!;
+      sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ rk[24]!;
+      sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ rk[25]!;
+      sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ rk[26]!;
+      sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ rk[27]!;
+      sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ rk[24]!;
+      sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ rk[25]!;
+      sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ rk[26]!;
+      sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ rk[27]!;
+      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ rk[28]!;
+      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ rk[29]!;
+      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ rk[30]!;
+      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ rk[31]!;
+      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ rk[28]!;
+      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ rk[29]!;
+      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ rk[30]!;
+      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ rk[31]!;
+      sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ rk[32]!;
+      sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ rk[33]!;
+      sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ rk[34]!;
+      sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ rk[35]!;
+      sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ rk[32]!;
+      sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ rk[33]!;
+      sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ rk[34]!;
+      sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ rk[35]!;
+      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ rk[36]!;
+      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ rk[37]!;
+      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ rk[38]!;
+      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ rk[39]!;
+      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ rk[36]!;
+      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ rk[37]!;
+      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ rk[38]!;
+      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ rk[39]!;
+      if (rounds > 10) {
+        sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ rk[40]!;
+        sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ rk[41]!;
+        sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ rk[42]!;
+        sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ rk[43]!;
+        sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ rk[40]!;
+        sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ rk[41]!;
+        sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ rk[42]!;
+        sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ rk[43]!;
+        ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ rk[44]!;
+        ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ rk[45]!;
+        ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ rk[46]!;
+        ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ rk[47]!;
+        tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ rk[44]!;
+        tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ rk[45]!;
+        tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ rk[46]!;
+        tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ rk[47]!;
+        if (rounds > 12) {
+          sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ rk[48]!;
+          sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ rk[49]!;
+          sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ rk[50]!;
+          sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ rk[51]!;
+          sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ rk[48]!;
+          sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ rk[49]!;
+          sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ rk[50]!;
+          sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ rk[51]!;
+          ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ rk[52]!;
+          ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ rk[53]!;
+          ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ rk[54]!;
+          ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ rk[55]!;
+          tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ rk[52]!;
+          tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ rk[53]!;
+          tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ rk[54]!;
+          tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ rk[55]!;
+        }
+      }
+      const k = 4 * rounds;
+      // keystream words are big-endian, so the data are read and written big-endian too
+      data.setInt32(p, data.getInt32(p) ^ lastRound(ta0, ta1, ta2, ta3, rk[k]!));
+      data.setInt32(p + 4, data.getInt32(p + 4) ^ lastRound(ta1, ta2, ta3, ta0, rk[k + 1]!));
+      data.setInt32(p + 8, data.getInt32(p + 8) ^ lastRound(ta2, ta3, ta0, ta1, rk[k + 2]!));
+      data.setInt32(p + 12, data.getInt32(p + 12) ^ lastRound(ta3, ta0, ta1, ta2, rk[k + 3]!));
+      data.setInt32(p + 16, data.getInt32(p + 16) ^ lastRound(tb0, tb1, tb2, tb3, rk[k]!));
+      data.setInt32(p + 20, data.getInt32(p + 20) ^ lastRound(tb1, tb2, tb3, tb0, rk[k + 1]!));
+      data.setInt32(p + 24, data.getInt32(p + 24) ^ lastRound(tb2, tb3, tb0, tb1, rk[k + 2]!));
+      data.setInt32(p + 28, data.getInt32(p + 28) ^ lastRound(tb3, tb0, tb1, tb2, rk[k + 3]!));
+    }
+    counter.setUint32(0, c0, true);
+    counter.setUint32(4, c1, true);
+    counter.setUint32(8, c2, true);
+    counter.setUint32(12, c3, true);
   }
 
   /** Fills the keystream from the next two counter values, encrypted side by side. */
@@ -214,6 +385,11 @@ const littleEndianPlatform = new Uint8Array(new Uint32Array([1]).buffer)[0] === 
 function order(word: number): number {
   if (!littleEndianPlatform) return word;
   return ((word >>> 24) | ((word >>> 8) & 0xff00) | ((word << 8) & 0xff0000) | (word << 24)) >>> 0;
+}
+
+/** The word with its four bytes in reverse order. */
+function swap(word: number): number {
+  return (word >>> 24) | ((word >>> 8) & 0xff00) | ((word << 8) & 0xff0000) | (word << 24);
 }
 
 function increment(counter: Uint8Array): void {
