@@ -1,15 +1,14 @@
 // One benchmark task as its own process (`node task.js NAME args...`), so that process
 // rows compare a whole process of ours with a whole process of the peer: start-up,
-// work and exit, and the peak resident set of each.
+// work and exit, and the peak resident set of each. Each task loads only the modules
+// it needs, as a program of its own would.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { unzipSync, zipSync, type Zippable } from 'fflate';
-import { FileInputStream, FileOutputStream, ZipDecoder, ZipDirectory, ZipFileEncoder } from '../src/archive/index.js';
-import { Bzip2Decoder, Bzip2Encoder } from '../src/codecs/bzip2/index.js';
-import { XzDecoder } from '../src/codecs/xz/index.js';
-import { ZstdDecoder, ZstdStreamCompressor } from '../src/codecs/zstd/index.js';
-import { CountingOutputSink } from '../src/archive/index.js';
-import { extractProjectArchiveFile } from '../src/projects/project-import-archive.js';
+import type { Zippable } from 'fflate';
+import type { FileInputStream, FileOutputStream } from '../src/archive/index.js';
+
+const archive = () => import('../src/archive/index.js');
+const fflate = () => import('fflate');
 
 /** Every file below root, as paths relative to it, in a stable order. */
 function filesBelow(root: string, prefix = ''): string[] {
@@ -24,7 +23,12 @@ function filesBelow(root: string, prefix = ''): string[] {
   return found;
 }
 
-function decodeFile(decode: (input: FileInputStream, output: FileOutputStream) => void, from: string, to: string) {
+async function decodeFile(
+  decode: (input: FileInputStream, output: FileOutputStream) => void,
+  from: string,
+  to: string,
+): Promise<void> {
+  const { FileInputStream, FileOutputStream } = await archive();
   const input = FileInputStream.open(from);
   const output = FileOutputStream.open(to);
   decode(input, output);
@@ -34,8 +38,9 @@ function decodeFile(decode: (input: FileInputStream, output: FileOutputStream) =
 
 const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
   // zip listing: names and sizes of every entry
-  'zip-list-directory': (archive) => {
-    const input = FileInputStream.open(archive!);
+  'zip-list-directory': async (path) => {
+    const { FileInputStream, ZipDirectory } = await archive();
+    const input = FileInputStream.open(path!);
     const directory = new ZipDirectory();
     directory.read(input);
     let total = 0;
@@ -43,18 +48,20 @@ const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
     input.closeSync();
     console.log(directory.headers.length, total);
   },
-  'zip-list-archive': (archive) => {
-    const input = FileInputStream.open(archive!);
+  'zip-list-archive': async (path) => {
+    const { FileInputStream, ZipDecoder } = await archive();
+    const input = FileInputStream.open(path!);
     const entries = new ZipDecoder().decodeStream(input).entries;
     let total = 0;
     for (const entry of entries) total += entry.size + entry.name.length;
     input.closeSync();
     console.log(entries.length, total);
   },
-  'fflate-list': (archive) => {
+  'fflate-list': async (path) => {
+    const { unzipSync } = await fflate();
     let count = 0;
     let total = 0;
-    unzipSync(readFileSync(archive!), {
+    unzipSync(readFileSync(path!), {
       filter: (file) => {
         count++;
         total += file.originalSize + file.name.length;
@@ -64,29 +71,30 @@ const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
     console.log(count, total);
   },
   // one entry's bytes to stdout
-  'zip-one': (archive, name) => {
-    const input = FileInputStream.open(archive!);
-    const directory = new ZipDirectory();
-    directory.read(input);
-    const header = directory.headers.find((h) => h.name === name);
-    const reader = header?.entryReader;
+  'zip-one': async (path, name) => {
+    const { FileInputStream, FileOutputStream, ZipDirectory } = await archive();
+    const input = FileInputStream.open(path!);
+    const reader = new ZipDirectory().find(input, name!)?.entryReader;
     if (reader === undefined) throw new Error(`no entry ${name}`);
     const output = FileOutputStream.open('/dev/stdout');
     reader.decodeTo(output);
     output.closeSync();
     input.closeSync();
   },
-  'fflate-one': (archive, name) => {
-    const files = unzipSync(readFileSync(archive!), { filter: (file) => file.name === name });
+  'fflate-one': async (path, name) => {
+    const { unzipSync } = await fflate();
+    const files = unzipSync(readFileSync(path!), { filter: (file) => file.name === name });
     process.stdout.write(files[name!]!);
   },
   // a whole archive into a new folder
-  'zip-extract': (archive, folder) => {
+  'zip-extract': async (path, folder) => {
+    const { extractProjectArchiveFile } = await import('../src/projects/project-import-archive.js');
     mkdirSync(folder!, { recursive: true });
-    extractProjectArchiveFile(archive!, folder!, undefined);
+    extractProjectArchiveFile(path!, folder!, undefined);
   },
-  'fflate-extract': (archive, folder) => {
-    const files = unzipSync(readFileSync(archive!));
+  'fflate-extract': async (path, folder) => {
+    const { unzipSync } = await fflate();
+    const files = unzipSync(readFileSync(path!));
     for (const [name, bytes] of Object.entries(files)) {
       const path = join(folder!, name);
       if (name.endsWith('/')) {
@@ -98,20 +106,27 @@ const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
     }
   },
   // a folder into a deflated archive
-  'zip-write': async (root, archive) => {
+  'zip-write': async (root, path) => {
+    const { ZipFileEncoder } = await archive();
     const encoder = new ZipFileEncoder();
-    encoder.create(archive!);
+    encoder.create(path!);
     for (const name of filesBelow(root!)) await encoder.addFile(join(root!, name), name);
     await encoder.close();
   },
-  'fflate-write': (root, archive) => {
+  'fflate-write': async (root, path) => {
+    const { zipSync } = await fflate();
     const files: Zippable = {};
     for (const name of filesBelow(root!)) files[name] = readFileSync(join(root!, name));
-    writeFileSync(archive!, zipSync(files, { level: 6 }));
+    writeFileSync(path!, zipSync(files, { level: 6 }));
   },
   // codecs between files
-  'zstd-decode': (from, to) => decodeFile((i, o) => new ZstdDecoder().decodeStream(i, o), from!, to!),
-  'zstd-encode': (level, from, to) => {
+  'zstd-decode': async (from, to) => {
+    const { ZstdDecoder } = await import('../src/codecs/zstd/index.js');
+    await decodeFile((i, o) => new ZstdDecoder().decodeStream(i, o), from!, to!);
+  },
+  'zstd-encode': async (level, from, to) => {
+    const { CountingOutputSink, FileOutputStream } = await archive();
+    const { ZstdStreamCompressor } = await import('../src/codecs/zstd/index.js');
     const bytes = readFileSync(from!);
     const output = FileOutputStream.open(to!);
     const compressor = new ZstdStreamCompressor(new CountingOutputSink(output), bytes.length, Number(level));
@@ -119,9 +134,18 @@ const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
     compressor.close();
     output.closeSync();
   },
-  'xz-decode': (from, to) => decodeFile((i, o) => new XzDecoder().decodeStream(i, o), from!, to!),
-  'bzip2-decode': (from, to) => decodeFile((i, o) => void new Bzip2Decoder().decodeStream(i, o), from!, to!),
-  'bzip2-encode': (from, to) => decodeFile((i, o) => new Bzip2Encoder().encodeStream(i, o), from!, to!),
+  'xz-decode': async (from, to) => {
+    const { XzDecoder } = await import('../src/codecs/xz/index.js');
+    await decodeFile((i, o) => new XzDecoder().decodeStream(i, o), from!, to!);
+  },
+  'bzip2-decode': async (from, to) => {
+    const { Bzip2Decoder } = await import('../src/codecs/bzip2/index.js');
+    await decodeFile((i, o) => void new Bzip2Decoder().decodeStream(i, o), from!, to!);
+  },
+  'bzip2-encode': async (from, to) => {
+    const { Bzip2Encoder } = await import('../src/codecs/bzip2/index.js');
+    await decodeFile((i, o) => new Bzip2Encoder().encodeStream(i, o), from!, to!);
+  },
 };
 
 const [name, ...args] = process.argv.slice(2);
