@@ -2,7 +2,7 @@
 // rows compare a whole process of ours with a whole process of the peer: start-up,
 // work and exit, and the peak resident set of each. Each task loads only the modules
 // it needs, as a program of its own would.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Zippable } from 'fflate';
 import type { FileInputStream, FileOutputStream } from '../src/archive/index.js';
@@ -127,12 +127,15 @@ const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
   'zstd-encode': async (level, from, to) => {
     const { CountingOutputSink, FileOutputStream } = await archive();
     const { ZstdStreamCompressor } = await import('../src/codecs/zstd/index.js');
-    const bytes = readFileSync(from!);
+    // streamed from the file in 1 MiB reads, as the zstd command reads its input
+    const fd = openSync(from!, 'r');
     const output = FileOutputStream.open(to!);
-    const compressor = new ZstdStreamCompressor(new CountingOutputSink(output), bytes.length, Number(level));
-    for (let at = 0; at < bytes.length; at += 1 << 20) compressor.add(bytes.subarray(at, at + (1 << 20)));
+    const compressor = new ZstdStreamCompressor(new CountingOutputSink(output), fstatSync(fd).size, Number(level));
+    const chunk = new Uint8Array(1 << 20);
+    for (let n; (n = readSync(fd, chunk, 0, chunk.length, null)) > 0;) compressor.add(chunk.subarray(0, n));
     compressor.close();
     output.closeSync();
+    closeSync(fd);
   },
   'xz-decode': async (from, to) => {
     const { XzDecoder } = await import('../src/codecs/xz/index.js');
