@@ -148,6 +148,64 @@ export class AesCtrCipher {
     const r1 = rk[1]!;
     const r2 = rk[2]!;
     const r3 = rk[3]!;
+    // the round keys in locals: no bounds-checked load per use (the 4-word groups past the key's rounds stay 0)
+    const k4 = rk[4] ?? 0,
+      k5 = rk[5] ?? 0,
+      k6 = rk[6] ?? 0,
+      k7 = rk[7] ?? 0;
+    const k8 = rk[8] ?? 0,
+      k9 = rk[9] ?? 0,
+      k10 = rk[10] ?? 0,
+      k11 = rk[11] ?? 0;
+    const k12 = rk[12] ?? 0,
+      k13 = rk[13] ?? 0,
+      k14 = rk[14] ?? 0,
+      k15 = rk[15] ?? 0;
+    const k16 = rk[16] ?? 0,
+      k17 = rk[17] ?? 0,
+      k18 = rk[18] ?? 0,
+      k19 = rk[19] ?? 0;
+    const k20 = rk[20] ?? 0,
+      k21 = rk[21] ?? 0,
+      k22 = rk[22] ?? 0,
+      k23 = rk[23] ?? 0;
+    const k24 = rk[24] ?? 0,
+      k25 = rk[25] ?? 0,
+      k26 = rk[26] ?? 0,
+      k27 = rk[27] ?? 0;
+    const k28 = rk[28] ?? 0,
+      k29 = rk[29] ?? 0,
+      k30 = rk[30] ?? 0,
+      k31 = rk[31] ?? 0;
+    const k32 = rk[32] ?? 0,
+      k33 = rk[33] ?? 0,
+      k34 = rk[34] ?? 0,
+      k35 = rk[35] ?? 0;
+    const k36 = rk[36] ?? 0,
+      k37 = rk[37] ?? 0,
+      k38 = rk[38] ?? 0,
+      k39 = rk[39] ?? 0;
+    const k40 = rk[40] ?? 0,
+      k41 = rk[41] ?? 0,
+      k42 = rk[42] ?? 0,
+      k43 = rk[43] ?? 0;
+    const k44 = rk[44] ?? 0,
+      k45 = rk[45] ?? 0,
+      k46 = rk[46] ?? 0,
+      k47 = rk[47] ?? 0;
+    const k48 = rk[48] ?? 0,
+      k49 = rk[49] ?? 0,
+      k50 = rk[50] ?? 0,
+      k51 = rk[51] ?? 0;
+    const k52 = rk[52] ?? 0,
+      k53 = rk[53] ?? 0,
+      k54 = rk[54] ?? 0,
+      k55 = rk[55] ?? 0;
+    const last = 4 * rounds;
+    const f0 = rk[last]!,
+      f1 = rk[last + 1]!,
+      f2 = rk[last + 2]!,
+      f3 = rk[last + 3]!;
     let ta0 = 0,
       ta1 = 0,
       ta2 = 0,
@@ -182,124 +240,123 @@ export class AesCtrCipher {
         }
       }
 
-      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ rk[4]!;
-      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ rk[5]!;
-      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ rk[6]!;
-      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ rk[7]!;
-      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ rk[4]!;
-      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ rk[5]!;
-      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ rk[6]!;
-      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ rk[7]!;
-      sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ rk[8]!;
-      sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ rk[9]!;
-      sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ rk[10]!;
-      sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ rk[11]!;
-      sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ rk[8]!;
-      sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ rk[9]!;
-      sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ rk[10]!;
-      sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ rk[11]!;
-      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ rk[12]!;
-      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ rk[13]!;
-      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ rk[14]!;
-      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ rk[15]!;
-      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ rk[12]!;
-      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ rk[13]!;
-      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ rk[14]!;
-      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ rk[15]!;
-      sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ rk[16]!;
-      sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ rk[17]!;
-      sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ rk[18]!;
-      sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ rk[19]!;
-      sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ rk[16]!;
-      sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ rk[17]!;
-      sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ rk[18]!;
-      sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ rk[19]!;
-      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ rk[20]!;
-      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ rk[21]!;
-      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ rk[22]!;
-      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ rk[23]!;
-      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ rk[20]!;
-      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ rk[21]!;
-      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ rk[22]!;
-      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ rk[23]!;
-      sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ rk[24]!;
-      sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ rk[25]!;
-      sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ rk[26]!;
-      sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ rk[27]!;
-      sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ rk[24]!;
-      sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ rk[25]!;
-      sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ rk[26]!;
-      sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ rk[27]!;
-      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ rk[28]!;
-      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ rk[29]!;
-      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ rk[30]!;
-      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ rk[31]!;
-      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ rk[28]!;
-      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ rk[29]!;
-      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ rk[30]!;
-      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ rk[31]!;
-      sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ rk[32]!;
-      sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ rk[33]!;
-      sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ rk[34]!;
-      sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ rk[35]!;
-      sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ rk[32]!;
-      sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ rk[33]!;
-      sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ rk[34]!;
-      sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ rk[35]!;
-      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ rk[36]!;
-      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ rk[37]!;
-      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ rk[38]!;
-      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ rk[39]!;
-      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ rk[36]!;
-      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ rk[37]!;
-      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ rk[38]!;
-      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ rk[39]!;
+      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ k4;
+      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ k5;
+      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ k6;
+      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ k7;
+      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ k4;
+      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ k5;
+      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ k6;
+      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ k7;
+      sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ k8;
+      sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ k9;
+      sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ k10;
+      sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ k11;
+      sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ k8;
+      sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ k9;
+      sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ k10;
+      sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ k11;
+      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ k12;
+      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ k13;
+      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ k14;
+      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ k15;
+      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ k12;
+      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ k13;
+      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ k14;
+      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ k15;
+      sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ k16;
+      sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ k17;
+      sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ k18;
+      sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ k19;
+      sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ k16;
+      sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ k17;
+      sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ k18;
+      sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ k19;
+      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ k20;
+      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ k21;
+      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ k22;
+      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ k23;
+      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ k20;
+      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ k21;
+      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ k22;
+      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ k23;
+      sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ k24;
+      sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ k25;
+      sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ k26;
+      sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ k27;
+      sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ k24;
+      sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ k25;
+      sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ k26;
+      sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ k27;
+      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ k28;
+      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ k29;
+      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ k30;
+      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ k31;
+      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ k28;
+      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ k29;
+      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ k30;
+      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ k31;
+      sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ k32;
+      sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ k33;
+      sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ k34;
+      sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ k35;
+      sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ k32;
+      sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ k33;
+      sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ k34;
+      sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ k35;
+      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ k36;
+      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ k37;
+      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ k38;
+      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ k39;
+      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ k36;
+      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ k37;
+      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ k38;
+      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ k39;
       if (rounds > 10) {
-        sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ rk[40]!;
-        sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ rk[41]!;
-        sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ rk[42]!;
-        sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ rk[43]!;
-        sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ rk[40]!;
-        sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ rk[41]!;
-        sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ rk[42]!;
-        sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ rk[43]!;
-        ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ rk[44]!;
-        ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ rk[45]!;
-        ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ rk[46]!;
-        ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ rk[47]!;
-        tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ rk[44]!;
-        tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ rk[45]!;
-        tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ rk[46]!;
-        tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ rk[47]!;
+        sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ k40;
+        sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ k41;
+        sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ k42;
+        sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ k43;
+        sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ k40;
+        sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ k41;
+        sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ k42;
+        sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ k43;
+        ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ k44;
+        ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ k45;
+        ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ k46;
+        ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ k47;
+        tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ k44;
+        tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ k45;
+        tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ k46;
+        tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ k47;
         if (rounds > 12) {
-          sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ rk[48]!;
-          sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ rk[49]!;
-          sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ rk[50]!;
-          sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ rk[51]!;
-          sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ rk[48]!;
-          sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ rk[49]!;
-          sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ rk[50]!;
-          sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ rk[51]!;
-          ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ rk[52]!;
-          ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ rk[53]!;
-          ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ rk[54]!;
-          ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ rk[55]!;
-          tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ rk[52]!;
-          tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ rk[53]!;
-          tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ rk[54]!;
-          tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ rk[55]!;
+          sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ k48;
+          sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ k49;
+          sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ k50;
+          sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ k51;
+          sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ k48;
+          sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ k49;
+          sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ k50;
+          sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ k51;
+          ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ k52;
+          ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ k53;
+          ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ k54;
+          ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ k55;
+          tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ k52;
+          tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ k53;
+          tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ k54;
+          tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ k55;
         }
       }
-      const k = 4 * rounds;
       // keystream words are big-endian, so the data are read and written big-endian too
-      data.setInt32(p, data.getInt32(p) ^ lastRound(ta0, ta1, ta2, ta3, rk[k]!));
-      data.setInt32(p + 4, data.getInt32(p + 4) ^ lastRound(ta1, ta2, ta3, ta0, rk[k + 1]!));
-      data.setInt32(p + 8, data.getInt32(p + 8) ^ lastRound(ta2, ta3, ta0, ta1, rk[k + 2]!));
-      data.setInt32(p + 12, data.getInt32(p + 12) ^ lastRound(ta3, ta0, ta1, ta2, rk[k + 3]!));
-      data.setInt32(p + 16, data.getInt32(p + 16) ^ lastRound(tb0, tb1, tb2, tb3, rk[k]!));
-      data.setInt32(p + 20, data.getInt32(p + 20) ^ lastRound(tb1, tb2, tb3, tb0, rk[k + 1]!));
-      data.setInt32(p + 24, data.getInt32(p + 24) ^ lastRound(tb2, tb3, tb0, tb1, rk[k + 2]!));
-      data.setInt32(p + 28, data.getInt32(p + 28) ^ lastRound(tb3, tb0, tb1, tb2, rk[k + 3]!));
+      data.setInt32(p, data.getInt32(p) ^ lastRound(ta0, ta1, ta2, ta3, f0));
+      data.setInt32(p + 4, data.getInt32(p + 4) ^ lastRound(ta1, ta2, ta3, ta0, f1));
+      data.setInt32(p + 8, data.getInt32(p + 8) ^ lastRound(ta2, ta3, ta0, ta1, f2));
+      data.setInt32(p + 12, data.getInt32(p + 12) ^ lastRound(ta3, ta0, ta1, ta2, f3));
+      data.setInt32(p + 16, data.getInt32(p + 16) ^ lastRound(tb0, tb1, tb2, tb3, f0));
+      data.setInt32(p + 20, data.getInt32(p + 20) ^ lastRound(tb1, tb2, tb3, tb0, f1));
+      data.setInt32(p + 24, data.getInt32(p + 24) ^ lastRound(tb2, tb3, tb0, tb1, f2));
+      data.setInt32(p + 28, data.getInt32(p + 28) ^ lastRound(tb3, tb0, tb1, tb2, f3));
     }
     counter.setUint32(0, c0, true);
     counter.setUint32(4, c1, true);
