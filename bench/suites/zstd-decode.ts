@@ -3,12 +3,13 @@
 // skips the checksum; ours verifies it), and as a whole process, file to /dev/null,
 // against `zstd -d`.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { decompress as fzstdDecompress } from 'fzstd';
 import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
-import { ZstdDecoder } from '../../src/codecs/zstd/index.js';
+import { ZstdDecoder, ZstdEncoder } from '../../src/codecs/zstd/index.js';
 import { bestOf, report, runProcess, runTask, timeOnce } from '../harness.js';
-import { mixedFile } from '../samples.js';
+import { dataDir, mixedBytes, mixedFile } from '../samples.js';
 
 const MEGABYTES = Number(process.env.FORGEBAY_ZSTD_BENCH_MB ?? 100);
 const ROUNDS = 3;
@@ -20,6 +21,18 @@ function compressed(path: string, level: number): string {
     if (result.status !== 0) throw new Error(`zstd -${level} failed`);
   }
   return target;
+}
+
+/** 100,000 frames of 200 bytes each (level 3, with checksums), one after another, cached. */
+function tinyFrames(): string {
+  const path = join(dataDir, 'tiny-frames-100000.zst');
+  if (!existsSync(path)) {
+    const data = mixedBytes(20);
+    const frames: Uint8Array[] = [];
+    for (let i = 0; i < 100_000; i++) frames.push(ZstdEncoder.encodeBytes(data.subarray(i * 200, i * 200 + 200), 3));
+    writeFileSync(path, Buffer.concat(frames));
+  }
+  return path;
 }
 
 export async function run(): Promise<void> {
@@ -48,4 +61,10 @@ export async function run(): Promise<void> {
     ]);
     report(`${name} (process)`, oursProcess!, 'zstd -d', native!, size);
   }
+  const tiny = tinyFrames();
+  const [oursTiny, nativeTiny] = await bestOf(ROUNDS, [
+    { name: 'ours', run: () => runTask('zstd-decode', [tiny, '/dev/null']) },
+    { name: 'zstd -d', run: () => runProcess('zstd', ['-d', '-c', '-q', tiny]) },
+  ]);
+  report('zstd decode 100,000 frames of 200 bytes (process)', oursTiny!, 'zstd -d', nativeTiny!, 20e6);
 }
