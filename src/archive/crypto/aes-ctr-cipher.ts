@@ -8,10 +8,11 @@ const SBOX = new Uint8Array(256);
 // Te0..Te3 side by side in one array (offsets 0, 256, 512, 768).
 const TE = new Int32Array(1024);
 // The same four tables apart: a byte index into 256 entries needs no bounds check.
-const TE0 = TE.subarray(0, 256);
-const TE1 = TE.subarray(256, 512);
-const TE2 = TE.subarray(512, 768);
-const TE3 = TE.subarray(768, 1024);
+// The four tables for state words held little-endian (each entry byte-swapped).
+const LE0 = new Int32Array(256);
+const LE1 = new Int32Array(256);
+const LE2 = new Int32Array(256);
+const LE3 = new Int32Array(256);
 
 (function buildTables() {
   // Walk the multiplicative group with generator 3 to get logarithms, then the affine map.
@@ -43,6 +44,10 @@ const TE3 = TE.subarray(768, 1024);
     TE[256 + i] = (word >>> 8) | (word << 24);
     TE[512 + i] = (word >>> 16) | (word << 16);
     TE[768 + i] = (word >>> 24) | (word << 8);
+    LE0[i] = swap(TE[i]!);
+    LE1[i] = swap(TE[256 + i]!);
+    LE2[i] = swap(TE[512 + i]!);
+    LE3[i] = swap(TE[768 + i]!);
   }
 })();
 
@@ -113,7 +118,17 @@ export class AesCtrCipher {
     // Whole 32-byte runs straight from the counter into the data, without the keystream buffer.
     if (i + 32 <= count) {
       const end = i + 32 * Math.floor((count - i) / 32);
-      this.xorRuns(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), i, end);
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      // in pieces of 64 KiB: a call per piece lets the engine optimise the whole function
+      // from complete runs instead of compiling it in the middle of one long loop
+      const counter = this.counterView;
+      for (let at = i; at < end; at += 65536) {
+        this.xorRuns(view, at, Math.min(end, at + 65536));
+        counter.setUint32(0, counterOut0, true);
+        counter.setUint32(4, counterOut1, true);
+        counter.setUint32(8, counterOut2, true);
+        counter.setUint32(12, counterOut3, true);
+      }
       i = end;
       position = 32;
     }
@@ -129,8 +144,9 @@ export class AesCtrCipher {
 
   /**
    * XORs data[from, end) (whole 32-byte runs) with the keystream of two counter values per
-   * run, encrypted side by side. The counter lives in four little-endian words meanwhile;
-   * an AES input word is the byte swap of its counter word.
+   * run, encrypted side by side. Generated code. Everything is held in little-endian words
+   * (the counter words as they are, the round keys and tables byte-swapped once), so
+   * neither the counter nor the data need a byte swap; the round keys live in locals.
    */
   private xorRuns(data: DataView, from: number, end: number): void {
     const counter = this.counterView;
@@ -140,72 +156,72 @@ export class AesCtrCipher {
     let c3 = counter.getUint32(12, true);
     const rk = this.roundKeys;
     const rounds = this.rounds;
-    const t0t = TE0;
-    const t1t = TE1;
-    const t2t = TE2;
-    const t3t = TE3;
-    const r0 = rk[0]!;
-    const r1 = rk[1]!;
-    const r2 = rk[2]!;
-    const r3 = rk[3]!;
-    // the round keys in locals: no bounds-checked load per use (the 4-word groups past the key's rounds stay 0)
-    const k4 = rk[4] ?? 0,
-      k5 = rk[5] ?? 0,
-      k6 = rk[6] ?? 0,
-      k7 = rk[7] ?? 0;
-    const k8 = rk[8] ?? 0,
-      k9 = rk[9] ?? 0,
-      k10 = rk[10] ?? 0,
-      k11 = rk[11] ?? 0;
-    const k12 = rk[12] ?? 0,
-      k13 = rk[13] ?? 0,
-      k14 = rk[14] ?? 0,
-      k15 = rk[15] ?? 0;
-    const k16 = rk[16] ?? 0,
-      k17 = rk[17] ?? 0,
-      k18 = rk[18] ?? 0,
-      k19 = rk[19] ?? 0;
-    const k20 = rk[20] ?? 0,
-      k21 = rk[21] ?? 0,
-      k22 = rk[22] ?? 0,
-      k23 = rk[23] ?? 0;
-    const k24 = rk[24] ?? 0,
-      k25 = rk[25] ?? 0,
-      k26 = rk[26] ?? 0,
-      k27 = rk[27] ?? 0;
-    const k28 = rk[28] ?? 0,
-      k29 = rk[29] ?? 0,
-      k30 = rk[30] ?? 0,
-      k31 = rk[31] ?? 0;
-    const k32 = rk[32] ?? 0,
-      k33 = rk[33] ?? 0,
-      k34 = rk[34] ?? 0,
-      k35 = rk[35] ?? 0;
-    const k36 = rk[36] ?? 0,
-      k37 = rk[37] ?? 0,
-      k38 = rk[38] ?? 0,
-      k39 = rk[39] ?? 0;
-    const k40 = rk[40] ?? 0,
-      k41 = rk[41] ?? 0,
-      k42 = rk[42] ?? 0,
-      k43 = rk[43] ?? 0;
-    const k44 = rk[44] ?? 0,
-      k45 = rk[45] ?? 0,
-      k46 = rk[46] ?? 0,
-      k47 = rk[47] ?? 0;
-    const k48 = rk[48] ?? 0,
-      k49 = rk[49] ?? 0,
-      k50 = rk[50] ?? 0,
-      k51 = rk[51] ?? 0;
-    const k52 = rk[52] ?? 0,
-      k53 = rk[53] ?? 0,
-      k54 = rk[54] ?? 0,
-      k55 = rk[55] ?? 0;
+    const L0 = LE0;
+    const L1 = LE1;
+    const L2 = LE2;
+    const L3 = LE3;
+    const r0 = swap(rk[0]!);
+    const r1 = swap(rk[1]!);
+    const r2 = swap(rk[2]!);
+    const r3 = swap(rk[3]!);
+    // the 4-word groups past the key's rounds are 0 and unused
+    const k4 = swap(rk[4] ?? 0);
+    const k5 = swap(rk[5] ?? 0);
+    const k6 = swap(rk[6] ?? 0);
+    const k7 = swap(rk[7] ?? 0);
+    const k8 = swap(rk[8] ?? 0);
+    const k9 = swap(rk[9] ?? 0);
+    const k10 = swap(rk[10] ?? 0);
+    const k11 = swap(rk[11] ?? 0);
+    const k12 = swap(rk[12] ?? 0);
+    const k13 = swap(rk[13] ?? 0);
+    const k14 = swap(rk[14] ?? 0);
+    const k15 = swap(rk[15] ?? 0);
+    const k16 = swap(rk[16] ?? 0);
+    const k17 = swap(rk[17] ?? 0);
+    const k18 = swap(rk[18] ?? 0);
+    const k19 = swap(rk[19] ?? 0);
+    const k20 = swap(rk[20] ?? 0);
+    const k21 = swap(rk[21] ?? 0);
+    const k22 = swap(rk[22] ?? 0);
+    const k23 = swap(rk[23] ?? 0);
+    const k24 = swap(rk[24] ?? 0);
+    const k25 = swap(rk[25] ?? 0);
+    const k26 = swap(rk[26] ?? 0);
+    const k27 = swap(rk[27] ?? 0);
+    const k28 = swap(rk[28] ?? 0);
+    const k29 = swap(rk[29] ?? 0);
+    const k30 = swap(rk[30] ?? 0);
+    const k31 = swap(rk[31] ?? 0);
+    const k32 = swap(rk[32] ?? 0);
+    const k33 = swap(rk[33] ?? 0);
+    const k34 = swap(rk[34] ?? 0);
+    const k35 = swap(rk[35] ?? 0);
+    const k36 = swap(rk[36] ?? 0);
+    const k37 = swap(rk[37] ?? 0);
+    const k38 = swap(rk[38] ?? 0);
+    const k39 = swap(rk[39] ?? 0);
+    const k40 = swap(rk[40] ?? 0);
+    const k41 = swap(rk[41] ?? 0);
+    const k42 = swap(rk[42] ?? 0);
+    const k43 = swap(rk[43] ?? 0);
+    const k44 = swap(rk[44] ?? 0);
+    const k45 = swap(rk[45] ?? 0);
+    const k46 = swap(rk[46] ?? 0);
+    const k47 = swap(rk[47] ?? 0);
+    const k48 = swap(rk[48] ?? 0);
+    const k49 = swap(rk[49] ?? 0);
+    const k50 = swap(rk[50] ?? 0);
+    const k51 = swap(rk[51] ?? 0);
+    const k52 = swap(rk[52] ?? 0);
+    const k53 = swap(rk[53] ?? 0);
+    const k54 = swap(rk[54] ?? 0);
+    const k55 = swap(rk[55] ?? 0);
     const last = 4 * rounds;
-    const f0 = rk[last]!,
-      f1 = rk[last + 1]!,
-      f2 = rk[last + 2]!,
-      f3 = rk[last + 3]!;
+    const f0 = swap(rk[last]!);
+    const f1 = swap(rk[last + 1]!);
+    const f2 = swap(rk[last + 2]!);
+    const f3 = swap(rk[last + 3]!);
     let ta0 = 0,
       ta1 = 0,
       ta2 = 0,
@@ -215,10 +231,10 @@ export class AesCtrCipher {
       tb2 = 0,
       tb3 = 0;
     for (let p = from; p < end; p += 32) {
-      let sa0 = swap(c0) ^ r0;
-      let sa1 = swap(c1) ^ r1;
-      let sa2 = swap(c2) ^ r2;
-      let sa3 = swap(c3) ^ r3;
+      let sa0 = c0 ^ r0;
+      let sa1 = c1 ^ r1;
+      let sa2 = c2 ^ r2;
+      let sa3 = c3 ^ r3;
       c0 = (c0 + 1) >>> 0;
       if (c0 === 0) {
         c1 = (c1 + 1) >>> 0;
@@ -227,10 +243,10 @@ export class AesCtrCipher {
           if (c2 === 0) c3 = (c3 + 1) >>> 0;
         }
       }
-      let sb0 = swap(c0) ^ r0;
-      let sb1 = swap(c1) ^ r1;
-      let sb2 = swap(c2) ^ r2;
-      let sb3 = swap(c3) ^ r3;
+      let sb0 = c0 ^ r0;
+      let sb1 = c1 ^ r1;
+      let sb2 = c2 ^ r2;
+      let sb3 = c3 ^ r3;
       c0 = (c0 + 1) >>> 0;
       if (c0 === 0) {
         c1 = (c1 + 1) >>> 0;
@@ -239,129 +255,201 @@ export class AesCtrCipher {
           if (c2 === 0) c3 = (c3 + 1) >>> 0;
         }
       }
-
-      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ k4;
-      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ k5;
-      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ k6;
-      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ k7;
-      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ k4;
-      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ k5;
-      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ k6;
-      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ k7;
-      sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ k8;
-      sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ k9;
-      sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ k10;
-      sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ k11;
-      sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ k8;
-      sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ k9;
-      sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ k10;
-      sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ k11;
-      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ k12;
-      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ k13;
-      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ k14;
-      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ k15;
-      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ k12;
-      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ k13;
-      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ k14;
-      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ k15;
-      sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ k16;
-      sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ k17;
-      sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ k18;
-      sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ k19;
-      sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ k16;
-      sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ k17;
-      sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ k18;
-      sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ k19;
-      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ k20;
-      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ k21;
-      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ k22;
-      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ k23;
-      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ k20;
-      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ k21;
-      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ k22;
-      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ k23;
-      sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ k24;
-      sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ k25;
-      sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ k26;
-      sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ k27;
-      sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ k24;
-      sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ k25;
-      sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ k26;
-      sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ k27;
-      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ k28;
-      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ k29;
-      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ k30;
-      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ k31;
-      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ k28;
-      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ k29;
-      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ k30;
-      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ k31;
-      sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ k32;
-      sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ k33;
-      sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ k34;
-      sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ k35;
-      sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ k32;
-      sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ k33;
-      sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ k34;
-      sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ k35;
-      ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ k36;
-      ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ k37;
-      ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ k38;
-      ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ k39;
-      tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ k36;
-      tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ k37;
-      tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ k38;
-      tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ k39;
+      ta0 = L0[sa0 & 0xff]! ^ L1[(sa1 >>> 8) & 0xff]! ^ L2[(sa2 >>> 16) & 0xff]! ^ L3[sa3 >>> 24]! ^ k4;
+      ta1 = L0[sa1 & 0xff]! ^ L1[(sa2 >>> 8) & 0xff]! ^ L2[(sa3 >>> 16) & 0xff]! ^ L3[sa0 >>> 24]! ^ k5;
+      ta2 = L0[sa2 & 0xff]! ^ L1[(sa3 >>> 8) & 0xff]! ^ L2[(sa0 >>> 16) & 0xff]! ^ L3[sa1 >>> 24]! ^ k6;
+      ta3 = L0[sa3 & 0xff]! ^ L1[(sa0 >>> 8) & 0xff]! ^ L2[(sa1 >>> 16) & 0xff]! ^ L3[sa2 >>> 24]! ^ k7;
+      tb0 = L0[sb0 & 0xff]! ^ L1[(sb1 >>> 8) & 0xff]! ^ L2[(sb2 >>> 16) & 0xff]! ^ L3[sb3 >>> 24]! ^ k4;
+      tb1 = L0[sb1 & 0xff]! ^ L1[(sb2 >>> 8) & 0xff]! ^ L2[(sb3 >>> 16) & 0xff]! ^ L3[sb0 >>> 24]! ^ k5;
+      tb2 = L0[sb2 & 0xff]! ^ L1[(sb3 >>> 8) & 0xff]! ^ L2[(sb0 >>> 16) & 0xff]! ^ L3[sb1 >>> 24]! ^ k6;
+      tb3 = L0[sb3 & 0xff]! ^ L1[(sb0 >>> 8) & 0xff]! ^ L2[(sb1 >>> 16) & 0xff]! ^ L3[sb2 >>> 24]! ^ k7;
+      sa0 = L0[ta0 & 0xff]! ^ L1[(ta1 >>> 8) & 0xff]! ^ L2[(ta2 >>> 16) & 0xff]! ^ L3[ta3 >>> 24]! ^ k8;
+      sa1 = L0[ta1 & 0xff]! ^ L1[(ta2 >>> 8) & 0xff]! ^ L2[(ta3 >>> 16) & 0xff]! ^ L3[ta0 >>> 24]! ^ k9;
+      sa2 = L0[ta2 & 0xff]! ^ L1[(ta3 >>> 8) & 0xff]! ^ L2[(ta0 >>> 16) & 0xff]! ^ L3[ta1 >>> 24]! ^ k10;
+      sa3 = L0[ta3 & 0xff]! ^ L1[(ta0 >>> 8) & 0xff]! ^ L2[(ta1 >>> 16) & 0xff]! ^ L3[ta2 >>> 24]! ^ k11;
+      sb0 = L0[tb0 & 0xff]! ^ L1[(tb1 >>> 8) & 0xff]! ^ L2[(tb2 >>> 16) & 0xff]! ^ L3[tb3 >>> 24]! ^ k8;
+      sb1 = L0[tb1 & 0xff]! ^ L1[(tb2 >>> 8) & 0xff]! ^ L2[(tb3 >>> 16) & 0xff]! ^ L3[tb0 >>> 24]! ^ k9;
+      sb2 = L0[tb2 & 0xff]! ^ L1[(tb3 >>> 8) & 0xff]! ^ L2[(tb0 >>> 16) & 0xff]! ^ L3[tb1 >>> 24]! ^ k10;
+      sb3 = L0[tb3 & 0xff]! ^ L1[(tb0 >>> 8) & 0xff]! ^ L2[(tb1 >>> 16) & 0xff]! ^ L3[tb2 >>> 24]! ^ k11;
+      ta0 = L0[sa0 & 0xff]! ^ L1[(sa1 >>> 8) & 0xff]! ^ L2[(sa2 >>> 16) & 0xff]! ^ L3[sa3 >>> 24]! ^ k12;
+      ta1 = L0[sa1 & 0xff]! ^ L1[(sa2 >>> 8) & 0xff]! ^ L2[(sa3 >>> 16) & 0xff]! ^ L3[sa0 >>> 24]! ^ k13;
+      ta2 = L0[sa2 & 0xff]! ^ L1[(sa3 >>> 8) & 0xff]! ^ L2[(sa0 >>> 16) & 0xff]! ^ L3[sa1 >>> 24]! ^ k14;
+      ta3 = L0[sa3 & 0xff]! ^ L1[(sa0 >>> 8) & 0xff]! ^ L2[(sa1 >>> 16) & 0xff]! ^ L3[sa2 >>> 24]! ^ k15;
+      tb0 = L0[sb0 & 0xff]! ^ L1[(sb1 >>> 8) & 0xff]! ^ L2[(sb2 >>> 16) & 0xff]! ^ L3[sb3 >>> 24]! ^ k12;
+      tb1 = L0[sb1 & 0xff]! ^ L1[(sb2 >>> 8) & 0xff]! ^ L2[(sb3 >>> 16) & 0xff]! ^ L3[sb0 >>> 24]! ^ k13;
+      tb2 = L0[sb2 & 0xff]! ^ L1[(sb3 >>> 8) & 0xff]! ^ L2[(sb0 >>> 16) & 0xff]! ^ L3[sb1 >>> 24]! ^ k14;
+      tb3 = L0[sb3 & 0xff]! ^ L1[(sb0 >>> 8) & 0xff]! ^ L2[(sb1 >>> 16) & 0xff]! ^ L3[sb2 >>> 24]! ^ k15;
+      sa0 = L0[ta0 & 0xff]! ^ L1[(ta1 >>> 8) & 0xff]! ^ L2[(ta2 >>> 16) & 0xff]! ^ L3[ta3 >>> 24]! ^ k16;
+      sa1 = L0[ta1 & 0xff]! ^ L1[(ta2 >>> 8) & 0xff]! ^ L2[(ta3 >>> 16) & 0xff]! ^ L3[ta0 >>> 24]! ^ k17;
+      sa2 = L0[ta2 & 0xff]! ^ L1[(ta3 >>> 8) & 0xff]! ^ L2[(ta0 >>> 16) & 0xff]! ^ L3[ta1 >>> 24]! ^ k18;
+      sa3 = L0[ta3 & 0xff]! ^ L1[(ta0 >>> 8) & 0xff]! ^ L2[(ta1 >>> 16) & 0xff]! ^ L3[ta2 >>> 24]! ^ k19;
+      sb0 = L0[tb0 & 0xff]! ^ L1[(tb1 >>> 8) & 0xff]! ^ L2[(tb2 >>> 16) & 0xff]! ^ L3[tb3 >>> 24]! ^ k16;
+      sb1 = L0[tb1 & 0xff]! ^ L1[(tb2 >>> 8) & 0xff]! ^ L2[(tb3 >>> 16) & 0xff]! ^ L3[tb0 >>> 24]! ^ k17;
+      sb2 = L0[tb2 & 0xff]! ^ L1[(tb3 >>> 8) & 0xff]! ^ L2[(tb0 >>> 16) & 0xff]! ^ L3[tb1 >>> 24]! ^ k18;
+      sb3 = L0[tb3 & 0xff]! ^ L1[(tb0 >>> 8) & 0xff]! ^ L2[(tb1 >>> 16) & 0xff]! ^ L3[tb2 >>> 24]! ^ k19;
+      ta0 = L0[sa0 & 0xff]! ^ L1[(sa1 >>> 8) & 0xff]! ^ L2[(sa2 >>> 16) & 0xff]! ^ L3[sa3 >>> 24]! ^ k20;
+      ta1 = L0[sa1 & 0xff]! ^ L1[(sa2 >>> 8) & 0xff]! ^ L2[(sa3 >>> 16) & 0xff]! ^ L3[sa0 >>> 24]! ^ k21;
+      ta2 = L0[sa2 & 0xff]! ^ L1[(sa3 >>> 8) & 0xff]! ^ L2[(sa0 >>> 16) & 0xff]! ^ L3[sa1 >>> 24]! ^ k22;
+      ta3 = L0[sa3 & 0xff]! ^ L1[(sa0 >>> 8) & 0xff]! ^ L2[(sa1 >>> 16) & 0xff]! ^ L3[sa2 >>> 24]! ^ k23;
+      tb0 = L0[sb0 & 0xff]! ^ L1[(sb1 >>> 8) & 0xff]! ^ L2[(sb2 >>> 16) & 0xff]! ^ L3[sb3 >>> 24]! ^ k20;
+      tb1 = L0[sb1 & 0xff]! ^ L1[(sb2 >>> 8) & 0xff]! ^ L2[(sb3 >>> 16) & 0xff]! ^ L3[sb0 >>> 24]! ^ k21;
+      tb2 = L0[sb2 & 0xff]! ^ L1[(sb3 >>> 8) & 0xff]! ^ L2[(sb0 >>> 16) & 0xff]! ^ L3[sb1 >>> 24]! ^ k22;
+      tb3 = L0[sb3 & 0xff]! ^ L1[(sb0 >>> 8) & 0xff]! ^ L2[(sb1 >>> 16) & 0xff]! ^ L3[sb2 >>> 24]! ^ k23;
+      sa0 = L0[ta0 & 0xff]! ^ L1[(ta1 >>> 8) & 0xff]! ^ L2[(ta2 >>> 16) & 0xff]! ^ L3[ta3 >>> 24]! ^ k24;
+      sa1 = L0[ta1 & 0xff]! ^ L1[(ta2 >>> 8) & 0xff]! ^ L2[(ta3 >>> 16) & 0xff]! ^ L3[ta0 >>> 24]! ^ k25;
+      sa2 = L0[ta2 & 0xff]! ^ L1[(ta3 >>> 8) & 0xff]! ^ L2[(ta0 >>> 16) & 0xff]! ^ L3[ta1 >>> 24]! ^ k26;
+      sa3 = L0[ta3 & 0xff]! ^ L1[(ta0 >>> 8) & 0xff]! ^ L2[(ta1 >>> 16) & 0xff]! ^ L3[ta2 >>> 24]! ^ k27;
+      sb0 = L0[tb0 & 0xff]! ^ L1[(tb1 >>> 8) & 0xff]! ^ L2[(tb2 >>> 16) & 0xff]! ^ L3[tb3 >>> 24]! ^ k24;
+      sb1 = L0[tb1 & 0xff]! ^ L1[(tb2 >>> 8) & 0xff]! ^ L2[(tb3 >>> 16) & 0xff]! ^ L3[tb0 >>> 24]! ^ k25;
+      sb2 = L0[tb2 & 0xff]! ^ L1[(tb3 >>> 8) & 0xff]! ^ L2[(tb0 >>> 16) & 0xff]! ^ L3[tb1 >>> 24]! ^ k26;
+      sb3 = L0[tb3 & 0xff]! ^ L1[(tb0 >>> 8) & 0xff]! ^ L2[(tb1 >>> 16) & 0xff]! ^ L3[tb2 >>> 24]! ^ k27;
+      ta0 = L0[sa0 & 0xff]! ^ L1[(sa1 >>> 8) & 0xff]! ^ L2[(sa2 >>> 16) & 0xff]! ^ L3[sa3 >>> 24]! ^ k28;
+      ta1 = L0[sa1 & 0xff]! ^ L1[(sa2 >>> 8) & 0xff]! ^ L2[(sa3 >>> 16) & 0xff]! ^ L3[sa0 >>> 24]! ^ k29;
+      ta2 = L0[sa2 & 0xff]! ^ L1[(sa3 >>> 8) & 0xff]! ^ L2[(sa0 >>> 16) & 0xff]! ^ L3[sa1 >>> 24]! ^ k30;
+      ta3 = L0[sa3 & 0xff]! ^ L1[(sa0 >>> 8) & 0xff]! ^ L2[(sa1 >>> 16) & 0xff]! ^ L3[sa2 >>> 24]! ^ k31;
+      tb0 = L0[sb0 & 0xff]! ^ L1[(sb1 >>> 8) & 0xff]! ^ L2[(sb2 >>> 16) & 0xff]! ^ L3[sb3 >>> 24]! ^ k28;
+      tb1 = L0[sb1 & 0xff]! ^ L1[(sb2 >>> 8) & 0xff]! ^ L2[(sb3 >>> 16) & 0xff]! ^ L3[sb0 >>> 24]! ^ k29;
+      tb2 = L0[sb2 & 0xff]! ^ L1[(sb3 >>> 8) & 0xff]! ^ L2[(sb0 >>> 16) & 0xff]! ^ L3[sb1 >>> 24]! ^ k30;
+      tb3 = L0[sb3 & 0xff]! ^ L1[(sb0 >>> 8) & 0xff]! ^ L2[(sb1 >>> 16) & 0xff]! ^ L3[sb2 >>> 24]! ^ k31;
+      sa0 = L0[ta0 & 0xff]! ^ L1[(ta1 >>> 8) & 0xff]! ^ L2[(ta2 >>> 16) & 0xff]! ^ L3[ta3 >>> 24]! ^ k32;
+      sa1 = L0[ta1 & 0xff]! ^ L1[(ta2 >>> 8) & 0xff]! ^ L2[(ta3 >>> 16) & 0xff]! ^ L3[ta0 >>> 24]! ^ k33;
+      sa2 = L0[ta2 & 0xff]! ^ L1[(ta3 >>> 8) & 0xff]! ^ L2[(ta0 >>> 16) & 0xff]! ^ L3[ta1 >>> 24]! ^ k34;
+      sa3 = L0[ta3 & 0xff]! ^ L1[(ta0 >>> 8) & 0xff]! ^ L2[(ta1 >>> 16) & 0xff]! ^ L3[ta2 >>> 24]! ^ k35;
+      sb0 = L0[tb0 & 0xff]! ^ L1[(tb1 >>> 8) & 0xff]! ^ L2[(tb2 >>> 16) & 0xff]! ^ L3[tb3 >>> 24]! ^ k32;
+      sb1 = L0[tb1 & 0xff]! ^ L1[(tb2 >>> 8) & 0xff]! ^ L2[(tb3 >>> 16) & 0xff]! ^ L3[tb0 >>> 24]! ^ k33;
+      sb2 = L0[tb2 & 0xff]! ^ L1[(tb3 >>> 8) & 0xff]! ^ L2[(tb0 >>> 16) & 0xff]! ^ L3[tb1 >>> 24]! ^ k34;
+      sb3 = L0[tb3 & 0xff]! ^ L1[(tb0 >>> 8) & 0xff]! ^ L2[(tb1 >>> 16) & 0xff]! ^ L3[tb2 >>> 24]! ^ k35;
+      ta0 = L0[sa0 & 0xff]! ^ L1[(sa1 >>> 8) & 0xff]! ^ L2[(sa2 >>> 16) & 0xff]! ^ L3[sa3 >>> 24]! ^ k36;
+      ta1 = L0[sa1 & 0xff]! ^ L1[(sa2 >>> 8) & 0xff]! ^ L2[(sa3 >>> 16) & 0xff]! ^ L3[sa0 >>> 24]! ^ k37;
+      ta2 = L0[sa2 & 0xff]! ^ L1[(sa3 >>> 8) & 0xff]! ^ L2[(sa0 >>> 16) & 0xff]! ^ L3[sa1 >>> 24]! ^ k38;
+      ta3 = L0[sa3 & 0xff]! ^ L1[(sa0 >>> 8) & 0xff]! ^ L2[(sa1 >>> 16) & 0xff]! ^ L3[sa2 >>> 24]! ^ k39;
+      tb0 = L0[sb0 & 0xff]! ^ L1[(sb1 >>> 8) & 0xff]! ^ L2[(sb2 >>> 16) & 0xff]! ^ L3[sb3 >>> 24]! ^ k36;
+      tb1 = L0[sb1 & 0xff]! ^ L1[(sb2 >>> 8) & 0xff]! ^ L2[(sb3 >>> 16) & 0xff]! ^ L3[sb0 >>> 24]! ^ k37;
+      tb2 = L0[sb2 & 0xff]! ^ L1[(sb3 >>> 8) & 0xff]! ^ L2[(sb0 >>> 16) & 0xff]! ^ L3[sb1 >>> 24]! ^ k38;
+      tb3 = L0[sb3 & 0xff]! ^ L1[(sb0 >>> 8) & 0xff]! ^ L2[(sb1 >>> 16) & 0xff]! ^ L3[sb2 >>> 24]! ^ k39;
       if (rounds > 10) {
-        sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ k40;
-        sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ k41;
-        sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ k42;
-        sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ k43;
-        sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ k40;
-        sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ k41;
-        sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ k42;
-        sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ k43;
-        ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ k44;
-        ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ k45;
-        ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ k46;
-        ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ k47;
-        tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ k44;
-        tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ k45;
-        tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ k46;
-        tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ k47;
+        sa0 = L0[ta0 & 0xff]! ^ L1[(ta1 >>> 8) & 0xff]! ^ L2[(ta2 >>> 16) & 0xff]! ^ L3[ta3 >>> 24]! ^ k40;
+        sa1 = L0[ta1 & 0xff]! ^ L1[(ta2 >>> 8) & 0xff]! ^ L2[(ta3 >>> 16) & 0xff]! ^ L3[ta0 >>> 24]! ^ k41;
+        sa2 = L0[ta2 & 0xff]! ^ L1[(ta3 >>> 8) & 0xff]! ^ L2[(ta0 >>> 16) & 0xff]! ^ L3[ta1 >>> 24]! ^ k42;
+        sa3 = L0[ta3 & 0xff]! ^ L1[(ta0 >>> 8) & 0xff]! ^ L2[(ta1 >>> 16) & 0xff]! ^ L3[ta2 >>> 24]! ^ k43;
+        sb0 = L0[tb0 & 0xff]! ^ L1[(tb1 >>> 8) & 0xff]! ^ L2[(tb2 >>> 16) & 0xff]! ^ L3[tb3 >>> 24]! ^ k40;
+        sb1 = L0[tb1 & 0xff]! ^ L1[(tb2 >>> 8) & 0xff]! ^ L2[(tb3 >>> 16) & 0xff]! ^ L3[tb0 >>> 24]! ^ k41;
+        sb2 = L0[tb2 & 0xff]! ^ L1[(tb3 >>> 8) & 0xff]! ^ L2[(tb0 >>> 16) & 0xff]! ^ L3[tb1 >>> 24]! ^ k42;
+        sb3 = L0[tb3 & 0xff]! ^ L1[(tb0 >>> 8) & 0xff]! ^ L2[(tb1 >>> 16) & 0xff]! ^ L3[tb2 >>> 24]! ^ k43;
+        ta0 = L0[sa0 & 0xff]! ^ L1[(sa1 >>> 8) & 0xff]! ^ L2[(sa2 >>> 16) & 0xff]! ^ L3[sa3 >>> 24]! ^ k44;
+        ta1 = L0[sa1 & 0xff]! ^ L1[(sa2 >>> 8) & 0xff]! ^ L2[(sa3 >>> 16) & 0xff]! ^ L3[sa0 >>> 24]! ^ k45;
+        ta2 = L0[sa2 & 0xff]! ^ L1[(sa3 >>> 8) & 0xff]! ^ L2[(sa0 >>> 16) & 0xff]! ^ L3[sa1 >>> 24]! ^ k46;
+        ta3 = L0[sa3 & 0xff]! ^ L1[(sa0 >>> 8) & 0xff]! ^ L2[(sa1 >>> 16) & 0xff]! ^ L3[sa2 >>> 24]! ^ k47;
+        tb0 = L0[sb0 & 0xff]! ^ L1[(sb1 >>> 8) & 0xff]! ^ L2[(sb2 >>> 16) & 0xff]! ^ L3[sb3 >>> 24]! ^ k44;
+        tb1 = L0[sb1 & 0xff]! ^ L1[(sb2 >>> 8) & 0xff]! ^ L2[(sb3 >>> 16) & 0xff]! ^ L3[sb0 >>> 24]! ^ k45;
+        tb2 = L0[sb2 & 0xff]! ^ L1[(sb3 >>> 8) & 0xff]! ^ L2[(sb0 >>> 16) & 0xff]! ^ L3[sb1 >>> 24]! ^ k46;
+        tb3 = L0[sb3 & 0xff]! ^ L1[(sb0 >>> 8) & 0xff]! ^ L2[(sb1 >>> 16) & 0xff]! ^ L3[sb2 >>> 24]! ^ k47;
         if (rounds > 12) {
-          sa0 = t0t[ta0 >>> 24]! ^ t1t[(ta1 >>> 16) & 0xff]! ^ t2t[(ta2 >>> 8) & 0xff]! ^ t3t[ta3 & 0xff]! ^ k48;
-          sa1 = t0t[ta1 >>> 24]! ^ t1t[(ta2 >>> 16) & 0xff]! ^ t2t[(ta3 >>> 8) & 0xff]! ^ t3t[ta0 & 0xff]! ^ k49;
-          sa2 = t0t[ta2 >>> 24]! ^ t1t[(ta3 >>> 16) & 0xff]! ^ t2t[(ta0 >>> 8) & 0xff]! ^ t3t[ta1 & 0xff]! ^ k50;
-          sa3 = t0t[ta3 >>> 24]! ^ t1t[(ta0 >>> 16) & 0xff]! ^ t2t[(ta1 >>> 8) & 0xff]! ^ t3t[ta2 & 0xff]! ^ k51;
-          sb0 = t0t[tb0 >>> 24]! ^ t1t[(tb1 >>> 16) & 0xff]! ^ t2t[(tb2 >>> 8) & 0xff]! ^ t3t[tb3 & 0xff]! ^ k48;
-          sb1 = t0t[tb1 >>> 24]! ^ t1t[(tb2 >>> 16) & 0xff]! ^ t2t[(tb3 >>> 8) & 0xff]! ^ t3t[tb0 & 0xff]! ^ k49;
-          sb2 = t0t[tb2 >>> 24]! ^ t1t[(tb3 >>> 16) & 0xff]! ^ t2t[(tb0 >>> 8) & 0xff]! ^ t3t[tb1 & 0xff]! ^ k50;
-          sb3 = t0t[tb3 >>> 24]! ^ t1t[(tb0 >>> 16) & 0xff]! ^ t2t[(tb1 >>> 8) & 0xff]! ^ t3t[tb2 & 0xff]! ^ k51;
-          ta0 = t0t[sa0 >>> 24]! ^ t1t[(sa1 >>> 16) & 0xff]! ^ t2t[(sa2 >>> 8) & 0xff]! ^ t3t[sa3 & 0xff]! ^ k52;
-          ta1 = t0t[sa1 >>> 24]! ^ t1t[(sa2 >>> 16) & 0xff]! ^ t2t[(sa3 >>> 8) & 0xff]! ^ t3t[sa0 & 0xff]! ^ k53;
-          ta2 = t0t[sa2 >>> 24]! ^ t1t[(sa3 >>> 16) & 0xff]! ^ t2t[(sa0 >>> 8) & 0xff]! ^ t3t[sa1 & 0xff]! ^ k54;
-          ta3 = t0t[sa3 >>> 24]! ^ t1t[(sa0 >>> 16) & 0xff]! ^ t2t[(sa1 >>> 8) & 0xff]! ^ t3t[sa2 & 0xff]! ^ k55;
-          tb0 = t0t[sb0 >>> 24]! ^ t1t[(sb1 >>> 16) & 0xff]! ^ t2t[(sb2 >>> 8) & 0xff]! ^ t3t[sb3 & 0xff]! ^ k52;
-          tb1 = t0t[sb1 >>> 24]! ^ t1t[(sb2 >>> 16) & 0xff]! ^ t2t[(sb3 >>> 8) & 0xff]! ^ t3t[sb0 & 0xff]! ^ k53;
-          tb2 = t0t[sb2 >>> 24]! ^ t1t[(sb3 >>> 16) & 0xff]! ^ t2t[(sb0 >>> 8) & 0xff]! ^ t3t[sb1 & 0xff]! ^ k54;
-          tb3 = t0t[sb3 >>> 24]! ^ t1t[(sb0 >>> 16) & 0xff]! ^ t2t[(sb1 >>> 8) & 0xff]! ^ t3t[sb2 & 0xff]! ^ k55;
+          sa0 = L0[ta0 & 0xff]! ^ L1[(ta1 >>> 8) & 0xff]! ^ L2[(ta2 >>> 16) & 0xff]! ^ L3[ta3 >>> 24]! ^ k48;
+          sa1 = L0[ta1 & 0xff]! ^ L1[(ta2 >>> 8) & 0xff]! ^ L2[(ta3 >>> 16) & 0xff]! ^ L3[ta0 >>> 24]! ^ k49;
+          sa2 = L0[ta2 & 0xff]! ^ L1[(ta3 >>> 8) & 0xff]! ^ L2[(ta0 >>> 16) & 0xff]! ^ L3[ta1 >>> 24]! ^ k50;
+          sa3 = L0[ta3 & 0xff]! ^ L1[(ta0 >>> 8) & 0xff]! ^ L2[(ta1 >>> 16) & 0xff]! ^ L3[ta2 >>> 24]! ^ k51;
+          sb0 = L0[tb0 & 0xff]! ^ L1[(tb1 >>> 8) & 0xff]! ^ L2[(tb2 >>> 16) & 0xff]! ^ L3[tb3 >>> 24]! ^ k48;
+          sb1 = L0[tb1 & 0xff]! ^ L1[(tb2 >>> 8) & 0xff]! ^ L2[(tb3 >>> 16) & 0xff]! ^ L3[tb0 >>> 24]! ^ k49;
+          sb2 = L0[tb2 & 0xff]! ^ L1[(tb3 >>> 8) & 0xff]! ^ L2[(tb0 >>> 16) & 0xff]! ^ L3[tb1 >>> 24]! ^ k50;
+          sb3 = L0[tb3 & 0xff]! ^ L1[(tb0 >>> 8) & 0xff]! ^ L2[(tb1 >>> 16) & 0xff]! ^ L3[tb2 >>> 24]! ^ k51;
+          ta0 = L0[sa0 & 0xff]! ^ L1[(sa1 >>> 8) & 0xff]! ^ L2[(sa2 >>> 16) & 0xff]! ^ L3[sa3 >>> 24]! ^ k52;
+          ta1 = L0[sa1 & 0xff]! ^ L1[(sa2 >>> 8) & 0xff]! ^ L2[(sa3 >>> 16) & 0xff]! ^ L3[sa0 >>> 24]! ^ k53;
+          ta2 = L0[sa2 & 0xff]! ^ L1[(sa3 >>> 8) & 0xff]! ^ L2[(sa0 >>> 16) & 0xff]! ^ L3[sa1 >>> 24]! ^ k54;
+          ta3 = L0[sa3 & 0xff]! ^ L1[(sa0 >>> 8) & 0xff]! ^ L2[(sa1 >>> 16) & 0xff]! ^ L3[sa2 >>> 24]! ^ k55;
+          tb0 = L0[sb0 & 0xff]! ^ L1[(sb1 >>> 8) & 0xff]! ^ L2[(sb2 >>> 16) & 0xff]! ^ L3[sb3 >>> 24]! ^ k52;
+          tb1 = L0[sb1 & 0xff]! ^ L1[(sb2 >>> 8) & 0xff]! ^ L2[(sb3 >>> 16) & 0xff]! ^ L3[sb0 >>> 24]! ^ k53;
+          tb2 = L0[sb2 & 0xff]! ^ L1[(sb3 >>> 8) & 0xff]! ^ L2[(sb0 >>> 16) & 0xff]! ^ L3[sb1 >>> 24]! ^ k54;
+          tb3 = L0[sb3 & 0xff]! ^ L1[(sb0 >>> 8) & 0xff]! ^ L2[(sb1 >>> 16) & 0xff]! ^ L3[sb2 >>> 24]! ^ k55;
         }
       }
-      // keystream words are big-endian, so the data are read and written big-endian too
-      data.setInt32(p, data.getInt32(p) ^ lastRound(ta0, ta1, ta2, ta3, f0));
-      data.setInt32(p + 4, data.getInt32(p + 4) ^ lastRound(ta1, ta2, ta3, ta0, f1));
-      data.setInt32(p + 8, data.getInt32(p + 8) ^ lastRound(ta2, ta3, ta0, ta1, f2));
-      data.setInt32(p + 12, data.getInt32(p + 12) ^ lastRound(ta3, ta0, ta1, ta2, f3));
-      data.setInt32(p + 16, data.getInt32(p + 16) ^ lastRound(tb0, tb1, tb2, tb3, f0));
-      data.setInt32(p + 20, data.getInt32(p + 20) ^ lastRound(tb1, tb2, tb3, tb0, f1));
-      data.setInt32(p + 24, data.getInt32(p + 24) ^ lastRound(tb2, tb3, tb0, tb1, f2));
-      data.setInt32(p + 28, data.getInt32(p + 28) ^ lastRound(tb3, tb0, tb1, tb2, f3));
+      data.setInt32(
+        p + 0,
+        data.getInt32(p + 0, true) ^
+          (SBOX[ta0 & 0xff]! |
+            (SBOX[(ta1 >>> 8) & 0xff]! << 8) |
+            (SBOX[(ta2 >>> 16) & 0xff]! << 16) |
+            (SBOX[ta3 >>> 24]! << 24)) ^
+          f0,
+        true,
+      );
+      data.setInt32(
+        p + 4,
+        data.getInt32(p + 4, true) ^
+          (SBOX[ta1 & 0xff]! |
+            (SBOX[(ta2 >>> 8) & 0xff]! << 8) |
+            (SBOX[(ta3 >>> 16) & 0xff]! << 16) |
+            (SBOX[ta0 >>> 24]! << 24)) ^
+          f1,
+        true,
+      );
+      data.setInt32(
+        p + 8,
+        data.getInt32(p + 8, true) ^
+          (SBOX[ta2 & 0xff]! |
+            (SBOX[(ta3 >>> 8) & 0xff]! << 8) |
+            (SBOX[(ta0 >>> 16) & 0xff]! << 16) |
+            (SBOX[ta1 >>> 24]! << 24)) ^
+          f2,
+        true,
+      );
+      data.setInt32(
+        p + 12,
+        data.getInt32(p + 12, true) ^
+          (SBOX[ta3 & 0xff]! |
+            (SBOX[(ta0 >>> 8) & 0xff]! << 8) |
+            (SBOX[(ta1 >>> 16) & 0xff]! << 16) |
+            (SBOX[ta2 >>> 24]! << 24)) ^
+          f3,
+        true,
+      );
+      data.setInt32(
+        p + 16,
+        data.getInt32(p + 16, true) ^
+          (SBOX[tb0 & 0xff]! |
+            (SBOX[(tb1 >>> 8) & 0xff]! << 8) |
+            (SBOX[(tb2 >>> 16) & 0xff]! << 16) |
+            (SBOX[tb3 >>> 24]! << 24)) ^
+          f0,
+        true,
+      );
+      data.setInt32(
+        p + 20,
+        data.getInt32(p + 20, true) ^
+          (SBOX[tb1 & 0xff]! |
+            (SBOX[(tb2 >>> 8) & 0xff]! << 8) |
+            (SBOX[(tb3 >>> 16) & 0xff]! << 16) |
+            (SBOX[tb0 >>> 24]! << 24)) ^
+          f1,
+        true,
+      );
+      data.setInt32(
+        p + 24,
+        data.getInt32(p + 24, true) ^
+          (SBOX[tb2 & 0xff]! |
+            (SBOX[(tb3 >>> 8) & 0xff]! << 8) |
+            (SBOX[(tb0 >>> 16) & 0xff]! << 16) |
+            (SBOX[tb1 >>> 24]! << 24)) ^
+          f2,
+        true,
+      );
+      data.setInt32(
+        p + 28,
+        data.getInt32(p + 28, true) ^
+          (SBOX[tb3 & 0xff]! |
+            (SBOX[(tb0 >>> 8) & 0xff]! << 8) |
+            (SBOX[(tb1 >>> 16) & 0xff]! << 16) |
+            (SBOX[tb2 >>> 24]! << 24)) ^
+          f3,
+        true,
+      );
     }
-    counter.setUint32(0, c0, true);
-    counter.setUint32(4, c1, true);
-    counter.setUint32(8, c2, true);
-    counter.setUint32(12, c3, true);
+    // handed back through module variables: property accesses after a loop that the
+    // engine optimised while it ran would have no feedback yet and undo that optimisation
+    counterOut0 = c0;
+    counterOut1 = c1;
+    counterOut2 = c2;
+    counterOut3 = c3;
   }
 
   /** Fills the keystream from the next two counter values, encrypted side by side. */
@@ -443,6 +531,12 @@ function order(word: number): number {
   if (!littleEndianPlatform) return word;
   return ((word >>> 24) | ((word >>> 8) & 0xff00) | ((word << 8) & 0xff0000) | (word << 24)) >>> 0;
 }
+
+// The counter words at the end of xorRuns.
+let counterOut0 = 0;
+let counterOut1 = 0;
+let counterOut2 = 0;
+let counterOut3 = 0;
 
 /** The word with its four bytes in reverse order. */
 function swap(word: number): number {
