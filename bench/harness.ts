@@ -1,46 +1,117 @@
-// Shared pieces of the benchmarks: timing, the one output line format, and process timing.
+// Shared pieces of the benchmarks: rounds that alternate the contenders, timing in this
+// process or as a whole process (with its peak resident set), and the one line format.
 import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-/** Seconds taken by one call of fn (best of `repeat` runs). */
-export async function timeBest(fn: () => unknown | Promise<unknown>, repeat = 3): Promise<number> {
-  let best = Infinity;
-  for (let i = 0; i < repeat; i++) {
-    const start = process.hrtime.bigint();
-    await fn();
-    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-    if (seconds < best) best = seconds;
-  }
-  return best;
+/** One contender's best figure: seconds, and for a process its peak resident set. */
+export interface Measurement {
+  seconds: number;
+  peakMb?: number;
 }
 
-/** Seconds a command takes as a process (best of `repeat`); stdout goes to /dev/null. */
-export function timeProcess(command: string, args: readonly string[], repeat = 3, input?: string): number {
-  let best = Infinity;
-  for (let i = 0; i < repeat; i++) {
-    const start = process.hrtime.bigint();
-    const result = spawnSync(command, args, {
-      stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'inherit'],
-      input,
-      maxBuffer: 1 << 30,
-    });
-    if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
-    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-    if (seconds < best) best = seconds;
-  }
-  return best;
+/** A contender: a name and one timed run. */
+export interface Contender {
+  name: string;
+  run: () => Measurement | Promise<Measurement>;
+}
+
+/** Seconds of one call of fn in this process. */
+export async function timeOnce(fn: () => unknown | Promise<unknown>): Promise<Measurement> {
+  const start = process.hrtime.bigint();
+  await fn();
+  return { seconds: Number(process.hrtime.bigint() - start) / 1e9 };
 }
 
 /**
- * Prints one measurement: our figure, the peer's figure from the same run, and their
- * ratio (ours / peer). `unit` says what the figures are ("s", "MB/s", "bytes").
+ * Runs every contender once per round, in alternating order (forwards, then backwards),
+ * and keeps each one's best time and its largest peak: a change of machine load in
+ * between hits all of them alike.
  */
-export function report(name: string, ours: number, peerName: string, peer: number, unit: string): void {
-  const ratio = peer === 0 ? NaN : ours / peer;
-  const fmt = (value: number) => (Math.abs(value) >= 100 ? value.toFixed(0) : value.toPrecision(4));
-  console.log(`${name}: ours ${fmt(ours)} ${unit}, ${peerName} ${fmt(peer)} ${unit}, ratio ${ratio.toFixed(3)}`);
+export async function bestOf(rounds: number, contenders: readonly Contender[]): Promise<Measurement[]> {
+  const best: Measurement[] = contenders.map(() => ({ seconds: Infinity }));
+  for (let round = 0; round < rounds; round++) {
+    const order = contenders.map((_, i) => i);
+    if (round % 2 === 1) order.reverse();
+    for (const i of order) {
+      global.gc?.();
+      const m = await contenders[i]!.run();
+      const b = best[i]!;
+      b.seconds = Math.min(b.seconds, m.seconds);
+      if (m.peakMb !== undefined) b.peakMb = Math.max(b.peakMb ?? 0, m.peakMb);
+    }
+  }
+  return best;
 }
 
-/** Megabytes per second for `bytes` processed in `seconds`. */
-export function mbPerSecond(bytes: number, seconds: number): number {
-  return bytes / 1e6 / seconds;
+// Runs one command under GNU time (its peak resident set, ru_maxrss, from a small process
+// that does not inflate it) and reports the wall time from start to exit.
+const measureScript = `
+import subprocess, sys, time, tempfile, os
+out = open(sys.argv[1], 'wb') if sys.argv[1] != '-' else subprocess.DEVNULL
+stdin = open(sys.argv[2], 'rb') if sys.argv[2] != '-' else subprocess.DEVNULL
+fd, peak = tempfile.mkstemp()
+os.close(fd)
+t = time.perf_counter()
+code = subprocess.run(['/usr/bin/time', '-f', '%M', '-o', peak] + sys.argv[3:], stdout=out, stdin=stdin).returncode
+t = time.perf_counter() - t
+print(t, open(peak).read().split()[-1], code)
+os.unlink(peak)
+`;
+
+export interface ProcessOptions {
+  /** File that receives stdout (default: discarded). */
+  stdout?: string;
+  /** File read as stdin. */
+  stdin?: string;
+  cwd?: string;
+}
+
+/** A whole process: wall time from start to exit and its peak resident set in MB. */
+export function runProcess(command: string, args: readonly string[], options: ProcessOptions = {}): Measurement {
+  const result = spawnSync(
+    'python3',
+    ['-c', measureScript, options.stdout ?? '-', options.stdin ?? '-', command, ...args],
+    { cwd: options.cwd, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' },
+  );
+  const [seconds, maxRssKb, code] = result.stdout.trim().split(' ').map(Number);
+  if (result.status !== 0 || code !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
+  return { seconds: seconds!, peakMb: maxRssKb! / 1024 };
+}
+
+const benchDir = dirname(fileURLToPath(import.meta.url));
+
+/** Runs one of bench/task.ts's tasks as its own node process. */
+export function runTask(task: string, args: readonly string[], options: ProcessOptions = {}): Measurement {
+  return runProcess(process.execPath, [join(benchDir, 'task.js'), task, ...args], options);
+}
+
+const fmt = (value: number) => (Math.abs(value) >= 100 ? value.toFixed(0) : value.toPrecision(3));
+
+/**
+ * Prints one measurement: our figure, the peer's from the same run, and the ratio of our
+ * time over the peer's (above 1: we are slower). With `bytes` the figures are MB/s,
+ * else seconds. Peaks of processes follow.
+ */
+export function report(name: string, ours: Measurement, peerName: string, peer: Measurement, bytes?: number): void {
+  const figure = (m: Measurement) =>
+    bytes === undefined ? `${fmt(m.seconds)} s` : `${fmt(bytes / 1e6 / m.seconds)} MB/s`;
+  let line = `${name}: ours ${figure(ours)}, ${peerName} ${figure(peer)}, ratio ${(ours.seconds / peer.seconds).toFixed(2)}`;
+  if (ours.peakMb !== undefined || peer.peakMb !== undefined) {
+    const peak = (m: Measurement) => (m.peakMb === undefined ? '-' : `${m.peakMb.toFixed(0)} MB`);
+    line += `; peak ours ${peak(ours)}, ${peerName} ${peak(peer)}`;
+  }
+  console.log(line);
+}
+
+/** Prints a comparison of sizes (ours over the peer's). */
+export function reportSize(name: string, ours: number, peerName: string, peer: number): void {
+  console.log(`${name}: ours ${ours} bytes, ${peerName} ${peer} bytes, ratio ${(ours / peer).toFixed(3)}`);
+}
+
+/** Prints a comparison of two figures of another kind (ours over the peer's), such as memory growth. */
+export function reportValue(name: string, ours: number, peerName: string, peer: number, unit: string): void {
+  console.log(
+    `${name}: ours ${fmt(ours)} ${unit}, ${peerName} ${fmt(peer)} ${unit}, ratio ${(ours / peer).toFixed(2)}`,
+  );
 }

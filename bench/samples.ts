@@ -59,3 +59,29 @@ export function mixedFile(megabytes: number, seed = 1): string {
 export function mixedBytes(megabytes: number, seed = 1): Uint8Array {
   return new Uint8Array(readFileSync(mixedFile(megabytes, seed)));
 }
+
+/**
+ * A cached folder of `count` files of mixed data, about `megabytes` MB in all, in 100
+ * subfolders: sizes spread from a few bytes to tens of kilobytes, so the per-file cost
+ * shows. Returns the folder that holds the top folder `project`.
+ */
+export function manyFilesFolder(count: number, megabytes: number): string {
+  const root = join(dataDir, `folder-${count}-${megabytes}mb`);
+  const marker = join(root, '.complete');
+  if (existsSync(marker)) return root;
+  const next = seededRandom(count);
+  const source = mixedData(megabytes * 1_000_000, 5);
+  const mean = source.length / count;
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    // exponential sizes around the mean, cut from the one mixed sample
+    const size =
+      i === count - 1 ? source.length - at : Math.min(source.length - at, Math.floor(-Math.log(1 - next()) * mean));
+    const folder = join(root, 'project', `group-${String(i % 100).padStart(2, '0')}`);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, `file-${String(i).padStart(5, '0')}.dat`), source.subarray(at, at + size));
+    at += size;
+  }
+  writeFileSync(marker, '');
+  return root;
+}

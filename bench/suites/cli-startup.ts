@@ -1,10 +1,12 @@
 // Start-up time of the command line against a bare node process.
 import { join } from 'node:path';
-import { report, timeProcess } from '../harness.js';
+import { bestOf, report, runProcess } from '../harness.js';
 
 export async function run(): Promise<void> {
   const bin = join(process.cwd(), 'bin', 'forgebay.js');
-  const ours = timeProcess(process.execPath, [bin, '--help'], 10);
-  const peer = timeProcess(process.execPath, ['-e', ''], 10);
-  report('forgebay --help start-up', ours, 'node -e ""', peer, 's');
+  const [ours, bare] = await bestOf(10, [
+    { name: 'ours', run: () => runProcess(process.execPath, [bin, '--help']) },
+    { name: 'node -e ""', run: () => runProcess(process.execPath, ['-e', '']) },
+  ]);
+  report('forgebay --help start-up (process)', ours!, 'node -e ""', bare!);
 }

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cleanUpExportTemp, exportFolderZip, importZipEntries } from '../../src/projects/index.js';
-import { mbPerSecond, report } from '../harness.js';
+import { report } from '../harness.js';
 import { mixedBytes } from '../samples.js';
 
 const files = 20000;
@@ -53,14 +53,7 @@ export async function run(): Promise<void> {
     });
     const bytes = megabytes * 1e6;
     const label = `${files} files, ${megabytes} MB`;
-    report(`export folder to zip, ${label}`, exported, 'zip -qr', zipped, 's');
-    report(
-      `export folder to zip, ${label}`,
-      mbPerSecond(bytes, exported),
-      'zip -qr',
-      mbPerSecond(bytes, zipped),
-      'MB/s',
-    );
+    report(`export folder to zip, ${label}`, { seconds: exported }, 'zip -qr', { seconds: zipped }, bytes);
 
     const target = (name: string, round: number) => {
       const folder = join(scratch, `${name}-${round}`);
@@ -73,14 +66,7 @@ export async function run(): Promise<void> {
     const unzipped = await best(3, (round) => {
       execFileSync('unzip', ['-q', archive, '-d', target('unzip', round)]);
     });
-    report(`import zip into empty folder, ${label}`, imported, 'unzip -q', unzipped, 's');
-    report(
-      `import zip into empty folder, ${label}`,
-      mbPerSecond(bytes, imported),
-      'unzip -q',
-      mbPerSecond(bytes, unzipped),
-      'MB/s',
-    );
+    report(`import zip into empty folder, ${label}`, { seconds: imported }, 'unzip -q', { seconds: unzipped }, bytes);
     await cleanUpExportTemp(archive);
   } finally {
     rmSync(scratch, { recursive: true, force: true });

@@ -1,13 +1,13 @@
 // Project-archive import: the safety inspection and the checked extraction of a 200 MB
 // archive of 20,000 files (in the background worker, as the import runs them), side by
-// side with `unzip -q` into a fresh folder, in the same run.
+// side with `unzip -q` into a fresh folder, in the same run, the two alternating.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspectZipInBackground } from '../../src/codecs/index.js';
 import { extractProjectArchive } from '../../src/projects/index.js';
-import { mbPerSecond, report } from '../harness.js';
+import { bestOf, report, timeOnce, type Measurement } from '../harness.js';
 import { dataDir, mixedFile } from '../samples.js';
 
 const files = 20000;
@@ -36,22 +36,6 @@ function projectArchive(): string {
   return archive;
 }
 
-async function best(
-  repeat: number,
-  prepare: () => string,
-  step: (folder: string) => Promise<void> | void,
-): Promise<number> {
-  let fastest = Infinity;
-  for (let i = 0; i < repeat; i++) {
-    const folder = prepare();
-    const start = process.hrtime.bigint();
-    await step(folder);
-    fastest = Math.min(fastest, Number(process.hrtime.bigint() - start) / 1e9);
-    rmSync(folder, { recursive: true, force: true });
-  }
-  return fastest;
-}
-
 export async function run(): Promise<void> {
   const archive = projectArchive();
   const scratch = mkdtempSync(join(tmpdir(), 'forgebay-bench-import-'));
@@ -61,23 +45,28 @@ export async function run(): Promise<void> {
     mkdirSync(folder);
     return folder;
   };
+  const into = (step: (folder: string) => Promise<Measurement> | Measurement) => async () => {
+    const folder = prepare();
+    try {
+      return await step(folder);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  };
   try {
-    const ours = await best(3, prepare, async (folder) => {
-      await inspectZipInBackground(archive);
-      await extractProjectArchive(archive, folder, undefined);
-    });
-    const unzip = await best(3, prepare, (folder) => {
-      execFileSync('unzip', ['-q', archive, '-d', folder]);
-    });
-    const bytes = megabytes * 1e6;
-    report(`inspect+extract ${megabytes} MB, ${files} files`, ours, 'unzip -q', unzip, 's');
-    report(
-      `inspect+extract ${megabytes} MB, ${files} files`,
-      mbPerSecond(bytes, ours),
-      'unzip -q',
-      mbPerSecond(bytes, unzip),
-      'MB/s',
-    );
+    const [ours, unzip] = await bestOf(3, [
+      {
+        name: 'ours',
+        run: into((folder) =>
+          timeOnce(async () => {
+            await inspectZipInBackground(archive);
+            await extractProjectArchive(archive, folder, undefined);
+          }),
+        ),
+      },
+      { name: 'unzip -q', run: into((folder) => timeOnce(() => execFileSync('unzip', ['-q', archive, '-d', folder]))) },
+    ]);
+    report(`inspect+extract ${megabytes} MB, ${files} files`, ours!, 'unzip -q', unzip!, megabytes * 1e6);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DevService, makeToken, serviceCertificates } from '../../devservice/index.js';
-import { mbPerSecond, report, timeProcess } from '../harness.js';
+import { report, reportValue, runProcess } from '../harness.js';
 
 const child = join(dirname(fileURLToPath(import.meta.url)), '..', 'resource-download', 'child.js');
 
@@ -59,14 +59,14 @@ export async function run(): Promise<void> {
       const label = `${mebibytes} MiB`;
       report(
         `resource download ${label} (transfer)`,
-        mbPerSecond(size, ours.transfer!),
+        { seconds: ours.transfer! },
         'node:https pipe',
-        mbPerSecond(size, plain.total),
-        'MB/s',
+        { seconds: plain.total },
+        size,
       );
-      const unzipSeconds = timeProcess('unzip', ['-tq', join(folder, `plain-${mebibytes}.zip`)], 1);
-      report(`resource download ${label} (verification)`, ours.verify!, 'unzip -tq', unzipSeconds, 's');
-      report(
+      const unzipped = runProcess('unzip', ['-tq', join(folder, `plain-${mebibytes}.zip`)]);
+      report(`resource download ${label} (verification)`, { seconds: ours.verify! }, 'unzip -tq', unzipped);
+      reportValue(
         `resource download ${label} (peak memory growth)`,
         ours.growth / 2 ** 20,
         'node:https pipe',

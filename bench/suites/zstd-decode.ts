@@ -1,52 +1,70 @@
-// zstd decoding throughput on a mixed corpus compressed by the zstd command at levels
-// 1, 3 and 19: ours against fzstd (pure JavaScript) and the zstd command as a process.
-// The command's frames carry a content checksum, which we and the zstd command verify
-// and fzstd does not; the frames written with --no-check compare the decoding alone.
+// zstd decoding of a 100 MB mixed corpus compressed by the zstd command at levels 1, 3
+// and 19 (with its content checksum): in memory against fzstd (pure JavaScript, which
+// skips the checksum; ours verifies it), and as a whole process, file to /dev/null,
+// against `zstd -d`.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { decompress as fzstdDecompress } from 'fzstd';
 import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
-import { ZstdDecoder } from '../../src/codecs/zstd/index.js';
-import { mbPerSecond, report, timeBest, timeProcess } from '../harness.js';
-import { mixedFile } from '../samples.js';
+import { ZstdDecoder, ZstdEncoder } from '../../src/codecs/zstd/index.js';
+import { bestOf, report, runProcess, runTask, timeOnce } from '../harness.js';
+import { dataDir, mixedBytes, mixedFile } from '../samples.js';
 
-const megabytes = Number(process.env.FORGEBAY_ZSTD_BENCH_MB ?? 100);
-/** Best of this many runs per figure: the figures of a busy machine scatter widely. */
-const repeat = 5;
+const MEGABYTES = Number(process.env.FORGEBAY_ZSTD_BENCH_MB ?? 100);
+const ROUNDS = 3;
 
-function compressed(path: string, level: number, checksum = true): string {
-  const target = `${path}.${level}${checksum ? '' : '.nocheck'}.zst`;
+function compressed(path: string, level: number): string {
+  const target = `${path}.${level}.zst`;
   if (!existsSync(target)) {
-    const args = [`-${level}`, ...(checksum ? [] : ['--no-check'])];
-    const result = spawnSync('zstd', [...args, '-T0', '-q', '-f', path, '-o', target], { stdio: 'inherit' });
+    const result = spawnSync('zstd', [`-${level}`, '-T0', '-q', '-f', path, '-o', target], { stdio: 'inherit' });
     if (result.status !== 0) throw new Error(`zstd -${level} failed`);
   }
   return target;
 }
 
+/** 100,000 frames of 200 bytes each (level 3, with checksums), one after another, cached. */
+function tinyFrames(): string {
+  const path = join(dataDir, 'tiny-frames-100000.zst');
+  if (!existsSync(path)) {
+    const data = mixedBytes(20);
+    const frames: Uint8Array[] = [];
+    for (let i = 0; i < 100_000; i++) frames.push(ZstdEncoder.encodeBytes(data.subarray(i * 200, i * 200 + 200), 3));
+    writeFileSync(path, Buffer.concat(frames));
+  }
+  return path;
+}
+
 export async function run(): Promise<void> {
-  const path = mixedFile(megabytes);
-  const size = megabytes * 1_000_000;
-  const decoder = new ZstdDecoder();
-  const decodeOurs = (frame: Uint8Array) =>
-    timeBest(() => {
-      const output = new MemoryOutputStream({ blockSize: size });
-      decoder.decodeStream(new MemoryInputStream(frame), output);
-      if (output.length !== size) throw new Error('zstd decode produced the wrong size');
-    }, repeat);
+  const path = mixedFile(MEGABYTES);
+  const size = MEGABYTES * 1_000_000;
   for (const level of [1, 3, 19]) {
     const file = compressed(path, level);
     const frame = new Uint8Array(readFileSync(file));
-    const ours = await decodeOurs(frame);
-    const fzstd = await timeBest(() => fzstdDecompress(frame), repeat);
-    const native = timeProcess('sh', ['-c', `zstd -d -c -q "${file}" > /dev/null`], repeat);
-    const name = `zstd decode level ${level} (${megabytes} MB mixed)`;
-    report(name, mbPerSecond(size, ours), 'fzstd', mbPerSecond(size, fzstd), 'MB/s');
-    report(name, mbPerSecond(size, ours), 'zstd -d', mbPerSecond(size, native), 'MB/s');
-
-    const plain = new Uint8Array(readFileSync(compressed(path, level, false)));
-    const oursPlain = await decodeOurs(plain);
-    const fzstdPlain = await timeBest(() => fzstdDecompress(plain), repeat);
-    report(`${name}, no checksum`, mbPerSecond(size, oursPlain), 'fzstd', mbPerSecond(size, fzstdPlain), 'MB/s');
+    const [ours, fzstd] = await bestOf(ROUNDS, [
+      {
+        name: 'ours',
+        run: () =>
+          timeOnce(() => {
+            const output = new MemoryOutputStream({ blockSize: size });
+            new ZstdDecoder().decodeStream(new MemoryInputStream(frame), output);
+            if (output.length !== size) throw new Error('zstd decode produced the wrong size');
+          }),
+      },
+      { name: 'fzstd', run: () => timeOnce(() => fzstdDecompress(frame)) },
+    ]);
+    const name = `zstd decode level ${level}, ${MEGABYTES} MB mixed`;
+    report(`${name}, checksum verified (in memory)`, ours!, 'fzstd', fzstd!, size);
+    const [oursProcess, native] = await bestOf(ROUNDS, [
+      { name: 'ours', run: () => runTask('zstd-decode', [file, '/dev/null']) },
+      { name: 'zstd -d', run: () => runProcess('zstd', ['-d', '-c', '-q', file]) },
+    ]);
+    report(`${name} (process)`, oursProcess!, 'zstd -d', native!, size);
   }
+  const tiny = tinyFrames();
+  const [oursTiny, nativeTiny] = await bestOf(ROUNDS, [
+    { name: 'ours', run: () => runTask('zstd-decode', [tiny, '/dev/null']) },
+    { name: 'zstd -d', run: () => runProcess('zstd', ['-d', '-c', '-q', tiny]) },
+  ]);
+  report('zstd decode 100,000 frames of 200 bytes (process)', oursTiny!, 'zstd -d', nativeTiny!, 20e6);
 }

@@ -1,33 +1,33 @@
-// zstd compression speed and ratio against the zstd command on a 100 MB mixed corpus.
-// Other levels: FORGEBAY_ZSTD_LEVELS=1,3 npm run bench -- zstd-encode
-import { spawnSync } from 'node:child_process';
-import { ZstdEncoder } from '../../src/codecs/zstd/index.js';
-import { mbPerSecond, report, timeBest, timeProcess } from '../harness.js';
-import { mixedBytes, mixedFile } from '../samples.js';
+// zstd compression as whole processes, file to file, against `zstd -T1` (no JavaScript
+// peer exists): levels 1, 3 and 9 on 100 MB of mixed data, the slow level 19 on a 10 MB
+// sample. Other levels: FORGEBAY_ZSTD_LEVELS=1,3 npm run bench -- zstd-encode
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bestOf, report, reportSize, runProcess, runTask } from '../harness.js';
+import { mixedFile } from '../samples.js';
 
 const levels = (process.env.FORGEBAY_ZSTD_LEVELS ?? '1,3,9,19').split(',').map(Number);
 
 export async function run(): Promise<void> {
-  const data = mixedBytes(100);
-  const file = mixedFile(100);
-  for (const level of levels) {
-    let size = 0;
-    const seconds = await timeBest(
-      () => {
-        size = ZstdEncoder.encodeBytes(data, level).length;
-      },
-      level >= 12 ? 1 : 2,
-    );
-    const args = [level > 19 ? '--ultra' : '', `-${level}`, '--no-check', '-c', file].filter((a) => a !== '');
-    const peerSeconds = timeProcess('zstd', ['-q', ...args], level >= 12 ? 1 : 2);
-    const peerSize = spawnSync('zstd', args, { maxBuffer: 1 << 30 }).stdout.length;
-    report(
-      `zstd level ${level} speed`,
-      mbPerSecond(data.length, seconds),
-      'zstd',
-      mbPerSecond(data.length, peerSeconds),
-      'MB/s',
-    );
-    report(`zstd level ${level} size`, size, 'zstd', peerSize, 'bytes');
+  const scratch = mkdtempSync(join(tmpdir(), 'forgebay-bench-zstd-'));
+  try {
+    for (const level of levels) {
+      const megabytes = level >= 12 ? 10 : 100;
+      const file = mixedFile(megabytes);
+      const ours = join(scratch, 'ours.zst');
+      const theirs = join(scratch, 'theirs.zst');
+      const args = [...(level > 19 ? ['--ultra'] : []), `-${level}`, '-T1', '-q', '-f', file, '-o', theirs];
+      const rounds = level >= 12 ? 1 : 2;
+      const [oursTime, native] = await bestOf(rounds, [
+        { name: 'ours', run: () => runTask('zstd-encode', [String(level), file, ours]) },
+        { name: 'zstd -T1', run: () => runProcess('zstd', args) },
+      ]);
+      const name = `zstd encode level ${level}, ${megabytes} MB mixed${megabytes < 100 ? ' (smaller sample: slow level)' : ''}`;
+      report(`${name} (process)`, oursTime!, 'zstd -T1', native!, megabytes * 1e6);
+      reportSize(`${name} size`, statSync(ours).size, 'zstd -T1', statSync(theirs).size);
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
   }
 }

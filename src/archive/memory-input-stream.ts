@@ -109,7 +109,14 @@ export class MemoryInputStream extends InputStream {
   readInto(target: Uint8Array, offset: number, count: number): number {
     const n = Math.min(count, this.length - this.pos);
     if (n <= 0) return 0;
-    target.set(this.view.subarray(this.pos, this.pos + n), offset);
+    if (n <= 32 && this.pos >= 0 && offset >= 0 && offset + n <= target.length) {
+      // a short piece (a name, a header field) without making a view first
+      const view = this.view;
+      const p = this.pos;
+      for (let k = 0; k < n; k++) target[offset + k] = view[p + k]!;
+    } else {
+      target.set(this.view.subarray(this.pos, this.pos + n), offset);
+    }
     this.pos += n;
     return n;
   }

@@ -6,6 +6,15 @@ import type { InputStream } from './input-stream.js';
 import { ZipEntryReader } from './zip-entry-reader.js';
 
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+let nameScratch = new Uint8Array(256);
+
+function u16(b: Uint8Array, i: number): number {
+  return b[i]! | (b[i + 1]! << 8);
+}
+
+function u32(b: Uint8Array, i: number): number {
+  return (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24)) >>> 0;
+}
 
 export class ZipCentralDirectoryHeader {
   versionMadeBy = 0;
@@ -21,7 +30,8 @@ export class ZipCentralDirectoryHeader {
   name = '';
   extraField: Uint8Array | undefined;
   reader: ZipEntryReader | undefined;
-  private pendingReader: (() => void) | undefined;
+  /** The archive whose local header the reader still has to read (kept instead of a closure: one per entry). */
+  private pendingInput: InputStream | undefined;
   /** The name of a valid Unicode path record, when there was one. */
   private unicodeName: string | undefined;
 
@@ -47,24 +57,69 @@ export class ZipCentralDirectoryHeader {
     directory.readUint16(); // internal attributes
     header.externalAttributes = directory.readUint32();
     header.localHeaderOffset = directory.readUint32();
-    const nameBytes = directory.readBytes(nameLength).remainingBytes();
-    header.name = decodeEntryName(nameBytes);
+    // the name's bytes serve only while the header is read: a shared scratch, not a copy per entry
+    if (nameScratch.length < nameLength) nameScratch = new Uint8Array(Math.max(nameLength, 2 * nameScratch.length));
+    const nameBytes = nameScratch.subarray(0, directory.readInto(nameScratch, 0, nameLength));
+    let extraField: Uint8Array | undefined;
     if (extraLength > 0) {
-      header.extraField = directory.readBytes(extraLength).remainingBytes();
-      if (extraLength >= 4) header.readExtraRecords(header.extraField, nameBytes);
+      // a copy: the directory may be a view of a buffer that is reused
+      const field = new Uint8Array(extraLength);
+      const got = directory.readInto(field, 0, extraLength);
+      extraField = got < extraLength ? field.subarray(0, got) : field;
     }
     if (commentLength > 0) directory.skip(commentLength);
+    header.complete(nameBytes, extraField, extraLength, input, shift);
+    return header;
+  }
 
+  /**
+   * The same as `read` for a header held whole in memory: bytes[at, ...) from its
+   * signature on, with the name, extra field and comment all there.
+   */
+  static readHeld(bytes: Uint8Array, at: number, input: InputStream, shift: number): ZipCentralDirectoryHeader {
+    const b = bytes;
+    const header = new ZipCentralDirectoryHeader();
+    header.versionMadeBy = u16(b, at + 4);
+    header.flags = u16(b, at + 8);
+    header.lastModFileTime = u16(b, at + 12);
+    header.lastModFileDate = u16(b, at + 14);
+    header.crc32 = u32(b, at + 16);
+    header.compressedSize = u32(b, at + 20);
+    header.uncompressedSize = u32(b, at + 24);
+    const nameLength = u16(b, at + 28);
+    const extraLength = u16(b, at + 30);
+    header.diskNumberStart = u16(b, at + 34);
+    header.externalAttributes = u32(b, at + 38);
+    header.localHeaderOffset = u32(b, at + 42);
+    const nameStart = at + 46;
+    const extraStart = nameStart + nameLength;
+    const extraField = extraLength > 0 ? b.slice(extraStart, extraStart + extraLength) : undefined;
+    header.complete(b.subarray(nameStart, extraStart), extraField, extraLength, input, shift);
+    return header;
+  }
+
+  /** The name, the extra records and the offset shift, once the fixed fields are read. */
+  private complete(
+    nameBytes: Uint8Array,
+    extraField: Uint8Array | undefined,
+    extraLength: number,
+    input: InputStream,
+    shift: number,
+  ): void {
+    this.name = decodeEntryName(nameBytes);
+    if (extraField !== undefined) {
+      this.extraField = extraField;
+      if (extraLength >= 4) this.readExtraRecords(extraField, nameBytes);
+    }
     let offsetShift = shift;
     if (shift !== 0) {
-      const unshifted = probeLocalHeader(input, header.localHeaderOffset, nameBytes);
-      const shifted = probeLocalHeader(input, header.localHeaderOffset + shift, nameBytes);
+      const unshifted = probeLocalHeader(input, this.localHeaderOffset, nameBytes);
+      const shifted = probeLocalHeader(input, this.localHeaderOffset + shift, nameBytes);
       if (shifted < unshifted) offsetShift = 0;
     }
-    header.localHeaderOffset += offsetShift;
-    header.pendingReader = () => header.makeReader(input);
-    if (header.unicodeName !== undefined) header.name = header.unicodeName;
-    return header;
+    this.localHeaderOffset += offsetShift;
+    this.pendingInput = input;
+    if (this.unicodeName !== undefined) this.name = this.unicodeName;
   }
 
   private readExtraRecords(field: Uint8Array, nameBytes: Uint8Array): void {
@@ -117,10 +172,10 @@ export class ZipCentralDirectoryHeader {
 
   /** The entry's reader, made (and its local header read) on the first call. */
   get entryReader(): ZipEntryReader | undefined {
-    const pending = this.pendingReader;
-    if (pending !== undefined) {
-      this.pendingReader = undefined;
-      pending();
+    const input = this.pendingInput;
+    if (input !== undefined) {
+      this.pendingInput = undefined;
+      this.makeReader(input);
     }
     return this.reader;
   }

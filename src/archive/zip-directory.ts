@@ -26,6 +26,52 @@ function uint32At(input: InputStream, length: number, offset: number): number {
   return input.subset(offset, { length: 4 }).readUint32();
 }
 
+function readUint32(b: Uint8Array, i: number): number {
+  return (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24)) >>> 0;
+}
+
+/**
+ * The central directory read in chunks of 64 KiB or more into one buffer, so that a
+ * header is parsed from memory instead of through a dozen stream calls. A header cut
+ * short by the end of the directory is read from the directory stream itself, which
+ * gives the same reading of the missing bytes as before.
+ */
+class DirectoryChunks {
+  buffer = new Uint8Array(65536);
+  /** Directory offset of buffer[0]. */
+  start = 0;
+  /** Bytes held. */
+  count = 0;
+
+  constructor(private readonly directory: InputStream) {}
+
+  /** Holds directory bytes [p, p + n) in the buffer; false when the directory ends before. */
+  hold(p: number, n: number): boolean {
+    if (p >= this.start && p + n <= this.start + this.count) return true;
+    const kept = p >= this.start && p < this.start + this.count ? this.start + this.count - p : 0;
+    if (n > this.buffer.length) {
+      const grown = new Uint8Array(Math.max(n, 2 * this.buffer.length));
+      grown.set(this.buffer.subarray(p - this.start, p - this.start + kept));
+      this.buffer = grown;
+    } else if (kept > 0) {
+      this.buffer.copyWithin(0, p - this.start, p - this.start + kept);
+    }
+    this.start = p;
+    this.directory.position = p + kept;
+    this.count = kept + this.directory.readInto(this.buffer, kept, this.buffer.length - kept);
+    return n <= this.count;
+  }
+
+  /** The header at directory offset p (signature included) of `size` bytes. */
+  header(p: number, size: number, input: InputStream, shift: number): ZipCentralDirectoryHeader {
+    if (!this.hold(p, size)) {
+      this.directory.position = p + 4;
+      return ZipCentralDirectoryHeader.read(this.directory, input, shift);
+    }
+    return ZipCentralDirectoryHeader.readHeld(this.buffer, p - this.start, input, shift);
+  }
+}
+
 export class ZipDirectory {
   endOfCentralDirectoryOffset = -1;
   totalEntries = 0;
@@ -69,13 +115,85 @@ export class ZipDirectory {
     }
   }
 
+  /**
+   * The central directory header of that name (the last one, as a later entry of a name
+   * replaces an earlier one), found without making a header for every entry: only
+   * headers whose stored name can give the name are read in full. Fills the fields as
+   * `read` does but keeps no headers; the input's position is kept.
+   */
+  find(input: InputStream, name: string): ZipCentralDirectoryHeader | undefined {
+    const position = input.position;
+    try {
+      const located = this.locate(input);
+      if (located === undefined) return undefined;
+      const { directory, shift } = located;
+      const wanted = new TextEncoder().encode(name);
+      const chunks = new DirectoryChunks(directory);
+      const total = directory.remainingLength;
+      let found: ZipCentralDirectoryHeader | undefined;
+      for (let p = 0; total - p >= 46;) {
+        if (!chunks.hold(p, 46)) break;
+        let b = chunks.buffer;
+        let i = p - chunks.start;
+        if (readUint32(b, i) !== CENTRAL_HEADER_SIGNATURE) break;
+        const nameLength = b[i + 28]! | (b[i + 29]! << 8);
+        const extraLength = b[i + 30]! | (b[i + 31]! << 8);
+        const commentLength = b[i + 32]! | (b[i + 33]! << 8);
+        const size = 46 + nameLength + extraLength + commentLength;
+        // A stored ASCII name without extra fields decodes to itself; any other may decode
+        // (or be renamed by a Unicode path record) to the name, so it is read in full.
+        let candidate = extraLength > 0 || !chunks.hold(p, 46 + nameLength);
+        if (!candidate) {
+          b = chunks.buffer;
+          i = p - chunks.start + 46;
+          let same = nameLength === wanted.length;
+          for (let k = 0; k < nameLength; k++) {
+            const c = b[i + k]!;
+            if (c >= 0x80) {
+              candidate = true;
+              break;
+            }
+            if (c !== wanted[k]) same = false;
+          }
+          candidate ||= same;
+        }
+        if (candidate) {
+          const header = chunks.header(p, size, input, shift);
+          if (header.name === name) found = header;
+        }
+        p += size;
+      }
+      return found;
+    } finally {
+      input.position = position;
+    }
+  }
+
   private readFrom(input: InputStream): void {
+    const located = this.locate(input);
+    if (located === undefined) return;
+    const { directory, shift } = located;
+    const chunks = new DirectoryChunks(directory);
+    const total = directory.remainingLength;
+    for (let p = 0; total - p >= 46;) {
+      if (!chunks.hold(p, 46) || readUint32(chunks.buffer, p - chunks.start) !== CENTRAL_HEADER_SIGNATURE) break;
+      const i = p - chunks.start;
+      const b = chunks.buffer;
+      const size =
+        46 + (b[i + 28]! | (b[i + 29]! << 8)) + (b[i + 30]! | (b[i + 31]! << 8)) + (b[i + 32]! | (b[i + 33]! << 8));
+      this.headers.push(chunks.header(p, size, input, shift));
+      p += size;
+    }
+  }
+
+  /** Fills the fields from the end records; the stream of the central directory and the offset shift. */
+  private locate(input: InputStream): { directory: InputStream; shift: number } | undefined {
     const length = streamLength(input);
     const eocd = this.findEndOfCentralDirectory(input);
     this.endOfCentralDirectoryOffset = eocd;
-    if (eocd < 0) return;
+    if (eocd < 0) return undefined;
     const end = input.subset(eocd);
-    if (end.remainingLength < 22 || end.readUint32() !== END_SIGNATURE) return;
+    if (end.remainingLength < 22 || end.readUint32() !== END_SIGNATURE) return undefined;
     end.skip(6); // disk numbers and entries on this disk
     this.totalEntries = end.readUint16();
     this.centralDirectorySize = end.readUint32();
@@ -130,15 +248,13 @@ export class ZipDirectory {
       eocd < this.centralDirectoryOffset ||
       !Number.isFinite(this.centralDirectorySize)
     ) {
-      return;
+      return undefined;
     }
+    // read ahead in 64 KiB: a directory of 100,000 entries is read in about a hundred reads
     const directory = input.subset(this.centralDirectoryOffset, {
       length: this.centralDirectorySize,
-      bufferSize: Math.min(this.centralDirectorySize, 1024),
+      bufferSize: Math.min(this.centralDirectorySize, 65536),
     });
-    while (directory.remainingLength >= 46) {
-      if (directory.readUint32() !== CENTRAL_HEADER_SIGNATURE) break;
-      this.headers.push(ZipCentralDirectoryHeader.read(directory, input, shift));
-    }
+    return { directory, shift };
   }
 }

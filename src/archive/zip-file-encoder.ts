@@ -1,6 +1,6 @@
 // Writes a zip archive into a file: the projects' export adds a folder's directories and
 // files with it, then closes it.
-import { stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import { StateError } from '../base/errors.js';
 import { ArchiveEntry } from './archive-entry.js';
 import { FileInputStream } from './file-input-stream.js';
@@ -29,18 +29,22 @@ export class ZipFileEncoder {
     this.zipEncoder = new ZipEncoder(output);
   }
 
-  /** Adds the file's bytes as one deflated entry with the file's time and mode. */
+  /**
+   * Adds the file's bytes as one deflated entry with the file's time and mode. The file
+   * is read, coded and closed at once: a round trip to the thread pool per file would
+   * cost more than the coding of a small file.
+   */
   async addFile(path: string, name: string): Promise<void> {
     const encoder = this.encoder;
     const stream = FileInputStream.open(path);
     try {
       const entry = ArchiveEntry.fromStream(addedEntryName(name), stream);
-      const info = await stat(path);
+      const info = statSync(path);
       entry.lastModTime = Math.trunc(info.mtimeMs / 1000);
       entry.mode = info.mode;
       encoder.addEntry(entry);
     } finally {
-      await stream.close();
+      stream.closeSync();
     }
   }
 

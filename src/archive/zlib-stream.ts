@@ -27,17 +27,32 @@ interface ZlibEngine {
   _writeState: Uint32Array | undefined;
   errored: Error | null;
   close(): void;
+  reset(): void;
   on(event: 'error', listener: (error: Error) => void): void;
 }
 
 const OUT_SIZE = 65536;
+/**
+ * Output buffers of closed streams, for the next streams: an archive of many small
+ * entries would otherwise allocate (and clear) 64 KiB per entry.
+ */
+const spareOutputs: Uint8Array[] = [];
+const SPARE_LIMIT = 4;
+/**
+ * Engines of closed streams, reset, by kind ("inflate" or the deflate level): a zlib
+ * stream object is costly to make, and one made per entry is only freed when the event
+ * loop turns, which a synchronous run over thousands of entries never lets it do.
+ */
+const spareEngines = new Map<string, ZlibEngine[]>();
+/** Engines that already have their error listener. */
+const quietEngines = new WeakSet<ZlibEngine>();
 
 /** A raw zlib stream (inflate or deflate) driven synchronously chunk by chunk. */
 export class SyncZlibStream {
   private readonly engine: ZlibEngine;
   private readonly inflate: boolean;
   private readonly level: number;
-  private readonly out = new Uint8Array(OUT_SIZE);
+  private readonly out = spareOutputs.pop() ?? new Uint8Array(OUT_SIZE);
   private gathered: Uint8Array[] | undefined;
   private closed = false;
 
@@ -47,17 +62,23 @@ export class SyncZlibStream {
     this.level = level;
     // Failures are read back synchronously from `errored`; the asynchronous error
     // event that follows must not reach the process as an unhandled error.
-    engine.on('error', () => {});
+    if (!quietEngines.has(engine)) {
+      engine.on('error', () => {});
+      quietEngines.add(engine);
+    }
     if (typeof engine._handle?.writeSync !== 'function' || !(engine._writeState instanceof Uint32Array)) {
       this.gathered = [];
     }
   }
 
   static inflater(): SyncZlibStream {
-    return new SyncZlibStream(zlib.createInflateRaw({ windowBits: 15 }) as unknown as ZlibEngine, true, 0);
+    const engine = spareEngines.get('inflate')?.pop();
+    return new SyncZlibStream(engine ?? (zlib.createInflateRaw({ windowBits: 15 }) as unknown as ZlibEngine), true, 0);
   }
 
   static deflater(level: number): SyncZlibStream {
+    const spare = spareEngines.get(String(level))?.pop();
+    if (spare !== undefined) return new SyncZlibStream(spare, false, level);
     const engine = zlib.createDeflateRaw({
       level,
       windowBits: 15,
@@ -122,7 +143,21 @@ export class SyncZlibStream {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.engine.close();
+    if (spareOutputs.length < SPARE_LIMIT) spareOutputs.push(this.out);
+    const engine = this.engine;
+    const kind = this.inflate ? 'inflate' : String(this.level);
+    const spares = spareEngines.get(kind) ?? [];
+    if (this.gathered === undefined && engine.errored === null && spares.length < SPARE_LIMIT) {
+      try {
+        engine.reset();
+        spares.push(engine);
+        spareEngines.set(kind, spares);
+        return;
+      } catch {
+        // not reusable: closed below
+      }
+    }
+    engine.close();
   }
 }
 

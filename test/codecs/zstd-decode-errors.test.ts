@@ -22,7 +22,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { concatBytes, skippableFrame, zstdCompress } from '../support/zstd-cli.js';
+import { concatBytes, skippableFrame, zstdCompress, zstdDecompress } from '../support/zstd-cli.js';
 
 const hex = (text: string) => Uint8Array.from((text.match(/[0-9a-f]{2}/gi) ?? []).map((b) => parseInt(b, 16)));
 const magic = hex('28 b5 2f fd');
@@ -470,5 +470,46 @@ describe('ZstdDecoder on crafted valid frames', () => {
     expect(ZstdFrameHeader.read(accepted, accepted.length).frameContentSize).toBeGreaterThan(2 ** 53);
     const refused = header('00 01 00 00 00 00 20 00');
     expect(() => ZstdFrameHeader.read(refused, refused.length)).toThrow('Frame content size is too large to decode');
+  });
+});
+
+describe('ZstdDecoder after its buffer wraps', () => {
+  // A 1 KiB window: four raw blocks of 1024 bytes fill the buffer, so the fifth block
+  // (4 literals "ZZZZ", then one match of length 4) starts a new pass at position 0.
+  const filler = () => {
+    const blocks: Uint8Array[] = [];
+    for (let b = 0; b < 4; b++)
+      blocks.push(
+        block(
+          0,
+          Array.from({ length: 1024 }, (_, i) => 97 + ((i + b) % 26)),
+          false,
+        ),
+      );
+    return blocks;
+  };
+  /** The wrapped frame with a match of literal length 0, length 4 and the given offset (RLE tables). */
+  const wrapped = (offset: number) => {
+    const value = offset + 3;
+    const code = 31 - Math.clz32(value);
+    // the offset's extra bits, then the end mark: value itself, as it has its top bit at `code`
+    const stream = [value & 0xff, value >> 8];
+    const sequences = [0x01, 0x54, 0, code, 1, ...stream];
+    return concatBytes(magic, hex('00 00'), ...filler(), compressed([0x20, ...ascii('ZZZZ')], sequences));
+  };
+
+  it('refuses an offset beyond the window whose source would fall on the block literals', () => {
+    const frame = wrapped(3008);
+    expect(() => zstdDecompress(frame)).toThrow();
+    const { error } = decode(frame);
+    expect(error).toBeInstanceOf(ZstdSequencesException);
+    expect((error as Error).message).toBe('Match offset 3008 reaches before the start of the output');
+  });
+
+  it.each([1024, 300])('copies a match of offset %i across the wrap as the zstd command does', (offset) => {
+    const frame = wrapped(offset);
+    const { output, error } = decode(frame);
+    expect(error).toBeUndefined();
+    expect(Array.from(output)).toEqual(Array.from(zstdDecompress(frame)));
   });
 });

@@ -44,6 +44,8 @@ export class ZstdDecoder {
     const writeEachBlock = output instanceof LimitedOutputStream;
     const look = new Uint8Array(zstdMaxHeaderLength);
     let blockBuffer: Uint8Array | null = null;
+    // one frame decoder for every frame of the stream: each frame starts by resetting it
+    let frameDecoder: ZstdFrameDecoder | null = null;
     let frames = 0;
     let skippable = 0;
     while (!source.isAtEnd) {
@@ -70,7 +72,8 @@ export class ZstdDecoder {
       blockBuffer ??= new Uint8Array(blockBufferLength);
       let stored: number;
       try {
-        stored = new ZstdFrameDecoder().decodeBlocks(source, window, header, blockBuffer);
+        frameDecoder ??= new ZstdFrameDecoder();
+        stored = frameDecoder.decodeBlocks(source, window, header, blockBuffer);
       } catch (error) {
         window.flush();
         throw error;

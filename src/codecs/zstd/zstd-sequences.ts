@@ -28,6 +28,17 @@ const tableSize = 1440;
 const streamBase = 16;
 const zstdMaxBlockSize = 131072;
 
+/**
+ * The bitstream of the block being executed, behind 16 bytes of padding: one sequence
+ * reads at most 89 bits, so loads from a stream that has just run out stay inside.
+ * Shared by every decoder: decoding is synchronous and a block's execution calls out to
+ * nothing.
+ */
+const streamScratch = new Uint8Array(streamBase + zstdMaxBlockSize + 16);
+const streamView = new DataView(streamScratch.buffer);
+/** The predefined regions (from the first of them to the table's end), once built. */
+let predefinedTables: { state: Int32Array; baseline: Int32Array } | undefined;
+
 const noTable = 0;
 const predefinedTable = 1;
 const streamTable = 2;
@@ -49,31 +60,37 @@ export class ZstdSequencesDecoder {
    * `baselineTable` holds the symbol's baseline (offsets: 1 << code as a 32-bit pattern).
    */
   readonly stateTable = new Int32Array(tableSize);
-  /**
-   * The bitstream of the block being executed, behind 16 bytes of padding: one sequence
-   * reads at most 89 bits, so loads from a stream that has just run out stay inside.
-   */
-  private readonly streamScratch = new Uint8Array(streamBase + zstdMaxBlockSize + 16);
-  private readonly streamView = new DataView(this.streamScratch.buffer);
+  private readonly streamScratch = streamScratch;
+  private readonly streamView = streamView;
   readonly baselineTable = new Int32Array(tableSize);
 
   constructor() {
-    const defaults = [defaultLiteralLengthCounts, defaultOffsetCounts, defaultMatchLengthCounts];
-    for (let kind = 0; kind < 3; kind++) {
-      const counts = this.counts;
-      counts.fill(0);
-      counts.set(defaults[kind]!);
-      buildSequenceTable(
-        this.stateTable,
-        this.baselineTable,
-        predefinedRegion[kind]!,
-        kind as SequenceKind,
-        counts,
-        defaults[kind]!.length - 1,
-        predefinedLog[kind]!,
-        this.spread,
-        this.counter,
-      );
+    // the predefined regions, built once for every decoder (a frame each: tiny frames add up)
+    if (predefinedTables === undefined) {
+      const defaults = [defaultLiteralLengthCounts, defaultOffsetCounts, defaultMatchLengthCounts];
+      for (let kind = 0; kind < 3; kind++) {
+        const counts = this.counts;
+        counts.fill(0);
+        counts.set(defaults[kind]!);
+        buildSequenceTable(
+          this.stateTable,
+          this.baselineTable,
+          predefinedRegion[kind]!,
+          kind as SequenceKind,
+          counts,
+          defaults[kind]!.length - 1,
+          predefinedLog[kind]!,
+          this.spread,
+          this.counter,
+        );
+      }
+      predefinedTables = {
+        state: this.stateTable.slice(predefinedRegion[0]),
+        baseline: this.baselineTable.slice(predefinedRegion[0]),
+      };
+    } else {
+      this.stateTable.set(predefinedTables.state, predefinedRegion[0]);
+      this.baselineTable.set(predefinedTables.baseline, predefinedRegion[0]);
     }
   }
 
@@ -229,6 +246,7 @@ export class ZstdSequencesDecoder {
     const history = window.historyLength;
     const blockStart = window.position;
     const outputLimit = blockStart + blockLimit;
+    const heldFrom = blockStart + window.reserve;
     let litPos = outputLimit + 64;
     const litEnd = litPos + literals.literalCount;
     let op = blockStart;
@@ -374,9 +392,10 @@ export class ZstdSequencesDecoder {
         if (history === 0) {
           throw new ZstdSequencesException(`Match offset ${offset} reaches before the start of the output`);
         }
-        // the source lies in the previous pass over the buffer
+        // the source lies in the previous pass over the buffer; of that pass only the
+        // bytes beyond this block's working area (output, gap, literals) are still held
         from += history;
-        if (from <= literalEnd) {
+        if (from < heldFrom) {
           throw new ZstdSequencesException(`Match offset ${offset} reaches before the start of the output`);
         }
       }

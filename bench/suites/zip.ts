@@ -1,0 +1,104 @@
+// Zip reading and writing as whole processes, ours against fflate (the fastest
+// JavaScript zip package) and against Info-ZIP's unzip and zip: listing a
+// 100,000-entry archive, taking one entry out of it, extracting a folder of 20,000
+// small files, and writing that folder with deflate level 6.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bestOf, report, runProcess, runTask, type Measurement } from '../harness.js';
+import { dataDir, manyFilesFolder } from '../samples.js';
+
+const ROUNDS = 3;
+const FILES = 20_000;
+const MEGABYTES = 87;
+
+function manyEntriesArchive(): string {
+  mkdirSync(dataDir, { recursive: true });
+  const path = join(dataDir, 'many-100000.zip');
+  if (!existsSync(path)) {
+    const script = [
+      'import sys, zipfile',
+      "with zipfile.ZipFile(sys.argv[1], 'w') as z:",
+      '    for i in range(100000):',
+      "        z.writestr('assets/d%03d/file-%06d.txt' % (i % 1000, i), b'entry %d' % i, compress_type=zipfile.ZIP_DEFLATED)",
+    ].join('\n');
+    execFileSync('python3', ['-c', script, `${path}.tmp`]);
+    renameSync(`${path}.tmp`, path);
+  }
+  return path;
+}
+
+/** The folder zipped once by `zip -6 -r`, cached. */
+function folderArchive(root: string): string {
+  const path = join(dataDir, `folder-${FILES}-${MEGABYTES}mb.zip`);
+  if (!existsSync(path)) {
+    execFileSync('sh', ['-c', `cd '${root}' && zip -6 -r -q -D '${path}.tmp' project`]);
+    renameSync(`${path}.tmp`, path);
+  }
+  return path;
+}
+
+export async function run(): Promise<void> {
+  const many = manyEntriesArchive();
+  const [directory, archive, fflate, unzip] = await bestOf(ROUNDS, [
+    { name: 'ours', run: () => runTask('zip-list-directory', [many]) },
+    { name: 'ours (archive model)', run: () => runTask('zip-list-archive', [many]) },
+    { name: 'fflate', run: () => runTask('fflate-list', [many]) },
+    { name: 'unzip -l', run: () => runProcess('unzip', ['-l', many]) },
+  ]);
+  report('zip list 100,000 entries (process)', directory!, 'fflate', fflate!);
+  report('zip list 100,000 entries (process)', directory!, 'unzip -l', unzip!);
+  report('zip list 100,000 entries as an archive model (process)', archive!, 'fflate', fflate!);
+
+  const name = 'assets/d777/file-054777.txt';
+  const [one, fflateOne, unzipOne] = await bestOf(ROUNDS, [
+    { name: 'ours', run: () => runTask('zip-one', [many, name]) },
+    { name: 'fflate', run: () => runTask('fflate-one', [many, name]) },
+    { name: 'unzip -p', run: () => runProcess('unzip', ['-p', many, name]) },
+  ]);
+  report('zip one entry of 100,000 (process)', one!, 'fflate', fflateOne!);
+  report('zip one entry of 100,000 (process)', one!, 'unzip -p', unzipOne!);
+
+  const root = manyFilesFolder(FILES, MEGABYTES);
+  const packed = folderArchive(root);
+  const scratch = mkdtempSync(join(tmpdir(), 'forgebay-bench-zip-'));
+  let n = 0;
+  const fresh = () => join(scratch, `out-${n++}`);
+  /** Runs a step that writes into a fresh path, and removes that path afterwards (untimed). */
+  const into = (step: (path: string) => Measurement) => () => {
+    const path = fresh();
+    try {
+      return step(path);
+    } finally {
+      rmSync(path, { recursive: true, force: true });
+    }
+  };
+  try {
+    const label = `${FILES} files, ${MEGABYTES} MB`;
+    const [extract, fflateExtract, unzipExtract] = await bestOf(ROUNDS, [
+      { name: 'ours', run: into((folder) => runTask('zip-extract', [packed, folder])) },
+      { name: 'fflate', run: into((folder) => runTask('fflate-extract', [packed, folder])) },
+      {
+        name: 'unzip -q',
+        run: into((folder) => runProcess('unzip', ['-q', packed, '-d', folder])),
+      },
+    ]);
+    report(`zip extract ${label} (process)`, extract!, 'fflate', fflateExtract!);
+    report(`zip extract ${label} (process)`, extract!, 'unzip -q', unzipExtract!);
+
+    const project = join(root, 'project');
+    const [write, fflateWrite, zipWrite] = await bestOf(ROUNDS, [
+      { name: 'ours', run: into((out) => runTask('zip-write', [project, out])) },
+      { name: 'fflate', run: into((out) => runTask('fflate-write', [project, out])) },
+      {
+        name: 'zip -r -6',
+        run: into((out) => runProcess('zip', ['-6', '-r', '-q', '-D', out, '.'], { cwd: project })),
+      },
+    ]);
+    report(`zip write ${label}, deflate 6 (process)`, write!, 'fflate', fflateWrite!);
+    report(`zip write ${label}, deflate 6 (process)`, write!, 'zip -r -6', zipWrite!);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,157 @@
+// One benchmark task as its own process (`node task.js NAME args...`), so that process
+// rows compare a whole process of ours with a whole process of the peer: start-up,
+// work and exit, and the peak resident set of each. Each task loads only the modules
+// it needs, as a program of its own would.
+import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Zippable } from 'fflate';
+import type { FileInputStream, FileOutputStream } from '../src/archive/index.js';
+
+const archive = () => import('../src/archive/index.js');
+const fflate = () => import('fflate');
+
+/** Every file below root, as paths relative to it, in a stable order. */
+function filesBelow(root: string, prefix = ''): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(join(root, prefix), { withFileTypes: true }).sort((a, b) =>
+    a.name < b.name ? -1 : 1,
+  )) {
+    const relative = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) found.push(...filesBelow(root, relative));
+    else found.push(relative);
+  }
+  return found;
+}
+
+async function decodeFile(
+  decode: (input: FileInputStream, output: FileOutputStream) => void,
+  from: string,
+  to: string,
+): Promise<void> {
+  const { FileInputStream, FileOutputStream } = await archive();
+  const input = FileInputStream.open(from);
+  const output = FileOutputStream.open(to);
+  decode(input, output);
+  output.closeSync();
+  input.closeSync();
+}
+
+const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
+  // zip listing: names and sizes of every entry
+  'zip-list-directory': async (path) => {
+    const { FileInputStream, ZipDirectory } = await archive();
+    const input = FileInputStream.open(path!);
+    const directory = new ZipDirectory();
+    directory.read(input);
+    let total = 0;
+    for (const header of directory.headers) total += header.uncompressedSize + header.name.length;
+    input.closeSync();
+    console.log(directory.headers.length, total);
+  },
+  'zip-list-archive': async (path) => {
+    const { FileInputStream, ZipDecoder } = await archive();
+    const input = FileInputStream.open(path!);
+    const entries = new ZipDecoder().decodeStream(input).entries;
+    let total = 0;
+    for (const entry of entries) total += entry.size + entry.name.length;
+    input.closeSync();
+    console.log(entries.length, total);
+  },
+  'fflate-list': async (path) => {
+    const { unzipSync } = await fflate();
+    let count = 0;
+    let total = 0;
+    unzipSync(readFileSync(path!), {
+      filter: (file) => {
+        count++;
+        total += file.originalSize + file.name.length;
+        return false;
+      },
+    });
+    console.log(count, total);
+  },
+  // one entry's bytes to stdout
+  'zip-one': async (path, name) => {
+    const { FileInputStream, FileOutputStream, ZipDirectory } = await archive();
+    const input = FileInputStream.open(path!);
+    const reader = new ZipDirectory().find(input, name!)?.entryReader;
+    if (reader === undefined) throw new Error(`no entry ${name}`);
+    const output = FileOutputStream.open('/dev/stdout');
+    reader.decodeTo(output);
+    output.closeSync();
+    input.closeSync();
+  },
+  'fflate-one': async (path, name) => {
+    const { unzipSync } = await fflate();
+    const files = unzipSync(readFileSync(path!), { filter: (file) => file.name === name });
+    process.stdout.write(files[name!]!);
+  },
+  // a whole archive into a new folder
+  'zip-extract': async (path, folder) => {
+    const { extractProjectArchiveFile } = await import('../src/projects/project-import-archive.js');
+    mkdirSync(folder!, { recursive: true });
+    extractProjectArchiveFile(path!, folder!, undefined);
+  },
+  'fflate-extract': async (path, folder) => {
+    const { unzipSync } = await fflate();
+    const files = unzipSync(readFileSync(path!));
+    for (const [name, bytes] of Object.entries(files)) {
+      const path = join(folder!, name);
+      if (name.endsWith('/')) {
+        mkdirSync(path, { recursive: true });
+        continue;
+      }
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, bytes);
+    }
+  },
+  // a folder into a deflated archive
+  'zip-write': async (root, path) => {
+    const { ZipFileEncoder } = await archive();
+    const encoder = new ZipFileEncoder();
+    encoder.create(path!);
+    for (const name of filesBelow(root!)) await encoder.addFile(join(root!, name), name);
+    await encoder.close();
+  },
+  'fflate-write': async (root, path) => {
+    const { zipSync } = await fflate();
+    const files: Zippable = {};
+    for (const name of filesBelow(root!)) files[name] = readFileSync(join(root!, name));
+    writeFileSync(path!, zipSync(files, { level: 6 }));
+  },
+  // codecs between files
+  'zstd-decode': async (from, to) => {
+    const { ZstdDecoder } = await import('../src/codecs/zstd/index.js');
+    await decodeFile((i, o) => new ZstdDecoder().decodeStream(i, o), from!, to!);
+  },
+  'zstd-encode': async (level, from, to) => {
+    const { CountingOutputSink, FileOutputStream } = await archive();
+    const { ZstdStreamCompressor } = await import('../src/codecs/zstd/index.js');
+    // streamed from the file in 1 MiB reads, as the zstd command reads its input
+    const fd = openSync(from!, 'r');
+    const output = FileOutputStream.open(to!);
+    const compressor = new ZstdStreamCompressor(new CountingOutputSink(output), fstatSync(fd).size, Number(level));
+    const chunk = new Uint8Array(1 << 20);
+    for (let n; (n = readSync(fd, chunk, 0, chunk.length, null)) > 0;) compressor.add(chunk.subarray(0, n));
+    compressor.close();
+    output.closeSync();
+    closeSync(fd);
+  },
+  'xz-decode': async (from, to) => {
+    const { XzDecoder } = await import('../src/codecs/xz/index.js');
+    await decodeFile((i, o) => new XzDecoder().decodeStream(i, o), from!, to!);
+  },
+  'bzip2-decode': async (from, to) => {
+    const { Bzip2Decoder } = await import('../src/codecs/bzip2/index.js');
+    await decodeFile((i, o) => void new Bzip2Decoder().decodeStream(i, o), from!, to!);
+  },
+  'bzip2-encode': async (from, to) => {
+    const { Bzip2Encoder } = await import('../src/codecs/bzip2/index.js');
+    await decodeFile((i, o) => new Bzip2Encoder().encodeStream(i, o), from!, to!);
+  },
+};
+
+const [name, ...args] = process.argv.slice(2);
+const task = tasks[name ?? ''];
+if (task === undefined) throw new Error(`unknown task ${name}`);
+await task(...args);
