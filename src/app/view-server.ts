@@ -42,11 +42,11 @@ const contentTypes: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** The built views: dist/web beside the compiled program (also when running from sources). */
+/** The built views: dist/views beside the compiled program (also when running from sources). */
 export const defaultViewsFolder = (() => {
   const here = fileURLToPath(import.meta.url);
   const distRoot = here.endsWith('.ts') ? join(dirname(here), '..', '..', 'dist') : join(dirname(here), '..');
-  return join(distRoot, 'web');
+  return join(distRoot, 'views');
 })();
 
 export interface ViewServerOptions {
