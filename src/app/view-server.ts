@@ -176,7 +176,7 @@ export class ViewServer {
       'content-length': size,
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
-      'content-security-policy': "default-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'",
+      'content-security-policy': "default-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' data: https: http:; style-src 'self' 'unsafe-inline'",
     });
     if (request.method === 'HEAD') response.end();
     else createReadStream(path).pipe(response);

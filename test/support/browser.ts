@@ -15,11 +15,20 @@ export function chromiumPath(): string | undefined {
   return undefined;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: further chromium switches (a test's --host-resolver-rules, say). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = chromiumPath();
   if (executablePath === undefined) throw new Error('No chromium found on PATH; install Debian\'s chromium package');
   return chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
   });
 }

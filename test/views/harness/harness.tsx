@@ -19,6 +19,7 @@ import {
 import { EmptyStateView, FloatingActionBar, PressableCard, TabStrip, type TabStripEntry } from '../../../src/ui/navigation.js';
 import { buildAppTheme, settingsLocale } from '../../../src/ui/theme.js';
 import { ViewContext, useLayoutWidthOf } from '../../../src/ui/view-context.js';
+import { richTextCases } from './rich-text-cases.js';
 import '../../../src/ui/styles.css';
 
 const query = new URLSearchParams(location.search);
@@ -183,6 +184,7 @@ const cases: Record<string, () => ReactNode> = {
   carousel: () => <CarouselCase />,
   choice: () => <ChoiceCase />,
   small: () => <SmallViewsCase />,
+  ...richTextCases(query, report),
 };
 
 const locale = settingsLocale(query.get('locale') ?? 'en');
