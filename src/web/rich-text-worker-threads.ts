@@ -21,10 +21,11 @@ export function workerThreadsRichTextConverter(
   return new RichTextWorkerConverter(
     (onReply, onFailure) => {
       const worker = new Worker(new URL(runnableModuleUrl(new URL(entry, import.meta.url).href)));
-      worker.unref();
       worker.on('message', (reply: RichTextReply) => onReply(reply));
       worker.on('error', onFailure);
       worker.on('exit', (code) => onFailure(new StateError(`The rich-text worker stopped with exit code ${code}`)));
+      // After the listeners, which would hold the process again: an idle worker keeps nothing alive.
+      worker.unref();
       return { post: (task) => worker.postMessage(task), terminate: () => void worker.terminate() };
     },
     deadlineMs,

@@ -166,7 +166,8 @@ describe('conversion deadline', () => {
   });
 
   it('gives up a real worker thread that converts too long, then converts with a new one', async () => {
-    const converter = workerThreadsRichTextConverter(500);
+    // The deadline covers starting the worker too, which takes a while on a busy machine.
+    const converter = workerThreadsRichTextConverter(5000);
     const failure = await converter.convert(repeated('+ ', 400_000), markdown, policy).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(StateError);
     const document = await converter.convert('*done*', markdown, policy);

@@ -15,7 +15,8 @@ import { MarkdownFormat, type RichTextDocument } from './rich-text-document.js';
 import type { RichTextPolicy } from './rich-text-policy.js';
 import { RichTextSanitizer } from './rich-text-sanitizer.js';
 
-const markdownOptions: Options = {
+/** The converter's configuration for rich text (the benchmark runs micromark alone with it). */
+export const richTextMarkdownOptions: Options = {
   allowDangerousHtml: true,
   // Each extension's constructs go ahead of those already combined, so ours, last, go first.
   extensions: [gfmAutolinkLiteral(), gfmFootnote(), gfmStrikethrough(), gfmTable(), gfmTaskListItem(), richTextSyntax],
@@ -33,7 +34,7 @@ const fragmentContext = defaultTreeAdapter.createElement('div', html.NS.HTML, []
 
 /** Markdown to HTML as the converter is configured for rich text. */
 export function markdownToHtml(source: string): string {
-  return micromark(source.replaceAll('\0', ''), markdownOptions);
+  return micromark(source.replaceAll('\0', ''), richTextMarkdownOptions);
 }
 
 export function convertRichText(source: string, format: MarkdownFormat, policy: RichTextPolicy): RichTextDocument {

@@ -1,7 +1,7 @@
 // Rich text that runs anywhere (page, worker, Node): conversion of markdown and HTML into
 // sanitized documents, the policy and its safe URLs, the caching pipeline, code
 // highlighting and the joining rules of copied selections.
-export { convertRichText, markdownToHtml } from './convert-rich-text.js';
+export { convertRichText, markdownToHtml, richTextMarkdownOptions } from './convert-rich-text.js';
 export { ProtocolAutolinkSyntax, TildeRunSyntax } from './markdown-syntax.js';
 export {
   codeLanguageName,
