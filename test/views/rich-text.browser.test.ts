@@ -246,6 +246,7 @@ describe('copying', () => {
     const page = await open('copy');
     try {
       await page.getByTestId('rich-text').waitFor();
+      if (from === undefined) await shot(page, 'blocks');
       expect(await copy(page, from, to)).toBe(expected);
     } finally {
       await page.close();
@@ -310,6 +311,31 @@ describe('links from the keyboard', () => {
         ['launch', 'https://example.com/one'],
         ['launch', 'mailto:someone@example.com'],
       ]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('the host', () => {
+  it('keeps open sections over an equal source, starts again on an edit, and resolves against a new base', async () => {
+    const page = await context.newPage();
+    await page.goto(harness.url('rich-text-host'));
+    const launched = async () =>
+      (await harnessLog(page))
+        .filter((entry) => Array.isArray(entry) && entry[0] === 'launch')
+        .map((entry) => (entry as unknown[])[1]);
+    try {
+      await page.getByText('relative', { exact: true }).click();
+      await page.getByText('Section', { exact: true }).click();
+      await page.getByText('Body').waitFor();
+      await page.getByTestId('rebuild').click();
+      expect(await page.getByText('Body').count()).toBe(1);
+      await page.getByTestId('edit').click();
+      await poll(() => page.getByText('Body').count()).toBe(0);
+      await page.getByTestId('rebase').click();
+      await page.getByText('relative', { exact: true }).click();
+      await poll(launched).toEqual(['https://one.example/posts/page', 'https://two.example/other/page']);
     } finally {
       await page.close();
     }

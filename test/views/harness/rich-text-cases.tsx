@@ -1,7 +1,7 @@
 // Rich-text cases of the harness page: ?case=rich-text&fixture=NAME mounts one rich-text
 // view over a fixture source in its own scrolling box. Links the view hands on and what
 // the first frame showed go to window.harnessLog.
-import { useLayoutEffect, useMemo, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import { MarkdownFormat, RichTextPipeline, RichTextPolicy, highlightCode } from '../../../src/web/richtext/index.js';
 import { RichTextHost } from '../../../src/web/views/index.js';
 import { RichTextView } from '../../../src/web/views/richtext/rich-text-view.js';
@@ -135,9 +135,40 @@ function RichTextCase({ query, report }: { query: URLSearchParams; report: (...e
   );
 }
 
+const hostSource = '<p><a href="page">relative</a></p><details><summary>Section</summary><p>Body</p></details>';
+
+/** A host rebuilt by its page: with an equal source, an edited one, or another base URI. */
+function HostCase({ report }: { report: (...entry: unknown[]) => void }) {
+  const [base, setBase] = useState('https://one.example/posts/');
+  const [source, setSource] = useState(hostSource);
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  return (
+    <div style={{ padding: 16 }}>
+      <button data-testid="rebuild" onClick={() => (setSource([...hostSource].join('')), rebuild())}>
+        rebuild
+      </button>
+      <button data-testid="edit" onClick={() => setSource(`${hostSource} `)}>
+        edit
+      </button>
+      <button data-testid="rebase" onClick={() => setBase('https://two.example/other/')}>
+        rebase
+      </button>
+      <RichTextHost
+        source={source}
+        format={MarkdownFormat.html}
+        baseUri={base}
+        launchExternalUrl={async (url) => report('launch', url)}
+      />
+    </div>
+  );
+}
+
 export function richTextCases(
   query: URLSearchParams,
   report: (...entry: unknown[]) => void,
 ): Record<string, () => ReactNode> {
-  return { 'rich-text': () => <RichTextCase query={query} report={report} /> };
+  return {
+    'rich-text': () => <RichTextCase query={query} report={report} />,
+    'rich-text-host': () => <HostCase report={report} />,
+  };
 }
