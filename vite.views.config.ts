@@ -1,6 +1,7 @@
-// Builds the app's views (React) into dist/views, which the program serves on loopback.
+// Builds the app's views (React) into dist/views, which the program serves on loopback
+// (dist/web holds the compiled web subsystem).
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig } from 'vite';
 
 const root = fileURLToPath(new URL('./src/app/views', import.meta.url));
 // The host page's script: served by the page host under a fixed name.
@@ -10,6 +11,8 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
+  // Builds for workers first: the rich-text worker has no DOM, which some browser builds use.
+  resolve: { conditions: ['worker', ...defaultClientConditions] },
   build: {
     outDir: fileURLToPath(new URL('./dist/views', import.meta.url)),
     emptyOutDir: true,

@@ -275,7 +275,7 @@ export class ViewServer {
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       'content-security-policy':
-        "default-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'" +
+        "default-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' data: https: http:; style-src 'self' 'unsafe-inline'" +
         (frames.length > 0 ? `; frame-src ${frames.join(' ')}` : ''),
     });
     if (request.method === 'HEAD') {

@@ -116,6 +116,11 @@ export function useOverlays(): Overlays {
   return overlays;
 }
 
+/** The overlays above this view, or undefined when no OverlayHost is there. */
+export function useOverlaysIfAny(): Overlays | undefined {
+  return useContext(OverlayContext);
+}
+
 /** Holds the dialogs and snack bars of the views below it, topmost last. */
 export function OverlayHost({ children }: { children: ReactNode }) {
   const [stack, setStack] = useState<{ id: number; render: OverlayRender; close: (value?: unknown) => void }[]>([]);

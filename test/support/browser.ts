@@ -49,6 +49,8 @@ export interface BrowserOptions {
   readonly env?: Record<string, string>;
   /** The browser's HOME (where it keeps its trusted authorities), with this process's other variables. */
   readonly home?: string;
+  /** Further chromium switches (a test's --host-resolver-rules, say). */
+  readonly args?: readonly string[];
 }
 
 export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
@@ -61,6 +63,6 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
       : options.home !== undefined
         ? { env: { ...process.env, HOME: options.home } as Record<string, string> }
         : {}),
-    args: chromiumArgs,
+    args: [...chromiumArgs, ...(options.args ?? [])],
   });
 }

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
+import { build, defaultClientConditions } from 'vite';
 import { ViewServer } from '../../src/app/view-server.js';
 
 export interface HarnessServer {
@@ -20,6 +20,8 @@ export async function startHarness(): Promise<HarnessServer> {
     base: './',
     publicDir: false,
     logLevel: 'warn',
+    // As the app's build: builds for workers first (the rich-text worker has no DOM).
+    resolve: { conditions: ['worker', ...defaultClientConditions] },
     build: { outDir: out, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4000 },
   });
   const server = new ViewServer(

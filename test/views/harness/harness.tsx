@@ -25,6 +25,7 @@ import {
 } from '../../../src/ui/navigation.js';
 import { buildAppTheme, settingsLocale } from '../../../src/ui/theme.js';
 import { ViewContext, useLayoutWidthOf } from '../../../src/ui/view-context.js';
+import { richTextCases } from './rich-text-cases.js';
 import '../../../src/ui/styles.css';
 
 const query = new URLSearchParams(location.search);
@@ -206,6 +207,7 @@ const cases: Record<string, () => ReactNode> = {
   carousel: () => <CarouselCase />,
   choice: () => <ChoiceCase />,
   small: () => <SmallViewsCase />,
+  ...richTextCases(query, report),
 };
 
 const locale = settingsLocale(query.get('locale') ?? 'en');
