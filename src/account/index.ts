@@ -19,3 +19,4 @@ export * from './captcha-page.js';
 export * from './account-state.js';
 export * from './play-session.js';
 export * from './play-session-keeper.js';
+export * from './online-play.js';
