@@ -17,3 +17,4 @@ export * from './tokens.js';
 export * from './wallet.js';
 export * from './zip.js';
 export * from './client-releases.js';
+export * from './play.js';

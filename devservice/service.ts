@@ -6,7 +6,7 @@
 //
 // Every endpoint is one route of the table below, each area in its module (releases.ts,
 // accounts.ts, phone-sign-in.ts, wallet.ts, presence.ts, real-name.ts, redeem.ts,
-// captcha.ts, store.ts, client-releases.ts); a new area adds its module's routes there. The accounts' state
+// captcha.ts, store.ts, play.ts, client-releases.ts); a new area adds its module's routes there. The accounts' state
 // lives in one model in memory (account-model.ts). Tests set replies, transfer modes and
 // the model's modes per case, or replace the answer of one path with an override.
 import { createHmac, randomBytes } from 'node:crypto';
@@ -22,6 +22,7 @@ import { ArgumentError } from '../src/base/errors.js';
 import { notFound, sendReply, trickles, type Reply } from './http-replies.js';
 import { packageAssetUrl, releaseRoutes, type ServedPackage, type TransferMode } from './releases.js';
 import { phoneSignInRoutes } from './phone-sign-in.js';
+import { playRoutes, PlayModel } from './play.js';
 import { presenceRoutes } from './presence.js';
 import { realNameRoutes } from './real-name.js';
 import { redeemRoutes } from './redeem.js';
@@ -105,6 +106,8 @@ export class DevService {
   readonly accounts = new Map<string, ServiceAccount>();
   /** The accounts' wallets, check-ins, presence, phone sign-ins and captcha, with their modes. */
   readonly model = new AccountModel();
+  /** Online play: access rules, play sessions and their log. */
+  readonly play = new PlayModel();
 
   httpOrigin = '';
   httpsOrigin = '';
@@ -137,6 +140,7 @@ export class DevService {
       ...redeemRoutes(this),
       ...captchaRoutes(this),
       ...storeRoutes(this),
+      ...playRoutes(this),
       ...clientReleaseRoutes(this),
     ];
     this.plain = http.createServer((request, response) => this.serve(request, response, false));
@@ -202,6 +206,7 @@ export class DevService {
     this.requests.length = 0;
     this.overrides.clear();
     this.model.reset();
+    this.play.reset();
   }
 
   async close(): Promise<void> {

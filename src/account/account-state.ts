@@ -18,6 +18,15 @@ import {
   updatePresence,
 } from './presence.js';
 import { PresenceController, type PresenceStatus } from './presence-controller.js';
+import {
+  closePlayerPage,
+  launchOnlinePlay,
+  openPlayerPage,
+  takeLaunchedSession,
+  updatePlayerLifecycle,
+  type PlayerPage,
+} from './online-play.js';
+import type { OnlinePlayResult, PlayableWork, PlaySession } from './play-session.js';
 import { verifyRealName } from './real-name.js';
 import { redeemCode } from './redeem-code.js';
 import type { RedeemCodeResult } from './redeem-texts.js';
@@ -67,6 +76,13 @@ export class AccountState {
   phoneInput = '';
   smsCodeInput = '';
   checkingIn = false;
+  /** Works whose online play is being opened, by id. */
+  readonly openingPlayWorks = new Set<string>();
+  /** The open player pages, by handle. */
+  readonly playerPages = new Map<number, PlayerPage>();
+  lastPlayerHandle = 0;
+  /** Sessions launches handed out that no player page has taken yet, by id. */
+  readonly launchedSessions = new Map<string, PlaySession>();
   readonly clock: Clock;
 
   constructor(
@@ -228,6 +244,28 @@ export class AccountState {
     raiseTotalOnlineSeconds(this, userId, totalSeconds);
   }
 
+  // Online play -----------------------------------------------------------------------
+
+  launchOnlinePlay(work: PlayableWork): Promise<OnlinePlayResult> {
+    return launchOnlinePlay(this, work);
+  }
+
+  openPlayerPage(work: PlayableWork, playUrl: string, session: PlaySession | undefined): PlayerPage {
+    return openPlayerPage(this, work, playUrl, session);
+  }
+
+  takeLaunchedSession(id: string): PlaySession | undefined {
+    return takeLaunchedSession(this, id);
+  }
+
+  closePlayerPage(handle: number, wait = true): Promise<void> {
+    return closePlayerPage(this, handle, wait);
+  }
+
+  updatePlayerLifecycle(resumed: boolean): void {
+    updatePlayerLifecycle(this, resumed);
+  }
+
   /** The account fields of the views' snapshot. */
   snapshot(): Record<string, unknown> {
     return {
@@ -249,6 +287,8 @@ export class AccountState {
       phoneInput: this.phoneInput,
       smsCodeInput: this.smsCodeInput,
       checkingIn: this.checkingIn,
+      openingPlayWorks: [...this.openingPlayWorks],
+      playerPages: [...this.playerPages.values()].map((page) => page.toJson()),
     };
   }
 }

@@ -17,3 +17,7 @@ export * from './redeem-texts.js';
 export * from './redeem-code.js';
 export * from './captcha-page.js';
 export * from './account-state.js';
+export * from './play-session.js';
+export * from './play-session-keeper.js';
+export * from './online-play.js';
+export * from './online-player-seams.js';

@@ -8,6 +8,8 @@ import { FormatException, StateError } from '../base/errors.js';
 import { isJsonMap, readMap } from '../base/json-read.js';
 import { withTimeout } from '../base/timeout.js';
 import { decodeJsonObject } from '../core/api-request.js';
+import { StoreResourcePath, serviceHostOf } from '../core/store-resource-path.js';
+import { parseUriReference } from '../base/uri-reference.js';
 import type { HttpClient } from '../core/http-client.js';
 import { JsonClient } from '../core/json-client.js';
 import { NodeHttpClient } from '../core/node-http-client.js';
@@ -17,10 +19,11 @@ import { ServiceClientException } from '../core/service-client-exception.js';
 import type { ServiceRequestClient } from '../core/service-request-client.js';
 import { AccountLoginMethod } from './login-method.js';
 import { PresenceStatus } from './presence-controller.js';
+import { PlaySession, UserAccess, defaultPlayHeartbeatSeconds } from './play-session.js';
 import type { RedeemCodeResult } from './redeem-texts.js';
 import { decodeReplyText, firstIntOf, replyText } from './reply-reading.js';
 import { UserProfile, recordText, type UsersRecord } from './user-profile.js';
-import { CheckInStatus, Wallet, type CheckInAward } from './wallet.js';
+import { CheckInAward, CheckInStatus, Wallet } from './wallet.js';
 
 export interface ServiceClientOptions {
   /** fetch used for every request of the PocketBase client (tests pass one that trusts their certificate). */
@@ -80,6 +83,8 @@ const registrationRegionTimeoutMs = 5_000;
 const walletTimeoutMs = 20_000;
 
 const siteTokenTimeoutMs = 20_000;
+/** Play-session start, heartbeat and end. */
+export const playSessionTimeoutMs = 25_000;
 
 export class ServiceClient implements ServiceRequestClient {
   onCheckInAward: ((award: CheckInAward) => void | Promise<void>) | undefined = undefined;
@@ -388,6 +393,87 @@ export class ServiceClient implements ServiceRequestClient {
       // Not JSON: read as it was decoded.
     }
     return PresenceStatus.fromJson(value);
+  }
+
+  // Online play ---------------------------------------------------------------------
+
+  /** The signed-in user's id, or "" when the stored sign-in is not valid. */
+  private validUserId(): string {
+    const store = this.authStore;
+    if (!store.isValid || store.record === null) return '';
+    return recordText(store.record as UsersRecord, 'id');
+  }
+
+  /** One play-session request, answered within 25 s; the reply as an object. */
+  private async playSessionRequest(path: string, request: ServiceRequest): Promise<Record<string, unknown>> {
+    const abort = new AbortController();
+    try {
+      const reply = await withTimeout(
+        this.send(path, { ...request, signal: abort.signal }),
+        playSessionTimeoutMs,
+        'Play session not answered',
+        this.clock,
+      );
+      return decodeJsonObject(reply);
+    } catch (error) {
+      abort.abort();
+      throw error;
+    }
+  }
+
+  /** Hands an award that came with a reply to the app state. */
+  private passOnAward(reply: Readonly<Record<string, unknown>>): void {
+    const award = CheckInAward.fromJson(reply['check_in']);
+    if (award !== undefined && this.onCheckInAward !== undefined) void this.onCheckInAward(award);
+  }
+
+  /** Starts an online play session of the work at a store path, for the signed-in user. */
+  async startPlaySession(path: string | null | undefined): Promise<PlaySession> {
+    const link = StoreResourcePath.parse(path ?? '', serviceHostOf(this.baseUrl));
+    if (link.isAsset) throw new FormatException('This resource cannot be played online.');
+    const userId = this.validUserId();
+    if (userId === '') throw new StateError('Please sign in.');
+    const reply = await this.playSessionRequest(`${link.apiPath}/play`, { query: { client_type: 'Android' } });
+    if (this.validUserId() !== userId) throw new StateError('Account changed.');
+    const urlText = typeof reply['play_url'] === 'string' ? reply['play_url'] : '';
+    const url = parseUriReference(urlText);
+    const sessionId = typeof reply['play_session_id'] === 'string' ? reply['play_session_id'] : '';
+    if (url === undefined || url.scheme !== 'https' || url.host === '' || sessionId === '') {
+      throw new FormatException('Invalid play session.');
+    }
+    this.passOnAward(reply);
+    const seconds = firstIntOf(reply, ['heartbeat_interval_seconds'], 0);
+    return new PlaySession(
+      sessionId,
+      userId,
+      urlText,
+      seconds < 1 || seconds > 60 ? defaultPlayHeartbeatSeconds : seconds,
+    );
+  }
+
+  /** One heartbeat or the end of a session; answers the user's total online seconds. */
+  async sendPlaySessionAction(action: 'heartbeat' | 'end', workId: string, session: PlaySession): Promise<number> {
+    if (this.validUserId() !== session.userId || session.userId === '') throw new StateError('Account changed.');
+    const reply = await this.playSessionRequest(
+      `/api/collections/works/${action}/records/${encodeURIComponent(workId)}`,
+      { method: 'POST', body: { play_session_id: session.id } },
+    );
+    if (this.validUserId() !== session.userId) throw new StateError('Account changed.');
+    this.passOnAward(reply);
+    return firstIntOf(reply, ['user_total_online_seconds'], 0);
+  }
+
+  heartbeatPlaySession(workId: string, session: PlaySession): Promise<number> {
+    return this.sendPlaySessionAction('heartbeat', workId, session);
+  }
+
+  endPlaySession(workId: string, session: PlaySession): Promise<number> {
+    return this.sendPlaySessionAction('end', workId, session);
+  }
+
+  /** Which actions the signed-in user may perform. */
+  async fetchUserAccess(): Promise<UserAccess> {
+    return UserAccess.fromJson(decodeJsonObject(await this.send('/api/user/access')));
   }
 
   // Real name and redeem codes ------------------------------------------------------

@@ -2,7 +2,7 @@
 // and opens them in the user's browser.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { RealNameDocumentType, createServiceClient } from '../account/index.js';
+import { PlayableWork, RealNameDocumentType, createServiceClient, type PlaySession } from '../account/index.js';
 import { launchExternalUrl } from '../core/anchor-lib.js';
 import { AppDirectories } from '../core/app-directories.js';
 import { describeApiError, logAppError } from '../core/app-errors.js';
@@ -14,7 +14,13 @@ import { openLocalStoreOverDamage, setAsideUnreadableList } from '../core/store-
 import type { RecordCollection } from '../core/record-collection.js';
 import { serviceOrigin } from '../core/service-config.js';
 import { tableLanguageCode } from '../core/ui-language.js';
-import { ViewServer, type BridgeActions, type BridgedState, type ViewHost } from './view-server.js';
+import {
+  ViewServer,
+  type BridgeActions,
+  type BridgeConnection,
+  type BridgedState,
+  type ViewHost,
+} from './view-server.js';
 import { AppTexts } from '../core/app-texts.js';
 import { describeMigrationError } from './download-folder-change.js';
 import { pickDirectoryPath, recoverImportsOfProjects } from '../projects/index.js';
@@ -119,7 +125,11 @@ export interface AppActionOptions {
 }
 
 /** The actions the views may call; every argument is checked, since it comes from the page. */
-export function appActions(state: AppState | undefined, options: AppActionOptions = {}): BridgeActions {
+export function appActions(
+  state: AppState | undefined,
+  options: AppActionOptions = {},
+  connection?: BridgeConnection,
+): BridgeActions {
   if (state === undefined) return {};
   const text = (value: unknown) => {
     if (typeof value !== 'string') throw new ArgumentError('Expected a text');
@@ -163,6 +173,7 @@ export function appActions(state: AppState | undefined, options: AppActionOption
     },
     ...navigatorActions(state),
     ...accountActions(state, text, number),
+    ...playerActions(state, text, connection),
     ...(options.allowFolderChoice ? folderActions(state, text) : {}),
     ...(options.allowFolderChoice && options.endProgram !== undefined
       ? { endProgram: endProgramAction(options.endProgram) }
@@ -216,6 +227,39 @@ function accountActions(
       const total = number(totalSeconds);
       if (!Number.isSafeInteger(total) || total < 0) throw new ArgumentError('Expected a count of seconds');
       state.raiseTotalOnlineSeconds(text(userId), total);
+    },
+  };
+}
+
+/**
+ * Online play: the launch, and the player pages' sessions. A page names the session its
+ * launch answered by id; a page whose socket closes has its keeper disposed at once.
+ */
+function playerActions(
+  state: AppState,
+  text: (value: unknown) => string,
+  connection: BridgeConnection | undefined,
+): BridgeActions {
+  const workOf = (value: unknown) => {
+    const work = PlayableWork.fromJson(value);
+    if (work === undefined) throw new ArgumentError('Expected a work');
+    return work;
+  };
+  return {
+    launchOnlinePlay: async (work) => (await state.launchOnlinePlay(workOf(work))).toJson(),
+    openPlayerPage: (work, playUrl, sessionId) => {
+      let session: PlaySession | undefined;
+      if (sessionId !== null && sessionId !== undefined) {
+        session = state.takeLaunchedSession(text(sessionId));
+        if (session === undefined) throw new ArgumentError('No such play session');
+      }
+      const page = state.openPlayerPage(workOf(work), text(playUrl), session);
+      connection?.onClose(() => void state.closePlayerPage(page.handle, false));
+      return page.handle;
+    },
+    closePlayerPage: (handle) => {
+      if (typeof handle !== 'number' || !Number.isSafeInteger(handle)) throw new ArgumentError('Expected a handle');
+      return state.closePlayerPage(handle, true);
     },
   };
 }
@@ -286,7 +330,8 @@ export async function runApp(options: AppRunOptions): Promise<number> {
   });
   const host: ViewHost = {
     state: () => viewed,
-    actions: () => appActions(state, { allowFolderChoice: folderChoice, projectPages, endProgram: () => stop() }),
+    actions: (connection) =>
+      appActions(state, { allowFolderChoice: folderChoice, projectPages, endProgram: () => stop() }, connection),
     onStateReady: (listener) => readyListeners.push(listener),
   };
   const server = new ViewServer(host, {

@@ -19,6 +19,10 @@ import {
   type AccountActionResult,
   type AccountLoginMethod,
   type CheckInAward,
+  type OnlinePlayResult,
+  type PlayableWork,
+  type PlayerPage,
+  type PlaySession,
   type CheckInStatus,
   type PresenceController,
   type PresenceStatus,
@@ -96,8 +100,6 @@ export class AppState extends ChangeNotifier {
   migratingFolders = false;
   migrationProgress: number | undefined = undefined;
   lifecycleState: AppLifecycleState = AppLifecycleState.resumed;
-  /** Works whose online play is being opened, by id. */
-  openingPlayWorks = new Set<string>();
   private busyCount = 0;
   private readonly clock: Clock;
   private worksServiceSlot: WorksService | undefined;
@@ -630,12 +632,39 @@ export class AppState extends ChangeNotifier {
     this.accountState.raiseTotalOnlineSeconds(userId, totalSeconds);
   }
 
+  // Online play -----------------------------------------------------------------------
+
+  /** Works whose online play is being opened, by id. */
+  get openingPlayWorks(): ReadonlySet<string> {
+    return this.accountState.openingPlayWorks;
+  }
+
+  launchOnlinePlay(work: PlayableWork): Promise<OnlinePlayResult> {
+    return this.accountState.launchOnlinePlay(work);
+  }
+
+  /** A player page opens; with a session its keeper starts. The page keeps the handle. */
+  openPlayerPage(work: PlayableWork, playUrl: string, session: PlaySession | undefined): PlayerPage {
+    return this.accountState.openPlayerPage(work, playUrl, session);
+  }
+
+  /** The session a launch handed out, taken by the player page that opens with it. */
+  takeLaunchedSession(id: string): PlaySession | undefined {
+    return this.accountState.takeLaunchedSession(id);
+  }
+
+  /** The page's exit (waits at most 2 s for the session's end) or, without waiting, its tear-down. */
+  closePlayerPage(handle: number, wait = true): Promise<void> {
+    return this.accountState.closePlayerPage(handle, wait);
+  }
+
   // Lifecycle and page views --------------------------------------------------------
 
   didChangeLifecycle(state: AppLifecycleState): void {
     if (state === this.lifecycleState) return;
     this.lifecycleState = state;
     this.updatePresence();
+    this.accountState.updatePlayerLifecycle(state === AppLifecycleState.resumed);
     if (state !== AppLifecycleState.resumed) return;
     this.schedulePageView(this.pagePath);
     const client = this.core.serviceClient;
@@ -702,7 +731,6 @@ export class AppState extends ChangeNotifier {
       lifecycleState: this.lifecycleState,
       signingIn: this.signingIn,
       checkingIn: this.checkingIn,
-      openingPlayWorks: [...this.openingPlayWorks],
     };
   }
 }

@@ -28,11 +28,17 @@ export interface BridgedState {
 /** The actions the page may call, by name; each gets the JSON arguments the page sent. */
 export type BridgeActions = Readonly<Record<string, (...args: unknown[]) => unknown>>;
 
+/** One page's socket, as the actions it calls see it. */
+export interface BridgeConnection {
+  /** Runs when the socket closes (the page went away, however it went). */
+  onClose(listener: () => void): void;
+}
+
 /** What the page sees before the state exists, and while start-up fails. */
 export interface ViewHost {
   /** The state once loaded; undefined while the app starts. */
   state(): BridgedState | undefined;
-  actions(): BridgeActions;
+  actions(connection?: BridgeConnection): BridgeActions;
   /** Called whenever the state becomes available, so pages get their first snapshot. */
   onStateReady(listener: () => void): void;
 }
@@ -201,7 +207,18 @@ export class ViewServer {
     // frame, an oversize message) is answered by the socket layer with the protocol's
     // close code; the error only has to be heard here.
     ws.on('error', () => undefined);
-    ws.on('close', () => listening?.removeListener(sendSnapshot));
+    const closers: (() => void)[] = [];
+    const connection: BridgeConnection = { onClose: (listener) => closers.push(listener) };
+    ws.on('close', () => {
+      listening?.removeListener(sendSnapshot);
+      for (const closer of closers.splice(0)) {
+        try {
+          closer();
+        } catch {
+          // One page's clean-up never stops the others'.
+        }
+      }
+    });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
         ws.close(closeUnsupportedData, 'The bridge takes text messages only');
@@ -212,18 +229,18 @@ export class ViewServer {
         ws.close(closeMessageTooBig, `Messages are limited to ${bridgeMessageLimit} bytes`);
         return;
       }
-      void this.handleCall(ws, bytes.toString('utf8'));
+      void this.handleCall(ws, bytes.toString('utf8'), connection);
     });
   }
 
-  private async handleCall(ws: WebSocket, text: string): Promise<void> {
+  private async handleCall(ws: WebSocket, text: string, connection: BridgeConnection): Promise<void> {
     let id = 0;
     try {
       const message = JSON.parse(text) as { type?: string; id?: number; action?: string; args?: unknown[] };
       if (message === null || typeof message !== 'object') return;
       if (message.type !== 'call' || typeof message.id !== 'number' || typeof message.action !== 'string') return;
       id = message.id;
-      const actions = this.host.actions();
+      const actions = this.host.actions(connection);
       const action = Object.prototype.hasOwnProperty.call(actions, message.action)
         ? actions[message.action]
         : undefined;

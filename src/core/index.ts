@@ -36,3 +36,4 @@ export * from './debug-log.js';
 export * from '../base/uri-reference.js';
 export * from './service-request-client.js';
 export * from './api-request.js';
+export * from './store-resource-path.js';
