@@ -293,6 +293,38 @@ with open(sys.argv[1], 'wb') as f:
   });
 });
 
+describe('MS-DOS times of neighbouring entries', () => {
+  it('are each their own, shared or not', () => {
+    const path = join(dir, 'times.zip');
+    const times = [
+      [2020, 1, 1, 0, 0, 0],
+      [2020, 1, 1, 0, 0, 0],
+      [2021, 6, 7, 8, 9, 10],
+      [2020, 1, 1, 0, 0, 0],
+      [2020, 1, 1, 0, 0, 2],
+      [2020, 2, 1, 0, 0, 2],
+    ];
+    python(
+      `
+import sys, zipfile
+with zipfile.ZipFile(sys.argv[1], 'w') as z:
+    for i, t in enumerate(${JSON.stringify(times)}):
+        z.writestr(zipfile.ZipInfo('t%d' % i, tuple(t)), b'')
+`,
+      [path],
+    );
+    const input = FileInputStream.open(path);
+    try {
+      const archive = new ZipDecoder().decodeStream(input);
+      expect(archive.entries.map((e) => e.lastModTime)).toEqual(
+        times.map(([y, mo, d, h, mi, sec]) => new Date(y!, mo! - 1, d, h, mi, sec).getTime() / 1000),
+      );
+    } finally {
+      input.closeSync();
+    }
+  });
+});
+
 describe('entries of a written archive read back', () => {
   it('reads entries made from file streams', () => {
     const path = join(dir, 'source.bin');
