@@ -31,6 +31,21 @@ export function compressionTypeMethod(value: CompressionType): number {
 
 /** The codec of a zip compression method, or undefined for a method the library lacks. */
 export function compressionTypeOfMethod(method: number): CompressionType | undefined {
-  for (const [type, m] of Object.entries(methods)) if (m === method) return type as CompressionType;
-  return undefined;
+  // a switch, not a walk of the table: it runs once per entry of an archive
+  switch (method) {
+    case 0:
+      return CompressionType.none;
+    case 8:
+      return CompressionType.deflate;
+    case 12:
+      return CompressionType.bzip2;
+    case 93:
+      return CompressionType.zstd;
+    case 14:
+      return CompressionType.lzma;
+    case 95:
+      return CompressionType.xz;
+    default:
+      return undefined;
+  }
 }

@@ -79,23 +79,39 @@ export class ZipCentralDirectoryHeader {
   static readHeld(bytes: Uint8Array, at: number, input: InputStream, shift: number): ZipCentralDirectoryHeader {
     const b = bytes;
     const header = new ZipCentralDirectoryHeader();
-    header.versionMadeBy = u16(b, at + 4);
-    header.flags = u16(b, at + 8);
-    header.lastModFileTime = u16(b, at + 12);
-    header.lastModFileDate = u16(b, at + 14);
-    header.crc32 = u32(b, at + 16);
-    header.compressedSize = u32(b, at + 20);
-    header.uncompressedSize = u32(b, at + 24);
+    header.readFixedFields(b, at);
     const nameLength = u16(b, at + 28);
     const extraLength = u16(b, at + 30);
-    header.diskNumberStart = u16(b, at + 34);
-    header.externalAttributes = u32(b, at + 38);
-    header.localHeaderOffset = u32(b, at + 42);
     const nameStart = at + 46;
     const extraStart = nameStart + nameLength;
     const extraField = extraLength > 0 ? b.slice(extraStart, extraStart + extraLength) : undefined;
     header.complete(b.subarray(nameStart, extraStart), extraField, extraLength, input, shift);
     return header;
+  }
+
+  /**
+   * `readHeld` for a header without extra field in a directory without offset shift,
+   * whose name the caller has found to be ASCII (it decodes to itself): the caller sets
+   * `name`, so no view of the name's bytes is made.
+   */
+  static readHeldPlain(bytes: Uint8Array, at: number, input: InputStream): ZipCentralDirectoryHeader {
+    const header = new ZipCentralDirectoryHeader();
+    header.readFixedFields(bytes, at);
+    header.pendingInput = input;
+    return header;
+  }
+
+  private readFixedFields(b: Uint8Array, at: number): void {
+    this.versionMadeBy = u16(b, at + 4);
+    this.flags = u16(b, at + 8);
+    this.lastModFileTime = u16(b, at + 12);
+    this.lastModFileDate = u16(b, at + 14);
+    this.crc32 = u32(b, at + 16);
+    this.compressedSize = u32(b, at + 20);
+    this.uncompressedSize = u32(b, at + 24);
+    this.diskNumberStart = u16(b, at + 34);
+    this.externalAttributes = u32(b, at + 38);
+    this.localHeaderOffset = u32(b, at + 42);
   }
 
   /** The name, the extra records and the offset shift, once the fixed fields are read. */

@@ -28,6 +28,8 @@ export class ZipDecoder {
         const directory = new ZipDirectory();
         this.directory = directory;
         directory.read(input);
+        // the time zone may change between archives, not within this synchronous loop
+        lastDosDate = -1;
         for (const header of directory.headers) addEntry(archive, header, options.password);
         return true;
       });
@@ -87,6 +89,8 @@ function extendedTime(field: Uint8Array | undefined): number | undefined {
 function dosTime(reader: ZipEntryReader): number {
   const date = reader.lastModFileDate;
   const time = reader.lastModFileTime;
+  // entries written together mostly share their time: the last conversion is kept
+  if (date === lastDosDate && time === lastDosTime) return lastDosSeconds;
   const instant = new Date(
     ((date >> 9) & 0x7f) + 1980,
     ((date >> 5) & 0x0f) - 1,
@@ -95,5 +99,12 @@ function dosTime(reader: ZipEntryReader): number {
     (time >> 5) & 0x3f,
     (time & 0x1f) * 2,
   );
-  return Math.floor(instant.getTime() / 1000);
+  lastDosDate = date;
+  lastDosTime = time;
+  lastDosSeconds = Math.floor(instant.getTime() / 1000);
+  return lastDosSeconds;
 }
+
+let lastDosDate = -1;
+let lastDosTime = -1;
+let lastDosSeconds = 0;

@@ -72,6 +72,57 @@ class DirectoryChunks {
   }
 }
 
+/**
+ * ASCII names (which decode to themselves) gathered side by side and decoded in one call
+ * per 64 KiB: each header's name is then a piece of that text, not a decoding call and a
+ * byte view of its own.
+ */
+class PlainNames {
+  private readonly bytes = new Uint8Array(65536);
+  private length = 0;
+  private readonly headers: ZipCentralDirectoryHeader[] = [];
+  private readonly ends: number[] = [];
+
+  /** Copies the name b[at, at + n) when it is ASCII and fits; false (nothing kept) otherwise. */
+  take(b: Uint8Array, at: number, n: number): boolean {
+    if (n > this.bytes.length) return false;
+    if (this.length + n > this.bytes.length) this.flush();
+    const to = this.bytes;
+    const o = this.length;
+    for (let k = 0; k < n; k++) {
+      const c = b[at + k]!;
+      if (c >= 0x80) return false;
+      to[o + k] = c;
+    }
+    return true;
+  }
+
+  /** The header whose name `take` has just copied (n bytes). */
+  defer(header: ZipCentralDirectoryHeader, n: number): void {
+    this.length += n;
+    this.headers.push(header);
+    this.ends.push(this.length);
+  }
+
+  /** Gives every deferred header its name. */
+  flush(): void {
+    const count = this.headers.length;
+    if (count === 0) return;
+    const text = asciiText.decode(this.bytes.subarray(0, this.length));
+    let start = 0;
+    for (let k = 0; k < count; k++) {
+      const end = this.ends[k]!;
+      this.headers[k]!.name = text.substring(start, end);
+      start = end;
+    }
+    this.headers.length = 0;
+    this.ends.length = 0;
+    this.length = 0;
+  }
+}
+
+const asciiText = new TextDecoder();
+
 export class ZipDirectory {
   endOfCentralDirectoryOffset = -1;
   totalEntries = 0;
@@ -174,15 +225,32 @@ export class ZipDirectory {
     if (located === undefined) return;
     const { directory, shift } = located;
     const chunks = new DirectoryChunks(directory);
+    const names = new PlainNames();
     const total = directory.remainingLength;
-    for (let p = 0; total - p >= 46;) {
-      if (!chunks.hold(p, 46) || readUint32(chunks.buffer, p - chunks.start) !== CENTRAL_HEADER_SIGNATURE) break;
-      const i = p - chunks.start;
-      const b = chunks.buffer;
-      const size =
-        46 + (b[i + 28]! | (b[i + 29]! << 8)) + (b[i + 30]! | (b[i + 31]! << 8)) + (b[i + 32]! | (b[i + 33]! << 8));
-      this.headers.push(chunks.header(p, size, input, shift));
-      p += size;
+    try {
+      for (let p = 0; total - p >= 46;) {
+        if (!chunks.hold(p, 46) || readUint32(chunks.buffer, p - chunks.start) !== CENTRAL_HEADER_SIGNATURE) break;
+        let i = p - chunks.start;
+        let b = chunks.buffer;
+        const nameLength = b[i + 28]! | (b[i + 29]! << 8);
+        const extraLength = b[i + 30]! | (b[i + 31]! << 8);
+        const size = 46 + nameLength + extraLength + (b[i + 32]! | (b[i + 33]! << 8));
+        if (shift === 0 && extraLength === 0 && chunks.hold(p, size)) {
+          b = chunks.buffer;
+          i = p - chunks.start;
+          if (names.take(b, i + 46, nameLength)) {
+            const header = ZipCentralDirectoryHeader.readHeldPlain(b, i, input);
+            names.defer(header, nameLength);
+            this.headers.push(header);
+            p += size;
+            continue;
+          }
+        }
+        this.headers.push(chunks.header(p, size, input, shift));
+        p += size;
+      }
+    } finally {
+      names.flush();
     }
   }
 

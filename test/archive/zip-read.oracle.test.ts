@@ -249,6 +249,82 @@ with zipfile.ZipFile(sys.argv[1], 'w') as z:
   });
 });
 
+describe('names of a large directory', () => {
+  it('are those python reads, in order, for ASCII, UTF-8, code page 437, extra-field and long names', () => {
+    const path = join(dir, 'names.zip');
+    python(
+      `
+import sys, zipfile
+with zipfile.ZipFile(sys.argv[1], 'w') as z:
+    for i in range(6000):
+        kind = i % 7
+        if kind == 0:
+            name = 'caf\\u00e9-%d/\\u6f22\\u5b57.txt' % i
+        elif kind == 1:
+            name = 'x' * (i % 300) + '-%d' % i
+        elif i == 3002:
+            name = 'long-' + 'n' * 40000
+        else:
+            name = 'plain/%05d.bin' % i
+        info = zipfile.ZipInfo(name)
+        if kind == 2:
+            info.extra = b'\\xfe\\xca\\x04\\x00abcd'
+        z.writestr(info, b'%d' % i)
+    z.writestr('cp437-X.txt', b'cp')
+# a name stored as a code page 437 byte (no UTF-8 flag)
+with open(sys.argv[1], 'rb') as f:
+    data = f.read()
+with open(sys.argv[1], 'wb') as f:
+    f.write(data.replace(b'cp437-X.txt', b'cp437-\\x82.txt'))
+`,
+      [path],
+    );
+    const expected = pythonRead(path).map((e) => e.name);
+    expect(expected.length).toBe(6001);
+    const input = FileInputStream.open(path);
+    try {
+      const directory = new ZipDirectory();
+      directory.read(input);
+      expect(directory.headers.map((h) => h.name)).toEqual(expected);
+      expect(new ZipDecoder().decodeStream(input).entries.map((e) => e.name)).toEqual(expected);
+    } finally {
+      input.closeSync();
+    }
+  });
+});
+
+describe('MS-DOS times of neighbouring entries', () => {
+  it('are each their own, shared or not', () => {
+    const path = join(dir, 'times.zip');
+    const times = [
+      [2020, 1, 1, 0, 0, 0],
+      [2020, 1, 1, 0, 0, 0],
+      [2021, 6, 7, 8, 9, 10],
+      [2020, 1, 1, 0, 0, 0],
+      [2020, 1, 1, 0, 0, 2],
+      [2020, 2, 1, 0, 0, 2],
+    ];
+    python(
+      `
+import sys, zipfile
+with zipfile.ZipFile(sys.argv[1], 'w') as z:
+    for i, t in enumerate(${JSON.stringify(times)}):
+        z.writestr(zipfile.ZipInfo('t%d' % i, tuple(t)), b'')
+`,
+      [path],
+    );
+    const input = FileInputStream.open(path);
+    try {
+      const archive = new ZipDecoder().decodeStream(input);
+      expect(archive.entries.map((e) => e.lastModTime)).toEqual(
+        times.map(([y, mo, d, h, mi, sec]) => new Date(y!, mo! - 1, d, h, mi, sec).getTime() / 1000),
+      );
+    } finally {
+      input.closeSync();
+    }
+  });
+});
+
 describe('entries of a written archive read back', () => {
   it('reads entries made from file streams', () => {
     const path = join(dir, 'source.bin');
