@@ -25,6 +25,7 @@ import { navigatorActions } from './navigator-actions.js';
 import { startPageHost, testHooks } from './page-host-start.js';
 import type { PageHost } from '../web/page-host/index.js';
 import { updateActions } from './update-actions.js';
+import { sitePageConnectionActions } from './site-page-actions.js';
 import { projectRecords } from '../projects/index.js';
 import { ProjectPageActions, engineActions, folderBrowserActions } from './page-actions.js';
 import { ViewUploads } from './view-uploads.js';
@@ -288,6 +289,7 @@ export async function runApp(options: AppRunOptions): Promise<number> {
     state: () => viewed,
     actions: () => appActions(state, { allowFolderChoice: folderChoice, projectPages, endProgram: () => stop() }),
     onStateReady: (listener) => readyListeners.push(listener),
+    connectionActions: (connection) => (state === undefined ? {} : sitePageConnectionActions(state, connection)),
   };
   const server = new ViewServer(host, {
     assets: { '/res/': resFolder },

@@ -35,6 +35,30 @@ export interface ViewHost {
   actions(): BridgeActions;
   /** Called whenever the state becomes available, so pages get their first snapshot. */
   onStateReady(listener: () => void): void;
+  /** Actions whose effects one page holds: they end when its socket closes. */
+  connectionActions?(connection: BridgeConnection): BridgeActions;
+}
+
+/** One page's socket, for actions whose effects last only as long as it. */
+export class BridgeConnection {
+  private readonly closeListeners: (() => void)[] = [];
+  private closedFlag = false;
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  /** Runs the listener when the socket closes (at once when it already has). */
+  onClose(listener: () => void): void {
+    if (this.closedFlag) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  close(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    for (const listener of this.closeListeners.splice(0)) listener();
+  }
 }
 
 const contentTypes: Record<string, string> = {
@@ -201,7 +225,11 @@ export class ViewServer {
     // frame, an oversize message) is answered by the socket layer with the protocol's
     // close code; the error only has to be heard here.
     ws.on('error', () => undefined);
-    ws.on('close', () => listening?.removeListener(sendSnapshot));
+    const connection = new BridgeConnection();
+    ws.on('close', () => {
+      listening?.removeListener(sendSnapshot);
+      connection.close();
+    });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
         ws.close(closeUnsupportedData, 'The bridge takes text messages only');
@@ -212,11 +240,11 @@ export class ViewServer {
         ws.close(closeMessageTooBig, `Messages are limited to ${bridgeMessageLimit} bytes`);
         return;
       }
-      void this.handleCall(ws, bytes.toString('utf8'));
+      void this.handleCall(ws, bytes.toString('utf8'), connection);
     });
   }
 
-  private async handleCall(ws: WebSocket, text: string): Promise<void> {
+  private async handleCall(ws: WebSocket, text: string, connection: BridgeConnection): Promise<void> {
     let id = 0;
     try {
       const message = JSON.parse(text) as { type?: string; id?: number; action?: string; args?: unknown[] };
@@ -224,9 +252,9 @@ export class ViewServer {
       if (message.type !== 'call' || typeof message.id !== 'number' || typeof message.action !== 'string') return;
       id = message.id;
       const actions = this.host.actions();
-      const action = Object.prototype.hasOwnProperty.call(actions, message.action)
-        ? actions[message.action]
-        : undefined;
+      const own = this.host.connectionActions?.(connection) ?? {};
+      const has = (table: BridgeActions) => Object.prototype.hasOwnProperty.call(table, message.action!);
+      const action = has(own) ? own[message.action] : has(actions) ? actions[message.action] : undefined;
       if (action === undefined) throw new ArgumentError(`Unknown action ${message.action}`);
       const value = await action(...(Array.isArray(message.args) ? message.args : []));
       ws.send(JSON.stringify({ type: 'result', id, ok: true, value: value === undefined ? null : value }));

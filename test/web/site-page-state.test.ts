@@ -115,11 +115,18 @@ describe('site page attempts', () => {
     expect(h.events).toEqual(['loading false']);
   });
 
-  it.each([
-    ['a foreign navigation', async (h: Harness) => void (await h.navigate('https://elsewhere.test/'))],
-    ['a wrong document', async (h: Harness) => h.finish(h.loads()[0]!), 'wrong-document'],
-    ['the 30 s limit', async (h: Harness) => (h.clock.advance(30_000), h.settle())],
-  ] as const)('fails the attempt on %s, and Retry starts a new one', async (_name, act, answer?: string) => {
+  const failures: [string, (h: Harness) => Promise<void>, string?][] = [
+    ['a foreign navigation', async (h) => void (await h.navigate('https://elsewhere.test/'))],
+    ['a wrong document', (h) => h.finish(h.loads()[0]!), 'wrong-document'],
+    [
+      'the 30 s limit',
+      async (h) => {
+        h.clock.advance(30_000);
+        await h.settle();
+      },
+    ],
+  ];
+  it.each(failures)('fails the attempt on %s, and Retry starts a new one', async (_name, act, answer) => {
     const h = await harness(answer === undefined ? {} : { answerState: answer });
     await act(h);
     expect(h.state.failed).toBe(true);

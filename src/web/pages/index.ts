@@ -3,3 +3,4 @@
 export * from './site-urls.js';
 export * from './site-page-scripts.js';
 export * from './site-page-state.js';
+export * from './auth-record.js';
