@@ -289,7 +289,8 @@ export async function runApp(options: AppRunOptions): Promise<number> {
     state: () => viewed,
     actions: () => appActions(state, { allowFolderChoice: folderChoice, projectPages, endProgram: () => stop() }),
     onStateReady: (listener) => readyListeners.push(listener),
-    connectionActions: (connection) => (state === undefined ? {} : sitePageConnectionActions(state, connection)),
+    connectionActions: (connection) =>
+      state === undefined ? {} : sitePageConnectionActions(state, connection, serviceOrigin()),
   };
   const server = new ViewServer(host, {
     assets: { '/res/': resFolder },
@@ -307,7 +308,12 @@ export async function runApp(options: AppRunOptions): Promise<number> {
     for (let attempt = 0; !stopped; attempt++) {
       try {
         state = await loadAppState(locale);
-        viewed = viewedState(state, { allowFolderChoice: folderChoice, pageHostOrigin, webTestHooks: testHooks() });
+        viewed = viewedState(state, {
+          allowFolderChoice: folderChoice,
+          pageHostOrigin,
+          serviceOrigin: serviceOrigin(),
+          webTestHooks: testHooks(),
+        });
         for (const listener of readyListeners) listener();
         return;
       } catch (error) {

@@ -3,6 +3,7 @@
 // that began it and ends with its end call or when the page's socket closes, so a closed
 // tab never leaves presence paused.
 import { ArgumentError } from '../base/errors.js';
+import { analyticsVisitorId } from '../core/analytics.js';
 import { authRecordForPage, type PageAuthSource } from '../web/index.js';
 import type { BridgeActions, BridgeConnection } from './view-server.js';
 
@@ -24,7 +25,11 @@ const pausesByConnection = new WeakMap<BridgeConnection, Map<number, () => void>
 let nextPauseId = 1;
 
 /** The actions one page's socket holds. */
-export function sitePageConnectionActions(state: SitePageAppState, connection: BridgeConnection): BridgeActions {
+export function sitePageConnectionActions(
+  state: SitePageAppState,
+  connection: BridgeConnection,
+  serviceOrigin?: string,
+): BridgeActions {
   let pauses = pausesByConnection.get(connection);
   if (pauses === undefined) {
     const held = new Map<number, () => void>();
@@ -38,6 +43,11 @@ export function sitePageConnectionActions(state: SitePageAppState, connection: B
   const held = pauses;
   return {
     authRecordForPage: () => siteAuthRecord(state),
+    /** The visitor id of the service's own origin, the scope of the site's analytics. */
+    siteAnalyticsVisitorId: () => {
+      if (serviceOrigin === undefined) throw new ArgumentError('No service origin');
+      return analyticsVisitorId(serviceOrigin);
+    },
     /** Pauses presence (keeping its session) until ended; answers the pause's id and the kept session id. */
     beginPresencePause: async () => {
       if (connection.closed) throw new ArgumentError('The page is gone');

@@ -54,6 +54,8 @@ export interface SitePageSnapshot {
   /** The web view is hidden while the health document and the page state are under way. */
   readonly hidden: boolean;
   readonly showRetry: boolean;
+  /** Counts the controllers made, so a view can make a new web view element for a new one. */
+  readonly generation: number;
 }
 
 /** The text of a failed attempt, Chinese for a target under "/zh". */
@@ -83,6 +85,7 @@ export class SitePageState {
   private lastToken = '';
   private alive = true;
   private readonly clock: Clock;
+  private generation = 0;
 
   constructor(private readonly options: SitePageOptions) {
     this.clock = options.clock ?? systemClock;
@@ -101,7 +104,7 @@ export class SitePageState {
 
   get snapshot(): SitePageSnapshot {
     const hidden = this.healthCheckUrl !== undefined && !this.targetLoaded;
-    return { controller: this.controller, hidden, showRetry: hidden && this.failed };
+    return { controller: this.controller, hidden, showRetry: hidden && this.failed, generation: this.generation };
   }
 
   /** The Retry button: a new attempt, on a new controller when the renderer of the old one is gone. */
@@ -153,6 +156,7 @@ export class SitePageState {
   private makeController(): WebContentController {
     const controller =
       this.options.createController?.() ?? WebContentController.create(new WebContentControllerParams());
+    this.generation++;
     this.options.onControllerCreated?.(controller);
     return controller;
   }
