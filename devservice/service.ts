@@ -16,6 +16,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { AccountModel } from './account-model.js';
 import { accountRoutes, type ServiceAccount } from './accounts.js';
+import { defaultSiteModes, siteRoutes, type SiteModes } from './site-pages.js';
 import { captchaRoutes } from './captcha.js';
 import { serviceCertificates, type ServiceCertificates } from './certificates.js';
 import { ArgumentError } from '../src/base/errors.js';
@@ -103,6 +104,8 @@ export class DevService {
   readonly accounts = new Map<string, ServiceAccount>();
   /** The accounts' wallets, check-ins, presence, phone sign-ins and captcha, with their modes. */
   readonly model = new AccountModel();
+  /** How the site's pages answer (health document, sign-in token). */
+  siteModes: SiteModes = { ...defaultSiteModes };
 
   httpOrigin = '';
   httpsOrigin = '';
@@ -125,6 +128,7 @@ export class DevService {
     this.ca = ca;
     this.caFile = caFile;
     this.routes = [
+      ...siteRoutes(this),
       healthRoute,
       ...releaseRoutes(this),
       ...accountRoutes(this),
@@ -198,6 +202,7 @@ export class DevService {
   /** Forgets the recorded requests and the overrides, and starts the account model afresh. */
   reset(): void {
     this.requests.length = 0;
+    this.siteModes = { ...defaultSiteModes };
     this.overrides.clear();
     this.model.reset();
   }

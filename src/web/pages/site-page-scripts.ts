@@ -1,6 +1,11 @@
 // The scripts the site page runs in the service site's documents. Each is one immediately
 // run function; values from the app go in as JSON literals.
 
+// On the desktop the web view is itself a frame of the host page, named after its id: that
+// frame counts as the top document, any frame inside it does not.
+const framed =
+  '(window.top !== window && !(window.frameElement && /^forgebay-web-view-\\d+$/.test(window.frameElement.name)))';
+
 /** The site language code for a language code: "zh", one of the site's, or "en". */
 export function siteLanguageCode(code: string | undefined): string {
   const value = code ?? 'en';
@@ -31,7 +36,7 @@ export function pageStateScript(values: PageStateValues): string {
       : `window.sessionStorage.setItem('forgebay:web-online-session-id', ${JSON.stringify(values.onlineSessionId)});`;
   return `(function () {
   try {
-    if (window.top !== window || window.location.href !== ${JSON.stringify(values.expectedAddress)}) return 'wrong-document';
+    if (${framed} || window.location.href !== ${JSON.stringify(values.expectedAddress)}) return 'wrong-document';
     window.localStorage.setItem('theme', '${theme}');
     window.localStorage.setItem('forgebay:ui-locale', '${language}');
     document.cookie = 'forgebay_ui_locale=${language}; Path=/; Max-Age=31536000; SameSite=Lax; Secure';
@@ -51,7 +56,7 @@ export function pageStateScript(values: PageStateValues): string {
 export function themeScript(brightness: 'light' | 'dark', siteOrigin: string): string {
   return `(function () {
   try {
-    if (window.top !== window || location.origin !== ${JSON.stringify(siteOrigin)}) return '';
+    if (${framed} || location.origin !== ${JSON.stringify(siteOrigin)}) return '';
     document.documentElement.classList.toggle('dark', '${brightness}' === 'dark');
     document.documentElement.style.colorScheme = '${brightness}';
     window.localStorage.setItem('theme', '${brightness}');

@@ -151,6 +151,10 @@ export async function openSitePage(
   }
   const pause = await context.bridge.call<{ pauseId: number; sessionId: string | null }>('beginPresencePause');
   try {
+    // Closing takes the route out directly: the web view's own loads sit in the browser's
+    // history above the route's entry, so a history step back would only move the page.
+    let closeRoute: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => (closeRoute = resolve));
     const route = context.navigator.push({
       name: '/_webview',
       kind: 'page',
@@ -165,12 +169,13 @@ export async function openSitePage(
           showReload={options.showReload ?? true}
           onlineSessionId={pause.sessionId ?? undefined}
           close={() => {
-            if (context.navigator.isActive(route)) context.navigator.pop();
+            if (context.navigator.isActive(route)) context.navigator.removeRoute(route);
+            closeRoute();
           }}
         />
       ),
     });
-    await route.popped;
+    await Promise.race([route.popped, closed]);
   } finally {
     await context.bridge.call('endPresencePause', pause.pauseId).catch(() => undefined);
   }
