@@ -4,3 +4,5 @@ export * from './site-urls.js';
 export * from './site-page-scripts.js';
 export * from './site-page-state.js';
 export * from './auth-record.js';
+export * from './player-scripts.js';
+export * from './online-player-state.js';
