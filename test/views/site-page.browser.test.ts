@@ -183,4 +183,30 @@ describe('the site page screen', () => {
     expect(await closed).toBe('closed');
     expect(await page.getByTestId('site-page-screen').count()).toBe(0);
   });
+
+  it('plays a portrait work in a 9:16 column, locks its orientation, and closes from its button', async () => {
+    const work = { id: 'w1', sitePath: '/pub/game', title: 'A game', category: 'game', orientation: 'portrait' };
+    const closed = page.evaluate(
+      ([w, url]) =>
+        (window['forgebayWebProbe'] as Record<string, (...a: unknown[]) => Promise<unknown>>)['openPlayer']!(w, url),
+      [work, `${service.httpsOrigin}/site-state`] as const,
+    );
+    await page.getByTestId('route-/pub/game/run').waitFor();
+    await page.getByTestId('player-loading').waitFor({ state: 'detached' });
+    const column = await page.locator('.player-column').boundingBox();
+    const frame = await page.getByTestId('player-game-frame').boundingBox();
+    expect(Math.round(column!.width)).toBe(Math.round(Math.min(frame!.width, (frame!.height * 9) / 16)));
+    await page.screenshot({ path: join(artifacts, 'player-portrait.png') });
+    await page.getByTestId('player-menu-button').locator('button').first().click();
+    await page.getByTestId('player-menu').waitFor();
+    expect(await page.getByTestId('player-menu').innerText()).toContain('Online game · Portrait');
+    await page.getByTestId('player-menu').click({ position: { x: 5, y: 5 } });
+    await page.getByTestId('player-menu').waitFor({ state: 'detached' });
+    await page.getByTestId('player-close').click();
+    expect(await closed).toBe('closed');
+    const orientations = await page.evaluate(() =>
+      (window['forgebayWebProbe'] as Record<string, () => unknown>)['orientations']!(),
+    );
+    expect(orientations).toEqual([['portraitUp', 'portraitDown'], []]);
+  });
 });

@@ -13,7 +13,15 @@ import {
   WebViewRequest,
   ProxyInstanceManager,
 } from '../../web/index.js';
-import { openSitePage, siteOriginsOf, WebContentView, type OpenSitePageOptions } from '../../web/views/index.js';
+import {
+  OnlinePlayerPage,
+  openSitePage,
+  requestedOrientations,
+  siteOriginsOf,
+  WebContentView,
+  type OpenSitePageOptions,
+  type PlayableWork,
+} from '../../web/views/index.js';
 import { useNavigator, type AppRoute } from '../../ui/navigator.js';
 
 interface ProbePage {
@@ -128,6 +136,29 @@ export function WebTestProbe(props: { bridge: Bridge; snapshot: Snapshot }) {
         };
         return openSitePage(context, path, title, options).then(() => 'closed');
       },
+      /** Opens the player as the launcher does, without a play session; answers when it has closed. */
+      openPlayer: (work: PlayableWork, playUrl: string) => {
+        const origins = siteOriginsOf(latest.current.snapshot);
+        if (origins === undefined) throw new StateError('No page host');
+        const route = navigator.push({
+          ...(work.sitePath === undefined ? {} : { name: `${work.sitePath}/run` }),
+          kind: 'fullscreenDialog',
+          render: () => (
+            <OnlinePlayerPage
+              {...origins}
+              bridge={latest.current.bridge}
+              work={work}
+              playUrl={playUrl}
+              pop={() => navigator.isActive(route) && navigator.removeRoute(route)}
+            />
+          ),
+        });
+        return new Promise((resolve) => {
+          const check = () => (navigator.isActive(route) ? setTimeout(check, 50) : resolve('closed'));
+          check();
+        });
+      },
+      orientations: () => requestedOrientations.map((list) => [...list]),
     };
     Object.defineProperty(window, 'forgebayWebProbe', { value: probe, configurable: true });
     return () => {

@@ -3,3 +3,4 @@ export * from './web-content-view.js';
 export { WebHostFrame, hostFrameSandbox } from './web-host-frame.js';
 export * from './site-page.js';
 export * from './site-page-screen.js';
+export * from './online-player-page.js';
