@@ -16,6 +16,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { AccountModel } from './account-model.js';
 import { accountRoutes, type ServiceAccount } from './accounts.js';
+import { defaultSiteModes, siteRoutes, type SiteModes } from './site-pages.js';
 import { captchaRoutes } from './captcha.js';
 import { serviceCertificates, type ServiceCertificates } from './certificates.js';
 import { ArgumentError } from '../src/base/errors.js';
@@ -108,6 +109,8 @@ export class DevService {
   readonly model = new AccountModel();
   /** Online play: access rules, play sessions and their log. */
   readonly play = new PlayModel();
+  /** How the site's pages answer (health document, sign-in token). */
+  siteModes: SiteModes = { ...defaultSiteModes };
 
   httpOrigin = '';
   httpsOrigin = '';
@@ -130,6 +133,7 @@ export class DevService {
     this.ca = ca;
     this.caFile = caFile;
     this.routes = [
+      ...siteRoutes(this),
       healthRoute,
       ...releaseRoutes(this),
       ...accountRoutes(this),
@@ -204,6 +208,7 @@ export class DevService {
   /** Forgets the recorded requests and the overrides, and starts the account model afresh. */
   reset(): void {
     this.requests.length = 0;
+    this.siteModes = { ...defaultSiteModes };
     this.overrides.clear();
     this.model.reset();
     this.play.reset();

@@ -31,6 +31,7 @@ import { navigatorActions } from './navigator-actions.js';
 import { startPageHost, testHooks } from './page-host-start.js';
 import type { PageHost } from '../web/page-host/index.js';
 import { updateActions } from './update-actions.js';
+import { sitePageConnectionActions } from './site-page-actions.js';
 import { projectRecords } from '../projects/index.js';
 import { ProjectPageActions, engineActions, folderBrowserActions } from './page-actions.js';
 import { ViewUploads } from './view-uploads.js';
@@ -333,6 +334,8 @@ export async function runApp(options: AppRunOptions): Promise<number> {
     actions: (connection) =>
       appActions(state, { allowFolderChoice: folderChoice, projectPages, endProgram: () => stop() }, connection),
     onStateReady: (listener) => readyListeners.push(listener),
+    connectionActions: (connection) =>
+      state === undefined ? {} : sitePageConnectionActions(state, connection, serviceOrigin()),
   };
   const server = new ViewServer(host, {
     assets: { '/res/': resFolder },
@@ -350,7 +353,12 @@ export async function runApp(options: AppRunOptions): Promise<number> {
     for (let attempt = 0; !stopped; attempt++) {
       try {
         state = await loadAppState(locale);
-        viewed = viewedState(state, { allowFolderChoice: folderChoice, pageHostOrigin, webTestHooks: testHooks() });
+        viewed = viewedState(state, {
+          allowFolderChoice: folderChoice,
+          pageHostOrigin,
+          serviceOrigin: serviceOrigin(),
+          webTestHooks: testHooks(),
+        });
         for (const listener of readyListeners) listener();
         return;
       } catch (error) {

@@ -28,12 +28,6 @@ export interface BridgedState {
 /** The actions the page may call, by name; each gets the JSON arguments the page sent. */
 export type BridgeActions = Readonly<Record<string, (...args: unknown[]) => unknown>>;
 
-/** One page's socket, as the actions it calls see it. */
-export interface BridgeConnection {
-  /** Runs when the socket closes (the page went away, however it went). */
-  onClose(listener: () => void): void;
-}
-
 /** What the page sees before the state exists, and while start-up fails. */
 export interface ViewHost {
   /** The state once loaded; undefined while the app starts. */
@@ -41,6 +35,36 @@ export interface ViewHost {
   actions(connection?: BridgeConnection): BridgeActions;
   /** Called whenever the state becomes available, so pages get their first snapshot. */
   onStateReady(listener: () => void): void;
+  /** Actions whose effects one page holds: they end when its socket closes. */
+  connectionActions?(connection: BridgeConnection): BridgeActions;
+}
+
+/** One page's socket, for actions whose effects last only as long as it. */
+export class BridgeConnection {
+  private readonly closeListeners: (() => void)[] = [];
+  private closedFlag = false;
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  /** Runs the listener when the socket closes (at once when it already has). */
+  onClose(listener: () => void): void {
+    if (this.closedFlag) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  close(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    for (const listener of this.closeListeners.splice(0)) {
+      try {
+        listener();
+      } catch {
+        // One page's clean-up never stops the others'.
+      }
+    }
+  }
 }
 
 const contentTypes: Record<string, string> = {
@@ -207,17 +231,10 @@ export class ViewServer {
     // frame, an oversize message) is answered by the socket layer with the protocol's
     // close code; the error only has to be heard here.
     ws.on('error', () => undefined);
-    const closers: (() => void)[] = [];
-    const connection: BridgeConnection = { onClose: (listener) => closers.push(listener) };
+    const connection = new BridgeConnection();
     ws.on('close', () => {
       listening?.removeListener(sendSnapshot);
-      for (const closer of closers.splice(0)) {
-        try {
-          closer();
-        } catch {
-          // One page's clean-up never stops the others'.
-        }
-      }
+      connection.close();
     });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
@@ -241,9 +258,9 @@ export class ViewServer {
       if (message.type !== 'call' || typeof message.id !== 'number' || typeof message.action !== 'string') return;
       id = message.id;
       const actions = this.host.actions(connection);
-      const action = Object.prototype.hasOwnProperty.call(actions, message.action)
-        ? actions[message.action]
-        : undefined;
+      const own = this.host.connectionActions?.(connection) ?? {};
+      const has = (table: BridgeActions) => Object.prototype.hasOwnProperty.call(table, message.action!);
+      const action = has(own) ? own[message.action] : has(actions) ? actions[message.action] : undefined;
       if (action === undefined) throw new ArgumentError(`Unknown action ${message.action}`);
       const value = await action(...(Array.isArray(message.args) ? message.args : []));
       ws.send(JSON.stringify({ type: 'result', id, ok: true, value: value === undefined ? null : value }));

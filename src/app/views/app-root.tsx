@@ -91,7 +91,9 @@ export function AppRoot({ bridge }: { bridge: Bridge }) {
           home={
             <>
               <HomeShell bridge={bridge} snapshot={snapshot} texts={texts} locale={locale} onCloseApp={close} />
-              {snapshot['webTestHooks'] === true && typeof pageHostOrigin === 'string' && <WebTestProbe />}
+              {snapshot['webTestHooks'] === true && typeof pageHostOrigin === 'string' && (
+                <WebTestProbe bridge={bridge} snapshot={snapshot} />
+              )}
             </>
           }
         />

@@ -18,6 +18,8 @@ import {
 } from '../../ui/links.js';
 import { settingsTextScale, type UiLocale } from '../../ui/theme.js';
 import { useViewEnvironment } from '../../ui/view-context.js';
+import { useNavigator } from '../../ui/navigator.js';
+import { openSitePage, siteOriginsOf } from '../../web/views/index.js';
 
 /**
  * Whether this build lets the user move the download folder. The program decides
@@ -250,6 +252,7 @@ export function SettingsPage(props: {
   const { bridge, settings, texts } = props;
   const overlays = useOverlays();
   const environment = useViewEnvironment();
+  const navigator = useNavigator();
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const [picker, setPicker] = useState<Picker<any> | undefined>(undefined);
   const [reading, setReading] = useState<{ document: LegalDocument; title: string } | undefined>(undefined);
@@ -432,16 +435,14 @@ export function SettingsPage(props: {
           icon="history"
           title={texts.pick('更新日志', '更新日誌', 'Changelog')}
           testId="settings-changelog"
-          onTap={() =>
-            void openExternalLink(
-              bridge,
-              overlays,
-              texts,
-              changelogUrl,
-              texts.pick('更新日志', '更新日誌', 'Changelog'),
-              mounted,
-            )
-          }
+          onTap={() => {
+            const title = texts.pick('更新日志', '更新日誌', 'Changelog');
+            const origins = siteOriginsOf(props.snapshot);
+            if (origins !== undefined && navigator !== undefined) {
+              const context = { ...origins, bridge, navigator, overlays, environment, mounted };
+              void openSitePage(context, '/changelog?type=app', title, { showReload: false }).catch(() => undefined);
+            } else void openExternalLink(bridge, overlays, texts, changelogUrl, title, mounted);
+          }}
         />
         <MenuRow
           icon="description"

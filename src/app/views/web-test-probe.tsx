@@ -1,6 +1,10 @@
 // Only in test runs: a global with which browser tests open pages in web views over the
 // home shell and read what their callbacks saw. Users never get it.
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
+import { StateError } from '../../base/errors.js';
+import type { Bridge, Snapshot } from '../../ui/bridge.js';
+import { useOverlays } from '../../ui/elements.js';
+import { useViewEnvironment } from '../../ui/view-context.js';
 import { Completer } from '../../web/index.js';
 import {
   NavigationCallbacks,
@@ -9,7 +13,15 @@ import {
   WebViewRequest,
   ProxyInstanceManager,
 } from '../../web/index.js';
-import { WebContentView } from '../../web/views/index.js';
+import {
+  OnlinePlayerPage,
+  openSitePage,
+  requestedOrientations,
+  siteOriginsOf,
+  WebContentView,
+  type OpenSitePageOptions,
+  type PlayableWork,
+} from '../../web/views/index.js';
 import { useNavigator, type AppRoute } from '../../ui/navigator.js';
 
 interface ProbePage {
@@ -27,8 +39,16 @@ export interface ProbeOptions {
   readonly channel?: string;
 }
 
-export function WebTestProbe() {
+export function WebTestProbe(props: { bridge: Bridge; snapshot: Snapshot }) {
   const navigator = useNavigator();
+  const overlays = useOverlays();
+  const environment = useViewEnvironment();
+  const latest = useRef(props);
+  latest.current = props;
+  const environmentRef = useRef(environment);
+  environmentRef.current = environment;
+  const overlaysRef = useRef(overlays);
+  overlaysRef.current = overlays;
   useEffect(() => {
     if (navigator === undefined) return;
     const pages: ProbePage[] = [];
@@ -102,6 +122,43 @@ export function WebTestProbe() {
       fullscreenShowing: (id: number) => page(id).controller.androidController.releaseFullscreen !== undefined,
       exitFullscreen: (id: number) => page(id).controller.androidController.exitFullscreen(),
       approve: (id: number, url: string) => page(id).controller.androidController.loadRequest(new WebViewRequest(url)),
+      /** Opens a page of the site as the screens do; answers when it has closed. */
+      openSite: (path: string, title: string, options: OpenSitePageOptions = {}) => {
+        const origins = siteOriginsOf(latest.current.snapshot);
+        if (origins === undefined) throw new StateError('No page host');
+        const context = {
+          ...origins,
+          bridge: latest.current.bridge,
+          navigator,
+          overlays: overlaysRef.current,
+          environment: environmentRef.current,
+          mounted: () => navigator.mounted(),
+        };
+        return openSitePage(context, path, title, options).then(() => 'closed');
+      },
+      /** Opens the player as the launcher does, without a play session; answers when it has closed. */
+      openPlayer: (work: PlayableWork, playUrl: string) => {
+        const origins = siteOriginsOf(latest.current.snapshot);
+        if (origins === undefined) throw new StateError('No page host');
+        const route = navigator.push({
+          ...(work.sitePath === undefined ? {} : { name: `${work.sitePath}/run` }),
+          kind: 'fullscreenDialog',
+          render: () => (
+            <OnlinePlayerPage
+              {...origins}
+              bridge={latest.current.bridge}
+              work={work}
+              playUrl={playUrl}
+              pop={() => navigator.isActive(route) && navigator.removeRoute(route)}
+            />
+          ),
+        });
+        return new Promise((resolve) => {
+          const check = () => (navigator.isActive(route) ? setTimeout(check, 50) : resolve('closed'));
+          check();
+        });
+      },
+      orientations: () => requestedOrientations.map((list) => [...list]),
     };
     Object.defineProperty(window, 'forgebayWebProbe', { value: probe, configurable: true });
     return () => {

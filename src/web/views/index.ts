@@ -3,3 +3,6 @@ export * from './web-content-view.js';
 export { WebHostFrame, hostFrameSandbox } from './web-host-frame.js';
 export { RichTextHost, type RichTextHostProps } from './richtext/rich-text-host.js';
 export type { RichTextMediaBuilder } from './richtext/rich-text-build.js';
+export * from './site-page.js';
+export * from './site-page-screen.js';
+export * from './online-player-page.js';

@@ -92,21 +92,21 @@ function identifierOf(proxy: ProxyObject): number {
 }
 
 /** A placeholder where the host frame shows a view of the host. */
-function HostViewPlaceholder(props: { viewId: number; testId: string; className: string }) {
+function HostViewPlaceholder(props: { viewId: number; testId: string; className: string; hidden?: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const { depth, isCurrent } = useRouteInfo();
   const handle = useRef<ReturnType<WebHostFrame['register']> | undefined>(undefined);
   useLayoutEffect(() => {
     const frame = WebHostFrame.current;
     if (frame === undefined || ref.current === null) return;
-    handle.current = frame.register(ref.current, props.viewId, depth, !isCurrent);
+    handle.current = frame.register(ref.current, props.viewId, depth, !isCurrent || props.hidden === true);
     return () => {
       handle.current?.dispose();
       handle.current = undefined;
     };
     // Registered once per view; covering and uncovering only hide and show it.
   }, [props.viewId, depth]);
-  useLayoutEffect(() => handle.current?.setHidden(!isCurrent), [isCurrent]);
+  useLayoutEffect(() => handle.current?.setHidden(!isCurrent || props.hidden === true), [isCurrent, props.hidden]);
   return <div ref={ref} className={props.className} data-testid={props.testId} data-view-id={props.viewId} />;
 }
 
@@ -118,7 +118,7 @@ export function FullscreenView({ element }: { element: FullscreenViewElement }) 
 }
 
 /** Shows a controller's page where it is placed. */
-export function WebContentView(props: { controller: WebContentController; testId?: string }) {
+export function WebContentView(props: { controller: WebContentController; testId?: string; hidden?: boolean }) {
   const android = props.controller.androidController;
   const view = useMemo(() => AndroidWebContentView.create(new WebContentViewParams(android)), [android]);
   const navigator = useNavigator();
@@ -135,6 +135,7 @@ export function WebContentView(props: { controller: WebContentController; testId
       viewId={identifierOf(android.webView)}
       testId={props.testId ?? 'web-content-view'}
       className="web-content-view"
+      hidden={props.hidden === true}
     />
   );
 }

@@ -1,0 +1,190 @@
+// The site page screen: one page of the service site under an app bar with its title, an
+// optional reload action, a progress line while loading and an error line; and
+// `openSitePage`, the one way screens open pages of the site.
+import { useEffect, useRef, useState } from 'react';
+import { chineseOrOther, sitePathPrefix, tableLanguageOf } from '../../core/ui-language.js';
+import type { Bridge } from '../../ui/bridge.js';
+import type { Overlays } from '../../ui/elements.js';
+import { Icon } from '../../ui/icons.js';
+import type { NavigatorApi } from '../../ui/navigator.js';
+import { useViewEnvironment, type ViewEnvironment } from '../../ui/view-context.js';
+import { isResourceUploadPageUrl, resourceUploadBrowserUrl, type SitePageState } from '../index.js';
+import { SitePage } from './site-page.js';
+
+/** Where the site is: as the app's web views see it, and the service's own origin. */
+export interface SiteOrigins {
+  readonly siteOrigin: string;
+  readonly serviceOrigin: string;
+}
+
+export interface SitePageScreenProps extends SiteOrigins {
+  readonly bridge: Bridge;
+  readonly path: string;
+  readonly title: string;
+  readonly readsSiteToken: boolean;
+  readonly showReload: boolean;
+  readonly onlineSessionId: string | undefined;
+  /** Closes the screen (its route's pop). */
+  readonly close: () => void;
+}
+
+export function SitePageScreen(props: SitePageScreenProps) {
+  const environment = useViewEnvironment();
+  const [auth, setAuth] = useState<{ record: Record<string, unknown> | undefined } | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const page = useRef<SitePageState | undefined>(undefined);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    // The token is asked for here only, never carried in the app's snapshot.
+    props.bridge.call<Record<string, unknown> | null>('authRecordForPage').then(
+      (record) => shown.current && setAuth({ record: record ?? undefined }),
+      () => shown.current && setAuth({ record: undefined }),
+    );
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const onSiteToken = async (token: string) => {
+    let result: { success: boolean; message: string };
+    try {
+      result = await props.bridge.call<{ success: boolean; message: string }>('signInWithSiteToken', token);
+    } catch (failure) {
+      result = { success: false, message: String(failure) };
+    }
+    if (!shown.current) return;
+    if (result.success) props.close();
+    else setError(result.message);
+  };
+
+  return (
+    <div className="site-page-screen" data-testid="site-page-screen">
+      <div className="web-page-bar site-page-app-bar">
+        <button className="icon-button" data-testid="site-page-back" onClick={() => props.close()}>
+          <Icon name="chevronLeft" />
+        </button>
+        <span className="site-page-title" data-testid="site-page-title">
+          {props.title}
+        </span>
+        {props.showReload ? (
+          <button className="icon-button" data-testid="site-page-reload" onClick={() => void page.current?.reload()}>
+            <Icon name="refresh" />
+          </button>
+        ) : null}
+      </div>
+      {loading ? <progress className="linear-progress" data-testid="site-page-progress" /> : null}
+      {error !== undefined ? (
+        <div className="site-page-error" data-testid="site-page-error">
+          {error}
+        </div>
+      ) : null}
+      {auth === undefined ? null : (
+        <SitePage
+          bridge={props.bridge}
+          url={props.siteOrigin + props.path}
+          locale={tableLanguageOf(environment)}
+          authRecord={auth.record}
+          onlineSessionId={props.onlineSessionId}
+          siteOrigin={props.siteOrigin}
+          serviceOrigin={props.serviceOrigin}
+          onState={(state) => (page.current = state)}
+          onLoadingChanged={(flag) => {
+            if (!shown.current) return;
+            setLoading(flag);
+            if (flag) setError(undefined);
+          }}
+          onError={(text) => {
+            if (!shown.current) return;
+            setError(text);
+            setLoading(false);
+          }}
+          {...(props.readsSiteToken ? { onSiteToken } : {})}
+        />
+      )}
+    </div>
+  );
+}
+
+export interface OpenSitePageOptions {
+  readonly localizedPath?: boolean;
+  readonly showReload?: boolean;
+  readonly signInFromSite?: boolean;
+}
+
+export interface SitePageContext extends SiteOrigins {
+  readonly bridge: Bridge;
+  readonly navigator: NavigatorApi;
+  readonly overlays: Overlays;
+  readonly environment: ViewEnvironment;
+  readonly mounted: () => boolean;
+}
+
+/**
+ * Opens a page of the service site in the app, with presence paused while it shows; the
+ * upload centre goes to the external browser instead. Completes when the page has closed.
+ */
+export async function openSitePage(
+  context: SitePageContext,
+  path: string,
+  title: string,
+  options: OpenSitePageOptions = {},
+): Promise<void> {
+  const fullPath = (options.localizedPath ?? true) ? sitePathPrefix(context.environment) + path : path;
+  const target = context.siteOrigin + fullPath;
+  if (isResourceUploadPageUrl(target, context.siteOrigin)) {
+    let opened: unknown = false;
+    try {
+      const outside = resourceUploadBrowserUrl(target, context.siteOrigin, context.serviceOrigin);
+      opened = await context.bridge.call('openExternalLink', outside.href);
+    } catch {
+      opened = false;
+    }
+    if (opened !== true && context.mounted()) {
+      context.overlays.showSnackBar(
+        chineseOrOther(context.environment, '无法打开浏览器，请重试', 'Could not open your browser. Please retry.'),
+        4000,
+      );
+    }
+    return;
+  }
+  const pause = await context.bridge.call<{ pauseId: number; sessionId: string | null }>('beginPresencePause');
+  try {
+    // Closing takes the route out directly: the web view's own loads sit in the browser's
+    // history above the route's entry, so a history step back would only move the page.
+    let closeRoute: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => (closeRoute = resolve));
+    const route = context.navigator.push({
+      name: '/_webview',
+      kind: 'page',
+      render: () => (
+        <SitePageScreen
+          bridge={context.bridge}
+          siteOrigin={context.siteOrigin}
+          serviceOrigin={context.serviceOrigin}
+          path={fullPath}
+          title={title}
+          readsSiteToken={options.signInFromSite ?? false}
+          showReload={options.showReload ?? true}
+          onlineSessionId={pause.sessionId ?? undefined}
+          close={() => {
+            if (context.navigator.isActive(route)) context.navigator.removeRoute(route);
+            closeRoute();
+          }}
+        />
+      ),
+    });
+    await Promise.race([route.popped, closed]);
+  } finally {
+    await context.bridge.call('endPresencePause', pause.pauseId).catch(() => undefined);
+  }
+}
+
+/** The origins from the app's snapshot; none while the page host is not running. */
+export function siteOriginsOf(snapshot: Record<string, unknown> | undefined): SiteOrigins | undefined {
+  const siteOrigin = snapshot?.['pageHostOrigin'];
+  const serviceOrigin = snapshot?.['serviceOrigin'];
+  if (typeof siteOrigin !== 'string' || typeof serviceOrigin !== 'string') return undefined;
+  return { siteOrigin, serviceOrigin };
+}

@@ -1,0 +1,212 @@
+// The site page screen in the real program and chromium: pages of the stand-in's site
+// behind the health document, the state the app writes into the site's storage, the theme,
+// the upload centre leaving for the system's opener, and a sign-in on the site.
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, FrameLocator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchProfileBrowser } from '../support/browser.js';
+import { startProgram, type RunningProgram } from '../support/forgebay-process.js';
+import { StandInService } from '../support/stand-in-service.js';
+// Functions handed to the browser run there, where window exists.
+declare const window: Record<string, unknown>;
+
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const artifacts = join(import.meta.dirname, '..', 'artifacts');
+
+let scratch: string;
+let service: StandInService;
+let program: RunningProgram;
+let browser: BrowserContext;
+let page: Page;
+let openerLog: string;
+
+function findFile(folder: string, name: string): string | undefined {
+  for (const entry of readdirSync(folder)) {
+    const path = join(folder, entry);
+    if (entry === name) return path;
+    if (statSync(path).isDirectory()) {
+      const found = findFile(path, name);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}
+
+function trustingHome(authorities: Record<string, string>): string {
+  const home = join(scratch, 'browser-home');
+  const database = join(home, '.pki', 'nssdb');
+  mkdirSync(database, { recursive: true });
+  execFileSync('certutil', ['-d', `sql:${database}`, '-N', '--empty-password']);
+  for (const [name, path] of Object.entries(authorities))
+    execFileSync('certutil', ['-d', `sql:${database}`, '-A', '-t', 'C,,', '-n', name, '-i', path]);
+  return home;
+}
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'forgebay-site-'));
+  mkdirSync(artifacts, { recursive: true });
+  service = await StandInService.start();
+  const standInAuthority = join(scratch, 'stand-in-authority.pem');
+  writeFileSync(standInAuthority, service.ca);
+  // The system's opener, recording what it was asked to open.
+  const bin = join(scratch, 'bin');
+  mkdirSync(bin);
+  openerLog = join(scratch, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openerLog}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  const home = join(scratch, 'home');
+  mkdirSync(home);
+  program = startProgram(['--no-open'], {
+    home,
+    service: service.httpsOrigin,
+    env: {
+      NODE_EXTRA_CA_CERTS: standInAuthority,
+      FORGEBAY_TEST_HOOKS: '1',
+      PATH: `${bin}:${process.env['PATH'] ?? '/usr/bin:/bin'}`,
+    },
+  });
+  const [, appUrl] = (await program.waitForLine(/running at (\S+)/)) as unknown as [string, string];
+  const authority = findFile(home, 'forgebay-local-authority.pem');
+  const browserHome = trustingHome({ 'ForgeBay local authority': authority!, 'Stand-in authority': standInAuthority });
+  mkdirSync(join(scratch, 'profile', 'Default'), { recursive: true });
+  writeFileSync(
+    join(scratch, 'profile', 'Default', 'Preferences'),
+    JSON.stringify({ profile: { cookie_controls_mode: 0 } }),
+  );
+  browser = await launchProfileBrowser(join(scratch, 'profile'), {
+    env: { HOME: browserHome, PATH: process.env['PATH'] ?? '/usr/bin:/bin' },
+    viewport: { width: 900, height: 700 },
+  });
+  page = browser.pages()[0] ?? (await browser.newPage());
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto(appUrl);
+  await page.getByTestId('consent-agree').click();
+  await page.waitForFunction(() => 'forgebayWebProbe' in window);
+  // The app follows the system's brightness, which the test then changes.
+  await page.getByTestId('tab-mine').click();
+  await page.getByTestId('settings-theme-mode').click();
+  await page.getByTestId('option-system').click();
+  await page.getByTestId('tab-home').click();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await program?.stop();
+  await service?.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+/** Opens a site page through the test entry; answers when the screen has closed. */
+function openSite(path: string, title: string, options: Record<string, unknown> = {}): Promise<unknown> {
+  return page.evaluate(
+    ([p, t, o]) =>
+      (window['forgebayWebProbe'] as Record<string, (...a: unknown[]) => Promise<unknown>>)['openSite']!(p, t, o),
+    [path, title, options] as const,
+  );
+}
+
+async function siteContent(): Promise<FrameLocator> {
+  const viewId = await page.getByTestId('site-page-web-view').getAttribute('data-view-id');
+  return page.frameLocator('[data-testid="web-host-frame"]').frameLocator(`iframe[name="forgebay-web-view-${viewId}"]`);
+}
+
+async function siteState(): Promise<Record<string, unknown>> {
+  const text = await (await siteContent()).locator('#site-state').innerText({ timeout: 2000 });
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+describe('the site page screen', () => {
+  it('writes the app state behind the health document, follows the theme, and sends the upload centre out', async () => {
+    void openSite('/site-state', 'Site state').catch(() => undefined);
+    await page.getByTestId('site-page-screen').waitFor();
+    expect(await page.getByTestId('site-page-title').innerText()).toBe('Site state');
+    await poll(() =>
+      siteState().then(
+        (state) => state['theme'],
+        () => undefined,
+      ),
+    ).toBe('light');
+    const state = await siteState();
+    expect(state).toMatchObject({ locale: 'en', auth: null, session: null, dark: false });
+    // The language cookie is SameSite=Lax: the browser keeps it out of the page host's frame,
+    // which is another site than the app's page.
+    const analytics = JSON.parse(String(state['analytics'])) as Record<string, unknown>;
+    expect(analytics['client_type']).toBe('Android');
+    expect(analytics['visitor_id']).toMatch(/^[a-f0-9]{32}$/);
+    expect(service.requestsTo('/api/health').map((request) => request.path)).toEqual([
+      expect.stringMatching(/^\/api\/health\?_app_session=\d+$/),
+    ]);
+    await poll(() => page.getByTestId('site-page-progress').count()).toBe(0);
+    await page.screenshot({ path: join(artifacts, 'site-page-light.png') });
+
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await poll(() => siteState().then((s) => [s['dark'], s['theme']])).toEqual([true, 'dark']);
+    expect(service.requestsTo('/site-state')).toHaveLength(1);
+    await page.screenshot({ path: join(artifacts, 'site-page-dark.png') });
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    await (await siteContent()).locator('#upload-link').click();
+    await poll(() => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8') : '')).toBe(
+      `${service.httpsOrigin}/ja/center/upload?edit=7&mode=update&version=2\n`,
+    );
+    expect(service.requestsTo('/ja/center/upload')).toEqual([]);
+    expect(await (await siteContent()).locator('#site-state').count()).toBe(1);
+    await page.getByTestId('site-page-back').click();
+    await page.getByTestId('site-page-screen').waitFor({ state: 'detached' });
+  });
+
+  it('shows a refused site sign-in, and closes when the sign-in succeeds', async () => {
+    service.siteModes.login = 'refused';
+    void openSite('/login', 'Sign in / Register', { signInFromSite: true }).catch(() => undefined);
+    await (await siteContent()).locator('#site-sign-in').click();
+    await page.getByTestId('site-page-error').waitFor();
+    expect(await page.getByTestId('site-page-screen').count()).toBe(1);
+    await page.getByTestId('site-page-back').click();
+    await page.getByTestId('site-page-screen').waitFor({ state: 'detached' });
+
+    service.siteModes.login = 'accepted';
+    const closed = openSite('/login', 'Sign in / Register', { signInFromSite: true });
+    await (await siteContent()).locator('#site-sign-in').click();
+    expect(await closed).toBe('closed');
+    expect(await page.getByTestId('site-page-screen').count()).toBe(0);
+  });
+
+  it('plays a portrait work in a 9:16 column, locks its orientation, and closes from its button', async () => {
+    const work = { id: 'w1', sitePath: '/pub/game', title: 'A game', category: 'game', orientation: 'portrait' };
+    const closed = page.evaluate(
+      ([w, url]) =>
+        (window['forgebayWebProbe'] as Record<string, (...a: unknown[]) => Promise<unknown>>)['openPlayer']!(w, url),
+      [work, `${service.httpsOrigin}/site-state`] as const,
+    );
+    await page.getByTestId('route-/pub/game/run').waitFor();
+    await page.getByTestId('player-loading').waitFor({ state: 'detached' });
+    const column = await page.locator('.player-column').boundingBox();
+    const frame = await page.getByTestId('player-game-frame').boundingBox();
+    expect(Math.round(column!.width)).toBe(Math.round(Math.min(frame!.width, (frame!.height * 9) / 16)));
+    await page.screenshot({ path: join(artifacts, 'player-portrait.png') });
+    await page.getByTestId('player-menu-button').locator('button').first().click();
+    await page.getByTestId('player-menu').waitFor();
+    expect(await page.getByTestId('player-menu').innerText()).toContain('Online game · Portrait');
+    await page.getByTestId('player-menu').click({ position: { x: 5, y: 5 } });
+    await page.getByTestId('player-menu').waitFor({ state: 'detached' });
+    await page.getByTestId('player-close').click();
+    expect(await closed).toBe('closed');
+    const orientations = await page.evaluate(() =>
+      (window['forgebayWebProbe'] as Record<string, () => unknown>)['orientations']!(),
+    );
+    expect(orientations).toEqual([['portraitUp', 'portraitDown'], []]);
+  });
+});
