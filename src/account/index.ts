@@ -17,3 +17,4 @@ export * from './redeem-texts.js';
 export * from './redeem-code.js';
 export * from './captcha-page.js';
 export * from './account-state.js';
+export * from './account-display.js';

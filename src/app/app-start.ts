@@ -2,7 +2,7 @@
 // and opens them in the user's browser.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { RealNameDocumentType, createServiceClient } from '../account/index.js';
+import { RealNameDocumentType, captchaDeployment, createServiceClient } from '../account/index.js';
 import { launchExternalUrl } from '../core/anchor-lib.js';
 import { AppDirectories } from '../core/app-directories.js';
 import { describeApiError, logAppError } from '../core/app-errors.js';
@@ -212,6 +212,10 @@ function accountActions(
         return { errorText: describeApiError(error, '') };
       }
     },
+    // The captcha page's provider script is the program's to choose (its environment may replace it).
+    captchaDeployment: () => captchaDeployment(),
+    // What the views could not do, in the program's log: clearing web data after a sign-out.
+    logViewError: (error) => logAppError(state, text(error)),
     raiseTotalOnlineSeconds: (userId, totalSeconds) => {
       const total = number(totalSeconds);
       if (!Number.isSafeInteger(total) || total < 0) throw new ArgumentError('Expected a count of seconds');
