@@ -7,3 +7,4 @@ export * from './profile-card.js';
 export * from './redeem-code-dialog.js';
 export * from './sign-in-card.js';
 export * from './wallet-panel.js';
+export * from './real-name-dialog.js';
