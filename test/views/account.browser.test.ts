@@ -14,8 +14,9 @@ import { launchProfileBrowser } from '../support/browser.js';
 import { startProgram, type RunningProgram } from '../support/forgebay-process.js';
 import { StandInService } from '../support/stand-in-service.js';
 
-// Functions handed to the browser run there, where document exists.
+// Functions handed to the browser run there, where document and PointerEvent exist.
 declare const document: { documentElement: { dataset: Record<string, string | undefined> } };
+declare const PointerEvent: new (type: string, init: Record<string, unknown>) => unknown;
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const artifacts = join(import.meta.dirname, '..', 'artifacts');
@@ -252,12 +253,27 @@ describe('the account page', () => {
     await page.getByTestId('sign-in-request-code').click();
     await poll(() => page.getByTestId('snack-bar').innerText()).toBe('Enter a valid phone number.');
     await page.getByTestId('sign-in-phone').fill(' 13800138000 ');
+    // The theme follows the system here, so it can change while the captcha page covers the settings.
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.getByTestId('settings-theme-mode').click();
+    await page.getByTestId('option-system').click();
+    await poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe('light');
+
     await page.getByTestId('sign-in-request-code').click();
     await page.getByTestId('route-/captcha').waitFor();
     const captcha = page
       .frameLocator('[data-testid="web-host-frame"]')
       .frameLocator('iframe[name^="forgebay-web-view-"]')
       .last();
+    const colours = () => captcha.locator('#forgebay-captcha-colors').evaluate((element) => element.textContent);
+    await captcha.locator('#stand-in-slider').waitFor({ timeout: 15_000 });
+    const light = await colours();
+    await captcha.locator('body').evaluate((body) => body.setAttribute('data-loaded-once', 'yes'));
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await poll(colours).not.toBe(light);
+    // Rewritten in place: the page was not loaded again.
+    expect(await captcha.locator('body').getAttribute('data-loaded-once')).toBe('yes');
+    await page.screenshot({ path: join(artifacts, 'account-captcha-dark.png') });
     await captcha.locator('#stand-in-slider').click({ timeout: 15_000 });
     await page.getByTestId('route-/captcha').waitFor({ state: 'detached' });
     await poll(() => page.getByTestId('sign-in-request-code').innerText()).toMatch(/^Retry in \d+s$/);
@@ -272,5 +288,24 @@ describe('the account page', () => {
     await page.getByTestId('sign-in-code').fill(code!);
     await page.getByTestId('sign-in-phone-submit').click();
     await page.getByTestId('account-content').waitFor();
+  });
+
+  it('refreshes the account on a pull from the top while signed in', async () => {
+    const refreshes = () => service.requestsTo('/api/collections/users/auth-refresh').length;
+    const before = refreshes();
+    await page.getByTestId('account-refresh').evaluate((element) => {
+      type Scrolled = { scrollTop: number; parentElement: Scrolled | null };
+      for (let node = element as unknown as Scrolled | null; node !== null; node = node.parentElement)
+        node.scrollTop = 0;
+      const at = (type: string, y: number) =>
+        element.dispatchEvent(
+          new PointerEvent(type, { pointerType: 'touch', clientX: 300, clientY: y, bubbles: true }),
+        );
+      at('pointerdown', 100);
+      at('pointermove', 140);
+      at('pointermove', 200);
+      at('pointerup', 200);
+    });
+    await poll(refreshes).toBeGreaterThan(before);
   });
 });

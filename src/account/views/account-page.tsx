@@ -21,6 +21,7 @@ import { CheckInEntry, openCheckInCard } from './check-in-card.js';
 import { openCaptchaPage } from './captcha-route.js';
 import { isShowableNumberId } from '../account-display.js';
 import { ProfileCard, showNumberIdQrCode } from './profile-card.js';
+import { PullToRefresh } from './pull-to-refresh.js';
 import { showRedeemCodeDialog } from './redeem-code-dialog.js';
 import { SignInCard, type OpenSitePage, type SignInLookups } from './sign-in-card.js';
 import { showWalletDialog } from './wallet-panel.js';
@@ -310,7 +311,7 @@ export function AccountPage(props: {
       </div>
     );
   }
-  return (
+  const page = (
     <div ref={pageRef} className="account-page" data-testid="account-page" data-signed-in={user !== undefined}>
       {profileCard}
       <div className={w >= 700 ? 'account-columns side' : 'account-columns stacked'} data-testid="account-columns">
@@ -318,5 +319,13 @@ export function AccountPage(props: {
         <div className="account-column">{props.settingsPanel}</div>
       </div>
     </div>
+  );
+  // Only while signed in: signed out there is nothing to refresh.
+  return account.signedIn ? (
+    <PullToRefresh onRefresh={() => bridge.call('refreshAccount').catch(() => undefined)} testId="account-refresh">
+      {page}
+    </PullToRefresh>
+  ) : (
+    page
   );
 }

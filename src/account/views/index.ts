@@ -8,3 +8,4 @@ export * from './redeem-code-dialog.js';
 export * from './sign-in-card.js';
 export * from './wallet-panel.js';
 export * from './real-name-dialog.js';
+export * from './pull-to-refresh.js';
