@@ -1,12 +1,13 @@
 #!/usr/bin/env bash
 # The Debian packages the tests compare against or drive: the native codec tools, Info-ZIP,
 # 7-Zip, python3 (zipfile), openssl (test certificates of the stand-in service), chromium
-# (browser tests) and certutil (the browser tests' trusted authorities). Installs the missing ones when this user can (root with apt-get);
+# (browser tests), certutil (the browser tests' trusted authorities) and zbarimg (QR codes read
+# from screenshots). Installs the missing ones when this user can (root with apt-get);
 # otherwise stops with one message naming them and the command that installs them.
 set -euo pipefail
 
 # command:package pairs
-tools="zstd:zstd xz:xz-utils bzip2:bzip2 zip:zip unzip:unzip 7z:p7zip-full python3:python3 openssl:openssl chromium:chromium certutil:libnss3-tools"
+tools="zstd:zstd xz:xz-utils bzip2:bzip2 zip:zip unzip:unzip 7z:p7zip-full python3:python3 openssl:openssl chromium:chromium certutil:libnss3-tools zbarimg:zbar-tools"
 
 missing_commands=()
 missing_packages=()

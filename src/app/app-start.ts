@@ -2,7 +2,13 @@
 // and opens them in the user's browser.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PlayableWork, RealNameDocumentType, createServiceClient, type PlaySession } from '../account/index.js';
+import {
+  PlayableWork,
+  RealNameDocumentType,
+  captchaDeployment,
+  createServiceClient,
+  type PlaySession,
+} from '../account/index.js';
 import { launchExternalUrl } from '../core/anchor-lib.js';
 import { AppDirectories } from '../core/app-directories.js';
 import { describeApiError, logAppError } from '../core/app-errors.js';
@@ -224,6 +230,10 @@ function accountActions(
         return { errorText: describeApiError(error, '') };
       }
     },
+    // The captcha page's provider script is the program's to choose (its environment may replace it).
+    captchaDeployment: () => captchaDeployment(),
+    // What the views could not do, in the program's log: clearing web data after a sign-out.
+    logViewError: (error) => logAppError(state, text(error)),
     raiseTotalOnlineSeconds: (userId, totalSeconds) => {
       const total = number(totalSeconds);
       if (!Number.isSafeInteger(total) || total < 0) throw new ArgumentError('Expected a count of seconds');

@@ -53,6 +53,20 @@ const paths: Record<string, string> = {
   folderZip: 'M10 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-8zM14 8v2M14 12v2M14 16v2',
   error: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 7v6M12 16v1',
   moveDown: 'M4 4h10v6M14 10l-4 4M14 10l4 4M14 14v6M4 20h16',
+  addBox: 'M5 4h14v16H5zM12 8v8M8 12h8',
+  bookmark: 'M7 4h10v16l-5-4-5 4z',
+  premium: 'M12 3a6 6 0 1 0 0 12 6 6 0 0 0 0-12zM8.5 14 7 21l5-3 5 3-1.5-7',
+  schedule: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 7v5l3 2',
+  folderCopy: 'M8 6h5l2 2h6v10H8zM4 9v12h14',
+  wallet: 'M4 6h15v13H4zM4 6l11-3v3M15 11h5v4h-5z',
+  edit: 'M4 20h4L19 9l-4-4L4 16zM13 7l4 4',
+  shield: 'M12 3 4 6v6c0 5 3.5 8 8 9 4.5-1 8-4 8-9V6z',
+  redeem: 'M3 9h18v4H3zM5 13h14v8H5zM12 9v12M12 9c-2-4-6-4-6-1s6 1 6 1c2-4 6-4 6-1s-6 1-6 1',
+  key: 'M8 11a4 4 0 1 0 0 2M12 12h9M18 12v3M15 12v2',
+  calendar: 'M4 6h16v14H4zM4 10h16M8 3v5M16 3v5',
+  coin: 'M12 4a8 8 0 1 0 0 16 8 8 0 0 0 0-16zM9.5 9.5h5v5h-5z',
+  visibility: 'M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12zM12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6z',
+  visibilityOff: 'M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12zM3 3l18 18',
 };
 
 export type IconName = keyof typeof paths;

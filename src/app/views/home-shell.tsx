@@ -15,6 +15,7 @@ import { useLayoutWidthOf, useViewEnvironment } from '../../ui/view-context.js';
 import { EnginesPage, UpdateCheckDialog, UpdateDialog, type ClientUpdateView } from '../../engines/views/index.js';
 import { useMounted } from '../../ui/layout.js';
 import { ProjectsPage } from '../../projects/views/index.js';
+import { AccountPage } from '../../account/views/index.js';
 
 export const AppDestination = ['home', 'projects', 'engines', 'center', 'mine'] as const;
 export type AppDestination = (typeof AppDestination)[number];
@@ -274,13 +275,19 @@ export function HomeShell(props: {
       case 'mine':
         return (
           <PageContent className="mine-page" testId="page-mine">
-            <SettingsPage
+            <AccountPage
               bridge={bridge}
               snapshot={snapshot}
-              settings={settings}
-              texts={texts}
-              locale={props.locale}
-              onCheckForUpdates={checkForUpdatesNow}
+              settingsPanel={
+                <SettingsPage
+                  bridge={bridge}
+                  snapshot={snapshot}
+                  settings={settings}
+                  texts={texts}
+                  locale={props.locale}
+                  onCheckForUpdates={checkForUpdatesNow}
+                />
+              }
             />
           </PageContent>
         );

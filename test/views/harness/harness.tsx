@@ -26,6 +26,8 @@ import {
 import { buildAppTheme, settingsLocale } from '../../../src/ui/theme.js';
 import { ViewContext, useLayoutWidthOf } from '../../../src/ui/view-context.js';
 import { richTextCases } from './rich-text-cases.js';
+import type { Bridge } from '../../../src/ui/bridge.js';
+import { RealNameRequiredDialog } from '../../../src/account/views/index.js';
 import '../../../src/ui/styles.css';
 
 const query = new URLSearchParams(location.search);
@@ -199,7 +201,24 @@ function SmallViewsCase() {
   );
 }
 
+/** The real-name form over a stand-in bridge that answers the verification as `&answer=` asks. */
+function RealNameCase() {
+  const answer = query.get('answer') ?? 'ok';
+  const bridge = {
+    call: async (action: string, ...args: unknown[]) => {
+      report([action, ...args]);
+      return answer === 'ok'
+        ? { success: true, message: '' }
+        : { success: false, message: answer === 'empty' ? '' : answer };
+    },
+  } as unknown as Bridge;
+  const [closed, setClosed] = useState<boolean | undefined>(undefined);
+  if (closed !== undefined) return <div data-testid="real-name-closed">{String(closed)}</div>;
+  return <RealNameRequiredDialog bridge={bridge} message={query.get('message') ?? ''} onClose={setClosed} />;
+}
+
 const cases: Record<string, () => ReactNode> = {
+  'real-name': () => <RealNameCase />,
   'floating-bar': () => <FloatingBarCase />,
   'message-dialog': () => <MessageDialogCase />,
   'option-list': () => <OptionListCase />,
