@@ -22,6 +22,7 @@ import { defaultDocDeskHost } from '../platform/host/index.js';
 import { engineRecords, parseOhosLaunchTarget } from '../engines/index.js';
 import { fileManagerActions } from './file-manager-actions.js';
 import { navigatorActions } from './navigator-actions.js';
+import { storeActions } from './store-actions.js';
 import { startPageHost, testHooks } from './page-host-start.js';
 import type { PageHost } from '../web/page-host/index.js';
 import { updateActions } from './update-actions.js';
@@ -162,6 +163,7 @@ export function appActions(state: AppState | undefined, options: AppActionOption
       return state.openPendingLaunchTarget(target);
     },
     ...navigatorActions(state),
+    ...storeActions(state),
     ...accountActions(state, text, number),
     ...(options.allowFolderChoice ? folderActions(state, text) : {}),
     ...(options.allowFolderChoice && options.endProgram !== undefined

@@ -53,6 +53,11 @@ const paths: Record<string, string> = {
   folderZip: 'M10 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-8zM14 8v2M14 12v2M14 16v2',
   error: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 7v6M12 16v1',
   moveDown: 'M4 4h10v6M14 10l-4 4M14 10l4 4M14 14v6M4 20h16',
+  search: 'M10.5 4a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13zM15.5 15.5 20 20',
+  lock: 'M6 11h12v9H6zM8.5 11V8a3.5 3.5 0 0 1 7 0v3',
+  bookmark: 'M6 4h12v16l-6-4-6 4z',
+  flame: 'M12 3c1 3.5 5 5.5 5 10a5 5 0 0 1-10 0c0-2.2 1.2-3.6 2.5-4.5C9.8 10.3 11 11 11 11c0-3 1-5.5 1-8z',
+  image: 'M4 5h16v14H4zM4 16l5-5 4 4 2-2 5 5M15 9.5a1.5 1.5 0 1 0 0-.01',
 };
 
 export type IconName = keyof typeof paths;
