@@ -1,12 +1,14 @@
 // The browse page in the real program against the stand-in over https, in chromium: the
 // center tab behind its sign-in cover and after sign-in, the delayed search, a category
 // page's filters, paging by scrolling, and the home tab with its featured carousel.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { resourceDownloadsFolder } from '../../src/store/index.js';
 import { launchBrowser } from '../support/browser.js';
+import { buildZip } from '../support/zip-builder.js';
 import { StandInService, usersRecord } from '../support/stand-in-service.js';
 import { startApp, type RunningApp } from './program.js';
 
@@ -123,7 +125,7 @@ describe('the browse page', () => {
       const pluginGrid = page.getByTestId('center-section-plugin').locator('.work-grid');
       const columns = Number(await pluginGrid.getAttribute('data-columns'));
       expect(await pluginGrid.locator('.work-grid-cell').count()).toBe(Math.min(12, columns === 1 ? 3 : 2 * columns));
-      await page.screenshot({ path: join(artifacts, 'browse-center-wide-light.png') });
+      await page.screenshot({ path: join(artifacts, 'browse-center-wide.png') });
 
       const before = service.requests.length;
       await page.getByTestId('feed-search').pressSequentially('abc', { delay: 30 });
@@ -154,7 +156,7 @@ describe('the browse page', () => {
       await gamePage.getByTestId('resource-classification-game').getByText('Puzzle').click();
       await poll(() => feedQueries().at(-1)?.get('classificationId')).toBe('game_puzzle');
       await gamePage.getByTestId('feed-empty').waitFor();
-      await page.screenshot({ path: join(artifacts, 'browse-category-wide-light.png') });
+      await page.screenshot({ path: join(artifacts, 'browse-category-wide.png') });
       await page.goBack();
       await gamePage.waitFor({ state: 'detached' });
     } finally {
@@ -179,7 +181,7 @@ describe('the browse page', () => {
       // The home list has no games.
       await cell(page, 'tiles').waitFor({ state: 'attached' });
       expect(await cell(page, 'game-1').count()).toBe(0);
-      await page.screenshot({ path: join(artifacts, 'browse-home-narrow-light.png') });
+      await page.screenshot({ path: join(artifacts, 'browse-home-narrow.png') });
 
       await page.getByTestId('tab-center').click();
       await page.getByTestId('center-more-plugin').click();
@@ -203,6 +205,78 @@ describe('the browse page', () => {
       expect(await plugins.getByTestId('resource-card-heat-abc-tool').getAttribute('title')).toBe(
         'Activity unavailable',
       );
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('lists the downloads of the signed-in user by category with their status lines and buttons, removes and installs', async () => {
+    const folder = resourceDownloadsFolder(join(home, 'Documents', 'forgebay'), service.httpsOrigin);
+    const record = (id: string, category: string, fields: Record<string, unknown>) => ({
+      id: id.repeat(32).slice(0, 32),
+      title: `Work ${id}`,
+      canonicalPath: `/makers-guild/work-${id}`,
+      actor: 'ada00000000001',
+      option: 'zip',
+      receipt: 'receipt-1',
+      category,
+      ...fields,
+    });
+    mkdirSync(join(folder, 'plugin'), { recursive: true });
+    writeFileSync(
+      join(folder, 'index.json'),
+      JSON.stringify([
+        record('a', 'plugin', { state: 'complete' }),
+        record('b', 'asset', { state: 'expired', error: 'HTTP 410' }),
+        record('c', 'template', { state: 'failed', error: 'bad entry', errorCode: 'download_zip_invalid' }),
+        record('d', 'plugin', { state: 'paused', actor: 'someone-else' }),
+      ]),
+    );
+    writeFileSync(
+      join(folder, 'plugin', `${'a'.repeat(32)}.zip`),
+      buildZip([{ name: 'addons/dialogue/plugin.cfg', content: new TextEncoder().encode('[plugin]\n') }]),
+    );
+    const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+    try {
+      await openShell(page);
+      await signIn(page);
+      await page.getByTestId('tab-center').click();
+      await poll(() => page.getByTestId('sign-in-cover').count()).toBe(0);
+      await page.getByTestId('feed-open-downloads').click();
+      const downloads = page.getByTestId('page-downloads');
+      await downloads.getByTestId(`download-${'a'.repeat(32)}`).waitFor();
+      // Only this user's records; no game or software choice without such records.
+      expect(await downloads.locator('.download-card').count()).toBe(3);
+      expect(await downloads.getByTestId('downloads-category').innerText()).not.toMatch(/Games|Software/);
+
+      const complete = downloads.getByTestId(`download-${'a'.repeat(32)}`);
+      const expired = downloads.getByTestId(`download-${'b'.repeat(32)}`);
+      const failed = downloads.getByTestId(`download-${'c'.repeat(32)}`);
+      const buttons = (card: typeof complete) => card.locator('.download-actions button').allInnerTexts();
+      expect(await buttons(complete)).toEqual(['Install', 'Remove']);
+      expect(await buttons(expired)).toEqual(['Remove']);
+      expect(await buttons(failed)).toEqual(['Retry download', 'Remove']);
+      expect(await expired.getByTestId('download-failure').innerText()).toBe(
+        'Authorization expired. Confirm a new download on the resource page.\nHTTP 410',
+      );
+      expect(await failed.getByTestId('download-failure').innerText()).toContain(
+        'The archive is damaged or does not meet safety requirements.',
+      );
+      await page.screenshot({ path: join(artifacts, 'downloads-wide.png') });
+
+      // Remove asks first; cancel keeps the record.
+      await expired.getByTestId('download-remove').click();
+      await page.getByTestId('download-remove-cancel').click();
+      expect(await expired.count()).toBe(1);
+      await expired.getByTestId('download-remove').click();
+      await page.getByTestId('download-remove-confirm').click();
+      await expired.waitFor({ state: 'detached' });
+      await poll(() => readFileSync(join(folder, 'index.json'), 'utf8')).not.toContain('b'.repeat(32));
+
+      // Install opens the project import with the downloaded archive.
+      await complete.getByTestId('download-install').click();
+      await page.getByTestId('import-archive-side').waitFor();
+      await page.getByText('addons', { exact: true }).first().waitFor();
     } finally {
       await page.close();
     }

@@ -16,3 +16,10 @@ export {
   workGridCount,
   workGridCellHeight,
 } from './work-grid.js';
+export {
+  DownloadsPage,
+  downloadStatusLine,
+  downloadFailureLine,
+  downloadCategories,
+  type DownloadView,
+} from './downloads-page.js';

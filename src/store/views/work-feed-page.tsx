@@ -20,6 +20,7 @@ import {
   type WorkFeedHost,
 } from './work-feed-state.js';
 import { FeaturedWorksCarousel, WorkCoverImage, WorkGrid } from './work-grid.js';
+import { DownloadsPage } from './downloads-page.js';
 import './store.css';
 
 const sortLabels: Record<(typeof sortKeys)[number], readonly [string, string]> = {
@@ -122,6 +123,8 @@ export function WorkFeedPage(props: WorkFeedPageProps) {
       openCategory: (category, playable) =>
         pushFeed(`/center/${category}`, { fixedCategory: category, initialPlayable: playable }),
       openSaved: () => pushFeed('/user/saved', { isSaved: true }),
+      openDownloads: () =>
+        navigator?.push({ name: '/downloads', kind: 'page', render: () => <DownloadsPage bridge={bridge} /> }),
       signIn: () => live.current.props.onSignIn(),
     };
     return new WorkFeedState(config, host);
@@ -170,6 +173,15 @@ export function WorkFeedPage(props: WorkFeedPageProps) {
             ? workCategoryLabel(environment, category)
             : ''}
       </h1>
+      <button
+        className="icon-button"
+        title={pick('下载管理', 'Downloads')}
+        aria-label={pick('下载管理', 'Downloads')}
+        data-testid="feed-open-downloads"
+        onClick={() => state.openDownloads()}
+      >
+        <Icon name="download" />
+      </button>
       {!config.isSaved && (
         <button
           className="icon-button"

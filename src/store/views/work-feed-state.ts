@@ -41,6 +41,7 @@ export interface WorkFeedHost {
   openWork(work: WorkItem, onBookmarkChanged: ((bookmarked: boolean) => void) | undefined): void;
   openCategory(category: string, playable: boolean): void;
   openSaved(): void;
+  openDownloads(): void;
   signIn(): void;
 }
 
@@ -371,6 +372,10 @@ export class WorkFeedState {
 
   openCategoryPage(category: string, playable = false): void {
     this.host.openCategory(category, playable);
+  }
+
+  openDownloads(): void {
+    this.host.openDownloads();
   }
 
   openSaved(): void {

@@ -1,0 +1,303 @@
+// The Downloads page: the signed-in user's resource downloads by category, with the
+// progress of running transfers, the reason of the last failure and the actions Pause,
+// Retry download, Install and Remove. It follows the download manager through snapshots.
+import { useEffect, useRef, useState } from 'react';
+import { pickTextByLanguage } from '../../core/app-texts.js';
+import type { LocaleContext } from '../../core/ui-language.js';
+import type { Bridge, Snapshot } from '../../ui/bridge.js';
+import { OptionSelector } from '../../ui/choices.js';
+import { Dialog, LoadErrorView, useOverlays } from '../../ui/elements.js';
+import { Icon } from '../../ui/icons.js';
+import { useNavigator, useRouteInfo } from '../../ui/navigator.js';
+import { useViewEnvironment } from '../../ui/view-context.js';
+import { showImportIntoProjectDialog } from '../../projects/views/index.js';
+import { workCategories, workCategoryLabel } from '../work-model.js';
+import './store.css';
+
+/** A download record as the program sends it. */
+export interface DownloadView {
+  readonly key: string;
+  readonly id: string;
+  readonly title: string;
+  readonly category: string;
+  readonly state: string;
+  readonly actor: string;
+  readonly error: string;
+  readonly errorCode: string;
+  readonly receivedBytes: number;
+  readonly totalBytes: number;
+  readonly expectedBytes: number;
+  readonly isActive: boolean;
+  readonly needsResourcePage: boolean;
+  readonly canPause: boolean;
+}
+
+type StoreReply<T> = { readonly value: T } | { readonly userText: string };
+
+const mib = (bytes: number) => (bytes / 1_048_576).toFixed(1);
+
+export function downloadStatusLine(context: LocaleContext, record: DownloadView): string {
+  if (record.state === 'authorizing') return pickTextByLanguage(context, '准备下载…', 'Preparing download…');
+  if (record.state === 'verifying') return pickTextByLanguage(context, '正在校验文件…', 'Verifying archive…');
+  const received = mib(record.receivedBytes);
+  if (record.totalBytes > 0) return `${received} / ${mib(record.totalBytes)} MiB`;
+  const size = mib(record.expectedBytes);
+  const estimate =
+    record.expectedBytes < 1 ? '' : pickTextByLanguage(context, `（约 ${size} MiB）`, ` (approx. ${size} MiB)`);
+  return pickTextByLanguage(
+    context,
+    `已下载 ${received} MiB · 总大小未知${estimate}`,
+    `${received} MiB downloaded · Total size unknown${estimate}`,
+  );
+}
+
+const failureLines: Record<string, readonly [string, string]> = {
+  download_length_mismatch: [
+    '下载长度与服务器响应不符，请重试',
+    'Downloaded length does not match the response. Please retry.',
+  ],
+  download_estimate_mismatch: [
+    '下载大小与预估值偏差过大，请重试',
+    'Downloaded size differs significantly from the estimate. Please retry.',
+  ],
+  download_zip_invalid: ['压缩包损坏或不符合安全要求', 'The archive is damaged or does not meet safety requirements.'],
+  download_size_limit: ['文件超过下载大小限制', 'The file exceeds the download size limit.'],
+};
+
+export function downloadFailureLine(context: LocaleContext, record: DownloadView): string {
+  if (record.state === 'expired')
+    return pickTextByLanguage(
+      context,
+      '授权已过期，请返回资源页重新确认下载',
+      'Authorization expired. Confirm a new download on the resource page.',
+    );
+  const line =
+    failureLines[record.errorCode] ?? (['下载未完成，可重试', 'Download incomplete. You can retry.'] as const);
+  return pickTextByLanguage(context, line[0], line[1]);
+}
+
+/** The categories of the row: all but game and software, which show only when used or chosen. */
+export function downloadCategories(records: readonly DownloadView[], chosen: string): string[] {
+  return workCategories.filter(
+    (category) =>
+      (category !== 'game' && category !== 'software') ||
+      category === chosen ||
+      records.some((record) => record.category === category),
+  );
+}
+
+function useSnapshot(bridge: Bridge, initial: Snapshot | undefined): Snapshot | undefined {
+  const [snapshot, setSnapshot] = useState(initial);
+  useEffect(() => bridge.subscribe(setSnapshot), [bridge]);
+  return snapshot;
+}
+
+export function DownloadsPage(props: { bridge: Bridge }) {
+  const { bridge } = props;
+  const environment = useViewEnvironment();
+  const overlays = useOverlays();
+  const navigator = useNavigator();
+  const { depth } = useRouteInfo();
+  const snapshot = useSnapshot(bridge, bridge.latest);
+  const [error, setError] = useState<{ userText: string } | undefined>(undefined);
+  const [category, setCategory] = useState('');
+  const shown = useRef(true);
+  const pick = (chinese: string, english: string) => pickTextByLanguage(environment, chinese, english);
+
+  // A failure stays while the page is shown.
+  const fail = (reply: StoreReply<unknown> | { userText: string }) => {
+    if ('userText' in reply && shown.current) setError({ userText: reply.userText });
+  };
+  const call = async (action: string, key: string) => {
+    try {
+      const reply = await bridge.call<StoreReply<null> | null>(action, key);
+      if (reply !== null) fail(reply);
+    } catch (failure) {
+      fail({ userText: String(failure) });
+    }
+  };
+  const loadRecords = () => void call('storeLoadDownloads', '');
+
+  useEffect(() => {
+    shown.current = true;
+    loadRecords();
+    return () => {
+      shown.current = false;
+    };
+    // Loaded once per showing of the page.
+  }, []);
+
+  const all = (snapshot?.['storeDownloads'] ?? null) as DownloadView[] | null;
+  const userId = typeof snapshot?.['storeUserId'] === 'string' ? snapshot['storeUserId'] : '';
+  const mine = (all ?? []).filter((record) => record.actor === userId);
+  const listed = category === '' ? mine : mine.filter((record) => record.category === category);
+
+  const install = async (record: DownloadView) => {
+    let token: string;
+    try {
+      token = await bridge.call<string>('storeDownloadArchive', record.key);
+    } catch (failure) {
+      fail({ userText: String(failure) });
+      return;
+    }
+    const projects = (snapshot?.['projects'] ?? []) as { id: number; name: string }[];
+    const workspaces = projects.map((project) => ({ id: String(project.id), name: project.name }));
+    await showImportIntoProjectDialog(overlays, token, { bridge, rootDisplayPath: '/' }, '', undefined, workspaces);
+    void bridge.call('fileRelease', [token]).catch(() => undefined);
+  };
+
+  const confirmRemove = async (record: DownloadView) => {
+    const confirmed = await overlays.show<boolean>((close) => (
+      <Dialog
+        title={pick('移除下载', 'Remove download')}
+        onDismiss={() => close(undefined)}
+        testId="download-remove-dialog"
+        actions={
+          <>
+            <button className="text-button" data-testid="download-remove-cancel" onClick={() => close(false)}>
+              {pick('取消', 'Cancel')}
+            </button>
+            <button className="filled-button" data-testid="download-remove-confirm" onClick={() => close(true)}>
+              {pick('移除', 'Remove')}
+            </button>
+          </>
+        }
+      >
+        {pick(
+          '移除本地下载记录和压缩包，不影响已导入的项目。',
+          'Remove the local download record and ZIP. Imported project files are not affected.',
+        )}
+      </Dialog>
+    ));
+    if (confirmed === true && shown.current) await call('storeRemoveDownload', record.key);
+  };
+
+  const card = (record: DownloadView) => {
+    const fraction =
+      record.state === 'downloading' && record.totalBytes > 0
+        ? Math.min(1, Math.max(0, record.receivedBytes / record.totalBytes))
+        : undefined;
+    return (
+      <div key={record.key} className="download-card" data-testid={`download-${record.id}`} data-state={record.state}>
+        <div className="download-card-title-row">
+          <span className="download-card-title">{record.title}</span>
+          <span className="download-card-category">{workCategoryLabel(environment, record.category)}</span>
+        </div>
+        {record.isActive && (
+          <>
+            <div
+              className={fraction === undefined ? 'linear-progress' : 'download-progress'}
+              role="progressbar"
+              aria-valuenow={fraction === undefined ? undefined : Math.round(fraction * 100)}
+              data-testid="download-progress"
+            >
+              {fraction !== undefined && <div style={{ width: `${fraction * 100}%` }} />}
+            </div>
+            <div className="download-status" data-testid="download-status">
+              {downloadStatusLine(environment, record)}
+            </div>
+          </>
+        )}
+        {record.needsResourcePage ? (
+          <div className="download-status">
+            {pick('请从资源页继续此下载', 'Reopen the resource page to resume this download.')}
+          </div>
+        ) : (
+          record.error !== '' && (
+            <div className="download-failure" data-testid="download-failure">
+              {downloadFailureLine(environment, record)}
+              {'\n'}
+              {record.error}
+            </div>
+          )
+        )}
+        <div className="download-actions">
+          {record.isActive && (
+            <button
+              className="text-button"
+              data-testid="download-pause"
+              onClick={() => void bridge.call('storePauseDownload', record.key).catch(() => undefined)}
+            >
+              {pick('暂停', 'Pause')}
+            </button>
+          )}
+          {!record.isActive &&
+            record.state !== 'complete' &&
+            record.state !== 'expired' &&
+            !record.needsResourcePage && (
+              <button
+                className="tonal-button"
+                data-testid="download-retry"
+                onClick={() => void call('storeRetryDownload', record.key)}
+              >
+                <Icon name="refresh" size={18} />
+                {pick('重试下载', 'Retry download')}
+              </button>
+            )}
+          {record.state === 'complete' && (
+            <button
+              className="filled-button with-icon"
+              data-testid="download-install"
+              onClick={() => void install(record)}
+            >
+              <Icon name="moveDown" size={18} />
+              {pick('安装', 'Install')}
+            </button>
+          )}
+          {!record.isActive && (
+            <button className="text-button" data-testid="download-remove" onClick={() => void confirmRemove(record)}>
+              {pick('移除', 'Remove')}
+            </button>
+          )}
+        </div>
+      </div>
+    );
+  };
+
+  const categories = downloadCategories(mine, category);
+  return (
+    <div className="downloads-page" data-testid="page-downloads">
+      <div className="top-bar">
+        {depth > 0 && (
+          <button
+            className="icon-button"
+            data-testid="downloads-back"
+            aria-label="Back"
+            onClick={() => navigator?.pop()}
+          >
+            <Icon name="chevronLeft" />
+          </button>
+        )}
+        <h1 className="feed-title">{pick('下载管理', 'Downloads')}</h1>
+      </div>
+      {all !== null && (
+        <>
+          <div className="downloads-categories">
+            <OptionSelector
+              testId="downloads-category"
+              options={[
+                ['', pick('全部', 'All')],
+                ...categories.map((entry) => [entry, workCategoryLabel(environment, entry)] as const),
+              ]}
+              selected={category}
+              onChanged={setCategory}
+            />
+          </div>
+          <div className="downloads-list" key={category}>
+            {error !== undefined ? (
+              <LoadErrorView error={error} onRetry={loadRecords} />
+            ) : (
+              listed.length === 0 && (
+                <div className="feed-empty" data-testid="downloads-empty">
+                  {pick('暂无下载', 'No downloads yet')}
+                </div>
+              )
+            )}
+            {listed.map(card)}
+          </div>
+        </>
+      )}
+      {all === null && error !== undefined && <LoadErrorView error={error} onRetry={loadRecords} />}
+    </div>
+  );
+}
