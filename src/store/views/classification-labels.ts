@@ -1,5 +1,8 @@
 // The sub-categories the browse page offers until the service's classifications arrive,
 // and the English labels of the service's Chinese names: code, Chinese, English.
+import { pickTextByLanguage } from '../../core/app-texts.js';
+import type { LocaleContext } from '../../core/ui-language.js';
+
 type Labels = readonly (readonly [string, string, string])[];
 
 export const builtInClassificationLabels: Readonly<Record<string, Labels>> = {
@@ -61,3 +64,18 @@ export const builtInClassificationLabels: Readonly<Record<string, Labels>> = {
     ['asset_vfx', '特效', 'Visual effects'],
   ],
 };
+
+/** The classification choices of a category, value to label, in order. */
+export function classificationOptions(
+  context: LocaleContext,
+  category: string,
+  loaded: Map<string, [string, string][]> | undefined,
+): [string, string][] {
+  const builtIn = builtInClassificationLabels[category] ?? [];
+  if (loaded === undefined)
+    return builtIn.map(([code, chinese, english]) => [code, pickTextByLanguage(context, chinese, english)]);
+  return (loaded.get(category) ?? []).map(([code, name]) => {
+    const known = builtIn.find((entry) => entry[0] === code);
+    return [code, known !== undefined && known[1] === name ? pickTextByLanguage(context, known[1], known[2]) : name];
+  });
+}

@@ -1,4 +1,4 @@
-export { WorkFeedPage, classificationOptions, type WorkFeedPageProps } from './work-feed-page.js';
+export { WorkFeedPage, type WorkFeedPageProps } from './work-feed-page.js';
 export {
   WorkFeedState,
   overviewSections,
@@ -6,20 +6,8 @@ export {
   type WorkFeedConfig,
   type WorkFeedHost,
 } from './work-feed-state.js';
-export {
-  WorkGrid,
-  WorkCard,
-  WorkCoverImage,
-  FeaturedWorksCarousel,
-  coverImageUrls,
-  workGridColumns,
-  workGridCount,
-  workGridCellHeight,
-} from './work-grid.js';
-export {
-  DownloadsPage,
-  downloadStatusLine,
-  downloadFailureLine,
-  downloadCategories,
-  type DownloadView,
-} from './downloads-page.js';
+export { WorkGrid, WorkCard, WorkCoverImage, FeaturedWorksCarousel } from './work-grid.js';
+export { coverImageUrls, workGridColumns, workGridCount, workGridCellHeight } from './work-grid-layout.js';
+export { builtInClassificationLabels, classificationOptions } from './classification-labels.js';
+export { DownloadsPage } from './downloads-page.js';
+export { downloadStatusLine, downloadFailureLine, downloadCategories, type DownloadView } from './downloads-lines.js';

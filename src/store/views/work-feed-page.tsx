@@ -3,7 +3,7 @@
 // sign-in cover while the variant needs a signed-in user.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { pickTextByLanguage } from '../../core/app-texts.js';
-import { tableLanguageOf, type LocaleContext } from '../../core/ui-language.js';
+import { tableLanguageOf } from '../../core/ui-language.js';
 import type { Bridge, Snapshot } from '../../ui/bridge.js';
 import { OptionSelector, type ChoiceOptions } from '../../ui/choices.js';
 import { LoadErrorView, Spinner } from '../../ui/elements.js';
@@ -11,7 +11,7 @@ import { Icon } from '../../ui/icons.js';
 import { useNavigator, useRouteInfo } from '../../ui/navigator.js';
 import { useLayoutWidthOf, useViewEnvironment } from '../../ui/view-context.js';
 import { workCategories, workCategoryLabel, type WorkItem } from '../work-model.js';
-import { builtInClassificationLabels } from './classification-labels.js';
+import { classificationOptions } from './classification-labels.js';
 import {
   overviewSections,
   sortKeys,
@@ -29,21 +29,6 @@ const sortLabels: Record<(typeof sortKeys)[number], readonly [string, string]> =
   latest_published: ['最新上架', 'Recently published'],
   recent_updated: ['最近更新', 'Recently updated'],
 };
-
-/** The classification choices of a category, value to label, in order. */
-export function classificationOptions(
-  context: LocaleContext,
-  category: string,
-  loaded: Map<string, [string, string][]> | undefined,
-): [string, string][] {
-  const builtIn = builtInClassificationLabels[category] ?? [];
-  if (loaded === undefined)
-    return builtIn.map(([code, chinese, english]) => [code, pickTextByLanguage(context, chinese, english)]);
-  return (loaded.get(category) ?? []).map(([code, name]) => {
-    const known = builtIn.find((entry) => entry[0] === code);
-    return [code, known !== undefined && known[1] === name ? pickTextByLanguage(context, known[1], known[2]) : name];
-  });
-}
 
 /** The nearest ancestor that scrolls, or the document's scrolling element. */
 function scrollParentOf(element: HTMLElement | null): HTMLElement {
