@@ -242,6 +242,21 @@ describe('the browse page', () => {
       await signIn(page);
       await page.getByTestId('tab-center').click();
       await poll(() => page.getByTestId('sign-in-cover').count()).toBe(0);
+      // The saved view: the user's saved works with their category badges, filtered by category.
+      service.store.savedItems = [
+        { id: 'saved-1', title: 'Saved plugin', category: 'plugin', canonicalPath: '/makers-guild/saved-one' },
+        { id: 'saved-2', title: 'Saved asset', category: 'asset', canonicalPath: '/makers-guild/saved-two' },
+      ];
+      await page.getByTestId('feed-open-saved').click();
+      const saved = page.getByTestId('page-saved');
+      await saved.getByTestId('work-card-saved-1').waitFor();
+      expect(await saved.locator('.work-card-badge').allInnerTexts()).toEqual(['Plugins', 'Assets']);
+      await saved.getByTestId('saved-category').getByText('Assets').click();
+      await poll(() => saved.locator('.work-card').count()).toBe(1);
+      expect(await saved.locator('.work-card-badge').count()).toBe(0);
+      await page.goBack();
+      await saved.waitFor({ state: 'detached' });
+
       await page.getByTestId('feed-open-downloads').click();
       const downloads = page.getByTestId('page-downloads');
       await downloads.getByTestId(`download-${'a'.repeat(32)}`).waitFor();

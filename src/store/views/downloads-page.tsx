@@ -34,14 +34,15 @@ export function DownloadsPage(props: { bridge: Bridge }) {
   const shown = useRef(true);
   const pick = (chinese: string, english: string) => pickTextByLanguage(environment, chinese, english);
 
-  // A failure stays while the page is shown.
+  // A failure stays until a later load or action succeeds.
   const fail = (reply: StoreReply<unknown> | { userText: string }) => {
     if ('userText' in reply && shown.current) setError({ userText: reply.userText });
   };
   const call = async (action: string, key: string) => {
     try {
       const reply = await bridge.call<StoreReply<null> | null>(action, key);
-      if (reply !== null) fail(reply);
+      if (reply !== null && 'userText' in reply) fail(reply);
+      else if (shown.current) setError(undefined);
     } catch (failure) {
       fail({ userText: String(failure) });
     }
