@@ -83,4 +83,41 @@ export function addSampleData(service: DevService): void {
   });
   service.releases = { json: feed };
   service.addAccount(sampleAccount);
+  addSampleStore(service);
+}
+
+const demoStore: readonly (readonly [string, string, string, string, number])[] = [
+  ['plugin', 'forgebay', 'dialogue-system', 'Dialogue System', 940],
+  ['plugin', 'forgebay', 'save-slots', 'Save Slots', 512],
+  ['plugin', 'pixelwerk', 'camera-shake', 'Camera Shake', 305],
+  ['template', 'forgebay', 'starter-kit', 'Platformer Starter Kit', 1210],
+  ['template', 'pixelwerk', 'card-game', 'Card Game Template', 260],
+  ['asset', 'forgebay', 'pixel-pack', 'Pixel Dungeon Pack', 880],
+  ['asset', 'pixelwerk', 'ui-icons', 'Flat UI Icons', 430],
+  ['asset', 'pixelwerk', 'retro-sounds', 'Retro Sound Effects', 190],
+  ['game', 'pixelwerk', 'tiny-racer', 'Tiny Racer', 720],
+  ['game', 'forgebay', 'block-puzzle', 'Block Puzzle', 655],
+  ['software', 'forgebay', 'sprite-editor', 'Web Sprite Editor', 333],
+  ['other', 'pixelwerk', 'shader-notes', 'Shader Notes', 88],
+];
+
+/** A small store for the demo: a dozen works over every category, three of them featured. */
+export function addSampleStore(service: DevService): void {
+  const store = service.store;
+  store.filterFeed = true;
+  store.feedItems = demoStore.map(([category, publisher, name, title, heat], index) => {
+    const work: Record<string, unknown> = {
+      id: `demo-${index + 1}`,
+      title,
+      category,
+      short_description: `${title}: a sample ${category} of the demo store.`,
+      description: `# ${title}\n\nA sample ${category} served by the local stand-in.`,
+      canonicalPath: `/${publisher}/${name}`,
+      author_name: publisher,
+      heat_score: heat,
+    };
+    if (category === 'game' || category === 'software') work['package_manifest'] = [{ targets: [{ platform: 'web' }] }];
+    store.works.set(`${publisher}/${name}`, work);
+    return { source: 'forgebay', work };
+  });
 }

@@ -122,6 +122,39 @@ export function sampleFeedItems(): JsonMap[] {
   ];
 }
 
+function feedWorkOf(item: JsonMap): JsonMap {
+  if (item['source'] !== 'forgebay') return item;
+  const work = item['work'];
+  if (typeof work === 'string') return JSON.parse(work) as JsonMap;
+  return work !== null && typeof work === 'object' ? (work as JsonMap) : {};
+}
+
+/** The feed items of a query's category, keyword, classification and playable flag. */
+export function filteredFeed(items: JsonMap[], query: URLSearchParams): JsonMap[] {
+  const category = query.get('category') ?? '';
+  const keyword = (query.get('keyword') ?? '').toLowerCase();
+  const classification = query.get('classificationId') ?? '';
+  const playable = query.get('playable') === 'true';
+  return items.filter((item) => {
+    const work = feedWorkOf(item);
+    if (category !== '' && work['category'] !== category) return false;
+    if (
+      keyword !== '' &&
+      !String(work['title'] ?? '')
+        .toLowerCase()
+        .includes(keyword)
+    )
+      return false;
+    if (classification !== '' && work['classification'] !== classification) return false;
+    return (
+      !playable ||
+      JSON.stringify(work['package_manifest'] ?? [])
+        .toLowerCase()
+        .includes('"web')
+    );
+  });
+}
+
 /** Active classifications; with pages of 2 rows they span 3 pages. */
 export function sampleClassifications(): JsonMap[] {
   return [
@@ -136,6 +169,8 @@ export function sampleClassifications(): JsonMap[] {
 /** What the stand-in's store holds; tests change it per case. */
 export class StoreStandIn {
   feedItems: JsonMap[] = sampleFeedItems();
+  /** When set, the feed keeps only items of the asked category (and keyword, playable) as a real service does. */
+  filterFeed = false;
   savedItems: JsonMap[] = [];
   savedPageSize = 20;
   classifications: JsonMap[] = sampleClassifications();
@@ -278,7 +313,8 @@ export function storeRoutes(service: DevService): Route[] {
       path: '/api/public/catalog/feed',
       handle: (_request, url, response) => {
         const limit = Math.max(1, Number(url.searchParams.get('limit') ?? '24') || 24);
-        const { slice, next } = page(store.feedItems, url.searchParams.get('cursor'), limit);
+        const items = store.filterFeed ? filteredFeed(store.feedItems, url.searchParams) : store.feedItems;
+        const { slice, next } = page(items, url.searchParams.get('cursor'), limit);
         json(response, 200, { items: slice, hasMore: next !== '', nextCursor: next === '' ? null : next });
       },
     },

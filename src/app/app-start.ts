@@ -34,6 +34,7 @@ import { defaultDocDeskHost } from '../platform/host/index.js';
 import { engineRecords, parseOhosLaunchTarget } from '../engines/index.js';
 import { fileManagerActions } from './file-manager-actions.js';
 import { navigatorActions } from './navigator-actions.js';
+import { storeActions, storeSnapshot } from './store-actions.js';
 import { startPageHost, testHooks } from './page-host-start.js';
 import type { PageHost } from '../web/page-host/index.js';
 import { updateActions } from './update-actions.js';
@@ -179,6 +180,7 @@ export function appActions(
       return state.openPendingLaunchTarget(target);
     },
     ...navigatorActions(state),
+    ...storeActions(state),
     ...accountActions(state, text, number),
     ...playerActions(state, text, connection),
     ...(options.allowFolderChoice ? folderActions(state, text) : {}),
@@ -301,7 +303,7 @@ function folderActions(state: AppState, text: (value: unknown) => string): Bridg
 /** The state as the views see it, with the build's own flags beside it. */
 function viewedState(state: AppState, flags: Record<string, unknown>): BridgedState {
   return {
-    snapshot: () => ({ ...state.snapshot(), ...flags }),
+    snapshot: () => ({ ...state.snapshot(), ...storeSnapshot(state), ...flags }),
     addListener: (listener) => state.addListener(listener),
     removeListener: (listener) => state.removeListener(listener),
   };

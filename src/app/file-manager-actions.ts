@@ -52,6 +52,15 @@ function parentOf(path: string): string {
 
 // The actions are asked for on every call; the picked files must outlive one call.
 const built = new WeakMap<FolderBrowserSource, BridgeActions>();
+const pickedBySource = new WeakMap<FolderBrowserSource, Map<string, PickedFile>>();
+
+/** Hands a file of the program (a downloaded archive) to the file manager's import as a picked file. */
+export function keepFileForImport(source: FolderBrowserSource, docDesk: DocDeskHost, file: string): string {
+  fileManagerActions(source, docDesk);
+  const token = randomUUID();
+  pickedBySource.get(source)!.set(token, new LocalFile(file));
+  return token;
+}
 
 export function fileManagerActions(source: FolderBrowserSource, docDesk: DocDeskHost): BridgeActions {
   let actions = built.get(source);
@@ -64,6 +73,7 @@ export function fileManagerActions(source: FolderBrowserSource, docDesk: DocDesk
 
 function buildActions(source: FolderBrowserSource, docDesk: DocDeskHost): BridgeActions {
   const picked = new Map<string, PickedFile>();
+  pickedBySource.set(source, picked);
   const workspace = (id: unknown): ProjectWorkspace => {
     const found = source.workspaces.find((candidate) => candidate.id === text(id));
     if (found === undefined) throw new StateError('No element');

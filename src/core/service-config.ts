@@ -10,13 +10,20 @@ export const RELEASES_ORIGIN = 'https://releases.forgebay.cn';
 /** Path of the legacy releases feed on its origin. */
 export const RELEASES_FEED_PATH = '/api/releases.json';
 
+type Environment = Readonly<Record<string, string | undefined>>;
+
+// Read through globalThis so the module also loads in the views, which have no process.
+function processEnv(): Environment {
+  return (globalThis as { process?: { env: Environment } }).process?.env ?? {};
+}
+
 /** The service origin of this run: FORGEBAY_SERVICE_URL when set, else the build's constant. */
-export function serviceOrigin(env: NodeJS.ProcessEnv = process.env): string {
+export function serviceOrigin(env: Environment = processEnv()): string {
   return originFrom(env['FORGEBAY_SERVICE_URL'], SERVICE_ORIGIN);
 }
 
 /** The releases feed origin of this run: FORGEBAY_RELEASES_URL when set, else the build's constant. */
-export function releasesOrigin(env: NodeJS.ProcessEnv = process.env): string {
+export function releasesOrigin(env: Environment = processEnv()): string {
   return originFrom(env['FORGEBAY_RELEASES_URL'], RELEASES_ORIGIN);
 }
 

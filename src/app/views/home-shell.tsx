@@ -8,7 +8,7 @@ import { BusyOverlay, dialogsOnScreen, showMessageDialog, useOverlays } from '..
 import type { IconName } from '../../ui/icons.js';
 import { Icon } from '../../ui/icons.js';
 import { ConsentDialog } from './legal.js';
-import { EmptyStateView, FloatingActionBar, TabStrip, type TabStripEntry } from '../../ui/navigation.js';
+import { FloatingActionBar, TabStrip, type TabStripEntry } from '../../ui/navigation.js';
 import { SettingsPage, type SettingsView } from './settings-page.js';
 import type { UiLocale } from '../../ui/theme.js';
 import { useLayoutWidthOf, useViewEnvironment } from '../../ui/view-context.js';
@@ -16,6 +16,7 @@ import { EnginesPage, UpdateCheckDialog, UpdateDialog, type ClientUpdateView } f
 import { useMounted } from '../../ui/layout.js';
 import { ProjectsPage } from '../../projects/views/index.js';
 import { AccountPage } from '../../account/views/index.js';
+import { WorkFeedPage } from '../../store/views/index.js';
 
 export const AppDestination = ['home', 'projects', 'engines', 'center', 'mine'] as const;
 export type AppDestination = (typeof AppDestination)[number];
@@ -28,14 +29,13 @@ export const pagePaths: Record<AppDestination, string> = {
   mine: '/user',
 };
 
-const destinationEntries: Record<AppDestination, { icon: IconName; label: [string, string, string]; empty: IconName }> =
-  {
-    home: { icon: 'home', label: ['首页', '首頁', 'Home'], empty: 'inbox' },
-    projects: { icon: 'folder', label: ['项目', '專案', 'Project'], empty: 'folder' },
-    engines: { icon: 'memory', label: ['引擎', '引擎', 'Engine'], empty: 'memory' },
-    center: { icon: 'explore', label: ['中心', '中心', 'Center'], empty: 'explore' },
-    mine: { icon: 'person', label: ['我的', '我的', 'Mine'], empty: 'person' },
-  };
+const destinationEntries: Record<AppDestination, { icon: IconName; label: [string, string, string] }> = {
+  home: { icon: 'home', label: ['首页', '首頁', 'Home'] },
+  projects: { icon: 'folder', label: ['项目', '專案', 'Project'] },
+  engines: { icon: 'memory', label: ['引擎', '引擎', 'Engine'] },
+  center: { icon: 'explore', label: ['中心', '中心', 'Center'] },
+  mine: { icon: 'person', label: ['我的', '我的', 'Mine'] },
+};
 
 /** A page's content, padded at the bottom so the floating bar never covers its last rows. */
 function PageContent({ children, testId, className }: { children: ReactNode; testId?: string; className?: string }) {
@@ -294,10 +294,12 @@ export function HomeShell(props: {
       default:
         return (
           <PageContent>
-            <EmptyStateView
-              icon={destinationEntries[destination].empty}
-              message={texts.pick(...destinationEntries[destination].label)}
-              testId={`page-${destination}`}
+            <WorkFeedPage
+              key={destination}
+              bridge={bridge}
+              snapshot={snapshot}
+              isHome={destination === 'home'}
+              onSignIn={() => selectTab('mine')}
             />
           </PageContent>
         );

@@ -1,0 +1,196 @@
+// The store's actions on the bridge: the browse page's feed, saved works, classifications
+// and work lookups. Every argument comes from the page and is checked; a failed request
+// comes back as the user text of its error, since only this side can describe it.
+import { ArgumentError } from '../base/errors.js';
+import { describeApiError } from '../core/app-errors.js';
+import { randomUUID } from 'node:crypto';
+import { StateError } from '../base/errors.js';
+import { defaultDocDeskHost } from '../platform/host/index.js';
+import {
+  normalizeWorkCategory,
+  pausedByUser,
+  workCategories,
+  type ResourceDownload,
+  type ResourceDownloadManager,
+  type WorkItem,
+  type WorkPage,
+} from '../store/index.js';
+import type { AppState } from './app-state.js';
+import { keepFileForImport } from './file-manager-actions.js';
+import type { BridgeActions } from './view-server.js';
+
+const sortKeys = new Set(['default', 'popular', 'latest_published', 'recent_updated']);
+const maxTextLength = 4096;
+
+function text(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw new ArgumentError('Expected a text', name);
+  if (value.length > maxTextLength) throw new ArgumentError('Text too long', name);
+  return value;
+}
+
+function category(value: unknown, allowAll: boolean): string {
+  const chosen = text(value, 'category');
+  if ((allowAll && chosen === '') || (workCategories as readonly string[]).includes(chosen)) return chosen;
+  throw new ArgumentError('Unknown category', 'category');
+}
+
+function limit(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1 || value > 100)
+    throw new ArgumentError('Expected a page size from 1 to 100', 'limit');
+  return value;
+}
+
+function flag(value: unknown, name: string): boolean {
+  if (typeof value !== 'boolean') throw new ArgumentError('Expected a boolean', name);
+  return value;
+}
+
+export interface WorkView {
+  readonly data: Readonly<Record<string, unknown>>;
+  readonly imported: boolean;
+}
+
+export type StoreReply<T> = { readonly value: T } | { readonly userText: string };
+
+function workView(work: WorkItem): WorkView {
+  return { data: work.data, imported: work.imported };
+}
+
+function pageView(page: WorkPage): { items: WorkView[]; nextCursor: string } {
+  return { items: page.items.map(workView), nextCursor: page.nextCursor };
+}
+
+async function reply<T>(run: () => Promise<T>): Promise<StoreReply<T>> {
+  try {
+    return { value: await run() };
+  } catch (error) {
+    if (error instanceof ArgumentError) throw error;
+    return { userText: describeApiError(error, String(error)) };
+  }
+}
+
+// Records reach the page by a key of their own, so a removal never shifts another's.
+const recordKeys = new WeakMap<ResourceDownload, string>();
+const forwarded = new WeakSet<ResourceDownloadManager>();
+
+function keyOf(record: ResourceDownload): string {
+  let key = recordKeys.get(record);
+  if (key === undefined) recordKeys.set(record, (key = randomUUID()));
+  return key;
+}
+
+/** A download record as the Downloads page shows it. */
+export function downloadView(record: ResourceDownload) {
+  return {
+    key: keyOf(record),
+    id: record.id,
+    title: record.title,
+    category: normalizeWorkCategory(typeof record.data['category'] === 'string' ? record.data['category'] : ''),
+    state: record.state,
+    actor: record.actor,
+    error: record.error,
+    errorCode: record.errorCode,
+    receivedBytes: record.receivedBytes,
+    totalBytes: record.totalBytes,
+    expectedBytes: record.expectedBytes,
+    isActive: record.isActive,
+    needsResourcePage: record.needsResourcePage,
+    canPause: record.cancelToken !== undefined,
+  };
+}
+
+/** What the views see of the store beside the app state: the downloads once the page loaded them. */
+export function storeSnapshot(state: AppState): Record<string, unknown> {
+  const works = state.worksService;
+  const manager = works === undefined ? undefined : state.downloadManager;
+  return {
+    storeUserId: works?.currentUserId ?? '',
+    storeDownloads: manager !== undefined && forwarded.has(manager) ? manager.records.map(downloadView) : null,
+  };
+}
+
+export function storeActions(state: AppState): BridgeActions {
+  const manager = () => {
+    const found = state.downloadManager;
+    if (found === undefined) throw new StateError('The store is not available');
+    return found;
+  };
+  const record = (key: unknown) => {
+    const wanted = text(key, 'key');
+    const found = manager().records.find((candidate) => recordKeys.get(candidate) === wanted);
+    if (found === undefined) throw new StateError('The download is no longer listed');
+    return found;
+  };
+  const service = () => {
+    const works = state.worksService;
+    if (works === undefined) throw new ArgumentError('The store is not available');
+    return works;
+  };
+  return {
+    storeUserId: () => state.worksService?.currentUserId ?? '',
+    storeCatalogFeed: (kind, cursor, size, locale, playable, sortBy, keyword, classificationId) => {
+      const sort = text(sortBy, 'sortBy');
+      if (!sortKeys.has(sort)) throw new ArgumentError('Unknown sort key', 'sortBy');
+      const args = [
+        category(kind, false),
+        text(cursor, 'cursor'),
+        limit(size),
+        text(locale, 'locale'),
+        flag(playable, 'playable'),
+        sort,
+        { keyword: text(keyword, 'keyword'), classificationId: text(classificationId, 'classificationId') },
+      ] as const;
+      return reply(async () => pageView(await service().fetchCatalogFeed(...args)));
+    },
+    storeSavedWorks: (locale, kind, cursor) => {
+      const args = [text(locale, 'locale'), category(kind, true), text(cursor, 'cursor')] as const;
+      return reply(async () => pageView(await service().fetchSavedWorks(...args)));
+    },
+    storeClassifications: () =>
+      reply(async () =>
+        [...(await service().loadClassifications())].map(([kind, codes]) => [kind, [...codes]] as const),
+      ),
+    storeLoadDownloads: () =>
+      reply(async () => {
+        const downloads = manager();
+        // The page follows the manager: each of its changes sends the views a new snapshot.
+        if (!forwarded.has(downloads)) {
+          forwarded.add(downloads);
+          downloads.addListener(() => state.notifyListeners());
+        }
+        await downloads.ensureLoaded();
+        state.notifyListeners();
+        return null;
+      }),
+    storePauseDownload: (key) => {
+      record(key).cancelToken?.cancel(pausedByUser);
+      return null;
+    },
+    // The run goes on without the page; only a refusal to start comes back.
+    storeRetryDownload: (key) => {
+      const chosen = record(key);
+      return reply(async () => {
+        const running = manager().run(chosen);
+        running.catch(() => undefined);
+        await Promise.race([running, new Promise((resolve) => setImmediate(resolve))]);
+        return null;
+      });
+    },
+    storeRemoveDownload: (key) => {
+      const chosen = record(key);
+      return reply(async () => {
+        await manager().remove(chosen);
+        return null;
+      });
+    },
+    storeDownloadArchive: (key) => {
+      const chosen = record(key);
+      if (chosen.state !== 'complete') throw new StateError('The download is not complete');
+      return keepFileForImport(state.projectsState.fileSource, defaultDocDeskHost, manager().archiveFileFor(chosen));
+    },
+    storeWorkDetail: (link, locale) => {
+      const args = [text(link, 'link'), text(locale, 'locale')] as const;
+      return reply(async () => workView(await service().fetchDetail(...args)));
+    },
+  };
+}
