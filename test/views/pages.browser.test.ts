@@ -274,7 +274,7 @@ describe('the projects page', () => {
     await page.getByTestId('switch-engine-confirm-dialog').waitFor();
     await page.getByTestId('confirm-accept').click();
     await poll(() => projectRow('Alpha').getByTestId('project-engine').innerText()).toBe('4.3 Stable');
-    expect(await projectNames()).toEqual(['Alpha', 'Beta']);
+    await poll(projectNames).toEqual(['Alpha', 'Beta']);
 
     // An archive becomes a project; a hostile one is refused with its reason and leaves nothing.
     const good = join(scratch, 'shared-game.zip');
