@@ -154,6 +154,11 @@ describe('the account page', () => {
     expect(await page.getByTestId('profile-bio').innerText()).toBe('Makes small games');
     expect(await page.getByTestId('account-usage').innerText()).toMatch(/Usage time/);
     expect(await page.locator('.quick-actions').getAttribute('class')).toContain('four');
+    // "Downloads" opens the store's Downloads page over the tab; the browser's Back returns.
+    await page.getByTestId('quick-downloads').click();
+    await page.getByTestId('page-downloads').waitFor();
+    await page.goBack();
+    await page.getByTestId('page-downloads').waitFor({ state: 'detached' });
     await poll(() => page.getByTestId('check-in-entry-progress').count()).toBe(1);
     await shot('signed-in-wide-light');
     await setTheme('dark');

@@ -94,6 +94,8 @@ export function AccountPage(props: {
   settingsPanel: ReactNode;
   /** Opens a page of the service's site; the external browser where the app has no site pages yet. */
   openSitePage?: OpenSitePage;
+  /** Opens the store's saved works or its Downloads page; an empty page where the app has none. */
+  openStorePage?: (page: '/user/saved' | '/downloads') => void;
 }) {
   const environment = useViewEnvironment();
   const { texts, textScale } = environment;
@@ -239,13 +241,21 @@ export function AccountPage(props: {
           <QuickActionTile
             icon="bookmark"
             label={savedLabel}
-            onTap={() => pushEmptyPage('/user/saved', savedLabel, 'bookmark')}
+            onTap={() =>
+              props.openStorePage
+                ? props.openStorePage('/user/saved')
+                : pushEmptyPage('/user/saved', savedLabel, 'bookmark')
+            }
             testId="quick-saved"
           />
           <QuickActionTile
             icon="download"
             label={downloadsLabel}
-            onTap={() => pushEmptyPage('/downloads', downloadsLabel, 'download')}
+            onTap={() =>
+              props.openStorePage
+                ? props.openStorePage('/downloads')
+                : pushEmptyPage('/downloads', downloadsLabel, 'download')
+            }
             testId="quick-downloads"
           />
           <QuickActionTile

@@ -1,6 +1,7 @@
 // The home shell: five destinations in a floating tab bar on narrow portrait screens or a
 // side column elsewhere, the consent dialog on first start, the pending launch request of
 // a start by the system, lifecycle forwarding.
+import { useNavigator } from '../../ui/navigator.js';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { pickTextByLanguage, type AppTexts } from '../../core/app-texts.js';
 import type { Bridge, Snapshot } from '../../ui/bridge.js';
@@ -16,7 +17,7 @@ import { EnginesPage, UpdateCheckDialog, UpdateDialog, type ClientUpdateView } f
 import { useMounted } from '../../ui/layout.js';
 import { ProjectsPage } from '../../projects/views/index.js';
 import { AccountPage } from '../../account/views/index.js';
-import { WorkFeedPage } from '../../store/views/index.js';
+import { DownloadsPage, WorkFeedPage } from '../../store/views/index.js';
 
 export const AppDestination = ['home', 'projects', 'engines', 'center', 'mine'] as const;
 export type AppDestination = (typeof AppDestination)[number];
@@ -163,6 +164,7 @@ export function HomeShell(props: {
   onCloseApp: () => void;
 }) {
   const { bridge, snapshot, texts } = props;
+  const navigator = useNavigator();
   const [destination, setDestination] = useState<AppDestination>('home');
   const { width, height } = useWindowSize();
   const compact = isCompactLayout(width, height);
@@ -278,6 +280,18 @@ export function HomeShell(props: {
             <AccountPage
               bridge={bridge}
               snapshot={snapshot}
+              openStorePage={(page) =>
+                navigator?.push({
+                  name: page,
+                  kind: 'page',
+                  render: () =>
+                    page === '/downloads' ? (
+                      <DownloadsPage bridge={bridge} />
+                    ) : (
+                      <WorkFeedPage bridge={bridge} snapshot={snapshot} isSaved onSignIn={() => navigator.pop()} />
+                    ),
+                })
+              }
               settingsPanel={
                 <SettingsPage
                   bridge={bridge}
