@@ -3,7 +3,7 @@
 // not define is looked up in the enclosing commands, so "-h" works anywhere.
 import { ArgumentError, ForgeBayError } from '../base/errors.js';
 
-export interface OptionSpec {
+export interface OptionDefinition {
   readonly name: string;
   readonly abbr?: string;
   readonly help?: string;
@@ -12,7 +12,7 @@ export interface OptionSpec {
   readonly mandatory?: boolean;
 }
 
-export interface FlagSpec {
+export interface FlagDefinition {
   readonly name: string;
   readonly abbr?: string;
   readonly help?: string;
@@ -41,7 +41,7 @@ export class ArgParser {
   private readonly options = new Map<string, Option>();
   readonly commands = new Map<string, ArgParser>();
 
-  addFlag(definition: FlagSpec): this {
+  addFlag(definition: FlagDefinition): this {
     return this.add({
       name: definition.name,
       abbr: definition.abbr,
@@ -54,7 +54,7 @@ export class ArgParser {
     });
   }
 
-  addOption(definition: OptionSpec): this {
+  addOption(definition: OptionDefinition): this {
     return this.add({
       name: definition.name,
       abbr: definition.abbr,

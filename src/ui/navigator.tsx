@@ -6,14 +6,14 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 
 export type RouteKind = 'page' | 'fullscreenDialog';
 
-export interface RouteSpec {
+export interface RouteRequest {
   /** The route's name: its page path ("/_webview", "/works/1/run"); absent for unnamed routes. */
   readonly name?: string;
   readonly kind: RouteKind;
   readonly render: () => ReactNode;
 }
 
-export interface AppRoute extends RouteSpec {
+export interface AppRoute extends RouteRequest {
   readonly key: number;
   /** Completes when the route is popped (not when it is removed). */
   readonly popped: Promise<unknown>;
@@ -36,7 +36,7 @@ export interface HomeRoute {
 export const homeRoute: HomeRoute = Object.freeze({ key: 0, name: '/', kind: 'page', isFirst: true });
 
 export interface NavigatorApi {
-  push(spec: RouteSpec): AppRoute;
+  push(request: RouteRequest): AppRoute;
   /** Pops the top route, through the browser's history. */
   pop(result?: unknown): void;
   /** Takes a route out without a result; its push never completes. */
@@ -120,11 +120,11 @@ export function NavigatorHost(props: { home: ReactNode; observer?: NavigatorObse
 
   const api = useMemo<NavigatorApi>(
     () => ({
-      push: (spec) => {
+      push: (request) => {
         const key = nextKey.current++;
         let complete!: (result: unknown) => void;
         const popped = new Promise<unknown>((resolve) => (complete = resolve));
-        const route: AppRoute = { ...spec, key, popped };
+        const route: AppRoute = { ...request, key, popped };
         const previous = top(current.current);
         update([...current.current, { route, complete }]);
         history.pushState({ [historyKey]: key }, '');

@@ -475,7 +475,7 @@ describe('weak callbacks', () => {
     expect(pending.outcome()).toBe('pending');
   });
 
-  it('reach a channel callback only while its spec holds it', async () => {
+  it('reach a channel callback only while its descriptor holds it', async () => {
     const { host, reclamation } = setUpPlugin();
     const controller = new WebContentController(createAndroidWebContentController());
     const received: string[] = [];

@@ -14,15 +14,15 @@ export class JavaScriptChannelMessage {
 
 export type JavaScriptChannelCallback = (message: JavaScriptChannelMessage) => void;
 
-export class JavaScriptChannelSpec {
+export class JavaScriptChannelDescriptor {
   constructor(
     readonly name: string,
     readonly onMessage: JavaScriptChannelCallback,
   ) {}
 }
 
-/** A spec with its channel proxy, whose messages reach `onMessage` while the spec holds it. */
-export class AndroidJavaScriptChannelSpec extends JavaScriptChannelSpec {
+/** A channel with its proxy, whose messages reach `onMessage` while this descriptor holds it. */
+export class AndroidJavaScriptChannelDescriptor extends JavaScriptChannelDescriptor {
   private constructor(
     name: string,
     onMessage: JavaScriptChannelCallback,
@@ -32,15 +32,15 @@ export class AndroidJavaScriptChannelSpec extends JavaScriptChannelSpec {
   }
 
   /** Makes the channel proxy; its construction message leaves at once. */
-  static fromSpec(spec: JavaScriptChannelSpec): AndroidJavaScriptChannelSpec {
+  static fromDescriptor(descriptor: JavaScriptChannelDescriptor): AndroidJavaScriptChannelDescriptor {
     const channel = new JavaScriptChannel({
-      channelName: spec.name,
+      channelName: descriptor.name,
       // Weakly: the proxy's strong copy in the instance manager must not keep the callback alive.
-      postMessage: callWithWeakReference(spec.onMessage, (onMessage) => (_channel, message) => {
+      postMessage: callWithWeakReference(descriptor.onMessage, (onMessage) => (_channel, message) => {
         onMessage.deref()?.(new JavaScriptChannelMessage(message));
       }),
     });
-    return new AndroidJavaScriptChannelSpec(spec.name, spec.onMessage, channel);
+    return new AndroidJavaScriptChannelDescriptor(descriptor.name, descriptor.onMessage, channel);
   }
 }
 

@@ -14,9 +14,9 @@ import {
 } from './controller-seams.js';
 import { JavaScriptChannel } from './javascript-channel.js';
 import {
-  AndroidJavaScriptChannelSpec,
+  AndroidJavaScriptChannelDescriptor,
   asyncResultChannelName,
-  JavaScriptChannelSpec,
+  JavaScriptChannelDescriptor,
   readAsyncResultMessage,
   type JavaScriptChannelCallback,
 } from './javascript-channels.js';
@@ -110,7 +110,7 @@ export class AndroidWebContentController {
   readonly webView: WebView;
   readonly webChromeClient: WebChromeClient;
   /** Channels added by app code, by name. */
-  readonly javaScriptChannels = new Map<string, AndroidJavaScriptChannelSpec>();
+  readonly javaScriptChannels = new Map<string, AndroidJavaScriptChannelDescriptor>();
   /** Asynchronous script results awaited by request id. */
   readonly pendingAsyncResults = new Map<string, Completer<unknown>>();
   /** One completer per running evaluation; only a renderer failure completes them. */
@@ -281,10 +281,10 @@ export class AndroidWebContentController {
     if (failed !== undefined) throw failed.reason;
   }
 
-  async addJavaScriptChannel(spec: AndroidJavaScriptChannelSpec): Promise<void> {
-    if (this.javaScriptChannels.has(spec.name)) await this.webView.removeJavaScriptChannel(spec.name);
-    this.javaScriptChannels.set(spec.name, spec);
-    await this.webView.addJavaScriptChannel(spec.channel);
+  async addJavaScriptChannel(descriptor: AndroidJavaScriptChannelDescriptor): Promise<void> {
+    if (this.javaScriptChannels.has(descriptor.name)) await this.webView.removeJavaScriptChannel(descriptor.name);
+    this.javaScriptChannels.set(descriptor.name, descriptor);
+    await this.webView.addJavaScriptChannel(descriptor.channel);
   }
 
   /** A message on the asynchronous-result channel: completes or fails the pending result of its id. */
@@ -422,7 +422,9 @@ export class WebContentController {
   }
 
   addJavaScriptChannel(name: string, onMessage: JavaScriptChannelCallback): Promise<void> {
-    const spec = AndroidJavaScriptChannelSpec.fromSpec(new JavaScriptChannelSpec(name, onMessage));
-    return this.androidController.addJavaScriptChannel(spec);
+    const descriptor = AndroidJavaScriptChannelDescriptor.fromDescriptor(
+      new JavaScriptChannelDescriptor(name, onMessage),
+    );
+    return this.androidController.addJavaScriptChannel(descriptor);
   }
 }
