@@ -1,6 +1,7 @@
 // The home shell: five destinations in a floating tab bar on narrow portrait screens or a
 // side column elsewhere, the consent dialog on first start, the pending launch request of
 // a start by the system, lifecycle forwarding.
+import { isNarrowLayout, useWindowSize } from '../../ui/layout.js';
 import { useNavigator } from '../../ui/navigator.js';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { pickTextByLanguage, type AppTexts } from '../../core/app-texts.js';
@@ -99,21 +100,6 @@ function CheckInToast({ award }: { award: CheckInAwardView }) {
   );
 }
 
-/** Compact: narrower than 720 and not wider than high. */
-export function isCompactLayout(width: number, height: number): boolean {
-  return width < 720 && width <= height;
-}
-
-function useWindowSize(): { width: number; height: number } {
-  const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
-  useEffect(() => {
-    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return size;
-}
-
 /**
  * After the first frame, once: the launch request the app was started with, opened; a
  * failure of either step is shown. Taken only when the terms were accepted in an earlier
@@ -167,7 +153,7 @@ export function HomeShell(props: {
   const navigator = useNavigator();
   const [destination, setDestination] = useState<AppDestination>('home');
   const { width, height } = useWindowSize();
-  const compact = isCompactLayout(width, height);
+  const compact = isNarrowLayout(width, height);
   const settings = snapshot['settings'] as SettingsView & { legalAcceptedAt: number };
   usePendingLaunch(bridge, texts, settings.legalAcceptedAt >= 1);
   // Where the folder choice is allowed (a desktop build), refusing the terms ends the program.
