@@ -1,5 +1,6 @@
 // The app's start: loads the app state in its fixed order, serves the views on loopback
 // and opens them in the user's browser.
+import { openRecordStore } from './record-store.js';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -16,8 +17,6 @@ import { AppSettings, localeCodes, seedColorPalette, type DeviceLocale } from '.
 import { AppLifecycleState, AppState } from './app-state.js';
 import { CoreService } from './core-service.js';
 import { ArgumentError } from '../base/errors.js';
-import { openLocalStoreOverDamage, setAsideUnreadableList } from '../core/store-recovery.js';
-import type { RecordCollection } from '../core/record-collection.js';
 import { serviceOrigin } from '../core/service-config.js';
 import { tableLanguageCode } from '../core/ui-language.js';
 import {
@@ -31,7 +30,7 @@ import { AppTexts } from '../core/app-texts.js';
 import { describeMigrationError } from './download-folder-change.js';
 import { pickDirectoryPath, recoverImportsOfProjects } from '../projects/index.js';
 import { defaultDocDeskHost } from '../platform/host/index.js';
-import { engineRecords, parseOhosLaunchTarget } from '../engines/index.js';
+import { parseOhosLaunchTarget } from '../engines/index.js';
 import { fileManagerActions } from './file-manager-actions.js';
 import { navigatorActions } from './navigator-actions.js';
 import { storeActions, storeSnapshot } from './store-actions.js';
@@ -39,7 +38,6 @@ import { startPageHost, testHooks } from './page-host-start.js';
 import type { PageHost } from '../web/page-host/index.js';
 import { updateActions } from './update-actions.js';
 import { sitePageConnectionActions } from './site-page-actions.js';
-import { projectRecords } from '../projects/index.js';
 import { ProjectPageActions, engineActions, folderBrowserActions } from './page-actions.js';
 import { ViewUploads } from './view-uploads.js';
 
@@ -65,14 +63,7 @@ export function deviceLocale(env: NodeJS.ProcessEnv = process.env): DeviceLocale
 }
 
 export async function loadAppState(locale: DeviceLocale): Promise<AppState> {
-  const store = await openLocalStoreOverDamage();
-  for (const collection of [
-    projectRecords(store),
-    engineRecords(store),
-    store.settings,
-  ] as RecordCollection<unknown>[]) {
-    await setAsideUnreadableList(collection);
-  }
+  const store = await openRecordStore();
   const initial = AppSettings.fromDeviceLocale(locale);
   const settings = AppSettings.loadOrCreate(store, initial);
   const directories = await AppDirectories.open(settings.downloadDirectory);
