@@ -1,9 +1,8 @@
 // `npm run devservice`: the local stand-in of the makers' service on its own, with its
 // sample data, until Ctrl-C. It prints the variables that point `npm start` at it.
 import { rmSync } from 'node:fs';
-import { ArgumentError } from '../src/base/errors.js';
 import { appServiceEnvironment, startLocalService } from './local-run.js';
-import { parseRunOptions, type RunOptions } from './run-options.js';
+import { runOptionsOrExit } from './run-options.js';
 import { sampleAccount } from './sample-data.js';
 
 const usage = `Usage: npm run devservice -- [--data FOLDER] [--fresh] [--http-port N] [--https-port N]
@@ -13,18 +12,8 @@ Runs the local stand-in of the makers' service on 127.0.0.1 with its sample data
   --http-port N, --https-port N   the ports to listen on (default: those of the last run, else free ones)`;
 
 async function run(args: readonly string[]): Promise<number> {
-  let options: RunOptions;
-  try {
-    options = parseRunOptions(args);
-  } catch (error) {
-    if (!(error instanceof ArgumentError)) throw error;
-    process.stderr.write(`${String(error)}\n${usage}\n`);
-    return 64;
-  }
-  if (options.help) {
-    process.stdout.write(`${usage}\n`);
-    return 0;
-  }
+  const options = runOptionsOrExit(args, usage);
+  if (typeof options === 'number') return options;
   if (options.fresh) rmSync(options.dataFolder, { recursive: true, force: true });
   const service = await startLocalService(options);
   const variables = Object.entries(appServiceEnvironment(service))

@@ -9,10 +9,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { ArgumentError } from '../src/base/errors.js';
 import { systemUrlOpener } from '../src/platform/host/anchorlib.js';
 import { appServiceEnvironment, startLocalService } from './local-run.js';
-import { parseRunOptions, projectFolder, type RunOptions } from './run-options.js';
+import { projectFolder, runOptionsOrExit } from './run-options.js';
 import { sampleAccount } from './sample-data.js';
 
 const usage = `Usage: npm run demo -- [--fresh] [--no-open] [--data FOLDER]
@@ -38,18 +37,8 @@ function say(line: string): void {
 }
 
 async function run(args: readonly string[]): Promise<number> {
-  let options: RunOptions;
-  try {
-    options = parseRunOptions(args);
-  } catch (error) {
-    if (!(error instanceof ArgumentError)) throw error;
-    process.stderr.write(`${String(error)}\n${usage}\n`);
-    return 64;
-  }
-  if (options.help) {
-    process.stdout.write(`${usage}\n`);
-    return 0;
-  }
+  const options = runOptionsOrExit(args, usage);
+  if (typeof options === 'number') return options;
   const program = join(projectFolder(), 'bin', 'forgebay.js');
   if (!existsSync(join(projectFolder(), 'dist', 'app', 'main.js'))) {
     process.stderr.write('The app is not built yet: run `npm install` (or `npm run build`) first.\n');

@@ -81,3 +81,23 @@ export function parseRunOptions(args: readonly string[], env: NodeJS.ProcessEnv 
   }
   return { dataFolder: dataFolder ?? defaultDataFolder(env), fresh, noOpen, httpPort, httpsPort, help };
 }
+
+/**
+ * The options of a run, or the exit code when the run ends here: 0 after printing the
+ * usage for --help, 64 after printing a wrong option and the usage.
+ */
+export function runOptionsOrExit(args: readonly string[], usage: string): RunOptions | number {
+  let options: RunOptions;
+  try {
+    options = parseRunOptions(args);
+  } catch (error) {
+    if (!(error instanceof ArgumentError)) throw error;
+    process.stderr.write(`${String(error)}\n${usage}\n`);
+    return 64;
+  }
+  if (options.help) {
+    process.stdout.write(`${usage}\n`);
+    return 0;
+  }
+  return options;
+}
