@@ -159,34 +159,32 @@ export class EnginesState {
     const { core, notify } = this.options;
     const key = release.instanceId;
     if (this.engineProgress.has(key) || this.uninstallingEngineKeys.has(key)) return;
-    this.engineProgress.set(key, 0);
-    notify();
-    try {
-      await core.installEngine(
-        release,
-        () => {
-          this.engineProgress.set(key, undefined);
-          this.installingEngineKeys.add(key);
-          notify();
-        },
-        (received, total) => {
-          this.engineProgress.set(key, total > 0 ? Math.min(1, Math.max(0, received / total)) : undefined);
-          notify();
-        },
-      );
-      this.reloadEngines();
-    } catch (error) {
-      logAppError(this, error);
-      throw error;
-    } finally {
-      this.engineProgress.delete(key);
-      this.installingEngineKeys.delete(key);
-      notify();
-    }
+    await this.runJob(
+      () => this.engineProgress.set(key, 0),
+      async () => {
+        await core.installEngine(
+          release,
+          () => {
+            this.engineProgress.set(key, undefined);
+            this.installingEngineKeys.add(key);
+            notify();
+          },
+          (received, total) => {
+            this.engineProgress.set(key, total > 0 ? Math.min(1, Math.max(0, received / total)) : undefined);
+            notify();
+          },
+        );
+        this.reloadEngines();
+      },
+      () => {
+        this.engineProgress.delete(key);
+        this.installingEngineKeys.delete(key);
+      },
+    );
   }
 
   async uninstallEngine(engine: InstalledEngine): Promise<void> {
-    const { core, notify } = this.options;
+    const { core } = this.options;
     const key = engine.instanceId;
     if (
       this.uninstallingEngineKeys.has(key) ||
@@ -196,62 +194,67 @@ export class EnginesState {
     ) {
       return;
     }
-    this.uninstallingEngineKeys.add(key);
-    notify();
-    try {
-      await core.uninstallEngine(engine);
-      this.reloadEngines();
-    } catch (error) {
-      logAppError(this, error);
-      throw error;
-    } finally {
-      this.uninstallingEngineKeys.delete(key);
-      notify();
-    }
+    await this.runJob(
+      () => this.uninstallingEngineKeys.add(key),
+      async () => {
+        await core.uninstallEngine(engine);
+        this.reloadEngines();
+      },
+      () => this.uninstallingEngineKeys.delete(key),
+    );
   }
 
   async installTemplates(engine: InstalledEngine): Promise<void> {
     const { core, notify } = this.options;
     const key = engine.instanceId;
     if (this.templateJobRuns(key)) return;
-    this.templateProgress.set(key, 0);
-    notify();
-    try {
-      await core.installTemplates(
-        engine,
-        () => {
-          this.templateProgress.set(key, undefined);
-          notify();
-        },
-        (received, total) => {
-          this.templateProgress.set(key, total > 0 ? received / total : undefined);
-          notify();
-        },
-      );
-      this.reloadEngines();
-    } catch (error) {
-      logAppError(this, error);
-      throw error;
-    } finally {
-      this.templateProgress.delete(key);
-      notify();
-    }
+    await this.runJob(
+      () => this.templateProgress.set(key, 0),
+      async () => {
+        await core.installTemplates(
+          engine,
+          () => {
+            this.templateProgress.set(key, undefined);
+            notify();
+          },
+          (received, total) => {
+            this.templateProgress.set(key, total > 0 ? received / total : undefined);
+            notify();
+          },
+        );
+        this.reloadEngines();
+      },
+      () => this.templateProgress.delete(key),
+    );
   }
 
   async uninstallTemplates(engine: InstalledEngine): Promise<void> {
-    const { core, notify } = this.options;
+    const { core } = this.options;
     const key = engine.instanceId;
     if (this.templateJobRuns(key)) return;
-    this.uninstallingTemplateKeys.add(key);
+    await this.runJob(
+      () => this.uninstallingTemplateKeys.add(key),
+      () => core.uninstallTemplates(engine),
+      () => {
+        // Some templates may be gone even when the removal failed.
+        this.reloadEngines();
+        this.uninstallingTemplateKeys.delete(key);
+      },
+    );
+  }
+
+  /** One job: `start` marks it and `end` unmarks it, each followed by a notification; failures are logged and rethrown. */
+  private async runJob(start: () => void, work: () => Promise<void>, end: () => void): Promise<void> {
+    const { notify } = this.options;
+    start();
     notify();
     try {
-      await core.uninstallTemplates(engine);
+      await work();
     } catch (error) {
       logAppError(this, error);
       throw error;
     } finally {
-      this.reloadEngines();
-      this.uninstallingTemplateKeys.delete(key);
+      end();
       notify();
     }
   }
