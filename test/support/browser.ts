@@ -1,7 +1,10 @@
 // Headless Chromium for browser tests: Debian's chromium on PATH (or FORGEBAY_CHROMIUM),
 // driven by playwright-core.
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { trustAuthoritiesInNss } from './nss-trust.js';
 
 export function chromiumPath(): string | undefined {
   if (process.env['FORGEBAY_CHROMIUM']) return process.env['FORGEBAY_CHROMIUM'];
@@ -64,5 +67,43 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
         ? { env: { ...process.env, HOME: options.home } as Record<string, string> }
         : {}),
     args: [...chromiumArgs, ...(options.args ?? [])],
+  });
+}
+
+/** The local authority the program wrote somewhere under its HOME on its first start. */
+export function findLocalAuthority(programHome: string): string | undefined {
+  const find = (folder: string): string | undefined => {
+    for (const entry of readdirSync(folder)) {
+      const path = join(folder, entry);
+      if (entry === 'forgebay-local-authority.pem') return path;
+      if (statSync(path).isDirectory()) {
+        const found = find(path);
+        if (found !== undefined) return found;
+      }
+    }
+    return undefined;
+  };
+  return find(programHome);
+}
+
+/**
+ * A profile browser in `scratch` whose temporary HOME trusts these authorities (PEM files,
+ * by nickname) through its own NSS database.
+ */
+export async function launchTrustingProfileBrowser(
+  scratch: string,
+  authorities: Record<string, string>,
+  viewport: { width: number; height: number },
+): Promise<BrowserContext> {
+  const home = join(scratch, 'browser-home');
+  trustAuthoritiesInNss(home, authorities);
+  // The page host is another site than the app's page: its pages get storage only where
+  // the browser allows third-party cookies, which this chromium blocks by default.
+  const profile = join(scratch, 'profile');
+  mkdirSync(join(profile, 'Default'), { recursive: true });
+  writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ profile: { cookie_controls_mode: 0 } }));
+  return launchProfileBrowser(profile, {
+    env: { HOME: home, PATH: process.env['PATH'] ?? '/usr/bin:/bin' },
+    viewport,
   });
 }

@@ -8,15 +8,21 @@ import { StateError } from '../../src/base/errors.js';
 
 /** Makes `home`'s NSS database trust the authority (PEM) for web sites. */
 export function trustAuthorityInNss(home: string, authorityPem: string): void {
-  const database = join(home, '.pki', 'nssdb');
-  mkdirSync(database, { recursive: true });
+  mkdirSync(home, { recursive: true });
   const authorityFile = join(home, 'stand-in-authority.pem');
   writeFileSync(authorityFile, authorityPem);
+  trustAuthoritiesInNss(home, { 'ForgeBay stand-in authority': authorityFile });
+}
+
+/** Makes `home`'s NSS database trust these authorities (PEM files, by nickname) for web sites. */
+export function trustAuthoritiesInNss(home: string, authorities: Record<string, string>): void {
+  const database = join(home, '.pki', 'nssdb');
+  mkdirSync(database, { recursive: true });
   const certutil = (...args: string[]) =>
     execFileSync('certutil', ['-d', `sql:${database}`, ...args], { stdio: 'pipe' });
   try {
     certutil('-N', '--empty-password');
-    certutil('-A', '-t', 'C,,', '-n', 'ForgeBay stand-in authority', '-i', authorityFile);
+    for (const [name, path] of Object.entries(authorities)) certutil('-A', '-t', 'C,,', '-n', name, '-i', path);
   } catch (error) {
     throw new StateError(
       `certutil could not set up the browser's trust (Debian: apt-get install libnss3-tools): ${String(error)}`,

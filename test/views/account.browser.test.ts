@@ -3,14 +3,14 @@
 // a redemption, sign-out, and the phone sign-in through the captcha page with the
 // stand-in's provider script.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { usersRecord } from '../../devservice/accounts.js';
 import { captchaScriptPath } from '../../devservice/captcha.js';
-import { launchProfileBrowser } from '../support/browser.js';
+import { findLocalAuthority, launchTrustingProfileBrowser } from '../support/browser.js';
 import { startProgram, type RunningProgram } from '../support/forgebay-process.js';
 import { StandInService } from '../support/stand-in-service.js';
 
@@ -40,29 +40,6 @@ let browser: BrowserContext;
 let page: Page;
 let appUrl: string;
 
-function findFile(folder: string, name: string): string | undefined {
-  for (const entry of readdirSync(folder)) {
-    const path = join(folder, entry);
-    if (entry === name) return path;
-    if (statSync(path).isDirectory()) {
-      const found = findFile(path, name);
-      if (found !== undefined) return found;
-    }
-  }
-  return undefined;
-}
-
-function trustingHome(authorities: Record<string, string>): string {
-  const home = join(scratch, 'browser-home');
-  const database = join(home, '.pki', 'nssdb');
-  mkdirSync(database, { recursive: true });
-  execFileSync('certutil', ['-d', `sql:${database}`, '-N', '--empty-password']);
-  for (const [name, path] of Object.entries(authorities)) {
-    execFileSync('certutil', ['-d', `sql:${database}`, '-A', '-t', 'C,,', '-n', name, '-i', path]);
-  }
-  return home;
-}
-
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'forgebay-account-'));
   mkdirSync(artifacts, { recursive: true });
@@ -81,18 +58,13 @@ beforeAll(async () => {
     },
   });
   [, appUrl] = (await program.waitForLine(/running at (\S+)/)) as unknown as [string, string];
-  const authority = findFile(home, 'forgebay-local-authority.pem');
+  const authority = findLocalAuthority(home);
   expect(authority).toBeDefined();
-  const browserHome = trustingHome({ 'ForgeBay local authority': authority!, 'Stand-in authority': standInAuthority });
-  mkdirSync(join(scratch, 'profile', 'Default'), { recursive: true });
-  writeFileSync(
-    join(scratch, 'profile', 'Default', 'Preferences'),
-    JSON.stringify({ profile: { cookie_controls_mode: 0 } }),
+  browser = await launchTrustingProfileBrowser(
+    scratch,
+    { 'ForgeBay local authority': authority!, 'Stand-in authority': standInAuthority },
+    { width: 1000, height: 760 },
   );
-  browser = await launchProfileBrowser(join(scratch, 'profile'), {
-    env: { HOME: browserHome, PATH: process.env['PATH'] ?? '/usr/bin:/bin' },
-    viewport: { width: 1000, height: 760 },
-  });
   page = browser.pages()[0] ?? (await browser.newPage());
   await page.goto(appUrl);
   await page.getByTestId('consent-agree').click();

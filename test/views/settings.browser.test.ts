@@ -7,13 +7,11 @@ import type { Browser, Page } from 'playwright-core';
 import { AppSettings } from '../../src/core/app-settings.js';
 import { ChangeNotifier } from '../../src/base/change-notifier.js';
 import { StateError } from '../../src/base/errors.js';
-import { ViewServer, type BridgeActions, type BridgedState, type ViewHost } from '../../src/app/view-server.js';
-import { launchBrowser } from '../support/browser.js';
+import type { BridgedState } from '../../src/app/view-server.js';
+import { startDrivenViews, type DrivenViews } from '../support/driven-views.js';
 
 // Polls wait long enough for a loaded machine; a hang still fails.
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
-
-const resFolder = join(import.meta.dirname, '..', '..', 'res');
 
 class DrivenState extends ChangeNotifier implements BridgedState {
   settings = new AppSettings({ legalAcceptedAt: 1 });
@@ -40,36 +38,16 @@ class DrivenState extends ChangeNotifier implements BridgedState {
 }
 
 let browser: Browser;
-let server: ViewServer;
+let views: DrivenViews;
 let url: string;
 let state: DrivenState;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  const host: ViewHost = {
-    state: () => state,
-    actions: (): BridgeActions =>
-      new Proxy(
-        {},
-        {
-          has: () => true,
-          getOwnPropertyDescriptor: () => ({ configurable: true, enumerable: true, writable: false, value: undefined }),
-          get:
-            (_target, name: string) =>
-            (...args: unknown[]) => {
-              state.calls.push([name, ...args]);
-              return state.answers[name]?.(...args) ?? null;
-            },
-        },
-      ),
-    onStateReady: () => undefined,
-  };
-  server = new ViewServer(host, { assets: { '/res/': resFolder } });
-  url = await server.start();
+  views = await startDrivenViews(() => state);
+  ({ browser, url } = views);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await views?.close();
 });
 
 async function openShell(

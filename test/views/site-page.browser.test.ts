@@ -1,23 +1,12 @@
 // The site page screen in the real program and chromium: pages of the stand-in's site
 // behind the health document, the state the app writes into the site's storage, the theme,
 // the upload centre leaving for the system's opener, and a sign-in on the site.
-import { execFileSync } from 'node:child_process';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchProfileBrowser } from '../support/browser.js';
+import { findLocalAuthority, launchTrustingProfileBrowser } from '../support/browser.js';
 import { startProgram, type RunningProgram } from '../support/forgebay-process.js';
 import { StandInService } from '../support/stand-in-service.js';
 // Functions handed to the browser run there, where window exists.
@@ -32,28 +21,6 @@ let program: RunningProgram;
 let browser: BrowserContext;
 let page: Page;
 let openerLog: string;
-
-function findFile(folder: string, name: string): string | undefined {
-  for (const entry of readdirSync(folder)) {
-    const path = join(folder, entry);
-    if (entry === name) return path;
-    if (statSync(path).isDirectory()) {
-      const found = findFile(path, name);
-      if (found !== undefined) return found;
-    }
-  }
-  return undefined;
-}
-
-function trustingHome(authorities: Record<string, string>): string {
-  const home = join(scratch, 'browser-home');
-  const database = join(home, '.pki', 'nssdb');
-  mkdirSync(database, { recursive: true });
-  execFileSync('certutil', ['-d', `sql:${database}`, '-N', '--empty-password']);
-  for (const [name, path] of Object.entries(authorities))
-    execFileSync('certutil', ['-d', `sql:${database}`, '-A', '-t', 'C,,', '-n', name, '-i', path]);
-  return home;
-}
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'forgebay-site-'));
@@ -79,17 +46,12 @@ beforeAll(async () => {
     },
   });
   const [, appUrl] = (await program.waitForLine(/running at (\S+)/)) as unknown as [string, string];
-  const authority = findFile(home, 'forgebay-local-authority.pem');
-  const browserHome = trustingHome({ 'ForgeBay local authority': authority!, 'Stand-in authority': standInAuthority });
-  mkdirSync(join(scratch, 'profile', 'Default'), { recursive: true });
-  writeFileSync(
-    join(scratch, 'profile', 'Default', 'Preferences'),
-    JSON.stringify({ profile: { cookie_controls_mode: 0 } }),
+  const authority = findLocalAuthority(home);
+  browser = await launchTrustingProfileBrowser(
+    scratch,
+    { 'ForgeBay local authority': authority!, 'Stand-in authority': standInAuthority },
+    { width: 900, height: 700 },
   );
-  browser = await launchProfileBrowser(join(scratch, 'profile'), {
-    env: { HOME: browserHome, PATH: process.env['PATH'] ?? '/usr/bin:/bin' },
-    viewport: { width: 900, height: 700 },
-  });
   page = browser.pages()[0] ?? (await browser.newPage());
   await page.emulateMedia({ colorScheme: 'light' });
   await page.goto(appUrl);

@@ -1,15 +1,14 @@
 // Web pages in the real program and a real browser: the service's fixture pages reached
 // through the page host, a foreign page on a second origin, chromium trusting the
 // program's local authority through an NSS database in its temporary HOME.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // Functions handed to the browser run there, where window exists.
 declare const window: Record<string, unknown>;
-import { launchProfileBrowser } from '../support/browser.js';
+import { findLocalAuthority, launchTrustingProfileBrowser } from '../support/browser.js';
 import { startProgram, type RunningProgram } from '../support/forgebay-process.js';
 import { StandInService } from '../support/stand-in-service.js';
 import { startForeignOrigin, type ForeignOrigin } from '../support/web-fixture-pages.js';
@@ -25,30 +24,6 @@ let browser: BrowserContext;
 let page: Page;
 let appUrl: string;
 
-function findFile(folder: string, name: string): string | undefined {
-  for (const entry of readdirSync(folder)) {
-    const path = join(folder, entry);
-    if (entry === name) return path;
-    if (statSync(path).isDirectory()) {
-      const found = findFile(path, name);
-      if (found !== undefined) return found;
-    }
-  }
-  return undefined;
-}
-
-/** A certificate database trusting these authorities, for chromium's HOME. */
-function trustingHome(authorities: Record<string, string>): string {
-  const home = join(scratch, 'browser-home');
-  const database = join(home, '.pki', 'nssdb');
-  mkdirSync(database, { recursive: true });
-  execFileSync('certutil', ['-d', `sql:${database}`, '-N', '--empty-password']);
-  for (const [name, path] of Object.entries(authorities)) {
-    execFileSync('certutil', ['-d', `sql:${database}`, '-A', '-t', 'C,,', '-n', name, '-i', path]);
-  }
-  return home;
-}
-
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'forgebay-web-'));
   mkdirSync(artifacts, { recursive: true });
@@ -63,20 +38,13 @@ beforeAll(async () => {
     env: { NODE_EXTRA_CA_CERTS: standInAuthority, FORGEBAY_TEST_HOOKS: '1' },
   });
   [, appUrl] = (await program.waitForLine(/running at (\S+)/)) as unknown as [string, string];
-  const authority = findFile(home, 'forgebay-local-authority.pem');
+  const authority = findLocalAuthority(home);
   expect(authority).toBeDefined();
-  const browserHome = trustingHome({ 'ForgeBay local authority': authority!, 'Stand-in authority': standInAuthority });
-  // The page host is another site than the app's page: its pages get storage only where
-  // the browser allows third-party cookies, which this chromium blocks by default.
-  mkdirSync(join(scratch, 'profile', 'Default'), { recursive: true });
-  writeFileSync(
-    join(scratch, 'profile', 'Default', 'Preferences'),
-    JSON.stringify({ profile: { cookie_controls_mode: 0 } }),
+  browser = await launchTrustingProfileBrowser(
+    scratch,
+    { 'ForgeBay local authority': authority!, 'Stand-in authority': standInAuthority },
+    { width: 1000, height: 760 },
   );
-  browser = await launchProfileBrowser(join(scratch, 'profile'), {
-    env: { HOME: browserHome, PATH: process.env['PATH'] ?? '/usr/bin:/bin' },
-    viewport: { width: 1000, height: 760 },
-  });
   page = browser.pages()[0] ?? (await browser.newPage());
   await page.goto(appUrl);
   await page.getByTestId('consent-agree').click();
