@@ -6,23 +6,24 @@ import { languageCodeOf } from '../../core/ui-language.js';
 import type { Bridge } from '../../ui/bridge.js';
 import { Icon } from '../../ui/icons.js';
 import { useViewEnvironment } from '../../ui/view-context.js';
-import { SitePageState, type Brightness, type WebContentController } from '../index.js';
+import { SitePageState, type Brightness, type SitePageOptions } from '../index.js';
 import { WebContentView } from './web-content-view.js';
 
-export interface SitePageProps {
+/** What a site page shows and whom it tells; the rest of the page's options come from the program. */
+export interface SitePageProps extends Pick<
+  SitePageOptions,
+  | 'url'
+  | 'locale'
+  | 'authRecord'
+  | 'onlineSessionId'
+  | 'siteOrigin'
+  | 'serviceOrigin'
+  | 'onControllerCreated'
+  | 'onLoadingChanged'
+  | 'onError'
+  | 'onSiteToken'
+> {
   readonly bridge: Bridge;
-  readonly url: string;
-  readonly locale?: string | undefined;
-  readonly authRecord?: Record<string, unknown> | undefined;
-  readonly onlineSessionId?: string | undefined;
-  /** The origin the app's web views see the service site on. */
-  readonly siteOrigin: string;
-  /** The service's own origin. */
-  readonly serviceOrigin: string;
-  readonly onControllerCreated?: (controller: WebContentController) => void;
-  readonly onLoadingChanged?: (loading: boolean) => void;
-  readonly onError?: (text: string) => void;
-  readonly onSiteToken?: (token: string) => Promise<unknown>;
   /** Receives the state, for the owner's reload. */
   readonly onState?: (state: SitePageState) => void;
   readonly testId?: string;
