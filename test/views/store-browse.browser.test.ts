@@ -1,21 +1,26 @@
 // The browse page in the real program against the stand-in over https, in chromium: the
 // center tab behind its sign-in cover and after sign-in, the delayed search, a category
 // page's filters, paging by scrolling, and the home tab with its featured carousel.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { resourceDownloadsFolder } from '../../src/store/index.js';
-import { launchBrowser } from '../support/browser.js';
+import {
+  bridgeCall,
+  connectBridge,
+  startProgramOverHttps,
+  type ProgramOverHttps,
+} from '../support/program-over-https.js';
 import { buildZip } from '../support/zip-builder.js';
-import { StandInService, usersRecord } from '../support/stand-in-service.js';
-import { startApp, type RunningApp } from './program.js';
+import { usersRecord, type StandInService } from '../support/stand-in-service.js';
+import type { RunningApp } from './program.js';
 
 const account = { email: 'ada@example.com', password: 'engine-1843' };
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 const artifacts = join(import.meta.dirname, '..', 'artifacts');
 
+let rig: ProgramOverHttps | undefined;
 let service: StandInService;
 let browser: Browser;
 let home: string;
@@ -47,19 +52,14 @@ function fixtureFeed(plugins: number): Record<string, unknown>[] {
 }
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([StandInService.start(), launchBrowser()]);
-  service.addAccount({ ...account, record: usersRecord('ada00000000001', { name: 'Ada' }) });
-  home = mkdtempSync(join(tmpdir(), 'forgebay-browse-'));
   mkdirSync(artifacts, { recursive: true });
-  const authority = join(home, 'stand-in-authority.pem');
-  writeFileSync(authority, service.ca);
-  app = await startApp(home, service.httpsOrigin, { NODE_EXTRA_CA_CERTS: authority });
+  rig = await startProgramOverHttps('forgebay-browse-', {
+    ...account,
+    record: usersRecord('ada00000000001', { name: 'Ada' }),
+  });
+  ({ service, browser, home, app } = rig);
 });
-afterAll(async () => {
-  await app?.stop();
-  await Promise.all([browser?.close(), service?.stop()]);
-  rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => rig?.stop());
 beforeEach(() => {
   service.store.filterFeed = true;
   service.store.feedItems = fixtureFeed(30);
@@ -81,16 +81,8 @@ async function openShell(page: Page): Promise<void> {
 
 /** Signs in through a bridge of the test's own beside the page's. */
 async function signIn(page: Page): Promise<void> {
-  await page.evaluate(`new Promise((resolve, reject) => {
-    const token = new URL(location.href).searchParams.get('token');
-    const socket = new WebSocket(location.origin.replace(/^http/, 'ws') + '/bridge?token=' + token);
-    socket.addEventListener('open', () =>
-      socket.send(JSON.stringify({ type: 'call', id: 1, action: 'signInWithEmail', args: [${JSON.stringify(account.email)}, ${JSON.stringify(account.password)}] })));
-    socket.addEventListener('message', (event) => {
-      const message = JSON.parse(event.data);
-      if (message.type === 'result') (message.ok ? resolve() : reject(new Error(message.error)));
-    });
-  })`);
+  await connectBridge(page);
+  await bridgeCall(page, 'signInWithEmail', account.email, account.password);
 }
 
 describe('the browse page', () => {

@@ -1,0 +1,80 @@
+// The real program (`forgebay --no-open`) against the stand-in's https origin, its authority
+// trusted through NODE_EXTRA_CA_CERTS, with chromium to drive its pages; and a bridge of the
+// test's own beside a page's, to call the app's actions as its screens call them.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startApp, type RunningApp } from '../views/program.js';
+import { launchBrowser } from './browser.js';
+import { StandInService } from './stand-in-service.js';
+
+export interface ProgramOverHttps {
+  readonly service: StandInService;
+  readonly browser: Browser;
+  /** The program's temporary HOME. */
+  readonly home: string;
+  readonly app: RunningApp;
+  /** Ends the program, the browser and the stand-in and removes the HOME. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the stand-in and chromium, adds `account` to the stand-in before the program sees
+ * it, and starts the program in a new HOME named after `homePrefix`.
+ */
+export async function startProgramOverHttps(
+  homePrefix: string,
+  account: Parameters<StandInService['addAccount']>[0],
+): Promise<ProgramOverHttps> {
+  const [service, browser] = await Promise.all([StandInService.start(), launchBrowser()]);
+  const home = mkdtempSync(join(tmpdir(), homePrefix));
+  let app: RunningApp | undefined;
+  const stop = async () => {
+    await app?.stop();
+    await Promise.all([browser.close(), service.stop()]);
+    rmSync(home, { recursive: true, force: true });
+  };
+  try {
+    service.addAccount(account);
+    const authority = join(home, 'stand-in-authority.pem');
+    writeFileSync(authority, service.ca);
+    app = await startApp(home, service.httpsOrigin, { NODE_EXTRA_CA_CERTS: authority });
+    return { service, browser, home, app, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/**
+ * Opens a bridge of the test's own from the page (already at the app's address) and resolves
+ * once it is open; `bridgeCall` and `bridgeSnapshot` then go through it.
+ */
+export async function connectBridge(page: Page): Promise<void> {
+  await page.evaluate(`new Promise((resolve) => {
+    const token = new URL(location.href).searchParams.get('token');
+    const socket = new WebSocket(location.origin.replace(/^http/, 'ws') + '/bridge?token=' + token);
+    const waiting = new Map();
+    let next = 1;
+    window.snapshot = undefined;
+    window.call = (action, args) => new Promise((done, fail) => {
+      const id = next++;
+      waiting.set(id, (reply) => (reply.ok ? done(reply.value) : fail(new Error(reply.error))));
+      socket.send(JSON.stringify({ type: 'call', id, action, args }));
+    });
+    socket.addEventListener('message', (event) => {
+      const message = JSON.parse(event.data);
+      if (message.type === 'snapshot') window.snapshot = message.state;
+      if (message.type === 'result') waiting.get(message.id)?.(message);
+    });
+    socket.addEventListener('open', () => resolve());
+  })`);
+}
+
+/** Calls an app action over the page's bridge; rejects with the action's error. */
+export const bridgeCall = (page: Page, action: string, ...args: unknown[]): Promise<unknown> =>
+  page.evaluate(`window.call(${JSON.stringify(action)}, ${JSON.stringify(args)})`);
+
+/** A value of the last state the page's bridge received, by its path (`user.id`). */
+export const bridgeSnapshot = (page: Page, path: string): Promise<unknown> => page.evaluate(`window.snapshot?.${path}`);
