@@ -18,3 +18,4 @@ export * from './wallet.js';
 export * from './zip.js';
 export * from './client-releases.js';
 export * from './play.js';
+export * from './png.js';

@@ -182,6 +182,12 @@ export class StoreStandIn {
   readonly versions = new Map<string, JsonMap>();
   readonly ratings = new Map<string, JsonMap[]>();
   ratingsPageSize = 10;
+  /** The signed-in user's own review of a work, by "<work id>#<user id>". */
+  readonly ownRatings = new Map<string, JsonMap>();
+  /** Community media files (PNG), by media id; public ones load without a read-access grant. */
+  readonly media = new Map<string, { readonly png: Uint8Array; readonly public: boolean }>();
+  /** Display paths with the signature of each read-access grant, as they were answered. */
+  readonly mediaGrants = new Set<string>();
   readonly likes = new Map<string, Set<string>>();
   readonly bookmarks = new Map<string, Set<string>>();
   readonly views = new Map<string, number>();
@@ -365,12 +371,23 @@ export function storeRoutes(service: DevService): Route[] {
     {
       method: 'GET',
       path: /^\/api\/public\/works\/[^/]+\/ratings$/,
-      handle: (_request, url, response) => {
+      handle: (request, url, response) => {
         const all = store.ratings.get(workIdOf(url)) ?? [];
         const { slice, next } = page(all, url.searchParams.get('cursor'), store.ratingsPageSize);
-        const sum = all.reduce((total, rating) => total + Number(rating['score'] ?? 0), 0);
+        const sum = all.reduce((total, rating) => total + Number(rating['rating'] ?? rating['score'] ?? 0), 0);
+        const own = store.ownRatings.get(`${workIdOf(url)}#${tokenUserId(request)}`);
         json(response, 200, {
-          data: { items: slice, next_cursor: next, summary: { rating_count: all.length, rating_sum: sum } },
+          data: {
+            items: slice,
+            next_cursor: next,
+            summary: {
+              average: all.length === 0 ? null : Math.round((sum / all.length) * 10) / 10,
+              count: all.length,
+              rating_count: all.length,
+              rating_sum: sum,
+            },
+            own_rating: own ?? null,
+          },
         });
       },
     },
@@ -423,13 +440,22 @@ export function storeRoutes(service: DevService): Route[] {
         if (user === undefined) return;
         const id = decodeURIComponent(url.pathname.split('/')[4] ?? '');
         const display = `/api/public/community/media/${encodeURIComponent(id)}/display`;
+        const signed = `${display}?sig=${service.signature(display + user)}`;
+        store.mediaGrants.add(signed);
         json(response, 200, {
-          data: {
-            id,
-            read_access_user_id: user,
-            variants: [{ variant: 'display', url: `${display}?sig=${service.signature(display + user)}` }],
-          },
+          data: { id, read_access_user_id: user, variants: [{ variant: 'display', url: signed }] },
         });
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/api\/public\/community\/media\/[^/]+\/display$/,
+      handle: (_request, url, response) => {
+        const file = store.media.get(decodeURIComponent(url.pathname.split('/')[5] ?? ''));
+        if (file === undefined || !(file.public || store.mediaGrants.has(url.pathname + url.search)))
+          return sendReply(response, { status: 403, text: 'Forbidden' });
+        response.writeHead(200, { 'content-type': 'image/png', 'content-length': file.png.length });
+        response.end(file.png);
       },
     },
     {

@@ -1,5 +1,5 @@
 // The store's actions on the bridge: the browse page's feed, saved works, classifications
-// and work lookups. Every argument comes from the page and is checked; a failed request
+// and work lookups, the reviews and their media's read access. Every argument comes from the page and is checked; a failed request
 // comes back as the user text of its error, since only this side can describe it.
 import { ArgumentError } from '../base/errors.js';
 import { describeApiError } from '../core/app-errors.js';
@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { StateError } from '../base/errors.js';
 import { defaultDocDeskHost } from '../platform/host/index.js';
 import {
+  fetchMediaReadAccess,
   normalizeWorkCategory,
   pausedByUser,
   workCategories,
@@ -187,6 +188,27 @@ export function storeActions(state: AppState): BridgeActions {
       const chosen = record(key);
       if (chosen.state !== 'complete') throw new StateError('The download is not complete');
       return keepFileForImport(state.projectsState.fileSource, defaultDocDeskHost, manager().archiveFileFor(chosen));
+    },
+    // The user the page was loaded for comes back with it; a change of user meanwhile drops it.
+    storeRatings: (workId, locale, cursor) => {
+      const id = text(workId, 'workId');
+      if (id === '') throw new ArgumentError('Expected a work id', 'workId');
+      const args = [id, text(locale, 'locale'), text(cursor, 'cursor')] as const;
+      return reply(async () => {
+        const works = state.worksService;
+        if (works === undefined) throw new StateError('The store is not available');
+        const userId = works.currentUserId;
+        const data = await works.fetchRatings(...args);
+        return works.currentUserId === userId ? { userId, data } : null;
+      });
+    },
+    storeMediaReadAccess: (mediaId, userId) => {
+      const args = [text(mediaId, 'mediaId'), text(userId, 'userId')] as const;
+      return reply(async () => {
+        const works = state.worksService;
+        if (works === undefined) throw new StateError('The store is not available');
+        return (await fetchMediaReadAccess(works, ...args)) ?? null;
+      });
     },
     storeWorkDetail: (link, locale) => {
       const args = [text(link, 'link'), text(locale, 'locale')] as const;

@@ -58,6 +58,11 @@ export function encodeUriComponent(text: string): string {
   );
 }
 
+/** The public display path of a community media file. */
+export function mediaDisplayPath(mediaId: string): string {
+  return `/api/public/community/media/${encodeUriComponent(mediaId)}/display`;
+}
+
 /** The URL of a works file: an https name as it is, else the file host's path of the work's file. */
 export function fileHostUrl(id: string, name: string): string {
   const reference = parseUriReference(name);

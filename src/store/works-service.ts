@@ -61,7 +61,8 @@ export class WorksService {
   private runningClassifications: Promise<Classifications> | undefined;
   private readonly clock: Clock;
   private readonly preferences: () => Promise<PreferencesCache>;
-  private readonly requestClient: ServiceRequestClient;
+  /** The client every request of the store goes through (also the few requests made beside this service). */
+  readonly requestClient: ServiceRequestClient;
 
   constructor(
     readonly serviceClient: WorksServiceClient,

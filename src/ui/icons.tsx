@@ -71,6 +71,8 @@ const paths: Record<string, string> = {
   lock: 'M6 11h12v9H6zM8.5 11V8a3.5 3.5 0 0 1 7 0v3',
   flame: 'M12 3c1 3.5 5 5.5 5 10a5 5 0 0 1-10 0c0-2.2 1.2-3.6 2.5-4.5C9.8 10.3 11 11 11 11c0-3 1-5.5 1-8z',
   image: 'M4 5h16v14H4zM4 16l5-5 4 4 2-2 5 5M15 9.5a1.5 1.5 0 1 0 0-.01',
+  note: 'M5 4h10l4 4v12H5zM15 4v4h4M8 12h8M8 16h5',
+  chatBubble: 'M4 5h16v11H9l-5 4z',
 };
 
 export type IconName = keyof typeof paths;

@@ -11,3 +11,23 @@ export { coverImageUrls, workGridColumns, workGridCount, workGridCellHeight } fr
 export { builtInClassificationLabels, classificationOptions } from './classification-labels.js';
 export { DownloadsPage } from './downloads-page.js';
 export { downloadStatusLine, downloadFailureLine, downloadCategories, type DownloadView } from './downloads-lines.js';
+export {
+  WorkReviewsSection,
+  WorkReviewCard,
+  ProtectedMediaImage,
+  buildReviewMedia,
+  type WorkReviewsSectionProps,
+  type WorkReviewCardProps,
+  type ProtectedMediaImageProps,
+  type ReviewMediaOptions,
+  type MediaReadAccess,
+} from './work-reviews-section.js';
+export { WorkReviewsState, type WorkReviewsConfig, type WorkReviewsHost } from './work-reviews-state.js';
+export {
+  ratingStars,
+  ratingSummaryLine,
+  readRatingsPage,
+  reviewMediaUrl,
+  reviewTexts,
+  isTranslatedReview,
+} from './work-reviews-model.js';
