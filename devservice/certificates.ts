@@ -1,5 +1,6 @@
-// The local service's own certificate authority and its server certificate for 127.0.0.1
-// and localhost. Made with openssl on first use and kept in a folder of the run's data,
+// The local service's own certificate authority and its server certificate for 127.0.0.1,
+// localhost and `standInTestHost` (a name under the reserved .test domain that browsers in
+// tests map to 127.0.0.1, for content the app refuses to load from loopback addresses). Made with openssl on first use and kept in a folder of the run's data,
 // so a later run, and every client that trusts the authority's file, finds the same ones.
 // The authority's key is dropped once the server certificate is issued: nothing else is
 // ever signed with it.
@@ -19,6 +20,9 @@ export interface ServiceCertificates {
 }
 
 const names = { ca: 'ca.pem', key: 'server.key', cert: 'server.pem' } as const;
+
+/** A further name of the server certificate; nothing resolves it but a test's browser. */
+export const standInTestHost = 'media.stand-in.test';
 
 /** Long enough for a demo folder that lives for months; renewed when it runs out. */
 const validDays = 398;
@@ -81,7 +85,7 @@ function make(folder: string): ServiceCertificates {
     run('req', '-new', '-key', names.key, '-out', 'server.csr', '-subj', '/CN=127.0.0.1');
     writeFileSync(
       join(work, 'server.ext'),
-      'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=IP:127.0.0.1,DNS:localhost\n',
+      `basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=IP:127.0.0.1,DNS:localhost,DNS:${standInTestHost}\n`,
     );
     run(
       'x509',

@@ -5,6 +5,7 @@ import { feedRelease } from './releases.js';
 import { usersRecord, type ServiceAccount } from './accounts.js';
 import type { DevService } from './service.js';
 import { zipArchive } from './zip.js';
+import { solidPng } from './png.js';
 
 export const sampleAccount: ServiceAccount = {
   email: 'demo@example.com',
@@ -120,4 +121,39 @@ export function addSampleStore(service: DevService): void {
     store.works.set(`${publisher}/${name}`, work);
     return { source: 'forgebay', work };
   });
+  // Two reviews of the first work, one translated and one with a picture.
+  store.media.set('demo-media-01', { png: solidPng(320, 180, [54, 120, 200]), public: true });
+  store.ratings.set('demo-1', [
+    {
+      id: 'demo-review-1',
+      title: 'Easy branching dialogue',
+      rating: 5,
+      author: { name: 'pixelwerk' },
+      markdown: 'Set up a **branching** dialogue in minutes.',
+      localization: {
+        is_translated: true,
+        source_language: 'zh',
+        requested_language: 'en',
+        original: { title: '分支对话很好用', html: '', markdown: '几分钟就能做出**分支**对话。' },
+      },
+      reply_count: 2,
+      number_id: 1,
+    },
+    {
+      id: 'demo-review-2',
+      title: 'Works with the starter kit',
+      rating: 4,
+      author: { name: 'forgebay' },
+      sanitized_html: '<p>Here it is in the platformer:</p><div data-media-id="demo-media-01"></div>',
+      media: [
+        {
+          id: 'demo-media-01',
+          kind: 'image',
+          variants: [{ variant: 'display', url: '/api/public/community/media/demo-media-01/display' }],
+        },
+      ],
+      reply_count: 0,
+      number_id: 2,
+    },
+  ]);
 }

@@ -1,12 +1,14 @@
 // The real program (`forgebay --no-open`) against the stand-in's https origin, its authority
-// trusted through NODE_EXTRA_CA_CERTS, with chromium to drive its pages; and a bridge of the
-// test's own beside a page's, to call the app's actions as its screens call them.
+// trusted through NODE_EXTRA_CA_CERTS, with chromium to drive its pages (trusting it too when
+// asked, through an NSS database in the browser's own HOME); and a bridge of the test's own
+// beside a page's, to call the app's actions as its screens call them.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../views/program.js';
 import { launchBrowser } from './browser.js';
+import { trustAuthorityInNss } from './nss-trust.js';
 import { StandInService } from './stand-in-service.js';
 
 export interface ProgramOverHttps {
@@ -19,6 +21,15 @@ export interface ProgramOverHttps {
   stop(): Promise<void>;
 }
 
+export interface ProgramOverHttpsOptions {
+  /** Chromium trusts the stand-in's authority, so the page loads its images over https. */
+  readonly browserTrustsStandIn?: boolean;
+  /** Further chromium switches (a --host-resolver-rules, say). */
+  readonly browserArgs?: readonly string[];
+  /** The program runs with the hooks only tests use (FORGEBAY_TEST_HOOKS=1). */
+  readonly testHooks?: boolean;
+}
+
 /**
  * Starts the stand-in and chromium, adds `account` to the stand-in before the program sees
  * it, and starts the program in a new HOME named after `homePrefix`.
@@ -26,9 +37,22 @@ export interface ProgramOverHttps {
 export async function startProgramOverHttps(
   homePrefix: string,
   account: Parameters<StandInService['addAccount']>[0],
+  options: ProgramOverHttpsOptions = {},
 ): Promise<ProgramOverHttps> {
-  const [service, browser] = await Promise.all([StandInService.start(), launchBrowser()]);
   const home = mkdtempSync(join(tmpdir(), homePrefix));
+  const service = await StandInService.start();
+  let browser: Browser;
+  try {
+    if (options.browserTrustsStandIn === true) {
+      const browserHome = join(home, 'browser-home');
+      trustAuthorityInNss(browserHome, service.ca);
+      browser = await launchBrowser({ home: browserHome, args: options.browserArgs ?? [] });
+    } else browser = await launchBrowser({ args: options.browserArgs ?? [] });
+  } catch (error) {
+    await service.stop();
+    rmSync(home, { recursive: true, force: true });
+    throw error;
+  }
   let app: RunningApp | undefined;
   const stop = async () => {
     await app?.stop();
@@ -39,7 +63,10 @@ export async function startProgramOverHttps(
     service.addAccount(account);
     const authority = join(home, 'stand-in-authority.pem');
     writeFileSync(authority, service.ca);
-    app = await startApp(home, service.httpsOrigin, { NODE_EXTRA_CA_CERTS: authority });
+    app = await startApp(home, service.httpsOrigin, {
+      NODE_EXTRA_CA_CERTS: authority,
+      ...(options.testHooks === true ? { FORGEBAY_TEST_HOOKS: '1' } : {}),
+    });
     return { service, browser, home, app, stop };
   } catch (error) {
     await stop();

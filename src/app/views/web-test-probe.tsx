@@ -1,6 +1,6 @@
 // Only in test runs: a global with which browser tests open pages in web views over the
 // home shell and read what their callbacks saw. Users never get it.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StateError } from '../../base/errors.js';
 import type { Bridge, Snapshot } from '../../ui/bridge.js';
 import { useOverlays } from '../../ui/elements.js';
@@ -23,6 +23,37 @@ import {
   type PlayableWork,
 } from '../../web/views/index.js';
 import { useNavigator, type AppRoute } from '../../ui/navigator.js';
+import { WorkReviewsSection } from '../../store/views/index.js';
+
+/** A work's reviews section on a page of its own, with a reload token the test can raise. */
+function ProbeReviews(props: {
+  bridge: Bridge;
+  snapshot: Snapshot;
+  workId: string;
+  sitePath: string | undefined;
+  controls: { reload?: () => void; signIns: number };
+}) {
+  const [token, setToken] = useState(0);
+  useEffect(() => {
+    props.controls.reload = () => setToken((value) => value + 1);
+  }, [props.controls]);
+  return (
+    <div
+      className="probe-reviews"
+      data-testid="probe-reviews"
+      style={{ padding: 16, overflow: 'auto', height: '100%' }}
+    >
+      <WorkReviewsSection
+        bridge={props.bridge}
+        snapshot={props.snapshot}
+        workId={props.workId}
+        sitePath={props.sitePath}
+        onSignIn={() => props.controls.signIns++}
+        reloadToken={token}
+      />
+    </div>
+  );
+}
 
 interface ProbePage {
   readonly controller: WebContentController;
@@ -53,6 +84,9 @@ export function WebTestProbe(props: { bridge: Bridge; snapshot: Snapshot }) {
     if (navigator === undefined) return;
     const pages: ProbePage[] = [];
     const page = (id: number) => pages[id]!;
+    const reviews: { route?: AppRoute; controls: { reload?: () => void; signIns: number } } = {
+      controls: { signIns: 0 },
+    };
     const probe = {
       open: async (options: ProbeOptions = {}) => {
         const controller = WebContentController.create();
@@ -159,6 +193,34 @@ export function WebTestProbe(props: { bridge: Bridge; snapshot: Snapshot }) {
         });
       },
       orientations: () => requestedOrientations.map((list) => [...list]),
+      /** Shows a work's reviews section on a page; `reloadReviews` raises its reload token. */
+      openReviews: (workId: string, sitePath: string | undefined) => {
+        reviews.controls = { signIns: 0 };
+        const controls = reviews.controls;
+        reviews.route = navigator.push({
+          name: '/reviews-probe',
+          kind: 'page',
+          render: () => (
+            <ProbeReviews
+              bridge={latest.current.bridge}
+              snapshot={latest.current.snapshot}
+              workId={workId}
+              sitePath={sitePath}
+              controls={controls}
+            />
+          ),
+        });
+        return null;
+      },
+      closeReviews: () => {
+        if (reviews.route !== undefined && navigator.isActive(reviews.route)) navigator.removeRoute(reviews.route);
+        return null;
+      },
+      reloadReviews: () => {
+        reviews.controls.reload?.();
+        return null;
+      },
+      reviewSignIns: () => reviews.controls.signIns,
     };
     Object.defineProperty(window, 'forgebayWebProbe', { value: probe, configurable: true });
     return () => {
