@@ -207,8 +207,12 @@ export interface WorkReviewCardProps {
 
 /** One review; its whole surface opens the topic, its buttons and links do their own thing. */
 export function WorkReviewCard(props: WorkReviewCardProps) {
-  const { review, onOpen, userId, serviceOrigin, readAccess } = props;
+  const { review, userId, serviceOrigin, readAccess } = props;
   const environment = useViewEnvironment();
+  // The embedded media keep their state across redraws of the section, which pass a new opener each time.
+  const opener = useRef(props.onOpen);
+  opener.current = props.onOpen;
+  const onOpen = useCallback(() => opener.current(), []);
   const [showOriginal, setShowOriginal] = useState(false);
   const pick = (chinese: string, english: string) => pickTextByLanguage(environment, chinese, english);
   const texts = reviewTexts(review, showOriginal);
