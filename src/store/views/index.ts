@@ -11,3 +11,24 @@ export { coverImageUrls, workGridColumns, workGridCount, workGridCellHeight } fr
 export { builtInClassificationLabels, classificationOptions } from './classification-labels.js';
 export { DownloadsPage } from './downloads-page.js';
 export { downloadStatusLine, downloadFailureLine, downloadCategories, type DownloadView } from './downloads-lines.js';
+export {
+  WorkDetailPage,
+  WorkMediaCarousel,
+  WorkVersionCard,
+  showShareDialog,
+  showBalanceConfirmDialog,
+  showTipAmountDialog,
+  type WorkDetailPageProps,
+  type WorkReviewsSlot,
+} from './work-detail-page.js';
+export {
+  WorkDetailState,
+  ResourceOperation,
+  godotRangeLabel,
+  parseTipAmount,
+  missingOnlinePlayScreens,
+  type OnlinePlayScreens,
+  type PlayableWorkView,
+  type WorkDetailHost,
+} from './work-detail-state.js';
+export { workMediaUrls, workAuthorPath } from './work-detail-readers.js';
