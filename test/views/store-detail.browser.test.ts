@@ -235,8 +235,17 @@ async function openWork(page: Page, category: string, id: string): Promise<void>
   await page.getByTestId('tab-center').click();
   await poll(() => page.getByTestId('sign-in-cover').count()).toBe(0);
   await page.getByTestId(`center-category-${category}`).click();
+  await showCell(page, id);
   await page.getByTestId(`page-center-${category}`).getByTestId(`work-card-${id}`).click();
   await page.getByTestId('resource-hero').waitFor();
+}
+
+/** Brings a grid cell into view, where its card is made. */
+async function showCell(page: Page, id: string): Promise<void> {
+  const cell = page.locator(`[data-work-id="${id}"]`).first();
+  await cell.waitFor({ state: 'attached' });
+  await cell.scrollIntoViewIfNeeded();
+  await page.getByTestId(`work-card-${id}`).first().waitFor();
 }
 
 const detail = (page: Page) => page.getByTestId('page-work-detail');
@@ -414,7 +423,7 @@ describe('the work detail page', () => {
 
       // Back on the saved view, the work it no longer holds is gone.
       await detail(page).getByTestId('resource-back').click();
-      await poll(() => saved.getByTestId('work-card-w-dialogue').count()).toBe(0);
+      await poll(() => saved.locator('[data-work-id="w-dialogue"]').count()).toBe(0);
 
       // A purchase: the price on the buy button, the credits balance, one keyed request.
       await page.goBack();
@@ -440,6 +449,7 @@ describe('the work detail page', () => {
       await connectBridge(page);
       await bridgeCall(page, 'signOut');
       await page.getByTestId('tab-home').click();
+      await showCell(page, 'g-tiles');
       await page.getByTestId('work-card-g-tiles').click();
       const page0 = detail(page);
       await page0.getByTestId('resource-publisher').waitFor();
@@ -474,8 +484,7 @@ describe('the work detail page', () => {
           await bridgeCall(page, 'setThemeMode', scheme);
           const shot = (name: string) => page.screenshot({ path: join(artifacts, `${name}-${size}-${scheme}.png`) });
           await page.getByTestId('tab-home').click();
-          await page.locator('[data-work-id="w-dialogue"]').waitFor({ state: 'attached' });
-          await page.locator('.work-card').first().waitFor();
+          await showCell(page, 'w-dialogue');
           await shot('browse-home');
           await page.getByTestId('tab-center').click();
           await page.getByTestId('center-section-plugin').getByTestId('work-card-w-dialogue').waitFor();
