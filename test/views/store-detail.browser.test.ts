@@ -486,6 +486,8 @@ describe('the work detail page', () => {
           await page.getByTestId('tab-home').click();
           await showCell(page, 'w-dialogue');
           await shot('browse-home');
+          // Scrolled down, the narrow layout's tab bar has slid away; back at the top it returns.
+          await page.evaluate(`document.querySelectorAll('.floating-body').forEach((body) => body.scrollTo(0, 0))`);
           await page.getByTestId('tab-center').click();
           await page.getByTestId('center-section-plugin').getByTestId('work-card-w-dialogue').waitFor();
           await shot('browse-center');
