@@ -23,7 +23,7 @@ export interface ModelUser {
   record: Record<string, unknown>;
   coins: number;
   readonly diamonds: number;
-  readonly credit: number;
+  credit: number;
   readonly creatorPoints: number;
   /** Check-ins of the current month, and the day of the last one ("YYYY-MM-DD"). */
   claimedDays: number;

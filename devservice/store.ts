@@ -190,6 +190,10 @@ export class StoreStandIn {
   readonly mediaGrants = new Set<string>();
   readonly likes = new Map<string, Set<string>>();
   readonly bookmarks = new Map<string, Set<string>>();
+  /** The communities a work's interactions name, by work id. */
+  readonly communities = new Map<string, JsonMap[]>();
+  /** How many of the next tips fail with 503 after their key was recorded (a lost reply). */
+  tipFailures = 0;
   readonly views = new Map<string, number>();
   readonly shares: { workId: string; userId: string }[] = [];
   /** Every Idempotency-Key of a purchase or tip, in arrival order. */
@@ -355,6 +359,7 @@ export function storeRoutes(service: DevService): Route[] {
             liked: user !== '' && (store.likes.get(id)?.has(user) ?? false),
             like_count: store.likes.get(id)?.size ?? 0,
             bookmarked: user !== '' && (store.bookmarks.get(id)?.has(user) ?? false),
+            ...(store.communities.has(id) ? { communities: store.communities.get(id) } : {}),
           },
         });
       },
@@ -429,6 +434,10 @@ export function storeRoutes(service: DevService): Route[] {
       handle: (request, url, response) => {
         if (signedIn(request, response) === undefined) return;
         store.idempotencyKeys.push({ path: url.pathname, key: String(request.headers['idempotency-key'] ?? '') });
+        if (store.tipFailures > 0) {
+          store.tipFailures--;
+          return sendReply(response, storeError(503, 'tip_unavailable', 'The tip service is busy.'));
+        }
         json(response, 200, { ok: true, credit_amount: bodyOf(request)['credit_amount'] ?? 0 });
       },
     },

@@ -1,7 +1,11 @@
 // The store's actions on the bridge: the browse page's feed, saved works, classifications
-// and work lookups, the reviews and their media's read access. Every argument comes from the page and is checked; a failed request
+// and work lookups, the reviews and their media's read access, and the detail page's loads
+// and actions (reactions, shares, purchases, tips, the wallet balance, downloads and online
+// play). Every argument comes from the page and is checked; a failed request
 // comes back as the user text of its error, since only this side can describe it.
 import { ArgumentError } from '../base/errors.js';
+import { isJsonMap, type JsonMap } from '../base/json-read.js';
+import { PlayableWork, Wallet } from '../account/index.js';
 import { describeApiError } from '../core/app-errors.js';
 import { randomUUID } from 'node:crypto';
 import { StateError } from '../base/errors.js';
@@ -11,9 +15,9 @@ import {
   normalizeWorkCategory,
   pausedByUser,
   workCategories,
+  WorkItem,
   type ResourceDownload,
   type ResourceDownloadManager,
-  type WorkItem,
   type WorkPage,
 } from '../store/index.js';
 import type { AppState } from './app-state.js';
@@ -44,6 +48,36 @@ function limit(value: unknown): number {
 function flag(value: unknown, name: string): boolean {
   if (typeof value !== 'boolean') throw new ArgumentError('Expected a boolean', name);
   return value;
+}
+
+function wholeNumber(value: unknown, name: string, least: number): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < least)
+    throw new ArgumentError(`Expected a whole number of at least ${least}`, name);
+  return value;
+}
+
+function idempotencyKey(value: unknown): string {
+  const key = text(value, 'idempotencyKey');
+  if (!/^[0-9a-f]{32}$/.test(key)) throw new ArgumentError('Expected 32 hexadecimal digits', 'idempotencyKey');
+  return key;
+}
+
+const maxWorkJsonLength = 1 << 20;
+
+/** A map the page sends back (a work or a download option), within a size a work can have. */
+function jsonMap(value: unknown, name: string): JsonMap {
+  if (!isJsonMap(value)) throw new ArgumentError('Expected a map', name);
+  if (JSON.stringify(value).length > maxWorkJsonLength) throw new ArgumentError('Map too large', name);
+  return value;
+}
+
+/** A work the page received earlier and now hands back. */
+function workItem(value: unknown): WorkItem {
+  const view = jsonMap(value, 'work');
+  const item = new WorkItem(jsonMap(view['data'], 'work.data'), flag(view['imported'], 'work.imported'));
+  if (item.id === '' || item.sitePath === undefined)
+    throw new ArgumentError('Expected a work with its identity', 'work');
+  return item;
 }
 
 export interface WorkView {
@@ -213,6 +247,90 @@ export function storeActions(state: AppState): BridgeActions {
     storeWorkDetail: (link, locale) => {
       const args = [text(link, 'link'), text(locale, 'locale')] as const;
       return reply(async () => workView(await service().fetchDetail(...args)));
+    },
+    storeWorkVersions: (link, locale) => {
+      const args = [text(link, 'link'), text(locale, 'locale')] as const;
+      return reply(async () => (await service().fetchVersions(...args)).data);
+    },
+    storeWorkInteractions: (workId, locale) => {
+      const args = [text(workId, 'workId'), text(locale, 'locale')] as const;
+      return reply(() => service().fetchInteractions(...args));
+    },
+    storeRecordView: (workId) => {
+      const id = text(workId, 'workId');
+      return reply(async () => {
+        await service().recordView(id);
+        return null;
+      });
+    },
+    storeRecordVisit: (userId, work) => {
+      const args = [text(userId, 'userId'), workItem(work)] as const;
+      return reply(async () => {
+        await state.resourceHistory.recordVisit(...args);
+        return null;
+      });
+    },
+    storeSetReaction: (workId, kind, on) => {
+      const chosen = text(kind, 'kind');
+      if (chosen !== 'like' && chosen !== 'bookmark') throw new ArgumentError('Unknown reaction', 'kind');
+      const args = [text(workId, 'workId'), chosen, flag(on, 'on')] as const;
+      return reply(async () => {
+        await service().setReaction(...args);
+        return null;
+      });
+    },
+    storeRecordShare: (workId, userId) => {
+      const args = [text(workId, 'workId'), text(userId, 'userId')] as const;
+      return reply(async () => {
+        await service().recordShare(...args);
+        return null;
+      });
+    },
+    storePurchaseWork: (workId, price, key) => {
+      const args = [text(workId, 'workId'), wholeNumber(price, 'price', 0), idempotencyKey(key)] as const;
+      return reply(async () => {
+        await service().purchaseWork(...args);
+        return null;
+      });
+    },
+    storeWalletBalance: (name) => {
+      const balance = text(name, 'name');
+      if (balance !== 'coin' && balance !== 'credit') throw new ArgumentError('Unknown balance', 'name');
+      return reply(async () => {
+        const wallet = Wallet.fromJson(await service().serviceRequest('/api/user/wallet', { method: 'GET' }));
+        return Math.trunc(wallet.balance(balance));
+      });
+    },
+    // Tips are not the works service's own; the page keeps the key across retries.
+    storeSendTip: (workId, amount, key) => {
+      const id = text(workId, 'workId');
+      const credits = wholeNumber(amount, 'amount', 1);
+      const headers = { 'Idempotency-Key': idempotencyKey(key) };
+      return reply(async () => {
+        await service().serviceRequest('/api/creator-tips', {
+          method: 'POST',
+          headers,
+          body: { target_type: 'work', target_id: id, credit_amount: credits },
+        });
+        return null;
+      });
+    },
+    // The transfer goes on without the page, which follows it on the Downloads page.
+    storeStartDownload: (work, option) => {
+      const args = [workItem(work), jsonMap(option, 'option')] as const;
+      return reply(async () => {
+        const downloads = manager();
+        const chosen = await downloads.prepare(...args);
+        downloads.run(chosen).catch(() => undefined);
+        return keyOf(chosen);
+      });
+    },
+    storeLaunchOnlinePlay: (work) => {
+      const playable = PlayableWork.fromWorkItem(workItem(work));
+      return reply(async () => ({
+        playable: playable.toJson(),
+        result: (await state.launchOnlinePlay(playable)).toJson(),
+      }));
     },
   };
 }

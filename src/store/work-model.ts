@@ -264,12 +264,30 @@ export class WorkVersion {
   get availableDownloadOptions(): JsonMap[] {
     return readJsonMapList(this.data['downloadOptions']).filter((option) => option['available'] === true);
   }
+
+  /** The "versionId" as text; "" when missing or not text. */
+  get versionId(): string {
+    return text(this.data['versionId']);
+  }
+
+  /** The version's "version" when it is text, else "". */
+  get label(): string {
+    return text(this.data['version']);
+  }
 }
 
 /** The whole reply of the versions request. */
 export class WorkVersionList {
   constructor(readonly data: Readonly<JsonMap>) {
     Object.freeze(this);
+  }
+
+  get loginRequired(): boolean {
+    return this.data['loginRequired'] === true;
+  }
+
+  get coinCost(): number {
+    return toIntOrZero(this.data['coinCost']);
   }
 }
 

@@ -9,6 +9,7 @@ import type { ServiceRequestClient, ServiceRequestOptions } from '../core/servic
 import { systemClock, type Clock } from '../base/clock.js';
 import { StoreResourcePath, serviceHostOf } from './store-links.js';
 import { encodedServiceOrigin } from './service-origin.js';
+import { randomHexId } from './random-hex-id.js';
 import {
   WorkItem,
   WorkPage,
@@ -36,13 +37,7 @@ export type Classifications = Map<string, Map<string, string>>;
 export const classificationsCacheMs = 300_000;
 export const downloadClientKeyPrefix = 'catalog-download-client:';
 
-/** 32 lower-case hexadecimal digits, each drawn from the secure random source. */
-export function randomHexId(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(32));
-  let id = '';
-  for (const byte of bytes) id += (byte & 0x0f).toString(16);
-  return id;
-}
+export { randomHexId } from './random-hex-id.js';
 
 export interface WorksServiceOptions {
   readonly clock?: Clock;
@@ -91,6 +86,11 @@ export class WorksService {
 
   private request(path: string, options: ServiceRequestOptions = {}): Promise<JsonMap> {
     return apiRequest(this.requestClient, path, options);
+  }
+
+  /** A request outside the store's own endpoints (the wallet, a tip) over the same client. */
+  serviceRequest(path: string, options: ServiceRequestOptions = {}): Promise<JsonMap> {
+    return this.request(path, options);
   }
 
   private apiPathOf(link: string): StoreResourcePath {

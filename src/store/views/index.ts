@@ -31,3 +31,24 @@ export {
   reviewTexts,
   isTranslatedReview,
 } from './work-reviews-model.js';
+export {
+  WorkDetailPage,
+  WorkMediaCarousel,
+  WorkVersionCard,
+  showShareDialog,
+  showBalanceConfirmDialog,
+  showTipAmountDialog,
+  type WorkDetailPageProps,
+  type WorkReviewsSlot,
+} from './work-detail-page.js';
+export {
+  WorkDetailState,
+  ResourceOperation,
+  godotRangeLabel,
+  parseTipAmount,
+  missingOnlinePlayScreens,
+  type OnlinePlayScreens,
+  type PlayableWorkView,
+  type WorkDetailHost,
+} from './work-detail-state.js';
+export { workMediaUrls, workAuthorPath } from './work-detail-readers.js';

@@ -19,7 +19,8 @@ import {
   type WorkFeedConfig,
   type WorkFeedHost,
 } from './work-feed-state.js';
-import { FeaturedWorksCarousel, WorkCoverImage, WorkGrid } from './work-grid.js';
+import { FeaturedWorksCarousel, WorkGrid } from './work-grid.js';
+import { WorkDetailPage } from './work-detail-page.js';
 import { DownloadsPage } from './downloads-page.js';
 import './store.css';
 
@@ -100,10 +101,24 @@ export function WorkFeedPage(props: WorkFeedPageProps) {
         return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
       },
       afterFrame: (run) => requestAnimationFrame(() => requestAnimationFrame(run)),
-      openWork: (work) => {
+      openWork: (work, onBookmarkChanged) => {
         const path = work.sitePath;
         if (path === undefined) return;
-        navigator?.push({ name: path, kind: 'page', render: () => <WorkPreviewPage work={work} /> });
+        navigator?.push({
+          name: path,
+          kind: 'page',
+          render: () => (
+            <WorkDetailPage
+              bridge={bridge}
+              sitePath={path}
+              onSignIn={() => {
+                navigator.pop();
+                live.current.props.onSignIn();
+              }}
+              onBookmarkChanged={onBookmarkChanged}
+            />
+          ),
+        });
       },
       openCategory: (category, playable) =>
         pushFeed(`/center/${category}`, { fixedCategory: category, initialPlayable: playable }),
@@ -399,23 +414,6 @@ function SortMenu(props: { selected: string; onSelected: (key: string) => void }
           ))}
         </div>
       )}
-    </div>
-  );
-}
-
-/** What a tapped work shows for now: its cover, title and summary on its own page. */
-function WorkPreviewPage({ work }: { work: WorkItem }) {
-  const navigator = useNavigator();
-  return (
-    <div className="work-preview-page" data-testid="work-preview-page">
-      <button className="icon-button" data-testid="resource-back" aria-label="Back" onClick={() => navigator?.pop()}>
-        <Icon name="chevronLeft" />
-      </button>
-      <div className="work-preview-image">
-        <WorkCoverImage urls={[work.coverUrl, ...work.screenshotUrls, work.fallbackCoverUrl]} title={work.title} />
-      </div>
-      <h1>{work.title}</h1>
-      <p>{work.summary}</p>
     </div>
   );
 }
