@@ -32,6 +32,7 @@ import {
   type WorkDetailHost,
 } from './work-detail-state.js';
 import { WorkCoverImage } from './work-grid.js';
+import { WorkReviewsSection } from './work-reviews-section.js';
 import { workAuthorPath, workMediaUrls } from './work-detail-readers.js';
 import './store.css';
 
@@ -49,7 +50,7 @@ export interface WorkDetailPageProps {
   readonly onBookmarkChanged?: (bookmarked: boolean) => void;
   /** The account screens of online play; without them "Open" fails with a message. */
   readonly playScreens?: OnlinePlayScreens;
-  /** The reviews section of the Reviews tab. */
+  /** The reviews section of the Reviews tab; the store's own section unless another is given. */
   readonly renderReviews?: (work: WorkItem, slot: WorkReviewsSlot) => ReactNode;
 }
 
@@ -75,6 +76,20 @@ function useElementWidth(): [(element: HTMLDivElement | null) => void, number] {
   };
   useEffect(() => () => observer.current?.disconnect(), []);
   return [ref, width];
+}
+
+function renderWorkReviews(bridge: Bridge, snapshot: Snapshot | undefined) {
+  return (work: WorkItem, slot: WorkReviewsSlot): ReactNode =>
+    snapshot === undefined ? null : (
+      <WorkReviewsSection
+        bridge={bridge}
+        snapshot={snapshot}
+        workId={work.id}
+        sitePath={work.sitePath}
+        onSignIn={slot.onSignIn}
+        reloadToken={slot.reloadCount}
+      />
+    );
 }
 
 function storeUserIdOf(snapshot: Snapshot | undefined): string {
@@ -245,7 +260,10 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
             data-testid="resource-reviews"
             hidden={state.selectedTab !== 2}
           >
-            {props.renderReviews?.(work, { reloadCount: state.reviewsReloadCount, onSignIn: props.onSignIn })}
+            {(props.renderReviews ?? renderWorkReviews(bridge, snapshot))(work, {
+              reloadCount: state.reviewsReloadCount,
+              onSignIn: props.onSignIn,
+            })}
           </div>
         )}
       </div>
