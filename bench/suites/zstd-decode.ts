@@ -2,8 +2,8 @@
 // and 19 (with its content checksum): in memory against fzstd (pure JavaScript, which
 // skips the checksum; ours verifies it), and as a whole process, file to /dev/null,
 // against `zstd -d`.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { closeSync, existsSync, openSync, readFileSync, readSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decompress as fzstdDecompress } from 'fzstd';
 import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
@@ -33,6 +33,33 @@ function tinyFrames(): string {
     writeFileSync(path, Buffer.concat(frames));
   }
   return path;
+}
+
+/**
+ * One level-3 frame of 1 GB content, cached: every megabyte of the 100 MB sample ten times in a
+ * row, so that it is small on disk yet every decoder streams a gigabyte through its window.
+ */
+async function gigabyteStream(): Promise<string> {
+  const target = join(dataDir, 'stream-1gb.3.zst');
+  if (existsSync(target)) return target;
+  const partial = `${target}.partial`;
+  const zstd = spawn('zstd', ['-3', '-T0', '-q', '-f', '-o', partial, '--stream-size=1000000000'], {
+    stdio: ['pipe', 'inherit', 'inherit'],
+  });
+  const done = new Promise<number | null>((resolve) => zstd.on('close', resolve));
+  const fd = openSync(mixedFile(100), 'r');
+  const chunk = new Uint8Array(1_000_000);
+  for (let k = 0; k < 100; k++) {
+    if (readSync(fd, chunk, 0, chunk.length, k * chunk.length) !== chunk.length) throw new Error('sample too short');
+    for (let r = 0; r < 10; r++) {
+      if (!zstd.stdin.write(chunk.slice())) await new Promise((resolve) => zstd.stdin.once('drain', resolve));
+    }
+  }
+  closeSync(fd);
+  zstd.stdin.end();
+  if ((await done) !== 0) throw new Error('zstd -3 of the 1 GB stream failed');
+  renameSync(partial, target);
+  return target;
 }
 
 export async function run(): Promise<void> {
@@ -67,4 +94,11 @@ export async function run(): Promise<void> {
     { name: 'zstd -d', run: () => runProcess('zstd', ['-d', '-c', '-q', tiny]) },
   ]);
   report('zstd decode 100,000 frames of 200 bytes (process)', oursTiny!, 'zstd -d', nativeTiny!, 20e6);
+  // the resident set must stay flat however long the stream: file to /dev/null, one round
+  const gigabyte = await gigabyteStream();
+  const [oursStream, nativeStream] = await bestOf(1, [
+    { name: 'ours', run: () => runTask('zstd-decode', [gigabyte, '/dev/null']) },
+    { name: 'zstd -d', run: () => runProcess('zstd', ['-d', '-c', '-q', gigabyte]) },
+  ]);
+  report('zstd decode 1 GB stream, level 3 (process, streamed)', oursStream!, 'zstd -d', nativeStream!, 1e9);
 }

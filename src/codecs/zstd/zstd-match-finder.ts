@@ -14,11 +14,15 @@ export function read32(w: DataView, p: number): number {
   return w.getInt32(p, true);
 }
 
-/** High 32 bits of the 64-bit product of two unsigned 32-bit values (exact in doubles). */
+const inv32 = 1 / 4294967296;
+
+/**
+ * High 32 bits (as an int32 pattern) of the 64-bit product of a (its unsigned pattern)
+ * and an unsigned constant b: the double product is within 2^11 of the exact one, so
+ * (product − low word) / 2^32 lies within 2^-21 of the high word and rounds to it.
+ */
 function mulHigh(a: number, b: number): number {
-  const high = (a >>> 16) * b;
-  const low = (a & 0xffff) * b;
-  return Math.floor((high + Math.floor(low / 65536)) / 65536) >>> 0;
+  return (((a >>> 0) * b - (Math.imul(a, b) >>> 0)) * inv32 + 0.5) | 0;
 }
 
 // The position hash multiplies the first b bytes by a b-byte prime and keeps the top

@@ -462,7 +462,7 @@ function growSequenceArrays(count: number): void {
  * Executes checked sequences: literals from the literals area, then the match from
  * its resolved source (before the literal end: this pass; after it: the previous pass,
  * which may continue at buffer position 0). Short copies move 4-byte words and may
- * write up to 7 bytes past their end: into the gap before the literals area, or over
+ * write up to 15 bytes past their end: into the gap before the literals area, or over
  * bytes of this block's output still to come, never over history a valid match reads.
  */
 function executeChecked(
@@ -487,13 +487,13 @@ function executeChecked(
     const ll = seqLiterals[k]!;
     const ml = seqMatches[k]!;
     const from = seqSources[k]!;
+    // Nearly every sequence has at most 16 literals and a match of at most 16 bytes: those
+    // copy 16 bytes each without a length branch (a mispredicted branch costs more).
     if (ll <= 16) {
       view.setUint32(op, view.getUint32(litPos, true), true);
       view.setUint32(op + 4, view.getUint32(litPos + 4, true), true);
-      if (ll > 8) {
-        view.setUint32(op + 8, view.getUint32(litPos + 8, true), true);
-        view.setUint32(op + 12, view.getUint32(litPos + 12, true), true);
-      }
+      view.setUint32(op + 8, view.getUint32(litPos + 8, true), true);
+      view.setUint32(op + 12, view.getUint32(litPos + 12, true), true);
     } else {
       buf.copyWithin(op, litPos, litPos + ll);
     }
@@ -501,7 +501,13 @@ function executeChecked(
     const literalEnd = op + ll;
     if (from < literalEnd) {
       const offset = literalEnd - from;
-      if (offset >= 8 && ml <= 64) {
+      if (ml <= 16 && offset >= 4) {
+        // word by word in order: with offset ≥ 4 every word read is final before it is read
+        view.setUint32(literalEnd, view.getUint32(from, true), true);
+        view.setUint32(literalEnd + 4, view.getUint32(from + 4, true), true);
+        view.setUint32(literalEnd + 8, view.getUint32(from + 8, true), true);
+        view.setUint32(literalEnd + 12, view.getUint32(from + 12, true), true);
+      } else if (offset >= 8 && ml <= 64) {
         for (let j = 0; j < ml; j += 8) {
           view.setUint32(literalEnd + j, view.getUint32(from + j, true), true);
           view.setUint32(literalEnd + j + 4, view.getUint32(from + j + 4, true), true);
@@ -513,7 +519,13 @@ function executeChecked(
       }
     } else {
       const first = history - from;
-      if (first >= ml && ml <= 64) {
+      if (first >= ml && ml <= 16) {
+        // ahead of the destination; a read past `history` stays in the slack, its bytes are overwritten
+        view.setUint32(literalEnd, view.getUint32(from, true), true);
+        view.setUint32(literalEnd + 4, view.getUint32(from + 4, true), true);
+        view.setUint32(literalEnd + 8, view.getUint32(from + 8, true), true);
+        view.setUint32(literalEnd + 12, view.getUint32(from + 12, true), true);
+      } else if (first >= ml && ml <= 64) {
         // the source lies ahead of the destination, so word copies forward are safe
         for (let j = 0; j < ml; j += 8) {
           view.setUint32(literalEnd + j, view.getUint32(from + j, true), true);
