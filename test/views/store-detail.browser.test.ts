@@ -442,6 +442,25 @@ describe('the work detail page', () => {
     }
   });
 
+  it("shows the work's reviews on its Reviews tab", async () => {
+    service.store.ratings.set('w-dialogue', [
+      { id: 'r-tool', title: 'Solid dialogue tool', rating: 4, author: { name: 'Lin' }, markdown: 'Works **well**.' },
+    ]);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    try {
+      const page = await openShell(context);
+      await signIn(page);
+      await openWork(page, 'plugin', 'w-dialogue');
+      await detail(page).getByTestId('resource-detail-tabs').getByText('Reviews').click();
+      const review = detail(page).getByTestId('work-review-r-tool');
+      await review.waitFor();
+      expect(await review.getByTestId('work-review-title').innerText()).toBe('Solid dialogue tool');
+    } finally {
+      service.store.ratings.delete('w-dialogue');
+      await context.close();
+    }
+  });
+
   it('shows an imported work with its license and publisher line and no Tip', async () => {
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     try {
