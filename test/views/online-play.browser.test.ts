@@ -1,0 +1,280 @@
+// Online play in the real program and chromium, against the stand-in over https: a work
+// launched as its detail page does (the real-name form on a refusal, then the player), the
+// session following the page's visibility while presence stays paused, the sync banner,
+// the health check in front of the play page, and the close that silences the game and
+// leaves within 2 s although the service's end request hangs.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, FrameLocator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { findLocalAuthority, launchTrustingProfileBrowser } from '../support/browser.js';
+import { startProgram, type RunningProgram } from '../support/forgebay-process.js';
+import { bridgeCall, bridgeSnapshot, connectBridge } from '../support/program-over-https.js';
+import { StandInService, usersRecord } from '../support/stand-in-service.js';
+// Functions handed to the browser run there, where window and document exist.
+declare const window: Record<string, unknown>;
+declare const document: { visibilityState: string; dispatchEvent(event: unknown): boolean };
+declare const Event: new (type: string) => unknown;
+
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const artifacts = join(import.meta.dirname, '..', 'artifacts');
+const account = { email: 'ada@example.com', password: 'engine-1843' };
+const userId = 'ada00000000001';
+
+let scratch: string;
+let service: StandInService;
+let program: RunningProgram;
+let browser: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'forgebay-play-'));
+  mkdirSync(artifacts, { recursive: true });
+  service = await StandInService.start();
+  service.addAccount({ ...account, record: usersRecord(userId, { name: 'Ada' }) });
+  const standInAuthority = join(scratch, 'stand-in-authority.pem');
+  writeFileSync(standInAuthority, service.ca);
+  const home = join(scratch, 'home');
+  mkdirSync(home);
+  program = startProgram(['--no-open'], {
+    home,
+    service: service.httpsOrigin,
+    env: { NODE_EXTRA_CA_CERTS: standInAuthority, FORGEBAY_TEST_HOOKS: '1' },
+  });
+  const [, appUrl] = (await program.waitForLine(/running at (\S+)/)) as unknown as [string, string];
+  browser = await launchTrustingProfileBrowser(
+    scratch,
+    { 'ForgeBay local authority': findLocalAuthority(home)!, 'Stand-in authority': standInAuthority },
+    { width: 900, height: 640 },
+  );
+  page = browser.pages()[0] ?? (await browser.newPage());
+  await page.goto(appUrl);
+  await page.getByTestId('consent-agree').click();
+  await page.waitForFunction(() => 'forgebayWebProbe' in window);
+  await connectBridge(page);
+  await bridgeCall(page, 'signInWithEmail', account.email, account.password);
+  // Presence has begun before any player pauses it.
+  await page.waitForFunction(() => (window['snapshot'] as Record<string, unknown> | undefined)?.['presenceStatus']);
+});
+
+afterAll(async () => {
+  service?.play.releaseEnds();
+  await browser?.close();
+  await program?.stop();
+  await service?.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  service.play.releaseEnds();
+  // A test that failed with a player up: the page starts over (its socket's close ends the
+  // program's player pages).
+  if ((await page.getByTestId(runRoute).count()) === 0) return;
+  await page.reload();
+  await page.waitForFunction(() => 'forgebayWebProbe' in window);
+  await connectBridge(page);
+});
+
+beforeEach(() => {
+  service.play.reset();
+  service.siteModes = { health: 'normal', login: 'accepted' };
+  // A long interval: only the page's moves cause beats, unless a test shortens it.
+  service.play.interval = 60;
+});
+
+const game = { id: 'work0001', sitePath: '/pubhandle/myres', title: 'A game', category: 'game', orientation: '' };
+const runRoute = 'route-/pubhandle/myres/run';
+
+type ProbeCall = (...args: unknown[]) => Promise<unknown>;
+
+/** Plays a work online as its detail page will; answers how it ended. */
+function playOnline(work: typeof game): Promise<unknown> {
+  return page.evaluate(([w]) => (window['forgebayWebProbe'] as Record<string, ProbeCall>)['playOnline']!(w), [
+    work,
+  ] as const);
+}
+
+function presenceBeats(): { session: string }[] {
+  return service.requestsTo('/api/user/online-heartbeat').map((request) => ({
+    session: String((JSON.parse(request.body) as Record<string, unknown>)['session_id']),
+  }));
+}
+
+/** The app page's visibility as the system would change it. */
+function setVisibility(state: 'visible' | 'hidden'): Promise<void> {
+  return page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+async function playContent(): Promise<FrameLocator> {
+  const viewId = await page
+    .getByTestId('player-site-page')
+    .getByTestId('site-page-web-view')
+    .getAttribute('data-view-id');
+  return page.frameLocator('[data-testid="web-host-frame"]').frameLocator(`iframe[name="forgebay-web-view-${viewId}"]`);
+}
+
+async function audioState(): Promise<Record<string, unknown>> {
+  const text = await (await playContent()).locator('#audio-state').innerText({ timeout: 1000 });
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+/** Plays the work until the game has loaded; `ended` answers when the player is gone. */
+async function startPlaying(work = game): Promise<{ ended: Promise<unknown> }> {
+  const ended = playOnline(work);
+  await page.getByTestId(runRoute).waitFor();
+  await page.getByTestId('player-loading').waitFor({ state: 'detached', timeout: 15_000 });
+  return { ended };
+}
+
+describe('online play', () => {
+  it('asks a refused user for a real name, launches again after the verification, and keeps presence paused', async () => {
+    service.play.requireRealName = true;
+    // Cancelling the form ends the operation without a word.
+    const cancelled = playOnline(game);
+    await page.getByTestId('real-name-dialog').waitFor();
+    expect(await page.getByTestId('real-name-dialog').innerText()).toContain('Verify your real name to play online.');
+    // A tap outside leaves the form up.
+    await page.mouse.click(5, 5);
+    expect(await page.getByTestId('real-name-dialog').count()).toBe(1);
+    await page.getByTestId('real-name-cancel').click();
+    expect(await cancelled).toBe('cancelled');
+
+    const played = playOnline(game);
+    await page.getByTestId('real-name-name').fill('Li Lei');
+    await page.getByTestId('real-name-number').fill('11010119900101123X');
+    await page.getByTestId('real-name-submit').click();
+    await page.getByTestId(runRoute).waitFor();
+    expect(await page.getByTestId(runRoute).getAttribute('data-route-kind')).toBe('fullscreenDialog');
+    expect(await page.getByTestId('real-name-dialog').count()).toBe(0);
+    expect(service.requestsTo('/api/real-auth')).toHaveLength(1);
+    await poll(() => service.play.log).toEqual(['start ps1', 'heartbeat work0001 ps1']);
+    expect(await bridgeSnapshot(page, 'presencePaused')).toBe(true);
+    const presenceSession = presenceBeats().at(-1)!.session;
+
+    // The app goes to the background and back: the play session is ended and a new one
+    // started, the game is not reloaded, and presence does not come back while playing.
+    await page.getByTestId('player-loading').waitFor({ state: 'detached', timeout: 15_000 });
+    const playPages = service.requestsTo('/play/pubhandle/myres/').length;
+    await setVisibility('hidden');
+    await poll(() => service.play.log.at(-1)).toBe('end work0001 ps1');
+    await setVisibility('visible');
+    await poll(() => service.play.log).toEqual([
+      'start ps1',
+      'heartbeat work0001 ps1',
+      'end work0001 ps1',
+      'start ps2',
+      'heartbeat work0001 ps2',
+    ]);
+    expect(service.requestsTo('/play/pubhandle/myres/')).toHaveLength(playPages);
+    expect(presenceBeats().filter((beat) => beat.session !== presenceSession)).toEqual([]);
+    const beatsWhilePlaying = presenceBeats().length;
+
+    await page.screenshot({ path: join(artifacts, 'player-landscape.png') });
+    await page.getByTestId('player-close').click();
+    expect(await played).toBe('closed');
+    await poll(() => service.play.log.at(-1)).toBe('end work0001 ps2');
+    // Presence comes back after the player with a session of its own.
+    await poll(() => presenceBeats().length).toBeGreaterThan(beatsWhilePlaying);
+    expect(presenceBeats().at(-1)!.session).not.toBe(presenceSession);
+  });
+
+  it('shows the sync banner while beats fail, and hides it once one succeeds', async () => {
+    service.play.interval = 1;
+    service.play.heartbeatConflicts.push(1200, 1200, 1200);
+    const { ended } = await startPlaying();
+    await page.getByTestId('player-sync-banner').waitFor();
+    expect(await page.getByTestId('player-sync-banner').innerText()).toBe('Playtime sync unavailable. Retrying…');
+    await page.getByTestId('player-sync-banner').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(service.play.heartbeatConflicts).toEqual([]);
+    expect(service.play.log.slice(0, 2)).toEqual(['start ps1', 'heartbeat work0001 ps1']);
+    await page.getByTestId('player-close').click();
+    expect(await ended).toBe('closed');
+  });
+
+  it.each([
+    ['an error status', 'error' as const, 0],
+    ['no reply at all', 'silent' as const, 1],
+  ])(
+    'meets a health check answering with %s as a web view does, and plays after Retry',
+    async (_name, mode, failures) => {
+      service.siteModes.health = mode;
+      const gameLoads = () => service.requestsTo('/play/pubhandle/myres/').length;
+      const before = gameLoads();
+      const ended = playOnline(game);
+      if (failures > 0) {
+        // Nothing answers: the attempt gives up at its load limit, the game is never asked for.
+        await page.getByTestId('player-error-banner').waitFor({ timeout: 40_000 });
+        expect(await page.getByTestId('player-error-banner').innerText()).toBe(
+          'Web page failed to load: Could not initialize the page. Please retry.',
+        );
+        expect(await page.getByTestId('player-loading').count()).toBe(0);
+        expect(gameLoads()).toBe(before);
+        service.siteModes.health = 'normal';
+        await page.getByTestId('site-page-retry').click();
+        await page.getByTestId('player-error-banner').waitFor({ state: 'detached', timeout: 15_000 });
+      }
+      // A health document with an error status is still a page: the state is written and the game loads.
+      await poll(() =>
+        audioState().then(
+          (state) => state['paused'],
+          () => undefined,
+        ),
+      ).toBe(true);
+      expect(gameLoads()).toBe(before + 1);
+      expect(await page.getByTestId('player-error-banner').count()).toBe(0);
+      await page.getByTestId('player-close').click();
+      expect(await ended).toBe('closed');
+    },
+    90_000,
+  );
+
+  it('silences a game on the service origin and leaves within 2 s while the end of its session hangs', async () => {
+    service.play.hangEnds = true;
+    const { ended } = await startPlaying();
+    const content = await playContent();
+    // A click is the gesture the browser wants before a page may sound.
+    await content.locator('#sound').click();
+    await poll(() => audioState().then((s) => [s['paused'], s['muted'], s['context']])).toEqual([
+      false,
+      false,
+      'running',
+    ]);
+    await page.getByTestId('player-close').click();
+    // Silenced at once (the audio context only the tracker saw, too); the page then waits
+    // for the session's end, which hangs, and leaves all the same.
+    await poll(() => audioState().then((s) => [s['paused'], s['muted'], s['volume'], s['context']])).toEqual([
+      true,
+      true,
+      0,
+      'suspended',
+    ]);
+    await page.getByTestId(runRoute).waitFor({ state: 'detached', timeout: 4_000 });
+    expect(await ended).toBe('closed');
+    expect(service.play.log.at(-1)).toBe('end work0001 ps1');
+  });
+
+  it('plays a game of another site, which no script reaches, and blanks its frame when leaving', async () => {
+    service.play.playOrigin = 'second';
+    service.play.hangEnds = true;
+    const { ended } = await startPlaying();
+    const content = await playContent();
+    await poll(() =>
+      audioState().then(
+        (state) => state['origin'],
+        () => undefined,
+      ),
+    ).toBe(service.secondHttpsOrigin);
+    await content.locator('#sound').click();
+    await poll(() => audioState().then((s) => [s['paused'], s['context']])).toEqual([false, 'running']);
+    await page.getByTestId('player-close').click();
+    await page.getByTestId(runRoute).waitFor({ state: 'detached', timeout: 4_000 });
+    expect(await ended).toBe('closed');
+    // The game's frame is left blank, so nothing of it sounds on in the background.
+    await poll(() => content.locator('#audio-state').count()).toBe(0);
+    expect(service.play.log.at(-1)).toBe('end work0001 ps1');
+  });
+});
