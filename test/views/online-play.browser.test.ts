@@ -101,6 +101,26 @@ function presenceBeats(): { session: string }[] {
   }));
 }
 
+const pageViews = () => service.requestsTo('/api/analytics/page-view').map((request) => request.body);
+
+/** Opens a site page through the test entry; answers when the screen has closed. */
+function openSite(path: string, title: string): Promise<unknown> {
+  return page.evaluate(([p, t]) => (window['forgebayWebProbe'] as Record<string, ProbeCall>)['openSite']!(p, t), [
+    path,
+    title,
+  ] as const);
+}
+
+async function siteState(): Promise<Record<string, unknown>> {
+  const viewId = await page.getByTestId('site-page-web-view').getAttribute('data-view-id');
+  const text = await page
+    .frameLocator('[data-testid="web-host-frame"]')
+    .frameLocator(`iframe[name="forgebay-web-view-${viewId}"]`)
+    .locator('#site-state')
+    .innerText({ timeout: 1000 });
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
 /** The app page's visibility as the system would change it. */
 function setVisibility(state: 'visible' | 'hidden'): Promise<void> {
   return page.evaluate((s) => {
@@ -173,6 +193,8 @@ describe('online play', () => {
     expect(presenceBeats().filter((beat) => beat.session !== presenceSession)).toEqual([]);
     const beatsWhilePlaying = presenceBeats().length;
 
+    // The page view is the route's name: the work's site path and "/run".
+    await poll(() => pageViews().filter((body) => body.includes('/pubhandle/myres/run')).length).toBeGreaterThan(0);
     await page.screenshot({ path: join(artifacts, 'player-landscape.png') });
     await page.getByTestId('player-close').click();
     expect(await played).toBe('closed');
@@ -199,7 +221,7 @@ describe('online play', () => {
     ['an error status', 'error' as const, 0],
     ['no reply at all', 'silent' as const, 1],
   ])(
-    'meets a health check answering with %s as a web view does, and plays after Retry',
+    'meets a health check answering with %s as a web view does; the game loads, after Retry where the attempt failed',
     async (_name, mode, failures) => {
       service.siteModes.health = mode;
       const gameLoads = () => service.requestsTo('/play/pubhandle/myres/').length;
@@ -276,5 +298,77 @@ describe('online play', () => {
     // The game's frame is left blank, so nothing of it sounds on in the background.
     await poll(() => content.locator('#audio-state').count()).toBe(0);
     expect(service.play.log.at(-1)).toBe('end work0001 ps1');
+  });
+
+  it('plays an adaptive work without a session: the whole frame, no orientation lock, no beats', async () => {
+    const adaptive = { ...game, id: 'work0002', sitePath: '/pubhandle/free', orientation: 'adaptive' };
+    const ended = page.evaluate(
+      ([w, url]) => (window['forgebayWebProbe'] as Record<string, ProbeCall>)['openPlayer']!(w, url),
+      [adaptive, `${service.httpsOrigin}/play/pubhandle/free/`] as const,
+    );
+    await page.getByTestId('route-/pubhandle/free/run').waitFor();
+    await page.getByTestId('player-loading').waitFor({ state: 'detached', timeout: 15_000 });
+    const column = await page.locator('.player-column').boundingBox();
+    const frame = await page.getByTestId('player-game-frame').boundingBox();
+    expect(Math.round(column!.width)).toBe(Math.round(frame!.width));
+    expect(await bridgeSnapshot(page, 'playerPages')).toEqual([]);
+    expect(await bridgeSnapshot(page, 'presencePaused')).toBe(false);
+    await page.getByTestId('player-menu-button').locator('button').first().click();
+    expect(await page.getByTestId('player-menu').innerText()).toContain('Online game · Adaptive');
+    await page.getByTestId('player-menu').click({ position: { x: 5, y: 5 } });
+    await page.getByTestId('player-close').click();
+    expect(await ended).toBe('closed');
+    expect(service.play.log).toEqual([]);
+    const orientations = await page.evaluate(() =>
+      (window['forgebayWebProbe'] as Record<string, () => unknown>)['orientations']!(),
+    );
+    expect((orientations as unknown[]).slice(-2)).toEqual([[], []]);
+  });
+
+  it("writes a signed-in user's record and presence session into the site, pauses presence, and reports no page view", async () => {
+    const sessionBefore = presenceBeats().at(-1)?.session;
+    const viewsBefore = pageViews().length;
+    const closed = openSite('/site-state', 'Site state');
+    await page.getByTestId('site-page-screen').waitFor();
+    await poll(() =>
+      siteState().then(
+        (state) => state['theme'],
+        () => undefined,
+      ),
+    ).toMatch(/^(light|dark)$/);
+    const state = await siteState();
+    const auth = JSON.parse(String(state['auth'])) as { token: string; record: Record<string, unknown> };
+    expect([auth.record['id'], auth.token.split('.').length]).toEqual([userId, 3]);
+    // The presence session is handed to the site, which goes on with it.
+    expect(state['session']).toBe(sessionBefore);
+    await poll(() => bridgeSnapshot(page, 'presencePaused')).toBe(true);
+    const beats = presenceBeats().length;
+    await setVisibility('hidden');
+    await poll(() => bridgeSnapshot(page, 'lifecycleState')).not.toBe('resumed');
+    await setVisibility('visible');
+    await poll(() => bridgeSnapshot(page, 'lifecycleState')).toBe('resumed');
+    expect(presenceBeats().length).toBe(beats);
+    await page.screenshot({ path: join(artifacts, 'site-page-signed-in.png') });
+    await page.getByTestId('site-page-back').click();
+    expect(await closed).toBe('closed');
+    expect(
+      pageViews()
+        .slice(viewsBefore)
+        .filter((body) => body.includes('_webview')),
+    ).toEqual([]);
+    await poll(() => presenceBeats().length).toBeGreaterThan(beats);
+
+    // Signed out, the site's stored record is removed.
+    await bridgeCall(page, 'signOut');
+    const again = openSite('/site-state', 'Site state');
+    await poll(() =>
+      siteState().then(
+        (s) => [s['theme'], s['auth']],
+        () => undefined,
+      ),
+    ).toEqual([expect.stringMatching(/^(light|dark)$/), null]);
+    await page.getByTestId('site-page-back').click();
+    expect(await again).toBe('closed');
+    await bridgeCall(page, 'signInWithEmail', account.email, account.password);
   });
 });
