@@ -162,6 +162,17 @@ describe('online play', () => {
     expect(await page.getByTestId('real-name-dialog').count()).toBe(1);
     await page.getByTestId('real-name-cancel').click();
     expect(await cancelled).toBe('cancelled');
+    // The back action closes the form without an answer, and only the form.
+    await page.evaluate(() => (window['forgebayWebProbe'] as Record<string, ProbeCall>)['open']!());
+    await page.getByTestId('route-/web-probe').waitFor();
+    const backed = playOnline(game);
+    await page.getByTestId('real-name-dialog').waitFor();
+    await page.goBack();
+    expect(await backed).toBe('cancelled');
+    expect(await page.getByTestId('real-name-dialog').count()).toBe(0);
+    expect(await page.getByTestId('route-/web-probe').count()).toBe(1);
+    await page.getByTestId('web-probe-back').click();
+    await page.getByTestId('route-/web-probe').waitFor({ state: 'detached' });
 
     const played = playOnline(game);
     await page.getByTestId('real-name-name').fill('Li Lei');
