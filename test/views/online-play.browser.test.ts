@@ -382,4 +382,25 @@ describe('online play', () => {
     expect(await again).toBe('closed');
     await bridgeCall(page, 'signInWithEmail', account.email, account.password);
   });
+
+  it('fails the attempt on a navigation away before the site has its state, and recovers on Retry', async () => {
+    service.siteModes.health = 'leaves';
+    const closed = openSite('/site-state', 'Site state');
+    await page.getByTestId('site-page-retry').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('site-page-error').innerText()).toBe('Could not initialize the page. Please retry.');
+    expect(
+      service.requestsTo('/site-state').filter((request) => request.headers.host?.startsWith('localhost')),
+    ).toEqual([]);
+    service.siteModes.health = 'normal';
+    await page.getByTestId('site-page-retry').click();
+    await poll(() =>
+      siteState().then(
+        (state) => typeof state['theme'],
+        () => undefined,
+      ),
+    ).toBe('string');
+    expect(await page.getByTestId('site-page-error').count()).toBe(0);
+    await page.getByTestId('site-page-back').click();
+    expect(await closed).toBe('closed');
+  });
 });
