@@ -1,6 +1,8 @@
 // Online play on the stand-in: the access rules of the signed-in user, play sessions of
 // store works with a play URL on the stand-in's own https origin (a small page it
-// serves), and their heartbeats and ends. Every session id it hands out is tracked, and
+// serves, also on its second https origin), and their heartbeats and ends. The play page
+// sounds through an audio element and an audio context and shows whether they are muted
+// or suspended. Every session id it hands out is tracked, and
 // every start, beat and end is written to one log the tests read. Tests set the access
 // actions, the play reply's mode and interval, the conflicts of the next beats, awards,
 // and an end that never answers.
@@ -10,6 +12,8 @@ import type { DevService, Route } from './service.js';
 
 /** How the play path answers: a good session, or a malformed one. */
 export type PlayReplyMode = 'normal' | 'http' | 'noHost' | 'emptyId';
+/** Where the play URL points: the stand-in's own https origin, or its second one (another site). */
+export type PlayOrigin = 'own' | 'second';
 
 /** Seconds one play-session beat adds to the online total. */
 export const secondsPerPlayBeat = 30;
@@ -28,6 +32,9 @@ export class PlayModel {
   /** The "actions" of the access reply; undefined answers without "actions". */
   accessActions: unknown = undefined;
   playMode: PlayReplyMode = 'normal';
+  playOrigin: PlayOrigin = 'own';
+  /** Users without real-name verification are refused online play (over `accessActions`). */
+  requireRealName = false;
   /** "heartbeat_interval_seconds" of the play reply; undefined leaves it out. */
   interval: unknown = 10;
   /** The next play, heartbeat or end reply carries an automatic check-in. */
@@ -45,6 +52,8 @@ export class PlayModel {
   reset(): void {
     this.accessActions = undefined;
     this.playMode = 'normal';
+    this.playOrigin = 'own';
+    this.requireRealName = false;
     this.interval = 10;
     this.award = false;
     this.heartbeatConflicts.length = 0;
@@ -69,8 +78,57 @@ export class PlayModel {
   }
 }
 
+/** A second of a quiet 440 Hz tone as an 8 kHz, 8-bit WAV file. */
+function toneWav(): string {
+  const rate = 8000;
+  const samples = Buffer.alloc(rate);
+  for (let i = 0; i < rate; i++) samples[i] = 128 + Math.round(8 * Math.sin((2 * Math.PI * 440 * i) / rate));
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples.length, 40);
+  return `data:audio/wav;base64,${Buffer.concat([header, samples]).toString('base64')}`;
+}
+
+// The page's "Sound" button starts the tune and a tone of an audio context it keeps to
+// itself (only a tracker of created contexts can reach it); #audio-state shows both.
 const playPage = `<!doctype html><html><head><meta charset="utf-8"><title>Stand-in web build</title></head>
-<body><canvas id="game" width="320" height="180"></canvas><p>Running.</p></body></html>`;
+<body><canvas id="game" width="320" height="180"></canvas><p>Running.</p>
+<button id="sound">Sound</button><pre id="audio-state"></pre>
+<audio id="tune" loop src="${toneWav()}"></audio>
+<script>
+(function () {
+  var tune = document.getElementById('tune');
+  var context = null;
+  document.getElementById('sound').onclick = function () {
+    tune.play().catch(function () {});
+    context = new (window.AudioContext || window.webkitAudioContext)();
+    var tone = context.createOscillator();
+    var gain = context.createGain();
+    gain.gain.value = 0.01;
+    tone.connect(gain);
+    gain.connect(context.destination);
+    tone.start();
+  };
+  function show() {
+    document.getElementById('audio-state').textContent = JSON.stringify({
+      origin: location.origin, muted: tune.muted, volume: tune.volume, paused: tune.paused,
+      context: context === null ? null : context.state
+    });
+  }
+  show();
+  setInterval(show, 50);
+})();
+</script></body></html>`;
 
 export function playRoutes(service: DevService): Route[] {
   const model = service.model;
@@ -94,7 +152,18 @@ export function playRoutes(service: DevService): Route[] {
       method: 'GET',
       path: '/api/user/access',
       handle: (request, _url, response) => {
-        if (model.signedIn(request.headers) === undefined) return json(response, 401, unauthorized);
+        const user = model.signedIn(request.headers);
+        if (user === undefined) return json(response, 401, unauthorized);
+        if (play.requireRealName && user.record['real_name_verified'] !== true) {
+          const refusal = {
+            allowed: false,
+            reason_code: 'real_name_required',
+            title: '需要实名认证',
+            message: 'Verify your real name to play online.',
+            href: '/settings/account?real-auth=1',
+          };
+          return json(response, 200, { actions: { online_play_game: refusal, online_use_software: refusal } });
+        }
         json(response, 200, play.accessActions === undefined ? {} : { actions: play.accessActions });
       },
     },
@@ -106,7 +175,7 @@ export function playRoutes(service: DevService): Route[] {
         if (user === undefined) return json(response, 401, unauthorized);
         const work = url.pathname.split('/').slice(4, 6).join('/');
         const id = play.playMode === 'emptyId' ? '' : play.nextSessionId();
-        const origin = service.httpsOrigin;
+        const origin = play.playOrigin === 'second' ? service.secondHttpsOrigin : service.httpsOrigin;
         const playUrl =
           play.playMode === 'http'
             ? `${service.httpOrigin}/play/${work}/`

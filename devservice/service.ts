@@ -174,6 +174,11 @@ export class DevService {
     this.httpsOrigin = `https://127.0.0.1:${await listen(this.secure, this.options.httpsPort ?? 0)}`;
   }
 
+  /** The https origin under the name "localhost": the same server, seen by browsers as another site. */
+  get secondHttpsOrigin(): string {
+    return this.httpsOrigin.replace('//127.0.0.1:', '//localhost:');
+  }
+
   /** The URL the feed lists for a package (any origin: it is only looked up by name). */
   assetUrl(name: string): string {
     return packageAssetUrl(name);

@@ -7,8 +7,11 @@ import type { DevService, Route } from './service.js';
 import { sendReply } from './http-replies.js';
 import { freshToken, makeToken, nowSeconds } from './tokens.js';
 
-/** How "/api/health" answers: normally, after more than 30 s, never, or with an error status. */
-export type HealthMode = 'normal' | 'slow' | 'silent' | 'error';
+/**
+ * How "/api/health" answers: normally, after more than 30 s, never, with an error status,
+ * or with a page that goes on to another site at once.
+ */
+export type HealthMode = 'normal' | 'slow' | 'silent' | 'error' | 'leaves';
 /** Whether the token the sign-in page stores is one the auth refresh accepts. */
 export type SiteLoginMode = 'accepted' | 'refused';
 
@@ -63,6 +66,10 @@ export function siteRoutes(service: DevService): Route[] {
         const mode = service.siteModes.health;
         if (mode === 'silent') return;
         if (mode === 'error') return sendReply(response, { status: 503, json: { code: 503, message: 'Down.' } });
+        if (mode === 'leaves') {
+          const elsewhere = `${service.secondHttpsOrigin}/site-state`;
+          return html(response, page('Moved', `<script>location.href = ${JSON.stringify(elsewhere)};</script>`));
+        }
         sendReply(response, {
           json: { code: 200, message: 'API is healthy.', data: {} },
           ...(mode === 'slow' ? { delayMs: 31_000 } : {}),

@@ -20,5 +20,4 @@ export * from './account-state.js';
 export * from './play-session.js';
 export * from './play-session-keeper.js';
 export * from './online-play.js';
-export * from './online-player-seams.js';
 export * from './account-display.js';

@@ -61,6 +61,8 @@ export async function runWithPresencePaused<T>(
   handOverSession = false,
 ): Promise<T> {
   account.presencePauseCount++;
+  // The views show the pause (the snapshot's "presencePaused").
+  account.notify();
   const sessionId = handOverSession ? account.presence.sessionId : undefined;
   account.presence.stop({ sendFinal: !handOverSession, keepSession: sessionId !== undefined });
   try {

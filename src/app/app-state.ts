@@ -663,6 +663,8 @@ export class AppState extends ChangeNotifier {
   didChangeLifecycle(state: AppLifecycleState): void {
     if (state === this.lifecycleState) return;
     this.lifecycleState = state;
+    // The snapshot carries the state.
+    this.notifyListeners();
     this.updatePresence();
     this.accountState.updatePlayerLifecycle(state === AppLifecycleState.resumed);
     if (state !== AppLifecycleState.resumed) return;

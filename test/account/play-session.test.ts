@@ -2,11 +2,7 @@
 // the refusal's defaults, and the player's route name.
 import { describe, expect, it } from 'vitest';
 import { AccessDenial, ActionPermission, PlayableWork, PlaySession } from '../../src/account/play-session.js';
-import {
-  composeOnlinePlayScreens,
-  onlinePlayScreens,
-  onlinePlayerRouteName,
-} from '../../src/account/online-player-seams.js';
+import { onlinePlayerRouteName, ProgramPlayKeeper } from '../../src/web/pages/index.js';
 
 const item = (presentation: unknown, category = 'game', sitePath: string | null = '/pub0001/res1') => ({
   id: 'w1',
@@ -72,11 +68,47 @@ describe('PlaySession and the screens', () => {
     expect(PlaySession.fromJson({ id: '', userId: 'u1', playUrl: 'x' })).toBeUndefined();
   });
 
-  it('refuses a screen the app has not composed', async () => {
-    await expect(onlinePlayScreens.showRealNameRequiredDialog('m')).rejects.toThrow('is not composed');
-    const opened: string[] = [];
-    composeOnlinePlayScreens({ openOnlinePlayer: async (url) => void opened.push(url) });
-    await onlinePlayScreens.openOnlinePlayer('https://p/', undefined, PlayableWork.fromWorkItem(item(undefined)));
-    expect(opened).toEqual(['https://p/']);
+  it("opens the program's player page once with the session, and closes it once", async () => {
+    const calls: unknown[][] = [];
+    let answer: (handle: unknown) => void = () => undefined;
+    const call = (action: string, ...args: unknown[]) => {
+      calls.push([action, ...args]);
+      return action === 'openPlayerPage' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve(null);
+    };
+    const work = PlayableWork.fromWorkItem(item(undefined, 'game', null));
+    const keeper = new ProgramPlayKeeper(call, work, 'https://p/', 'ps1');
+    const opened = keeper.open();
+    void keeper.open();
+    await keeper.setActive();
+    // Closed before the program answered: the close waits for the handle.
+    const closing = keeper.dispose();
+    answer(4);
+    expect(await opened).toBe(4);
+    await Promise.all([closing, keeper.dispose()]);
+    expect(calls).toEqual([
+      [
+        'openPlayerPage',
+        { id: 'w1', sitePath: null, title: 'T', category: 'game', orientation: '' },
+        'https://p/',
+        'ps1',
+      ],
+      ['closePlayerPage', 4],
+    ]);
+    const refused = new ProgramPlayKeeper(() => Promise.reject(new Error('No such play session')), work, 'x', 'y');
+    expect(await refused.open()).toBeUndefined();
+    await refused.dispose();
+    const disposedFirst = new ProgramPlayKeeper(call, work, 'x', 'y');
+    await disposedFirst.dispose();
+    expect([await disposedFirst.open(), calls.length]).toEqual([undefined, 2]);
+  });
+
+  it.each([
+    [{ playerPages: [{ handle: 3, syncProblem: true }] }, 3, true],
+    [{ playerPages: [{ handle: 3, syncProblem: false }] }, 3, false],
+    [{ playerPages: [{ handle: 2, syncProblem: true }, null] }, 3, false],
+    [{}, 3, false],
+    [{ playerPages: [{ handle: 3, syncProblem: true }] }, undefined, false],
+  ])("reads the page's sync flag from %j for handle %j: %s", (snapshot, handle, expected) => {
+    expect(ProgramPlayKeeper.syncProblemIn(snapshot, handle)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/base/clock.js';
+import type { WebContentController } from '../../src/web/plugin/index.js';
 import {
   audioContextTrackerScript,
   audioSilencingScript,
@@ -77,6 +78,19 @@ describe('online player', () => {
     p.end();
     await closing;
     expect(p.calls).toEqual(['active true', 'dispose', 'pop']);
+  });
+
+  it('silences the game, then blanks its web view when the page goes away', async () => {
+    const p = player();
+    const sent: string[] = [];
+    const controller = {
+      runJavaScript: async (script: string) => void sent.push(script === audioSilencingScript ? 'silence' : 'other'),
+      loadRequest: async (url: string) => void sent.push(url),
+    };
+    p.state.onControllerCreated(controller as unknown as WebContentController);
+    p.state.dispose();
+    await settle();
+    expect(sent).toEqual(['silence', 'about:blank']);
   });
 
   it('shows the sync banner only without an error; a new load clears the error', () => {

@@ -157,14 +157,37 @@ export function RealNameRequiredDialog(props: {
   );
 }
 
-/** Shows the form with the refusal's message; true once the user is verified, false otherwise. */
+/**
+ * Shows the form with the refusal's message; true once the user is verified, false
+ * otherwise. The back action closes it without an answer: the form has a history entry of
+ * its own over the same route, so the browser's Back takes the form away, not the page below.
+ */
 export async function showRealNameRequiredDialog(
   overlays: Overlays,
   bridge: Bridge,
   message: string,
 ): Promise<boolean> {
-  const answer = await overlays.show<boolean>((close) => (
-    <RealNameRequiredDialog bridge={bridge} message={message} onClose={close} />
-  ));
+  history.pushState({ ...(history.state as object | null) }, '');
+  let backed = false;
+  let closeByBack: () => void = () => undefined;
+  const onBack = () => {
+    backed = true;
+    closeByBack();
+  };
+  window.addEventListener('popstate', onBack, { once: true });
+  const answer = await overlays.show<boolean>((close) => {
+    closeByBack = () => close(false);
+    return <RealNameRequiredDialog bridge={bridge} message={message} onClose={close} />;
+  });
+  window.removeEventListener('popstate', onBack);
+  // Closed by its buttons: its entry goes before anything else is pushed.
+  if (!backed) await leaveHistoryEntry();
   return answer === true;
+}
+
+function leaveHistoryEntry(): Promise<void> {
+  return new Promise((resolve) => {
+    window.addEventListener('popstate', () => resolve(), { once: true });
+    history.back();
+  });
 }

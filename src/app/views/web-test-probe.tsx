@@ -14,14 +14,14 @@ import {
   ProxyInstanceManager,
 } from '../../web/index.js';
 import {
-  OnlinePlayerPage,
   openSitePage,
   requestedOrientations,
   siteOriginsOf,
   WebContentView,
   type OpenSitePageOptions,
-  type PlayableWork,
+  type PlayerPageWork,
 } from '../../web/views/index.js';
+import { onlinePlayScreens } from '../../account/views/index.js';
 import { useNavigator, type AppRoute } from '../../ui/navigator.js';
 import { WorkReviewsSection } from '../../store/views/index.js';
 
@@ -70,6 +70,14 @@ export interface ProbeOptions {
   readonly channel?: string;
 }
 
+interface LaunchReply {
+  readonly success: boolean;
+  readonly message: string;
+  readonly playUrl: string | null;
+  readonly denial: { readonly message: string; readonly requiresRealName: boolean } | null;
+  readonly session: { readonly id: string } | null;
+}
+
 export function WebTestProbe(props: { bridge: Bridge; snapshot: Snapshot }) {
   const navigator = useNavigator();
   const overlays = useOverlays();
@@ -87,6 +95,8 @@ export function WebTestProbe(props: { bridge: Bridge; snapshot: Snapshot }) {
     const reviews: { route?: AppRoute; controls: { reload?: () => void; signIns: number } } = {
       controls: { signIns: 0 },
     };
+    const screens = () =>
+      onlinePlayScreens({ bridge: latest.current.bridge, navigator, overlays: overlaysRef.current });
     const probe = {
       open: async (options: ProbeOptions = {}) => {
         const controller = WebContentController.create();
@@ -170,27 +180,27 @@ export function WebTestProbe(props: { bridge: Bridge; snapshot: Snapshot }) {
         };
         return openSitePage(context, path, title, options).then(() => 'closed');
       },
-      /** Opens the player as the launcher does, without a play session; answers when it has closed. */
-      openPlayer: (work: PlayableWork, playUrl: string) => {
-        const origins = siteOriginsOf(latest.current.snapshot);
-        if (origins === undefined) throw new StateError('No page host');
-        const route = navigator.push({
-          ...(work.sitePath === undefined ? {} : { name: `${work.sitePath}/run` }),
-          kind: 'fullscreenDialog',
-          render: () => (
-            <OnlinePlayerPage
-              {...origins}
-              bridge={latest.current.bridge}
-              work={work}
-              playUrl={playUrl}
-              pop={() => navigator.isActive(route) && navigator.removeRoute(route)}
-            />
-          ),
-        });
-        return new Promise((resolve) => {
-          const check = () => (navigator.isActive(route) ? setTimeout(check, 50) : resolve('closed'));
-          check();
-        });
+      /** Opens the player as the launcher does, with the session a launch answered or none; answers when it has closed. */
+      openPlayer: async (work: PlayerPageWork, playUrl: string, sessionId?: string) => {
+        await screens().openOnlinePlayer(playUrl, sessionId, work);
+        return 'closed';
+      },
+      /**
+       * Plays a work online as its detail page will: the launch, the real-name form on a
+       * real-name refusal and one more launch after a verification, then the player.
+       * Answers "closed" after the player, "cancelled", or the failure's message.
+       */
+      playOnline: async (work: PlayerPageWork) => {
+        const { bridge } = latest.current;
+        const launch = () => bridge.call<LaunchReply>('launchOnlinePlay', work);
+        let result = await launch();
+        if (result.denial?.requiresRealName === true) {
+          if (!(await screens().showRealNameRequiredDialog(result.denial.message))) return 'cancelled';
+          result = await launch();
+        }
+        if (!result.success || result.playUrl === null) return result.message;
+        await screens().openOnlinePlayer(result.playUrl, result.session?.id, work);
+        return 'closed';
       },
       orientations: () => requestedOrientations.map((list) => [...list]),
       /** Shows a work's reviews section on a page; `reloadReviews` raises its reload token. */

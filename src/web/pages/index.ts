@@ -6,3 +6,4 @@ export * from './site-page-state.js';
 export * from './auth-record.js';
 export * from './player-scripts.js';
 export * from './online-player-state.js';
+export * from './program-play-keeper.js';

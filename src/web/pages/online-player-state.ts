@@ -186,8 +186,22 @@ export class OnlinePlayerState {
   dispose(): void {
     this.shown = false;
     void this.silenceAudio();
+    void this.leaveGame();
     void this.options.keeper?.dispose().catch(() => undefined);
     this.applyOrientations([]);
+  }
+
+  /**
+   * Blanks the web view after the silencing script (the two go out in this order): a
+   * removed page's web view goes only when it is collected, and no script reaches a game
+   * of another site, which would sound on until then.
+   */
+  private async leaveGame(): Promise<void> {
+    try {
+      await this.controller?.loadRequest('about:blank');
+    } catch {
+      // The web view goes with the page all the same.
+    }
   }
 
   private within(operation: Promise<unknown>, ms: number): Promise<void> {

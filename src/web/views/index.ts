@@ -6,3 +6,4 @@ export type { RichTextMediaBuilder } from './richtext/rich-text-build.js';
 export * from './site-page.js';
 export * from './site-page-screen.js';
 export * from './online-player-page.js';
+export { onlinePlayerRouteName, type PlayerPageWork } from '../index.js';
