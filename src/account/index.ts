@@ -22,3 +22,4 @@ export * from './play-session-keeper.js';
 export * from './online-play.js';
 export * from './online-player-seams.js';
 export * from './account-display.js';
+export * from './activity-views.js';

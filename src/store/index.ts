@@ -5,3 +5,4 @@ export * from './resource-history.js';
 export * from './works-service.js';
 export * from './download-http-client.js';
 export * from './resource-download-manager.js';
+export * from './user-activity-api.js';

@@ -92,6 +92,11 @@ export class WorksService {
     return apiRequest(this.requestClient, path, options);
   }
 
+  /** A call of another client of the service that shares this one's sign-in (the user's activity). */
+  send(path: string, options: ServiceRequestOptions = {}): Promise<JsonMap> {
+    return this.request(path, options);
+  }
+
   private apiPathOf(link: string): StoreResourcePath {
     return StoreResourcePath.parse(link, serviceHostOf(this.serviceClient.baseUrl));
   }

@@ -71,6 +71,11 @@ const paths: Record<string, string> = {
   lock: 'M6 11h12v9H6zM8.5 11V8a3.5 3.5 0 0 1 7 0v3',
   flame: 'M12 3c1 3.5 5 5.5 5 10a5 5 0 0 1-10 0c0-2.2 1.2-3.6 2.5-4.5C9.8 10.3 11 11 11 11c0-3 1-5.5 1-8z',
   image: 'M4 5h16v14H4zM4 16l5-5 4 4 2-2 5 5M15 9.5a1.5 1.5 0 1 0 0-.01',
+  chevronRight: 'M9 6l6 6-6 6',
+  forum: 'M3 4h12v9H7l-4 3zM8 16v1h8l4 3V8h-2',
+  deleteSweep: 'M3 8h10M5 8v10a2 2 0 0 0 2 2h2a2 2 0 0 0 2-2V8M6 5h4M15 10h6M15 14h5M15 18h4',
+  gamepad:
+    'M6 8h12a4 4 0 0 1 4 4v1a3 3 0 0 1-5.2 2L15 13H9l-1.8 2A3 3 0 0 1 2 13v-1a4 4 0 0 1 4-4zM7 10.5v3M5.5 12h3M16 11h.01M18 13h.01',
 };
 
 export type IconName = keyof typeof paths;

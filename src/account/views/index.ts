@@ -9,3 +9,5 @@ export * from './sign-in-card.js';
 export * from './wallet-panel.js';
 export * from './real-name-dialog.js';
 export * from './pull-to-refresh.js';
+export * from './activity-page.js';
+export * from './activity-page-state.js';

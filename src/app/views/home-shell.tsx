@@ -18,7 +18,7 @@ import { EnginesPage, UpdateCheckDialog, UpdateDialog, type ClientUpdateView } f
 import { useMounted } from '../../ui/layout.js';
 import { ProjectsPage } from '../../projects/views/index.js';
 import { AccountPage } from '../../account/views/index.js';
-import { DownloadsPage, WorkFeedPage } from '../../store/views/index.js';
+import { DownloadsPage, WorkFeedPage, workPageRoute } from '../../store/views/index.js';
 
 export const AppDestination = ['home', 'projects', 'engines', 'center', 'mine'] as const;
 export type AppDestination = (typeof AppDestination)[number];
@@ -278,6 +278,10 @@ export function HomeShell(props: {
                     ),
                 })
               }
+              openWorkPage={async (work) => {
+                const route = workPageRoute(work);
+                if (route !== undefined && navigator !== undefined) await navigator.push(route).popped;
+              }}
               settingsPanel={
                 <SettingsPage
                   bridge={bridge}

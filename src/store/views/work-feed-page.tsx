@@ -19,7 +19,8 @@ import {
   type WorkFeedConfig,
   type WorkFeedHost,
 } from './work-feed-state.js';
-import { FeaturedWorksCarousel, WorkCoverImage, WorkGrid } from './work-grid.js';
+import { WorkCoverImage } from '../../ui/work-tiles.js';
+import { FeaturedWorksCarousel, WorkGrid } from './work-grid.js';
 import { DownloadsPage } from './downloads-page.js';
 import './store.css';
 
@@ -404,7 +405,7 @@ function SortMenu(props: { selected: string; onSelected: (key: string) => void }
 }
 
 /** What a tapped work shows for now: its cover, title and summary on its own page. */
-function WorkPreviewPage({ work }: { work: WorkItem }) {
+export function WorkPreviewPage({ work }: { work: WorkItem }) {
   const navigator = useNavigator();
   return (
     <div className="work-preview-page" data-testid="work-preview-page">
