@@ -5,6 +5,8 @@ import { AccountActivity, monthRows, type TopicView, type WorkTileView } from '.
 import {
   ActivityFailure,
   ActivityPageState,
+  activityListMargin,
+  usagePanelsSideBySide,
   type ActivityPageHost,
 } from '../../src/account/views/activity-page-state.js';
 
@@ -351,5 +353,26 @@ describe('month rows', () => {
       [1, 0],
     ]);
     expect(monthRows([])).toEqual([]);
+  });
+});
+
+describe('the page layout', () => {
+  it.each([
+    [819, 1, false],
+    [820, 1, true],
+    [1059, 1.3, false],
+    [1060, 1.3, true],
+    [820, 0.8, true],
+    [1299, 2, false],
+    [1300, 2, true],
+  ])('at %i wide with a text scale of %f places the panels side by side: %s', (width, scale, side) => {
+    expect(usagePanelsSideBySide(width, scale)).toBe(side);
+  });
+
+  it('keeps the browsing list at most 840 wide and centred, the usage list at 20 from the sides', () => {
+    expect([400, 880, 1000, 1840].map((width) => activityListMargin(AccountActivity.browsing, width))).toEqual([
+      20, 20, 80, 500,
+    ]);
+    expect(activityListMargin(AccountActivity.duration, 1840)).toBe(20);
   });
 });

@@ -18,6 +18,17 @@ export const firstActivityYear = 2026;
 /** Topic pages load on their own while the list's end is closer than this. */
 export const topicPagingDistance = 300;
 
+/** Whether the two usage panels stand side by side at an available width. */
+export function usagePanelsSideBySide(width: number, textScale: number): boolean {
+  const s = Math.min(1.6, Math.max(1, textScale));
+  return width >= 800 * s + 20;
+}
+
+/** The list's side margins: browsing keeps its content at most 840 wide and centred. */
+export function activityListMargin(activity: AccountActivity, width: number): number {
+  return activity === AccountActivity.browsing ? Math.max(20, (width - 840) / 2) : 20;
+}
+
 /** What the state needs of its surroundings. */
 export interface ActivityPageHost {
   call<T>(action: string, ...args: unknown[]): Promise<T>;

@@ -13,7 +13,12 @@ import { useViewEnvironment, type ViewEnvironment } from '../../ui/view-context.
 import { WorkRowTile } from '../../ui/work-tiles.js';
 import { formatUsageDuration } from '../account-display.js';
 import { AccountActivity, monthRows, type PlayedRange, type WorkTileView } from '../activity-views.js';
-import { ActivityPageState, type BrowsingSource } from './activity-page-state.js';
+import {
+  ActivityPageState,
+  activityListMargin,
+  usagePanelsSideBySide,
+  type BrowsingSource,
+} from './activity-page-state.js';
 import { PullToRefresh } from './pull-to-refresh.js';
 
 const englishMonths = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -27,17 +32,6 @@ export function activityTitle(environment: ViewEnvironment, activity: AccountAct
   return activity === AccountActivity.duration
     ? environment.texts.pick('使用时长', '使用時長', 'Usage time')
     : environment.texts.pick('浏览记录', '瀏覽記錄', 'Browsing history');
-}
-
-/** Whether the two usage panels stand side by side at an available width. */
-export function usagePanelsSideBySide(width: number, textScale: number): boolean {
-  const s = Math.min(1.6, Math.max(1, textScale));
-  return width >= 800 * s + 20;
-}
-
-/** The list's side margins: browsing keeps its content at most 840 wide and centred. */
-export function activityListMargin(activity: AccountActivity, width: number): number {
-  return activity === AccountActivity.browsing ? Math.max(20, (width - 840) / 2) : 20;
 }
 
 export interface ActivityPageProps {
