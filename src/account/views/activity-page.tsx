@@ -99,7 +99,8 @@ export function ActivityPage(props: ActivityPageProps) {
       }),
   );
 
-  useEffect(() => {
+  // Started before the first load below, so its replies find the page shown.
+  useLayoutEffect(() => {
     state.start();
     const unsubscribe = state.subscribe(() => rebuild((count) => count + 1));
     return () => {
