@@ -2,6 +2,7 @@
 // own command (bin.ts) and `npm run demo` start it.
 export * from './account-model.js';
 export * from './accounts.js';
+export * from './activity.js';
 export * from './captcha.js';
 export * from './certificates.js';
 export * from './http-replies.js';

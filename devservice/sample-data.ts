@@ -19,6 +19,40 @@ export const sampleAccount: ServiceAccount = {
   }),
 };
 
+/**
+ * Users beside the sample account: number ids the profile card shows and ones it must not,
+ * bios with and without surrounding blanks, an avatar on the file host.
+ */
+export const sampleUsers: readonly ServiceAccount[] = [
+  {
+    email: 'ada@example.com',
+    password: 'ada-sample',
+    record: usersRecord('ada000000000001', {
+      email: 'ada@example.com',
+      verified: true,
+      name: 'Ada',
+      bio: 'Writes small engines.',
+      number_id: '20260001',
+      avatar: 'ada-avatar.png',
+    }),
+  },
+  {
+    email: 'lin@example.com',
+    password: 'lin-sample',
+    record: usersRecord('lin000000000001', { email: 'lin@example.com', name: 'Lin', bio: '  ', number_id: '0' }),
+  },
+  {
+    email: 'kai@example.com',
+    password: 'kai-sample',
+    record: usersRecord('kai000000000001', {
+      email: 'kai@example.com',
+      name: 'Kai',
+      bio: '  Draws tiles  ',
+      number_id: 'not-a-number',
+    }),
+  },
+];
+
 interface SampleRelease {
   readonly tag: string;
   /** The templates' version text ("4.3.stable"). */
@@ -65,7 +99,7 @@ export function sampleTemplatesPackage(version: string, seed = 2): Buffer {
   ]);
 }
 
-/** Fills the service with the sample releases, their packages and the sample account. */
+/** Fills the service with the sample releases, their packages, the sample account and users. */
 export function addSampleData(service: DevService): void {
   const feed = sampleReleases.map((release, index) => {
     const major = release.tag.split('.')[0];
@@ -84,6 +118,7 @@ export function addSampleData(service: DevService): void {
   });
   service.releases = { json: feed };
   service.addAccount(sampleAccount);
+  for (const user of sampleUsers) service.addAccount(user);
   addSampleStore(service);
 }
 

@@ -6,7 +6,7 @@
 //
 // Every endpoint is one route of the table below, each area in its module (releases.ts,
 // accounts.ts, phone-sign-in.ts, wallet.ts, presence.ts, real-name.ts, redeem.ts,
-// captcha.ts, store.ts, play.ts, client-releases.ts); a new area adds its module's routes there. The accounts' state
+// captcha.ts, store.ts, play.ts, client-releases.ts, activity.ts); a new area adds its module's routes there. The accounts' state
 // lives in one model in memory (account-model.ts). Tests set replies, transfer modes and
 // the model's modes per case, or replace the answer of one path with an override.
 import { createHmac, randomBytes } from 'node:crypto';
@@ -15,6 +15,7 @@ import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { AccountModel } from './account-model.js';
+import { ActivityModel, activityRoutes } from './activity.js';
 import { accountRoutes, type ServiceAccount } from './accounts.js';
 import { defaultSiteModes, siteRoutes, type SiteModes } from './site-pages.js';
 import { captchaRoutes } from './captcha.js';
@@ -109,6 +110,8 @@ export class DevService {
   readonly model = new AccountModel();
   /** Online play: access rules, play sessions and their log. */
   readonly play = new PlayModel();
+  /** The users' played works, online time by month and topics read, with the paging modes. */
+  readonly activity = new ActivityModel();
   /** How the site's pages answer (health document, sign-in token). */
   siteModes: SiteModes = { ...defaultSiteModes };
 
@@ -146,6 +149,7 @@ export class DevService {
       ...storeRoutes(this),
       ...playRoutes(this),
       ...clientReleaseRoutes(this),
+      ...activityRoutes(this),
     ];
     this.plain = http.createServer((request, response) => this.serve(request, response, false));
     this.secure = https.createServer({ key, cert }, (request, response) => this.serve(request, response, true));
@@ -217,6 +221,7 @@ export class DevService {
     this.overrides.clear();
     this.model.reset();
     this.play.reset();
+    this.activity.reset();
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,8 @@
 // The service site's pages that the app opens in its site page: the health document with
 // its failure modes, the sign-in pages whose button stores a token the auth refresh accepts
 // (or, in a mode, refuses), a page showing what the app wrote into the site's storage, the
-// changelog, and the upload centre, which is recorded to show the app never fetches it.
+// changelog, the password reset, the forum topics, and the upload centre, which is
+// recorded to show the app never fetches it.
 import type { ServerResponse } from 'node:http';
 import type { DevService, Route } from './service.js';
 import { sendReply } from './http-replies.js';
@@ -82,6 +83,18 @@ export function siteRoutes(service: DevService): Route[] {
       method: 'GET',
       path: /^\/(zh\/)?changelog$/,
       handle: (_r, _u, response) => html(response, page('Changelog', '<h1 id="changelog">Changelog</h1>')),
+    },
+    {
+      method: 'GET',
+      path: /^\/((zh|es|de|ja|fr|pt|ru)\/)?reset-password$/,
+      handle: (_r, _u, response) =>
+        html(response, page('Reset password', '<h1 id="reset-heading">Reset password</h1>')),
+    },
+    {
+      method: 'GET',
+      path: /^\/((zh|es|de|ja|fr|pt|ru)\/)?forums(\/[^/]+)?\/topic\/\d+$/,
+      handle: (_r, url, response) =>
+        html(response, page('Topic', `<h1 id="topic-heading">Topic</h1><p id="topic-path">${url.pathname}</p>`)),
     },
     {
       method: 'GET',

@@ -21,3 +21,4 @@ export * from './play-session.js';
 export * from './play-session-keeper.js';
 export * from './online-play.js';
 export * from './account-display.js';
+export * from './activity-views.js';

@@ -33,6 +33,7 @@ import { defaultDocDeskHost } from '../platform/host/index.js';
 import { parseOhosLaunchTarget } from '../engines/index.js';
 import { fileManagerActions } from './file-manager-actions.js';
 import { navigatorActions } from './navigator-actions.js';
+import { activityActions } from './activity-actions.js';
 import { storeActions, storeSnapshot } from './store-actions.js';
 import { startPageHost, testHooks } from './page-host-start.js';
 import type { PageHost } from '../web/page-host/index.js';
@@ -172,6 +173,7 @@ export function appActions(
     },
     ...navigatorActions(state),
     ...storeActions(state),
+    ...activityActions(state),
     ...accountActions(state, text, number),
     ...playerActions(state, text, connection),
     ...(options.allowFolderChoice ? folderActions(state, text) : {}),

@@ -6,3 +6,4 @@ export * from './works-service.js';
 export * from './download-http-client.js';
 export * from './resource-download-manager.js';
 export * from './media-read-access.js';
+export * from './user-activity-api.js';

@@ -88,7 +88,7 @@ export class WorksService {
     return apiRequest(this.requestClient, path, options);
   }
 
-  /** A request outside the store's own endpoints (the wallet, a tip) over the same client. */
+  /** A request outside the store's own endpoints (the wallet, a tip, the user's activity) over the same client. */
   serviceRequest(path: string, options: ServiceRequestOptions = {}): Promise<JsonMap> {
     return this.request(path, options);
   }

@@ -82,6 +82,10 @@ const paths: Record<string, string> = {
   cart: 'M3 4h2.5l2.2 10.5h10.8L21 7H6.5M9 19a1.3 1.3 0 1 0 0 .01M17 19a1.3 1.3 0 1 0 0 .01',
   copy: 'M9 9h11v11H9zM5 15H4V4h11v1',
   forum: 'M4 4h13v9H8l-4 3zM8 16v1h9l3 3V8h-3',
+  chevronRight: 'M9 6l6 6-6 6',
+  deleteSweep: 'M3 8h10M5 8v10a2 2 0 0 0 2 2h2a2 2 0 0 0 2-2V8M6 5h4M15 10h6M15 14h5M15 18h4',
+  gamepad:
+    'M6 8h12a4 4 0 0 1 4 4v1a3 3 0 0 1-5.2 2L15 13H9l-1.8 2A3 3 0 0 1 2 13v-1a4 4 0 0 1 4-4zM7 10.5v3M5.5 12h3M16 11h.01M18 13h.01',
 };
 
 export type IconName = keyof typeof paths;

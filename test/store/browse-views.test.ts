@@ -2,12 +2,8 @@
 // image, the classification choices and the Downloads page's lines.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WorkFeedState, type WorkFeedConfig, type WorkFeedHost } from '../../src/store/views/work-feed-state.js';
-import {
-  coverImageUrls,
-  workGridCellHeight,
-  workGridColumns,
-  workGridCount,
-} from '../../src/store/views/work-grid-layout.js';
+import { workGridCellHeight, workGridColumns, workGridCount } from '../../src/store/views/work-grid-layout.js';
+import { coverImageUrls } from '../../src/ui/cover-urls.js';
 import { classificationOptions } from '../../src/store/views/classification-labels.js';
 import {
   downloadCategories,

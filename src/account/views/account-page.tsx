@@ -15,8 +15,11 @@ import { siteOrigin } from '../../ui/links.js';
 import { useNavigator, type NavigatorApi } from '../../ui/navigator.js';
 import { useViewEnvironment } from '../../ui/view-context.js';
 import { WebContentController } from '../../web/index.js';
+import { openSitePage as openSitePageInApp, siteOriginsOf } from '../../web/views/index.js';
 import { formatUsageDuration } from '../account-display.js';
+import { AccountActivity, type WorkTileView } from '../activity-views.js';
 import { accountView } from './account-view-model.js';
+import { ActivityPage, activityRouteName } from './activity-page.js';
 import { CheckInEntry, openCheckInCard } from './check-in-card.js';
 import { openCaptchaPage } from './captcha-route.js';
 import { isShowableNumberId } from '../account-display.js';
@@ -30,8 +33,6 @@ import { showWalletDialog } from './wallet-panel.js';
 export function clearWebData(): Promise<void> {
   return WebContentController.create().clearLocalStorage();
 }
-
-export type AccountActivity = 'browsing' | 'duration';
 
 // The sign-in lookups outlive the page, which the shell rebuilds on every tab switch.
 const signInLookups = new WeakMap<Bridge, SignInLookups>();
@@ -92,10 +93,12 @@ export function AccountPage(props: {
   bridge: Bridge;
   snapshot: Snapshot;
   settingsPanel: ReactNode;
-  /** Opens a page of the service's site; the external browser where the app has no site pages yet. */
+  /** Opens a page of the service's site; in the app, or the external browser while the app has no page host. */
   openSitePage?: OpenSitePage;
   /** Opens the store's saved works or its Downloads page; an empty page where the app has none. */
   openStorePage?: (page: '/user/saved' | '/downloads') => void;
+  /** Opens the store's page of a work and completes when it has closed; an empty page where the app has none. */
+  openWorkPage?: (work: WorkTileView) => Promise<void>;
 }) {
   const environment = useViewEnvironment();
   const { texts, textScale } = environment;
@@ -135,16 +138,22 @@ export function AccountPage(props: {
 
   const openSitePage: OpenSitePage =
     props.openSitePage ??
-    (async (path) => {
+    (async (path, title, options) => {
+      const origins = siteOriginsOf(bridge.latest ?? props.snapshot);
+      if (origins !== undefined && navigator !== undefined) {
+        const context = { ...origins, bridge, navigator, overlays, environment, mounted };
+        await openSitePageInApp(context, path, title, options).catch(() => undefined);
+        return;
+      }
       await bridge.call('openExternalLink', `${siteOrigin}${sitePathPrefix(environment)}${path}`).catch(() => false);
     });
   const openSitePageAndRefresh = async (path: string, title: string) => {
     await openSitePage(path, title);
     if (mounted()) await bridge.call('refreshAccount').catch(() => undefined);
   };
-  const pushEmptyPage = (name: string, title: string, icon: IconName) => {
+  const pushEmptyPage = async (name: string, title: string, icon: IconName) => {
     if (navigator === undefined) return;
-    navigator.push({
+    await navigator.push({
       name,
       kind: 'page',
       render: () => (
@@ -152,10 +161,25 @@ export function AccountPage(props: {
           <EmptyStateView icon={icon} message={title} />
         </AccountSubPage>
       ),
-    });
+    }).popped;
   };
-  const openActivityPage = (activity: AccountActivity, title: string) =>
-    pushEmptyPage(`/user/activity/${activity}`, title, activity === 'browsing' ? 'history' : 'schedule');
+  const openWorkPage = (work: WorkTileView) =>
+    props.openWorkPage?.(work) ?? pushEmptyPage(work.sitePath ?? '/', work.title, 'image');
+  const openActivityPage = (activity: AccountActivity) =>
+    navigator?.push({
+      name: activityRouteName(activity),
+      kind: 'page',
+      render: () => (
+        <ActivityPage
+          bridge={bridge}
+          snapshot={bridge.latest ?? props.snapshot}
+          activity={activity}
+          navigator={navigator}
+          openSitePage={(path, title) => openSitePage(path, title)}
+          openWork={openWorkPage}
+        />
+      ),
+    });
 
   const publish = async () => {
     const target = `${siteOrigin}${sitePathPrefix(environment)}/center/upload`;
@@ -244,7 +268,7 @@ export function AccountPage(props: {
             onTap={() =>
               props.openStorePage
                 ? props.openStorePage('/user/saved')
-                : pushEmptyPage('/user/saved', savedLabel, 'bookmark')
+                : void pushEmptyPage('/user/saved', savedLabel, 'bookmark')
             }
             testId="quick-saved"
           />
@@ -254,7 +278,7 @@ export function AccountPage(props: {
             onTap={() =>
               props.openStorePage
                 ? props.openStorePage('/downloads')
-                : pushEmptyPage('/downloads', downloadsLabel, 'download')
+                : void pushEmptyPage('/downloads', downloadsLabel, 'download')
             }
             testId="quick-downloads"
           />
@@ -267,8 +291,8 @@ export function AccountPage(props: {
         </div>
         <CheckInEntry account={account} onOpen={() => void openCheckInCard(overlays, bridge, readAccount, user.id)} />
         <MenuGroup testId="account-section-activity">
-          {row('history', browsing, () => openActivityPage('browsing', browsing), 'account-browsing')}
-          {row('schedule', duration, () => openActivityPage('duration', duration), 'account-usage', usage)}
+          {row('history', browsing, () => openActivityPage(AccountActivity.browsing), 'account-browsing')}
+          {row('schedule', duration, () => openActivityPage(AccountActivity.duration), 'account-usage', usage)}
         </MenuGroup>
         <MenuGroup testId="account-section-assets">
           {pageRow(

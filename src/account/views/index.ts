@@ -10,3 +10,5 @@ export * from './wallet-panel.js';
 export * from './real-name-dialog.js';
 export * from './pull-to-refresh.js';
 export * from './online-play-screens.js';
+export * from './activity-page.js';
+export * from './activity-page-state.js';

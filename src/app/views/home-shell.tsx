@@ -18,7 +18,7 @@ import { EnginesPage, UpdateCheckDialog, UpdateDialog, type ClientUpdateView } f
 import { useMounted } from '../../ui/layout.js';
 import { ProjectsPage } from '../../projects/views/index.js';
 import { AccountPage } from '../../account/views/index.js';
-import { DownloadsPage, WorkFeedPage } from '../../store/views/index.js';
+import { DownloadsPage, WorkFeedPage, workPageRoute } from '../../store/views/index.js';
 
 export const AppDestination = ['home', 'projects', 'engines', 'center', 'mine'] as const;
 export type AppDestination = (typeof AppDestination)[number];
@@ -278,6 +278,11 @@ export function HomeShell(props: {
                     ),
                 })
               }
+              openWorkPage={async (work) => {
+                // The Mine tab is where a sign-in happens: the detail page only steps back to it.
+                const route = workPageRoute(work, bridge, () => navigator?.pop());
+                if (route !== undefined && navigator !== undefined) await navigator.push(route).popped;
+              }}
               settingsPanel={
                 <SettingsPage
                   bridge={bridge}

@@ -6,8 +6,8 @@ export {
   type WorkFeedConfig,
   type WorkFeedHost,
 } from './work-feed-state.js';
-export { WorkGrid, WorkCard, WorkCoverImage, FeaturedWorksCarousel } from './work-grid.js';
-export { coverImageUrls, workGridColumns, workGridCount, workGridCellHeight } from './work-grid-layout.js';
+export { WorkGrid, WorkCard, FeaturedWorksCarousel } from './work-grid.js';
+export { workGridColumns, workGridCount, workGridCellHeight } from './work-grid-layout.js';
 export { builtInClassificationLabels, classificationOptions } from './classification-labels.js';
 export { DownloadsPage } from './downloads-page.js';
 export { downloadStatusLine, downloadFailureLine, downloadCategories, type DownloadView } from './downloads-lines.js';
@@ -52,3 +52,4 @@ export {
   type WorkDetailHost,
 } from './work-detail-state.js';
 export { workMediaUrls, workAuthorPath } from './work-detail-readers.js';
+export { workPageRoute } from './work-page-route.js';

@@ -1,6 +1,7 @@
 // The work detail page: the header with its media, texts, author and access block, the
 // communities, the Details / Changelog / Reviews tabs and the floating action bar; and the
 // three dialogs its actions show (share, balance confirmation, tip amount).
+import { StateError } from '../../base/errors.js';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { parseUriReference } from '../../base/uri-reference.js';
 import { pickTextByLanguage } from '../../core/app-texts.js';
@@ -29,10 +30,13 @@ import {
   parseTipAmount,
   WorkDetailState,
   type OnlinePlayScreens,
+  type PlayableWorkView,
   type WorkDetailHost,
 } from './work-detail-state.js';
-import { WorkCoverImage } from './work-grid.js';
+import { WorkCoverImage } from '../../ui/work-tiles.js';
 import { WorkReviewsSection } from './work-reviews-section.js';
+import { onlinePlayScreens } from '../../account/views/index.js';
+import type { PlayerPageWork } from '../../web/views/index.js';
 import { workAuthorPath, workMediaUrls } from './work-detail-readers.js';
 import './store.css';
 
@@ -48,7 +52,7 @@ export interface WorkDetailPageProps {
   readonly onSignIn: () => void;
   /** Told the new bookmarked value after a bookmark change (the saved view gives it). */
   readonly onBookmarkChanged?: (bookmarked: boolean) => void;
-  /** The account screens of online play; without them "Open" fails with a message. */
+  /** The screens of online play; the account's own unless others are given. */
   readonly playScreens?: OnlinePlayScreens;
   /** The reviews section of the Reviews tab; the store's own section unless another is given. */
   readonly renderReviews?: (work: WorkItem, slot: WorkReviewsSlot) => ReactNode;
@@ -76,6 +80,18 @@ function useElementWidth(): [(element: HTMLDivElement | null) => void, number] {
   };
   useEffect(() => () => observer.current?.disconnect(), []);
   return [ref, width];
+}
+
+/** The player's copy of the work the program answered with its launch. */
+function playerWorkOf(view: PlayableWorkView): PlayerPageWork {
+  const sitePath = view['sitePath'];
+  return {
+    id: text(view['id']),
+    sitePath: typeof sitePath === 'string' ? sitePath : undefined,
+    title: text(view['title']),
+    category: text(view['category']),
+    orientation: text(view['orientation']),
+  };
 }
 
 function renderWorkReviews(bridge: Bridge, snapshot: Snapshot | undefined) {
@@ -153,7 +169,16 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
       },
       debugPrint: (line) => console.debug(line),
     };
-    return new WorkDetailState(props.sitePath, host, props.playScreens);
+    const account = () => {
+      if (navigator === undefined) throw new StateError('Online play is not available in this window.');
+      return onlinePlayScreens({ bridge, navigator, overlays: live.current.overlays });
+    };
+    const playScreens: OnlinePlayScreens = props.playScreens ?? {
+      showRealNameRequiredDialog: (message) => account().showRealNameRequiredDialog(message),
+      openOnlinePlayer: (playUrl, sessionId, work) =>
+        account().openOnlinePlayer(playUrl, sessionId, playerWorkOf(work)),
+    };
+    return new WorkDetailState(props.sitePath, host, playScreens);
   });
 
   useEffect(() => {

@@ -1,6 +1,4 @@
-// The grid's arithmetic and the cover image's choice of URLs, apart from the views.
-import { parseUriReference } from '../../base/uri-reference.js';
-
+// The grid's arithmetic, apart from the views.
 export const gridCellWidth = 280;
 export const gridSpacing = 16;
 
@@ -19,16 +17,4 @@ export function workGridCount(itemCount: number, columns: number, preview: boole
 export function workGridCellHeight(width: number, columns: number, textScale: number): number {
   const columnWidth = (width - (columns - 1) * gridSpacing) / columns;
   return (columnWidth * 9) / 16 + 80 * textScale;
-}
-
-/** The https URLs of a list, each once, in order. */
-export function coverImageUrls(urls: readonly string[]): string[] {
-  const kept: string[] = [];
-  for (const url of urls) {
-    if (url === '' || kept.includes(url)) continue;
-    const reference = parseUriReference(url);
-    if (reference === undefined || reference.scheme !== 'https' || reference.host === '') continue;
-    kept.push(url);
-  }
-  return kept;
 }

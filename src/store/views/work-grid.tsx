@@ -1,13 +1,13 @@
 // The works on the browse page: a responsive grid of cards of one fixed height whose cells
-// are built as they scroll into view, the home tab's carousel of featured works, and the
-// cover image that falls back through its URLs to a placeholder.
+// are built as they scroll into view, and the home tab's carousel of featured works.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { pickTextByLanguage } from '../../core/app-texts.js';
 import { AutoPlayCarousel } from '../../ui/choices.js';
 import { Icon } from '../../ui/icons.js';
 import { useViewEnvironment } from '../../ui/view-context.js';
 import { workCategoryLabel, type WorkItem } from '../work-model.js';
-import { coverImageUrls, gridSpacing, workGridCellHeight, workGridColumns, workGridCount } from './work-grid-layout.js';
+import { WorkCoverImage } from '../../ui/work-tiles.js';
+import { gridSpacing, workGridCellHeight, workGridColumns, workGridCount } from './work-grid-layout.js';
 
 function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -21,35 +21,6 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
     return () => observer.disconnect();
   }, []);
   return [ref, width];
-}
-
-export function WorkCoverImage(props: { urls: readonly string[]; title: string; fit?: 'cover' | 'contain' }) {
-  const urls = coverImageUrls(props.urls);
-  const key = urls.join('\n');
-  const [failed, setFailed] = useState(0);
-  const [failedKey, setFailedKey] = useState(key);
-  if (failedKey !== key) {
-    setFailedKey(key);
-    setFailed(0);
-  }
-  const url = urls[failed];
-  if (url === undefined)
-    return (
-      <div className="work-cover-placeholder" role="img" aria-label={props.title} data-testid="work-cover-placeholder">
-        <Icon name="image" size={40} />
-      </div>
-    );
-  return (
-    <img
-      className="work-cover-image"
-      src={url}
-      alt={props.title}
-      sizes="1440px"
-      decoding="async"
-      style={{ objectFit: props.fit ?? 'cover' }}
-      onError={() => setFailed(failed + 1)}
-    />
-  );
 }
 
 export function WorkCard(props: { work: WorkItem; onTap: () => void; showCategory: boolean }) {
