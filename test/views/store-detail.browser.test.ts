@@ -251,7 +251,7 @@ async function showCell(page: Page, id: string): Promise<void> {
 const detail = (page: Page) => page.getByTestId('page-work-detail');
 
 describe('the work detail page', () => {
-  it('opens a web game from the "Play online" filter with only "Open" in its access block', async () => {
+  it('opens a web game from the "Play online" filter with only "Open" in its access block, into the player', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     try {
       const page = await openShell(context);
@@ -276,9 +276,13 @@ describe('the work detail page', () => {
           .first()
           .evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth),
       ).toBe(320);
-      // Until the account's player screens are wired, the start ends in a clear message.
+      // "Open" starts a play session and goes into the player; closing it ends the session.
       await access.getByTestId('resource-open').click();
-      await poll(() => page.getByTestId('snack-bar').innerText()).toBe('Online play is not available in this window.');
+      await page.getByTestId('player-page').waitFor();
+      await poll(() => service.play.log[0]).toMatch(/^start /);
+      await page.getByTestId('player-close').click();
+      await page.getByTestId('player-page').waitFor({ state: 'detached' });
+      await poll(() => service.play.log.at(-1)).toMatch(/^end w-webgame /);
       await poll(() => access.getByTestId('resource-open').isEnabled()).toBe(true);
     } finally {
       await context.close();
