@@ -182,7 +182,7 @@ describe('the activity page', () => {
 
     // A played game opens the store's page of the work; coming back loads the page again.
     await page.getByTestId('played-work').first().click();
-    await page.getByTestId('route-/forgebay/block-puzzle').waitFor();
+    await page.getByTestId('route-/forgebay/block-puzzle').getByTestId('page-work-detail').waitFor();
     await page.goBack();
     await page.getByTestId('route-/forgebay/block-puzzle').waitFor({ state: 'detached' });
     await poll(() => requestsTo('/api/user/played-works')).toBe(playedRequests + 1);
