@@ -47,8 +47,6 @@ export class FixedFieldBlocks {
 
 /** What the zip64 record and the offset shift replace, and a Unicode path name: rare, so kept apart. */
 interface ReplacedFields {
-  compressedSize?: number;
-  uncompressedSize?: number;
   localHeaderOffset?: number;
   diskNumberStart?: number;
   /** The name of a valid Unicode path record, when there was one. */
@@ -57,6 +55,9 @@ interface ReplacedFields {
 
 export class ZipCentralDirectoryHeader {
   name = '';
+  // the sizes, which every listing reads, are plain fields
+  compressedSize: number;
+  uncompressedSize: number;
   extraField: Uint8Array | undefined;
   reader: ZipEntryReader | undefined;
   /** The archive whose local header the reader still has to read (kept instead of a closure: one per entry). */
@@ -67,7 +68,10 @@ export class ZipCentralDirectoryHeader {
   private constructor(
     private readonly fixed: Uint8Array,
     private readonly at: number,
-  ) {}
+  ) {
+    this.compressedSize = u32(fixed, at + 20);
+    this.uncompressedSize = u32(fixed, at + 24);
+  }
 
   get versionMadeBy(): number {
     return u16(this.fixed, this.at + 4);
@@ -87,14 +91,6 @@ export class ZipCentralDirectoryHeader {
 
   get crc32(): number {
     return u32(this.fixed, this.at + 16);
-  }
-
-  get compressedSize(): number {
-    return this.replaced?.compressedSize ?? u32(this.fixed, this.at + 20);
-  }
-
-  get uncompressedSize(): number {
-    return this.replaced?.uncompressedSize ?? u32(this.fixed, this.at + 24);
   }
 
   get diskNumberStart(): number {
@@ -239,8 +235,8 @@ export class ZipCentralDirectoryHeader {
           // 2^53 and more cannot be a real offset or size: kept as Infinity, beyond any file.
           return high >= 0x200000 ? Number.POSITIVE_INFINITY : high * 0x100000000 + low;
         };
-        if (this.uncompressedSize === 0xffffffff && end - q >= 8) this.replace().uncompressedSize = take64();
-        if (this.compressedSize === 0xffffffff && end - q >= 8) this.replace().compressedSize = take64();
+        if (this.uncompressedSize === 0xffffffff && end - q >= 8) this.uncompressedSize = take64();
+        if (this.compressedSize === 0xffffffff && end - q >= 8) this.compressedSize = take64();
         if (this.localHeaderOffset === 0xffffffff && end - q >= 8) this.replace().localHeaderOffset = take64();
         if (this.diskNumberStart === 0xffff && end - q >= 4) {
           this.replace().diskNumberStart = view.getUint32(q, true);
