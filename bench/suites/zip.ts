@@ -1,13 +1,14 @@
 // Zip reading and writing as whole processes, ours against fflate (the fastest
 // JavaScript zip package) and against Info-ZIP's unzip and zip: listing a
 // 100,000-entry archive, taking one entry out of it, extracting a folder of 20,000
-// small files, and writing that folder with deflate level 6.
+// small files, and writing that folder with deflate level 6; and, for flat memory, one
+// entry of 1 GB streamed out and extracted (against Info-ZIP only: fflate holds it whole).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bestOf, report, runProcess, runTask, type Measurement } from '../harness.js';
-import { dataDir, manyFilesFolder } from '../samples.js';
+import { dataDir, manyFilesFolder, mixedFile } from '../samples.js';
 
 const ROUNDS = 3;
 const FILES = 20_000;
@@ -24,6 +25,23 @@ function manyEntriesArchive(): string {
       "        z.writestr('assets/d%03d/file-%06d.txt' % (i % 1000, i), b'entry %d' % i, compress_type=zipfile.ZIP_DEFLATED)",
     ].join('\n');
     execFileSync('python3', ['-c', script, `${path}.tmp`]);
+    renameSync(`${path}.tmp`, path);
+  }
+  return path;
+}
+
+/** One 1 GB entry (the 100 MB sample ten times, deflate level 1, zip64), made once by python's zipfile. */
+function largeEntryArchive(): string {
+  const path = join(dataDir, 'large-1000mb.zip');
+  if (!existsSync(path)) {
+    const script = [
+      'import sys, zipfile',
+      "data = open(sys.argv[1], 'rb').read()",
+      "with zipfile.ZipFile(sys.argv[2], 'w', zipfile.ZIP_DEFLATED, compresslevel=1) as z:",
+      "    with z.open('large.bin', 'w', force_zip64=True) as f:",
+      '        for i in range(10): f.write(data)',
+    ].join('\n');
+    execFileSync('python3', ['-c', script, mixedFile(100), `${path}.tmp`]);
     renameSync(`${path}.tmp`, path);
   }
   return path;
@@ -98,6 +116,19 @@ export async function run(): Promise<void> {
     ]);
     report(`zip write ${label}, deflate 6 (process)`, write!, 'fflate', fflateWrite!);
     report(`zip write ${label}, deflate 6 (process)`, write!, 'zip -r -6', zipWrite!);
+
+    // flat memory: the peaks stay those of a small archive; one round, the runs are long
+    const large = largeEntryArchive();
+    const [stream, unzipStream] = await bestOf(1, [
+      { name: 'ours', run: () => runTask('zip-one', [large, 'large.bin']) },
+      { name: 'unzip -p', run: () => runProcess('unzip', ['-p', large, 'large.bin']) },
+    ]);
+    report('zip one 1 GB entry to stdout (process)', stream!, 'unzip -p', unzipStream!);
+    const [extractLarge, unzipLarge] = await bestOf(1, [
+      { name: 'ours', run: into((folder) => runTask('zip-extract', [large, folder])) },
+      { name: 'unzip -q', run: into((folder) => runProcess('unzip', ['-q', large, '-d', folder])) },
+    ]);
+    report('zip extract one 1 GB entry (process)', extractLarge!, 'unzip -q', unzipLarge!);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

@@ -3,7 +3,7 @@
 // front of the archive, and every central header. Damage gives fewer headers, not errors.
 import { ArchiveException } from './archive-exception.js';
 import type { InputStream } from './input-stream.js';
-import { ZipCentralDirectoryHeader } from './zip-central-directory-header.js';
+import { FixedFieldBlocks, ZipCentralDirectoryHeader } from './zip-central-directory-header.js';
 
 const END_SIGNATURE = 0x06054b50;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
@@ -26,10 +26,6 @@ function uint32At(input: InputStream, length: number, offset: number): number {
   return input.subset(offset, { length: 4 }).readUint32();
 }
 
-function readUint32(b: Uint8Array, i: number): number {
-  return (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24)) >>> 0;
-}
-
 /**
  * The central directory read in chunks of 64 KiB or more into one buffer, so that a
  * header is parsed from memory instead of through a dozen stream calls. A header cut
@@ -42,6 +38,8 @@ class DirectoryChunks {
   start = 0;
   /** Bytes held. */
   count = 0;
+  /** Where the headers made from the buffer keep their fixed fields. */
+  readonly fixed = new FixedFieldBlocks();
 
   constructor(private readonly directory: InputStream) {}
 
@@ -68,7 +66,7 @@ class DirectoryChunks {
       this.directory.position = p + 4;
       return ZipCentralDirectoryHeader.read(this.directory, input, shift);
     }
-    return ZipCentralDirectoryHeader.readHeld(this.buffer, p - this.start, input, shift);
+    return ZipCentralDirectoryHeader.readHeld(this.buffer, p - this.start, input, shift, this.fixed);
   }
 }
 
@@ -179,27 +177,45 @@ export class ZipDirectory {
       if (located === undefined) return undefined;
       const { directory, shift } = located;
       const wanted = new TextEncoder().encode(name);
+      const asciiWanted = wanted.every((c) => c < 0x80);
       const chunks = new DirectoryChunks(directory);
       const total = directory.remainingLength;
       let found: ZipCentralDirectoryHeader | undefined;
+      // The held checks are written out: the loop runs once per entry, much of it before
+      // the engine has optimised it.
       for (let p = 0; total - p >= 46;) {
-        if (!chunks.hold(p, 46)) break;
-        let b = chunks.buffer;
         let i = p - chunks.start;
-        if (readUint32(b, i) !== CENTRAL_HEADER_SIGNATURE) break;
+        if (i < 0 || i + 46 > chunks.count) {
+          if (!chunks.hold(p, 46)) break;
+          i = p - chunks.start;
+        }
+        let b = chunks.buffer;
+        if (b[i] !== 0x50 || b[i + 1] !== 0x4b || b[i + 2] !== 0x01 || b[i + 3] !== 0x02) break;
         const nameLength = b[i + 28]! | (b[i + 29]! << 8);
         const extraLength = b[i + 30]! | (b[i + 31]! << 8);
         const commentLength = b[i + 32]! | (b[i + 33]! << 8);
         const size = 46 + nameLength + extraLength + commentLength;
         // A stored ASCII name without extra fields decodes to itself; any other may decode
         // (or be renamed by a Unicode path record) to the name, so it is read in full.
-        let candidate = extraLength > 0 || !chunks.hold(p, 46 + nameLength);
-        if (!candidate) {
+        let candidate = extraLength > 0;
+        if (!candidate && i + 46 + nameLength > chunks.count) {
+          candidate = !chunks.hold(p, 46 + nameLength);
           b = chunks.buffer;
-          i = p - chunks.start + 46;
+          i = p - chunks.start;
+        }
+        const at = i + 46;
+        if (!candidate && asciiWanted) {
+          // A stored byte above 0x7f decodes (as UTF-8 or code page 437) to a character
+          // that is not ASCII: only the same bytes can give an ASCII name.
+          if (nameLength === wanted.length) {
+            let k = 0;
+            while (k < nameLength && b[at + k] === wanted[k]) k++;
+            candidate = k === nameLength;
+          }
+        } else if (!candidate) {
           let same = nameLength === wanted.length;
           for (let k = 0; k < nameLength; k++) {
-            const c = b[i + k]!;
+            const c = b[at + k]!;
             if (c >= 0x80) {
               candidate = true;
               break;
@@ -228,18 +244,23 @@ export class ZipDirectory {
     const names = new PlainNames();
     const total = directory.remainingLength;
     try {
+      // held checks written out, as in find
       for (let p = 0; total - p >= 46;) {
-        if (!chunks.hold(p, 46) || readUint32(chunks.buffer, p - chunks.start) !== CENTRAL_HEADER_SIGNATURE) break;
         let i = p - chunks.start;
+        if (i < 0 || i + 46 > chunks.count) {
+          if (!chunks.hold(p, 46)) break;
+          i = p - chunks.start;
+        }
         let b = chunks.buffer;
+        if (b[i] !== 0x50 || b[i + 1] !== 0x4b || b[i + 2] !== 0x01 || b[i + 3] !== 0x02) break;
         const nameLength = b[i + 28]! | (b[i + 29]! << 8);
         const extraLength = b[i + 30]! | (b[i + 31]! << 8);
         const size = 46 + nameLength + extraLength + (b[i + 32]! | (b[i + 33]! << 8));
-        if (shift === 0 && extraLength === 0 && chunks.hold(p, size)) {
+        if (shift === 0 && extraLength === 0 && (i + size <= chunks.count || chunks.hold(p, size))) {
           b = chunks.buffer;
           i = p - chunks.start;
           if (names.take(b, i + 46, nameLength)) {
-            const header = ZipCentralDirectoryHeader.readHeldPlain(b, i, input);
+            const header = ZipCentralDirectoryHeader.readHeldPlain(b, i, input, chunks.fixed);
             names.defer(header, nameLength);
             this.headers.push(header);
             p += size;

@@ -2,7 +2,7 @@
 // made one at a time and never through a link, and whose files are created exclusively
 // (never through an existing name or link) and filled through the checked decoding.
 import * as fs from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { FileSystemException, StateError } from '../base/errors.js';
 import { isPathBelow } from '../base/path-inside.js';
 import { runInBackground } from '../platform/index.js';
@@ -89,11 +89,14 @@ export interface CheckedExtractionOptions {
 export class CheckedExtraction {
   /** The folder with its links resolved. */
   readonly root: string;
+  /** The root and a separator: what a joined path below it begins with. */
+  private readonly rootPrefix: string;
   private readonly made: Set<string>;
   private readonly replaceFiles: boolean;
 
   constructor(folder: string, options: CheckedExtractionOptions = {}) {
     this.root = fs.realpathSync(folder);
+    this.rootPrefix = this.root.endsWith(sep) ? '' : this.root + sep;
     this.made = new Set([this.root]);
     this.replaceFiles = options.replaceFiles ?? false;
   }
@@ -101,7 +104,10 @@ export class CheckedExtraction {
   /** The place of a checked relative path ("/" between plain segments) below the root. */
   pathOf(relative: string): string {
     const path = join(this.root, ...relative.split('/'));
-    if (!isPathBelow(this.root, path)) throw new FileSystemException('Path leaves project', path);
+    // A joined (so normalised) path that goes on after the root and a separator lies below
+    // it; any other is left to the full test (a root that ends in a separator included).
+    const below = this.rootPrefix !== '' && path.length > this.rootPrefix.length && path.startsWith(this.rootPrefix);
+    if (!below && !isPathBelow(this.root, path)) throw new FileSystemException('Path leaves project', path);
     return path;
   }
 

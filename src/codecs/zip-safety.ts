@@ -168,18 +168,32 @@ export function checkZipEntriesOf(
   }
 
   const spellings = new Map<string, string>();
+  const checkSpelling = (prefix: string, asFolder: boolean): void => {
+    const key = prefix.toLowerCase();
+    if (asFolder && kinds.get(key) === false) throw new FormatException('ZIP file is used as a directory');
+    const earlier = spellings.get(key);
+    if (earlier !== undefined && earlier !== prefix) throw new FormatException('ZIP contains ambiguous path casing');
+    spellings.set(key, prefix);
+  };
+  // A folder whose prefixes have all passed would pass again unchanged: the files of one
+  // folder check it once.
+  const checkedFolders = new Set<string>();
   for (const item of result) {
-    const segments = item.path.split('/');
-    let prefix = '';
-    for (let i = 0; i < segments.length; i++) {
-      prefix = i === 0 ? segments[0]! : `${prefix}/${segments[i]!}`;
-      const key = prefix.toLowerCase();
-      if (i < segments.length - 1 && kinds.get(key) === false)
-        throw new FormatException('ZIP file is used as a directory');
-      const earlier = spellings.get(key);
-      if (earlier !== undefined && earlier !== prefix) throw new FormatException('ZIP contains ambiguous path casing');
-      spellings.set(key, prefix);
+    const path = item.path;
+    const slash = path.lastIndexOf('/');
+    if (slash >= 0) {
+      const folder = path.slice(0, slash);
+      if (!checkedFolders.has(folder)) {
+        const segments = folder.split('/');
+        let prefix = '';
+        for (let i = 0; i < segments.length; i++) {
+          prefix = i === 0 ? segments[0]! : `${prefix}/${segments[i]!}`;
+          checkSpelling(prefix, true);
+        }
+        checkedFolders.add(folder);
+      }
     }
+    checkSpelling(path, false);
   }
   return { headers, entries: result };
 }

@@ -105,6 +105,56 @@ describe('damaged archives', () => {
     expect(decodeAll(archive)).toEqual([1]);
   });
 
+  it('reads the fixed fields of a header cut short by the directory size as those of the whole header', () => {
+    const entries = [
+      { name: 'a.txt', content: text('alpha '.repeat(50)), method: 8 },
+      {
+        name: 'dir/last-name.bin',
+        content: Uint8Array.from({ length: 999 }, (_, i) => (i * 7) & 0xff),
+        versionMadeBy: 0x0314,
+        flags: 0x0800,
+        externalAttributes: 0o100755 * 0x10000,
+      },
+    ];
+    const fields = (bytes: Uint8Array) => {
+      const directory = new ZipDirectory();
+      directory.read(new MemoryInputStream(bytes));
+      return directory.headers.map((h) => [
+        h.versionMadeBy,
+        h.flags,
+        h.lastModFileTime,
+        h.lastModFileDate,
+        h.crc32,
+        h.compressedSize,
+        h.uncompressedSize,
+        h.diskNumberStart,
+        h.externalAttributes,
+        h.localHeaderOffset,
+      ]);
+    };
+    const whole = buildZip(entries);
+    const directorySize = whole[whole.length - 10]! | (whole[whole.length - 9]! << 8);
+    // the last header's name loses its last 3 bytes
+    const cut = buildZip(entries, { centralDirectorySize: directorySize - 3 });
+    const cutDirectory = new ZipDirectory();
+    cutDirectory.read(new MemoryInputStream(cut));
+    expect(cutDirectory.headers.map((h) => h.name)).toEqual(['a.txt', 'dir/last-name.']);
+    expect(fields(cut)).toEqual(fields(whole));
+    expect(fields(whole)[1]).toEqual([
+      0x0314,
+      0x0800,
+      0,
+      0x5a21,
+      crc32(entries[1]!.content),
+      999,
+      999,
+      0,
+      0x81ed0000,
+      // the second local header: 30 bytes before the first copy of its name
+      Buffer.from(whole).indexOf('dir/last-name.bin') - 30,
+    ]);
+  });
+
   it('gives an empty archive for a zip64 locator that points nowhere', () => {
     const bytes = buildZip([{ name: 'x', content: text('x') }]);
     const eocd = bytes.length - 22;
