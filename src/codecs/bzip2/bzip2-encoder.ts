@@ -54,7 +54,7 @@ export class Bzip2Encoder {
   private readonly selectors = new Uint8Array(MAX_SELECTORS);
   private readonly selectorPositions = new Uint8Array(MAX_SELECTORS);
   private readonly huffman = new Bzip2HuffmanBuilder();
-  private readonly mtfList = new Uint8Array(256);
+  private readonly mtfWords = new Int32Array(64);
   private readonly single = new Uint8Array(1);
 
   /**
@@ -226,8 +226,12 @@ export class Bzip2Encoder {
     const endOfBlock = nInUse + 1;
     const freq = this.frequencies;
     freq.fill(0);
-    const list = this.mtfList;
-    for (let k = 0; k < nInUse; k++) list[k] = k;
+    // The move-to-front list four entries to a word, entry 4w + k in byte k of word w:
+    // one step finds and shifts four entries, and random data moves entries from far back.
+    // The places past the alphabet hold 255, which no value in use can equal.
+    const list = this.mtfWords;
+    list.fill(-1);
+    for (let k = 0; k < nInUse; k++) list[k >> 2] = (list[k >> 2]! & ~(0xff << ((k & 3) << 3))) | (k << ((k & 3) << 3));
 
     const order = this.order;
     const block = this.block;
@@ -238,7 +242,8 @@ export class Bzip2Encoder {
       let j = order[i]! - 1;
       if (j < 0) j += n;
       const value = byteTable[block[j]!]!;
-      if (list[0] === value) {
+      let word = list[0]!;
+      if ((word & 0xff) === value) {
         zeros++;
         continue;
       }
@@ -246,19 +251,32 @@ export class Bzip2Encoder {
         out = emitZeros(symbols, freq, out, zeros);
         zeros = 0;
       }
-      // Move value to the front; its former position p codes as p + 1.
-      let p = 1;
-      while (p < 8 && list[p] !== value) p++;
-      if (p === 8) p = list.indexOf(value, 8);
-      if (p < 16) {
-        for (let k = p; k > 0; k--) list[k] = list[k - 1]!;
-      } else {
-        list.copyWithin(1, 0, p);
+      // Move value to the front; its former position p codes as p + 1. Each word before
+      // the one that holds it shifts up a byte, taking the top byte of the word before.
+      const spread = value * 0x01010101;
+      let carry = value;
+      let w = 0;
+      for (;;) {
+        const x = word ^ spread;
+        const found = (x - 0x01010101) & ~x & 0x80808080;
+        if (found !== 0) {
+          // the lowest flagged byte is the first equal one
+          const k = (31 - Math.clz32(found & -found)) >> 3;
+          const below = (1 << (k << 3)) - 1;
+          const above = k === 3 ? 0 : ~((1 << ((k + 1) << 3)) - 1);
+          list[w] = (word & above) | ((word & below) << 8) | carry;
+          w = (w << 2) | k;
+          break;
+        }
+        list[w] = (word << 8) | carry;
+        carry = word >>> 24;
+        w++;
+        if (w === 64) fail();
+        word = list[w]!;
       }
-      list[0] = value;
       if (out > i) fail();
-      symbols[out++] = p + 1;
-      freq[p + 1]!++;
+      symbols[out++] = w + 1;
+      freq[w + 1]!++;
     }
     if (zeros > 0) out = emitZeros(symbols, freq, out, zeros);
     symbols[out++] = endOfBlock;
