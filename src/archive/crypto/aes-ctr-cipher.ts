@@ -244,11 +244,39 @@ export class AesCtrCipher {
     let at1 = 0;
     let at2 = 0;
     let at3 = 0;
+    // Only byte 0 of the first state word changes from one block to the next within a
+    // stretch of 256 counter values: the parts of rounds 1 and 2 that do not depend on it
+    // are worked out once per stretch.
+    let p0 = 0;
+    let u1 = 0;
+    let u2 = 0;
+    let u3 = 0;
+    let q0 = 0;
+    let q1 = 0;
+    let q2 = 0;
+    let q3 = 0;
+    let fresh = true;
     for (let p = from; p < end; p += 4) {
-      as0 = c0 ^ k0;
-      as1 = c1 ^ k1;
-      as2 = c2 ^ k2;
-      as3 = c3 ^ k3;
+      if (fresh || (c0 & 0xff) === 0) {
+        fresh = false;
+        const s0 = c0 ^ k0;
+        const s1 = c1 ^ k1;
+        const s2 = c2 ^ k2;
+        const s3 = c3 ^ k3;
+        p0 = L1[(s1 >>> 8) & 0xff]! ^ L2[(s2 >>> 16) & 0xff]! ^ L3[s3 >>> 24]! ^ k4;
+        u1 = L0[s1 & 0xff]! ^ L1[(s2 >>> 8) & 0xff]! ^ L2[(s3 >>> 16) & 0xff]! ^ L3[s0 >>> 24]! ^ k5;
+        u2 = L0[s2 & 0xff]! ^ L1[(s3 >>> 8) & 0xff]! ^ L2[(s0 >>> 16) & 0xff]! ^ L3[s1 >>> 24]! ^ k6;
+        u3 = L0[s3 & 0xff]! ^ L1[(s0 >>> 8) & 0xff]! ^ L2[(s1 >>> 16) & 0xff]! ^ L3[s2 >>> 24]! ^ k7;
+        q0 = L1[(u1 >>> 8) & 0xff]! ^ L2[(u2 >>> 16) & 0xff]! ^ L3[u3 >>> 24]! ^ k8;
+        q1 = L0[u1 & 0xff]! ^ L1[(u2 >>> 8) & 0xff]! ^ L2[(u3 >>> 16) & 0xff]! ^ k9;
+        q2 = L0[u2 & 0xff]! ^ L1[(u3 >>> 8) & 0xff]! ^ L3[u1 >>> 24]! ^ k10;
+        q3 = L0[u3 & 0xff]! ^ L2[(u1 >>> 16) & 0xff]! ^ L3[u2 >>> 24]! ^ k11;
+      }
+      const u0 = L0[(c0 ^ k0) & 0xff]! ^ p0;
+      as0 = L0[u0 & 0xff]! ^ q0;
+      as1 = L3[u0 >>> 24]! ^ q1;
+      as2 = L2[(u0 >>> 16) & 0xff]! ^ q2;
+      as3 = L1[(u0 >>> 8) & 0xff]! ^ q3;
       c0 = (c0 + 1) >>> 0;
       if (c0 === 0) {
         c1 = (c1 + 1) >>> 0;
@@ -257,14 +285,6 @@ export class AesCtrCipher {
           if (c2 === 0) c3 = (c3 + 1) >>> 0;
         }
       }
-      at0 = L0[as0 & 0xff]! ^ L1[(as1 >>> 8) & 0xff]! ^ L2[(as2 >>> 16) & 0xff]! ^ L3[as3 >>> 24]! ^ k4;
-      at1 = L0[as1 & 0xff]! ^ L1[(as2 >>> 8) & 0xff]! ^ L2[(as3 >>> 16) & 0xff]! ^ L3[as0 >>> 24]! ^ k5;
-      at2 = L0[as2 & 0xff]! ^ L1[(as3 >>> 8) & 0xff]! ^ L2[(as0 >>> 16) & 0xff]! ^ L3[as1 >>> 24]! ^ k6;
-      at3 = L0[as3 & 0xff]! ^ L1[(as0 >>> 8) & 0xff]! ^ L2[(as1 >>> 16) & 0xff]! ^ L3[as2 >>> 24]! ^ k7;
-      as0 = L0[at0 & 0xff]! ^ L1[(at1 >>> 8) & 0xff]! ^ L2[(at2 >>> 16) & 0xff]! ^ L3[at3 >>> 24]! ^ k8;
-      as1 = L0[at1 & 0xff]! ^ L1[(at2 >>> 8) & 0xff]! ^ L2[(at3 >>> 16) & 0xff]! ^ L3[at0 >>> 24]! ^ k9;
-      as2 = L0[at2 & 0xff]! ^ L1[(at3 >>> 8) & 0xff]! ^ L2[(at0 >>> 16) & 0xff]! ^ L3[at1 >>> 24]! ^ k10;
-      as3 = L0[at3 & 0xff]! ^ L1[(at0 >>> 8) & 0xff]! ^ L2[(at1 >>> 16) & 0xff]! ^ L3[at2 >>> 24]! ^ k11;
       at0 = L0[as0 & 0xff]! ^ L1[(as1 >>> 8) & 0xff]! ^ L2[(as2 >>> 16) & 0xff]! ^ L3[as3 >>> 24]! ^ k12;
       at1 = L0[as1 & 0xff]! ^ L1[(as2 >>> 8) & 0xff]! ^ L2[(as3 >>> 16) & 0xff]! ^ L3[as0 >>> 24]! ^ k13;
       at2 = L0[as2 & 0xff]! ^ L1[(as3 >>> 8) & 0xff]! ^ L2[(as0 >>> 16) & 0xff]! ^ L3[as1 >>> 24]! ^ k14;
