@@ -236,12 +236,19 @@ export class Bzip2Encoder {
     const order = this.order;
     const block = this.block;
     const symbols = this.symbols;
-    let out = 0;
-    let zeros = 0;
+    // First the last column's values in place of the order: a loop of independent loads
+    // from all over the block, which the processor overlaps, unlike loads made between
+    // the list's moves.
     for (let i = 0; i < n; i++) {
       let j = order[i]! - 1;
       if (j < 0) j += n;
-      const value = byteTable[block[j]!]!;
+      order[i] = byteTable[block[j]!]!;
+    }
+    // The symbols overwrite the values behind the one being read (out <= i).
+    let out = 0;
+    let zeros = 0;
+    for (let i = 0; i < n; i++) {
+      const value = order[i]!;
       let word = list[0]!;
       if ((word & 0xff) === value) {
         zeros++;
