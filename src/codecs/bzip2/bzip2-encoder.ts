@@ -4,7 +4,7 @@
 // exactly, so a single-block stream matches bzip2 -9 byte for byte.
 import { Bzip2BitWriter } from './bzip2-bit-writer.js';
 import { Bzip2BlockSorter } from './bzip2-block-sort.js';
-import { BZIP2_CRC_TABLE, bzip2CombineCrc } from './bzip2-crc.js';
+import { bzip2CombineCrc, bzip2UpdateCrc } from './bzip2-crc.js';
 import { Bzip2BlockException } from './bzip2-errors.js';
 import { assignCodes, Bzip2HuffmanBuilder } from './bzip2-huffman-encode.js';
 import { type InputStream, MemoryInputStream, type OutputStream } from '../../archive/index.js';
@@ -118,26 +118,21 @@ export class Bzip2Encoder {
   addBytes(bytes: Uint8Array, start: number, end: number): number {
     const block = this.block;
     const used = this.used;
-    const crcTable = BZIP2_CRC_TABLE;
     let pending = this.pendingByte;
     let run = this.pendingRun;
     let length = this.blockLength;
-    let crc = this.blockCrc;
     let i = start;
     while (i < end && length < BLOCK_CAPACITY) {
       const b = bytes[i++]!;
       if (b !== pending && run === 1) {
-        crc = (crc << 8) ^ crcTable[(crc >>> 24) ^ pending]!;
         used[pending] = 1;
         block[length++] = pending;
         pending = b;
       } else if (b !== pending || run === 255) {
         if (pending !== NO_BYTE) {
           this.blockLength = length;
-          this.blockCrc = crc;
           this.flushRun(pending, run);
           length = this.blockLength;
-          crc = this.blockCrc;
         }
         pending = b;
         run = 1;
@@ -148,7 +143,8 @@ export class Bzip2Encoder {
     this.pendingByte = pending;
     this.pendingRun = run;
     this.blockLength = length;
-    this.blockCrc = crc;
+    // the block CRC covers the input bytes taken, the pending run's included
+    this.blockCrc = bzip2UpdateCrc(this.blockCrc, bytes, start, i);
     return i;
   }
 
@@ -164,9 +160,6 @@ export class Bzip2Encoder {
 
   private flushRun(b: number, run: number): void {
     const block = this.block;
-    let crc = this.blockCrc;
-    for (let k = 0; k < run; k++) crc = (crc << 8) ^ BZIP2_CRC_TABLE[(crc >>> 24) ^ b]!;
-    this.blockCrc = crc;
     this.used[b] = 1;
     let length = this.blockLength;
     if (run <= 3) {
