@@ -1,17 +1,72 @@
 // bzip2 of a mixed corpus: decoding 50 MB in memory against seek-bzip (the fastest
 // JavaScript decoder), and decoding and encoding as whole processes, file to file,
-// against the bzip2 command; encoding on a 20 MB sample.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// against the bzip2 command; encoding on a 20 MB sample, and in memory against
+// compressjs (the only JavaScript encoder, about 0.3 MB/s) on a 1 MB sample. Last, a
+// stream that decodes to 1 GB, streamed file to /dev/null: the peak resident set must
+// stay that of the 50 MB decode.
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import seekBzip from 'seek-bzip';
+import { seededRandom } from '../../test/support/seeded-bytes.js';
 import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
-import { Bzip2Decoder } from '../../src/codecs/bzip2/index.js';
-import { bestOf, report, reportSize, runProcess, runTask, timeOnce } from '../harness.js';
-import { mixedFile } from '../samples.js';
+import { Bzip2Decoder, Bzip2Encoder } from '../../src/codecs/bzip2/index.js';
+import { bestOf, report, reportSize, reportValue, runProcess, runTask, timeOnce } from '../harness.js';
+import { dataDir, mixedBytes, mixedFile } from '../samples.js';
+
+const compressjs = createRequire(import.meta.url)('compressjs') as {
+  Bzip2: { compressFile(input: Uint8Array, output: undefined, level: number): number[] };
+};
 
 const ROUNDS = 2;
+
+/**
+ * A cached bzip2 -9 stream of 1 GB: runs of one byte, a few hundred to a few thousand
+ * long, between short stretches of mixed data. The runs keep the stream (and making
+ * it) small, the stretches keep every block a block of real work.
+ */
+async function gigabyteStream(): Promise<string> {
+  const target = join(dataDir, 'runs-1gb.bin.bz2');
+  if (existsSync(target)) return target;
+  const piece = new Uint8Array(64 << 20);
+  const next = seededRandom(1000);
+  const text = mixedBytes(20);
+  for (let at = 0; at < piece.length;) {
+    const run = Math.min(piece.length - at, 200 + Math.floor(next() * 4000));
+    piece.fill(Math.floor(next() * 256), at, at + run);
+    at += run;
+    const stretch = Math.min(piece.length - at, 16 + Math.floor(next() * 48));
+    const from = Math.floor(next() * (text.length - stretch));
+    piece.set(text.subarray(from, from + stretch), at);
+    at += stretch;
+  }
+  const partial = `${target}.partial`;
+  const out = openSync(partial, 'w');
+  const child = spawn('bzip2', ['-9', '-c'], { stdio: ['pipe', out, 'inherit'] });
+  const stdin = child.stdin!;
+  const done = new Promise<number | null>((resolve) => child.on('close', resolve));
+  for (let i = 0; i < 16; i++) {
+    if (!stdin.write(piece)) await new Promise((resolve) => stdin.once('drain', resolve));
+  }
+  stdin.end();
+  const code = await done;
+  closeSync(out);
+  if (code !== 0) throw new Error('bzip2 -9 failed');
+  renameSync(partial, target);
+  return target;
+}
 
 function bzip2File(path: string): string {
   const target = `${path}.bz2`;
@@ -62,4 +117,29 @@ export async function run(): Promise<void> {
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
+
+  const sample = new Uint8Array(readFileSync(raw)).subarray(0, 1_000_000);
+  const [oursMemory, compressjsEncode] = await bestOf(ROUNDS, [
+    {
+      name: 'ours',
+      run: () =>
+        timeOnce(() => new Bzip2Encoder().encodeStream(new MemoryInputStream(sample), new MemoryOutputStream())),
+    },
+    { name: 'compressjs', run: () => timeOnce(() => compressjs.Bzip2.compressFile(sample, undefined, 9)) },
+  ]);
+  report(`bzip2 encode 1 MB mixed (in memory)`, oursMemory!, 'compressjs', compressjsEncode!, sample.length);
+
+  const big = await gigabyteStream();
+  const [oursBig, nativeBig] = await bestOf(1, [
+    { name: 'ours', run: () => runTask('bzip2-decode', [big, '/dev/null']) },
+    { name: 'bzip2 -dc', run: () => runProcess('bzip2', ['-dc', big]) },
+  ]);
+  report(`bzip2 decode 1 GB of runs and mixed data (process, streamed)`, oursBig!, 'bzip2 -dc', nativeBig!, 2 ** 30);
+  reportValue(
+    `bzip2 decode peak, 1 GB against ${decodeMb} MB`,
+    oursBig!.peakMb!,
+    `${decodeMb} MB`,
+    oursProcess!.peakMb!,
+    'MB',
+  );
 }

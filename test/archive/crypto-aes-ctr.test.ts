@@ -60,8 +60,13 @@ describe('AesCtrCipher', () => {
 
   it('carries the counter into the next byte and wraps an all-ones counter to zero', () => {
     const key = seededBytes(16, 3);
-    for (const iv of [Uint8Array.of(0xff, ...new Array(15).fill(0)), new Uint8Array(16).fill(0xff)]) {
-      const data = new Uint8Array(200);
+    for (const iv of [
+      Uint8Array.of(0xff, ...new Array(15).fill(0)),
+      new Uint8Array(16).fill(0xff),
+      // the carry out of the first word comes 16 blocks in, inside one run of whole blocks
+      Uint8Array.of(0xf0, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x12, ...new Array(7).fill(0)),
+    ]) {
+      const data = new Uint8Array(1000);
       const expected = referenceCtr(key, iv, data);
       new AesCtrCipher(key, iv).process(data, data.length);
       expect(data).toEqual(expected);

@@ -88,6 +88,8 @@ function subWord(word: number): number {
 
 export class AesCtrCipher {
   private readonly roundKeys: Int32Array;
+  /** The round keys byte-swapped, zero past the last round: the kernel's words are little-endian. */
+  private readonly littleEndianKeys = new Int32Array(60);
   readonly rounds: number;
   /** The next counter value; byte 0 is the least significant. */
   private readonly counter = new Uint8Array(16);
@@ -100,6 +102,7 @@ export class AesCtrCipher {
   constructor(key: Uint8Array, iv: Uint8Array) {
     this.roundKeys = aesExpandKey(key);
     this.rounds = key.length / 4 + 6;
+    for (let i = 0; i < this.roundKeys.length; i++) this.littleEndianKeys[i] = swap(this.roundKeys[i]!);
     if (iv.length !== 16) throw new ArgumentError('Must be 16 bytes', 'iv', iv.length);
     this.counter.set(iv);
   }
@@ -115,15 +118,26 @@ export class AesCtrCipher {
     let i = 0;
     let position = this.keystreamPosition;
     while (i < count && position < 32) bytes[i++]! ^= keystream[position++]!;
-    // Whole 32-byte runs straight from the counter into the data, without the keystream buffer.
-    if (i + 32 <= count) {
+    // Whole 32-byte runs straight from the counter into the data as 32-bit words (the
+    // kernel's tables hold them little-endian); a run of data that does not start on a
+    // word boundary goes through an aligned scratch piece.
+    if (i + 32 <= count && littleEndianPlatform) {
       const end = i + 32 * Math.floor((count - i) / 32);
-      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const offset = bytes.byteOffset + i;
+      const aligned = (offset & 3) === 0;
+      const words = aligned ? new Int32Array(bytes.buffer, offset, (end - i) >> 2) : scratchWords;
       // in pieces of 64 KiB: a call per piece lets the engine optimise the whole function
       // from complete runs instead of compiling it in the middle of one long loop
       const counter = this.counterView;
-      for (let at = i; at < end; at += 65536) {
-        this.xorRuns(view, at, Math.min(end, at + 65536));
+      for (let at = i; at < end; at += PIECE) {
+        const stop = Math.min(end, at + PIECE);
+        if (aligned) {
+          this.xorRuns(words, (at - i) >> 2, (stop - i) >> 2);
+        } else {
+          scratchBytes.set(bytes.subarray(at, stop));
+          this.xorRuns(words, 0, (stop - at) >> 2);
+          bytes.set(scratchBytes.subarray(0, stop - at), at);
+        }
         counter.setUint32(0, counterOut0, true);
         counter.setUint32(4, counterOut1, true);
         counter.setUint32(8, counterOut2, true);
@@ -143,98 +157,126 @@ export class AesCtrCipher {
   }
 
   /**
-   * XORs data[from, end) (whole 32-byte runs) with the keystream of two counter values per
-   * run, encrypted side by side. Generated code. Everything is held in little-endian words
-   * (the counter words as they are, the round keys and tables byte-swapped once), so
-   * neither the counter nor the data need a byte swap; the round keys live in locals.
+   * XORs words[from, end) (whole 16-byte blocks) with the keystream, one counter value per
+   * block. Generated code. Everything is held in little-endian words (the counter words as
+   * they are, the round keys and tables byte-swapped once), so neither the counter nor the
+   * data need a byte swap; the round keys live in locals. One block at a time: two side by
+   * side need more registers than there are and ran slower.
    */
-  private xorRuns(data: DataView, from: number, end: number): void {
+  private xorRuns(words: Int32Array, from: number, end: number): void {
     const counter = this.counterView;
     let c0 = counter.getUint32(0, true);
     let c1 = counter.getUint32(4, true);
     let c2 = counter.getUint32(8, true);
     let c3 = counter.getUint32(12, true);
-    const rk = this.roundKeys;
+    const rk = this.littleEndianKeys;
     const rounds = this.rounds;
     const L0 = LE0;
     const L1 = LE1;
     const L2 = LE2;
     const L3 = LE3;
-    const r0 = swap(rk[0]!);
-    const r1 = swap(rk[1]!);
-    const r2 = swap(rk[2]!);
-    const r3 = swap(rk[3]!);
-    // the 4-word groups past the key's rounds are 0 and unused
-    const k4 = swap(rk[4] ?? 0);
-    const k5 = swap(rk[5] ?? 0);
-    const k6 = swap(rk[6] ?? 0);
-    const k7 = swap(rk[7] ?? 0);
-    const k8 = swap(rk[8] ?? 0);
-    const k9 = swap(rk[9] ?? 0);
-    const k10 = swap(rk[10] ?? 0);
-    const k11 = swap(rk[11] ?? 0);
-    const k12 = swap(rk[12] ?? 0);
-    const k13 = swap(rk[13] ?? 0);
-    const k14 = swap(rk[14] ?? 0);
-    const k15 = swap(rk[15] ?? 0);
-    const k16 = swap(rk[16] ?? 0);
-    const k17 = swap(rk[17] ?? 0);
-    const k18 = swap(rk[18] ?? 0);
-    const k19 = swap(rk[19] ?? 0);
-    const k20 = swap(rk[20] ?? 0);
-    const k21 = swap(rk[21] ?? 0);
-    const k22 = swap(rk[22] ?? 0);
-    const k23 = swap(rk[23] ?? 0);
-    const k24 = swap(rk[24] ?? 0);
-    const k25 = swap(rk[25] ?? 0);
-    const k26 = swap(rk[26] ?? 0);
-    const k27 = swap(rk[27] ?? 0);
-    const k28 = swap(rk[28] ?? 0);
-    const k29 = swap(rk[29] ?? 0);
-    const k30 = swap(rk[30] ?? 0);
-    const k31 = swap(rk[31] ?? 0);
-    const k32 = swap(rk[32] ?? 0);
-    const k33 = swap(rk[33] ?? 0);
-    const k34 = swap(rk[34] ?? 0);
-    const k35 = swap(rk[35] ?? 0);
-    const k36 = swap(rk[36] ?? 0);
-    const k37 = swap(rk[37] ?? 0);
-    const k38 = swap(rk[38] ?? 0);
-    const k39 = swap(rk[39] ?? 0);
-    const k40 = swap(rk[40] ?? 0);
-    const k41 = swap(rk[41] ?? 0);
-    const k42 = swap(rk[42] ?? 0);
-    const k43 = swap(rk[43] ?? 0);
-    const k44 = swap(rk[44] ?? 0);
-    const k45 = swap(rk[45] ?? 0);
-    const k46 = swap(rk[46] ?? 0);
-    const k47 = swap(rk[47] ?? 0);
-    const k48 = swap(rk[48] ?? 0);
-    const k49 = swap(rk[49] ?? 0);
-    const k50 = swap(rk[50] ?? 0);
-    const k51 = swap(rk[51] ?? 0);
-    const k52 = swap(rk[52] ?? 0);
-    const k53 = swap(rk[53] ?? 0);
-    const k54 = swap(rk[54] ?? 0);
-    const k55 = swap(rk[55] ?? 0);
+    const k0 = rk[0]!;
+    const k1 = rk[1]!;
+    const k2 = rk[2]!;
+    const k3 = rk[3]!;
+    const k4 = rk[4]!;
+    const k5 = rk[5]!;
+    const k6 = rk[6]!;
+    const k7 = rk[7]!;
+    const k8 = rk[8]!;
+    const k9 = rk[9]!;
+    const k10 = rk[10]!;
+    const k11 = rk[11]!;
+    const k12 = rk[12]!;
+    const k13 = rk[13]!;
+    const k14 = rk[14]!;
+    const k15 = rk[15]!;
+    const k16 = rk[16]!;
+    const k17 = rk[17]!;
+    const k18 = rk[18]!;
+    const k19 = rk[19]!;
+    const k20 = rk[20]!;
+    const k21 = rk[21]!;
+    const k22 = rk[22]!;
+    const k23 = rk[23]!;
+    const k24 = rk[24]!;
+    const k25 = rk[25]!;
+    const k26 = rk[26]!;
+    const k27 = rk[27]!;
+    const k28 = rk[28]!;
+    const k29 = rk[29]!;
+    const k30 = rk[30]!;
+    const k31 = rk[31]!;
+    const k32 = rk[32]!;
+    const k33 = rk[33]!;
+    const k34 = rk[34]!;
+    const k35 = rk[35]!;
+    const k36 = rk[36]!;
+    const k37 = rk[37]!;
+    const k38 = rk[38]!;
+    const k39 = rk[39]!;
+    const k40 = rk[40]!;
+    const k41 = rk[41]!;
+    const k42 = rk[42]!;
+    const k43 = rk[43]!;
+    const k44 = rk[44]!;
+    const k45 = rk[45]!;
+    const k46 = rk[46]!;
+    const k47 = rk[47]!;
+    const k48 = rk[48]!;
+    const k49 = rk[49]!;
+    const k50 = rk[50]!;
+    const k51 = rk[51]!;
+    const k52 = rk[52]!;
+    const k53 = rk[53]!;
+    const k54 = rk[54]!;
+    const k55 = rk[55]!;
     const last = 4 * rounds;
-    const f0 = swap(rk[last]!);
-    const f1 = swap(rk[last + 1]!);
-    const f2 = swap(rk[last + 2]!);
-    const f3 = swap(rk[last + 3]!);
-    let ta0 = 0,
-      ta1 = 0,
-      ta2 = 0,
-      ta3 = 0,
-      tb0 = 0,
-      tb1 = 0,
-      tb2 = 0,
-      tb3 = 0;
-    for (let p = from; p < end; p += 32) {
-      let sa0 = c0 ^ r0;
-      let sa1 = c1 ^ r1;
-      let sa2 = c2 ^ r2;
-      let sa3 = c3 ^ r3;
+    const f0 = rk[last + 0]!;
+    const f1 = rk[last + 1]!;
+    const f2 = rk[last + 2]!;
+    const f3 = rk[last + 3]!;
+    let as0 = 0;
+    let as1 = 0;
+    let as2 = 0;
+    let as3 = 0;
+    let at0 = 0;
+    let at1 = 0;
+    let at2 = 0;
+    let at3 = 0;
+    // Only byte 0 of the first state word changes from one block to the next within a
+    // stretch of 256 counter values: the parts of rounds 1 and 2 that do not depend on it
+    // are worked out once per stretch.
+    let p0 = 0;
+    let u1 = 0;
+    let u2 = 0;
+    let u3 = 0;
+    let q0 = 0;
+    let q1 = 0;
+    let q2 = 0;
+    let q3 = 0;
+    let fresh = true;
+    for (let p = from; p < end; p += 4) {
+      if (fresh || (c0 & 0xff) === 0) {
+        fresh = false;
+        const s0 = c0 ^ k0;
+        const s1 = c1 ^ k1;
+        const s2 = c2 ^ k2;
+        const s3 = c3 ^ k3;
+        p0 = L1[(s1 >>> 8) & 0xff]! ^ L2[(s2 >>> 16) & 0xff]! ^ L3[s3 >>> 24]! ^ k4;
+        u1 = L0[s1 & 0xff]! ^ L1[(s2 >>> 8) & 0xff]! ^ L2[(s3 >>> 16) & 0xff]! ^ L3[s0 >>> 24]! ^ k5;
+        u2 = L0[s2 & 0xff]! ^ L1[(s3 >>> 8) & 0xff]! ^ L2[(s0 >>> 16) & 0xff]! ^ L3[s1 >>> 24]! ^ k6;
+        u3 = L0[s3 & 0xff]! ^ L1[(s0 >>> 8) & 0xff]! ^ L2[(s1 >>> 16) & 0xff]! ^ L3[s2 >>> 24]! ^ k7;
+        q0 = L1[(u1 >>> 8) & 0xff]! ^ L2[(u2 >>> 16) & 0xff]! ^ L3[u3 >>> 24]! ^ k8;
+        q1 = L0[u1 & 0xff]! ^ L1[(u2 >>> 8) & 0xff]! ^ L2[(u3 >>> 16) & 0xff]! ^ k9;
+        q2 = L0[u2 & 0xff]! ^ L1[(u3 >>> 8) & 0xff]! ^ L3[u1 >>> 24]! ^ k10;
+        q3 = L0[u3 & 0xff]! ^ L2[(u1 >>> 16) & 0xff]! ^ L3[u2 >>> 24]! ^ k11;
+      }
+      const u0 = L0[(c0 ^ k0) & 0xff]! ^ p0;
+      as0 = L0[u0 & 0xff]! ^ q0;
+      as1 = L3[u0 >>> 24]! ^ q1;
+      as2 = L2[(u0 >>> 16) & 0xff]! ^ q2;
+      as3 = L1[(u0 >>> 8) & 0xff]! ^ q3;
       c0 = (c0 + 1) >>> 0;
       if (c0 === 0) {
         c1 = (c1 + 1) >>> 0;
@@ -243,206 +285,78 @@ export class AesCtrCipher {
           if (c2 === 0) c3 = (c3 + 1) >>> 0;
         }
       }
-      let sb0 = c0 ^ r0;
-      let sb1 = c1 ^ r1;
-      let sb2 = c2 ^ r2;
-      let sb3 = c3 ^ r3;
-      c0 = (c0 + 1) >>> 0;
-      if (c0 === 0) {
-        c1 = (c1 + 1) >>> 0;
-        if (c1 === 0) {
-          c2 = (c2 + 1) >>> 0;
-          if (c2 === 0) c3 = (c3 + 1) >>> 0;
-        }
-      }
-      ta0 = L0[sa0 & 0xff]! ^ L1[(sa1 >>> 8) & 0xff]! ^ L2[(sa2 >>> 16) & 0xff]! ^ L3[sa3 >>> 24]! ^ k4;
-      ta1 = L0[sa1 & 0xff]! ^ L1[(sa2 >>> 8) & 0xff]! ^ L2[(sa3 >>> 16) & 0xff]! ^ L3[sa0 >>> 24]! ^ k5;
-      ta2 = L0[sa2 & 0xff]! ^ L1[(sa3 >>> 8) & 0xff]! ^ L2[(sa0 >>> 16) & 0xff]! ^ L3[sa1 >>> 24]! ^ k6;
-      ta3 = L0[sa3 & 0xff]! ^ L1[(sa0 >>> 8) & 0xff]! ^ L2[(sa1 >>> 16) & 0xff]! ^ L3[sa2 >>> 24]! ^ k7;
-      tb0 = L0[sb0 & 0xff]! ^ L1[(sb1 >>> 8) & 0xff]! ^ L2[(sb2 >>> 16) & 0xff]! ^ L3[sb3 >>> 24]! ^ k4;
-      tb1 = L0[sb1 & 0xff]! ^ L1[(sb2 >>> 8) & 0xff]! ^ L2[(sb3 >>> 16) & 0xff]! ^ L3[sb0 >>> 24]! ^ k5;
-      tb2 = L0[sb2 & 0xff]! ^ L1[(sb3 >>> 8) & 0xff]! ^ L2[(sb0 >>> 16) & 0xff]! ^ L3[sb1 >>> 24]! ^ k6;
-      tb3 = L0[sb3 & 0xff]! ^ L1[(sb0 >>> 8) & 0xff]! ^ L2[(sb1 >>> 16) & 0xff]! ^ L3[sb2 >>> 24]! ^ k7;
-      sa0 = L0[ta0 & 0xff]! ^ L1[(ta1 >>> 8) & 0xff]! ^ L2[(ta2 >>> 16) & 0xff]! ^ L3[ta3 >>> 24]! ^ k8;
-      sa1 = L0[ta1 & 0xff]! ^ L1[(ta2 >>> 8) & 0xff]! ^ L2[(ta3 >>> 16) & 0xff]! ^ L3[ta0 >>> 24]! ^ k9;
-      sa2 = L0[ta2 & 0xff]! ^ L1[(ta3 >>> 8) & 0xff]! ^ L2[(ta0 >>> 16) & 0xff]! ^ L3[ta1 >>> 24]! ^ k10;
-      sa3 = L0[ta3 & 0xff]! ^ L1[(ta0 >>> 8) & 0xff]! ^ L2[(ta1 >>> 16) & 0xff]! ^ L3[ta2 >>> 24]! ^ k11;
-      sb0 = L0[tb0 & 0xff]! ^ L1[(tb1 >>> 8) & 0xff]! ^ L2[(tb2 >>> 16) & 0xff]! ^ L3[tb3 >>> 24]! ^ k8;
-      sb1 = L0[tb1 & 0xff]! ^ L1[(tb2 >>> 8) & 0xff]! ^ L2[(tb3 >>> 16) & 0xff]! ^ L3[tb0 >>> 24]! ^ k9;
-      sb2 = L0[tb2 & 0xff]! ^ L1[(tb3 >>> 8) & 0xff]! ^ L2[(tb0 >>> 16) & 0xff]! ^ L3[tb1 >>> 24]! ^ k10;
-      sb3 = L0[tb3 & 0xff]! ^ L1[(tb0 >>> 8) & 0xff]! ^ L2[(tb1 >>> 16) & 0xff]! ^ L3[tb2 >>> 24]! ^ k11;
-      ta0 = L0[sa0 & 0xff]! ^ L1[(sa1 >>> 8) & 0xff]! ^ L2[(sa2 >>> 16) & 0xff]! ^ L3[sa3 >>> 24]! ^ k12;
-      ta1 = L0[sa1 & 0xff]! ^ L1[(sa2 >>> 8) & 0xff]! ^ L2[(sa3 >>> 16) & 0xff]! ^ L3[sa0 >>> 24]! ^ k13;
-      ta2 = L0[sa2 & 0xff]! ^ L1[(sa3 >>> 8) & 0xff]! ^ L2[(sa0 >>> 16) & 0xff]! ^ L3[sa1 >>> 24]! ^ k14;
-      ta3 = L0[sa3 & 0xff]! ^ L1[(sa0 >>> 8) & 0xff]! ^ L2[(sa1 >>> 16) & 0xff]! ^ L3[sa2 >>> 24]! ^ k15;
-      tb0 = L0[sb0 & 0xff]! ^ L1[(sb1 >>> 8) & 0xff]! ^ L2[(sb2 >>> 16) & 0xff]! ^ L3[sb3 >>> 24]! ^ k12;
-      tb1 = L0[sb1 & 0xff]! ^ L1[(sb2 >>> 8) & 0xff]! ^ L2[(sb3 >>> 16) & 0xff]! ^ L3[sb0 >>> 24]! ^ k13;
-      tb2 = L0[sb2 & 0xff]! ^ L1[(sb3 >>> 8) & 0xff]! ^ L2[(sb0 >>> 16) & 0xff]! ^ L3[sb1 >>> 24]! ^ k14;
-      tb3 = L0[sb3 & 0xff]! ^ L1[(sb0 >>> 8) & 0xff]! ^ L2[(sb1 >>> 16) & 0xff]! ^ L3[sb2 >>> 24]! ^ k15;
-      sa0 = L0[ta0 & 0xff]! ^ L1[(ta1 >>> 8) & 0xff]! ^ L2[(ta2 >>> 16) & 0xff]! ^ L3[ta3 >>> 24]! ^ k16;
-      sa1 = L0[ta1 & 0xff]! ^ L1[(ta2 >>> 8) & 0xff]! ^ L2[(ta3 >>> 16) & 0xff]! ^ L3[ta0 >>> 24]! ^ k17;
-      sa2 = L0[ta2 & 0xff]! ^ L1[(ta3 >>> 8) & 0xff]! ^ L2[(ta0 >>> 16) & 0xff]! ^ L3[ta1 >>> 24]! ^ k18;
-      sa3 = L0[ta3 & 0xff]! ^ L1[(ta0 >>> 8) & 0xff]! ^ L2[(ta1 >>> 16) & 0xff]! ^ L3[ta2 >>> 24]! ^ k19;
-      sb0 = L0[tb0 & 0xff]! ^ L1[(tb1 >>> 8) & 0xff]! ^ L2[(tb2 >>> 16) & 0xff]! ^ L3[tb3 >>> 24]! ^ k16;
-      sb1 = L0[tb1 & 0xff]! ^ L1[(tb2 >>> 8) & 0xff]! ^ L2[(tb3 >>> 16) & 0xff]! ^ L3[tb0 >>> 24]! ^ k17;
-      sb2 = L0[tb2 & 0xff]! ^ L1[(tb3 >>> 8) & 0xff]! ^ L2[(tb0 >>> 16) & 0xff]! ^ L3[tb1 >>> 24]! ^ k18;
-      sb3 = L0[tb3 & 0xff]! ^ L1[(tb0 >>> 8) & 0xff]! ^ L2[(tb1 >>> 16) & 0xff]! ^ L3[tb2 >>> 24]! ^ k19;
-      ta0 = L0[sa0 & 0xff]! ^ L1[(sa1 >>> 8) & 0xff]! ^ L2[(sa2 >>> 16) & 0xff]! ^ L3[sa3 >>> 24]! ^ k20;
-      ta1 = L0[sa1 & 0xff]! ^ L1[(sa2 >>> 8) & 0xff]! ^ L2[(sa3 >>> 16) & 0xff]! ^ L3[sa0 >>> 24]! ^ k21;
-      ta2 = L0[sa2 & 0xff]! ^ L1[(sa3 >>> 8) & 0xff]! ^ L2[(sa0 >>> 16) & 0xff]! ^ L3[sa1 >>> 24]! ^ k22;
-      ta3 = L0[sa3 & 0xff]! ^ L1[(sa0 >>> 8) & 0xff]! ^ L2[(sa1 >>> 16) & 0xff]! ^ L3[sa2 >>> 24]! ^ k23;
-      tb0 = L0[sb0 & 0xff]! ^ L1[(sb1 >>> 8) & 0xff]! ^ L2[(sb2 >>> 16) & 0xff]! ^ L3[sb3 >>> 24]! ^ k20;
-      tb1 = L0[sb1 & 0xff]! ^ L1[(sb2 >>> 8) & 0xff]! ^ L2[(sb3 >>> 16) & 0xff]! ^ L3[sb0 >>> 24]! ^ k21;
-      tb2 = L0[sb2 & 0xff]! ^ L1[(sb3 >>> 8) & 0xff]! ^ L2[(sb0 >>> 16) & 0xff]! ^ L3[sb1 >>> 24]! ^ k22;
-      tb3 = L0[sb3 & 0xff]! ^ L1[(sb0 >>> 8) & 0xff]! ^ L2[(sb1 >>> 16) & 0xff]! ^ L3[sb2 >>> 24]! ^ k23;
-      sa0 = L0[ta0 & 0xff]! ^ L1[(ta1 >>> 8) & 0xff]! ^ L2[(ta2 >>> 16) & 0xff]! ^ L3[ta3 >>> 24]! ^ k24;
-      sa1 = L0[ta1 & 0xff]! ^ L1[(ta2 >>> 8) & 0xff]! ^ L2[(ta3 >>> 16) & 0xff]! ^ L3[ta0 >>> 24]! ^ k25;
-      sa2 = L0[ta2 & 0xff]! ^ L1[(ta3 >>> 8) & 0xff]! ^ L2[(ta0 >>> 16) & 0xff]! ^ L3[ta1 >>> 24]! ^ k26;
-      sa3 = L0[ta3 & 0xff]! ^ L1[(ta0 >>> 8) & 0xff]! ^ L2[(ta1 >>> 16) & 0xff]! ^ L3[ta2 >>> 24]! ^ k27;
-      sb0 = L0[tb0 & 0xff]! ^ L1[(tb1 >>> 8) & 0xff]! ^ L2[(tb2 >>> 16) & 0xff]! ^ L3[tb3 >>> 24]! ^ k24;
-      sb1 = L0[tb1 & 0xff]! ^ L1[(tb2 >>> 8) & 0xff]! ^ L2[(tb3 >>> 16) & 0xff]! ^ L3[tb0 >>> 24]! ^ k25;
-      sb2 = L0[tb2 & 0xff]! ^ L1[(tb3 >>> 8) & 0xff]! ^ L2[(tb0 >>> 16) & 0xff]! ^ L3[tb1 >>> 24]! ^ k26;
-      sb3 = L0[tb3 & 0xff]! ^ L1[(tb0 >>> 8) & 0xff]! ^ L2[(tb1 >>> 16) & 0xff]! ^ L3[tb2 >>> 24]! ^ k27;
-      ta0 = L0[sa0 & 0xff]! ^ L1[(sa1 >>> 8) & 0xff]! ^ L2[(sa2 >>> 16) & 0xff]! ^ L3[sa3 >>> 24]! ^ k28;
-      ta1 = L0[sa1 & 0xff]! ^ L1[(sa2 >>> 8) & 0xff]! ^ L2[(sa3 >>> 16) & 0xff]! ^ L3[sa0 >>> 24]! ^ k29;
-      ta2 = L0[sa2 & 0xff]! ^ L1[(sa3 >>> 8) & 0xff]! ^ L2[(sa0 >>> 16) & 0xff]! ^ L3[sa1 >>> 24]! ^ k30;
-      ta3 = L0[sa3 & 0xff]! ^ L1[(sa0 >>> 8) & 0xff]! ^ L2[(sa1 >>> 16) & 0xff]! ^ L3[sa2 >>> 24]! ^ k31;
-      tb0 = L0[sb0 & 0xff]! ^ L1[(sb1 >>> 8) & 0xff]! ^ L2[(sb2 >>> 16) & 0xff]! ^ L3[sb3 >>> 24]! ^ k28;
-      tb1 = L0[sb1 & 0xff]! ^ L1[(sb2 >>> 8) & 0xff]! ^ L2[(sb3 >>> 16) & 0xff]! ^ L3[sb0 >>> 24]! ^ k29;
-      tb2 = L0[sb2 & 0xff]! ^ L1[(sb3 >>> 8) & 0xff]! ^ L2[(sb0 >>> 16) & 0xff]! ^ L3[sb1 >>> 24]! ^ k30;
-      tb3 = L0[sb3 & 0xff]! ^ L1[(sb0 >>> 8) & 0xff]! ^ L2[(sb1 >>> 16) & 0xff]! ^ L3[sb2 >>> 24]! ^ k31;
-      sa0 = L0[ta0 & 0xff]! ^ L1[(ta1 >>> 8) & 0xff]! ^ L2[(ta2 >>> 16) & 0xff]! ^ L3[ta3 >>> 24]! ^ k32;
-      sa1 = L0[ta1 & 0xff]! ^ L1[(ta2 >>> 8) & 0xff]! ^ L2[(ta3 >>> 16) & 0xff]! ^ L3[ta0 >>> 24]! ^ k33;
-      sa2 = L0[ta2 & 0xff]! ^ L1[(ta3 >>> 8) & 0xff]! ^ L2[(ta0 >>> 16) & 0xff]! ^ L3[ta1 >>> 24]! ^ k34;
-      sa3 = L0[ta3 & 0xff]! ^ L1[(ta0 >>> 8) & 0xff]! ^ L2[(ta1 >>> 16) & 0xff]! ^ L3[ta2 >>> 24]! ^ k35;
-      sb0 = L0[tb0 & 0xff]! ^ L1[(tb1 >>> 8) & 0xff]! ^ L2[(tb2 >>> 16) & 0xff]! ^ L3[tb3 >>> 24]! ^ k32;
-      sb1 = L0[tb1 & 0xff]! ^ L1[(tb2 >>> 8) & 0xff]! ^ L2[(tb3 >>> 16) & 0xff]! ^ L3[tb0 >>> 24]! ^ k33;
-      sb2 = L0[tb2 & 0xff]! ^ L1[(tb3 >>> 8) & 0xff]! ^ L2[(tb0 >>> 16) & 0xff]! ^ L3[tb1 >>> 24]! ^ k34;
-      sb3 = L0[tb3 & 0xff]! ^ L1[(tb0 >>> 8) & 0xff]! ^ L2[(tb1 >>> 16) & 0xff]! ^ L3[tb2 >>> 24]! ^ k35;
-      ta0 = L0[sa0 & 0xff]! ^ L1[(sa1 >>> 8) & 0xff]! ^ L2[(sa2 >>> 16) & 0xff]! ^ L3[sa3 >>> 24]! ^ k36;
-      ta1 = L0[sa1 & 0xff]! ^ L1[(sa2 >>> 8) & 0xff]! ^ L2[(sa3 >>> 16) & 0xff]! ^ L3[sa0 >>> 24]! ^ k37;
-      ta2 = L0[sa2 & 0xff]! ^ L1[(sa3 >>> 8) & 0xff]! ^ L2[(sa0 >>> 16) & 0xff]! ^ L3[sa1 >>> 24]! ^ k38;
-      ta3 = L0[sa3 & 0xff]! ^ L1[(sa0 >>> 8) & 0xff]! ^ L2[(sa1 >>> 16) & 0xff]! ^ L3[sa2 >>> 24]! ^ k39;
-      tb0 = L0[sb0 & 0xff]! ^ L1[(sb1 >>> 8) & 0xff]! ^ L2[(sb2 >>> 16) & 0xff]! ^ L3[sb3 >>> 24]! ^ k36;
-      tb1 = L0[sb1 & 0xff]! ^ L1[(sb2 >>> 8) & 0xff]! ^ L2[(sb3 >>> 16) & 0xff]! ^ L3[sb0 >>> 24]! ^ k37;
-      tb2 = L0[sb2 & 0xff]! ^ L1[(sb3 >>> 8) & 0xff]! ^ L2[(sb0 >>> 16) & 0xff]! ^ L3[sb1 >>> 24]! ^ k38;
-      tb3 = L0[sb3 & 0xff]! ^ L1[(sb0 >>> 8) & 0xff]! ^ L2[(sb1 >>> 16) & 0xff]! ^ L3[sb2 >>> 24]! ^ k39;
+      at0 = L0[as0 & 0xff]! ^ L1[(as1 >>> 8) & 0xff]! ^ L2[(as2 >>> 16) & 0xff]! ^ L3[as3 >>> 24]! ^ k12;
+      at1 = L0[as1 & 0xff]! ^ L1[(as2 >>> 8) & 0xff]! ^ L2[(as3 >>> 16) & 0xff]! ^ L3[as0 >>> 24]! ^ k13;
+      at2 = L0[as2 & 0xff]! ^ L1[(as3 >>> 8) & 0xff]! ^ L2[(as0 >>> 16) & 0xff]! ^ L3[as1 >>> 24]! ^ k14;
+      at3 = L0[as3 & 0xff]! ^ L1[(as0 >>> 8) & 0xff]! ^ L2[(as1 >>> 16) & 0xff]! ^ L3[as2 >>> 24]! ^ k15;
+      as0 = L0[at0 & 0xff]! ^ L1[(at1 >>> 8) & 0xff]! ^ L2[(at2 >>> 16) & 0xff]! ^ L3[at3 >>> 24]! ^ k16;
+      as1 = L0[at1 & 0xff]! ^ L1[(at2 >>> 8) & 0xff]! ^ L2[(at3 >>> 16) & 0xff]! ^ L3[at0 >>> 24]! ^ k17;
+      as2 = L0[at2 & 0xff]! ^ L1[(at3 >>> 8) & 0xff]! ^ L2[(at0 >>> 16) & 0xff]! ^ L3[at1 >>> 24]! ^ k18;
+      as3 = L0[at3 & 0xff]! ^ L1[(at0 >>> 8) & 0xff]! ^ L2[(at1 >>> 16) & 0xff]! ^ L3[at2 >>> 24]! ^ k19;
+      at0 = L0[as0 & 0xff]! ^ L1[(as1 >>> 8) & 0xff]! ^ L2[(as2 >>> 16) & 0xff]! ^ L3[as3 >>> 24]! ^ k20;
+      at1 = L0[as1 & 0xff]! ^ L1[(as2 >>> 8) & 0xff]! ^ L2[(as3 >>> 16) & 0xff]! ^ L3[as0 >>> 24]! ^ k21;
+      at2 = L0[as2 & 0xff]! ^ L1[(as3 >>> 8) & 0xff]! ^ L2[(as0 >>> 16) & 0xff]! ^ L3[as1 >>> 24]! ^ k22;
+      at3 = L0[as3 & 0xff]! ^ L1[(as0 >>> 8) & 0xff]! ^ L2[(as1 >>> 16) & 0xff]! ^ L3[as2 >>> 24]! ^ k23;
+      as0 = L0[at0 & 0xff]! ^ L1[(at1 >>> 8) & 0xff]! ^ L2[(at2 >>> 16) & 0xff]! ^ L3[at3 >>> 24]! ^ k24;
+      as1 = L0[at1 & 0xff]! ^ L1[(at2 >>> 8) & 0xff]! ^ L2[(at3 >>> 16) & 0xff]! ^ L3[at0 >>> 24]! ^ k25;
+      as2 = L0[at2 & 0xff]! ^ L1[(at3 >>> 8) & 0xff]! ^ L2[(at0 >>> 16) & 0xff]! ^ L3[at1 >>> 24]! ^ k26;
+      as3 = L0[at3 & 0xff]! ^ L1[(at0 >>> 8) & 0xff]! ^ L2[(at1 >>> 16) & 0xff]! ^ L3[at2 >>> 24]! ^ k27;
+      at0 = L0[as0 & 0xff]! ^ L1[(as1 >>> 8) & 0xff]! ^ L2[(as2 >>> 16) & 0xff]! ^ L3[as3 >>> 24]! ^ k28;
+      at1 = L0[as1 & 0xff]! ^ L1[(as2 >>> 8) & 0xff]! ^ L2[(as3 >>> 16) & 0xff]! ^ L3[as0 >>> 24]! ^ k29;
+      at2 = L0[as2 & 0xff]! ^ L1[(as3 >>> 8) & 0xff]! ^ L2[(as0 >>> 16) & 0xff]! ^ L3[as1 >>> 24]! ^ k30;
+      at3 = L0[as3 & 0xff]! ^ L1[(as0 >>> 8) & 0xff]! ^ L2[(as1 >>> 16) & 0xff]! ^ L3[as2 >>> 24]! ^ k31;
+      as0 = L0[at0 & 0xff]! ^ L1[(at1 >>> 8) & 0xff]! ^ L2[(at2 >>> 16) & 0xff]! ^ L3[at3 >>> 24]! ^ k32;
+      as1 = L0[at1 & 0xff]! ^ L1[(at2 >>> 8) & 0xff]! ^ L2[(at3 >>> 16) & 0xff]! ^ L3[at0 >>> 24]! ^ k33;
+      as2 = L0[at2 & 0xff]! ^ L1[(at3 >>> 8) & 0xff]! ^ L2[(at0 >>> 16) & 0xff]! ^ L3[at1 >>> 24]! ^ k34;
+      as3 = L0[at3 & 0xff]! ^ L1[(at0 >>> 8) & 0xff]! ^ L2[(at1 >>> 16) & 0xff]! ^ L3[at2 >>> 24]! ^ k35;
+      at0 = L0[as0 & 0xff]! ^ L1[(as1 >>> 8) & 0xff]! ^ L2[(as2 >>> 16) & 0xff]! ^ L3[as3 >>> 24]! ^ k36;
+      at1 = L0[as1 & 0xff]! ^ L1[(as2 >>> 8) & 0xff]! ^ L2[(as3 >>> 16) & 0xff]! ^ L3[as0 >>> 24]! ^ k37;
+      at2 = L0[as2 & 0xff]! ^ L1[(as3 >>> 8) & 0xff]! ^ L2[(as0 >>> 16) & 0xff]! ^ L3[as1 >>> 24]! ^ k38;
+      at3 = L0[as3 & 0xff]! ^ L1[(as0 >>> 8) & 0xff]! ^ L2[(as1 >>> 16) & 0xff]! ^ L3[as2 >>> 24]! ^ k39;
       if (rounds > 10) {
-        sa0 = L0[ta0 & 0xff]! ^ L1[(ta1 >>> 8) & 0xff]! ^ L2[(ta2 >>> 16) & 0xff]! ^ L3[ta3 >>> 24]! ^ k40;
-        sa1 = L0[ta1 & 0xff]! ^ L1[(ta2 >>> 8) & 0xff]! ^ L2[(ta3 >>> 16) & 0xff]! ^ L3[ta0 >>> 24]! ^ k41;
-        sa2 = L0[ta2 & 0xff]! ^ L1[(ta3 >>> 8) & 0xff]! ^ L2[(ta0 >>> 16) & 0xff]! ^ L3[ta1 >>> 24]! ^ k42;
-        sa3 = L0[ta3 & 0xff]! ^ L1[(ta0 >>> 8) & 0xff]! ^ L2[(ta1 >>> 16) & 0xff]! ^ L3[ta2 >>> 24]! ^ k43;
-        sb0 = L0[tb0 & 0xff]! ^ L1[(tb1 >>> 8) & 0xff]! ^ L2[(tb2 >>> 16) & 0xff]! ^ L3[tb3 >>> 24]! ^ k40;
-        sb1 = L0[tb1 & 0xff]! ^ L1[(tb2 >>> 8) & 0xff]! ^ L2[(tb3 >>> 16) & 0xff]! ^ L3[tb0 >>> 24]! ^ k41;
-        sb2 = L0[tb2 & 0xff]! ^ L1[(tb3 >>> 8) & 0xff]! ^ L2[(tb0 >>> 16) & 0xff]! ^ L3[tb1 >>> 24]! ^ k42;
-        sb3 = L0[tb3 & 0xff]! ^ L1[(tb0 >>> 8) & 0xff]! ^ L2[(tb1 >>> 16) & 0xff]! ^ L3[tb2 >>> 24]! ^ k43;
-        ta0 = L0[sa0 & 0xff]! ^ L1[(sa1 >>> 8) & 0xff]! ^ L2[(sa2 >>> 16) & 0xff]! ^ L3[sa3 >>> 24]! ^ k44;
-        ta1 = L0[sa1 & 0xff]! ^ L1[(sa2 >>> 8) & 0xff]! ^ L2[(sa3 >>> 16) & 0xff]! ^ L3[sa0 >>> 24]! ^ k45;
-        ta2 = L0[sa2 & 0xff]! ^ L1[(sa3 >>> 8) & 0xff]! ^ L2[(sa0 >>> 16) & 0xff]! ^ L3[sa1 >>> 24]! ^ k46;
-        ta3 = L0[sa3 & 0xff]! ^ L1[(sa0 >>> 8) & 0xff]! ^ L2[(sa1 >>> 16) & 0xff]! ^ L3[sa2 >>> 24]! ^ k47;
-        tb0 = L0[sb0 & 0xff]! ^ L1[(sb1 >>> 8) & 0xff]! ^ L2[(sb2 >>> 16) & 0xff]! ^ L3[sb3 >>> 24]! ^ k44;
-        tb1 = L0[sb1 & 0xff]! ^ L1[(sb2 >>> 8) & 0xff]! ^ L2[(sb3 >>> 16) & 0xff]! ^ L3[sb0 >>> 24]! ^ k45;
-        tb2 = L0[sb2 & 0xff]! ^ L1[(sb3 >>> 8) & 0xff]! ^ L2[(sb0 >>> 16) & 0xff]! ^ L3[sb1 >>> 24]! ^ k46;
-        tb3 = L0[sb3 & 0xff]! ^ L1[(sb0 >>> 8) & 0xff]! ^ L2[(sb1 >>> 16) & 0xff]! ^ L3[sb2 >>> 24]! ^ k47;
+        as0 = L0[at0 & 0xff]! ^ L1[(at1 >>> 8) & 0xff]! ^ L2[(at2 >>> 16) & 0xff]! ^ L3[at3 >>> 24]! ^ k40;
+        as1 = L0[at1 & 0xff]! ^ L1[(at2 >>> 8) & 0xff]! ^ L2[(at3 >>> 16) & 0xff]! ^ L3[at0 >>> 24]! ^ k41;
+        as2 = L0[at2 & 0xff]! ^ L1[(at3 >>> 8) & 0xff]! ^ L2[(at0 >>> 16) & 0xff]! ^ L3[at1 >>> 24]! ^ k42;
+        as3 = L0[at3 & 0xff]! ^ L1[(at0 >>> 8) & 0xff]! ^ L2[(at1 >>> 16) & 0xff]! ^ L3[at2 >>> 24]! ^ k43;
+        at0 = L0[as0 & 0xff]! ^ L1[(as1 >>> 8) & 0xff]! ^ L2[(as2 >>> 16) & 0xff]! ^ L3[as3 >>> 24]! ^ k44;
+        at1 = L0[as1 & 0xff]! ^ L1[(as2 >>> 8) & 0xff]! ^ L2[(as3 >>> 16) & 0xff]! ^ L3[as0 >>> 24]! ^ k45;
+        at2 = L0[as2 & 0xff]! ^ L1[(as3 >>> 8) & 0xff]! ^ L2[(as0 >>> 16) & 0xff]! ^ L3[as1 >>> 24]! ^ k46;
+        at3 = L0[as3 & 0xff]! ^ L1[(as0 >>> 8) & 0xff]! ^ L2[(as1 >>> 16) & 0xff]! ^ L3[as2 >>> 24]! ^ k47;
         if (rounds > 12) {
-          sa0 = L0[ta0 & 0xff]! ^ L1[(ta1 >>> 8) & 0xff]! ^ L2[(ta2 >>> 16) & 0xff]! ^ L3[ta3 >>> 24]! ^ k48;
-          sa1 = L0[ta1 & 0xff]! ^ L1[(ta2 >>> 8) & 0xff]! ^ L2[(ta3 >>> 16) & 0xff]! ^ L3[ta0 >>> 24]! ^ k49;
-          sa2 = L0[ta2 & 0xff]! ^ L1[(ta3 >>> 8) & 0xff]! ^ L2[(ta0 >>> 16) & 0xff]! ^ L3[ta1 >>> 24]! ^ k50;
-          sa3 = L0[ta3 & 0xff]! ^ L1[(ta0 >>> 8) & 0xff]! ^ L2[(ta1 >>> 16) & 0xff]! ^ L3[ta2 >>> 24]! ^ k51;
-          sb0 = L0[tb0 & 0xff]! ^ L1[(tb1 >>> 8) & 0xff]! ^ L2[(tb2 >>> 16) & 0xff]! ^ L3[tb3 >>> 24]! ^ k48;
-          sb1 = L0[tb1 & 0xff]! ^ L1[(tb2 >>> 8) & 0xff]! ^ L2[(tb3 >>> 16) & 0xff]! ^ L3[tb0 >>> 24]! ^ k49;
-          sb2 = L0[tb2 & 0xff]! ^ L1[(tb3 >>> 8) & 0xff]! ^ L2[(tb0 >>> 16) & 0xff]! ^ L3[tb1 >>> 24]! ^ k50;
-          sb3 = L0[tb3 & 0xff]! ^ L1[(tb0 >>> 8) & 0xff]! ^ L2[(tb1 >>> 16) & 0xff]! ^ L3[tb2 >>> 24]! ^ k51;
-          ta0 = L0[sa0 & 0xff]! ^ L1[(sa1 >>> 8) & 0xff]! ^ L2[(sa2 >>> 16) & 0xff]! ^ L3[sa3 >>> 24]! ^ k52;
-          ta1 = L0[sa1 & 0xff]! ^ L1[(sa2 >>> 8) & 0xff]! ^ L2[(sa3 >>> 16) & 0xff]! ^ L3[sa0 >>> 24]! ^ k53;
-          ta2 = L0[sa2 & 0xff]! ^ L1[(sa3 >>> 8) & 0xff]! ^ L2[(sa0 >>> 16) & 0xff]! ^ L3[sa1 >>> 24]! ^ k54;
-          ta3 = L0[sa3 & 0xff]! ^ L1[(sa0 >>> 8) & 0xff]! ^ L2[(sa1 >>> 16) & 0xff]! ^ L3[sa2 >>> 24]! ^ k55;
-          tb0 = L0[sb0 & 0xff]! ^ L1[(sb1 >>> 8) & 0xff]! ^ L2[(sb2 >>> 16) & 0xff]! ^ L3[sb3 >>> 24]! ^ k52;
-          tb1 = L0[sb1 & 0xff]! ^ L1[(sb2 >>> 8) & 0xff]! ^ L2[(sb3 >>> 16) & 0xff]! ^ L3[sb0 >>> 24]! ^ k53;
-          tb2 = L0[sb2 & 0xff]! ^ L1[(sb3 >>> 8) & 0xff]! ^ L2[(sb0 >>> 16) & 0xff]! ^ L3[sb1 >>> 24]! ^ k54;
-          tb3 = L0[sb3 & 0xff]! ^ L1[(sb0 >>> 8) & 0xff]! ^ L2[(sb1 >>> 16) & 0xff]! ^ L3[sb2 >>> 24]! ^ k55;
+          as0 = L0[at0 & 0xff]! ^ L1[(at1 >>> 8) & 0xff]! ^ L2[(at2 >>> 16) & 0xff]! ^ L3[at3 >>> 24]! ^ k48;
+          as1 = L0[at1 & 0xff]! ^ L1[(at2 >>> 8) & 0xff]! ^ L2[(at3 >>> 16) & 0xff]! ^ L3[at0 >>> 24]! ^ k49;
+          as2 = L0[at2 & 0xff]! ^ L1[(at3 >>> 8) & 0xff]! ^ L2[(at0 >>> 16) & 0xff]! ^ L3[at1 >>> 24]! ^ k50;
+          as3 = L0[at3 & 0xff]! ^ L1[(at0 >>> 8) & 0xff]! ^ L2[(at1 >>> 16) & 0xff]! ^ L3[at2 >>> 24]! ^ k51;
+          at0 = L0[as0 & 0xff]! ^ L1[(as1 >>> 8) & 0xff]! ^ L2[(as2 >>> 16) & 0xff]! ^ L3[as3 >>> 24]! ^ k52;
+          at1 = L0[as1 & 0xff]! ^ L1[(as2 >>> 8) & 0xff]! ^ L2[(as3 >>> 16) & 0xff]! ^ L3[as0 >>> 24]! ^ k53;
+          at2 = L0[as2 & 0xff]! ^ L1[(as3 >>> 8) & 0xff]! ^ L2[(as0 >>> 16) & 0xff]! ^ L3[as1 >>> 24]! ^ k54;
+          at3 = L0[as3 & 0xff]! ^ L1[(as0 >>> 8) & 0xff]! ^ L2[(as1 >>> 16) & 0xff]! ^ L3[as2 >>> 24]! ^ k55;
         }
       }
-      data.setInt32(
-        p + 0,
-        data.getInt32(p + 0, true) ^
-          (SBOX[ta0 & 0xff]! |
-            (SBOX[(ta1 >>> 8) & 0xff]! << 8) |
-            (SBOX[(ta2 >>> 16) & 0xff]! << 16) |
-            (SBOX[ta3 >>> 24]! << 24)) ^
-          f0,
-        true,
-      );
-      data.setInt32(
-        p + 4,
-        data.getInt32(p + 4, true) ^
-          (SBOX[ta1 & 0xff]! |
-            (SBOX[(ta2 >>> 8) & 0xff]! << 8) |
-            (SBOX[(ta3 >>> 16) & 0xff]! << 16) |
-            (SBOX[ta0 >>> 24]! << 24)) ^
-          f1,
-        true,
-      );
-      data.setInt32(
-        p + 8,
-        data.getInt32(p + 8, true) ^
-          (SBOX[ta2 & 0xff]! |
-            (SBOX[(ta3 >>> 8) & 0xff]! << 8) |
-            (SBOX[(ta0 >>> 16) & 0xff]! << 16) |
-            (SBOX[ta1 >>> 24]! << 24)) ^
-          f2,
-        true,
-      );
-      data.setInt32(
-        p + 12,
-        data.getInt32(p + 12, true) ^
-          (SBOX[ta3 & 0xff]! |
-            (SBOX[(ta0 >>> 8) & 0xff]! << 8) |
-            (SBOX[(ta1 >>> 16) & 0xff]! << 16) |
-            (SBOX[ta2 >>> 24]! << 24)) ^
-          f3,
-        true,
-      );
-      data.setInt32(
-        p + 16,
-        data.getInt32(p + 16, true) ^
-          (SBOX[tb0 & 0xff]! |
-            (SBOX[(tb1 >>> 8) & 0xff]! << 8) |
-            (SBOX[(tb2 >>> 16) & 0xff]! << 16) |
-            (SBOX[tb3 >>> 24]! << 24)) ^
-          f0,
-        true,
-      );
-      data.setInt32(
-        p + 20,
-        data.getInt32(p + 20, true) ^
-          (SBOX[tb1 & 0xff]! |
-            (SBOX[(tb2 >>> 8) & 0xff]! << 8) |
-            (SBOX[(tb3 >>> 16) & 0xff]! << 16) |
-            (SBOX[tb0 >>> 24]! << 24)) ^
-          f1,
-        true,
-      );
-      data.setInt32(
-        p + 24,
-        data.getInt32(p + 24, true) ^
-          (SBOX[tb2 & 0xff]! |
-            (SBOX[(tb3 >>> 8) & 0xff]! << 8) |
-            (SBOX[(tb0 >>> 16) & 0xff]! << 16) |
-            (SBOX[tb1 >>> 24]! << 24)) ^
-          f2,
-        true,
-      );
-      data.setInt32(
-        p + 28,
-        data.getInt32(p + 28, true) ^
-          (SBOX[tb3 & 0xff]! |
-            (SBOX[(tb0 >>> 8) & 0xff]! << 8) |
-            (SBOX[(tb1 >>> 16) & 0xff]! << 16) |
-            (SBOX[tb2 >>> 24]! << 24)) ^
-          f3,
-        true,
-      );
+      words[p + 0]! ^=
+        (SBOX[at0 & 0xff]! |
+          (SBOX[(at1 >>> 8) & 0xff]! << 8) |
+          (SBOX[(at2 >>> 16) & 0xff]! << 16) |
+          (SBOX[at3 >>> 24]! << 24)) ^
+        f0;
+      words[p + 1]! ^=
+        (SBOX[at1 & 0xff]! |
+          (SBOX[(at2 >>> 8) & 0xff]! << 8) |
+          (SBOX[(at3 >>> 16) & 0xff]! << 16) |
+          (SBOX[at0 >>> 24]! << 24)) ^
+        f1;
+      words[p + 2]! ^=
+        (SBOX[at2 & 0xff]! |
+          (SBOX[(at3 >>> 8) & 0xff]! << 8) |
+          (SBOX[(at0 >>> 16) & 0xff]! << 16) |
+          (SBOX[at1 >>> 24]! << 24)) ^
+        f2;
+      words[p + 3]! ^=
+        (SBOX[at3 & 0xff]! |
+          (SBOX[(at0 >>> 8) & 0xff]! << 8) |
+          (SBOX[(at1 >>> 16) & 0xff]! << 16) |
+          (SBOX[at2 >>> 24]! << 24)) ^
+        f3;
     }
     // handed back through module variables: property accesses after a loop that the
     // engine optimised while it ran would have no feedback yet and undo that optimisation
@@ -531,6 +445,10 @@ function order(word: number): number {
   if (!littleEndianPlatform) return word;
   return ((word >>> 24) | ((word >>> 8) & 0xff00) | ((word << 8) & 0xff0000) | (word << 24)) >>> 0;
 }
+
+const PIECE = 65536;
+const scratchWords = new Int32Array(PIECE >> 2);
+const scratchBytes = new Uint8Array(scratchWords.buffer);
 
 // The counter words at the end of xorRuns.
 let counterOut0 = 0;

@@ -14,6 +14,27 @@ function makeTable(): Int32Array {
 /** Entry i is the CRC step of the byte i; update with (crc << 8) ^ table[(crc >>> 24) ^ byte]. */
 export const BZIP2_CRC_TABLE: Int32Array = makeTable();
 
+// Tables for four bytes a step: SLICES[256 k + i] is the CRC step of byte i followed by
+// k zero bytes.
+const SLICES = new Int32Array(1024);
+SLICES.set(BZIP2_CRC_TABLE);
+for (let i = 256; i < 1024; i++) {
+  const previous = SLICES[i - 256]!;
+  SLICES[i] = (previous << 8) ^ BZIP2_CRC_TABLE[previous >>> 24]!;
+}
+
+/** The running CRC (not complemented) after bytes[start, end), four bytes a step. */
+export function bzip2UpdateCrc(crc: number, bytes: Uint8Array, start: number, end: number): number {
+  const t = SLICES;
+  let i = start;
+  for (const stop = end - 3; i < stop; i += 4) {
+    const x = crc ^ ((bytes[i]! << 24) | (bytes[i + 1]! << 16) | (bytes[i + 2]! << 8) | bytes[i + 3]!);
+    crc = t[768 + (x >>> 24)]! ^ t[512 + ((x >>> 16) & 0xff)]! ^ t[256 + ((x >>> 8) & 0xff)]! ^ t[x & 0xff]!;
+  }
+  for (; i < end; i++) crc = (crc << 8) ^ BZIP2_CRC_TABLE[(crc >>> 24) ^ bytes[i]!]!;
+  return crc;
+}
+
 /** The block CRC of bytes, as an unsigned 32-bit value. */
 export function bzip2BlockCrc(bytes: Uint8Array): number {
   let crc = -1;

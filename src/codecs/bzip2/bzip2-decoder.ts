@@ -1,7 +1,7 @@
 // bzip2 decoder: streams, blocks, Huffman symbols, move-to-front, the inverse
 // Burrows-Wheeler transform and the first run-length stage.
 import { Bzip2BitReader } from './bzip2-bit-reader.js';
-import { BZIP2_CRC_TABLE, bzip2CombineCrc } from './bzip2-crc.js';
+import { BZIP2_CRC_TABLE, bzip2CombineCrc, bzip2UpdateCrc } from './bzip2-crc.js';
 import {
   BAD_CODE,
   Bzip2DecodeTables,
@@ -430,9 +430,16 @@ function emitBytes(links: Int32Array, out: Uint8Array, op: number, state: Int32A
     }
     if (run === 4) {
       // After four equal bytes this one counts further copies of that byte.
-      for (let k = 0; k < b; k++) {
-        out[op++] = last;
-        crc = (crc << 8) ^ crcTable[(crc >>> 24) ^ last]!;
+      if (b < 16) {
+        for (let k = 0; k < b; k++) {
+          out[op++] = last;
+          crc = (crc << 8) ^ crcTable[(crc >>> 24) ^ last]!;
+        }
+      } else {
+        // a long run: filled at once, its CRC four bytes a step
+        out.fill(last, op, op + b);
+        crc = bzip2UpdateCrc(crc, out, op, op + b);
+        op += b;
       }
       run = 0;
       last = -1;

@@ -4,7 +4,7 @@
 // exactly, so a single-block stream matches bzip2 -9 byte for byte.
 import { Bzip2BitWriter } from './bzip2-bit-writer.js';
 import { Bzip2BlockSorter } from './bzip2-block-sort.js';
-import { BZIP2_CRC_TABLE, bzip2CombineCrc } from './bzip2-crc.js';
+import { bzip2CombineCrc, bzip2UpdateCrc } from './bzip2-crc.js';
 import { Bzip2BlockException } from './bzip2-errors.js';
 import { assignCodes, Bzip2HuffmanBuilder } from './bzip2-huffman-encode.js';
 import { type InputStream, MemoryInputStream, type OutputStream } from '../../archive/index.js';
@@ -54,7 +54,7 @@ export class Bzip2Encoder {
   private readonly selectors = new Uint8Array(MAX_SELECTORS);
   private readonly selectorPositions = new Uint8Array(MAX_SELECTORS);
   private readonly huffman = new Bzip2HuffmanBuilder();
-  private readonly mtfList = new Uint8Array(256);
+  private readonly mtfWords = new Int32Array(64);
   private readonly single = new Uint8Array(1);
 
   /**
@@ -118,26 +118,21 @@ export class Bzip2Encoder {
   addBytes(bytes: Uint8Array, start: number, end: number): number {
     const block = this.block;
     const used = this.used;
-    const crcTable = BZIP2_CRC_TABLE;
     let pending = this.pendingByte;
     let run = this.pendingRun;
     let length = this.blockLength;
-    let crc = this.blockCrc;
     let i = start;
     while (i < end && length < BLOCK_CAPACITY) {
       const b = bytes[i++]!;
       if (b !== pending && run === 1) {
-        crc = (crc << 8) ^ crcTable[(crc >>> 24) ^ pending]!;
         used[pending] = 1;
         block[length++] = pending;
         pending = b;
       } else if (b !== pending || run === 255) {
         if (pending !== NO_BYTE) {
           this.blockLength = length;
-          this.blockCrc = crc;
           this.flushRun(pending, run);
           length = this.blockLength;
-          crc = this.blockCrc;
         }
         pending = b;
         run = 1;
@@ -148,7 +143,8 @@ export class Bzip2Encoder {
     this.pendingByte = pending;
     this.pendingRun = run;
     this.blockLength = length;
-    this.blockCrc = crc;
+    // the block CRC covers the input bytes taken, the pending run's included
+    this.blockCrc = bzip2UpdateCrc(this.blockCrc, bytes, start, i);
     return i;
   }
 
@@ -164,9 +160,6 @@ export class Bzip2Encoder {
 
   private flushRun(b: number, run: number): void {
     const block = this.block;
-    let crc = this.blockCrc;
-    for (let k = 0; k < run; k++) crc = (crc << 8) ^ BZIP2_CRC_TABLE[(crc >>> 24) ^ b]!;
-    this.blockCrc = crc;
     this.used[b] = 1;
     let length = this.blockLength;
     if (run <= 3) {
@@ -226,19 +219,31 @@ export class Bzip2Encoder {
     const endOfBlock = nInUse + 1;
     const freq = this.frequencies;
     freq.fill(0);
-    const list = this.mtfList;
-    for (let k = 0; k < nInUse; k++) list[k] = k;
+    // The move-to-front list four entries to a word, entry 4w + k in byte k of word w:
+    // one step finds and shifts four entries, and random data moves entries from far back.
+    // The places past the alphabet hold 255, which no value in use can equal.
+    const list = this.mtfWords;
+    list.fill(-1);
+    for (let k = 0; k < nInUse; k++) list[k >> 2] = (list[k >> 2]! & ~(0xff << ((k & 3) << 3))) | (k << ((k & 3) << 3));
 
     const order = this.order;
     const block = this.block;
     const symbols = this.symbols;
-    let out = 0;
-    let zeros = 0;
+    // First the last column's values in place of the order: a loop of independent loads
+    // from all over the block, which the processor overlaps, unlike loads made between
+    // the list's moves.
     for (let i = 0; i < n; i++) {
       let j = order[i]! - 1;
       if (j < 0) j += n;
-      const value = byteTable[block[j]!]!;
-      if (list[0] === value) {
+      order[i] = byteTable[block[j]!]!;
+    }
+    // The symbols overwrite the values behind the one being read (out <= i).
+    let out = 0;
+    let zeros = 0;
+    for (let i = 0; i < n; i++) {
+      const value = order[i]!;
+      let word = list[0]!;
+      if ((word & 0xff) === value) {
         zeros++;
         continue;
       }
@@ -246,19 +251,32 @@ export class Bzip2Encoder {
         out = emitZeros(symbols, freq, out, zeros);
         zeros = 0;
       }
-      // Move value to the front; its former position p codes as p + 1.
-      let p = 1;
-      while (p < 8 && list[p] !== value) p++;
-      if (p === 8) p = list.indexOf(value, 8);
-      if (p < 16) {
-        for (let k = p; k > 0; k--) list[k] = list[k - 1]!;
-      } else {
-        list.copyWithin(1, 0, p);
+      // Move value to the front; its former position p codes as p + 1. Each word before
+      // the one that holds it shifts up a byte, taking the top byte of the word before.
+      const spread = value * 0x01010101;
+      let carry = value;
+      let w = 0;
+      for (;;) {
+        const x = word ^ spread;
+        const found = (x - 0x01010101) & ~x & 0x80808080;
+        if (found !== 0) {
+          // the lowest flagged byte is the first equal one
+          const k = (31 - Math.clz32(found & -found)) >> 3;
+          const below = (1 << (k << 3)) - 1;
+          const above = k === 3 ? 0 : ~((1 << ((k + 1) << 3)) - 1);
+          list[w] = (word & above) | ((word & below) << 8) | carry;
+          w = (w << 2) | k;
+          break;
+        }
+        list[w] = (word << 8) | carry;
+        carry = word >>> 24;
+        w++;
+        if (w === 64) fail();
+        word = list[w]!;
       }
-      list[0] = value;
       if (out > i) fail();
-      symbols[out++] = p + 1;
-      freq[p + 1]!++;
+      symbols[out++] = w + 1;
+      freq[w + 1]!++;
     }
     if (zeros > 0) out = emitZeros(symbols, freq, out, zeros);
     symbols[out++] = endOfBlock;
