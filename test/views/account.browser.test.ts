@@ -13,10 +13,10 @@ import { captchaScriptPath } from '../../devservice/captcha.js';
 import { findLocalAuthority, launchTrustingProfileBrowser } from '../support/browser.js';
 import { startProgram, type RunningProgram } from '../support/forgebay-process.js';
 import { StandInService } from '../support/stand-in-service.js';
+import { pullDownFromTop } from '../support/gestures.js';
 
-// Functions handed to the browser run there, where document and PointerEvent exist.
+// Functions handed to the browser run there, where document exists.
 declare const document: { documentElement: { dataset: Record<string, string | undefined> } };
-declare const PointerEvent: new (type: string, init: Record<string, unknown>) => unknown;
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const artifacts = join(import.meta.dirname, '..', 'artifacts');
@@ -270,19 +270,7 @@ describe('the account page', () => {
   it('refreshes the account on a pull from the top while signed in', async () => {
     const refreshes = () => service.requestsTo('/api/collections/users/auth-refresh').length;
     const before = refreshes();
-    await page.getByTestId('account-refresh').evaluate((element) => {
-      type Scrolled = { scrollTop: number; parentElement: Scrolled | null };
-      for (let node = element as unknown as Scrolled | null; node !== null; node = node.parentElement)
-        node.scrollTop = 0;
-      const at = (type: string, y: number) =>
-        element.dispatchEvent(
-          new PointerEvent(type, { pointerType: 'touch', clientX: 300, clientY: y, bubbles: true }),
-        );
-      at('pointerdown', 100);
-      at('pointermove', 140);
-      at('pointermove', 200);
-      at('pointerup', 200);
-    });
+    await pullDownFromTop(page.getByTestId('account-refresh'));
     await poll(refreshes).toBeGreaterThan(before);
   });
 });

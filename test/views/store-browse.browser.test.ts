@@ -15,6 +15,7 @@ import {
 import { buildZip } from '../support/zip-builder.js';
 import { usersRecord, type StandInService } from '../support/stand-in-service.js';
 import type { RunningApp } from './program.js';
+import { pullDownFromTop } from '../support/gestures.js';
 
 const account = { email: 'ada@example.com', password: 'engine-1843' };
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
@@ -197,6 +198,9 @@ describe('the browse page', () => {
       expect(await plugins.getByTestId('resource-card-heat-abc-tool').getAttribute('title')).toBe(
         'Activity unavailable',
       );
+      // A pull from the top loads the list again from its start.
+      await pullDownFromTop(plugins.getByTestId('feed-pull-refresh'));
+      await poll(cursors).toEqual(['', '24', '48', '']);
     } finally {
       await page.close();
     }

@@ -24,7 +24,7 @@ import { CheckInEntry, openCheckInCard } from './check-in-card.js';
 import { openCaptchaPage } from './captcha-route.js';
 import { isShowableNumberId } from '../account-display.js';
 import { ProfileCard, showNumberIdQrCode } from './profile-card.js';
-import { PullToRefresh } from './pull-to-refresh.js';
+import { PullToRefresh } from '../../ui/pull-to-refresh.js';
 import { showRedeemCodeDialog } from './redeem-code-dialog.js';
 import { SignInCard, type OpenSitePage, type SignInLookups } from './sign-in-card.js';
 import { showWalletDialog } from './wallet-panel.js';

@@ -19,7 +19,7 @@ import {
   usagePanelsSideBySide,
   type BrowsingSource,
 } from './activity-page-state.js';
-import { PullToRefresh } from './pull-to-refresh.js';
+import { PullToRefresh } from '../../ui/pull-to-refresh.js';
 
 const englishMonths = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

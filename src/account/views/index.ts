@@ -8,7 +8,6 @@ export * from './redeem-code-dialog.js';
 export * from './sign-in-card.js';
 export * from './wallet-panel.js';
 export * from './real-name-dialog.js';
-export * from './pull-to-refresh.js';
 export * from './online-play-screens.js';
 export * from './activity-page.js';
 export * from './activity-page-state.js';

@@ -14,7 +14,7 @@ import { useWindowSize } from '../../ui/layout.js';
 import { FloatingActionBar, TabStrip, type TabStripEntry } from '../../ui/navigation.js';
 import { useNavigator, useRouteInfo } from '../../ui/navigator.js';
 import { actionButtonExtent, useViewEnvironment, type ViewEnvironment } from '../../ui/view-context.js';
-import { PullToRefresh } from '../../account/views/index.js';
+import { PullToRefresh } from '../../ui/pull-to-refresh.js';
 import { openSitePage, RichTextHost, siteOriginsOf } from '../../web/views/index.js';
 import {
   hasTranslation,

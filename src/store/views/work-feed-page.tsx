@@ -21,6 +21,7 @@ import {
 } from './work-feed-state.js';
 import { FeaturedWorksCarousel, WorkGrid } from './work-grid.js';
 import { WorkDetailPage } from './work-detail-page.js';
+import { PullToRefresh } from '../../ui/pull-to-refresh.js';
 import { DownloadsPage } from './downloads-page.js';
 import './store.css';
 
@@ -336,13 +337,16 @@ export function WorkFeedPage(props: WorkFeedPageProps) {
       );
   }
 
+  // A pull reloads the classifications too; the top bar's refresh reloads only the works.
   const content = (
-    <div className="feed-content">
-      {topBar}
-      {filters.length > 0 && <div className="feed-filters">{filters}</div>}
-      {body}
-      <div style={{ height: 32 + clearance }} />
-    </div>
+    <PullToRefresh onRefresh={() => state.reload(true)} testId="feed-pull-refresh">
+      <div className="feed-content">
+        {topBar}
+        {filters.length > 0 && <div className="feed-filters">{filters}</div>}
+        {body}
+        <div style={{ height: 32 + clearance }} />
+      </div>
+    </PullToRefresh>
   );
   const variant = config.isHome ? 'home' : config.isSaved ? 'saved' : category !== undefined ? 'category' : 'center';
   return (
