@@ -254,22 +254,107 @@ export class LzmaDecoder {
         let symbol = 1;
         if (state < 7) {
           // Literal bits are close to random, so a branch on each one is mispredicted
-          // half the time: this loop decides them with masks instead.
-          do {
-            index = (base + symbol) | 0;
-            if (range >>> 24 === 0) {
-              range <<= 8;
-              code = (code << 8) | buf[inPos++]!;
-            }
-            prob = probs[index]!;
-            bound = Math.imul(range >>> 11, prob);
-            // -1 when code < bound as unsigned numbers (a 0 bit), else 0: the borrow of code - bound
-            const zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-            range = (bound & zero) | ((range - bound) & ~zero);
-            code = (code - (bound & ~zero)) | 0;
-            probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
-            symbol = ((symbol << 1) + 1 + zero) | 0;
-          } while (symbol < 0x100);
+          // half the time: they are decided with masks instead (zero is -1 when code <
+          // bound as unsigned numbers, a 0 bit: the borrow of code - bound). The eight
+          // bits are written out: the loop's own test and interrupt check cost as much
+          // as the masks.
+          let zero = 0;
+          index = (base + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          index = (base + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          index = (base + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          index = (base + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          index = (base + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          index = (base + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          index = (base + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          index = (base + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
         } else {
           if (rep0 >= pos) {
             failure = 'LZMA match byte refers outside the dictionary';
