@@ -655,20 +655,18 @@ export class LzmaDecoder {
         failure = 'LZMA match refers outside the dictionary';
         break;
       }
-      if (rep0 === 0) {
-        const value = win[source]!;
-        const stop = pos + length;
-        while (pos < stop) win[pos++] = value;
-      } else if (rep0 >= 3 && pos + length + 3 <= capacity) {
+      if (length < 4 || rep0 < 3 || pos + length + 3 > capacity) {
+        // Byte by byte, which also repeats a pattern shorter than the match. The common
+        // three-byte matches come here too, so that this loop is known to the JIT early
+        // and a first short distance does not send the whole function back to it.
+        for (let i = 0; i < length; i++) win[pos + i] = win[source + i]!;
+      } else {
         // Four bytes per step (a source at least four back has them all written before they
         // are read); up to three bytes beyond the match are written and later overwritten.
         // No copyWithin: a call in this loop would make the JIT reload every array's fields.
         for (let i = 0; i < length; i += 4) view.setInt32(pos + i, view.getInt32(source + i, true), true);
-        pos += length;
-      } else {
-        for (let i = 0; i < length; i++) win[pos + i] = win[source + i]!;
-        pos += length;
       }
+      pos += length;
     }
 
     // A symbol that overran the input was decoded from the zero padding: drop it, and
