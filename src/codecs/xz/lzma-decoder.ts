@@ -655,7 +655,11 @@ export class LzmaDecoder {
         failure = 'LZMA match refers outside the dictionary';
         break;
       }
-      if (length < 4 || rep0 < 3 || pos + length + 3 > capacity) {
+      if (rep0 === 0 && pos + length + 3 <= capacity) {
+        // A run of one byte, four at a time (and up to three beyond, overwritten later).
+        const word = Math.imul(win[source]!, 0x01010101);
+        for (let i = 0; i < length; i += 4) view.setInt32(pos + i, word, true);
+      } else if (length < 4 || rep0 < 3 || pos + length + 3 > capacity) {
         // Byte by byte, which also repeats a pattern shorter than the match. The common
         // three-byte matches come here too, so that this loop is known to the JIT early
         // and a first short distance does not send the whole function back to it.
