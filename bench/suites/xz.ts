@@ -1,22 +1,37 @@
 // XZ decoding of a 50 MB mixed corpus compressed with `xz -6`: in memory against
 // xz-decompress (WebAssembly), and as a whole process, file to /dev/null, against
-// `xz -dc -T1`.
+// `xz -dc -T1`. Then a 1 GB stream (zeros, so that it is quick to make and to decode)
+// streamed by both processes: its peak resident set should be that of the 50 MB run.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import xzDecompress from 'xz-decompress';
 import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 import { XzDecoder } from '../../src/codecs/xz/index.js';
-import { bestOf, report, runProcess, runTask, timeOnce } from '../harness.js';
-import { mixedFile } from '../samples.js';
+import { join } from 'node:path';
+import { bestOf, report, reportValue, runProcess, runTask, timeOnce } from '../harness.js';
+import { dataDir, mixedFile } from '../samples.js';
 
 const MEGABYTES = 50;
 const ROUNDS = 3;
+const LARGE_BYTES = 1_000_000_000;
+const LARGE_ROUNDS = 2;
 
 function compressedCorpus(): string {
   const raw = mixedFile(MEGABYTES);
   const packed = `${raw}.xz6`;
   if (!existsSync(packed)) {
     execFileSync('sh', ['-c', `xz -6 -T1 -c '${raw}' > '${packed}.tmp'`]);
+    renameSync(`${packed}.tmp`, packed);
+  }
+  return packed;
+}
+
+/** 1 GB of zeros as one XZ stream (one block, 8 MiB dictionary), cached. */
+function largeStream(): string {
+  const packed = join(dataDir, 'zeros-1gb.xz');
+  if (!existsSync(packed)) {
+    // hc4 instead of preset 6's bt4 match finder: for zeros the same bytes, in a fraction of the time
+    execFileSync('sh', ['-c', `head -c ${LARGE_BYTES} /dev/zero | xz -T1 --lzma2=preset=6,mf=hc4 > '${packed}.tmp'`]);
     renameSync(`${packed}.tmp`, packed);
   }
   return packed;
@@ -68,4 +83,23 @@ export async function run(): Promise<void> {
     { name: 'xz -dc -T1', run: () => runProcess('xz', ['-dc', '-T1', packed]) },
   ]);
   report(`xz -6 decode ${MEGABYTES} MB mixed (process)`, oursProcess!, 'xz -dc -T1', native!, size);
+  const large = largeStream();
+  const [oursLarge, nativeLarge] = await bestOf(LARGE_ROUNDS, [
+    { name: 'ours', run: () => runTask('xz-decode', [large, '/dev/null']) },
+    { name: 'xz -dc -T1', run: () => runProcess('xz', ['-dc', '-T1', large]) },
+  ]);
+  report(
+    'xz -6 decode 1 GB of zeros, one stream (process, streamed)',
+    oursLarge!,
+    'xz -dc -T1',
+    nativeLarge!,
+    LARGE_BYTES,
+  );
+  reportValue(
+    'xz decode peak resident set, 1 GB stream against the 50 MB one (process)',
+    oursLarge!.peakMb!,
+    '50 MB',
+    oursProcess!.peakMb!,
+    'MB',
+  );
 }

@@ -1,26 +1,30 @@
 // CRC-64/XZ (ECMA-182 reflected, 0xC96C5795D7870F42), slicing by 8, continuing a
-// finished value. Kept as two 32-bit halves so no bigint runs in the loop; the
-// public value is a bigint because it needs all 64 bits.
+// finished value. Kept as two 32-bit halves in int32 form (tables are Int32Array, no
+// `>>> 0`), so the loop stays in small integers and no bigint runs in it; the public
+// value is a bigint because it needs all 64 bits.
 
-const POLY_LOW = 0xd7870f42;
-const POLY_HIGH = 0xc96c5795;
+const POLY_LOW = 0xd7870f42 | 0;
+const POLY_HIGH = 0xc96c5795 | 0;
 
-let tables: { low: Uint32Array; high: Uint32Array } | undefined;
+let tables: { low: Int32Array; high: Int32Array } | undefined;
 
-function getTables(): { low: Uint32Array; high: Uint32Array } {
+/** True where an Int32Array view reads bytes 0..3 as byte 0 + byte 1 << 8 + ... */
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+function getTables(): { low: Int32Array; high: Int32Array } {
   if (tables !== undefined) return tables;
-  const low = new Uint32Array(8 * 256);
-  const high = new Uint32Array(8 * 256);
+  const low = new Int32Array(8 * 256);
+  const high = new Int32Array(8 * 256);
   for (let n = 0; n < 256; n++) {
     let lo = n;
     let hi = 0;
     for (let k = 0; k < 8; k++) {
       const bit = lo & 1;
-      lo = ((lo >>> 1) | ((hi & 1) << 31)) >>> 0;
+      lo = (lo >>> 1) | (hi << 31);
       hi = hi >>> 1;
       if (bit) {
-        lo = (lo ^ POLY_LOW) >>> 0;
-        hi = (hi ^ POLY_HIGH) >>> 0;
+        lo ^= POLY_LOW;
+        hi ^= POLY_HIGH;
       }
     }
     low[n] = lo;
@@ -32,26 +36,57 @@ function getTables(): { low: Uint32Array; high: Uint32Array } {
       const ph = high[(j - 1) * 256 + n]!;
       const index = pl & 0xff;
       // (prev >> 8) ^ table0[prev & 0xff]
-      low[j * 256 + n] = (((pl >>> 8) | (ph << 24)) ^ low[index]!) >>> 0;
-      high[j * 256 + n] = ((ph >>> 8) ^ high[index]!) >>> 0;
+      low[j * 256 + n] = ((pl >>> 8) | (ph << 24)) ^ low[index]!;
+      high[j * 256 + n] = (ph >>> 8) ^ high[index]!;
     }
   }
   tables = { low, high };
   return tables;
 }
 
+/** The running register (inverted) as int32 halves: [low, high]. */
+const register = new Int32Array(2);
+
 /** The CRC-64 of bytes continued from crc (a finished value, default 0n). */
 export function crc64(bytes: Uint8Array, crc: bigint = 0n): bigint {
-  const n = bytes.length;
-  if (n === 0) return BigInt.asUintN(64, crc);
-  const { low: TL, high: TH } = getTables();
+  if (bytes.length === 0) return BigInt.asUintN(64, crc);
   const c = BigInt.asUintN(64, crc);
-  let lo = ~Number(c & 0xffffffffn) >>> 0;
-  let hi = ~Number(c >> 32n) >>> 0;
-  let p = 0;
-  while (p + 8 <= n) {
-    const a = (lo ^ (bytes[p]! | (bytes[p + 1]! << 8) | (bytes[p + 2]! << 16) | (bytes[p + 3]! << 24))) >>> 0;
-    const b = (hi ^ (bytes[p + 4]! | (bytes[p + 5]! << 8) | (bytes[p + 6]! << 16) | (bytes[p + 7]! << 24))) >>> 0;
+  register[0] = ~Number(c & 0xffffffffn);
+  register[1] = ~Number(c >> 32n);
+  const n = bytes.length;
+  // Bytes up to a 4-byte boundary, whole words, the rest. The loops sit in functions of
+  // their own: a loop that some calls never enter would otherwise send the optimised
+  // code back to the interpreter on every call that does.
+  const head = LITTLE_ENDIAN ? Math.min(n, (4 - (bytes.byteOffset & 3)) & 3) : n;
+  updateBytes(bytes, 0, head);
+  const blocks = (n - head) >>> 3;
+  if (blocks > 0) updateWords(new Int32Array(bytes.buffer, bytes.byteOffset + head, blocks * 2));
+  updateBytes(bytes, head + blocks * 8, n);
+  return (BigInt(~register[1]! >>> 0) << 32n) | BigInt(~register[0]! >>> 0);
+}
+
+function updateBytes(bytes: Uint8Array, from: number, to: number): void {
+  const { low: TL, high: TH } = getTables();
+  let lo = register[0]!;
+  let hi = register[1]!;
+  for (let p = from; p < to; p++) {
+    const index = (bytes[p]! ^ lo) & 0xff;
+    lo = ((lo >>> 8) | (hi << 24)) ^ TL[index]!;
+    hi = (hi >>> 8) ^ TH[index]!;
+  }
+  register[0] = lo;
+  register[1] = hi;
+}
+
+/** Eight bytes per step, read as two little-endian words: half the loads of assembling them. */
+function updateWords(words: Int32Array): void {
+  const { low: TL, high: TH } = getTables();
+  let lo = register[0]!;
+  let hi = register[1]!;
+  const count = words.length;
+  for (let w = 0; w < count; w += 2) {
+    const a = lo ^ words[w]!;
+    const b = hi ^ words[w + 1]!;
     const i7 = 7 * 256 + (a & 0xff);
     const i6 = 6 * 256 + ((a >>> 8) & 0xff);
     const i5 = 5 * 256 + ((a >>> 16) & 0xff);
@@ -60,16 +95,11 @@ export function crc64(bytes: Uint8Array, crc: bigint = 0n): bigint {
     const i2 = 2 * 256 + ((b >>> 8) & 0xff);
     const i1 = 256 + ((b >>> 16) & 0xff);
     const i0 = b >>> 24;
-    lo = (TL[i7]! ^ TL[i6]! ^ TL[i5]! ^ TL[i4]! ^ TL[i3]! ^ TL[i2]! ^ TL[i1]! ^ TL[i0]!) >>> 0;
-    hi = (TH[i7]! ^ TH[i6]! ^ TH[i5]! ^ TH[i4]! ^ TH[i3]! ^ TH[i2]! ^ TH[i1]! ^ TH[i0]!) >>> 0;
-    p += 8;
+    lo = TL[i7]! ^ TL[i6]! ^ TL[i5]! ^ TL[i4]! ^ TL[i3]! ^ TL[i2]! ^ TL[i1]! ^ TL[i0]!;
+    hi = TH[i7]! ^ TH[i6]! ^ TH[i5]! ^ TH[i4]! ^ TH[i3]! ^ TH[i2]! ^ TH[i1]! ^ TH[i0]!;
   }
-  for (; p < n; p++) {
-    const index = (bytes[p]! ^ lo) & 0xff;
-    lo = (((lo >>> 8) | (hi << 24)) ^ TL[index]!) >>> 0;
-    hi = ((hi >>> 8) ^ TH[index]!) >>> 0;
-  }
-  return (BigInt(~hi >>> 0) << 32n) | BigInt(~lo >>> 0);
+  register[0] = lo;
+  register[1] = hi;
 }
 
 /** A running CRC-64. */

@@ -42,6 +42,24 @@ describe('crc64', () => {
     }
   });
 
+  it('agrees with a bitwise reference at every alignment and length', () => {
+    const reference = (bytes: Uint8Array): bigint => {
+      let crc = 0xffffffffffffffffn;
+      for (const byte of bytes) {
+        crc ^= BigInt(byte);
+        for (let k = 0; k < 8; k++) crc = crc & 1n ? (crc >> 1n) ^ 0xc96c5795d7870f42n : crc >> 1n;
+      }
+      return crc ^ 0xffffffffffffffffn;
+    };
+    const bytes = seededBytes(80, 3);
+    for (let start = 0; start < 8; start++) {
+      for (const length of [0, 1, 3, 4, 7, 8, 9, 15, 16, 17, 33, 72 - start]) {
+        const piece = bytes.subarray(start, start + length);
+        expect(crc64(piece)).toBe(reference(piece));
+      }
+    }
+  });
+
   it('digests least significant byte first and does not change the value', () => {
     expect(Array.from(new Crc64Check().digest())).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
     const check64 = new Crc64Check(new Crc64(0x0102030405060708n));

@@ -208,6 +208,7 @@ export class LzmaDecoder {
     const probs = this.probabilities;
     const win = this.window;
     const capacity = win.length;
+    const view = new DataView(win.buffer, win.byteOffset, capacity);
     // Distances are below 2^31 here, so an unchecked or larger dictionary limits nothing.
     const dictionaryLimit = this.dictionarySize > 0 ? Math.min(this.dictionarySize, 0x7fffffff) : 0x7fffffff;
     const pbMask = (1 << this.pb) - 1;
@@ -236,7 +237,7 @@ export class LzmaDecoder {
       const posState = pos & pbMask;
 
       // isMatch[state][posState]
-      index = IS_MATCH + (state << 4) + posState;
+      index = (IS_MATCH + (state << 4) + posState) | 0;
       if (range >>> 24 === 0) {
         range <<= 8;
         code = (code << 8) | buf[inPos++]!;
@@ -249,78 +250,136 @@ export class LzmaDecoder {
 
         // A literal.
         const prev = pos > 0 ? win[pos - 1]! : 0;
-        const base = LITERALS + 0x300 * (((pos & lpMask) << lc) + (prev >>> literalShift));
+        const base = (LITERALS + 0x300 * (((pos & lpMask) << lc) + (prev >>> literalShift))) | 0;
         let symbol = 1;
         if (state < 7) {
-          do {
-            index = base + symbol;
-            if (range >>> 24 === 0) {
-              range <<= 8;
-              code = (code << 8) | buf[inPos++]!;
-            }
-            prob = probs[index]!;
-            bound = Math.imul(range >>> 11, prob);
-            if ((code ^ SIGN) < (bound ^ SIGN)) {
-              range = bound;
-              probs[index] = prob + ((2048 - prob) >>> 5);
-              symbol <<= 1;
-            } else {
-              range = (range - bound) | 0;
-              code = (code - bound) | 0;
-              probs[index] = prob - (prob >>> 5);
-              symbol = (symbol << 1) | 1;
-            }
-          } while (symbol < 0x100);
+          // Literal bits are close to random, so a branch on each one is mispredicted
+          // half the time: they are decided with masks instead (zero is -1 when code <
+          // bound as unsigned numbers, a 0 bit: the borrow of code - bound). The eight
+          // bits are written out: the loop's own test and interrupt check cost as much
+          // as the masks.
+          let zero = 0;
+          index = (base + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          index = (base + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          index = (base + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          index = (base + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          index = (base + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          index = (base + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          index = (base + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          index = (base + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
         } else {
           if (rep0 >= pos) {
             failure = 'LZMA match byte refers outside the dictionary';
             break;
           }
+          // The bits of the byte at rep0 select the probabilities until the first bit
+          // that differs from it; `offset` is 0x100 while they agree, 0 after.
           let matchByte = win[pos - rep0 - 1]!;
+          let offset = 0x100;
           do {
-            const matchBit = (matchByte >>> 7) & 1;
             matchByte <<= 1;
-            index = base + 0x100 + (matchBit << 8) + symbol;
+            const matchBit = matchByte & offset;
+            index = (base + offset + matchBit + symbol) | 0;
             if (range >>> 24 === 0) {
               range <<= 8;
               code = (code << 8) | buf[inPos++]!;
             }
             prob = probs[index]!;
             bound = Math.imul(range >>> 11, prob);
-            let bit: number;
-            if ((code ^ SIGN) < (bound ^ SIGN)) {
-              range = bound;
-              probs[index] = prob + ((2048 - prob) >>> 5);
-              bit = 0;
-            } else {
-              range = (range - bound) | 0;
-              code = (code - bound) | 0;
-              probs[index] = prob - (prob >>> 5);
-              bit = 1;
-            }
-            symbol = (symbol << 1) | bit;
-            if (bit !== matchBit) {
-              while (symbol < 0x100) {
-                index = base + symbol;
-                if (range >>> 24 === 0) {
-                  range <<= 8;
-                  code = (code << 8) | buf[inPos++]!;
-                }
-                prob = probs[index]!;
-                bound = Math.imul(range >>> 11, prob);
-                if ((code ^ SIGN) < (bound ^ SIGN)) {
-                  range = bound;
-                  probs[index] = prob + ((2048 - prob) >>> 5);
-                  symbol <<= 1;
-                } else {
-                  range = (range - bound) | 0;
-                  code = (code - bound) | 0;
-                  probs[index] = prob - (prob >>> 5);
-                  symbol = (symbol << 1) | 1;
-                }
-              }
-              break;
-            }
+            const zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+            range = (bound & zero) | ((range - bound) & ~zero);
+            code = (code - (bound & ~zero)) | 0;
+            probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+            symbol = ((symbol << 1) + 1 + zero) | 0;
+            offset &= matchBit ^ zero;
           } while (symbol < 0x100);
         }
         win[pos++] = symbol & 0xff;
@@ -334,7 +393,7 @@ export class LzmaDecoder {
       // isRep[state]
       let lengthBase: number;
       let isMatch: boolean;
-      index = IS_REP + state;
+      index = (IS_REP + state) | 0;
       if (range >>> 24 === 0) {
         range <<= 8;
         code = (code << 8) | buf[inPos++]!;
@@ -354,7 +413,7 @@ export class LzmaDecoder {
         lengthBase = REP_LENGTH;
 
         // isRepG0[state]
-        index = IS_REP_G0 + state;
+        index = (IS_REP_G0 + state) | 0;
         if (range >>> 24 === 0) {
           range <<= 8;
           code = (code << 8) | buf[inPos++]!;
@@ -365,7 +424,7 @@ export class LzmaDecoder {
           range = bound;
           probs[index] = prob + ((2048 - prob) >>> 5);
           // isRep0Long[state][posState]
-          index = IS_REP0_LONG + (state << 4) + posState;
+          index = (IS_REP0_LONG + (state << 4) + posState) | 0;
           if (range >>> 24 === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
@@ -394,7 +453,7 @@ export class LzmaDecoder {
           probs[index] = prob - (prob >>> 5);
           let distance: number;
           // isRepG1[state]
-          index = IS_REP_G1 + state;
+          index = (IS_REP_G1 + state) | 0;
           if (range >>> 24 === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
@@ -410,7 +469,7 @@ export class LzmaDecoder {
             code = (code - bound) | 0;
             probs[index] = prob - (prob >>> 5);
             // isRepG2[state]
-            index = IS_REP_G2 + state;
+            index = (IS_REP_G2 + state) | 0;
             if (range >>> 24 === 0) {
               range <<= 8;
               code = (code << 8) | buf[inPos++]!;
@@ -456,7 +515,7 @@ export class LzmaDecoder {
         range = (range - bound) | 0;
         code = (code - bound) | 0;
         probs[index] = prob - (prob >>> 5);
-        index = lengthBase + LENGTH_CHOICE2;
+        index = (lengthBase + LENGTH_CHOICE2) | 0;
         if (range >>> 24 === 0) {
           range <<= 8;
           code = (code << 8) | buf[inPos++]!;
@@ -482,7 +541,7 @@ export class LzmaDecoder {
         const limit = 1 << treeBits;
         let node = 1;
         do {
-          index = treeBase + node;
+          index = (treeBase + node) | 0;
           if (range >>> 24 === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
@@ -508,7 +567,7 @@ export class LzmaDecoder {
         const slotBase = DISTANCE + ((length < 6 ? length - 2 : 3) << 6);
         let slot = 1;
         do {
-          index = slotBase + slot;
+          index = (slotBase + slot) | 0;
           if (range >>> 24 === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
@@ -547,12 +606,10 @@ export class LzmaDecoder {
                 code = (code << 8) | buf[inPos++]!;
               }
               range >>>= 1;
-              if ((code ^ SIGN) >= (range ^ SIGN)) {
-                code = (code - range) | 0;
-                direct = (direct << 1) | 1;
-              } else {
-                direct <<= 1;
-              }
+              // Evenly spread bits: masks as in the literal loop.
+              const zero = ((~code & range) | (~(code ^ range) & (code - range))) >> 31;
+              code = (code - (range & ~zero)) | 0;
+              direct = (direct << 1) + 1 + zero;
             }
             distance = (distance + (direct << 4)) | 0;
             reverseBase = DISTANCE + DISTANCE_ALIGN;
@@ -561,24 +618,19 @@ export class LzmaDecoder {
           let node = 1;
           let reverse = 0;
           for (let i = 0; i < reverseBits; i++) {
-            index = reverseBase + node;
+            index = (reverseBase + node) | 0;
             if (range >>> 24 === 0) {
               range <<= 8;
               code = (code << 8) | buf[inPos++]!;
             }
             prob = probs[index]!;
             bound = Math.imul(range >>> 11, prob);
-            if ((code ^ SIGN) < (bound ^ SIGN)) {
-              range = bound;
-              probs[index] = prob + ((2048 - prob) >>> 5);
-              node <<= 1;
-            } else {
-              range = (range - bound) | 0;
-              code = (code - bound) | 0;
-              probs[index] = prob - (prob >>> 5);
-              node = (node << 1) | 1;
-              reverse |= 1 << i;
-            }
+            const zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+            range = (bound & zero) | ((range - bound) & ~zero);
+            code = (code - (bound & ~zero)) | 0;
+            probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+            node = ((node << 1) + 1 + zero) | 0;
+            reverse |= (1 + zero) << i;
           }
           distance = (distance + reverse) | 0;
         }
@@ -603,17 +655,22 @@ export class LzmaDecoder {
         failure = 'LZMA match refers outside the dictionary';
         break;
       }
-      if (rep0 === 0) {
-        const value = win[source]!;
-        const stop = pos + length;
-        while (pos < stop) win[pos++] = value;
-      } else if (rep0 < length || length < 32) {
+      if (rep0 === 0 && pos + length + 3 <= capacity) {
+        // A run of one byte, four at a time (and up to three beyond, overwritten later).
+        const word = Math.imul(win[source]!, 0x01010101);
+        for (let i = 0; i < length; i += 4) view.setInt32(pos + i, word, true);
+      } else if (length < 4 || rep0 < 3 || pos + length + 3 > capacity) {
+        // Byte by byte, which also repeats a pattern shorter than the match. The common
+        // three-byte matches come here too, so that this loop is known to the JIT early
+        // and a first short distance does not send the whole function back to it.
         for (let i = 0; i < length; i++) win[pos + i] = win[source + i]!;
-        pos += length;
       } else {
-        win.copyWithin(pos, source, source + length);
-        pos += length;
+        // Four bytes per step (a source at least four back has them all written before they
+        // are read); up to three bytes beyond the match are written and later overwritten.
+        // No copyWithin: a call in this loop would make the JIT reload every array's fields.
+        for (let i = 0; i < length; i += 4) view.setInt32(pos + i, view.getInt32(source + i, true), true);
       }
+      pos += length;
     }
 
     // A symbol that overran the input was decoded from the zero padding: drop it, and
