@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import {
   bridgeCall,
   connectBridge,
@@ -220,6 +220,18 @@ async function signIn(page: Page): Promise<void> {
   await poll(() => bridgeCall(page, 'storeUserId')).toBe(userId);
 }
 
+/** Runs `body` on a page of a new context (closed after it) with the shell open and the account signed in. */
+async function inSignedInShell(options: BrowserContextOptions, body: (page: Page) => Promise<void>): Promise<void> {
+  const context = await browser.newContext(options);
+  try {
+    const page = await newShell(context);
+    await signIn(page);
+    await body(page);
+  } finally {
+    await context.close();
+  }
+}
+
 /** Opens a category page of the center tab and a work on it. */
 async function openWork(page: Page, category: string, id: string): Promise<void> {
   await page.getByTestId('tab-center').click();
@@ -242,10 +254,7 @@ const detail = (page: Page) => page.getByTestId('page-work-detail');
 
 describe('the work detail page', () => {
   it('opens a web game from the "Play online" filter with only "Open" in its access block, into the player', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    try {
-      const page = await newShell(context);
-      await signIn(page);
+    await inSignedInShell({ viewport: { width: 1280, height: 900 } }, async (page) => {
       await page.getByTestId('tab-center').click();
       await poll(() => page.getByTestId('sign-in-cover').count()).toBe(0);
       await page.getByTestId('center-category-game').click();
@@ -274,16 +283,11 @@ describe('the work detail page', () => {
       await page.getByTestId('player-page').waitFor({ state: 'detached' });
       await poll(() => service.play.log.at(-1)).toMatch(/^end w-webgame /);
       await poll(() => access.getByTestId('resource-open').isEnabled()).toBe(true);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('downloads a native plugin from version choice through the balance dialog to the Downloads page, pause, retry and Install', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    try {
-      const page = await newShell(context);
-      await signIn(page);
+    await inSignedInShell({ viewport: { width: 1280, height: 900 } }, async (page) => {
       await openWork(page, 'plugin', 'w-dialogue');
       const page0 = detail(page);
       expect(await page0.getByTestId('resource-title').innerText()).toBe('Dialogue system');
@@ -329,16 +333,11 @@ describe('the work detail page', () => {
       await page.getByText('addons', { exact: true }).first().waitFor();
       const authorizations = service.requestsTo('/api/store/resolve/makers-guild/dialogue/download');
       expect(JSON.parse(authorizations[0]!.body)['downloadOptionId']).toBe('lite');
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it("shows a damaged archive's failure line on the Downloads page", async () => {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    try {
-      const page = await newShell(context);
-      await signIn(page);
+    await inSignedInShell({ viewport: { width: 420, height: 860 } }, async (page) => {
       await openWork(page, 'plugin', 'w-broken');
       // Narrow: the carousel above the information column.
       expect(await detail(page).getByTestId('resource-hero').getAttribute('class')).not.toContain('split');
@@ -353,9 +352,7 @@ describe('the work detail page', () => {
       );
       expect(await card.getByTestId('download-retry').count()).toBe(1);
       await page.screenshot({ path: join(artifacts, 'downloads-narrow.png') });
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('likes, saves with the saved view following, tips with a retried key, buys and shares', async () => {
@@ -490,10 +487,7 @@ describe('the work detail page', () => {
         ['narrow', { width: 420, height: 860 }],
         ['wide', { width: 1280, height: 900 }],
       ] as const) {
-        const context = await browser.newContext({ viewport, colorScheme: scheme });
-        try {
-          const page = await newShell(context);
-          await signIn(page);
+        await inSignedInShell({ viewport, colorScheme: scheme }, async (page) => {
           await bridgeCall(page, 'setThemeMode', scheme);
           const shot = (name: string) => page.screenshot({ path: join(artifacts, `${name}-${size}-${scheme}.png`) });
           await page.getByTestId('tab-home').click();
@@ -524,9 +518,7 @@ describe('the work detail page', () => {
           await page.getByTestId('page-saved').getByTestId('feed-open-downloads').click();
           await page.getByTestId('page-downloads').waitFor();
           await shot('downloads');
-        } finally {
-          await context.close();
-        }
+        });
       }
     }
     await (async () => {
