@@ -1,7 +1,9 @@
 // The real program (`forgebay --no-open`) against the stand-in's https origin, its authority
 // trusted through NODE_EXTRA_CA_CERTS, with chromium to drive its pages (trusting it too when
-// asked, through an NSS database in the browser's own HOME); and a bridge of the test's own
-// beside a page's, to call the app's actions as its screens call them.
+// asked, through an NSS database in the browser's own HOME), or with a profile browser that
+// trusts the program's local authority as well; the shell opened past its consent dialog;
+// and a bridge of the test's own beside a page's, to call the app's actions as its screens
+// call them.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
