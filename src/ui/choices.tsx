@@ -1,7 +1,8 @@
 // Views that move: the looping carousel that advances by itself and pauses while the user
 // is with it, the segmented choice with its sliding indicator, and the option selector
 // that expands the choice into chips.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useElementWidth } from './hooks.js';
 import { Icon } from './icons.js';
 import { motionMs, useReducedMotion, useViewEnvironment } from './view-context.js';
 
@@ -29,20 +30,6 @@ const easeOutCubic = cubicBezier(0.215, 0.61, 0.355, 1);
 
 const modulo = (value: number, count: number) => ((value % count) + count) % count;
 
-function useWidth(): [(element: HTMLDivElement | null) => void, number] {
-  const [width, setWidth] = useState(0);
-  const observer = useRef<ResizeObserver | undefined>(undefined);
-  const ref = useCallback((element: HTMLDivElement | null) => {
-    observer.current?.disconnect();
-    if (element === null) return;
-    setWidth(element.clientWidth);
-    observer.current = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.current.observe(element);
-  }, []);
-  useEffect(() => () => observer.current?.disconnect(), []);
-  return [ref, width];
-}
-
 export interface AutoPlayCarouselProps {
   readonly itemCount: number;
   readonly itemBuilder: (index: number) => ReactNode;
@@ -62,7 +49,7 @@ export function AutoPlayCarousel(props: AutoPlayCarouselProps) {
   const fraction = looping ? props.viewportFraction : 1;
   const startPage = looping ? itemCount * 10000 : 0;
   const reduced = useReducedMotion();
-  const [measure, width] = useWidth();
+  const [measure, width] = useElementWidth();
   const [currentPage, setCurrentPage] = useState(startPage);
   const [position, setPosition] = useState(startPage);
   const flags = useRef({ hovered: false, pressed: false, scrolling: false });

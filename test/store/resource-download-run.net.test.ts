@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferencesBackend, createPreferencesCache } from '../../src/core/preferences-cache.js';
-import { authPreferenceKey, serviceClientOver, type ServiceClient } from '../../src/account/index.js';
+import { serviceClientOver, type ServiceClient } from '../../src/account/index.js';
 import {
   ResourceDownloadManager,
   WorkItem,
@@ -13,7 +13,7 @@ import {
   pausedByUser,
   type ResourceDownload,
 } from '../../src/store/index.js';
-import { StandInService, makeToken, usersRecord } from '../support/stand-in-service.js';
+import { StandInService, storeSignedIn } from '../support/stand-in-service.js';
 import { zipArchive, storeError, type ResourceTransferMode } from '../../devservice/index.js';
 
 let service: StandInService;
@@ -56,12 +56,7 @@ async function setUp(
     mode,
     ...(options.sizeBytes === undefined ? {} : { sizeBytes: options.sizeBytes }),
   });
-  const backend = new MemoryPreferencesBackend();
-  backend.stored.set(
-    authPreferenceKey,
-    `s${JSON.stringify({ token: makeToken('u1', Math.floor(Date.now() / 1000) + 3600), model: usersRecord('u1') })}`,
-  );
-  const cache = await createPreferencesCache(backend);
+  const cache = await createPreferencesCache(storeSignedIn(new MemoryPreferencesBackend(), 'u1'));
   const client: ServiceClient = serviceClientOver(cache, service.url);
   const works = new WorksService(client, { preferences: async () => cache });
   const folder = join(root, 'downloads');

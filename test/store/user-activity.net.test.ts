@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormatException, StateError } from '../../src/base/errors.js';
 import { MemoryPreferencesBackend, createPreferencesCache } from '../../src/core/preferences-cache.js';
-import { authPreferenceKey, serviceClientOver } from '../../src/account/index.js';
+import { serviceClientOver } from '../../src/account/index.js';
 import {
   UserActivityApi,
   WorksService,
@@ -11,7 +11,7 @@ import {
   readPlayedWorks,
   topicSitePath,
 } from '../../src/store/index.js';
-import { StandInService, makeToken, usersRecord } from '../support/stand-in-service.js';
+import { StandInService, storeSignedIn } from '../support/stand-in-service.js';
 
 let service: StandInService;
 beforeAll(async () => {
@@ -20,15 +20,9 @@ beforeAll(async () => {
 afterAll(() => service.stop());
 beforeEach(() => service.reset());
 
-const hour = () => Math.floor(Date.now() / 1000) + 3600;
-
 async function activityFor(user?: string): Promise<UserActivityApi> {
   const backend = new MemoryPreferencesBackend();
-  if (user !== undefined)
-    backend.stored.set(
-      authPreferenceKey,
-      `s${JSON.stringify({ token: makeToken(user, hour()), model: usersRecord(user) })}`,
-    );
+  if (user !== undefined) storeSignedIn(backend, user);
   const cache = await createPreferencesCache(backend);
   return new UserActivityApi(
     new WorksService(serviceClientOver(cache, service.url), { preferences: async () => cache }),

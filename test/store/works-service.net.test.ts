@@ -2,10 +2,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/base/clock.js';
 import { MemoryPreferencesBackend, createPreferencesCache } from '../../src/core/preferences-cache.js';
-import { authPreferenceKey, serviceClientOver } from '../../src/account/index.js';
+import { serviceClientOver } from '../../src/account/index.js';
 import { ServiceClientException } from '../../src/core/service-client-exception.js';
 import { WorksService, downloadClientKeyPrefix, encodedServiceOrigin, randomHexId } from '../../src/store/index.js';
-import { StandInService, makeToken, usersRecord } from '../support/stand-in-service.js';
+import { StandInService, storeSignedIn } from '../support/stand-in-service.js';
 
 let service: StandInService;
 beforeAll(async () => {
@@ -14,14 +14,8 @@ beforeAll(async () => {
 afterAll(() => service.stop());
 beforeEach(() => service.reset());
 
-const hour = () => Math.floor(Date.now() / 1000) + 3600;
-
 async function worksFor(user?: string, backend = new MemoryPreferencesBackend()) {
-  if (user !== undefined)
-    backend.stored.set(
-      authPreferenceKey,
-      `s${JSON.stringify({ token: makeToken(user, hour()), model: usersRecord(user) })}`,
-    );
+  if (user !== undefined) storeSignedIn(backend, user);
   const cache = await createPreferencesCache(backend);
   const client = serviceClientOver(cache, service.url);
   const clock = new ManualClock(1_000_000);

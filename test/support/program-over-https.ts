@@ -1,13 +1,17 @@
 // The real program (`forgebay --no-open`) against the stand-in's https origin, its authority
 // trusted through NODE_EXTRA_CA_CERTS, with chromium to drive its pages (trusting it too when
-// asked, through an NSS database in the browser's own HOME); and a bridge of the test's own
-// beside a page's, to call the app's actions as its screens call them.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// asked, through an NSS database in the browser's own HOME), or with a profile browser that
+// trusts the program's local authority as well; the shell opened past its consent dialog;
+// and a bridge of the test's own beside a page's, to call the app's actions as its screens
+// call them.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startApp, type RunningApp } from '../views/program.js';
-import { launchBrowser } from './browser.js';
+import { findLocalAuthority, launchBrowser, launchTrustingProfileBrowser } from './browser.js';
+import { startProgram, type RunningProgram } from './forgebay-process.js';
 import { trustAuthorityInNss } from './nss-trust.js';
 import { StandInService } from './stand-in-service.js';
 
@@ -105,3 +109,107 @@ export const bridgeCall = (page: Page, action: string, ...args: unknown[]): Prom
 
 /** A value of the last state the page's bridge received, by its path (`user.id`). */
 export const bridgeSnapshot = (page: Page, path: string): Promise<unknown> => page.evaluate(`window.snapshot?.${path}`);
+
+export interface ProgramInTrustingBrowser {
+  readonly service: StandInService;
+  /** The folder of this run: the program's HOME, the browser's profile and HOME, the stand-in's authority. */
+  readonly scratch: string;
+  /** The program's HOME. */
+  readonly home: string;
+  readonly program: RunningProgram;
+  /** The app's address with its token, as the program printed it. */
+  readonly appUrl: string;
+  readonly browser: BrowserContext;
+  /** The profile's first page, not yet at the app. */
+  readonly page: Page;
+  /** Ends the browser, the program and the stand-in and removes the scratch folder. */
+  stop(): Promise<void>;
+}
+
+export interface ProgramInTrustingBrowserOptions {
+  readonly viewport: { readonly width: number; readonly height: number };
+  /** Added to the stand-in before the program sees it. */
+  readonly account?: Parameters<StandInService['addAccount']>[0];
+  /** The program runs with the hooks only tests use (FORGEBAY_TEST_HOOKS=1). */
+  readonly testHooks?: boolean;
+  /**
+   * Runs with the stand-in up and the HOME made, before the program starts; what it returns
+   * joins the program's environment.
+   */
+  readonly beforeStart?: (run: {
+    readonly scratch: string;
+    readonly home: string;
+    readonly service: StandInService;
+  }) => Record<string, string> | void | Promise<Record<string, string> | void>;
+}
+
+/**
+ * Starts the stand-in and the program (`forgebay --no-open`, trusting the stand-in's authority)
+ * in a new scratch folder named after `prefix`, then a profile browser that trusts both the
+ * program's local authority and the stand-in's, as a user's browser does.
+ */
+export async function startProgramInTrustingBrowser(
+  prefix: string,
+  options: ProgramInTrustingBrowserOptions,
+): Promise<ProgramInTrustingBrowser> {
+  const scratch = mkdtempSync(join(tmpdir(), prefix));
+  let service: StandInService | undefined;
+  let program: RunningProgram | undefined;
+  let browser: BrowserContext | undefined;
+  const stop = async () => {
+    await browser?.close();
+    await program?.stop();
+    await service?.close();
+    rmSync(scratch, { recursive: true, force: true });
+  };
+  try {
+    service = await StandInService.start();
+    if (options.account !== undefined) service.addAccount(options.account);
+    const standInAuthority = join(scratch, 'stand-in-authority.pem');
+    writeFileSync(standInAuthority, service.ca);
+    const home = join(scratch, 'home');
+    mkdirSync(home);
+    const env = (await options.beforeStart?.({ scratch, home, service })) ?? {};
+    program = startProgram(['--no-open'], {
+      home,
+      service: service.httpsOrigin,
+      env: {
+        NODE_EXTRA_CA_CERTS: standInAuthority,
+        ...(options.testHooks === true ? { FORGEBAY_TEST_HOOKS: '1' } : {}),
+        ...env,
+      },
+    });
+    const [, appUrl] = (await program.waitForLine(/running at (\S+)/)) as unknown as [string, string];
+    const authority = findLocalAuthority(home);
+    expect(authority).toBeDefined();
+    browser = await launchTrustingProfileBrowser(
+      scratch,
+      { 'ForgeBay local authority': authority!, 'Stand-in authority': standInAuthority },
+      options.viewport,
+    );
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    return { service, scratch, home, program, appUrl, browser, page, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/**
+ * Opens the app's shell in `page` and agrees to the consent dialog where it is shown (a
+ * context's first visit), waiting until the dialog has gone.
+ */
+export async function openShell(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByTestId('layout-desktop').or(page.getByTestId('layout-bottom')).waitFor();
+  if ((await page.getByTestId('consent-agree').count()) > 0) {
+    await page.getByTestId('consent-agree').click();
+    await page.getByTestId('consent-dialog').waitFor({ state: 'detached' });
+  }
+}
+
+/** Signs in over the test's own bridge, opening it first. */
+export async function signInOverBridge(page: Page, account: { email: string; password: string }): Promise<void> {
+  await connectBridge(page);
+  await bridgeCall(page, 'signInWithEmail', account.email, account.password);
+}

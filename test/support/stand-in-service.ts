@@ -8,7 +8,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DevService, serviceCertificates, type ServedPackage } from '../../devservice/index.js';
+import { DevService, makeToken, serviceCertificates, usersRecord, type ServedPackage } from '../../devservice/index.js';
+import { authPreferenceKey } from '../../src/account/index.js';
+import type { MemoryPreferencesBackend } from '../../src/core/preferences-cache.js';
 import { serveWebFixture } from './web-fixture-pages.js';
 
 export {
@@ -64,4 +66,11 @@ export class StandInService extends DevService {
   stop(): Promise<void> {
     return this.close();
   }
+}
+
+/** Stores a session of `user`, valid for the next hour, in `backend` where the service client reads it. */
+export function storeSignedIn(backend: MemoryPreferencesBackend, user: string): MemoryPreferencesBackend {
+  const token = makeToken(user, Math.floor(Date.now() / 1000) + 3600);
+  backend.stored.set(authPreferenceKey, `s${JSON.stringify({ token, model: usersRecord(user) })}`);
+  return backend;
 }

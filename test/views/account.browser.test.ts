@@ -3,16 +3,14 @@
 // a redemption, sign-out, and the phone sign-in through the captcha page with the
 // stand-in's provider script.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { usersRecord } from '../../devservice/accounts.js';
 import { captchaScriptPath } from '../../devservice/captcha.js';
-import { findLocalAuthority, launchTrustingProfileBrowser } from '../support/browser.js';
-import { startProgram, type RunningProgram } from '../support/forgebay-process.js';
-import { StandInService } from '../support/stand-in-service.js';
+import { startProgramInTrustingBrowser, type ProgramInTrustingBrowser } from '../support/program-over-https.js';
+import type { StandInService } from '../support/stand-in-service.js';
 import { pullDownFromTop } from '../support/gestures.js';
 
 // Functions handed to the browser run there, where document exists.
@@ -33,50 +31,24 @@ const tester = {
   }),
 };
 
-let scratch: string;
+let rig: ProgramInTrustingBrowser | undefined;
 let service: StandInService;
-let program: RunningProgram;
-let browser: BrowserContext;
 let page: Page;
-let appUrl: string;
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'forgebay-account-'));
   mkdirSync(artifacts, { recursive: true });
-  service = await StandInService.start();
-  service.addAccount(tester);
-  const standInAuthority = join(scratch, 'stand-in-authority.pem');
-  writeFileSync(standInAuthority, service.ca);
-  const home = join(scratch, 'home');
-  mkdirSync(home);
-  program = startProgram(['--no-open'], {
-    home,
-    service: service.httpsOrigin,
-    env: {
-      NODE_EXTRA_CA_CERTS: standInAuthority,
-      FORGEBAY_CAPTCHA_SCRIPT_URL: `${service.httpsOrigin}${captchaScriptPath}`,
-    },
+  rig = await startProgramInTrustingBrowser('forgebay-account-', {
+    viewport: { width: 1000, height: 760 },
+    account: tester,
+    beforeStart: ({ service }) => ({ FORGEBAY_CAPTCHA_SCRIPT_URL: `${service.httpsOrigin}${captchaScriptPath}` }),
   });
-  [, appUrl] = (await program.waitForLine(/running at (\S+)/)) as unknown as [string, string];
-  const authority = findLocalAuthority(home);
-  expect(authority).toBeDefined();
-  browser = await launchTrustingProfileBrowser(
-    scratch,
-    { 'ForgeBay local authority': authority!, 'Stand-in authority': standInAuthority },
-    { width: 1000, height: 760 },
-  );
-  page = browser.pages()[0] ?? (await browser.newPage());
-  await page.goto(appUrl);
+  ({ service, page } = rig);
+  await page.goto(rig.appUrl);
   await page.getByTestId('consent-agree').click();
   await page.getByTestId('tab-mine').click();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await program?.stop();
-  await service?.close();
-  rmSync(scratch, { recursive: true, force: true });
-});
+afterAll(() => rig?.stop());
 
 const shot = (name: string) => page.screenshot({ path: join(artifacts, `account-${name}.png`) });
 

@@ -2,16 +2,19 @@
 // over https: usage time by year and month with the played games, the browsing history of
 // resources (recorded before the start) and of topics with their paging, removal and
 // clearing; and the sign-in card's site pages, shown in the app.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleUsers } from '../../devservice/sample-data.js';
-import { findLocalAuthority, launchTrustingProfileBrowser } from '../support/browser.js';
-import { startProgram, startScript, type RunningProgram } from '../support/forgebay-process.js';
-import { bridgeCall, connectBridge } from '../support/program-over-https.js';
-import { StandInService } from '../support/stand-in-service.js';
+import { startScript } from '../support/forgebay-process.js';
+import {
+  bridgeCall,
+  connectBridge,
+  startProgramInTrustingBrowser,
+  type ProgramInTrustingBrowser,
+} from '../support/program-over-https.js';
+import type { StandInService } from '../support/stand-in-service.js';
 
 declare const document: { documentElement: { dataset: Record<string, string | undefined> } };
 
@@ -20,65 +23,46 @@ const artifacts = join(import.meta.dirname, '..', 'artifacts');
 const user = sampleUsers[0]!;
 const userId = user.record['id'] as string;
 
-let scratch: string;
+let rig: ProgramInTrustingBrowser | undefined;
 let service: StandInService;
-let program: RunningProgram;
-let browser: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'forgebay-activity-'));
-  mkdirSync(artifacts, { recursive: true });
-  service = await StandInService.start();
-  service.addAccount(user);
-  service.activity.currentYear = 2027;
-  const standInAuthority = join(scratch, 'stand-in-authority.pem');
-  writeFileSync(standInAuthority, service.ca);
-  const home = join(scratch, 'home');
-  mkdirSync(home);
-  // Two resources opened on this device before, the newer one without a site path.
+/** Two resources opened on this device before the start, the newer one without a site path. */
+async function recordVisits(run: { home: string; service: StandInService }): Promise<void> {
+  run.service.activity.currentYear = 2027;
   const visits = [
     {
       id: 'hist-racer',
       title: 'Tiny Racer',
       category: 'game',
       canonicalPath: '/pixelwerk/tiny-racer',
-      cover_url: `${service.httpsOrigin}/s/pb/pbc_works_0001/hist-racer/cover.png`,
+      cover_url: `${run.service.httpsOrigin}/s/pb/pbc_works_0001/hist-racer/cover.png`,
     },
     { id: 'hist-unlisted', title: 'Unlisted sketch', category: 'asset' },
   ];
   const writer = startScript(
     join(import.meta.dirname, '..', 'support', 'history-writer.mjs'),
-    [service.httpsOrigin, userId, JSON.stringify(visits)],
-    { home },
+    [run.service.httpsOrigin, userId, JSON.stringify(visits)],
+    { home: run.home },
   );
   expect((await writer.exited).code).toBe(0);
-  program = startProgram(['--no-open'], {
-    home,
-    service: service.httpsOrigin,
-    env: { NODE_EXTRA_CA_CERTS: standInAuthority },
+}
+
+beforeAll(async () => {
+  mkdirSync(artifacts, { recursive: true });
+  rig = await startProgramInTrustingBrowser('forgebay-activity-', {
+    viewport: { width: 1000, height: 760 },
+    account: user,
+    beforeStart: recordVisits,
   });
-  const [, appUrl] = (await program.waitForLine(/running at (\S+)/)) as unknown as [string, string];
-  const authority = findLocalAuthority(home);
-  expect(authority).toBeDefined();
-  browser = await launchTrustingProfileBrowser(
-    scratch,
-    { 'ForgeBay local authority': authority!, 'Stand-in authority': standInAuthority },
-    { width: 1000, height: 760 },
-  );
-  page = browser.pages()[0] ?? (await browser.newPage());
-  await page.goto(appUrl);
+  ({ service, page } = rig);
+  await page.goto(rig.appUrl);
   await connectBridge(page);
   await page.getByTestId('consent-agree').click();
   await page.getByTestId('tab-mine').click();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await program?.stop();
-  await service?.close();
-  rmSync(scratch, { recursive: true, force: true });
-});
+afterAll(() => rig?.stop());
 
 async function setTheme(mode: 'light' | 'dark'): Promise<void> {
   if ((await page.evaluate(() => document.documentElement.dataset['brightness'])) === mode) return;

@@ -3,15 +3,19 @@
 // session following the page's visibility while presence stays paused, the sync banner,
 // the health check in front of the play page, and the close that silences the game and
 // leaves within 2 s although the service's end request hangs.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, FrameLocator, Page } from 'playwright-core';
+import type { FrameLocator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findLocalAuthority, launchTrustingProfileBrowser } from '../support/browser.js';
-import { startProgram, type RunningProgram } from '../support/forgebay-process.js';
-import { bridgeCall, bridgeSnapshot, connectBridge } from '../support/program-over-https.js';
-import { StandInService, usersRecord } from '../support/stand-in-service.js';
+import {
+  bridgeCall,
+  bridgeSnapshot,
+  connectBridge,
+  signInOverBridge,
+  startProgramInTrustingBrowser,
+  type ProgramInTrustingBrowser,
+} from '../support/program-over-https.js';
+import { usersRecord, type StandInService } from '../support/stand-in-service.js';
 // Functions handed to the browser run there, where window and document exist.
 declare const window: Record<string, unknown>;
 declare const document: { visibilityState: string; dispatchEvent(event: unknown): boolean };
@@ -22,48 +26,29 @@ const artifacts = join(import.meta.dirname, '..', 'artifacts');
 const account = { email: 'ada@example.com', password: 'engine-1843' };
 const userId = 'ada00000000001';
 
-let scratch: string;
+let rig: ProgramInTrustingBrowser | undefined;
 let service: StandInService;
-let program: RunningProgram;
-let browser: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'forgebay-play-'));
   mkdirSync(artifacts, { recursive: true });
-  service = await StandInService.start();
-  service.addAccount({ ...account, record: usersRecord(userId, { name: 'Ada' }) });
-  const standInAuthority = join(scratch, 'stand-in-authority.pem');
-  writeFileSync(standInAuthority, service.ca);
-  const home = join(scratch, 'home');
-  mkdirSync(home);
-  program = startProgram(['--no-open'], {
-    home,
-    service: service.httpsOrigin,
-    env: { NODE_EXTRA_CA_CERTS: standInAuthority, FORGEBAY_TEST_HOOKS: '1' },
+  rig = await startProgramInTrustingBrowser('forgebay-play-', {
+    viewport: { width: 900, height: 640 },
+    account: { ...account, record: usersRecord(userId, { name: 'Ada' }) },
+    testHooks: true,
   });
-  const [, appUrl] = (await program.waitForLine(/running at (\S+)/)) as unknown as [string, string];
-  browser = await launchTrustingProfileBrowser(
-    scratch,
-    { 'ForgeBay local authority': findLocalAuthority(home)!, 'Stand-in authority': standInAuthority },
-    { width: 900, height: 640 },
-  );
-  page = browser.pages()[0] ?? (await browser.newPage());
-  await page.goto(appUrl);
+  ({ service, page } = rig);
+  await page.goto(rig.appUrl);
   await page.getByTestId('consent-agree').click();
   await page.waitForFunction(() => 'forgebayWebProbe' in window);
-  await connectBridge(page);
-  await bridgeCall(page, 'signInWithEmail', account.email, account.password);
+  await signInOverBridge(page, account);
   // Presence has begun before any player pauses it.
   await page.waitForFunction(() => (window['snapshot'] as Record<string, unknown> | undefined)?.['presenceStatus']);
 });
 
 afterAll(async () => {
   service?.play.releaseEnds();
-  await browser?.close();
-  await program?.stop();
-  await service?.close();
-  rmSync(scratch, { recursive: true, force: true });
+  await rig?.stop();
 });
 
 afterEach(async () => {

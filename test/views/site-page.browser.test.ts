@@ -1,60 +1,43 @@
 // The site page screen in the real program and chromium: pages of the stand-in's site
 // behind the health document, the state the app writes into the site's storage, the theme,
 // the upload centre leaving for the system's opener, and a sign-in on the site.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, FrameLocator, Page } from 'playwright-core';
+import type { FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findLocalAuthority, launchTrustingProfileBrowser } from '../support/browser.js';
-import { startProgram, type RunningProgram } from '../support/forgebay-process.js';
-import { StandInService } from '../support/stand-in-service.js';
+import { startProgramInTrustingBrowser, type ProgramInTrustingBrowser } from '../support/program-over-https.js';
+import type { StandInService } from '../support/stand-in-service.js';
 // Functions handed to the browser run there, where window exists.
 declare const window: Record<string, unknown>;
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const artifacts = join(import.meta.dirname, '..', 'artifacts');
 
-let scratch: string;
+let rig: ProgramInTrustingBrowser | undefined;
 let service: StandInService;
-let program: RunningProgram;
-let browser: BrowserContext;
 let page: Page;
 let openerLog: string;
 
-beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'forgebay-site-'));
-  mkdirSync(artifacts, { recursive: true });
-  service = await StandInService.start();
-  const standInAuthority = join(scratch, 'stand-in-authority.pem');
-  writeFileSync(standInAuthority, service.ca);
-  // The system's opener, recording what it was asked to open.
+/** The system's opener, recording what it was asked to open; the program finds it first on its PATH. */
+function fakeOpener({ scratch }: { scratch: string }): Record<string, string> {
   const bin = join(scratch, 'bin');
   mkdirSync(bin);
   openerLog = join(scratch, 'opened.txt');
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openerLog}'\n`);
   chmodSync(join(bin, 'xdg-open'), 0o755);
-  const home = join(scratch, 'home');
-  mkdirSync(home);
-  program = startProgram(['--no-open'], {
-    home,
-    service: service.httpsOrigin,
-    env: {
-      NODE_EXTRA_CA_CERTS: standInAuthority,
-      FORGEBAY_TEST_HOOKS: '1',
-      PATH: `${bin}:${process.env['PATH'] ?? '/usr/bin:/bin'}`,
-    },
+  return { PATH: `${bin}:${process.env['PATH'] ?? '/usr/bin:/bin'}` };
+}
+
+beforeAll(async () => {
+  mkdirSync(artifacts, { recursive: true });
+  rig = await startProgramInTrustingBrowser('forgebay-site-', {
+    viewport: { width: 900, height: 700 },
+    testHooks: true,
+    beforeStart: fakeOpener,
   });
-  const [, appUrl] = (await program.waitForLine(/running at (\S+)/)) as unknown as [string, string];
-  const authority = findLocalAuthority(home);
-  browser = await launchTrustingProfileBrowser(
-    scratch,
-    { 'ForgeBay local authority': authority!, 'Stand-in authority': standInAuthority },
-    { width: 900, height: 700 },
-  );
-  page = browser.pages()[0] ?? (await browser.newPage());
+  ({ service, page } = rig);
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.goto(appUrl);
+  await page.goto(rig.appUrl);
   await page.getByTestId('consent-agree').click();
   await page.waitForFunction(() => 'forgebayWebProbe' in window);
   // The app follows the system's brightness, which the test then changes.
@@ -64,12 +47,7 @@ beforeAll(async () => {
   await page.getByTestId('tab-home').click();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await program?.stop();
-  await service?.close();
-  rmSync(scratch, { recursive: true, force: true });
-});
+afterAll(() => rig?.stop());
 
 /** Opens a site page through the test entry; answers when the screen has closed. */
 function openSite(path: string, title: string, options: Record<string, unknown> = {}): Promise<unknown> {

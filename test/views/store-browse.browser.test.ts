@@ -7,8 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { resourceDownloadsFolder } from '../../src/store/index.js';
 import {
-  bridgeCall,
-  connectBridge,
+  openShell,
+  signInOverBridge,
   startProgramOverHttps,
   type ProgramOverHttps,
 } from '../support/program-over-https.js';
@@ -71,26 +71,11 @@ const cell = (page: Page, id: string) => page.locator(`[data-work-id="${id}"]`);
 const feedQueries = () =>
   service.requestsTo('/api/public/catalog/feed').map((request) => new URL(request.path, 'https://x').searchParams);
 
-async function openShell(page: Page): Promise<void> {
-  await page.goto(app.url);
-  await page.getByTestId('layout-desktop').or(page.getByTestId('layout-bottom')).waitFor();
-  if ((await page.getByTestId('consent-agree').count()) > 0) {
-    await page.getByTestId('consent-agree').click();
-    await page.getByTestId('consent-dialog').waitFor({ state: 'detached' });
-  }
-}
-
-/** Signs in through a bridge of the test's own beside the page's. */
-async function signIn(page: Page): Promise<void> {
-  await connectBridge(page);
-  await bridgeCall(page, 'signInWithEmail', account.email, account.password);
-}
-
 describe('the browse page', () => {
   it('covers the center tab while signed out, searches once after typing, and opens filtered category pages', async () => {
     const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
     try {
-      await openShell(page);
+      await openShell(page, app.url);
       await page.getByTestId('tab-center').click();
       const cover = page.getByTestId('sign-in-cover');
       await cover.waitFor();
@@ -106,7 +91,7 @@ describe('the browse page', () => {
       await page.getByTestId('sign-in-cover-button').click();
       await page.getByTestId('page-mine').waitFor();
 
-      await signIn(page);
+      await signInOverBridge(page, account);
       await page.getByTestId('tab-center').click();
       await page.getByTestId('page-center').waitFor();
       await poll(() => page.getByTestId('sign-in-cover').count()).toBe(0);
@@ -167,7 +152,7 @@ describe('the browse page', () => {
     });
     const page = await browser.newPage({ viewport: { width: 600, height: 900 } });
     try {
-      await openShell(page);
+      await openShell(page, app.url);
       await page.getByTestId('tab-home').click();
       await page.getByTestId('home-featured-carousel').waitFor();
       await page.getByTestId('featured-card-featured-1').first().waitFor();
@@ -234,8 +219,8 @@ describe('the browse page', () => {
     );
     const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
     try {
-      await openShell(page);
-      await signIn(page);
+      await openShell(page, app.url);
+      await signInOverBridge(page, account);
       await page.getByTestId('tab-center').click();
       await poll(() => page.getByTestId('sign-in-cover').count()).toBe(0);
       // The saved view: the user's saved works with their category badges, filtered by category.

@@ -3,16 +3,14 @@
 // "Play online" filter, a native plugin from version choice through the balance dialog and
 // the Downloads page's progress, pause and retry to "Install", a damaged archive, like,
 // save with the saved view following, tips, a purchase, share, and an imported work.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.js';
-import { trustAuthorityInNss } from '../support/nss-trust.js';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import {
   bridgeCall,
   connectBridge,
+  openShell,
   startProgramOverHttps,
   type ProgramOverHttps,
 } from '../support/program-over-https.js';
@@ -28,7 +26,6 @@ const artifacts = join(import.meta.dirname, '..', 'artifacts');
 let rig: ProgramOverHttps | undefined;
 let service: StandInService;
 let browser: Browser;
-let browserHome: string;
 let app: RunningApp;
 
 const webManifest = [{ targets: [{ platform: 'web' }] }];
@@ -106,18 +103,15 @@ const pluginArchive = buildZip([
 
 beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
-  rig = await startProgramOverHttps('forgebay-detail-', { ...account, record: usersRecord(userId, { name: 'Grace' }) });
-  ({ service, app } = rig);
-  // A browser of its own whose HOME trusts the stand-in's authority, so covers load over https.
-  browserHome = mkdtempSync(join(tmpdir(), 'forgebay-detail-browser-'));
-  trustAuthorityInNss(browserHome, service.ca);
-  browser = await launchBrowser({ home: browserHome });
+  // The browser trusts the stand-in's authority, so covers load over https.
+  rig = await startProgramOverHttps(
+    'forgebay-detail-',
+    { ...account, record: usersRecord(userId, { name: 'Grace' }) },
+    { browserTrustsStandIn: true },
+  );
+  ({ service, browser, app } = rig);
 });
-afterAll(async () => {
-  await browser?.close();
-  await rig?.stop();
-  if (browserHome !== undefined) rmSync(browserHome, { recursive: true, force: true });
-});
+afterAll(() => rig?.stop());
 
 beforeEach(() => {
   const cover = `${service.httpsOrigin}/media/cover.svg`;
@@ -212,14 +206,10 @@ beforeEach(() => {
   user.coins = 100;
 });
 
-async function openShell(context: BrowserContext): Promise<Page> {
+/** A new page of `context` with the app's shell open. */
+async function newShell(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(app.url);
-  await page.getByTestId('layout-desktop').or(page.getByTestId('layout-bottom')).waitFor();
-  if ((await page.getByTestId('consent-agree').count()) > 0) {
-    await page.getByTestId('consent-agree').click();
-    await page.getByTestId('consent-dialog').waitFor({ state: 'detached' });
-  }
+  await openShell(page, app.url);
   return page;
 }
 
@@ -228,6 +218,18 @@ async function signIn(page: Page): Promise<void> {
   if ((await bridgeCall(page, 'storeUserId')) === userId) return;
   await bridgeCall(page, 'signInWithEmail', account.email, account.password);
   await poll(() => bridgeCall(page, 'storeUserId')).toBe(userId);
+}
+
+/** Runs `body` on a page of a new context (closed after it) with the shell open and the account signed in. */
+async function inSignedInShell(options: BrowserContextOptions, body: (page: Page) => Promise<void>): Promise<void> {
+  const context = await browser.newContext(options);
+  try {
+    const page = await newShell(context);
+    await signIn(page);
+    await body(page);
+  } finally {
+    await context.close();
+  }
 }
 
 /** Opens a category page of the center tab and a work on it. */
@@ -252,10 +254,7 @@ const detail = (page: Page) => page.getByTestId('page-work-detail');
 
 describe('the work detail page', () => {
   it('opens a web game from the "Play online" filter with only "Open" in its access block, into the player', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    try {
-      const page = await openShell(context);
-      await signIn(page);
+    await inSignedInShell({ viewport: { width: 1280, height: 900 } }, async (page) => {
       await page.getByTestId('tab-center').click();
       await poll(() => page.getByTestId('sign-in-cover').count()).toBe(0);
       await page.getByTestId('center-category-game').click();
@@ -284,16 +283,11 @@ describe('the work detail page', () => {
       await page.getByTestId('player-page').waitFor({ state: 'detached' });
       await poll(() => service.play.log.at(-1)).toMatch(/^end w-webgame /);
       await poll(() => access.getByTestId('resource-open').isEnabled()).toBe(true);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('downloads a native plugin from version choice through the balance dialog to the Downloads page, pause, retry and Install', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    try {
-      const page = await openShell(context);
-      await signIn(page);
+    await inSignedInShell({ viewport: { width: 1280, height: 900 } }, async (page) => {
       await openWork(page, 'plugin', 'w-dialogue');
       const page0 = detail(page);
       expect(await page0.getByTestId('resource-title').innerText()).toBe('Dialogue system');
@@ -339,16 +333,11 @@ describe('the work detail page', () => {
       await page.getByText('addons', { exact: true }).first().waitFor();
       const authorizations = service.requestsTo('/api/store/resolve/makers-guild/dialogue/download');
       expect(JSON.parse(authorizations[0]!.body)['downloadOptionId']).toBe('lite');
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it("shows a damaged archive's failure line on the Downloads page", async () => {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    try {
-      const page = await openShell(context);
-      await signIn(page);
+    await inSignedInShell({ viewport: { width: 420, height: 860 } }, async (page) => {
       await openWork(page, 'plugin', 'w-broken');
       // Narrow: the carousel above the information column.
       expect(await detail(page).getByTestId('resource-hero').getAttribute('class')).not.toContain('split');
@@ -363,16 +352,14 @@ describe('the work detail page', () => {
       );
       expect(await card.getByTestId('download-retry').count()).toBe(1);
       await page.screenshot({ path: join(artifacts, 'downloads-narrow.png') });
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('likes, saves with the saved view following, tips with a retried key, buys and shares', async () => {
     const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     try {
-      const page = await openShell(context);
+      const page = await newShell(context);
       await signIn(page);
       service.store.bookmarks.set('w-dialogue', new Set([userId]));
       service.store.savedItems = [{ ...pluginWork('') }];
@@ -452,7 +439,7 @@ describe('the work detail page', () => {
     ]);
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     try {
-      const page = await openShell(context);
+      const page = await newShell(context);
       await signIn(page);
       await openWork(page, 'plugin', 'w-dialogue');
       await detail(page).getByTestId('resource-detail-tabs').getByText('Reviews').click();
@@ -468,7 +455,7 @@ describe('the work detail page', () => {
   it('shows an imported work with its license and publisher line and no Tip', async () => {
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     try {
-      const page = await openShell(context);
+      const page = await newShell(context);
       await connectBridge(page);
       await bridgeCall(page, 'signOut');
       await page.getByTestId('tab-home').click();
@@ -500,10 +487,7 @@ describe('the work detail page', () => {
         ['narrow', { width: 420, height: 860 }],
         ['wide', { width: 1280, height: 900 }],
       ] as const) {
-        const context = await browser.newContext({ viewport, colorScheme: scheme });
-        try {
-          const page = await openShell(context);
-          await signIn(page);
+        await inSignedInShell({ viewport, colorScheme: scheme }, async (page) => {
           await bridgeCall(page, 'setThemeMode', scheme);
           const shot = (name: string) => page.screenshot({ path: join(artifacts, `${name}-${size}-${scheme}.png`) });
           await page.getByTestId('tab-home').click();
@@ -534,15 +518,13 @@ describe('the work detail page', () => {
           await page.getByTestId('page-saved').getByTestId('feed-open-downloads').click();
           await page.getByTestId('page-downloads').waitFor();
           await shot('downloads');
-        } finally {
-          await context.close();
-        }
+        });
       }
     }
     await (async () => {
       const context = await browser.newContext();
       try {
-        const page = await openShell(context);
+        const page = await newShell(context);
         await connectBridge(page);
         await bridgeCall(page, 'setThemeMode', 'system');
       } finally {

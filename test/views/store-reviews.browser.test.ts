@@ -13,6 +13,7 @@ import { solidPng } from '../../devservice/png.js';
 import {
   bridgeCall,
   connectBridge,
+  openShell,
   startProgramOverHttps,
   type ProgramOverHttps,
 } from '../support/program-over-https.js';
@@ -113,13 +114,9 @@ beforeAll(async () => {
 });
 afterAll(() => rig?.stop());
 
-async function openShell(page: Page): Promise<void> {
-  await page.goto(app.url);
-  await page.getByTestId('layout-desktop').or(page.getByTestId('layout-bottom')).waitFor();
-  if ((await page.getByTestId('consent-agree').count()) > 0) {
-    await page.getByTestId('consent-agree').click();
-    await page.getByTestId('consent-dialog').waitFor({ state: 'detached' });
-  }
+/** The shell, with the test entry's probe in place. */
+async function openProbedShell(page: Page): Promise<void> {
+  await openShell(page, app.url);
   await page.waitForFunction(() => 'forgebayWebProbe' in window);
 }
 
@@ -144,7 +141,7 @@ describe('the reviews section', () => {
     const page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
     page.setDefaultTimeout(10_000);
     try {
-      await openShell(page);
+      await openProbedShell(page);
       await probe(page, 'openReviews', 'w-rev', '/makers-guild/w-rev');
       const section = page.getByTestId('work-reviews');
       await section.getByTestId('work-review-r1').waitFor();

@@ -1,61 +1,41 @@
 // Web pages in the real program and a real browser: the service's fixture pages reached
 // through the page host, a foreign page on a second origin, chromium trusting the
 // program's local authority through an NSS database in its temporary HOME.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
+import type { Frame, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // Functions handed to the browser run there, where window exists.
 declare const window: Record<string, unknown>;
-import { findLocalAuthority, launchTrustingProfileBrowser } from '../support/browser.js';
-import { startProgram, type RunningProgram } from '../support/forgebay-process.js';
-import { StandInService } from '../support/stand-in-service.js';
+import { startProgramInTrustingBrowser, type ProgramInTrustingBrowser } from '../support/program-over-https.js';
+import type { StandInService } from '../support/stand-in-service.js';
 import { startForeignOrigin, type ForeignOrigin } from '../support/web-fixture-pages.js';
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const artifacts = join(import.meta.dirname, '..', 'artifacts');
 
-let scratch: string;
+let rig: ProgramInTrustingBrowser | undefined;
 let service: StandInService;
 let foreign: ForeignOrigin;
-let program: RunningProgram;
-let browser: BrowserContext;
 let page: Page;
 let appUrl: string;
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'forgebay-web-'));
   mkdirSync(artifacts, { recursive: true });
-  [service, foreign] = await Promise.all([StandInService.start(), startForeignOrigin()]);
-  const standInAuthority = join(scratch, 'stand-in-authority.pem');
-  writeFileSync(standInAuthority, service.ca);
-  const home = join(scratch, 'home');
-  mkdirSync(home);
-  program = startProgram(['--no-open'], {
-    home,
-    service: service.httpsOrigin,
-    env: { NODE_EXTRA_CA_CERTS: standInAuthority, FORGEBAY_TEST_HOOKS: '1' },
+  foreign = await startForeignOrigin();
+  rig = await startProgramInTrustingBrowser('forgebay-web-', {
+    viewport: { width: 1000, height: 760 },
+    testHooks: true,
   });
-  [, appUrl] = (await program.waitForLine(/running at (\S+)/)) as unknown as [string, string];
-  const authority = findLocalAuthority(home);
-  expect(authority).toBeDefined();
-  browser = await launchTrustingProfileBrowser(
-    scratch,
-    { 'ForgeBay local authority': authority!, 'Stand-in authority': standInAuthority },
-    { width: 1000, height: 760 },
-  );
-  page = browser.pages()[0] ?? (await browser.newPage());
+  ({ service, page, appUrl } = rig);
   await page.goto(appUrl);
   await page.getByTestId('consent-agree').click();
   await page.waitForFunction(() => 'forgebayWebProbe' in window);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await program?.stop();
-  await Promise.all([service?.close(), foreign?.close()]);
-  rmSync(scratch, { recursive: true, force: true });
+  await rig?.stop();
+  await foreign?.close();
 });
 
 type ProbeCall = [string, ...unknown[]];

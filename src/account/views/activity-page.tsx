@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { pickTextByLanguage } from '../../core/app-texts.js';
 import { tableLanguageOf } from '../../core/ui-language.js';
 import type { Bridge, Snapshot } from '../../ui/bridge.js';
+import { useSnapshot } from '../../ui/hooks.js';
 import { SegmentedChoice } from '../../ui/choices.js';
 import { LoadErrorView, Spinner, showConfirmDialog, useOverlays } from '../../ui/elements.js';
 import { Icon, type IconName } from '../../ui/icons.js';
@@ -43,12 +44,6 @@ export interface ActivityPageProps {
   readonly openSitePage: (path: string, title: string) => Promise<void>;
   /** Shows a work's page; completes when it has closed. */
   readonly openWork: (work: WorkTileView) => Promise<void>;
-}
-
-function useSnapshot(bridge: Bridge, initial: Snapshot): Snapshot {
-  const [snapshot, setSnapshot] = useState(initial);
-  useEffect(() => bridge.subscribe(setSnapshot), [bridge]);
-  return snapshot;
 }
 
 function signedInOf(snapshot: Snapshot): boolean {

@@ -1,7 +1,8 @@
 // The root view: a waiting page until the program's state arrives, then the app rebuilt
 // from each snapshot: themes from the seed colour, theme mode, UI locale and text scale.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { Bridge, Snapshot } from '../../ui/bridge.js';
+import type { Bridge } from '../../ui/bridge.js';
+import { useSnapshot } from '../../ui/hooks.js';
 import { OverlayHost, Spinner } from '../../ui/elements.js';
 import { HomeShell } from './home-shell.js';
 import { appTextsFor } from '../../ui/texts.js';
@@ -33,10 +34,9 @@ function applyTheme(theme: Record<string, string>, scale: number, brightness: st
 }
 
 export function AppRoot({ bridge }: { bridge: Bridge }) {
-  const [snapshot, setSnapshot] = useState<Snapshot | undefined>(bridge.latest);
+  const snapshot = useSnapshot(bridge, bridge.latest);
   const [closed, setClosed] = useState(false);
   const systemDark = useSystemDark();
-  useEffect(() => bridge.subscribe(setSnapshot), [bridge]);
   const latest = useRef(snapshot);
   latest.current = snapshot;
   // One observer for the whole run, whatever is rebuilt.

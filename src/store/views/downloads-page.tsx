@@ -3,7 +3,8 @@
 // Retry download, Install and Remove. It follows the download manager through snapshots.
 import { useEffect, useRef, useState } from 'react';
 import { pickTextByLanguage } from '../../core/app-texts.js';
-import type { Bridge, Snapshot } from '../../ui/bridge.js';
+import type { Bridge } from '../../ui/bridge.js';
+import { useSnapshot } from '../../ui/hooks.js';
 import { OptionSelector } from '../../ui/choices.js';
 import { Dialog, LoadErrorView, useOverlays } from '../../ui/elements.js';
 import { Icon } from '../../ui/icons.js';
@@ -15,12 +16,6 @@ import { downloadCategories, downloadFailureLine, downloadStatusLine, type Downl
 import './store.css';
 
 type StoreReply<T> = { readonly value: T } | { readonly userText: string };
-
-function useSnapshot(bridge: Bridge, initial: Snapshot | undefined): Snapshot | undefined {
-  const [snapshot, setSnapshot] = useState(initial);
-  useEffect(() => bridge.subscribe(setSnapshot), [bridge]);
-  return snapshot;
-}
 
 export function DownloadsPage(props: { bridge: Bridge }) {
   const { bridge } = props;

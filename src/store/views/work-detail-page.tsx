@@ -7,6 +7,7 @@ import { parseUriReference } from '../../base/uri-reference.js';
 import { pickTextByLanguage } from '../../core/app-texts.js';
 import { sitePathPrefix, tableLanguageOf } from '../../core/ui-language.js';
 import type { Bridge, Snapshot } from '../../ui/bridge.js';
+import { useElementWidth, useSnapshot } from '../../ui/hooks.js';
 import { AutoPlayCarousel, SegmentedChoice } from '../../ui/choices.js';
 import { Dialog, LoadErrorView, Spinner, useOverlays, type Overlays } from '../../ui/elements.js';
 import { Icon } from '../../ui/icons.js';
@@ -62,26 +63,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function useSnapshot(bridge: Bridge): Snapshot | undefined {
-  const [snapshot, setSnapshot] = useState(bridge.latest);
-  useEffect(() => bridge.subscribe(setSnapshot), [bridge]);
-  return snapshot;
-}
-
-function useElementWidth(): [(element: HTMLDivElement | null) => void, number] {
-  const [width, setWidth] = useState(0);
-  const observer = useRef<ResizeObserver | undefined>(undefined);
-  const ref = (element: HTMLDivElement | null) => {
-    observer.current?.disconnect();
-    if (element === null) return;
-    setWidth(element.clientWidth);
-    observer.current = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.current.observe(element);
-  };
-  useEffect(() => () => observer.current?.disconnect(), []);
-  return [ref, width];
-}
-
 /** The player's copy of the work the program answered with its launch. */
 function playerWorkOf(view: PlayableWorkView): PlayerPageWork {
   const sitePath = view['sitePath'];
@@ -128,7 +109,7 @@ async function writeClipboard(link: string): Promise<void> {
 
 export function WorkDetailPage(props: WorkDetailPageProps) {
   const { bridge } = props;
-  const snapshot = useSnapshot(bridge);
+  const snapshot = useSnapshot(bridge, bridge.latest);
   const environment = useViewEnvironment();
   const overlays = useOverlays();
   const navigator = useNavigator();

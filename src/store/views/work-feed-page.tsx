@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNod
 import { pickTextByLanguage } from '../../core/app-texts.js';
 import { tableLanguageOf } from '../../core/ui-language.js';
 import type { Bridge, Snapshot } from '../../ui/bridge.js';
+import { useSnapshot } from '../../ui/hooks.js';
 import { OptionSelector, type ChoiceOptions } from '../../ui/choices.js';
 import { LoadErrorView, Spinner } from '../../ui/elements.js';
 import { Icon } from '../../ui/icons.js';
@@ -39,12 +40,6 @@ function scrollParentOf(element: HTMLElement | null): HTMLElement {
     if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight >= node.clientHeight) return node;
   }
   return document.scrollingElement as HTMLElement;
-}
-
-function useSnapshot(bridge: Bridge, initial: Snapshot): Snapshot {
-  const [snapshot, setSnapshot] = useState(initial);
-  useEffect(() => bridge.subscribe(setSnapshot), [bridge]);
-  return snapshot;
 }
 
 export interface WorkFeedPageProps extends Partial<WorkFeedConfig> {

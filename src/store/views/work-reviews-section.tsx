@@ -16,6 +16,7 @@ import type { JsonMap } from '../../base/json-read.js';
 import { pickTextByLanguage } from '../../core/app-texts.js';
 import { tableLanguageOf } from '../../core/ui-language.js';
 import type { Bridge, Snapshot } from '../../ui/bridge.js';
+import { useSnapshot } from '../../ui/hooks.js';
 import { LoadErrorView, Spinner, useOverlays } from '../../ui/elements.js';
 import { Icon } from '../../ui/icons.js';
 import { useNavigator } from '../../ui/navigator.js';
@@ -57,12 +58,6 @@ const CurrentStoreUserId = createContext('');
 
 function useCurrentStoreUserId(): string {
   return useContext(CurrentStoreUserId);
-}
-
-function useSnapshot(bridge: Bridge, initial: Snapshot): Snapshot {
-  const [snapshot, setSnapshot] = useState(initial);
-  useEffect(() => bridge.subscribe(setSnapshot), [bridge]);
-  return snapshot;
 }
 
 function storeUserIdOf(snapshot: Snapshot): string {
