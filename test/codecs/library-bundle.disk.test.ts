@@ -1,0 +1,154 @@
+// The library as its users load it: the bundles of the build output (dist/lib, which
+// `npm test` builds first) write the same bytes as the modules they are made of, read
+// those modules' output, and run the background worker from beside themselves.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type * as archiveModules from '../../src/archive/index.js';
+import * as modules from '../../src/codecs/index.js';
+
+type Library = typeof modules;
+type Archive = typeof archiveModules;
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const bundle = async <T>(name: string) =>
+  (await import(pathToFileURL(join(root, 'dist', 'lib', `${name}.js`)).href)) as T;
+
+const sample = new TextEncoder().encode(
+  Array.from({ length: 3000 }, (_, i) => `line ${i} of the sample, ${(i * 7919) % 1000}\n`).join(''),
+);
+const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
+
+/** The codecs as both sides name them: one stream encoder and decoder each. */
+const codecs = {
+  zstd: {
+    encode: (lib: Library, bytes: Uint8Array) => lib.zstd.ZstdEncoder.encodeBytes(bytes, 3),
+    decode: (lib: Library, input: modules.InputStream, output: modules.OutputStream) =>
+      void new lib.zstd.ZstdDecoder().decodeStream(input, output),
+  },
+  xz: {
+    encode: (lib: Library, bytes: Uint8Array) =>
+      streamed(lib, (i, o) => new lib.xz.XzEncoder().encodeStream(i, o), bytes),
+    decode: (lib: Library, input: modules.InputStream, output: modules.OutputStream) =>
+      new lib.xz.XzDecoder().decodeStream(input, output),
+  },
+  bzip2: {
+    encode: (lib: Library, bytes: Uint8Array) =>
+      streamed(lib, (i, o) => new lib.bzip2.Bzip2Encoder().encodeStream(i, o), bytes),
+    decode: (lib: Library, input: modules.InputStream, output: modules.OutputStream) =>
+      void new lib.bzip2.Bzip2Decoder().decodeStream(input, output),
+  },
+};
+
+function streamed(
+  lib: Library,
+  run: (input: modules.InputStream, output: modules.OutputStream) => void,
+  bytes: Uint8Array,
+): Uint8Array {
+  const output = new lib.MemoryOutputStream();
+  run(new lib.MemoryInputStream(bytes), output);
+  return output.getBytes();
+}
+
+/** A zip of the sample under each method, written by one side at a fixed time. */
+function zipOf(lib: Library): Uint8Array {
+  const output = new lib.MemoryOutputStream();
+  const encoder = new lib.ZipEncoder(output);
+  for (const [name, compression] of [
+    ['stored.txt', lib.CompressionType.none],
+    ['deflate.txt', lib.CompressionType.deflate],
+    ['bzip2.txt', lib.CompressionType.bzip2],
+    ['zstd.txt', lib.CompressionType.zstd],
+    ['xz.txt', lib.CompressionType.xz],
+  ] as const) {
+    const entry = lib.ArchiveEntry.directory(name);
+    Object.assign(entry, {
+      isFile: true,
+      size: sample.length,
+      compression,
+      contentSource: new lib.ArchiveEntryContent(sample),
+    });
+    entry.lastModTime = 1_700_000_000;
+    encoder.addEntry(entry);
+  }
+  encoder.finish();
+  return output.getBytes();
+}
+
+let library: Library;
+let archive: Archive;
+let base: string;
+beforeAll(async () => {
+  library = await bundle<Library>('compression');
+  archive = await bundle<Archive>('archive');
+  base = mkdtempSync(join(tmpdir(), 'forgebay-bundle-'));
+});
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+describe('the library bundles', () => {
+  it('are other module instances than the sources, so the checks below compare two builds', () => {
+    expect(library.ZipDecoder).not.toBe(modules.ZipDecoder);
+  });
+
+  it.each(Object.keys(codecs) as (keyof typeof codecs)[])(
+    '%s: the same bytes from both, and each decodes the other',
+    (name) => {
+      const codec = codecs[name];
+      const fromBundle = codec.encode(library, sample);
+      expect(same(fromBundle, codec.encode(modules, sample))).toBe(true);
+      for (const [encoder, decoder] of [
+        [library, modules],
+        [modules, library],
+      ] as const) {
+        const packed = codec.encode(encoder, sample);
+        const output = new decoder.MemoryOutputStream();
+        codec.decode(decoder, new decoder.MemoryInputStream(packed), output);
+        expect(same(output.getBytes(), sample)).toBe(true);
+      }
+    },
+  );
+
+  it('writes the same zip of every method, which both read back; the archive bundle shares the codec registry', () => {
+    const written = zipOf(library);
+    expect(same(written, zipOf(modules))).toBe(true);
+    for (const reader of [library, modules, archive]) {
+      const entries = new reader.ZipDecoder().decodeStream(new reader.MemoryInputStream(written)).entries;
+      expect(entries.map((entry) => entry.name)).toEqual([
+        'stored.txt',
+        'deflate.txt',
+        'bzip2.txt',
+        'zstd.txt',
+        'xz.txt',
+      ]);
+      for (const entry of entries) expect(same(entry.content!, sample)).toBe(true);
+    }
+    expect([12, 14, 93, 95].every((method) => archive.hasZipEntryDecoder(method))).toBe(true);
+  });
+
+  it('runs the background inspection from the bundle, with the error classes it exports', async () => {
+    const path = join(base, 'sample.zip');
+    writeFileSync(path, zipOf(library));
+    const entries = await library.inspectZipInBackground(path, { fullCheck: true });
+    expect(entries.map((entry) => [entry.path, entry.size])).toEqual(
+      ['stored.txt', 'deflate.txt', 'bzip2.txt', 'zstd.txt', 'xz.txt'].map((name) => [name, sample.length]),
+    );
+    const notZip = join(base, 'not.zip');
+    writeFileSync(notZip, sample);
+    const error = await library.inspectZipInBackground(notZip).catch((e: unknown) => e);
+    const expected = await modules.inspectZipInBackground(notZip).catch((e: unknown) => e);
+    expect([(error as Error).constructor.name, (error as Error).message]).toEqual([
+      (expected as Error).constructor.name,
+      (expected as Error).message,
+    ]);
+  });
+
+  it('is what the package names resolve to in a plain node process', () => {
+    const script = `const a = await import('forgebay/archive'); const c = await import('forgebay/compression');
+      console.log(import.meta.resolve('forgebay/compression').endsWith('/dist/lib/compression.js'), a.ZipDecoder === c.ZipDecoder, c.hasZipEntryDecoder(93));`;
+    const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: root, encoding: 'utf8' });
+    expect(out.trim()).toBe('true true true');
+  });
+});

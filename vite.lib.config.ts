@@ -1,0 +1,51 @@
+// Builds the compression library as bundled ES modules for Node into dist/lib: a fresh
+// process then loads a few files instead of a graph of a hundred modules.
+//   archive.js      the archive layer alone (streams, zip, deflate, checksums, ciphers)
+//   compression.js  the whole library with every codec registered (imports archive.js)
+//   worker-entry.js the background worker's loop, found beside the module that starts it
+// One build for all three, so they share one copy of each module (the codec registry,
+// the error classes the worker sends back).
+import { builtinModules } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const source = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url));
+
+export default defineConfig({
+  publicDir: false,
+  build: {
+    outDir: fileURLToPath(new URL('./dist/lib', import.meta.url)),
+    emptyOutDir: true,
+    target: 'node20',
+    minify: false,
+    sourcemap: false,
+    reportCompressedSize: false,
+    lib: {
+      entry: {
+        archive: source('archive/index.ts'),
+        compression: source('codecs/index.ts'),
+        'worker-entry': source('platform/worker-entry.ts'),
+      },
+      formats: ['es'],
+    },
+    rollupOptions: {
+      external: [/^node:/, ...builtinModules],
+      output: {
+        entryFileNames: '[name].js',
+        chunkFileNames: '[name].js',
+        // everything but the codecs and the entries themselves in one shared file: fewer files to load
+        codeSplitting: {
+          groups: [
+            {
+              debugName: 'library',
+              name: (id: string) =>
+                /\/src\/codecs\/|\/src\/archive\/index\.ts$|\/worker-entry\.ts$/.test(id) ? null : 'library',
+            },
+          ],
+        },
+        // error classes and codecs are known by their names
+        keepNames: true,
+      },
+    },
+  },
+});
