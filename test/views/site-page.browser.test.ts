@@ -144,9 +144,9 @@ describe('the site page screen', () => {
     await page.getByTestId('player-menu').waitFor({ state: 'detached' });
     await page.getByTestId('player-close').click();
     expect(await closed).toBe('closed');
-    const orientations = await page.evaluate(() =>
-      (window['forgebayWebProbe'] as Record<string, () => unknown>)['orientations']!(),
-    );
-    expect(orientations).toEqual([['portraitUp', 'portraitDown'], []]);
+    // The page's tear-down, which follows the pop, gives the orientation back.
+    await poll(() =>
+      page.evaluate(() => (window['forgebayWebProbe'] as Record<string, () => unknown>)['orientations']!()),
+    ).toEqual([['portraitUp', 'portraitDown'], []]);
   });
 });
