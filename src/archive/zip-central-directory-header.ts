@@ -18,99 +18,100 @@ function u32(b: Uint8Array, i: number): number {
 
 /** The fixed part of a central header: signature and fields, before the name. */
 const FIXED_SIZE = 46;
-const BLOCK_HEADERS = 1024;
 
 /**
- * The fixed 46 bytes of many headers copied side by side into blocks, so that a header
- * keeps a block and an offset and reads its fields from there: a listing of 100,000
- * entries then holds small header objects instead of a dozen fields each.
+ * Directory bytes that headers keep (each header its fixed 46 bytes at an offset), and
+ * the archive their readers read: one shared by the many headers of a chunk, so that a
+ * listing of 100,000 entries holds small header objects and no per-entry copies.
  */
-export class FixedFieldBlocks {
-  /** The block of the header `take` copied last, and that header's offset in it. */
-  block = new Uint8Array(0);
-  at = 0;
-  private used = 0;
-
-  /** Copies bytes[from, from + 46). */
-  take(bytes: Uint8Array, from: number): void {
-    if (this.used + FIXED_SIZE > this.block.length) {
-      this.block = new Uint8Array(FIXED_SIZE * BLOCK_HEADERS);
-      this.used = 0;
-    }
-    const to = this.block;
-    const o = this.used;
-    for (let k = 0; k < FIXED_SIZE; k++) to[o + k] = bytes[from + k]!;
-    this.at = o;
-    this.used = o + FIXED_SIZE;
-  }
+export class HeldDirectoryBytes {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly input: InputStream,
+  ) {}
 }
 
-/** What the zip64 record and the offset shift replace, and a Unicode path name: rare, so kept apart. */
-interface ReplacedFields {
+/**
+ * What the zip64 record and the offset shift replace, a Unicode path name, the extra
+ * field and the reader once made: rare or late, so kept apart from the header.
+ */
+interface HeaderRest {
+  compressedSize?: number;
+  uncompressedSize?: number;
   localHeaderOffset?: number;
   diskNumberStart?: number;
   /** The name of a valid Unicode path record, when there was one. */
   unicodeName?: string;
+  extraField?: Uint8Array;
+  reader?: ZipEntryReader;
+  /** Set once the reader was made (or its making failed half-way). */
+  readerMade?: boolean;
 }
 
 export class ZipCentralDirectoryHeader {
   name = '';
-  // the sizes, which every listing reads, are plain fields
-  compressedSize: number;
-  uncompressedSize: number;
-  extraField: Uint8Array | undefined;
-  reader: ZipEntryReader | undefined;
-  /** The archive whose local header the reader still has to read (kept instead of a closure: one per entry). */
-  private pendingInput: InputStream | undefined;
-  private replaced: ReplacedFields | undefined;
+  private rest: HeaderRest | undefined = undefined;
 
-  /** fixed[at, at + 46): the header's bytes from its signature to its name. */
+  /** held.bytes[at, at + 46): the header's bytes from its signature to its name. */
   private constructor(
-    private readonly fixed: Uint8Array,
+    private readonly held: HeldDirectoryBytes,
     private readonly at: number,
-  ) {
-    this.compressedSize = u32(fixed, at + 20);
-    this.uncompressedSize = u32(fixed, at + 24);
+  ) {}
+
+  get compressedSize(): number {
+    return this.rest?.compressedSize ?? u32(this.held.bytes, this.at + 20);
+  }
+
+  get uncompressedSize(): number {
+    return this.rest?.uncompressedSize ?? u32(this.held.bytes, this.at + 24);
+  }
+
+  get extraField(): Uint8Array | undefined {
+    return this.rest?.extraField;
+  }
+
+  get reader(): ZipEntryReader | undefined {
+    return this.rest?.reader;
   }
 
   get versionMadeBy(): number {
-    return u16(this.fixed, this.at + 4);
+    return u16(this.held.bytes, this.at + 4);
   }
 
   get flags(): number {
-    return u16(this.fixed, this.at + 8);
+    return u16(this.held.bytes, this.at + 8);
   }
 
   get lastModFileTime(): number {
-    return u16(this.fixed, this.at + 12);
+    return u16(this.held.bytes, this.at + 12);
   }
 
   get lastModFileDate(): number {
-    return u16(this.fixed, this.at + 14);
+    return u16(this.held.bytes, this.at + 14);
   }
 
   get crc32(): number {
-    return u32(this.fixed, this.at + 16);
+    return u32(this.held.bytes, this.at + 16);
   }
 
   get diskNumberStart(): number {
-    return this.replaced?.diskNumberStart ?? u16(this.fixed, this.at + 34);
+    return this.rest?.diskNumberStart ?? u16(this.held.bytes, this.at + 34);
   }
 
   get externalAttributes(): number {
-    return u32(this.fixed, this.at + 38);
+    return u32(this.held.bytes, this.at + 38);
   }
 
   get localHeaderOffset(): number {
-    return this.replaced?.localHeaderOffset ?? u32(this.fixed, this.at + 42);
+    return this.rest?.localHeaderOffset ?? u32(this.held.bytes, this.at + 42);
   }
 
   private get unicodeName(): string | undefined {
-    return this.replaced?.unicodeName;
+    return this.rest?.unicodeName;
   }
 
-  private replace(): ReplacedFields {
-    return (this.replaced ??= {});
+  private replace(): HeaderRest {
+    return (this.rest ??= {});
   }
 
   /**
@@ -137,7 +138,7 @@ export class ZipCentralDirectoryHeader {
     put16(36, directory.readUint16()); // internal attributes
     put32(38, directory.readUint32());
     put32(42, directory.readUint32());
-    const header = new ZipCentralDirectoryHeader(fixed, 0);
+    const header = new ZipCentralDirectoryHeader(new HeldDirectoryBytes(fixed, input), 0);
     // the name's bytes serve only while the header is read: a shared scratch, not a copy per entry
     if (nameScratch.length < nameLength) nameScratch = new Uint8Array(Math.max(nameLength, 2 * nameScratch.length));
     const nameBytes = nameScratch.subarray(0, directory.readInto(nameScratch, 0, nameLength));
@@ -155,19 +156,13 @@ export class ZipCentralDirectoryHeader {
 
   /**
    * The same as `read` for a header held whole in memory: bytes[at, ...) from its
-   * signature on, with the name, extra field and comment all there. Its fixed bytes are
-   * copied into the blocks.
+   * signature on, with the name, extra field and comment all there, in bytes that are
+   * kept and not reused.
    */
-  static readHeld(
-    bytes: Uint8Array,
-    at: number,
-    input: InputStream,
-    shift: number,
-    blocks: FixedFieldBlocks,
-  ): ZipCentralDirectoryHeader {
-    const b = bytes;
-    blocks.take(b, at);
-    const header = new ZipCentralDirectoryHeader(blocks.block, blocks.at);
+  static readHeld(held: HeldDirectoryBytes, at: number, shift: number): ZipCentralDirectoryHeader {
+    const b = held.bytes;
+    const input = held.input;
+    const header = new ZipCentralDirectoryHeader(held, at);
     const nameLength = u16(b, at + 28);
     const extraLength = u16(b, at + 30);
     const nameStart = at + 46;
@@ -182,16 +177,8 @@ export class ZipCentralDirectoryHeader {
    * whose name the caller has found to be ASCII (it decodes to itself): the caller sets
    * `name`, so no view of the name's bytes is made.
    */
-  static readHeldPlain(
-    bytes: Uint8Array,
-    at: number,
-    input: InputStream,
-    blocks: FixedFieldBlocks,
-  ): ZipCentralDirectoryHeader {
-    blocks.take(bytes, at);
-    const header = new ZipCentralDirectoryHeader(blocks.block, blocks.at);
-    header.pendingInput = input;
-    return header;
+  static readHeldPlain(held: HeldDirectoryBytes, at: number): ZipCentralDirectoryHeader {
+    return new ZipCentralDirectoryHeader(held, at);
   }
 
   /** The name, the extra records and the offset shift, once the fixed fields are read. */
@@ -204,7 +191,7 @@ export class ZipCentralDirectoryHeader {
   ): void {
     this.name = decodeEntryName(nameBytes);
     if (extraField !== undefined) {
-      this.extraField = extraField;
+      this.replace().extraField = extraField;
       if (extraLength >= 4) this.readExtraRecords(extraField, nameBytes);
     }
     if (shift !== 0) {
@@ -213,7 +200,6 @@ export class ZipCentralDirectoryHeader {
       const shifted = probeLocalHeader(input, offset + shift, nameBytes);
       if (!(shifted < unshifted)) this.replace().localHeaderOffset = offset + shift;
     }
-    this.pendingInput = input;
     if (this.unicodeName !== undefined) this.name = this.unicodeName;
   }
 
@@ -235,15 +221,15 @@ export class ZipCentralDirectoryHeader {
           // 2^53 and more cannot be a real offset or size: kept as Infinity, beyond any file.
           return high >= 0x200000 ? Number.POSITIVE_INFINITY : high * 0x100000000 + low;
         };
-        if (this.uncompressedSize === 0xffffffff && end - q >= 8) this.uncompressedSize = take64();
-        if (this.compressedSize === 0xffffffff && end - q >= 8) this.compressedSize = take64();
+        if (this.uncompressedSize === 0xffffffff && end - q >= 8) this.replace().uncompressedSize = take64();
+        if (this.compressedSize === 0xffffffff && end - q >= 8) this.replace().compressedSize = take64();
         if (this.localHeaderOffset === 0xffffffff && end - q >= 8) this.replace().localHeaderOffset = take64();
         if (this.diskNumberStart === 0xffff && end - q >= 4) {
           this.replace().diskNumberStart = view.getUint32(q, true);
           q += 4;
         }
       } else if (id === 0x7075) {
-        if (this.replaced !== undefined) this.replaced.unicodeName = undefined;
+        if (this.rest !== undefined) this.rest.unicodeName = undefined;
         if (end - start > 4 && field[start] === 1 && view.getUint32(start + 1, true) === crc32(nameBytes)) {
           const text = decodeUtf8Strict(field.subarray(start + 5, end));
           if (text !== undefined && text.length > 0) this.replace().unicodeName = text;
@@ -261,18 +247,18 @@ export class ZipCentralDirectoryHeader {
     } finally {
       input.position = position;
     }
-    this.reader = reader;
+    this.replace().reader = reader;
     if (this.unicodeName !== undefined) reader.name = this.unicodeName;
   }
 
   /** The entry's reader, made (and its local header read) on the first call. */
   get entryReader(): ZipEntryReader | undefined {
-    const input = this.pendingInput;
-    if (input !== undefined) {
-      this.pendingInput = undefined;
-      this.makeReader(input);
+    const rest = this.replace();
+    if (rest.readerMade !== true) {
+      rest.readerMade = true;
+      this.makeReader(this.held.input);
     }
-    return this.reader;
+    return rest.reader;
   }
 }
 

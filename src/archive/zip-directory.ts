@@ -3,7 +3,7 @@
 // front of the archive, and every central header. Damage gives fewer headers, not errors.
 import { ArchiveException } from './archive-exception.js';
 import type { InputStream } from './input-stream.js';
-import { FixedFieldBlocks, ZipCentralDirectoryHeader } from './zip-central-directory-header.js';
+import { HeldDirectoryBytes, ZipCentralDirectoryHeader } from './zip-central-directory-header.js';
 
 const END_SIGNATURE = 0x06054b50;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
@@ -30,7 +30,8 @@ function uint32At(input: InputStream, length: number, offset: number): number {
  * The central directory read in chunks of 64 KiB or more into one buffer, so that a
  * header is parsed from memory instead of through a dozen stream calls. A header cut
  * short by the end of the directory is read from the directory stream itself, which
- * gives the same reading of the missing bytes as before.
+ * gives the same reading of the missing bytes as before. When the headers are kept, each
+ * chunk is a buffer of its own that they keep their fixed fields in.
  */
 class DirectoryChunks {
   buffer = new Uint8Array(65536);
@@ -38,19 +39,27 @@ class DirectoryChunks {
   start = 0;
   /** Bytes held. */
   count = 0;
-  /** Where the headers made from the buffer keep their fixed fields. */
-  readonly fixed = new FixedFieldBlocks();
+  /** The buffer and the archive, for the headers made from it. */
+  held: HeldDirectoryBytes;
 
-  constructor(private readonly directory: InputStream) {}
+  constructor(
+    private readonly directory: InputStream,
+    private readonly input: InputStream,
+    /** A new buffer for every chunk, as headers made from the last one keep it. */
+    private readonly keep: boolean,
+  ) {
+    this.held = new HeldDirectoryBytes(this.buffer, input);
+  }
 
   /** Holds directory bytes [p, p + n) in the buffer; false when the directory ends before. */
   hold(p: number, n: number): boolean {
     if (p >= this.start && p + n <= this.start + this.count) return true;
     const kept = p >= this.start && p < this.start + this.count ? this.start + this.count - p : 0;
-    if (n > this.buffer.length) {
-      const grown = new Uint8Array(Math.max(n, 2 * this.buffer.length));
+    if (n > this.buffer.length || this.keep) {
+      const grown = new Uint8Array(Math.max(n, this.keep ? 65536 : 2 * this.buffer.length));
       grown.set(this.buffer.subarray(p - this.start, p - this.start + kept));
       this.buffer = grown;
+      this.held = new HeldDirectoryBytes(grown, this.input);
     } else if (kept > 0) {
       this.buffer.copyWithin(0, p - this.start, p - this.start + kept);
     }
@@ -61,12 +70,17 @@ class DirectoryChunks {
   }
 
   /** The header at directory offset p (signature included) of `size` bytes. */
-  header(p: number, size: number, input: InputStream, shift: number): ZipCentralDirectoryHeader {
+  header(p: number, size: number, shift: number): ZipCentralDirectoryHeader {
     if (!this.hold(p, size)) {
       this.directory.position = p + 4;
-      return ZipCentralDirectoryHeader.read(this.directory, input, shift);
+      return ZipCentralDirectoryHeader.read(this.directory, this.input, shift);
     }
-    return ZipCentralDirectoryHeader.readHeld(this.buffer, p - this.start, input, shift, this.fixed);
+    if (!this.keep) {
+      // the buffer is reused: the header gets its own copy
+      const own = new HeldDirectoryBytes(this.buffer.slice(p - this.start, p - this.start + size), this.input);
+      return ZipCentralDirectoryHeader.readHeld(own, 0, shift);
+    }
+    return ZipCentralDirectoryHeader.readHeld(this.held, p - this.start, shift);
   }
 }
 
@@ -178,7 +192,7 @@ export class ZipDirectory {
       const { directory, shift } = located;
       const wanted = new TextEncoder().encode(name);
       const asciiWanted = wanted.every((c) => c < 0x80);
-      const chunks = new DirectoryChunks(directory);
+      const chunks = new DirectoryChunks(directory, input, false);
       const total = directory.remainingLength;
       let found: ZipCentralDirectoryHeader | undefined;
       // The held checks are written out: the loop runs once per entry, much of it before
@@ -225,7 +239,7 @@ export class ZipDirectory {
           candidate ||= same;
         }
         if (candidate) {
-          const header = chunks.header(p, size, input, shift);
+          const header = chunks.header(p, size, shift);
           if (header.name === name) found = header;
         }
         p += size;
@@ -240,7 +254,7 @@ export class ZipDirectory {
     const located = this.locate(input);
     if (located === undefined) return;
     const { directory, shift } = located;
-    const chunks = new DirectoryChunks(directory);
+    const chunks = new DirectoryChunks(directory, input, true);
     const names = new PlainNames();
     const total = directory.remainingLength;
     try {
@@ -260,14 +274,14 @@ export class ZipDirectory {
           b = chunks.buffer;
           i = p - chunks.start;
           if (names.take(b, i + 46, nameLength)) {
-            const header = ZipCentralDirectoryHeader.readHeldPlain(b, i, input, chunks.fixed);
+            const header = ZipCentralDirectoryHeader.readHeldPlain(chunks.held, i);
             names.defer(header, nameLength);
             this.headers.push(header);
             p += size;
             continue;
           }
         }
-        this.headers.push(chunks.header(p, size, input, shift));
+        this.headers.push(chunks.header(p, size, shift));
         p += size;
       }
     } finally {
