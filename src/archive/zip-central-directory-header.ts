@@ -25,6 +25,9 @@ const FIXED_SIZE = 46;
  * listing of 100,000 entries holds small header objects and no per-entry copies.
  */
 export class HeldDirectoryBytes {
+  /** The ASCII names of the headers that read theirs from here, side by side. */
+  names = '';
+
   constructor(
     readonly bytes: Uint8Array,
     readonly input: InputStream,
@@ -36,6 +39,8 @@ export class HeldDirectoryBytes {
  * field and the reader once made: rare or late, so kept apart from the header.
  */
 interface HeaderRest {
+  /** The name, when it is not a piece of the held names. */
+  name?: string;
   compressedSize?: number;
   uncompressedSize?: number;
   localHeaderOffset?: number;
@@ -49,14 +54,27 @@ interface HeaderRest {
 }
 
 export class ZipCentralDirectoryHeader {
-  name = '';
   private rest: HeaderRest | undefined = undefined;
 
-  /** held.bytes[at, at + 46): the header's bytes from its signature to its name. */
+  /**
+   * held.bytes[at, at + 46): the header's bytes from its signature to its name;
+   * held.names from nameAt on: its ASCII name (-1: the name is kept apart).
+   */
   private constructor(
     private readonly held: HeldDirectoryBytes,
     private readonly at: number,
+    private readonly nameAt: number,
   ) {}
+
+  /**
+   * A plain name is cut from the held names on each reading rather than kept: a listing
+   * then holds no string per entry, and the pieces it reads die young.
+   */
+  get name(): string {
+    const from = this.nameAt;
+    if (from < 0) return this.rest?.name ?? '';
+    return this.held.names.substring(from, from + u16(this.held.bytes, this.at + 28));
+  }
 
   get compressedSize(): number {
     return this.rest?.compressedSize ?? u32(this.held.bytes, this.at + 20);
@@ -138,7 +156,7 @@ export class ZipCentralDirectoryHeader {
     put16(36, directory.readUint16()); // internal attributes
     put32(38, directory.readUint32());
     put32(42, directory.readUint32());
-    const header = new ZipCentralDirectoryHeader(new HeldDirectoryBytes(fixed, input), 0);
+    const header = new ZipCentralDirectoryHeader(new HeldDirectoryBytes(fixed, input), 0, -1);
     // the name's bytes serve only while the header is read: a shared scratch, not a copy per entry
     if (nameScratch.length < nameLength) nameScratch = new Uint8Array(Math.max(nameLength, 2 * nameScratch.length));
     const nameBytes = nameScratch.subarray(0, directory.readInto(nameScratch, 0, nameLength));
@@ -162,7 +180,7 @@ export class ZipCentralDirectoryHeader {
   static readHeld(held: HeldDirectoryBytes, at: number, shift: number): ZipCentralDirectoryHeader {
     const b = held.bytes;
     const input = held.input;
-    const header = new ZipCentralDirectoryHeader(held, at);
+    const header = new ZipCentralDirectoryHeader(held, at, -1);
     const nameLength = u16(b, at + 28);
     const extraLength = u16(b, at + 30);
     const nameStart = at + 46;
@@ -174,11 +192,11 @@ export class ZipCentralDirectoryHeader {
 
   /**
    * `readHeld` for a header without extra field in a directory without offset shift,
-   * whose name the caller has found to be ASCII (it decodes to itself): the caller sets
-   * `name`, so no view of the name's bytes is made.
+   * whose name the caller has found to be ASCII (it decodes to itself) and puts into
+   * held.names at nameAt.
    */
-  static readHeldPlain(held: HeldDirectoryBytes, at: number): ZipCentralDirectoryHeader {
-    return new ZipCentralDirectoryHeader(held, at);
+  static readHeldPlain(held: HeldDirectoryBytes, at: number, nameAt: number): ZipCentralDirectoryHeader {
+    return new ZipCentralDirectoryHeader(held, at, nameAt);
   }
 
   /** The name, the extra records and the offset shift, once the fixed fields are read. */
@@ -189,7 +207,8 @@ export class ZipCentralDirectoryHeader {
     input: InputStream,
     shift: number,
   ): void {
-    this.name = decodeEntryName(nameBytes);
+    const rest = this.replace();
+    rest.name = decodeEntryName(nameBytes);
     if (extraField !== undefined) {
       this.replace().extraField = extraField;
       if (extraLength >= 4) this.readExtraRecords(extraField, nameBytes);
@@ -200,7 +219,7 @@ export class ZipCentralDirectoryHeader {
       const shifted = probeLocalHeader(input, offset + shift, nameBytes);
       if (!(shifted < unshifted)) this.replace().localHeaderOffset = offset + shift;
     }
-    if (this.unicodeName !== undefined) this.name = this.unicodeName;
+    if (rest.unicodeName !== undefined) rest.name = rest.unicodeName;
   }
 
   private readExtraRecords(field: Uint8Array, nameBytes: Uint8Array): void {

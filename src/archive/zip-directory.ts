@@ -86,19 +86,26 @@ class DirectoryChunks {
 
 /**
  * ASCII names (which decode to themselves) gathered side by side and decoded in one call
- * per 64 KiB: each header's name is then a piece of that text, not a decoding call and a
- * byte view of its own.
+ * per chunk buffer, into that buffer's held names: each header's name is then a piece of
+ * that text, not a decoding call and a string of its own.
  */
 class PlainNames {
-  private readonly bytes = new Uint8Array(65536);
-  private length = 0;
-  private readonly headers: ZipCentralDirectoryHeader[] = [];
-  private readonly ends: number[] = [];
+  private bytes = new Uint8Array(65536);
+  length = 0;
+  private held: HeldDirectoryBytes | undefined;
 
-  /** Copies the name b[at, at + n) when it is ASCII and fits; false (nothing kept) otherwise. */
-  take(b: Uint8Array, at: number, n: number): boolean {
-    if (n > this.bytes.length) return false;
-    if (this.length + n > this.bytes.length) this.flush();
+  /**
+   * Copies the name b[at, at + n) of a header held in `held` when it is ASCII and fits;
+   * false (nothing kept) otherwise. The names of one buffer's headers lie in it, so they
+   * fit in a gathering as long as the buffer.
+   */
+  take(held: HeldDirectoryBytes, b: Uint8Array, at: number, n: number): boolean {
+    if (held !== this.held) {
+      this.flush();
+      this.held = held;
+      if (this.bytes.length < held.bytes.length) this.bytes = new Uint8Array(held.bytes.length);
+    }
+    if (this.length + n > this.bytes.length) return false;
     const to = this.bytes;
     const o = this.length;
     for (let k = 0; k < n; k++) {
@@ -109,26 +116,11 @@ class PlainNames {
     return true;
   }
 
-  /** The header whose name `take` has just copied (n bytes). */
-  defer(header: ZipCentralDirectoryHeader, n: number): void {
-    this.length += n;
-    this.headers.push(header);
-    this.ends.push(this.length);
-  }
-
-  /** Gives every deferred header its name. */
+  /** Gives the held bytes their names. */
   flush(): void {
-    const count = this.headers.length;
-    if (count === 0) return;
-    const text = asciiText.decode(this.bytes.subarray(0, this.length));
-    let start = 0;
-    for (let k = 0; k < count; k++) {
-      const end = this.ends[k]!;
-      this.headers[k]!.name = text.substring(start, end);
-      start = end;
+    if (this.held !== undefined && this.length > 0) {
+      this.held.names = asciiText.decode(this.bytes.subarray(0, this.length));
     }
-    this.headers.length = 0;
-    this.ends.length = 0;
     this.length = 0;
   }
 }
@@ -273,10 +265,9 @@ export class ZipDirectory {
         if (shift === 0 && extraLength === 0 && (i + size <= chunks.count || chunks.hold(p, size))) {
           b = chunks.buffer;
           i = p - chunks.start;
-          if (names.take(b, i + 46, nameLength)) {
-            const header = ZipCentralDirectoryHeader.readHeldPlain(chunks.held, i);
-            names.defer(header, nameLength);
-            this.headers.push(header);
+          if (names.take(chunks.held, b, i + 46, nameLength)) {
+            this.headers.push(ZipCentralDirectoryHeader.readHeldPlain(chunks.held, i, names.length));
+            names.length += nameLength;
             p += size;
             continue;
           }
