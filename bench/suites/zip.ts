@@ -11,6 +11,8 @@ import { bestOf, report, runProcess, runTask, type Measurement } from '../harnes
 import { dataDir, manyFilesFolder, mixedFile } from '../samples.js';
 
 const ROUNDS = 3;
+/** The listing runs take a fifth of a second each: more rounds cost little and steady the row on a loaded machine. */
+const LIST_ROUNDS = 7;
 const FILES = 20_000;
 const MEGABYTES = 87;
 
@@ -59,7 +61,7 @@ function folderArchive(root: string): string {
 
 export async function run(): Promise<void> {
   const many = manyEntriesArchive();
-  const [directory, archive, fflate, unzip] = await bestOf(ROUNDS, [
+  const [directory, archive, fflate, unzip] = await bestOf(LIST_ROUNDS, [
     { name: 'ours', run: () => runTask('zip-list-directory', [many]) },
     { name: 'ours (archive model)', run: () => runTask('zip-list-archive', [many]) },
     { name: 'fflate', run: () => runTask('fflate-list', [many]) },
