@@ -2,11 +2,11 @@
 // https origin (its authority trusted through NODE_EXTRA_CA_CERTS), driven from a page in
 // chromium over the views' bridge as the account screens call it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   bridgeCall as call,
   bridgeSnapshot as snapshot,
-  connectBridge,
+  openBridgePage,
   startProgramOverHttps,
   type ProgramOverHttps,
 } from '../support/program-over-https.js';
@@ -29,13 +29,7 @@ beforeAll(async () => {
 });
 afterAll(() => rig?.stop());
 
-/** Opens the app's page and a bridge of the test's own beside the page's. */
-async function openBridge(): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(app.url);
-  await connectBridge(page);
-  return page;
-}
+const openBridge = () => openBridgePage(browser, app.url);
 
 describe('the account in the program', () => {
   it('signs in, beats, loads and checks in, and redeems over https', async () => {

@@ -3,10 +3,10 @@
 // closes without a word; the stand-in's log shows the session beaten, ended, restarted
 // and ended again, since the keeper lives in the program and not in the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   bridgeCall as call,
-  connectBridge,
+  openBridgePage,
   startProgramOverHttps,
   type ProgramOverHttps,
 } from '../support/program-over-https.js';
@@ -29,12 +29,7 @@ beforeAll(async () => {
 });
 afterAll(() => rig?.stop());
 
-async function openBridge(): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(app.url);
-  await connectBridge(page);
-  return page;
-}
+const openBridge = () => openBridgePage(browser, app.url);
 
 const work = { id: 'work0001', sitePath: '/pubhandle/myres', title: 'A game', category: 'game', orientation: '' };
 

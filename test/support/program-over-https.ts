@@ -103,6 +103,14 @@ export async function connectBridge(page: Page): Promise<void> {
   })`);
 }
 
+/** A new page of the browser at the app's address, with a bridge of the test's own beside the page's. */
+export async function openBridgePage(browser: Browser, appUrl: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(appUrl);
+  await connectBridge(page);
+  return page;
+}
+
 /** Calls an app action over the page's bridge; rejects with the action's error. */
 export const bridgeCall = (page: Page, action: string, ...args: unknown[]): Promise<unknown> =>
   page.evaluate(`window.call(${JSON.stringify(action)}, ${JSON.stringify(args)})`);
