@@ -7,12 +7,11 @@ import { LocalizedTexts } from '../../core/localized-texts.js';
 import { pickTextByLanguage } from '../../core/app-texts.js';
 import { sitePathPrefix } from '../../core/ui-language.js';
 import type { Bridge, Snapshot } from '../../ui/bridge.js';
-import { EmptyStateView } from '../../ui/navigation.js';
 import { MenuGroup, MenuRow, showConfirmDialog, useOverlays } from '../../ui/elements.js';
 import { Icon, type IconName } from '../../ui/icons.js';
 import { useMounted } from '../../ui/layout.js';
 import { siteOrigin } from '../../ui/links.js';
-import { useNavigator, type NavigatorApi } from '../../ui/navigator.js';
+import { useNavigator } from '../../ui/navigator.js';
 import { useViewEnvironment } from '../../ui/view-context.js';
 import { WebContentController } from '../../web/index.js';
 import { openSitePage as openSitePageInApp, siteOriginsOf } from '../../web/views/index.js';
@@ -68,37 +67,16 @@ function QuickActionTile(props: { icon: IconName; label: string; onTap: () => vo
   );
 }
 
-/** A page pushed from the account page: a back button and a title over its content. */
-function AccountSubPage(props: { title: string; navigator: NavigatorApi; children: ReactNode; testId: string }) {
-  const { texts } = useViewEnvironment();
-  return (
-    <div className="account-sub-page" data-testid={props.testId}>
-      <div className="web-page-bar">
-        <button
-          className="icon-button"
-          title={texts.pick('返回', '返回', 'Back')}
-          data-testid="account-sub-page-back"
-          onClick={() => props.navigator.pop()}
-        >
-          <Icon name="chevronLeft" size={24} />
-        </button>
-        <span className="account-sub-page-title">{props.title}</span>
-      </div>
-      {props.children}
-    </div>
-  );
-}
-
 export function AccountPage(props: {
   bridge: Bridge;
   snapshot: Snapshot;
   settingsPanel: ReactNode;
   /** Opens a page of the service's site; in the app, or the external browser while the app has no page host. */
   openSitePage?: OpenSitePage;
-  /** Opens the store's saved works or its Downloads page; an empty page where the app has none. */
-  openStorePage?: (page: '/user/saved' | '/downloads') => void;
-  /** Opens the store's page of a work and completes when it has closed; an empty page where the app has none. */
-  openWorkPage?: (work: WorkTileView) => Promise<void>;
+  /** Opens the store's saved works or its Downloads page. */
+  openStorePage: (page: '/user/saved' | '/downloads') => void;
+  /** Opens the store's page of a work and completes when it has closed. */
+  openWorkPage: (work: WorkTileView) => Promise<void>;
 }) {
   const environment = useViewEnvironment();
   const { texts, textScale } = environment;
@@ -151,20 +129,6 @@ export function AccountPage(props: {
     await openSitePage(path, title);
     if (mounted()) await bridge.call('refreshAccount').catch(() => undefined);
   };
-  const pushEmptyPage = async (name: string, title: string, icon: IconName) => {
-    if (navigator === undefined) return;
-    await navigator.push({
-      name,
-      kind: 'page',
-      render: () => (
-        <AccountSubPage title={title} navigator={navigator} testId={`account-page-${name}`}>
-          <EmptyStateView icon={icon} message={title} />
-        </AccountSubPage>
-      ),
-    }).popped;
-  };
-  const openWorkPage = (work: WorkTileView) =>
-    props.openWorkPage?.(work) ?? pushEmptyPage(work.sitePath ?? '/', work.title, 'image');
   const openActivityPage = (activity: AccountActivity) =>
     navigator?.push({
       name: activityRouteName(activity),
@@ -176,7 +140,7 @@ export function AccountPage(props: {
           activity={activity}
           navigator={navigator}
           openSitePage={(path, title) => openSitePage(path, title)}
-          openWork={openWorkPage}
+          openWork={props.openWorkPage}
         />
       ),
     });
@@ -265,21 +229,13 @@ export function AccountPage(props: {
           <QuickActionTile
             icon="bookmark"
             label={savedLabel}
-            onTap={() =>
-              props.openStorePage
-                ? props.openStorePage('/user/saved')
-                : void pushEmptyPage('/user/saved', savedLabel, 'bookmark')
-            }
+            onTap={() => props.openStorePage('/user/saved')}
             testId="quick-saved"
           />
           <QuickActionTile
             icon="download"
             label={downloadsLabel}
-            onTap={() =>
-              props.openStorePage
-                ? props.openStorePage('/downloads')
-                : void pushEmptyPage('/downloads', downloadsLabel, 'download')
-            }
+            onTap={() => props.openStorePage('/downloads')}
             testId="quick-downloads"
           />
           <QuickActionTile
