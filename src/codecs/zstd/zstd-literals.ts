@@ -260,6 +260,15 @@ function decodeHuffmanStream(
   return decodeHuffmanSymbols(src, start, position, count, table.entries, table.tableLog, dst, dstOffset);
 }
 
+/** Where the four streams stand between rounds: their bit positions (shared: decoding is synchronous). */
+const streamPositions = new Int32Array(4);
+/**
+ * Pairs per stream in one call of the interleaved loop. Short calls are optimised on
+ * entry, with what every part of the function has seen, rather than on the stack in the
+ * middle of a loop whose way out has not run yet.
+ */
+const pairRound = 256;
+
 /**
  * Decodes four streams interleaved (each of 8 bytes or more) and checks their ends.
  * The streams lie in `streams` from `streamsBase` on (stream 1 at 0, the others at the
@@ -280,27 +289,72 @@ function decodeFourHuffmanStreams(
 ): void {
   const entries = table.entries;
   const tableLog = table.tableLog;
-  const mask = (1 << tableLog) - 1;
-  const twice = 2 * tableLog;
   const s1 = streamsBase;
   s2 += s1;
   s3 += s1;
   s4 += s1;
   end += s1;
   // positions count from s1
-  let b1 = 8 * (s2 - 1 - s1) + highBit(streams[s2 - 1]!);
-  let b2 = 8 * (s3 - 1 - s1) + highBit(streams[s3 - 1]!);
-  let b3 = 8 * (s4 - 1 - s1) + highBit(streams[s4 - 1]!);
-  let b4 = 8 * (end - 1 - s1) + highBit(streams[end - 1]!);
-  let o1 = dstOffset;
-  let o2 = o1 + segment;
-  let o3 = o2 + segment;
-  let o4 = o3 + segment;
+  const positions = streamPositions;
+  positions[0] = 8 * (s2 - 1 - s1) + highBit(streams[s2 - 1]!);
+  positions[1] = 8 * (s3 - 1 - s1) + highBit(streams[s3 - 1]!);
+  positions[2] = 8 * (s4 - 1 - s1) + highBit(streams[s4 - 1]!);
+  positions[3] = 8 * (end - 1 - s1) + highBit(streams[end - 1]!);
   // Pairs from all four streams while stream 4, which owes the fewest, has two left.
   // A stream that ran out (position below 0) stops the loop before a load could leave
   // the padding; it cannot end at its start any more.
-  const o4Pairs = o4 + (lastCount & ~1);
-  while (o4 < o4Pairs && (b1 | b2 | b3 | b4) >= 0) {
+  const pairs = lastCount >> 1;
+  let done = 0;
+  while (done < pairs) {
+    const round = Math.min(pairs - done, pairRound);
+    const taken = decodeFourStreamPairs(view, entries, tableLog, positions, dst, dstOffset + 2 * done, segment, round);
+    done += taken;
+    if (taken < round) break;
+  }
+  let b1 = positions[0]!;
+  let b2 = positions[1]!;
+  let b3 = positions[2]!;
+  let b4 = positions[3]!;
+  if ((b1 | b2 | b3 | b4) < 0) throw new ZstdHuffmanException('A stream is shorter than its literals');
+  // what each stream still owes (at most three symbols)
+  const o1 = dstOffset + 2 * done;
+  b1 = decodeHuffmanSymbols(streams, s1, b1, segment - 2 * done, entries, tableLog, dst, o1);
+  b2 = decodeHuffmanSymbols(streams, s1, b2, segment - 2 * done, entries, tableLog, dst, o1 + segment);
+  b3 = decodeHuffmanSymbols(streams, s1, b3, segment - 2 * done, entries, tableLog, dst, o1 + 2 * segment);
+  b4 = decodeHuffmanSymbols(streams, s1, b4, lastCount - 2 * done, entries, tableLog, dst, o1 + 3 * segment);
+  checkStreamEnd(b1, 0, true);
+  checkStreamEnd(b2, 8 * (s2 - s1), true);
+  checkStreamEnd(b3, 8 * (s3 - s1), true);
+  checkStreamEnd(b4, 8 * (s4 - s1), true);
+}
+
+/**
+ * Decodes up to `round` pairs of symbols from each of the four streams at `positions`,
+ * stream k writing at o1 + k × segment on; stops early once a stream ran out. Returns
+ * the pairs decoded; the positions are updated.
+ */
+function decodeFourStreamPairs(
+  view: DataView,
+  entries: Uint16Array,
+  tableLog: number,
+  positions: Int32Array,
+  dst: Uint8Array,
+  o1: number,
+  segment: number,
+  round: number,
+): number {
+  const mask = (1 << tableLog) - 1;
+  const twice = 2 * tableLog;
+  const s1 = streamsBase;
+  let b1 = positions[0]!;
+  let b2 = positions[1]!;
+  let b3 = positions[2]!;
+  let b4 = positions[3]!;
+  let o2 = o1 + segment;
+  let o3 = o2 + segment;
+  let o4 = o3 + segment;
+  let k = 0;
+  for (; k < round && (b1 | b2 | b3 | b4) >= 0; k++) {
     let p = b1 - twice;
     let w = view.getUint32(s1 + (p >> 3), true) >>> (p & 7);
     let e1 = entries[(w >>> tableLog) & mask]!;
@@ -341,15 +395,9 @@ function decodeFourHuffmanStreams(
     o4 += 2;
     b4 -= n1 + (e2 >> 8);
   }
-  if ((b1 | b2 | b3 | b4) < 0) throw new ZstdHuffmanException('A stream is shorter than its literals');
-  // what each stream still owes (at most three symbols)
-  const done = o4 - (dstOffset + 3 * segment);
-  b1 = decodeHuffmanSymbols(streams, s1, b1, segment - done, entries, tableLog, dst, o1);
-  b2 = decodeHuffmanSymbols(streams, s1, b2, segment - done, entries, tableLog, dst, o2);
-  b3 = decodeHuffmanSymbols(streams, s1, b3, segment - done, entries, tableLog, dst, o3);
-  b4 = decodeHuffmanSymbols(streams, s1, b4, lastCount - done, entries, tableLog, dst, o4);
-  checkStreamEnd(b1, 0, true);
-  checkStreamEnd(b2, 8 * (s2 - s1), true);
-  checkStreamEnd(b3, 8 * (s3 - s1), true);
-  checkStreamEnd(b4, 8 * (s4 - s1), true);
+  positions[0] = b1;
+  positions[1] = b2;
+  positions[2] = b3;
+  positions[3] = b4;
+  return k;
 }

@@ -63,6 +63,8 @@ export class ZstdSequencesDecoder {
   private readonly streamScratch = streamScratch;
   private readonly streamView = streamView;
   readonly baselineTable = new Int32Array(tableSize);
+  /** Where the block being executed stands: bits, states, output, literals, repeat offsets. */
+  private readonly cursor = new Int32Array(cursorLength);
 
   constructor() {
     // the predefined regions, built once for every decoder (a frame each: tiny frames add up)
@@ -212,11 +214,12 @@ export class ZstdSequencesDecoder {
   }
 
   /*
-   * Decoding and execution are two passes: the first decodes and checks every sequence
-   * into three arrays (literal length, match length, resolved source position), the
-   * second copies. Matches at level 19 read history megabytes back, mostly outside the
-   * cache; the second pass first touches every source in a tight loop, so many of those
-   * misses are in flight at once instead of one after another.
+   * Each sequence is decoded, checked and executed at once. Most go through
+   * `executeCommonSequences`, a loop that takes every sequence but the block's last one
+   * whose extra bits and state bits each fit one load; it stops before any other, which
+   * `executeAnySequence` takes, and then the loop goes on. The loop thus has no branch
+   * that only rare sequences reach: code first optimised while it runs is not thrown
+   * away when such a sequence turns up later. Both keep their place in `cursor`.
    *
    * The bitstream is read backwards from its end mark. `bits` counts the bits not yet
    * read, from bit 0 of the stream's first byte; n bits (n ≤ 25) are taken from just
@@ -240,183 +243,600 @@ export class ZstdSequencesDecoder {
   ): number {
     const lastByte = src[end - 1]!;
     if (lastByte === 0) throw new ZstdSequencesException('Bitstream ends in a zero byte');
-    const stateTable = this.stateTable;
-    const baselineTable = this.baselineTable;
-    const buf = window.buffer;
-    const history = window.historyLength;
     const blockStart = window.position;
     const outputLimit = blockStart + blockLimit;
-    const heldFrom = blockStart + window.reserve;
-    let litPos = outputLimit + 64;
-    const litEnd = litPos + literals.literalCount;
-    let op = blockStart;
-    let r1 = repeatOffsets[0]!;
-    let r2 = repeatOffsets[1]!;
-    let r3 = repeatOffsets[2]!;
+    const litStart = outputLimit + 64;
+    const litEnd = litStart + literals.literalCount;
 
     // the bitstream, copied behind 16 zero bytes into the scratch
     const bv = this.streamView;
     this.streamScratch.set(src.subarray(start, end), streamBase);
     let bits = 8 * (end - 1 - start) + highBit(lastByte);
-    let n: number;
+    const cursor = this.cursor;
+    for (let kind = 0; kind < 3; kind++) {
+      const n = this.accuracyLog[kind]!;
+      bits -= n;
+      const i = streamBase + (bits >> 3);
+      cursor[cursorLiteralState + kind] =
+        this.regionStart[kind]! + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << n) - 1));
+    }
+    cursor[cursorBits] = bits;
+    cursor[cursorOutput] = blockStart;
+    cursor[cursorLiterals] = litStart;
+    cursor[cursorRepeat1] = repeatOffsets[0]!;
+    cursor[cursorRepeat2] = repeatOffsets[1]!;
+    cursor[cursorRepeat3] = repeatOffsets[2]!;
+
+    const history = window.historyLength;
+    const heldFrom = blockStart + window.reserve;
+    // Large windows decode a round first and then execute it: their sources lie far back,
+    // mostly outside the cache (see executeDecodedSequences).
+    const deferred = window.windowSize > deferredWindow;
+    // the common loop runs in rounds of at most `sequenceRound` sequences, each ending
+    // by the one way out that rare sequences also take
+    let left = count;
+    while (left > 0) {
+      const stop = left > sequenceRound + 1 ? left - sequenceRound : 1;
+      if (left > 1 && deferred) {
+        const op = cursor[cursorOutput]!;
+        const litPos = cursor[cursorLiterals]!;
+        const before = left;
+        left = decodeCommonSequences(
+          this.stateTable,
+          this.baselineTable,
+          bv,
+          roundLiterals,
+          roundMatches,
+          roundSources,
+          cursor,
+          left,
+          stop,
+          history,
+          heldFrom,
+          outputLimit,
+          litEnd,
+        );
+        executeDecodedSequences(
+          window.buffer,
+          window.view,
+          history,
+          op,
+          litPos,
+          before - left,
+          roundLiterals,
+          roundMatches,
+          roundSources,
+        );
+      } else if (left > 1) {
+        left = executeCommonSequences(
+          this.stateTable,
+          this.baselineTable,
+          bv,
+          window.buffer,
+          window.view,
+          cursor,
+          left,
+          stop,
+          history,
+          heldFrom,
+          outputLimit,
+          litEnd,
+        );
+      }
+      if (left > stop || left === 1) {
+        this.executeAnySequence(window.buffer, window.view, cursor, left === 1, history, heldFrom, outputLimit, litEnd);
+        left--;
+      }
+    }
+
+    const op = cursor[cursorOutput]!;
+    const litPos = cursor[cursorLiterals]!;
+    if (op > outputLimit || litPos > litEnd) throw new ZstdSequencesException('Sequences ran past the block');
+    if (cursor[cursorBits] !== 0) throw new ZstdSequencesException('Sequence bitstream was not fully consumed');
+    const rest = litEnd - litPos;
+    if (op + rest > outputLimit) throw new ZstdSequencesException('Block output is larger than a block');
+    if (rest > 0) window.buffer.copyWithin(op, litPos, litEnd);
+    repeatOffsets[0] = cursor[cursorRepeat1]!;
+    repeatOffsets[1] = cursor[cursorRepeat2]!;
+    repeatOffsets[2] = cursor[cursorRepeat3]!;
+    return op + rest;
+  }
+
+  /** Decodes, checks and executes any one sequence at the cursor; `last` for the block's last. */
+  executeAnySequence(
+    buf: Uint8Array,
+    view: DataView,
+    cursor: Int32Array,
+    last: boolean,
+    history: number,
+    heldFrom: number,
+    outputLimit: number,
+    litEnd: number,
+  ): void {
+    const stateTable = this.stateTable;
+    const baselineTable = this.baselineTable;
+    const bv = this.streamView;
+    let bits = cursor[cursorBits]!;
+    const llState = cursor[cursorLiteralState]!;
+    const ofState = cursor[cursorOffsetState]!;
+    const mlState = cursor[cursorMatchState]!;
+    let r1 = cursor[cursorRepeat1]!;
+    let r2 = cursor[cursorRepeat2]!;
+    let r3 = cursor[cursorRepeat3]!;
+    const op = cursor[cursorOutput]!;
+    const litPos = cursor[cursorLiterals]!;
     let i: number;
 
-    n = this.accuracyLog[0]!;
-    bits -= n;
+    // a stream read past its start cannot end exactly consumed; stop before the loads leave the scratch
+    if (bits < 0) throw new ZstdSequencesException('Sequence bitstream was not fully consumed');
+    const llEntry = stateTable[llState]!;
+    const mlEntry = stateTable[mlState]!;
+    const ofEntry = stateTable[ofState]!;
+    const ofBits = (ofEntry >> 24) & 63;
+    const mlBits = (mlEntry >> 24) & 63;
+    const llBits = (llEntry >> 24) & 63;
+
+    // extra bits: offset, then match length, then literal length; the offset split
+    // when it is wider than one load allows
+    let ofValue: number;
+    if (ofBits <= 25) {
+      bits -= ofBits;
+      i = streamBase + (bits >> 3);
+      ofValue = baselineTable[ofState]! + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << ofBits) - 1));
+    } else {
+      const highBits = ofBits - 16;
+      bits -= highBits;
+      i = streamBase + (bits >> 3);
+      const high = (bv.getUint32(i, true) >>> (bits & 7)) & ((1 << highBits) - 1);
+      bits -= 16;
+      i = streamBase + (bits >> 3);
+      const low = (bv.getUint32(i, true) >>> (bits & 7)) & 0xffff;
+      // 2^ofBits + extra, exact as a double (codes above 30 pass 2^31)
+      ofValue = 2 ** ofBits + high * 65536 + low;
+    }
+    bits -= mlBits;
     i = streamBase + (bits >> 3);
-    let llState = this.regionStart[0]! + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << n) - 1));
-    n = this.accuracyLog[1]!;
-    bits -= n;
+    const ml = baselineTable[mlState]! + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << mlBits) - 1));
+    bits -= llBits;
     i = streamBase + (bits >> 3);
-    let ofState = this.regionStart[1]! + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << n) - 1));
-    n = this.accuracyLog[2]!;
-    bits -= n;
-    i = streamBase + (bits >> 3);
-    let mlState = this.regionStart[2]! + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << n) - 1));
+    const ll = baselineTable[llState]! + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << llBits) - 1));
 
-    if (sequenceSources.length < count) growSequenceArrays(count);
-    const seqLiterals = sequenceLiterals;
-    const seqMatches = sequenceMatches;
-    const seqSources = sequenceSources;
-    let k = 0;
-    for (let seq = count; seq > 0; seq--) {
-      // a stream read past its start cannot end exactly consumed; stop before the loads leave the scratch
-      if (bits < 0) throw new ZstdSequencesException('Sequence bitstream was not fully consumed');
-      const llEntry = stateTable[llState]!;
-      const mlEntry = stateTable[mlState]!;
-      const ofEntry = stateTable[ofState]!;
-      const ofBits = (ofEntry >> 24) & 63;
-      const mlBits = (mlEntry >> 24) & 63;
-      const llBits = (llEntry >> 24) & 63;
+    // next states: literal lengths, match lengths, offsets (none after the last sequence)
+    if (!last) {
+      const llN = (llEntry >> 16) & 0xff;
+      const mlN = (mlEntry >> 16) & 0xff;
+      const ofN = (ofEntry >> 16) & 0xff;
+      bits -= llN;
+      i = streamBase + (bits >> 3);
+      cursor[cursorLiteralState] = (llEntry & 0xffff) + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << llN) - 1));
+      bits -= mlN;
+      i = streamBase + (bits >> 3);
+      cursor[cursorMatchState] = (mlEntry & 0xffff) + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << mlN) - 1));
+      bits -= ofN;
+      i = streamBase + (bits >> 3);
+      cursor[cursorOffsetState] = (ofEntry & 0xffff) + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << ofN) - 1));
+    }
 
-      // extra bits: offset, then match length, then literal length
-      let ofValue: number;
-      let ml: number;
-      let ll: number;
-      const extra = ofBits + mlBits + llBits;
-      if (extra <= 25) {
-        bits -= extra;
-        i = streamBase + (bits >> 3);
-        const v = (bv.getUint32(i, true) >>> (bits & 7)) & ((1 << extra) - 1);
-        ll = baselineTable[llState]! + (v & ((1 << llBits) - 1));
-        ml = baselineTable[mlState]! + ((v >>> llBits) & ((1 << mlBits) - 1));
-        ofValue = baselineTable[ofState]! + (v >>> (llBits + mlBits));
-      } else {
-        // offset first, split when it is wider than one load allows
-        if (ofBits <= 25) {
-          bits -= ofBits;
-          i = streamBase + (bits >> 3);
-          ofValue = baselineTable[ofState]! + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << ofBits) - 1));
-        } else {
-          const highBits = ofBits - 16;
-          bits -= highBits;
-          i = streamBase + (bits >> 3);
-          const high = (bv.getUint32(i, true) >>> (bits & 7)) & ((1 << highBits) - 1);
-          bits -= 16;
-          i = streamBase + (bits >> 3);
-          const low = (bv.getUint32(i, true) >>> (bits & 7)) & 0xffff;
-          // 2^ofBits + extra, exact as a double (codes above 30 pass 2^31)
-          ofValue = 2 ** ofBits + high * 65536 + low;
-        }
-        bits -= mlBits;
-        i = streamBase + (bits >> 3);
-        ml = baselineTable[mlState]! + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << mlBits) - 1));
-        bits -= llBits;
-        i = streamBase + (bits >> 3);
-        ll = baselineTable[llState]! + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << llBits) - 1));
-      }
-
-      // next states: literal lengths, match lengths, offsets (none after the last sequence)
-      if (seq > 1) {
-        const llN = (llEntry >> 16) & 0xff;
-        const mlN = (mlEntry >> 16) & 0xff;
-        const ofN = (ofEntry >> 16) & 0xff;
-        const total = llN + mlN + ofN;
-        if (total <= 25) {
-          bits -= total;
-          i = streamBase + (bits >> 3);
-          const v = bv.getUint32(i, true) >>> (bits & 7);
-          ofState = (ofEntry & 0xffff) + (v & ((1 << ofN) - 1));
-          mlState = (mlEntry & 0xffff) + ((v >>> ofN) & ((1 << mlN) - 1));
-          llState = (llEntry & 0xffff) + ((v >>> (ofN + mlN)) & ((1 << llN) - 1));
-        } else {
-          bits -= llN;
-          i = streamBase + (bits >> 3);
-          llState = (llEntry & 0xffff) + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << llN) - 1));
-          bits -= mlN;
-          i = streamBase + (bits >> 3);
-          mlState = (mlEntry & 0xffff) + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << mlN) - 1));
-          bits -= ofN;
-          i = streamBase + (bits >> 3);
-          ofState = (ofEntry & 0xffff) + ((bv.getUint32(i, true) >>> (bits & 7)) & ((1 << ofN) - 1));
-        }
-      }
-
-      // repeat offsets
-      let offset: number;
-      if (ofValue > 3) {
-        offset = ofValue - 3;
+    // repeat offsets
+    let offset: number;
+    if (ofValue > 3) {
+      offset = ofValue - 3;
+      r3 = r2;
+      r2 = r1;
+      r1 = offset;
+    } else {
+      const v = ll === 0 ? ofValue + 1 : ofValue;
+      if (v === 1) {
+        offset = r1;
+      } else if (v === 2) {
+        offset = r2;
+        r2 = r1;
+        r1 = offset;
+      } else if (v === 3) {
+        offset = r3;
         r3 = r2;
         r2 = r1;
         r1 = offset;
       } else {
-        const v = ll === 0 ? ofValue + 1 : ofValue;
-        if (v === 1) {
-          offset = r1;
-        } else if (v === 2) {
-          offset = r2;
-          r2 = r1;
-          r1 = offset;
-        } else if (v === 3) {
-          offset = r3;
-          r3 = r2;
-          r2 = r1;
-          r1 = offset;
-        } else {
-          if (r1 === 1) throw new ZstdSequencesException('Repeat offset underflows');
-          offset = r1 - 1;
-          r3 = r2;
-          r2 = r1;
-          r1 = offset;
-        }
+        if (r1 === 1) throw new ZstdSequencesException('Repeat offset underflows');
+        offset = r1 - 1;
+        r3 = r2;
+        r2 = r1;
+        r1 = offset;
       }
-
-      const literalEnd = op + ll;
-      const matchEnd = literalEnd + ml;
-      if (matchEnd > outputLimit || litPos + ll > litEnd) {
-        throw new ZstdSequencesException('Sequences ran past the block');
-      }
-      litPos += ll;
-      let from = literalEnd - offset;
-      if (from < 0) {
-        if (history === 0) {
-          throw new ZstdSequencesException(`Match offset ${offset} reaches before the start of the output`);
-        }
-        // the source lies in the previous pass over the buffer; of that pass only the
-        // bytes beyond this block's working area (output, gap, literals) are still held
-        from += history;
-        if (from < heldFrom) {
-          throw new ZstdSequencesException(`Match offset ${offset} reaches before the start of the output`);
-        }
-      }
-      seqLiterals[k] = ll;
-      seqMatches[k] = ml;
-      seqSources[k] = from;
-      k++;
-      op = matchEnd;
     }
 
-    if (op > outputLimit || litPos > litEnd) throw new ZstdSequencesException('Sequences ran past the block');
-    if (bits !== 0) throw new ZstdSequencesException('Sequence bitstream was not fully consumed');
-    const rest = litEnd - litPos;
-    if (op + rest > outputLimit) throw new ZstdSequencesException('Block output is larger than a block');
-    // every sequence is checked: now execute them
-    executeChecked(buf, window.view, history, blockStart, outputLimit + 64, count, seqLiterals, seqMatches, seqSources);
-    if (rest > 0) buf.copyWithin(op, litPos, litEnd);
-    repeatOffsets[0] = r1;
-    repeatOffsets[1] = r2;
-    repeatOffsets[2] = r3;
-    return op + rest;
+    const literalEnd = op + ll;
+    const matchEnd = literalEnd + ml;
+    if (matchEnd > outputLimit || litPos + ll > litEnd) {
+      throw new ZstdSequencesException('Sequences ran past the block');
+    }
+    let from = literalEnd - offset;
+    if (from < 0) {
+      if (history === 0) {
+        throw new ZstdSequencesException(`Match offset ${offset} reaches before the start of the output`);
+      }
+      // the source lies in the previous pass over the buffer; of that pass only the
+      // bytes beyond this block's working area (output, gap, literals) are still held
+      from += history;
+      if (from < heldFrom) {
+        throw new ZstdSequencesException(`Match offset ${offset} reaches before the start of the output`);
+      }
+    }
+    buf.copyWithin(op, litPos, litPos + ll);
+    copyMatch(buf, view, literalEnd, from, ml, history);
+    cursor[cursorBits] = bits;
+    cursor[cursorOutput] = matchEnd;
+    cursor[cursorLiterals] = litPos + ll;
+    cursor[cursorRepeat1] = r1;
+    cursor[cursorRepeat2] = r2;
+    cursor[cursorRepeat3] = r3;
+  }
+}
+
+// Places in a sequence decoder's cursor.
+const cursorBits = 0;
+const cursorLiteralState = 1;
+const cursorOffsetState = 2;
+const cursorMatchState = 3;
+const cursorOutput = 4;
+const cursorLiterals = 5;
+const cursorRepeat1 = 6;
+const cursorRepeat2 = 7;
+const cursorRepeat3 = 8;
+export const cursorLength = 9;
+/**
+ * Sequences per call of the common loop. Short calls are optimised on entry, with what
+ * every part of the function has seen, rather than on the stack in the middle of a loop
+ * whose way out has not run yet.
+ */
+const sequenceRound = 256;
+/** Windows above this size decode each round before executing it. */
+const deferredWindow = 0x200000;
+
+/**
+ * Decodes, checks and executes sequences from the cursor on while more than `stop` are
+ * left and each one's extra bits and next-state bits fit a load each; returns how many
+ * are left. Literals and matches of up to 16 bytes copy four words each without a length
+ * branch and may write up to 15 bytes past their end: into output still to come or the
+ * gap before the literals area, never over history a valid match reads.
+ */
+function executeCommonSequences(
+  stateTable: Int32Array,
+  baselineTable: Int32Array,
+  bv: DataView,
+  buf: Uint8Array,
+  view: DataView,
+  cursor: Int32Array,
+  left: number,
+  stop: number,
+  history: number,
+  heldFrom: number,
+  outputLimit: number,
+  litEnd: number,
+): number {
+  let bits = cursor[cursorBits]!;
+  let llState = cursor[cursorLiteralState]!;
+  let ofState = cursor[cursorOffsetState]!;
+  let mlState = cursor[cursorMatchState]!;
+  let op = cursor[cursorOutput]!;
+  let litPos = cursor[cursorLiterals]!;
+  let r1 = cursor[cursorRepeat1]!;
+  let r2 = cursor[cursorRepeat2]!;
+  let r3 = cursor[cursorRepeat3]!;
+  for (; left > stop; left--) {
+    if (bits < 0) throw new ZstdSequencesException('Sequence bitstream was not fully consumed');
+    const llEntry = stateTable[llState]!;
+    const mlEntry = stateTable[mlState]!;
+    const ofEntry = stateTable[ofState]!;
+    const ofBits = (ofEntry >> 24) & 63;
+    const mlBits = (mlEntry >> 24) & 63;
+    const llBits = (llEntry >> 24) & 63;
+    const llN = (llEntry >> 16) & 0xff;
+    const mlN = (mlEntry >> 16) & 0xff;
+    const ofN = (ofEntry >> 16) & 0xff;
+    const extra = ofBits + mlBits + llBits;
+    const total = llN + mlN + ofN;
+    if (extra > 25 || total > 25) break;
+
+    // extra bits: offset, then match length, then literal length
+    bits -= extra;
+    let i = streamBase + (bits >> 3);
+    let v = (bv.getUint32(i, true) >>> (bits & 7)) & ((1 << extra) - 1);
+    const ll = baselineTable[llState]! + (v & ((1 << llBits) - 1));
+    const ml = baselineTable[mlState]! + ((v >>> llBits) & ((1 << mlBits) - 1));
+    const ofValue = baselineTable[ofState]! + (v >>> (llBits + mlBits));
+    // next states: literal lengths, match lengths, offsets
+    bits -= total;
+    i = streamBase + (bits >> 3);
+    v = bv.getUint32(i, true) >>> (bits & 7);
+    ofState = (ofEntry & 0xffff) + (v & ((1 << ofN) - 1));
+    mlState = (mlEntry & 0xffff) + ((v >>> ofN) & ((1 << mlN) - 1));
+    llState = (llEntry & 0xffff) + ((v >>> (ofN + mlN)) & ((1 << llN) - 1));
+
+    // repeat offsets
+    let offset: number;
+    if (ofValue > 3) {
+      offset = ofValue - 3;
+      r3 = r2;
+      r2 = r1;
+      r1 = offset;
+    } else {
+      const repeat = ll === 0 ? ofValue + 1 : ofValue;
+      if (repeat === 1) {
+        offset = r1;
+      } else {
+        if (repeat === 2) {
+          offset = r2;
+        } else {
+          if (repeat === 3) {
+            offset = r3;
+          } else {
+            if (r1 === 1) throw new ZstdSequencesException('Repeat offset underflows');
+            offset = r1 - 1;
+          }
+          r3 = r2;
+        }
+        r2 = r1;
+        r1 = offset;
+      }
+    }
+
+    const literalEnd = op + ll;
+    const matchEnd = literalEnd + ml;
+    if (matchEnd > outputLimit || litPos + ll > litEnd) {
+      throw new ZstdSequencesException('Sequences ran past the block');
+    }
+    // a source before buffer position 0 lies in the previous pass, of which only the
+    // bytes from heldFrom on are held (before the first wrap history is 0: none)
+    const before = (literalEnd - offset) >> 31;
+    const from = literalEnd - offset + (history & before);
+    if (from < (heldFrom & before)) {
+      throw new ZstdSequencesException(`Match offset ${offset} reaches before the start of the output`);
+    }
+
+    if (ll <= 16) {
+      view.setUint32(op, view.getUint32(litPos, true), true);
+      view.setUint32(op + 4, view.getUint32(litPos + 4, true), true);
+      view.setUint32(op + 8, view.getUint32(litPos + 8, true), true);
+      view.setUint32(op + 12, view.getUint32(litPos + 12, true), true);
+    } else {
+      buf.copyWithin(op, litPos, litPos + ll);
+    }
+    litPos += ll;
+    // four words in order when the source is 4 bytes or more back (every word read is
+    // then final before it is read) and, in the previous pass, does not run past its end
+    if (ml <= 16 && offset >= 4 && from + ml <= (history | (~before & 0x7fffffff))) {
+      view.setUint32(literalEnd, view.getUint32(from, true), true);
+      view.setUint32(literalEnd + 4, view.getUint32(from + 4, true), true);
+      view.setUint32(literalEnd + 8, view.getUint32(from + 8, true), true);
+      view.setUint32(literalEnd + 12, view.getUint32(from + 12, true), true);
+    } else {
+      copyMatch(buf, view, literalEnd, from, ml, history);
+    }
+    op = matchEnd;
+  }
+  cursor[cursorBits] = bits;
+  cursor[cursorLiteralState] = llState;
+  cursor[cursorOffsetState] = ofState;
+  cursor[cursorMatchState] = mlState;
+  cursor[cursorOutput] = op;
+  cursor[cursorLiterals] = litPos;
+  cursor[cursorRepeat1] = r1;
+  cursor[cursorRepeat2] = r2;
+  cursor[cursorRepeat3] = r3;
+  return left;
+}
+
+/**
+ * Executes `count` decoded and checked sequences from op and litPos on (see
+ * executeCommonSequences for the copies). A tight pass first reads the first byte of
+ * every match source: its iterations are so short that many cache misses are in flight
+ * at once, where the copies would meet them one after another.
+ */
+function executeDecodedSequences(
+  buf: Uint8Array,
+  view: DataView,
+  history: number,
+  op: number,
+  litPos: number,
+  count: number,
+  seqLiterals: Int32Array,
+  seqMatches: Int32Array,
+  seqSources: Int32Array,
+): void {
+  let touched = 0;
+  for (let k = 0; k < count; k++) touched += buf[seqSources[k]!]!;
+  touchSink = touched;
+  for (let k = 0; k < count; k++) {
+    const ll = seqLiterals[k]!;
+    const ml = seqMatches[k]!;
+    const from = seqSources[k]!;
+    if (ll <= 16) {
+      view.setUint32(op, view.getUint32(litPos, true), true);
+      view.setUint32(op + 4, view.getUint32(litPos + 4, true), true);
+      view.setUint32(op + 8, view.getUint32(litPos + 8, true), true);
+      view.setUint32(op + 12, view.getUint32(litPos + 12, true), true);
+    } else {
+      buf.copyWithin(op, litPos, litPos + ll);
+    }
+    litPos += ll;
+    const literalEnd = op + ll;
+    const offset = literalEnd - from;
+    if (ml <= 16 && (from < literalEnd ? offset >= 4 : from + ml <= history)) {
+      view.setUint32(literalEnd, view.getUint32(from, true), true);
+      view.setUint32(literalEnd + 4, view.getUint32(from + 4, true), true);
+      view.setUint32(literalEnd + 8, view.getUint32(from + 8, true), true);
+      view.setUint32(literalEnd + 12, view.getUint32(from + 12, true), true);
+    } else {
+      copyMatch(buf, view, literalEnd, from, ml, history);
+    }
+    op = literalEnd + ml;
+  }
+}
+
+/** Keeps the touches of executeDecodedSequences observable, so they are not optimised away. */
+export let touchSink = 0;
+
+// The decoded sequences of a round (shared: decoding is synchronous).
+const roundLiterals = new Int32Array(sequenceRound);
+const roundMatches = new Int32Array(sequenceRound);
+const roundSources = new Int32Array(sequenceRound);
+
+/**
+ * As executeCommonSequences, but only decodes and checks: each sequence's literal length,
+ * match length and resolved source go into the arrays (from index 0), for
+ * executeDecodedSequences.
+ */
+function decodeCommonSequences(
+  stateTable: Int32Array,
+  baselineTable: Int32Array,
+  bv: DataView,
+  seqLiterals: Int32Array,
+  seqMatches: Int32Array,
+  seqSources: Int32Array,
+  cursor: Int32Array,
+  left: number,
+  stop: number,
+  history: number,
+  heldFrom: number,
+  outputLimit: number,
+  litEnd: number,
+): number {
+  let bits = cursor[cursorBits]!;
+  let llState = cursor[cursorLiteralState]!;
+  let ofState = cursor[cursorOffsetState]!;
+  let mlState = cursor[cursorMatchState]!;
+  let op = cursor[cursorOutput]!;
+  let litPos = cursor[cursorLiterals]!;
+  let r1 = cursor[cursorRepeat1]!;
+  let r2 = cursor[cursorRepeat2]!;
+  let r3 = cursor[cursorRepeat3]!;
+  const round = left - stop;
+  for (; left > stop; left--) {
+    if (bits < 0) throw new ZstdSequencesException('Sequence bitstream was not fully consumed');
+    const llEntry = stateTable[llState]!;
+    const mlEntry = stateTable[mlState]!;
+    const ofEntry = stateTable[ofState]!;
+    const ofBits = (ofEntry >> 24) & 63;
+    const mlBits = (mlEntry >> 24) & 63;
+    const llBits = (llEntry >> 24) & 63;
+    const llN = (llEntry >> 16) & 0xff;
+    const mlN = (mlEntry >> 16) & 0xff;
+    const ofN = (ofEntry >> 16) & 0xff;
+    const extra = ofBits + mlBits + llBits;
+    const total = llN + mlN + ofN;
+    if (extra > 25 || total > 25) break;
+
+    // extra bits: offset, then match length, then literal length
+    bits -= extra;
+    let i = streamBase + (bits >> 3);
+    let v = (bv.getUint32(i, true) >>> (bits & 7)) & ((1 << extra) - 1);
+    const ll = baselineTable[llState]! + (v & ((1 << llBits) - 1));
+    const ml = baselineTable[mlState]! + ((v >>> llBits) & ((1 << mlBits) - 1));
+    const ofValue = baselineTable[ofState]! + (v >>> (llBits + mlBits));
+    // next states: literal lengths, match lengths, offsets
+    bits -= total;
+    i = streamBase + (bits >> 3);
+    v = bv.getUint32(i, true) >>> (bits & 7);
+    ofState = (ofEntry & 0xffff) + (v & ((1 << ofN) - 1));
+    mlState = (mlEntry & 0xffff) + ((v >>> ofN) & ((1 << mlN) - 1));
+    llState = (llEntry & 0xffff) + ((v >>> (ofN + mlN)) & ((1 << llN) - 1));
+
+    // repeat offsets
+    let offset: number;
+    if (ofValue > 3) {
+      offset = ofValue - 3;
+      r3 = r2;
+      r2 = r1;
+      r1 = offset;
+    } else {
+      const repeat = ll === 0 ? ofValue + 1 : ofValue;
+      if (repeat === 1) {
+        offset = r1;
+      } else {
+        if (repeat === 2) {
+          offset = r2;
+        } else {
+          if (repeat === 3) {
+            offset = r3;
+          } else {
+            if (r1 === 1) throw new ZstdSequencesException('Repeat offset underflows');
+            offset = r1 - 1;
+          }
+          r3 = r2;
+        }
+        r2 = r1;
+        r1 = offset;
+      }
+    }
+
+    const literalEnd = op + ll;
+    const matchEnd = literalEnd + ml;
+    if (matchEnd > outputLimit || litPos + ll > litEnd) {
+      throw new ZstdSequencesException('Sequences ran past the block');
+    }
+    // a source before buffer position 0 lies in the previous pass, of which only the
+    // bytes from heldFrom on are held (before the first wrap history is 0: none)
+    const before = (literalEnd - offset) >> 31;
+    const from = literalEnd - offset + (history & before);
+    if (from < (heldFrom & before)) {
+      throw new ZstdSequencesException(`Match offset ${offset} reaches before the start of the output`);
+    }
+
+    litPos += ll;
+    const k = round - (left - stop);
+    seqLiterals[k] = ll;
+    seqMatches[k] = ml;
+    seqSources[k] = from;
+    op = matchEnd;
+  }
+  cursor[cursorBits] = bits;
+  cursor[cursorLiteralState] = llState;
+  cursor[cursorOffsetState] = ofState;
+  cursor[cursorMatchState] = mlState;
+  cursor[cursorOutput] = op;
+  cursor[cursorLiterals] = litPos;
+  cursor[cursorRepeat1] = r1;
+  cursor[cursorRepeat2] = r2;
+  cursor[cursorRepeat3] = r3;
+  return left;
+}
+
+/**
+ * Copies a match of n bytes to `to` from its resolved source: before `to` in this pass
+ * (an overlap repeats the pattern), or at or after it in the previous pass, which may
+ * continue at buffer position 0. Up to 64 bytes from 8 or more back move in words
+ * (writing up to 7 bytes past the end, as the short copies do).
+ */
+function copyMatch(buf: Uint8Array, view: DataView, to: number, from: number, n: number, history: number): void {
+  if (from < to) {
+    if (to - from >= 8 && n <= 64) {
+      copyWords(view, to, from, n);
+    } else {
+      copyOverlapping(buf, to, from, n);
+    }
+    return;
+  }
+  const first = history - from;
+  if (first >= n) {
+    // the source lies ahead of the destination, so word copies forward are safe
+    if (n <= 64) {
+      copyWords(view, to, from, n);
+    } else {
+      buf.copyWithin(to, from, from + n);
+    }
+  } else {
+    buf.copyWithin(to, from, history);
+    copyOverlapping(buf, to + first, 0, n - first);
+  }
+}
+
+/** Copies n bytes (n ≤ 64) in 8-byte steps, each word read before any later one is written. */
+function copyWords(view: DataView, to: number, from: number, n: number): void {
+  for (let j = 0; j < n; j += 8) {
+    view.setUint32(to + j, view.getUint32(from + j, true), true);
+    view.setUint32(to + j + 4, view.getUint32(from + j + 4, true), true);
   }
 }
 
@@ -445,102 +865,3 @@ function copyOverlapping(buf: Uint8Array, to: number, from: number, n: number): 
     span += piece;
   }
 }
-
-// The decoded sequences of the block being executed (shared: decoding is synchronous).
-let sequenceLiterals = new Int32Array(0);
-let sequenceMatches = new Int32Array(0);
-let sequenceSources = new Int32Array(0);
-
-function growSequenceArrays(count: number): void {
-  const size = Math.max(count, 2 * sequenceSources.length, 4096);
-  sequenceLiterals = new Int32Array(size);
-  sequenceMatches = new Int32Array(size);
-  sequenceSources = new Int32Array(size);
-}
-
-/**
- * Executes checked sequences: literals from the literals area, then the match from
- * its resolved source (before the literal end: this pass; after it: the previous pass,
- * which may continue at buffer position 0). Short copies move 4-byte words and may
- * write up to 15 bytes past their end: into the gap before the literals area, or over
- * bytes of this block's output still to come, never over history a valid match reads.
- */
-function executeChecked(
-  buf: Uint8Array,
-  view: DataView,
-  history: number,
-  blockStart: number,
-  literalsStart: number,
-  count: number,
-  seqLiterals: Int32Array,
-  seqMatches: Int32Array,
-  seqSources: Int32Array,
-): void {
-  // A tight pass reading the first byte of every match source: its iterations are so
-  // short that many cache misses are in flight at once.
-  let touched = 0;
-  for (let k = 0; k < count; k++) touched += buf[seqSources[k]!]!;
-  touchSink = touched;
-  let op = blockStart;
-  let litPos = literalsStart;
-  for (let k = 0; k < count; k++) {
-    const ll = seqLiterals[k]!;
-    const ml = seqMatches[k]!;
-    const from = seqSources[k]!;
-    // Nearly every sequence has at most 16 literals and a match of at most 16 bytes: those
-    // copy 16 bytes each without a length branch (a mispredicted branch costs more).
-    if (ll <= 16) {
-      view.setUint32(op, view.getUint32(litPos, true), true);
-      view.setUint32(op + 4, view.getUint32(litPos + 4, true), true);
-      view.setUint32(op + 8, view.getUint32(litPos + 8, true), true);
-      view.setUint32(op + 12, view.getUint32(litPos + 12, true), true);
-    } else {
-      buf.copyWithin(op, litPos, litPos + ll);
-    }
-    litPos += ll;
-    const literalEnd = op + ll;
-    if (from < literalEnd) {
-      const offset = literalEnd - from;
-      if (ml <= 16 && offset >= 4) {
-        // word by word in order: with offset ≥ 4 every word read is final before it is read
-        view.setUint32(literalEnd, view.getUint32(from, true), true);
-        view.setUint32(literalEnd + 4, view.getUint32(from + 4, true), true);
-        view.setUint32(literalEnd + 8, view.getUint32(from + 8, true), true);
-        view.setUint32(literalEnd + 12, view.getUint32(from + 12, true), true);
-      } else if (offset >= 8 && ml <= 64) {
-        for (let j = 0; j < ml; j += 8) {
-          view.setUint32(literalEnd + j, view.getUint32(from + j, true), true);
-          view.setUint32(literalEnd + j + 4, view.getUint32(from + j + 4, true), true);
-        }
-      } else if (offset >= ml) {
-        buf.copyWithin(literalEnd, from, from + ml);
-      } else {
-        copyOverlapping(buf, literalEnd, from, ml);
-      }
-    } else {
-      const first = history - from;
-      if (first >= ml && ml <= 16) {
-        // ahead of the destination; a read past `history` stays in the slack, its bytes are overwritten
-        view.setUint32(literalEnd, view.getUint32(from, true), true);
-        view.setUint32(literalEnd + 4, view.getUint32(from + 4, true), true);
-        view.setUint32(literalEnd + 8, view.getUint32(from + 8, true), true);
-        view.setUint32(literalEnd + 12, view.getUint32(from + 12, true), true);
-      } else if (first >= ml && ml <= 64) {
-        // the source lies ahead of the destination, so word copies forward are safe
-        for (let j = 0; j < ml; j += 8) {
-          view.setUint32(literalEnd + j, view.getUint32(from + j, true), true);
-          view.setUint32(literalEnd + j + 4, view.getUint32(from + j + 4, true), true);
-        }
-      } else if (first >= ml) {
-        buf.copyWithin(literalEnd, from, from + ml);
-      } else {
-        buf.copyWithin(literalEnd, from, history);
-        copyOverlapping(buf, literalEnd + first, 0, ml - first);
-      }
-    }
-    op = literalEnd + ml;
-  }
-}
-
-/** Keeps the touches of executeChecked observable, so they are not optimised away. */
-export let touchSink = 0;
