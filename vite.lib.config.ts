@@ -45,6 +45,9 @@ export default defineConfig({
         },
         // error classes and codecs are known by their names
         keepNames: true,
+        // top-level const tables stay const: the engine then knows each table and its length
+        // in the hot loops (as var, AES-256-CTR ran at about 0.6 of its speed from the sources)
+        topLevelVar: false,
       },
     },
   },

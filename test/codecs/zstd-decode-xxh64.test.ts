@@ -1,6 +1,7 @@
 // XXH64 against a plain BigInt rendering of the published algorithm.
 import { describe, expect, it } from 'vitest';
 import { Xxh64 } from '../../src/codecs/zstd/index.js';
+import { KERNEL_CHUNK } from '../../src/codecs/zstd/xxh64-kernel.js';
 import { seededBytes } from '../support/seeded-bytes.js';
 
 const M = (1n << 64n) - 1n;
@@ -95,5 +96,21 @@ describe('Xxh64', () => {
     hash.update(view, 0, 0);
     hash.update(view, 0, -5);
     expect(hash.digest()).toBe(referenceXxh64(view));
+  });
+
+  it.each([
+    [256, 0],
+    [KERNEL_CHUNK + 96, 3],
+    [3 * KERNEL_CHUNK + 41, 1],
+  ])('gives the reference digest for %i bytes at offset %i, with and without the kernel', (n, offset) => {
+    const data = seededBytes(n + offset, n).subarray(offset);
+    const expected = referenceXxh64(data);
+    for (const portable of [false, true]) {
+      const hash = new Xxh64(portable);
+      // a short piece first, so that whole runs start from buffered bytes
+      hash.update(data, 0, 5);
+      hash.update(data, 5, n - 5);
+      expect(hash.digest()).toBe(expected);
+    }
   });
 });

@@ -1,6 +1,7 @@
-// XXH64 (seed 0) of a byte sequence fed in pieces. Every 64-bit value is held as two
-// unsigned 32-bit halves so the stripe loop never touches BigInt; products are built
-// from 16-bit limbs, which stay exact in doubles.
+// XXH64 (seed 0) of a byte sequence fed in pieces. Runs of stripes go to the WebAssembly
+// kernel of xxh64-kernel.ts where there is one. Otherwise, and for the odd bytes, every
+// 64-bit value is held as two unsigned 32-bit halves so nothing touches BigInt.
+import { KERNEL_CHUNK, KERNEL_INPUT, KERNEL_LANES, stripeKernel } from './xxh64-kernel.js';
 
 // The five primes, as (high, low) halves.
 const P1H = 0x9e3779b1;
@@ -23,6 +24,8 @@ const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 const scratchLength = 8192;
 const two32 = 4294967296;
 const inv32 = 1 / two32;
+/** Runs of at least this many bytes go to the kernel; shorter ones are not worth the copies. */
+const kernelMinimum = 256;
 
 /** (ah, al) × (bh, bl) mod 2^64 into (outH, outL); the halves are unsigned. */
 function mul64(ah: number, al: number, bh: number, bl: number): void {
@@ -85,7 +88,8 @@ export class Xxh64 {
   private readonly scratch = new Uint8Array(scratchLength);
   private readonly scratchWords = new Uint32Array(this.scratch.buffer);
 
-  constructor() {
+  /** `portable`: never use the WebAssembly kernel (the fallback where there is none). */
+  constructor(private readonly portable = false) {
     this.reset();
   }
 
@@ -143,6 +147,13 @@ export class Xxh64 {
    * truncating gives it exactly; the cross products join it as Math.imul halves.
    */
   private stripes(b: Uint8Array, start: number, end: number): void {
+    if (end - start >= kernelMinimum && !this.portable) {
+      const kernel = stripeKernel();
+      if (kernel !== null) {
+        this.kernelStripes(kernel.bytes, kernel.view, kernel.stripes, b, start, end);
+        return;
+      }
+    }
     const at = b.byteOffset + start;
     if ((at & 3) === 0 && littleEndian) {
       this.stripeWords(new Uint32Array(b.buffer, at, (end - start) >> 2), 0, (end - start) >> 2);
@@ -160,6 +171,31 @@ export class Xxh64 {
           words[k >> 2] = (b[s + k]! | (b[s + k + 1]! << 8) | (b[s + k + 2]! << 16) | (b[s + k + 3]! << 24)) >>> 0;
       }
       this.stripeWords(this.scratchWords, 0, n >> 2);
+    }
+  }
+
+  /** Stripes through the kernel; the lanes go in and out as little-endian 64-bit values. */
+  private kernelStripes(
+    memory: Uint8Array,
+    view: DataView,
+    run: (p: number, end: number) => void,
+    b: Uint8Array,
+    start: number,
+    end: number,
+  ): void {
+    const v = this.lanes;
+    for (let k = 0; k < 8; k += 2) {
+      view.setUint32(KERNEL_LANES + 4 * k, v[k + 1]!, true);
+      view.setUint32(KERNEL_LANES + 4 * k + 4, v[k]!, true);
+    }
+    for (let s = start; s < end; s += KERNEL_CHUNK) {
+      const n = Math.min(KERNEL_CHUNK, end - s);
+      memory.set(b.subarray(s, s + n), KERNEL_INPUT);
+      run(KERNEL_INPUT, KERNEL_INPUT + n);
+    }
+    for (let k = 0; k < 8; k += 2) {
+      v[k + 1] = view.getUint32(KERNEL_LANES + 4 * k, true);
+      v[k] = view.getUint32(KERNEL_LANES + 4 * k + 4, true);
     }
   }
 
