@@ -56,7 +56,7 @@ export class ZstdSequencesDecoder {
    * index. `stateTable` entry:
    *   bits 0..15  absolute index of the next state's base
    *   bits 16..23 bits to read for the next state
-   *   bits 24..29 extra bits of the symbol's value
+   *   bits 24..29 extra bits of the symbol's value (bits 30, 31 are 0: `>>> 24` reads them)
    * `baselineTable` holds the symbol's baseline (offsets: 1 << code as a 32-bit pattern).
    */
   readonly stateTable = new Int32Array(tableSize);
@@ -372,9 +372,9 @@ export class ZstdSequencesDecoder {
     const llEntry = stateTable[llState]!;
     const mlEntry = stateTable[mlState]!;
     const ofEntry = stateTable[ofState]!;
-    const ofBits = (ofEntry >> 24) & 63;
-    const mlBits = (mlEntry >> 24) & 63;
-    const llBits = (llEntry >> 24) & 63;
+    const ofBits = ofEntry >>> 24;
+    const mlBits = mlEntry >>> 24;
+    const llBits = llEntry >>> 24;
 
     // extra bits: offset, then match length, then literal length; the offset split
     // when it is wider than one load allows
@@ -529,9 +529,9 @@ function executeCommonSequences(
     const llEntry = stateTable[llState]!;
     const mlEntry = stateTable[mlState]!;
     const ofEntry = stateTable[ofState]!;
-    const ofBits = (ofEntry >> 24) & 63;
-    const mlBits = (mlEntry >> 24) & 63;
-    const llBits = (llEntry >> 24) & 63;
+    const ofBits = ofEntry >>> 24;
+    const mlBits = mlEntry >>> 24;
+    const llBits = llEntry >>> 24;
     const llN = (llEntry >> 16) & 0xff;
     const mlN = (mlEntry >> 16) & 0xff;
     const ofN = (ofEntry >> 16) & 0xff;
@@ -595,7 +595,10 @@ function executeCommonSequences(
       throw new ZstdSequencesException(`Match offset ${offset} reaches before the start of the output`);
     }
 
-    if (ll <= 16) {
+    if (ll <= 8) {
+      view.setUint32(op, view.getUint32(litPos, true), true);
+      view.setUint32(op + 4, view.getUint32(litPos + 4, true), true);
+    } else if (ll <= 16) {
       view.setUint32(op, view.getUint32(litPos, true), true);
       view.setUint32(op + 4, view.getUint32(litPos + 4, true), true);
       view.setUint32(op + 8, view.getUint32(litPos + 8, true), true);
@@ -652,7 +655,10 @@ function executeDecodedSequences(
     const ll = seqLiterals[k]!;
     const ml = seqMatches[k]!;
     const from = seqSources[k]!;
-    if (ll <= 16) {
+    if (ll <= 8) {
+      view.setUint32(op, view.getUint32(litPos, true), true);
+      view.setUint32(op + 4, view.getUint32(litPos + 4, true), true);
+    } else if (ll <= 16) {
       view.setUint32(op, view.getUint32(litPos, true), true);
       view.setUint32(op + 4, view.getUint32(litPos + 4, true), true);
       view.setUint32(op + 8, view.getUint32(litPos + 8, true), true);
@@ -718,9 +724,9 @@ function decodeCommonSequences(
     const llEntry = stateTable[llState]!;
     const mlEntry = stateTable[mlState]!;
     const ofEntry = stateTable[ofState]!;
-    const ofBits = (ofEntry >> 24) & 63;
-    const mlBits = (mlEntry >> 24) & 63;
-    const llBits = (llEntry >> 24) & 63;
+    const ofBits = ofEntry >>> 24;
+    const mlBits = mlEntry >>> 24;
+    const llBits = llEntry >>> 24;
     const llN = (llEntry >> 16) & 0xff;
     const mlN = (mlEntry >> 16) & 0xff;
     const ofN = (ofEntry >> 16) & 0xff;
