@@ -8,7 +8,7 @@ import type { ZstdOutputWindow } from './zstd-output-window.js';
 
 /** Largest block content. */
 export const zstdMaxBlockSize = 131072;
-/** The block buffer: a 3-byte header and the largest content, plus slack for wide loads. */
+/** The block buffer: a 3-byte header and the largest content, plus slack for wide loads and the next header. */
 export const blockBufferLength = 3 + zstdMaxBlockSize + 8;
 
 export class ZstdFrameDecoder {
@@ -29,17 +29,29 @@ export class ZstdFrameDecoder {
     const blockLimit = Math.min(header.windowSize, zstdMaxBlockSize);
     window.reserve = 2 * blockLimit + 128;
     const declared = header.frameContentSize;
+    // the next block's header when it was read along with this block's content
+    let nextHeader = -1;
     for (;;) {
-      if (input.remaining < 3 || input.read(blockBuffer, 0, 3) < 3) {
-        throw new ZstdFrameException('Block header is truncated');
+      let blockHeader = nextHeader;
+      if (blockHeader < 0) {
+        if (input.remaining < 3 || input.read(blockBuffer, 0, 3) < 3) {
+          throw new ZstdFrameException('Block header is truncated');
+        }
+        blockHeader = blockBuffer[0]! | (blockBuffer[1]! << 8) | (blockBuffer[2]! << 16);
       }
-      const blockHeader = blockBuffer[0]! | (blockBuffer[1]! << 8) | (blockBuffer[2]! << 16);
       const size = blockHeader >>> 3;
       if (size > blockLimit) {
         throw new ZstdFrameException(`Block of ${size} bytes is above the ${blockLimit} its frame allows`);
       }
       const contentLength = ((blockHeader >> 1) & 3) === 1 ? 1 : size;
-      if (!input.take(contentLength, blockBuffer, 3)) throw new ZstdFrameException('Block is truncated');
+      // a block that is not the last is followed by a block header
+      const ahead = input.readsAhead && (blockHeader & 1) === 0 && input.remaining >= contentLength + 3 ? 3 : 0;
+      if (!input.take(contentLength, blockBuffer, 3, ahead)) throw new ZstdFrameException('Block is truncated');
+      nextHeader = -1;
+      if (ahead > 0) {
+        const at = 3 + contentLength;
+        nextHeader = blockBuffer[at]! | (blockBuffer[at + 1]! << 8) | (blockBuffer[at + 2]! << 16);
+      }
       window.makeRoom(window.reserve);
       const blockStart = window.position;
       decoder.decodeBlock(blockHeader, blockLimit, window, repeats, input.contentBytes, input.contentOffset);

@@ -43,11 +43,19 @@ export class ZstdInput {
     return this.stream.readInto(target, offset, n);
   }
 
+  /** Whether `take` can read the bytes after the content along with it (streams that are not in memory). */
+  get readsAhead(): boolean {
+    return this.memory === null;
+  }
+
   /**
    * Makes the next n bytes the current content: a view of a memory input, or a read into
-   * buffer at offset. False when fewer than n bytes are there.
+   * buffer at offset. False when fewer than n bytes are there. With `ahead`, a stream not
+   * in memory reads that many more bytes along, into the buffer after the content: the
+   * caller has made sure they are there and takes them as the next bytes (one read where
+   * a header read after the content would go through the stream's buffer again).
    */
-  take(n: number, buffer: Uint8Array, offset: number): boolean {
+  take(n: number, buffer: Uint8Array, offset: number, ahead = 0): boolean {
     const memory = this.memory;
     if (memory !== null) {
       const p = memory.position;
@@ -58,7 +66,7 @@ export class ZstdInput {
       return true;
     }
     if (this.remaining < n) return false;
-    if (this.stream.readInto(buffer, offset, n) < n) return false;
+    if (this.stream.readInto(buffer, offset, n + ahead) < n + ahead) return false;
     this.contentBytes = buffer;
     this.contentOffset = offset;
     return true;
