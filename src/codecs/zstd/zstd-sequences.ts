@@ -525,7 +525,6 @@ function executeCommonSequences(
   let r2 = cursor[cursorRepeat2]!;
   let r3 = cursor[cursorRepeat3]!;
   for (; left > stop; left--) {
-    if (bits < 0) throw new ZstdSequencesException('Sequence bitstream was not fully consumed');
     const llEntry = stateTable[llState]!;
     const mlEntry = stateTable[mlState]!;
     const ofEntry = stateTable[ofState]!;
@@ -537,7 +536,8 @@ function executeCommonSequences(
     const ofN = (ofEntry >> 16) & 0xff;
     const extra = ofBits + mlBits + llBits;
     const total = llN + mlN + ofN;
-    if (extra > 25 || total > 25) break;
+    // a stream read past its start, or bits wider than one load: executeAnySequence takes it
+    if ((bits | (25 - extra) | (25 - total)) < 0) break;
 
     // extra bits: offset, then match length, then literal length
     bits -= extra;
@@ -720,7 +720,6 @@ function decodeCommonSequences(
   let r3 = cursor[cursorRepeat3]!;
   const round = left - stop;
   for (; left > stop; left--) {
-    if (bits < 0) throw new ZstdSequencesException('Sequence bitstream was not fully consumed');
     const llEntry = stateTable[llState]!;
     const mlEntry = stateTable[mlState]!;
     const ofEntry = stateTable[ofState]!;
@@ -732,7 +731,8 @@ function decodeCommonSequences(
     const ofN = (ofEntry >> 16) & 0xff;
     const extra = ofBits + mlBits + llBits;
     const total = llN + mlN + ofN;
-    if (extra > 25 || total > 25) break;
+    // a stream read past its start, or bits wider than one load: executeAnySequence takes it
+    if ((bits | (25 - extra) | (25 - total)) < 0) break;
 
     // extra bits: offset, then match length, then literal length
     bits -= extra;
