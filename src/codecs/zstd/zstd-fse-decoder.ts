@@ -166,18 +166,24 @@ export const literalLengthsKind = 0;
 export const offsetsKind = 1;
 export const matchLengthsKind = 2;
 
+// Per kind (in section order), each code's baseline and its extra bits shifted to bits
+// 24..29 of a state entry. Offset codes have 1 << code as baseline, kept as a 32-bit
+// pattern (code 31 reads as negative), and code extra bits.
+const offsetBaselines = Int32Array.from({ length: 32 }, (_, code) => 1 << code);
+const codeBaselines = [literalLengthBaselines, offsetBaselines, matchLengthBaselines];
+const codeExtraBits = [
+  Int32Array.from(literalLengthExtraBits, (bits) => bits << 24),
+  Int32Array.from({ length: 32 }, (_, code) => code << 24),
+  Int32Array.from(matchLengthExtraBits, (bits) => bits << 24),
+];
+
 /** Baseline and extra bits of a code of the given kind. */
 export function symbolBaseline(kind: SequenceKind, code: number): number {
-  if (kind === literalLengthsKind) return literalLengthBaselines[code]!;
-  if (kind === matchLengthsKind) return matchLengthBaselines[code]!;
-  // offset codes: 1 << code, kept as a 32-bit pattern (code 31 reads as negative)
-  return 1 << code;
+  return codeBaselines[kind]![code]!;
 }
 
 export function symbolExtraBits(kind: SequenceKind, code: number): number {
-  if (kind === literalLengthsKind) return literalLengthExtraBits[code]!;
-  if (kind === matchLengthsKind) return matchLengthExtraBits[code]!;
-  return code;
+  return codeExtraBits[kind]![code]! >>> 24;
 }
 
 /**
@@ -200,14 +206,16 @@ export function buildSequenceTable(
 ): void {
   spreadSymbols(counts, lastSymbol, log, spread, counter);
   const size = 1 << log;
+  const extraBits = codeExtraBits[kind]!;
+  const baselines = codeBaselines[kind]!;
   for (let j = 0; j < size; j++) {
     const s = spread[j]!;
     const next = counter[s]!;
     counter[s] = next + 1;
     const bits = log - highBit(next);
     const base = (next << bits) - size;
-    state[regionStart + j] = (regionStart + base) | (bits << 16) | (symbolExtraBits(kind, s) << 24);
-    baseline[regionStart + j] = symbolBaseline(kind, s);
+    state[regionStart + j] = (regionStart + base) | (bits << 16) | extraBits[s]!;
+    baseline[regionStart + j] = baselines[s]!;
   }
 }
 
