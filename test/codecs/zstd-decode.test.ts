@@ -1,8 +1,13 @@
 // Frames written by the zstd command decode to the original bytes.
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   ArchiveOutputLimitException,
   CountingInputStream,
+  FileInputStream,
+  type InputStream,
   MemoryInputStream,
   MemoryOutputStream,
   withOutputLimit,
@@ -116,6 +121,48 @@ describe('ZstdDecoder on frames of the zstd command', () => {
     // the blocks before the limit reached the output; the window did not hold them back
     expect(small.length).toBeGreaterThan(300_000);
     expect(small.length).toBeLessThanOrEqual(500_000);
+  });
+});
+
+describe('ZstdDecoder on a file', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'forgebay-zstd-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const second = sample.subarray(0, 300_000);
+  const frames = concatBytes(
+    zstdCompress(sample, ['-1']),
+    skippableFrame(Uint8Array.of(1, 2, 3)),
+    zstdCompress(second, ['-19', '--no-check']),
+  );
+
+  /** The decoded bytes, or the error's name and message. */
+  function outcome(input: InputStream): Uint8Array | string {
+    const output = new MemoryOutputStream();
+    try {
+      new ZstdDecoder().decodeFrames(input, output);
+      return output.getBytes();
+    } catch (error) {
+      return `${(error as Error).name}: ${(error as Error).message}`;
+    }
+  }
+
+  // whole, cut in the last block, in the middle of the first frame, in its first block, in its header
+  it.each([frames.length, frames.length - 4, 100_000, 17, 5])('reads %i bytes of frames as from memory', (length) => {
+    const bytes = frames.subarray(0, length);
+    const path = join(folder, `frames-${length}.zst`);
+    writeFileSync(path, bytes);
+    const input = FileInputStream.open(path);
+    try {
+      const fromFile = outcome(input);
+      const fromMemory = outcome(new MemoryInputStream(bytes));
+      if (typeof fromMemory === 'string') {
+        expect(fromFile).toBe(fromMemory);
+      } else {
+        expectSameBytes(fromFile as Uint8Array, fromMemory);
+        if (length === frames.length) expectSameBytes(fromMemory, concatBytes(sample, second));
+      }
+    } finally {
+      input.closeSync();
+    }
   });
 });
 
