@@ -219,7 +219,9 @@ export class ZstdSequencesDecoder {
    * whose extra bits and state bits each fit one load; it stops before any other, which
    * `executeAnySequence` takes, and then the loop goes on. The loop thus has no branch
    * that only rare sequences reach: code first optimised while it runs is not thrown
-   * away when such a sequence turns up later. Both keep their place in `cursor`.
+   * away when such a sequence turns up later. Both keep their place in `cursor`. Frames
+   * with a window above 2 MiB take their common sequences in two steps per round
+   * instead: `decodeCommonSequences`, then `executeDecodedSequences`.
    *
    * The bitstream is read backwards from its end mark. `bits` counts the bits not yet
    * read, from bit 0 of the stream's first byte; n bits (n ≤ 25) are taken from just
@@ -280,7 +282,7 @@ export class ZstdSequencesDecoder {
       if (left > 1 && deferred) {
         const op = cursor[cursorOutput]!;
         const litPos = cursor[cursorLiterals]!;
-        const before = left;
+        const had = left;
         left = decodeCommonSequences(
           this.stateTable,
           this.baselineTable,
@@ -302,7 +304,7 @@ export class ZstdSequencesDecoder {
           history,
           op,
           litPos,
-          before - left,
+          had - left,
           roundLiterals,
           roundMatches,
           roundSources,
