@@ -33,6 +33,7 @@ const SPECIAL_OFFSET = new Int32Array([0, 0, 0, 0, 0, 2, 4, 8, 12, 20, 28, 44, 6
 const IN_MEMORY_LIMIT = 0x200000;
 const STREAM_READ = 65536;
 const STREAM_STEP = 2048;
+const FIRST_STEP = 64;
 const MAX_MATCH = 273;
 /**
  * Input bytes one symbol can take at most: no probability falls below 31/2048, so a bit
@@ -153,7 +154,10 @@ export class LzmaDecoder {
     this.endMarkerSeen = false;
     const start = this.windowPosition;
     this.ensureCapacity(declaredSize);
-    this.decodeSymbols(start + declaredSize);
+    // A few symbols first, so that the JIT knows the symbol loop's way out before it
+    // optimises the loop: a first exit from optimised code sends it back to the interpreter.
+    this.decodeSymbols(start + Math.min(declaredSize, FIRST_STEP));
+    if (!this.endMarkerSeen) this.decodeSymbols(start + declaredSize);
     if (this.windowPosition > start) output.writeBytes(this.window.subarray(start, this.windowPosition));
     if (rc.isPastInput && !this.endMarkerSeen) throw new ArchiveException('LZMA data is truncated or corrupt');
   }
@@ -200,7 +204,6 @@ export class LzmaDecoder {
     const rc = this.rangeDecoder;
     const buf = rc.buffer;
     const validLength = rc.validLength;
-    const fastLimit = validLength - 48;
     let inPos = rc.position;
     let range = rc.range;
     let code = rc.code;
@@ -208,6 +211,7 @@ export class LzmaDecoder {
     const probs = this.probabilities;
     const win = this.window;
     const capacity = win.length;
+    const wordLimit = capacity - 3;
     const view = new DataView(win.buffer, win.byteOffset, capacity);
     // Distances are below 2^31 here, so an unchecked or larger dictionary limits nothing.
     const dictionaryLimit = this.dictionarySize > 0 ? Math.min(this.dictionarySize, 0x7fffffff) : 0x7fffffff;
@@ -231,8 +235,8 @@ export class LzmaDecoder {
     let index = 0;
 
     while (pos < end) {
-      // Only near the end of the input can a symbol have overrun it.
-      if (inPos > fastLimit && inPos > validLength) break;
+      // The previous symbol overran the input.
+      if (inPos > validLength) break;
       symbolStart = pos;
       const posState = pos & pbMask;
 
@@ -451,44 +455,33 @@ export class LzmaDecoder {
           range = (range - bound) | 0;
           code = (code - bound) | 0;
           probs[index] = prob - (prob >>> 5);
-          let distance: number;
-          // isRepG1[state]
+          // isRepG1[state], then isRepG2[state] after a 1: one loop of masked bits and
+          // selections by flags, so that every operation here runs whichever bits come.
+          // rep2 and rep3 can stay unused for long, and code the optimised function has
+          // never seen run sends it back to the interpreter when it first runs.
           index = (IS_REP_G1 + state) | 0;
-          if (range >>> 24 === 0) {
-            range <<= 8;
-            code = (code << 8) | buf[inPos++]!;
-          }
-          prob = probs[index]!;
-          bound = Math.imul(range >>> 11, prob);
-          if ((code ^ SIGN) < (bound ^ SIGN)) {
-            range = bound;
-            probs[index] = prob + ((2048 - prob) >>> 5);
-            distance = rep1;
-          } else {
-            range = (range - bound) | 0;
-            code = (code - bound) | 0;
-            probs[index] = prob - (prob >>> 5);
-            // isRepG2[state]
-            index = (IS_REP_G2 + state) | 0;
+          let ones = 0;
+          for (;;) {
             if (range >>> 24 === 0) {
               range <<= 8;
               code = (code << 8) | buf[inPos++]!;
             }
             prob = probs[index]!;
             bound = Math.imul(range >>> 11, prob);
-            if ((code ^ SIGN) < (bound ^ SIGN)) {
-              range = bound;
-              probs[index] = prob + ((2048 - prob) >>> 5);
-              distance = rep2;
-            } else {
-              range = (range - bound) | 0;
-              code = (code - bound) | 0;
-              probs[index] = prob - (prob >>> 5);
-              distance = rep3;
-              rep3 = rep2;
-            }
-            rep2 = rep1;
+            const zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+            range = (bound & zero) | ((range - bound) & ~zero);
+            code = (code - (bound & ~zero)) | 0;
+            probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+            ones = (ones + 1 + zero) | 0;
+            index = (index + (IS_REP_G2 - IS_REP_G1)) | 0;
+            if ((zero | (ones >> 1)) !== 0) break;
           }
+          // ones: 0 takes rep1, 1 rep2, 2 rep3; the one taken moves to the front.
+          const pastRep1 = ones > 0;
+          const pastRep2 = ones > 1;
+          const distance = pastRep1 ? (pastRep2 ? rep3 : rep2) : rep1;
+          rep3 = pastRep2 ? rep2 : rep3;
+          rep2 = pastRep1 ? rep1 : rep2;
           rep1 = rep0;
           rep0 = distance;
         }
@@ -651,25 +644,28 @@ export class LzmaDecoder {
 
       // Copy `length` bytes from distance rep0 + 1.
       const source = pos - rep0 - 1;
-      if (source < 0 || pos + length > capacity || rep0 >= dictionaryLimit) {
+      const after = pos + length;
+      if (source < 0 || after > capacity || rep0 >= dictionaryLimit) {
         failure = 'LZMA match refers outside the dictionary';
         break;
       }
-      if (rep0 === 0 && pos + length + 3 <= capacity) {
-        // A run of one byte, four at a time (and up to three beyond, overwritten later).
-        const word = Math.imul(win[source]!, 0x01010101);
-        for (let i = 0; i < length; i += 4) view.setInt32(pos + i, word, true);
-      } else if (length < 4 || rep0 < 3 || pos + length + 3 > capacity) {
-        // Byte by byte, which also repeats a pattern shorter than the match. The common
-        // three-byte matches come here too, so that this loop is known to the JIT early
-        // and a first short distance does not send the whole function back to it.
-        for (let i = 0; i < length; i++) win[pos + i] = win[source + i]!;
-      } else {
-        // Four bytes per step (a source at least four back has them all written before they
-        // are read); up to three bytes beyond the match are written and later overwritten.
-        // No copyWithin: a call in this loop would make the JIT reload every array's fields.
-        for (let i = 0; i < length; i += 4) view.setInt32(pos + i, view.getInt32(source + i, true), true);
-      }
+      // Bytes one by one up to `head`, then four per step from `step` back (up to three
+      // bytes beyond the match are written, and overwritten later): a source at least four
+      // back has its four bytes written before they are read. A distance below four repeats
+      // a pattern that short, so once 4, 4 or 6 bytes (a multiple of it, at least four) are
+      // out, the rest comes from that far back. Matches shorter than four and those at the
+      // window's end go one by one. Every test runs for every match (see the rep bits): a
+      // first run of one byte does not send the function back to the interpreter. No
+      // copyWithin: a call in this loop would make the JIT reload every array's fields.
+      let step = rep0 + 1;
+      if (rep0 < 3) step = 4;
+      if (rep0 === 2) step = 6;
+      let head = step < length ? step : length;
+      if (step === rep0 + 1) head = 0;
+      if (length < 4 || after > wordLimit) head = length;
+      let i = 0;
+      for (; i < head; i++) win[pos + i] = win[source + i]!;
+      for (; i < length; i += 4) view.setInt32(pos + i, view.getInt32(pos + i - step, true), true);
       pos += length;
     }
 
