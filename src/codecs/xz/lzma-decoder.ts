@@ -5,29 +5,8 @@
 import { ArchiveException, type InputStream, type OutputStream } from '../../archive/index.js';
 import { LzmaRangeDecoder } from './lzma-range-decoder.js';
 
-// All probabilities live in one Uint16Array; these are the models' offsets in it.
-const IS_MATCH = 0; //        12 states x 16 posStates
-const IS_REP = 192; //        12
-const IS_REP_G0 = 204; //     12
-const IS_REP_G1 = 216; //     12
-const IS_REP_G2 = 228; //     12
-const IS_REP0_LONG = 240; //  12 x 16
-const MATCH_LENGTH = 432; //  length decoder, 514
-const REP_LENGTH = 946; //    length decoder, 514
-const DISTANCE = 1460; //     distance decoder, 396
-const LITERALS = 1856; //     0x300 per literal context
-
-// Inside a length decoder: choice, choice2, 16 low trees (3 bits), 16 mid trees
-// (3 bits), the high tree (8 bits).
-const LENGTH_CHOICE2 = 1;
-const LENGTH_LOW = 2;
-const LENGTH_MID = 130;
-const LENGTH_HIGH = 258;
-// Inside the distance decoder: four slot trees (6 bits), the reverse trees of slots 4
-// to 13 (SPECIAL_OFFSET), the align tree (4 bits).
-const DISTANCE_SPECIAL = 256;
-const DISTANCE_ALIGN = 380;
-const SPECIAL_OFFSET = new Int32Array([0, 0, 0, 0, 0, 2, 4, 8, 12, 20, 28, 44, 60, 92]);
+/** The models before the literal ones in the probabilities (see decodeSymbols). */
+const LITERALS = 1856;
 
 /** Declared sizes above this are decoded in steps from a streamed input. */
 const IN_MEMORY_LIMIT = 0x200000;
@@ -42,8 +21,6 @@ const MAX_MATCH = 273;
 const MAX_INPUT_PER_SYMBOL = 37;
 /** Compaction keeps the window position's remainder modulo this (2^max(lp, pb) at most). */
 const POSITION_ALIGN = 16;
-/** Flips the sign bit so that signed comparisons order the 32-bit range coder values unsigned. */
-const SIGN = -0x80000000;
 
 /** One LZMA decoder; the window, state and probabilities carry over between decodes. */
 export class LzmaDecoder {
@@ -201,6 +178,32 @@ export class LzmaDecoder {
    * piece of state in locals: this is where decoding spends its time.
    */
   private decodeSymbols(end: number): void {
+    // Constants are local: the JIT builds these into the code, while a module-level
+    // one is loaded from memory and checked at every use.
+    // All probabilities live in one Uint16Array; these are the models' offsets in it.
+    const IS_MATCH = 0; //        12 states x 16 posStates
+    const IS_REP = 192; //        12
+    const IS_REP_G0 = 204; //     12
+    const IS_REP_G1 = 216; //     12
+    const IS_REP_G2 = 228; //     12
+    const IS_REP0_LONG = 240; //  12 x 16
+    const MATCH_LENGTH = 432; //  length decoder, 514
+    const REP_LENGTH = 946; //    length decoder, 514
+    const DISTANCE = 1460; //     distance decoder, 396
+    const LITERALS_AT = 1856; //  0x300 per literal context (LITERALS)
+    // Inside a length decoder: choice, choice2, 16 low trees (3 bits), 16 mid trees
+    // (3 bits), the high tree (8 bits).
+    const LENGTH_CHOICE2 = 1;
+    const LENGTH_LOW = 2;
+    const LENGTH_MID = 130;
+    const LENGTH_HIGH = 258;
+    // Inside the distance decoder: four slot trees (6 bits), the reverse trees of slots 4
+    // to 13 (each slot's tree at its distance base - 4), the align tree (4 bits).
+    const DISTANCE_SPECIAL = 256;
+    const DISTANCE_ALIGN = 380;
+    // Flips the sign bit so that signed comparisons order the 32-bit range coder values unsigned.
+    const SIGN = -0x80000000;
+
     const rc = this.rangeDecoder;
     const buf = rc.buffer;
     const validLength = rc.validLength;
@@ -254,7 +257,7 @@ export class LzmaDecoder {
 
         // A literal.
         const prev = pos > 0 ? win[pos - 1]! : 0;
-        const base = (LITERALS + 0x300 * (((pos & lpMask) << lc) + (prev >>> literalShift))) | 0;
+        const base = (LITERALS_AT + 0x300 * (((pos & lpMask) << lc) + (prev >>> literalShift))) | 0;
         let symbol = 1;
         if (state < 7) {
           // Literal bits are close to random, so a branch on each one is mispredicted
@@ -366,25 +369,131 @@ export class LzmaDecoder {
           }
           // The bits of the byte at rep0 select the probabilities until the first bit
           // that differs from it; `offset` is 0x100 while they agree, 0 after.
+          // Written out eight times, as the plain literal's bits.
           let matchByte = win[pos - rep0 - 1]!;
           let offset = 0x100;
-          do {
-            matchByte <<= 1;
-            const matchBit = matchByte & offset;
-            index = (base + offset + matchBit + symbol) | 0;
-            if (range >>> 24 === 0) {
-              range <<= 8;
-              code = (code << 8) | buf[inPos++]!;
-            }
-            prob = probs[index]!;
-            bound = Math.imul(range >>> 11, prob);
-            const zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-            range = (bound & zero) | ((range - bound) & ~zero);
-            code = (code - (bound & ~zero)) | 0;
-            probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
-            symbol = ((symbol << 1) + 1 + zero) | 0;
-            offset &= matchBit ^ zero;
-          } while (symbol < 0x100);
+          let matchBit = 0;
+          let zero = 0;
+          matchByte <<= 1;
+          matchBit = matchByte & offset;
+          index = (base + offset + matchBit + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          offset &= matchBit ^ zero;
+          matchByte <<= 1;
+          matchBit = matchByte & offset;
+          index = (base + offset + matchBit + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          offset &= matchBit ^ zero;
+          matchByte <<= 1;
+          matchBit = matchByte & offset;
+          index = (base + offset + matchBit + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          offset &= matchBit ^ zero;
+          matchByte <<= 1;
+          matchBit = matchByte & offset;
+          index = (base + offset + matchBit + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          offset &= matchBit ^ zero;
+          matchByte <<= 1;
+          matchBit = matchByte & offset;
+          index = (base + offset + matchBit + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          offset &= matchBit ^ zero;
+          matchByte <<= 1;
+          matchBit = matchByte & offset;
+          index = (base + offset + matchBit + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          offset &= matchBit ^ zero;
+          matchByte <<= 1;
+          matchBit = matchByte & offset;
+          index = (base + offset + matchBit + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          offset &= matchBit ^ zero;
+          matchByte <<= 1;
+          matchBit = matchByte & offset;
+          index = (base + offset + matchBit + symbol) | 0;
+          if (range >>> 24 === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          range = (bound & zero) | ((range - bound) & ~zero);
+          code = (code - (bound & ~zero)) | 0;
+          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          offset &= matchBit ^ zero;
         }
         win[pos++] = symbol & 0xff;
         state = state < 4 ? 0 : state < 10 ? state - 3 : state - 6;
@@ -588,7 +697,7 @@ export class LzmaDecoder {
           let reverseBase: number;
           let reverseBits: number;
           if (slot < 14) {
-            reverseBase = DISTANCE + DISTANCE_SPECIAL + SPECIAL_OFFSET[slot]!;
+            reverseBase = DISTANCE + DISTANCE_SPECIAL - 4 + distance;
             reverseBits = directBits;
           } else {
             // Direct bits above the four align bits.
