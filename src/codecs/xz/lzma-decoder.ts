@@ -264,7 +264,10 @@ export class LzmaDecoder {
           // half the time: they are decided with masks instead (zero is -1 when code <
           // bound as unsigned numbers, a 0 bit: the borrow of code - bound). The eight
           // bits are written out: the loop's own test and interrupt check cost as much
-          // as the masks.
+          // as the masks. A 0 bit takes range = bound and prob += (2048 - prob) >> 5, a 1
+          // bit range -= bound, code -= bound and prob -= prob >> 5; the one update
+          // prob -= (prob - (2017 & zero)) >> 5 gives both, as (31 - x) >> 5 is -(x >> 5)
+          // for x = 2048 - prob >= 0 with an arithmetic shift.
           let zero = 0;
           index = (base + symbol) | 0;
           if (range >>> 24 === 0) {
@@ -274,9 +277,9 @@ export class LzmaDecoder {
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           index = (base + symbol) | 0;
           if (range >>> 24 === 0) {
@@ -286,9 +289,9 @@ export class LzmaDecoder {
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           index = (base + symbol) | 0;
           if (range >>> 24 === 0) {
@@ -298,9 +301,9 @@ export class LzmaDecoder {
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           index = (base + symbol) | 0;
           if (range >>> 24 === 0) {
@@ -310,9 +313,9 @@ export class LzmaDecoder {
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           index = (base + symbol) | 0;
           if (range >>> 24 === 0) {
@@ -322,9 +325,9 @@ export class LzmaDecoder {
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           index = (base + symbol) | 0;
           if (range >>> 24 === 0) {
@@ -334,9 +337,9 @@ export class LzmaDecoder {
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           index = (base + symbol) | 0;
           if (range >>> 24 === 0) {
@@ -346,9 +349,9 @@ export class LzmaDecoder {
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           index = (base + symbol) | 0;
           if (range >>> 24 === 0) {
@@ -358,9 +361,9 @@ export class LzmaDecoder {
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
         } else {
           if (rep0 >= pos) {
@@ -384,9 +387,9 @@ export class LzmaDecoder {
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           offset &= matchBit ^ zero;
           matchByte <<= 1;
@@ -399,9 +402,9 @@ export class LzmaDecoder {
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           offset &= matchBit ^ zero;
           matchByte <<= 1;
@@ -414,9 +417,9 @@ export class LzmaDecoder {
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           offset &= matchBit ^ zero;
           matchByte <<= 1;
@@ -429,9 +432,9 @@ export class LzmaDecoder {
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           offset &= matchBit ^ zero;
           matchByte <<= 1;
@@ -444,9 +447,9 @@ export class LzmaDecoder {
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           offset &= matchBit ^ zero;
           matchByte <<= 1;
@@ -459,9 +462,9 @@ export class LzmaDecoder {
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           offset &= matchBit ^ zero;
           matchByte <<= 1;
@@ -474,9 +477,9 @@ export class LzmaDecoder {
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           offset &= matchBit ^ zero;
           matchByte <<= 1;
@@ -489,9 +492,9 @@ export class LzmaDecoder {
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
           zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           offset &= matchBit ^ zero;
         }
@@ -578,9 +581,9 @@ export class LzmaDecoder {
             prob = probs[index]!;
             bound = Math.imul(range >>> 11, prob);
             const zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-            range = (bound & zero) | ((range - bound) & ~zero);
-            code = (code - (bound & ~zero)) | 0;
-            probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+            range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+            code = (code - bound + (bound & zero)) | 0;
+            probs[index] = prob - ((prob - (2017 & zero)) >> 5);
             ones = (ones + 1 + zero) | 0;
             index = (index + (IS_REP_G2 - IS_REP_G1)) | 0;
             if ((zero | (ones >> 1)) !== 0) break;
@@ -710,7 +713,7 @@ export class LzmaDecoder {
               range >>>= 1;
               // Evenly spread bits: masks as in the literal loop.
               const zero = ((~code & range) | (~(code ^ range) & (code - range))) >> 31;
-              code = (code - (range & ~zero)) | 0;
+              code = (code - range + (range & zero)) | 0;
               direct = (direct << 1) + 1 + zero;
             }
             distance = (distance + (direct << 4)) | 0;
@@ -728,9 +731,9 @@ export class LzmaDecoder {
             prob = probs[index]!;
             bound = Math.imul(range >>> 11, prob);
             const zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-            range = (bound & zero) | ((range - bound) & ~zero);
-            code = (code - (bound & ~zero)) | 0;
-            probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+            range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+            code = (code - bound + (bound & zero)) | 0;
+            probs[index] = prob - ((prob - (2017 & zero)) >> 5);
             node = ((node << 1) + 1 + zero) | 0;
             reverse |= (1 + zero) << i;
           }
