@@ -12,7 +12,7 @@ const LITERALS = 1856;
 const IN_MEMORY_LIMIT = 0x200000;
 const STREAM_READ = 65536;
 const STREAM_STEP = 2048;
-const FIRST_STEP = 64;
+const FIRST_STEP = 4096;
 const MAX_MATCH = 273;
 /**
  * Input bytes one symbol can take at most: no probability falls below 31/2048, so a bit
@@ -131,8 +131,10 @@ export class LzmaDecoder {
     this.endMarkerSeen = false;
     const start = this.windowPosition;
     this.ensureCapacity(declaredSize);
-    // A few symbols first, so that the JIT knows the symbol loop's way out before it
-    // optimises the loop: a first exit from optimised code sends it back to the interpreter.
+    // The first few kilobytes in a call of their own, so that the JIT knows the symbol
+    // loop's way out before it optimises the loop: a first exit from optimised code sends
+    // it back to the interpreter. (A few symbols are too few: the JIT records nothing
+    // for a function before it has run a while.)
     this.decodeSymbols(start + Math.min(declaredSize, FIRST_STEP));
     if (!this.endMarkerSeen) this.decodeSymbols(start + declaredSize);
     if (this.windowPosition > start) output.writeBytes(this.window.subarray(start, this.windowPosition));
