@@ -713,8 +713,10 @@ export class LzmaDecoder {
                 code = (code << 8) | buf[inPos++]!;
               }
               range >>>= 1;
-              // Evenly spread bits: masks as in the literal loop.
-              const zero = ((~code & range) | (~(code ^ range) & (code - range))) >> 31;
+              // Evenly spread bits: masks as in the literal loop. Here range is below 2^31
+              // and code below twice it, so code - range lies within int32 and its sign is
+              // the borrow.
+              const zero = (code - range) >> 31;
               code = (code - range + (range & zero)) | 0;
               direct = (direct << 1) + 1 + zero;
             }
