@@ -205,6 +205,8 @@ export class LzmaDecoder {
     const DISTANCE_ALIGN = 380;
     // Flips the sign bit so that signed comparisons order the 32-bit range coder values unsigned.
     const SIGN = -0x80000000;
+    // The range is normalised once its top byte is clear (a test against this mask).
+    const TOP_BYTE = -0x1000000;
 
     const rc = this.rangeDecoder;
     const buf = rc.buffer;
@@ -247,7 +249,7 @@ export class LzmaDecoder {
 
       // isMatch[state][posState]
       index = (IS_MATCH + (state << 4) + posState) | 0;
-      if (range >>> 24 === 0) {
+      if ((range & TOP_BYTE) === 0) {
         range <<= 8;
         code = (code << 8) | buf[inPos++]!;
       }
@@ -272,7 +274,7 @@ export class LzmaDecoder {
           // for x = 2048 - prob >= 0 with an arithmetic shift.
           let zero = 0;
           index = (base + symbol) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
@@ -284,7 +286,7 @@ export class LzmaDecoder {
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           index = (base + symbol) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
@@ -296,7 +298,7 @@ export class LzmaDecoder {
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           index = (base + symbol) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
@@ -308,7 +310,7 @@ export class LzmaDecoder {
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           index = (base + symbol) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
@@ -320,7 +322,7 @@ export class LzmaDecoder {
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           index = (base + symbol) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
@@ -332,7 +334,7 @@ export class LzmaDecoder {
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           index = (base + symbol) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
@@ -344,7 +346,7 @@ export class LzmaDecoder {
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           index = (base + symbol) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
@@ -356,7 +358,7 @@ export class LzmaDecoder {
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
           symbol = ((symbol << 1) + 1 + zero) | 0;
           index = (base + symbol) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
@@ -382,7 +384,7 @@ export class LzmaDecoder {
           matchByte <<= 1;
           matchBit = matchByte & offset;
           index = (base + offset + matchBit + symbol) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
@@ -397,7 +399,7 @@ export class LzmaDecoder {
           matchByte <<= 1;
           matchBit = matchByte & offset;
           index = (base + offset + matchBit + symbol) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
@@ -412,7 +414,7 @@ export class LzmaDecoder {
           matchByte <<= 1;
           matchBit = matchByte & offset;
           index = (base + offset + matchBit + symbol) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
@@ -427,7 +429,7 @@ export class LzmaDecoder {
           matchByte <<= 1;
           matchBit = matchByte & offset;
           index = (base + offset + matchBit + symbol) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
@@ -442,7 +444,7 @@ export class LzmaDecoder {
           matchByte <<= 1;
           matchBit = matchByte & offset;
           index = (base + offset + matchBit + symbol) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
@@ -457,7 +459,7 @@ export class LzmaDecoder {
           matchByte <<= 1;
           matchBit = matchByte & offset;
           index = (base + offset + matchBit + symbol) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
@@ -472,7 +474,7 @@ export class LzmaDecoder {
           matchByte <<= 1;
           matchBit = matchByte & offset;
           index = (base + offset + matchBit + symbol) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
@@ -487,7 +489,7 @@ export class LzmaDecoder {
           matchByte <<= 1;
           matchBit = matchByte & offset;
           index = (base + offset + matchBit + symbol) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
@@ -512,7 +514,7 @@ export class LzmaDecoder {
       let lengthBase: number;
       let isMatch: boolean;
       index = (IS_REP + state) | 0;
-      if (range >>> 24 === 0) {
+      if ((range & TOP_BYTE) === 0) {
         range <<= 8;
         code = (code << 8) | buf[inPos++]!;
       }
@@ -532,7 +534,7 @@ export class LzmaDecoder {
 
         // isRepG0[state]
         index = (IS_REP_G0 + state) | 0;
-        if (range >>> 24 === 0) {
+        if ((range & TOP_BYTE) === 0) {
           range <<= 8;
           code = (code << 8) | buf[inPos++]!;
         }
@@ -543,7 +545,7 @@ export class LzmaDecoder {
           probs[index] = prob + ((2048 - prob) >>> 5);
           // isRep0Long[state][posState]
           index = (IS_REP0_LONG + (state << 4) + posState) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
@@ -576,7 +578,7 @@ export class LzmaDecoder {
           index = (IS_REP_G1 + state) | 0;
           let ones = 0;
           for (;;) {
-            if (range >>> 24 === 0) {
+            if ((range & TOP_BYTE) === 0) {
               range <<= 8;
               code = (code << 8) | buf[inPos++]!;
             }
@@ -606,7 +608,7 @@ export class LzmaDecoder {
       let treeBase: number;
       let treeBits: number;
       index = lengthBase;
-      if (range >>> 24 === 0) {
+      if ((range & TOP_BYTE) === 0) {
         range <<= 8;
         code = (code << 8) | buf[inPos++]!;
       }
@@ -623,7 +625,7 @@ export class LzmaDecoder {
         code = (code - bound) | 0;
         probs[index] = prob - (prob >>> 5);
         index = (lengthBase + LENGTH_CHOICE2) | 0;
-        if (range >>> 24 === 0) {
+        if ((range & TOP_BYTE) === 0) {
           range <<= 8;
           code = (code << 8) | buf[inPos++]!;
         }
@@ -649,7 +651,7 @@ export class LzmaDecoder {
         let node = 1;
         do {
           index = (treeBase + node) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
@@ -675,7 +677,7 @@ export class LzmaDecoder {
         let slot = 1;
         do {
           index = (slotBase + slot) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
@@ -708,7 +710,7 @@ export class LzmaDecoder {
             // Direct bits above the four align bits.
             let direct = 0;
             for (let i = directBits - 4; i > 0; i--) {
-              if (range >>> 24 === 0) {
+              if ((range & TOP_BYTE) === 0) {
                 range <<= 8;
                 code = (code << 8) | buf[inPos++]!;
               }
@@ -728,7 +730,7 @@ export class LzmaDecoder {
           let reverse = 0;
           for (let i = 0; i < reverseBits; i++) {
             index = (reverseBase + node) | 0;
-            if (range >>> 24 === 0) {
+            if ((range & TOP_BYTE) === 0) {
               range <<= 8;
               code = (code << 8) | buf[inPos++]!;
             }
