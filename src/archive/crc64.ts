@@ -62,16 +62,18 @@ export function crc64(bytes: Uint8Array, crc: bigint = 0n): bigint {
   // Bytes up to a 4-byte boundary, whole words, the rest. The loops sit in functions of
   // their own: a loop that some calls never enter would otherwise send the optimised
   // code back to the interpreter on every call that does.
+  // The tables are passed in: a call inside them would be one more operation that the
+  // first, long update can reach in optimised code before the JIT has seen it run.
+  const { low, high } = getTables();
   const head = LITTLE_ENDIAN ? Math.min(n, (4 - (bytes.byteOffset & 3)) & 3) : n;
-  updateBytes(bytes, 0, head);
+  updateBytes(bytes, 0, head, low, high);
   const blocks = (n - head) >>> 3;
-  if (blocks > 0) updateWords(new Int32Array(bytes.buffer, bytes.byteOffset + head, blocks * 2));
-  updateBytes(bytes, head + blocks * 8, n);
+  if (blocks > 0) updateWords(new Int32Array(bytes.buffer, bytes.byteOffset + head, blocks * 2), low, high);
+  updateBytes(bytes, head + blocks * 8, n, low, high);
   return (BigInt(~registerHigh >>> 0) << 32n) | BigInt(~registerLow >>> 0);
 }
 
-function updateBytes(bytes: Uint8Array, from: number, to: number): void {
-  const { low: TL, high: TH } = getTables();
+function updateBytes(bytes: Uint8Array, from: number, to: number, TL: Int32Array, TH: Int32Array): void {
   let lo = registerLow;
   let hi = registerHigh;
   for (let p = from; p < to; p++) {
@@ -84,8 +86,7 @@ function updateBytes(bytes: Uint8Array, from: number, to: number): void {
 }
 
 /** Eight bytes per step, read as two little-endian words: half the loads of assembling them. */
-function updateWords(words: Int32Array): void {
-  const { low: TL, high: TH } = getTables();
+function updateWords(words: Int32Array, TL: Int32Array, TH: Int32Array): void {
   let lo = registerLow;
   let hi = registerHigh;
   const count = words.length;

@@ -203,8 +203,6 @@ export class LzmaDecoder {
     // to 13 (each slot's tree at its distance base - 4), the align tree (4 bits).
     const DISTANCE_SPECIAL = 256;
     const DISTANCE_ALIGN = 380;
-    // Flips the sign bit so that signed comparisons order the 32-bit range coder values unsigned.
-    const SIGN = -0x80000000;
     // The range is normalised once its top byte is clear (a test against this mask).
     const TOP_BYTE = -0x1000000;
 
@@ -255,7 +253,9 @@ export class LzmaDecoder {
       }
       prob = probs[index]!;
       bound = Math.imul(range >>> 11, prob);
-      if ((code ^ SIGN) < (bound ^ SIGN)) {
+      // range, code and bound are int32 bit patterns of unsigned values: `>>> 0`
+      // compares them as such (one unsigned comparison in optimised code).
+      if (code >>> 0 < bound >>> 0) {
         range = bound;
         probs[index] = prob + ((2048 - prob) >>> 5);
 
@@ -520,7 +520,7 @@ export class LzmaDecoder {
       }
       prob = probs[index]!;
       bound = Math.imul(range >>> 11, prob);
-      if ((code ^ SIGN) < (bound ^ SIGN)) {
+      if (code >>> 0 < bound >>> 0) {
         range = bound;
         probs[index] = prob + ((2048 - prob) >>> 5);
         isMatch = true;
@@ -540,7 +540,7 @@ export class LzmaDecoder {
         }
         prob = probs[index]!;
         bound = Math.imul(range >>> 11, prob);
-        if ((code ^ SIGN) < (bound ^ SIGN)) {
+        if (code >>> 0 < bound >>> 0) {
           range = bound;
           probs[index] = prob + ((2048 - prob) >>> 5);
           // isRep0Long[state][posState]
@@ -551,7 +551,7 @@ export class LzmaDecoder {
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          if ((code ^ SIGN) < (bound ^ SIGN)) {
+          if (code >>> 0 < bound >>> 0) {
             range = bound;
             probs[index] = prob + ((2048 - prob) >>> 5);
             // A short rep: one byte at rep0.
@@ -614,7 +614,7 @@ export class LzmaDecoder {
       }
       prob = probs[index]!;
       bound = Math.imul(range >>> 11, prob);
-      if ((code ^ SIGN) < (bound ^ SIGN)) {
+      if (code >>> 0 < bound >>> 0) {
         range = bound;
         probs[index] = prob + ((2048 - prob) >>> 5);
         length = 2;
@@ -631,7 +631,7 @@ export class LzmaDecoder {
         }
         prob = probs[index]!;
         bound = Math.imul(range >>> 11, prob);
-        if ((code ^ SIGN) < (bound ^ SIGN)) {
+        if (code >>> 0 < bound >>> 0) {
           range = bound;
           probs[index] = prob + ((2048 - prob) >>> 5);
           length = 10;
@@ -657,7 +657,7 @@ export class LzmaDecoder {
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          if ((code ^ SIGN) < (bound ^ SIGN)) {
+          if (code >>> 0 < bound >>> 0) {
             range = bound;
             probs[index] = prob + ((2048 - prob) >>> 5);
             node <<= 1;
@@ -683,7 +683,7 @@ export class LzmaDecoder {
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          if ((code ^ SIGN) < (bound ^ SIGN)) {
+          if (code >>> 0 < bound >>> 0) {
             range = bound;
             probs[index] = prob + ((2048 - prob) >>> 5);
             slot <<= 1;
