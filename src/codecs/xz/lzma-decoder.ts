@@ -266,7 +266,8 @@ export class LzmaDecoder {
         if (state < 7) {
           // Literal bits are close to random, so a branch on each one is mispredicted
           // half the time: they are decided with masks instead (zero is -1 when code <
-          // bound as unsigned numbers, a 0 bit: the borrow of code - bound). The eight
+          // bound as unsigned numbers, a 0 bit; the comparison's flag becomes the mask
+          // without a branch in optimised code). The eight
           // bits are written out: the loop's own test and interrupt check cost as much
           // as the masks. A 0 bit takes range = bound and prob += (2048 - prob) >> 5, a 1
           // bit range -= bound, code -= bound and prob -= prob >> 5; the one update
@@ -280,7 +281,7 @@ export class LzmaDecoder {
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
@@ -292,7 +293,7 @@ export class LzmaDecoder {
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
@@ -304,7 +305,7 @@ export class LzmaDecoder {
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
@@ -316,7 +317,7 @@ export class LzmaDecoder {
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
@@ -328,7 +329,7 @@ export class LzmaDecoder {
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
@@ -340,7 +341,7 @@ export class LzmaDecoder {
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
@@ -352,7 +353,7 @@ export class LzmaDecoder {
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
@@ -364,7 +365,7 @@ export class LzmaDecoder {
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
@@ -390,7 +391,7 @@ export class LzmaDecoder {
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
@@ -405,7 +406,7 @@ export class LzmaDecoder {
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
@@ -420,7 +421,7 @@ export class LzmaDecoder {
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
@@ -435,7 +436,7 @@ export class LzmaDecoder {
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
@@ -450,7 +451,7 @@ export class LzmaDecoder {
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
@@ -465,7 +466,7 @@ export class LzmaDecoder {
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
@@ -480,7 +481,7 @@ export class LzmaDecoder {
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
@@ -495,7 +496,7 @@ export class LzmaDecoder {
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
@@ -584,7 +585,7 @@ export class LzmaDecoder {
             }
             prob = probs[index]!;
             bound = Math.imul(range >>> 11, prob);
-            const zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+            const zero = 0 - Number(code >>> 0 < bound >>> 0);
             range = (range - bound) ^ (((range - bound) ^ bound) & zero);
             code = (code - bound + (bound & zero)) | 0;
             probs[index] = prob - ((prob - (2017 & zero)) >> 5);
@@ -736,7 +737,7 @@ export class LzmaDecoder {
             }
             prob = probs[index]!;
             bound = Math.imul(range >>> 11, prob);
-            const zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
+            const zero = 0 - Number(code >>> 0 < bound >>> 0);
             range = (range - bound) ^ (((range - bound) ^ bound) & zero);
             code = (code - bound + (bound & zero)) | 0;
             probs[index] = prob - ((prob - (2017 & zero)) >> 5);
