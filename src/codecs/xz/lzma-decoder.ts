@@ -273,8 +273,10 @@ export class LzmaDecoder {
           // bit range -= bound, code -= bound and prob -= prob >> 5; the one update
           // prob -= (prob - (2017 & zero)) >> 5 gives both, as (31 - x) >> 5 is -(x >> 5)
           // for x = 2048 - prob >= 0 with an arithmetic shift.
+          // The node's index runs on by itself (base + symbol, symbol = 2 symbol + 1 + zero),
+          // one value fewer to hold: registers are what this code is short of.
           let zero = 0;
-          index = (base + symbol) | 0;
+          index = (base + 1) | 0;
           if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
@@ -285,8 +287,7 @@ export class LzmaDecoder {
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
-          symbol = ((symbol << 1) + 1 + zero) | 0;
-          index = (base + symbol) | 0;
+          index = ((index << 1) - base + 1 + zero) | 0;
           if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
@@ -297,8 +298,7 @@ export class LzmaDecoder {
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
-          symbol = ((symbol << 1) + 1 + zero) | 0;
-          index = (base + symbol) | 0;
+          index = ((index << 1) - base + 1 + zero) | 0;
           if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
@@ -309,8 +309,7 @@ export class LzmaDecoder {
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
-          symbol = ((symbol << 1) + 1 + zero) | 0;
-          index = (base + symbol) | 0;
+          index = ((index << 1) - base + 1 + zero) | 0;
           if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
@@ -321,8 +320,7 @@ export class LzmaDecoder {
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
-          symbol = ((symbol << 1) + 1 + zero) | 0;
-          index = (base + symbol) | 0;
+          index = ((index << 1) - base + 1 + zero) | 0;
           if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
@@ -333,8 +331,7 @@ export class LzmaDecoder {
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
-          symbol = ((symbol << 1) + 1 + zero) | 0;
-          index = (base + symbol) | 0;
+          index = ((index << 1) - base + 1 + zero) | 0;
           if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
@@ -345,8 +342,7 @@ export class LzmaDecoder {
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
-          symbol = ((symbol << 1) + 1 + zero) | 0;
-          index = (base + symbol) | 0;
+          index = ((index << 1) - base + 1 + zero) | 0;
           if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
@@ -357,8 +353,7 @@ export class LzmaDecoder {
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
-          symbol = ((symbol << 1) + 1 + zero) | 0;
-          index = (base + symbol) | 0;
+          index = ((index << 1) - base + 1 + zero) | 0;
           if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
@@ -369,7 +364,8 @@ export class LzmaDecoder {
           range = (range - bound) ^ (((range - bound) ^ bound) & zero);
           code = (code - bound + (bound & zero)) | 0;
           probs[index] = prob - ((prob - (2017 & zero)) >> 5);
-          symbol = ((symbol << 1) + 1 + zero) | 0;
+          index = ((index << 1) - base + 1 + zero) | 0;
+          symbol = index - base;
         } else {
           if (rep0 >= pos) {
             failure = 'LZMA match byte refers outside the dictionary';
