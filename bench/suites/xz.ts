@@ -13,6 +13,8 @@ import { dataDir, mixedFile } from '../samples.js';
 
 const MEGABYTES = 50;
 const ROUNDS = 3;
+// Whole processes swing more with the load of a shared machine: more rounds, both contenders alike.
+const PROCESS_ROUNDS = 5;
 const LARGE_BYTES = 1_000_000_000;
 const LARGE_ROUNDS = 2;
 
@@ -78,7 +80,7 @@ export async function run(): Promise<void> {
     },
   ]);
   report(`xz -6 decode ${MEGABYTES} MB mixed (in memory)`, ours!, 'xz-decompress', peer!, size);
-  const [oursProcess, native] = await bestOf(ROUNDS, [
+  const [oursProcess, native] = await bestOf(PROCESS_ROUNDS, [
     { name: 'ours', run: () => runTask('xz-decode', [packed, '/dev/null']) },
     { name: 'xz -dc -T1', run: () => runProcess('xz', ['-dc', '-T1', packed]) },
   ]);

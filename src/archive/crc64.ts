@@ -44,45 +44,51 @@ function getTables(): { low: Int32Array; high: Int32Array } {
   return tables;
 }
 
-/** The running register (inverted) as int32 halves: [low, high]. */
-const register = new Int32Array(2);
+/**
+ * The running register (inverted) as int32 halves. Module variables rather than an
+ * array: their loads and stores carry no type feedback, so the loops' ends, first reached
+ * in optimised code, do not send it back to the interpreter.
+ */
+let registerLow = 0;
+let registerHigh = 0;
 
 /** The CRC-64 of bytes continued from crc (a finished value, default 0n). */
 export function crc64(bytes: Uint8Array, crc: bigint = 0n): bigint {
   if (bytes.length === 0) return BigInt.asUintN(64, crc);
   const c = BigInt.asUintN(64, crc);
-  register[0] = ~Number(c & 0xffffffffn);
-  register[1] = ~Number(c >> 32n);
+  registerLow = ~Number(c & 0xffffffffn);
+  registerHigh = ~Number(c >> 32n);
   const n = bytes.length;
   // Bytes up to a 4-byte boundary, whole words, the rest. The loops sit in functions of
   // their own: a loop that some calls never enter would otherwise send the optimised
   // code back to the interpreter on every call that does.
+  // The tables are passed in: a call inside them would be one more operation that the
+  // first, long update can reach in optimised code before the JIT has seen it run.
+  const { low, high } = getTables();
   const head = LITTLE_ENDIAN ? Math.min(n, (4 - (bytes.byteOffset & 3)) & 3) : n;
-  updateBytes(bytes, 0, head);
+  updateBytes(bytes, 0, head, low, high);
   const blocks = (n - head) >>> 3;
-  if (blocks > 0) updateWords(new Int32Array(bytes.buffer, bytes.byteOffset + head, blocks * 2));
-  updateBytes(bytes, head + blocks * 8, n);
-  return (BigInt(~register[1]! >>> 0) << 32n) | BigInt(~register[0]! >>> 0);
+  if (blocks > 0) updateWords(new Int32Array(bytes.buffer, bytes.byteOffset + head, blocks * 2), low, high);
+  updateBytes(bytes, head + blocks * 8, n, low, high);
+  return (BigInt(~registerHigh >>> 0) << 32n) | BigInt(~registerLow >>> 0);
 }
 
-function updateBytes(bytes: Uint8Array, from: number, to: number): void {
-  const { low: TL, high: TH } = getTables();
-  let lo = register[0]!;
-  let hi = register[1]!;
+function updateBytes(bytes: Uint8Array, from: number, to: number, TL: Int32Array, TH: Int32Array): void {
+  let lo = registerLow;
+  let hi = registerHigh;
   for (let p = from; p < to; p++) {
     const index = (bytes[p]! ^ lo) & 0xff;
     lo = ((lo >>> 8) | (hi << 24)) ^ TL[index]!;
     hi = (hi >>> 8) ^ TH[index]!;
   }
-  register[0] = lo;
-  register[1] = hi;
+  registerLow = lo;
+  registerHigh = hi;
 }
 
 /** Eight bytes per step, read as two little-endian words: half the loads of assembling them. */
-function updateWords(words: Int32Array): void {
-  const { low: TL, high: TH } = getTables();
-  let lo = register[0]!;
-  let hi = register[1]!;
+function updateWords(words: Int32Array, TL: Int32Array, TH: Int32Array): void {
+  let lo = registerLow;
+  let hi = registerHigh;
   const count = words.length;
   for (let w = 0; w < count; w += 2) {
     const a = lo ^ words[w]!;
@@ -98,8 +104,8 @@ function updateWords(words: Int32Array): void {
     lo = TL[i7]! ^ TL[i6]! ^ TL[i5]! ^ TL[i4]! ^ TL[i3]! ^ TL[i2]! ^ TL[i1]! ^ TL[i0]!;
     hi = TH[i7]! ^ TH[i6]! ^ TH[i5]! ^ TH[i4]! ^ TH[i3]! ^ TH[i2]! ^ TH[i1]! ^ TH[i0]!;
   }
-  register[0] = lo;
-  register[1] = hi;
+  registerLow = lo;
+  registerHigh = hi;
 }
 
 /** A running CRC-64. */

@@ -5,34 +5,14 @@
 import { ArchiveException, type InputStream, type OutputStream } from '../../archive/index.js';
 import { LzmaRangeDecoder } from './lzma-range-decoder.js';
 
-// All probabilities live in one Uint16Array; these are the models' offsets in it.
-const IS_MATCH = 0; //        12 states x 16 posStates
-const IS_REP = 192; //        12
-const IS_REP_G0 = 204; //     12
-const IS_REP_G1 = 216; //     12
-const IS_REP_G2 = 228; //     12
-const IS_REP0_LONG = 240; //  12 x 16
-const MATCH_LENGTH = 432; //  length decoder, 514
-const REP_LENGTH = 946; //    length decoder, 514
-const DISTANCE = 1460; //     distance decoder, 396
-const LITERALS = 1856; //     0x300 per literal context
-
-// Inside a length decoder: choice, choice2, 16 low trees (3 bits), 16 mid trees
-// (3 bits), the high tree (8 bits).
-const LENGTH_CHOICE2 = 1;
-const LENGTH_LOW = 2;
-const LENGTH_MID = 130;
-const LENGTH_HIGH = 258;
-// Inside the distance decoder: four slot trees (6 bits), the reverse trees of slots 4
-// to 13 (SPECIAL_OFFSET), the align tree (4 bits).
-const DISTANCE_SPECIAL = 256;
-const DISTANCE_ALIGN = 380;
-const SPECIAL_OFFSET = new Int32Array([0, 0, 0, 0, 0, 2, 4, 8, 12, 20, 28, 44, 60, 92]);
+/** The models before the literal ones in the probabilities (see decodeSymbols). */
+const LITERALS = 1856;
 
 /** Declared sizes above this are decoded in steps from a streamed input. */
 const IN_MEMORY_LIMIT = 0x200000;
 const STREAM_READ = 65536;
 const STREAM_STEP = 2048;
+const FIRST_STEP = 4096;
 const MAX_MATCH = 273;
 /**
  * Input bytes one symbol can take at most: no probability falls below 31/2048, so a bit
@@ -41,8 +21,6 @@ const MAX_MATCH = 273;
 const MAX_INPUT_PER_SYMBOL = 37;
 /** Compaction keeps the window position's remainder modulo this (2^max(lp, pb) at most). */
 const POSITION_ALIGN = 16;
-/** Flips the sign bit so that signed comparisons order the 32-bit range coder values unsigned. */
-const SIGN = -0x80000000;
 
 /** One LZMA decoder; the window, state and probabilities carry over between decodes. */
 export class LzmaDecoder {
@@ -153,7 +131,12 @@ export class LzmaDecoder {
     this.endMarkerSeen = false;
     const start = this.windowPosition;
     this.ensureCapacity(declaredSize);
-    this.decodeSymbols(start + declaredSize);
+    // The first few kilobytes in a call of their own, so that the JIT knows the symbol
+    // loop's way out before it optimises the loop: a first exit from optimised code sends
+    // it back to the interpreter. (A few symbols are too few: the JIT records nothing
+    // for a function before it has run a while.)
+    this.decodeSymbols(start + Math.min(declaredSize, FIRST_STEP));
+    if (!this.endMarkerSeen) this.decodeSymbols(start + declaredSize);
     if (this.windowPosition > start) output.writeBytes(this.window.subarray(start, this.windowPosition));
     if (rc.isPastInput && !this.endMarkerSeen) throw new ArchiveException('LZMA data is truncated or corrupt');
   }
@@ -197,10 +180,35 @@ export class LzmaDecoder {
    * piece of state in locals: this is where decoding spends its time.
    */
   private decodeSymbols(end: number): void {
+    // Constants are local: the JIT builds these into the code, while a module-level
+    // one is loaded from memory and checked at every use.
+    // All probabilities live in one Uint16Array; these are the models' offsets in it.
+    const IS_MATCH = 0; //        12 states x 16 posStates
+    const IS_REP = 192; //        12
+    const IS_REP_G0 = 204; //     12
+    const IS_REP_G1 = 216; //     12
+    const IS_REP_G2 = 228; //     12
+    const IS_REP0_LONG = 240; //  12 x 16
+    const MATCH_LENGTH = 432; //  length decoder, 514
+    const REP_LENGTH = 946; //    length decoder, 514
+    const DISTANCE = 1460; //     distance decoder, 396
+    const LITERALS_AT = 1856; //  0x300 per literal context (LITERALS)
+    // Inside a length decoder: choice, choice2, 16 low trees (3 bits), 16 mid trees
+    // (3 bits), the high tree (8 bits).
+    const LENGTH_CHOICE2 = 1;
+    const LENGTH_LOW = 2;
+    const LENGTH_MID = 130;
+    const LENGTH_HIGH = 258;
+    // Inside the distance decoder: four slot trees (6 bits), the reverse trees of slots 4
+    // to 13 (each slot's tree at its distance base - 4), the align tree (4 bits).
+    const DISTANCE_SPECIAL = 256;
+    const DISTANCE_ALIGN = 380;
+    // The range is normalised once its top byte is clear (a test against this mask).
+    const TOP_BYTE = -0x1000000;
+
     const rc = this.rangeDecoder;
     const buf = rc.buffer;
     const validLength = rc.validLength;
-    const fastLimit = validLength - 48;
     let inPos = rc.position;
     let range = rc.range;
     let code = rc.code;
@@ -208,6 +216,7 @@ export class LzmaDecoder {
     const probs = this.probabilities;
     const win = this.window;
     const capacity = win.length;
+    const wordLimit = capacity - 3;
     const view = new DataView(win.buffer, win.byteOffset, capacity);
     // Distances are below 2^31 here, so an unchecked or larger dictionary limits nothing.
     const dictionaryLimit = this.dictionarySize > 0 ? Math.min(this.dictionarySize, 0x7fffffff) : 0x7fffffff;
@@ -231,130 +240,132 @@ export class LzmaDecoder {
     let index = 0;
 
     while (pos < end) {
-      // Only near the end of the input can a symbol have overrun it.
-      if (inPos > fastLimit && inPos > validLength) break;
+      // The previous symbol overran the input.
+      if (inPos > validLength) break;
       symbolStart = pos;
       const posState = pos & pbMask;
 
       // isMatch[state][posState]
       index = (IS_MATCH + (state << 4) + posState) | 0;
-      if (range >>> 24 === 0) {
+      if ((range & TOP_BYTE) === 0) {
         range <<= 8;
         code = (code << 8) | buf[inPos++]!;
       }
       prob = probs[index]!;
       bound = Math.imul(range >>> 11, prob);
-      if ((code ^ SIGN) < (bound ^ SIGN)) {
+      // range, code and bound are int32 bit patterns of unsigned values: `>>> 0`
+      // compares them as such (one unsigned comparison in optimised code).
+      if (code >>> 0 < bound >>> 0) {
         range = bound;
         probs[index] = prob + ((2048 - prob) >>> 5);
 
         // A literal.
         const prev = pos > 0 ? win[pos - 1]! : 0;
-        const base = (LITERALS + 0x300 * (((pos & lpMask) << lc) + (prev >>> literalShift))) | 0;
+        const base = (LITERALS_AT + 0x300 * (((pos & lpMask) << lc) + (prev >>> literalShift))) | 0;
         let symbol = 1;
         if (state < 7) {
           // Literal bits are close to random, so a branch on each one is mispredicted
           // half the time: they are decided with masks instead (zero is -1 when code <
-          // bound as unsigned numbers, a 0 bit: the borrow of code - bound). The eight
+          // bound as unsigned numbers, a 0 bit; the comparison's flag becomes the mask
+          // without a branch in optimised code). The eight
           // bits are written out: the loop's own test and interrupt check cost as much
-          // as the masks.
+          // as the masks. A 0 bit takes range = bound and prob += (2048 - prob) >> 5, a 1
+          // bit range -= bound, code -= bound and prob -= prob >> 5; the one update
+          // prob -= (prob - (2017 & zero)) >> 5 gives both, as (31 - x) >> 5 is -(x >> 5)
+          // for x = 2048 - prob >= 0 with an arithmetic shift.
+          // The node's index runs on by itself (base + symbol, symbol = 2 symbol + 1 + zero),
+          // one value fewer to hold: registers are what this code is short of.
           let zero = 0;
-          index = (base + symbol) | 0;
-          if (range >>> 24 === 0) {
+          index = (base + 1) | 0;
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
-          symbol = ((symbol << 1) + 1 + zero) | 0;
-          index = (base + symbol) | 0;
-          if (range >>> 24 === 0) {
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
+          index = ((index << 1) - base + 1 + zero) | 0;
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
-          symbol = ((symbol << 1) + 1 + zero) | 0;
-          index = (base + symbol) | 0;
-          if (range >>> 24 === 0) {
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
+          index = ((index << 1) - base + 1 + zero) | 0;
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
-          symbol = ((symbol << 1) + 1 + zero) | 0;
-          index = (base + symbol) | 0;
-          if (range >>> 24 === 0) {
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
+          index = ((index << 1) - base + 1 + zero) | 0;
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
-          symbol = ((symbol << 1) + 1 + zero) | 0;
-          index = (base + symbol) | 0;
-          if (range >>> 24 === 0) {
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
+          index = ((index << 1) - base + 1 + zero) | 0;
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
-          symbol = ((symbol << 1) + 1 + zero) | 0;
-          index = (base + symbol) | 0;
-          if (range >>> 24 === 0) {
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
+          index = ((index << 1) - base + 1 + zero) | 0;
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
-          symbol = ((symbol << 1) + 1 + zero) | 0;
-          index = (base + symbol) | 0;
-          if (range >>> 24 === 0) {
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
+          index = ((index << 1) - base + 1 + zero) | 0;
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
-          symbol = ((symbol << 1) + 1 + zero) | 0;
-          index = (base + symbol) | 0;
-          if (range >>> 24 === 0) {
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
+          index = ((index << 1) - base + 1 + zero) | 0;
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-          range = (bound & zero) | ((range - bound) & ~zero);
-          code = (code - (bound & ~zero)) | 0;
-          probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
-          symbol = ((symbol << 1) + 1 + zero) | 0;
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
+          index = ((index << 1) - base + 1 + zero) | 0;
+          symbol = index - base;
         } else {
           if (rep0 >= pos) {
             failure = 'LZMA match byte refers outside the dictionary';
@@ -362,25 +373,131 @@ export class LzmaDecoder {
           }
           // The bits of the byte at rep0 select the probabilities until the first bit
           // that differs from it; `offset` is 0x100 while they agree, 0 after.
+          // Written out eight times, as the plain literal's bits.
           let matchByte = win[pos - rep0 - 1]!;
           let offset = 0x100;
-          do {
-            matchByte <<= 1;
-            const matchBit = matchByte & offset;
-            index = (base + offset + matchBit + symbol) | 0;
-            if (range >>> 24 === 0) {
-              range <<= 8;
-              code = (code << 8) | buf[inPos++]!;
-            }
-            prob = probs[index]!;
-            bound = Math.imul(range >>> 11, prob);
-            const zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-            range = (bound & zero) | ((range - bound) & ~zero);
-            code = (code - (bound & ~zero)) | 0;
-            probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
-            symbol = ((symbol << 1) + 1 + zero) | 0;
-            offset &= matchBit ^ zero;
-          } while (symbol < 0x100);
+          let matchBit = 0;
+          let zero = 0;
+          matchByte <<= 1;
+          matchBit = matchByte & offset;
+          index = (base + offset + matchBit + symbol) | 0;
+          if ((range & TOP_BYTE) === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          offset &= matchBit ^ zero;
+          matchByte <<= 1;
+          matchBit = matchByte & offset;
+          index = (base + offset + matchBit + symbol) | 0;
+          if ((range & TOP_BYTE) === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          offset &= matchBit ^ zero;
+          matchByte <<= 1;
+          matchBit = matchByte & offset;
+          index = (base + offset + matchBit + symbol) | 0;
+          if ((range & TOP_BYTE) === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          offset &= matchBit ^ zero;
+          matchByte <<= 1;
+          matchBit = matchByte & offset;
+          index = (base + offset + matchBit + symbol) | 0;
+          if ((range & TOP_BYTE) === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          offset &= matchBit ^ zero;
+          matchByte <<= 1;
+          matchBit = matchByte & offset;
+          index = (base + offset + matchBit + symbol) | 0;
+          if ((range & TOP_BYTE) === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          offset &= matchBit ^ zero;
+          matchByte <<= 1;
+          matchBit = matchByte & offset;
+          index = (base + offset + matchBit + symbol) | 0;
+          if ((range & TOP_BYTE) === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          offset &= matchBit ^ zero;
+          matchByte <<= 1;
+          matchBit = matchByte & offset;
+          index = (base + offset + matchBit + symbol) | 0;
+          if ((range & TOP_BYTE) === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          offset &= matchBit ^ zero;
+          matchByte <<= 1;
+          matchBit = matchByte & offset;
+          index = (base + offset + matchBit + symbol) | 0;
+          if ((range & TOP_BYTE) === 0) {
+            range <<= 8;
+            code = (code << 8) | buf[inPos++]!;
+          }
+          prob = probs[index]!;
+          bound = Math.imul(range >>> 11, prob);
+          zero = 0 - Number(code >>> 0 < bound >>> 0);
+          range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+          code = (code - bound + (bound & zero)) | 0;
+          probs[index] = prob - ((prob - (2017 & zero)) >> 5);
+          symbol = ((symbol << 1) + 1 + zero) | 0;
+          offset &= matchBit ^ zero;
         }
         win[pos++] = symbol & 0xff;
         state = state < 4 ? 0 : state < 10 ? state - 3 : state - 6;
@@ -394,13 +511,13 @@ export class LzmaDecoder {
       let lengthBase: number;
       let isMatch: boolean;
       index = (IS_REP + state) | 0;
-      if (range >>> 24 === 0) {
+      if ((range & TOP_BYTE) === 0) {
         range <<= 8;
         code = (code << 8) | buf[inPos++]!;
       }
       prob = probs[index]!;
       bound = Math.imul(range >>> 11, prob);
-      if ((code ^ SIGN) < (bound ^ SIGN)) {
+      if (code >>> 0 < bound >>> 0) {
         range = bound;
         probs[index] = prob + ((2048 - prob) >>> 5);
         isMatch = true;
@@ -414,24 +531,24 @@ export class LzmaDecoder {
 
         // isRepG0[state]
         index = (IS_REP_G0 + state) | 0;
-        if (range >>> 24 === 0) {
+        if ((range & TOP_BYTE) === 0) {
           range <<= 8;
           code = (code << 8) | buf[inPos++]!;
         }
         prob = probs[index]!;
         bound = Math.imul(range >>> 11, prob);
-        if ((code ^ SIGN) < (bound ^ SIGN)) {
+        if (code >>> 0 < bound >>> 0) {
           range = bound;
           probs[index] = prob + ((2048 - prob) >>> 5);
           // isRep0Long[state][posState]
           index = (IS_REP0_LONG + (state << 4) + posState) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          if ((code ^ SIGN) < (bound ^ SIGN)) {
+          if (code >>> 0 < bound >>> 0) {
             range = bound;
             probs[index] = prob + ((2048 - prob) >>> 5);
             // A short rep: one byte at rep0.
@@ -451,44 +568,33 @@ export class LzmaDecoder {
           range = (range - bound) | 0;
           code = (code - bound) | 0;
           probs[index] = prob - (prob >>> 5);
-          let distance: number;
-          // isRepG1[state]
+          // isRepG1[state], then isRepG2[state] after a 1: one loop of masked bits and
+          // selections by flags, so that every operation here runs whichever bits come.
+          // rep2 and rep3 can stay unused for long, and code the optimised function has
+          // never seen run sends it back to the interpreter when it first runs.
           index = (IS_REP_G1 + state) | 0;
-          if (range >>> 24 === 0) {
-            range <<= 8;
-            code = (code << 8) | buf[inPos++]!;
-          }
-          prob = probs[index]!;
-          bound = Math.imul(range >>> 11, prob);
-          if ((code ^ SIGN) < (bound ^ SIGN)) {
-            range = bound;
-            probs[index] = prob + ((2048 - prob) >>> 5);
-            distance = rep1;
-          } else {
-            range = (range - bound) | 0;
-            code = (code - bound) | 0;
-            probs[index] = prob - (prob >>> 5);
-            // isRepG2[state]
-            index = (IS_REP_G2 + state) | 0;
-            if (range >>> 24 === 0) {
+          let ones = 0;
+          for (;;) {
+            if ((range & TOP_BYTE) === 0) {
               range <<= 8;
               code = (code << 8) | buf[inPos++]!;
             }
             prob = probs[index]!;
             bound = Math.imul(range >>> 11, prob);
-            if ((code ^ SIGN) < (bound ^ SIGN)) {
-              range = bound;
-              probs[index] = prob + ((2048 - prob) >>> 5);
-              distance = rep2;
-            } else {
-              range = (range - bound) | 0;
-              code = (code - bound) | 0;
-              probs[index] = prob - (prob >>> 5);
-              distance = rep3;
-              rep3 = rep2;
-            }
-            rep2 = rep1;
+            const zero = 0 - Number(code >>> 0 < bound >>> 0);
+            range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+            code = (code - bound + (bound & zero)) | 0;
+            probs[index] = prob - ((prob - (2017 & zero)) >> 5);
+            ones = (ones + 1 + zero) | 0;
+            index = (index + (IS_REP_G2 - IS_REP_G1)) | 0;
+            if ((zero | (ones >> 1)) !== 0) break;
           }
+          // ones: 0 takes rep1, 1 rep2, 2 rep3; the one taken moves to the front.
+          const pastRep1 = ones > 0;
+          const pastRep2 = ones > 1;
+          const distance = pastRep1 ? (pastRep2 ? rep3 : rep2) : rep1;
+          rep3 = pastRep2 ? rep2 : rep3;
+          rep2 = pastRep1 ? rep1 : rep2;
           rep1 = rep0;
           rep0 = distance;
         }
@@ -499,13 +605,13 @@ export class LzmaDecoder {
       let treeBase: number;
       let treeBits: number;
       index = lengthBase;
-      if (range >>> 24 === 0) {
+      if ((range & TOP_BYTE) === 0) {
         range <<= 8;
         code = (code << 8) | buf[inPos++]!;
       }
       prob = probs[index]!;
       bound = Math.imul(range >>> 11, prob);
-      if ((code ^ SIGN) < (bound ^ SIGN)) {
+      if (code >>> 0 < bound >>> 0) {
         range = bound;
         probs[index] = prob + ((2048 - prob) >>> 5);
         length = 2;
@@ -516,13 +622,13 @@ export class LzmaDecoder {
         code = (code - bound) | 0;
         probs[index] = prob - (prob >>> 5);
         index = (lengthBase + LENGTH_CHOICE2) | 0;
-        if (range >>> 24 === 0) {
+        if ((range & TOP_BYTE) === 0) {
           range <<= 8;
           code = (code << 8) | buf[inPos++]!;
         }
         prob = probs[index]!;
         bound = Math.imul(range >>> 11, prob);
-        if ((code ^ SIGN) < (bound ^ SIGN)) {
+        if (code >>> 0 < bound >>> 0) {
           range = bound;
           probs[index] = prob + ((2048 - prob) >>> 5);
           length = 10;
@@ -542,13 +648,13 @@ export class LzmaDecoder {
         let node = 1;
         do {
           index = (treeBase + node) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          if ((code ^ SIGN) < (bound ^ SIGN)) {
+          if (code >>> 0 < bound >>> 0) {
             range = bound;
             probs[index] = prob + ((2048 - prob) >>> 5);
             node <<= 1;
@@ -568,13 +674,13 @@ export class LzmaDecoder {
         let slot = 1;
         do {
           index = (slotBase + slot) | 0;
-          if (range >>> 24 === 0) {
+          if ((range & TOP_BYTE) === 0) {
             range <<= 8;
             code = (code << 8) | buf[inPos++]!;
           }
           prob = probs[index]!;
           bound = Math.imul(range >>> 11, prob);
-          if ((code ^ SIGN) < (bound ^ SIGN)) {
+          if (code >>> 0 < bound >>> 0) {
             range = bound;
             probs[index] = prob + ((2048 - prob) >>> 5);
             slot <<= 1;
@@ -595,20 +701,22 @@ export class LzmaDecoder {
           let reverseBase: number;
           let reverseBits: number;
           if (slot < 14) {
-            reverseBase = DISTANCE + DISTANCE_SPECIAL + SPECIAL_OFFSET[slot]!;
+            reverseBase = DISTANCE + DISTANCE_SPECIAL - 4 + distance;
             reverseBits = directBits;
           } else {
             // Direct bits above the four align bits.
             let direct = 0;
             for (let i = directBits - 4; i > 0; i--) {
-              if (range >>> 24 === 0) {
+              if ((range & TOP_BYTE) === 0) {
                 range <<= 8;
                 code = (code << 8) | buf[inPos++]!;
               }
               range >>>= 1;
-              // Evenly spread bits: masks as in the literal loop.
-              const zero = ((~code & range) | (~(code ^ range) & (code - range))) >> 31;
-              code = (code - (range & ~zero)) | 0;
+              // Evenly spread bits: masks as in the literal loop. Here range is below 2^31
+              // and code below twice it, so code - range lies within int32 and its sign is
+              // the borrow.
+              const zero = (code - range) >> 31;
+              code = (code - range + (range & zero)) | 0;
               direct = (direct << 1) + 1 + zero;
             }
             distance = (distance + (direct << 4)) | 0;
@@ -619,16 +727,16 @@ export class LzmaDecoder {
           let reverse = 0;
           for (let i = 0; i < reverseBits; i++) {
             index = (reverseBase + node) | 0;
-            if (range >>> 24 === 0) {
+            if ((range & TOP_BYTE) === 0) {
               range <<= 8;
               code = (code << 8) | buf[inPos++]!;
             }
             prob = probs[index]!;
             bound = Math.imul(range >>> 11, prob);
-            const zero = ((~code & bound) | (~(code ^ bound) & (code - bound))) >> 31;
-            range = (bound & zero) | ((range - bound) & ~zero);
-            code = (code - (bound & ~zero)) | 0;
-            probs[index] = prob + (((2048 - prob) >>> 5) & zero) - ((prob >>> 5) & ~zero);
+            const zero = 0 - Number(code >>> 0 < bound >>> 0);
+            range = (range - bound) ^ (((range - bound) ^ bound) & zero);
+            code = (code - bound + (bound & zero)) | 0;
+            probs[index] = prob - ((prob - (2017 & zero)) >> 5);
             node = ((node << 1) + 1 + zero) | 0;
             reverse |= (1 + zero) << i;
           }
@@ -651,25 +759,28 @@ export class LzmaDecoder {
 
       // Copy `length` bytes from distance rep0 + 1.
       const source = pos - rep0 - 1;
-      if (source < 0 || pos + length > capacity || rep0 >= dictionaryLimit) {
+      const after = pos + length;
+      if (source < 0 || after > capacity || rep0 >= dictionaryLimit) {
         failure = 'LZMA match refers outside the dictionary';
         break;
       }
-      if (rep0 === 0 && pos + length + 3 <= capacity) {
-        // A run of one byte, four at a time (and up to three beyond, overwritten later).
-        const word = Math.imul(win[source]!, 0x01010101);
-        for (let i = 0; i < length; i += 4) view.setInt32(pos + i, word, true);
-      } else if (length < 4 || rep0 < 3 || pos + length + 3 > capacity) {
-        // Byte by byte, which also repeats a pattern shorter than the match. The common
-        // three-byte matches come here too, so that this loop is known to the JIT early
-        // and a first short distance does not send the whole function back to it.
-        for (let i = 0; i < length; i++) win[pos + i] = win[source + i]!;
-      } else {
-        // Four bytes per step (a source at least four back has them all written before they
-        // are read); up to three bytes beyond the match are written and later overwritten.
-        // No copyWithin: a call in this loop would make the JIT reload every array's fields.
-        for (let i = 0; i < length; i += 4) view.setInt32(pos + i, view.getInt32(source + i, true), true);
-      }
+      // Bytes one by one up to `head`, then four per step from `step` back (up to three
+      // bytes beyond the match are written, and overwritten later): a source at least four
+      // back has its four bytes written before they are read. A distance below four repeats
+      // a pattern that short, so once 4, 4 or 6 bytes (a multiple of it, at least four) are
+      // out, the rest comes from that far back. Matches shorter than four and those at the
+      // window's end go one by one. Every test runs for every match (see the rep bits): a
+      // first run of one byte does not send the function back to the interpreter. No
+      // copyWithin: a call in this loop would make the JIT reload every array's fields.
+      let step = rep0 + 1;
+      if (rep0 < 3) step = 4;
+      if (rep0 === 2) step = 6;
+      let head = step < length ? step : length;
+      if (step === rep0 + 1) head = 0;
+      if (length < 4 || after > wordLimit) head = length;
+      let i = 0;
+      for (; i < head; i++) win[pos + i] = win[source + i]!;
+      for (; i < length; i += 4) view.setInt32(pos + i, view.getInt32(pos + i - step, true), true);
       pos += length;
     }
 
