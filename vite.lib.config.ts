@@ -2,8 +2,10 @@
 // process then loads a few files instead of a graph of a hundred modules.
 //   archive.js      the archive layer alone (streams, zip, deflate, checksums, ciphers)
 //   compression.js  the whole library with every codec registered (imports archive.js)
+//   zstd.js, xz.js, bzip2.js  one codec each, registered with the archive layer: a program
+//                   that needs one codec loads just that (compression.js imports them)
 //   worker-entry.js the background worker's loop, found beside the module that starts it
-// One build for all three, so they share one copy of each module (the codec registry,
+// One build for all of them, so they share one copy of each module (the codec registry,
 // the error classes the worker sends back).
 import { builtinModules } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +26,9 @@ export default defineConfig({
       entry: {
         archive: source('archive/index.ts'),
         compression: source('codecs/index.ts'),
+        zstd: source('codecs/zstd/index.ts'),
+        xz: source('codecs/xz/index.ts'),
+        bzip2: source('codecs/bzip2/index.ts'),
         'worker-entry': source('platform/worker-entry.ts'),
       },
       formats: ['es'],
@@ -32,7 +37,10 @@ export default defineConfig({
       external: [/^node:/, ...builtinModules],
       output: {
         entryFileNames: '[name].js',
-        chunkFileNames: '[name].js',
+        // a codec's modules, shared by its entry and compression.js, are one chunk of their own
+        // (zstd.js re-exports zstd-codec.js)
+        chunkFileNames: (chunk: { name: string }) =>
+          /^(zstd|xz|bzip2)$/.test(chunk.name) ? '[name]-codec.js' : '[name].js',
         // everything but the codecs and the entries themselves in one shared file: fewer files to load
         codeSplitting: {
           groups: [

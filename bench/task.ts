@@ -2,14 +2,17 @@
 // rows compare a whole process of ours with a whole process of the peer: start-up,
 // work and exit, and the peak resident set of each. Each task loads only the modules
 // it needs, as a program of its own would: the library's bundles by their package names
-// (`forgebay/archive`, `forgebay/compression`), as a user of the library loads them.
+// (`forgebay/archive`, one codec's `forgebay/zstd`, `forgebay/xz` or `forgebay/bzip2`),
+// as a user of the library loads them.
 import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Zippable } from 'fflate';
 import type { FileInputStream, FileOutputStream } from 'forgebay/archive';
 
 const archive = () => import('forgebay/archive');
-const compression = () => import('forgebay/compression');
+const zstdCodec = () => import('forgebay/zstd');
+const xzCodec = () => import('forgebay/xz');
+const bzip2Codec = () => import('forgebay/bzip2');
 const fflate = () => import('fflate');
 
 /** Every file below root, as paths relative to it, in a stable order. */
@@ -123,15 +126,18 @@ const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
   },
   // codecs between files
   'zstd-decode': async (from, to) => {
-    const { zstd } = await compression();
-    await decodeFile((i, o) => new zstd.ZstdDecoder().decodeStream(i, o), from!, to!);
+    const { ZstdDecoder } = await zstdCodec();
+    await decodeFile((i, o) => new ZstdDecoder().decodeStream(i, o), from!, to!);
   },
   'zstd-encode': async (level, from, to) => {
-    const { CountingOutputSink, FileOutputStream, zstd } = await compression();
+    const [{ CountingOutputSink, FileOutputStream }, { ZstdStreamCompressor }] = await Promise.all([
+      archive(),
+      zstdCodec(),
+    ]);
     // streamed from the file in 1 MiB reads, as the zstd command reads its input
     const fd = openSync(from!, 'r');
     const output = FileOutputStream.open(to!);
-    const compressor = new zstd.ZstdStreamCompressor(new CountingOutputSink(output), fstatSync(fd).size, Number(level));
+    const compressor = new ZstdStreamCompressor(new CountingOutputSink(output), fstatSync(fd).size, Number(level));
     const chunk = new Uint8Array(1 << 20);
     for (let n; (n = readSync(fd, chunk, 0, chunk.length, null)) > 0;) compressor.add(chunk.subarray(0, n));
     compressor.close();
@@ -139,16 +145,16 @@ const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
     closeSync(fd);
   },
   'xz-decode': async (from, to) => {
-    const { xz } = await compression();
-    await decodeFile((i, o) => new xz.XzDecoder().decodeStream(i, o), from!, to!);
+    const { XzDecoder } = await xzCodec();
+    await decodeFile((i, o) => new XzDecoder().decodeStream(i, o), from!, to!);
   },
   'bzip2-decode': async (from, to) => {
-    const { bzip2 } = await compression();
-    await decodeFile((i, o) => void new bzip2.Bzip2Decoder().decodeStream(i, o), from!, to!);
+    const { Bzip2Decoder } = await bzip2Codec();
+    await decodeFile((i, o) => void new Bzip2Decoder().decodeStream(i, o), from!, to!);
   },
   'bzip2-encode': async (from, to) => {
-    const { bzip2 } = await compression();
-    await decodeFile((i, o) => new bzip2.Bzip2Encoder().encodeStream(i, o), from!, to!);
+    const { Bzip2Encoder } = await bzip2Codec();
+    await decodeFile((i, o) => new Bzip2Encoder().encodeStream(i, o), from!, to!);
   },
 };
 

@@ -151,4 +151,15 @@ describe('the library bundles', () => {
     const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: root, encoding: 'utf8' });
     expect(out.trim()).toBe('true true true');
   });
+
+  it('loads one codec alone: it registers just its own methods and shares the archive layer', () => {
+    const script = `const a = await import('forgebay/archive'); const z = await import('forgebay/zstd');
+      const packed = z.ZstdEncoder.encodeBytes(new TextEncoder().encode('one codec'), 3);
+      const out = new a.MemoryOutputStream(); new z.ZstdDecoder().decodeStream(new a.MemoryInputStream(packed), out);
+      console.log(new TextDecoder().decode(out.getBytes()), [12, 14, 93, 95].map((m) => a.hasZipEntryDecoder(m)).join());
+      const c = await import('forgebay/compression');
+      console.log(c.zstd.ZstdDecoder === z.ZstdDecoder, [12, 14, 93, 95].every((m) => a.hasZipEntryDecoder(m)));`;
+    const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: root, encoding: 'utf8' });
+    expect(out.trim().split('\n')).toEqual(['one codec false,false,true,false', 'true true']);
+  });
 });
