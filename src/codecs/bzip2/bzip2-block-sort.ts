@@ -19,6 +19,11 @@ const SET_MASK = 1 << 21;
 const CLEAR_MASK = ~SET_MASK;
 const QSORT_SMALL = 20;
 const QSORT_DEPTH = 14;
+/** Deepest start of the four-byte partitions: bytes up to d + 3 stay within the overshoot. */
+const FAST_DEPTH = 26;
+/** Groups of at least this many entries split by radix rather than by partitions. */
+const RADIX_MIN = 64;
+const FAST_STACK_SIZE = 16384;
 const FALLBACK_SMALL = 10;
 const STACK_SIZE = 100;
 const INCREMENTS = [1, 4, 13, 40, 121, 364, 1093, 3280, 9841, 29524, 88573, 265720, 797161, 2391484];
@@ -47,6 +52,13 @@ export class Bzip2BlockSorter {
   private readonly stackLo = new Int32Array(STACK_SIZE);
   private readonly stackHi = new Int32Array(STACK_SIZE);
   private readonly stackDepth = new Int32Array(STACK_SIZE);
+  private readonly fastStackLo = new Int32Array(FAST_STACK_SIZE);
+  private readonly fastStackHi = new Int32Array(FAST_STACK_SIZE);
+  private readonly fastStackDepth = new Int32Array(FAST_STACK_SIZE);
+  private readonly radixCounts = new Int32Array(256);
+  /** The radix split's keys and second order, made on demand for the main sort. */
+  private radixKeys = new Uint8Array(0);
+  private radixOrder = new Int32Array(0);
 
   constructor(size: number, order: Int32Array) {
     this.storage = new ArrayBuffer((size + OVERSHOOT) * 4);
@@ -61,7 +73,12 @@ export class Bzip2BlockSorter {
       const rankOffset = n + OVERSHOOT + ((n + OVERSHOOT) & 1);
       this.rank = new Uint16Array(this.storage, rankOffset, n + OVERSHOOT);
       this.budget = n * (((workFactor - 1) / 3) | 0);
-      this.mainSort(n);
+      const fast = !this.isPower(n);
+      if (fast && this.radixOrder.length < n) {
+        this.radixKeys = new Uint8Array(n);
+        this.radixOrder = new Int32Array(n);
+      }
+      this.mainSort(n, fast);
       if (this.budget < 0) this.fallbackSort(n);
     } else {
       this.fallbackSort(n);
@@ -76,7 +93,31 @@ export class Bzip2BlockSorter {
     return this.buckets;
   }
 
-  private mainSort(n: number): void {
+  /**
+   * True when the block is a shorter string repeated: only then are some rotations
+   * equal, and their order (so the origin pointer) depends on the steps of the sort.
+   * Any other block has one sorted order, which a faster sort may find.
+   */
+  private isPower(n: number): boolean {
+    const block = this.block;
+    const counts = this.counts;
+    counts.fill(0);
+    for (let i = 0; i < n; i++) counts[block[i]!]!++;
+    // A k-th power has every byte count a multiple of k.
+    let g = n;
+    for (let c = 0; c < 256; c++) if (counts[c]! > 0) g = gcd(g, counts[c]!);
+    for (let q = 2; q <= g; q++) {
+      if (g % q !== 0) continue;
+      while (g % q === 0) g /= q;
+      const p = n / q;
+      let i = 0;
+      while (i < n - p && block[i] === block[i + p]) i++;
+      if (i === n - p) return true;
+    }
+    return false;
+  }
+
+  private mainSort(n: number, fast: boolean): void {
     const block = this.block;
     const rank = this.rank;
     const buckets = this.bucketTable(65537);
@@ -134,7 +175,8 @@ export class Bzip2BlockSorter {
           const lo = buckets[sb]! & CLEAR_MASK;
           const hi = (buckets[sb + 1]! & CLEAR_MASK) - 1;
           if (hi > lo) {
-            this.mainQuickSort(n, lo, hi, 2);
+            if (fast) this.fastQuickSort(n, lo, hi, 2);
+            else this.mainQuickSort(n, lo, hi, 2);
             if (this.budget < 0) return;
           }
         }
@@ -392,6 +434,279 @@ export class Bzip2BlockSorter {
       sp += 3;
     }
   }
+  /**
+   * The quick sort of blocks without equal rotations: three-way partitions on four
+   * bytes at a time, so that long common prefixes (text) take a quarter of the passes.
+   */
+  private fastQuickSort(n: number, lo0: number, hi0: number, d0: number): void {
+    const block = this.block;
+    const order = this.order;
+    const stackLo = this.fastStackLo;
+    const stackHi = this.fastStackHi;
+    const stackDepth = this.fastStackDepth;
+    let sp = 0;
+    stackLo[sp] = lo0;
+    stackHi[sp] = hi0;
+    stackDepth[sp] = d0;
+    sp++;
+
+    while (sp > 0) {
+      // Each radix level adds at most 255 entries, each partition 2.
+      if (sp >= FAST_STACK_SIZE - 256) fail();
+      sp--;
+      const lo = stackLo[sp]!;
+      const hi = stackHi[sp]!;
+      const d = stackDepth[sp]!;
+
+      if (hi - lo < QSORT_SMALL || d > FAST_DEPTH) {
+        this.fastSimpleSort(n, lo, hi, d);
+        if (this.budget < 0) return;
+        continue;
+      }
+      if (hi - lo >= RADIX_MIN) {
+        sp = this.radixSplit(lo, hi, d, sp);
+        continue;
+      }
+
+      let a = word(block, order[lo]! + d);
+      let b = word(block, order[(lo + hi) >> 1]! + d);
+      const c = word(block, order[hi]! + d);
+      if (a > b) {
+        const t = a;
+        a = b;
+        b = t;
+      }
+      if (b > c) {
+        b = c;
+        if (a > b) b = a;
+      }
+      const pivot = b;
+
+      let unLo = lo;
+      let ltLo = lo;
+      let unHi = hi;
+      let gtHi = hi;
+      for (;;) {
+        while (unLo <= unHi) {
+          const value = word(block, order[unLo]! + d);
+          if (value === pivot) {
+            const t = order[unLo]!;
+            order[unLo] = order[ltLo]!;
+            order[ltLo] = t;
+            ltLo++;
+            unLo++;
+            continue;
+          }
+          if (value > pivot) break;
+          unLo++;
+        }
+        while (unLo <= unHi) {
+          const value = word(block, order[unHi]! + d);
+          if (value === pivot) {
+            const t = order[unHi]!;
+            order[unHi] = order[gtHi]!;
+            order[gtHi] = t;
+            gtHi--;
+            unHi--;
+            continue;
+          }
+          if (value < pivot) break;
+          unHi--;
+        }
+        if (unLo > unHi) break;
+        const t = order[unLo]!;
+        order[unLo] = order[unHi]!;
+        order[unHi] = t;
+        unLo++;
+        unHi--;
+      }
+      if (unHi !== unLo - 1) fail();
+
+      if (gtHi < ltLo) {
+        stackLo[sp] = lo;
+        stackHi[sp] = hi;
+        stackDepth[sp] = d + 4;
+        sp++;
+        continue;
+      }
+
+      let k = Math.min(ltLo - lo, unLo - ltLo);
+      swapRanges(order, lo, unLo - k, k);
+      let m = Math.min(hi - gtHi, gtHi - unHi);
+      swapRanges(order, unLo, hi - m + 1, m);
+      k = lo + unLo - ltLo - 1;
+      m = hi - (gtHi - unHi) + 1;
+
+      // The equal part goes deeper; the smallest part is sorted next.
+      this.push3(sp, lo, k, d, m, hi, d, k + 1, m - 1, d + 4);
+      sp += 3;
+    }
+  }
+
+  /**
+   * Splits order[lo, hi] by the byte at depth d in one counting pass and pushes the
+   * parts of more than one entry at depth d + 1: large groups of a quick sort take
+   * several partition passes per byte, each with a load from all over the block.
+   */
+  private radixSplit(lo: number, hi: number, d: number, sp: number): number {
+    const block = this.block;
+    const order = this.order;
+    const keys = this.radixKeys;
+    const spare = this.radixOrder;
+    const counts = this.radixCounts;
+    const stackLo = this.fastStackLo;
+    const stackHi = this.fastStackHi;
+    const stackDepth = this.fastStackDepth;
+    for (;;) {
+      counts.fill(0);
+      for (let i = lo; i <= hi; i++) {
+        const key = block[order[i]! + d]!;
+        keys[i] = key;
+        counts[key]!++;
+      }
+      // One value throughout: the same group one byte deeper.
+      if (counts[keys[lo]!] !== hi - lo + 1) break;
+      d++;
+      if (d > FAST_DEPTH) {
+        stackLo[sp] = lo;
+        stackHi[sp] = hi;
+        stackDepth[sp] = d;
+        return sp + 1;
+      }
+    }
+    let at = lo;
+    for (let c = 0; c < 256; c++) {
+      const count = counts[c]!;
+      counts[c] = at;
+      if (count > 1) {
+        stackLo[sp] = at;
+        stackHi[sp] = at + count - 1;
+        stackDepth[sp] = d + 1;
+        sp++;
+      }
+      at += count;
+    }
+    for (let i = lo; i <= hi; i++) spare[counts[keys[i]!]!++] = order[i]!;
+    order.set(spare.subarray(lo, hi + 1), lo);
+    return sp;
+  }
+
+  private push3(
+    sp: number,
+    lo1: number,
+    hi1: number,
+    d1: number,
+    lo2: number,
+    hi2: number,
+    d2: number,
+    lo3: number,
+    hi3: number,
+    d3: number,
+  ): void {
+    const stackLo = this.fastStackLo;
+    const stackHi = this.fastStackHi;
+    const stackDepth = this.fastStackDepth;
+    let t: number;
+    if (hi1 - lo1 < hi2 - lo2) {
+      t = lo1;
+      lo1 = lo2;
+      lo2 = t;
+      t = hi1;
+      hi1 = hi2;
+      hi2 = t;
+      t = d1;
+      d1 = d2;
+      d2 = t;
+    }
+    if (hi2 - lo2 < hi3 - lo3) {
+      t = lo2;
+      lo2 = lo3;
+      lo3 = t;
+      t = hi2;
+      hi2 = hi3;
+      hi3 = t;
+      t = d2;
+      d2 = d3;
+      d3 = t;
+    }
+    if (hi1 - lo1 < hi2 - lo2) {
+      t = lo1;
+      lo1 = lo2;
+      lo2 = t;
+      t = hi1;
+      hi1 = hi2;
+      hi2 = t;
+      t = d1;
+      d1 = d2;
+      d2 = t;
+    }
+    stackLo[sp] = lo1;
+    stackHi[sp] = hi1;
+    stackDepth[sp] = d1;
+    stackLo[sp + 1] = lo2;
+    stackHi[sp + 1] = hi2;
+    stackDepth[sp + 1] = d2;
+    stackLo[sp + 2] = lo3;
+    stackHi[sp + 2] = hi3;
+    stackDepth[sp + 2] = d3;
+  }
+
+  private fastSimpleSort(n: number, lo: number, hi: number, d: number): void {
+    const bigN = hi - lo + 1;
+    if (bigN < 2) return;
+    const order = this.order;
+    let hp = 0;
+    while (INCREMENTS[hp]! < bigN) hp++;
+    hp--;
+    for (; hp >= 0; hp--) {
+      const h = INCREMENTS[hp]!;
+      for (let i = lo + h; i <= hi; i++) {
+        const v = order[i]!;
+        let j = i;
+        while (this.fastGreaterThan(order[j - h]! + d, v + d, n)) {
+          order[j] = order[j - h]!;
+          j -= h;
+          if (j <= lo + h - 1) break;
+        }
+        order[j] = v;
+        if (this.budget < 0) return;
+      }
+    }
+  }
+
+  /** greaterThan for starts up to n + 30: four bytes at a time, then ranks. */
+  private fastGreaterThan(i1: number, i2: number, n: number): boolean {
+    if (i1 >= n) i1 -= n;
+    if (i2 >= n) i2 -= n;
+    const block = this.block;
+    const rank = this.rank;
+    for (let k = 0; k < 3; k++) {
+      const w1 = word(block, i1);
+      const w2 = word(block, i2);
+      if (w1 !== w2) return w1 > w2;
+      i1 += 4;
+      i2 += 4;
+    }
+    let k = n + 8;
+    do {
+      for (let m = 0; m < 8; m++) {
+        const c1 = block[i1]!;
+        const c2 = block[i2]!;
+        if (c1 !== c2) return c1 > c2;
+        const s1 = rank[i1]!;
+        const s2 = rank[i2]!;
+        if (s1 !== s2) return s1 > s2;
+        i1++;
+        i2++;
+      }
+      if (i1 >= n) i1 -= n;
+      if (i2 >= n) i2 -= n;
+      k -= 8;
+      this.budget--;
+    } while (k >= 0);
+    return false;
+  }
+
   private fallbackSort(n: number): void {
     const bytes = this.block;
     const classes = this.classes;
@@ -569,6 +884,20 @@ export class Bzip2BlockSorter {
       }
     }
   }
+}
+
+/** Bytes p to p + 3 as one signed word that orders as they do. */
+function word(block: Uint8Array, p: number): number {
+  return ((block[p]! ^ 0x80) << 24) | (block[p + 1]! << 16) | (block[p + 2]! << 8) | block[p + 3]!;
+}
+
+function gcd(a: number, b: number): number {
+  while (b !== 0) {
+    const t = a % b;
+    a = b;
+    b = t;
+  }
+  return a;
 }
 
 function swapRanges(order: Int32Array, a: number, b: number, count: number): void {
