@@ -37,6 +37,9 @@ export class Bzip2BlockSorter {
   readonly block: Uint8Array;
   /** Sorted rotation starts. */
   readonly order: Int32Array;
+  /** The byte before each sorted rotation. */
+  readonly lastColumn: Uint8Array;
+  private origin = -1;
   private readonly storage: ArrayBuffer;
   private readonly classes: Int32Array;
   private rank: Uint16Array = new Uint16Array(0);
@@ -56,6 +59,7 @@ export class Bzip2BlockSorter {
   private readonly fastStackHi = new Int32Array(FAST_STACK_SIZE);
   private readonly fastStackDepth = new Int32Array(FAST_STACK_SIZE);
   private readonly radixCounts = new Int32Array(256);
+  private readonly smallKeys = new Int32Array(QSORT_SMALL + 1);
   /** The radix split's keys and second order, made on demand for the main sort. */
   private radixKeys = new Uint8Array(0);
   private radixOrder = new Int32Array(0);
@@ -65,27 +69,28 @@ export class Bzip2BlockSorter {
     this.block = new Uint8Array(this.storage);
     this.classes = new Int32Array(this.storage);
     this.order = order;
+    this.lastColumn = new Uint8Array(size);
   }
 
-  /** Sorts the n-byte block into `order`; returns the origin pointer (row of rotation 0). */
+  /**
+   * Sorts the n-byte block into `order` and fills `lastColumn` (the byte before each
+   * sorted rotation); returns the origin pointer (row of rotation 0).
+   */
   sortBlock(n: number, workFactor = 30): number {
+    this.origin = -1;
     if (n >= MAIN_SORT_MIN) {
       const rankOffset = n + OVERSHOOT + ((n + OVERSHOOT) & 1);
       this.rank = new Uint16Array(this.storage, rankOffset, n + OVERSHOOT);
       this.budget = n * (((workFactor - 1) / 3) | 0);
-      const fast = !this.isPower(n);
-      if (fast && this.radixOrder.length < n) {
-        this.radixKeys = new Uint8Array(n);
-        this.radixOrder = new Int32Array(n);
-      }
-      this.mainSort(n, fast);
+      this.mainSort(n);
       if (this.budget < 0) this.fallbackSort(n);
+      // A block of one byte value leaves the main sort's scans nothing to do.
+      else if (this.origin < 0) this.gatherLastColumn(n);
     } else {
       this.fallbackSort(n);
     }
-    const order = this.order;
-    for (let i = 0; i < n; i++) if (order[i] === 0) return i;
-    return fail();
+    if (this.origin < 0) fail();
+    return this.origin;
   }
 
   private bucketTable(words: number): Int32Array {
@@ -100,12 +105,15 @@ export class Bzip2BlockSorter {
    */
   private isPower(n: number): boolean {
     const block = this.block;
-    const counts = this.counts;
-    counts.fill(0);
-    for (let i = 0; i < n; i++) counts[block[i]!]!++;
-    // A k-th power has every byte count a multiple of k.
+    const buckets = this.buckets;
+    // A k-th power has every byte count a multiple of k (the counts of the two-byte
+    // buckets, not yet summed up, add up to them).
     let g = n;
-    for (let c = 0; c < 256; c++) if (counts[c]! > 0) g = gcd(g, counts[c]!);
+    for (let c = 0; c < 256; c++) {
+      let count = 0;
+      for (let j = c << 8; j < (c + 1) << 8; j++) count += buckets[j]!;
+      if (count > 0) g = gcd(g, count);
+    }
     for (let q = 2; q <= g; q++) {
       if (g % q !== 0) continue;
       while (g % q === 0) g /= q;
@@ -117,7 +125,7 @@ export class Bzip2BlockSorter {
     return false;
   }
 
-  private mainSort(n: number, fast: boolean): void {
+  private mainSort(n: number): void {
     const block = this.block;
     const rank = this.rank;
     const buckets = this.bucketTable(65537);
@@ -133,6 +141,11 @@ export class Bzip2BlockSorter {
     for (let k = 0; k < OVERSHOOT; k++) {
       block[n + k] = block[k]!;
       rank[n + k] = 0;
+    }
+    const fast = !this.isPower(n);
+    if (fast && this.radixOrder.length < n) {
+      this.radixKeys = new Uint8Array(n);
+      this.radixOrder = new Int32Array(n);
     }
     for (let k = 1; k <= 65536; k++) buckets[k]! += buckets[k - 1]!;
     key = block[0]! << 8;
@@ -162,6 +175,7 @@ export class Bzip2BlockSorter {
     }
 
     const bigDone = this.bigDone;
+    const last = this.lastColumn;
     const copyStart = this.copyStart;
     const copyEnd = this.copyEnd;
     bigDone.fill(0);
@@ -189,16 +203,26 @@ export class Bzip2BlockSorter {
         copyStart[c] = buckets[(c << 8) + ss]! & CLEAR_MASK;
         copyEnd[c] = (buckets[(c << 8) + ss + 1]! & CLEAR_MASK) - 1;
       }
+      // The scans meet every row of the bucket once, in its final place: they also
+      // note the last column and the origin.
       for (let p = buckets[ss << 8]! & CLEAR_MASK; p < copyStart[ss]!; p++) {
         let k = order[p]! - 1;
-        if (k < 0) k += n;
+        if (k < 0) {
+          k += n;
+          this.origin = p;
+        }
         const c = block[k]!;
+        last[p] = c;
         if (!bigDone[c]) order[copyStart[c]!++] = k;
       }
       for (let p = (buckets[(ss + 1) << 8]! & CLEAR_MASK) - 1; p > copyEnd[ss]!; p--) {
         let k = order[p]! - 1;
-        if (k < 0) k += n;
+        if (k < 0) {
+          k += n;
+          this.origin = p;
+        }
         const c = block[k]!;
+        last[p] = c;
         if (!bigDone[c]) order[copyEnd[c]!--] = k;
       }
       if (!(copyStart[ss]! - 1 === copyEnd[ss]! || (copyStart[ss] === 0 && copyEnd[ss] === n - 1))) fail();
@@ -458,8 +482,13 @@ export class Bzip2BlockSorter {
       const hi = stackHi[sp]!;
       const d = stackDepth[sp]!;
 
-      if (hi - lo < QSORT_SMALL || d > FAST_DEPTH) {
+      if (d > FAST_DEPTH) {
         this.fastSimpleSort(n, lo, hi, d);
+        if (this.budget < 0) return;
+        continue;
+      }
+      if (hi - lo < QSORT_SMALL) {
+        this.smallSort(n, lo, hi, d);
         if (this.budget < 0) return;
         continue;
       }
@@ -651,6 +680,31 @@ export class Bzip2BlockSorter {
     stackDepth[sp + 2] = d3;
   }
 
+  /**
+   * Insertion sort of at most QSORT_SMALL + 1 entries on their next four bytes, loaded
+   * once; only entries equal there compare further.
+   */
+  private smallSort(n: number, lo: number, hi: number, d: number): void {
+    const block = this.block;
+    const order = this.order;
+    const keys = this.smallKeys;
+    const count = hi - lo + 1;
+    for (let k = 0; k < count; k++) keys[k] = word(block, order[lo + k]! + d);
+    for (let k = 1; k < count; k++) {
+      const v = order[lo + k]!;
+      const key = keys[k]!;
+      let j = k;
+      for (; j > 0; j--) {
+        const other = keys[j - 1]!;
+        if (other < key || (other === key && !this.fastGreaterThan(order[lo + j - 1]! + d + 4, v + d + 4, n))) break;
+        keys[j] = other;
+        order[lo + j] = order[lo + j - 1]!;
+      }
+      keys[j] = key;
+      order[lo + j] = v;
+    }
+  }
+
   private fastSimpleSort(n: number, lo: number, hi: number, d: number): void {
     const bigN = hi - lo + 1;
     if (bigN < 2) return;
@@ -792,6 +846,21 @@ export class Bzip2BlockSorter {
       bytes[order[i]!] = j;
     }
     if (j >= 256) fail();
+    this.gatherLastColumn(n);
+  }
+
+  private gatherLastColumn(n: number): void {
+    const block = this.block;
+    const order = this.order;
+    const last = this.lastColumn;
+    for (let i = 0; i < n; i++) {
+      let k = order[i]! - 1;
+      if (k < 0) {
+        k += n;
+        this.origin = i;
+      }
+      last[i] = block[k]!;
+    }
   }
 
   private fallbackQuickSort(lo0: number, hi0: number): void {
