@@ -24,6 +24,7 @@ const FAST_DEPTH = 26;
 /** Groups of at least this many entries split by radix rather than by partitions. */
 const RADIX_MIN = 64;
 const FAST_STACK_SIZE = 16384;
+const ARRANGE_PASSES = 8;
 const FALLBACK_SMALL = 10;
 const STACK_SIZE = 100;
 const INCREMENTS = [1, 4, 13, 40, 121, 364, 1093, 3280, 9841, 29524, 88573, 265720, 797161, 2391484];
@@ -47,6 +48,8 @@ export class Bzip2BlockSorter {
   private buckets: Int32Array = new Int32Array(0);
   private budget = 0;
   private readonly runningOrder = new Int32Array(256);
+  private readonly arranged = new Int32Array(256);
+  private readonly balance = new Int32Array(256);
   private readonly bigDone = new Uint8Array(256);
   private readonly copyStart = new Int32Array(256);
   private readonly copyEnd = new Int32Array(256);
@@ -125,6 +128,65 @@ export class Bzip2BlockSorter {
     return false;
   }
 
+  /**
+   * An order of the big buckets for `running` that sorts fewer rows: sorting big
+   * bucket a sorts each small bucket [a, b] of a bucket b still to come, and then
+   * orders [b, a] by a scan. So each pair a, b costs the size of [a, b] when a comes
+   * first: the order starts from the balance of each byte (what it costs first less
+   * what it saves), then moves one byte at a time to its best place while that helps.
+   * Takes the counts of the small buckets before they are summed up.
+   */
+  private arrangeBigBuckets(): void {
+    const counts = this.buckets;
+    const arranged = this.arranged;
+    const balance = this.balance;
+    for (let a = 0; a < 256; a++) {
+      let sum = 0;
+      for (let b = 0; b < 256; b++) sum += counts[(a << 8) | b]! - counts[(b << 8) | a]!;
+      balance[a] = sum;
+      arranged[a] = a;
+    }
+    for (let i = 1; i < 256; i++) {
+      const v = arranged[i]!;
+      let j = i;
+      for (; j > 0 && balance[arranged[j - 1]!]! > balance[v]!; j--) arranged[j] = arranged[j - 1]!;
+      arranged[j] = v;
+    }
+    for (let pass = 0; pass < ARRANGE_PASSES; pass++) {
+      let moved = false;
+      for (let i = 0; i < 256; i++) {
+        const x = arranged[i]!;
+        let gain = 0;
+        let best = 0;
+        let to = i;
+        for (let j = i - 1; j >= 0; j--) {
+          const y = arranged[j]!;
+          gain += counts[(x << 8) | y]! - counts[(y << 8) | x]!;
+          if (gain < best) {
+            best = gain;
+            to = j;
+          }
+        }
+        gain = 0;
+        for (let j = i + 1; j < 256; j++) {
+          const y = arranged[j]!;
+          gain += counts[(y << 8) | x]! - counts[(x << 8) | y]!;
+          if (gain < best) {
+            best = gain;
+            to = j;
+          }
+        }
+        if (to < i) arranged.copyWithin(to + 1, to, i);
+        else if (to > i) arranged.copyWithin(i, i + 1, to + 1);
+        if (to !== i) {
+          arranged[to] = x;
+          moved = true;
+        }
+      }
+      if (!moved) break;
+    }
+  }
+
   private mainSort(n: number): void {
     const block = this.block;
     const rank = this.rank;
@@ -147,6 +209,7 @@ export class Bzip2BlockSorter {
       this.radixKeys = new Uint8Array(n);
       this.radixOrder = new Int32Array(n);
     }
+    if (fast) this.arrangeBigBuckets();
     for (let k = 1; k <= 65536; k++) buckets[k]! += buckets[k - 1]!;
     key = block[0]! << 8;
     for (let i = n - 1; i >= 0; i--) {
@@ -156,11 +219,12 @@ export class Bzip2BlockSorter {
       order[at] = i;
     }
 
-    // Big buckets (first byte) from the smallest to the largest.
     const running = this.runningOrder;
     const bigSize = (c: number) => buckets[(c + 1) << 8]! - buckets[c << 8]!;
-    for (let i = 0; i < 256; i++) running[i] = i;
-    for (let h = 121; h >= 1; h = (h / 3) | 0) {
+    for (let i = 0; i < 256; i++) running[i] = fast ? this.arranged[i]! : i;
+    // Big buckets (first byte) from the smallest to the largest; a block of one sorted
+    // order may take them in an order that leaves less to sort (arranged above).
+    for (let h = fast ? 0 : 121; h >= 1; h = (h / 3) | 0) {
       for (let i = h; i <= 255; i++) {
         const v = running[i]!;
         const vSize = bigSize(v);
