@@ -24,7 +24,7 @@ const FAST_DEPTH = 26;
 /** Groups of at least this many entries split by radix rather than by partitions. */
 const RADIX_MIN = 64;
 const FAST_STACK_SIZE = 16384;
-const ARRANGE_PASSES = 8;
+const ARRANGE_PASSES = 3;
 const FALLBACK_SMALL = 10;
 const STACK_SIZE = 100;
 const INCREMENTS = [1, 4, 13, 40, 121, 364, 1093, 3280, 9841, 29524, 88573, 265720, 797161, 2391484];
@@ -50,6 +50,7 @@ export class Bzip2BlockSorter {
   private readonly runningOrder = new Int32Array(256);
   private readonly arranged = new Int32Array(256);
   private readonly balance = new Int32Array(256);
+  private pairCosts = new Int32Array(0);
   private readonly bigDone = new Uint8Array(256);
   private readonly copyStart = new Int32Array(256);
   private readonly copyEnd = new Int32Array(256);
@@ -140,9 +141,16 @@ export class Bzip2BlockSorter {
     const counts = this.buckets;
     const arranged = this.arranged;
     const balance = this.balance;
+    // What putting a before b costs more than b before a.
+    if (this.pairCosts.length === 0) this.pairCosts = new Int32Array(65536);
+    const cost = this.pairCosts;
     for (let a = 0; a < 256; a++) {
       let sum = 0;
-      for (let b = 0; b < 256; b++) sum += counts[(a << 8) | b]! - counts[(b << 8) | a]!;
+      for (let b = 0; b < 256; b++) {
+        const c = counts[(a << 8) | b]! - counts[(b << 8) | a]!;
+        cost[(a << 8) | b] = c;
+        sum += c;
+      }
       balance[a] = sum;
       arranged[a] = a;
     }
@@ -161,7 +169,7 @@ export class Bzip2BlockSorter {
         let to = i;
         for (let j = i - 1; j >= 0; j--) {
           const y = arranged[j]!;
-          gain += counts[(x << 8) | y]! - counts[(y << 8) | x]!;
+          gain += cost[(x << 8) | y]!;
           if (gain < best) {
             best = gain;
             to = j;
@@ -170,7 +178,7 @@ export class Bzip2BlockSorter {
         gain = 0;
         for (let j = i + 1; j < 256; j++) {
           const y = arranged[j]!;
-          gain += counts[(y << 8) | x]! - counts[(x << 8) | y]!;
+          gain -= cost[(x << 8) | y]!;
           if (gain < best) {
             best = gain;
             to = j;
