@@ -24,6 +24,7 @@ const FAST_DEPTH = 26;
 /** Groups of at least this many entries split by radix rather than by partitions. */
 const RADIX_MIN = 64;
 const FAST_STACK_SIZE = 16384;
+const SIGN_BIT = 1 << 31;
 const ARRANGE_PASSES = 3;
 const FALLBACK_SMALL = 10;
 const STACK_SIZE = 100;
@@ -36,6 +37,8 @@ function fail(): never {
 export class Bzip2BlockSorter {
   /** The block bytes b[0, n) and the overshoot. */
   readonly block: Uint8Array;
+  /** The block bytes read four at a time, big-endian. */
+  private readonly view: DataView;
   /** Sorted rotation starts. */
   readonly order: Int32Array;
   /** The byte before each sorted rotation. */
@@ -71,6 +74,7 @@ export class Bzip2BlockSorter {
   constructor(size: number, order: Int32Array) {
     this.storage = new ArrayBuffer((size + OVERSHOOT) * 4);
     this.block = new Uint8Array(this.storage);
+    this.view = new DataView(this.storage);
     this.classes = new Int32Array(this.storage);
     this.order = order;
     this.lastColumn = new Uint8Array(size);
@@ -535,7 +539,7 @@ export class Bzip2BlockSorter {
    * bytes at a time, so that long common prefixes (text) take a quarter of the passes.
    */
   private fastQuickSort(n: number, lo0: number, hi0: number, d0: number): void {
-    const block = this.block;
+    const view = this.view;
     const order = this.order;
     const stackLo = this.fastStackLo;
     const stackHi = this.fastStackHi;
@@ -569,9 +573,9 @@ export class Bzip2BlockSorter {
         continue;
       }
 
-      let a = word(block, order[lo]! + d);
-      let b = word(block, order[(lo + hi) >> 1]! + d);
-      const c = word(block, order[hi]! + d);
+      let a = word(view, order[lo]! + d);
+      let b = word(view, order[(lo + hi) >> 1]! + d);
+      const c = word(view, order[hi]! + d);
       if (a > b) {
         const t = a;
         a = b;
@@ -589,7 +593,7 @@ export class Bzip2BlockSorter {
       let gtHi = hi;
       for (;;) {
         while (unLo <= unHi) {
-          const value = word(block, order[unLo]! + d);
+          const value = word(view, order[unLo]! + d);
           if (value === pivot) {
             const t = order[unLo]!;
             order[unLo] = order[ltLo]!;
@@ -602,7 +606,7 @@ export class Bzip2BlockSorter {
           unLo++;
         }
         while (unLo <= unHi) {
-          const value = word(block, order[unHi]! + d);
+          const value = word(view, order[unHi]! + d);
           if (value === pivot) {
             const t = order[unHi]!;
             order[unHi] = order[gtHi]!;
@@ -757,11 +761,11 @@ export class Bzip2BlockSorter {
    * once; only entries equal there compare further.
    */
   private smallSort(n: number, lo: number, hi: number, d: number): void {
-    const block = this.block;
+    const view = this.view;
     const order = this.order;
     const keys = this.smallKeys;
     const count = hi - lo + 1;
-    for (let k = 0; k < count; k++) keys[k] = word(block, order[lo + k]! + d);
+    for (let k = 0; k < count; k++) keys[k] = word(view, order[lo + k]! + d);
     for (let k = 1; k < count; k++) {
       const v = order[lo + k]!;
       const key = keys[k]!;
@@ -805,10 +809,11 @@ export class Bzip2BlockSorter {
     if (i1 >= n) i1 -= n;
     if (i2 >= n) i2 -= n;
     const block = this.block;
+    const view = this.view;
     const rank = this.rank;
     for (let k = 0; k < 3; k++) {
-      const w1 = word(block, i1);
-      const w2 = word(block, i2);
+      const w1 = word(view, i1);
+      const w2 = word(view, i2);
       if (w1 !== w2) return w1 > w2;
       i1 += 4;
       i2 += 4;
@@ -1028,8 +1033,8 @@ export class Bzip2BlockSorter {
 }
 
 /** Bytes p to p + 3 as one signed word that orders as they do. */
-function word(block: Uint8Array, p: number): number {
-  return ((block[p]! ^ 0x80) << 24) | (block[p + 1]! << 16) | (block[p + 2]! << 8) | block[p + 3]!;
+function word(view: DataView, p: number): number {
+  return view.getInt32(p) ^ SIGN_BIT;
 }
 
 function gcd(a: number, b: number): number {
