@@ -222,6 +222,7 @@ export class Bzip2BlockSorter {
       this.radixOrder = new Int32Array(n);
     }
     if (fast) this.arrangeBigBuckets();
+    const rankBudget = this.budget - (n >> 8);
     for (let k = 1; k <= 65536; k++) buckets[k]! += buckets[k - 1]!;
     key = block[0]! << 8;
     for (let i = n - 1; i >= 0; i--) {
@@ -304,9 +305,11 @@ export class Bzip2BlockSorter {
       if (!(copyStart[ss]! - 1 === copyEnd[ss]! || (copyStart[ss] === 0 && copyEnd[ss] === n - 1))) fail();
       for (let c = 0; c <= 255; c++) buckets[(c << 8) + ss] = buckets[(c << 8) + ss]! | SET_MASK;
 
-      // Ranks within the big bucket let later comparisons stop early.
+      // Ranks within the big bucket let later comparisons stop early. The faster sort
+      // skips them until comparisons run long (the budget shows it): a bucket has
+      // ranks for all its rows or for none, so rows without compare as equal.
       bigDone[ss] = 1;
-      if (i < 255) {
+      if (i < 255 && (!fast || this.budget < rankBudget)) {
         const first = buckets[ss << 8]! & CLEAR_MASK;
         const size = (buckets[(ss + 1) << 8]! & CLEAR_MASK) - first;
         let shift = 0;
