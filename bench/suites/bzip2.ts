@@ -31,6 +31,8 @@ const compressjs = createRequire(import.meta.url)('compressjs') as {
 };
 
 const ROUNDS = 2;
+// The encode line against bzip2 -9 swings most on a busy machine: more rounds, best taken.
+const ENCODE_ROUNDS = 4;
 
 /**
  * A cached bzip2 -9 stream of 1 GB: runs of one byte, a few hundred to a few thousand
@@ -108,7 +110,7 @@ export async function run(): Promise<void> {
   try {
     const ourFile = join(scratch, 'ours.bz2');
     const theirFile = join(scratch, 'theirs.bz2');
-    const [oursEncode, nativeEncode] = await bestOf(ROUNDS, [
+    const [oursEncode, nativeEncode] = await bestOf(ENCODE_ROUNDS, [
       { name: 'ours', run: () => runTask('bzip2-encode', [raw, ourFile]) },
       { name: 'bzip2 -9', run: () => runProcess('bzip2', ['-9', '-c', raw], { stdout: theirFile }) },
     ]);

@@ -70,6 +70,31 @@ describe('encoding', () => {
     expect(Buffer.from(encode(data)).equals(Buffer.from(nativeCompress(data, 9)))).toBe(true);
   });
 
+  // Only the rotations of a block that repeats a shorter string are equal, and only
+  // there does the order of the sort's steps show (in the origin pointer): such blocks
+  // take the reference steps, every other block a faster sort with the same result.
+  const word = (size: number, seed: number) => Uint8Array.from(seededBytes(size, seed), (b) => 0x21 + (b % 90));
+  const repeat = (unit: Uint8Array, size: number) =>
+    Uint8Array.from({ length: size }, (_, i) => unit[i % unit.length]!);
+  const broken = (bytes: Uint8Array, at: number) => Uint8Array.from(bytes, (b, i) => (i === at ? b ^ 1 : b));
+  it.each([
+    ['a 3-byte word 4000 times', repeat(word(3, 1), 12000)],
+    ['a 16-byte word 5000 times', repeat(word(16, 2), 80000)],
+    ['a 1000-byte word 700 times', repeat(word(1000, 3), 700000)],
+    ['a 4999-byte word twice', repeat(word(4999, 4), 9998 * 2)],
+    ['a 7-byte word, 100000 bytes, not a whole number of times', repeat(word(7, 5), 100000)],
+    ['a 1000-byte word 700 times with one byte changed', broken(repeat(word(1000, 3), 700000), 350000)],
+    ['a 40-byte word 8000 times with the last byte changed', broken(repeat(word(40, 6), 320000), 319999)],
+    ['text repeated from 100 bytes back', repeat(seededText(100, 8), 300000)],
+    ['text, then its copy', repeat(seededText(250000, 9), 500000)],
+    [
+      'records with slowly changing fields',
+      Uint8Array.from({ length: 400000 }, (_, i) => (i % 8 === 3 ? i >> 10 : i % 8)),
+    ],
+  ])('periodic and repetitive single blocks are byte-identical to bzip2 -9: %s', (_name, data) => {
+    expect(Buffer.from(encode(data)).equals(Buffer.from(nativeCompress(data, 9)))).toBe(true);
+  });
+
   it('an empty input gives the 14-byte empty stream', () => {
     expect(encode(new Uint8Array(0))).toEqual(EMPTY_STREAM);
   });

@@ -49,6 +49,8 @@ export class Bzip2Encoder {
   private readonly lengths = new Uint8Array(MAX_TABLES * MAX_ALPHA);
   private readonly codes = new Int32Array(MAX_TABLES * MAX_ALPHA);
   private readonly tableFrequencies = new Int32Array(MAX_TABLES * MAX_ALPHA);
+  /** Counts of the odd symbols of each group, summed into tableFrequencies after the pass. */
+  private readonly oddFrequencies = new Int32Array(MAX_TABLES * MAX_ALPHA);
   /** Per symbol the lengths of tables 0 to 5, two 16-bit halves per word. */
   private readonly packedLengths = new Int32Array(MAX_ALPHA * 3);
   private readonly selectors = new Uint8Array(MAX_SELECTORS);
@@ -226,22 +228,12 @@ export class Bzip2Encoder {
     list.fill(-1);
     for (let k = 0; k < nInUse; k++) list[k >> 2] = (list[k >> 2]! & ~(0xff << ((k & 3) << 3))) | (k << ((k & 3) << 3));
 
-    const order = this.order;
-    const block = this.block;
+    const last = this.sorter.lastColumn;
     const symbols = this.symbols;
-    // First the last column's values in place of the order: a loop of independent loads
-    // from all over the block, which the processor overlaps, unlike loads made between
-    // the list's moves.
-    for (let i = 0; i < n; i++) {
-      let j = order[i]! - 1;
-      if (j < 0) j += n;
-      order[i] = byteTable[block[j]!]!;
-    }
-    // The symbols overwrite the values behind the one being read (out <= i).
     let out = 0;
     let zeros = 0;
     for (let i = 0; i < n; i++) {
-      const value = order[i]!;
+      const value = byteTable[last[i]!]!;
       let word = list[0]!;
       if ((word & 0xff) === value) {
         zeros++;
@@ -321,11 +313,13 @@ export class Bzip2Encoder {
 
     const selectors = this.selectors;
     const tableFreq = this.tableFrequencies;
+    const oddFreq = this.oddFrequencies;
     const packed = this.packedLengths;
     const cost = new Int32Array(MAX_TABLES);
     let nSelectors = 0;
     for (let iteration = 0; iteration < ITERATIONS; iteration++) {
       tableFreq.fill(0);
+      oddFreq.fill(0);
       if (nTables === 6) {
         for (let v = 0; v < alphaSize; v++) {
           packed[v * 3] = (lengths[MAX_ALPHA + v]! << 16) | lengths[v]!;
@@ -370,9 +364,16 @@ export class Bzip2Encoder {
         if (nSelectors < MAX_SELECTORS) selectors[nSelectors] = best;
         nSelectors++;
         const fo = best * MAX_ALPHA;
-        for (let i = gs; i <= ge; i++) tableFreq[fo + symbols[i]!]!++;
+        // Two sets of counts: runs of one symbol make no chain of increments of one count.
+        let i = gs;
+        for (; i < ge; i += 2) {
+          tableFreq[fo + symbols[i]!]!++;
+          oddFreq[fo + symbols[i + 1]!]!++;
+        }
+        if (i === ge) tableFreq[fo + symbols[i]!]!++;
         gs = ge + 1;
       }
+      for (let k = 0; k < nTables * MAX_ALPHA; k++) tableFreq[k]! += oddFreq[k]!;
       for (let t = 0; t < nTables; t++) {
         this.huffman.makeCodeLengths(lengths, t * MAX_ALPHA, tableFreq, t * MAX_ALPHA, alphaSize, MAX_CODE_LENGTH);
       }
