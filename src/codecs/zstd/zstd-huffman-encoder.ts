@@ -397,21 +397,72 @@ export class ZstdHuffmanEncoder {
     start: number,
     end: number,
   ): number {
-    const writer = this.writer;
-    writer.init(out, pos, limit);
     const codes = this.packedCodes;
+    const writer = this.writer;
     let i = end;
-    // Two codes of at most 11 bits fit the writer's 25-bit budget at once.
+    // The hot loop keeps its bits in locals: under 8 pending bits plus two codes of at
+    // most 11 bits fit 29 bits, so three bytes are stored without a branch and the
+    // position moves by the whole bytes among them. Near the limit the checked writer
+    // takes over.
+    let container = 0;
+    let bits = 0;
+    let at = pos;
+    const fastEnd = limit - 3;
     if (((i - start) & 1) !== 0) {
       const code = codes[literals[--i]!]!;
-      writer.addBits(code & 0xffff, code >>> 16);
+      container = code & 0xffff;
+      bits = code >>> 16;
+      if (bits >= 8 && at < limit) {
+        out[at++] = container;
+        container >>>= 8;
+        bits -= 8;
+      }
     }
-    while (i > start) {
+    while (i > start && at <= fastEnd) {
       const a = codes[literals[--i]!]!;
       const b = codes[literals[--i]!]!;
       const lengthA = a >>> 16;
-      writer.addBits((a & 0xffff) | ((b & 0xffff) << lengthA), lengthA + (b >>> 16));
+      container |= ((a & 0xffff) | ((b & 0xffff) << lengthA)) << bits;
+      bits += lengthA + (b >>> 16);
+      out[at] = container;
+      out[at + 1] = container >>> 8;
+      out[at + 2] = container >>> 16;
+      const whole = bits >>> 3;
+      at += whole;
+      container >>>= whole << 3;
+      bits &= 7;
     }
-    return writer.close();
+    // Anything after the loop lives in a function of its own: code that runs only after
+    // the loop has no type feedback when a fresh process compiles the loop, and would
+    // throw that compiled code away on every call.
+    return finishStream(writer, out, pos, limit, at, container, bits, codes, literals, start, i);
   }
+}
+
+/** The rest of a Huffman stream, through the checked writer, from the fast loop's state. */
+function finishStream(
+  writer: ZstdBitWriter,
+  out: Uint8Array,
+  pos: number,
+  limit: number,
+  at: number,
+  container: number,
+  bits: number,
+  codes: Uint32Array,
+  literals: Uint8Array,
+  start: number,
+  end: number,
+): number {
+  writer.init(out, pos, limit);
+  writer.pos = at;
+  writer.container = container;
+  writer.bitCount = bits;
+  let i = end;
+  while (i > start) {
+    const a = codes[literals[--i]!]!;
+    const b = codes[literals[--i]!]!;
+    const lengthA = a >>> 16;
+    writer.addBits((a & 0xffff) | ((b & 0xffff) << lengthA), lengthA + (b >>> 16));
+  }
+  return writer.close();
 }

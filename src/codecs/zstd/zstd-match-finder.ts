@@ -86,7 +86,12 @@ export function positionHashFor(minMatch: number): PositionHash {
 export function countMatch(w: DataView, p: number, q: number, limit: number): number {
   let n = 0;
   const end4 = limit - p - 4;
-  while (n <= end4 && w.getInt32(p + n, true) === w.getInt32(q + n, true)) n += 4;
+  while (n <= end4) {
+    const diff = w.getInt32(p + n, true) ^ w.getInt32(q + n, true);
+    // The lowest differing bit names the first differing byte (little-endian).
+    if (diff !== 0) return n + ((31 - Math.clz32(diff & -diff)) >> 3);
+    n += 4;
+  }
   const max = limit - p;
   while (n < max && w.getUint8(p + n) === w.getUint8(q + n)) n++;
   return n;
