@@ -57,6 +57,13 @@ export function hash7(w: DataView, p: number, bits: number): number {
   return ((hi << 8) | (lo >>> 24)) >>> (32 - bits);
 }
 
+/** hash7 for at most 24 bits, which all come from the high word: less to inline. */
+function hash7Narrow(w: DataView, p: number, bits: number): number {
+  const yl = w.getInt32(p, true);
+  const hi = mulHigh(yl, 0xdcbfa563) + Math.imul(w.getInt32(p + 3, true) >>> 8, 0xdcbfa563) + Math.imul(yl, 0xcf1bbc);
+  return (hi << 8) >>> (32 - bits);
+}
+
 export function hash8(w: DataView, p: number, bits: number): number {
   const yl = read32(w, p);
   const yh = read32(w, p + 4);
@@ -66,8 +73,8 @@ export function hash8(w: DataView, p: number, bits: number): number {
 
 export type PositionHash = (w: DataView, p: number, bits: number) => number;
 
-/** The position hash over the first max(minMatch, 4) bytes. */
-export function positionHashFor(minMatch: number): PositionHash {
+/** The position hash over the first max(minMatch, 4) bytes, for hashes of at most maxBits bits. */
+export function positionHashFor(minMatch: number, maxBits = 32): PositionHash {
   switch (Math.max(minMatch, 4)) {
     case 4:
       return hash4;
@@ -76,7 +83,7 @@ export function positionHashFor(minMatch: number): PositionHash {
     case 6:
       return hash6;
     case 7:
-      return hash7;
+      return maxBits <= 24 ? hash7Narrow : hash7;
     default:
       return hash8;
   }
@@ -186,7 +193,10 @@ export class ZstdMatchFinder {
     this.chainTable = new Uint32Array(chainEntries);
     this.rowTable = new Uint32Array(rowEntries);
     this.tags = new Uint8Array(rowEntries);
-    this.positionHash = positionHashFor(parameters.minMatch);
+    this.positionHash = positionHashFor(
+      parameters.minMatch,
+      Math.max(parameters.hashLog, parameters.chainLog, this.rowHashBits),
+    );
   }
 
   resetTables(): void {
