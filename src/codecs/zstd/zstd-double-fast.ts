@@ -1,11 +1,42 @@
 // The double fast match finder: a table of 8-byte hashes for long matches and one of
 // short hashes for the rest; a long match wins, and a short one is upgraded to a
 // longer long match one position later.
-import { countMatch, hash8, read32, type ZstdMatchFinder } from './zstd-match-finder.js';
+import { countMatch, hash8, read32, type PositionHash, type ZstdMatchFinder } from './zstd-match-finder.js';
 import type { ZstdSequenceStore } from './zstd-sequence-store.js';
 
 function equal8(w: DataView, a: number, b: number): boolean {
   return read32(w, a) === read32(w, b) && read32(w, a + 4) === read32(w, b + 4);
+}
+
+// The insertions after a match run once per sequence: as calls they leave the inlining
+// budget of the searches to the hashes of their loops.
+function insertAfterMatch(
+  longTable: Uint32Array,
+  shortTable: Uint32Array,
+  shortHash: PositionHash,
+  w: DataView,
+  longLog: number,
+  shortLog: number,
+  curr: number,
+  ip: number,
+): void {
+  longTable[hash8(w, curr + 2, longLog)] = curr + 3;
+  longTable[hash8(w, ip - 2, longLog)] = ip - 1;
+  shortTable[shortHash(w, curr + 2, shortLog)] = curr + 3;
+  shortTable[shortHash(w, ip - 1, shortLog)] = ip;
+}
+
+function insertBoth(
+  longTable: Uint32Array,
+  shortTable: Uint32Array,
+  shortHash: PositionHash,
+  w: DataView,
+  longLog: number,
+  shortLog: number,
+  ip: number,
+): void {
+  shortTable[shortHash(w, ip, shortLog)] = ip + 1;
+  longTable[hash8(w, ip, longLog)] = ip + 1;
 }
 
 export function compressDoubleFast(
@@ -112,17 +143,13 @@ export function compressDoubleFast(
     ip += length;
     anchor = ip;
     if (ip <= ilimit) {
-      longTable[hash8(w, curr + 2, longLog)] = curr + 3;
-      longTable[hash8(w, ip - 2, longLog)] = ip - 1;
-      shortTable[shortHash(w, curr + 2, shortLog)] = curr + 3;
-      shortTable[shortHash(w, ip - 1, shortLog)] = ip;
+      insertAfterMatch(longTable, shortTable, shortHash, w, longLog, shortLog, curr, ip);
       while (ip <= ilimit && rep2 > 0 && read32(w, ip) === read32(w, ip - rep2)) {
         const repLength = 4 + countMatch(w, ip + 4, ip + 4 - rep2, blockEnd);
         const t = rep1;
         rep1 = rep2;
         rep2 = t;
-        shortTable[shortHash(w, ip, shortLog)] = ip + 1;
-        longTable[hash8(w, ip, longLog)] = ip + 1;
+        insertBoth(longTable, shortTable, shortHash, w, longLog, shortLog, ip);
         store.storeSequence(window, ip, 0, 1, repLength - 3);
         ip += repLength;
         anchor = ip;
@@ -216,10 +243,7 @@ export function compressDoubleFastSplitWindow(
     ip = start + length;
     anchor = ip;
     if (ip <= ilimit) {
-      longTable[hash8(w, curr + 2, longLog)] = curr + 3;
-      longTable[hash8(w, ip - 2, longLog)] = ip - 1;
-      shortTable[shortHash(w, curr + 2, shortLog)] = curr + 3;
-      shortTable[shortHash(w, ip - 1, shortLog)] = ip;
+      insertAfterMatch(longTable, shortTable, shortHash, w, longLog, shortLog, curr, ip);
       while (ip <= ilimit) {
         const index = ip - rep2;
         if (straddles(index) || rep2 > ip - dictStart || read32(w, index) !== read32(w, ip)) break;
@@ -227,8 +251,7 @@ export function compressDoubleFastSplitWindow(
         const t = rep1;
         rep1 = rep2;
         rep2 = t;
-        shortTable[shortHash(w, ip, shortLog)] = ip + 1;
-        longTable[hash8(w, ip, longLog)] = ip + 1;
+        insertBoth(longTable, shortTable, shortHash, w, longLog, shortLog, ip);
         store.storeSequence(window, ip, 0, 1, repLength - 3);
         ip += repLength;
         anchor = ip;
