@@ -163,8 +163,7 @@ export function searchHashChain(
   lowLimit: number,
   blockEnd: number,
 ): number {
-  const parameters = finder.parameters;
-  const windowSize = 2 ** parameters.windowLog;
+  const windowSize = finder.windowSize;
   const lowest = ip - lowLimit > windowSize ? ip - windowSize : lowLimit;
   const chainTable = finder.chainTable;
   const hashTable = finder.hashTable;
@@ -173,7 +172,7 @@ export function searchHashChain(
   const hashLog = finder.searchHashLog;
   const hash = finder.positionHash;
   const prefixStart = finder.prefixStart;
-  let attempts = 2 ** parameters.searchLog;
+  let attempts = finder.searchAttempts;
   // Insert the positions before ip.
   for (let j = finder.nextToUpdate; j < ip; j++) {
     const h = hash(w, j, hashLog);

@@ -145,6 +145,10 @@ export class ZstdMatchFinder {
   ldmSequences: ZstdLdmSequences | undefined = undefined;
   readonly lazyDepth: number;
   readonly attempts: number;
+  // Powers of two the searches need per position, kept as numbers: 2 ** n costs a call.
+  readonly windowSize: number;
+  /** 2^searchLog. */
+  readonly searchAttempts: number;
   readonly rowLog: number;
   readonly rowHashBits: number;
   readonly positionHash: PositionHash;
@@ -179,6 +183,8 @@ export class ZstdMatchFinder {
         : (kind === 2 || kind === 3) && parameters.windowLog <= 14
           ? 2 ** parameters.chainLog
           : 1;
+    this.windowSize = 2 ** parameters.windowLog;
+    this.searchAttempts = 2 ** parameters.searchLog;
     this.parseKind = kind <= 1 ? kind : kind <= 4 ? 2 : 3;
     this.lazyDepth = parameters.lazyDepth;
     this.hashLog3 = Math.min(parameters.windowLog, 17);
@@ -232,7 +238,7 @@ export class ZstdMatchFinder {
 
   /** max(lowLimit, x − window): the lowest position a match at x may reach. */
   lowestMatchPosition(x: number, lowLimit: number): number {
-    return Math.max(lowLimit, x - 2 ** this.parameters.windowLog);
+    return Math.max(lowLimit, x - this.windowSize);
   }
 
   /** Fills the store with the block's sequences and leaves the next repeat offsets in `repeats`. */

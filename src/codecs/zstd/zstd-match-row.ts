@@ -36,7 +36,7 @@ export function searchRow(
   lowLimit: number,
   blockEnd: number,
 ): number {
-  const windowSize = 2 ** finder.parameters.windowLog;
+  const windowSize = finder.windowSize;
   const lowest = ip - lowLimit > windowSize ? ip - windowSize : lowLimit;
   if (finder.lazySkipping || finder.nextToUpdate === ip) finder.nextToUpdate = ip;
   else updateRowTable(finder, w, finder.nextToUpdate, ip);
