@@ -1,12 +1,9 @@
 // The double fast match finder: a table of 8-byte hashes for long matches and one of
 // short hashes for the rest; a long match wins, and a short one is upgraded to a
-// longer long match one position later.
+// longer long match one position later. The eight-byte compares of long candidates are
+// written out as two word compares: as calls they would not be inlined.
 import { countMatch, hash8, read32, type PositionHash, type ZstdMatchFinder } from './zstd-match-finder.js';
 import type { ZstdSequenceStore } from './zstd-sequence-store.js';
-
-function equal8(w: DataView, a: number, b: number): boolean {
-  return read32(w, a) === read32(w, b) && read32(w, a + 4) === read32(w, b + 4);
-}
 
 // The insertions after a match run once per sequence: as calls they leave the inlining
 // budget of the searches to the hashes of their loops.
@@ -99,7 +96,12 @@ export function compressDoubleFast(
         break;
       }
       hl1 = hash8(w, ip1, longLog);
-      if (idxl0 !== 0 && idxl0 - 1 >= low && equal8(w, idxl0 - 1, ip)) {
+      if (
+        idxl0 !== 0 &&
+        idxl0 - 1 >= low &&
+        read32(w, idxl0 - 1) === read32(w, ip) &&
+        read32(w, idxl0 + 3) === read32(w, ip + 4)
+      ) {
         match = idxl0 - 1;
         length = 8 + countMatch(w, ip + 8, match + 8, blockEnd);
         break;
@@ -108,7 +110,12 @@ export function compressDoubleFast(
       if (idxs0 !== 0 && idxs0 - 1 >= low && read32(w, idxs0 - 1) === read32(w, ip)) {
         match = idxs0 - 1;
         length = 4 + countMatch(w, ip + 4, match + 4, blockEnd);
-        if (idxl1 !== 0 && idxl1 - 1 > low && equal8(w, idxl1 - 1, ip1)) {
+        if (
+          idxl1 !== 0 &&
+          idxl1 - 1 > low &&
+          read32(w, idxl1 - 1) === read32(w, ip1) &&
+          read32(w, idxl1 + 3) === read32(w, ip1 + 4)
+        ) {
           const l1 = 8 + countMatch(w, ip1 + 8, idxl1 + 7, blockEnd);
           if (l1 > length) {
             ip = ip1;
@@ -207,7 +214,12 @@ export function compressDoubleFastSplitWindow(
       offsetValue = 1;
     } else {
       let match: number;
-      if (ml !== 0 && ml - 1 > dictStart && equal8(w, ml - 1, ip)) {
+      if (
+        ml !== 0 &&
+        ml - 1 > dictStart &&
+        read32(w, ml - 1) === read32(w, ip) &&
+        read32(w, ml + 3) === read32(w, ip + 4)
+      ) {
         match = ml - 1;
         length = 8 + countMatch(w, ip + 8, match + 8, blockEnd);
         start = ip;
@@ -215,7 +227,12 @@ export function compressDoubleFastSplitWindow(
         const hl3 = hash8(w, ip + 1, longLog);
         const c3 = longTable[hl3]!;
         longTable[hl3] = ip + 2;
-        if (c3 !== 0 && c3 - 1 > dictStart && equal8(w, c3 - 1, ip + 1)) {
+        if (
+          c3 !== 0 &&
+          c3 - 1 > dictStart &&
+          read32(w, c3 - 1) === read32(w, ip + 1) &&
+          read32(w, c3 + 3) === read32(w, ip + 5)
+        ) {
           match = c3 - 1;
           length = 8 + countMatch(w, ip + 9, match + 8, blockEnd);
           start = ip + 1;

@@ -371,32 +371,36 @@ export class ZstdSequencesEncoder {
       const ofCode = (codes >>> 12) & 63;
       const llBits = (codes >>> 18) & 31;
       const mlBits = (codes >>> 23) & 31;
-      // Extra bits: literal length, match length, offset (each fits 31 bits).
-      let v = records[r]! - literalLengthBase[llCode]!;
-      container |= v << bits;
-      bits += llBits;
-      if (bits >= 32) {
-        if (at > wordEnd) break;
-        out[at] = container;
-        out[at + 1] = container >>> 8;
-        out[at + 2] = container >>> 16;
-        out[at + 3] = container >>> 24;
-        at += 4;
-        bits -= 32;
-        container = v >>> (llBits - bits);
-      }
-      v = records[r + 1]! - matchLengthBase[mlCode]!;
-      container |= v << bits;
-      bits += mlBits;
-      if (bits >= 32) {
-        if (at > wordEnd) break;
-        out[at] = container;
-        out[at + 1] = container >>> 8;
-        out[at + 2] = container >>> 16;
-        out[at + 3] = container >>> 24;
-        at += 4;
-        bits -= 32;
-        container = v >>> (mlBits - bits);
+      // Extra bits: literal length, match length, offset (each fits 31 bits); most
+      // sequences have none for their lengths.
+      let v = 0;
+      if ((codes & 0x0ffc0000) !== 0) {
+        v = records[r]! - literalLengthBase[llCode]!;
+        container |= v << bits;
+        bits += llBits;
+        if (bits >= 32) {
+          if (at > wordEnd) break;
+          out[at] = container;
+          out[at + 1] = container >>> 8;
+          out[at + 2] = container >>> 16;
+          out[at + 3] = container >>> 24;
+          at += 4;
+          bits -= 32;
+          container = v >>> (llBits - bits);
+        }
+        v = records[r + 1]! - matchLengthBase[mlCode]!;
+        container |= v << bits;
+        bits += mlBits;
+        if (bits >= 32) {
+          if (at > wordEnd) break;
+          out[at] = container;
+          out[at + 1] = container >>> 8;
+          out[at + 2] = container >>> 16;
+          out[at + 3] = container >>> 24;
+          at += 4;
+          bits -= 32;
+          container = v >>> (mlBits - bits);
+        }
       }
       v = records[r + 2]! - (1 << ofCode);
       container |= v << bits;
