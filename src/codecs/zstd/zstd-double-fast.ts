@@ -51,7 +51,7 @@ export function compressDoubleFast(
   const longLog = finder.searchHashLog;
   const shortLog = finder.searchChainLog;
   const shortHash = finder.positionHash;
-  const maxDistance = 2 ** finder.parameters.windowLog;
+  const maxDistance = 1 << finder.parameters.windowLog;
   const low = Math.max(lowLimit, blockEnd - maxDistance);
   let anchor = blockStart;
   let ip = blockStart;
@@ -187,7 +187,7 @@ export function compressDoubleFastSplitWindow(
   const shortLog = finder.searchChainLog;
   const shortHash = finder.positionHash;
   const prefixStart = finder.prefixStart;
-  const dictStart = Math.max(lowLimit, blockEnd - 2 ** finder.parameters.windowLog);
+  const dictStart = Math.max(lowLimit, blockEnd - (1 << finder.parameters.windowLog));
   const low = Math.max(prefixStart, dictStart);
   let rep1 = repeats[0]!;
   let rep2 = repeats[1]!;

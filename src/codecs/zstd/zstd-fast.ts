@@ -24,7 +24,7 @@ export function compressFast(
   const hashLog = finder.searchHashLog;
   const hash = finder.positionHash;
   const prefixStart = finder.prefixStart;
-  const maxDistance = 2 ** parameters.windowLog;
+  const maxDistance = 1 << parameters.windowLog;
   // Candidates must lie at or above `candidateLow`; `low` bounds backward extension
   // of candidates in the current segment.
   let low: number;

@@ -92,7 +92,7 @@ export class ZstdFrameCompressor {
     level: number,
   ): void {
     const parameters = ZstdCompressionParameters.forLevel(level, n);
-    const window = 2 ** parameters.windowLog;
+    const window = 1 << parameters.windowLog;
     const singleSegment = window >= n;
     const frameLimit = singleSegment ? n : window;
     const start = output.length;

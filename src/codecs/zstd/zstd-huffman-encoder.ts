@@ -18,6 +18,29 @@ const firstNode = 256;
 const none = 0xffffffff;
 const unbuilt = 1 << 30;
 
+let streamsWarmedUp = false;
+
+/**
+ * Codes a thousand made-up literals once per process, so that every path of the stream
+ * writer has type feedback before a long stream gets it compiled in the middle of its
+ * loop: compiled without feedback for what follows the loop, that code would be thrown
+ * away at the end of every stream.
+ */
+export function warmUpHuffmanStreams(): void {
+  if (streamsWarmedUp) return;
+  streamsWarmedUp = true;
+  const literals = new Uint8Array(1025);
+  const counts = new Uint32Array(256);
+  for (let i = 0; i < literals.length; i++) {
+    const b = ((i * 7) % 13) + (i & 64);
+    literals[i] = b;
+    counts[b]!++;
+  }
+  const encoder = new ZstdHuffmanEncoder();
+  encoder.buildTable(counts, literals.length);
+  encoder.encodeStreams(new Uint8Array(2048), 0, 2048, literals, 0, literals.length);
+}
+
 /** One Huffman code over byte values, with its tree description and stream writer. */
 export class ZstdHuffmanEncoder {
   readonly codeValues = new Uint16Array(256);

@@ -31,7 +31,7 @@ export function compressLazy(
   const search: ZstdSearch = method === 0 ? searchRow : method === 1 ? searchHashChain : searchBinaryTree;
   const prefixStart = finder.prefixStart;
   const split = finder.splitWindow;
-  const windowSize = 2 ** parameters.windowLog;
+  const windowSize = 1 << parameters.windowLog;
   finder.nextToUpdate = Math.max(finder.nextToUpdate, lowLimit);
   let anchor = blockStart;
   let ip = blockStart;

@@ -1,6 +1,6 @@
 // The literals section of a compressed block: raw, RLE, Huffman with a new tree, or
 // Huffman with the previous block's tree.
-import { ZstdHuffmanEncoder } from './zstd-huffman-encoder.js';
+import { warmUpHuffmanStreams, ZstdHuffmanEncoder } from './zstd-huffman-encoder.js';
 
 export class ZstdLiteralsEncoder {
   currentTable = new ZstdHuffmanEncoder();
@@ -14,6 +14,10 @@ export class ZstdLiteralsEncoder {
   compressionDisabled = false;
   minGainLog = 6;
   preferRepeat = false;
+
+  constructor() {
+    warmUpHuffmanStreams();
+  }
 
   /** Writes the section for literals[start, end) at out[0]; returns its size. */
   encodeLiterals(

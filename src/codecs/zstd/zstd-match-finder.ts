@@ -145,7 +145,8 @@ export class ZstdMatchFinder {
   ldmSequences: ZstdLdmSequences | undefined = undefined;
   readonly lazyDepth: number;
   readonly attempts: number;
-  // Powers of two the searches need per position, kept as numbers: 2 ** n costs a call.
+  // Powers of two the searches need per position, made once and as small integers: a
+  // power (2 ** n) costs a call and gives a double, which slows every sum it enters.
   readonly windowSize: number;
   /** 2^searchLog. */
   readonly searchAttempts: number;
@@ -176,15 +177,15 @@ export class ZstdMatchFinder {
     const rowEntries = rowTables ? 2 ** parameters.hashLog : 1;
     const entries3 = parameters.minMatch === 3 ? 2 ** Math.min(parameters.windowLog, 17) : 1;
     this.tableEntryCount = hashEntries + chainEntries + rowEntries + entries3;
-    this.treeMask = kind >= 4 ? 2 ** (parameters.chainLog - 1) - 1 : 0;
+    this.treeMask = kind >= 4 ? (1 << (parameters.chainLog - 1)) - 1 : 0;
     this.cycleSize =
       kind >= 4
         ? this.treeMask + 1
         : (kind === 2 || kind === 3) && parameters.windowLog <= 14
-          ? 2 ** parameters.chainLog
+          ? 1 << parameters.chainLog
           : 1;
-    this.windowSize = 2 ** parameters.windowLog;
-    this.searchAttempts = 2 ** parameters.searchLog;
+    this.windowSize = 1 << parameters.windowLog;
+    this.searchAttempts = 1 << parameters.searchLog;
     this.parseKind = kind <= 1 ? kind : kind <= 4 ? 2 : 3;
     this.lazyDepth = parameters.lazyDepth;
     this.hashLog3 = Math.min(parameters.windowLog, 17);
@@ -192,7 +193,7 @@ export class ZstdMatchFinder {
     this.searchMethod = kind >= 4 ? 2 : rowTables ? 0 : 1;
     this.rowLog = Math.min(6, Math.max(4, parameters.searchLog));
     this.rowHashBits = parameters.hashLog - this.rowLog + 8;
-    this.attempts = kind <= 3 ? Math.min(2 ** parameters.searchLog, 2 ** this.rowLog) : 2 ** parameters.searchLog;
+    this.attempts = kind <= 3 ? Math.min(1 << parameters.searchLog, 1 << this.rowLog) : 1 << parameters.searchLog;
     this.searchHashLog = parameters.hashLog;
     this.searchChainLog = kind === 0 ? 0 : parameters.chainLog;
     this.hashTable = new Uint32Array(hashEntries);

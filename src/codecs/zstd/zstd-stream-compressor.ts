@@ -48,7 +48,7 @@ export class ZstdStreamCompressor extends StreamCompressor {
   private frame(): FrameSetup {
     if (this.setup !== undefined) return this.setup;
     const parameters = ZstdCompressionParameters.forLevel(this.level, this.contentSize);
-    const windowSize = 2 ** parameters.windowLog;
+    const windowSize = 1 << parameters.windowLog;
     const frameBlockLimit = this.contentSize > 0 ? Math.min(windowSize, this.contentSize) : 1;
     const maxBlockSize = Math.min(frameBlockLimit, 131072);
     const blockCompressor = ZstdBlockCompressor.create(maxBlockSize, parameters);
