@@ -15,6 +15,7 @@ export function read32(w: DataView, p: number): number {
 }
 
 const inv32 = 1 / 4294967296;
+const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
 /**
  * High 32 bits (as an int32 pattern) of the 64-bit product of a (its unsigned pattern)
@@ -123,6 +124,8 @@ export class ZstdMatchFinder {
   readonly rowTable: Uint32Array;
   /** One tag byte per row entry; byte 0 of a row holds the row's head. */
   readonly tags: Uint8Array;
+  /** The tags as little-endian words, four entries each (on big-endian machines none). */
+  readonly tagWords: Uint32Array | undefined;
   readonly searchHashLog: number;
   readonly searchChainLog: number;
   /** 0 row table, 1 hash chain, 2 binary tree (the lazy parser's searches). */
@@ -200,6 +203,7 @@ export class ZstdMatchFinder {
     this.chainTable = new Uint32Array(chainEntries);
     this.rowTable = new Uint32Array(rowEntries);
     this.tags = new Uint8Array(rowEntries);
+    this.tagWords = rowTables && littleEndian ? new Uint32Array(this.tags.buffer) : undefined;
     this.positionHash = positionHashFor(
       parameters.minMatch,
       Math.max(parameters.hashLog, parameters.chainLog, this.rowHashBits),
