@@ -59,7 +59,7 @@ export function windowBufferLength(
   maxBlockSize: number,
   cycle: number,
 ): number {
-  const room = Math.min(Math.max(tableEntries, windowSize), Math.max(windowSize / 4, 1 << 24));
+  const room = Math.min(Math.max(tableEntries, windowSize), Math.max(windowSize >> 2, 1 << 24));
   return windowSize + room + maxBlockSize + cycle;
 }
 

@@ -430,7 +430,7 @@ export class ZstdHuffmanEncoder {
     let container = 0;
     let bits = 0;
     let at = pos;
-    const fastEnd = limit - 3;
+    const fastEnd = Math.min(limit, out.length) - 3;
     if (((i - start) & 1) !== 0) {
       const code = codes[literals[--i]!]!;
       container = code & 0xffff;
@@ -455,9 +455,7 @@ export class ZstdHuffmanEncoder {
       container >>>= whole << 3;
       bits &= 7;
     }
-    // Anything after the loop lives in a function of its own: code that runs only after
-    // the loop has no type feedback when a fresh process compiles the loop, and would
-    // throw that compiled code away on every call.
+    // The rest (near the limit) and the end of the stream go through the checked writer.
     return finishStream(writer, out, pos, limit, at, container, bits, codes, literals, start, i);
   }
 }

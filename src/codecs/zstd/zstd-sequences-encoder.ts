@@ -363,7 +363,7 @@ export class ZstdSequencesEncoder {
     let container = 0;
     let bits = 0;
     let at = pos;
-    const wordEnd = limit - 4;
+    const wordEnd = Math.min(limit, out.length) - 4;
     let i = end - 1;
     for (;;) {
       const llCode = codes & 63;
@@ -468,7 +468,7 @@ export class ZstdSequencesEncoder {
         container = v >>> (k - bits);
       }
     }
-    // After the loop, only a call: see finishStream in the Huffman encoder.
+    // The end of the stream goes through the checked writer.
     return finishSequences(
       writer,
       out,
