@@ -9,6 +9,7 @@ import {
   MemoryOutputStream,
 } from '../../src/archive/index.js';
 import { Xxh64, ZstdDecoder, ZstdEncoder, ZstdStreamCompressor } from '../../src/codecs/zstd/index.js';
+import { windowBufferLength } from '../../src/codecs/zstd/zstd-frame-compressor.js';
 import { byteDifference, sourceBytes, tempFolder, zstdDecode, zstdTest } from '../support/zstd-encode-corpora.js';
 import { seededBytes, seededText } from '../support/seeded-bytes.js';
 
@@ -131,6 +132,16 @@ describe('ZstdStreamCompressor', () => {
     } finally {
       folder.remove();
     }
+  });
+
+  // window, table entries, block, cycle → read-ahead room beside window, block and cycle
+  it.each([
+    ['level 1', 2 ** 19, 2 ** 14 + 1 + 1 + 1, 131072, 1, 2 ** 19],
+    ['level 9', 2 ** 22, 1 + 1 + 2 ** 21 + 1, 131072, 1, 2 ** 22],
+    ['level 19', 2 ** 23, 2 ** 22 + 2 ** 24 + 2 ** 17 + 1, 131072, 2 ** 23, 2 ** 24],
+    ['level 22', 2 ** 27, 2 ** 25 + 2 ** 27 + 2 ** 17 + 1, 131072, 2 ** 26, 2 ** 25],
+  ])('the window buffer at %s reads ahead at most a quarter window', (_, window, entries, block, cycle, room) => {
+    expect(windowBufferLength(window, entries, block, cycle)).toBe(window + room + block + cycle);
   });
 
   it.each([-1, 1, 3, 6, 13])('level %i streams an input far larger than its window', (level) => {

@@ -1,11 +1,39 @@
 // The double fast match finder: a table of 8-byte hashes for long matches and one of
 // short hashes for the rest; a long match wins, and a short one is upgraded to a
-// longer long match one position later.
-import { countMatch, hash8, read32, type ZstdMatchFinder } from './zstd-match-finder.js';
+// longer long match one position later. The eight-byte compares of long candidates are
+// written out as two word compares: as calls they would not be inlined.
+import { countMatch, hash8, read32, type PositionHash, type ZstdMatchFinder } from './zstd-match-finder.js';
 import type { ZstdSequenceStore } from './zstd-sequence-store.js';
 
-function equal8(w: DataView, a: number, b: number): boolean {
-  return read32(w, a) === read32(w, b) && read32(w, a + 4) === read32(w, b + 4);
+// The insertions after a match run once per sequence: as calls they leave the inlining
+// budget of the searches to the hashes of their loops.
+function insertAfterMatch(
+  longTable: Uint32Array,
+  shortTable: Uint32Array,
+  shortHash: PositionHash,
+  w: DataView,
+  longLog: number,
+  shortLog: number,
+  curr: number,
+  ip: number,
+): void {
+  longTable[hash8(w, curr + 2, longLog)] = curr + 3;
+  longTable[hash8(w, ip - 2, longLog)] = ip - 1;
+  shortTable[shortHash(w, curr + 2, shortLog)] = curr + 3;
+  shortTable[shortHash(w, ip - 1, shortLog)] = ip;
+}
+
+function insertBoth(
+  longTable: Uint32Array,
+  shortTable: Uint32Array,
+  shortHash: PositionHash,
+  w: DataView,
+  longLog: number,
+  shortLog: number,
+  ip: number,
+): void {
+  shortTable[shortHash(w, ip, shortLog)] = ip + 1;
+  longTable[hash8(w, ip, longLog)] = ip + 1;
 }
 
 export function compressDoubleFast(
@@ -23,7 +51,7 @@ export function compressDoubleFast(
   const longLog = finder.searchHashLog;
   const shortLog = finder.searchChainLog;
   const shortHash = finder.positionHash;
-  const maxDistance = 2 ** finder.parameters.windowLog;
+  const maxDistance = 1 << finder.parameters.windowLog;
   const low = Math.max(lowLimit, blockEnd - maxDistance);
   let anchor = blockStart;
   let ip = blockStart;
@@ -68,7 +96,12 @@ export function compressDoubleFast(
         break;
       }
       hl1 = hash8(w, ip1, longLog);
-      if (idxl0 !== 0 && idxl0 - 1 >= low && equal8(w, idxl0 - 1, ip)) {
+      if (
+        idxl0 !== 0 &&
+        idxl0 - 1 >= low &&
+        read32(w, idxl0 - 1) === read32(w, ip) &&
+        read32(w, idxl0 + 3) === read32(w, ip + 4)
+      ) {
         match = idxl0 - 1;
         length = 8 + countMatch(w, ip + 8, match + 8, blockEnd);
         break;
@@ -77,7 +110,12 @@ export function compressDoubleFast(
       if (idxs0 !== 0 && idxs0 - 1 >= low && read32(w, idxs0 - 1) === read32(w, ip)) {
         match = idxs0 - 1;
         length = 4 + countMatch(w, ip + 4, match + 4, blockEnd);
-        if (idxl1 !== 0 && idxl1 - 1 > low && equal8(w, idxl1 - 1, ip1)) {
+        if (
+          idxl1 !== 0 &&
+          idxl1 - 1 > low &&
+          read32(w, idxl1 - 1) === read32(w, ip1) &&
+          read32(w, idxl1 + 3) === read32(w, ip1 + 4)
+        ) {
           const l1 = 8 + countMatch(w, ip1 + 8, idxl1 + 7, blockEnd);
           if (l1 > length) {
             ip = ip1;
@@ -112,17 +150,13 @@ export function compressDoubleFast(
     ip += length;
     anchor = ip;
     if (ip <= ilimit) {
-      longTable[hash8(w, curr + 2, longLog)] = curr + 3;
-      longTable[hash8(w, ip - 2, longLog)] = ip - 1;
-      shortTable[shortHash(w, curr + 2, shortLog)] = curr + 3;
-      shortTable[shortHash(w, ip - 1, shortLog)] = ip;
+      insertAfterMatch(longTable, shortTable, shortHash, w, longLog, shortLog, curr, ip);
       while (ip <= ilimit && rep2 > 0 && read32(w, ip) === read32(w, ip - rep2)) {
         const repLength = 4 + countMatch(w, ip + 4, ip + 4 - rep2, blockEnd);
         const t = rep1;
         rep1 = rep2;
         rep2 = t;
-        shortTable[shortHash(w, ip, shortLog)] = ip + 1;
-        longTable[hash8(w, ip, longLog)] = ip + 1;
+        insertBoth(longTable, shortTable, shortHash, w, longLog, shortLog, ip);
         store.storeSequence(window, ip, 0, 1, repLength - 3);
         ip += repLength;
         anchor = ip;
@@ -153,7 +187,7 @@ export function compressDoubleFastSplitWindow(
   const shortLog = finder.searchChainLog;
   const shortHash = finder.positionHash;
   const prefixStart = finder.prefixStart;
-  const dictStart = Math.max(lowLimit, blockEnd - 2 ** finder.parameters.windowLog);
+  const dictStart = Math.max(lowLimit, blockEnd - (1 << finder.parameters.windowLog));
   const low = Math.max(prefixStart, dictStart);
   let rep1 = repeats[0]!;
   let rep2 = repeats[1]!;
@@ -180,7 +214,12 @@ export function compressDoubleFastSplitWindow(
       offsetValue = 1;
     } else {
       let match: number;
-      if (ml !== 0 && ml - 1 > dictStart && equal8(w, ml - 1, ip)) {
+      if (
+        ml !== 0 &&
+        ml - 1 > dictStart &&
+        read32(w, ml - 1) === read32(w, ip) &&
+        read32(w, ml + 3) === read32(w, ip + 4)
+      ) {
         match = ml - 1;
         length = 8 + countMatch(w, ip + 8, match + 8, blockEnd);
         start = ip;
@@ -188,7 +227,12 @@ export function compressDoubleFastSplitWindow(
         const hl3 = hash8(w, ip + 1, longLog);
         const c3 = longTable[hl3]!;
         longTable[hl3] = ip + 2;
-        if (c3 !== 0 && c3 - 1 > dictStart && equal8(w, c3 - 1, ip + 1)) {
+        if (
+          c3 !== 0 &&
+          c3 - 1 > dictStart &&
+          read32(w, c3 - 1) === read32(w, ip + 1) &&
+          read32(w, c3 + 3) === read32(w, ip + 5)
+        ) {
           match = c3 - 1;
           length = 8 + countMatch(w, ip + 9, match + 8, blockEnd);
           start = ip + 1;
@@ -216,10 +260,7 @@ export function compressDoubleFastSplitWindow(
     ip = start + length;
     anchor = ip;
     if (ip <= ilimit) {
-      longTable[hash8(w, curr + 2, longLog)] = curr + 3;
-      longTable[hash8(w, ip - 2, longLog)] = ip - 1;
-      shortTable[shortHash(w, curr + 2, shortLog)] = curr + 3;
-      shortTable[shortHash(w, ip - 1, shortLog)] = ip;
+      insertAfterMatch(longTable, shortTable, shortHash, w, longLog, shortLog, curr, ip);
       while (ip <= ilimit) {
         const index = ip - rep2;
         if (straddles(index) || rep2 > ip - dictStart || read32(w, index) !== read32(w, ip)) break;
@@ -227,8 +268,7 @@ export function compressDoubleFastSplitWindow(
         const t = rep1;
         rep1 = rep2;
         rep2 = t;
-        shortTable[shortHash(w, ip, shortLog)] = ip + 1;
-        longTable[hash8(w, ip, longLog)] = ip + 1;
+        insertBoth(longTable, shortTable, shortHash, w, longLog, shortLog, ip);
         store.storeSequence(window, ip, 0, 1, repLength - 3);
         ip += repLength;
         anchor = ip;

@@ -1,6 +1,6 @@
 // The fast match finder: one hash table, four probe positions in flight, and a step
 // that grows over data without matches.
-import { countMatch, read32, type ZstdMatchFinder } from './zstd-match-finder.js';
+import { countMatch, read32, type PositionHash, type ZstdMatchFinder } from './zstd-match-finder.js';
 import type { ZstdSequenceStore } from './zstd-sequence-store.js';
 
 /**
@@ -24,7 +24,7 @@ export function compressFast(
   const hashLog = finder.searchHashLog;
   const hash = finder.positionHash;
   const prefixStart = finder.prefixStart;
-  const maxDistance = 2 ** parameters.windowLog;
+  const maxDistance = 1 << parameters.windowLog;
   // Candidates must lie at or above `candidateLow`; `low` bounds backward extension
   // of candidates in the current segment.
   let low: number;
@@ -155,14 +155,13 @@ export function compressFast(
     anchor = ip0;
     if (split && ip1 < ip0) hashTable[hash1] = ip1 + 1;
     if (ip0 <= ilimit) {
-      hashTable[hash(w, current0 + 2, hashLog)] = current0 + 3;
-      hashTable[hash(w, ip0 - 2, hashLog)] = ip0 - 1;
+      insertTwo(hashTable, hash, w, hashLog, current0 + 2, ip0 - 2);
       while (rep2 > 0 && ip0 <= ilimit) {
         const repIndex = ip0 - rep2;
         if (split && repIndex >= prefixStart - 3 && repIndex < prefixStart) break;
         if (read32(w, ip0) !== read32(w, repIndex)) break;
         const repLength = 4 + countMatch(w, ip0 + 4, repIndex + 4, blockEnd);
-        hashTable[hash(w, ip0, hashLog)] = ip0 + 1;
+        insertOne(hashTable, hash, w, hashLog, ip0);
         const t = rep1;
         rep1 = rep2;
         rep2 = t;
@@ -177,4 +176,15 @@ export function compressFast(
   if (saved1 !== 0 && rep1 !== 0) saved2 = saved1;
   repeats[0] = rep1 !== 0 ? rep1 : saved1;
   repeats[1] = rep2 !== 0 ? rep2 : saved2;
+}
+
+// The insertions after a match run once per sequence: as calls they leave the inlining
+// budget of compressFast to the hashes of its search loop.
+function insertTwo(table: Uint32Array, hash: PositionHash, w: DataView, bits: number, a: number, b: number): void {
+  table[hash(w, a, bits)] = a + 1;
+  table[hash(w, b, bits)] = b + 1;
+}
+
+function insertOne(table: Uint32Array, hash: PositionHash, w: DataView, bits: number, a: number): void {
+  table[hash(w, a, bits)] = a + 1;
 }

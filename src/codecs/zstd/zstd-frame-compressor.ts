@@ -46,6 +46,23 @@ export function writeFrameHeader(
   }
 }
 
+/**
+ * Length of the window buffer of a frame read in pieces: the window, the block being
+ * coded and room to read ahead before the next slide. Each slide walks every table
+ * entry, so the room grows with the tables to keep that walk cheap per byte, up to a
+ * quarter of the window (at least 16 MiB): beyond that the walk costs little beside
+ * the search and the room would only hold memory.
+ */
+export function windowBufferLength(
+  windowSize: number,
+  tableEntries: number,
+  maxBlockSize: number,
+  cycle: number,
+): number {
+  const room = Math.min(Math.max(tableEntries, windowSize), Math.max(windowSize >> 2, 1 << 24));
+  return windowSize + room + maxBlockSize + cycle;
+}
+
 /** Outputs that can grow their buffer ahead of time. */
 interface Reservable {
   reserve?: (capacity: number) => void;
@@ -75,7 +92,7 @@ export class ZstdFrameCompressor {
     level: number,
   ): void {
     const parameters = ZstdCompressionParameters.forLevel(level, n);
-    const window = 2 ** parameters.windowLog;
+    const window = 1 << parameters.windowLog;
     const singleSegment = window >= n;
     const frameLimit = singleSegment ? n : window;
     const start = output.length;
@@ -90,7 +107,7 @@ export class ZstdFrameCompressor {
       buffer = bytes;
       fillEnd = n;
     } else {
-      buffer = new Uint8Array(Math.min(window + Math.max(entries, window) + maxBlockSize + cycle, n));
+      buffer = new Uint8Array(Math.min(windowBufferLength(window, entries, maxBlockSize, cycle), n));
       fillEnd = 0;
     }
     const repeats = this.repeats;

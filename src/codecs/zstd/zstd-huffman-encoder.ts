@@ -18,6 +18,29 @@ const firstNode = 256;
 const none = 0xffffffff;
 const unbuilt = 1 << 30;
 
+let streamsWarmedUp = false;
+
+/**
+ * Codes a thousand made-up literals once per process, so that every path of the stream
+ * writer has type feedback before a long stream gets it compiled in the middle of its
+ * loop: compiled without feedback for what follows the loop, that code would be thrown
+ * away at the end of every stream.
+ */
+export function warmUpHuffmanStreams(): void {
+  if (streamsWarmedUp) return;
+  streamsWarmedUp = true;
+  const literals = new Uint8Array(1025);
+  const counts = new Uint32Array(256);
+  for (let i = 0; i < literals.length; i++) {
+    const b = ((i * 7) % 13) + (i & 64);
+    literals[i] = b;
+    counts[b]!++;
+  }
+  const encoder = new ZstdHuffmanEncoder();
+  encoder.buildTable(counts, literals.length);
+  encoder.encodeStreams(new Uint8Array(2048), 0, 2048, literals, 0, literals.length);
+}
+
 /** One Huffman code over byte values, with its tree description and stream writer. */
 export class ZstdHuffmanEncoder {
   readonly codeValues = new Uint16Array(256);
@@ -397,21 +420,70 @@ export class ZstdHuffmanEncoder {
     start: number,
     end: number,
   ): number {
-    const writer = this.writer;
-    writer.init(out, pos, limit);
     const codes = this.packedCodes;
+    const writer = this.writer;
     let i = end;
-    // Two codes of at most 11 bits fit the writer's 25-bit budget at once.
+    // The hot loop keeps its bits in locals: under 8 pending bits plus two codes of at
+    // most 11 bits fit 29 bits, so three bytes are stored without a branch and the
+    // position moves by the whole bytes among them. Near the limit the checked writer
+    // takes over.
+    let container = 0;
+    let bits = 0;
+    let at = pos;
+    const fastEnd = Math.min(limit, out.length) - 3;
     if (((i - start) & 1) !== 0) {
       const code = codes[literals[--i]!]!;
-      writer.addBits(code & 0xffff, code >>> 16);
+      container = code & 0xffff;
+      bits = code >>> 16;
+      if (bits >= 8 && at < limit) {
+        out[at++] = container;
+        container >>>= 8;
+        bits -= 8;
+      }
     }
-    while (i > start) {
+    while (i > start && at <= fastEnd) {
       const a = codes[literals[--i]!]!;
       const b = codes[literals[--i]!]!;
       const lengthA = a >>> 16;
-      writer.addBits((a & 0xffff) | ((b & 0xffff) << lengthA), lengthA + (b >>> 16));
+      container |= ((a & 0xffff) | ((b & 0xffff) << lengthA)) << bits;
+      bits += lengthA + (b >>> 16);
+      out[at] = container;
+      out[at + 1] = container >>> 8;
+      out[at + 2] = container >>> 16;
+      const whole = bits >>> 3;
+      at += whole;
+      container >>>= whole << 3;
+      bits &= 7;
     }
-    return writer.close();
+    // The rest (near the limit) and the end of the stream go through the checked writer.
+    return finishStream(writer, out, pos, limit, at, container, bits, codes, literals, start, i);
   }
+}
+
+/** The rest of a Huffman stream, through the checked writer, from the fast loop's state. */
+function finishStream(
+  writer: ZstdBitWriter,
+  out: Uint8Array,
+  pos: number,
+  limit: number,
+  at: number,
+  container: number,
+  bits: number,
+  codes: Uint32Array,
+  literals: Uint8Array,
+  start: number,
+  end: number,
+): number {
+  writer.init(out, pos, limit);
+  writer.pos = at;
+  writer.container = container;
+  writer.bitCount = bits;
+  let i = end;
+  while (i > start) {
+    const a = codes[literals[--i]!]!;
+    const b = codes[literals[--i]!]!;
+    const lengthA = a >>> 16;
+    writer.addBits((a & 0xffff) | ((b & 0xffff) << lengthA), lengthA + (b >>> 16));
+  }
+  return writer.close();
 }

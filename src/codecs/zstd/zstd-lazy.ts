@@ -31,7 +31,7 @@ export function compressLazy(
   const search: ZstdSearch = method === 0 ? searchRow : method === 1 ? searchHashChain : searchBinaryTree;
   const prefixStart = finder.prefixStart;
   const split = finder.splitWindow;
-  const windowSize = 2 ** parameters.windowLog;
+  const windowSize = 1 << parameters.windowLog;
   finder.nextToUpdate = Math.max(finder.nextToUpdate, lowLimit);
   let anchor = blockStart;
   let ip = blockStart;
@@ -163,8 +163,7 @@ export function searchHashChain(
   lowLimit: number,
   blockEnd: number,
 ): number {
-  const parameters = finder.parameters;
-  const windowSize = 2 ** parameters.windowLog;
+  const windowSize = finder.windowSize;
   const lowest = ip - lowLimit > windowSize ? ip - windowSize : lowLimit;
   const chainTable = finder.chainTable;
   const hashTable = finder.hashTable;
@@ -173,7 +172,7 @@ export function searchHashChain(
   const hashLog = finder.searchHashLog;
   const hash = finder.positionHash;
   const prefixStart = finder.prefixStart;
-  let attempts = 2 ** parameters.searchLog;
+  let attempts = finder.searchAttempts;
   // Insert the positions before ip.
   for (let j = finder.nextToUpdate; j < ip; j++) {
     const h = hash(w, j, hashLog);

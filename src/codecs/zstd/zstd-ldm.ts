@@ -103,7 +103,7 @@ export class ZstdLongDistanceMatcher {
     let pos = blockStart;
     while (pos < blockEnd && sequences.count < sequences.capacity) {
       const chunkEnd = blockEnd - pos > 0xfffff ? pos + 0x100000 : blockEnd;
-      this.lowBound = Math.max(this.lowBound, chunkEnd - 2 ** this.windowLog + 1);
+      this.lowBound = Math.max(this.lowBound, chunkEnd - (1 << this.windowLog) + 1);
       const before = sequences.count;
       const newLeftover =
         chunkEnd - pos < this.minMatchLength ? chunkEnd - pos : this.generateChunk(window, w, pos, chunkEnd, sequences);
@@ -159,7 +159,7 @@ export class ZstdLongDistanceMatcher {
     sequences: ZstdLdmSequences,
   ): number {
     const minLength = this.minMatchLength;
-    const hashMask = 2 ** this.hashBits - 1;
+    const hashMask = (1 << this.hashBits) - 1;
     const bucketSize = 1 << this.bucketSizeLog;
     const hasher = this.hasher;
     this.rollingHigh = 0;

@@ -1,6 +1,6 @@
 // The literals section of a compressed block: raw, RLE, Huffman with a new tree, or
 // Huffman with the previous block's tree.
-import { ZstdHuffmanEncoder } from './zstd-huffman-encoder.js';
+import { warmUpHuffmanStreams, ZstdHuffmanEncoder } from './zstd-huffman-encoder.js';
 
 export class ZstdLiteralsEncoder {
   currentTable = new ZstdHuffmanEncoder();
@@ -14,6 +14,10 @@ export class ZstdLiteralsEncoder {
   compressionDisabled = false;
   minGainLog = 6;
   preferRepeat = false;
+
+  constructor() {
+    warmUpHuffmanStreams();
+  }
 
   /** Writes the section for literals[start, end) at out[0]; returns its size. */
   encodeLiterals(
@@ -97,20 +101,7 @@ export class ZstdLiteralsEncoder {
   countLiterals(literals: Uint8Array, start: number, end: number): number {
     const scratch = this.countScratch;
     scratch.fill(0);
-    let i = start;
-    const end8 = start + ((end - start) & ~7);
-    while (i < end8) {
-      scratch[literals[i]!]!++;
-      scratch[256 + literals[i + 1]!]!++;
-      scratch[512 + literals[i + 2]!]!++;
-      scratch[768 + literals[i + 3]!]!++;
-      scratch[literals[i + 4]!]!++;
-      scratch[256 + literals[i + 5]!]!++;
-      scratch[512 + literals[i + 6]!]!++;
-      scratch[768 + literals[i + 7]!]!++;
-      i += 8;
-    }
-    while (i < end) scratch[literals[i++]!]!++;
+    countInto(scratch, literals, start, end);
     const counts = this.counts;
     let largest = 0;
     for (let s = 0; s < 256; s++) {
@@ -131,6 +122,28 @@ export class ZstdLiteralsEncoder {
     }
     this.currentUsable = this.nextUsable;
   }
+}
+
+/**
+ * Adds literals[start, end) to four interleaved histograms. The loop has a function of
+ * its own so that nothing without type feedback follows it when a fresh process
+ * compiles it mid-loop.
+ */
+function countInto(scratch: Uint32Array, literals: Uint8Array, start: number, end: number): void {
+  let i = start;
+  const end8 = start + ((end - start) & ~7);
+  while (i < end8) {
+    scratch[literals[i]!]!++;
+    scratch[256 + literals[i + 1]!]!++;
+    scratch[512 + literals[i + 2]!]!++;
+    scratch[768 + literals[i + 3]!]!++;
+    scratch[literals[i + 4]!]!++;
+    scratch[256 + literals[i + 5]!]!++;
+    scratch[512 + literals[i + 6]!]!++;
+    scratch[768 + literals[i + 7]!]!++;
+    i += 8;
+  }
+  for (; i < end; i++) scratch[literals[i]!]!++;
 }
 
 function sampleLargest(counts: Uint32Array, literals: Uint8Array, from: number): number {

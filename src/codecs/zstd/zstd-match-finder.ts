@@ -15,6 +15,7 @@ export function read32(w: DataView, p: number): number {
 }
 
 const inv32 = 1 / 4294967296;
+const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
 /**
  * High 32 bits (as an int32 pattern) of the 64-bit product of a (its unsigned pattern)
@@ -57,6 +58,13 @@ export function hash7(w: DataView, p: number, bits: number): number {
   return ((hi << 8) | (lo >>> 24)) >>> (32 - bits);
 }
 
+/** hash7 for at most 24 bits, which all come from the high word: less to inline. */
+function hash7Narrow(w: DataView, p: number, bits: number): number {
+  const yl = w.getInt32(p, true);
+  const hi = mulHigh(yl, 0xdcbfa563) + Math.imul(w.getInt32(p + 3, true) >>> 8, 0xdcbfa563) + Math.imul(yl, 0xcf1bbc);
+  return (hi << 8) >>> (32 - bits);
+}
+
 export function hash8(w: DataView, p: number, bits: number): number {
   const yl = read32(w, p);
   const yh = read32(w, p + 4);
@@ -66,8 +74,8 @@ export function hash8(w: DataView, p: number, bits: number): number {
 
 export type PositionHash = (w: DataView, p: number, bits: number) => number;
 
-/** The position hash over the first max(minMatch, 4) bytes. */
-export function positionHashFor(minMatch: number): PositionHash {
+/** The position hash over the first max(minMatch, 4) bytes, for hashes of at most maxBits bits. */
+export function positionHashFor(minMatch: number, maxBits = 32): PositionHash {
   switch (Math.max(minMatch, 4)) {
     case 4:
       return hash4;
@@ -76,7 +84,7 @@ export function positionHashFor(minMatch: number): PositionHash {
     case 6:
       return hash6;
     case 7:
-      return hash7;
+      return maxBits <= 24 ? hash7Narrow : hash7;
     default:
       return hash8;
   }
@@ -86,7 +94,12 @@ export function positionHashFor(minMatch: number): PositionHash {
 export function countMatch(w: DataView, p: number, q: number, limit: number): number {
   let n = 0;
   const end4 = limit - p - 4;
-  while (n <= end4 && w.getInt32(p + n, true) === w.getInt32(q + n, true)) n += 4;
+  while (n <= end4) {
+    const diff = w.getInt32(p + n, true) ^ w.getInt32(q + n, true);
+    // The lowest differing bit names the first differing byte (little-endian).
+    if (diff !== 0) return n + ((31 - Math.clz32(diff & -diff)) >> 3);
+    n += 4;
+  }
   const max = limit - p;
   while (n < max && w.getUint8(p + n) === w.getUint8(q + n)) n++;
   return n;
@@ -111,6 +124,8 @@ export class ZstdMatchFinder {
   readonly rowTable: Uint32Array;
   /** One tag byte per row entry; byte 0 of a row holds the row's head. */
   readonly tags: Uint8Array;
+  /** The tags as little-endian words, four entries each (on big-endian machines none). */
+  readonly tagWords: Uint32Array | undefined;
   readonly searchHashLog: number;
   readonly searchChainLog: number;
   /** 0 row table, 1 hash chain, 2 binary tree (the lazy parser's searches). */
@@ -133,6 +148,11 @@ export class ZstdMatchFinder {
   ldmSequences: ZstdLdmSequences | undefined = undefined;
   readonly lazyDepth: number;
   readonly attempts: number;
+  // Powers of two the searches need per position, made once and as small integers: a
+  // power (2 ** n) costs a call and gives a double, which slows every sum it enters.
+  readonly windowSize: number;
+  /** 2^searchLog. */
+  readonly searchAttempts: number;
   readonly rowLog: number;
   readonly rowHashBits: number;
   readonly positionHash: PositionHash;
@@ -160,13 +180,15 @@ export class ZstdMatchFinder {
     const rowEntries = rowTables ? 2 ** parameters.hashLog : 1;
     const entries3 = parameters.minMatch === 3 ? 2 ** Math.min(parameters.windowLog, 17) : 1;
     this.tableEntryCount = hashEntries + chainEntries + rowEntries + entries3;
-    this.treeMask = kind >= 4 ? 2 ** (parameters.chainLog - 1) - 1 : 0;
+    this.treeMask = kind >= 4 ? (1 << (parameters.chainLog - 1)) - 1 : 0;
     this.cycleSize =
       kind >= 4
         ? this.treeMask + 1
         : (kind === 2 || kind === 3) && parameters.windowLog <= 14
-          ? 2 ** parameters.chainLog
+          ? 1 << parameters.chainLog
           : 1;
+    this.windowSize = 1 << parameters.windowLog;
+    this.searchAttempts = 1 << parameters.searchLog;
     this.parseKind = kind <= 1 ? kind : kind <= 4 ? 2 : 3;
     this.lazyDepth = parameters.lazyDepth;
     this.hashLog3 = Math.min(parameters.windowLog, 17);
@@ -174,14 +196,18 @@ export class ZstdMatchFinder {
     this.searchMethod = kind >= 4 ? 2 : rowTables ? 0 : 1;
     this.rowLog = Math.min(6, Math.max(4, parameters.searchLog));
     this.rowHashBits = parameters.hashLog - this.rowLog + 8;
-    this.attempts = kind <= 3 ? Math.min(2 ** parameters.searchLog, 2 ** this.rowLog) : 2 ** parameters.searchLog;
+    this.attempts = kind <= 3 ? Math.min(1 << parameters.searchLog, 1 << this.rowLog) : 1 << parameters.searchLog;
     this.searchHashLog = parameters.hashLog;
     this.searchChainLog = kind === 0 ? 0 : parameters.chainLog;
     this.hashTable = new Uint32Array(hashEntries);
     this.chainTable = new Uint32Array(chainEntries);
     this.rowTable = new Uint32Array(rowEntries);
     this.tags = new Uint8Array(rowEntries);
-    this.positionHash = positionHashFor(parameters.minMatch);
+    this.tagWords = rowTables && littleEndian ? new Uint32Array(this.tags.buffer) : undefined;
+    this.positionHash = positionHashFor(
+      parameters.minMatch,
+      Math.max(parameters.hashLog, parameters.chainLog, this.rowHashBits),
+    );
   }
 
   resetTables(): void {
@@ -217,7 +243,7 @@ export class ZstdMatchFinder {
 
   /** max(lowLimit, x − window): the lowest position a match at x may reach. */
   lowestMatchPosition(x: number, lowLimit: number): number {
-    return Math.max(lowLimit, x - 2 ** this.parameters.windowLog);
+    return Math.max(lowLimit, x - this.windowSize);
   }
 
   /** Fills the store with the block's sequences and leaves the next repeat offsets in `repeats`. */

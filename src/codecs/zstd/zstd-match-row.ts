@@ -36,7 +36,7 @@ export function searchRow(
   lowLimit: number,
   blockEnd: number,
 ): number {
-  const windowSize = 2 ** finder.parameters.windowLog;
+  const windowSize = finder.windowSize;
   const lowest = ip - lowLimit > windowSize ? ip - windowSize : lowLimit;
   if (finder.lazySkipping || finder.nextToUpdate === ip) finder.nextToUpdate = ip;
   else updateRowTable(finder, w, finder.nextToUpdate, ip);
@@ -52,19 +52,52 @@ export function searchRow(
   let best = 3;
   let bestOffset = 0;
   let attempts = finder.attempts;
-  // Newest entry first.
-  for (let i = 0; i < entries && attempts > 0; i++) {
-    const index = (head + i) & mask;
-    if (index === 0 || tags[base + index] !== tag) continue;
-    attempts--;
-    const c = rowTable[base + index]! - 1;
-    if (c < lowest) break;
-    if (read32(w, c + best - 3) === read32(w, ip + best - 3)) {
-      const length = countMatch(w, ip, c, blockEnd);
-      if (length > best) {
-        bestOffset = ip - c;
-        best = length;
-        if (ip + length >= blockEnd) break;
+  const tagWords = finder.tagWords;
+  if (tagWords !== undefined && entries <= 32) {
+    // The row's tags four at a time: a byte of a word xor the tag pattern is zero where
+    // the tag matches, and those bytes make a mask of the entries to visit.
+    const pattern = Math.imul(tag, 0x01010101);
+    const first = base >> 2;
+    let found = 0;
+    for (let k = 0; k < entries >> 2; k++) {
+      const y = tagWords[first + k]! ^ pattern;
+      const z = ~(((y & 0x7f7f7f7f) + 0x7f7f7f7f) | y | 0x7f7f7f7f);
+      found |= (((z >>> 7) & 1) | ((z >>> 14) & 2) | ((z >>> 21) & 4) | ((z >>> 28) & 8)) << (4 * k);
+    }
+    // Entry 0 holds the head; newest entry first: rotate so that bit i is entry head + i.
+    found &= ~1;
+    let order = (found >>> head) | (found << (entries - head));
+    if (entries < 32) order &= (1 << entries) - 1;
+    while (order !== 0 && attempts > 0) {
+      const i = 31 - Math.clz32(order & -order);
+      order &= order - 1;
+      attempts--;
+      const c = rowTable[base + ((head + i) & mask)]! - 1;
+      if (c < lowest) break;
+      if (read32(w, c + best - 3) === read32(w, ip + best - 3)) {
+        const length = countMatch(w, ip, c, blockEnd);
+        if (length > best) {
+          bestOffset = ip - c;
+          best = length;
+          if (ip + length >= blockEnd) break;
+        }
+      }
+    }
+  } else {
+    // Newest entry first.
+    for (let i = 0; i < entries && attempts > 0; i++) {
+      const index = (head + i) & mask;
+      if (index === 0 || tags[base + index] !== tag) continue;
+      attempts--;
+      const c = rowTable[base + index]! - 1;
+      if (c < lowest) break;
+      if (read32(w, c + best - 3) === read32(w, ip + best - 3)) {
+        const length = countMatch(w, ip, c, blockEnd);
+        if (length > best) {
+          bestOffset = ip - c;
+          best = length;
+          if (ip + length >= blockEnd) break;
+        }
       }
     }
   }

@@ -40,13 +40,13 @@ function findBestInTree(finder: ZstdMatchFinder, w: DataView, ip: number, lowLim
   const hashTable = finder.hashTable;
   const tree = finder.chainTable;
   const treeMask = finder.treeMask;
-  const windowSize = 2 ** finder.parameters.windowLog;
+  const windowSize = finder.windowSize;
   const h = finder.positionHash(w, ip, finder.searchHashLog);
   const windowLow = ip - lowLimit > windowSize ? ip - windowSize : lowLimit;
   const self = ip + 2;
   const treeLow = self > treeMask ? self - treeMask : 0;
   const unsortLimit = Math.max(windowLow + 2, treeLow);
-  const attempts = 2 ** finder.parameters.searchLog;
+  const attempts = finder.searchAttempts;
 
   // Gather the unsorted nodes of the bucket into a backward list.
   let v = hashTable[h]!;
@@ -139,7 +139,7 @@ function insertIntoTree(
 ): void {
   const tree = finder.chainTable;
   const treeMask = finder.treeMask;
-  const windowSize = 2 ** finder.parameters.windowLog;
+  const windowSize = finder.windowSize;
   const x = u - 2;
   const inputEnd = x < finder.prefixStart ? finder.prefixStart : blockEnd;
   const windowLow = x - lowLimit > windowSize ? x - windowSize : lowLimit;

@@ -322,7 +322,7 @@ function collectMatches(
   for (let j = Math.max(finder.nextToUpdate, lowLimit); j < ip;)
     j += insertTreeNode(finder, w, j, ip, lowLimit, blockEnd);
   finder.nextToUpdate = ip;
-  const windowSize = 2 ** finder.parameters.windowLog;
+  const windowSize = finder.windowSize;
   const windowLow = ip - lowLimit > windowSize ? ip - windowSize : lowLimit;
   const prefixStart = finder.prefixStart;
   const lengths = finder.matchLengths;
@@ -382,7 +382,7 @@ function collectMatches(
   let commonSmaller = 0;
   let commonLarger = 0;
   let matchEnd = ip + 9;
-  let compares = 2 ** finder.parameters.searchLog;
+  let compares = finder.searchAttempts;
   while (compares > 0 && v !== 0) {
     const c = v - 2;
     if (c < windowLow) break;
@@ -439,13 +439,13 @@ function insertTreeNode(
   const h = finder.positionHash(w, j, finder.searchHashLog);
   let v = hashTable[h]!;
   hashTable[h] = j + 2;
-  const windowSize = 2 ** finder.parameters.windowLog;
+  const windowSize = finder.windowSize;
   const windowLow = target - lowLimit > windowSize ? target - windowSize : lowLimit;
   const treeLow = j > treeMask ? j - treeMask : 0;
   const bound = Math.max(lowLimit, treeLow);
   let matchEnd = j + 9;
   let best = 8;
-  let compares = 2 ** finder.parameters.searchLog;
+  let compares = finder.searchAttempts;
   let smallerSlot = 2 * ((j + 2) & treeMask);
   let largerSlot = smallerSlot + 1;
   let commonSmaller = 0;

@@ -5,7 +5,6 @@ import {
   buildEncodingTable,
   crossEntropyCost,
   entropyCost,
-  fseEncode,
   highBit,
   normalizeCounts,
   optimalTableLog,
@@ -342,40 +341,187 @@ export class ZstdSequencesEncoder {
     first: number,
     end: number,
   ): number {
-    const writer = this.writer;
-    writer.init(out, pos, limit);
     const records = store.sequences;
+    const writer = this.writer;
     const llTable = this.literalLengthTables.activeTable;
     const ofTable = this.offsetTables.activeTable;
     const mlTable = this.matchLengthTables.activeTable;
+    const llTransforms = llTable.symbolTransforms;
+    const ofTransforms = ofTable.symbolTransforms;
+    const mlTransforms = mlTable.symbolTransforms;
+    const llStates = llTable.stateTable;
+    const ofStates = ofTable.stateTable;
+    const mlStates = mlTable.stateTable;
     let r = (end - 1) * 4;
     let codes = records[r + 3]!;
     let mlState = mlTable.initialState((codes >>> 6) & 63);
     let ofState = ofTable.initialState((codes >>> 12) & 63);
     let llState = llTable.initialState(codes & 63);
-    writeExtras(writer, records, r, codes);
-    for (let i = end - 2; i >= first; i--) {
+    // The hot loop keeps its bits in locals: a 32-bit container that is stored as one
+    // word when full, the bits that did not fit starting the next one. Near the limit
+    // the checked writer takes over.
+    let container = 0;
+    let bits = 0;
+    let at = pos;
+    const wordEnd = Math.min(limit, out.length) - 4;
+    let i = end - 1;
+    for (;;) {
+      const llCode = codes & 63;
+      const mlCode = (codes >>> 6) & 63;
+      const ofCode = (codes >>> 12) & 63;
+      const llBits = (codes >>> 18) & 31;
+      const mlBits = (codes >>> 23) & 31;
+      // Extra bits: literal length, match length, offset (each fits 31 bits); most
+      // sequences have none for their lengths.
+      let v = 0;
+      if ((codes & 0x0ffc0000) !== 0) {
+        v = records[r]! - literalLengthBase[llCode]!;
+        container |= v << bits;
+        bits += llBits;
+        if (bits >= 32) {
+          if (at > wordEnd) break;
+          out[at] = container;
+          out[at + 1] = container >>> 8;
+          out[at + 2] = container >>> 16;
+          out[at + 3] = container >>> 24;
+          at += 4;
+          bits -= 32;
+          container = v >>> (llBits - bits);
+        }
+        v = records[r + 1]! - matchLengthBase[mlCode]!;
+        container |= v << bits;
+        bits += mlBits;
+        if (bits >= 32) {
+          if (at > wordEnd) break;
+          out[at] = container;
+          out[at + 1] = container >>> 8;
+          out[at + 2] = container >>> 16;
+          out[at + 3] = container >>> 24;
+          at += 4;
+          bits -= 32;
+          container = v >>> (mlBits - bits);
+        }
+      }
+      v = records[r + 2]! - (1 << ofCode);
+      container |= v << bits;
+      bits += ofCode;
+      if (bits >= 32) {
+        if (at > wordEnd) break;
+        out[at] = container;
+        out[at + 1] = container >>> 8;
+        out[at + 2] = container >>> 16;
+        out[at + 3] = container >>> 24;
+        at += 4;
+        bits -= 32;
+        container = v >>> (ofCode - bits);
+      }
+      if (--i < first) break;
       r = i * 4;
       codes = records[r + 3]!;
-      ofState = fseEncode(ofTable, writer, ofState, (codes >>> 12) & 63);
-      mlState = fseEncode(mlTable, writer, mlState, (codes >>> 6) & 63);
-      llState = fseEncode(llTable, writer, llState, codes & 63);
-      writeExtras(writer, records, r, codes);
+      // States: offset, match length, literal length.
+      let s = (codes >>> 12) & 63;
+      let k = (ofState + ofTransforms[2 * s]!) >> 16;
+      v = ofState & ((1 << k) - 1);
+      ofState = ofStates[(ofState >> k) + ofTransforms[2 * s + 1]!]!;
+      container |= v << bits;
+      bits += k;
+      if (bits >= 32) {
+        if (at > wordEnd) break;
+        out[at] = container;
+        out[at + 1] = container >>> 8;
+        out[at + 2] = container >>> 16;
+        out[at + 3] = container >>> 24;
+        at += 4;
+        bits -= 32;
+        container = v >>> (k - bits);
+      }
+      s = (codes >>> 6) & 63;
+      k = (mlState + mlTransforms[2 * s]!) >> 16;
+      v = mlState & ((1 << k) - 1);
+      mlState = mlStates[(mlState >> k) + mlTransforms[2 * s + 1]!]!;
+      container |= v << bits;
+      bits += k;
+      if (bits >= 32) {
+        if (at > wordEnd) break;
+        out[at] = container;
+        out[at + 1] = container >>> 8;
+        out[at + 2] = container >>> 16;
+        out[at + 3] = container >>> 24;
+        at += 4;
+        bits -= 32;
+        container = v >>> (k - bits);
+      }
+      s = codes & 63;
+      k = (llState + llTransforms[2 * s]!) >> 16;
+      v = llState & ((1 << k) - 1);
+      llState = llStates[(llState >> k) + llTransforms[2 * s + 1]!]!;
+      container |= v << bits;
+      bits += k;
+      if (bits >= 32) {
+        if (at > wordEnd) break;
+        out[at] = container;
+        out[at + 1] = container >>> 8;
+        out[at + 2] = container >>> 16;
+        out[at + 3] = container >>> 24;
+        at += 4;
+        bits -= 32;
+        container = v >>> (k - bits);
+      }
     }
-    writer.addBits(mlState, mlTable.accuracy);
-    writer.addBits(ofState, ofTable.accuracy);
-    writer.addBits(llState, llTable.accuracy);
-    return writer.close();
+    // The end of the stream goes through the checked writer.
+    return finishSequences(
+      writer,
+      out,
+      pos,
+      limit,
+      at,
+      container,
+      bits,
+      i,
+      first,
+      mlState,
+      ofState,
+      llState,
+      mlTable.accuracy,
+      ofTable.accuracy,
+      llTable.accuracy,
+    );
   }
 }
 
-function writeExtras(writer: ZstdBitWriter, records: Uint32Array, r: number, codes: number): void {
-  const llCode = codes & 63;
-  const mlCode = (codes >>> 6) & 63;
-  const ofCode = (codes >>> 12) & 63;
-  const llBits = (codes >>> 18) & 31;
-  const mlBits = (codes >>> 23) & 31;
-  if (llBits > 0) writer.addBits(records[r]! - literalLengthBase[llCode]!, llBits);
-  if (mlBits > 0) writer.addBits(records[r + 1]! - matchLengthBase[mlCode]!, mlBits);
-  if (ofCode > 0) writer.addWide(records[r + 2]! - (1 << ofCode), ofCode);
+/** Ends the sequences bitstream from the fast loop's state: the three states and the mark. */
+function finishSequences(
+  writer: ZstdBitWriter,
+  out: Uint8Array,
+  pos: number,
+  limit: number,
+  at: number,
+  container: number,
+  bits: number,
+  i: number,
+  first: number,
+  mlState: number,
+  ofState: number,
+  llState: number,
+  mlAccuracy: number,
+  ofAccuracy: number,
+  llAccuracy: number,
+): number {
+  // The loop stopped early when a word did not fit.
+  if (i >= first) return -1;
+  writer.init(out, pos, limit);
+  // The pending bits go to the checked writer 16 at a time.
+  writer.pos = at;
+  let rest = container;
+  let left = bits;
+  while (left > 0) {
+    const n = left < 16 ? left : 16;
+    writer.addBits(rest, n);
+    rest >>>= n;
+    left -= n;
+  }
+  writer.addBits(mlState, mlAccuracy);
+  writer.addBits(ofState, ofAccuracy);
+  writer.addBits(llState, llAccuracy);
+  return writer.close();
 }

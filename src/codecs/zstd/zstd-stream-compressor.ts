@@ -9,7 +9,7 @@ import {
 } from '../../archive/index.js';
 import { Xxh64 } from './xxh64.js';
 import { ZstdBlockCompressor } from './zstd-block-compressor.js';
-import { writeFrameHeader } from './zstd-frame-compressor.js';
+import { windowBufferLength, writeFrameHeader } from './zstd-frame-compressor.js';
 import { clampZstdLevel, ZstdCompressionParameters } from './zstd-parameters.js';
 import { ZstdBlockSplitter } from './zstd-presplit.js';
 
@@ -48,12 +48,16 @@ export class ZstdStreamCompressor extends StreamCompressor {
   private frame(): FrameSetup {
     if (this.setup !== undefined) return this.setup;
     const parameters = ZstdCompressionParameters.forLevel(this.level, this.contentSize);
-    const windowSize = 2 ** parameters.windowLog;
+    const windowSize = 1 << parameters.windowLog;
     const frameBlockLimit = this.contentSize > 0 ? Math.min(windowSize, this.contentSize) : 1;
     const maxBlockSize = Math.min(frameBlockLimit, 131072);
     const blockCompressor = ZstdBlockCompressor.create(maxBlockSize, parameters);
-    const windowLength =
-      windowSize + Math.max(blockCompressor.tableEntryCount, windowSize) + maxBlockSize + blockCompressor.cycleSize;
+    const windowLength = windowBufferLength(
+      windowSize,
+      blockCompressor.tableEntryCount,
+      maxBlockSize,
+      blockCompressor.cycleSize,
+    );
     this.setup = {
       output: this.chunkOutput,
       parameters,
