@@ -1,7 +1,7 @@
 // XXH64 (seed 0) of a byte sequence fed in pieces. Runs of stripes go to the WebAssembly
 // kernel of xxh64-kernel.ts where there is one. Otherwise, and for the odd bytes, every
 // 64-bit value is held as two unsigned 32-bit halves so nothing touches BigInt.
-import { KERNEL_CHUNK, KERNEL_INPUT, KERNEL_LANES, stripeKernel } from './xxh64-kernel.js';
+import { KERNEL_CHUNK, KERNEL_INPUT, KERNEL_LANES, stripeKernel, type StripeKernel } from './xxh64-kernel.js';
 
 // The five primes, as (high, low) halves.
 const P1H = 0x9e3779b1;
@@ -150,7 +150,7 @@ export class Xxh64 {
     if (end - start >= kernelMinimum && !this.portable) {
       const kernel = stripeKernel();
       if (kernel !== null) {
-        this.kernelStripes(kernel.bytes, kernel.view, kernel.stripes, b, start, end);
+        this.kernelStripes(kernel, b, start, end);
         return;
       }
     }
@@ -175,14 +175,8 @@ export class Xxh64 {
   }
 
   /** Stripes through the kernel; the lanes go in and out as little-endian 64-bit values. */
-  private kernelStripes(
-    memory: Uint8Array,
-    view: DataView,
-    run: (p: number, end: number) => void,
-    b: Uint8Array,
-    start: number,
-    end: number,
-  ): void {
+  private kernelStripes(kernel: StripeKernel, b: Uint8Array, start: number, end: number): void {
+    const { bytes: memory, view, stripes: run } = kernel;
     const v = this.lanes;
     for (let k = 0; k < 8; k += 2) {
       view.setUint32(KERNEL_LANES + 4 * k, v[k + 1]!, true);
