@@ -1,5 +1,5 @@
-// A buffered output stream into a file: writes gather in 1 MiB, larger writes go
-// straight to the file.
+// A buffered output stream into a file: writes gather in 1 MiB, writes of 256 KiB and
+// more go straight to the file.
 import { StateError } from '../base/errors.js';
 import { FileAccess } from './file-access.js';
 import { FileHandle } from './file-handle.js';
@@ -9,6 +9,8 @@ import { OutputStream, type ByteList } from './output-stream.js';
 import { copyBytes } from './byte-copy.js';
 
 const BUFFER_SIZE = 1048576;
+/** Byte buffers of at least this size go to the file as they are, not through the buffer. */
+const DIRECT_SIZE = 262144;
 
 export class FileOutputStream extends OutputStream {
   readonly handle: FileHandle;
@@ -60,8 +62,8 @@ export class FileOutputStream extends OutputStream {
   private writeRange(bytes: ByteList, start: number, end: number): void {
     this.checkOpen();
     const n = end - start;
-    if (this.pending + n >= BUFFER_SIZE) this.flush();
-    if (this.pending + n < BUFFER_SIZE) {
+    if (this.pending + n >= BUFFER_SIZE || (n >= DIRECT_SIZE && bytes instanceof Uint8Array)) this.flush();
+    if (this.pending + n < BUFFER_SIZE && (n < DIRECT_SIZE || !(bytes instanceof Uint8Array))) {
       copyInto(this.buffer, this.pending, bytes, start, end);
       this.pending += n;
     } else {

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { mixedData } from '../../bench/samples.js';
 import { zstdCompress } from '../support/zstd-cli.js';
+import { ZstdDecoder } from '../../src/codecs/zstd/index.js';
 import { fuzzZstdDecoder } from '../support/zstd-fuzz.js';
 
 describe('ZstdDecoder under fuzzing', () => {
@@ -18,5 +19,10 @@ describe('ZstdDecoder under fuzzing', () => {
     expect(result.findings.map((f) => `case ${f.caseIndex}: ${f.problem}`)).toEqual([]);
     // the sample reaches deep into the format, not only the frame header
     expect(result.messages.size).toBeGreaterThan(25);
+    // without the WebAssembly kernel every case ends the same way
+    const portable = fuzzZstdDecoder(seeds, 4000, 20261221, 1000, new ZstdDecoder(undefined, { portable: true }));
+    expect(portable.findings).toEqual([]);
+    expect(portable.messages).toEqual(result.messages);
+    expect(portable.decoded).toBe(result.decoded);
   }, 60_000);
 });

@@ -13,12 +13,20 @@ import {
   withOutputLimit,
 } from '../../src/archive/index.js';
 import { ZstdDecoder } from '../../src/codecs/zstd/index.js';
+import { ZstdDecodeKernel } from '../../src/codecs/zstd/zstd-decode-kernel.js';
+import { ZstdOutputWindow } from '../../src/codecs/zstd/zstd-output-window.js';
 import { mixedData } from '../../bench/samples.js';
 import { concatBytes, skippableFrame, zstdCompress } from '../support/zstd-cli.js';
 
+/** Decodes with the WebAssembly kernel and without it; both must give the same bytes. */
 function decode(frame: Uint8Array): Uint8Array {
   const output = new MemoryOutputStream();
   expect(new ZstdDecoder().decodeStream(new MemoryInputStream(frame), output)).toBe(true);
+  const portable = new MemoryOutputStream();
+  expect(new ZstdDecoder(undefined, { portable: true }).decodeStream(new MemoryInputStream(frame), portable)).toBe(
+    true,
+  );
+  expectSameBytes(portable.getBytes(), output.getBytes());
   return output.getBytes();
 }
 
@@ -176,4 +184,31 @@ describe.runIf(process.env.FORGEBAY_SLOW_TESTS)('ZstdDecoder on 200 MB (slow)', 
     },
     600_000,
   );
+});
+
+describe('ZstdOutputWindow in a kernel memory', () => {
+  it('goes on in a buffer of its own, bytes kept, when the memory may not grow', () => {
+    // a memory of at most 4 pages: the header area and a little over 100 KiB of window
+    const kernel = ZstdDecodeKernel.create(0, 4)!;
+    const handed: number[] = [];
+    const window = new ZstdOutputWindow(
+      1 << 20,
+      (bytes, start, end) => handed.push(...bytes.subarray(start, end)),
+      false,
+      null,
+      kernel,
+    );
+    window.makeRoom(60_000);
+    expect(window.kernel).toBe(kernel);
+    for (let i = 0; i < 60_000; i++) window.buffer[i] = i % 251;
+    window.position = 60_000;
+    window.makeRoom(200_000);
+    expect(window.kernel).toBeNull();
+    window.buffer[60_000] = 7;
+    window.position = 60_001;
+    window.flush();
+    expect(handed.length).toBe(60_001);
+    expect(handed.slice(59_998)).toEqual([59_998 % 251, 59_999 % 251, 7]);
+    expect(handed.every((v, i) => i === 60_000 || v === i % 251)).toBe(true);
+  });
 });

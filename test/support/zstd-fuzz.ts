@@ -70,10 +70,15 @@ function foldMessage(message: string): string {
 }
 
 /** Runs `cases` mutated frames of the seeds through the decoder. */
-export function fuzzZstdDecoder(seeds: readonly Uint8Array[], cases: number, seed = 1, slowMs = 2000): ZstdFuzzResult {
+export function fuzzZstdDecoder(
+  seeds: readonly Uint8Array[],
+  cases: number,
+  seed = 1,
+  slowMs = 2000,
+  decoder = new ZstdDecoder(),
+): ZstdFuzzResult {
   // Seeded: the same cases on every run for a seed.
   const random = seededRandom(seed);
-  const decoder = new ZstdDecoder();
   const messages = new Map<string, number>();
   const findings: ZstdFuzzFinding[] = [];
   let decoded = 0;

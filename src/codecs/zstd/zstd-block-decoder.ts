@@ -53,7 +53,7 @@ export class ZstdBlockDecoder {
       if (end > content.length) throw new ZstdBlockException('Compressed block is truncated');
       window.makeRoom(window.reserve);
       const literalsAt = window.position + blockLimit + literalsGap;
-      const taken = this.literals.decode(content, offset, end, blockLimit, window.buffer, literalsAt);
+      const taken = this.literals.decode(content, offset, end, blockLimit, window.buffer, literalsAt, window.kernel);
       this.sequences.decodeSequences(content, offset + taken, end, this.literals, window, repeatOffsets, blockLimit);
     }
   }

@@ -14,6 +14,7 @@ import { blockBufferLength, ZstdFrameDecoder } from './zstd-frame-decoder.js';
 import { ZstdFrameHeader, zstdMaxHeaderLength, zstdWindowLimit } from './zstd-frame-header.js';
 import { ZstdInput } from './zstd-input.js';
 import { ZstdOutputWindow } from './zstd-output-window.js';
+import { ZstdDecodeKernel } from './zstd-decode-kernel.js';
 
 const zstdMagic = 0xfd2fb528;
 const skippableMagicMask = 0xfffffff0;
@@ -22,9 +23,12 @@ const skippableMagic = 0x184d2a50;
 export class ZstdDecoder {
   /** Kept for the caller; frames are checked against the fixed limit of 128 MiB. */
   readonly windowLimit: number;
+  /** Never use the WebAssembly kernel (the path of hosts without one). */
+  readonly portable: boolean;
 
-  constructor(windowLimit = zstdWindowLimit) {
+  constructor(windowLimit = zstdWindowLimit, options: { readonly portable?: boolean } = {}) {
     this.windowLimit = windowLimit;
+    this.portable = options.portable ?? false;
   }
 
   /** Decodes every frame from the input's position to its end into the output. */
@@ -48,42 +52,62 @@ export class ZstdDecoder {
     let frameDecoder: ZstdFrameDecoder | null = null;
     let frames = 0;
     let skippable = 0;
-    while (!source.isAtEnd) {
-      const remaining = source.remaining;
-      if (remaining < 4) throw new ZstdFrameException('Trailing bytes are not a frame');
-      source.peek(look, 4);
-      const magic = (look[0]! | (look[1]! << 8) | (look[2]! << 16) | (look[3]! << 24)) >>> 0;
-      if ((magic & skippableMagicMask) >>> 0 === skippableMagic) {
-        if (remaining < 8) throw new ZstdFrameException('Skippable frame header is truncated');
-        source.peek(look, 8);
-        const size = (look[4]! | (look[5]! << 8) | (look[6]! << 16) | (look[7]! << 24)) >>> 0;
-        if (remaining < size + 8) throw new ZstdFrameException('Skippable frame is truncated');
-        source.skip(size + 8);
-        skippable++;
-        continue;
-      }
-      if (magic !== zstdMagic) throw new ZstdFrameException('Not a zstd frame');
-      const available = source.peek(look, zstdMaxHeaderLength);
-      const header = ZstdFrameHeader.read(look, available);
-      if (header.dictionaryId !== 0) throw new ZstdFrameException(`Frame needs dictionary ${header.dictionaryId}`);
-      source.skip(4 + header.headerSize);
-      const hash = header.hasChecksum ? new Xxh64() : null;
-      const window = new ZstdOutputWindow(header.windowSize, sink, writeEachBlock, hash);
-      blockBuffer ??= new Uint8Array(blockBufferLength);
-      let stored: number;
-      try {
-        frameDecoder ??= new ZstdFrameDecoder();
-        stored = frameDecoder.decodeBlocks(source, window, header, blockBuffer);
-      } catch (error) {
+    // one kernel for every frame (windows follow one another in its memory)
+    const kernel = this.portable ? null : acquireKernel();
+    try {
+      while (!source.isAtEnd) {
+        const remaining = source.remaining;
+        if (remaining < 4) throw new ZstdFrameException('Trailing bytes are not a frame');
+        source.peek(look, 4);
+        const magic = (look[0]! | (look[1]! << 8) | (look[2]! << 16) | (look[3]! << 24)) >>> 0;
+        if ((magic & skippableMagicMask) >>> 0 === skippableMagic) {
+          if (remaining < 8) throw new ZstdFrameException('Skippable frame header is truncated');
+          source.peek(look, 8);
+          const size = (look[4]! | (look[5]! << 8) | (look[6]! << 16) | (look[7]! << 24)) >>> 0;
+          if (remaining < size + 8) throw new ZstdFrameException('Skippable frame is truncated');
+          source.skip(size + 8);
+          skippable++;
+          continue;
+        }
+        if (magic !== zstdMagic) throw new ZstdFrameException('Not a zstd frame');
+        const available = source.peek(look, zstdMaxHeaderLength);
+        const header = ZstdFrameHeader.read(look, available);
+        if (header.dictionaryId !== 0) throw new ZstdFrameException(`Frame needs dictionary ${header.dictionaryId}`);
+        source.skip(4 + header.headerSize);
+        const hash = header.hasChecksum ? new Xxh64() : null;
+        const window = new ZstdOutputWindow(header.windowSize, sink, writeEachBlock, hash, kernel);
+        blockBuffer ??= new Uint8Array(blockBufferLength);
+        let stored: number;
+        try {
+          frameDecoder ??= new ZstdFrameDecoder();
+          stored = frameDecoder.decodeBlocks(source, window, header, blockBuffer);
+        } catch (error) {
+          window.flush();
+          throw error;
+        }
         window.flush();
-        throw error;
+        if (hash !== null && hash.digestLow32() !== stored) {
+          throw new ArchiveChecksumException('Content checksum does not match');
+        }
+        frames++;
       }
-      window.flush();
-      if (hash !== null && hash.digestLow32() !== stored) {
-        throw new ArchiveChecksumException('Content checksum does not match');
-      }
-      frames++;
+    } finally {
+      if (kernel !== null) releaseKernel(kernel);
     }
     if (frames === 0 && skippable === 0) throw new ZstdFrameException('No frame: the input is empty');
   }
+}
+
+// Kernels left by finished decodes, for the next: a memory each, so only a few, and none
+// that grew large
+const idleKernels: ZstdDecodeKernel[] = [];
+const idleKernelLimit = 2;
+const idleKernelRoom = 0x2000000;
+
+function acquireKernel(): ZstdDecodeKernel | null {
+  return idleKernels.pop() ?? ZstdDecodeKernel.create();
+}
+
+function releaseKernel(kernel: ZstdDecodeKernel): void {
+  if (idleKernels.length < idleKernelLimit && kernel.windowRoom <= idleKernelRoom) idleKernels.push(kernel);
 }

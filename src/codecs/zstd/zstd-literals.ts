@@ -3,6 +3,7 @@
 import { ZstdHuffmanException, ZstdLiteralsException } from './zstd-errors.js';
 import { highBit } from './zstd-fse-decoder.js';
 import { ZstdHuffmanDecodingTable, ZstdHuffmanTreeReader } from './zstd-huffman.js';
+import { KERNEL_HUFFMAN_TABLE, KERNEL_POSITIONS, KERNEL_STREAM, type ZstdDecodeKernel } from './zstd-decode-kernel.js';
 
 /** Where the four streams start in their scratch. */
 const streamsBase = 16;
@@ -23,9 +24,17 @@ export class ZstdLiteralsDecoder {
 
   /**
    * Decodes the section at src[start, end) into dst at dstOffset (at most `limit`
-   * literals); returns the section's length.
+   * literals); returns the section's length. With a kernel, dst is its window.
    */
-  decode(src: Uint8Array, start: number, end: number, limit: number, dst: Uint8Array, dstOffset: number): number {
+  decode(
+    src: Uint8Array,
+    start: number,
+    end: number,
+    limit: number,
+    dst: Uint8Array,
+    dstOffset: number,
+    kernel: ZstdDecodeKernel | null = null,
+  ): number {
     if (start >= end) throw new ZstdLiteralsException('Literals section is empty');
     const b0 = src[start]!;
     const type = b0 & 3;
@@ -97,7 +106,7 @@ export class ZstdLiteralsDecoder {
     if (format === 0) {
       this.decodeOneStream(src, streamsStart, dataEnd, regenerated, dst, dstOffset);
     } else {
-      this.decodeFourStreams(src, streamsStart, dataEnd, regenerated, dst, dstOffset);
+      this.decodeFourStreams(src, streamsStart, dataEnd, regenerated, dst, dstOffset, kernel);
     }
     this.literalCount = regenerated;
     return headerSize + compressed;
@@ -132,6 +141,7 @@ export class ZstdLiteralsDecoder {
     count: number,
     dst: Uint8Array,
     dstOffset: number,
+    kernel: ZstdDecodeKernel | null,
   ): void {
     const total = end - start;
     if (total < 10) throw new ZstdLiteralsException('Four streams need at least ten bytes');
@@ -161,11 +171,33 @@ export class ZstdLiteralsDecoder {
     if (src[s2 - 1] === 0 || src[s3 - 1] === 0 || src[s4 - 1] === 0 || src[end - 1] === 0) {
       throw new ZstdHuffmanException('Stream ends in a zero byte');
     }
+    if (kernel !== null && count >= kernelLiterals) {
+      // the streams go to the kernel's stream area, which has the same padding
+      kernel.bytes.set(src.subarray(s1, end), KERNEL_STREAM + streamsBase);
+      kernel.halves.set(this.table.entries.subarray(0, 1 << this.table.tableLog), KERNEL_HUFFMAN_TABLE >> 1);
+      decodeFourHuffmanStreams(
+        kernel.bytes,
+        null,
+        KERNEL_STREAM,
+        s2 - s1,
+        s3 - s1,
+        s4 - s1,
+        end - s1,
+        segment,
+        lastCount,
+        this.table,
+        dst,
+        dstOffset,
+        kernel,
+      );
+      return;
+    }
     // the four streams, copied behind 16 bytes of padding so that 4-byte loads stay inside
     this.streams.set(src.subarray(s1, end), streamsBase);
     decodeFourHuffmanStreams(
       this.streams,
       this.streamsView,
+      0,
       s2 - s1,
       s3 - s1,
       s4 - s1,
@@ -175,9 +207,13 @@ export class ZstdLiteralsDecoder {
       this.table,
       dst,
       dstOffset,
+      null,
     );
   }
 }
+
+/** Four-stream sections of fewer literals decode in script: the copies into the kernel would outweigh it. */
+const kernelLiterals = 1024;
 
 function checkStreamEnd(bitPosition: number, startBit: number, interleaved: boolean): void {
   if (bitPosition < startBit) {
@@ -271,12 +307,14 @@ const pairRound = 256;
 
 /**
  * Decodes four streams interleaved (each of 8 bytes or more) and checks their ends.
- * The streams lie in `streams` from `streamsBase` on (stream 1 at 0, the others at the
- * given starts, all relative); the pair loop loads through the DataView.
+ * The streams lie in `streams` from `base + streamsBase` on (stream 1 at 0, the others
+ * at the given starts, all relative); the pair loop loads through the DataView, or runs
+ * in the kernel, whose stream area is `base`.
  */
 function decodeFourHuffmanStreams(
   streams: Uint8Array,
-  view: DataView,
+  view: DataView | null,
+  base: number,
   s2: number,
   s3: number,
   s4: number,
@@ -286,10 +324,11 @@ function decodeFourHuffmanStreams(
   table: ZstdHuffmanDecodingTable,
   dst: Uint8Array,
   dstOffset: number,
+  kernel: ZstdDecodeKernel | null,
 ): void {
   const entries = table.entries;
   const tableLog = table.tableLog;
-  const s1 = streamsBase;
+  const s1 = base + streamsBase;
   s2 += s1;
   s3 += s1;
   s4 += s1;
@@ -305,11 +344,26 @@ function decodeFourHuffmanStreams(
   // the padding; it cannot end at its start any more.
   const pairs = lastCount >> 1;
   let done = 0;
-  while (done < pairs) {
-    const round = Math.min(pairs - done, pairRound);
-    const taken = decodeFourStreamPairs(view, entries, tableLog, positions, dst, dstOffset + 2 * done, segment, round);
-    done += taken;
-    if (taken < round) break;
+  if (kernel !== null) {
+    kernel.words.set(positions, KERNEL_POSITIONS);
+    done = kernel.huffmanPairs(dstOffset, segment, pairs, tableLog);
+    positions.set(kernel.words.subarray(KERNEL_POSITIONS, KERNEL_POSITIONS + 4));
+  } else {
+    while (done < pairs) {
+      const round = Math.min(pairs - done, pairRound);
+      const taken = decodeFourStreamPairs(
+        view!,
+        entries,
+        tableLog,
+        positions,
+        dst,
+        dstOffset + 2 * done,
+        segment,
+        round,
+      );
+      done += taken;
+      if (taken < round) break;
+    }
   }
   let b1 = positions[0]!;
   let b2 = positions[1]!;

@@ -3,6 +3,7 @@
 // Once it holds a window and a block's reserve it wraps: the next pass starts at 0 and
 // the previous pass stays behind the write position as older history.
 import type { Xxh64 } from './xxh64.js';
+import type { ZstdDecodeKernel } from './zstd-decode-kernel.js';
 
 /** Where decoded bytes go: bytes[start, end) in order. */
 export type ZstdByteSink = (bytes: Uint8Array, start: number, end: number) => void;
@@ -36,12 +37,25 @@ export class ZstdOutputWindow {
   readonly hash: Xxh64 | null;
   /** The buffer position up to which bytes were hashed. */
   hashedUpTo = 0;
+  /**
+   * The sequence kernel whose memory holds the buffer, so that sequences can execute in
+   * it; null for a buffer of its own (no kernel, or the host refused its memory).
+   */
+  kernel: ZstdDecodeKernel | null;
+  private inKernel = false;
 
-  constructor(windowSize: number, sink: ZstdByteSink, writeEachBlock: boolean, hash: Xxh64 | null) {
+  constructor(
+    windowSize: number,
+    sink: ZstdByteSink,
+    writeEachBlock: boolean,
+    hash: Xxh64 | null,
+    kernel: ZstdDecodeKernel | null = null,
+  ) {
     this.windowSize = windowSize;
     this.sink = sink;
     this.writeEachBlock = writeEachBlock;
     this.hash = hash;
+    this.kernel = kernel;
   }
 
   /** Bytes produced by the frame so far. */
@@ -77,11 +91,26 @@ export class ZstdOutputWindow {
       size *= 2;
     }
     size = Math.max(Math.min(size, ceiling), needed);
+    this.capacity = size;
+    const kernel = this.kernel;
+    if (kernel !== null) {
+      // the kernel's memory keeps its bytes in place as it grows
+      const area = kernel.window(size + windowSlack);
+      if (area !== null) {
+        if (!this.inKernel) area.set(this.buffer.subarray(0, this.position));
+        this.inKernel = true;
+        this.buffer = area;
+        this.view = new DataView(area.buffer, area.byteOffset, area.byteLength);
+        return;
+      }
+      // refused (its views are still valid): on in a buffer of our own
+      this.kernel = null;
+      this.inKernel = false;
+    }
     const buffer = new Uint8Array(size + windowSlack);
     buffer.set(this.buffer.subarray(0, this.position));
     this.buffer = buffer;
     this.view = new DataView(buffer.buffer);
-    this.capacity = size;
   }
 
   /** Hands buffer[start, end) to the sink, in pieces of at most 1 MiB. */

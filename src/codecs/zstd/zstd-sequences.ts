@@ -15,6 +15,14 @@ import {
 } from './zstd-fse-decoder.js';
 import type { ZstdLiteralsDecoder } from './zstd-literals.js';
 import type { ZstdOutputWindow } from './zstd-output-window.js';
+import {
+  KERNEL_BASELINE_TABLE,
+  KERNEL_RAN_PAST,
+  KERNEL_REACHES_BEFORE,
+  KERNEL_STATE_TABLE,
+  KERNEL_STREAM,
+  type ZstdDecodeKernel,
+} from './zstd-decode-kernel.js';
 
 // Per kind (literal lengths, offsets, match lengths): largest code, largest accuracy
 // log, region of tables from the stream, region and accuracy of the predefined table.
@@ -271,6 +279,77 @@ export class ZstdSequencesDecoder {
 
     const history = window.historyLength;
     const heldFrom = blockStart + window.reserve;
+    const kernel = window.kernel;
+    if (kernel !== null && count >= kernelSequences) {
+      this.executeInKernel(kernel, src, start, end, window, count, history, heldFrom, outputLimit, litEnd);
+    } else {
+      this.executeHere(window, count, history, heldFrom, outputLimit, litEnd);
+    }
+
+    const op = cursor[cursorOutput]!;
+    const litPos = cursor[cursorLiterals]!;
+    if (op > outputLimit || litPos > litEnd) throw new ZstdSequencesException('Sequences ran past the block');
+    if (cursor[cursorBits] !== 0) throw new ZstdSequencesException('Sequence bitstream was not fully consumed');
+    const rest = litEnd - litPos;
+    if (op + rest > outputLimit) throw new ZstdSequencesException('Block output is larger than a block');
+    if (rest > 0) window.buffer.copyWithin(op, litPos, litEnd);
+    repeatOffsets[0] = cursor[cursorRepeat1]!;
+    repeatOffsets[1] = cursor[cursorRepeat2]!;
+    repeatOffsets[2] = cursor[cursorRepeat3]!;
+    return op + rest;
+  }
+
+  /**
+   * The common sequences in the kernel, where the window's buffer lies: the tables and
+   * the stream are copied into its memory, and the cursor goes in and out around every
+   * sequence that executeAnySequence takes.
+   */
+  private executeInKernel(
+    kernel: ZstdDecodeKernel,
+    src: Uint8Array,
+    start: number,
+    end: number,
+    window: ZstdOutputWindow,
+    count: number,
+    history: number,
+    heldFrom: number,
+    outputLimit: number,
+    litEnd: number,
+  ): void {
+    const words = kernel.words;
+    words.set(this.stateTable, KERNEL_STATE_TABLE >> 2);
+    words.set(this.baselineTable, KERNEL_BASELINE_TABLE >> 2);
+    kernel.bytes.set(src.subarray(start, end), KERNEL_STREAM + streamBase);
+    const cursor = this.cursor;
+    let left = count;
+    for (;;) {
+      words.set(cursor);
+      left = kernel.execute(left, 1, history, heldFrom, outputLimit, litEnd);
+      if (left < 0) {
+        if (left === KERNEL_RAN_PAST) throw new ZstdSequencesException('Sequences ran past the block');
+        if (left === KERNEL_REACHES_BEFORE) {
+          const offset = words[cursorLength]!;
+          throw new ZstdSequencesException(`Match offset ${offset} reaches before the start of the output`);
+        }
+        throw new ZstdSequencesException('Repeat offset underflows');
+      }
+      cursor.set(words.subarray(0, cursorLength));
+      this.executeAnySequence(window.buffer, window.view, cursor, left === 1, history, heldFrom, outputLimit, litEnd);
+      if (--left === 0) return;
+    }
+  }
+
+  /** The common sequences in script, in rounds. */
+  private executeHere(
+    window: ZstdOutputWindow,
+    count: number,
+    history: number,
+    heldFrom: number,
+    outputLimit: number,
+    litEnd: number,
+  ): void {
+    const cursor = this.cursor;
+    const bv = this.streamView;
     // Large windows decode a round first and then execute it: their sources lie far back,
     // mostly outside the cache (see executeDecodedSequences).
     const deferred = window.windowSize > deferredWindow;
@@ -330,18 +409,6 @@ export class ZstdSequencesDecoder {
         left--;
       }
     }
-
-    const op = cursor[cursorOutput]!;
-    const litPos = cursor[cursorLiterals]!;
-    if (op > outputLimit || litPos > litEnd) throw new ZstdSequencesException('Sequences ran past the block');
-    if (cursor[cursorBits] !== 0) throw new ZstdSequencesException('Sequence bitstream was not fully consumed');
-    const rest = litEnd - litPos;
-    if (op + rest > outputLimit) throw new ZstdSequencesException('Block output is larger than a block');
-    if (rest > 0) window.buffer.copyWithin(op, litPos, litEnd);
-    repeatOffsets[0] = cursor[cursorRepeat1]!;
-    repeatOffsets[1] = cursor[cursorRepeat2]!;
-    repeatOffsets[2] = cursor[cursorRepeat3]!;
-    return op + rest;
   }
 
   /** Decodes, checks and executes any one sequence at the cursor; `last` for the block's last. */
@@ -495,6 +562,8 @@ export const cursorLength = 9;
 const sequenceRound = 256;
 /** Windows above this size decode each round before executing it. */
 const deferredWindow = 0x200000;
+/** Blocks of fewer sequences execute in script: the copies into the kernel would outweigh it. */
+const kernelSequences = 32;
 
 /**
  * Decodes, checks and executes sequences from the cursor on while more than `stop` are

@@ -1,0 +1,385 @@
+// A small assembler for WebAssembly modules written in the linear form of the text
+// format: one instruction per line with its immediates, `;;` comments, `$names` for
+// locals, labels and functions. It covers what hand-written kernels need: integer
+// arithmetic, loads and stores (128-bit ones included, to move 16 bytes at once),
+// structured control (block, loop, if/else without results), calls, and the bulk
+// memory copy and fill. Every function shares one memory, which the module either
+// imports (as "env" "memory", so the host can grow it and keep its views) or defines
+// and exports.
+//
+//   assembleWasm({
+//     memory: { import: true },
+//     functions: [{ name: 'sum', exported: true, params: 'p:i32 end:i32', result: 'i32', locals: 's:i32',
+//       body: `
+//         loop $next
+//           local.get $s   local.get $p   i32.load8_u   i32.add   local.set $s
+//           local.get $p   i32.const 1    i32.add       local.tee $p
+//           local.get $end i32.lt_u       br_if $next
+//         end
+//         local.get $s` }],
+//   })
+
+import { FormatException, UnsupportedError } from './errors.js';
+
+export type WasmType = 'i32' | 'i64';
+
+export interface WasmFunctionSource {
+  readonly name: string;
+  /** Exported under its name. */
+  readonly exported?: boolean;
+  /** Parameters in order, as `name:type` words. */
+  readonly params?: string;
+  readonly result?: WasmType;
+  /** Further locals, as `name:type` words. */
+  readonly locals?: string;
+  readonly body: string;
+}
+
+export interface WasmModuleSource {
+  /** Import the memory as "env" "memory", or define one of `pages` 64 KiB pages exported as "memory". */
+  readonly memory: { readonly import: true } | { readonly pages: number };
+  readonly functions: readonly WasmFunctionSource[];
+}
+
+const typeCodes: Record<WasmType, number> = { i32: 0x7f, i64: 0x7e };
+
+type Immediate = 'none' | 'local' | 'label' | 'block' | 'i32' | 'i64' | 'memory' | 'call' | 'bulk';
+
+interface Opcode {
+  readonly bytes: readonly number[];
+  readonly immediate: Immediate;
+  /** log2 of the natural alignment, for loads and stores. */
+  readonly align?: number;
+}
+
+const opcodes = new Map<string, Opcode>();
+const plain = (bytes: number[], names: string): void => {
+  names
+    .trim()
+    .split(/\s+/)
+    .forEach((name, k) => opcodes.set(name, { bytes: [bytes[0]! + k], immediate: 'none' }));
+};
+plain([0x45], 'i32.eqz i32.eq i32.ne i32.lt_s i32.lt_u i32.gt_s i32.gt_u i32.le_s i32.le_u i32.ge_s i32.ge_u');
+plain([0x50], 'i64.eqz i64.eq i64.ne i64.lt_s i64.lt_u i64.gt_s i64.gt_u i64.le_s i64.le_u i64.ge_s i64.ge_u');
+plain(
+  [0x67],
+  'i32.clz i32.ctz i32.popcnt i32.add i32.sub i32.mul i32.div_s i32.div_u i32.rem_s i32.rem_u ' +
+    'i32.and i32.or i32.xor i32.shl i32.shr_s i32.shr_u i32.rotl i32.rotr ' +
+    'i64.clz i64.ctz i64.popcnt i64.add i64.sub i64.mul i64.div_s i64.div_u i64.rem_s i64.rem_u ' +
+    'i64.and i64.or i64.xor i64.shl i64.shr_s i64.shr_u i64.rotl i64.rotr',
+);
+for (const [name, code] of [
+  ['unreachable', 0x00],
+  ['nop', 0x01],
+  ['else', 0x05],
+  ['end', 0x0b],
+  ['return', 0x0f],
+  ['drop', 0x1a],
+  ['select', 0x1b],
+  ['i32.wrap_i64', 0xa7],
+  ['i64.extend_i32_s', 0xac],
+  ['i64.extend_i32_u', 0xad],
+] as const) {
+  opcodes.set(name, { bytes: [code], immediate: 'none' });
+}
+for (const [name, code] of [
+  ['block', 0x02],
+  ['loop', 0x03],
+  ['if', 0x04],
+] as const) {
+  opcodes.set(name, { bytes: [code], immediate: 'block' });
+}
+opcodes.set('br', { bytes: [0x0c], immediate: 'label' });
+opcodes.set('br_if', { bytes: [0x0d], immediate: 'label' });
+opcodes.set('call', { bytes: [0x10], immediate: 'call' });
+opcodes.set('local.get', { bytes: [0x20], immediate: 'local' });
+opcodes.set('local.set', { bytes: [0x21], immediate: 'local' });
+opcodes.set('local.tee', { bytes: [0x22], immediate: 'local' });
+opcodes.set('i32.const', { bytes: [0x41], immediate: 'i32' });
+opcodes.set('i64.const', { bytes: [0x42], immediate: 'i64' });
+for (const [name, code, align] of [
+  ['i32.load', 0x28, 2],
+  ['i64.load', 0x29, 3],
+  ['i32.load8_s', 0x2c, 0],
+  ['i32.load8_u', 0x2d, 0],
+  ['i32.load16_s', 0x2e, 1],
+  ['i32.load16_u', 0x2f, 1],
+  ['i64.load8_u', 0x31, 0],
+  ['i64.load16_u', 0x33, 1],
+  ['i64.load32_u', 0x35, 2],
+  ['i32.store', 0x36, 2],
+  ['i64.store', 0x37, 3],
+  ['i32.store8', 0x3a, 0],
+  ['i32.store16', 0x3b, 1],
+  ['i64.store32', 0x3e, 2],
+] as const) {
+  opcodes.set(name, { bytes: [code], immediate: 'memory', align });
+}
+// 128-bit loads and stores (of the SIMD set), to move 16 bytes at once
+opcodes.set('v128.load', { bytes: [0xfd, 0x00], immediate: 'memory', align: 4 });
+opcodes.set('v128.store', { bytes: [0xfd, 0x0b], immediate: 'memory', align: 4 });
+opcodes.set('memory.copy', { bytes: [0xfc, 0x0a, 0x00, 0x00], immediate: 'bulk' });
+opcodes.set('memory.fill', { bytes: [0xfc, 0x0b, 0x00], immediate: 'bulk' });
+
+function unsignedLeb(value: number, out: number[]): void {
+  do {
+    let byte = value & 0x7f;
+    value = Math.floor(value / 128);
+    if (value !== 0) byte |= 0x80;
+    out.push(byte);
+  } while (value !== 0);
+}
+
+function signedLeb(value: bigint, out: number[]): void {
+  let v = value;
+  for (;;) {
+    const byte = Number(v & 0x7fn);
+    v >>= 7n;
+    if ((v === 0n && (byte & 0x40) === 0) || (v === -1n && (byte & 0x40) !== 0)) {
+      out.push(byte);
+      return;
+    }
+    out.push(byte | 0x80);
+  }
+}
+
+const leb = (value: number): number[] => {
+  const out: number[] = [];
+  unsignedLeb(value, out);
+  return out;
+};
+const section = (id: number, body: number[]): number[] => [id, ...leb(body.length), ...body];
+const vector = (items: number[][]): number[] => [...leb(items.length), ...items.flat()];
+const utf8 = (text: string): number[] => {
+  const bytes = Array.from(new TextEncoder().encode(text));
+  return [...leb(bytes.length), ...bytes];
+};
+
+/** `a:i32 b:i64` → [['a', 'i32'], ['b', 'i64']] */
+function declarations(text: string | undefined, where: string): [string, WasmType][] {
+  if (text === undefined || text.trim() === '') return [];
+  return text
+    .trim()
+    .split(/[\s,]+/)
+    .map((word) => {
+      const [name, type] = word.split(':');
+      if (name === undefined || name === '' || (type !== 'i32' && type !== 'i64')) {
+        throw new FormatException(`${where}: "${word}" is not a name:type declaration`);
+      }
+      return [name.replace(/^\$/, ''), type];
+    });
+}
+
+function parseInteger(token: string, bits: 32 | 64, where: string): bigint {
+  let value: bigint;
+  try {
+    const negative = token.startsWith('-');
+    const digits = (negative ? token.slice(1) : token).replace(/_/g, '');
+    if (!/^(0x[0-9a-fA-F]+|[0-9]+)$/.test(digits)) throw new Error();
+    value = BigInt(digits) * (negative ? -1n : 1n);
+  } catch {
+    throw new FormatException(`${where}: "${token}" is not an integer`);
+  }
+  const limit = 1n << BigInt(bits);
+  if (value < -(limit >> 1n) || value >= limit) {
+    throw new FormatException(`${where}: ${token} does not fit ${bits} bits`);
+  }
+  return BigInt.asIntN(bits, value);
+}
+
+function assembleBody(
+  fn: WasmFunctionSource,
+  localIndex: Map<string, number>,
+  functionIndex: Map<string, number>,
+): number[] {
+  const out: number[] = [];
+  const tokens: { text: string; line: number }[] = [];
+  fn.body.split('\n').forEach((line, k) => {
+    const code = line.replace(/;;.*$/, '');
+    for (const text of code.split(/\s+/)) if (text !== '') tokens.push({ text, line: k + 1 });
+  });
+  // open blocks, innermost last: their labels (or '' when unnamed)
+  const labels: string[] = [];
+  let t = 0;
+  const where = (line: number): string => `${fn.name}, line ${line}`;
+  const operand = (line: number, what: string): string => {
+    const token = tokens[t++];
+    if (token === undefined) throw new FormatException(`${where(line)}: ${what} is missing`);
+    return token.text;
+  };
+  while (t < tokens.length) {
+    const { text, line } = tokens[t++]!;
+    const op = opcodes.get(text);
+    if (op === undefined) throw new FormatException(`${where(line)}: unknown instruction "${text}"`);
+    out.push(...op.bytes);
+    switch (op.immediate) {
+      case 'none':
+        if (text === 'end') {
+          if (labels.length === 0) throw new FormatException(`${where(line)}: "end" without a block`);
+          labels.pop();
+        } else if (text === 'else' && labels.length === 0) {
+          throw new FormatException(`${where(line)}: "else" without an if`);
+        }
+        break;
+      case 'block': {
+        const next = tokens[t]?.text;
+        if (next !== undefined && next.startsWith('$')) {
+          labels.push(next.slice(1));
+          t++;
+        } else {
+          labels.push('');
+        }
+        out.push(0x40);
+        break;
+      }
+      case 'label': {
+        const label = operand(line, 'a label').replace(/^\$/, '');
+        const depth = labels.lastIndexOf(label);
+        if (label === '' || depth < 0) throw new FormatException(`${where(line)}: no enclosing block $${label}`);
+        unsignedLeb(labels.length - 1 - depth, out);
+        break;
+      }
+      case 'local': {
+        const name = operand(line, 'a local').replace(/^\$/, '');
+        const index = localIndex.get(name);
+        if (index === undefined) throw new FormatException(`${where(line)}: no local $${name}`);
+        unsignedLeb(index, out);
+        break;
+      }
+      case 'call': {
+        const name = operand(line, 'a function').replace(/^\$/, '');
+        const index = functionIndex.get(name);
+        if (index === undefined) throw new FormatException(`${where(line)}: no function $${name}`);
+        unsignedLeb(index, out);
+        break;
+      }
+      case 'i32':
+        signedLeb(parseInteger(operand(line, 'a constant'), 32, where(line)), out);
+        break;
+      case 'i64':
+        signedLeb(parseInteger(operand(line, 'a constant'), 64, where(line)), out);
+        break;
+      case 'memory': {
+        let offset = 0;
+        let align = op.align!;
+        for (let next = tokens[t]?.text; next !== undefined && /^(offset|align)=/.test(next); next = tokens[t]?.text) {
+          t++;
+          const [key, value] = next.split('=') as [string, string];
+          const n = Number(parseInteger(value, 32, where(line)));
+          if (key === 'offset') {
+            if (n < 0) throw new FormatException(`${where(line)}: negative offset`);
+            offset = n;
+          } else {
+            const log = Math.log2(n);
+            if (!Number.isInteger(log) || log > op.align!) {
+              throw new FormatException(`${where(line)}: alignment ${n} is not a power of two up to the natural one`);
+            }
+            align = log;
+          }
+        }
+        unsignedLeb(align, out);
+        unsignedLeb(offset, out);
+        break;
+      }
+      case 'bulk':
+        break;
+    }
+  }
+  if (labels.length !== 0) throw new FormatException(`${fn.name}: ${labels.length} block(s) left open`);
+  out.push(0x0b);
+  return out;
+}
+
+/** Assembles a module; a fault in the source throws FormatException naming its function and line. */
+export function assembleWasm(source: WasmModuleSource): Uint8Array {
+  const functionIndex = new Map<string, number>();
+  source.functions.forEach((fn, k) => {
+    if (functionIndex.has(fn.name)) throw new FormatException(`Function $${fn.name} is defined twice`);
+    functionIndex.set(fn.name, k);
+  });
+  const types: number[][] = [];
+  const codes: number[][] = [];
+  for (const fn of source.functions) {
+    const params = declarations(fn.params, fn.name);
+    const locals = declarations(fn.locals, fn.name);
+    const localIndex = new Map<string, number>();
+    for (const [name] of [...params, ...locals]) {
+      if (localIndex.has(name)) throw new FormatException(`${fn.name}: local $${name} is declared twice`);
+      localIndex.set(name, localIndex.size);
+    }
+    types.push([
+      0x60,
+      ...vector(params.map(([, type]) => [typeCodes[type]])),
+      ...(fn.result === undefined ? [0] : [1, typeCodes[fn.result]]),
+    ]);
+    const localGroups = locals.map(([, type]) => [1, typeCodes[type]]);
+    const body = [...vector(localGroups), ...assembleBody(fn, localIndex, functionIndex)];
+    codes.push([...leb(body.length), ...body]);
+  }
+  const memory = source.memory;
+  const exports = source.functions.flatMap((fn, k) =>
+    fn.exported === true ? [[...utf8(fn.name), 0x00, ...leb(k)]] : [],
+  );
+  const bytes = [
+    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, // "\0asm", version 1
+    ...section(1, vector(types)),
+    ...('import' in memory ? section(2, vector([[...utf8('env'), ...utf8('memory'), 0x02, 0x00, 0x00]])) : []),
+    ...section(3, vector(source.functions.map((_, k) => leb(k)))),
+    ...('pages' in memory ? section(5, vector([[0x00, ...leb(memory.pages)]])) : []),
+    ...section(7, vector('pages' in memory ? [...exports, [...utf8('memory'), 0x02, 0x00]] : exports)),
+    ...section(10, vector(codes)),
+  ]; // prettier-ignore
+  return new Uint8Array(bytes);
+}
+
+/** A WebAssembly memory as the host sees it: its bytes, and growth by 64 KiB pages. */
+export interface WasmMemory {
+  readonly buffer: ArrayBuffer;
+  /** Adds pages; returns the old size in pages, throws RangeError when the host refuses. */
+  grow(pages: number): number;
+}
+
+// The little of the WebAssembly interface used here (the compiler's libraries for Node leave it out).
+declare const WebAssembly:
+  | {
+      Module: new (bytes: Uint8Array) => object;
+      Instance: new (module: object, imports?: object) => { exports: Record<string, unknown> };
+      Memory: new (descriptor: { initial: number; maximum?: number }) => WasmMemory;
+    }
+  | undefined;
+
+/** Whether this host runs WebAssembly (not, for one, under node --jitless). */
+export function wasmAvailable(): boolean {
+  return typeof WebAssembly === 'object' && WebAssembly !== undefined;
+}
+
+/**
+ * Compiles a module; null where the host has no WebAssembly or forbids compiling code at
+ * run time. The compiled module can be instantiated many times.
+ */
+export function compileWasm(bytes: Uint8Array): object | null {
+  if (typeof WebAssembly !== 'object' || WebAssembly === undefined) return null;
+  try {
+    return new WebAssembly.Module(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** An instance's exports; a module that imports its memory gets `memory`. */
+export function instantiateWasm(module: object, memory?: WasmMemory): Record<string, unknown> {
+  if (typeof WebAssembly !== 'object' || WebAssembly === undefined) {
+    throw new UnsupportedError('This host has no WebAssembly');
+  }
+  return new WebAssembly.Instance(module, memory === undefined ? {} : { env: { memory } }).exports;
+}
+
+/** A new memory of `pages` 64 KiB pages that may grow to `maximum`; null where the host refuses it. */
+export function newWasmMemory(pages: number, maximum = 65536): WasmMemory | null {
+  if (typeof WebAssembly !== 'object' || WebAssembly === undefined) return null;
+  try {
+    return new WebAssembly.Memory({ initial: pages, maximum });
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import {
+  assembleWasm,
+  compileWasm,
+  instantiateWasm,
+  newWasmMemory,
+  type WasmModuleSource,
+} from '../../src/base/wasm-assembler.js';
+import { FormatException } from '../../src/base/errors.js';
+
+const load = (source: WasmModuleSource, memory = newWasmMemory(1)!) => {
+  const module = compileWasm(assembleWasm(source));
+  expect(module).not.toBeNull();
+  return { exports: instantiateWasm(module!, 'import' in source.memory ? memory : undefined), memory };
+};
+
+describe('the WebAssembly assembler', () => {
+  it('assembles loops, branches, calls, 64-bit constants and bulk copies that run as written', () => {
+    const { exports, memory } = load({
+      memory: { import: true },
+      functions: [
+        {
+          name: 'sum',
+          exported: true,
+          params: 'p:i32 end:i32',
+          result: 'i32',
+          locals: 's:i32',
+          body: `
+            block $done
+              local.get $p  local.get $end  i32.ge_u  br_if $done
+              loop $next            ;; s += byte at p
+                local.get $s  local.get $p  i32.load8_u  i32.add  local.set $s
+                local.get $p  i32.const 1  i32.add  local.tee $p
+                local.get $end  i32.lt_u  br_if $next
+              end
+            end
+            local.get $s`,
+        },
+        {
+          name: 'clamp',
+          exported: true,
+          params: 'x:i32',
+          result: 'i32',
+          body: `
+            local.get $x  i32.const -5  i32.lt_s
+            if
+              i32.const -5  return
+            else
+              local.get $x  call $twice  local.set $x
+            end
+            local.get $x`,
+        },
+        { name: 'twice', params: 'x:i32', result: 'i32', body: 'local.get $x  i32.const 1  i32.shl' },
+        {
+          name: 'store64',
+          exported: true,
+          params: 'at:i32',
+          body: `
+            local.get $at  i64.const 0x9e3779b185ebca87  i64.store offset=8 align=4
+            local.get $at  i32.const 100  i32.const 8  memory.copy   ;; copy the first 8 bytes to 100`,
+        },
+      ],
+    });
+    const bytes = new Uint8Array(memory.buffer);
+    bytes.set([1, 2, 3, 250], 10);
+    const sum = exports['sum'] as (p: number, end: number) => number;
+    expect(sum(10, 14)).toBe(256);
+    expect(sum(14, 10)).toBe(0);
+    const clamp = exports['clamp'] as (x: number) => number;
+    expect([clamp(-9), clamp(-5), clamp(21)]).toEqual([-5, -10, 42]);
+    (exports['store64'] as (at: number) => void)(92);
+    expect(new DataView(memory.buffer).getBigUint64(100, true)).toBe(0x9e3779b185ebca87n);
+    // the host grows an imported memory; the module sees the new pages
+    memory.grow(1);
+    new Uint8Array(memory.buffer)[70000] = 7;
+    expect(sum(70000, 70001)).toBe(7);
+  });
+
+  it('defines and exports a memory of its own', () => {
+    const { exports } = load({
+      memory: { pages: 3 },
+      functions: [{ name: 'size', exported: true, result: 'i32', body: 'i32.const 0  i32.load' }],
+    });
+    expect((exports['memory'] as { buffer: ArrayBuffer }).buffer.byteLength).toBe(3 * 65536);
+  });
+
+  it.each([
+    ['an unknown instruction', 'i32.frobnicate', 'unknown instruction "i32.frobnicate"'],
+    ['a local never declared', 'local.get $y', 'no local $y'],
+    ['a branch to no enclosing block', 'block $a  br $b  end', 'no enclosing block $b'],
+    ['a block left open', 'loop $a', 'left open'],
+    ['an end too many', 'end', '"end" without a block'],
+    ['a constant out of range', 'i32.const 0x1_0000_0000  drop', 'does not fit 32 bits'],
+    ['a constant that is not a number', 'i32.const ten  drop', 'is not an integer'],
+    ['an alignment above the natural one', 'i32.const 0  i32.load align=8  drop', 'alignment 8'],
+    ['a call to no function', 'call $nowhere', 'no function $nowhere'],
+  ])('names the function and line of %s', (_, body, message) => {
+    const source: WasmModuleSource = {
+      memory: { pages: 1 },
+      functions: [{ name: 'f', params: 'x:i32', body: `nop\n${body}` }],
+    };
+    expect(() => assembleWasm(source)).toThrow(FormatException);
+    expect(() => assembleWasm(source)).toThrow(message);
+    if (!message.includes('left open')) expect(() => assembleWasm(source)).toThrow('f, line 2');
+  });
+});
