@@ -2,9 +2,10 @@
 // the decoding tables, the streams and the output window itself: the interleaved pair
 // loop of four Huffman literal streams (decodeFourStreamPairs in zstd-literals.ts) and
 // sequence execution (executeCommonSequences in zstd-sequences.ts), each with the same
-// checks in the same order as its script twin. 64-bit loads and stores move literals and
-// matches eight bytes at a time. Every access is checked by the engine against the
-// memory, and the decoder's own checks keep every access inside its area.
+// checks in the same order as its script twin. Literals and matches move 16 bytes at a
+// time (128-bit loads and stores), short overlapping matches eight. Every access is
+// checked by the engine against the memory, and the decoder's own checks keep every
+// access inside its area.
 //
 // Memory layout:
 //   [0, 64)                  the cursor: bits, three states, output, literals, three
@@ -61,7 +62,7 @@ const R1 = 24;
 const R2 = 28;
 const R3 = 32;
 const REFUSED = 36;
-const POSITIONS = 4 * 10;
+const POSITIONS = 4 * KERNEL_POSITIONS;
 
 /**
  * v = (4 bytes of the stream below `bits`) >>> (bits & 7). A stream read past its start
