@@ -1,7 +1,10 @@
 // CRC-64/XZ (ECMA-182 reflected, 0xC96C5795D7870F42), slicing by 8, continuing a
 // finished value. Kept as two 32-bit halves in int32 form (tables are Int32Array, no
 // `>>> 0`), so the loop stays in small integers and no bigint runs in it; the public
-// value is a bigint because it needs all 64 bits.
+// value is a bigint because it needs all 64 bits. Long runs go through a small
+// WebAssembly function where there is one: its 64-bit words take the eight table
+// lookups of a step with half the loads and none of the pairing of halves.
+import { assembleWasm, compileWasm, instantiateWasm, type WasmMemory } from '../base/wasm-assembler.js';
 
 const POLY_LOW = 0xd7870f42 | 0;
 const POLY_HIGH = 0xc96c5795 | 0;
@@ -52,10 +55,84 @@ function getTables(): { low: Int32Array; high: Int32Array } {
 let registerLow = 0;
 let registerHigh = 0;
 
-/** The CRC-64 of bytes continued from crc (a finished value, default 0n). */
-export function crc64(bytes: Uint8Array, crc: bigint = 0n): bigint {
+// The kernel's memory: the eight tables of 256 little-endian 64-bit entries, then the
+// bytes of one call. update(crc, end) runs the inverted register over bytes [0, end) of
+// the input area, end a multiple of 8, and returns it.
+const KERNEL_INPUT = 16384;
+const KERNEL_CHUNK = 65536;
+const kernelBytes = (): Uint8Array =>
+  assembleWasm({
+    memory: { pages: 2 },
+    functions: [
+      {
+        name: 'update',
+        exported: true,
+        params: 'crc:i64 end:i32',
+        result: 'i64',
+        locals: 'p:i32 a:i64',
+        body: `
+          block $done
+            loop $word
+              local.get $p  local.get $end  i32.ge_u  br_if $done
+              local.get $crc  local.get $p  i64.load offset=${KERNEL_INPUT}  i64.xor  local.set $a
+              ;; byte k of the word looks up table 7 − k
+              ${Array.from(
+                { length: 8 },
+                (_, k) => `
+              local.get $a  i64.const ${8 * k}  i64.shr_u  i32.wrap_i64  i32.const 255  i32.and
+              i32.const 3  i32.shl  i64.load offset=${(7 - k) * 2048}${k > 0 ? '  i64.xor' : ''}`,
+              ).join('')}
+              local.set $crc
+              local.get $p  i32.const 8  i32.add  local.set $p
+              br $word
+            end
+          end
+          local.get $crc`,
+      },
+    ],
+  });
+
+interface Crc64Kernel {
+  readonly input: Uint8Array;
+  readonly update: (crc: bigint, end: number) => bigint;
+}
+
+let kernel: Crc64Kernel | null | undefined;
+
+/** The shared kernel, or null where WebAssembly is not available. */
+function crc64Kernel(): Crc64Kernel | null {
+  if (kernel !== undefined) return kernel;
+  kernel = null;
+  const module = compileWasm(kernelBytes());
+  if (module !== null) {
+    const exports = instantiateWasm(module);
+    const memory = (exports['memory'] as WasmMemory).buffer;
+    const { low, high } = getTables();
+    const words = new Int32Array(memory, 0, 2 * low.length);
+    for (let i = 0; i < low.length; i++) {
+      words[2 * i] = low[i]!;
+      words[2 * i + 1] = high[i]!;
+    }
+    kernel = {
+      input: new Uint8Array(memory, KERNEL_INPUT, KERNEL_CHUNK),
+      update: exports['update'] as Crc64Kernel['update'],
+    };
+  }
+  return kernel;
+}
+
+/** Runs of at least this many bytes go to the kernel; shorter ones are not worth the copies. */
+const kernelMinimum = 256;
+
+/**
+ * The CRC-64 of bytes continued from crc (a finished value, default 0n). `portable`:
+ * never use the WebAssembly kernel (the path of hosts without one).
+ */
+export function crc64(bytes: Uint8Array, crc: bigint = 0n, portable = false): bigint {
   if (bytes.length === 0) return BigInt.asUintN(64, crc);
   const c = BigInt.asUintN(64, crc);
+  const k = bytes.length >= kernelMinimum && !portable ? crc64Kernel() : null;
+  if (k !== null) return crc64InKernel(k, bytes, c);
   registerLow = ~Number(c & 0xffffffffn);
   registerHigh = ~Number(c >> 32n);
   const n = bytes.length;
@@ -70,6 +147,23 @@ export function crc64(bytes: Uint8Array, crc: bigint = 0n): bigint {
   const blocks = (n - head) >>> 3;
   if (blocks > 0) updateWords(new Int32Array(bytes.buffer, bytes.byteOffset + head, blocks * 2), low, high);
   updateBytes(bytes, head + blocks * 8, n, low, high);
+  return (BigInt(~registerHigh >>> 0) << 32n) | BigInt(~registerLow >>> 0);
+}
+
+function crc64InKernel(k: Crc64Kernel, bytes: Uint8Array, crc: bigint): bigint {
+  const n = bytes.length;
+  const whole = n & ~7;
+  let register = BigInt.asUintN(64, ~crc);
+  for (let p = 0; p < whole; p += KERNEL_CHUNK) {
+    const size = Math.min(KERNEL_CHUNK, whole - p);
+    k.input.set(bytes.subarray(p, p + size));
+    register = k.update(register, size);
+  }
+  // the last bytes one by one
+  registerLow = Number(BigInt.asIntN(32, register));
+  registerHigh = Number(BigInt.asIntN(32, register >> 32n));
+  const { low, high } = getTables();
+  updateBytes(bytes, whole, n, low, high);
   return (BigInt(~registerHigh >>> 0) << 32n) | BigInt(~registerLow >>> 0);
 }
 

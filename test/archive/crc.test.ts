@@ -42,6 +42,24 @@ describe('crc64', () => {
     }
   });
 
+  it('gives the same value through the WebAssembly kernel as in script, over chunks and odd ends', () => {
+    const bytes = seededBytes(200_003, 9);
+    for (const [start, end] of [
+      [0, 256],
+      [3, 1_000],
+      [5, 65_536 + 13],
+      [1, 200_003],
+      [7, 131_079],
+    ] as const) {
+      const piece = bytes.subarray(start, end);
+      expect(crc64(piece)).toBe(crc64(piece, 0n, true));
+      expect(crc64(piece, 0x0123456789abcdefn)).toBe(crc64(piece, 0x0123456789abcdefn, true));
+    }
+    const running = new Crc64();
+    for (let p = 0; p < bytes.length; p += 70_001) running.update(bytes.subarray(p, p + 70_001));
+    expect(running.value).toBe(crc64(bytes, 0n, true));
+  });
+
   it('agrees with a bitwise reference at every alignment and length', () => {
     const reference = (bytes: Uint8Array): bigint => {
       let crc = 0xffffffffffffffffn;
@@ -51,9 +69,9 @@ describe('crc64', () => {
       }
       return crc ^ 0xffffffffffffffffn;
     };
-    const bytes = seededBytes(80, 3);
+    const bytes = seededBytes(1200, 3);
     for (let start = 0; start < 8; start++) {
-      for (const length of [0, 1, 3, 4, 7, 8, 9, 15, 16, 17, 33, 72 - start]) {
+      for (const length of [0, 1, 3, 4, 7, 8, 9, 15, 16, 17, 33, 72 - start, 256, 1000 + start]) {
         const piece = bytes.subarray(start, start + length);
         expect(crc64(piece)).toBe(reference(piece));
       }
