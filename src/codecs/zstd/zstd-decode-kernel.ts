@@ -16,6 +16,7 @@
 //   [11584, 15680)           the Huffman decoding table (up to 2048 16-bit entries)
 //   [15680, 146792)          a bitstream (literal streams, then the sequences) behind 16
 //                            bytes of padding, 24 after
+//   [147456, 150528)         a decoded round of sequences (large windows)
 //   [WINDOW_BASE, ...)       the output window (positions in the loops are relative to it)
 //
 // execute(left, stop, history, heldFrom, outputLimit, litEnd) takes sequences while more
@@ -41,7 +42,10 @@ export const KERNEL_HUFFMAN_TABLE = 11584;
 export const KERNEL_STREAM = 15680;
 /** The Huffman stream positions, in 32-bit words. */
 export const KERNEL_POSITIONS = 10;
-export const WINDOW_BASE = 147456;
+/** Where a decoded round lies: 256 entries of literal length, match length and source. */
+const ROUND = 147456;
+export const KERNEL_ROUND_LENGTH = 256;
+export const WINDOW_BASE = 151552;
 const pageSize = 65536;
 
 export const KERNEL_RAN_PAST = -1;
@@ -63,6 +67,7 @@ const R2 = 28;
 const R3 = 32;
 const REFUSED = 36;
 const POSITIONS = 4 * KERNEL_POSITIONS;
+const TOUCHED = 56;
 
 /**
  * v = (4 bytes of the stream below `bits`) >>> (bits & 7). A stream read past its start
@@ -76,7 +81,8 @@ const streamWord = `
 /** (1 << $name) − 1 */
 const mask = (name: string): string => `i32.const 1  local.get $${name}  i32.shl  i32.const 1  i32.sub`;
 
-const execute = `
+/** Reads the cursor into locals. */
+const loadCursor = `
   i32.const 0  i32.load offset=${BITS}      local.set $bits
   i32.const 0  i32.load offset=${LL_STATE}  local.set $llState
   i32.const 0  i32.load offset=${OF_STATE}  local.set $ofState
@@ -86,9 +92,26 @@ const execute = `
   i32.const 0  i32.load offset=${R1}        local.set $r1
   i32.const 0  i32.load offset=${R2}        local.set $r2
   i32.const 0  i32.load offset=${R3}        local.set $r3
-  block $out
-    loop $next
-      local.get $left  local.get $stop  i32.le_s  br_if $out
+`;
+
+/** Writes the locals back into the cursor. */
+const storeCursor = `
+  i32.const 0  local.get $bits     i32.store offset=${BITS}
+  i32.const 0  local.get $llState  i32.store offset=${LL_STATE}
+  i32.const 0  local.get $ofState  i32.store offset=${OF_STATE}
+  i32.const 0  local.get $mlState  i32.store offset=${ML_STATE}
+  i32.const 0  local.get $op       i32.store offset=${OUTPUT}
+  i32.const 0  local.get $litPos   i32.store offset=${LITERALS}
+  i32.const 0  local.get $r1       i32.store offset=${R1}
+  i32.const 0  local.get $r2       i32.store offset=${R2}
+  i32.const 0  local.get $r3       i32.store offset=${R3}
+`;
+
+/**
+ * Decodes and checks the sequence at the cursor (leaving the loop for the caller when it
+ * is not a common one): ll, ml, offset, literalEnd, matchEnd, before and from.
+ */
+const decodeSequence = `
       local.get $llState  i32.const 2  i32.shl  i32.load offset=${KERNEL_STATE_TABLE}  local.set $llEntry
       local.get $mlState  i32.const 2  i32.shl  i32.load offset=${KERNEL_STATE_TABLE}  local.set $mlEntry
       local.get $ofState  i32.const 2  i32.shl  i32.load offset=${KERNEL_STATE_TABLE}  local.set $ofEntry
@@ -178,6 +201,14 @@ const execute = `
         i32.const ${KERNEL_REACHES_BEFORE}  return
       end
 
+`;
+
+/**
+ * Copies the sequence's literals and match. Expects $v: whether the source runs on
+ * inside its pass (always in this pass; in the previous one, when it ends by its end),
+ * and $offset as an unsigned distance (a source in the previous pass counts as far).
+ */
+const copySequence = `
       ;; literals: up to 16 in one 16-byte move, more in a loop of them (writing up to 15
       ;; bytes past them, into output still to come: the literals lie 64 or more ahead)
       local.get $ll  i32.const 16  i32.le_u
@@ -190,9 +221,6 @@ const execute = `
       ;; a match from 16 or more back in this pass, or wholly inside the previous pass:
       ;; 16-byte moves, each final before it is read; from 8 or more back, up to 16 bytes
       ;; in two words; any other in copyMatch
-      local.get $from  local.get $ml  i32.add
-      local.get $history  local.get $before  i32.const -1  i32.xor  i32.const 0x7fffffff  i32.and  i32.or
-      i32.le_s  local.set $v
       local.get $offset  i32.const 16  i32.ge_u  local.get $v  i32.and
       if
         local.get $literalEnd  local.get $from  v128.load offset=${W}  v128.store offset=${W}
@@ -214,21 +242,84 @@ const execute = `
           local.get $literalEnd  local.get $from  local.get $ml  local.get $history  call $copyMatch
         end
       end
+`;
+
+const execute = `
+  ${loadCursor}
+  block $out
+    loop $next
+      local.get $left  local.get $stop  i32.le_s  br_if $out
+      ${decodeSequence}
+      local.get $from  local.get $ml  i32.add
+      local.get $history  local.get $before  i32.const -1  i32.xor  i32.const 0x7fffffff  i32.and  i32.or
+      i32.le_s  local.set $v
+      ${copySequence}
       local.get $matchEnd  local.set $op
       local.get $left  i32.const 1  i32.sub  local.set $left
       br $next
     end
   end
-  i32.const 0  local.get $bits     i32.store offset=${BITS}
-  i32.const 0  local.get $llState  i32.store offset=${LL_STATE}
-  i32.const 0  local.get $ofState  i32.store offset=${OF_STATE}
-  i32.const 0  local.get $mlState  i32.store offset=${ML_STATE}
-  i32.const 0  local.get $op       i32.store offset=${OUTPUT}
-  i32.const 0  local.get $litPos   i32.store offset=${LITERALS}
-  i32.const 0  local.get $r1       i32.store offset=${R1}
-  i32.const 0  local.get $r2       i32.store offset=${R2}
-  i32.const 0  local.get $r3       i32.store offset=${R3}
+  ${storeCursor}
   local.get $left`;
+
+/**
+ * decodeRound: as execute, but only decodes and checks, each sequence's literal length,
+ * match length and source going to the round area (from entry 0); the cursor's output
+ * and literals move on as if executed. For large windows, whose sources lie far back
+ * and mostly outside the cache: executeRound first touches every source of the round,
+ * so that their misses overlap, and then copies.
+ */
+const decodeRound = `
+  ${loadCursor}
+  block $out
+    loop $next
+      local.get $left  local.get $stop  i32.le_s  br_if $out
+      ${decodeSequence}
+      local.get $k  local.get $ll  i32.store offset=${ROUND}
+      local.get $k  local.get $ml  i32.store offset=${ROUND + 4}
+      local.get $k  local.get $from  i32.store offset=${ROUND + 8}
+      local.get $k  i32.const 12  i32.add  local.set $k
+      local.get $litPos  local.get $ll  i32.add  local.set $litPos
+      local.get $matchEnd  local.set $op
+      local.get $left  i32.const 1  i32.sub  local.set $left
+      br $next
+    end
+  end
+  ${storeCursor}
+  local.get $left`;
+
+/** executeRound(count, op, litPos, history): the copies of a decoded round. */
+const executeRound = `
+  local.get $count  i32.const 12  i32.mul  local.set $end
+  block $touched
+    loop $touch
+      local.get $k  local.get $end  i32.ge_u  br_if $touched
+      local.get $k  i32.load offset=${ROUND + 8}  i32.load8_u offset=${W}
+      local.get $v  i32.add  local.set $v
+      local.get $k  i32.const 12  i32.add  local.set $k
+      br $touch
+    end
+  end
+  ;; kept, so that the touches stay
+  i32.const 0  local.get $v  i32.store offset=${TOUCHED}
+  i32.const 0  local.set $k
+  block $out
+    loop $next
+      local.get $k  local.get $end  i32.ge_u  br_if $out
+      local.get $k  i32.load offset=${ROUND}      local.set $ll
+      local.get $k  i32.load offset=${ROUND + 4}  local.set $ml
+      local.get $k  i32.load offset=${ROUND + 8}  local.set $from
+      local.get $op  local.get $ll  i32.add  local.tee $literalEnd
+      local.get $from  i32.sub  local.set $offset
+      local.get $from  local.get $literalEnd  i32.lt_u
+      local.get $from  local.get $ml  i32.add  local.get $history  i32.le_s
+      i32.or  local.set $v
+      ${copySequence}
+      local.get $literalEnd  local.get $ml  i32.add  local.set $op
+      local.get $k  i32.const 12  i32.add  local.set $k
+      br $next
+    end
+  end`;
 
 /**
  * copyMatch(to, from, n, history): n bytes to `to` from the resolved source, before it in
@@ -398,6 +489,25 @@ const moduleBytes = (): Uint8Array =>
         body: execute,
       },
       {
+        name: 'decodeRound',
+        exported: true,
+        params: 'left:i32 stop:i32 history:i32 heldFrom:i32 outputLimit:i32 litEnd:i32',
+        result: 'i32',
+        locals:
+          'bits:i32 llState:i32 ofState:i32 mlState:i32 op:i32 litPos:i32 r1:i32 r2:i32 r3:i32 ' +
+          'llEntry:i32 mlEntry:i32 ofEntry:i32 llBits:i32 mlBits:i32 ofBits:i32 llN:i32 mlN:i32 ofN:i32 ' +
+          'extra:i32 total:i32 v:i32 ll:i32 ml:i32 ofValue:i32 offset:i32 literalEnd:i32 matchEnd:i32 ' +
+          'before:i32 from:i32 k:i32',
+        body: decodeRound,
+      },
+      {
+        name: 'executeRound',
+        exported: true,
+        params: 'count:i32 op:i32 litPos:i32 history:i32',
+        locals: 'end:i32 k:i32 v:i32 ll:i32 ml:i32 from:i32 offset:i32 literalEnd:i32',
+        body: executeRound,
+      },
+      {
         name: 'copyMatch',
         params: 'to:i32 from:i32 n:i32 history:i32',
         locals: 'first:i32 distance:i32 j:i32',
@@ -432,6 +542,8 @@ export class ZstdDecodeKernel {
     outputLimit: number,
     litEnd: number,
   ) => number;
+  readonly decodeRound: ZstdDecodeKernel['execute'];
+  readonly executeRound: (count: number, op: number, litPos: number, history: number) => void;
   readonly huffmanPairs: (o1: number, segment: number, round: number, tableLog: number) => number;
   /** The cursor, the tables and the stream, as 32-bit words, 16-bit words and bytes. */
   words!: Int32Array;
@@ -443,6 +555,8 @@ export class ZstdDecodeKernel {
     const exports = instantiateWasm(module, memory);
     this.execute = exports['execute'] as ZstdDecodeKernel['execute'];
     this.huffmanPairs = exports['huffmanPairs'] as ZstdDecodeKernel['huffmanPairs'];
+    this.decodeRound = exports['decodeRound'] as ZstdDecodeKernel['decodeRound'];
+    this.executeRound = exports['executeRound'] as ZstdDecodeKernel['executeRound'];
     this.takeViews();
   }
 

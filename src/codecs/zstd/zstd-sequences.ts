@@ -19,6 +19,7 @@ import {
   KERNEL_BASELINE_TABLE,
   KERNEL_RAN_PAST,
   KERNEL_REACHES_BEFORE,
+  KERNEL_ROUND_LENGTH,
   KERNEL_STATE_TABLE,
   KERNEL_STREAM,
   type ZstdDecodeKernel,
@@ -321,10 +322,22 @@ export class ZstdSequencesDecoder {
     words.set(this.baselineTable, KERNEL_BASELINE_TABLE >> 2);
     kernel.bytes.set(src.subarray(start, end), KERNEL_STREAM + streamBase);
     const cursor = this.cursor;
+    // large windows decode a round, then execute it (see executeDecodedSequences)
+    const deferred = window.windowSize > deferredWindow;
     let left = count;
     for (;;) {
       words.set(cursor);
-      left = kernel.execute(left, 1, history, heldFrom, outputLimit, litEnd);
+      let stop = 1;
+      if (deferred) {
+        stop = left > KERNEL_ROUND_LENGTH + 1 ? left - KERNEL_ROUND_LENGTH : 1;
+        const op = cursor[cursorOutput]!;
+        const litPos = cursor[cursorLiterals]!;
+        const rest = kernel.decodeRound(left, stop, history, heldFrom, outputLimit, litEnd);
+        if (rest >= 0) kernel.executeRound(left - rest, op, litPos, history);
+        left = rest;
+      } else {
+        left = kernel.execute(left, 1, history, heldFrom, outputLimit, litEnd);
+      }
       if (left < 0) {
         if (left === KERNEL_RAN_PAST) throw new ZstdSequencesException('Sequences ran past the block');
         if (left === KERNEL_REACHES_BEFORE) {
@@ -334,6 +347,8 @@ export class ZstdSequencesDecoder {
         throw new ZstdSequencesException('Repeat offset underflows');
       }
       cursor.set(words.subarray(0, cursorLength));
+      // a round that ended where it was to end: on with the next
+      if (left === stop && stop > 1) continue;
       this.executeAnySequence(window.buffer, window.view, cursor, left === 1, history, heldFrom, outputLimit, litEnd);
       if (--left === 0) return;
     }
