@@ -244,16 +244,17 @@ const copySequence = `
       end
 `;
 
-const execute = `
+/**
+ * The loop over sequences while more than `stop` are left: each decoded and checked,
+ * then `then` (which leaves op and litPos to the loop when it does not move litPos).
+ */
+const sequenceLoop = (then: string): string => `
   ${loadCursor}
   block $out
     loop $next
       local.get $left  local.get $stop  i32.le_s  br_if $out
       ${decodeSequence}
-      local.get $from  local.get $ml  i32.add
-      local.get $history  local.get $before  i32.const -1  i32.xor  i32.const 0x7fffffff  i32.and  i32.or
-      i32.le_s  local.set $v
-      ${copySequence}
+      ${then}
       local.get $matchEnd  local.set $op
       local.get $left  i32.const 1  i32.sub  local.set $left
       br $next
@@ -262,6 +263,12 @@ const execute = `
   ${storeCursor}
   local.get $left`;
 
+const execute = sequenceLoop(`
+      local.get $from  local.get $ml  i32.add
+      local.get $history  local.get $before  i32.const -1  i32.xor  i32.const 0x7fffffff  i32.and  i32.or
+      i32.le_s  local.set $v
+      ${copySequence}`);
+
 /**
  * decodeRound: as execute, but only decodes and checks, each sequence's literal length,
  * match length and source going to the round area (from entry 0); the cursor's output
@@ -269,24 +276,12 @@ const execute = `
  * and mostly outside the cache: executeRound first touches every source of the round,
  * so that their misses overlap, and then copies.
  */
-const decodeRound = `
-  ${loadCursor}
-  block $out
-    loop $next
-      local.get $left  local.get $stop  i32.le_s  br_if $out
-      ${decodeSequence}
+const decodeRound = sequenceLoop(`
       local.get $k  local.get $ll  i32.store offset=${ROUND}
       local.get $k  local.get $ml  i32.store offset=${ROUND + 4}
       local.get $k  local.get $from  i32.store offset=${ROUND + 8}
       local.get $k  i32.const 12  i32.add  local.set $k
-      local.get $litPos  local.get $ll  i32.add  local.set $litPos
-      local.get $matchEnd  local.set $op
-      local.get $left  i32.const 1  i32.sub  local.set $left
-      br $next
-    end
-  end
-  ${storeCursor}
-  local.get $left`;
+      local.get $litPos  local.get $ll  i32.add  local.set $litPos`);
 
 /** executeRound(count, op, litPos, history): the copies of a decoded round. */
 const executeRound = `

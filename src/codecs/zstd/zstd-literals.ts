@@ -171,33 +171,19 @@ export class ZstdLiteralsDecoder {
     if (src[s2 - 1] === 0 || src[s3 - 1] === 0 || src[s4 - 1] === 0 || src[end - 1] === 0) {
       throw new ZstdHuffmanException('Stream ends in a zero byte');
     }
-    if (kernel !== null && count >= kernelLiterals) {
-      // the streams go to the kernel's stream area, which has the same padding
+    // the four streams, copied behind 16 bytes of padding so that 4-byte loads stay
+    // inside: into the kernel's stream area, which has the same padding, or our own
+    const inKernel = kernel !== null && count >= kernelLiterals;
+    if (inKernel) {
       kernel.bytes.set(src.subarray(s1, end), KERNEL_STREAM + streamsBase);
       kernel.halves.set(this.table.entries.subarray(0, 1 << this.table.tableLog), KERNEL_HUFFMAN_TABLE >> 1);
-      decodeFourHuffmanStreams(
-        kernel.bytes,
-        null,
-        KERNEL_STREAM,
-        s2 - s1,
-        s3 - s1,
-        s4 - s1,
-        end - s1,
-        segment,
-        lastCount,
-        this.table,
-        dst,
-        dstOffset,
-        kernel,
-      );
-      return;
+    } else {
+      this.streams.set(src.subarray(s1, end), streamsBase);
     }
-    // the four streams, copied behind 16 bytes of padding so that 4-byte loads stay inside
-    this.streams.set(src.subarray(s1, end), streamsBase);
     decodeFourHuffmanStreams(
-      this.streams,
-      this.streamsView,
-      0,
+      inKernel ? kernel.bytes : this.streams,
+      inKernel ? null : this.streamsView,
+      inKernel ? KERNEL_STREAM : 0,
       s2 - s1,
       s3 - s1,
       s4 - s1,
@@ -207,7 +193,7 @@ export class ZstdLiteralsDecoder {
       this.table,
       dst,
       dstOffset,
-      null,
+      inKernel ? kernel : null,
     );
   }
 }
