@@ -148,8 +148,14 @@ const leb = (value: number): number[] => {
   unsignedLeb(value, out);
   return out;
 };
-const section = (id: number, body: number[]): number[] => [id, ...leb(body.length), ...body];
-const vector = (items: number[][]): number[] => [...leb(items.length), ...items.flat()];
+/** The arrays one after another (in loops: spreads and flat() of long arrays are slow in cold code). */
+function joined(parts: readonly (readonly number[])[]): number[] {
+  const out: number[] = [];
+  for (const part of parts) for (let i = 0; i < part.length; i++) out.push(part[i]!);
+  return out;
+}
+const section = (id: number, body: number[]): number[] => joined([[id], leb(body.length), body]);
+const vector = (items: number[][]): number[] => joined([leb(items.length), ...items]);
 const utf8 = (text: string): number[] => {
   const bytes = Array.from(new TextEncoder().encode(text));
   return [...leb(bytes.length), ...bytes];
@@ -166,11 +172,11 @@ function declarations(text: string | undefined, where: string): [string, WasmTyp
       if (name === undefined || name === '' || (type !== 'i32' && type !== 'i64')) {
         throw new FormatException(`${where}: "${word}" is not a name:type declaration`);
       }
-      return [name.replace(/^\$/, ''), type];
+      return [name, type];
     });
 }
 
-function parseInteger(token: string, bits: 32 | 64, where: string): bigint {
+function parseInteger(token: string, bits: 32 | 64, where: () => string): bigint {
   let value: bigint;
   try {
     const negative = token.startsWith('-');
@@ -178,14 +184,39 @@ function parseInteger(token: string, bits: 32 | 64, where: string): bigint {
     if (!/^(0x[0-9a-fA-F]+|[0-9]+)$/.test(digits)) throw new Error();
     value = BigInt(digits) * (negative ? -1n : 1n);
   } catch {
-    throw new FormatException(`${where}: "${token}" is not an integer`);
+    throw new FormatException(`${where()}: "${token}" is not an integer`);
   }
   const limit = 1n << BigInt(bits);
   if (value < -(limit >> 1n) || value >= limit) {
-    throw new FormatException(`${where}: ${token} does not fit ${bits} bits`);
+    throw new FormatException(`${where()}: ${token} does not fit ${bits} bits`);
   }
   return BigInt.asIntN(bits, value);
 }
+
+/** A 32-bit constant as an int32; plain decimal and hex words skip the general parse. */
+function parseInt32(token: string, where: () => string): number {
+  if (/^-?(0x[0-9a-fA-F]{1,8}|[0-9]{1,9})$/.test(token)) {
+    const negative = token.charCodeAt(0) === 45;
+    const value = Number(negative ? token.slice(1) : token);
+    if (value <= (negative ? 0x80000000 : 0xffffffff)) return (negative ? -value : value) | 0;
+  }
+  return Number(parseInteger(token, 32, where));
+}
+
+function signedLeb32(value: number, out: number[]): void {
+  for (;;) {
+    const byte = value & 0x7f;
+    value >>= 7;
+    if ((value === 0 && (byte & 0x40) === 0) || (value === -1 && (byte & 0x40) !== 0)) {
+      out.push(byte);
+      return;
+    }
+    out.push(byte | 0x80);
+  }
+}
+
+/** A name without its `$`. */
+const bare = (name: string): string => (name.charCodeAt(0) === 36 ? name.slice(1) : name);
 
 function assembleBody(
   fn: WasmFunctionSource,
@@ -201,24 +232,28 @@ function assembleBody(
   // open blocks, innermost last: their labels (or '' when unnamed)
   const labels: string[] = [];
   let t = 0;
-  const where = (line: number): string => `${fn.name}, line ${line}`;
-  const operand = (line: number, what: string): string => {
+  let line = 0;
+  const where = (): string => `${fn.name}, line ${line}`;
+  const operand = (what: string): string => {
     const token = tokens[t++];
-    if (token === undefined) throw new FormatException(`${where(line)}: ${what} is missing`);
+    if (token === undefined) throw new FormatException(`${where()}: ${what} is missing`);
     return token.text;
   };
   while (t < tokens.length) {
-    const { text, line } = tokens[t++]!;
+    const token = tokens[t++]!;
+    const text = token.text;
+    line = token.line;
     const op = opcodes.get(text);
-    if (op === undefined) throw new FormatException(`${where(line)}: unknown instruction "${text}"`);
-    out.push(...op.bytes);
+    if (op === undefined) throw new FormatException(`${where()}: unknown instruction "${text}"`);
+    const opBytes = op.bytes;
+    for (let i = 0; i < opBytes.length; i++) out.push(opBytes[i]!);
     switch (op.immediate) {
       case 'none':
         if (text === 'end') {
-          if (labels.length === 0) throw new FormatException(`${where(line)}: "end" without a block`);
+          if (labels.length === 0) throw new FormatException(`${where()}: "end" without a block`);
           labels.pop();
         } else if (text === 'else' && labels.length === 0) {
-          throw new FormatException(`${where(line)}: "else" without an if`);
+          throw new FormatException(`${where()}: "else" without an if`);
         }
         break;
       case 'block': {
@@ -233,31 +268,31 @@ function assembleBody(
         break;
       }
       case 'label': {
-        const label = operand(line, 'a label').replace(/^\$/, '');
+        const label = bare(operand('a label'));
         const depth = labels.lastIndexOf(label);
-        if (label === '' || depth < 0) throw new FormatException(`${where(line)}: no enclosing block $${label}`);
+        if (label === '' || depth < 0) throw new FormatException(`${where()}: no enclosing block $${label}`);
         unsignedLeb(labels.length - 1 - depth, out);
         break;
       }
       case 'local': {
-        const name = operand(line, 'a local').replace(/^\$/, '');
+        const name = bare(operand('a local'));
         const index = localIndex.get(name);
-        if (index === undefined) throw new FormatException(`${where(line)}: no local $${name}`);
+        if (index === undefined) throw new FormatException(`${where()}: no local $${name}`);
         unsignedLeb(index, out);
         break;
       }
       case 'call': {
-        const name = operand(line, 'a function').replace(/^\$/, '');
+        const name = bare(operand('a function'));
         const index = functionIndex.get(name);
-        if (index === undefined) throw new FormatException(`${where(line)}: no function $${name}`);
+        if (index === undefined) throw new FormatException(`${where()}: no function $${name}`);
         unsignedLeb(index, out);
         break;
       }
       case 'i32':
-        signedLeb(parseInteger(operand(line, 'a constant'), 32, where(line)), out);
+        signedLeb32(parseInt32(operand('a constant'), where), out);
         break;
       case 'i64':
-        signedLeb(parseInteger(operand(line, 'a constant'), 64, where(line)), out);
+        signedLeb(parseInteger(operand('a constant'), 64, where), out);
         break;
       case 'memory': {
         let offset = 0;
@@ -265,14 +300,14 @@ function assembleBody(
         for (let next = tokens[t]?.text; next !== undefined && /^(offset|align)=/.test(next); next = tokens[t]?.text) {
           t++;
           const [key, value] = next.split('=') as [string, string];
-          const n = Number(parseInteger(value, 32, where(line)));
+          const n = parseInt32(value, where);
           if (key === 'offset') {
-            if (n < 0) throw new FormatException(`${where(line)}: negative offset`);
+            if (n < 0) throw new FormatException(`${where()}: negative offset`);
             offset = n;
           } else {
             const log = Math.log2(n);
             if (!Number.isInteger(log) || log > op.align!) {
-              throw new FormatException(`${where(line)}: alignment ${n} is not a power of two up to the natural one`);
+              throw new FormatException(`${where()}: alignment ${n} is not a power of two up to the natural one`);
             }
             align = log;
           }
@@ -313,23 +348,22 @@ export function assembleWasm(source: WasmModuleSource): Uint8Array {
       ...(fn.result === undefined ? [0] : [1, typeCodes[fn.result]]),
     ]);
     const localGroups = locals.map(([, type]) => [1, typeCodes[type]]);
-    const body = [...vector(localGroups), ...assembleBody(fn, localIndex, functionIndex)];
-    codes.push([...leb(body.length), ...body]);
+    const body = joined([vector(localGroups), assembleBody(fn, localIndex, functionIndex)]);
+    codes.push(joined([leb(body.length), body]));
   }
   const memory = source.memory;
   const exports = source.functions.flatMap((fn, k) =>
     fn.exported === true ? [[...utf8(fn.name), 0x00, ...leb(k)]] : [],
   );
-  const bytes = [
-    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, // "\0asm", version 1
-    ...section(1, vector(types)),
-    ...('import' in memory ? section(2, vector([[...utf8('env'), ...utf8('memory'), 0x02, 0x00, 0x00]])) : []),
-    ...section(3, vector(source.functions.map((_, k) => leb(k)))),
-    ...('pages' in memory ? section(5, vector([[0x00, ...leb(memory.pages)]])) : []),
-    ...section(7, vector('pages' in memory ? [...exports, [...utf8('memory'), 0x02, 0x00]] : exports)),
-    ...section(10, vector(codes)),
-  ]; // prettier-ignore
-  return new Uint8Array(bytes);
+  return new Uint8Array(joined([
+    [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00], // "\0asm", version 1
+    section(1, vector(types)),
+    'import' in memory ? section(2, vector([[...utf8('env'), ...utf8('memory'), 0x02, 0x00, 0x00]])) : [],
+    section(3, vector(source.functions.map((_, k) => leb(k)))),
+    'pages' in memory ? section(5, vector([[0x00, ...leb(memory.pages)]])) : [],
+    section(7, vector('pages' in memory ? [...exports, [...utf8('memory'), 0x02, 0x00]] : exports)),
+    section(10, vector(codes)),
+  ])); // prettier-ignore
 }
 
 /** A WebAssembly memory as the host sees it: its bytes, and growth by 64 KiB pages. */
