@@ -98,11 +98,11 @@ export class ZstdDecoder {
   }
 }
 
-// Kernels left by finished decodes, for the next: a memory each, so only a few, and none
-// that grew large
+// A kernel left by a finished decode, for the next (decodes follow one another): its
+// memory stays resident, so one, and none that grew past 16 MiB
 const idleKernels: ZstdDecodeKernel[] = [];
-const idleKernelLimit = 2;
-const idleKernelRoom = 0x2000000;
+const idleKernelLimit = 1;
+const idleKernelRoom = 0x1000000;
 
 function acquireKernel(): ZstdDecodeKernel | null {
   return idleKernels.pop() ?? ZstdDecodeKernel.create();
