@@ -9,6 +9,12 @@ import { ZstdSequencesEncoder } from './zstd-sequences-encoder.js';
 import { ZstdSequenceBlockSplitter } from './zstd-sequence-splitter.js';
 import { ZstdLdmSequences, ZstdLongDistanceMatcher } from './zstd-ldm.js';
 import { viewOf } from './zstd-match-finder.js';
+import {
+  acquireEncodeKernel,
+  KERNEL_HASH_LOG_LIMIT,
+  releaseEncodeKernel,
+  type ZstdEncodeKernel,
+} from './zstd-encode-kernel.js';
 
 const rawBlock = 0;
 const rleBlock = 1;
@@ -42,8 +48,10 @@ export class ZstdBlockCompressor {
   };
   readonly minGainLog: number;
   isFirstBlock = true;
+  /** The WebAssembly search of this compressor, null where the script one runs. */
+  private kernel: ZstdEncodeKernel | null = null;
 
-  private constructor(maxBlockSize: number, parameters: ZstdCompressionParameters) {
+  private constructor(maxBlockSize: number, parameters: ZstdCompressionParameters, portable: boolean) {
     const kind = parameters.matchFinderKind;
     const strategy = parameters.strategy;
     this.minGainLog = strategy === ZstdStrategy.btultra ? 7 : strategy === ZstdStrategy.btultra2 ? 8 : 6;
@@ -67,10 +75,36 @@ export class ZstdBlockCompressor {
     this.sequenceStore = new ZstdSequenceStore(maxBlockSize, parameters.minMatch);
     this.entropyOutput = new Uint8Array(maxBlockSize + (maxBlockSize >> 1) + 1024);
     this.matchFinder.resetTables();
+    if (!portable && kind === 0 && parameters.hashLog <= KERNEL_HASH_LOG_LIMIT) this.kernel = acquireEncodeKernel(0);
   }
 
-  static create(maxBlockSize: number, parameters: ZstdCompressionParameters): ZstdBlockCompressor {
-    return new ZstdBlockCompressor(maxBlockSize, parameters);
+  /** With `portable` the search never runs in WebAssembly (the path of hosts without it). */
+  static create(maxBlockSize: number, parameters: ZstdCompressionParameters, portable = false): ZstdBlockCompressor {
+    return new ZstdBlockCompressor(maxBlockSize, parameters, portable);
+  }
+
+  /**
+   * The window buffer of the frame, of `length` bytes: in the kernel's memory where the
+   * search runs there. Called once, before the first block.
+   */
+  windowBuffer(length: number): Uint8Array {
+    const kernel = this.kernel;
+    if (kernel === null || !kernel.reserve(length)) return new Uint8Array(length);
+    // the memory may have grown: every view of it is taken anew
+    this.matchFinder.useKernel(kernel);
+    this.sequenceStore.literals = kernel.literals;
+    this.sequenceStore.sequences = kernel.sequences;
+    return kernel.window(length);
+  }
+
+  get hasKernel(): boolean {
+    return this.kernel !== null;
+  }
+
+  /** Hands the kernel back for the next frame; the compressor is not used after. */
+  release(): void {
+    if (this.kernel !== null) releaseEncodeKernel(this.kernel);
+    this.kernel = null;
   }
 
   get tableEntryCount(): number {

@@ -8,6 +8,7 @@ import { compressLazy } from './zstd-lazy.js';
 import { compressUltra2 } from './zstd-opt.js';
 import { ZstdOptimalParserStats } from './zstd-opt-stats.js';
 import { ZstdLdmSequenceCursor, type ZstdLdmSequences } from './zstd-ldm.js';
+import type { ZstdEncodeKernel } from './zstd-encode-kernel.js';
 
 /** Little-endian 32-bit word at p (the searches read through a DataView: one load each). */
 export function read32(w: DataView, p: number): number {
@@ -119,7 +120,9 @@ export function viewOf(
 
 export class ZstdMatchFinder {
   readonly parameters: ZstdCompressionParameters;
-  readonly hashTable: Uint32Array;
+  /** In the kernel's memory when the search runs there (replaced when that memory grows). */
+  hashTable: Uint32Array;
+  kernel: ZstdEncodeKernel | null = null;
   readonly chainTable: Uint32Array;
   readonly rowTable: Uint32Array;
   /** One tag byte per row entry; byte 0 of a row holds the row's head. */
@@ -208,6 +211,12 @@ export class ZstdMatchFinder {
       parameters.minMatch,
       Math.max(parameters.hashLog, parameters.chainLog, this.rowHashBits),
     );
+  }
+
+  /** Runs the search in the kernel from now on, its hash table in the kernel's memory (emptied). */
+  useKernel(kernel: ZstdEncodeKernel): void {
+    this.kernel = kernel;
+    this.hashTable = kernel.hashTable(this.searchHashLog);
   }
 
   resetTables(): void {

@@ -1,0 +1,497 @@
+// The match search of the fast levels as WebAssembly functions, over a memory that holds
+// the hash table, the block's literals and sequences and the window itself: the fast
+// search (compressFast in zstd-fast.ts), one function per position hash, each taking the
+// same steps in the same order as its script twin, so both leave the same sequences.
+// 64-bit loads hash and compare eight bytes at a time. Every access is checked by the
+// engine against the memory; the caller checks that the block lies inside the window
+// and the search reads only positions it has bounded by the block and the window's low
+// limits. Reads one byte below a position add the window's base first (an address is
+// unsigned, so a base in the static offset would turn −1 into a trap far above).
+//
+// Memory layout:
+//   [0, 64)                  the cursor: repeat offsets 1 and 2, the literal count, the
+//                            start of the literals after the last record
+//   [LITERALS, +131136)      the block's literals (32 bytes of slack)
+//   [SEQUENCES, ...)         the sequence records, four words each: literal length,
+//                            match length − 3, offset value, codes (left to the script)
+//   [HASH_TABLE, +1 MiB)     the hash table (up to 2^18 entries)
+//   [WINDOW_BASE, ...)       the window, 64 bytes of padding on each side
+//
+// fastN(ip0, blockStart, blockEnd, low, candidateLow, dictStart, lowLimit, prefixStart,
+// split, hashLog, stepSize) searches window[blockStart, blockEnd) with the position hash
+// over N bytes, repeat offsets from the cursor, and leaves the literals and records from
+// 0 on, the repeat offsets and the literal count in the cursor; returns the record count.
+import {
+  assembleWasm,
+  compileWasm,
+  instantiateWasm,
+  newWasmMemory,
+  type WasmMemory,
+} from '../../base/wasm-assembler.js';
+
+const pageSize = 65536;
+const align64 = (n: number): number => (n + 63) & ~63;
+
+/** The largest block the kernel takes. */
+export const KERNEL_BLOCK_LIMIT = 131072;
+/** The largest hash table, in log2 of entries. */
+export const KERNEL_HASH_LOG_LIMIT = 18;
+const LITERALS = 64;
+const SEQUENCES = align64(LITERALS + KERNEL_BLOCK_LIMIT + 64);
+/** Records for blocks of three-byte matches and two more. */
+const SEQUENCE_RECORDS = Math.floor(KERNEL_BLOCK_LIMIT / 3) + 2;
+const HASH_TABLE = align64(SEQUENCES + 16 * SEQUENCE_RECORDS);
+const WINDOW_BASE = HASH_TABLE + 4 * (1 << KERNEL_HASH_LOG_LIMIT) + 64;
+const W = WINDOW_BASE;
+const T = HASH_TABLE;
+
+// cursor slots (bytes)
+const REP1 = 0;
+const REP2 = 4;
+const LITERAL_COUNT = 8;
+const ANCHOR = 12;
+
+/** The position hash of the window bytes at $name as i32: the top bits of the product of its first n bytes with an n-byte prime. */
+function hashOf(n: number, name: string): string {
+  if (n === 4) {
+    return `local.get $${name}  i32.load offset=${W}  i32.const 0x9e3779b1  i32.mul  local.get $shift32  i32.shr_u`;
+  }
+  const prime = { 5: '0xcf1bbcdcbb', 6: '0xcf1bbcdcbf9b', 7: '0xcf1bbcdcbfa563', 8: '0xcf1bbcdcb7a56463' }[n]!;
+  // the bytes beyond the n-th shift out
+  const drop = n === 8 ? '' : `i64.const ${64 - 8 * n}  i64.shl`;
+  return `local.get $${name}  i64.load offset=${W}  ${drop}  i64.const ${prime}  i64.mul  local.get $shift64  i64.shr_u  i32.wrap_i64`;
+}
+
+/** table[hash of $p] = $p + 1 */
+const insert = (n: number, p: string): string => `
+  ${hashOf(n, p)}  i32.const 2  i32.shl
+  local.get $${p}  i32.const 1  i32.add  i32.store offset=${T}`;
+
+/** The 32-bit words at window positions $a and $b are equal. */
+const same32 = (a: string, b: string): string =>
+  `local.get $${a}  i32.load offset=${W}  local.get $${b}  i32.load offset=${W}  i32.eq`;
+
+const fast = (n: number): string => `
+  i32.const 0  i32.load offset=${REP1}  local.set $rep1
+  i32.const 0  i32.load offset=${REP2}  local.set $rep2
+  i32.const 32  local.get $hashLog  i32.sub  local.set $shift32
+  i32.const 64  local.get $hashLog  i32.sub  i64.extend_i32_u  local.set $shift64
+  local.get $blockStart  local.set $anchor
+  local.get $blockEnd  i32.const 8  i32.sub  local.set $ilimit
+  local.get $low  i32.const 4  i32.sub  local.set $lowMinus4
+  block $done
+    loop $search
+      local.get $stepSize  local.set $step
+      local.get $ip0  i32.const 128  i32.add  local.set $nextStep
+      local.get $ip0  i32.const 1  i32.add  local.set $ip1
+      local.get $ip0  local.get $step  i32.add  local.tee $ip2  i32.const 1  i32.add  local.tee $ip3
+      local.get $ilimit  i32.ge_s  br_if $done
+      ${hashOf(n, 'ip0')}  local.set $hash0
+      ${hashOf(n, 'ip1')}  local.set $hash1
+      local.get $hash0  i32.const 2  i32.shl  i32.load offset=${T}  local.set $cand0
+      local.get $ip0  local.set $current0
+      i32.const 0  local.set $found
+      block $probed
+        loop $probe
+          local.get $hash0  i32.const 2  i32.shl  local.get $ip0  i32.const 1  i32.add  i32.store offset=${T}
+          local.get $ip0  local.set $current0
+          ;; the repeat offset at ip2
+          local.get $rep1  i32.const 0  i32.gt_s
+          if
+            local.get $ip2  local.get $rep1  i32.sub  local.set $repIndex
+            local.get $split  i32.eqz
+            local.get $repIndex  local.get $lowMinus4  i32.le_s  i32.or
+            local.get $repIndex  local.get $low  i32.gt_s  i32.or
+            if
+              ${same32('ip2', 'repIndex')}
+              if
+                local.get $split  i32.eqz
+                if
+                  local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}
+                end
+                i32.const 0  local.set $back
+                local.get $split  local.get $repIndex  local.get $lowLimit  i32.gt_s  i32.or
+                if
+                  local.get $ip2  i32.const ${W - 1}  i32.add  i32.load8_u
+                  local.get $repIndex  i32.const ${W - 1}  i32.add  i32.load8_u
+                  i32.eq  local.set $back
+                end
+                local.get $ip2  local.get $back  i32.sub  local.tee $ip
+                local.get $rep1  i32.sub  local.set $match
+                local.get $back  i32.const 4  i32.add  local.set $length
+                i32.const 1  local.set $offsetValue
+                i32.const 1  local.set $found
+                br $probed
+              end
+            end
+          end
+          ;; the candidate at ip0
+          local.get $cand0  i32.const 1  i32.sub  local.tee $match
+          local.get $candidateLow  i32.ge_s  local.get $cand0  i32.const 0  i32.ne  i32.and
+          if
+            ${same32('match', 'ip0')}
+            if
+              local.get $split  i32.eqz
+              if
+                local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}
+              end
+              local.get $ip0  local.set $ip
+              i32.const 2  local.set $found
+              br $probed
+            end
+          end
+          local.get $hash1  i32.const 2  i32.shl  i32.load offset=${T}  local.set $cand0
+          local.get $hash1  local.set $hash0
+          ${hashOf(n, 'ip2')}  local.set $hash1
+          local.get $ip1  local.set $ip0
+          local.get $ip2  local.set $ip1
+          local.get $ip3  local.set $ip2
+          local.get $hash0  i32.const 2  i32.shl  local.get $ip0  i32.const 1  i32.add  i32.store offset=${T}
+          local.get $ip0  local.set $current0
+          ;; the candidate at the next ip0
+          local.get $cand0  i32.const 1  i32.sub  local.tee $match
+          local.get $candidateLow  i32.ge_s  local.get $cand0  i32.const 0  i32.ne  i32.and
+          if
+            ${same32('match', 'ip0')}
+            if
+              local.get $split  i32.eqz  local.get $step  i32.const 4  i32.le_s  i32.and
+              if
+                local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}
+              end
+              local.get $ip0  local.set $ip
+              i32.const 2  local.set $found
+              br $probed
+            end
+          end
+          local.get $hash1  i32.const 2  i32.shl  i32.load offset=${T}  local.set $cand0
+          local.get $hash1  local.set $hash0
+          ${hashOf(n, 'ip2')}  local.set $hash1
+          local.get $ip1  local.set $ip0
+          local.get $ip2  local.set $ip1
+          local.get $ip0  local.get $step  i32.add  local.set $ip2
+          local.get $ip1  local.get $step  i32.add  local.set $ip3
+          local.get $ip2  local.get $nextStep  i32.ge_s
+          if
+            local.get $step  i32.const 1  i32.add  local.set $step
+            local.get $nextStep  i32.const 128  i32.add  local.set $nextStep
+          end
+          local.get $ip3  local.get $ilimit  i32.lt_s  br_if $probe
+        end
+      end
+      local.get $found  i32.eqz  br_if $done
+
+      local.get $found  i32.const 2  i32.eq
+      if
+        ;; a new offset: extend backwards as far as the anchor and the bound allow
+        local.get $rep1  local.set $rep2
+        local.get $ip  local.get $match  i32.sub  local.tee $rep1
+        i32.const 3  i32.add  local.set $offsetValue
+        i32.const 4  local.set $length
+        local.get $low  local.set $bound
+        local.get $split  local.get $match  local.get $low  i32.lt_s  i32.and
+        if
+          local.get $dictStart  local.set $bound
+        end
+        block $extended
+          loop $extend
+            local.get $ip  local.get $anchor  i32.le_s  br_if $extended
+            local.get $match  local.get $bound  i32.le_s  br_if $extended
+            local.get $ip  i32.const ${W - 1}  i32.add  i32.load8_u
+            local.get $match  i32.const ${W - 1}  i32.add  i32.load8_u
+            i32.ne  br_if $extended
+            local.get $ip  i32.const 1  i32.sub  local.set $ip
+            local.get $match  i32.const 1  i32.sub  local.set $match
+            local.get $length  i32.const 1  i32.add  local.set $length
+            br $extend
+          end
+        end
+      end
+      local.get $length
+      local.get $ip  local.get $length  i32.add
+      local.get $match  local.get $length  i32.add
+      local.get $blockEnd  call $countMatch
+      i32.add  local.set $length
+      local.get $anchor  local.get $ip  local.get $anchor  i32.sub  local.get $offsetValue  local.get $length  i32.const 3  i32.sub
+      local.get $count  call $store  local.set $count
+      local.get $ip  local.get $length  i32.add  local.tee $ip0  local.set $anchor
+      local.get $split  local.get $ip1  local.get $ip0  i32.lt_s  i32.and
+      if
+        local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}
+      end
+      local.get $ip0  local.get $ilimit  i32.le_s
+      if
+        local.get $current0  i32.const 2  i32.add  local.set $p
+        ${insert(n, 'p')}
+        local.get $ip0  i32.const 2  i32.sub  local.set $p
+        ${insert(n, 'p')}
+        ;; immediate repeats of the second offset
+        block $repeated
+          loop $repeat
+            local.get $rep2  i32.const 0  i32.le_s  br_if $repeated
+            local.get $ip0  local.get $ilimit  i32.gt_s  br_if $repeated
+            local.get $ip0  local.get $rep2  i32.sub  local.set $repIndex
+            local.get $split
+            local.get $repIndex  local.get $prefixStart  i32.const 3  i32.sub  i32.ge_s  i32.and
+            local.get $repIndex  local.get $prefixStart  i32.lt_s  i32.and
+            br_if $repeated
+            ${same32('ip0', 'repIndex')}  i32.eqz  br_if $repeated
+            local.get $ip0  i32.const 4  i32.add
+            local.get $repIndex  i32.const 4  i32.add
+            local.get $blockEnd  call $countMatch
+            i32.const 4  i32.add  local.set $length
+            ${insert(n, 'ip0')}
+            local.get $rep1  local.get $rep2  local.set $rep1  local.set $rep2
+            local.get $anchor  i32.const 0  i32.const 1  local.get $length  i32.const 3  i32.sub
+            local.get $count  call $store  local.set $count
+            local.get $ip0  local.get $length  i32.add  local.tee $ip0  local.set $anchor
+            br $repeat
+          end
+        end
+      end
+      br $search
+    end
+  end
+  i32.const 0  local.get $rep1  i32.store offset=${REP1}
+  i32.const 0  local.get $rep2  i32.store offset=${REP2}
+  i32.const 0  local.get $anchor  i32.store offset=${ANCHOR}
+  local.get $count`;
+
+/** Leading bytes that window[p, limit) and window[q, …) share, eight at a time. */
+const countMatch = `
+  local.get $limit  local.get $p  i32.sub  local.set $max
+  block $tail
+    loop $words
+      local.get $n  i32.const 8  i32.add  local.get $max  i32.gt_s  br_if $tail
+      local.get $p  local.get $n  i32.add  i64.load offset=${W}
+      local.get $q  local.get $n  i32.add  i64.load offset=${W}
+      i64.xor  local.tee $diff  i64.eqz
+      if
+        local.get $n  i32.const 8  i32.add  local.set $n
+        br $words
+      end
+      ;; the lowest differing bit names the first differing byte (little-endian)
+      local.get $n  local.get $diff  i64.ctz  i32.wrap_i64  i32.const 3  i32.shr_u  i32.add
+      return
+    end
+  end
+  block $end
+    loop $bytes
+      local.get $n  local.get $max  i32.ge_s  br_if $end
+      local.get $p  local.get $n  i32.add  i32.load8_u offset=${W}
+      local.get $q  local.get $n  i32.add  i32.load8_u offset=${W}
+      i32.ne  br_if $end
+      local.get $n  i32.const 1  i32.add  local.set $n
+      br $bytes
+    end
+  end
+  local.get $n`;
+
+/**
+ * One record (literal length, match length − 3, offset value) after the literals
+ * window[anchor, anchor + literalLength); returns the record count. The literal count
+ * lives in the cursor.
+ */
+const store = `
+  i32.const 0  i32.load offset=${LITERAL_COUNT}  local.tee $to  i32.const ${LITERALS}  i32.add  local.set $to
+  local.get $anchor  i32.const ${W}  i32.add  local.set $from
+  local.get $to  local.get $literalLength  i32.add  local.set $end
+  block $tail
+    loop $words
+      local.get $to  i32.const 8  i32.add  local.get $end  i32.gt_u  br_if $tail
+      local.get $to  local.get $from  i64.load  i64.store
+      local.get $to  i32.const 8  i32.add  local.set $to
+      local.get $from  i32.const 8  i32.add  local.set $from
+      br $words
+    end
+  end
+  block $copied
+    loop $bytes
+      local.get $to  local.get $end  i32.ge_u  br_if $copied
+      local.get $to  local.get $from  i32.load8_u  i32.store8
+      local.get $to  i32.const 1  i32.add  local.set $to
+      local.get $from  i32.const 1  i32.add  local.set $from
+      br $bytes
+    end
+  end
+  i32.const 0  local.get $end  i32.const ${LITERALS}  i32.sub  i32.store offset=${LITERAL_COUNT}
+  local.get $count  i32.const 4  i32.shl  local.tee $r  local.get $literalLength  i32.store offset=${SEQUENCES}
+  local.get $r  local.get $matchLengthMinus3  i32.store offset=${SEQUENCES + 4}
+  local.get $r  local.get $offsetValue  i32.store offset=${SEQUENCES + 8}
+  local.get $count  i32.const 1  i32.add`;
+
+const hashWidths = [4, 5, 6, 7, 8] as const;
+
+const moduleBytes = (): Uint8Array =>
+  assembleWasm({
+    memory: { import: true },
+    functions: [
+      ...hashWidths.map((n) => ({
+        name: `fast${n}`,
+        exported: true,
+        params:
+          'ip0:i32 blockStart:i32 blockEnd:i32 low:i32 candidateLow:i32 dictStart:i32 lowLimit:i32 ' +
+          'prefixStart:i32 split:i32 hashLog:i32 stepSize:i32',
+        result: 'i32' as const,
+        locals:
+          'rep1:i32 rep2:i32 shift32:i32 shift64:i64 anchor:i32 ilimit:i32 lowMinus4:i32 step:i32 nextStep:i32 ' +
+          'ip1:i32 ip2:i32 ip3:i32 hash0:i32 hash1:i32 cand0:i32 current0:i32 found:i32 repIndex:i32 back:i32 ' +
+          'ip:i32 match:i32 length:i32 offsetValue:i32 bound:i32 count:i32 p:i32',
+        body: fast(n),
+      })),
+      {
+        name: 'countMatch',
+        params: 'p:i32 q:i32 limit:i32',
+        result: 'i32',
+        locals: 'n:i32 max:i32 diff:i64',
+        body: countMatch,
+      },
+      {
+        name: 'store',
+        params: 'anchor:i32 literalLength:i32 offsetValue:i32 matchLengthMinus3:i32 count:i32',
+        result: 'i32',
+        locals: 'to:i32 from:i32 end:i32 r:i32',
+        body: store,
+      },
+    ],
+  });
+
+type FastSearch = (
+  ip0: number,
+  blockStart: number,
+  blockEnd: number,
+  low: number,
+  candidateLow: number,
+  dictStart: number,
+  lowLimit: number,
+  prefixStart: number,
+  split: number,
+  hashLog: number,
+  stepSize: number,
+) => number;
+
+let compiled: object | null | undefined;
+
+/**
+ * One memory with the fast search over it. The memory is sized once, before any view of
+ * it is handed out, and never grows while a compressor holds it.
+ */
+export class ZstdEncodeKernel {
+  private readonly memory: WasmMemory;
+  private readonly searches: readonly FastSearch[];
+  /** The cursor as 32-bit words. */
+  words!: Int32Array;
+
+  private constructor(memory: WasmMemory, module: object) {
+    this.memory = memory;
+    const exports = instantiateWasm(module, memory);
+    this.searches = hashWidths.map((n) => exports[`fast${n}`] as FastSearch);
+    this.takeViews();
+  }
+
+  private takeViews(): void {
+    this.words = new Int32Array(this.memory.buffer, 0, 16);
+  }
+
+  /** A kernel with room for a window of `capacity` bytes; null without WebAssembly or memory. */
+  static create(capacity: number): ZstdEncodeKernel | null {
+    if (compiled === undefined) compiled = compileWasm(moduleBytes());
+    if (compiled === null) return null;
+    const memory = newWasmMemory(Math.ceil((WINDOW_BASE + capacity + 64) / pageSize));
+    return memory === null ? null : new ZstdEncodeKernel(memory, compiled);
+  }
+
+  /** Bytes the window can take. */
+  get windowRoom(): number {
+    return this.memory.buffer.byteLength - WINDOW_BASE - 64;
+  }
+
+  /**
+   * Makes room for a window of `capacity` bytes; false when the host refuses the memory.
+   * Every view taken before is no longer valid.
+   */
+  reserve(capacity: number): boolean {
+    const have = this.memory.buffer.byteLength;
+    const need = WINDOW_BASE + capacity + 64;
+    if (need > have) {
+      try {
+        this.memory.grow(Math.ceil((need - have) / pageSize));
+      } catch {
+        return false;
+      }
+      this.takeViews();
+    }
+    return true;
+  }
+
+  /** The hash table of 2^log entries, emptied. */
+  hashTable(log: number): Uint32Array {
+    const table = new Uint32Array(this.memory.buffer, HASH_TABLE, 1 << log);
+    table.fill(0);
+    return table;
+  }
+
+  get literals(): Uint8Array {
+    return new Uint8Array(this.memory.buffer, LITERALS, KERNEL_BLOCK_LIMIT + 32);
+  }
+
+  get sequences(): Uint32Array {
+    return new Uint32Array(this.memory.buffer, SEQUENCES, 4 * SEQUENCE_RECORDS);
+  }
+
+  /** The window area of `size` bytes (at most windowRoom). */
+  window(size: number): Uint8Array {
+    return new Uint8Array(this.memory.buffer, WINDOW_BASE, size);
+  }
+
+  /** Whether the bytes are this kernel's window area. */
+  holds(bytes: Uint8Array): boolean {
+    return bytes.buffer === this.memory.buffer && bytes.byteOffset === WINDOW_BASE;
+  }
+
+  /** The fast search with the position hash over `hashBytes` (4 to 8) bytes; see the listing above. */
+  fast(
+    hashBytes: number,
+    ip0: number,
+    blockStart: number,
+    blockEnd: number,
+    low: number,
+    candidateLow: number,
+    dictStart: number,
+    lowLimit: number,
+    prefixStart: number,
+    split: boolean,
+    hashLog: number,
+    stepSize: number,
+  ): number {
+    const search = this.searches[hashBytes - 4]!;
+    return search(
+      ip0,
+      blockStart,
+      blockEnd,
+      low,
+      candidateLow,
+      dictStart,
+      lowLimit,
+      prefixStart,
+      split ? 1 : 0,
+      hashLog,
+      stepSize,
+    );
+  }
+}
+
+// Kernels left by finished frames, for the next: a memory each, so only a few.
+const idleKernels: ZstdEncodeKernel[] = [];
+const idleKernelLimit = 2;
+const idleKernelRoom = 0x2000000;
+
+/** A kernel with room for a window of `capacity` bytes, or null. */
+export function acquireEncodeKernel(capacity: number): ZstdEncodeKernel | null {
+  const kernel = idleKernels.pop() ?? ZstdEncodeKernel.create(capacity);
+  if (kernel === null || kernel.reserve(capacity)) return kernel;
+  return null;
+}
+
+export function releaseEncodeKernel(kernel: ZstdEncodeKernel): void {
+  if (idleKernels.length < idleKernelLimit && kernel.windowRoom <= idleKernelRoom) idleKernels.push(kernel);
+}
