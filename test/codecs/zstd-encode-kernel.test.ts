@@ -7,7 +7,7 @@ import { wasmAvailable } from '../../src/base/wasm-assembler.js';
 import { binaryBytes, byteDifference, sourceBytes } from '../support/zstd-encode-corpora.js';
 import { seededBytes, seededText } from '../support/seeded-bytes.js';
 
-// Megabytes streamed through windows of the fast levels, twice each.
+// Megabytes streamed through the windows of the fast levels, twice each.
 vi.setConfig({ testTimeout: 120_000 });
 
 /** Runs of one byte, short periods and noise in turns: repeats, long matches and no matches. */
@@ -54,7 +54,7 @@ const inputs: readonly [string, (size: number) => Uint8Array][] = [
 
 describe('the WebAssembly match search', () => {
   it('runs where WebAssembly is there, for the fast and double-fast levels', () => {
-    for (const level of [-5, 1, 2]) {
+    for (const level of [-5, 1, 2, 3, 4]) {
       const compressor = ZstdBlockCompressor.create(131072, ZstdCompressionParameters.forLevel(level, 1 << 20));
       expect(compressor.hasKernel).toBe(wasmAvailable());
       compressor.release();
@@ -63,7 +63,7 @@ describe('the WebAssembly match search', () => {
     expect(portable.hasKernel).toBe(false);
   });
 
-  it.each([-5, 1, 2])('level %i writes the same frames as the script search, one-shot', (level) => {
+  it.each([-5, 1, 2, 3, 4])('level %i writes the same frames as the script search, one-shot', (level) => {
     for (const [name, make] of inputs) {
       for (const size of [0, 1, 7, 8, 9, 16, 100, 4096, 131071, 131072, 131073, 300001]) {
         const data = make(size);
@@ -75,7 +75,7 @@ describe('the WebAssembly match search', () => {
     }
   });
 
-  it.each([1, 2])('level %i writes the same frames as the script search, streamed past its window', (level) => {
+  it.each([1, 2, 3, 4])('level %i writes the same frames as the script search, streamed past its window', (level) => {
     // well beyond the window: the buffer slides and the segments split the window
     for (const [name, make] of [inputs[0]!, inputs[2]!, inputs[5]!]) {
       const data = make(5 << 20);

@@ -75,7 +75,11 @@ export class ZstdBlockCompressor {
     this.sequenceStore = new ZstdSequenceStore(maxBlockSize, parameters.minMatch);
     this.entropyOutput = new Uint8Array(maxBlockSize + (maxBlockSize >> 1) + 1024);
     this.matchFinder.resetTables();
-    if (!portable && kind === 0 && parameters.hashLog <= KERNEL_HASH_LOG_LIMIT) this.kernel = acquireEncodeKernel(0);
+    const searchInKernel =
+      kind <= 1 &&
+      parameters.hashLog <= KERNEL_HASH_LOG_LIMIT &&
+      (kind === 0 || parameters.chainLog <= KERNEL_HASH_LOG_LIMIT);
+    if (!portable && searchInKernel) this.kernel = acquireEncodeKernel(0);
   }
 
   /** With `portable` the search never runs in WebAssembly (the path of hosts without it). */

@@ -1,6 +1,6 @@
-// The match search of the fast levels as WebAssembly functions, over a memory that holds
-// the hash table, the block's literals and sequences and the window itself: the fast
-// search (compressFast in zstd-fast.ts), one function per position hash, each taking the
+// The match searches of the fast levels as WebAssembly functions, over a memory that holds
+// the hash tables, the block's literals and sequences and the window itself: the fast and
+// double-fast searches, one function per position hash, each taking the
 // same steps in the same order as its script twin, so both leave the same sequences.
 // 64-bit loads hash and compare eight bytes at a time. Every access is checked by the
 // engine against the memory; the caller checks that the block lies inside the window
@@ -14,13 +14,19 @@
 //   [LITERALS, +131136)      the block's literals (32 bytes of slack)
 //   [SEQUENCES, ...)         the sequence records, four words each: literal length,
 //                            match length − 3, offset value, codes (left to the script)
-//   [HASH_TABLE, +1 MiB)     the hash table (up to 2^18 entries)
+//   [HASH_TABLE, +1 MiB)     the hash table (up to 2^18 entries): the long hashes of the
+//                            double-fast search
+//   [CHAIN_TABLE, +1 MiB)    the short hashes of the double-fast search (up to 2^18)
 //   [WINDOW_BASE, ...)       the window, 64 bytes of padding on each side
 //
 // fastN(ip0, blockStart, blockEnd, low, candidateLow, dictStart, lowLimit, prefixStart,
 // split, hashLog, stepSize) searches window[blockStart, blockEnd) with the position hash
 // over N bytes, repeat offsets from the cursor, and leaves the literals and records from
 // 0 on, the repeat offsets and the literal count in the cursor; returns the record count.
+// doubleFastN(blockStart, blockEnd, low, skipFirst, longLog, shortLog) and
+// doubleFastSplitN(blockStart, blockEnd, prefixStart, dictStart, low, longLog, shortLog)
+// do the same with the double-fast search (compressDoubleFast and
+// compressDoubleFastSplitWindow in zstd-double-fast.ts), the short hash over N bytes.
 import {
   assembleWasm,
   compileWasm,
@@ -41,9 +47,11 @@ const SEQUENCES = align64(LITERALS + KERNEL_BLOCK_LIMIT + 64);
 /** Records for blocks of three-byte matches and two more. */
 const SEQUENCE_RECORDS = Math.floor(KERNEL_BLOCK_LIMIT / 3) + 2;
 const HASH_TABLE = align64(SEQUENCES + 16 * SEQUENCE_RECORDS);
-const WINDOW_BASE = HASH_TABLE + 4 * (1 << KERNEL_HASH_LOG_LIMIT) + 64;
+const CHAIN_TABLE = HASH_TABLE + 4 * (1 << KERNEL_HASH_LOG_LIMIT);
+const WINDOW_BASE = CHAIN_TABLE + 4 * (1 << KERNEL_HASH_LOG_LIMIT) + 64;
 const W = WINDOW_BASE;
 const T = HASH_TABLE;
+const C = CHAIN_TABLE;
 
 // cursor slots (bytes)
 const REP1 = 0;
@@ -51,21 +59,46 @@ const REP2 = 4;
 const LITERAL_COUNT = 8;
 const ANCHOR = 12;
 
-/** The position hash of the window bytes at $name as i32: the top bits of the product of its first n bytes with an n-byte prime. */
-function hashOf(n: number, name: string): string {
+/**
+ * The position hash of the window bytes at $name as i32: the top bits of the product of
+ * its first n bytes with an n-byte prime, $shift32 (n = 4) or $shift64 the bits dropped.
+ */
+function hashOf(n: number, name: string, shift = 'shift'): string {
   if (n === 4) {
-    return `local.get $${name}  i32.load offset=${W}  i32.const 0x9e3779b1  i32.mul  local.get $shift32  i32.shr_u`;
+    return `local.get $${name}  i32.load offset=${W}  i32.const 0x9e3779b1  i32.mul  local.get $${shift}32  i32.shr_u`;
   }
   const prime = { 5: '0xcf1bbcdcbb', 6: '0xcf1bbcdcbf9b', 7: '0xcf1bbcdcbfa563', 8: '0xcf1bbcdcb7a56463' }[n]!;
   // the bytes beyond the n-th shift out
   const drop = n === 8 ? '' : `i64.const ${64 - 8 * n}  i64.shl`;
-  return `local.get $${name}  i64.load offset=${W}  ${drop}  i64.const ${prime}  i64.mul  local.get $shift64  i64.shr_u  i32.wrap_i64`;
+  return `local.get $${name}  i64.load offset=${W}  ${drop}  i64.const ${prime}  i64.mul  local.get $${shift}64  i64.shr_u  i32.wrap_i64`;
 }
 
 /** table[hash of $p] = $p + 1 */
 const insert = (n: number, p: string): string => `
   ${hashOf(n, p)}  i32.const 2  i32.shl
   local.get $${p}  i32.const 1  i32.add  i32.store offset=${T}`;
+
+/** table[hash of $p] = $p + 1 in the long table and in the short one. */
+const insertBoth = (n: number, p: string): string => `
+  ${hashOf(n, p)}  i32.const 2  i32.shl
+  local.get $${p}  i32.const 1  i32.add  i32.store offset=${C}
+  ${hashOf(8, p, 'long')}  i32.const 2  i32.shl
+  local.get $${p}  i32.const 1  i32.add  i32.store offset=${T}`;
+
+/** The insertions after a match ending at $ip that started its search at $curr. */
+const insertAfterMatch = (n: number): string => `
+  local.get $curr  i32.const 2  i32.add  local.set $p
+  ${hashOf(8, 'p', 'long')}  i32.const 2  i32.shl  local.get $curr  i32.const 3  i32.add  i32.store offset=${T}
+  local.get $ip  i32.const 2  i32.sub  local.set $p
+  ${hashOf(8, 'p', 'long')}  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.sub  i32.store offset=${T}
+  local.get $curr  i32.const 2  i32.add  local.set $p
+  ${hashOf(n, 'p')}  i32.const 2  i32.shl  local.get $curr  i32.const 3  i32.add  i32.store offset=${C}
+  local.get $ip  i32.const 1  i32.sub  local.set $p
+  ${hashOf(n, 'p')}  i32.const 2  i32.shl  local.get $ip  i32.store offset=${C}`;
+
+/** The 64-bit words at window positions $a and $b are equal. */
+const same64 = (a: string, b: string): string =>
+  `local.get $${a}  i64.load offset=${W}  local.get $${b}  i64.load offset=${W}  i64.eq`;
 
 /** The 32-bit words at window positions $a and $b are equal. */
 const same32 = (a: string, b: string): string =>
@@ -256,6 +289,283 @@ const fast = (n: number): string => `
   i32.const 0  local.get $anchor  i32.store offset=${ANCHOR}
   local.get $count`;
 
+/** The start of both double-fast searches: repeat offsets from the cursor, the shifts of both hashes. */
+const doubleFastSetUp = `
+  i32.const 0  i32.load offset=${REP1}  local.set $rep1
+  i32.const 0  i32.load offset=${REP2}  local.set $rep2
+  i32.const 32  local.get $shortLog  i32.sub  local.set $shift32
+  i32.const 64  local.get $shortLog  i32.sub  i64.extend_i32_u  local.set $shift64
+  i32.const 64  local.get $longLog  i32.sub  i64.extend_i32_u  local.set $long64
+  local.get $blockStart  local.tee $ip  local.set $anchor
+  local.get $blockEnd  i32.const 8  i32.sub  local.set $ilimit`;
+
+const doubleFastEnd = `
+  i32.const 0  local.get $rep1  i32.store offset=${REP1}
+  i32.const 0  local.get $rep2  i32.store offset=${REP2}
+  i32.const 0  local.get $anchor  i32.store offset=${ANCHOR}
+  local.get $count`;
+
+/** Stores the match [$ip, +$length) at offset $rep2 found at $ip as a repeat: swaps the offsets, inserts, and moves on. */
+const repeatRecord = (n: number): string => `
+  local.get $rep1  local.get $rep2  local.set $rep1  local.set $rep2
+  ${insertBoth(n, 'ip')}
+  local.get $ip  i32.const 0  i32.const 1  local.get $length  i32.const 3  i32.sub
+  local.get $count  call $store  local.set $count
+  local.get $ip  local.get $length  i32.add  local.tee $ip  local.set $anchor`;
+
+const doubleFast = (n: number): string => `
+  ${doubleFastSetUp}
+  local.get $ip  local.get $skipFirst  i32.add  local.set $ip
+  block $done
+    loop $search
+      i32.const 1  local.set $step
+      local.get $ip  i32.const 256  i32.add  local.set $nextStep
+      local.get $ip  i32.const 1  i32.add  local.tee $ip1
+      local.get $ilimit  i32.gt_s  br_if $done
+      ${hashOf(8, 'ip', 'long')}  local.tee $hl0  i32.const 2  i32.shl  i32.load offset=${T}  local.set $idxl0
+      i32.const 0  local.set $hl1
+      i32.const 0  local.set $isRepeat
+      block $found
+        loop $probe
+          ${hashOf(n, 'ip')}  local.tee $hs0  i32.const 2  i32.shl  i32.load offset=${C}  local.set $idxs0
+          local.get $ip  local.set $curr
+          local.get $hl0  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.add  i32.store offset=${T}
+          local.get $hs0  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.add  i32.store offset=${C}
+          ;; the repeat offset at ip + 1
+          local.get $rep1  i32.const 0  i32.gt_s
+          if
+            local.get $ip  i32.const 1  i32.add  local.tee $p  local.get $rep1  i32.sub  local.set $q
+            ${same32('q', 'p')}
+            if
+              local.get $ip  i32.const 5  i32.add  local.tee $p  local.get $p  local.get $rep1  i32.sub
+              local.get $blockEnd  call $countMatch  i32.const 4  i32.add  local.set $length
+              local.get $ip  i32.const 1  i32.add  local.set $ip
+              local.get $anchor  local.get $ip  local.get $anchor  i32.sub  i32.const 1  local.get $length  i32.const 3  i32.sub
+              local.get $count  call $store  local.set $count
+              i32.const 1  local.set $isRepeat
+              br $found
+            end
+          end
+          ${hashOf(8, 'ip1', 'long')}  local.set $hl1
+          ;; the long candidate at ip
+          local.get $idxl0  i32.const 1  i32.sub  local.tee $match  local.get $low  i32.ge_s
+          local.get $idxl0  i32.const 0  i32.ne  i32.and
+          if
+            ${same64('match', 'ip')}
+            if
+              local.get $ip  i32.const 8  i32.add  local.get $match  i32.const 8  i32.add
+              local.get $blockEnd  call $countMatch  i32.const 8  i32.add  local.set $length
+              br $found
+            end
+          end
+          local.get $hl1  i32.const 2  i32.shl  i32.load offset=${T}  local.set $idxl1
+          ;; the short candidate at ip, upgraded to a longer long one at ip + 1
+          local.get $idxs0  i32.const 1  i32.sub  local.tee $match  local.get $low  i32.ge_s
+          local.get $idxs0  i32.const 0  i32.ne  i32.and
+          if
+            ${same32('match', 'ip')}
+            if
+              local.get $ip  i32.const 4  i32.add  local.get $match  i32.const 4  i32.add
+              local.get $blockEnd  call $countMatch  i32.const 4  i32.add  local.set $length
+              local.get $idxl1  i32.const 1  i32.sub  local.tee $q  local.get $low  i32.gt_s
+              local.get $idxl1  i32.const 0  i32.ne  i32.and
+              if
+                ${same64('q', 'ip1')}
+                if
+                  local.get $ip1  i32.const 8  i32.add  local.get $q  i32.const 8  i32.add
+                  local.get $blockEnd  call $countMatch  i32.const 8  i32.add  local.tee $p
+                  local.get $length  i32.gt_s
+                  if
+                    local.get $ip1  local.set $ip
+                    local.get $q  local.set $match
+                    local.get $p  local.set $length
+                  end
+                end
+              end
+              br $found
+            end
+          end
+          local.get $ip1  local.get $nextStep  i32.ge_s
+          if
+            local.get $step  i32.const 1  i32.add  local.set $step
+            local.get $nextStep  i32.const 256  i32.add  local.set $nextStep
+          end
+          local.get $ip1  local.tee $ip  local.get $step  i32.add  local.set $ip1
+          local.get $hl1  local.set $hl0
+          local.get $idxl1  local.set $idxl0
+          local.get $ip1  local.get $ilimit  i32.gt_s  br_if $done
+          br $probe
+        end
+      end
+      local.get $isRepeat  i32.eqz
+      if
+        block $extended
+          loop $extend
+            local.get $ip  local.get $anchor  i32.le_s  br_if $extended
+            local.get $match  local.get $low  i32.le_s  br_if $extended
+            local.get $ip  i32.const ${W - 1}  i32.add  i32.load8_u
+            local.get $match  i32.const ${W - 1}  i32.add  i32.load8_u
+            i32.ne  br_if $extended
+            local.get $ip  i32.const 1  i32.sub  local.set $ip
+            local.get $match  i32.const 1  i32.sub  local.set $match
+            local.get $length  i32.const 1  i32.add  local.set $length
+            br $extend
+          end
+        end
+        local.get $rep1  local.set $rep2
+        local.get $ip  local.get $match  i32.sub  local.set $rep1
+        local.get $step  i32.const 4  i32.lt_s
+        if
+          local.get $hl1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}
+        end
+        local.get $anchor  local.get $ip  local.get $anchor  i32.sub  local.get $rep1  i32.const 3  i32.add
+        local.get $length  i32.const 3  i32.sub
+        local.get $count  call $store  local.set $count
+      end
+      local.get $ip  local.get $length  i32.add  local.tee $ip  local.set $anchor
+      local.get $ip  local.get $ilimit  i32.le_s
+      if
+        ${insertAfterMatch(n)}
+        block $repeated
+          loop $repeat
+            local.get $ip  local.get $ilimit  i32.gt_s  br_if $repeated
+            local.get $rep2  i32.const 0  i32.le_s  br_if $repeated
+            local.get $ip  local.get $rep2  i32.sub  local.set $q
+            ${same32('ip', 'q')}  i32.eqz  br_if $repeated
+            local.get $ip  i32.const 4  i32.add  local.get $q  i32.const 4  i32.add
+            local.get $blockEnd  call $countMatch  i32.const 4  i32.add  local.set $length
+            ${repeatRecord(n)}
+            br $repeat
+          end
+        end
+      end
+      br $search
+    end
+  end
+  ${doubleFastEnd}`;
+
+/** x >= prefixStart − 3 && x < prefixStart: a four-byte read at x would straddle the segment start. */
+const straddles = (x: string): string =>
+  `local.get $${x}  local.get $prefixStart  i32.const 3  i32.sub  i32.ge_s
+  local.get $${x}  local.get $prefixStart  i32.lt_s  i32.and`;
+
+const doubleFastSplit = (n: number): string => `
+  ${doubleFastSetUp}
+  block $done
+    loop $search
+      local.get $ip  local.get $ilimit  i32.ge_s  br_if $done
+      ${hashOf(n, 'ip')}  local.tee $hs0  i32.const 2  i32.shl  i32.load offset=${C}  local.set $idxs0
+      ${hashOf(8, 'ip', 'long')}  local.tee $hl0  i32.const 2  i32.shl  i32.load offset=${T}  local.set $idxl0
+      local.get $ip  local.set $curr
+      local.get $hs0  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.add  i32.store offset=${C}
+      local.get $hl0  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.add  i32.store offset=${T}
+      i32.const 0  local.set $isRepeat
+      local.get $ip  i32.const 1  i32.add  local.tee $p  local.get $rep1  i32.sub  local.set $q
+      ${straddles('q')}  i32.eqz
+      local.get $rep1  local.get $p  local.get $dictStart  i32.sub  i32.le_s  i32.and
+      if
+        ${same32('q', 'p')}  local.set $isRepeat
+      end
+      local.get $isRepeat
+      if
+        local.get $ip  i32.const 5  i32.add  local.get $q  i32.const 4  i32.add
+        local.get $blockEnd  call $countMatch  i32.const 4  i32.add  local.set $length
+        local.get $ip  i32.const 1  i32.add  local.set $start
+        i32.const 1  local.set $offsetValue
+      else
+        block $matched
+          ;; the long candidate at ip
+          local.get $idxl0  i32.const 1  i32.sub  local.tee $match  local.get $dictStart  i32.gt_s
+          local.get $idxl0  i32.const 0  i32.ne  i32.and
+          if
+            ${same64('match', 'ip')}
+            if
+              local.get $ip  i32.const 8  i32.add  local.get $match  i32.const 8  i32.add
+              local.get $blockEnd  call $countMatch  i32.const 8  i32.add  local.set $length
+              local.get $ip  local.set $start
+              br $matched
+            end
+          end
+          ;; the short candidate at ip, or a long one at ip + 1
+          local.get $idxs0  i32.const 1  i32.sub  local.tee $match  local.get $dictStart  i32.gt_s
+          local.get $idxs0  i32.const 0  i32.ne  i32.and
+          if
+            ${same32('match', 'ip')}
+            if
+              local.get $ip  i32.const 1  i32.add  local.set $p
+              ${hashOf(8, 'p', 'long')}  i32.const 2  i32.shl  local.tee $hl1  i32.load offset=${T}  local.set $idxl1
+              local.get $hl1  local.get $ip  i32.const 2  i32.add  i32.store offset=${T}
+              local.get $idxl1  i32.const 1  i32.sub  local.tee $q  local.get $dictStart  i32.gt_s
+              local.get $idxl1  i32.const 0  i32.ne  i32.and
+              if
+                ${same64('q', 'p')}
+                if
+                  local.get $q  local.set $match
+                  local.get $ip  i32.const 9  i32.add  local.get $match  i32.const 8  i32.add
+                  local.get $blockEnd  call $countMatch  i32.const 8  i32.add  local.set $length
+                  local.get $p  local.set $start
+                  br $matched
+                end
+              end
+              local.get $ip  i32.const 4  i32.add  local.get $match  i32.const 4  i32.add
+              local.get $blockEnd  call $countMatch  i32.const 4  i32.add  local.set $length
+              local.get $ip  local.set $start
+              br $matched
+            end
+          end
+          ;; no match: a step that grows with the literals since the anchor
+          local.get $ip  local.get $ip  local.get $anchor  i32.sub  i32.const 8  i32.shr_s  i32.add
+          i32.const 1  i32.add  local.set $ip
+          br $search
+        end
+        local.get $low  local.set $bound
+        local.get $match  local.get $low  i32.lt_s
+        if
+          local.get $dictStart  local.set $bound
+        end
+        block $extended
+          loop $extend
+            local.get $start  local.get $anchor  i32.le_s  br_if $extended
+            local.get $match  local.get $bound  i32.le_s  br_if $extended
+            local.get $start  i32.const ${W - 1}  i32.add  i32.load8_u
+            local.get $match  i32.const ${W - 1}  i32.add  i32.load8_u
+            i32.ne  br_if $extended
+            local.get $start  i32.const 1  i32.sub  local.set $start
+            local.get $match  i32.const 1  i32.sub  local.set $match
+            local.get $length  i32.const 1  i32.add  local.set $length
+            br $extend
+          end
+        end
+        local.get $rep1  local.set $rep2
+        local.get $start  local.get $match  i32.sub  local.tee $rep1
+        i32.const 3  i32.add  local.set $offsetValue
+      end
+      local.get $anchor  local.get $start  local.get $anchor  i32.sub  local.get $offsetValue
+      local.get $length  i32.const 3  i32.sub
+      local.get $count  call $store  local.set $count
+      local.get $start  local.get $length  i32.add  local.tee $ip  local.set $anchor
+      local.get $ip  local.get $ilimit  i32.le_s
+      if
+        ${insertAfterMatch(n)}
+        block $repeated
+          loop $repeat
+            local.get $ip  local.get $ilimit  i32.gt_s  br_if $repeated
+            local.get $ip  local.get $rep2  i32.sub  local.set $q
+            ${straddles('q')}  br_if $repeated
+            local.get $rep2  local.get $ip  local.get $dictStart  i32.sub  i32.gt_s  br_if $repeated
+            ${same32('q', 'ip')}  i32.eqz  br_if $repeated
+            local.get $ip  i32.const 4  i32.add  local.get $q  i32.const 4  i32.add
+            local.get $blockEnd  call $countMatch  i32.const 4  i32.add  local.set $length
+            ${repeatRecord(n)}
+            br $repeat
+          end
+        end
+      end
+      br $search
+    end
+  end
+  ${doubleFastEnd}`;
+
 /** Leading bytes that window[p, limit) and window[q, …) share, eight at a time. */
 const countMatch = `
   local.get $limit  local.get $p  i32.sub  local.set $max
@@ -321,6 +631,10 @@ const store = `
 
 const hashWidths = [4, 5, 6, 7, 8] as const;
 
+const doubleFastLocals =
+  'rep1:i32 rep2:i32 shift32:i32 shift64:i64 long64:i64 anchor:i32 ilimit:i32 ip:i32 ip1:i32 step:i32 nextStep:i32 ' +
+  'hl0:i32 hl1:i32 hs0:i32 idxl0:i32 idxs0:i32 curr:i32 match:i32 length:i32 count:i32 p:i32 q:i32';
+
 const moduleBytes = (): Uint8Array =>
   assembleWasm({
     memory: { import: true },
@@ -337,6 +651,22 @@ const moduleBytes = (): Uint8Array =>
           'ip1:i32 ip2:i32 ip3:i32 hash0:i32 hash1:i32 cand0:i32 current0:i32 found:i32 repIndex:i32 back:i32 ' +
           'ip:i32 match:i32 length:i32 offsetValue:i32 bound:i32 count:i32 p:i32',
         body: fast(n),
+      })),
+      ...hashWidths.map((n) => ({
+        name: `doubleFast${n}`,
+        exported: true,
+        params: 'blockStart:i32 blockEnd:i32 low:i32 skipFirst:i32 longLog:i32 shortLog:i32',
+        result: 'i32' as const,
+        locals: `${doubleFastLocals} idxl1:i32 isRepeat:i32`,
+        body: doubleFast(n),
+      })),
+      ...hashWidths.map((n) => ({
+        name: `doubleFastSplit${n}`,
+        exported: true,
+        params: 'blockStart:i32 blockEnd:i32 prefixStart:i32 dictStart:i32 low:i32 longLog:i32 shortLog:i32',
+        result: 'i32' as const,
+        locals: `${doubleFastLocals} idxl1:i32 isRepeat:i32 start:i32 offsetValue:i32 bound:i32`,
+        body: doubleFastSplit(n),
       })),
       {
         name: 'countMatch',
@@ -355,6 +685,23 @@ const moduleBytes = (): Uint8Array =>
     ],
   });
 
+type DoubleFastSearch = (
+  blockStart: number,
+  blockEnd: number,
+  low: number,
+  skipFirst: number,
+  longLog: number,
+  shortLog: number,
+) => number;
+type DoubleFastSplitSearch = (
+  blockStart: number,
+  blockEnd: number,
+  prefixStart: number,
+  dictStart: number,
+  low: number,
+  longLog: number,
+  shortLog: number,
+) => number;
 type FastSearch = (
   ip0: number,
   blockStart: number,
@@ -378,6 +725,8 @@ let compiled: object | null | undefined;
 export class ZstdEncodeKernel {
   private readonly memory: WasmMemory;
   private readonly searches: readonly FastSearch[];
+  private readonly doubleSearches: readonly DoubleFastSearch[];
+  private readonly doubleSplitSearches: readonly DoubleFastSplitSearch[];
   /** The cursor as 32-bit words. */
   words!: Int32Array;
 
@@ -385,6 +734,8 @@ export class ZstdEncodeKernel {
     this.memory = memory;
     const exports = instantiateWasm(module, memory);
     this.searches = hashWidths.map((n) => exports[`fast${n}`] as FastSearch);
+    this.doubleSearches = hashWidths.map((n) => exports[`doubleFast${n}`] as DoubleFastSearch);
+    this.doubleSplitSearches = hashWidths.map((n) => exports[`doubleFastSplit${n}`] as DoubleFastSplitSearch);
     this.takeViews();
   }
 
@@ -426,6 +777,13 @@ export class ZstdEncodeKernel {
   /** The hash table of 2^log entries, emptied. */
   hashTable(log: number): Uint32Array {
     const table = new Uint32Array(this.memory.buffer, HASH_TABLE, 1 << log);
+    table.fill(0);
+    return table;
+  }
+
+  /** The short-hash table of the double-fast search, of 2^log entries, emptied. */
+  chainTable(log: number): Uint32Array {
+    const table = new Uint32Array(this.memory.buffer, CHAIN_TABLE, 1 << log);
     table.fill(0);
     return table;
   }
@@ -477,6 +835,38 @@ export class ZstdEncodeKernel {
       hashLog,
       stepSize,
     );
+  }
+
+  /**
+   * The double-fast search of a window that does not reach below the segment start, the
+   * short hash over `hashBytes` bytes; see the listing above.
+   */
+  doubleFast(
+    hashBytes: number,
+    blockStart: number,
+    blockEnd: number,
+    low: number,
+    skipFirst: boolean,
+    longLog: number,
+    shortLog: number,
+  ): number {
+    const search = this.doubleSearches[hashBytes - 4]!;
+    return search(blockStart, blockEnd, low, skipFirst ? 1 : 0, longLog, shortLog);
+  }
+
+  /** The double-fast search one position at a time, for a window that reaches below the segment start. */
+  doubleFastSplit(
+    hashBytes: number,
+    blockStart: number,
+    blockEnd: number,
+    prefixStart: number,
+    dictStart: number,
+    low: number,
+    longLog: number,
+    shortLog: number,
+  ): number {
+    const search = this.doubleSplitSearches[hashBytes - 4]!;
+    return search(blockStart, blockEnd, prefixStart, dictStart, low, longLog, shortLog);
   }
 }
 

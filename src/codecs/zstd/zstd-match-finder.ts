@@ -123,7 +123,7 @@ export class ZstdMatchFinder {
   /** In the kernel's memory when the search runs there (replaced when that memory grows). */
   hashTable: Uint32Array;
   kernel: ZstdEncodeKernel | null = null;
-  readonly chainTable: Uint32Array;
+  chainTable: Uint32Array;
   readonly rowTable: Uint32Array;
   /** One tag byte per row entry; byte 0 of a row holds the row's head. */
   readonly tags: Uint8Array;
@@ -217,6 +217,7 @@ export class ZstdMatchFinder {
   useKernel(kernel: ZstdEncodeKernel): void {
     this.kernel = kernel;
     this.hashTable = kernel.hashTable(this.searchHashLog);
+    if (this.parseKind === 1) this.chainTable = kernel.chainTable(this.searchChainLog);
   }
 
   resetTables(): void {
