@@ -11,6 +11,7 @@ import { ZstdLdmSequences, ZstdLongDistanceMatcher } from './zstd-ldm.js';
 import { viewOf } from './zstd-match-finder.js';
 import {
   acquireEncodeKernel,
+  KERNEL_ENTROPY_LIMIT,
   KERNEL_HASH_LOG_LIMIT,
   releaseEncodeKernel,
   type ZstdEncodeKernel,
@@ -33,7 +34,8 @@ export class ZstdBlockCompressor {
   readonly matchFinder: ZstdMatchFinder;
   readonly sequenceStore: ZstdSequenceStore;
   readonly sequencesEncoder = new ZstdSequencesEncoder();
-  readonly entropyOutput: Uint8Array;
+  /** In the kernel's memory where the kernel codes the sequences. */
+  entropyOutput: Uint8Array;
   readonly sequenceSplitter = new ZstdSequenceBlockSplitter(198);
   readonly savedRepeats = new Uint32Array(3);
   readonly decodedRepeats = new Uint32Array(3);
@@ -98,6 +100,10 @@ export class ZstdBlockCompressor {
     this.matchFinder.useKernel(kernel);
     this.sequenceStore.literals = kernel.literals;
     this.sequenceStore.sequences = kernel.sequences;
+    if (this.entropyOutput.length <= KERNEL_ENTROPY_LIMIT) {
+      this.entropyOutput = kernel.entropyOutput(this.entropyOutput.length);
+      this.sequencesEncoder.kernel = kernel;
+    }
     return kernel.window(length);
   }
 
@@ -109,6 +115,7 @@ export class ZstdBlockCompressor {
   release(): void {
     if (this.kernel !== null) releaseEncodeKernel(this.kernel);
     this.kernel = null;
+    this.sequencesEncoder.kernel = null;
   }
 
   get tableEntryCount(): number {

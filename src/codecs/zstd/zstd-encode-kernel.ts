@@ -10,10 +10,15 @@
 //
 // Memory layout:
 //   [0, 64)                  the cursor: repeat offsets 1 and 2, the literal count, the
-//                            start of the literals after the last record
+//                            start of the literals after the last record; after the
+//                            sequence bitstream its position, bits, record and states
+//   [64, LITERALS)           the sequence coding tables: the three FSE tables (transforms
+//                            and states), length baselines, codes and extra bits, the
+//                            three code counts
 //   [LITERALS, +131136)      the block's literals (32 bytes of slack)
 //   [SEQUENCES, ...)         the sequence records, four words each: literal length,
-//                            match length − 3, offset value, codes (left to the script)
+//                            match length − 3, offset value, codes
+//   [ENTROPY, ...)           the compressed block being written
 //   [HASH_TABLE, +1 MiB)     the hash table (up to 2^18 entries): the long hashes of the
 //                            double-fast search
 //   [CHAIN_TABLE, +1 MiB)    the short hashes of the double-fast search (up to 2^18)
@@ -27,6 +32,12 @@
 // doubleFastSplitN(blockStart, blockEnd, prefixStart, dictStart, low, longLog, shortLog)
 // do the same with the double-fast search (compressDoubleFast and
 // compressDoubleFastSplitWindow in zstd-double-fast.ts), the short hash over N bytes.
+//
+// sequenceCodes(first, end) fills the codes word of records [first, end) and counts the
+// codes (computeCodes in zstd-sequences-encoder.ts); sequenceBits(pos, wordEnd, first,
+// end, mlState, ofState, llState) writes their bitstream backwards from the last record
+// at ENTROPY + pos, a word at a time while one fits below wordEnd, and leaves where it
+// stopped in the cursor for the script to end the stream (writeBitstream).
 import {
   assembleWasm,
   compileWasm,
@@ -34,6 +45,15 @@ import {
   newWasmMemory,
   type WasmMemory,
 } from '../../base/wasm-assembler.js';
+import type { ZstdFseEncodingTable } from './zstd-fse-encoder.js';
+import {
+  literalLengthBase,
+  literalLengthBits,
+  literalLengthCodeOf,
+  matchLengthBase,
+  matchLengthBits,
+  matchLengthCodeOf,
+} from './zstd-sequences-encoder.js';
 
 const pageSize = 65536;
 const align64 = (n: number): number => (n + 63) & ~63;
@@ -42,11 +62,30 @@ const align64 = (n: number): number => (n + 63) & ~63;
 export const KERNEL_BLOCK_LIMIT = 131072;
 /** The largest hash table, in log2 of entries. */
 export const KERNEL_HASH_LOG_LIMIT = 18;
-const LITERALS = 64;
+// the sequence coding tables (bytes)
+const LL_TRANSFORMS = 64;
+const OF_TRANSFORMS = LL_TRANSFORMS + 512;
+const ML_TRANSFORMS = OF_TRANSFORMS + 512;
+const LL_STATES = ML_TRANSFORMS + 512;
+const OF_STATES = LL_STATES + 1024;
+const ML_STATES = OF_STATES + 1024;
+const LL_BASE = ML_STATES + 1024;
+const ML_BASE = LL_BASE + 256;
+const LL_CODE = ML_BASE + 256;
+const ML_CODE = LL_CODE + 64;
+const LL_BITS = ML_CODE + 128;
+const ML_BITS = LL_BITS + 64;
+const LL_COUNTS = ML_BITS + 64;
+const OF_COUNTS = LL_COUNTS + 256;
+const ML_COUNTS = OF_COUNTS + 128;
+const LITERALS = align64(ML_COUNTS + 256);
 const SEQUENCES = align64(LITERALS + KERNEL_BLOCK_LIMIT + 64);
 /** Records for blocks of three-byte matches and two more. */
 const SEQUENCE_RECORDS = Math.floor(KERNEL_BLOCK_LIMIT / 3) + 2;
-const HASH_TABLE = align64(SEQUENCES + 16 * SEQUENCE_RECORDS);
+const ENTROPY = align64(SEQUENCES + 16 * SEQUENCE_RECORDS);
+/** The block compressor's output area for a block of the largest size. */
+export const KERNEL_ENTROPY_LIMIT = KERNEL_BLOCK_LIMIT + (KERNEL_BLOCK_LIMIT >> 1) + 1024;
+const HASH_TABLE = align64(ENTROPY + KERNEL_ENTROPY_LIMIT);
 const CHAIN_TABLE = HASH_TABLE + 4 * (1 << KERNEL_HASH_LOG_LIMIT);
 const WINDOW_BASE = CHAIN_TABLE + 4 * (1 << KERNEL_HASH_LOG_LIMIT) + 64;
 const W = WINDOW_BASE;
@@ -58,6 +97,13 @@ const REP1 = 0;
 const REP2 = 4;
 const LITERAL_COUNT = 8;
 const ANCHOR = 12;
+const BIT_POSITION = 16;
+const BIT_CONTAINER = 20;
+const BIT_COUNT = 24;
+const BIT_RECORD = 28;
+const BIT_ML_STATE = 32;
+const BIT_OF_STATE = 36;
+const BIT_LL_STATE = 40;
 
 /**
  * The position hash of the window bytes at $name as i32: the top bits of the product of
@@ -71,6 +117,16 @@ function hashOf(n: number, name: string, shift = 'shift'): string {
   // the bytes beyond the n-th shift out
   const drop = n === 8 ? '' : `i64.const ${64 - 8 * n}  i64.shl`;
   return `local.get $${name}  i64.load offset=${W}  ${drop}  i64.const ${prime}  i64.mul  local.get $${shift}64  i64.shr_u  i32.wrap_i64`;
+}
+
+/** hashOf over the eight bytes already loaded into the i64 $value. */
+function hashOfValue(n: number, value: string, shift = 'shift'): string {
+  if (n === 4) {
+    return `local.get $${value}  i32.wrap_i64  i32.const 0x9e3779b1  i32.mul  local.get $${shift}32  i32.shr_u`;
+  }
+  const prime = { 5: '0xcf1bbcdcbb', 6: '0xcf1bbcdcbf9b', 7: '0xcf1bbcdcbfa563', 8: '0xcf1bbcdcb7a56463' }[n]!;
+  const drop = n === 8 ? '' : `i64.const ${64 - 8 * n}  i64.shl`;
+  return `local.get $${value}  ${drop}  i64.const ${prime}  i64.mul  local.get $${shift}64  i64.shr_u  i32.wrap_i64`;
 }
 
 /** table[hash of $p] = $p + 1 */
@@ -327,15 +383,17 @@ const doubleFast = (n: number): string => `
       i32.const 0  local.set $isRepeat
       block $found
         loop $probe
-          ${hashOf(n, 'ip')}  local.tee $hs0  i32.const 2  i32.shl  i32.load offset=${C}  local.set $idxs0
+          ;; the eight bytes at ip serve both hashes and every compare at ip
+          local.get $ip  i64.load offset=${W}  local.set $cur
+          ${hashOfValue(n, 'cur')}  local.tee $hs0  i32.const 2  i32.shl  i32.load offset=${C}  local.set $idxs0
           local.get $ip  local.set $curr
           local.get $hl0  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.add  i32.store offset=${T}
           local.get $hs0  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.add  i32.store offset=${C}
           ;; the repeat offset at ip + 1
           local.get $rep1  i32.const 0  i32.gt_s
           if
-            local.get $ip  i32.const 1  i32.add  local.tee $p  local.get $rep1  i32.sub  local.set $q
-            ${same32('q', 'p')}
+            local.get $ip  i32.const 1  i32.add  local.get $rep1  i32.sub  local.set $q
+            local.get $q  i32.load offset=${W}  local.get $cur  i64.const 8  i64.shr_u  i32.wrap_i64  i32.eq
             if
               local.get $ip  i32.const 5  i32.add  local.tee $p  local.get $p  local.get $rep1  i32.sub
               local.get $blockEnd  call $countMatch  i32.const 4  i32.add  local.set $length
@@ -351,7 +409,7 @@ const doubleFast = (n: number): string => `
           local.get $idxl0  i32.const 1  i32.sub  local.tee $match  local.get $low  i32.ge_s
           local.get $idxl0  i32.const 0  i32.ne  i32.and
           if
-            ${same64('match', 'ip')}
+            local.get $match  i64.load offset=${W}  local.get $cur  i64.eq
             if
               local.get $ip  i32.const 8  i32.add  local.get $match  i32.const 8  i32.add
               local.get $blockEnd  call $countMatch  i32.const 8  i32.add  local.set $length
@@ -363,7 +421,7 @@ const doubleFast = (n: number): string => `
           local.get $idxs0  i32.const 1  i32.sub  local.tee $match  local.get $low  i32.ge_s
           local.get $idxs0  i32.const 0  i32.ne  i32.and
           if
-            ${same32('match', 'ip')}
+            local.get $match  i32.load offset=${W}  local.get $cur  i32.wrap_i64  i32.eq
             if
               local.get $ip  i32.const 4  i32.add  local.get $match  i32.const 4  i32.add
               local.get $blockEnd  call $countMatch  i32.const 4  i32.add  local.set $length
@@ -454,8 +512,10 @@ const doubleFastSplit = (n: number): string => `
   block $done
     loop $search
       local.get $ip  local.get $ilimit  i32.ge_s  br_if $done
-      ${hashOf(n, 'ip')}  local.tee $hs0  i32.const 2  i32.shl  i32.load offset=${C}  local.set $idxs0
-      ${hashOf(8, 'ip', 'long')}  local.tee $hl0  i32.const 2  i32.shl  i32.load offset=${T}  local.set $idxl0
+      ;; the eight bytes at ip serve both hashes and every compare at ip
+      local.get $ip  i64.load offset=${W}  local.set $cur
+      ${hashOfValue(n, 'cur')}  local.tee $hs0  i32.const 2  i32.shl  i32.load offset=${C}  local.set $idxs0
+      ${hashOfValue(8, 'cur', 'long')}  local.tee $hl0  i32.const 2  i32.shl  i32.load offset=${T}  local.set $idxl0
       local.get $ip  local.set $curr
       local.get $hs0  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.add  i32.store offset=${C}
       local.get $hl0  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.add  i32.store offset=${T}
@@ -464,7 +524,7 @@ const doubleFastSplit = (n: number): string => `
       ${straddles('q')}  i32.eqz
       local.get $rep1  local.get $p  local.get $dictStart  i32.sub  i32.le_s  i32.and
       if
-        ${same32('q', 'p')}  local.set $isRepeat
+        local.get $q  i32.load offset=${W}  local.get $cur  i64.const 8  i64.shr_u  i32.wrap_i64  i32.eq  local.set $isRepeat
       end
       local.get $isRepeat
       if
@@ -478,7 +538,7 @@ const doubleFastSplit = (n: number): string => `
           local.get $idxl0  i32.const 1  i32.sub  local.tee $match  local.get $dictStart  i32.gt_s
           local.get $idxl0  i32.const 0  i32.ne  i32.and
           if
-            ${same64('match', 'ip')}
+            local.get $match  i64.load offset=${W}  local.get $cur  i64.eq
             if
               local.get $ip  i32.const 8  i32.add  local.get $match  i32.const 8  i32.add
               local.get $blockEnd  call $countMatch  i32.const 8  i32.add  local.set $length
@@ -490,7 +550,7 @@ const doubleFastSplit = (n: number): string => `
           local.get $idxs0  i32.const 1  i32.sub  local.tee $match  local.get $dictStart  i32.gt_s
           local.get $idxs0  i32.const 0  i32.ne  i32.and
           if
-            ${same32('match', 'ip')}
+            local.get $match  i32.load offset=${W}  local.get $cur  i32.wrap_i64  i32.eq
             if
               local.get $ip  i32.const 1  i32.add  local.set $p
               ${hashOf(8, 'p', 'long')}  i32.const 2  i32.shl  local.tee $hl1  i32.load offset=${T}  local.set $idxl1
@@ -566,6 +626,99 @@ const doubleFastSplit = (n: number): string => `
   end
   ${doubleFastEnd}`;
 
+/** $v = (record word at r + field) − base[code of the field]; adds $n bits of it. */
+const addBits = (n: string): string => `
+  local.get $container  local.get $v  local.get $bits  i32.shl  i32.or  local.set $container
+  local.get $bits  local.get $${n}  i32.add  local.tee $bits
+  i32.const 32  i32.ge_s
+  if
+    local.get $at  local.get $wordEnd  i32.gt_s  br_if $out
+    local.get $at  local.get $container  i32.store offset=${ENTROPY}
+    local.get $at  i32.const 4  i32.add  local.set $at
+    local.get $bits  i32.const 32  i32.sub  local.set $bits
+    local.get $v  local.get $${n}  local.get $bits  i32.sub  i32.shr_u  local.set $container
+  end`;
+
+/** One FSE step of the symbol in bits `shift` of $codes: the state's low bits, then the next state. */
+const fseStep = (state: string, transforms: number, states: number, shift: number): string => `
+  local.get $codes  ${shift === 0 ? '' : `i32.const ${shift}  i32.shr_u`}  i32.const 63  i32.and  i32.const 3  i32.shl  local.set $s
+  local.get $${state}  local.get $s  i32.load offset=${transforms}  i32.add  i32.const 16  i32.shr_s  local.set $k
+  local.get $${state}  i32.const 1  local.get $k  i32.shl  i32.const 1  i32.sub  i32.and  local.set $v
+  local.get $${state}  local.get $k  i32.shr_s  local.get $s  i32.load offset=${transforms + 4}  i32.add
+  i32.const 1  i32.shl  i32.load16_u offset=${states}  local.set $${state}
+  ${addBits('k')}`;
+
+const sequenceBits = `
+  local.get $end  i32.const 1  i32.sub  local.tee $i  i32.const 4  i32.shl  local.tee $r
+  i32.load offset=${SEQUENCES + 12}  local.set $codes
+  local.get $pos  local.set $at
+  block $out
+    loop $next
+      local.get $codes  i32.const 0x0ffc0000  i32.and
+      if
+        local.get $r  i32.load offset=${SEQUENCES}
+        local.get $codes  i32.const 63  i32.and  i32.const 2  i32.shl  i32.load offset=${LL_BASE}  i32.sub  local.set $v
+        local.get $codes  i32.const 18  i32.shr_u  i32.const 31  i32.and  local.set $k
+        ${addBits('k')}
+        local.get $r  i32.load offset=${SEQUENCES + 4}
+        local.get $codes  i32.const 6  i32.shr_u  i32.const 63  i32.and  i32.const 2  i32.shl  i32.load offset=${ML_BASE}  i32.sub  local.set $v
+        local.get $codes  i32.const 23  i32.shr_u  i32.const 31  i32.and  local.set $k
+        ${addBits('k')}
+      end
+      local.get $codes  i32.const 12  i32.shr_u  i32.const 63  i32.and  local.set $k
+      local.get $r  i32.load offset=${SEQUENCES + 8}  i32.const 1  local.get $k  i32.shl  i32.sub  local.set $v
+      ${addBits('k')}
+      local.get $i  i32.const 1  i32.sub  local.tee $i  local.get $first  i32.lt_s  br_if $out
+      local.get $i  i32.const 4  i32.shl  local.tee $r  i32.load offset=${SEQUENCES + 12}  local.set $codes
+      ;; states: offset, match length, literal length
+      ${fseStep('ofState', OF_TRANSFORMS, OF_STATES, 12)}
+      ${fseStep('mlState', ML_TRANSFORMS, ML_STATES, 6)}
+      ${fseStep('llState', LL_TRANSFORMS, LL_STATES, 0)}
+      br $next
+    end
+  end
+  i32.const 0  local.get $at  i32.store offset=${BIT_POSITION}
+  i32.const 0  local.get $container  i32.store offset=${BIT_CONTAINER}
+  i32.const 0  local.get $bits  i32.store offset=${BIT_COUNT}
+  i32.const 0  local.get $i  i32.store offset=${BIT_RECORD}
+  i32.const 0  local.get $mlState  i32.store offset=${BIT_ML_STATE}
+  i32.const 0  local.get $ofState  i32.store offset=${BIT_OF_STATE}
+  i32.const 0  local.get $llState  i32.store offset=${BIT_LL_STATE}`;
+
+/** highBit(x) = 31 − clz(x) */
+const sequenceCodes = `
+  i32.const ${LL_COUNTS}  i32.const 0  i32.const ${ML_COUNTS + 256 - LL_COUNTS}  memory.fill
+  local.get $first  local.set $i
+  block $done
+    loop $next
+      local.get $i  local.get $end  i32.ge_s  br_if $done
+      local.get $i  i32.const 4  i32.shl  local.set $r
+      local.get $r  i32.load offset=${SEQUENCES}  local.tee $v  i32.const 64  i32.lt_u
+      if
+        local.get $v  i32.load8_u offset=${LL_CODE}  local.set $ll
+      else
+        i32.const 50  local.get $v  i32.clz  i32.sub  local.set $ll
+      end
+      local.get $r  i32.load offset=${SEQUENCES + 4}  local.tee $v  i32.const 128  i32.lt_u
+      if
+        local.get $v  i32.load8_u offset=${ML_CODE}  local.set $ml
+      else
+        i32.const 67  local.get $v  i32.clz  i32.sub  local.set $ml
+      end
+      i32.const 31  local.get $r  i32.load offset=${SEQUENCES + 8}  i32.clz  i32.sub  local.set $of
+      local.get $r
+      local.get $ll  local.get $ml  i32.const 6  i32.shl  i32.or  local.get $of  i32.const 12  i32.shl  i32.or
+      local.get $ll  i32.load8_u offset=${LL_BITS}  i32.const 18  i32.shl  i32.or
+      local.get $ml  i32.load8_u offset=${ML_BITS}  i32.const 23  i32.shl  i32.or
+      i32.store offset=${SEQUENCES + 12}
+      local.get $ll  i32.const 2  i32.shl  local.tee $v  local.get $v  i32.load offset=${LL_COUNTS}  i32.const 1  i32.add  i32.store offset=${LL_COUNTS}
+      local.get $ml  i32.const 2  i32.shl  local.tee $v  local.get $v  i32.load offset=${ML_COUNTS}  i32.const 1  i32.add  i32.store offset=${ML_COUNTS}
+      local.get $of  i32.const 2  i32.shl  local.tee $v  local.get $v  i32.load offset=${OF_COUNTS}  i32.const 1  i32.add  i32.store offset=${OF_COUNTS}
+      local.get $i  i32.const 1  i32.add  local.set $i
+      br $next
+    end
+  end`;
+
 /** Leading bytes that window[p, limit) and window[q, …) share, eight at a time. */
 const countMatch = `
   local.get $limit  local.get $p  i32.sub  local.set $max
@@ -633,7 +786,7 @@ const hashWidths = [4, 5, 6, 7, 8] as const;
 
 const doubleFastLocals =
   'rep1:i32 rep2:i32 shift32:i32 shift64:i64 long64:i64 anchor:i32 ilimit:i32 ip:i32 ip1:i32 step:i32 nextStep:i32 ' +
-  'hl0:i32 hl1:i32 hs0:i32 idxl0:i32 idxs0:i32 curr:i32 match:i32 length:i32 count:i32 p:i32 q:i32';
+  'hl0:i32 hl1:i32 hs0:i32 idxl0:i32 idxs0:i32 curr:i32 match:i32 length:i32 count:i32 p:i32 q:i32 cur:i64';
 
 const moduleBytes = (): Uint8Array =>
   assembleWasm({
@@ -668,6 +821,20 @@ const moduleBytes = (): Uint8Array =>
         locals: `${doubleFastLocals} idxl1:i32 isRepeat:i32 start:i32 offsetValue:i32 bound:i32`,
         body: doubleFastSplit(n),
       })),
+      {
+        name: 'sequenceCodes',
+        exported: true,
+        params: 'first:i32 end:i32',
+        locals: 'i:i32 r:i32 v:i32 ll:i32 ml:i32 of:i32',
+        body: sequenceCodes,
+      },
+      {
+        name: 'sequenceBits',
+        exported: true,
+        params: 'pos:i32 wordEnd:i32 first:i32 end:i32 mlState:i32 ofState:i32 llState:i32',
+        locals: 'i:i32 r:i32 codes:i32 at:i32 container:i32 bits:i32 v:i32 k:i32 s:i32',
+        body: sequenceBits,
+      },
       {
         name: 'countMatch',
         params: 'p:i32 q:i32 limit:i32',
@@ -727,6 +894,16 @@ export class ZstdEncodeKernel {
   private readonly searches: readonly FastSearch[];
   private readonly doubleSearches: readonly DoubleFastSearch[];
   private readonly doubleSplitSearches: readonly DoubleFastSplitSearch[];
+  readonly sequenceCodes: (first: number, end: number) => void;
+  readonly sequenceBits: (
+    pos: number,
+    wordEnd: number,
+    first: number,
+    end: number,
+    mlState: number,
+    ofState: number,
+    llState: number,
+  ) => void;
   /** The cursor as 32-bit words. */
   words!: Int32Array;
 
@@ -736,7 +913,16 @@ export class ZstdEncodeKernel {
     this.searches = hashWidths.map((n) => exports[`fast${n}`] as FastSearch);
     this.doubleSearches = hashWidths.map((n) => exports[`doubleFast${n}`] as DoubleFastSearch);
     this.doubleSplitSearches = hashWidths.map((n) => exports[`doubleFastSplit${n}`] as DoubleFastSplitSearch);
+    this.sequenceCodes = exports['sequenceCodes'] as ZstdEncodeKernel['sequenceCodes'];
+    this.sequenceBits = exports['sequenceBits'] as ZstdEncodeKernel['sequenceBits'];
     this.takeViews();
+    const buffer = memory.buffer;
+    new Int32Array(buffer, LL_BASE, literalLengthBase.length).set(literalLengthBase);
+    new Int32Array(buffer, ML_BASE, matchLengthBase.length).set(matchLengthBase);
+    new Uint8Array(buffer, LL_CODE, 64).set(literalLengthCodeOf);
+    new Uint8Array(buffer, ML_CODE, 128).set(matchLengthCodeOf);
+    new Uint8Array(buffer, LL_BITS, literalLengthBits.length).set(literalLengthBits);
+    new Uint8Array(buffer, ML_BITS, matchLengthBits.length).set(matchLengthBits);
   }
 
   private takeViews(): void {
@@ -799,6 +985,43 @@ export class ZstdEncodeKernel {
   /** The window area of `size` bytes (at most windowRoom). */
   window(size: number): Uint8Array {
     return new Uint8Array(this.memory.buffer, WINDOW_BASE, size);
+  }
+
+  /** The compressed block area of `size` bytes (at most KERNEL_ENTROPY_LIMIT). */
+  entropyOutput(size: number): Uint8Array {
+    return new Uint8Array(this.memory.buffer, ENTROPY, size);
+  }
+
+  /** Whether the sequence coding can run here: the records and the output are this kernel's. */
+  codesSequences(out: Uint8Array, records: Uint32Array): boolean {
+    const buffer = this.memory.buffer;
+    return (
+      out.buffer === buffer &&
+      out.byteOffset === ENTROPY &&
+      records.buffer === buffer &&
+      records.byteOffset === SEQUENCES
+    );
+  }
+
+  /** The code counts of the last sequenceCodes: literal lengths (64), offsets (32), match lengths (64). */
+  codeCounts(): { ll: Uint32Array; of: Uint32Array; ml: Uint32Array } {
+    const buffer = this.memory.buffer;
+    return {
+      ll: new Uint32Array(buffer, LL_COUNTS, 64),
+      of: new Uint32Array(buffer, OF_COUNTS, 32),
+      ml: new Uint32Array(buffer, ML_COUNTS, 64),
+    };
+  }
+
+  /** Takes the three FSE tables of the block in. */
+  loadFseTables(ll: ZstdFseEncodingTable, of: ZstdFseEncodingTable, ml: ZstdFseEncodingTable): void {
+    const buffer = this.memory.buffer;
+    new Int32Array(buffer, LL_TRANSFORMS, ll.symbolTransforms.length).set(ll.symbolTransforms);
+    new Int32Array(buffer, OF_TRANSFORMS, of.symbolTransforms.length).set(of.symbolTransforms);
+    new Int32Array(buffer, ML_TRANSFORMS, ml.symbolTransforms.length).set(ml.symbolTransforms);
+    new Uint16Array(buffer, LL_STATES, ll.stateTable.length).set(ll.stateTable);
+    new Uint16Array(buffer, OF_STATES, of.stateTable.length).set(of.stateTable);
+    new Uint16Array(buffer, ML_STATES, ml.stateTable.length).set(ml.stateTable);
   }
 
   /** Whether the bytes are this kernel's window area. */
