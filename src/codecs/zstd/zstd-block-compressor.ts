@@ -103,6 +103,7 @@ export class ZstdBlockCompressor {
     if (this.entropyOutput.length <= KERNEL_ENTROPY_LIMIT) {
       this.entropyOutput = kernel.entropyOutput(this.entropyOutput.length);
       this.sequencesEncoder.kernel = kernel;
+      this.literalsEncoder.kernel = kernel;
     }
     return kernel.window(length);
   }
@@ -116,6 +117,7 @@ export class ZstdBlockCompressor {
     if (this.kernel !== null) releaseEncodeKernel(this.kernel);
     this.kernel = null;
     this.sequencesEncoder.kernel = null;
+    this.literalsEncoder.kernel = null;
   }
 
   get tableEntryCount(): number {

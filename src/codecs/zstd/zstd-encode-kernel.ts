@@ -14,7 +14,7 @@
 //                            sequence bitstream its position, bits, record and states
 //   [64, LITERALS)           the sequence coding tables: the three FSE tables (transforms
 //                            and states), length baselines, codes and extra bits, the
-//                            three code counts
+//                            three code counts, the Huffman codes of the literals
 //   [LITERALS, +131136)      the block's literals (32 bytes of slack)
 //   [SEQUENCES, ...)         the sequence records, four words each: literal length,
 //                            match length − 3, offset value, codes
@@ -38,6 +38,10 @@
 // end, mlState, ofState, llState) writes their bitstream backwards from the last record
 // at ENTROPY + pos, a word at a time while one fits below wordEnd, and leaves where it
 // stopped in the cursor for the script to end the stream (writeBitstream).
+//
+// huffmanStream(pos, limit, fastEnd, start, end) writes one Huffman stream of the block's
+// literals [start, end) at ENTROPY + pos the same way (encodeOneStream in
+// zstd-huffman-encoder.ts): the codes are packed (length << 16 | value).
 import {
   assembleWasm,
   compileWasm,
@@ -78,14 +82,16 @@ const ML_BITS = LL_BITS + 64;
 const LL_COUNTS = ML_BITS + 64;
 const OF_COUNTS = LL_COUNTS + 256;
 const ML_COUNTS = OF_COUNTS + 128;
-const LITERALS = align64(ML_COUNTS + 256);
+const HUFFMAN_CODES = ML_COUNTS + 256;
+const LITERALS = align64(HUFFMAN_CODES + 1024);
 const SEQUENCES = align64(LITERALS + KERNEL_BLOCK_LIMIT + 64);
 /** Records for blocks of three-byte matches and two more. */
 const SEQUENCE_RECORDS = Math.floor(KERNEL_BLOCK_LIMIT / 3) + 2;
 const ENTROPY = align64(SEQUENCES + 16 * SEQUENCE_RECORDS);
 /** The block compressor's output area for a block of the largest size. */
 export const KERNEL_ENTROPY_LIMIT = KERNEL_BLOCK_LIMIT + (KERNEL_BLOCK_LIMIT >> 1) + 1024;
-const HASH_TABLE = align64(ENTROPY + KERNEL_ENTROPY_LIMIT);
+// a word stored at the last position writes three bytes past the area
+const HASH_TABLE = align64(ENTROPY + KERNEL_ENTROPY_LIMIT + 64);
 const CHAIN_TABLE = HASH_TABLE + 4 * (1 << KERNEL_HASH_LOG_LIMIT);
 const WINDOW_BASE = CHAIN_TABLE + 4 * (1 << KERNEL_HASH_LOG_LIMIT) + 64;
 const W = WINDOW_BASE;
@@ -719,6 +725,51 @@ const sequenceCodes = `
     end
   end`;
 
+const huffmanStream = `
+  local.get $end  local.set $i
+  local.get $pos  local.set $at
+  local.get $i  local.get $start  i32.sub  i32.const 1  i32.and
+  if
+    local.get $i  i32.const 1  i32.sub  local.tee $i
+    i32.load8_u offset=${LITERALS}  i32.const 2  i32.shl  i32.load offset=${HUFFMAN_CODES}  local.tee $a
+    i32.const 0xffff  i32.and  local.set $container
+    local.get $a  i32.const 16  i32.shr_u  local.tee $bits
+    i32.const 8  i32.ge_s  local.get $at  local.get $limit  i32.lt_s  i32.and
+    if
+      local.get $at  local.get $container  i32.store8 offset=${ENTROPY}
+      local.get $at  i32.const 1  i32.add  local.set $at
+      local.get $container  i32.const 8  i32.shr_u  local.set $container
+      local.get $bits  i32.const 8  i32.sub  local.set $bits
+    end
+  end
+  block $out
+    loop $next
+      local.get $i  local.get $start  i32.le_s  br_if $out
+      local.get $at  local.get $fastEnd  i32.gt_s  br_if $out
+      local.get $i  i32.const 1  i32.sub  local.tee $i
+      i32.load8_u offset=${LITERALS}  i32.const 2  i32.shl  i32.load offset=${HUFFMAN_CODES}  local.set $a
+      local.get $i  i32.const 1  i32.sub  local.tee $i
+      i32.load8_u offset=${LITERALS}  i32.const 2  i32.shl  i32.load offset=${HUFFMAN_CODES}  local.set $b
+      local.get $a  i32.const 16  i32.shr_u  local.set $lengthA
+      local.get $container
+      local.get $a  i32.const 0xffff  i32.and
+      local.get $b  i32.const 0xffff  i32.and  local.get $lengthA  i32.shl  i32.or
+      local.get $bits  i32.shl  i32.or  local.set $container
+      local.get $bits  local.get $lengthA  i32.add  local.get $b  i32.const 16  i32.shr_u  i32.add  local.set $bits
+      ;; three bytes wanted; the fourth is written over later
+      local.get $at  local.get $container  i32.store offset=${ENTROPY}
+      local.get $bits  i32.const 3  i32.shr_u  local.set $whole
+      local.get $at  local.get $whole  i32.add  local.set $at
+      local.get $container  local.get $whole  i32.const 3  i32.shl  i32.shr_u  local.set $container
+      local.get $bits  i32.const 7  i32.and  local.set $bits
+      br $next
+    end
+  end
+  i32.const 0  local.get $at  i32.store offset=${BIT_POSITION}
+  i32.const 0  local.get $container  i32.store offset=${BIT_CONTAINER}
+  i32.const 0  local.get $bits  i32.store offset=${BIT_COUNT}
+  i32.const 0  local.get $i  i32.store offset=${BIT_RECORD}`;
+
 /** Leading bytes that window[p, limit) and window[q, …) share, eight at a time. */
 const countMatch = `
   local.get $limit  local.get $p  i32.sub  local.set $max
@@ -836,6 +887,13 @@ const moduleBytes = (): Uint8Array =>
         body: sequenceBits,
       },
       {
+        name: 'huffmanStream',
+        exported: true,
+        params: 'pos:i32 limit:i32 fastEnd:i32 start:i32 end:i32',
+        locals: 'i:i32 at:i32 container:i32 bits:i32 a:i32 b:i32 lengthA:i32 whole:i32',
+        body: huffmanStream,
+      },
+      {
         name: 'countMatch',
         params: 'p:i32 q:i32 limit:i32',
         result: 'i32',
@@ -904,6 +962,7 @@ export class ZstdEncodeKernel {
     ofState: number,
     llState: number,
   ) => void;
+  readonly huffmanStream: (pos: number, limit: number, fastEnd: number, start: number, end: number) => void;
   /** The cursor as 32-bit words. */
   words!: Int32Array;
 
@@ -915,6 +974,7 @@ export class ZstdEncodeKernel {
     this.doubleSplitSearches = hashWidths.map((n) => exports[`doubleFastSplit${n}`] as DoubleFastSplitSearch);
     this.sequenceCodes = exports['sequenceCodes'] as ZstdEncodeKernel['sequenceCodes'];
     this.sequenceBits = exports['sequenceBits'] as ZstdEncodeKernel['sequenceBits'];
+    this.huffmanStream = exports['huffmanStream'] as ZstdEncodeKernel['huffmanStream'];
     this.takeViews();
     const buffer = memory.buffer;
     new Int32Array(buffer, LL_BASE, literalLengthBase.length).set(literalLengthBase);
@@ -1011,6 +1071,22 @@ export class ZstdEncodeKernel {
       of: new Uint32Array(buffer, OF_COUNTS, 32),
       ml: new Uint32Array(buffer, ML_COUNTS, 64),
     };
+  }
+
+  /** Whether the Huffman coding can run here: the literals and the output are this kernel's. */
+  codesLiterals(out: Uint8Array, literals: Uint8Array): boolean {
+    const buffer = this.memory.buffer;
+    return (
+      out.buffer === buffer &&
+      out.byteOffset === ENTROPY &&
+      literals.buffer === buffer &&
+      literals.byteOffset === LITERALS
+    );
+  }
+
+  /** Takes the packed Huffman codes of the literals in. */
+  loadHuffmanCodes(codes: Uint32Array): void {
+    new Uint32Array(this.memory.buffer, HUFFMAN_CODES, 256).set(codes);
   }
 
   /** Takes the three FSE tables of the block in. */
