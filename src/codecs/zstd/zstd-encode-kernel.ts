@@ -14,7 +14,8 @@
 //                            sequence bitstream its position, bits, record and states
 //   [64, LITERALS)           the sequence coding tables: the three FSE tables (transforms
 //                            and states), length baselines, codes and extra bits, the
-//                            three code counts, the Huffman codes of the literals
+//                            three code counts, the Huffman codes of the literals, four
+//                            interleaved literal histograms and their sum
 //   [LITERALS, +131136)      the block's literals (32 bytes of slack)
 //   [SEQUENCES, ...)         the sequence records, four words each: literal length,
 //                            match length − 3, offset value, codes
@@ -42,6 +43,10 @@
 // huffmanStream(pos, limit, fastEnd, start, end) writes one Huffman stream of the block's
 // literals [start, end) at ENTROPY + pos the same way (encodeOneStream in
 // zstd-huffman-encoder.ts): the codes are packed (length << 16 | value).
+//
+// countLiterals(start, end) counts the block's literals [start, end) into the 256 counts
+// (in four histograms, so that repeated bytes do not wait on one another) and returns
+// the largest count (countLiterals in zstd-literals-encoder.ts).
 import {
   assembleWasm,
   compileWasm,
@@ -83,7 +88,9 @@ const LL_COUNTS = ML_BITS + 64;
 const OF_COUNTS = LL_COUNTS + 256;
 const ML_COUNTS = OF_COUNTS + 128;
 const HUFFMAN_CODES = ML_COUNTS + 256;
-const LITERALS = align64(HUFFMAN_CODES + 1024);
+const LITERAL_TALLIES = HUFFMAN_CODES + 1024;
+const LITERAL_COUNTS = LITERAL_TALLIES + 4096;
+const LITERALS = align64(LITERAL_COUNTS + 1024);
 const SEQUENCES = align64(LITERALS + KERNEL_BLOCK_LIMIT + 64);
 /** Records for blocks of three-byte matches and two more. */
 const SEQUENCE_RECORDS = Math.floor(KERNEL_BLOCK_LIMIT / 3) + 2;
@@ -770,6 +777,53 @@ const huffmanStream = `
   i32.const 0  local.get $bits  i32.store offset=${BIT_COUNT}
   i32.const 0  local.get $i  i32.store offset=${BIT_RECORD}`;
 
+/** tally[256 × table + byte k of $v] += 1 */
+const tally = (k: number): string => `
+  local.get $v  ${k === 0 ? '' : `i64.const ${8 * k}  i64.shr_u`}  i32.wrap_i64  i32.const 255  i32.and
+  i32.const 2  i32.shl  local.tee $t  local.get $t  i32.load offset=${LITERAL_TALLIES + 1024 * (k & 3)}
+  i32.const 1  i32.add  i32.store offset=${LITERAL_TALLIES + 1024 * (k & 3)}`;
+
+const countLiterals = `
+  i32.const ${LITERAL_TALLIES}  i32.const 0  i32.const 4096  memory.fill
+  local.get $start  local.set $i
+  block $tail
+    loop $words
+      local.get $i  i32.const 8  i32.add  local.get $end  i32.gt_s  br_if $tail
+      local.get $i  i64.load offset=${LITERALS}  local.set $v
+      ${[0, 1, 2, 3, 4, 5, 6, 7].map(tally).join('')}
+      local.get $i  i32.const 8  i32.add  local.set $i
+      br $words
+    end
+  end
+  block $counted
+    loop $bytes
+      local.get $i  local.get $end  i32.ge_s  br_if $counted
+      local.get $i  i32.load8_u offset=${LITERALS}  i32.const 2  i32.shl  local.tee $t
+      local.get $t  i32.load offset=${LITERAL_TALLIES}  i32.const 1  i32.add  i32.store offset=${LITERAL_TALLIES}
+      local.get $i  i32.const 1  i32.add  local.set $i
+      br $bytes
+    end
+  end
+  i32.const 0  local.set $t
+  block $summed
+    loop $sum
+      local.get $t  i32.const 1024  i32.ge_u  br_if $summed
+      local.get $t
+      local.get $t  i32.load offset=${LITERAL_TALLIES}
+      local.get $t  i32.load offset=${LITERAL_TALLIES + 1024}  i32.add
+      local.get $t  i32.load offset=${LITERAL_TALLIES + 2048}  i32.add
+      local.get $t  i32.load offset=${LITERAL_TALLIES + 3072}  i32.add
+      local.tee $c  i32.store offset=${LITERAL_COUNTS}
+      local.get $c  local.get $largest  i32.gt_u
+      if
+        local.get $c  local.set $largest
+      end
+      local.get $t  i32.const 4  i32.add  local.set $t
+      br $sum
+    end
+  end
+  local.get $largest`;
+
 /** Leading bytes that window[p, limit) and window[q, …) share, eight at a time. */
 const countMatch = `
   local.get $limit  local.get $p  i32.sub  local.set $max
@@ -894,6 +948,14 @@ const moduleBytes = (): Uint8Array =>
         body: huffmanStream,
       },
       {
+        name: 'countLiterals',
+        exported: true,
+        params: 'start:i32 end:i32',
+        result: 'i32',
+        locals: 'i:i32 v:i64 t:i32 c:i32 largest:i32',
+        body: countLiterals,
+      },
+      {
         name: 'countMatch',
         params: 'p:i32 q:i32 limit:i32',
         result: 'i32',
@@ -963,6 +1025,7 @@ export class ZstdEncodeKernel {
     llState: number,
   ) => void;
   readonly huffmanStream: (pos: number, limit: number, fastEnd: number, start: number, end: number) => void;
+  private readonly countLiteralsIn: (start: number, end: number) => number;
   /** The cursor as 32-bit words. */
   words!: Int32Array;
 
@@ -975,6 +1038,7 @@ export class ZstdEncodeKernel {
     this.sequenceCodes = exports['sequenceCodes'] as ZstdEncodeKernel['sequenceCodes'];
     this.sequenceBits = exports['sequenceBits'] as ZstdEncodeKernel['sequenceBits'];
     this.huffmanStream = exports['huffmanStream'] as ZstdEncodeKernel['huffmanStream'];
+    this.countLiteralsIn = exports['countLiterals'] as (start: number, end: number) => number;
     this.takeViews();
     const buffer = memory.buffer;
     new Int32Array(buffer, LL_BASE, literalLengthBase.length).set(literalLengthBase);
@@ -1073,6 +1137,11 @@ export class ZstdEncodeKernel {
     };
   }
 
+  /** Whether the literals are this kernel's. */
+  holdsLiterals(literals: Uint8Array): boolean {
+    return literals.buffer === this.memory.buffer && literals.byteOffset === LITERALS;
+  }
+
   /** Whether the Huffman coding can run here: the literals and the output are this kernel's. */
   codesLiterals(out: Uint8Array, literals: Uint8Array): boolean {
     const buffer = this.memory.buffer;
@@ -1082,6 +1151,13 @@ export class ZstdEncodeKernel {
       literals.buffer === buffer &&
       literals.byteOffset === LITERALS
     );
+  }
+
+  /** Counts the block's literals [start, end) into `counts` (256); returns the largest count. */
+  countLiterals(start: number, end: number, counts: Uint32Array): number {
+    const largest = this.countLiteralsIn(start, end);
+    counts.set(new Uint32Array(this.memory.buffer, LITERAL_COUNTS, 256));
+    return largest;
   }
 
   /** Takes the packed Huffman codes of the literals in. */

@@ -102,6 +102,8 @@ export class ZstdLiteralsEncoder {
 
   /** Histogram of literals[start, end) into counts; returns the largest count. */
   countLiterals(literals: Uint8Array, start: number, end: number): number {
+    const kernel = this.kernel;
+    if (kernel !== null && kernel.holdsLiterals(literals)) return kernel.countLiterals(start, end, this.counts);
     const scratch = this.countScratch;
     scratch.fill(0);
     countInto(scratch, literals, start, end);
