@@ -81,7 +81,9 @@ export class ZstdBlockCompressor {
       kind <= 1 &&
       parameters.hashLog <= KERNEL_HASH_LOG_LIMIT &&
       (kind === 0 || parameters.chainLog <= KERNEL_HASH_LOG_LIMIT);
-    if (!portable && searchInKernel) this.kernel = acquireEncodeKernel(0);
+    const kernel = !portable && searchInKernel ? acquireEncodeKernel(0) : null;
+    if (kernel !== null && kernel.searchesFor(Math.max(parameters.minMatch, 4)) !== null) this.kernel = kernel;
+    else if (kernel !== null) releaseEncodeKernel(kernel);
   }
 
   /** With `portable` the search never runs in WebAssembly (the path of hosts without it). */

@@ -887,17 +887,17 @@ const store = `
   local.get $r  local.get $offsetValue  i32.store offset=${SEQUENCES + 8}
   local.get $count  i32.const 1  i32.add`;
 
-const hashWidths = [4, 5, 6, 7, 8] as const;
-
 const doubleFastLocals =
   'rep1:i32 rep2:i32 shift32:i32 shift64:i64 long64:i64 anchor:i32 ilimit:i32 ip:i32 ip1:i32 step:i32 nextStep:i32 ' +
   'hl0:i32 hl1:i32 hs0:i32 idxl0:i32 idxs0:i32 curr:i32 match:i32 length:i32 count:i32 p:i32 q:i32 cur:i64';
 
-const moduleBytes = (): Uint8Array =>
+// One module of the searches for each position hash, compiled when a level first needs
+// it, and one of the entropy coding loops.
+const searchModuleBytes = (n: number): Uint8Array =>
   assembleWasm({
     memory: { import: true },
     functions: [
-      ...hashWidths.map((n) => ({
+      {
         name: `fast${n}`,
         exported: true,
         params:
@@ -909,23 +909,44 @@ const moduleBytes = (): Uint8Array =>
           'ip1:i32 ip2:i32 ip3:i32 hash0:i32 hash1:i32 cand0:i32 current0:i32 found:i32 repIndex:i32 back:i32 ' +
           'ip:i32 match:i32 length:i32 offsetValue:i32 bound:i32 count:i32 p:i32',
         body: fast(n),
-      })),
-      ...hashWidths.map((n) => ({
+      },
+      {
         name: `doubleFast${n}`,
         exported: true,
         params: 'blockStart:i32 blockEnd:i32 low:i32 skipFirst:i32 longLog:i32 shortLog:i32',
         result: 'i32' as const,
         locals: `${doubleFastLocals} idxl1:i32 isRepeat:i32`,
         body: doubleFast(n),
-      })),
-      ...hashWidths.map((n) => ({
+      },
+      {
         name: `doubleFastSplit${n}`,
         exported: true,
         params: 'blockStart:i32 blockEnd:i32 prefixStart:i32 dictStart:i32 low:i32 longLog:i32 shortLog:i32',
         result: 'i32' as const,
         locals: `${doubleFastLocals} idxl1:i32 isRepeat:i32 start:i32 offsetValue:i32 bound:i32`,
         body: doubleFastSplit(n),
-      })),
+      },
+      {
+        name: 'countMatch',
+        params: 'p:i32 q:i32 limit:i32',
+        result: 'i32',
+        locals: 'n:i32 max:i32 diff:i64',
+        body: countMatch,
+      },
+      {
+        name: 'store',
+        params: 'anchor:i32 literalLength:i32 offsetValue:i32 matchLengthMinus3:i32 count:i32',
+        result: 'i32',
+        locals: 'to:i32 from:i32 end:i32 r:i32',
+        body: store,
+      },
+    ],
+  });
+
+const codingModuleBytes = (): Uint8Array =>
+  assembleWasm({
+    memory: { import: true },
+    functions: [
       {
         name: 'sequenceCodes',
         exported: true,
@@ -954,20 +975,6 @@ const moduleBytes = (): Uint8Array =>
         result: 'i32',
         locals: 'i:i32 v:i64 t:i32 c:i32 largest:i32',
         body: countLiterals,
-      },
-      {
-        name: 'countMatch',
-        params: 'p:i32 q:i32 limit:i32',
-        result: 'i32',
-        locals: 'n:i32 max:i32 diff:i64',
-        body: countMatch,
-      },
-      {
-        name: 'store',
-        params: 'anchor:i32 literalLength:i32 offsetValue:i32 matchLengthMinus3:i32 count:i32',
-        result: 'i32',
-        locals: 'to:i32 from:i32 end:i32 r:i32',
-        body: store,
       },
     ],
   });
@@ -1003,7 +1010,23 @@ type FastSearch = (
   stepSize: number,
 ) => number;
 
-let compiled: object | null | undefined;
+let codingModule: object | null | undefined;
+const searchModules = new Map<number, object | null>();
+
+function searchModule(n: number): object | null {
+  let module = searchModules.get(n);
+  if (module === undefined) {
+    module = compileWasm(searchModuleBytes(n));
+    searchModules.set(n, module);
+  }
+  return module;
+}
+
+interface Searches {
+  readonly fast: FastSearch;
+  readonly doubleFast: DoubleFastSearch;
+  readonly doubleFastSplit: DoubleFastSplitSearch;
+}
 
 /**
  * One memory with the fast search over it. The memory is sized once, before any view of
@@ -1011,9 +1034,8 @@ let compiled: object | null | undefined;
  */
 export class ZstdEncodeKernel {
   private readonly memory: WasmMemory;
-  private readonly searches: readonly FastSearch[];
-  private readonly doubleSearches: readonly DoubleFastSearch[];
-  private readonly doubleSplitSearches: readonly DoubleFastSplitSearch[];
+  /** The searches of each position hash width (4 to 8), instantiated over this memory when first used. */
+  private readonly searches: (Searches | undefined)[] = [];
   readonly sequenceCodes: (first: number, end: number) => void;
   readonly sequenceBits: (
     pos: number,
@@ -1032,9 +1054,6 @@ export class ZstdEncodeKernel {
   private constructor(memory: WasmMemory, module: object) {
     this.memory = memory;
     const exports = instantiateWasm(module, memory);
-    this.searches = hashWidths.map((n) => exports[`fast${n}`] as FastSearch);
-    this.doubleSearches = hashWidths.map((n) => exports[`doubleFast${n}`] as DoubleFastSearch);
-    this.doubleSplitSearches = hashWidths.map((n) => exports[`doubleFastSplit${n}`] as DoubleFastSplitSearch);
     this.sequenceCodes = exports['sequenceCodes'] as ZstdEncodeKernel['sequenceCodes'];
     this.sequenceBits = exports['sequenceBits'] as ZstdEncodeKernel['sequenceBits'];
     this.huffmanStream = exports['huffmanStream'] as ZstdEncodeKernel['huffmanStream'];
@@ -1055,10 +1074,26 @@ export class ZstdEncodeKernel {
 
   /** A kernel with room for a window of `capacity` bytes; null without WebAssembly or memory. */
   static create(capacity: number): ZstdEncodeKernel | null {
-    if (compiled === undefined) compiled = compileWasm(moduleBytes());
-    if (compiled === null) return null;
+    if (codingModule === undefined) codingModule = compileWasm(codingModuleBytes());
+    if (codingModule === null) return null;
     const memory = newWasmMemory(Math.ceil((WINDOW_BASE + capacity + 64) / pageSize));
-    return memory === null ? null : new ZstdEncodeKernel(memory, compiled);
+    return memory === null ? null : new ZstdEncodeKernel(memory, codingModule);
+  }
+
+  /** The searches with the position hash over n bytes, or null when they do not compile here. */
+  searchesFor(n: number): Searches | null {
+    const have = this.searches[n];
+    if (have !== undefined) return have;
+    const module = searchModule(n);
+    if (module === null) return null;
+    const exports = instantiateWasm(module, this.memory);
+    const searches: Searches = {
+      fast: exports[`fast${n}`] as FastSearch,
+      doubleFast: exports[`doubleFast${n}`] as DoubleFastSearch,
+      doubleFastSplit: exports[`doubleFastSplit${n}`] as DoubleFastSplitSearch,
+    };
+    this.searches[n] = searches;
+    return searches;
   }
 
   /** Bytes the window can take. */
@@ -1196,7 +1231,7 @@ export class ZstdEncodeKernel {
     hashLog: number,
     stepSize: number,
   ): number {
-    const search = this.searches[hashBytes - 4]!;
+    const search = this.searchesFor(hashBytes)!.fast;
     return search(
       ip0,
       blockStart,
@@ -1225,7 +1260,7 @@ export class ZstdEncodeKernel {
     longLog: number,
     shortLog: number,
   ): number {
-    const search = this.doubleSearches[hashBytes - 4]!;
+    const search = this.searchesFor(hashBytes)!.doubleFast;
     return search(blockStart, blockEnd, low, skipFirst ? 1 : 0, longLog, shortLog);
   }
 
@@ -1240,7 +1275,7 @@ export class ZstdEncodeKernel {
     longLog: number,
     shortLog: number,
   ): number {
-    const search = this.doubleSplitSearches[hashBytes - 4]!;
+    const search = this.searchesFor(hashBytes)!.doubleFastSplit;
     return search(blockStart, blockEnd, prefixStart, dictStart, low, longLog, shortLog);
   }
 }
