@@ -4,6 +4,7 @@ import { ZstdDecoder, ZstdEncoder, ZstdStreamCompressor } from '../../src/codecs
 import { ZstdBlockCompressor } from '../../src/codecs/zstd/zstd-block-compressor.js';
 import { ZstdCompressionParameters } from '../../src/codecs/zstd/zstd-parameters.js';
 import { wasmAvailable } from '../../src/base/wasm-assembler.js';
+import { ZstdEncodeKernel } from '../../src/codecs/zstd/zstd-encode-kernel.js';
 import { binaryBytes, byteDifference, sourceBytes } from '../support/zstd-encode-corpora.js';
 import { seededBytes, seededText } from '../support/seeded-bytes.js';
 
@@ -96,5 +97,20 @@ describe('the WebAssembly match search', () => {
     compressor.close();
     expect(byteDifference(outer.getBytes(), streamed(a, 1, true))).toBe('same');
     expect(byteDifference(inner, ZstdEncoder.encodeBytes(b, 1, { portable: true }))).toBe('same');
+  });
+
+  it('slides table entries four at a time as the script does one at a time', () => {
+    const kernel = ZstdEncodeKernel.create(0);
+    if (kernel === null) return;
+    const table = kernel.hashTable(4);
+    const amount = 1000;
+    const cases = [
+      0, 1, 999, 1000, 1001, 1002, 65536, 0x7fffffff, 0x80000000, 0xfffffffe, 0xffffffff, 3, 2000, 1, 0, 5,
+    ];
+    table.set(cases);
+    expect(kernel.reduceTable(table, amount)).toBe(true);
+    expect(Array.from(table)).toEqual(cases.map((v) => (v > amount ? v - amount : 0)));
+    // a table outside the kernel's memory is left to the script
+    expect(kernel.reduceTable(new Uint32Array(16), amount)).toBe(false);
   });
 });

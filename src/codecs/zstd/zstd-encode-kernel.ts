@@ -891,6 +891,30 @@ const doubleFastLocals =
   'rep1:i32 rep2:i32 shift32:i32 shift64:i64 long64:i64 anchor:i32 ilimit:i32 ip:i32 ip1:i32 step:i32 nextStep:i32 ' +
   'hl0:i32 hl1:i32 hs0:i32 idxl0:i32 idxs0:i32 curr:i32 match:i32 length:i32 count:i32 p:i32 q:i32 cur:i64';
 
+/** Table entries [from, from + 4n) less `amount`, those at or below it emptied, four at a time. */
+const reduceTable = `
+  block $done
+    loop $next
+      local.get $n  i32.eqz  br_if $done
+      local.get $from
+      local.get $from  v128.load
+      local.get $amount  i32x4.splat  i32x4.max_u
+      local.get $amount  i32x4.splat  i32x4.sub
+      v128.store
+      local.get $from  i32.const 16  i32.add  local.set $from
+      local.get $n  i32.const 1  i32.sub  local.set $n
+      br $next
+    end
+  end`;
+
+// The table walk of a window slide has a module of its own: it needs the SIMD set, which
+// a host may lack.
+const reduceModuleBytes = (): Uint8Array =>
+  assembleWasm({
+    memory: { import: true },
+    functions: [{ name: 'reduceTable', exported: true, params: 'from:i32 n:i32 amount:i32', body: reduceTable }],
+  });
+
 // One module of the searches for each position hash, compiled when a level first needs
 // it, and one of the entropy coding loops.
 const searchModuleBytes = (n: number): Uint8Array =>
@@ -1011,6 +1035,7 @@ type FastSearch = (
 ) => number;
 
 let codingModule: object | null | undefined;
+let reduceModule: object | null | undefined;
 const searchModules = new Map<number, object | null>();
 
 function searchModule(n: number): object | null {
@@ -1094,6 +1119,29 @@ export class ZstdEncodeKernel {
     };
     this.searches[n] = searches;
     return searches;
+  }
+
+  private reduceIn: ((from: number, n: number, amount: number) => void) | null | undefined;
+
+  /**
+   * Subtracts a window slide from the entries of `table` (a table of this kernel's memory,
+   * emptying those at or below it); false where the host cannot run the walk.
+   */
+  reduceTable(table: Uint32Array, amount: number): boolean {
+    if (this.reduceIn === undefined) {
+      if (reduceModule === undefined) reduceModule = compileWasm(reduceModuleBytes());
+      this.reduceIn =
+        reduceModule === null
+          ? null
+          : (instantiateWasm(reduceModule, this.memory)['reduceTable'] as (
+              from: number,
+              n: number,
+              amount: number,
+            ) => void);
+    }
+    if (this.reduceIn === null || table.buffer !== this.memory.buffer || (table.length & 3) !== 0) return false;
+    this.reduceIn(table.byteOffset, table.length >> 2, amount);
+    return true;
   }
 
   /** Bytes the window can take. */

@@ -236,8 +236,10 @@ export class ZstdMatchFinder {
       reduceTree(this.hashTable, amount);
       reduceTree(this.chainTable, amount);
     } else {
-      reduceTable(this.hashTable, amount);
-      reduceTable(this.chainTable, amount);
+      if (this.kernel === null || !this.kernel.reduceTable(this.hashTable, amount)) reduceTable(this.hashTable, amount);
+      if (this.parseKind !== 1 || this.kernel === null || !this.kernel.reduceTable(this.chainTable, amount)) {
+        reduceTable(this.chainTable, amount);
+      }
     }
     reduceTable(this.rowTable, amount);
     reduceTable(this.hashTable3, amount);
