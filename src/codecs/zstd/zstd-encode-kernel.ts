@@ -1,7 +1,10 @@
-// The match searches of the fast levels as WebAssembly functions, over a memory that holds
-// the hash tables, the block's literals and sequences and the window itself: the fast and
-// double-fast searches, one function per position hash, each taking the
-// same steps in the same order as its script twin, so both leave the same sequences.
+// The hot loops of zstd encoding at the fast levels (−7 to 4) as WebAssembly functions,
+// over a memory that holds the hash tables, the block's literals and sequences, the block
+// output and the window itself: the fast and double-fast searches (a module for each
+// position hash width), the sequence codes and bitstream, the Huffman literal streams,
+// the literal histogram, and the table walk of a window slide (a module of its own, with
+// SIMD). Each takes the same steps in the same order as its script twin, so both write
+// the same bytes.
 // 64-bit loads hash and compare eight bytes at a time. Every access is checked by the
 // engine against the memory; the caller checks that the block lies inside the window
 // and the search reads only positions it has bounded by the block and the window's low
@@ -47,6 +50,9 @@
 // countLiterals(start, end) counts the block's literals [start, end) into the 256 counts
 // (in four histograms, so that repeated bytes do not wait on one another) and returns
 // the largest count (countLiterals in zstd-literals-encoder.ts).
+//
+// reduceTable(from, n, amount) subtracts a window slide from 4n table entries at `from`,
+// emptying those at or below it (reduceTable in zstd-match-finder.ts).
 import {
   assembleWasm,
   compileWasm,
