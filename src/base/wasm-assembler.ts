@@ -118,6 +118,10 @@ for (const [name, code, align] of [
 // 128-bit loads and stores (of the SIMD set), to move 16 bytes at once
 opcodes.set('v128.load', { bytes: [0xfd, 0x00], immediate: 'memory', align: 4 });
 opcodes.set('v128.store', { bytes: [0xfd, 0x0b], immediate: 'memory', align: 4 });
+// lane arithmetic of the SIMD set, for table walks four entries at a time
+opcodes.set('i32x4.splat', { bytes: [0xfd, 0x11], immediate: 'none' });
+opcodes.set('i32x4.sub', { bytes: [0xfd, 0xb1, 0x01], immediate: 'none' });
+opcodes.set('i32x4.max_u', { bytes: [0xfd, 0xb9, 0x01], immediate: 'none' });
 opcodes.set('memory.copy', { bytes: [0xfc, 0x0a, 0x00, 0x00], immediate: 'bulk' });
 opcodes.set('memory.fill', { bytes: [0xfc, 0x0b, 0x00], immediate: 'bulk' });
 

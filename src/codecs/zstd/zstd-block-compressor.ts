@@ -9,6 +9,13 @@ import { ZstdSequencesEncoder } from './zstd-sequences-encoder.js';
 import { ZstdSequenceBlockSplitter } from './zstd-sequence-splitter.js';
 import { ZstdLdmSequences, ZstdLongDistanceMatcher } from './zstd-ldm.js';
 import { viewOf } from './zstd-match-finder.js';
+import {
+  acquireEncodeKernel,
+  KERNEL_ENTROPY_LIMIT,
+  KERNEL_HASH_LOG_LIMIT,
+  releaseEncodeKernel,
+  type ZstdEncodeKernel,
+} from './zstd-encode-kernel.js';
 
 const rawBlock = 0;
 const rleBlock = 1;
@@ -27,7 +34,8 @@ export class ZstdBlockCompressor {
   readonly matchFinder: ZstdMatchFinder;
   readonly sequenceStore: ZstdSequenceStore;
   readonly sequencesEncoder = new ZstdSequencesEncoder();
-  readonly entropyOutput: Uint8Array;
+  /** In the kernel's memory where the kernel codes the sequences. */
+  entropyOutput: Uint8Array;
   readonly sequenceSplitter = new ZstdSequenceBlockSplitter(198);
   readonly savedRepeats = new Uint32Array(3);
   readonly decodedRepeats = new Uint32Array(3);
@@ -42,8 +50,10 @@ export class ZstdBlockCompressor {
   };
   readonly minGainLog: number;
   isFirstBlock = true;
+  /** The WebAssembly search of this compressor, null where the script one runs. */
+  private kernel: ZstdEncodeKernel | null = null;
 
-  private constructor(maxBlockSize: number, parameters: ZstdCompressionParameters) {
+  private constructor(maxBlockSize: number, parameters: ZstdCompressionParameters, portable: boolean) {
     const kind = parameters.matchFinderKind;
     const strategy = parameters.strategy;
     this.minGainLog = strategy === ZstdStrategy.btultra ? 7 : strategy === ZstdStrategy.btultra2 ? 8 : 6;
@@ -67,10 +77,49 @@ export class ZstdBlockCompressor {
     this.sequenceStore = new ZstdSequenceStore(maxBlockSize, parameters.minMatch);
     this.entropyOutput = new Uint8Array(maxBlockSize + (maxBlockSize >> 1) + 1024);
     this.matchFinder.resetTables();
+    const searchInKernel =
+      kind <= 1 &&
+      parameters.hashLog <= KERNEL_HASH_LOG_LIMIT &&
+      (kind === 0 || parameters.chainLog <= KERNEL_HASH_LOG_LIMIT);
+    const kernel = !portable && searchInKernel ? acquireEncodeKernel(0) : null;
+    if (kernel !== null && kernel.searchesFor(Math.max(parameters.minMatch, 4)) !== null) this.kernel = kernel;
+    else if (kernel !== null) releaseEncodeKernel(kernel);
   }
 
-  static create(maxBlockSize: number, parameters: ZstdCompressionParameters): ZstdBlockCompressor {
-    return new ZstdBlockCompressor(maxBlockSize, parameters);
+  /** With `portable` the search never runs in WebAssembly (the path of hosts without it). */
+  static create(maxBlockSize: number, parameters: ZstdCompressionParameters, portable = false): ZstdBlockCompressor {
+    return new ZstdBlockCompressor(maxBlockSize, parameters, portable);
+  }
+
+  /**
+   * The window buffer of the frame, of `length` bytes: in the kernel's memory where the
+   * search runs there. Called once, before the first block.
+   */
+  windowBuffer(length: number): Uint8Array {
+    const kernel = this.kernel;
+    if (kernel === null || !kernel.reserve(length)) return new Uint8Array(length);
+    // the memory may have grown: every view of it is taken anew
+    this.matchFinder.useKernel(kernel);
+    this.sequenceStore.literals = kernel.literals;
+    this.sequenceStore.sequences = kernel.sequences;
+    if (this.entropyOutput.length <= KERNEL_ENTROPY_LIMIT) {
+      this.entropyOutput = kernel.entropyOutput(this.entropyOutput.length);
+      this.sequencesEncoder.kernel = kernel;
+      this.literalsEncoder.kernel = kernel;
+    }
+    return kernel.window(length);
+  }
+
+  get hasKernel(): boolean {
+    return this.kernel !== null;
+  }
+
+  /** Hands the kernel back for the next frame; the compressor is not used after. */
+  release(): void {
+    if (this.kernel !== null) releaseEncodeKernel(this.kernel);
+    this.kernel = null;
+    this.sequencesEncoder.kernel = null;
+    this.literalsEncoder.kernel = null;
   }
 
   get tableEntryCount(): number {

@@ -4,6 +4,33 @@
 // written out as two word compares: as calls they would not be inlined.
 import { countMatch, hash8, read32, type PositionHash, type ZstdMatchFinder } from './zstd-match-finder.js';
 import type { ZstdSequenceStore } from './zstd-sequence-store.js';
+import { KERNEL_BLOCK_LIMIT, type ZstdEncodeKernel } from './zstd-encode-kernel.js';
+
+/** The kernel of the finder when it can search this block (its window in the kernel's memory). */
+function kernelFor(finder: ZstdMatchFinder, window: Uint8Array, blockStart: number, blockEnd: number) {
+  const kernel = finder.kernel;
+  return kernel !== null &&
+    kernel.holds(window) &&
+    blockEnd <= window.length &&
+    blockEnd - blockStart <= KERNEL_BLOCK_LIMIT
+    ? kernel
+    : null;
+}
+
+/** Takes the kernel's records and literals into the store; returns the kernel's repeat offsets 1 and 2 as the cursor. */
+function takeKernelResult(
+  kernel: ZstdEncodeKernel,
+  count: number,
+  window: Uint8Array,
+  blockEnd: number,
+  store: ZstdSequenceStore,
+): Int32Array {
+  const cursor = kernel.words;
+  store.sequenceCount = count;
+  store.literalCount = cursor[2]!;
+  store.storeLastLiterals(window, cursor[3]!, blockEnd);
+  return cursor;
+}
 
 // The insertions after a match run once per sequence: as calls they leave the inlining
 // budget of the searches to the hashes of their loops.
@@ -68,6 +95,22 @@ export function compressDoubleFast(
   if (rep1 > maxRep) {
     saved1 = rep1;
     rep1 = 0;
+  }
+  const kernel = kernelFor(finder, window, blockStart, blockEnd);
+  if (kernel !== null) {
+    const cursor = kernel.words;
+    cursor[0] = rep1;
+    cursor[1] = rep2;
+    cursor[2] = 0;
+    const hashBytes = Math.max(finder.parameters.minMatch, 4);
+    const count = kernel.doubleFast(hashBytes, blockStart, blockEnd, low, ip !== blockStart, longLog, shortLog);
+    takeKernelResult(kernel, count, window, blockEnd, store);
+    rep1 = cursor[0]!;
+    rep2 = cursor[1]!;
+    if (saved1 !== 0 && rep1 !== 0) saved2 = saved1;
+    repeats[0] = rep1 !== 0 ? rep1 : saved1;
+    repeats[1] = rep2 !== 0 ? rep2 : saved2;
+    return;
   }
   const ilimit = blockEnd - 8;
 
@@ -195,6 +238,28 @@ export function compressDoubleFastSplitWindow(
   let ip = blockStart;
   const ilimit = blockEnd - 8;
   const straddles = (index: number) => index >= prefixStart - 3 && index < prefixStart;
+  const kernel = kernelFor(finder, window, blockStart, blockEnd);
+  if (kernel !== null) {
+    const cursor = kernel.words;
+    cursor[0] = rep1;
+    cursor[1] = rep2;
+    cursor[2] = 0;
+    const hashBytes = Math.max(finder.parameters.minMatch, 4);
+    const count = kernel.doubleFastSplit(
+      hashBytes,
+      blockStart,
+      blockEnd,
+      prefixStart,
+      dictStart,
+      low,
+      longLog,
+      shortLog,
+    );
+    takeKernelResult(kernel, count, window, blockEnd, store);
+    repeats[0] = cursor[0]!;
+    repeats[1] = cursor[1]!;
+    return;
+  }
 
   while (ip < ilimit) {
     const hs = shortHash(w, ip, shortLog);

@@ -11,15 +11,18 @@ import { ZstdFrameCompressor } from './zstd-frame-compressor.js';
 export class ZstdEncoder {
   /** The level used when a call gives none. */
   readonly level: number;
+  /** Never run the search in WebAssembly (the path of hosts without it). */
+  readonly portable: boolean;
 
-  constructor(level = 3) {
+  constructor(level = 3, options: { readonly portable?: boolean } = {}) {
     this.level = level;
+    this.portable = options.portable ?? false;
   }
 
   /** Compresses the rest of the input into one frame appended to the output. */
   encodeStream(input: InputStream, output: OutputStream, level?: number): void {
     try {
-      const compressor = new ZstdFrameCompressor();
+      const compressor = new ZstdFrameCompressor({ portable: this.portable });
       const n = input.remainingLength;
       compressor.compressStream(input, n, output, level ?? this.level);
     } catch (error) {
@@ -28,9 +31,9 @@ export class ZstdEncoder {
   }
 
   /** Convenience: the frame of `bytes` at `level`. */
-  static encodeBytes(bytes: Uint8Array, level = 3): Uint8Array {
+  static encodeBytes(bytes: Uint8Array, level = 3, options: { readonly portable?: boolean } = {}): Uint8Array {
     const output = new MemoryOutputStream({ blockSize: Math.min(bytes.length + (bytes.length >> 7) + 64, 1 << 20) });
-    new ZstdEncoder(level).encodeStream(new MemoryInputStream(bytes), output);
+    new ZstdEncoder(level, options).encodeStream(new MemoryInputStream(bytes), output);
     return output.getBytes();
   }
 }

@@ -2,6 +2,7 @@
 // that grows over data without matches.
 import { countMatch, read32, type PositionHash, type ZstdMatchFinder } from './zstd-match-finder.js';
 import type { ZstdSequenceStore } from './zstd-sequence-store.js';
+import { KERNEL_BLOCK_LIMIT } from './zstd-encode-kernel.js';
 
 /**
  * Codes window[blockStart, blockEnd) with the fast search. With `split` the window
@@ -64,6 +65,41 @@ export function compressFast(
     }
   }
   const stepSize = parameters.targetLength > 0 ? parameters.targetLength + 1 : 2;
+  const kernel = finder.kernel;
+  if (
+    kernel !== null &&
+    kernel.holds(window) &&
+    blockEnd <= window.length &&
+    blockEnd - blockStart <= KERNEL_BLOCK_LIMIT
+  ) {
+    const cursor = kernel.words;
+    cursor[0] = rep1;
+    cursor[1] = rep2;
+    cursor[2] = 0;
+    const count = kernel.fast(
+      Math.max(parameters.minMatch, 4),
+      ip0,
+      blockStart,
+      blockEnd,
+      low,
+      candidateLow,
+      dictStart,
+      lowLimit,
+      prefixStart,
+      split,
+      hashLog,
+      stepSize,
+    );
+    store.sequenceCount = count;
+    store.literalCount = cursor[2]!;
+    store.storeLastLiterals(window, cursor[3]!, blockEnd);
+    rep1 = cursor[0]!;
+    rep2 = cursor[1]!;
+    if (saved1 !== 0 && rep1 !== 0) saved2 = saved1;
+    repeats[0] = rep1 !== 0 ? rep1 : saved1;
+    repeats[1] = rep2 !== 0 ? rep2 : saved2;
+    return;
+  }
   const ilimit = blockEnd - 8;
 
   search: for (;;) {

@@ -68,9 +68,18 @@ interface Reservable {
   reserve?: (capacity: number) => void;
 }
 
+/** In-memory content up to this size is copied into the search kernel's window. */
+const kernelCopyLimit = 1 << 24;
+
 export class ZstdFrameCompressor {
   readonly repeats = new Uint32Array(3);
   readonly preSplitter = new ZstdBlockSplitter();
+  /** Never run the search in WebAssembly (the path of hosts without it). */
+  readonly portable: boolean;
+
+  constructor(options: { readonly portable?: boolean } = {}) {
+    this.portable = options.portable ?? false;
+  }
 
   /** Codes n bytes from the input's position into one frame. */
   compressStream(input: InputStream, n: number, output: OutputStream, level: number): void {
@@ -98,16 +107,38 @@ export class ZstdFrameCompressor {
     const start = output.length;
     writeFrameHeader(output, n, singleSegment, false, parameters.windowLog);
     const maxBlockSize = Math.min(frameLimit, 131072);
-    const compressor = ZstdBlockCompressor.create(maxBlockSize, parameters);
+    const compressor = ZstdBlockCompressor.create(maxBlockSize, parameters, this.portable);
+    try {
+      this.writeBlocks(compressor, input, bytes, n, output, parameters, maxBlockSize, start);
+    } finally {
+      compressor.release();
+    }
+  }
+
+  private writeBlocks(
+    compressor: ZstdBlockCompressor,
+    input: InputStream | undefined,
+    bytes: Uint8Array | undefined,
+    n: number,
+    output: OutputStream,
+    parameters: ZstdCompressionParameters,
+    maxBlockSize: number,
+    start: number,
+  ): void {
+    const window = 1 << parameters.windowLog;
     const cycle = compressor.cycleSize;
     const entries = compressor.tableEntryCount;
     let buffer: Uint8Array;
     let fillEnd: number;
-    if (bytes !== undefined) {
+    if (bytes !== undefined && (n > kernelCopyLimit || !compressor.hasKernel)) {
       buffer = bytes;
       fillEnd = n;
+    } else if (bytes !== undefined) {
+      buffer = compressor.windowBuffer(n);
+      buffer.set(bytes);
+      fillEnd = n;
     } else {
-      buffer = new Uint8Array(Math.min(windowBufferLength(window, entries, maxBlockSize, cycle), n));
+      buffer = compressor.windowBuffer(Math.min(windowBufferLength(window, entries, maxBlockSize, cycle), n));
       fillEnd = 0;
     }
     const repeats = this.repeats;

@@ -1,4 +1,5 @@
 // Huffman code construction, tree descriptions and literal streams.
+import type { ZstdEncodeKernel } from './zstd-encode-kernel.js';
 import { ZstdBitWriter } from './zstd-bit-writer.js';
 import {
   bitLength,
@@ -391,16 +392,28 @@ export class ZstdHuffmanEncoder {
   }
 
   /** Writes the Huffman streams of literals[start, end) at out[pos]; size, or −1. */
-  encodeStreams(out: Uint8Array, pos: number, limit: number, literals: Uint8Array, start: number, end: number): number {
+  encodeStreams(
+    out: Uint8Array,
+    pos: number,
+    limit: number,
+    literals: Uint8Array,
+    start: number,
+    end: number,
+    kernel: ZstdEncodeKernel | null = null,
+  ): number {
     const n = end - start;
-    if (n < 256) return this.encodeOneStream(out, pos, limit, literals, start, end);
+    const inKernel = kernel !== null && kernel.codesLiterals(out, literals) ? kernel : null;
+    if (inKernel !== null) inKernel.loadHuffmanCodes(this.packedCodes);
+    const encode =
+      inKernel !== null ? this.encodeOneStreamInKernel.bind(this, inKernel) : this.encodeOneStream.bind(this);
+    if (n < 256) return encode(out, pos, limit, literals, start, end);
     const segment = (n + 3) >> 2;
     let at = pos + 6;
     if (at > limit) return -1;
     for (let k = 0; k < 4; k++) {
       const from = start + k * segment;
       const to = k === 3 ? end : from + segment;
-      const size = this.encodeOneStream(out, at, limit, literals, from, to);
+      const size = encode(out, at, limit, literals, from, to);
       if (size < 1) return -1;
       if (k < 3) {
         if (size > 65535) return -1;
@@ -410,6 +423,33 @@ export class ZstdHuffmanEncoder {
       at += size;
     }
     return at - pos;
+  }
+
+  /** encodeOneStream with its loop in the kernel. */
+  private encodeOneStreamInKernel(
+    kernel: ZstdEncodeKernel,
+    out: Uint8Array,
+    pos: number,
+    limit: number,
+    literals: Uint8Array,
+    start: number,
+    end: number,
+  ): number {
+    kernel.huffmanStream(pos, limit, Math.min(limit, out.length) - 3, start, end);
+    const cursor = kernel.words;
+    return finishStream(
+      this.writer,
+      out,
+      pos,
+      limit,
+      cursor[4]!,
+      cursor[5]!,
+      cursor[6]!,
+      this.packedCodes,
+      literals,
+      start,
+      cursor[7]!,
+    );
   }
 
   private encodeOneStream(

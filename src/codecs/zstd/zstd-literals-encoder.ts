@@ -1,8 +1,11 @@
 // The literals section of a compressed block: raw, RLE, Huffman with a new tree, or
 // Huffman with the previous block's tree.
+import type { ZstdEncodeKernel } from './zstd-encode-kernel.js';
 import { warmUpHuffmanStreams, ZstdHuffmanEncoder } from './zstd-huffman-encoder.js';
 
 export class ZstdLiteralsEncoder {
+  /** Writes the Huffman streams in WebAssembly where the literals and the output lie in its memory. */
+  kernel: ZstdEncodeKernel | null = null;
   currentTable = new ZstdHuffmanEncoder();
   nextTable = new ZstdHuffmanEncoder();
   readonly counts = new Uint32Array(256);
@@ -76,7 +79,7 @@ export class ZstdLiteralsEncoder {
         return this.writeTreeless(out, literals, start, end, h);
     }
     if (!worthNew) return writeRaw(out, literals, start, n);
-    const s = next.encodeStreams(out, h + t, out.length, literals, start, end);
+    const s = next.encodeStreams(out, h + t, out.length, literals, start, end, this.kernel);
     if (s < 0) return writeRaw(out, literals, start, n);
     if (t + s < n - (n >> this.minGainLog) - 2) {
       writeCompressedHeader(out, 2, n, t + s);
@@ -89,7 +92,7 @@ export class ZstdLiteralsEncoder {
 
   private writeTreeless(out: Uint8Array, literals: Uint8Array, start: number, end: number, h: number): number {
     const n = end - start;
-    const s = this.currentTable.encodeStreams(out, h, out.length, literals, start, end);
+    const s = this.currentTable.encodeStreams(out, h, out.length, literals, start, end, this.kernel);
     if (s >= 0 && s < n - (n >> this.minGainLog) - 2) {
       writeCompressedHeader(out, 3, n, s);
       return h + s;
@@ -99,6 +102,8 @@ export class ZstdLiteralsEncoder {
 
   /** Histogram of literals[start, end) into counts; returns the largest count. */
   countLiterals(literals: Uint8Array, start: number, end: number): number {
+    const kernel = this.kernel;
+    if (kernel !== null && kernel.holdsLiterals(literals)) return kernel.countLiterals(start, end, this.counts);
     const scratch = this.countScratch;
     scratch.fill(0);
     countInto(scratch, literals, start, end);

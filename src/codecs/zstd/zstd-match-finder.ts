@@ -8,6 +8,7 @@ import { compressLazy } from './zstd-lazy.js';
 import { compressUltra2 } from './zstd-opt.js';
 import { ZstdOptimalParserStats } from './zstd-opt-stats.js';
 import { ZstdLdmSequenceCursor, type ZstdLdmSequences } from './zstd-ldm.js';
+import type { ZstdEncodeKernel } from './zstd-encode-kernel.js';
 
 /** Little-endian 32-bit word at p (the searches read through a DataView: one load each). */
 export function read32(w: DataView, p: number): number {
@@ -119,8 +120,10 @@ export function viewOf(
 
 export class ZstdMatchFinder {
   readonly parameters: ZstdCompressionParameters;
-  readonly hashTable: Uint32Array;
-  readonly chainTable: Uint32Array;
+  /** In the kernel's memory when the search runs there (replaced when that memory grows). */
+  hashTable: Uint32Array;
+  kernel: ZstdEncodeKernel | null = null;
+  chainTable: Uint32Array;
   readonly rowTable: Uint32Array;
   /** One tag byte per row entry; byte 0 of a row holds the row's head. */
   readonly tags: Uint8Array;
@@ -210,6 +213,13 @@ export class ZstdMatchFinder {
     );
   }
 
+  /** Runs the search in the kernel from now on, its hash table in the kernel's memory (emptied). */
+  useKernel(kernel: ZstdEncodeKernel): void {
+    this.kernel = kernel;
+    this.hashTable = kernel.hashTable(this.searchHashLog);
+    if (this.parseKind === 1) this.chainTable = kernel.chainTable(this.searchChainLog);
+  }
+
   resetTables(): void {
     this.hashTable.fill(0);
     this.chainTable.fill(0);
@@ -226,8 +236,10 @@ export class ZstdMatchFinder {
       reduceTree(this.hashTable, amount);
       reduceTree(this.chainTable, amount);
     } else {
-      reduceTable(this.hashTable, amount);
-      reduceTable(this.chainTable, amount);
+      if (this.kernel === null || !this.kernel.reduceTable(this.hashTable, amount)) reduceTable(this.hashTable, amount);
+      if (this.parseKind !== 1 || this.kernel === null || !this.kernel.reduceTable(this.chainTable, amount)) {
+        reduceTable(this.chainTable, amount);
+      }
     }
     reduceTable(this.rowTable, amount);
     reduceTable(this.hashTable3, amount);

@@ -2,10 +2,10 @@
 
 export class ZstdSequenceStore {
   /** Literal bytes in order; 32 bytes of slack let short copies write past the end. */
-  readonly literals: Uint8Array;
+  literals: Uint8Array;
   literalCount = 0;
   /** Four words per record: literal length, match length − 3, offset value, codes. */
-  readonly sequences: Uint32Array;
+  sequences: Uint32Array;
   sequenceCount = 0;
 
   constructor(maxBlockSize: number, minMatch: number) {

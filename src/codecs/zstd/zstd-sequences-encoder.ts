@@ -15,6 +15,7 @@ import {
 } from './zstd-fse-encoder.js';
 import { ZstdSequencesEncoderException } from './zstd-errors.js';
 import type { ZstdSequenceStore } from './zstd-sequence-store.js';
+import type { ZstdEncodeKernel } from './zstd-encode-kernel.js';
 
 export const literalLengthDefault = [
   4, 3, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 1, 1, 1, 2, 2, 2, 2, 2, 2, 2, 2, 2, 3, 2, 1, 1, 1, 1, 1, -1, -1, -1, -1,
@@ -30,7 +31,7 @@ export const offsetDefault = [
 export const literalLengthBits = [
   0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 3, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16,
 ];
-const literalLengthBase = [
+export const literalLengthBase = [
   0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 18, 20, 22, 24, 28, 32, 40, 48, 64, 128, 256, 512, 1024,
   2048, 4096, 8192, 16384, 32768, 65536,
 ];
@@ -39,7 +40,7 @@ export const matchLengthBits = [
   3, 4, 4, 5, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16,
 ];
 // Baselines of match length − 3.
-const matchLengthBase = [
+export const matchLengthBase = [
   0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31,
   32, 34, 36, 38, 40, 44, 48, 56, 64, 80, 96, 128, 256, 512, 1024, 2048, 4096, 8192, 16384, 32768, 65536,
 ];
@@ -54,8 +55,8 @@ function codeLookup(base: readonly number[], size: number): Uint8Array {
   return table;
 }
 
-const literalLengthCodeOf = codeLookup(literalLengthBase, 64);
-const matchLengthCodeOf = codeLookup(matchLengthBase, 128);
+export const literalLengthCodeOf = codeLookup(literalLengthBase, 64);
+export const matchLengthCodeOf = codeLookup(matchLengthBase, 128);
 
 export function literalLengthCode(length: number): number {
   return length < 64 ? literalLengthCodeOf[length]! : highBit(length) + 19;
@@ -133,6 +134,8 @@ export class ZstdSequencesEncoder {
   offsetMode = 0;
   matchLengthMode = 0;
   private readonly writer = new ZstdBitWriter();
+  /** Codes the sequences in WebAssembly where the records and the output lie in its memory. */
+  kernel: ZstdEncodeKernel | null = null;
 
   /** Writes the sequences section for sequences [first, end) at out[pos]; returns its size. */
   encodeSequences(
@@ -157,11 +160,23 @@ export class ZstdSequencesEncoder {
       out[at++] = (n - 32512) >> 8;
     }
     if (n === 0) return at - pos;
-    this.computeCodes(store, first, end);
+    const kernel = this.kernel !== null && this.kernel.codesSequences(out, store.sequences) ? this.kernel : null;
+    if (kernel !== null) {
+      kernel.sequenceCodes(first, end);
+      const counts = kernel.codeCounts();
+      this.literalLengthCounts.set(counts.ll);
+      this.offsetCounts.set(counts.of);
+      this.matchLengthCounts.set(counts.ml);
+    } else {
+      this.computeCodes(store, first, end);
+    }
     const modesAt = at++;
     at += this.encodeTables(out, at, store, n, end);
     out[modesAt] = (this.literalLengthMode << 6) | (this.offsetMode << 4) | (this.matchLengthMode << 2);
-    const size = this.writeBitstream(out, at, limit, store, first, end);
+    const size =
+      kernel !== null
+        ? this.writeBitstreamInKernel(kernel, out, at, limit, store, first, end)
+        : this.writeBitstream(out, at, limit, store, first, end);
     if (size < 0) return -1;
     return at + size - pos;
   }
@@ -331,6 +346,50 @@ export class ZstdSequencesEncoder {
     const normalized = this.normalized;
     if (!normalizeCounts(counts, maxSymbol, n, a, n >= 2048, normalized)) return 0;
     return writeTableDescription(this.descriptionScratch, 0, normalized, maxSymbol, a);
+  }
+
+  /** writeBitstream with its loop in the kernel. */
+  private writeBitstreamInKernel(
+    kernel: ZstdEncodeKernel,
+    out: Uint8Array,
+    pos: number,
+    limit: number,
+    store: ZstdSequenceStore,
+    first: number,
+    end: number,
+  ): number {
+    const llTable = this.literalLengthTables.activeTable;
+    const ofTable = this.offsetTables.activeTable;
+    const mlTable = this.matchLengthTables.activeTable;
+    const codes = store.sequences[(end - 1) * 4 + 3]!;
+    kernel.loadFseTables(llTable, ofTable, mlTable);
+    kernel.sequenceBits(
+      pos,
+      Math.min(limit, out.length) - 4,
+      first,
+      end,
+      mlTable.initialState((codes >>> 6) & 63),
+      ofTable.initialState((codes >>> 12) & 63),
+      llTable.initialState(codes & 63),
+    );
+    const cursor = kernel.words;
+    return finishSequences(
+      this.writer,
+      out,
+      pos,
+      limit,
+      cursor[4]!,
+      cursor[5]!,
+      cursor[6]!,
+      cursor[7]!,
+      first,
+      cursor[8]!,
+      cursor[9]!,
+      cursor[10]!,
+      mlTable.accuracy,
+      ofTable.accuracy,
+      llTable.accuracy,
+    );
   }
 
   private writeBitstream(

@@ -38,8 +38,12 @@ export class ZstdStreamCompressor extends StreamCompressor {
   private headerWritten = false;
   private absorbed = 0;
 
-  constructor(sink: CountingOutputSink, contentSize: number, level = 3) {
+  /** Never run the search in WebAssembly (the path of hosts without it). */
+  readonly portable: boolean;
+
+  constructor(sink: CountingOutputSink, contentSize: number, level = 3, options: { readonly portable?: boolean } = {}) {
     super(sink);
+    this.portable = options.portable ?? false;
     this.level = clampZstdLevel(level);
     this.contentSize = contentSize;
     if (contentSize < 0) throw new ArgumentError('Must not be negative', 'contentSize', contentSize);
@@ -51,7 +55,7 @@ export class ZstdStreamCompressor extends StreamCompressor {
     const windowSize = 1 << parameters.windowLog;
     const frameBlockLimit = this.contentSize > 0 ? Math.min(windowSize, this.contentSize) : 1;
     const maxBlockSize = Math.min(frameBlockLimit, 131072);
-    const blockCompressor = ZstdBlockCompressor.create(maxBlockSize, parameters);
+    const blockCompressor = ZstdBlockCompressor.create(maxBlockSize, parameters, this.portable);
     const windowLength = windowBufferLength(
       windowSize,
       blockCompressor.tableEntryCount,
@@ -66,7 +70,7 @@ export class ZstdStreamCompressor extends StreamCompressor {
       maxBlockSize,
       blockCompressor,
       // The buffer never needs to hold more than the whole content.
-      window: new Uint8Array(Math.min(windowLength, this.contentSize)),
+      window: blockCompressor.windowBuffer(Math.min(windowLength, this.contentSize)),
       segmentPeriod: frameBlockLimit + maxBlockSize,
     };
     return this.setup;
@@ -101,6 +105,7 @@ export class ZstdStreamCompressor extends StreamCompressor {
     frame.output.writeByte((checksum >>> 8) & 0xff);
     frame.output.writeByte((checksum >>> 16) & 0xff);
     frame.output.writeByte((checksum >>> 24) & 0xff);
+    frame.blockCompressor.release();
     frame.output.flush();
   }
 

@@ -1,0 +1,116 @@
+import { describe, expect, it, vi } from 'vitest';
+import { CountingOutputSink, MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
+import { ZstdDecoder, ZstdEncoder, ZstdStreamCompressor } from '../../src/codecs/zstd/index.js';
+import { ZstdBlockCompressor } from '../../src/codecs/zstd/zstd-block-compressor.js';
+import { ZstdCompressionParameters } from '../../src/codecs/zstd/zstd-parameters.js';
+import { wasmAvailable } from '../../src/base/wasm-assembler.js';
+import { ZstdEncodeKernel } from '../../src/codecs/zstd/zstd-encode-kernel.js';
+import { binaryBytes, byteDifference, sourceBytes } from '../support/zstd-encode-corpora.js';
+import { seededBytes, seededText } from '../support/seeded-bytes.js';
+
+// Megabytes streamed through the windows of the fast levels, twice each.
+vi.setConfig({ testTimeout: 120_000 });
+
+/** Runs of one byte, short periods and noise in turns: repeats, long matches and no matches. */
+function mixedBytes(size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  const noise = seededBytes(size, 11);
+  const text = seededText(size, 5);
+  for (let p = 0; p < size; p += 4096) {
+    const kind = (p >> 12) % 4;
+    for (let i = p; i < Math.min(size, p + 4096); i++) {
+      out[i] = kind === 0 ? 0x41 : kind === 1 ? (i % 7) * 3 : kind === 2 ? noise[i]! : text[i]!;
+    }
+  }
+  return out;
+}
+
+function streamed(data: Uint8Array, level: number, portable: boolean): Uint8Array {
+  const out = new MemoryOutputStream();
+  const compressor = new ZstdStreamCompressor(new CountingOutputSink(out), data.length, level, { portable });
+  // odd chunks, so blocks and reads fall at different places
+  for (let pos = 0, k = 0; pos < data.length; k++) {
+    const n = Math.min(data.length - pos, 1 + ((k * 40503) % 300000));
+    compressor.add(data.slice(pos, pos + n));
+    pos += n;
+  }
+  compressor.close();
+  return out.getBytes().slice();
+}
+
+function decoded(frame: Uint8Array): Uint8Array {
+  const out = new MemoryOutputStream();
+  new ZstdDecoder().decodeStream(new MemoryInputStream(frame), out);
+  return out.getBytes();
+}
+
+const inputs: readonly [string, (size: number) => Uint8Array][] = [
+  ['text', (size) => seededText(size, 3)],
+  ['source', sourceBytes],
+  ['binary', binaryBytes],
+  ['noise', (size) => seededBytes(size, 9)],
+  ['zeros', (size) => new Uint8Array(size)],
+  ['mixed', mixedBytes],
+];
+
+describe('the WebAssembly match search', () => {
+  it('runs where WebAssembly is there, for the fast and double-fast levels', () => {
+    for (const level of [-5, 1, 2, 3, 4]) {
+      const compressor = ZstdBlockCompressor.create(131072, ZstdCompressionParameters.forLevel(level, 1 << 20));
+      expect(compressor.hasKernel).toBe(wasmAvailable());
+      compressor.release();
+    }
+    const portable = ZstdBlockCompressor.create(131072, ZstdCompressionParameters.forLevel(1, 1 << 20), true);
+    expect(portable.hasKernel).toBe(false);
+  });
+
+  it.each([-5, 1, 2, 3, 4])('level %i writes the same frames as the script search, one-shot', (level) => {
+    for (const [name, make] of inputs) {
+      for (const size of [0, 1, 7, 8, 9, 16, 100, 4096, 131071, 131072, 131073, 300001]) {
+        const data = make(size);
+        const ours = ZstdEncoder.encodeBytes(data, level);
+        const portable = ZstdEncoder.encodeBytes(data, level, { portable: true });
+        expect(byteDifference(ours, portable), `${name}, ${size} bytes`).toBe('same');
+        expect(byteDifference(decoded(ours), data), `${name}, ${size} bytes decoded`).toBe('same');
+      }
+    }
+  });
+
+  it.each([1, 2, 3, 4])('level %i writes the same frames as the script search, streamed past its window', (level) => {
+    // well beyond the window: the buffer slides and the segments split the window
+    for (const [name, make] of [inputs[0]!, inputs[2]!, inputs[5]!]) {
+      const data = make(5 << 20);
+      const ours = streamed(data, level, false);
+      expect(byteDifference(ours, streamed(data, level, true)), name).toBe('same');
+      expect(byteDifference(decoded(ours), data), `${name} decoded`).toBe('same');
+    }
+  });
+
+  it('keeps kernels apart when frames are coded one within another', () => {
+    const a = mixedBytes(700000);
+    const b = seededText(500000, 4);
+    const outer = new MemoryOutputStream();
+    const compressor = new ZstdStreamCompressor(new CountingOutputSink(outer), a.length, 1);
+    compressor.add(a.subarray(0, 300000));
+    const inner = ZstdEncoder.encodeBytes(b, 1);
+    compressor.add(a.subarray(300000));
+    compressor.close();
+    expect(byteDifference(outer.getBytes(), streamed(a, 1, true))).toBe('same');
+    expect(byteDifference(inner, ZstdEncoder.encodeBytes(b, 1, { portable: true }))).toBe('same');
+  });
+
+  it('slides table entries four at a time as the script does one at a time', () => {
+    const kernel = ZstdEncodeKernel.create(0);
+    if (kernel === null) return;
+    const table = kernel.hashTable(4);
+    const amount = 1000;
+    const cases = [
+      0, 1, 999, 1000, 1001, 1002, 65536, 0x7fffffff, 0x80000000, 0xfffffffe, 0xffffffff, 3, 2000, 1, 0, 5,
+    ];
+    table.set(cases);
+    expect(kernel.reduceTable(table, amount)).toBe(true);
+    expect(Array.from(table)).toEqual(cases.map((v) => (v > amount ? v - amount : 0)));
+    // a table outside the kernel's memory is left to the script
+    expect(kernel.reduceTable(new Uint32Array(16), amount)).toBe(false);
+  });
+});
