@@ -1,6 +1,7 @@
 // AES (FIPS 197, encryption only) in counter mode with WinZip AES's counter: a 16-byte block
 // counted as a 128-bit little-endian integer. Encrypting and decrypting are the same XOR.
 import { ArgumentError, RangeError } from '../../base/errors.js';
+import { KERNEL_CHUNK, KERNEL_COUNTER, KERNEL_DATA, KERNEL_KEYS, ctrKernel } from './aes-ctr-kernel.js';
 
 // S-box and the four T-tables: Te0[x] = (2·S[x], S[x], S[x], 3·S[x]) big-endian,
 // Te1..Te3 the same word rotated right by 8, 16 and 24 bits.
@@ -13,6 +14,8 @@ const LE0 = new Int32Array(256);
 const LE1 = new Int32Array(256);
 const LE2 = new Int32Array(256);
 const LE3 = new Int32Array(256);
+/** LE0..LE3 side by side, as the kernel holds them. */
+const LE_TABLES = new Int32Array(1024);
 
 (function buildTables() {
   // Walk the multiplicative group with generator 3 to get logarithms, then the affine map.
@@ -49,6 +52,10 @@ const LE3 = new Int32Array(256);
     LE2[i] = swap(TE[512 + i]!);
     LE3[i] = swap(TE[768 + i]!);
   }
+  LE_TABLES.set(LE0, 0);
+  LE_TABLES.set(LE1, 256);
+  LE_TABLES.set(LE2, 512);
+  LE_TABLES.set(LE3, 768);
 })();
 
 /** The FIPS 197 key expansion: 4 × (rounds + 1) words. */
@@ -99,7 +106,11 @@ export class AesCtrCipher {
   /** Keystream bytes already used; 32 means used up. */
   private keystreamPosition = 32;
 
-  constructor(key: Uint8Array, iv: Uint8Array) {
+  private readonly portable: boolean;
+
+  /** `portable`: never use the WebAssembly kernel (the path of hosts without one). */
+  constructor(key: Uint8Array, iv: Uint8Array, options: { readonly portable?: boolean } = {}) {
+    this.portable = options.portable === true;
     this.roundKeys = aesExpandKey(key);
     this.rounds = key.length / 4 + 6;
     for (let i = 0; i < this.roundKeys.length; i++) this.littleEndianKeys[i] = swap(this.roundKeys[i]!);
@@ -118,7 +129,9 @@ export class AesCtrCipher {
     let i = 0;
     let position = this.keystreamPosition;
     while (i < count && position < 32) bytes[i++]! ^= keystream[position++]!;
-    // Whole 32-byte runs straight from the counter into the data as 32-bit words (the
+    // whole blocks in the WebAssembly kernel where there is one (its memory is little-endian)
+    if (count - i >= KERNEL_MINIMUM && !this.portable && littleEndianPlatform) i = this.kernelBlocks(bytes, i, count);
+    // Otherwise whole 32-byte runs straight from the counter into the data as 32-bit words (the
     // kernel's tables hold them little-endian); a run of data that does not start on a
     // word boundary goes through an aligned scratch piece.
     if (i + 32 <= count && littleEndianPlatform) {
@@ -154,6 +167,25 @@ export class AesCtrCipher {
       i += n;
     }
     this.keystreamPosition = position;
+  }
+
+  /** XORs the whole blocks of bytes[from, count) in the kernel; returns where they end. */
+  private kernelBlocks(bytes: Uint8Array, from: number, count: number): number {
+    const kernel = ctrKernel(LE_TABLES);
+    if (kernel === null) return from;
+    const end = from + ((count - from) & ~15);
+    const memory = kernel.bytes;
+    const run = kernel.ctr(this.rounds);
+    kernel.words.set(this.littleEndianKeys, KERNEL_KEYS >> 2);
+    memory.set(this.counter, KERNEL_COUNTER);
+    for (let at = from; at < end; at += KERNEL_CHUNK) {
+      const n = Math.min(KERNEL_CHUNK, end - at);
+      memory.set(bytes.subarray(at, at + n), KERNEL_DATA);
+      run(KERNEL_DATA, KERNEL_DATA + n);
+      bytes.set(memory.subarray(KERNEL_DATA, KERNEL_DATA + n), at);
+    }
+    this.counter.set(memory.subarray(KERNEL_COUNTER, KERNEL_COUNTER + 16));
+    return end;
   }
 
   /**
@@ -447,6 +479,8 @@ function order(word: number): number {
 }
 
 const PIECE = 65536;
+/** Below this many bytes the script path is quicker than copying in and out. */
+const KERNEL_MINIMUM = 256;
 const scratchWords = new Int32Array(PIECE >> 2);
 const scratchBytes = new Uint8Array(scratchWords.buffer);
 
