@@ -4,6 +4,7 @@
 //   compression.js  the whole library with every codec registered (imports archive.js)
 //   zstd.js, xz.js, bzip2.js  one codec each, registered with the archive layer: a program
 //                   that needs one codec loads just that (compression.js imports them)
+//   zstd-decode.js  the zstd decoder alone (zstd.js adds the encoder)
 //   worker-entry.js the background worker's loop, found beside the module that starts it
 // One build for all of them, so they share one copy of each module (the codec registry,
 // the error classes the worker sends back).
@@ -27,6 +28,7 @@ export default defineConfig({
         archive: source('archive/index.ts'),
         compression: source('codecs/index.ts'),
         zstd: source('codecs/zstd/index.ts'),
+        'zstd-decode': source('codecs/zstd/decode.ts'),
         xz: source('codecs/xz/index.ts'),
         bzip2: source('codecs/bzip2/index.ts'),
         'worker-entry': source('platform/worker-entry.ts'),
@@ -38,9 +40,14 @@ export default defineConfig({
       output: {
         entryFileNames: '[name].js',
         // a codec's modules, shared by its entry and compression.js, are one chunk of their own
-        // (zstd.js re-exports zstd-codec.js)
+        // (zstd.js re-exports zstd-codec.js); the zstd decoder's, shared by zstd-decode.js too,
+        // are zstd-decoder.js
         chunkFileNames: (chunk: { name: string }) =>
-          /^(zstd|xz|bzip2)$/.test(chunk.name) ? '[name]-codec.js' : '[name].js',
+          chunk.name === 'decode'
+            ? 'zstd-decoder.js'
+            : /^(zstd|xz|bzip2)$/.test(chunk.name)
+              ? '[name]-codec.js'
+              : '[name].js',
         // everything but the codecs and the entries themselves in one shared file: fewer files to load
         codeSplitting: {
           groups: [

@@ -2,8 +2,8 @@
 // rows compare a whole process of ours with a whole process of the peer: start-up,
 // work and exit, and the peak resident set of each. Each task loads only the modules
 // it needs, as a program of its own would: the library's bundles by their package names
-// (`forgebay/archive`, one codec's `forgebay/zstd`, `forgebay/xz` or `forgebay/bzip2`),
-// as a user of the library loads them.
+// (`forgebay/archive`, one codec's `forgebay/zstd`, `forgebay/xz` or `forgebay/bzip2`, the
+// zstd decoder alone `forgebay/zstd-decode`), as a user of the library loads them.
 import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Zippable } from 'fflate';
@@ -11,6 +11,7 @@ import type { FileInputStream, FileOutputStream } from 'forgebay/archive';
 
 const archive = () => import('forgebay/archive');
 const zstdCodec = () => import('forgebay/zstd');
+const zstdDecoder = () => import('forgebay/zstd-decode');
 const xzCodec = () => import('forgebay/xz');
 const bzip2Codec = () => import('forgebay/bzip2');
 const fflate = () => import('fflate');
@@ -126,7 +127,7 @@ const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
   },
   // codecs between files
   'zstd-decode': async (from, to) => {
-    const { ZstdDecoder } = await zstdCodec();
+    const { ZstdDecoder } = await zstdDecoder();
     await decodeFile((i, o) => new ZstdDecoder().decodeStream(i, o), from!, to!);
   },
   'zstd-encode': async (level, from, to) => {

@@ -2,7 +2,7 @@
 // `npm test` builds first) write the same bytes as the modules they are made of, read
 // those modules' output, and run the background worker from beside themselves.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -161,5 +161,22 @@ describe('the library bundles', () => {
       console.log(c.zstd.ZstdDecoder === z.ZstdDecoder, [12, 14, 93, 95].every((m) => a.hasZipEntryDecoder(m)));`;
     const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: root, encoding: 'utf8' });
     expect(out.trim().split('\n')).toEqual(['one codec false,false,true,false', 'true true']);
+  });
+
+  it('loads the zstd decoder alone, without the encoder, and the whole codec after it', () => {
+    const frame = execFileSync('zstd', ['-q', '-c'], { input: 'decoder alone' }).toString('base64');
+    const script = `const a = await import('forgebay/archive'); const d = await import('forgebay/zstd-decode');
+      const out = new a.MemoryOutputStream();
+      new d.ZstdDecoder().decodeStream(new a.MemoryInputStream(Buffer.from('${frame}', 'base64')), out);
+      console.log(new TextDecoder().decode(out.getBytes()), 'ZstdEncoder' in d, a.hasZipEntryDecoder(93), a.hasZipEntryEncoder(93));
+      const z = await import('forgebay/zstd');
+      console.log(z.ZstdDecoder === d.ZstdDecoder, a.hasZipEntryEncoder(93));`;
+    const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: root, encoding: 'utf8' });
+    expect(out.trim().split('\n')).toEqual(['decoder alone false true false', 'true true']);
+    // the decoder's bundle imports no module of the encoder's
+    const imports =
+      readFileSync(join(root, 'dist/lib/zstd-decode.js'), 'utf8') +
+      readFileSync(join(root, 'dist/lib/zstd-decoder.js'), 'utf8');
+    expect(imports).not.toContain('zstd-codec.js');
   });
 });

@@ -7,6 +7,7 @@ import {
   type OutputStream,
   runCodec,
   withOutputLimit,
+  type ZipEntryDecoder,
 } from '../../archive/index.js';
 import { Xxh64 } from './xxh64.js';
 import { ZstdFrameException } from './zstd-errors.js';
@@ -111,3 +112,7 @@ function acquireKernel(): ZstdDecodeKernel | null {
 function releaseKernel(kernel: ZstdDecodeKernel): void {
   if (idleKernels.length < idleKernelLimit && kernel.windowRoom <= idleKernelRoom) idleKernels.push(kernel);
 }
+
+/** The zip reader's decoder of method 93: every frame of the entry, within its output limit. */
+export const decodeZstdZipEntry: ZipEntryDecoder = ({ input, maxOutputSize }, output) =>
+  withOutputLimit(output, maxOutputSize, (limited) => new ZstdDecoder(zstdWindowLimit).decodeStream(input, limited));

@@ -5,6 +5,7 @@ import {
   toArchiveException,
   type InputStream,
   type OutputStream,
+  type ZipEntryEncoder,
 } from '../../archive/index.js';
 import { ZstdFrameCompressor } from './zstd-frame-compressor.js';
 
@@ -37,3 +38,7 @@ export class ZstdEncoder {
     return output.getBytes();
   }
 }
+
+/** The zip writer's encoder of method 93. */
+export const encodeZstdZipEntry: ZipEntryEncoder = (input, output, level) =>
+  new ZstdEncoder().encodeStream(input, output, level);
