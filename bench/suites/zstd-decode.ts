@@ -13,6 +13,8 @@ import { dataDir, mixedBytes, mixedFile } from '../samples.js';
 
 const MEGABYTES = Number(process.env.FORGEBAY_ZSTD_BENCH_MB ?? 100);
 const ROUNDS = 3;
+/** Whole processes take half a second each; on a shared machine their best needs more tries. */
+const PROCESS_ROUNDS = 7;
 
 function compressed(path: string, level: number): string {
   const target = `${path}.${level}.zst`;
@@ -82,7 +84,7 @@ export async function run(): Promise<void> {
     ]);
     const name = `zstd decode level ${level}, ${MEGABYTES} MB mixed`;
     report(`${name}, checksum verified (in memory)`, ours!, 'fzstd', fzstd!, size);
-    const [oursProcess, native] = await bestOf(ROUNDS, [
+    const [oursProcess, native] = await bestOf(PROCESS_ROUNDS, [
       { name: 'ours', run: () => runTask('zstd-decode', [file, '/dev/null']) },
       { name: 'zstd -d', run: () => runProcess('zstd', ['-d', '-c', '-q', file]) },
     ]);
