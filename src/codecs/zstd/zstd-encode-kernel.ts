@@ -179,6 +179,26 @@ const same64 = (a: string, b: string): string =>
 const same32 = (a: string, b: string): string =>
   `local.get $${a}  i32.load offset=${W}  local.get $${b}  i32.load offset=${W}  i32.eq`;
 
+/**
+ * Extends a match backwards: while $pos is above $anchor, $match above $bound and the
+ * bytes before both agree, both step back and $length grows. (The byte below a position
+ * is read with the window's base added first: see the header.)
+ */
+const extendBackward = (pos: string, bound: string): string => `
+        block $extended
+          loop $extend
+            local.get $${pos}  local.get $anchor  i32.le_s  br_if $extended
+            local.get $match  local.get $${bound}  i32.le_s  br_if $extended
+            local.get $${pos}  i32.const ${W - 1}  i32.add  i32.load8_u
+            local.get $match  i32.const ${W - 1}  i32.add  i32.load8_u
+            i32.ne  br_if $extended
+            local.get $${pos}  i32.const 1  i32.sub  local.set $${pos}
+            local.get $match  i32.const 1  i32.sub  local.set $match
+            local.get $length  i32.const 1  i32.add  local.set $length
+            br $extend
+          end
+        end`;
+
 const fast = (n: number): string => `
   i32.const 0  i32.load offset=${REP1}  local.set $rep1
   i32.const 0  i32.load offset=${REP2}  local.set $rep2
@@ -300,19 +320,7 @@ const fast = (n: number): string => `
         if
           local.get $dictStart  local.set $bound
         end
-        block $extended
-          loop $extend
-            local.get $ip  local.get $anchor  i32.le_s  br_if $extended
-            local.get $match  local.get $bound  i32.le_s  br_if $extended
-            local.get $ip  i32.const ${W - 1}  i32.add  i32.load8_u
-            local.get $match  i32.const ${W - 1}  i32.add  i32.load8_u
-            i32.ne  br_if $extended
-            local.get $ip  i32.const 1  i32.sub  local.set $ip
-            local.get $match  i32.const 1  i32.sub  local.set $match
-            local.get $length  i32.const 1  i32.add  local.set $length
-            br $extend
-          end
-        end
+        ${extendBackward('ip', 'bound')}
       end
       local.get $length
       local.get $ip  local.get $length  i32.add
@@ -476,19 +484,7 @@ const doubleFast = (n: number): string => `
       end
       local.get $isRepeat  i32.eqz
       if
-        block $extended
-          loop $extend
-            local.get $ip  local.get $anchor  i32.le_s  br_if $extended
-            local.get $match  local.get $low  i32.le_s  br_if $extended
-            local.get $ip  i32.const ${W - 1}  i32.add  i32.load8_u
-            local.get $match  i32.const ${W - 1}  i32.add  i32.load8_u
-            i32.ne  br_if $extended
-            local.get $ip  i32.const 1  i32.sub  local.set $ip
-            local.get $match  i32.const 1  i32.sub  local.set $match
-            local.get $length  i32.const 1  i32.add  local.set $length
-            br $extend
-          end
-        end
+        ${extendBackward('ip', 'low')}
         local.get $rep1  local.set $rep2
         local.get $ip  local.get $match  i32.sub  local.set $rep1
         local.get $step  i32.const 4  i32.lt_s
@@ -602,19 +598,7 @@ const doubleFastSplit = (n: number): string => `
         if
           local.get $dictStart  local.set $bound
         end
-        block $extended
-          loop $extend
-            local.get $start  local.get $anchor  i32.le_s  br_if $extended
-            local.get $match  local.get $bound  i32.le_s  br_if $extended
-            local.get $start  i32.const ${W - 1}  i32.add  i32.load8_u
-            local.get $match  i32.const ${W - 1}  i32.add  i32.load8_u
-            i32.ne  br_if $extended
-            local.get $start  i32.const 1  i32.sub  local.set $start
-            local.get $match  i32.const 1  i32.sub  local.set $match
-            local.get $length  i32.const 1  i32.add  local.set $length
-            br $extend
-          end
-        end
+        ${extendBackward('start', 'bound')}
         local.get $rep1  local.set $rep2
         local.get $start  local.get $match  i32.sub  local.tee $rep1
         i32.const 3  i32.add  local.set $offsetValue
