@@ -13,6 +13,8 @@ import { dataDir, manyFilesFolder, mixedFile } from '../samples.js';
 const ROUNDS = 3;
 /** The listing runs take a fifth of a second each: more rounds cost little and steady the row on a loaded machine. */
 const LIST_ROUNDS = 7;
+/** Writing the folder takes fflate some 8 s a round: two rounds keep the suite short. */
+const WRITE_ROUNDS = 2;
 const FILES = 20_000;
 const MEGABYTES = 87;
 
@@ -108,7 +110,7 @@ export async function run(): Promise<void> {
     report(`zip extract ${label} (process)`, extract!, 'unzip -q', unzipExtract!);
 
     const project = join(root, 'project');
-    const [write, fflateWrite, zipWrite] = await bestOf(ROUNDS, [
+    const [write, fflateWrite, zipWrite] = await bestOf(WRITE_ROUNDS, [
       { name: 'ours', run: into((out) => runTask('zip-write', [project, out])) },
       { name: 'fflate', run: into((out) => runTask('fflate-write', [project, out])) },
       {
