@@ -62,8 +62,9 @@ export class FileOutputStream extends OutputStream {
   private writeRange(bytes: ByteList, start: number, end: number): void {
     this.checkOpen();
     const n = end - start;
-    if (this.pending + n >= BUFFER_SIZE || (n >= DIRECT_SIZE && bytes instanceof Uint8Array)) this.flush();
-    if (this.pending + n < BUFFER_SIZE && (n < DIRECT_SIZE || !(bytes instanceof Uint8Array))) {
+    const direct = n >= DIRECT_SIZE && bytes instanceof Uint8Array;
+    if (direct || this.pending + n >= BUFFER_SIZE) this.flush();
+    if (!direct && this.pending + n < BUFFER_SIZE) {
       copyInto(this.buffer, this.pending, bytes, start, end);
       this.pending += n;
     } else {

@@ -378,17 +378,19 @@ export interface WasmMemory {
 }
 
 // The little of the WebAssembly interface used here (the compiler's libraries for Node leave it out).
-declare const WebAssembly:
-  | {
-      Module: new (bytes: Uint8Array) => object;
-      Instance: new (module: object, imports?: object) => { exports: Record<string, unknown> };
-      Memory: new (descriptor: { initial: number; maximum?: number }) => WasmMemory;
-    }
-  | undefined;
+interface WasmHost {
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object, imports?: object) => { exports: Record<string, unknown> };
+  Memory: new (descriptor: { initial: number; maximum?: number }) => WasmMemory;
+}
+declare const WebAssembly: WasmHost | undefined;
 
-/** Whether this host runs WebAssembly (not, for one, under node --jitless). */
+/** The host's WebAssembly; undefined where there is none (for one, under node --jitless). */
+const wasmHost = (): WasmHost | undefined => (typeof WebAssembly === 'object' ? WebAssembly : undefined);
+
+/** Whether this host runs WebAssembly. */
 export function wasmAvailable(): boolean {
-  return typeof WebAssembly === 'object' && WebAssembly !== undefined;
+  return wasmHost() !== undefined;
 }
 
 /**
@@ -396,9 +398,10 @@ export function wasmAvailable(): boolean {
  * run time. The compiled module can be instantiated many times.
  */
 export function compileWasm(bytes: Uint8Array): object | null {
-  if (typeof WebAssembly !== 'object' || WebAssembly === undefined) return null;
+  const host = wasmHost();
+  if (host === undefined) return null;
   try {
-    return new WebAssembly.Module(bytes);
+    return new host.Module(bytes);
   } catch {
     return null;
   }
@@ -406,17 +409,17 @@ export function compileWasm(bytes: Uint8Array): object | null {
 
 /** An instance's exports; a module that imports its memory gets `memory`. */
 export function instantiateWasm(module: object, memory?: WasmMemory): Record<string, unknown> {
-  if (typeof WebAssembly !== 'object' || WebAssembly === undefined) {
-    throw new UnsupportedError('This host has no WebAssembly');
-  }
-  return new WebAssembly.Instance(module, memory === undefined ? {} : { env: { memory } }).exports;
+  const host = wasmHost();
+  if (host === undefined) throw new UnsupportedError('This host has no WebAssembly');
+  return new host.Instance(module, memory === undefined ? {} : { env: { memory } }).exports;
 }
 
 /** A new memory of `pages` 64 KiB pages that may grow to `maximum`; null where the host refuses it. */
 export function newWasmMemory(pages: number, maximum = 65536): WasmMemory | null {
-  if (typeof WebAssembly !== 'object' || WebAssembly === undefined) return null;
+  const host = wasmHost();
+  if (host === undefined) return null;
   try {
-    return new WebAssembly.Memory({ initial: pages, maximum });
+    return new host.Memory({ initial: pages, maximum });
   } catch {
     return null;
   }

@@ -40,6 +40,8 @@ export const KERNEL_BASELINE_TABLE = 5824;
 export const KERNEL_HUFFMAN_TABLE = 11584;
 /** Where the bitstream's padding starts; the stream itself is 16 bytes on. */
 export const KERNEL_STREAM = 15680;
+/** The bitstream area: 16 bytes of padding, a block's worth, 24 after. */
+const STREAM_AREA = 16 + 131072 + 24;
 /** The Huffman stream positions, in 32-bit words. */
 export const KERNEL_POSITIONS = 10;
 /** Where a decoded round lies: 256 entries of literal length, match length and source. */
@@ -467,6 +469,14 @@ const copy16 = `
     local.get $n  i32.lt_s  br_if $move
   end`;
 
+/** The parameters and locals of the sequence loops (execute, decodeRound). */
+const sequenceParams = 'left:i32 stop:i32 history:i32 heldFrom:i32 outputLimit:i32 litEnd:i32';
+const sequenceLocals =
+  'bits:i32 llState:i32 ofState:i32 mlState:i32 op:i32 litPos:i32 r1:i32 r2:i32 r3:i32 ' +
+  'llEntry:i32 mlEntry:i32 ofEntry:i32 llBits:i32 mlBits:i32 ofBits:i32 llN:i32 mlN:i32 ofN:i32 ' +
+  'extra:i32 total:i32 v:i32 ll:i32 ml:i32 ofValue:i32 offset:i32 literalEnd:i32 matchEnd:i32 ' +
+  'before:i32 from:i32';
+
 const moduleBytes = (): Uint8Array =>
   assembleWasm({
     memory: { import: true },
@@ -474,25 +484,17 @@ const moduleBytes = (): Uint8Array =>
       {
         name: 'execute',
         exported: true,
-        params: 'left:i32 stop:i32 history:i32 heldFrom:i32 outputLimit:i32 litEnd:i32',
+        params: sequenceParams,
         result: 'i32',
-        locals:
-          'bits:i32 llState:i32 ofState:i32 mlState:i32 op:i32 litPos:i32 r1:i32 r2:i32 r3:i32 ' +
-          'llEntry:i32 mlEntry:i32 ofEntry:i32 llBits:i32 mlBits:i32 ofBits:i32 llN:i32 mlN:i32 ofN:i32 ' +
-          'extra:i32 total:i32 v:i32 ll:i32 ml:i32 ofValue:i32 offset:i32 literalEnd:i32 matchEnd:i32 ' +
-          'before:i32 from:i32',
+        locals: sequenceLocals,
         body: execute,
       },
       {
         name: 'decodeRound',
         exported: true,
-        params: 'left:i32 stop:i32 history:i32 heldFrom:i32 outputLimit:i32 litEnd:i32',
+        params: sequenceParams,
         result: 'i32',
-        locals:
-          'bits:i32 llState:i32 ofState:i32 mlState:i32 op:i32 litPos:i32 r1:i32 r2:i32 r3:i32 ' +
-          'llEntry:i32 mlEntry:i32 ofEntry:i32 llBits:i32 mlBits:i32 ofBits:i32 llN:i32 mlN:i32 ofN:i32 ' +
-          'extra:i32 total:i32 v:i32 ll:i32 ml:i32 ofValue:i32 offset:i32 literalEnd:i32 matchEnd:i32 ' +
-          'before:i32 from:i32 k:i32',
+        locals: `${sequenceLocals} k:i32`,
         body: decodeRound,
       },
       {
@@ -544,6 +546,8 @@ export class ZstdDecodeKernel {
   words!: Int32Array;
   halves!: Uint16Array;
   bytes!: Uint8Array;
+  /** The bitstream area from its padding on, laid out as the script decoder's scratch. */
+  streamView!: DataView;
 
   private constructor(memory: WasmMemory, module: object) {
     this.memory = memory;
@@ -559,6 +563,7 @@ export class ZstdDecodeKernel {
     this.words = new Int32Array(this.memory.buffer, 0, WINDOW_BASE / 4);
     this.halves = new Uint16Array(this.memory.buffer, 0, WINDOW_BASE / 2);
     this.bytes = new Uint8Array(this.memory.buffer, 0, WINDOW_BASE);
+    this.streamView = new DataView(this.memory.buffer, KERNEL_STREAM, STREAM_AREA);
   }
 
   /**
@@ -592,10 +597,5 @@ export class ZstdDecodeKernel {
       this.takeViews();
     }
     return new Uint8Array(this.memory.buffer, WINDOW_BASE, size);
-  }
-
-  /** Whether the bytes are this kernel's window area. */
-  holds(bytes: Uint8Array): boolean {
-    return bytes.buffer === this.memory.buffer && bytes.byteOffset === WINDOW_BASE;
   }
 }

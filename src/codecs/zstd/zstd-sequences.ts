@@ -228,9 +228,9 @@ export class ZstdSequencesDecoder {
    * whose extra bits and state bits each fit one load; it stops before any other, which
    * `executeAnySequence` takes, and then the loop goes on. The loop thus has no branch
    * that only rare sequences reach: code first optimised while it runs is not thrown
-   * away when such a sequence turns up later. Both keep their place in `cursor`. Frames
-   * with a window above 2 MiB take their common sequences in two steps per round
-   * instead: `decodeCommonSequences`, then `executeDecodedSequences`.
+   * away when such a sequence turns up later. Both keep their place in `cursor`. The
+   * kernel (zstd-decode-kernel.ts) runs the same loop; for frames with a window above
+   * 2 MiB it decodes a round, touches the round's sources, then copies.
    *
    * The bitstream is read backwards from its end mark. `bits` counts the bits not yet
    * read, from bit 0 of the stream's first byte; n bits (n ≤ 25) are taken from just
@@ -259,9 +259,12 @@ export class ZstdSequencesDecoder {
     const litStart = outputLimit + 64;
     const litEnd = litStart + literals.literalCount;
 
-    // the bitstream, copied behind 16 zero bytes into the scratch
-    const bv = this.streamView;
-    this.streamScratch.set(src.subarray(start, end), streamBase);
+    // the bitstream, copied behind 16 zero bytes into the scratch, or into the kernel's
+    // stream area (the same layout) when the kernel executes the block
+    const kernel = window.kernel !== null && count >= kernelSequences ? window.kernel : null;
+    const bv = kernel !== null ? kernel.streamView : this.streamView;
+    if (kernel !== null) kernel.bytes.set(src.subarray(start, end), KERNEL_STREAM + streamBase);
+    else this.streamScratch.set(src.subarray(start, end), streamBase);
     let bits = 8 * (end - 1 - start) + highBit(lastByte);
     const cursor = this.cursor;
     for (let kind = 0; kind < 3; kind++) {
@@ -280,9 +283,8 @@ export class ZstdSequencesDecoder {
 
     const history = window.historyLength;
     const heldFrom = blockStart + window.reserve;
-    const kernel = window.kernel;
-    if (kernel !== null && count >= kernelSequences) {
-      this.executeInKernel(kernel, src, start, end, window, count, history, heldFrom, outputLimit, litEnd);
+    if (kernel !== null) {
+      this.executeInKernel(kernel, window, count, history, heldFrom, outputLimit, litEnd);
     } else {
       this.executeHere(window, count, history, heldFrom, outputLimit, litEnd);
     }
@@ -307,9 +309,6 @@ export class ZstdSequencesDecoder {
    */
   private executeInKernel(
     kernel: ZstdDecodeKernel,
-    src: Uint8Array,
-    start: number,
-    end: number,
     window: ZstdOutputWindow,
     count: number,
     history: number,
@@ -320,9 +319,9 @@ export class ZstdSequencesDecoder {
     const words = kernel.words;
     words.set(this.stateTable, KERNEL_STATE_TABLE >> 2);
     words.set(this.baselineTable, KERNEL_BASELINE_TABLE >> 2);
-    kernel.bytes.set(src.subarray(start, end), KERNEL_STREAM + streamBase);
     const cursor = this.cursor;
-    // large windows decode a round, then execute it (see executeDecodedSequences)
+    // large windows decode a round, then execute it: their sources lie far back, mostly
+    // outside the cache, and touching them all first lets the misses overlap
     const deferred = window.windowSize > deferredWindow;
     let left = count;
     for (;;) {
@@ -349,7 +348,17 @@ export class ZstdSequencesDecoder {
       cursor.set(words.subarray(0, cursorLength));
       // a round that ended where it was to end: on with the next
       if (left === stop && stop > 1) continue;
-      this.executeAnySequence(window.buffer, window.view, cursor, left === 1, history, heldFrom, outputLimit, litEnd);
+      this.executeAnySequence(
+        kernel.streamView,
+        window.buffer,
+        window.view,
+        cursor,
+        left === 1,
+        history,
+        heldFrom,
+        outputLimit,
+        litEnd,
+      );
       if (--left === 0) return;
     }
   }
@@ -365,45 +374,12 @@ export class ZstdSequencesDecoder {
   ): void {
     const cursor = this.cursor;
     const bv = this.streamView;
-    // Large windows decode a round first and then execute it: their sources lie far back,
-    // mostly outside the cache (see executeDecodedSequences).
-    const deferred = window.windowSize > deferredWindow;
     // the common loop runs in rounds of at most `sequenceRound` sequences, each ending
     // by the one way out that rare sequences also take
     let left = count;
     while (left > 0) {
       const stop = left > sequenceRound + 1 ? left - sequenceRound : 1;
-      if (left > 1 && deferred) {
-        const op = cursor[cursorOutput]!;
-        const litPos = cursor[cursorLiterals]!;
-        const had = left;
-        left = decodeCommonSequences(
-          this.stateTable,
-          this.baselineTable,
-          bv,
-          roundLiterals,
-          roundMatches,
-          roundSources,
-          cursor,
-          left,
-          stop,
-          history,
-          heldFrom,
-          outputLimit,
-          litEnd,
-        );
-        executeDecodedSequences(
-          window.buffer,
-          window.view,
-          history,
-          op,
-          litPos,
-          had - left,
-          roundLiterals,
-          roundMatches,
-          roundSources,
-        );
-      } else if (left > 1) {
+      if (left > 1) {
         left = executeCommonSequences(
           this.stateTable,
           this.baselineTable,
@@ -420,14 +396,28 @@ export class ZstdSequencesDecoder {
         );
       }
       if (left > stop || left === 1) {
-        this.executeAnySequence(window.buffer, window.view, cursor, left === 1, history, heldFrom, outputLimit, litEnd);
+        this.executeAnySequence(
+          bv,
+          window.buffer,
+          window.view,
+          cursor,
+          left === 1,
+          history,
+          heldFrom,
+          outputLimit,
+          litEnd,
+        );
         left--;
       }
     }
   }
 
-  /** Decodes, checks and executes any one sequence at the cursor; `last` for the block's last. */
+  /**
+   * Decodes, checks and executes any one sequence at the cursor; `last` for the block's
+   * last. `bv` views the block's bitstream (at streamBase, behind its padding).
+   */
   executeAnySequence(
+    bv: DataView,
     buf: Uint8Array,
     view: DataView,
     cursor: Int32Array,
@@ -439,7 +429,6 @@ export class ZstdSequencesDecoder {
   ): void {
     const stateTable = this.stateTable;
     const baselineTable = this.baselineTable;
-    const bv = this.streamView;
     let bits = cursor[cursorBits]!;
     const llState = cursor[cursorLiteralState]!;
     const ofState = cursor[cursorOffsetState]!;
@@ -575,7 +564,7 @@ export const cursorLength = 9;
  * whose way out has not run yet.
  */
 const sequenceRound = 256;
-/** Windows above this size decode each round before executing it. */
+/** Windows above this size decode each round before executing it (in the kernel). */
 const deferredWindow = 0x200000;
 /** Blocks of fewer sequences execute in script: the copies into the kernel would outweigh it. */
 const kernelSequences = 32;
@@ -703,184 +692,6 @@ function executeCommonSequences(
     } else {
       copyMatch(buf, view, literalEnd, from, ml, history);
     }
-    op = matchEnd;
-  }
-  cursor[cursorBits] = bits;
-  cursor[cursorLiteralState] = llState;
-  cursor[cursorOffsetState] = ofState;
-  cursor[cursorMatchState] = mlState;
-  cursor[cursorOutput] = op;
-  cursor[cursorLiterals] = litPos;
-  cursor[cursorRepeat1] = r1;
-  cursor[cursorRepeat2] = r2;
-  cursor[cursorRepeat3] = r3;
-  return left;
-}
-
-/**
- * Executes `count` decoded and checked sequences from op and litPos on (see
- * executeCommonSequences for the copies). A tight pass first reads the first byte of
- * every match source: its iterations are so short that many cache misses are in flight
- * at once, where the copies would meet them one after another.
- */
-function executeDecodedSequences(
-  buf: Uint8Array,
-  view: DataView,
-  history: number,
-  op: number,
-  litPos: number,
-  count: number,
-  seqLiterals: Int32Array,
-  seqMatches: Int32Array,
-  seqSources: Int32Array,
-): void {
-  let touched = 0;
-  for (let k = 0; k < count; k++) touched += buf[seqSources[k]!]!;
-  touchSink = touched;
-  for (let k = 0; k < count; k++) {
-    const ll = seqLiterals[k]!;
-    const ml = seqMatches[k]!;
-    const from = seqSources[k]!;
-    if (ll <= 8) {
-      view.setUint32(op, view.getUint32(litPos, true), true);
-      view.setUint32(op + 4, view.getUint32(litPos + 4, true), true);
-    } else if (ll <= 16) {
-      view.setUint32(op, view.getUint32(litPos, true), true);
-      view.setUint32(op + 4, view.getUint32(litPos + 4, true), true);
-      view.setUint32(op + 8, view.getUint32(litPos + 8, true), true);
-      view.setUint32(op + 12, view.getUint32(litPos + 12, true), true);
-    } else {
-      buf.copyWithin(op, litPos, litPos + ll);
-    }
-    litPos += ll;
-    const literalEnd = op + ll;
-    const offset = literalEnd - from;
-    if (ml <= 16 && (from < literalEnd ? offset >= 4 : from + ml <= history)) {
-      view.setUint32(literalEnd, view.getUint32(from, true), true);
-      view.setUint32(literalEnd + 4, view.getUint32(from + 4, true), true);
-      view.setUint32(literalEnd + 8, view.getUint32(from + 8, true), true);
-      view.setUint32(literalEnd + 12, view.getUint32(from + 12, true), true);
-    } else {
-      copyMatch(buf, view, literalEnd, from, ml, history);
-    }
-    op = literalEnd + ml;
-  }
-}
-
-/** Keeps the touches of executeDecodedSequences observable, so they are not optimised away. */
-export let touchSink = 0;
-
-// The decoded sequences of a round (shared: decoding is synchronous).
-const roundLiterals = new Int32Array(sequenceRound);
-const roundMatches = new Int32Array(sequenceRound);
-const roundSources = new Int32Array(sequenceRound);
-
-/**
- * As executeCommonSequences, but only decodes and checks: each sequence's literal length,
- * match length and resolved source go into the arrays (from index 0), for
- * executeDecodedSequences.
- */
-function decodeCommonSequences(
-  stateTable: Int32Array,
-  baselineTable: Int32Array,
-  bv: DataView,
-  seqLiterals: Int32Array,
-  seqMatches: Int32Array,
-  seqSources: Int32Array,
-  cursor: Int32Array,
-  left: number,
-  stop: number,
-  history: number,
-  heldFrom: number,
-  outputLimit: number,
-  litEnd: number,
-): number {
-  let bits = cursor[cursorBits]!;
-  let llState = cursor[cursorLiteralState]!;
-  let ofState = cursor[cursorOffsetState]!;
-  let mlState = cursor[cursorMatchState]!;
-  let op = cursor[cursorOutput]!;
-  let litPos = cursor[cursorLiterals]!;
-  let r1 = cursor[cursorRepeat1]!;
-  let r2 = cursor[cursorRepeat2]!;
-  let r3 = cursor[cursorRepeat3]!;
-  const round = left - stop;
-  for (; left > stop; left--) {
-    const llEntry = stateTable[llState]!;
-    const mlEntry = stateTable[mlState]!;
-    const ofEntry = stateTable[ofState]!;
-    const ofBits = ofEntry >>> 24;
-    const mlBits = mlEntry >>> 24;
-    const llBits = llEntry >>> 24;
-    const llN = (llEntry >> 16) & 0xff;
-    const mlN = (mlEntry >> 16) & 0xff;
-    const ofN = (ofEntry >> 16) & 0xff;
-    const extra = ofBits + mlBits + llBits;
-    const total = llN + mlN + ofN;
-    // a stream read past its start, or bits wider than one load: executeAnySequence takes it
-    if ((bits | (25 - extra) | (25 - total)) < 0) break;
-
-    // extra bits: offset, then match length, then literal length
-    bits -= extra;
-    let i = streamBase + (bits >> 3);
-    let v = (bv.getUint32(i, true) >>> (bits & 7)) & ((1 << extra) - 1);
-    const ll = baselineTable[llState]! + (v & ((1 << llBits) - 1));
-    const ml = baselineTable[mlState]! + ((v >>> llBits) & ((1 << mlBits) - 1));
-    const ofValue = baselineTable[ofState]! + (v >>> (llBits + mlBits));
-    // next states: literal lengths, match lengths, offsets
-    bits -= total;
-    i = streamBase + (bits >> 3);
-    v = bv.getUint32(i, true) >>> (bits & 7);
-    ofState = (ofEntry & 0xffff) + (v & ((1 << ofN) - 1));
-    mlState = (mlEntry & 0xffff) + ((v >>> ofN) & ((1 << mlN) - 1));
-    llState = (llEntry & 0xffff) + ((v >>> (ofN + mlN)) & ((1 << llN) - 1));
-
-    // repeat offsets
-    let offset: number;
-    if (ofValue > 3) {
-      offset = ofValue - 3;
-      r3 = r2;
-      r2 = r1;
-      r1 = offset;
-    } else {
-      const repeat = ll === 0 ? ofValue + 1 : ofValue;
-      if (repeat === 1) {
-        offset = r1;
-      } else {
-        if (repeat === 2) {
-          offset = r2;
-        } else {
-          if (repeat === 3) {
-            offset = r3;
-          } else {
-            if (r1 === 1) throw new ZstdSequencesException('Repeat offset underflows');
-            offset = r1 - 1;
-          }
-          r3 = r2;
-        }
-        r2 = r1;
-        r1 = offset;
-      }
-    }
-
-    const literalEnd = op + ll;
-    const matchEnd = literalEnd + ml;
-    if (matchEnd > outputLimit || litPos + ll > litEnd) {
-      throw new ZstdSequencesException('Sequences ran past the block');
-    }
-    // a source before buffer position 0 lies in the previous pass, of which only the
-    // bytes from heldFrom on are held (before the first wrap history is 0: none)
-    const before = (literalEnd - offset) >> 31;
-    const from = literalEnd - offset + (history & before);
-    if (from < (heldFrom & before)) {
-      throw new ZstdSequencesException(`Match offset ${offset} reaches before the start of the output`);
-    }
-
-    litPos += ll;
-    const k = round - (left - stop);
-    seqLiterals[k] = ll;
-    seqMatches[k] = ml;
-    seqSources[k] = from;
     op = matchEnd;
   }
   cursor[cursorBits] = bits;
