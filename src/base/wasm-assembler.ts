@@ -125,45 +125,89 @@ opcodes.set('i32x4.max_u', { bytes: [0xfd, 0xb9, 0x01], immediate: 'none' });
 opcodes.set('memory.copy', { bytes: [0xfc, 0x0a, 0x00, 0x00], immediate: 'bulk' });
 opcodes.set('memory.fill', { bytes: [0xfc, 0x0b, 0x00], immediate: 'bulk' });
 
-function unsignedLeb(value: number, out: number[]): void {
-  do {
-    let byte = value & 0x7f;
-    value = Math.floor(value / 128);
-    if (value !== 0) byte |= 0x80;
-    out.push(byte);
-  } while (value !== 0);
-}
+/** The bytes of a module as they are written: a buffer that doubles when full. */
+class ByteWriter {
+  bytes = new Uint8Array(1024);
+  length = 0;
 
-function signedLeb(value: bigint, out: number[]): void {
-  let v = value;
-  for (;;) {
-    const byte = Number(v & 0x7fn);
-    v >>= 7n;
-    if ((v === 0n && (byte & 0x40) === 0) || (v === -1n && (byte & 0x40) !== 0)) {
-      out.push(byte);
-      return;
+  private room(n: number): void {
+    if (this.length + n <= this.bytes.length) return;
+    const bigger = new Uint8Array(Math.max(this.bytes.length * 2, this.length + n));
+    bigger.set(this.bytes.subarray(0, this.length));
+    this.bytes = bigger;
+  }
+
+  byte(value: number): void {
+    if (this.length === this.bytes.length) this.room(1);
+    this.bytes[this.length++] = value;
+  }
+
+  write(values: readonly number[] | Uint8Array): void {
+    this.room(values.length);
+    for (let i = 0; i < values.length; i++) this.bytes[this.length++] = values[i]!;
+  }
+
+  /** Another writer's bytes, after their length. */
+  sized(part: ByteWriter): void {
+    this.unsigned(part.length);
+    this.room(part.length);
+    this.bytes.set(part.bytes.subarray(0, part.length), this.length);
+    this.length += part.length;
+  }
+
+  unsigned(value: number): void {
+    do {
+      let byte = value & 0x7f;
+      value = Math.floor(value / 128);
+      if (value !== 0) byte |= 0x80;
+      this.byte(byte);
+    } while (value !== 0);
+  }
+
+  signed32(value: number): void {
+    for (;;) {
+      const byte = value & 0x7f;
+      value >>= 7;
+      if ((value === 0 && (byte & 0x40) === 0) || (value === -1 && (byte & 0x40) !== 0)) {
+        this.byte(byte);
+        return;
+      }
+      this.byte(byte | 0x80);
     }
-    out.push(byte | 0x80);
+  }
+
+  signed64(value: bigint): void {
+    let v = value;
+    for (;;) {
+      const byte = Number(v & 0x7fn);
+      v >>= 7n;
+      if ((v === 0n && (byte & 0x40) === 0) || (v === -1n && (byte & 0x40) !== 0)) {
+        this.byte(byte);
+        return;
+      }
+      this.byte(byte | 0x80);
+    }
+  }
+
+  /** A name: its UTF-8 length, then its bytes. */
+  name(text: string): void {
+    const bytes = new TextEncoder().encode(text);
+    this.unsigned(bytes.length);
+    this.write(bytes);
+  }
+
+  /** A section: its id, then the bytes that `fill` writes, after their length. */
+  section(id: number, fill: (body: ByteWriter) => void): void {
+    const body = new ByteWriter();
+    fill(body);
+    this.byte(id);
+    this.sized(body);
+  }
+
+  finish(): Uint8Array {
+    return this.bytes.slice(0, this.length);
   }
 }
-
-const leb = (value: number): number[] => {
-  const out: number[] = [];
-  unsignedLeb(value, out);
-  return out;
-};
-/** The arrays one after another (in loops: spreads and flat() of long arrays are slow in cold code). */
-function joined(parts: readonly (readonly number[])[]): number[] {
-  const out: number[] = [];
-  for (const part of parts) for (let i = 0; i < part.length; i++) out.push(part[i]!);
-  return out;
-}
-const section = (id: number, body: number[]): number[] => joined([[id], leb(body.length), body]);
-const vector = (items: number[][]): number[] => joined([leb(items.length), ...items]);
-const utf8 = (text: string): number[] => {
-  const bytes = Array.from(new TextEncoder().encode(text));
-  return [...leb(bytes.length), ...bytes];
-};
 
 /** `a:i32 b:i64` → [['a', 'i32'], ['b', 'i64']] */
 function declarations(text: string | undefined, where: string): [string, WasmType][] {
@@ -207,50 +251,54 @@ function parseInt32(token: string, where: () => string): number {
   return Number(parseInteger(token, 32, where));
 }
 
-function signedLeb32(value: number, out: number[]): void {
-  for (;;) {
-    const byte = value & 0x7f;
-    value >>= 7;
-    if ((value === 0 && (byte & 0x40) === 0) || (value === -1 && (byte & 0x40) !== 0)) {
-      out.push(byte);
-      return;
-    }
-    out.push(byte | 0x80);
-  }
-}
-
 /** A name without its `$`. */
 const bare = (name: string): string => (name.charCodeAt(0) === 36 ? name.slice(1) : name);
 
+/** A line break, a comment to the end of its line, or a word (which ends where a comment starts). */
+const lexeme = /\n|;;[^\n]*|(?:[^\s;]|;(?!;))+/g;
+
+/** The function's code (locals, then instructions) into `out`. */
 function assembleBody(
   fn: WasmFunctionSource,
+  locals: readonly [string, WasmType][],
   localIndex: Map<string, number>,
   functionIndex: Map<string, number>,
-): number[] {
-  const out: number[] = [];
-  const tokens: { text: string; line: number }[] = [];
-  fn.body.split('\n').forEach((line, k) => {
-    const code = line.replace(/;;.*$/, '');
-    for (const text of code.split(/\s+/)) if (text !== '') tokens.push({ text, line: k + 1 });
-  });
+  out: ByteWriter,
+): void {
+  out.unsigned(locals.length);
+  for (const [, type] of locals) {
+    out.byte(1);
+    out.byte(typeCodes[type]);
+  }
+  // the words and the line of each
+  const words: string[] = [];
+  const lines: number[] = [];
+  let lineOf = 1;
+  lexeme.lastIndex = 0;
+  for (let m = lexeme.exec(fn.body); m !== null; m = lexeme.exec(fn.body)) {
+    const text = m[0];
+    if (text === '\n') lineOf++;
+    else if (text.charCodeAt(0) !== 59) {
+      words.push(text);
+      lines.push(lineOf);
+    }
+  }
   // open blocks, innermost last: their labels (or '' when unnamed)
   const labels: string[] = [];
   let t = 0;
   let line = 0;
   const where = (): string => `${fn.name}, line ${line}`;
   const operand = (what: string): string => {
-    const token = tokens[t++];
-    if (token === undefined) throw new FormatException(`${where()}: ${what} is missing`);
-    return token.text;
+    const word = words[t++];
+    if (word === undefined) throw new FormatException(`${where()}: ${what} is missing`);
+    return word;
   };
-  while (t < tokens.length) {
-    const token = tokens[t++]!;
-    const text = token.text;
-    line = token.line;
+  while (t < words.length) {
+    line = lines[t]!;
+    const text = words[t++]!;
     const op = opcodes.get(text);
     if (op === undefined) throw new FormatException(`${where()}: unknown instruction "${text}"`);
-    const opBytes = op.bytes;
-    for (let i = 0; i < opBytes.length; i++) out.push(opBytes[i]!);
+    out.write(op.bytes);
     switch (op.immediate) {
       case 'none':
         if (text === 'end') {
@@ -261,47 +309,47 @@ function assembleBody(
         }
         break;
       case 'block': {
-        const next = tokens[t]?.text;
-        if (next !== undefined && next.startsWith('$')) {
+        const next = words[t];
+        if (next !== undefined && next.charCodeAt(0) === 36) {
           labels.push(next.slice(1));
           t++;
         } else {
           labels.push('');
         }
-        out.push(0x40);
+        out.byte(0x40);
         break;
       }
       case 'label': {
         const label = bare(operand('a label'));
         const depth = labels.lastIndexOf(label);
         if (label === '' || depth < 0) throw new FormatException(`${where()}: no enclosing block $${label}`);
-        unsignedLeb(labels.length - 1 - depth, out);
+        out.unsigned(labels.length - 1 - depth);
         break;
       }
       case 'local': {
         const name = bare(operand('a local'));
         const index = localIndex.get(name);
         if (index === undefined) throw new FormatException(`${where()}: no local $${name}`);
-        unsignedLeb(index, out);
+        out.unsigned(index);
         break;
       }
       case 'call': {
         const name = bare(operand('a function'));
         const index = functionIndex.get(name);
         if (index === undefined) throw new FormatException(`${where()}: no function $${name}`);
-        unsignedLeb(index, out);
+        out.unsigned(index);
         break;
       }
       case 'i32':
-        signedLeb32(parseInt32(operand('a constant'), where), out);
+        out.signed32(parseInt32(operand('a constant'), where));
         break;
       case 'i64':
-        signedLeb(parseInteger(operand('a constant'), 64, where), out);
+        out.signed64(parseInteger(operand('a constant'), 64, where));
         break;
       case 'memory': {
         let offset = 0;
         let align = op.align!;
-        for (let next = tokens[t]?.text; next !== undefined && /^(offset|align)=/.test(next); next = tokens[t]?.text) {
+        for (let next = words[t]; next !== undefined && /^(offset|align)=/.test(next); next = words[t]) {
           t++;
           const [key, value] = next.split('=') as [string, string];
           const n = parseInt32(value, where);
@@ -316,8 +364,8 @@ function assembleBody(
             align = log;
           }
         }
-        unsignedLeb(align, out);
-        unsignedLeb(offset, out);
+        out.unsigned(align);
+        out.unsigned(offset);
         break;
       }
       case 'bulk':
@@ -325,20 +373,22 @@ function assembleBody(
     }
   }
   if (labels.length !== 0) throw new FormatException(`${fn.name}: ${labels.length} block(s) left open`);
-  out.push(0x0b);
-  return out;
+  out.byte(0x0b);
 }
 
 /** Assembles a module; a fault in the source throws FormatException naming its function and line. */
 export function assembleWasm(source: WasmModuleSource): Uint8Array {
+  const functions = source.functions;
   const functionIndex = new Map<string, number>();
-  source.functions.forEach((fn, k) => {
+  functions.forEach((fn, k) => {
     if (functionIndex.has(fn.name)) throw new FormatException(`Function $${fn.name} is defined twice`);
     functionIndex.set(fn.name, k);
   });
-  const types: number[][] = [];
-  const codes: number[][] = [];
-  for (const fn of source.functions) {
+  const types = new ByteWriter();
+  const codes = new ByteWriter();
+  types.unsigned(functions.length);
+  codes.unsigned(functions.length);
+  for (const fn of functions) {
     const params = declarations(fn.params, fn.name);
     const locals = declarations(fn.locals, fn.name);
     const localIndex = new Map<string, number>();
@@ -346,31 +396,55 @@ export function assembleWasm(source: WasmModuleSource): Uint8Array {
       if (localIndex.has(name)) throw new FormatException(`${fn.name}: local $${name} is declared twice`);
       localIndex.set(name, localIndex.size);
     }
-    types.push([
-      0x60,
-      ...vector(params.map(([, type]) => [typeCodes[type]])),
-      ...(fn.result === undefined ? [0] : [1, typeCodes[fn.result]]),
-    ]);
-    const localGroups = locals.map(([, type]) => [1, typeCodes[type]]);
-    const body = joined([vector(localGroups), assembleBody(fn, localIndex, functionIndex)]);
-    codes.push(joined([leb(body.length), body]));
+    types.byte(0x60);
+    types.unsigned(params.length);
+    for (const [, type] of params) types.byte(typeCodes[type]);
+    if (fn.result === undefined) types.byte(0);
+    else types.write([1, typeCodes[fn.result]]);
+    const body = new ByteWriter();
+    assembleBody(fn, locals, localIndex, functionIndex, body);
+    codes.sized(body);
   }
   const memory = source.memory;
-  const exports = source.functions.flatMap((fn, k) =>
-    fn.exported === true ? [[...utf8(fn.name), 0x00, ...leb(k)]] : [],
-  );
-  return new Uint8Array(joined([
-    [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00], // "\0asm", version 1
-    section(1, vector(types)),
-    'import' in memory ? section(2, vector([[...utf8('env'), ...utf8('memory'), 0x02, 0x00, 0x00]])) : [],
-    section(3, vector(source.functions.map((_, k) => leb(k)))),
-    'pages' in memory ? section(5, vector([[0x00, ...leb(memory.pages)]])) : [],
-    section(7, vector('pages' in memory ? [...exports, [...utf8('memory'), 0x02, 0x00]] : exports)),
-    section(10, vector(codes)),
-  ])); // prettier-ignore
+  const exported = functions.flatMap((fn, k) => (fn.exported === true ? [[fn.name, k] as const] : []));
+  const out = new ByteWriter();
+  out.write([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]); // "\0asm", version 1
+  out.section(1, (s) => s.write(types.finish()));
+  if ('import' in memory) {
+    out.section(2, (s) => {
+      s.unsigned(1);
+      s.name('env');
+      s.name('memory');
+      s.write([0x02, 0x00, 0x00]);
+    });
+  }
+  out.section(3, (s) => {
+    s.unsigned(functions.length);
+    for (let k = 0; k < functions.length; k++) s.unsigned(k);
+  });
+  if ('pages' in memory) {
+    out.section(5, (s) => {
+      s.write([0x01, 0x00]);
+      s.unsigned(memory.pages);
+    });
+  }
+  out.section(7, (s) => {
+    const own = 'pages' in memory;
+    s.unsigned(exported.length + (own ? 1 : 0));
+    for (const [name, k] of exported) {
+      s.name(name);
+      s.byte(0x00);
+      s.unsigned(k);
+    }
+    if (own) {
+      s.name('memory');
+      s.write([0x02, 0x00]);
+    }
+  });
+  out.section(10, (s) => s.write(codes.finish()));
+  return out.finish();
 }
 
-/** A WebAssembly memory as the host sees it: its bytes, and growth by 64 KiB pages. */
 export interface WasmMemory {
   readonly buffer: ArrayBuffer;
   /** Adds pages; returns the old size in pages, throws RangeError when the host refuses. */
