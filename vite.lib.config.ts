@@ -1,6 +1,9 @@
 // Builds the compression library as bundled ES modules for Node into dist/lib: a fresh
 // process then loads a few files instead of a graph of a hundred modules.
-//   archive.js      the archive layer alone (streams, zip, deflate, checksums, ciphers)
+//   streams.js      the streams alone (memory and file streams, output limits, the codec
+//                   runner and its errors, the zip entry codec registry): with the
+//                   assembler of the kernels (base.js), all a decoder needs below the codecs
+//   archive.js      the archive layer (streams.js, zip, deflate, checksums, ciphers)
 //   compression.js  the whole library with every codec registered (imports archive.js)
 //   zstd.js, xz.js, bzip2.js  one codec each, registered with the archive layer: a program
 //                   that needs one codec loads just that (compression.js imports them)
@@ -8,11 +11,36 @@
 //   worker-entry.js the background worker's loop, found beside the module that starts it
 // One build for all of them, so they share one copy of each module (the codec registry,
 // the error classes the worker sends back).
+import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
 const source = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url));
+
+/** The module and every module it reaches through relative imports of values (not of types). */
+function reachedFrom(entry: string): Set<string> {
+  const reached = new Set<string>();
+  const visit = (file: string): void => {
+    if (reached.has(file)) return;
+    reached.add(file);
+    for (const [, path] of readFileSync(file, 'utf8').matchAll(
+      /^(?:import|export) (?!type )[^;]*? from '(\.[^']+)\.js';/gms,
+    )) {
+      visit(resolve(dirname(file), `${path}.ts`));
+    }
+  };
+  visit(entry);
+  return reached;
+}
+
+// what a decoder needs below the codecs: the streams, and the assembler of its kernels
+const baseModules = new Set(
+  [...reachedFrom(source('archive/streams.ts')), ...reachedFrom(source('codecs/zstd/decode.ts'))].filter(
+    (id) => !id.includes('/src/codecs/'),
+  ),
+);
 
 export default defineConfig({
   publicDir: false,
@@ -25,6 +53,7 @@ export default defineConfig({
     reportCompressedSize: false,
     lib: {
       entry: {
+        streams: source('archive/streams.ts'),
         archive: source('archive/index.ts'),
         compression: source('codecs/index.ts'),
         zstd: source('codecs/zstd/index.ts'),
@@ -48,13 +77,16 @@ export default defineConfig({
             : /^(zstd|xz|bzip2)$/.test(chunk.name)
               ? '[name]-codec.js'
               : '[name].js',
-        // everything but the codecs and the entries themselves in one shared file: fewer files to load
+        // what a decoder needs below the codecs in base.js, whoever imports it; everything
+        // else but the codecs and the entries themselves in one shared file: fewer files to load
         codeSplitting: {
           groups: [
+            { name: 'base', test: (id: string) => baseModules.has(id), priority: 2 },
             {
               debugName: 'library',
               name: (id: string) =>
                 /\/src\/codecs\/|\/src\/archive\/index\.ts$|\/worker-entry\.ts$/.test(id) ? null : 'library',
+              priority: 1,
             },
           ],
         },

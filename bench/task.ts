@@ -2,14 +2,16 @@
 // rows compare a whole process of ours with a whole process of the peer: start-up,
 // work and exit, and the peak resident set of each. Each task loads only the modules
 // it needs, as a program of its own would: the library's bundles by their package names
-// (`forgebay/archive`, one codec's `forgebay/zstd`, `forgebay/xz` or `forgebay/bzip2`, the
-// zstd decoder alone `forgebay/zstd-decode`), as a user of the library loads them.
+// (`forgebay/archive`, the file and memory streams alone `forgebay/streams`, one codec's
+// `forgebay/zstd`, `forgebay/xz` or `forgebay/bzip2`, the zstd decoder alone
+// `forgebay/zstd-decode`), as a user of the library loads them.
 import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Zippable } from 'fflate';
-import type { FileInputStream, FileOutputStream } from 'forgebay/archive';
+import type { FileInputStream, FileOutputStream } from 'forgebay/streams';
 
 const archive = () => import('forgebay/archive');
+const streams = () => import('forgebay/streams');
 const zstdCodec = () => import('forgebay/zstd');
 const zstdDecoder = () => import('forgebay/zstd-decode');
 const xzCodec = () => import('forgebay/xz');
@@ -34,7 +36,7 @@ async function decodeFile(
   from: string,
   to: string,
 ): Promise<void> {
-  const { FileInputStream, FileOutputStream } = await archive();
+  const { FileInputStream, FileOutputStream } = await streams();
   const input = FileInputStream.open(from);
   const output = FileOutputStream.open(to);
   decode(input, output);

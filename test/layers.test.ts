@@ -138,6 +138,9 @@ describe('layers', () => {
   });
 
   it('reaches another subsystem only through its index.ts', () => {
+    // or through a smaller face of the same subsystem that index.ts passes on whole
+    const faces = new Set(['src/archive/streams.ts']);
+    expect(readFileSync(join(root, 'src/archive/index.ts'), 'utf8')).toContain("export * from './streams.js';");
     const wrong: string[] = [];
     for (const edge of edges) {
       if (edge.target === undefined || !known.has(edge.target)) continue;
@@ -147,7 +150,7 @@ describe('layers', () => {
       if (from === to || !isGated(folder)) continue;
       // A subsystem's views are part of it: they reach its own (browser-safe) modules directly.
       if (edge.from.startsWith(`${folder}/views/`)) continue;
-      if (edge.target !== `${folder}/index.ts`)
+      if (edge.target !== `${folder}/index.ts` && !faces.has(edge.target))
         wrong.push(`${edge.from}: '${edge.specifier}' goes past ${folder}/index.ts`);
     }
     expect(wrong).toEqual([]);

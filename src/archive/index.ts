@@ -1,33 +1,8 @@
 // The compression library's container side: archives, streams, checksums, ciphers,
 // the codec runner, deflate and zip reading.
-export {
-  ArchiveAuthenticationException,
-  ArchiveChecksumException,
-  ArchiveException,
-  ArchiveOutputLimitException,
-  ArchivePasswordException,
-} from './archive-exception.js';
-export { ByteOrder, byteOrderText } from './byte-order.js';
-export {
-  CompressionType,
-  compressionTypeMethod,
-  compressionTypeOfMethod,
-  compressionTypeText,
-} from './compression-type.js';
+export * from './streams.js';
 export { ZipEncryptionMode, zipEncryptionModeText } from './zip-encryption-mode.js';
-export { runCodec, toArchiveException, isForeignFormatError, isRangeError, isTypeError } from './codec-runner.js';
-export { LimitedOutputStream, withOutputLimit } from './output-limit.js';
-export { InputStream, combineUint64, type SubsetOptions } from './input-stream.js';
-export { MemoryInputStream, type MemoryInputStreamOptions } from './memory-input-stream.js';
 export { CountingInputStream } from './counting-input-stream.js';
-export { OutputStream, copyInputStream, type ByteList } from './output-stream.js';
-export { copyBytes } from './byte-copy.js';
-export { MemoryOutputStream, type MemoryOutputStreamOptions } from './memory-output-stream.js';
-export { FileOutputStream } from './file-output-stream.js';
-export { FileAccess, fileAccessText } from './file-access.js';
-export { FileHandle } from './file-handle.js';
-export { BufferedFileReader } from './buffered-file-reader.js';
-export { FileInputStream } from './file-input-stream.js';
 export { DecodedDataFeeder, DecodedDataWindow } from './decoded-data-window.js';
 export { WindowInputStream } from './window-input-stream.js';
 export { BufferedChunkOutput, CountingOutputSink, OutputStreamSink, type ChunkSink } from './buffered-chunk-output.js';
@@ -51,17 +26,6 @@ export { ZipDecoder, type ZipDecodeOptions } from './zip-decoder.js';
 export { ZipDirectory } from './zip-directory.js';
 export { ZipCentralDirectoryHeader } from './zip-central-directory-header.js';
 export { ZipEntryReader, extraFieldRecords, type ZipEntryHeader } from './zip-entry-reader.js';
-export {
-  hasZipEntryDecoder,
-  hasZipEntryEncoder,
-  registerZipEntryDecoder,
-  registerZipEntryEncoder,
-  zipEntryDecoderFor,
-  zipEntryEncoderFor,
-  type ZipEntryData,
-  type ZipEntryDecoder,
-  type ZipEntryEncoder,
-} from './zip-entry-codecs.js';
 export { crc32, crc32Table } from './crc32.js';
 export { crc64, Crc64, Crc64Check } from './crc64.js';
 export { Sha1 } from './crypto/sha1.js';

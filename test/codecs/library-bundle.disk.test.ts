@@ -22,6 +22,19 @@ const sample = new TextEncoder().encode(
 );
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
 
+/** The bundle files that loading the given ones reads: theirs and every file they import. */
+function bundleFilesOf(...names: string[]): Set<string> {
+  const files = new Set<string>();
+  const visit = (name: string): void => {
+    if (files.has(name)) return;
+    files.add(name);
+    const text = readFileSync(join(root, 'dist', 'lib', name), 'utf8');
+    for (const [, imported] of text.matchAll(/^(?:import|export)\b[^;]*?"\.\/([^"]+)";/gms)) visit(imported!);
+  };
+  names.forEach(visit);
+  return files;
+}
+
 /** The codecs as both sides name them: one stream encoder and decoder each. */
 const codecs = {
   zstd: {
@@ -173,10 +186,21 @@ describe('the library bundles', () => {
       console.log(z.ZstdDecoder === d.ZstdDecoder, a.hasZipEntryEncoder(93));`;
     const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: root, encoding: 'utf8' });
     expect(out.trim().split('\n')).toEqual(['decoder alone false true false', 'true true']);
-    // the decoder's bundle imports no module of the encoder's
-    const imports =
-      readFileSync(join(root, 'dist/lib/zstd-decode.js'), 'utf8') +
-      readFileSync(join(root, 'dist/lib/zstd-decoder.js'), 'utf8');
-    expect(imports).not.toContain('zstd-codec.js');
+    // the decoder and the streams load none of the encoder, zip, deflate or the ciphers
+    expect([...bundleFilesOf('zstd-decode.js', 'streams.js')].sort()).toEqual([
+      'base.js',
+      'rolldown-runtime.js',
+      'streams.js',
+      'zstd-decode.js',
+      'zstd-decoder.js',
+    ]);
+  });
+
+  it('reads and writes files with the streams bundle alone, the same classes as the archive layer', async () => {
+    const streams = await bundle<Archive>('streams');
+    const archive = await bundle<Archive>('archive');
+    expect(streams.FileInputStream).toBe(archive.FileInputStream);
+    expect(streams.MemoryOutputStream).toBe(archive.MemoryOutputStream);
+    expect('ZipDecoder' in streams).toBe(false);
   });
 });

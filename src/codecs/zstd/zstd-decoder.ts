@@ -8,7 +8,7 @@ import {
   runCodec,
   withOutputLimit,
   type ZipEntryDecoder,
-} from '../../archive/index.js';
+} from '../../archive/streams.js';
 import { Xxh64 } from './xxh64.js';
 import { ZstdFrameException } from './zstd-errors.js';
 import { blockBufferLength, ZstdFrameDecoder } from './zstd-frame-decoder.js';

@@ -1,7 +1,7 @@
 // The zstd codec's error family: one kind per layer of the format, every one an
 // ArchiveException, so the codec runner passes them on unchanged. Their text form is
 // their own name, ": " and the message.
-import { ArchiveException } from '../../archive/index.js';
+import { ArchiveException } from '../../archive/streams.js';
 
 abstract class ZstdException extends ArchiveException {
   override toString(): string {

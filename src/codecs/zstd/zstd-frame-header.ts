@@ -1,6 +1,6 @@
 // The header of one zstd frame: descriptor, window descriptor, dictionary id and
 // content size, read from one look-ahead of at most 18 bytes (magic included).
-import { ArchiveOutputLimitException } from '../../archive/index.js';
+import { ArchiveOutputLimitException } from '../../archive/streams.js';
 import { ZstdFrameException } from './zstd-errors.js';
 
 /** Largest window a frame may ask for. */

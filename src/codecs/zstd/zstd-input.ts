@@ -1,6 +1,6 @@
 // What the frame decoder reads through: an input stream, with memory streams read in
 // place (block contents are views of the input's own bytes, no copy).
-import { type InputStream, MemoryInputStream } from '../../archive/index.js';
+import { type InputStream, MemoryInputStream } from '../../archive/streams.js';
 
 export class ZstdInput {
   private readonly stream: InputStream;
