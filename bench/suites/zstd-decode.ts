@@ -1,14 +1,15 @@
 // zstd decoding of a 100 MB mixed corpus compressed by the zstd command at levels 1, 3
 // and 19 (with its content checksum): in memory against fzstd (pure JavaScript, which
-// skips the checksum; ours verifies it), and as a whole process, file to /dev/null,
-// against `zstd -d`.
+// skips the checksum; ours verifies it) and against the zstd library itself (`zstd -b -d`,
+// its benchmark of decoding in memory, checksum verified), and as a whole process, file
+// to /dev/null, against `zstd -d`.
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync, readSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decompress as fzstdDecompress } from 'fzstd';
 import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 import { ZstdDecoder, ZstdEncoder } from '../../src/codecs/zstd/index.js';
-import { bestOf, report, runProcess, runTask, timeOnce } from '../harness.js';
+import { bestOf, report, runProcess, runTask, timeOnce, type Measurement } from '../harness.js';
 import { dataDir, mixedBytes, mixedFile } from '../samples.js';
 
 const MEGABYTES = Number(process.env.FORGEBAY_ZSTD_BENCH_MB ?? 100);
@@ -23,6 +24,18 @@ function compressed(path: string, level: number): string {
     if (result.status !== 0) throw new Error(`zstd -${level} failed`);
   }
   return target;
+}
+
+/**
+ * The zstd library's own decoding speed in memory: `zstd -b -d` decodes the file over and
+ * over for a second and prints its fastest rate (MB/s of content, 10^6 bytes).
+ */
+function nativeInMemory(file: string, size: number): Measurement {
+  const result = spawnSync('zstd', ['-b', '-d', '-i1', file], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`zstd -b -d ${file} failed`);
+  const rates = [...result.stdout.matchAll(/([\d.]+) MB\/s\s*(?=\r|\n|$)/g)].map((m) => Number(m[1]));
+  if (rates.length === 0) throw new Error('zstd -b -d printed no rate');
+  return { seconds: size / (Math.max(...rates) * 1e6) };
 }
 
 /** 100,000 frames of 200 bytes each (level 3, with checksums), one after another, cached. */
@@ -70,7 +83,7 @@ export async function run(): Promise<void> {
   for (const level of [1, 3, 19]) {
     const file = compressed(path, level);
     const frame = new Uint8Array(readFileSync(file));
-    const [ours, fzstd] = await bestOf(ROUNDS, [
+    const [ours, fzstd, library] = await bestOf(ROUNDS, [
       {
         name: 'ours',
         run: () =>
@@ -81,9 +94,11 @@ export async function run(): Promise<void> {
           }),
       },
       { name: 'fzstd', run: () => timeOnce(() => fzstdDecompress(frame)) },
+      { name: 'zstd -b -d', run: () => nativeInMemory(file, size) },
     ]);
     const name = `zstd decode level ${level}, ${MEGABYTES} MB mixed`;
     report(`${name}, checksum verified (in memory)`, ours!, 'fzstd', fzstd!, size);
+    report(`${name} (in memory, against the zstd library)`, ours!, 'zstd -b -d', library!, size);
     const [oursProcess, native] = await bestOf(PROCESS_ROUNDS, [
       { name: 'ours', run: () => runTask('zstd-decode', [file, '/dev/null']) },
       { name: 'zstd -d', run: () => runProcess('zstd', ['-d', '-c', '-q', file]) },
