@@ -11,10 +11,10 @@
 //   worker-entry.js the background worker's loop, found beside the module that starts it
 // One build for all of them, so they share one copy of each module (the codec registry,
 // the error classes the worker sends back).
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defineConfig } from 'vite';
 
 const source = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url));
@@ -42,7 +42,32 @@ const baseModules = new Set(
   ),
 );
 
-export default defineConfig({
+// The kernels' listings, assembled here once (from the program's build in dist/, which
+// `npm run build` makes first) so that no process of a bundle assembles them again.
+const kernelModules = [
+  'archive/crc64',
+  'archive/crypto/aes-ctr-kernel',
+  'codecs/zstd/xxh64-kernel',
+  'codecs/zstd/zstd-decode-kernel',
+  'codecs/zstd/zstd-encode-kernel',
+];
+
+async function assembledKernels(): Promise<Record<string, string>> {
+  const built = (path: string) => fileURLToPath(new URL(`./dist/${path}`, import.meta.url));
+  for (const path of [...kernelModules, 'base/wasm-assembler']) {
+    if (statSync(built(`${path}.js`)).mtimeMs < statSync(source(`${path}.ts`)).mtimeMs) {
+      throw new Error(`dist/${path}.js is older than its source: run tsc -p tsconfig.build.json first`);
+    }
+  }
+  for (const path of kernelModules) await import(pathToFileURL(built(`${path}.js`)).href);
+  const assembler = (await import(pathToFileURL(built('base/wasm-assembler.js')).href)) as {
+    assembleKernels: () => Record<string, string>;
+  };
+  return assembler.assembleKernels();
+}
+
+export default defineConfig(async () => ({
+  define: { FORGEBAY_ASSEMBLED_KERNELS: JSON.stringify(await assembledKernels()) },
   publicDir: false,
   build: {
     outDir: fileURLToPath(new URL('./dist/lib', import.meta.url)),
@@ -98,4 +123,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -4,7 +4,7 @@
 // value is a bigint because it needs all 64 bits. Long runs go through a small
 // WebAssembly function where there is one: its 64-bit words take the eight table
 // lookups of a step with half the loads and none of the pairing of halves.
-import { assembleWasm, compileWasm, instantiateWasm, type WasmMemory } from '../base/wasm-assembler.js';
+import { assembleWasm, compileWasm, instantiateWasm, wasmKernel, type WasmMemory } from '../base/wasm-assembler.js';
 
 const POLY_LOW = 0xd7870f42 | 0;
 const POLY_HIGH = 0xc96c5795 | 0;
@@ -60,7 +60,7 @@ let registerHigh = 0;
 // the input area, end a multiple of 8, and returns it.
 const KERNEL_INPUT = 16384;
 const KERNEL_CHUNK = 65536;
-const kernelBytes = (): Uint8Array =>
+const kernelBytes = wasmKernel('crc64', () =>
   assembleWasm({
     memory: { pages: 2 },
     functions: [
@@ -90,7 +90,8 @@ const kernelBytes = (): Uint8Array =>
           local.get $crc`,
       },
     ],
-  });
+  }),
+);
 
 interface Crc64Kernel {
   readonly input: Uint8Array;

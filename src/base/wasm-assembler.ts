@@ -445,6 +445,44 @@ export function assembleWasm(source: WasmModuleSource): Uint8Array {
   return out.finish();
 }
 
+// The bundles of the library carry every kernel assembled ahead: their build replaces
+// this name with an object of each kernel's module in base64, by kernel name (see
+// vite.lib.config.ts). Elsewhere it is not defined and kernels assemble at first use.
+declare const FORGEBAY_ASSEMBLED_KERNELS: Readonly<Record<string, string>> | undefined;
+const assembledAhead: Readonly<Record<string, string>> | undefined =
+  typeof FORGEBAY_ASSEMBLED_KERNELS === 'object' ? FORGEBAY_ASSEMBLED_KERNELS : undefined;
+
+const kernelListings = new Map<string, () => Uint8Array>();
+
+/**
+ * A kernel known by name: its module's bytes as assembled when the library was bundled,
+ * or else from its listing at the call. Named kernels can all be assembled ahead.
+ */
+export function wasmKernel(name: string, assemble: () => Uint8Array): () => Uint8Array {
+  if (kernelListings.has(name)) throw new FormatException(`Kernel ${name} is defined twice`);
+  kernelListings.set(name, assemble);
+  return () => {
+    const ahead = assembledAhead?.[name];
+    if (ahead === undefined) return assemble();
+    const text = atob(ahead);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return bytes;
+  };
+}
+
+/** Every kernel defined so far, assembled from its listing: its module in base64, by name. */
+export function assembleKernels(): Record<string, string> {
+  const modules: Record<string, string> = {};
+  for (const [name, assemble] of kernelListings) {
+    const bytes = assemble();
+    let text = '';
+    for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]!);
+    modules[name] = btoa(text);
+  }
+  return modules;
+}
+
 export interface WasmMemory {
   readonly buffer: ArrayBuffer;
   /** Adds pages; returns the old size in pages, throws RangeError when the host refuses. */

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  assembleKernels,
   assembleWasm,
   compileWasm,
   instantiateWasm,
   newWasmMemory,
+  wasmKernel,
   type WasmModuleSource,
 } from '../../src/base/wasm-assembler.js';
 import { FormatException } from '../../src/base/errors.js';
@@ -82,6 +84,17 @@ describe('the WebAssembly assembler', () => {
       functions: [{ name: 'size', exported: true, result: 'i32', body: 'i32.const 0  i32.load' }],
     });
     expect((exports['memory'] as { buffer: ArrayBuffer }).buffer.byteLength).toBe(3 * 65536);
+  });
+
+  it('assembles a named kernel from its listing where no bundle carries it, and knows each name once', () => {
+    const source: WasmModuleSource = {
+      memory: { pages: 1 },
+      functions: [{ name: 'seven', exported: true, result: 'i32', body: 'i32.const 7' }],
+    };
+    const bytes = wasmKernel('test-seven', () => assembleWasm(source));
+    expect(bytes()).toEqual(assembleWasm(source));
+    expect(Buffer.from(assembleKernels()['test-seven']!, 'base64')).toEqual(Buffer.from(assembleWasm(source)));
+    expect(() => wasmKernel('test-seven', () => assembleWasm(source))).toThrow('Kernel test-seven is defined twice');
   });
 
   it.each([

@@ -196,6 +196,22 @@ describe('the library bundles', () => {
     ]);
   });
 
+  it('carries every kernel as its listing assembles now', async () => {
+    const text = readFileSync(join(root, 'dist/lib/base.js'), 'utf8');
+    const literal = /const assembledAhead = (\{[\s\S]*?\n\});/.exec(text)?.[1];
+    expect(literal).toBeDefined();
+    // each kernel module defines its kernels as it loads
+    await Promise.all([
+      import('../../src/archive/crc64.js'),
+      import('../../src/archive/crypto/aes-ctr-kernel.js'),
+      import('../../src/codecs/zstd/xxh64-kernel.js'),
+      import('../../src/codecs/zstd/zstd-decode-kernel.js'),
+      import('../../src/codecs/zstd/zstd-encode-kernel.js'),
+    ]);
+    const { assembleKernels } = await import('../../src/base/wasm-assembler.js');
+    expect(JSON.parse(literal!)).toEqual(assembleKernels());
+  });
+
   it('reads and writes files with the streams bundle alone, the same classes as the archive layer', async () => {
     const streams = await bundle<Archive>('streams');
     const archive = await bundle<Archive>('archive');

@@ -22,7 +22,7 @@
 // One block per loop step: two or four side by side ran slower (their state words no
 // longer fit the registers).
 
-import { assembleWasm, compileWasm, instantiateWasm, type WasmMemory } from '../../base/wasm-assembler.js';
+import { assembleWasm, compileWasm, instantiateWasm, wasmKernel, type WasmMemory } from '../../base/wasm-assembler.js';
 
 export const KERNEL_TABLES = 0;
 export const KERNEL_KEYS = 4096;
@@ -159,8 +159,9 @@ const ctrFunction = (rounds: number) => {
   };
 };
 
-const moduleBytes = (): Uint8Array =>
-  assembleWasm({ memory: { pages: 2 }, functions: [ctrFunction(10), ctrFunction(12), ctrFunction(14)] });
+const moduleBytes = wasmKernel('aes-ctr', () =>
+  assembleWasm({ memory: { pages: 2 }, functions: [ctrFunction(10), ctrFunction(12), ctrFunction(14)] }),
+);
 
 /** The compiled kernel: its memory (bytes, and words for the tables and keys) and the loops. */
 export interface CtrKernel {

@@ -11,7 +11,7 @@
 // stripes(p, end): for each 32 bytes at p (p < end, end − p a positive multiple of 32),
 //   lane k = rotl64(lane k + load64(p + 8k) × PRIME2, 31) × PRIME1
 
-import { assembleWasm, compileWasm, instantiateWasm, type WasmMemory } from '../../base/wasm-assembler.js';
+import { assembleWasm, compileWasm, instantiateWasm, wasmKernel, type WasmMemory } from '../../base/wasm-assembler.js';
 
 /** Offset of the lanes in the kernel's memory. */
 export const KERNEL_LANES = 0;
@@ -39,7 +39,7 @@ const laneRound = (lane: number, offset: number): string => `
 
 const lanes = [0, 1, 2, 3];
 
-const moduleBytes = (): Uint8Array =>
+const moduleBytes = wasmKernel('xxh64', () =>
   assembleWasm({
     memory: { pages: 2 },
     functions: [
@@ -60,7 +60,8 @@ const moduleBytes = (): Uint8Array =>
           ${lanes.map((k) => `i32.const ${KERNEL_LANES}  local.get $lane${k}  i64.store offset=${8 * k}`).join('\n')}`,
       },
     ],
-  });
+  }),
+);
 
 /** The compiled kernel: its memory (bytes, and a view for the lanes) and the loop. */
 export interface StripeKernel {

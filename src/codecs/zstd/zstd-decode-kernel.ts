@@ -32,6 +32,7 @@ import {
   compileWasm,
   instantiateWasm,
   newWasmMemory,
+  wasmKernel,
   type WasmMemory,
 } from '../../base/wasm-assembler.js';
 
@@ -477,7 +478,7 @@ const sequenceLocals =
   'extra:i32 total:i32 v:i32 ll:i32 ml:i32 ofValue:i32 offset:i32 literalEnd:i32 matchEnd:i32 ' +
   'before:i32 from:i32';
 
-const moduleBytes = (): Uint8Array =>
+const assembleModule = (): Uint8Array =>
   assembleWasm({
     memory: { import: true },
     functions: [
@@ -522,6 +523,8 @@ const moduleBytes = (): Uint8Array =>
       },
     ],
   });
+
+const moduleBytes = wasmKernel('zstd-decode', assembleModule);
 
 let compiled: object | null | undefined;
 

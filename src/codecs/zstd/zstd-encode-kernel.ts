@@ -59,6 +59,7 @@ import {
   instantiateWasm,
   newWasmMemory,
   type WasmMemory,
+  wasmKernel,
 } from '../../base/wasm-assembler.js';
 import type { ZstdFseEncodingTable } from './zstd-fse-encoder.js';
 import {
@@ -899,15 +900,16 @@ const reduceTable = `
 
 // The table walk of a window slide has a module of its own: it needs the SIMD set, which
 // a host may lack.
-const reduceModuleBytes = (): Uint8Array =>
+const reduceModuleBytes = wasmKernel('zstd-reduce', () =>
   assembleWasm({
     memory: { import: true },
     functions: [{ name: 'reduceTable', exported: true, params: 'from:i32 n:i32 amount:i32', body: reduceTable }],
-  });
+  }),
+);
 
 // One module of the searches for each position hash, compiled when a level first needs
 // it, and one of the entropy coding loops.
-const searchModuleBytes = (n: number): Uint8Array =>
+const assembleSearchModule = (n: number): Uint8Array =>
   assembleWasm({
     memory: { import: true },
     functions: [
@@ -957,7 +959,13 @@ const searchModuleBytes = (n: number): Uint8Array =>
     ],
   });
 
-const codingModuleBytes = (): Uint8Array =>
+// the hash widths the levels take (a minimum match of 3 hashes 4 bytes)
+const searchKernels = new Map(
+  [4, 5, 6, 7].map((n) => [n, wasmKernel(`zstd-search-${n}`, () => assembleSearchModule(n))]),
+);
+const searchModuleBytes = (n: number): Uint8Array => (searchKernels.get(n) ?? (() => assembleSearchModule(n)))();
+
+const codingModuleBytes = wasmKernel('zstd-coding', () =>
   assembleWasm({
     memory: { import: true },
     functions: [
@@ -991,7 +999,8 @@ const codingModuleBytes = (): Uint8Array =>
         body: countLiterals,
       },
     ],
-  });
+  }),
+);
 
 type DoubleFastSearch = (
   blockStart: number,
