@@ -15,7 +15,7 @@ import { dataDir, mixedBytes, mixedFile } from '../samples.js';
 const MEGABYTES = Number(process.env.FORGEBAY_ZSTD_BENCH_MB ?? 100);
 const ROUNDS = 3;
 /** Whole processes take half a second each; on a shared machine their best needs more tries. */
-const PROCESS_ROUNDS = 5;
+const PROCESS_ROUNDS = 7;
 
 function compressed(path: string, level: number): string {
   const target = `${path}.${level}.zst`;
