@@ -11,9 +11,9 @@
 //   worker-entry.js the background worker's loop, found beside the module that starts it
 // One build for all of them, so they share one copy of each module (the codec registry,
 // the error classes the worker sends back).
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defineConfig } from 'vite';
 
@@ -43,14 +43,13 @@ const baseModules = new Set(
 );
 
 // The kernels' listings, assembled here once (from the program's build in dist/, which
-// `npm run build` makes first) so that no process of a bundle assembles them again.
-const kernelModules = [
-  'archive/crc64',
-  'archive/crypto/aes-ctr-kernel',
-  'codecs/zstd/xxh64-kernel',
-  'codecs/zstd/zstd-decode-kernel',
-  'codecs/zstd/zstd-encode-kernel',
-];
+// `npm run build` makes first) so that no process of a bundle assembles them again: every
+// module of src/ that defines a kernel.
+const kernelModules = (readdirSync(source(''), { recursive: true }) as string[])
+  .filter((path) => path.endsWith('.ts') && path !== join('base', 'wasm-assembler.ts'))
+  .filter((path) => readFileSync(source(path), 'utf8').includes('wasmKernel('))
+  .map((path) => path.slice(0, -3).split(sep).join('/'))
+  .sort();
 
 async function assembledKernels(): Promise<Record<string, string>> {
   const built = (path: string) => fileURLToPath(new URL(`./dist/${path}`, import.meta.url));
