@@ -217,13 +217,23 @@ describe('message dialog', () => {
 });
 
 describe('expandable option list', () => {
+  // Opens the list and waits, as a user's eye does, until its panel has grown to its full height:
+  // a row is chosen once it shows, not while the panel still slides over it.
+  async function expand(list: ReturnType<Page['getByTestId']>) {
+    await list.locator('.option-field').click();
+    await poll(() => list.getAttribute('data-expanded')).toBe('true');
+    const region = list.locator('.option-panel-region');
+    await poll(() =>
+      region.evaluate((element) => element.scrollHeight > 0 && element.clientHeight === element.scrollHeight),
+    ).toBe(true);
+  }
+
   it('opens in place, marks the current entry, and collapses on a choice, also of the current entry', async () => {
     const page = await open('option-list');
     try {
       const list = page.getByTestId('list');
       expect(await list.getByTestId('option-field-value').innerText()).toBe('Item B');
-      await list.locator('.option-field').click();
-      await expect.poll(() => list.getAttribute('data-expanded')).toBe('true');
+      await expand(list);
       expect(await list.getByRole('option').allInnerTexts()).toEqual(['Item A', 'Item B', 'Item C']);
       expect(await list.locator('[aria-selected="true"]').innerText()).toBe('Item B');
       expect(await list.locator('.option-row-check svg').count()).toBe(1);
@@ -231,8 +241,7 @@ describe('expandable option list', () => {
       await list.getByRole('option', { name: 'Item C' }).click();
       await expect.poll(() => list.getAttribute('data-expanded')).toBe('false');
       await expect.poll(() => list.getByTestId('option-field-value').innerText()).toBe('Item C');
-      await list.locator('.option-field').click();
-      await expect.poll(() => list.getAttribute('data-expanded')).toBe('true');
+      await expand(list);
       await list.getByRole('option', { name: 'Item C' }).click();
       await expect.poll(() => list.getAttribute('data-expanded')).toBe('false');
       await expect.poll(() => harnessLog(page)).toEqual(['c', 'c']);

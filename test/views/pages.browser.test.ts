@@ -269,6 +269,13 @@ describe('the projects page', () => {
     // Switch Alpha to the Godot 4 editor.
     await projectRow('Alpha').getByTestId('project-switch').click();
     await page.getByTestId('switch-engine-choice').locator('.option-field').click();
+    // The choice is made once the list has slid fully open.
+    await poll(() =>
+      page
+        .getByTestId('switch-engine-choice')
+        .locator('.option-panel-region')
+        .evaluate((region) => region.scrollHeight > 0 && region.clientHeight === region.scrollHeight),
+    ).toBe(true);
     await page.getByRole('option', { name: '4.3 Stable GDScript' }).click();
     await page.getByTestId('switch-engine-confirm').click();
     await page.getByTestId('switch-engine-confirm-dialog').waitFor();
