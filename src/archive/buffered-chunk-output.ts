@@ -10,6 +10,12 @@ const CHUNK = 65536;
 /** Anything that takes chunks of bytes. */
 export interface ChunkSink {
   add(chunk: Uint8Array): void;
+  /**
+   * True when the sink is done with each chunk once `add` returns. It is then handed views
+   * of the writer's bytes and of a buffer that is reused; otherwise every chunk is a copy
+   * of its own, which the sink may keep.
+   */
+  readonly borrows?: boolean;
 }
 
 export class BufferedChunkOutput extends OutputStream {
@@ -45,14 +51,15 @@ export class BufferedChunkOutput extends OutputStream {
     else super.writeSlice(bytes, start, end);
   }
 
-  /** Every chunk handed to the sink is its own copy, which the sink may keep. */
+  /** Unless the sink borrows, every chunk handed to it is its own copy, which it may keep. */
   add(bytes: Uint8Array): void {
     const n = bytes.length;
     if (n === 0) return;
     this.count += n;
     if (n >= CHUNK) {
       this.flush();
-      for (let i = 0; i < n; i += CHUNK) this.sink.add(copyBytes(bytes, i, Math.min(i + CHUNK, n)));
+      if (this.sink.borrows === true) this.sink.add(bytes);
+      else for (let i = 0; i < n; i += CHUNK) this.sink.add(copyBytes(bytes, i, Math.min(i + CHUNK, n)));
       return;
     }
     let from = 0;
@@ -62,7 +69,7 @@ export class BufferedChunkOutput extends OutputStream {
       this.pending += piece;
       from += piece;
       if (this.pending === CHUNK) {
-        this.sink.add(copyBytes(this.buffer, 0, CHUNK));
+        this.sink.add(this.sink.borrows === true ? this.buffer : copyBytes(this.buffer, 0, CHUNK));
         this.pending = 0;
       }
     }
@@ -70,9 +77,9 @@ export class BufferedChunkOutput extends OutputStream {
 
   override flush(): void {
     if (this.pending <= 0) return;
-    const chunk = copyBytes(this.buffer, 0, this.pending);
+    const n = this.pending;
     this.pending = 0;
-    this.sink.add(chunk);
+    this.sink.add(this.sink.borrows === true ? this.buffer.subarray(0, n) : copyBytes(this.buffer, 0, n));
   }
 
   writeInputStream(stream: InputStream): void {
@@ -98,6 +105,8 @@ export class BufferedChunkOutput extends OutputStream {
 export class OutputStreamSink implements ChunkSink {
   readonly output: OutputStream;
   crc = 0;
+  /** An output stream keeps no reference to what it is given. */
+  readonly borrows = true;
 
   constructor(output: OutputStream) {
     this.output = output;
@@ -113,6 +122,8 @@ export class OutputStreamSink implements ChunkSink {
 export class CountingOutputSink implements ChunkSink {
   readonly output: OutputStream;
   count = 0;
+  /** An output stream keeps no reference to what it is given. */
+  readonly borrows = true;
 
   constructor(output: OutputStream) {
     this.output = output;

@@ -12,7 +12,10 @@ export abstract class OutputStream {
   /** Bytes written so far. */
   abstract get length(): number;
   abstract writeByte(value: number): void;
-  /** Appends bytes[0, length), all of them when length is absent. */
+  /**
+   * Appends bytes[0, length), all of them when length is absent. A stream keeps no
+   * reference to `bytes` once this returns: the caller may reuse them.
+   */
   abstract writeBytes(bytes: ByteList, length?: number): void;
   /** Appends the stream's remaining bytes; the stream's position is restored afterwards. */
   abstract writeInputStream(stream: InputStream): void;

@@ -23,6 +23,7 @@ const textEncoder = new TextEncoder();
 /** A chunk sink that keeps only the running CRC-32 of what it is given. */
 export class CrcChunkSink implements ChunkSink {
   crc = 0;
+  readonly borrows = true;
   add(chunk: Uint8Array): void {
     this.crc = crc32(chunk, this.crc);
   }

@@ -113,7 +113,29 @@ describe('BufferedChunkOutput', () => {
     expect(() => out.readBack(0)).toThrow(UnsupportedError);
   });
 
-  it('feeds a CRC-keeping sink and a counting sink with copies', () => {
+  it('lends a borrowing sink the bytes written and its own buffer instead of copies', () => {
+    const seen: Uint8Array[] = [];
+    const kept: number[][] = [];
+    const out = new BufferedChunkOutput({
+      borrows: true,
+      add: (chunk) => {
+        seen.push(chunk);
+        kept.push(Array.from(chunk));
+      },
+    });
+    const large = pattern(100_000);
+    out.writeBytes(pattern(10));
+    out.writeBytes(large);
+    out.writeBytes(pattern(70_000).subarray(0, 65_536));
+    out.writeBytes(pattern(5));
+    out.flush();
+    expect(seen.map((chunk) => chunk.length)).toEqual([10, 100_000, 65_536, 5]);
+    expect(seen[1]!.buffer).toBe(large.buffer);
+    expect(seen[0]!.buffer).toBe(seen[3]!.buffer);
+    expect(kept).toEqual([pattern(10), large, pattern(65_536), pattern(5)].map((bytes) => Array.from(bytes)));
+  });
+
+  it('feeds a CRC-keeping sink and a counting sink the bytes written, whatever the writer does with its buffer after', () => {
     const data = pattern(150000);
     const target = new MemoryOutputStream();
     const crcSink = new OutputStreamSink(target);

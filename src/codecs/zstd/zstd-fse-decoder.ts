@@ -120,12 +120,21 @@ export function spreadSymbols(
   }
   const step = (size >> 1) + (size >> 3) + 3;
   let position = 0;
-  for (let s = 0; s <= lastSymbol; s++) {
-    const c = counts[s]!;
-    for (let i = 0; i < c; i++) {
-      spread[position] = s;
-      do position = (position + step) & mask;
-      while (position > high);
+  if (high === mask) {
+    // no symbol of less than one count: no position is taken, every step lands
+    for (let s = 0; s <= lastSymbol; s++) {
+      for (let i = counts[s]!; i > 0; i--) {
+        spread[position] = s;
+        position = (position + step) & mask;
+      }
+    }
+  } else {
+    for (let s = 0; s <= lastSymbol; s++) {
+      for (let i = counts[s]!; i > 0; i--) {
+        spread[position] = s;
+        do position = (position + step) & mask;
+        while (position > high);
+      }
     }
   }
   if (position !== 0) throw new ZstdFseException('Table spread did not return to its start');
@@ -208,14 +217,15 @@ export function buildSequenceTable(
   const size = 1 << log;
   const extraBits = codeExtraBits[kind]!;
   const baselines = codeBaselines[kind]!;
-  for (let j = 0; j < size; j++) {
+  // a state's next base: (next << bits) − size, absolute in the region
+  const origin = regionStart - size;
+  for (let j = 0, at = regionStart; j < size; j++, at++) {
     const s = spread[j]!;
     const next = counter[s]!;
     counter[s] = next + 1;
     const bits = log - highBit(next);
-    const base = (next << bits) - size;
-    state[regionStart + j] = (regionStart + base) | (bits << 16) | extraBits[s]!;
-    baseline[regionStart + j] = baselines[s]!;
+    state[at] = (origin + (next << bits)) | (bits << 16) | extraBits[s]!;
+    baseline[at] = baselines[s]!;
   }
 }
 
