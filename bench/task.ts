@@ -5,7 +5,7 @@
 // (`forgebay/archive`, the file and memory streams alone `forgebay/streams`, one codec's
 // `forgebay/zstd`, `forgebay/xz` or `forgebay/bzip2`, the zstd decoder alone
 // `forgebay/zstd-decode`), as a user of the library loads them.
-import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Zippable } from 'fflate';
 import type { FileInputStream, FileOutputStream } from 'forgebay/streams';
@@ -133,19 +133,10 @@ const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
     await decodeFile((i, o) => new ZstdDecoder().decodeStream(i, o), from!, to!);
   },
   'zstd-encode': async (level, from, to) => {
-    const [{ CountingOutputSink, FileOutputStream }, { ZstdStreamCompressor }] = await Promise.all([
-      archive(),
-      zstdCodec(),
-    ]);
-    // streamed from the file in 1 MiB reads, as the zstd command reads its input
-    const fd = openSync(from!, 'r');
-    const output = FileOutputStream.open(to!);
-    const compressor = new ZstdStreamCompressor(new CountingOutputSink(output), fstatSync(fd).size, Number(level));
-    const chunk = new Uint8Array(1 << 20);
-    for (let n; (n = readSync(fd, chunk, 0, chunk.length, null)) > 0;) compressor.add(chunk.subarray(0, n));
-    compressor.close();
-    output.closeSync();
-    closeSync(fd);
+    // the next 1 MiB of input is read, and the output written, while a piece is coded,
+    // as the zstd command's own I/O thread does
+    const { ZstdEncoder } = await zstdCodec();
+    await new ZstdEncoder(Number(level)).encodeFile(from!, to!);
   },
   'xz-decode': async (from, to) => {
     const { XzDecoder } = await xzCodec();

@@ -1,13 +1,16 @@
-// The one-shot zstd encoder that the zip writer runs for method 93 entries.
+// The one-shot zstd encoder that the zip writer runs for method 93 entries, and the
+// file-to-file encoder.
 import {
   MemoryInputStream,
   MemoryOutputStream,
+  compressFile,
   toArchiveException,
   type InputStream,
   type OutputStream,
   type ZipEntryEncoder,
 } from '../../archive/index.js';
 import { ZstdFrameCompressor } from './zstd-frame-compressor.js';
+import { ZstdStreamCompressor } from './zstd-stream-compressor.js';
 
 export class ZstdEncoder {
   /** The level used when a call gives none. */
@@ -26,6 +29,21 @@ export class ZstdEncoder {
       const compressor = new ZstdFrameCompressor({ portable: this.portable });
       const n = input.remainingLength;
       compressor.compressStream(input, n, output, level ?? this.level);
+    } catch (error) {
+      throw toArchiveException(error, 'zstd: ');
+    }
+  }
+
+  /**
+   * Compresses the file `from` into one frame in the file `to` (created or truncated),
+   * reading the next piece and writing the output while a piece is coded; resolves to the
+   * size of the frame.
+   */
+  async encodeFile(from: string, to: string, level?: number): Promise<number> {
+    const chosen = level ?? this.level;
+    const options = { portable: this.portable };
+    try {
+      return await compressFile(from, to, (sink, size) => new ZstdStreamCompressor(sink, size, chosen, options));
     } catch (error) {
       throw toArchiveException(error, 'zstd: ');
     }

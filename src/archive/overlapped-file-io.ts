@@ -1,0 +1,247 @@
+// File reading and writing that overlap the caller's work: the next piece of a file is
+// read, and the pieces already written go to the file, on the host's I/O threads while
+// the caller codes the piece it holds.
+import * as fs from 'node:fs';
+import { dirname } from 'node:path';
+import { FileSystemException, StateError, UnsupportedError } from '../base/errors.js';
+import { CountingOutputSink } from './buffered-chunk-output.js';
+import type { InputStream } from './input-stream.js';
+import { OutputStream, type ByteList } from './output-stream.js';
+import type { StreamCompressor } from './stream-compressor.js';
+
+const PIECE = 1048576;
+
+function readInto(fd: number, buffer: Uint8Array): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.read(fd, buffer, 0, buffer.length, null, (error, n) => (error ? reject(error) : resolve(n))),
+  );
+}
+
+/** Writes buffer[0, n) at `position`, resuming after a partial write. */
+function writeAll(
+  fd: number,
+  buffer: Uint8Array,
+  n: number,
+  position: number,
+  done: (error: NodeJS.ErrnoException | null) => void,
+  from = 0,
+): void {
+  fs.write(fd, buffer, from, n - from, position, (error, written) => {
+    if (error !== null) done(error);
+    else if (from + written < n && written > 0) writeAll(fd, buffer, n, position + written, done, from + written);
+    else done(written > 0 || from === n ? null : Object.assign(new Error('no bytes written'), { code: 'EIO' }));
+  });
+}
+
+/**
+ * The pieces of the file at `path` in order, each read while the caller works on the one
+ * before. A piece is a view of one of two buffers: it is valid until the next is asked for.
+ */
+export async function* readAhead(path: string, pieceSize = PIECE): AsyncGenerator<Uint8Array, void, undefined> {
+  let fd: number;
+  try {
+    fd = fs.openSync(path, 'r');
+  } catch (error) {
+    throw FileSystemException.fromNode('Cannot open file', path, error);
+  }
+  const buffers = [new Uint8Array(pieceSize), new Uint8Array(pieceSize)];
+  let next: Promise<number> | undefined;
+  try {
+    next = readInto(fd, buffers[0]!);
+    for (let k = 0; ; k ^= 1) {
+      const n = await next;
+      next = undefined;
+      if (n === 0) return;
+      next = readInto(fd, buffers[k ^ 1]!);
+      yield buffers[k]!.subarray(0, n);
+    }
+  } catch (error) {
+    throw FileSystemException.fromNode('Cannot read file', path, error);
+  } finally {
+    // a read still under way keeps its buffer; the descriptor closes once it is done
+    if (next === undefined) fs.closeSync(fd);
+    else
+      next.then(
+        () => fs.closeSync(fd),
+        () => fs.closeSync(fd),
+      );
+  }
+}
+
+/**
+ * An output stream into a file whose writes gather in 1 MiB buffers; each full buffer is
+ * written while the caller goes on. `drain` waits until few writes are under way, which
+ * bounds the memory; `finish` writes the rest and closes the file, and either reports
+ * the first write that failed.
+ */
+export class WriteBehindFileStream extends OutputStream {
+  readonly path: string;
+  private fd: number | undefined;
+  private buffer: Uint8Array = new Uint8Array(PIECE);
+  private pending = 0;
+  private written = 0;
+  /** Where the next buffer goes in the file. */
+  private position = 0;
+  private inFlight = 0;
+  private readonly spare: Uint8Array[] = [];
+  private failure: unknown = undefined;
+  private abandoned = false;
+  private wake: (() => void) | undefined;
+
+  private constructor(path: string, fd: number) {
+    super();
+    this.path = path;
+    this.fd = fd;
+  }
+
+  /** Creates (or truncates) the file, with any missing parent folders. */
+  static open(path: string): WriteBehindFileStream {
+    try {
+      fs.mkdirSync(dirname(path), { recursive: true });
+      return new WriteBehindFileStream(path, fs.openSync(path, 'w'));
+    } catch (error) {
+      throw FileSystemException.fromNode('Cannot open file', path, error);
+    }
+  }
+
+  get length(): number {
+    return this.written;
+  }
+
+  writeByte(value: number): void {
+    this.checkOpen();
+    this.buffer[this.pending++] = value & 0xff;
+    this.written += 1;
+    if (this.pending === this.buffer.length) this.issue();
+  }
+
+  writeBytes(bytes: ByteList, length?: number): void {
+    const n = Math.min(length ?? bytes.length, bytes.length);
+    if (n <= 0) return;
+    this.checkOpen();
+    const view = bytes instanceof Uint8Array ? bytes : Uint8Array.from({ length: n }, (_, i) => bytes[i]! & 0xff);
+    for (let at = 0; at < n;) {
+      const piece = Math.min(n - at, this.buffer.length - this.pending);
+      this.buffer.set(view.subarray(at, at + piece), this.pending);
+      this.pending += piece;
+      at += piece;
+      if (this.pending === this.buffer.length) this.issue();
+    }
+    this.written += n;
+  }
+
+  writeInputStream(stream: InputStream): void {
+    const start = stream.position;
+    try {
+      this.writeBytes(stream.remainingBytes());
+    } finally {
+      stream.position = start;
+    }
+  }
+
+  override readBack(_start: number, _end?: number): Uint8Array {
+    throw new UnsupportedError('output written behind cannot be read back');
+  }
+
+  /** Resolves once at most `limit` buffers are still being written; rejects on a failed write. */
+  async drain(limit = 2): Promise<void> {
+    while (this.inFlight > limit && this.failure === undefined) await new Promise<void>((wake) => (this.wake = wake));
+    if (this.failure !== undefined) throw this.failure;
+  }
+
+  /** Writes what is gathered, waits for every write and closes the file. */
+  async finish(): Promise<void> {
+    if (this.fd === undefined) return;
+    this.issue();
+    try {
+      await this.drain(0);
+    } finally {
+      this.close();
+    }
+  }
+
+  /** Drops what is gathered and closes the file once the writes under way are done (after a failure). */
+  abandon(): void {
+    this.pending = 0;
+    this.abandoned = true;
+    if (this.inFlight === 0) this.closeQuietly();
+  }
+
+  private closeQuietly(): void {
+    try {
+      this.close();
+    } catch {
+      // the failure that made the caller give up is the one it reports
+    }
+  }
+
+  private close(): void {
+    const fd = this.fd;
+    if (fd === undefined) return;
+    this.fd = undefined;
+    try {
+      fs.closeSync(fd);
+    } catch (error) {
+      this.failure ??= FileSystemException.fromNode('Cannot close file', this.path, error);
+      throw this.failure;
+    }
+  }
+
+  private checkOpen(): void {
+    if (this.fd === undefined || this.abandoned) throw new StateError(`Cannot write to a closed file: ${this.path}`);
+    if (this.failure !== undefined) throw this.failure;
+  }
+
+  /** Hands the gathered bytes to the host and takes another buffer. */
+  private issue(): void {
+    const n = this.pending;
+    const fd = this.fd;
+    if (n === 0 || fd === undefined) return;
+    const buffer = this.buffer;
+    this.inFlight += 1;
+    writeAll(fd, buffer, n, this.position, (error) => {
+      this.inFlight -= 1;
+      if (error !== null) this.failure ??= FileSystemException.fromNode('Cannot write file', this.path, error);
+      this.spare.push(buffer);
+      if (this.abandoned && this.inFlight === 0) this.closeQuietly();
+      const wake = this.wake;
+      this.wake = undefined;
+      wake?.();
+    });
+    this.position += n;
+    this.buffer = this.spare.pop() ?? new Uint8Array(PIECE);
+    this.pending = 0;
+  }
+}
+
+/**
+ * Compresses the file `from` into the file `to` (created or truncated) with the compressor
+ * that `open` makes over the output, given the input's size: the next piece of input is
+ * read, and the output written, while a piece is coded. Resolves to the size written.
+ */
+export async function compressFile(
+  from: string,
+  to: string,
+  open: (sink: CountingOutputSink, size: number) => StreamCompressor,
+): Promise<number> {
+  let size: number;
+  try {
+    size = fs.statSync(from).size;
+  } catch (error) {
+    throw FileSystemException.fromNode('Cannot open file', from, error);
+  }
+  const output = WriteBehindFileStream.open(to);
+  try {
+    const compressor = open(new CountingOutputSink(output), size);
+    for await (const piece of readAhead(from)) {
+      compressor.add(piece);
+      await output.drain();
+    }
+    compressor.close();
+    await output.finish();
+    return output.length;
+  } catch (error) {
+    output.abandon();
+    throw error;
+  }
+}
