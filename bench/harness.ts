@@ -59,6 +59,19 @@ print(t, open(peak).read().split()[-1], code)
 os.unlink(peak)
 `;
 
+/**
+ * Variables of this environment that the processes the benchmarks start run without.
+ * With NODE_EXTRA_CA_CERTS set, every node process reads and parses that file of
+ * certificates before it runs a line (about 70 ms for a system bundle of 144): a cost of
+ * the machine's set-up that none of the work here needs and no native tool pays.
+ */
+export const droppedVariables: readonly string[] = ['NODE_EXTRA_CA_CERTS'].filter(
+  (name) => process.env[name] !== undefined,
+);
+const childEnvironment: NodeJS.ProcessEnv = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => !droppedVariables.includes(name)),
+);
+
 export interface ProcessOptions {
   /** File that receives stdout (default: discarded). */
   stdout?: string;
@@ -72,7 +85,7 @@ export function runProcess(command: string, args: readonly string[], options: Pr
   const result = spawnSync(
     'python3',
     ['-c', measureScript, options.stdout ?? '-', options.stdin ?? '-', command, ...args],
-    { cwd: options.cwd, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' },
+    { cwd: options.cwd, env: childEnvironment, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' },
   );
   const [seconds, maxRssKb, code] = result.stdout.trim().split(' ').map(Number);
   if (result.status !== 0 || code !== 0) throw new Error(`${command} ${args.join(' ')} failed`);

@@ -4,6 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { droppedVariables } from './harness.js';
 
 const suitesDir = join(dirname(fileURLToPath(import.meta.url)), 'suites');
 const wanted = process.argv.slice(2);
@@ -17,6 +18,9 @@ const files = (wanted.length === 0 ? all : all.filter((name) => wanted.some((w) 
   (name) => `${name}.js`,
 );
 
+if (droppedVariables.length > 0) {
+  console.log(`(processes run without ${droppedVariables.join(', ')}: see bench/harness.ts)`);
+}
 const started = process.hrtime.bigint();
 for (const file of files) {
   const suite = (await import(pathToFileURL(join(suitesDir, file)).href)) as { run: () => Promise<void> };
