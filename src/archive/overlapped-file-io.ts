@@ -86,7 +86,7 @@ export class WriteBehindFileStream extends OutputStream {
   private readonly spare: Uint8Array[] = [];
   private failure: unknown = undefined;
   private abandoned = false;
-  private wake: (() => void) | undefined;
+  private readonly waiters: (() => void)[] = [];
 
   private constructor(path: string, fd: number) {
     super();
@@ -145,7 +145,9 @@ export class WriteBehindFileStream extends OutputStream {
 
   /** Resolves once at most `limit` buffers are still being written; rejects on a failed write. */
   async drain(limit = 2): Promise<void> {
-    while (this.inFlight > limit && this.failure === undefined) await new Promise<void>((wake) => (this.wake = wake));
+    while (this.inFlight > limit && this.failure === undefined) {
+      await new Promise<void>((wake) => this.waiters.push(wake));
+    }
     if (this.failure !== undefined) throw this.failure;
   }
 
@@ -204,9 +206,7 @@ export class WriteBehindFileStream extends OutputStream {
       if (error !== null) this.failure ??= FileSystemException.fromNode('Cannot write file', this.path, error);
       this.spare.push(buffer);
       if (this.abandoned && this.inFlight === 0) this.closeQuietly();
-      const wake = this.wake;
-      this.wake = undefined;
-      wake?.();
+      for (const wake of this.waiters.splice(0)) wake();
     });
     this.position += n;
     this.buffer = this.spare.pop() ?? new Uint8Array(PIECE);
