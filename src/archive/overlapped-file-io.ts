@@ -139,6 +139,11 @@ export class WriteBehindFileStream extends OutputStream {
     }
   }
 
+  /** Starts the write of what is gathered; `finish` waits for it. */
+  override flush(): void {
+    this.issue();
+  }
+
   override readBack(_start: number, _end?: number): Uint8Array {
     throw new UnsupportedError('output written behind cannot be read back');
   }
