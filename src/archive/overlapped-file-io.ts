@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import { FileSystemException, StateError, UnsupportedError } from '../base/errors.js';
 import { CountingOutputSink } from './buffered-chunk-output.js';
 import type { InputStream } from './input-stream.js';
-import { OutputStream, type ByteList } from './output-stream.js';
+import { OutputStream, copyInputStream, type ByteList } from './output-stream.js';
 import type { StreamCompressor } from './stream-compressor.js';
 
 const PIECE = 1048576;
@@ -133,7 +133,7 @@ export class WriteBehindFileStream extends OutputStream {
   writeInputStream(stream: InputStream): void {
     const start = stream.position;
     try {
-      this.writeBytes(stream.remainingBytes());
+      copyInputStream(stream, this);
     } finally {
       stream.position = start;
     }
