@@ -58,7 +58,10 @@ describe('WriteBehindFileStream', () => {
       at += size;
       await output.drain();
     }
-    for (; at < data.length; at++) output.writeByte(data[at]!);
+    for (const end = at + 1000; at < end; at++) output.writeByte(data[at]!);
+    const rest = new MemoryInputStream(data.subarray(at));
+    output.writeInputStream(rest);
+    expect(rest.position).toBe(0);
     await output.finish();
     expect(output.length).toBe(data.length);
     expect(new Uint8Array(readFileSync(path))).toEqual(data);
