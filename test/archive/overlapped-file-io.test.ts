@@ -5,7 +5,13 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FileSystemException } from '../../src/base/errors.js';
-import { CountingOutputSink, MemoryOutputStream, WriteBehindFileStream, readAhead } from '../../src/archive/index.js';
+import {
+  CountingOutputSink,
+  MemoryInputStream,
+  MemoryOutputStream,
+  WriteBehindFileStream,
+  readAhead,
+} from '../../src/archive/index.js';
 import { ZstdEncoder, ZstdStreamCompressor } from '../../src/codecs/zstd/index.js';
 import { seededBytes } from '../support/seeded-bytes.js';
 import { tempFolder, zstdDecode } from '../support/zstd-encode-corpora.js';
