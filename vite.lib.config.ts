@@ -102,14 +102,15 @@ export default defineConfig(async () => ({
               ? '[name]-codec.js'
               : '[name].js',
         // what a decoder needs below the codecs in base.js, whoever imports it; everything
-        // else but the codecs and the entries themselves in one shared file: fewer files to load
+        // else but the codecs, the platform's modules (the background worker, which only
+        // codecs start) and the entries themselves in one shared file: fewer files to load
         codeSplitting: {
           groups: [
             { name: 'base', test: (id: string) => baseModules.has(id), priority: 2 },
             {
               debugName: 'library',
               name: (id: string) =>
-                /\/src\/codecs\/|\/src\/archive\/index\.ts$|\/worker-entry\.ts$/.test(id) ? null : 'library',
+                /\/src\/codecs\/|\/src\/platform\/|\/src\/archive\/index\.ts$/.test(id) ? null : 'library',
               priority: 1,
             },
           ],

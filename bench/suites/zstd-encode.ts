@@ -1,5 +1,5 @@
 // zstd compression as whole processes, file to file, against `zstd -T1` (no JavaScript
-// peer exists): levels 1, 3 and 9 on 100 MB of mixed data, the slow level 19 on a 10 MB
+// peer exists): levels 1, 2, 3 and 9 on 100 MB of mixed data, the slow level 19 on a 10 MB
 // sample. Other levels: FORGEBAY_ZSTD_LEVELS=1,3 npm run bench -- zstd-encode
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { bestOf, report, reportSize, runProcess, runTask } from '../harness.js';
 import { mixedFile } from '../samples.js';
 
-const levels = (process.env.FORGEBAY_ZSTD_LEVELS ?? '1,3,9,19').split(',').map(Number);
+const levels = (process.env.FORGEBAY_ZSTD_LEVELS ?? '1,2,3,9,19').split(',').map(Number);
 
 export async function run(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'forgebay-bench-zstd-'));

@@ -1,6 +1,6 @@
 // CRC-32 as zip, gzip and zlib use it (reflected 0xEDB88320, preset and final
 // inversion), continuing a finished value so pieces can be chained.
-import * as zlib from 'node:zlib';
+import { nodeZlib } from './node-zlib.js';
 
 function makeByteTable(): Uint32Array {
   const table = new Uint32Array(256);
@@ -34,10 +34,17 @@ function getSlicingTables(): Uint32Array {
 
 // zlib's own CRC-32 (same polynomial and chaining) takes long inputs: native code
 // is several times faster than any table walk in JavaScript.
-const nativeCrc32: ((data: Uint8Array, value?: number) => number) | undefined =
-  typeof (zlib as { crc32?: unknown }).crc32 === 'function'
-    ? (zlib as unknown as { crc32: (data: Uint8Array, value?: number) => number }).crc32
-    : undefined;
+type NativeCrc32 = (data: Uint8Array, value?: number) => number;
+/** zlib's CRC-32, looked up at the first long input (null: this host's zlib has none). */
+let nativeCrc32: NativeCrc32 | null | undefined;
+
+function native(): NativeCrc32 | null {
+  if (nativeCrc32 === undefined) {
+    const zlib = nodeZlib() as { crc32?: unknown };
+    nativeCrc32 = typeof zlib.crc32 === 'function' ? (zlib.crc32 as NativeCrc32) : null;
+  }
+  return nativeCrc32;
+}
 
 /**
  * The CRC-32 of bytes continued from crc (a finished value, default 0). Arrays of
@@ -47,7 +54,10 @@ export function crc32(bytes: Uint8Array | ArrayLike<number>, crc = 0): number {
   const n = bytes.length;
   if (n === 0) return crc >>> 0;
   if (bytes instanceof Uint8Array) {
-    if (n > 72) return nativeCrc32 !== undefined ? nativeCrc32(bytes, crc >>> 0) >>> 0 : crc32Slicing32(bytes, crc);
+    if (n > 72) {
+      const zlibCrc32 = native();
+      return zlibCrc32 !== null ? zlibCrc32(bytes, crc >>> 0) >>> 0 : crc32Slicing32(bytes, crc);
+    }
     if (n >= 32) return crc32Slicing32(bytes, crc);
   }
   return crc32Bytes(bytes, crc);

@@ -5,8 +5,7 @@
 // release lack that handle, input is gathered and coded in one call at the end.
 // zlib's own failures ("invalid block type") leave here as archive errors, so no caller
 // of the library ever sees a raw zlib error.
-import { kMaxLength } from 'node:buffer';
-import * as zlib from 'node:zlib';
+import { bufferMaxLength, nodeZlib } from './node-zlib.js';
 import { copyBytes } from './byte-copy.js';
 import { ArchiveException } from './archive-exception.js';
 
@@ -73,18 +72,13 @@ export class SyncZlibStream {
 
   static inflater(): SyncZlibStream {
     const engine = spareEngines.get('inflate')?.pop();
-    return new SyncZlibStream(engine ?? (zlib.createInflateRaw({ windowBits: 15 }) as unknown as ZlibEngine), true, 0);
+    return new SyncZlibStream(engine ?? (nodeZlib().createInflateRaw({ windowBits: 15 }) as unknown as ZlibEngine), true, 0);
   }
 
   static deflater(level: number): SyncZlibStream {
     const spare = spareEngines.get(String(level))?.pop();
     if (spare !== undefined) return new SyncZlibStream(spare, false, level);
-    const engine = zlib.createDeflateRaw({
-      level,
-      windowBits: 15,
-      memLevel: 8,
-      strategy: zlib.constants.Z_DEFAULT_STRATEGY,
-    });
+    const engine = nodeZlib().createDeflateRaw({ level, windowBits: 15, memLevel: 8, strategy: Z_DEFAULT_STRATEGY });
     return new SyncZlibStream(engine as unknown as ZlibEngine, false, level);
   }
 
@@ -129,15 +123,15 @@ export class SyncZlibStream {
       let out: Buffer;
       try {
         out = this.inflate
-          ? zlib.inflateRawSync(input, { finishFlush: zlib.constants.Z_SYNC_FLUSH, maxOutputLength: kMaxLength })
-          : zlib.deflateRawSync(input, { level: this.level, windowBits: 15, memLevel: 8 });
+          ? nodeZlib().inflateRawSync(input, { finishFlush: Z_SYNC_FLUSH, maxOutputLength: bufferMaxLength() })
+          : nodeZlib().deflateRawSync(input, { level: this.level, windowBits: 15, memLevel: 8 });
       } catch (error) {
         throw zlibFailure(error);
       }
       if (out.length > 0) emit(new Uint8Array(out.buffer, out.byteOffset, out.length));
       return;
     }
-    this.write(new Uint8Array(0), this.inflate ? zlib.constants.Z_SYNC_FLUSH : zlib.constants.Z_FINISH, emit);
+    this.write(new Uint8Array(0), this.inflate ? Z_SYNC_FLUSH : Z_FINISH, emit);
   }
 
   close(): void {
@@ -168,5 +162,8 @@ function zlibFailure(error: unknown): ArchiveException {
   return failure;
 }
 
-export const Z_NO_FLUSH = zlib.constants.Z_NO_FLUSH;
-export const Z_SYNC_FLUSH = zlib.constants.Z_SYNC_FLUSH;
+// zlib's own values of its flush modes and strategy (fixed by zlib.h)
+export const Z_NO_FLUSH = 0;
+export const Z_SYNC_FLUSH = 2;
+const Z_FINISH = 4;
+const Z_DEFAULT_STRATEGY = 0;

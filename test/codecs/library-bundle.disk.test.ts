@@ -196,6 +196,19 @@ describe('the library bundles', () => {
     ]);
   });
 
+  it('loads node:zlib and node:worker_threads only with what uses them, not with the archive layer', () => {
+    const builtins = (files: Set<string>) =>
+      [...files].flatMap((name) =>
+        [...readFileSync(join(root, 'dist', 'lib', name), 'utf8').matchAll(/^import\b[^;]*?"(node:[^"]+)";/gms)].map(
+          (match) => match[1]!,
+        ),
+      );
+    const archive = builtins(bundleFilesOf('archive.js'));
+    expect(archive).not.toContain('node:zlib');
+    expect(archive).not.toContain('node:worker_threads');
+    expect(builtins(bundleFilesOf('compression.js'))).toContain('node:worker_threads');
+  });
+
   it('carries every kernel as its listing assembles now', async () => {
     const text = readFileSync(join(root, 'dist/lib/base.js'), 'utf8');
     const literal = /const assembledAhead = (\{[\s\S]*?\n\});/.exec(text)?.[1];
