@@ -72,7 +72,11 @@ export class SyncZlibStream {
 
   static inflater(): SyncZlibStream {
     const engine = spareEngines.get('inflate')?.pop();
-    return new SyncZlibStream(engine ?? (nodeZlib().createInflateRaw({ windowBits: 15 }) as unknown as ZlibEngine), true, 0);
+    return new SyncZlibStream(
+      engine ?? (nodeZlib().createInflateRaw({ windowBits: 15 }) as unknown as ZlibEngine),
+      true,
+      0,
+    );
   }
 
   static deflater(level: number): SyncZlibStream {
