@@ -150,21 +150,24 @@ export class WriteBehindFileStream extends OutputStream {
 
   /** Resolves once at most `limit` buffers are still being written; rejects on a failed write. */
   async drain(limit = 2): Promise<void> {
-    while (this.inFlight > limit && this.failure === undefined) {
-      await new Promise<void>((wake) => this.waiters.push(wake));
-    }
+    while (this.inFlight > limit && this.failure === undefined) await this.nextWriteDone();
     if (this.failure !== undefined) throw this.failure;
   }
 
-  /** Writes what is gathered, waits for every write and closes the file. */
+  /**
+   * Writes what is gathered, waits for every write and closes the file (never while a
+   * write is under way: its descriptor could name another file by then).
+   */
   async finish(): Promise<void> {
     if (this.fd === undefined) return;
     this.issue();
-    try {
-      await this.drain(0);
-    } finally {
-      this.close();
-    }
+    while (this.inFlight > 0) await this.nextWriteDone();
+    this.close();
+    if (this.failure !== undefined) throw this.failure;
+  }
+
+  private nextWriteDone(): Promise<void> {
+    return new Promise<void>((wake) => this.waiters.push(wake));
   }
 
   /** Drops what is gathered and closes the file once the writes under way are done (after a failure). */
