@@ -113,4 +113,28 @@ describe('the WebAssembly match search', () => {
     // a table outside the kernel's memory is left to the script
     expect(kernel.reduceTable(new Uint32Array(16), amount)).toBe(false);
   });
+
+  it('writes the sequences bitstream as the script does, and gives up at the same limits', () => {
+    const data = mixedBytes(131072);
+    const compressor = ZstdBlockCompressor.create(131072, ZstdCompressionParameters.forLevel(1, data.length));
+    if (!compressor.hasKernel) return;
+    const window = compressor.windowBuffer(data.length);
+    window.set(data);
+    const store = compressor.sequenceStore;
+    compressor.matchFinder.buildSequences(window, 0, data.length, 0, store, Uint32Array.of(1, 4, 8));
+    const encoder = compressor.sequencesEncoder;
+    const out = compressor.entropyOutput;
+    const kernel = encoder.kernel;
+    const code = (limit: number, inKernel: boolean): number[] => {
+      encoder.kernel = inKernel ? kernel : null;
+      out.fill(0);
+      const size = encoder.encodeSequences(out, 5, limit, store, 0, store.sequenceCount);
+      return size < 0 ? [size] : [size, ...out.subarray(5, Math.min(5 + size, limit))];
+    };
+    const whole = code(out.length, false)[0]!;
+    expect(whole).toBeGreaterThan(1000);
+    // every limit around the size the stream takes, where the last words do or do not fit
+    for (let limit = whole - 12; limit <= whole + 12; limit++) expect(code(limit, true)).toEqual(code(limit, false));
+    encoder.kernel = kernel;
+  });
 });
