@@ -5,9 +5,6 @@ export { ZipEncryptionMode, zipEncryptionModeText } from './zip-encryption-mode.
 export { CountingInputStream } from './counting-input-stream.js';
 export { DecodedDataFeeder, DecodedDataWindow } from './decoded-data-window.js';
 export { WindowInputStream } from './window-input-stream.js';
-export { BufferedChunkOutput, CountingOutputSink, OutputStreamSink, type ChunkSink } from './buffered-chunk-output.js';
-export { StreamCompressor } from './stream-compressor.js';
-export { WriteBehindFileStream, compressFile, readAhead } from './overlapped-file-io.js';
 export { DeflateDecoder } from './deflate-decoder.js';
 export { SyncZlibStream, Z_NO_FLUSH, Z_SYNC_FLUSH } from './zlib-stream.js';
 export { DeflateEncoder, DeflateSink } from './deflate-encoder.js';

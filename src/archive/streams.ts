@@ -1,7 +1,8 @@
 // The streams the codecs read and write, alone: the input and output streams (memory and
-// file), output limits, the codec runner with its errors, and the registry of zip entry
-// codecs. A codec's decoder needs nothing more, so a program that only decodes loads
-// none of zip, deflate or the ciphers (index.ts adds them).
+// file), output limits, the codec runner with its errors, the registry of zip entry
+// codecs, and the base of the stream compressors with their chunk output and overlapped
+// file I/O. A codec needs nothing more, so a program that only decodes or encodes with
+// one loads none of zip, deflate or the ciphers (index.ts adds them).
 export {
   ArchiveAuthenticationException,
   ArchiveChecksumException,
@@ -39,3 +40,6 @@ export {
   type ZipEntryDecoder,
   type ZipEntryEncoder,
 } from './zip-entry-codecs.js';
+export { BufferedChunkOutput, CountingOutputSink, OutputStreamSink, type ChunkSink } from './buffered-chunk-output.js';
+export { StreamCompressor } from './stream-compressor.js';
+export { WriteBehindFileStream, compressFile, readAhead } from './overlapped-file-io.js';

@@ -176,7 +176,7 @@ describe('the library bundles', () => {
     expect(out.trim().split('\n')).toEqual(['one codec false,false,true,false', 'true true']);
   });
 
-  it('loads the zstd decoder alone, without the encoder, and the whole codec after it', () => {
+  it('loads the zstd decoder alone, without the encoder, and the whole codec after it, none of zip', () => {
     const frame = execFileSync('zstd', ['-q', '-c'], { input: 'decoder alone' }).toString('base64');
     const script = `const a = await import('forgebay/archive'); const d = await import('forgebay/zstd-decode');
       const out = new a.MemoryOutputStream();
@@ -193,6 +193,15 @@ describe('the library bundles', () => {
       'streams.js',
       'zstd-decode.js',
       'zstd-decoder.js',
+    ]);
+    // nor does the whole codec with the streams: a program that encodes files loads no zip
+    expect([...bundleFilesOf('zstd.js', 'streams.js')].sort()).toEqual([
+      'base.js',
+      'rolldown-runtime.js',
+      'streams.js',
+      'zstd-codec.js',
+      'zstd-decoder.js',
+      'zstd.js',
     ]);
   });
 

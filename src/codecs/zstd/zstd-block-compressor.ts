@@ -1,6 +1,6 @@
 // Turns one block of the window into zstd blocks on the output: match finding,
 // entropy coding, and the choice between compressed, RLE and raw blocks.
-import type { OutputStream } from '../../archive/index.js';
+import type { OutputStream } from '../../archive/streams.js';
 import { ZstdLiteralsEncoder } from './zstd-literals-encoder.js';
 import { ZstdMatchFinder } from './zstd-match-finder.js';
 import { ZstdStrategy, type ZstdCompressionParameters } from './zstd-parameters.js';

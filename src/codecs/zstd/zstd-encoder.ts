@@ -8,7 +8,7 @@ import {
   type InputStream,
   type OutputStream,
   type ZipEntryEncoder,
-} from '../../archive/index.js';
+} from '../../archive/streams.js';
 import { ZstdFrameCompressor } from './zstd-frame-compressor.js';
 import { ZstdStreamCompressor } from './zstd-stream-compressor.js';
 

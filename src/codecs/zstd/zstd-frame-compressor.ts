@@ -1,6 +1,6 @@
 // One zstd frame from a known number of input bytes: the header, the window buffer
 // with its reads and slides, and the block loop.
-import { ArchiveException, MemoryInputStream, type InputStream, type OutputStream } from '../../archive/index.js';
+import { ArchiveException, MemoryInputStream, type InputStream, type OutputStream } from '../../archive/streams.js';
 import { ZstdBlockCompressor } from './zstd-block-compressor.js';
 import { ZstdCompressionParameters } from './zstd-parameters.js';
 import { ZstdBlockSplitter } from './zstd-presplit.js';

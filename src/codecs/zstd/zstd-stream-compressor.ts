@@ -6,7 +6,7 @@ import {
   StreamCompressor,
   type BufferedChunkOutput,
   type CountingOutputSink,
-} from '../../archive/index.js';
+} from '../../archive/streams.js';
 import { Xxh64 } from './xxh64.js';
 import { ZstdBlockCompressor } from './zstd-block-compressor.js';
 import { windowBufferLength, writeFrameHeader } from './zstd-frame-compressor.js';
