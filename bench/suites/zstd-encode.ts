@@ -19,7 +19,7 @@ export async function run(): Promise<void> {
       const theirs = join(scratch, 'theirs.zst');
       const args = [...(level > 19 ? ['--ultra'] : []), `-${level}`, '-T1', '-q', '-f', file, '-o', theirs];
       // the fast levels take a second or two a round: more rounds steady them on a busy machine
-      const rounds = level >= 12 ? 1 : level >= 9 ? 2 : 4;
+      const rounds = level >= 12 ? 1 : level >= 9 ? 2 : 6;
       const [oursTime, native] = await bestOf(rounds, [
         { name: 'ours', run: () => runTask('zstd-encode', [String(level), file, ours]) },
         { name: 'zstd -T1', run: () => runProcess('zstd', args) },
