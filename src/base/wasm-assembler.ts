@@ -3,7 +3,10 @@
 // locals, labels and functions. It covers what hand-written kernels need: integer
 // arithmetic, loads and stores (128-bit ones included, to move 16 bytes at once),
 // structured control (block, loop, if/else without results), calls, and the bulk
-// memory copy and fill. Every function shares one memory, which the module either
+// memory copy and fill. A function marked `inline` is not a function of the module: each
+// call of it is replaced by its body, over locals of the caller's own (its parameters
+// set from the operands, its other locals zeroed as at a call, `return` a branch out of
+// the body), which spares the engine a call in a hot loop. Every function shares one memory, which the module either
 // imports (as "env" "memory", so the host can grow it and keep its views) or defines
 // and exports.
 //
@@ -33,6 +36,11 @@ export interface WasmFunctionSource {
   /** Further locals, as `name:type` words. */
   readonly locals?: string;
   readonly body: string;
+  /**
+   * Expanded at each call instead of called (see the header). Neither exported nor called
+   * by another inline function.
+   */
+  readonly inline?: boolean;
 }
 
 export interface WasmModuleSource {
@@ -257,25 +265,18 @@ const bare = (name: string): string => (name.charCodeAt(0) === 36 ? name.slice(1
 /** A line break, a comment to the end of its line, or a word (which ends where a comment starts). */
 const lexeme = /\n|;;[^\n]*|(?:[^\s;]|;(?!;))+/g;
 
-/** The function's code (locals, then instructions) into `out`. */
-function assembleBody(
-  fn: WasmFunctionSource,
-  locals: readonly [string, WasmType][],
-  localIndex: Map<string, number>,
-  functionIndex: Map<string, number>,
-  out: ByteWriter,
-): void {
-  out.unsigned(locals.length);
-  for (const [, type] of locals) {
-    out.byte(1);
-    out.byte(typeCodes[type]);
-  }
-  // the words and the line of each
+/** The words of a body and the line of each. */
+interface Lexed {
+  readonly words: readonly string[];
+  readonly lines: readonly number[];
+}
+
+function lex(body: string): Lexed {
   const words: string[] = [];
   const lines: number[] = [];
   let lineOf = 1;
   lexeme.lastIndex = 0;
-  for (let m = lexeme.exec(fn.body); m !== null; m = lexeme.exec(fn.body)) {
+  for (let m = lexeme.exec(body); m !== null; m = lexeme.exec(body)) {
     const text = m[0];
     if (text === '\n') lineOf++;
     else if (text.charCodeAt(0) !== 59) {
@@ -283,107 +284,194 @@ function assembleBody(
       lines.push(lineOf);
     }
   }
+  return { words, lines };
+}
+
+/** An inline function as its calls expand it. */
+interface InlineFunction {
+  readonly source: WasmFunctionSource;
+  readonly params: readonly [string, WasmType][];
+  readonly locals: readonly [string, WasmType][];
+  readonly code: Lexed;
+}
+
+/** The caller's local that stands for local `name` of the inline function `fn`. */
+const inlinedLocal = (fn: string, name: string): string => `${fn}.${name}`;
+
+/** The label of an inlined body's block, which no source can name. */
+const RETURN_LABEL = ' return';
+
+/** The function's code (locals, then instructions) into `out`. */
+function assembleBody(
+  fn: WasmFunctionSource,
+  locals: readonly [string, WasmType][],
+  localIndex: Map<string, number>,
+  functionIndex: Map<string, number>,
+  inlined: Map<string, InlineFunction>,
+  out: ByteWriter,
+): void {
+  out.unsigned(locals.length);
+  for (const [, type] of locals) {
+    out.byte(1);
+    out.byte(typeCodes[type]);
+  }
   // open blocks, innermost last: their labels (or '' when unnamed)
   const labels: string[] = [];
-  let t = 0;
-  let line = 0;
-  const where = (): string => `${fn.name}, line ${line}`;
-  const operand = (what: string): string => {
-    const word = words[t++];
-    if (word === undefined) throw new FormatException(`${where()}: ${what} is missing`);
-    return word;
-  };
-  while (t < words.length) {
-    line = lines[t]!;
-    const text = words[t++]!;
-    const op = opcodes.get(text);
-    if (op === undefined) throw new FormatException(`${where()}: unknown instruction "${text}"`);
-    out.write(op.bytes);
-    switch (op.immediate) {
-      case 'none':
-        if (text === 'end') {
-          if (labels.length === 0) throw new FormatException(`${where()}: "end" without a block`);
-          labels.pop();
-        } else if (text === 'else' && labels.length === 0) {
-          throw new FormatException(`${where()}: "else" without an if`);
-        }
-        break;
-      case 'block': {
-        const next = words[t];
-        if (next !== undefined && next.charCodeAt(0) === 36) {
-          labels.push(next.slice(1));
-          t++;
-        } else {
-          labels.push('');
-        }
-        out.byte(0x40);
-        break;
-      }
-      case 'label': {
-        const label = bare(operand('a label'));
-        const depth = labels.lastIndexOf(label);
-        if (label === '' || depth < 0) throw new FormatException(`${where()}: no enclosing block $${label}`);
-        out.unsigned(labels.length - 1 - depth);
-        break;
-      }
-      case 'local': {
-        const name = bare(operand('a local'));
-        const index = localIndex.get(name);
-        if (index === undefined) throw new FormatException(`${where()}: no local $${name}`);
-        out.unsigned(index);
-        break;
-      }
-      case 'call': {
-        const name = bare(operand('a function'));
-        const index = functionIndex.get(name);
-        if (index === undefined) throw new FormatException(`${where()}: no function $${name}`);
-        out.unsigned(index);
-        break;
-      }
-      case 'i32':
-        out.signed32(parseInt32(operand('a constant'), where));
-        break;
-      case 'i64':
-        out.signed64(parseInteger(operand('a constant'), 64, where));
-        break;
-      case 'memory': {
-        let offset = 0;
-        let align = op.align!;
-        for (let next = words[t]; next !== undefined && /^(offset|align)=/.test(next); next = words[t]) {
-          t++;
-          const [key, value] = next.split('=') as [string, string];
-          const n = parseInt32(value, where);
-          if (key === 'offset') {
-            if (n < 0) throw new FormatException(`${where()}: negative offset`);
-            offset = n;
-          } else {
-            const log = Math.log2(n);
-            if (!Number.isInteger(log) || log > op.align!) {
-              throw new FormatException(`${where()}: alignment ${n} is not a power of two up to the natural one`);
-            }
-            align = log;
-          }
-        }
-        out.unsigned(align);
-        out.unsigned(offset);
-        break;
-      }
-      case 'bulk':
-        break;
-    }
-  }
+  emitCode(fn.name, lex(fn.body), (name) => localIndex.get(name), false);
   if (labels.length !== 0) throw new FormatException(`${fn.name}: ${labels.length} block(s) left open`);
   out.byte(0x0b);
+
+  /** The words of `code`, with locals named through `local`; `inside` for an inlined body. */
+  function emitCode(name: string, code: Lexed, local: (name: string) => number | undefined, inside: boolean): void {
+    const { words, lines } = code;
+    const depth0 = labels.length;
+    let t = 0;
+    let line = 0;
+    const where = (): string => `${name}, line ${line}`;
+    const operand = (what: string): string => {
+      const word = words[t++];
+      if (word === undefined) throw new FormatException(`${where()}: ${what} is missing`);
+      return word;
+    };
+    while (t < words.length) {
+      line = lines[t]!;
+      const text = words[t++]!;
+      const op = opcodes.get(text);
+      if (op === undefined) throw new FormatException(`${where()}: unknown instruction "${text}"`);
+      if (inside && text === 'return') {
+        // out of the inlined body's block, with its result
+        out.byte(0x0c);
+        out.unsigned(labels.length - 1 - labels.lastIndexOf(RETURN_LABEL));
+        continue;
+      }
+      if (op.immediate === 'call') {
+        const callee = inlined.get(bare(words[t] ?? ''));
+        if (callee !== undefined) {
+          t++;
+          if (inside)
+            throw new FormatException(`${where()}: an inline function calls the inline $${callee.source.name}`);
+          expand(callee);
+          continue;
+        }
+      }
+      out.write(op.bytes);
+      switch (op.immediate) {
+        case 'none':
+          if (text === 'end') {
+            if (labels.length === depth0) throw new FormatException(`${where()}: "end" without a block`);
+            labels.pop();
+          } else if (text === 'else' && labels.length === depth0) {
+            throw new FormatException(`${where()}: "else" without an if`);
+          }
+          break;
+        case 'block': {
+          const next = words[t];
+          if (next !== undefined && next.charCodeAt(0) === 36) {
+            labels.push(next.slice(1));
+            t++;
+          } else {
+            labels.push('');
+          }
+          out.byte(0x40);
+          break;
+        }
+        case 'label': {
+          const label = bare(operand('a label'));
+          const depth = labels.lastIndexOf(label);
+          if (label === '' || depth < depth0) throw new FormatException(`${where()}: no enclosing block $${label}`);
+          out.unsigned(labels.length - 1 - depth);
+          break;
+        }
+        case 'local': {
+          const name = bare(operand('a local'));
+          const index = local(name);
+          if (index === undefined) throw new FormatException(`${where()}: no local $${name}`);
+          out.unsigned(index);
+          break;
+        }
+        case 'call': {
+          const name = bare(operand('a function'));
+          const index = functionIndex.get(name);
+          if (index === undefined) throw new FormatException(`${where()}: no function $${name}`);
+          out.unsigned(index);
+          break;
+        }
+        case 'i32':
+          out.signed32(parseInt32(operand('a constant'), where));
+          break;
+        case 'i64':
+          out.signed64(parseInteger(operand('a constant'), 64, where));
+          break;
+        case 'memory': {
+          let offset = 0;
+          let align = op.align!;
+          for (let next = words[t]; next !== undefined && /^(offset|align)=/.test(next); next = words[t]) {
+            t++;
+            const [key, value] = next.split('=') as [string, string];
+            const n = parseInt32(value, where);
+            if (key === 'offset') {
+              if (n < 0) throw new FormatException(`${where()}: negative offset`);
+              offset = n;
+            } else {
+              const log = Math.log2(n);
+              if (!Number.isInteger(log) || log > op.align!) {
+                throw new FormatException(`${where()}: alignment ${n} is not a power of two up to the natural one`);
+              }
+              align = log;
+            }
+          }
+          out.unsigned(align);
+          out.unsigned(offset);
+          break;
+        }
+        case 'bulk':
+          break;
+      }
+    }
+    if (inside && labels.length !== depth0) {
+      throw new FormatException(`${name}: ${labels.length - depth0} block(s) left open`);
+    }
+  }
+
+  /** The body of `callee` in place of a call: operands into its parameters, its locals zeroed. */
+  function expand(callee: InlineFunction): void {
+    const name = callee.source.name;
+    const index = (local: string): number => localIndex.get(inlinedLocal(name, local))!;
+    for (let k = callee.params.length - 1; k >= 0; k--) {
+      out.byte(0x21);
+      out.unsigned(index(callee.params[k]![0]));
+    }
+    for (const [local, type] of callee.locals) {
+      out.write(type === 'i32' ? [0x41, 0x00] : [0x42, 0x00]);
+      out.byte(0x21);
+      out.unsigned(index(local));
+    }
+    const result = callee.source.result;
+    out.write([0x02, result === undefined ? 0x40 : typeCodes[result]]);
+    labels.push(RETURN_LABEL);
+    const own = new Set([...callee.params, ...callee.locals].map(([local]) => local));
+    emitCode(name, callee.code, (local) => (own.has(local) ? index(local) : undefined), true);
+    labels.pop();
+    out.byte(0x0b);
+  }
 }
 
 /** Assembles a module; a fault in the source throws FormatException naming its function and line. */
 export function assembleWasm(source: WasmModuleSource): Uint8Array {
-  const functions = source.functions;
+  const inlined = new Map<string, InlineFunction>();
+  const names = new Set<string>();
+  for (const fn of source.functions) {
+    if (names.has(fn.name)) throw new FormatException(`Function $${fn.name} is defined twice`);
+    names.add(fn.name);
+    if (fn.inline !== true) continue;
+    if (fn.exported === true) throw new FormatException(`Function $${fn.name} is inline and cannot be exported`);
+    const params = declarations(fn.params, fn.name);
+    const locals = declarations(fn.locals, fn.name);
+    inlined.set(fn.name, { source: fn, params, locals, code: lex(fn.body) });
+  }
+  const functions = source.functions.filter((fn) => fn.inline !== true);
   const functionIndex = new Map<string, number>();
-  functions.forEach((fn, k) => {
-    if (functionIndex.has(fn.name)) throw new FormatException(`Function $${fn.name} is defined twice`);
-    functionIndex.set(fn.name, k);
-  });
+  functions.forEach((fn, k) => functionIndex.set(fn.name, k));
   const types = new ByteWriter();
   const codes = new ByteWriter();
   types.unsigned(functions.length);
@@ -391,6 +479,18 @@ export function assembleWasm(source: WasmModuleSource): Uint8Array {
   for (const fn of functions) {
     const params = declarations(fn.params, fn.name);
     const locals = declarations(fn.locals, fn.name);
+    // the locals that stand for those of each inline function the body calls
+    const { words } = lex(fn.body);
+    const callees = new Set<InlineFunction>();
+    for (let t = 0; t + 1 < words.length; t++) {
+      const callee = words[t] === 'call' ? inlined.get(bare(words[t + 1]!)) : undefined;
+      if (callee !== undefined) callees.add(callee);
+    }
+    for (const callee of callees) {
+      for (const [local, type] of [...callee.params, ...callee.locals]) {
+        locals.push([inlinedLocal(callee.source.name, local), type]);
+      }
+    }
     const localIndex = new Map<string, number>();
     for (const [name] of [...params, ...locals]) {
       if (localIndex.has(name)) throw new FormatException(`${fn.name}: local $${name} is declared twice`);
@@ -402,7 +502,7 @@ export function assembleWasm(source: WasmModuleSource): Uint8Array {
     if (fn.result === undefined) types.byte(0);
     else types.write([1, typeCodes[fn.result]]);
     const body = new ByteWriter();
-    assembleBody(fn, locals, localIndex, functionIndex, body);
+    assembleBody(fn, locals, localIndex, functionIndex, inlined, body);
     codes.sized(body);
   }
   const memory = source.memory;

@@ -78,6 +78,85 @@ describe('the WebAssembly assembler', () => {
     expect(sum(70000, 70001)).toBe(7);
   });
 
+  it('expands an inline function at each call: operands in order, locals zeroed, return as a branch out', () => {
+    // firstDiff returns from inside its loop and relies on $n starting at zero at every call
+    const firstDiff = {
+      name: 'firstDiff',
+      inline: true,
+      params: 'p:i32 q:i32 limit:i32',
+      result: 'i32' as const,
+      locals: 'n:i32',
+      body: `
+        block $end
+          loop $next
+            local.get $n  local.get $limit  i32.ge_u  br_if $end
+            local.get $p  local.get $n  i32.add  i32.load8_u
+            local.get $q  local.get $n  i32.add  i32.load8_u
+            i32.ne
+            if
+              local.get $n  return
+            end
+            local.get $n  i32.const 1  i32.add  local.set $n
+            br $next
+          end
+        end
+        local.get $n`,
+    };
+    const source: WasmModuleSource = {
+      memory: { import: true },
+      functions: [
+        firstDiff,
+        {
+          name: 'both',
+          exported: true,
+          params: 'a:i32 b:i32',
+          result: 'i32',
+          locals: 'n:i32',
+          // the caller's own $n and its labels stay apart from the body's
+          body: `
+            i32.const 1000  local.set $n
+            block $end
+              local.get $a  local.get $b  i32.const 8  call $firstDiff
+              local.get $b  local.get $a  i32.const 3  call $firstDiff
+              i32.const 100  i32.mul  i32.add
+              local.get $n  i32.add
+              return
+            end
+            i32.const -1`,
+        },
+      ],
+    };
+    const { exports, memory } = load(source);
+    new Uint8Array(memory.buffer).set([1, 2, 3, 4, 5, 6, 7, 8, 1, 2, 3, 9, 5, 6, 7, 8]);
+    const both = exports['both'] as (a: number, b: number) => number;
+    expect(both(0, 8)).toBe(1000 + 3 + 300);
+    expect(both(0, 0)).toBe(1000 + 8 + 300);
+    // no function of its own: only the caller is in the module
+    expect(WebAssembly.Module.exports(compileWasm(assembleWasm(source))!).map((e) => e.name)).toEqual(['both']);
+    expect(() => assembleWasm({ memory: { pages: 1 }, functions: [{ ...firstDiff, exported: true }] })).toThrow(
+      'inline and cannot be exported',
+    );
+    expect(() =>
+      assembleWasm({
+        memory: { pages: 1 },
+        functions: [
+          firstDiff,
+          { name: 'g', inline: true, body: 'i32.const 0  i32.const 0  i32.const 0  call $firstDiff  drop' },
+          { name: 'f', body: 'call $g' },
+        ],
+      }),
+    ).toThrow('an inline function calls the inline $firstDiff');
+    expect(() =>
+      assembleWasm({
+        memory: { pages: 1 },
+        functions: [
+          { name: 'h', inline: true, body: 'br $outer' },
+          { name: 'f', body: 'block $outer  call $h  end' },
+        ],
+      }),
+    ).toThrow('no enclosing block $outer');
+  });
+
   it('defines and exports a memory of its own', () => {
     const { exports } = load({
       memory: { pages: 3 },

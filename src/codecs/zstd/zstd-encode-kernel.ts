@@ -854,22 +854,14 @@ const store = `
   i32.const 0  i32.load offset=${LITERAL_COUNT}  local.tee $to  i32.const ${LITERALS}  i32.add  local.set $to
   local.get $anchor  i32.const ${W}  i32.add  local.set $from
   local.get $to  local.get $literalLength  i32.add  local.set $end
-  block $tail
+  ;; whole words, up to seven bytes past the end: the area and the window have the slack
+  block $copied
     loop $words
-      local.get $to  i32.const 8  i32.add  local.get $end  i32.gt_u  br_if $tail
+      local.get $to  local.get $end  i32.ge_u  br_if $copied
       local.get $to  local.get $from  i64.load  i64.store
       local.get $to  i32.const 8  i32.add  local.set $to
       local.get $from  i32.const 8  i32.add  local.set $from
       br $words
-    end
-  end
-  block $copied
-    loop $bytes
-      local.get $to  local.get $end  i32.ge_u  br_if $copied
-      local.get $to  local.get $from  i32.load8_u  i32.store8
-      local.get $to  i32.const 1  i32.add  local.set $to
-      local.get $from  i32.const 1  i32.add  local.set $from
-      br $bytes
     end
   end
   i32.const 0  local.get $end  i32.const ${LITERALS}  i32.sub  i32.store offset=${LITERAL_COUNT}
@@ -944,6 +936,7 @@ const assembleSearchModule = (n: number): Uint8Array =>
       },
       {
         name: 'countMatch',
+        inline: true,
         params: 'p:i32 q:i32 limit:i32',
         result: 'i32',
         locals: 'n:i32 max:i32 diff:i64',
@@ -951,6 +944,7 @@ const assembleSearchModule = (n: number): Uint8Array =>
       },
       {
         name: 'store',
+        inline: true,
         params: 'anchor:i32 literalLength:i32 offsetValue:i32 matchLengthMinus3:i32 count:i32',
         result: 'i32',
         locals: 'to:i32 from:i32 end:i32 r:i32',
