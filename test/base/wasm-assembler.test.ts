@@ -132,7 +132,7 @@ describe('the WebAssembly assembler', () => {
     expect(both(0, 8)).toBe(1000 + 3 + 300);
     expect(both(0, 0)).toBe(1000 + 8 + 300);
     // no function of its own: only the caller is in the module
-    expect(WebAssembly.Module.exports(compileWasm(assembleWasm(source))!).map((e) => e.name)).toEqual(['both']);
+    expect(Object.keys(exports)).toEqual(['both']);
     expect(() => assembleWasm({ memory: { pages: 1 }, functions: [{ ...firstDiff, exported: true }] })).toThrow(
       'inline and cannot be exported',
     );

@@ -29,9 +29,10 @@
 //   [WINDOW_BASE, ...)       the window, 64 bytes of padding on each side
 //
 // fastN(ip0, blockStart, blockEnd, low, candidateLow, dictStart, lowLimit, prefixStart,
-// split, hashLog, stepSize) searches window[blockStart, blockEnd) with the position hash
+// hashLog, stepSize) searches window[blockStart, blockEnd) with the position hash
 // over N bytes, repeat offsets from the cursor, and leaves the literals and records from
 // 0 on, the repeat offsets and the literal count in the cursor; returns the record count.
+// fastSplitN is its twin for a window that reaches below the segment start (streaming).
 // doubleFastN(blockStart, blockEnd, low, skipFirst, longLog, shortLog) and
 // doubleFastSplitN(blockStart, blockEnd, prefixStart, dictStart, low, longLog, shortLog)
 // do the same with the double-fast search (compressDoubleFast and
@@ -200,7 +201,7 @@ const extendBackward = (pos: string, bound: string): string => `
           end
         end`;
 
-const fast = (n: number): string => `
+const fast = (n: number, split: boolean): string => `
   i32.const 0  i32.load offset=${REP1}  local.set $rep1
   i32.const 0  i32.load offset=${REP2}  local.set $rep2
   i32.const 32  local.get $hashLog  i32.sub  local.set $shift32
@@ -228,19 +229,12 @@ const fast = (n: number): string => `
           local.get $rep1  i32.const 0  i32.gt_s
           if
             local.get $ip2  local.get $rep1  i32.sub  local.set $repIndex
-            local.get $split  i32.eqz
-            local.get $repIndex  local.get $lowMinus4  i32.le_s  i32.or
-            local.get $repIndex  local.get $low  i32.gt_s  i32.or
-            if
+            ${split ? 'local.get $repIndex  local.get $lowMinus4  i32.le_s  local.get $repIndex  local.get $low  i32.gt_s  i32.or  if' : 'block'}
               ${same32('ip2', 'repIndex')}
               if
-                local.get $split  i32.eqz
-                if
-                  local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}
-                end
+                ${split ? '' : `local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}`}
                 i32.const 0  local.set $back
-                local.get $split  local.get $repIndex  local.get $lowLimit  i32.gt_s  i32.or
-                if
+                ${split ? 'block' : 'local.get $repIndex  local.get $lowLimit  i32.gt_s  if'}
                   local.get $ip2  i32.const ${W - 1}  i32.add  i32.load8_u
                   local.get $repIndex  i32.const ${W - 1}  i32.add  i32.load8_u
                   i32.eq  local.set $back
@@ -260,10 +254,7 @@ const fast = (n: number): string => `
           if
             ${same32('match', 'ip0')}
             if
-              local.get $split  i32.eqz
-              if
-                local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}
-              end
+              ${split ? '' : `local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}`}
               local.get $ip0  local.set $ip
               i32.const 2  local.set $found
               br $probed
@@ -283,10 +274,7 @@ const fast = (n: number): string => `
           if
             ${same32('match', 'ip0')}
             if
-              local.get $split  i32.eqz  local.get $step  i32.const 4  i32.le_s  i32.and
-              if
-                local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}
-              end
+              ${split ? '' : `local.get $step  i32.const 4  i32.le_s  if  local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}  end`}
               local.get $ip0  local.set $ip
               i32.const 2  local.set $found
               br $probed
@@ -317,10 +305,7 @@ const fast = (n: number): string => `
         i32.const 3  i32.add  local.set $offsetValue
         i32.const 4  local.set $length
         local.get $low  local.set $bound
-        local.get $split  local.get $match  local.get $low  i32.lt_s  i32.and
-        if
-          local.get $dictStart  local.set $bound
-        end
+        ${split ? 'local.get $match  local.get $low  i32.lt_s  if  local.get $dictStart  local.set $bound  end' : ''}
         ${extendBackward('ip', 'bound')}
       end
       local.get $length
@@ -331,10 +316,7 @@ const fast = (n: number): string => `
       local.get $anchor  local.get $ip  local.get $anchor  i32.sub  local.get $offsetValue  local.get $length  i32.const 3  i32.sub
       local.get $count  call $store  local.set $count
       local.get $ip  local.get $length  i32.add  local.tee $ip0  local.set $anchor
-      local.get $split  local.get $ip1  local.get $ip0  i32.lt_s  i32.and
-      if
-        local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}
-      end
+      ${split ? `local.get $ip1  local.get $ip0  i32.lt_s  if  local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}  end` : ''}
       local.get $ip0  local.get $ilimit  i32.le_s
       if
         local.get $current0  i32.const 2  i32.add  local.set $p
@@ -347,10 +329,7 @@ const fast = (n: number): string => `
             local.get $rep2  i32.const 0  i32.le_s  br_if $repeated
             local.get $ip0  local.get $ilimit  i32.gt_s  br_if $repeated
             local.get $ip0  local.get $rep2  i32.sub  local.set $repIndex
-            local.get $split
-            local.get $repIndex  local.get $prefixStart  i32.const 3  i32.sub  i32.ge_s  i32.and
-            local.get $repIndex  local.get $prefixStart  i32.lt_s  i32.and
-            br_if $repeated
+            ${split ? 'local.get $repIndex  local.get $prefixStart  i32.const 3  i32.sub  i32.ge_s  local.get $repIndex  local.get $prefixStart  i32.lt_s  i32.and  br_if $repeated' : ''}
             ${same32('ip0', 'repIndex')}  i32.eqz  br_if $repeated
             local.get $ip0  i32.const 4  i32.add
             local.get $repIndex  i32.const 4  i32.add
@@ -905,19 +884,19 @@ const assembleSearchModule = (n: number): Uint8Array =>
   assembleWasm({
     memory: { import: true },
     functions: [
-      {
-        name: `fast${n}`,
+      ...[false, true].map((split) => ({
+        name: split ? `fastSplit${n}` : `fast${n}`,
         exported: true,
         params:
           'ip0:i32 blockStart:i32 blockEnd:i32 low:i32 candidateLow:i32 dictStart:i32 lowLimit:i32 ' +
-          'prefixStart:i32 split:i32 hashLog:i32 stepSize:i32',
+          'prefixStart:i32 hashLog:i32 stepSize:i32',
         result: 'i32' as const,
         locals:
           'rep1:i32 rep2:i32 shift32:i32 shift64:i64 anchor:i32 ilimit:i32 lowMinus4:i32 step:i32 nextStep:i32 ' +
           'ip1:i32 ip2:i32 ip3:i32 hash0:i32 hash1:i32 cand0:i32 current0:i32 found:i32 repIndex:i32 back:i32 ' +
           'ip:i32 match:i32 length:i32 offsetValue:i32 bound:i32 count:i32 p:i32',
-        body: fast(n),
-      },
+        body: fast(n, split),
+      })),
       {
         name: `doubleFast${n}`,
         exported: true,
@@ -1022,7 +1001,6 @@ type FastSearch = (
   dictStart: number,
   lowLimit: number,
   prefixStart: number,
-  split: number,
   hashLog: number,
   stepSize: number,
 ) => number;
@@ -1042,6 +1020,8 @@ function searchModule(n: number): object | null {
 
 interface Searches {
   readonly fast: FastSearch;
+  /** The fast search of a window that reaches below the segment start. */
+  readonly fastSplit: FastSearch;
   readonly doubleFast: DoubleFastSearch;
   readonly doubleFastSplit: DoubleFastSplitSearch;
 }
@@ -1107,6 +1087,7 @@ export class ZstdEncodeKernel {
     const exports = instantiateWasm(module, this.memory);
     const searches: Searches = {
       fast: exports[`fast${n}`] as FastSearch,
+      fastSplit: exports[`fastSplit${n}`] as FastSearch,
       doubleFast: exports[`doubleFast${n}`] as DoubleFastSearch,
       doubleFastSplit: exports[`doubleFastSplit${n}`] as DoubleFastSplitSearch,
     };
@@ -1272,20 +1253,9 @@ export class ZstdEncodeKernel {
     hashLog: number,
     stepSize: number,
   ): number {
-    const search = this.searchesFor(hashBytes)!.fast;
-    return search(
-      ip0,
-      blockStart,
-      blockEnd,
-      low,
-      candidateLow,
-      dictStart,
-      lowLimit,
-      prefixStart,
-      split ? 1 : 0,
-      hashLog,
-      stepSize,
-    );
+    const searches = this.searchesFor(hashBytes)!;
+    const search = split ? searches.fastSplit : searches.fast;
+    return search(ip0, blockStart, blockEnd, low, candidateLow, dictStart, lowLimit, prefixStart, hashLog, stepSize);
   }
 
   /**
