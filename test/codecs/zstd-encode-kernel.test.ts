@@ -86,6 +86,17 @@ describe('the WebAssembly match search', () => {
     }
   });
 
+  it.each([1, 3])(
+    'level %i codes content too large to copy whole into the kernel as the script does in place',
+    (level) => {
+      // just past the size copied whole: the content passes through the kernel's window buffer
+      const data = mixedBytes((16 << 20) + 300_001);
+      const ours = ZstdEncoder.encodeBytes(data, level);
+      expect(byteDifference(ours, ZstdEncoder.encodeBytes(data, level, { portable: true }))).toBe('same');
+      expect(byteDifference(decoded(ours), data)).toBe('same');
+    },
+  );
+
   it('keeps kernels apart when frames are coded one within another', () => {
     const a = mixedBytes(700000);
     const b = seededText(500000, 4);

@@ -68,7 +68,7 @@ interface Reservable {
   reserve?: (capacity: number) => void;
 }
 
-/** In-memory content up to this size is copied into the search kernel's window. */
+/** In-memory content up to this size is copied whole into the search kernel's window. */
 const kernelCopyLimit = 1 << 24;
 
 export class ZstdFrameCompressor {
@@ -108,6 +108,13 @@ export class ZstdFrameCompressor {
     writeFrameHeader(output, n, singleSegment, false, parameters.windowLog);
     const maxBlockSize = Math.min(frameLimit, 131072);
     const compressor = ZstdBlockCompressor.create(maxBlockSize, parameters, this.portable);
+    if (bytes !== undefined && n > kernelCopyLimit && compressor.hasKernel) {
+      // too much to copy into the kernel's memory whole: it passes through the window
+      // buffer as a stream does, which codes the same blocks (a slide drops only table
+      // entries that have left the window)
+      input = new MemoryInputStream(bytes);
+      bytes = undefined;
+    }
     try {
       this.writeBlocks(compressor, input, bytes, n, output, parameters, maxBlockSize, start);
     } finally {
@@ -130,7 +137,7 @@ export class ZstdFrameCompressor {
     const entries = compressor.tableEntryCount;
     let buffer: Uint8Array;
     let fillEnd: number;
-    if (bytes !== undefined && (n > kernelCopyLimit || !compressor.hasKernel)) {
+    if (bytes !== undefined && !compressor.hasKernel) {
       buffer = bytes;
       fillEnd = n;
     } else if (bytes !== undefined) {
