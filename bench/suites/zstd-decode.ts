@@ -2,7 +2,9 @@
 // and 19 (with its content checksum): in memory against fzstd (pure JavaScript, which
 // skips the checksum; ours verifies it) and against the zstd library itself (`zstd -b -d`,
 // its benchmark of decoding in memory, checksum verified), and as a whole process, file
-// to /dev/null, against `zstd -d`.
+// to /dev/null, against `zstd -d`. In memory against fzstd each round makes a new output,
+// as fzstd does; against the library ours decodes into an output buffer kept from round
+// to round, as `zstd -b` does.
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync, readSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -83,14 +85,21 @@ export async function run(): Promise<void> {
   for (const level of [1, 3, 19]) {
     const file = compressed(path, level);
     const frame = new Uint8Array(readFileSync(file));
-    const [ours, fzstd, library] = await bestOf(ROUNDS, [
+    const reused = new Uint8Array(size);
+    const decode = (output: MemoryOutputStream) => {
+      new ZstdDecoder().decodeStream(new MemoryInputStream(frame), output);
+      if (output.length !== size) throw new Error('zstd decode produced the wrong size');
+    };
+    const [ours, oursReused, fzstd, library] = await bestOf(ROUNDS, [
+      // a new output each round, as fzstd makes (given a buffer, it decodes one frame slower)
+      { name: 'ours', run: () => timeOnce(() => decode(new MemoryOutputStream({ blockSize: size }))) },
       {
-        name: 'ours',
+        name: 'ours, reused output',
         run: () =>
           timeOnce(() => {
-            const output = new MemoryOutputStream({ blockSize: size });
-            new ZstdDecoder().decodeStream(new MemoryInputStream(frame), output);
-            if (output.length !== size) throw new Error('zstd decode produced the wrong size');
+            const output = new MemoryOutputStream({ blockSize: 0 });
+            output.buffer = reused;
+            decode(output);
           }),
       },
       { name: 'fzstd', run: () => timeOnce(() => fzstdDecompress(frame)) },
@@ -98,7 +107,7 @@ export async function run(): Promise<void> {
     ]);
     const name = `zstd decode level ${level}, ${MEGABYTES} MB mixed`;
     report(`${name}, checksum verified (in memory)`, ours!, 'fzstd', fzstd!, size);
-    report(`${name} (in memory, against the zstd library)`, ours!, 'zstd -b -d', library!, size);
+    report(`${name} (in memory, reused output, against the zstd library)`, oursReused!, 'zstd -b -d', library!, size);
     const [oursProcess, native] = await bestOf(PROCESS_ROUNDS, [
       { name: 'ours', run: () => runTask('zstd-decode', [file, '/dev/null']) },
       { name: 'zstd -d', run: () => runProcess('zstd', ['-d', '-c', '-q', file]) },
