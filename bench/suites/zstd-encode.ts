@@ -18,8 +18,8 @@ export async function run(): Promise<void> {
       const ours = join(scratch, 'ours.zst');
       const theirs = join(scratch, 'theirs.zst');
       const args = [...(level > 19 ? ['--ultra'] : []), `-${level}`, '-T1', '-q', '-f', file, '-o', theirs];
-      // the fast levels take a second or two a round: more rounds steady them on a busy machine
-      const rounds = level >= 12 ? 1 : level >= 9 ? 2 : 6;
+      // the fast levels take about a second a round: their best of ten is steady on a busy machine
+      const rounds = level >= 12 ? 1 : level >= 9 ? 2 : 10;
       const [oursTime, native] = await bestOf(rounds, [
         { name: 'ours', run: () => runTask('zstd-encode', [String(level), file, ours]) },
         { name: 'zstd -T1', run: () => runProcess('zstd', args) },
