@@ -3,12 +3,13 @@
 // locals, labels and functions. It covers what hand-written kernels need: integer
 // arithmetic, loads and stores (128-bit ones included, to move 16 bytes at once),
 // structured control (block, loop, if/else without results), calls, and the bulk
-// memory copy and fill. A function marked `inline` is not a function of the module: each
-// call of it is replaced by its body, over locals of the caller's own (its parameters
-// set from the operands, its other locals zeroed as at a call, `return` a branch out of
-// the body), which spares the engine a call in a hot loop. Every function shares one memory, which the module either
+// memory copy and fill. Every function shares one memory, which the module either
 // imports (as "env" "memory", so the host can grow it and keep its views) or defines
 // and exports.
+// A function marked `inline` is not a function of the module: each call of it is
+// replaced by its body, over locals of the caller's own (its parameters set from the
+// operands, its other locals zeroed as at a call, `return` a branch out of the body),
+// which spares the engine a call in a hot loop.
 //
 //   assembleWasm({
 //     memory: { import: true },

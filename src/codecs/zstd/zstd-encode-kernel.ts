@@ -19,7 +19,7 @@
 //                            and states), length baselines, codes and extra bits, the
 //                            three code counts, the Huffman codes of the literals, four
 //                            interleaved literal histograms and their sum
-//   [LITERALS, +131136)      the block's literals (32 bytes of slack)
+//   [LITERALS, +131136)      the block's literals (64 bytes of slack)
 //   [SEQUENCES, ...)         the sequence records, four words each: literal length,
 //                            match length − 3, offset value, codes
 //   [ENTROPY, ...)           the compressed block being written
