@@ -302,9 +302,10 @@ const inlinedLocal = (fn: string, name: string): string => `${fn}.${name}`;
 /** The label of an inlined body's block, which no source can name. */
 const RETURN_LABEL = ' return';
 
-/** The function's code (locals, then instructions) into `out`. */
+/** The function's code (locals, then the instructions of its lexed body) into `out`. */
 function assembleBody(
   fn: WasmFunctionSource,
+  code: Lexed,
   locals: readonly [string, WasmType][],
   localIndex: Map<string, number>,
   functionIndex: Map<string, number>,
@@ -318,7 +319,7 @@ function assembleBody(
   }
   // open blocks, innermost last: their labels (or '' when unnamed)
   const labels: string[] = [];
-  emitCode(fn.name, lex(fn.body), (name) => localIndex.get(name), false);
+  emitCode(fn.name, code, (name) => localIndex.get(name), false);
   if (labels.length !== 0) throw new FormatException(`${fn.name}: ${labels.length} block(s) left open`);
   out.byte(0x0b);
 
@@ -481,7 +482,8 @@ export function assembleWasm(source: WasmModuleSource): Uint8Array {
     const params = declarations(fn.params, fn.name);
     const locals = declarations(fn.locals, fn.name);
     // the locals that stand for those of each inline function the body calls
-    const { words } = lex(fn.body);
+    const code = lex(fn.body);
+    const words = code.words;
     const callees = new Set<InlineFunction>();
     for (let t = 0; t + 1 < words.length; t++) {
       const callee = words[t] === 'call' ? inlined.get(bare(words[t + 1]!)) : undefined;
@@ -503,7 +505,7 @@ export function assembleWasm(source: WasmModuleSource): Uint8Array {
     if (fn.result === undefined) types.byte(0);
     else types.write([1, typeCodes[fn.result]]);
     const body = new ByteWriter();
-    assembleBody(fn, locals, localIndex, functionIndex, inlined, body);
+    assembleBody(fn, code, locals, localIndex, functionIndex, inlined, body);
     codes.sized(body);
   }
   const memory = source.memory;
