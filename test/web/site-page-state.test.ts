@@ -139,6 +139,20 @@ describe('site page attempts', () => {
     expect(h.controllers).toHaveLength(1);
   });
 
+  it('keeps a failed attempt failed when its document starts and finishes late', async () => {
+    const h = await harness();
+    h.clock.advance(30_000);
+    await h.settle();
+    // The health check that never answered ends in an error page after the attempt's limit.
+    await h.finish(h.loads()[0]!);
+    expect(h.events).toEqual(['loading false', failureText]);
+    expect(h.state.snapshot.showRetry).toBe(true);
+    expect(h.state.stateInjected).toBe(false);
+    h.state.retry();
+    await h.finish(h.loads().at(-1)!);
+    expect(h.state.stateInjected).toBe(true);
+  });
+
   it('prevents a navigation before the page state and answers navigate after it', async () => {
     const h = await harness();
     expect(await h.navigate('https://elsewhere.test/')).toEqual([]);

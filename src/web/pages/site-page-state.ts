@@ -223,7 +223,7 @@ export class SitePageState {
   }
 
   private fail(): void {
-    if (!this.alive) return;
+    if (!this.alive || this.failed) return;
     this.timeoutTimer?.cancel();
     this.timeoutTimer = undefined;
     this.failed = true;
@@ -269,7 +269,9 @@ export class SitePageState {
   }
 
   private onPageStarted(): void {
-    if (!this.alive) return;
+    // A failed attempt stays failed until Retry, whatever its document does late: the
+    // error page that ends a health check that never answered starts no loading.
+    if (!this.alive || (this.failed && this.healthCheckUrl !== undefined)) return;
     this.onServiceSite = false;
     this.lastToken = '';
     this.setLoading(true);
