@@ -1,5 +1,8 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import {
+  forwardRequest,
   resourceErrorOf,
   rewriteCookie,
   rewriteLocation,
@@ -53,4 +56,32 @@ describe('the page host forwarding', () => {
   ])('reports a failed load with %s as code %i', (code, expected) => {
     expect(resourceErrorOf(Object.assign(new Error('failed'), { code })).code).toBe(expected);
   });
+
+  it('drops the service request of a page whose frame went away', async () => {
+    let upstreamClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (upstreamClosed = resolve));
+    let reached!: () => void;
+    const arrived = new Promise<void>((resolve) => (reached = resolve));
+    // The service never answers.
+    const silent = http.createServer((request) => {
+      request.socket.on('close', upstreamClosed);
+      reached();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const serviceOrigin = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    const pageHost = http.createServer((request, response) =>
+      forwardRequest(request, response, { serviceOrigin, hostOrigin: host }),
+    );
+    await new Promise<void>((resolve) => pageHost.listen(0, '127.0.0.1', resolve));
+    try {
+      const frame = http.get(`http://127.0.0.1:${(pageHost.address() as AddressInfo).port}/api/health`);
+      frame.on('error', () => undefined);
+      await arrived;
+      frame.destroy();
+      await closed;
+    } finally {
+      pageHost.close();
+      silent.close();
+    }
+  }, 10_000);
 });

@@ -97,6 +97,9 @@ const droppedResponseHeaders = new Set([
   'transfer-encoding',
 ]);
 
+/** How long the service may stay silent on a forwarded request. */
+export const upstreamSilenceLimitMs = 60_000;
+
 export interface ForwardOptions {
   readonly serviceOrigin: string;
   readonly hostOrigin: string;
@@ -152,7 +155,8 @@ export function forwardRequest(
       response.end(body);
     });
   });
-  outgoing.setTimeout(30_000, () =>
+  // A web view waits for a silent server far longer than any attempt of the app's own.
+  outgoing.setTimeout(upstreamSilenceLimitMs, () =>
     outgoing.destroy(Object.assign(new Error('The service did not answer in time'), { code: 'ETIMEDOUT' })),
   );
   outgoing.on('error', (error) => {
@@ -163,6 +167,10 @@ export function forwardRequest(
     const { code, description } = resourceErrorOf(error);
     const body = resourceErrorPage(code, description);
     response.writeHead(502, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(body);
+  });
+  // A frame that navigates away drops its request; the service's is dropped with it.
+  response.on('close', () => {
+    if (!response.writableFinished) outgoing.destroy();
   });
   request.pipe(outgoing);
 }
