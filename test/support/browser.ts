@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator } from 'playwright-core';
 import { trustAuthoritiesInNss } from './nss-trust.js';
 
 export function chromiumPath(): string | undefined {
@@ -106,4 +106,14 @@ export async function launchTrustingProfileBrowser(
     env: { HOME: home, PATH: process.env['PATH'] ?? '/usr/bin:/bin' },
     viewport,
   });
+}
+
+/**
+ * Whether the option list at `list` has slid fully open: its panel has grown to its whole
+ * height, so a row is where a user would click it and no longer moving under the pointer.
+ */
+export function optionListFullyOpen(list: Locator): Promise<boolean> {
+  return list
+    .locator('.option-panel-region')
+    .evaluate((region) => region.scrollHeight > 0 && region.clientHeight === region.scrollHeight);
 }

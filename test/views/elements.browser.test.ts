@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser } from '../support/browser.js';
+import { launchBrowser, optionListFullyOpen } from '../support/browser.js';
 import { startHarness, type HarnessServer } from './harness-page.js';
 
 // Polls wait long enough for a loaded machine; a hang still fails.
@@ -222,10 +222,7 @@ describe('expandable option list', () => {
   async function expand(list: ReturnType<Page['getByTestId']>) {
     await list.locator('.option-field').click();
     await poll(() => list.getAttribute('data-expanded')).toBe('true');
-    const region = list.locator('.option-panel-region');
-    await poll(() =>
-      region.evaluate((element) => element.scrollHeight > 0 && element.clientHeight === element.scrollHeight),
-    ).toBe(true);
+    await poll(() => optionListFullyOpen(list)).toBe(true);
   }
 
   it('opens in place, marks the current entry, and collapses on a choice, also of the current entry', async () => {

@@ -9,7 +9,7 @@ import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { KilnHost } from '../../src/platform/host/kiln.js';
-import { launchBrowser } from '../support/browser.js';
+import { launchBrowser, optionListFullyOpen } from '../support/browser.js';
 import { editorPackage, zipBytes } from '../support/engine-fixtures.js';
 import { feedRelease, StandInService } from '../support/stand-in-service.js';
 import { startApp, type RunningApp } from './program.js';
@@ -270,12 +270,7 @@ describe('the projects page', () => {
     await projectRow('Alpha').getByTestId('project-switch').click();
     await page.getByTestId('switch-engine-choice').locator('.option-field').click();
     // The choice is made once the list has slid fully open.
-    await poll(() =>
-      page
-        .getByTestId('switch-engine-choice')
-        .locator('.option-panel-region')
-        .evaluate((region) => region.scrollHeight > 0 && region.clientHeight === region.scrollHeight),
-    ).toBe(true);
+    await poll(() => optionListFullyOpen(page.getByTestId('switch-engine-choice'))).toBe(true);
     await page.getByRole('option', { name: '4.3 Stable GDScript' }).click();
     await page.getByTestId('switch-engine-confirm').click();
     await page.getByTestId('switch-engine-confirm-dialog').waitFor();
