@@ -223,7 +223,7 @@ export class SitePageState {
   }
 
   private fail(): void {
-    if (!this.alive || this.failed) return;
+    if (!this.alive) return;
     this.timeoutTimer?.cancel();
     this.timeoutTimer = undefined;
     this.failed = true;
