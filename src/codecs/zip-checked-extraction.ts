@@ -183,6 +183,8 @@ export interface ArchiveExtractionOptions {
   readonly stripSingleTopFolder?: boolean;
   /** Entries with unsafe names are left out instead of refusing the archive. */
   readonly skipUnsafeNames?: boolean;
+  /** Entries with a path segment (below the prefix) that begins with one of these are left out. */
+  readonly skipSegmentPrefixes?: readonly string[];
   /** Default "empty". */
   readonly existing?: ExistingTarget;
   /** When set, a state error with this message is raised, before anything is moved into place, if no file was written. */
@@ -226,8 +228,10 @@ function planEntries(headers: ZipCentralDirectoryHeader[], entries: ZipEntryInfo
     const single = items.every((item) => item.segments[0] === top && (item.segments.length > 1 || item.isFolder));
     if (single) items = items.map((item) => ({ ...item, segments: item.segments.slice(1) }));
   }
+  const skipped = options.skipSegmentPrefixes ?? [];
   return items
     .filter((item) => item.segments.length > 0)
+    .filter((item) => !item.segments.some((segment) => skipped.some((start) => segment.startsWith(start))))
     .map((item): PlannedEntry => ({ header: item.header, path: item.segments.join('/'), isFolder: item.isFolder }));
 }
 
