@@ -29,6 +29,8 @@ import { randomHexId, type WorksService } from './works-service.js';
 export const downloadSizeLimit = 3_774_873_600;
 export const pausedByUser = 'Paused by user';
 export const sizeLimitReason = 'ZIP exceeds the download limit';
+/** Why a transfer whose body ran past what was announced is stopped. */
+const overrunReason = 'ZIP exceeds its announced size';
 export const genericDownloadFailure = 'Authorization or download failed. Retry the same download.';
 const progressIntervalMs = 100;
 const recordIdPattern = /^[a-f0-9]{32}$/;
@@ -74,6 +76,10 @@ export function declaredContentLength(headers: ReplyHeaders): number | undefined
   return Number(length);
 }
 
+function estimateTolerance(estimate: number): number {
+  return Math.max(1024, Math.ceil(estimate / 1000));
+}
+
 export function checkDownloadedSize(actual: number, declared: number | undefined, estimate: number): void {
   if (actual > downloadSizeLimit) throw ResourceDownloadError.sizeLimit;
   if (declared !== undefined) {
@@ -81,9 +87,21 @@ export function checkDownloadedSize(actual: number, declared: number | undefined
     return;
   }
   if (estimate < 1) return;
-  const tolerance = Math.max(1024, Math.ceil(estimate / 1000));
-  if (Math.abs(actual - estimate) > tolerance)
+  if (Math.abs(actual - estimate) > estimateTolerance(estimate))
     throw new ResourceDownloadError('download_estimate_mismatch', actual, estimate);
+}
+
+/**
+ * The failure a body already has once `written` bytes reached the file, before it ends:
+ * past its declared length, or without one past the estimate and its tolerance. A body
+ * that decodes far beyond what was announced is stopped here instead of filling the disk.
+ */
+function overrunOf(written: number, declared: number | undefined, estimate: number): ResourceDownloadError | undefined {
+  if (declared !== undefined)
+    return written > declared ? new ResourceDownloadError('download_length_mismatch', written, declared) : undefined;
+  if (estimate >= 1 && written > estimate + estimateTolerance(estimate))
+    return new ResourceDownloadError('download_estimate_mismatch', written, estimate);
+  return undefined;
 }
 
 function text(value: unknown): string {
@@ -405,6 +423,7 @@ export class ResourceDownloadManager extends ChangeNotifier {
     const partial = `${archive}.part`;
     const client = this.clientFactory();
     let sizeLimitHit = false;
+    let overrun: ResourceDownloadError | undefined;
     const interrupted = () => token.isCancelled || record.actor !== this.worksService.currentUserId;
     try {
       await mkdir(dirname(archive), { recursive: true });
@@ -445,6 +464,11 @@ export class ResourceDownloadManager extends ChangeNotifier {
             token.cancel(sizeLimitReason);
             return;
           }
+          if (overrun === undefined && !token.isCancelled) {
+            overrun = overrunOf(written, declared, record.expectedBytes);
+            if (overrun !== undefined) token.cancel(overrunReason);
+          }
+          if (overrun !== undefined) return;
           record.receivedBytes = written;
           const now = this.clock.now();
           if (now - lastNotification >= progressIntervalMs) {
@@ -469,7 +493,7 @@ export class ResourceDownloadManager extends ChangeNotifier {
       await rename(partial, archive);
       record.data['state'] = 'complete';
     } catch (error) {
-      this.recordFailure(record, error, sizeLimitHit);
+      this.recordFailure(record, overrun ?? error, sizeLimitHit);
     } finally {
       client.close();
       record.cancelToken = undefined;
