@@ -198,6 +198,8 @@ export class ResourceDownloadManager extends ChangeNotifier {
   private readonly clock: Clock;
   private readonly history: ResourceHistoryStore;
   private readonly inspectArchive: (file: string) => Promise<unknown>;
+  /** Records whose removal has begun: none of them may run or be prepared again. */
+  private readonly removing = new Set<ResourceDownload>();
 
   constructor(
     readonly worksService: WorksService,
@@ -352,7 +354,8 @@ export class ResourceDownloadManager extends ChangeNotifier {
         record.option === text(option['id']) &&
         record.actor === user &&
         record.state !== 'complete' &&
-        record.state !== 'expired',
+        record.state !== 'expired' &&
+        !this.removing.has(record),
     );
     if (found === undefined) {
       const record = new ResourceDownload({
@@ -382,18 +385,32 @@ export class ResourceDownloadManager extends ChangeNotifier {
   }
 
   async remove(record: ResourceDownload): Promise<void> {
-    if (record.isActive || !this.records.includes(record) || record.actor !== this.worksService.currentUserId) return;
+    if (
+      record.isActive ||
+      this.removing.has(record) ||
+      !this.records.includes(record) ||
+      record.actor !== this.worksService.currentUserId
+    )
+      return;
+    // Marked before the first wait: a run started meanwhile must not put an archive back.
+    this.removing.add(record);
     const archive = this.archiveFileFor(record);
     const files = [archive, `${archive}.part`];
     if (!record.legacyLayout) files.push(`${this.legacyArchiveFileFor(record)}.part`);
-    for (const file of files) {
-      try {
-        await unlink(file);
-      } catch (error) {
-        if ((error as { code?: unknown }).code !== 'ENOENT') throw fileError(error, 'Cannot delete', file);
+    try {
+      for (const file of files) {
+        try {
+          await unlink(file);
+        } catch (error) {
+          if ((error as { code?: unknown }).code !== 'ENOENT') throw fileError(error, 'Cannot delete', file);
+        }
       }
+    } catch (error) {
+      this.removing.delete(record);
+      throw error;
     }
     this.records = this.records.filter((candidate) => candidate !== record);
+    this.removing.delete(record);
     await this.saveIndex();
     this.notifyChanged();
   }
@@ -407,6 +424,8 @@ export class ResourceDownloadManager extends ChangeNotifier {
   /** Authorises, transfers and verifies one record; failures are recorded in it. */
   async run(record: ResourceDownload): Promise<void> {
     if (record.isActive || record.state === 'complete' || record.state === 'expired') return;
+    // A removed record, or one being removed, never runs again.
+    if (this.removing.has(record) || !this.records.includes(record)) return;
     if (record.needsResourcePage) throw new StateError('Reopen the resource page to resume this download.');
     if (record.actor !== this.worksService.currentUserId)
       throw new StateError('Sign in to the account that authorized this download.');

@@ -264,6 +264,21 @@ describe('prepare and remove', () => {
   });
 });
 
+describe('a failed removal', () => {
+  it('keeps the record when a file cannot be deleted, and a later removal takes it', async () => {
+    const { manager } = await managerWith([record({ id: id('a') })]);
+    await manager.ensureLoaded();
+    const [mine] = manager.records;
+    const archive = join(folder, 'plugin', `${id('a')}.zip`);
+    mkdirSync(join(archive, 'inside'), { recursive: true });
+    await expect(manager.remove(mine!)).rejects.toThrow('Cannot delete');
+    expect(manager.records).toEqual([mine]);
+    rmSync(archive, { recursive: true });
+    await manager.remove(mine!);
+    expect(manager.records).toEqual([]);
+  });
+});
+
 describe('run with a stand-in HTTP client', () => {
   const reply = { downloadId: 'rcpt', fileName: 'x.zip', downloadUrl: 'https://files.example/x', sizeBytes: 0 };
 

@@ -196,6 +196,20 @@ describe('run', () => {
     expect(leftovers(folder)).toEqual([]);
   });
 
+  it('never runs or hands out a record whose removal has begun, so no archive comes back', async () => {
+    const { manager, record, folder } = await setUp('exact');
+    const [, , fresh] = await Promise.all([
+      manager.remove(record),
+      manager.run(record),
+      manager.prepare(work, { id: 'o1' }),
+    ]);
+    await manager.run(record);
+    expect(fresh.id).not.toBe(record.id);
+    expect(manager.records).toEqual([fresh]);
+    expect(readdirSync(folder, { recursive: true, encoding: 'utf8' })).toEqual(['index.json']);
+    expect(service.requests).toEqual([]);
+  });
+
   it('dispose pauses a running transfer and notifies nobody', async () => {
     const { manager, record, folder } = await setUp('stall');
     let notified = 0;
