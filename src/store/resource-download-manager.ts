@@ -4,7 +4,7 @@
 // one record: authorisation or refresh with the service, the transfer to a ".part" file
 // with its size checks, the full decode of the archive, and the move into place.
 import { existsSync } from 'node:fs';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { ChangeNotifier } from '../base/change-notifier.js';
 import { systemClock, type Clock } from '../base/clock.js';
@@ -337,6 +337,8 @@ export class ResourceDownloadManager extends ChangeNotifier {
       }
       await rename(pending, this.indexFile);
     } catch (error) {
+      // A full disk leaves a partial text behind; index writes never overlap, so it is this write's own.
+      await rm(pending, { force: true }).catch(() => undefined);
       throw fileError(error, 'Cannot write the downloads index', pending);
     }
   }
