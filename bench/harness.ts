@@ -1,6 +1,8 @@
 // Shared pieces of the benchmarks: rounds that alternate the contenders, timing in this
 // process or as a whole process (with its peak resident set), and the one line format.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -143,4 +145,28 @@ export function reportValue(name: string, ours: number, peerName: string, peer: 
   console.log(
     `${name}: ours ${fmt(ours)} ${unit}, ${peerName} ${fmt(peer)} ${unit}, ratio ${(ours / peer).toFixed(2)}`,
   );
+}
+
+/** Throws unless the two hold the same bytes (a path stands for its file's): a line whose output is wrong measures nothing. */
+export function sameBytes(line: string, a: Uint8Array | string, b: Uint8Array | string): void {
+  const bytes = (x: Uint8Array | string) =>
+    typeof x === 'string' ? readFileSync(x) : Buffer.from(x.buffer, x.byteOffset, x.byteLength);
+  if (Buffer.compare(bytes(a), bytes(b)) !== 0) throw new Error(`${line}: the output is not the expected bytes`);
+}
+
+/** Runs a file-to-file task once more, untimed, and checks its output against `expected`. */
+export function checkTaskOutput(
+  line: string,
+  task: string,
+  args: readonly string[],
+  expected: Uint8Array | string,
+): void {
+  const scratch = mkdtempSync(join(tmpdir(), 'forgebay-bench-check-'));
+  try {
+    const out = join(scratch, 'out');
+    runTask(task, [...args, out]);
+    sameBytes(line, out, expected);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
