@@ -93,16 +93,19 @@ function settingsTexts(state: AppState): AppTexts {
   return new AppTexts(code);
 }
 
-/** Only web links leave the app through this action. */
-function checkedWebLink(value: string): string {
+/** The schemes the views' links may have: web and mail links, as the rich text keeps them. */
+const externalLinkSchemes = new Set(['http:', 'https:', 'mailto:']);
+
+/** Only web and mail links leave the app through this action; the system's handler opens them. */
+function checkedExternalLink(value: string): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
     throw new ArgumentError('Expected a web link');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new ArgumentError('Only http and https links can be opened');
+  if (!externalLinkSchemes.has(url.protocol))
+    throw new ArgumentError('Only http, https and mailto links can be opened');
   return url.toString();
 }
 
@@ -160,7 +163,7 @@ export function appActions(
     refreshAccount: () => state.refreshAccount(),
     reloadReleases: () => state.reloadReleases(),
     signOut: () => state.signOut(),
-    openExternalLink: (link) => launchExternalUrl(checkedWebLink(text(link))),
+    openExternalLink: (link) => launchExternalUrl(checkedExternalLink(text(link))),
     ...fileManagerActions(state.projectsState.fileSource, defaultDocDeskHost),
     ...engineActions(state),
     ...updateActions(),

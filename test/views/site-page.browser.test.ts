@@ -1,11 +1,17 @@
 // The site page screen in the real program and chromium: pages of the stand-in's site
 // behind the health document, the state the app writes into the site's storage, the theme,
-// the upload centre leaving for the system's opener, and a sign-in on the site.
+// the upload centre leaving for the system's opener, a sign-in on the site, and the links the
+// views may send out.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startProgramInTrustingBrowser, type ProgramInTrustingBrowser } from '../support/program-over-https.js';
+import {
+  bridgeCall,
+  connectBridge,
+  startProgramInTrustingBrowser,
+  type ProgramInTrustingBrowser,
+} from '../support/program-over-https.js';
 import type { StandInService } from '../support/stand-in-service.js';
 // Functions handed to the browser run there, where window exists.
 declare const window: Record<string, unknown>;
@@ -148,5 +154,23 @@ describe('the site page screen', () => {
     await poll(() =>
       page.evaluate(() => (window['forgebayWebProbe'] as Record<string, () => unknown>)['orientations']!()),
     ).toEqual([['portraitUp', 'portraitDown'], []]);
+  });
+});
+
+describe('links that leave the app', () => {
+  it('opens web and mail links through the system opener and refuses every other scheme', async () => {
+    const bridgePage = await rig!.browser.newPage();
+    try {
+      await bridgePage.goto(rig!.appUrl);
+      await connectBridge(bridgePage);
+      const opened = () => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8').trim().split('\n').slice(-2) : []);
+      expect(await bridgeCall(bridgePage, 'openExternalLink', 'mailto:someone@example.com')).toBe(true);
+      expect(await bridgeCall(bridgePage, 'openExternalLink', 'https://example.com/a')).toBe(true);
+      for (const link of ['file:///etc/passwd', 'javascript:alert(1)', 'xmpp:someone@example.com'])
+        await expect(bridgeCall(bridgePage, 'openExternalLink', link)).rejects.toThrow('Only http, https and mailto');
+      await poll(opened).toEqual(['mailto:someone@example.com', 'https://example.com/a']);
+    } finally {
+      await bridgePage.close();
+    }
   });
 });
