@@ -179,6 +179,7 @@ export function appActions(
     ...activityActions(state),
     ...accountActions(state, text, number),
     ...playerActions(state, text, connection),
+    ...folderPickerActions(text),
     ...(options.allowFolderChoice ? folderActions(state, text) : {}),
     ...(options.allowFolderChoice && options.endProgram !== undefined
       ? { endProgram: endProgramAction(options.endProgram) }
@@ -274,17 +275,23 @@ function playerActions(
 }
 
 /**
- * The download-folder change. The desktop's folder picker has no window of its own: the
- * page browses the disk's folders (or takes a typed path) and hands the choice over as
- * the picker's answer.
+ * The folder picker, for the project dialogs and the download-folder change. The
+ * desktop's folder picker has no window of its own: the page browses the disk's folders
+ * (or takes a typed path) and hands the choice over as the picker's answer.
  */
-function folderActions(state: AppState, text: (value: unknown) => string): BridgeActions {
+function folderPickerActions(text: (value: unknown) => string): BridgeActions {
   return {
     ...folderBrowserActions(),
     pickDirectoryPath: async (confirmText, typed) => {
       defaultDocDeskHost.answer('getDirectoryPaths', typed === null || typed === undefined ? [] : [text(typed)]);
       return (await pickDirectoryPath(text(confirmText))) ?? null;
     },
+  };
+}
+
+/** The download-folder change, where the build allows it. */
+function folderActions(state: AppState, text: (value: unknown) => string): BridgeActions {
+  return {
     changeDownloadDirectory: async (path) => {
       try {
         await state.changeDownloadDirectory(text(path));
