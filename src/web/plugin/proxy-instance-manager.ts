@@ -135,6 +135,11 @@ export class ProxyInstanceManager {
     return this.identifiers.get(proxy);
   }
 
+  /** The identifiers whose objects are held strongly, in no particular order. */
+  strongIdentifiers(): number[] {
+    return [...this.strongInstances.keys()];
+  }
+
   /** Drops the strong object of an identifier (the host's removeStrongReference). */
   remove(identifier: number): ProxyObject | undefined {
     const strong = this.strongInstances.get(identifier);
