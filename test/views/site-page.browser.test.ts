@@ -40,6 +40,8 @@ beforeAll(async () => {
     viewport: { width: 900, height: 700 },
     testHooks: true,
     beforeStart: fakeOpener,
+    // The test of many pages collects the garbage of both pages itself.
+    browserArgs: ['--js-flags=--expose-gc'],
   });
   ({ service, page } = rig);
   await page.emulateMedia({ colorScheme: 'light' });
@@ -155,6 +157,45 @@ describe('the site page screen', () => {
       page.evaluate(() => (window['forgebayWebProbe'] as Record<string, () => unknown>)['orientations']!()),
     ).toEqual([['portraitUp', 'portraitDown'], []]);
   });
+});
+
+describe('site pages over time', () => {
+  it('opened and closed a hundred times, leave the objects of the app and of the web view host where they were', async () => {
+    const held = async () => {
+      const app = (await page.evaluate(() =>
+        (window['forgebayWebProbe'] as Record<string, () => unknown>)['objectsHeld']!(),
+      )) as { weak: number[]; strong: number[] };
+      const host = page.frames().find((frame) => frame.url().includes('/__forgebay/host'))!;
+      const kept = (await host.evaluate('window.__forgebayTestHooks.objectClasses()')) as string[];
+      return { appWeak: app.weak.length, appStrong: app.strong.length, host: kept.length };
+    };
+    // Reclaimed proxies tell the host, which lets go and tells the app in turn.
+    const collected = async () => {
+      for (const frame of page.frames()) await frame.evaluate('gc()').catch(() => undefined);
+      return held();
+    };
+    const openAndClose = async () => {
+      const closed = openSite('/site-state', 'Site state');
+      await poll(() =>
+        siteState().then(
+          () => true,
+          () => false,
+        ),
+      ).toBe(true);
+      await page.getByTestId('site-page-back').click();
+      await closed;
+    };
+    await openAndClose();
+    let before = await collected();
+    for (let settling = 0; settling < 20; settling++) {
+      const now = await collected();
+      if (JSON.stringify(now) === JSON.stringify(before)) break;
+      before = now;
+    }
+    for (let round = 0; round < 100; round++) await openAndClose();
+    expect((await held()).appStrong).toBeGreaterThan(before.appStrong);
+    await poll(collected).toEqual(before);
+  }, 300_000);
 });
 
 describe('links that leave the app', () => {

@@ -185,7 +185,8 @@ describe('web pages in the app', () => {
       const classes = (await hostFrame().evaluate('window.__forgebayTestHooks.objectClasses()')) as string[];
       return {
         host: classes.filter((name) => announced.has(name)).length,
-        app: (await probe<number[]>('hostObjectsHeld')).length,
+        app: (await probe<{ strong: number[] }>('objectsHeld')).strong.filter((identifier) => identifier >= 65_536)
+          .length,
       };
     };
     const before = await held();

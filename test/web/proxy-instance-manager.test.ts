@@ -141,11 +141,11 @@ describe('the shared manager', () => {
     const client = new WebViewClient();
     await settle();
     const manager = ProxyInstanceManager.instance;
-    expect(manager.strongIdentifiers()).toEqual([0]);
+    expect(manager.heldIdentifiers()).toEqual({ weak: [0], strong: [0] });
     reclamation.reclaim(client);
     await settle();
     expect(host.objects.has(0)).toBe(false);
-    expect(manager.strongIdentifiers()).toEqual([]);
+    expect(manager.heldIdentifiers()).toEqual({ weak: [], strong: [] });
     expect(manager.getInstance(0)).toBeUndefined();
   });
 

@@ -157,9 +157,8 @@ export function WebTestProbe(props: { bridge: Bridge; snapshot: Snapshot }) {
       events: (id: number) => [...page(id).events],
       decide: (id: number, index: number, decision: NavigationDecision) =>
         page(id).decisions[index]?.complete(decision),
-      /** The identifiers of host-made objects the app holds strongly (the host numbers them from 65,536). */
-      hostObjectsHeld: () =>
-        ProxyInstanceManager.instance.strongIdentifiers().filter((identifier) => identifier >= 65_536),
+      /** The identifiers of the objects the app's registry holds, weakly and strongly. */
+      objectsHeld: () => ProxyInstanceManager.instance.heldIdentifiers(),
       close: (id: number) => {
         const route = page(id).route;
         if (route !== undefined && navigator.isActive(route)) navigator.removeRoute(route);

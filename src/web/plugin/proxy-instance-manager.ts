@@ -135,9 +135,9 @@ export class ProxyInstanceManager {
     return this.identifiers.get(proxy);
   }
 
-  /** The identifiers whose objects are held strongly, in no particular order. */
-  strongIdentifiers(): number[] {
-    return [...this.strongInstances.keys()];
+  /** The identifiers of the weak and of the strong entries, in no particular order. */
+  heldIdentifiers(): { weak: number[]; strong: number[] } {
+    return { weak: [...this.weakInstances.keys()], strong: [...this.strongInstances.keys()] };
   }
 
   /** Drops the strong object of an identifier (the host's removeStrongReference). */
