@@ -159,6 +159,7 @@ export function appActions(
     },
     refreshAccount: () => state.refreshAccount(),
     reloadReleases: () => state.reloadReleases(),
+    refreshEngines: () => state.refreshEngines(),
     signOut: () => state.signOut(),
     openExternalLink: (link) => launchExternalUrl(checkedWebLink(text(link))),
     ...fileManagerActions(state.projectsState.fileSource, defaultDocDeskHost),

@@ -412,7 +412,7 @@ export function EnginesPage(props: { bridge: Bridge; snapshot: Snapshot; title: 
           aria-label={refresh}
           data-testid="refresh-releases"
           disabled={engines.releasesLoading}
-          onClick={() => void bridge.call('reloadReleases')}
+          onClick={() => void bridge.call('refreshEngines')}
         >
           <Icon name="refresh" size={24} />
         </button>
