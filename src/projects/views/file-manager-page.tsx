@@ -146,7 +146,7 @@ export function FileManagerPage(props: {
     setBusy(true);
     let picked: PickedView[] = [];
     try {
-      const typed = await askForPaths(overlays, texts.importFiles, texts.importFiles, true);
+      const typed = await askForPaths(overlays, texts, texts.importFiles, texts.importPathsField, true);
       if (typed === undefined || !alive.current) return;
       picked = await bridge.call<PickedView[]>('filePickFiles', texts.importFiles, typed);
       if (picked.length === 0 || !alive.current) return;
@@ -175,7 +175,7 @@ export function FileManagerPage(props: {
     setBusy(true);
     let picked: PickedView | null = null;
     try {
-      const typed = await askForPaths(overlays, texts.importAndExtract, texts.importAndExtract, false);
+      const typed = await askForPaths(overlays, texts, texts.importAndExtract, texts.archivePathField, false);
       if (typed === undefined || !alive.current) return;
       picked = await bridge.call<PickedView | null>('filePickArchive', texts.importAndExtract, typed[0] ?? null);
       if (picked === null || !alive.current) return;
@@ -199,7 +199,7 @@ export function FileManagerPage(props: {
       }
       const chosen = await showProjectFileChooser(overlays, texts, source, files);
       if (chosen === undefined || !alive.current) return;
-      const typed = await askForPaths(overlays, texts.exportFile, texts.exportFile, false);
+      const typed = await askForPaths(overlays, texts, texts.exportFile, texts.exportPathField, false);
       if (typed === undefined || !alive.current) return;
       setBusy(true);
       const location = await bridge.call<string | null>(
@@ -219,7 +219,7 @@ export function FileManagerPage(props: {
   };
 
   const exportDirectory = async () => {
-    const typed = await askForPaths(overlays, texts.exportFolder, texts.exportFolder, false);
+    const typed = await askForPaths(overlays, texts, texts.exportFolder, texts.exportPathField, false);
     if (typed === undefined || !alive.current) return;
     setBusy(true);
     try {
