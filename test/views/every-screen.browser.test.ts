@@ -122,8 +122,51 @@ describe('the screens without a reachable service', () => {
         await button.click();
         await page.getByTestId(`page-${tab}`).waitFor();
         expect(await unnamedButtons(), `${tab} at ${size.width}`).toEqual([]);
+        await page.screenshot({ path: join(artifacts, `screens-${tab}-${size.width}.png`) });
       }
     }
+  });
+
+  it('draws the selected Engine icon as a chip with its core and pins, not a filled square', async () => {
+    await page.getByTestId('tab-engines').click();
+    await page.getByTestId('page-engines').waitFor();
+    // The icon drawn twice its size on a canvas: how opaque it is at a few points.
+    const alpha = (await page.evaluate(`(async () => {
+      const icon = document.querySelector('[data-testid="tab-engines"] svg').cloneNode(true);
+      icon.setAttribute('width', '48');
+      icon.setAttribute('height', '48');
+      icon.setAttribute('style', 'color: black');
+      const image = new Image();
+      await new Promise((resolve) => {
+        image.onload = resolve;
+        image.src = 'data:image/svg+xml,' + encodeURIComponent(new XMLSerializer().serializeToString(icon));
+      });
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 48;
+      const context = canvas.getContext('2d');
+      context.drawImage(image, 0, 0);
+      const at = (x, y) => context.getImageData(x, y, 1, 1).data[3];
+      return { core: at(24, 24), body: at(15, 15), pin: at(18, 6), outside: at(4, 4) };
+    })()`)) as Record<string, number>;
+    expect(alpha).toEqual({ core: 0, body: 255, pin: expect.any(Number), outside: 0 });
+    expect(alpha['pin']).toBeGreaterThan(100);
+  });
+
+  it('shows the whole picture of the Mine header at both widths', async () => {
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 390, height: 844 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.getByTestId('tab-mine').click();
+      const card = (await page.getByTestId('profile-card').boundingBox())!;
+      const art = page.getByTestId('profile-card').locator('.profile-card-art');
+      await expect.poll(() => art.evaluate((image) => (image as unknown as { complete: boolean }).complete)).toBe(true);
+      const picture = (await art.boundingBox())!;
+      expect(picture.y + picture.height, `at ${size.width}`).toBeLessThanOrEqual(card.y + card.height);
+      expect(picture.x + picture.width, `at ${size.width}`).toBeLessThanOrEqual(card.x + card.width);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
   });
 
   it('closes the phone language sheet with Escape and with a tap on the dimmed area', async () => {
@@ -148,15 +191,14 @@ describe('"Disagree" in a browser tab', () => {
   it('says in the UI language that ForgeBay was closed and asks again next time', async () => {
     const origin = await closedOrigin();
     const own = mkdtempSync(join(tmpdir(), 'forgebay-disagree-'));
-    const run = await startApp(own, origin);
-    const tab = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'de-DE' });
+    const run = await startApp(own, origin, { LANG: 'de_DE.UTF-8' });
+    const tab = await browser.newPage({ viewport: { width: 390, height: 844 } });
     try {
       await tab.goto(run.url);
       await tab.getByTestId('consent-disagree').click();
       await tab.getByTestId('closed').waitFor();
-      expect(await tab.getByTestId('closed-title').innerText()).not.toBe('');
-      const text = await tab.getByTestId('closed').innerText();
-      expect(text).toContain('ForgeBay');
+      expect(await tab.getByTestId('closed-title').innerText()).toBe('ForgeBay wurde geschlossen');
+      expect(await tab.getByTestId('closed-text').innerText()).toContain('ForgeBay fragt beim nächsten Öffnen erneut.');
       await tab.screenshot({ path: join(artifacts, 'screens-disagreed.png') });
       await tab.goto(run.url);
       await tab.getByTestId('consent-dialog').waitFor();
