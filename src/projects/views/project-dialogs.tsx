@@ -10,6 +10,7 @@ import {
   ExpandableOptionList,
   showConfirmDialog,
   showMessageDialog,
+  userErrorText,
   type Overlays,
 } from '../../ui/elements.js';
 import { Icon } from '../../ui/icons.js';
@@ -273,7 +274,7 @@ function ImportProjectDialog(props: {
       held.current = next;
       setArchive(next);
     } catch (error) {
-      if (open.current) await showMessageDialog(props.overlays, String(error), title);
+      if (open.current) await showMessageDialog(props.overlays, userErrorText(texts, error), title);
     } finally {
       if (open.current) setPickingFlag(false);
     }
@@ -380,7 +381,7 @@ export async function runImportFlow(context: ProjectFlowContext): Promise<void> 
     }
     await bridge.call('importProjectArchive', result.archive.handle, result.engineVersion, result.engineLanguage);
   } catch (error) {
-    if (context.mounted()) await showMessageDialog(overlays, String(error), title);
+    if (context.mounted()) await showMessageDialog(overlays, userErrorText(texts, error), title);
   } finally {
     releaseArchive(bridge, result.archive);
   }

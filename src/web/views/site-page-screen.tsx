@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { chineseOrOther, sitePathPrefix, tableLanguageOf } from '../../core/ui-language.js';
 import type { Bridge } from '../../ui/bridge.js';
-import type { Overlays } from '../../ui/elements.js';
+import { userErrorText, type Overlays } from '../../ui/elements.js';
 import { Icon } from '../../ui/icons.js';
 import type { NavigatorApi } from '../../ui/navigator.js';
 import { useViewEnvironment, type ViewEnvironment } from '../../ui/view-context.js';
@@ -54,7 +54,7 @@ export function SitePageScreen(props: SitePageScreenProps) {
     try {
       result = await props.bridge.call<{ success: boolean; message: string }>('signInWithSiteToken', token);
     } catch (failure) {
-      result = { success: false, message: String(failure) };
+      result = { success: false, message: userErrorText(environment.texts, failure) };
     }
     if (!shown.current) return;
     if (result.success) props.close();
