@@ -128,6 +128,8 @@ describe('the screens without a reachable service', () => {
   });
 
   it('draws the selected Engine icon as a chip with its core and pins, not a filled square', async () => {
+    // The side navigation of a wide window holds the Engine tab.
+    await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByTestId('tab-engines').click();
     await page.getByTestId('page-engines').waitFor();
     // The icon drawn twice its size on a canvas: how opaque it is at a few points.
