@@ -188,7 +188,7 @@ function NewFolderDialog(props: {
       <input
         className="text-field"
         data-testid="new-folder-name"
-        aria-label={texts.pick('文件夹名称', '資料夾名稱', 'Folder name')}
+        aria-label={texts.pick('名称', '名稱', 'Name')}
         autoFocus
         value={name}
         onChange={(event) => setName(event.target.value)}
