@@ -17,7 +17,7 @@ import { ArgumentError } from '../base/errors.js';
 import { isPathInside } from '../base/path-inside.js';
 import type { ViewUploads } from './view-uploads.js';
 import { redactSecrets } from '../base/secret-redaction.js';
-import { failureKindOf, logAppError } from '../core/app-errors.js';
+import { failureKindOf, isLoggedAppError, logAppError } from '../core/app-errors.js';
 
 /** A state the views can see and drive. */
 export interface BridgedState {
@@ -269,7 +269,7 @@ export class ViewServer {
       // A failure whose text only a developer can read goes to the log; the screens get its
       // kind beside the text and show the user a sentence of that kind.
       const failure = failureKindOf(error);
-      if (failure !== undefined) logAppError(this, error);
+      if (failure !== undefined && !isLoggedAppError(error)) logAppError(this, error);
       if (ws.readyState === ws.OPEN)
         ws.send(
           JSON.stringify({

@@ -28,6 +28,14 @@ function unreachableRequest(error: unknown): string | undefined {
   return undefined;
 }
 
+/** The errors written to the log so far, so a caller further up can tell it need not write one again. */
+const loggedErrors = new WeakSet<object>();
+
+/** Whether `logAppError` has written this error already. */
+export function isLoggedAppError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && loggedErrors.has(error);
+}
+
 /** The requests whose failure to reach the service was logged. */
 const loggedUnreachable = new Set<string>();
 
@@ -38,6 +46,7 @@ const loggedUnreachable = new Set<string>();
  * Sign-in tokens that a server echoed into the error are blanked.
  */
 export function logAppError(_owner: unknown, error: unknown, stack?: string): void {
+  if (typeof error === 'object' && error !== null) loggedErrors.add(error);
   const line = `ForgeBay error: ${String(error)}`;
   const request = unreachableRequest(error);
   if (request !== undefined) {
