@@ -162,6 +162,7 @@ export function appActions(
     },
     refreshAccount: () => state.refreshAccount(),
     reloadReleases: () => state.reloadReleases(),
+    refreshEngines: () => state.refreshEngines(),
     signOut: () => state.signOut(),
     openExternalLink: (link) => launchExternalUrl(checkedExternalLink(text(link))),
     ...fileManagerActions(state.projectsState.fileSource, defaultDocDeskHost),

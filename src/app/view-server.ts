@@ -17,6 +17,7 @@ import { ArgumentError } from '../base/errors.js';
 import { isPathInside } from '../base/path-inside.js';
 import type { ViewUploads } from './view-uploads.js';
 import { redactSecrets } from '../base/secret-redaction.js';
+import { failureKindOf, isLoggedAppError, logAppError } from '../core/app-errors.js';
 
 /** A state the views can see and drive. */
 export interface BridgedState {
@@ -265,8 +266,20 @@ export class ViewServer {
       const value = await action(...(Array.isArray(message.args) ? message.args : []));
       ws.send(JSON.stringify({ type: 'result', id, ok: true, value: value === undefined ? null : value }));
     } catch (error) {
+      // A failure whose text only a developer can read goes to the log; the screens get its
+      // kind beside the text and show the user a sentence of that kind.
+      const failure = failureKindOf(error);
+      if (failure !== undefined && !isLoggedAppError(error)) logAppError(this, error);
       if (ws.readyState === ws.OPEN)
-        ws.send(JSON.stringify({ type: 'result', id, ok: false, error: redactSecrets(String(error)) }));
+        ws.send(
+          JSON.stringify({
+            type: 'result',
+            id,
+            ok: false,
+            error: redactSecrets(String(error)),
+            failure: failure ?? null,
+          }),
+        );
     }
   }
 

@@ -81,6 +81,9 @@ describe('the site page screen', () => {
     void openSite('/site-state', 'Site state').catch(() => undefined);
     await page.getByTestId('site-page-screen').waitFor();
     expect(await page.getByTestId('site-page-title').innerText()).toBe('Site state');
+    // The header's icon buttons are named by their tooltips.
+    await page.getByRole('button', { name: 'Back', exact: true }).waitFor();
+    expect(await page.getByTestId('site-page-back').getAttribute('title')).toBe('Back');
     await poll(() =>
       siteState().then(
         (state) => state['theme'],

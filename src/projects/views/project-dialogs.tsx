@@ -10,6 +10,7 @@ import {
   ExpandableOptionList,
   showConfirmDialog,
   showMessageDialog,
+  userErrorText,
   type Overlays,
 } from '../../ui/elements.js';
 import { FolderBrowserDialog, type FolderListingView } from '../../ui/folder-browser.js';
@@ -371,7 +372,7 @@ function ImportProjectDialog(props: {
       // One source at a time: the archive replaces a chosen folder.
       setFolder('');
     } catch (error) {
-      if (open.current) await showMessageDialog(props.overlays, String(error), title);
+      if (open.current) await showMessageDialog(props.overlays, userErrorText(texts, error), title);
     } finally {
       if (open.current) setPickingFlag(false);
     }
@@ -548,7 +549,7 @@ export async function runImportFlow(context: ProjectFlowContext): Promise<void> 
     }
     await bridge.call('importProjectArchive', result.archive.handle, result.engineVersion, result.engineLanguage);
   } catch (error) {
-    if (context.mounted()) await showMessageDialog(overlays, String(error), title);
+    if (context.mounted()) await showMessageDialog(overlays, userErrorText(texts, error), title);
   } finally {
     releaseArchive(bridge, result.archive);
   }

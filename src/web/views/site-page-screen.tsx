@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { chineseOrOther, sitePathPrefix, tableLanguageOf } from '../../core/ui-language.js';
 import type { Bridge } from '../../ui/bridge.js';
-import type { Overlays } from '../../ui/elements.js';
+import { userErrorText, type Overlays } from '../../ui/elements.js';
 import { Icon } from '../../ui/icons.js';
 import type { NavigatorApi } from '../../ui/navigator.js';
 import { useViewEnvironment, type ViewEnvironment } from '../../ui/view-context.js';
@@ -30,6 +30,8 @@ export interface SitePageScreenProps extends SiteOrigins {
 
 export function SitePageScreen(props: SitePageScreenProps) {
   const environment = useViewEnvironment();
+  const backLabel = environment.texts.pick('返回', '返回', 'Back');
+  const reloadLabel = environment.texts.pick('重新加载', '重新載入', 'Reload');
   const [auth, setAuth] = useState<{ record: Record<string, unknown> | undefined } | undefined>(undefined);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -52,7 +54,7 @@ export function SitePageScreen(props: SitePageScreenProps) {
     try {
       result = await props.bridge.call<{ success: boolean; message: string }>('signInWithSiteToken', token);
     } catch (failure) {
-      result = { success: false, message: String(failure) };
+      result = { success: false, message: userErrorText(environment.texts, failure) };
     }
     if (!shown.current) return;
     if (result.success) props.close();
@@ -62,14 +64,26 @@ export function SitePageScreen(props: SitePageScreenProps) {
   return (
     <div className="site-page-screen" data-testid="site-page-screen">
       <div className="web-page-bar site-page-app-bar">
-        <button className="icon-button" data-testid="site-page-back" onClick={() => props.close()}>
+        <button
+          className="icon-button"
+          data-testid="site-page-back"
+          aria-label={backLabel}
+          title={backLabel}
+          onClick={() => props.close()}
+        >
           <Icon name="chevronLeft" />
         </button>
         <span className="site-page-title" data-testid="site-page-title">
           {props.title}
         </span>
         {props.showReload ? (
-          <button className="icon-button" data-testid="site-page-reload" onClick={() => void page.current?.reload()}>
+          <button
+            className="icon-button"
+            data-testid="site-page-reload"
+            aria-label={reloadLabel}
+            title={reloadLabel}
+            onClick={() => void page.current?.reload()}
+          >
             <Icon name="refresh" />
           </button>
         ) : null}
