@@ -12,7 +12,7 @@ import {
 } from '../account/index.js';
 import { launchExternalUrl } from '../core/anchor-lib.js';
 import { AppDirectories } from '../core/app-directories.js';
-import { describeApiError, logAppError } from '../core/app-errors.js';
+import { describeApiError, logAppError, logRequestFailure } from '../core/app-errors.js';
 import { AppSettings, localeCodes, seedColorPalette, type DeviceLocale } from '../core/app-settings.js';
 import { AppLifecycleState, AppState } from './app-state.js';
 import { CoreService } from './core-service.js';
@@ -346,6 +346,7 @@ export async function runApp(options: AppRunOptions): Promise<number> {
     assets: { '/res/': resFolder },
     uploads,
     frameSources: () => (pageHostOrigin === null ? [] : [pageHostOrigin]),
+    log: (error) => logRequestFailure('view server', error),
   });
   const url = await server.start();
   web.pageHost = await startPageHost(new URL(url).origin, options.out);

@@ -2,7 +2,7 @@
 // run inside the app's page. Its port is fixed by the build, so the pages' site storage
 // lasts from run to run; tests take any free port.
 import { join } from 'node:path';
-import { logAppError } from '../core/app-errors.js';
+import { logAppError, logRequestFailure } from '../core/app-errors.js';
 import { serviceOrigin } from '../core/service-config.js';
 import { applicationSupportFolder } from '../platform/host/index.js';
 import { loadPageHostCredentials, PageHost } from '../web/page-host/index.js';
@@ -39,6 +39,7 @@ export async function startPageHost(appOrigin: string, out: NodeJS.WritableStrea
       viewsFolder: defaultViewsFolder,
       port: pageHostPort(),
       testHooks: testHooks(),
+      log: (error) => logRequestFailure('page host', error),
     });
     const origin = await host.start();
     out.write(`Web pages are hosted at ${origin} (local authority: ${credentials.authorityPath})\n`);

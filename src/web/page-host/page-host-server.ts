@@ -8,6 +8,7 @@ import type * as http from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve } from 'node:path';
+import { pipeline } from 'node:stream';
 import { isPathInside } from '../../base/path-inside.js';
 import type { PageHostCredentials } from './local-authority.js';
 import { bootstrapPath, escapeHtml, forwardRequest, hostPathPrefix, withBootstrap } from './page-forwarding.js';
@@ -37,6 +38,8 @@ export interface PageHostOptions {
   /** A fixed port of the build (site storage is kept by origin), 0 for any. */
   readonly port: number;
   readonly testHooks?: boolean;
+  /** Where a failure no request should cause is reported, in one line. */
+  readonly log?: (error: unknown) => void;
 }
 
 /** Runs the host page's script that the bootstrap of every page hands itself to. */
@@ -57,8 +60,15 @@ export class PageHost {
   async start(): Promise<string> {
     const server = createServer(
       { key: this.options.credentials.key, cert: this.options.credentials.certificate },
-      (request, response) => this.serve(request, response),
+      (request, response) => this.answer(request, response),
     );
+    // Requests the HTTP parser refuses (bad lines, bad headers) get a 400 of their own.
+    server.on('clientError', (_error, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      else socket.destroy();
+    });
+    // A TLS handshake that fails is the client's affair; the server goes on.
+    server.on('tlsClientError', (_error, socket) => socket.destroy());
     server.on('secureConnection', (socket: Socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -77,6 +87,17 @@ export class PageHost {
     await new Promise<void>((resolvePromise) =>
       this.server ? this.server.close(() => resolvePromise()) : resolvePromise(),
     );
+  }
+
+  /** Every request gets an answer, whatever its target; nothing a request holds can end the program. */
+  private answer(request: http.IncomingMessage, response: http.ServerResponse): void {
+    try {
+      this.serve(request, response);
+    } catch (error) {
+      this.options.log?.(error);
+      if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' }).end('Internal error');
+      else response.destroy();
+    }
   }
 
   private serve(request: http.IncomingMessage, response: http.ServerResponse): void {
@@ -179,7 +200,18 @@ export class PageHost {
 
   private serveAsset(path: string, response: http.ServerResponse): void {
     const folder = resolve(join(this.options.viewsFolder, 'assets'));
-    const file = resolve(folder, decodeURIComponent(path.slice(assetsPrefix.length)));
+    let name: string;
+    try {
+      name = decodeURIComponent(path.slice(assetsPrefix.length));
+    } catch {
+      response.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
+      return;
+    }
+    if (name.includes('\0')) {
+      response.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
+      return;
+    }
+    const file = resolve(folder, name);
     let size: number | undefined;
     try {
       size = isPathInside(folder, file) && statSync(file).isFile() ? statSync(file).size : undefined;
@@ -195,6 +227,7 @@ export class PageHost {
       'content-length': size,
       'cache-control': 'no-store',
     });
-    createReadStream(file).pipe(response);
+    // A file gone since it was looked at ends this answer, not the program.
+    pipeline(createReadStream(file), response, () => undefined);
   }
 }
