@@ -349,7 +349,8 @@ export async function runApp(options: AppRunOptions): Promise<number> {
     log: (error) => logRequestFailure('view server', error),
   });
   const url = await server.start();
-  web.pageHost = await startPageHost(new URL(url).origin, options.out);
+  const pageHostStart = await startPageHost(new URL(url).origin, options.out);
+  web.pageHost = pageHostStart.host;
   pageHostOrigin = web.pageHost?.origin ?? null;
   options.out.write(`ForgeBay is running at ${url}\n`);
   if (options.openBrowser) launchExternalUrl(url).catch((error: unknown) => logAppError(server, error));
@@ -362,6 +363,7 @@ export async function runApp(options: AppRunOptions): Promise<number> {
         viewed = viewedState(state, {
           allowFolderChoice: folderChoice,
           pageHostOrigin,
+          pageHostTakenPort: pageHostStart.takenPort,
           serviceOrigin: serviceOrigin(),
           webTestHooks: testHooks(),
         });

@@ -28,8 +28,14 @@ export function pageHostTlsFolder(): string {
   return join(applicationSupportFolder(), 'page-host-tls');
 }
 
-/** The running page host, or undefined when it could not start (the app then shows no web pages). */
-export async function startPageHost(appOrigin: string, out: NodeJS.WritableStream): Promise<PageHost | undefined> {
+/** The page host as it started: running, or not, with the port another program holds. */
+export type PageHostStart =
+  | { readonly host: PageHost; readonly takenPort: null }
+  | { readonly host: undefined; readonly takenPort: number | null };
+
+/** The running page host; when it could not start, the app shows no web pages and says why. */
+export async function startPageHost(appOrigin: string, out: NodeJS.WritableStream): Promise<PageHostStart> {
+  const port = pageHostPort();
   try {
     const credentials = await loadPageHostCredentials(pageHostTlsFolder());
     const host = new PageHost({
@@ -37,15 +43,23 @@ export async function startPageHost(appOrigin: string, out: NodeJS.WritableStrea
       serviceOrigin: serviceOrigin(),
       appOrigin,
       viewsFolder: defaultViewsFolder,
-      port: pageHostPort(),
+      port,
       testHooks: testHooks(),
       log: (error) => logRequestFailure('page host', error),
     });
     const origin = await host.start();
     out.write(`Web pages are hosted at ${origin} (local authority: ${credentials.authorityPath})\n`);
-    return host;
+    return { host, takenPort: null };
   } catch (error) {
+    // A port in use is the user's to change: one line that says how, not a trace.
+    if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE') {
+      process.stderr.write(
+        `ForgeBay error: port ${port} of the page host is in use by another program, so web pages are not shown; ` +
+          `set FORGEBAY_PAGE_HOST_PORT to a free port\n`,
+      );
+      return { host: undefined, takenPort: port };
+    }
     logAppError(appOrigin, error);
-    return undefined;
+    return { host: undefined, takenPort: null };
   }
 }
