@@ -321,6 +321,7 @@ export async function runApp(options: AppRunOptions): Promise<number> {
   const uploads = new ViewUploads();
   const projectPages = new ProjectPageActions(uploads, defaultDocDeskHost);
   let pageHostOrigin: string | null = null;
+  let hostPageOrigin: string | null = null;
   // Set once started; a stop asked for before then finds none.
   const web: { pageHost?: PageHost | undefined } = {};
   let stopped = false;
@@ -345,13 +346,14 @@ export async function runApp(options: AppRunOptions): Promise<number> {
   const server = new ViewServer(host, {
     assets: { '/res/': resFolder },
     uploads,
-    frameSources: () => (pageHostOrigin === null ? [] : [pageHostOrigin]),
+    frameSources: () => (hostPageOrigin === null ? [] : [hostPageOrigin]),
     log: (error) => logRequestFailure('view server', error),
   });
   const url = await server.start();
   const pageHostStart = await startPageHost(new URL(url).origin, options.out);
   web.pageHost = pageHostStart.host;
   pageHostOrigin = web.pageHost?.origin ?? null;
+  hostPageOrigin = web.pageHost?.hostPageOrigin ?? null;
   options.out.write(`ForgeBay is running at ${url}\n`);
   if (options.openBrowser) launchExternalUrl(url).catch((error: unknown) => logAppError(server, error));
 
@@ -363,7 +365,9 @@ export async function runApp(options: AppRunOptions): Promise<number> {
         viewed = viewedState(state, {
           allowFolderChoice: folderChoice,
           pageHostOrigin,
-          pageHostTakenPort: pageHostStart.takenPort,
+          hostPageOrigin,
+          pageHostTakenPort: pageHostStart.taken?.port ?? null,
+          pageHostPortVariable: pageHostStart.taken?.variable ?? null,
           serviceOrigin: serviceOrigin(),
           webTestHooks: testHooks(),
         });

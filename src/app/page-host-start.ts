@@ -1,6 +1,7 @@
-// Starts the page host beside the view server: the HTTPS origin where the service's pages
-// run inside the app's page. Its port is fixed by the build, so the pages' site storage
-// lasts from run to run; tests take any free port.
+// Starts the page host beside the view server: the HTTPS origins where the service's pages
+// run inside the app's page. The content origin's port is fixed by the build, so the
+// pages' site storage lasts from run to run; the host page keeps nothing, so its origin
+// takes any free port. Tests take any free port for both.
 import { join } from 'node:path';
 import { logAppError, logRequestFailure } from '../core/app-errors.js';
 import { serviceOrigin } from '../core/service-config.js';
@@ -18,6 +19,13 @@ export function pageHostPort(env: NodeJS.ProcessEnv = process.env): number {
   return text !== '' && Number.isInteger(port) && port >= 0 && port < 65_536 ? port : PAGE_HOST_PORT;
 }
 
+/** FORGEBAY_HOST_PAGE_PORT gives the host page a port of its own choosing; else any free port. */
+export function hostPagePort(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env['FORGEBAY_HOST_PAGE_PORT']?.trim() ?? '';
+  const port = Number(text);
+  return text !== '' && Number.isInteger(port) && port >= 0 && port < 65_536 ? port : 0;
+}
+
 /** Test runs (FORGEBAY_TEST_HOOKS=1) get the hooks that only tests use. */
 export function testHooks(env: NodeJS.ProcessEnv = process.env): boolean {
   return env['FORGEBAY_TEST_HOOKS'] === '1';
@@ -30,12 +38,18 @@ export function pageHostTlsFolder(): string {
 
 /** The page host as it started: running, or not, with the port another program holds. */
 export type PageHostStart =
-  | { readonly host: PageHost; readonly takenPort: null }
-  | { readonly host: undefined; readonly takenPort: number | null };
+  { readonly host: PageHost; readonly taken: null } | { readonly host: undefined; readonly taken: TakenPort | null };
+
+/** A port of the page host that another program holds, and the variable that moves it. */
+export interface TakenPort {
+  readonly port: number;
+  readonly variable: string;
+}
 
 /** The running page host; when it could not start, the app shows no web pages and says why. */
 export async function startPageHost(appOrigin: string, out: NodeJS.WritableStream): Promise<PageHostStart> {
   const port = pageHostPort();
+  const pagePort = hostPagePort();
   try {
     const credentials = await loadPageHostCredentials(pageHostTlsFolder());
     const host = new PageHost({
@@ -44,22 +58,28 @@ export async function startPageHost(appOrigin: string, out: NodeJS.WritableStrea
       appOrigin,
       viewsFolder: defaultViewsFolder,
       port,
+      hostPagePort: pagePort,
       testHooks: testHooks(),
       log: (error) => logRequestFailure('page host', error),
     });
     const origin = await host.start();
     out.write(`Web pages are hosted at ${origin} (local authority: ${credentials.authorityPath})\n`);
-    return { host, takenPort: null };
+    return { host, taken: null };
   } catch (error) {
     // A port in use is the user's to change: one line that says how, not a trace.
-    if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE') {
+    const failure = error as { code?: unknown; port?: unknown } | null;
+    if (failure?.code === 'EADDRINUSE') {
+      const taken =
+        failure.port === pagePort && pagePort !== 0
+          ? { port: pagePort, variable: 'FORGEBAY_HOST_PAGE_PORT' }
+          : { port, variable: 'FORGEBAY_PAGE_HOST_PORT' };
       process.stderr.write(
-        `ForgeBay error: port ${port} of the page host is in use by another program, so web pages are not shown; ` +
-          `set FORGEBAY_PAGE_HOST_PORT to a free port\n`,
+        `ForgeBay error: port ${taken.port} of the page host is in use by another program, so web pages are not shown; ` +
+          `set ${taken.variable} to a free port\n`,
       );
-      return { host: undefined, takenPort: port };
+      return { host: undefined, taken };
     }
     logAppError(appOrigin, error);
-    return { host: undefined, takenPort: null };
+    return { host: undefined, taken: null };
   }
 }

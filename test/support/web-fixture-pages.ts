@@ -84,12 +84,13 @@ export const webFixturePages: readonly {
   },
   {
     path: 'escape.html',
-    purpose: 'content trying to navigate or reach the app page',
+    purpose: 'content trying to navigate, or to reach the app page or the host page around it',
     body: page(
       'Escape',
       '<p>escape</p><script>' +
         'window.escape = {};' +
         'try { window.escape.topDocument = String(top.document.title); } catch (e) { window.escape.topDocument = "blocked"; }' +
+        'try { window.escape.hostDocument = String(parent.document.title); } catch (e) { window.escape.hostDocument = "blocked"; }' +
         'try { top.location.href = "https://example.invalid/"; window.escape.topNavigation = "allowed"; } catch (e) { window.escape.topNavigation = "blocked"; }' +
         '</script>',
     ),

@@ -17,11 +17,12 @@ export interface SiteOrigins {
   readonly serviceOrigin: string;
   /** The page host's port that another program holds: no page can show, and the screen says why. */
   readonly takenPort?: number;
+  /** The variable that moves that port. */
+  readonly portVariable?: string;
 }
 
 /** Why no page of the site can show while another program holds the page host's port. */
-export function takenPortText(environment: ViewEnvironment, port: number): string {
-  const variable = 'FORGEBAY_PAGE_HOST_PORT';
+export function takenPortText(environment: ViewEnvironment, port: number, variable: string): string {
   const chinese = languageCodeOf(environment) === 'zh';
   const { scriptCode, countryCode } = environment.locale;
   const traditional = scriptCode === 'Hant' || ['TW', 'HK', 'MO'].includes((countryCode ?? '').toUpperCase());
@@ -49,7 +50,10 @@ export interface SitePageScreenProps extends SiteOrigins {
 export function SitePageScreen(props: SitePageScreenProps) {
   const environment = useViewEnvironment();
   const [auth, setAuth] = useState<{ record: Record<string, unknown> | undefined } | undefined>(undefined);
-  const unavailable = props.takenPort === undefined ? undefined : takenPortText(environment, props.takenPort);
+  const unavailable =
+    props.takenPort === undefined
+      ? undefined
+      : takenPortText(environment, props.takenPort, props.portVariable ?? 'FORGEBAY_PAGE_HOST_PORT');
   const [loading, setLoading] = useState(unavailable === undefined);
   const [error, setError] = useState<string | undefined>(unavailable);
   const page = useRef<SitePageState | undefined>(undefined);
@@ -183,6 +187,7 @@ export async function openSitePage(
           siteOrigin={context.siteOrigin}
           serviceOrigin={context.serviceOrigin}
           {...(context.takenPort === undefined ? {} : { takenPort: context.takenPort })}
+          {...(context.portVariable === undefined ? {} : { portVariable: context.portVariable })}
           path={fullPath}
           title={title}
           readsSiteToken={options.signInFromSite ?? false}
@@ -209,8 +214,12 @@ export function siteOriginsOf(snapshot: Record<string, unknown> | undefined): Si
   const siteOrigin = snapshot?.['pageHostOrigin'];
   const serviceOrigin = snapshot?.['serviceOrigin'];
   const takenPort = snapshot?.['pageHostTakenPort'];
+  const variable = snapshot?.['pageHostPortVariable'];
   if (typeof serviceOrigin !== 'string') return undefined;
   if (typeof siteOrigin === 'string') return { siteOrigin, serviceOrigin };
-  if (typeof takenPort === 'number') return { siteOrigin: serviceOrigin, serviceOrigin, takenPort };
+  if (typeof takenPort === 'number') {
+    const portVariable = typeof variable === 'string' ? variable : 'FORGEBAY_PAGE_HOST_PORT';
+    return { siteOrigin: serviceOrigin, serviceOrigin, takenPort, portVariable };
+  }
   return undefined;
 }
