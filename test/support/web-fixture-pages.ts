@@ -24,7 +24,7 @@ export const webFixturePages: readonly {
   {
     path: 'start.html',
     purpose: 'a first page: a value for evaluations, a link to the next page, a link to a new window',
-    // The service would frame-protect its pages; the page host drops these limits.
+    // The service would frame-protect its pages; the page host puts its own limits in their place.
     headers: { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'; img-src 'self'" },
     body: page(
       'Start',
@@ -119,7 +119,7 @@ export interface ForeignOrigin {
   close(): Promise<void>;
 }
 
-/** A second HTTPS origin with one page, "/foreign.html". */
+/** A second HTTPS origin with a page, "/foreign.html", and "/framer.html?src=…", a page framing the address given. */
 export async function startForeignOrigin(): Promise<ForeignOrigin> {
   const { key, cert } = testCertificates();
   const sockets = new Set<Socket>();
@@ -127,6 +127,10 @@ export async function startForeignOrigin(): Promise<ForeignOrigin> {
     if (request.url?.split('?')[0] === '/foreign.html') {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       response.end(page('Foreign', '<h1>A foreign page</h1>'));
+    } else if (request.url?.startsWith('/framer.html?')) {
+      const src = new URL(request.url, 'https://x').searchParams.get('src') ?? '';
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(page('Framer', `<iframe id="framed" src="${src.replace(/[^\w:/.?=&%-]/g, '')}"></iframe>`));
     } else response.writeHead(404).end();
   });
   server.on('secureConnection', (socket: Socket) => {

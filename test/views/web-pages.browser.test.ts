@@ -164,6 +164,20 @@ describe('web pages in the app', () => {
     await page.getByTestId('route-/foreign').waitFor({ state: 'detached' });
   });
 
+  it('lets no other site frame the pages it forwards', async () => {
+    const contentOrigin = /hosted at (\S+)/.exec(rig!.program.stdout)![1]!;
+    const framer = await rig!.browser.newPage();
+    try {
+      const target = `${contentOrigin}/web-fixtures/next.html`;
+      await framer.goto(`${foreign.origin}/framer.html?src=${encodeURIComponent(target)}`);
+      await poll(() => framer.frames().length).toBe(2);
+      const framed = framer.frames()[1]!;
+      await poll(() => framed.url()).toMatch(/^chrome-error:/);
+    } finally {
+      await framer.close();
+    }
+  });
+
   it('fails the controller for good when the test hook reports a failed renderer', async () => {
     const webViewId = await probe<number>('webViewId', id);
     await hostFrame().evaluate(

@@ -57,6 +57,38 @@ describe('the page host forwarding', () => {
     expect(resourceErrorOf(Object.assign(new Error('failed'), { code })).code).toBe(expected);
   });
 
+  it('admits only the host page inside the app page as framers of what it forwards', async () => {
+    const service = http.createServer((request, response) => {
+      const html = request.url === '/page';
+      response.writeHead(200, {
+        'content-type': html ? 'text/html' : 'application/json',
+        'x-frame-options': 'DENY',
+        'content-security-policy': "frame-ancestors *; img-src 'self', frame-ancestors https://evil.test",
+      });
+      response.end(html ? '<p>page</p>' : '{}');
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const serviceOrigin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    const framers = ['https://127.0.0.1:40001', 'http://127.0.0.1:40002'];
+    const pageHost = http.createServer((request, response) =>
+      forwardRequest(request, response, { serviceOrigin, hostOrigin: host, framers }),
+    );
+    await new Promise<void>((resolve) => pageHost.listen(0, '127.0.0.1', resolve));
+    try {
+      for (const path of ['/page', '/data']) {
+        const reply = await fetch(`http://127.0.0.1:${(pageHost.address() as AddressInfo).port}${path}`);
+        await reply.arrayBuffer();
+        expect(reply.headers.get('x-frame-options')).toBeNull();
+        expect(reply.headers.get('content-security-policy')).toBe(
+          "img-src 'self', frame-ancestors https://127.0.0.1:40001 http://127.0.0.1:40002",
+        );
+      }
+    } finally {
+      pageHost.close();
+      service.close();
+    }
+  });
+
   it('drops the service request of a page whose frame went away', async () => {
     let upstreamClosed!: () => void;
     const closed = new Promise<void>((resolve) => (upstreamClosed = resolve));
@@ -70,7 +102,7 @@ describe('the page host forwarding', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const serviceOrigin = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
     const pageHost = http.createServer((request, response) =>
-      forwardRequest(request, response, { serviceOrigin, hostOrigin: host }),
+      forwardRequest(request, response, { serviceOrigin, hostOrigin: host, framers: [host] }),
     );
     await new Promise<void>((resolve) => pageHost.listen(0, '127.0.0.1', resolve));
     try {

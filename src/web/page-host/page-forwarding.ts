@@ -1,7 +1,8 @@
 // Forwards a request of the page host to the service's own origin and nothing else, and
-// makes the answer fit its new origin: redirects and cookies point at the page host,
-// framing limits are dropped (only the app frames these pages), and HTML pages get the
-// bootstrap script before any script of their own.
+// makes the answer fit its new origin: redirects and cookies point at the page host, the
+// service's framing limits give way to the page host's own (only the host page inside the
+// app's page may frame these pages), and HTML pages get the bootstrap script before any
+// script of their own.
 import * as http from 'node:http';
 import * as https from 'node:https';
 
@@ -76,6 +77,23 @@ export function withoutFrameAncestors(policy: string): string | undefined {
   return kept.length === 0 ? undefined : kept.join('; ');
 }
 
+/**
+ * The service's policies without their frame-ancestors, and the page host's own last: the
+ * header may carry several policies (comma-separated), each enforced.
+ */
+export function framedPolicies(policy: string | undefined, framers: readonly string[]): string[] {
+  const kept = (policy ?? '')
+    .split(',')
+    .map((each) => withoutFrameAncestors(each))
+    .filter((each): each is string => each !== undefined);
+  return [...kept, framingPolicy(framers)];
+}
+
+/** The policy that admits only the given origins as framers, at every level above the page. */
+export function framingPolicy(framers: readonly string[]): string {
+  return `frame-ancestors ${framers.length === 0 ? "'none'" : framers.join(' ')}`;
+}
+
 /** A redirect target on the service becomes the same path on the page host. */
 export function rewriteLocation(location: string, upstream: URL, hostOrigin: string): string {
   let target: URL;
@@ -103,6 +121,8 @@ export const upstreamSilenceLimitMs = 60_000;
 export interface ForwardOptions {
   readonly serviceOrigin: string;
   readonly hostOrigin: string;
+  /** The only origins that may frame a forwarded page: the host page and the app's page. */
+  readonly framers: readonly string[];
 }
 
 /** Forwards one request; a path that leaves the service's origin is refused. */
@@ -132,11 +152,13 @@ export function forwardRequest(
       if (value === undefined || droppedResponseHeaders.has(name)) continue;
       if (name === 'location') replyHeaders[name] = rewriteLocation(String(value), upstream, options.hostOrigin);
       else if (name === 'set-cookie') replyHeaders[name] = (value as string[]).map(rewriteCookie);
-      else if (name === 'content-security-policy') {
-        const kept = withoutFrameAncestors(String(value));
-        if (kept !== undefined) replyHeaders[name] = kept;
-      } else replyHeaders[name] = value;
+      else if (name !== 'content-security-policy') replyHeaders[name] = value;
     }
+    const policy = reply.headers['content-security-policy'];
+    (replyHeaders as Record<string, string[]>)['content-security-policy'] = framedPolicies(
+      Array.isArray(policy) ? policy.join(',') : policy,
+      options.framers,
+    );
     const isHtml = /^text\/html/i.test(String(reply.headers['content-type'] ?? ''));
     if (!isHtml || request.method === 'HEAD') {
       if (reply.headers['content-length'] !== undefined && !isHtml)
@@ -166,7 +188,13 @@ export function forwardRequest(
     }
     const { code, description } = resourceErrorOf(error);
     const body = resourceErrorPage(code, description);
-    response.writeHead(502, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(body);
+    response
+      .writeHead(502, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-security-policy': framingPolicy(options.framers),
+      })
+      .end(body);
   });
   // A frame that navigates away drops its request; the service's is dropped with it.
   response.on('close', () => {

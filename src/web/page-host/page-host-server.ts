@@ -13,7 +13,14 @@ import { extname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream';
 import { isPathInside } from '../../base/path-inside.js';
 import type { PageHostCredentials } from './local-authority.js';
-import { bootstrapPath, escapeHtml, forwardRequest, hostPathPrefix, withBootstrap } from './page-forwarding.js';
+import {
+  bootstrapPath,
+  escapeHtml,
+  forwardRequest,
+  framingPolicy,
+  hostPathPrefix,
+  withBootstrap,
+} from './page-forwarding.js';
 
 export const hostPagePath = `${hostPathPrefix}host`;
 export const contentHelperPath = `${hostPathPrefix}helper`;
@@ -134,7 +141,11 @@ export class PageHost {
   private serve(request: http.IncomingMessage, response: http.ServerResponse): void {
     const path = (request.url ?? '/').split('?')[0]!;
     if (!path.startsWith(hostPathPrefix)) {
-      forwardRequest(request, response, { serviceOrigin: this.options.serviceOrigin, hostOrigin: this.origin });
+      forwardRequest(request, response, {
+        serviceOrigin: this.options.serviceOrigin,
+        hostOrigin: this.origin,
+        framers: this.framers(),
+      });
       return;
     }
     if (path === contentHelperPath && request.method === 'GET') return this.serveHelper(response);
@@ -152,6 +163,11 @@ export class PageHost {
     if (path.startsWith(onceHtmlPrefix) && request.method === 'GET') return this.serveOnceHtml(path, response);
     if (path.startsWith(assetsPrefix) && request.method === 'GET') return this.serveAsset(path, response);
     response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+  }
+
+  /** Who may frame the content origin's pages: the host page, inside the app's page. */
+  private framers(): readonly string[] {
+    return [this.hostPageOrigin, this.options.appOrigin];
   }
 
   /** The host page's origin serves the host page and its script, nothing else. */
@@ -180,7 +196,7 @@ export class PageHost {
       'referrer-policy': 'no-referrer',
       'x-content-type-options': 'nosniff',
       // Every ancestor counts: the host page and the app's page above it.
-      'content-security-policy': `frame-ancestors ${this.hostPageOrigin} ${this.options.appOrigin}; default-src 'self'; script-src 'self'; connect-src 'self'`,
+      'content-security-policy': `${framingPolicy(this.framers())}; default-src 'self'; script-src 'self'; connect-src 'self'`,
     });
     response.end(html);
   }
@@ -252,6 +268,7 @@ export class PageHost {
       'content-type': 'text/html; charset=utf-8',
       'content-length': body.length,
       'cache-control': 'no-store',
+      'content-security-policy': framingPolicy(this.framers()),
     });
     response.end(body);
   }
