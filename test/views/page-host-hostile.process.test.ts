@@ -60,11 +60,17 @@ describe('hostile requests to the page host', () => {
     ['an escaped way out of the assets', get('/__forgebay/assets/..%2f..%2f..%2fpackage.json'), 404],
     ['an asset that is no script', get('/__forgebay/assets/../index.html'), 404],
     ['a one-time page never made', get('/__forgebay/page/%zz'), 404],
+    ['the host page, which has an origin of its own', get('/__forgebay/host'), 404],
     ['a path of the host it does not have', get('/__forgebay/%'), 404],
     ['the target //', get('//evil.example/x'), 400],
     ['an absolute target', get('https://evil.example/'), 400],
     ['the target *', 'OPTIONS * HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
     ['no HTTP at all', 'this is not a request\r\n\r\n', 400],
+    [
+      'an upgrade to a socket, answered as a plain request',
+      'GET /__forgebay/bootstrap.js HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n',
+      200,
+    ],
     [
       'one-time HTML from elsewhere',
       'POST /__forgebay/html HTTP/1.1\r\nHost: x\r\nOrigin: https://evil.example\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}',
