@@ -124,6 +124,7 @@ describe('the page host forwarding', () => {
 
 /** A page host forwarding to a raw service that answers each connection as `answer` says. */
 async function forwardingTo(answer: (socket: Socket) => void, clock = new ManualClock()) {
+  const logged: unknown[] = [];
   const sockets = new Set<Socket>();
   let reached!: () => void;
   const arrived = new Promise<void>((resolve) => (reached = resolve));
@@ -138,13 +139,20 @@ async function forwardingTo(answer: (socket: Socket) => void, clock = new Manual
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   const serviceOrigin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
   const pageHost = http.createServer((request, response) =>
-    forwardRequest(request, response, { serviceOrigin, hostOrigin: host, framers: [host], clock }),
+    forwardRequest(request, response, {
+      serviceOrigin,
+      hostOrigin: host,
+      framers: [host],
+      clock,
+      log: (error) => logged.push(error),
+    }),
   );
   await new Promise<void>((resolve) => pageHost.listen(0, '127.0.0.1', resolve));
   return {
     clock,
     /** The service has the request (and the limit runs). */
     arrived,
+    logged,
     url: `http://127.0.0.1:${(pageHost.address() as AddressInfo).port}/page`,
     close: () => {
       for (const socket of sockets) socket.destroy();
@@ -246,14 +254,20 @@ describe('the page host streaming pages', () => {
     }
   });
 
-  it('answers a protocol switch it did not ask for with an error page at once', async () => {
-    const forwarding = await forwardingTo((socket) =>
-      socket.write('HTTP/1.1 101 Switching Protocols\r\nupgrade: x\r\nconnection: upgrade\r\n\r\n'),
-    );
+  it.each([
+    [
+      'a protocol switch it did not ask for',
+      'HTTP/1.1 101 Switching Protocols\r\nupgrade: x\r\nconnection: upgrade\r\n\r\n',
+    ],
+    ['a status it cannot pass on', 'HTTP/1.1 099 Odd\r\ncontent-length: 0\r\n\r\n'],
+  ])('answers %s with an error page at once', async (name, reply) => {
+    const forwarding = await forwardingTo((socket) => socket.write(reply));
     try {
       const page = get(forwarding.url);
       expect((await page.replied).statusCode).toBe(502);
       expect((await page.body).toString()).toContain('forgebay-resource-error');
+      // What the page host did not expect is logged, once.
+      expect(forwarding.logged).toHaveLength(name.startsWith('a status') ? 1 : 0);
     } finally {
       forwarding.close();
     }

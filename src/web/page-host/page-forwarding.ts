@@ -166,6 +166,8 @@ export interface ForwardOptions {
   readonly framers: readonly string[];
   /** The clock of the answer limits; tests move it. */
   readonly clock?: Clock;
+  /** Where a reply that could not be passed on is reported, in one line. */
+  readonly log?: (error: unknown) => void;
 }
 
 /** Forwards one request; a path that leaves the service's origin is refused. */
@@ -221,6 +223,7 @@ export function forwardRequest(
       relay(reply);
     } catch (error) {
       // A reply the page host cannot pass on ends as an error page, not as the program's end.
+      options.log?.(error);
       outgoing.destroy();
       answerError(error);
     }

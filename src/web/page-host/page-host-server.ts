@@ -145,6 +145,7 @@ export class PageHost {
         serviceOrigin: this.options.serviceOrigin,
         hostOrigin: this.origin,
         framers: this.framers(),
+        ...(this.options.log === undefined ? {} : { log: this.options.log }),
       });
       return;
     }
