@@ -80,4 +80,8 @@ describe('hostile requests to the page host', () => {
     expect(statusOf(await rawExchange(request))).toBe(status);
     await expectStillUp();
   });
+
+  it('writes no stack trace for any of them', () => {
+    expect(program.stderr).not.toMatch(/^\s+at /m);
+  });
 });
