@@ -12,7 +12,7 @@ import {
 } from '../account/index.js';
 import { launchExternalUrl } from '../core/anchor-lib.js';
 import { AppDirectories } from '../core/app-directories.js';
-import { describeApiError, logAppError } from '../core/app-errors.js';
+import { describeApiError, logAppError, logRequestFailure } from '../core/app-errors.js';
 import { AppSettings, localeCodes, seedColorPalette, type DeviceLocale } from '../core/app-settings.js';
 import { AppLifecycleState, AppState } from './app-state.js';
 import { CoreService } from './core-service.js';
@@ -332,6 +332,7 @@ export async function runApp(options: AppRunOptions): Promise<number> {
   const uploads = new ViewUploads();
   const projectPages = new ProjectPageActions(uploads, defaultDocDeskHost);
   let pageHostOrigin: string | null = null;
+  let hostPageOrigin: string | null = null;
   // Set once started; a stop asked for before then finds none.
   const web: { pageHost?: PageHost | undefined } = {};
   let stopped = false;
@@ -356,11 +357,14 @@ export async function runApp(options: AppRunOptions): Promise<number> {
   const server = new ViewServer(host, {
     assets: { '/res/': resFolder },
     uploads,
-    frameSources: () => (pageHostOrigin === null ? [] : [pageHostOrigin]),
+    frameSources: () => (hostPageOrigin === null ? [] : [hostPageOrigin]),
+    log: (error) => logRequestFailure('view server', error),
   });
   const url = await server.start();
-  web.pageHost = await startPageHost(new URL(url).origin, options.out);
+  const pageHostStart = await startPageHost(new URL(url).origin, options.out);
+  web.pageHost = pageHostStart.host;
   pageHostOrigin = web.pageHost?.origin ?? null;
+  hostPageOrigin = web.pageHost?.hostPageOrigin ?? null;
   options.out.write(`ForgeBay is running at ${url}\n`);
   if (options.openBrowser) launchExternalUrl(url).catch((error: unknown) => logAppError(server, error));
 
@@ -372,6 +376,9 @@ export async function runApp(options: AppRunOptions): Promise<number> {
         viewed = viewedState(state, {
           allowFolderChoice: folderChoice,
           pageHostOrigin,
+          hostPageOrigin,
+          pageHostTakenPort: pageHostStart.taken?.port ?? null,
+          pageHostPortVariable: pageHostStart.taken?.variable ?? null,
           serviceOrigin: serviceOrigin(),
           webTestHooks: testHooks(),
         });

@@ -96,6 +96,8 @@ export interface ViewServerOptions {
   readonly uploads?: ViewUploads;
   /** Origins the page may frame (the page host), read at each response. */
   readonly frameSources?: () => readonly string[];
+  /** Where a failure no request should cause is reported, in one line. */
+  readonly log?: (error: unknown) => void;
 }
 
 /**
@@ -287,14 +289,16 @@ export class ViewServer {
   private answer(request: IncomingMessage, response: ServerResponse): void {
     try {
       if (this.isUploadRequest(request)) {
-        this.receiveUpload(request, response).catch(() => {
+        this.receiveUpload(request, response).catch((error: unknown) => {
+          this.options.log?.(error);
           if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' }).end('Internal error');
           else response.destroy();
         });
         return;
       }
       this.serveFile(request, response);
-    } catch {
+    } catch (error) {
+      this.options.log?.(error);
       if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' }).end('Internal error');
       else response.destroy();
     }

@@ -59,6 +59,15 @@ export function logAppError(_owner: unknown, error: unknown, stack?: string): vo
   process.stderr.write(redactSecrets(`${line}\n${trace}${trace.endsWith('\n') || trace === '' ? '' : '\n'}`));
 }
 
+/**
+ * One line for a request a server did not expect to fail: the server answered it with an
+ * error status and goes on, so a trace would only let any page fill the log.
+ */
+export function logRequestFailure(server: string, error: unknown): void {
+  const text = String(error).replace(/\s*\n\s*/g, ' ');
+  process.stderr.write(redactSecrets(`ForgeBay error: ${server}: ${text}\n`));
+}
+
 const fieldLabels: Record<string, string> = {
   phone: '手机号',
   code: '短信验证码',

@@ -134,7 +134,7 @@ describe('web pages in the app', () => {
     await page.getByTestId('fullscreen-view').waitFor({ state: 'detached' });
   });
 
-  it('clears site storage, and keeps content from navigating or reaching the app page', async () => {
+  it('clears site storage, and keeps content from navigating or reaching the app page or the host page', async () => {
     await probe('load', id, fixture('storage.html'));
     await finishedWith(id, '/web-fixtures/storage.html');
     expect(await probe('evaluate', id, 'document.cookie')).toBe('"fixture=kept"');
@@ -147,6 +147,8 @@ describe('web pages in the app', () => {
     await probe('load', id, fixture('escape.html'));
     await finishedWith(id, '/web-fixtures/escape.html');
     expect(await probe('evaluate', id, 'window.escape.topDocument')).toBe('"blocked"');
+    // The host page, which speaks for every web view to the app, is of another origin.
+    expect(await probe('evaluate', id, 'window.escape.hostDocument')).toBe('"blocked"');
     expect(page.url()).toBe(appUrl);
   });
 
@@ -160,6 +162,20 @@ describe('web pages in the app', () => {
     await page.screenshot({ path: join(artifacts, 'web-page-foreign.png') });
     await page.goBack();
     await page.getByTestId('route-/foreign').waitFor({ state: 'detached' });
+  });
+
+  it('lets no other site frame the pages it forwards', async () => {
+    const contentOrigin = /hosted at (\S+)/.exec(rig!.program.stdout)![1]!;
+    const framer = await rig!.browser.newPage();
+    try {
+      const target = `${contentOrigin}/web-fixtures/next.html`;
+      await framer.goto(`${foreign.origin}/framer.html?src=${encodeURIComponent(target)}`);
+      await poll(() => framer.frames().length).toBe(2);
+      const framed = framer.frames()[1]!;
+      await poll(() => framed.url()).toMatch(/^chrome-error:/);
+    } finally {
+      await framer.close();
+    }
   });
 
   it('fails the controller for good when the test hook reports a failed renderer', async () => {

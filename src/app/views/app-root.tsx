@@ -73,13 +73,15 @@ export function AppRoot({ bridge }: { bridge: Bridge }) {
       ),
   );
   const pageHostOrigin = snapshot?.['pageHostOrigin'];
+  const hostPageOrigin = snapshot?.['hostPageOrigin'];
   useEffect(() => {
-    if (typeof pageHostOrigin !== 'string') return;
+    if (typeof pageHostOrigin !== 'string' || typeof hostPageOrigin !== 'string') return;
     WebHostFrame.setUp({
-      hostOrigin: pageHostOrigin,
+      hostOrigin: hostPageOrigin,
+      contentOrigin: pageHostOrigin,
       launchExternalUrl: (url) => bridge.call('openExternalLink', url),
     });
-  }, [bridge, pageHostOrigin]);
+  }, [bridge, pageHostOrigin, hostPageOrigin]);
 
   const settings = snapshot?.['settings'] as
     { themeMode: string; seedColor: number; fontScale: number; localeCode: string } | undefined;
