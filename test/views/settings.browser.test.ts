@@ -141,7 +141,11 @@ describe('settings page: the changelog in the app', () => {
     ['zh_Hans', '当前版本：2.0.6'],
     ['zh_Hant', '目前版本：2.0.6'],
   ])('in %s opens as a site page titled with the app version, without a reload action', async (localeCode, title) => {
-    const origins = { pageHostOrigin: 'https://127.0.0.1:9', serviceOrigin: 'https://127.0.0.1:9' };
+    const origins = {
+      pageHostOrigin: 'https://127.0.0.1:9',
+      hostPageOrigin: 'https://127.0.0.1:9',
+      serviceOrigin: 'https://127.0.0.1:9',
+    };
     const page = await openShell(origins, localeCode);
     try {
       state.answers['beginPresencePause'] = () => ({ pauseId: 1, sessionId: null });
