@@ -136,7 +136,8 @@ describe('the engines page', () => {
     expect(await page.getByTestId('installed-empty').innerText()).toBe('No installed engines');
 
     service.releases = {
-      json: [feedRelease(godot4, { service }), feedRelease(godot3, { service })],
+      // Godot 3 comes without export templates: its editor never offers them.
+      json: [feedRelease(godot4, { service }), feedRelease(godot3, { service, templates: false })],
     };
     await page.getByTestId('load-error-retry').click();
     await releaseTile(key4).waitFor();
@@ -212,6 +213,12 @@ describe('the engines page', () => {
     editor3.mode = 'normal';
     await releaseTile(key3).getByTestId('release-install').click();
     await poll(() => releaseTile(key3).getByTestId('release-install').getAttribute('data-state')).toBe('installed');
+    await installedTile(key3).getByTestId('installed-engine-row').click();
+    const templatesRow = page.getByTestId('engine-action-templates');
+    expect([await templatesRow.innerText(), await templatesRow.isDisabled()]).toEqual(['Install templates', true]);
+    expect(await page.getByTestId('engine-action-engine').isDisabled()).toBe(false);
+    await page.getByTestId('engine-actions-cancel').click();
+    await page.getByTestId('engine-actions-dialog').waitFor({ state: 'detached' });
     await page.setViewportSize({ width: 1200, height: 800 });
     await page.screenshot({ path: join(artifacts, 'engines-wide-dark.png'), fullPage: true });
   });
