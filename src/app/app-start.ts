@@ -93,16 +93,19 @@ function settingsTexts(state: AppState): AppTexts {
   return new AppTexts(code);
 }
 
-/** Only web links leave the app through this action. */
-function checkedWebLink(value: string): string {
+/** The schemes the views' links may have: web and mail links, as the rich text keeps them. */
+const externalLinkSchemes = new Set(['http:', 'https:', 'mailto:']);
+
+/** Only web and mail links leave the app through this action; the system's handler opens them. */
+function checkedExternalLink(value: string): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
     throw new ArgumentError('Expected a web link');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new ArgumentError('Only http and https links can be opened');
+  if (!externalLinkSchemes.has(url.protocol))
+    throw new ArgumentError('Only http, https and mailto links can be opened');
   return url.toString();
 }
 
@@ -160,7 +163,7 @@ export function appActions(
     refreshAccount: () => state.refreshAccount(),
     reloadReleases: () => state.reloadReleases(),
     signOut: () => state.signOut(),
-    openExternalLink: (link) => launchExternalUrl(checkedWebLink(text(link))),
+    openExternalLink: (link) => launchExternalUrl(checkedExternalLink(text(link))),
     ...fileManagerActions(state.projectsState.fileSource, defaultDocDeskHost),
     ...engineActions(state),
     ...updateActions(),
@@ -176,6 +179,7 @@ export function appActions(
     ...activityActions(state),
     ...accountActions(state, text, number),
     ...playerActions(state, text, connection),
+    ...folderPickerActions(text),
     ...(options.allowFolderChoice ? folderActions(state, text) : {}),
     ...(options.allowFolderChoice && options.endProgram !== undefined
       ? { endProgram: endProgramAction(options.endProgram) }
@@ -271,17 +275,23 @@ function playerActions(
 }
 
 /**
- * The download-folder change. The desktop's folder picker has no window of its own: the
- * page browses the disk's folders (or takes a typed path) and hands the choice over as
- * the picker's answer.
+ * The folder picker, for the project dialogs and the download-folder change. The
+ * desktop's folder picker has no window of its own: the page browses the disk's folders
+ * (or takes a typed path) and hands the choice over as the picker's answer.
  */
-function folderActions(state: AppState, text: (value: unknown) => string): BridgeActions {
+function folderPickerActions(text: (value: unknown) => string): BridgeActions {
   return {
     ...folderBrowserActions(),
     pickDirectoryPath: async (confirmText, typed) => {
       defaultDocDeskHost.answer('getDirectoryPaths', typed === null || typed === undefined ? [] : [text(typed)]);
       return (await pickDirectoryPath(text(confirmText))) ?? null;
     },
+  };
+}
+
+/** The download-folder change, where the build allows it. */
+function folderActions(state: AppState, text: (value: unknown) => string): BridgeActions {
+  return {
     changeDownloadDirectory: async (path) => {
       try {
         await state.changeDownloadDirectory(text(path));

@@ -74,6 +74,18 @@ export const webFixturePages: readonly {
     ),
   },
   {
+    path: 'announcing.html',
+    purpose: 'a page whose navigation, file chooser and full screen make the host announce objects',
+    body: page(
+      'Announcing',
+      '<div id="player" style="width:200px;height:120px;background:#3949ab;color:#fff">player</div>' +
+        '<p><input id="file" type="file"></p>' +
+        '<script>window.announceAll = () => { location.href = "/web-fixtures/next.html";' +
+        'document.getElementById("file").click(); return document.getElementById("player").requestFullscreen(); };' +
+        'window.leave = () => document.exitFullscreen();</script>',
+    ),
+  },
+  {
     path: 'storage.html',
     purpose: 'site storage and a cookie, to be cleared',
     headers: { 'set-cookie': ['fixture=kept; Path=/; Secure; SameSite=None; Domain=127.0.0.1'] },

@@ -173,4 +173,34 @@ describe('web pages in the app', () => {
     );
     await poll(() => probe('failure', id)).toBe('AbortError: The Android WebView renderer exited.');
   });
+  it('lets go of what the host announces: a page opened and closed a hundred times leaves none of it held', async () => {
+    const announced = new Set([
+      'WebResourceRequest',
+      'WebResourceError',
+      'FileChooserParams',
+      'View',
+      'CustomViewCallback',
+    ]);
+    const held = async () => {
+      const classes = (await hostFrame().evaluate('window.__forgebayTestHooks.objectClasses()')) as string[];
+      return {
+        host: classes.filter((name) => announced.has(name)).length,
+        app: (await probe<{ strong: number[] }>('objectsHeld')).strong.filter((identifier) => identifier >= 65_536)
+          .length,
+      };
+    };
+    const before = await held();
+    for (let round = 0; round < 100; round++) {
+      const page = await probe<number>('open', { navigation: 'prevent' });
+      await probe('load', page, fixture('announcing.html'));
+      await finishedWith(page, '/web-fixtures/announcing.html');
+      await probe('run', page, 'announceAll()');
+      await poll(() => probe('fullscreenShowing', page)).toBe(true);
+      await poll(async () => (await events(page)).some((event) => event.startsWith('request '))).toBe(true);
+      await probe('run', page, 'leave()');
+      await poll(() => probe('fullscreenShowing', page)).toBe(false);
+      await probe('close', page);
+    }
+    await poll(held).toEqual(before);
+  }, 300_000);
 });

@@ -2,6 +2,7 @@
 // documents. Every choice is one app-state action.
 import { useEffect, useRef, useState } from 'react';
 import type { AppTexts } from '../../core/app-texts.js';
+import { appVersion } from '../../core/app-version.js';
 import { languageNames as uiLanguageNames, sitePathPrefix } from '../../core/ui-language.js';
 import type { Bridge, Snapshot } from '../../ui/bridge.js';
 import { Dialog, MenuGroup, MenuRow, showMessageDialog, useOverlays, type Overlays } from '../../ui/elements.js';
@@ -436,12 +437,17 @@ export function SettingsPage(props: {
           title={texts.pick('更新日志', '更新日誌', 'Changelog')}
           testId="settings-changelog"
           onTap={() => {
-            const title = texts.pick('更新日志', '更新日誌', 'Changelog');
             const origins = siteOriginsOf(props.snapshot);
             if (origins !== undefined && navigator !== undefined) {
               const context = { ...origins, bridge, navigator, overlays, environment, mounted };
+              const title = texts.pick('当前版本：{version}', '目前版本：{version}', 'Current version: {version}', {
+                values: { version: appVersion },
+              });
               void openSitePage(context, '/changelog?type=app', title, { showReload: false }).catch(() => undefined);
-            } else void openExternalLink(bridge, overlays, texts, changelogUrl, title, mounted);
+            } else {
+              const name = texts.pick('更新日志', '更新日誌', 'Changelog');
+              void openExternalLink(bridge, overlays, texts, changelogUrl, name, mounted);
+            }
           }}
         />
         <MenuRow

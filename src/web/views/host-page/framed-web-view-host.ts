@@ -1,4 +1,4 @@
-// The host side of the web view plugin in a browser: the in-memory host's registry, with
+// The host side of the web view plugin in a browser: the hosts' shared registry, with
 // one content frame per web view. Pages of the host's own origin (the service's pages,
 // forwarded) are driven directly; their bootstrap hands each new document to this host
 // before the page's scripts run. Foreign pages load cross-origin and are seen only by
@@ -7,7 +7,7 @@ import { BinaryMethodChannel } from '../../../platform/binary-method-channel.js'
 import type { BinaryMessenger } from '../../../platform/binary-messenger.js';
 import { webViewBrowserChannelName } from '../../../platform/channel-names.js';
 import { FileChooserMode } from '../../../platform/wire-enumerations.js';
-import { InMemoryWebViewHost } from '../../../platform/web-view-host/index.js';
+import { WebViewHostBase } from '../../../platform/web-view-host/web-view-host-base.js';
 import { WireProxyReference } from '../../../platform/wire-value-codec.js';
 
 export interface HostPageSettings {
@@ -73,10 +73,10 @@ function cssColor(argb: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
 }
 
-export class FramedWebViewHost extends InMemoryWebViewHost {
+export class FramedWebViewHost extends WebViewHostBase {
   readonly frames = new Map<number, ContentFrame>();
   readonly browser: BinaryMethodChannel;
-  /** The request ids of refused new windows, for tests. */
+  /** The request ids of refused new windows, kept only in test runs. */
   readonly rejectedWindows: unknown[] = [];
   private nextWindowRequest = 1;
 
@@ -88,7 +88,8 @@ export class FramedWebViewHost extends InMemoryWebViewHost {
     super(messenger);
     this.browser = new BinaryMethodChannel(webViewBrowserChannelName, messenger);
     this.browser.setMethodCallHandler((method, args) => {
-      if (method === 'rejectNewWindow') this.rejectedWindows.push(args instanceof Map ? args.get('requestId') : null);
+      if (method === 'rejectNewWindow' && settings.testHooks)
+        this.rejectedWindows.push(args instanceof Map ? args.get('requestId') : null);
       return null;
     });
   }
@@ -129,6 +130,7 @@ export class FramedWebViewHost extends InMemoryWebViewHost {
         const gone = this.frames.get(args[0] as number);
         gone?.iframe.remove();
         this.frames.delete(args[0] as number);
+        if (gone?.fullscreen !== undefined) this.releaseFullscreen(gone.fullscreen);
         return result;
       }
       case 'WebView.wirelet_defaultConstructor':
@@ -186,6 +188,8 @@ export class FramedWebViewHost extends InMemoryWebViewHost {
     const frame = [...this.frames.values()].find((each) => each.iframe.contentWindow === win);
     if (frame === undefined || frame.dead) return;
     frame.startedDocument = win.document;
+    // A new document leaves full screen without a word: its view goes with the old one.
+    if (frame.fullscreen !== undefined) this.releaseFullscreen(frame.fullscreen);
     frame.fullscreen = undefined;
     this.install(win, frame);
     this.client(frame, (client, webView) =>
@@ -309,12 +313,11 @@ export class FramedWebViewHost extends InMemoryWebViewHost {
       if (client !== undefined) {
         const request = await this.announce('WebResourceRequest', [frame.lastUrl, true, false, false, 'GET', null]);
         const error = await this.announce('WebResourceError', [code, description]);
-        this.report('WebViewClient.onReceivedRequestError', [
-          client,
-          new WireProxyReference(frame.webViewId),
-          request,
-          error,
-        ]);
+        this.reportAndRelease(
+          'WebViewClient.onReceivedRequestError',
+          [client, new WireProxyReference(frame.webViewId), request, error],
+          [request, error],
+        );
       }
     }
     this.client(frame, (client, webView) => this.report('WebViewClient.onPageFinished', [client, webView, url]));
@@ -347,6 +350,21 @@ export class FramedWebViewHost extends InMemoryWebViewHost {
 
   private report(method: string, args: readonly unknown[]): void {
     this.send(method, args).catch(() => undefined);
+  }
+
+  /** Reports a callback that names objects made for it alone, and lets them go once it is answered. */
+  private reportAndRelease(method: string, args: readonly unknown[], made: readonly WireProxyReference[]): void {
+    this.send(method, args)
+      .catch(() => undefined)
+      .finally(() => {
+        for (const object of made) this.releaseDetached(object);
+      });
+  }
+
+  /** A full-screen view and its callback live while the view shows. */
+  private releaseFullscreen(shown: Fullscreen): void {
+    this.releaseDetached(new WireProxyReference(shown.viewId));
+    this.releaseDetached(new WireProxyReference(shown.callbackId));
   }
 
   private defineChannel(win: Window & typeof globalThis, frame: ContentFrame, name: string): void {
@@ -412,7 +430,11 @@ export class FramedWebViewHost extends InMemoryWebViewHost {
         accept,
         input.multiple ? FileChooserMode.openMultiple : FileChooserMode.open,
         null,
-      ]).then((params) => chrome('onShowFileChooser', webView, params));
+      ]).then((params) => {
+        const client = this.chromeOf(frame);
+        if (client === undefined) this.releaseDetached(params);
+        else this.reportAndRelease('WebChromeClient.onShowFileChooser', [client, webView, params], [params]);
+      });
     };
     win.HTMLInputElement.prototype.showPicker = function (this: HTMLInputElement) {
       if (this.type === 'file') chooseFiles(this);
@@ -481,7 +503,12 @@ export class FramedWebViewHost extends InMemoryWebViewHost {
     const win = frame.sameOriginWindow;
     win?.document.dispatchEvent(new win.Event('fullscreenchange'));
     const chrome = this.chromeOf(frame);
-    if (chrome !== undefined) this.report('WebChromeClient.onHideCustomView', [chrome]);
+    if (chrome === undefined) this.releaseFullscreen(shown);
+    else {
+      this.send('WebChromeClient.onHideCustomView', [chrome])
+        .catch(() => undefined)
+        .finally(() => this.releaseFullscreen(shown));
+    }
   }
 
   /** Main-frame navigations become requests of the app once it asked to decide them. */
@@ -523,7 +550,11 @@ export class FramedWebViewHost extends InMemoryWebViewHost {
         event.formData === null ? 'GET' : 'POST',
         null,
       ]).then((request) =>
-        this.report('WebViewClient.requestLoading', [client, new WireProxyReference(frame.webViewId), request]),
+        this.reportAndRelease(
+          'WebViewClient.requestLoading',
+          [client, new WireProxyReference(frame.webViewId), request],
+          [request],
+        ),
       );
     });
   }

@@ -22,6 +22,8 @@ if (settings.testHooks) {
     value: Object.freeze({
       processFailed: (webViewId: number) => host.reportProcessFailed(webViewId),
       rejectedWindows: () => [...host.rejectedWindows],
+      /** The classes of the objects the host keeps, one entry per object. */
+      objectClasses: () => [...host.objects.values()].map((object) => object.className),
     }),
   });
 }
