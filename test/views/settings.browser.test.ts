@@ -226,7 +226,8 @@ describe('check-in toast', () => {
       state.update({ lastAutoCheckInAward: { userId: 'u1', day: '2026-12-22', coinsEarned: 5 } });
       await toast.waitFor();
       state.update({ signedIn: false, user: null });
-      await toast.waitFor({ state: 'detached', timeout: 1000 });
+      // Well before the toast's own 5 s, with room for a slow machine.
+      await toast.waitFor({ state: 'detached', timeout: 3000 });
     } finally {
       await page.close();
     }
