@@ -135,6 +135,31 @@ describe('settings page: community and links', () => {
   );
 });
 
+describe('settings page: the changelog in the app', () => {
+  it.each([
+    ['en', 'Current version: 2.0.6'],
+    ['zh_Hans', '当前版本：2.0.6'],
+    ['zh_Hant', '目前版本：2.0.6'],
+  ])('in %s opens as a site page titled with the app version, without a reload action', async (localeCode, title) => {
+    const origins = {
+      pageHostOrigin: 'https://127.0.0.1:9',
+      hostPageOrigin: 'https://127.0.0.1:9',
+      serviceOrigin: 'https://127.0.0.1:9',
+    };
+    const page = await openShell(origins, localeCode);
+    try {
+      state.answers['beginPresencePause'] = () => ({ pauseId: 1, sessionId: null });
+      await page.getByTestId('tab-mine').click();
+      await page.getByTestId('settings-changelog').click();
+      expect(await page.getByTestId('site-page-title').innerText()).toBe(title);
+      expect(await page.getByTestId('site-page-reload').count()).toBe(0);
+      expect(callsOf('openExternalLink')).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('home shell layouts', () => {
   it('in the compact layout the floating bar leaves the scrolling page and pages keep clear of it', async () => {
     const page = await openShell({}, 'en', 400);
@@ -201,7 +226,8 @@ describe('check-in toast', () => {
       state.update({ lastAutoCheckInAward: { userId: 'u1', day: '2026-12-22', coinsEarned: 5 } });
       await toast.waitFor();
       state.update({ signedIn: false, user: null });
-      await toast.waitFor({ state: 'detached', timeout: 1000 });
+      // Well before the toast's own 5 s, with room for a slow machine.
+      await toast.waitFor({ state: 'detached', timeout: 3000 });
     } finally {
       await page.close();
     }
