@@ -288,6 +288,21 @@ describe('encoder output on the fixed corpus', () => {
     `);
   });
 
+  it('zstd streamed far past the window at the row-search levels (the tables slide)', () => {
+    const parts = [data, seededText(1_500_000, 21), records(1_500_000, 22), data.subarray(0, 700_000)];
+    const long = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    parts.reduce((at, part) => (long.set(part, at), at + part.length), 0);
+    const hashes = [5, 12].map((level) =>
+      sha256(streamed((sink) => new ZstdStreamCompressor(sink, long.length, level), long, level)),
+    );
+    expect(hashes).toMatchInlineSnapshot(`
+      [
+        "ee260ae2b1d37d2ab8c07014",
+        "08ee49f6feb7456b669d8514",
+      ]
+    `);
+  });
+
   it('zstd long-distance matcher sequences', () => {
     const window = new Uint8Array(2 * data.length);
     window.set(data);
