@@ -157,6 +157,8 @@ export class ZstdMatchFinder {
   /** 2^searchLog. */
   readonly searchAttempts: number;
   readonly rowLog: number;
+  /** Bytes per row: its 2^rowLog tag bytes, then its 2^rowLog entries. */
+  readonly rowStride: number;
   readonly rowHashBits: number;
   readonly positionHash: PositionHash;
   readonly treeMask: number;
@@ -204,9 +206,13 @@ export class ZstdMatchFinder {
     this.searchChainLog = kind === 0 ? 0 : parameters.chainLog;
     this.hashTable = new Uint32Array(hashEntries);
     this.chainTable = new Uint32Array(chainEntries);
-    this.rowTable = new Uint32Array(rowEntries);
-    this.tags = new Uint8Array(rowEntries);
-    this.tagWords = rowTables && littleEndian ? new Uint32Array(this.tags.buffer) : undefined;
+    // A row's tag bytes and its entries lie side by side in one buffer, tags first: the
+    // search of a row then reads neighbouring memory, not two places tables apart.
+    const rows = new ArrayBuffer(5 * rowEntries + (rowTables ? 0 : 3));
+    this.rowStride = 5 << this.rowLog;
+    this.rowTable = new Uint32Array(rows);
+    this.tags = new Uint8Array(rows);
+    this.tagWords = rowTables && littleEndian ? this.rowTable : undefined;
     this.positionHash = positionHashFor(
       parameters.minMatch,
       Math.max(parameters.hashLog, parameters.chainLog, this.rowHashBits),
@@ -241,7 +247,7 @@ export class ZstdMatchFinder {
         reduceTable(this.chainTable, amount);
       }
     }
-    reduceTable(this.rowTable, amount);
+    reduceRows(this.rowTable, amount, 1 << this.rowLog);
     reduceTable(this.hashTable3, amount);
     this.nextToUpdate = this.nextToUpdate > amount ? this.nextToUpdate - amount : 0;
     this.nextToUpdate3 = this.nextToUpdate3 > amount ? this.nextToUpdate3 - amount : 0;
@@ -296,6 +302,18 @@ function reduceTree(table: Uint32Array, amount: number): void {
   for (let i = 0; i < table.length; i++) {
     const v = table[i]!;
     if (v !== 1) table[i] = v < limit ? 0 : v - amount;
+  }
+}
+
+// Row entries as table entries; each row's leading words of tags stay.
+function reduceRows(table: Uint32Array, amount: number, entries: number): void {
+  const tagWords = entries >> 2;
+  const stride = tagWords + entries;
+  for (let row = 0; row + stride <= table.length; row += stride) {
+    for (let i = row + tagWords; i < row + stride; i++) {
+      const v = table[i]!;
+      table[i] = v > amount ? v - amount : 0;
+    }
   }
 }
 

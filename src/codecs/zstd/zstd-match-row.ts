@@ -2,19 +2,20 @@
 // positions whose tag matches are compared.
 import { countMatch, read32, type ZstdMatchFinder } from './zstd-match-finder.js';
 
-// Row layout: entries [row << rowLog, (row + 1) << rowLog) of rowTable, with a tag
-// byte per entry in `tags`; tag byte 0 of a row holds the index of its newest entry.
+// Row layout: row r starts at byte r * rowStride of the rows buffer with a tag byte
+// per entry (`tags`), then its entries (`rowTable`, from word rowStride * r / 4 +
+// 2^rowLog / 4); tag byte 0 of a row holds the index of its newest entry.
 
 function insertRow(finder: ZstdMatchFinder, h: number, position: number): void {
   const rowLog = finder.rowLog;
   const mask = (1 << rowLog) - 1;
-  const base = (h >>> 8) << rowLog;
+  const tagBase = Math.imul(h >>> 8, finder.rowStride);
   const tags = finder.tags;
-  let next = (tags[base]! - 1) & mask;
+  let next = (tags[tagBase]! - 1) & mask;
   if (next === 0) next = mask;
-  tags[base] = next;
-  finder.rowTable[base + next] = position + 1;
-  tags[base + next] = h & 0xff;
+  tags[tagBase] = next;
+  finder.rowTable[(tagBase >> 2) + ((mask + 1) >> 2) + next] = position + 1;
+  tags[tagBase + next] = h & 0xff;
 }
 
 function updateRowTable(finder: ZstdMatchFinder, w: DataView, from: number, to: number): void {
@@ -45,10 +46,11 @@ export function searchRow(
   const rowLog = finder.rowLog;
   const entries = 1 << rowLog;
   const mask = entries - 1;
-  const base = (h >>> 8) << rowLog;
+  const tagBase = Math.imul(h >>> 8, finder.rowStride);
+  const base = (tagBase >> 2) + (entries >> 2);
   const tags = finder.tags;
   const rowTable = finder.rowTable;
-  const head = tags[base]!;
+  const head = tags[tagBase]!;
   let best = 3;
   let bestOffset = 0;
   let attempts = finder.attempts;
@@ -57,7 +59,7 @@ export function searchRow(
     // The row's tags four at a time: a byte of a word xor the tag pattern is zero where
     // the tag matches, and those bytes make a mask of the entries to visit.
     const pattern = Math.imul(tag, 0x01010101);
-    const first = base >> 2;
+    const first = tagBase >> 2;
     let found = 0;
     for (let k = 0; k < entries >> 2; k++) {
       const y = tagWords[first + k]! ^ pattern;
@@ -87,7 +89,7 @@ export function searchRow(
     // Newest entry first.
     for (let i = 0; i < entries && attempts > 0; i++) {
       const index = (head + i) & mask;
-      if (index === 0 || tags[base + index] !== tag) continue;
+      if (index === 0 || tags[tagBase + index] !== tag) continue;
       attempts--;
       const c = rowTable[base + index]! - 1;
       if (c < lowest) break;
