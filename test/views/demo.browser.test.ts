@@ -85,6 +85,8 @@ describe('npm run demo', () => {
       for (const tab of ['projects', 'engines', 'center', 'mine', 'home']) {
         await page.getByTestId(`tab-${tab}`).click();
         await page.getByTestId(`page-${tab}`).waitFor();
+        // "Mine" finds the demo's newer release of the app by itself.
+        if (tab === 'mine') await page.getByTestId('update-later').click();
       }
       // The app keeps its data in the demo folder, not in the user's home.
       expect(existsSync(join(data, 'home', 'Documents', 'forgebay', 'project'))).toBe(true);
