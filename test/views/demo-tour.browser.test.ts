@@ -169,4 +169,37 @@ describe('the demo with the sample account', () => {
       await run.program.stop('SIGKILL');
     }
   });
+
+  it("signs in by phone through the service's captcha stand-in, with the SMS code the terminal shows", async () => {
+    const run = await startDemo(join(scratch, 'phone'));
+    let browser: BrowserContext | undefined;
+    try {
+      browser = await launchTrustingProfileBrowser(
+        join(scratch, 'phone-browser'),
+        { ForgeBay: run.authority },
+        {
+          width: 1280,
+          height: 900,
+        },
+      );
+      const page = browser.pages()[0] ?? (await browser.newPage());
+      await page.goto(run.url);
+      await page.getByTestId('consent-agree').click();
+      await page.getByTestId('tab-mine').click();
+      await page.getByTestId('update-later').click();
+      await page.getByTestId('sign-in-server').selectOption('phone');
+      await page.getByTestId('sign-in-phone').fill('13800138000');
+      await page.getByTestId('sign-in-request-code').click();
+      await sitePage(page).locator('#stand-in-slider').click();
+      await page.getByTestId('route-/captcha').waitFor({ state: 'detached' });
+      await run.program.waitForLine(/service: captcha solved: the slide answers \S+$/);
+      const [, code] = await run.program.waitForLine(/service: SMS code for 13800138000: (\d{6})$/);
+      await page.getByTestId('sign-in-code').fill(code!);
+      await page.getByTestId('sign-in-phone-submit').click();
+      await page.getByTestId('account-content').waitFor();
+    } finally {
+      await browser?.close();
+      await run.program.stop('SIGKILL');
+    }
+  });
 });
