@@ -1,6 +1,7 @@
 // What every account action answers instead of throwing: whether it did what was asked,
 // and the user text of the cause when it did not. Browser-safe: the screens choose the
 // text they show from it.
+import { redactSecrets } from '../base/secret-redaction.js';
 import type { LocalizedTexts } from '../core/localized-texts.js';
 
 export interface AccountActionResult {
@@ -8,12 +9,14 @@ export interface AccountActionResult {
   readonly message: string;
 }
 
+// A message may repeat what the service echoed of the user's input: what was sent as a
+// secret is blanked before any screen sees it.
 export function accountSuccess(message = ''): AccountActionResult {
-  return { success: true, message };
+  return { success: true, message: redactSecrets(message) };
 }
 
 export function accountFailure(message: string): AccountActionResult {
-  return { success: false, message };
+  return { success: false, message: redactSecrets(message) };
 }
 
 /** Three forms of one text: simplified Chinese, traditional Chinese, English. */

@@ -5,6 +5,7 @@
 import PocketBase, { type AuthRecord, type SendOptions } from 'pocketbase';
 import { systemClock, type Clock } from '../base/clock.js';
 import { FormatException, StateError } from '../base/errors.js';
+import { registerSentSecret } from '../base/secret-redaction.js';
 import { isJsonMap, readMap } from '../base/json-read.js';
 import { withTimeout } from '../base/timeout.js';
 import { decodeJsonObject } from '../core/api-request.js';
@@ -279,6 +280,7 @@ export class ServiceClient implements ServiceRequestClient {
 
   /** The password sign-in of the users collection; the sign-in is stored. */
   async signInWithPassword(email: string, password: string): Promise<UserProfile> {
+    registerSentSecret(password);
     const reply = readMap(
       await this.send('/api/collections/users/auth-with-password', {
         method: 'POST',
@@ -290,6 +292,8 @@ export class ServiceClient implements ServiceRequestClient {
 
   /** Asks the service to send a login code by SMS; the captcha's parameter goes as it came. */
   async requestSmsCode(phone: string, captchaVerifyParam: unknown): Promise<void> {
+    registerSentSecret(phone.trim());
+    registerSentSecret(captchaVerifyParam);
     await this.send('/api/send-phone-login-code', {
       method: 'POST',
       body: { phone: phone.trim(), captchaVerifyParam, account_region: 'china' },
@@ -322,6 +326,8 @@ export class ServiceClient implements ServiceRequestClient {
 
   /** Signs in with a phone number and its SMS code, accepting the active terms when there are any. */
   async phoneLogin(phone: string, code: string): Promise<UserProfile> {
+    registerSentSecret(phone.trim());
+    registerSentSecret(code.trim());
     const termsId = await this.activeTermsId();
     const body: Record<string, unknown> = { phone: phone.trim(), code: code.trim(), account_region: 'china' };
     if (termsId !== undefined && termsId !== '') body['termsId'] = termsId;
@@ -483,6 +489,8 @@ export class ServiceClient implements ServiceRequestClient {
    * record shows the verification. A failed renewal is handed back with the result.
    */
   async submitRealName(documentNumber: string, documentType: string, name: string): Promise<RealNameResult> {
+    registerSentSecret(name.trim());
+    registerSentSecret(documentNumber.trim());
     const reply = await this.send('/api/real-auth', {
       method: 'POST',
       body: { name: name.trim(), document_num: documentNumber.trim(), document_type: documentType },

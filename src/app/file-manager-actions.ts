@@ -1,7 +1,9 @@
 // The file manager's actions on the bridge. The page names a project by its id, never by
 // a path, and picked files by the token this side gave them; every argument is checked.
 // A desktop's file plugin has no picker or save dialog of its own: the page asks for the
-// paths and hands them over as the dialog's answer.
+// paths and hands them over as the dialog's answer. For a save, the page first asks where
+// the typed path puts the file and, when a file is there, whether to replace it; only
+// that confirmation lets the save replace it.
 import { randomUUID } from 'node:crypto';
 import { ArgumentError, StateError } from '../base/errors.js';
 import { inspectZipInBackground } from '../codecs/index.js';
@@ -43,6 +45,12 @@ function optionalText(value: unknown): string | null {
 function texts(value: unknown): string[] {
   if (!Array.isArray(value)) throw new ArgumentError('Expected a list of texts');
   return value.map(text);
+}
+
+/** A save dialog's answer: the typed path, with the user's consent to replace what is there. */
+function saveAnswer(typed: unknown, replace: unknown): { path: string; replace: boolean } | null {
+  const path = optionalText(typed);
+  return path === null ? null : { path, replace: replace === true };
 }
 
 function parentOf(path: string): string {
@@ -170,20 +178,20 @@ function buildActions(source: FolderBrowserSource, docDesk: DocDeskHost): Bridge
     },
     fileExportable: async (id, path) =>
       (await listExportableFiles(workspace(id), text(path))).map((file) => ({ name: file.name, path: file.path })),
-    fileExportFile: async (id, path, confirmText, typed) => {
+    fileSaveTarget: async (typed, fileName) => docDesk.saveDestination(text(typed), text(fileName)),
+    fileExportFile: async (id, path, confirmText, typed, replace) => {
       const relative = text(path);
       const file = (await listExportableFiles(workspace(id), parentOf(relative))).find(
         (candidate) => candidate.path === relative,
       );
       if (file === undefined) throw new StateError('No element');
-      const destination = optionalText(typed);
-      docDesk.answer(file.document === undefined ? 'saveFile' : 'getSaveLocation', destination);
+      docDesk.answer(file.document === undefined ? 'saveFile' : 'getSaveLocation', saveAnswer(typed, replace));
       return (await DocDesk.saveFile(file.source, text(confirmText), file.name)) ?? null;
     },
-    fileExportFolder: async (id, path, confirmText, fileName, typed) => {
+    fileExportFolder: async (id, path, confirmText, fileName, typed, replace) => {
       const target = workspace(id);
       const relative = text(path);
-      const destination = optionalText(typed);
+      const destination = saveAnswer(typed, replace);
       let archive: string | undefined;
       try {
         return await runExclusiveFileOperation(source, async () => {

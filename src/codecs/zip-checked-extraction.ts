@@ -183,10 +183,17 @@ export interface ArchiveExtractionOptions {
   readonly stripSingleTopFolder?: boolean;
   /** Entries with unsafe names are left out instead of refusing the archive. */
   readonly skipUnsafeNames?: boolean;
+  /** Entries with a path segment (below the prefix) that begins with one of these are left out. */
+  readonly skipSegmentPrefixes?: readonly string[];
   /** Default "empty". */
   readonly existing?: ExistingTarget;
   /** When set, a state error with this message is raised, before anything is moved into place, if no file was written. */
   readonly nothingExtracted?: string;
+  /**
+   * The target's folder belongs to these extractions alone (a templates folder): staging
+   * folders that an extraction cut short left in it are removed before this one starts.
+   */
+  readonly removeLeftStaging?: boolean;
 }
 
 const stagingMarker = '.extracting-';
@@ -221,8 +228,10 @@ function planEntries(headers: ZipCentralDirectoryHeader[], entries: ZipEntryInfo
     const single = items.every((item) => item.segments[0] === top && (item.segments.length > 1 || item.isFolder));
     if (single) items = items.map((item) => ({ ...item, segments: item.segments.slice(1) }));
   }
+  const skipped = options.skipSegmentPrefixes ?? [];
   return items
     .filter((item) => item.segments.length > 0)
+    .filter((item) => !item.segments.some((segment) => skipped.some((start) => segment.startsWith(start))))
     .map((item): PlannedEntry => ({ header: item.header, path: item.segments.join('/'), isFolder: item.isFolder }));
 }
 
@@ -235,6 +244,7 @@ export function extractZipArchive(archivePath: string, target: string, options: 
   let staging: string | undefined;
   try {
     const planned = planEntries(headers, entries, options);
+    if (options.removeLeftStaging === true) removeLeftStagingFolders(dirname(target));
     staging = makeStagingFolder(target);
     const extraction = new CheckedExtraction(staging);
     let files = 0;
@@ -262,6 +272,31 @@ export function extractZipArchiveInBackground(
   options: ArchiveExtractionOptions = {},
 ): Promise<number> {
   return runInBackground<number>(import.meta.url, 'extractZipArchive', archivePath, target, options);
+}
+
+/** A staging folder's exact name: "." + the target's name + ".extracting-" + six letters or digits. */
+const leftStagingName = /^\..+\.extracting-[A-Za-z0-9]{6}$/;
+
+/**
+ * Removes what killed extractions left in `folder`: real folders (never links) of the
+ * staging name's exact form, directly inside it. Anything else there stays.
+ */
+function removeLeftStagingFolders(folder: string): void {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !leftStagingName.test(entry.name)) continue;
+    const path = join(folder, entry.name);
+    try {
+      fs.rmSync(path, { recursive: true, force: true });
+    } catch (error) {
+      throw FileSystemException.fromNode('Deletion failed', path, error);
+    }
+  }
 }
 
 /** A new folder beside the target, on the same file system, named after it. */

@@ -47,15 +47,29 @@ export async function setAsideUnreadableList(
     collection.readAll();
   } catch (error) {
     if (!(error instanceof FormatException)) throw error;
-    const store = collection.store;
-    const stored = store.get(collection.key);
-    const text = typeof stored === 'string' ? stored : JSON.stringify(stored ?? null);
-    let key = `${collection.key}:unreadable:v1`;
-    for (let n = 2; store.get(key) !== undefined; n++) key = `${collection.key}:unreadable:v1:${n}`;
-    await store.setString(key, text);
-    await store.remove(collection.key);
-    report(
-      `ForgeBay: the stored "${collection.key}" list could not be read (${errorText(error)}); it was kept under "${key}" and the list starts empty`,
-    );
+    await setAsideUnreadableValue(collection.store, collection.key, error, report);
   }
+}
+
+/**
+ * Moves the stored value of a list that cannot be read to a key of its own
+ * ("<key>:unreadable:v1", numbered when taken), so nothing is lost, and says where it went;
+ * the list then starts empty.
+ */
+export async function setAsideUnreadableValue(
+  store: PreferencesCache,
+  listKey: string,
+  cause: unknown,
+  report: StoreReport = reportToStandardError,
+): Promise<void> {
+  const stored = store.get(listKey);
+  const text =
+    typeof stored === 'string' ? stored : typeof stored === 'bigint' ? String(stored) : JSON.stringify(stored ?? null);
+  let key = `${listKey}:unreadable:v1`;
+  for (let n = 2; store.get(key) !== undefined; n++) key = `${listKey}:unreadable:v1:${n}`;
+  await store.setString(key, text);
+  await store.remove(listKey);
+  report(
+    `ForgeBay: the stored "${listKey}" list could not be read (${errorText(cause)}); it was kept under "${key}" and the list starts empty`,
+  );
 }

@@ -36,13 +36,13 @@ export interface InstallerDownloaderOptions {
   readonly ca?: string;
   /** Limit for connecting and for the reply's head; 30 s. */
   readonly timeoutMs?: number;
-  /** Largest body accepted when no size is declared: a gzip body must not fill the disk. */
+  /** Largest body accepted, whatever the server announces: no reply may fill the disk. */
   readonly maxBytes?: number;
 }
 
 const maxRedirects = 5;
 const readBlock = 65_536;
-/** Without a declared size an installer is not larger than this. */
+/** No installer is larger than this; the release's own size may lower the cap. */
 export const defaultInstallerMaxBytes = 1024 * 1024 * 1024;
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -125,7 +125,7 @@ export class InstallerDownloader {
     if (this.canceled) throw new InstallerCanceled();
   }
 
-  /** The whole file; `declaredSize` (from the release) caps a body of unknown length. */
+  /** The whole file; the cap is the smaller of `declaredSize` (from the release) and the limit. */
   async downloadWholeFile(file: string, declaredSize: number | null = null): Promise<void> {
     const response = await this.send('GET', null);
     if (response.statusCode !== 200) {
@@ -135,7 +135,8 @@ export class InstallerDownloader {
     const encoding = headerText(response.headers['content-encoding'])?.toLowerCase();
     let body: AsyncIterable<Buffer> = response;
     let total: number | null = null;
-    let limit = declaredSize ?? this.maxBytes;
+    // What the server announces never raises the cap: only the release's size can lower it.
+    const limit = Math.min(declaredSize ?? this.maxBytes, this.maxBytes);
     if (encoding === 'gzip' || encoding === 'x-gzip') {
       const gunzip = createGunzip();
       response.on('error', (error) => gunzip.destroy(error));
@@ -146,7 +147,11 @@ export class InstallerDownloader {
         throw new HttpException('Unsupported encoding for this installer response');
       }
       total = contentLength(response.headers);
-      if (total !== null) limit = total;
+      if (total !== null && total > limit) {
+        // Refused before a byte of the body is read or written.
+        response.destroy();
+        throw new HttpException('Oversized response');
+      }
     }
     this.progress(0, total);
     const handle = await openForWriting(file);

@@ -128,7 +128,8 @@ export function ohosTemplatesFolder(
  * How the templates archive is unpacked: the entries under the layout's top-level folder,
  * through the library's safety checks and checked extraction; entries whose names would
  * leave the folder are left out, and the new folder replaces an old one only once it is
- * complete. Plain data, for the background worker.
+ * complete. A partial folder that a killed extraction left in the templates folder goes
+ * first. Plain data, for the background worker.
  */
 export function templatesExtraction(layout: TemplatesLayout): ArchiveExtractionOptions {
   return {
@@ -136,6 +137,7 @@ export function templatesExtraction(layout: TemplatesLayout): ArchiveExtractionO
     skipUnsafeNames: true,
     existing: 'replace',
     nothingExtracted: 'Export templates were not installed.',
+    removeLeftStaging: true,
   };
 }
 

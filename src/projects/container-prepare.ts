@@ -12,6 +12,7 @@ import type { ApkInstallResult } from '../engines/index.js';
 import type { InstalledEngine } from '../engines/index.js';
 import { copyDirectoryTree } from './directory-copy.js';
 import { isAppManagedProjectCopy } from './project-list.js';
+import { isStagingFolderName } from './project-paths.js';
 import type { ProjectRecord } from './project-record.js';
 import { projectRecords } from './project-record.js';
 
@@ -79,7 +80,9 @@ export async function prepareProjectForContainer(
   record.androidPendingPath = copy;
   await projects.upsert(record);
   try {
-    await copyDirectoryTree(source, copy);
+    // An import's staging folder stays with the project it belongs to; in the copy its
+    // journal would steer the recovery there.
+    await copyDirectoryTree(source, copy, { leaveOut: isStagingFolderName });
   } catch (error) {
     await removeTree(copy);
     record.androidPendingPath = undefined;

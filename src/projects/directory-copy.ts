@@ -53,6 +53,8 @@ export interface CopyTreeOptions {
    * what links point to).
    */
   readonly followLinks?: 'insideSource' | 'any';
+  /** Entries whose name this accepts, at any depth, are left out: neither checked nor copied. */
+  readonly leaveOut?: (name: string) => boolean;
 }
 
 /**
@@ -67,7 +69,7 @@ export async function copyDirectoryTree(
   options: CopyTreeOptions = {},
 ): Promise<void> {
   const onProgress = options.progress;
-  const entries = await listTree(source, options.followLinks ?? 'insideSource');
+  const entries = await listTree(source, options.followLinks ?? 'insideSource', options.leaveOut);
   for (const entry of entries) {
     if (entry.kind === 'link') throw new DirectoryCopyException(StorageMigrationProblem.unsupportedLink, entry.path);
     const target = join(destination, entry.relative);
@@ -112,7 +114,11 @@ async function copyNewFile(from: string, to: string): Promise<void> {
 }
 
 /** The tree in listing order: each folder before what it holds. */
-async function listTree(source: string, followLinks: 'insideSource' | 'any'): Promise<ListedEntry[]> {
+async function listTree(
+  source: string,
+  followLinks: 'insideSource' | 'any',
+  leaveOut: (name: string) => boolean = () => false,
+): Promise<ListedEntry[]> {
   let root: string;
   try {
     root = await realpath(source);
@@ -128,6 +134,7 @@ async function listTree(source: string, followLinks: 'insideSource' | 'any'): Pr
       throw FileSystemException.fromNode('Directory listing failed', folder, error);
     }
     for (const name of names) {
+      if (leaveOut(name)) continue;
       const path = join(folder, name);
       const rel = relativeFolder === '' ? name : join(relativeFolder, name);
       let info;

@@ -2,11 +2,15 @@
 // staging folder before it is made, so that an import cut short (the process killed
 // between two steps) can be undone at the next start as completely as one that failed:
 // every undo step first looks whether its step had happened.
+// A journal read back lies in the project, where the user's content (an unpacked archive,
+// a copied folder) may have put it: recovery acts on it only when every record names a
+// path strictly inside the project, or inside that very staging folder, never through a
+// link. Any other journal is not ours; its folder is set aside untouched, with one log line.
 import * as fs from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { FileSystemException } from '../base/errors.js';
 import { logAppError } from '../core/app-errors.js';
-import { stagingFolderPrefixes } from './project-paths.js';
+import { normalizeRelativePath, resolveProjectPath, stagingFolderPrefixes } from './project-paths.js';
 
 export const importStagingPrefix = stagingFolderPrefixes[0]!;
 
@@ -165,24 +169,103 @@ export function undoRecords(root: string, records: readonly JournalRecord[]): vo
   }
 }
 
-function readJournal(staging: string): JournalRecord[] | undefined {
-  let text: string;
+/** A journal of many thousand steps stays far below this; anything larger is not ours. */
+const maxJournalBytes = 64 * 1024 * 1024;
+
+/** The journal's text: a regular file of a sane size (never a link, a pipe or a device), else undefined. */
+function readJournalText(staging: string): string | undefined {
+  const path = join(staging, journalName);
+  let fd: number;
   try {
-    text = fs.readFileSync(join(staging, journalName), 'utf8');
+    fd = fs.openSync(path, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
   } catch {
     return undefined;
   }
-  const records: JournalRecord[] = [];
+  try {
+    const info = fs.fstatSync(fd);
+    if (!info.isFile() || info.size > maxJournalBytes) return undefined;
+    return fs.readFileSync(fd, 'utf8');
+  } catch {
+    return undefined;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function readJournal(staging: string): unknown[] | undefined {
+  const text = readJournalText(staging);
+  if (text === undefined) return undefined;
+  const records: unknown[] = [];
   for (const line of text.split('\n')) {
     if (line === '') continue;
     try {
-      records.push(JSON.parse(line) as JournalRecord);
+      records.push(JSON.parse(line));
     } catch {
       // A record cut short by the end of the process: its step was never made.
       break;
     }
   }
   return records;
+}
+
+/** A plain project-relative path strictly inside the root, through no link and no staging folder. */
+function isProjectPath(root: string, path: unknown): boolean {
+  if (typeof path !== 'string') return false;
+  try {
+    if (normalizeRelativePath(path) !== path) return false;
+    resolveProjectPath(root, path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A plain path below "<staging>/<part>/" that reaches no link on the way. */
+function isStagingPath(root: string, stagingName: string, part: 'new' | 'backup', path: unknown): boolean {
+  if (typeof path !== 'string') return false;
+  const prefix = `${stagingName}/${part}/`;
+  if (!path.startsWith(prefix)) return false;
+  const rest = path.slice(prefix.length);
+  try {
+    if (normalizeRelativePath(rest) !== rest) return false;
+  } catch {
+    return false;
+  }
+  let current = join(root, stagingName, part);
+  for (const segment of ['', ...rest.split('/')]) {
+    if (segment !== '') current = join(current, segment);
+    const info = fs.lstatSync(current, { throwIfNoEntry: false });
+    if (info === undefined) return true;
+    if (info.isSymbolicLink()) return false;
+  }
+  return true;
+}
+
+/** The records when every one is a step this program journals in that staging folder, else undefined. */
+function checkedRecords(root: string, stagingName: string, records: unknown[]): JournalRecord[] | undefined {
+  for (const record of records) {
+    if (typeof record !== 'object' || record === null) return undefined;
+    const fields = record as Record<string, unknown>;
+    switch (fields['op']) {
+      case 'folder':
+        if (!isProjectPath(root, fields['path'])) return undefined;
+        break;
+      case 'backup':
+        if (!isProjectPath(root, fields['target'])) return undefined;
+        if (!isStagingPath(root, stagingName, 'backup', fields['backup'])) return undefined;
+        break;
+      case 'install':
+        if (!isProjectPath(root, fields['target'])) return undefined;
+        if (!isStagingPath(root, stagingName, 'new', fields['source'])) return undefined;
+        break;
+      case 'done':
+      case 'retained':
+        break;
+      default:
+        return undefined;
+    }
+  }
+  return records as JournalRecord[];
 }
 
 /** A staging folder that holds nothing but the empty "new" and "backup" of a start cut short. */
@@ -211,7 +294,16 @@ export function recoverInterruptedImports(realRoot: string): string[] {
   for (const entry of entries) {
     if (!entry.isDirectory() || !entry.name.startsWith(importStagingPrefix)) continue;
     const staging = join(realRoot, entry.name);
-    const records = readJournal(staging);
+    const read = readJournal(staging);
+    const records = read === undefined ? undefined : checkedRecords(realRoot, entry.name, read);
+    if (read !== undefined && records === undefined) {
+      const refused = new FileSystemException(
+        'Import journal names paths outside its project; folder set aside',
+        staging,
+      );
+      logAppError(recoverInterruptedImports, refused, '');
+      continue;
+    }
     try {
       if (records === undefined) {
         if (!isEmptyStaging(staging)) continue;
@@ -225,7 +317,14 @@ export function recoverInterruptedImports(realRoot: string): string[] {
     } catch (error) {
       logAppError(recoverInterruptedImports, error);
       try {
-        fs.appendFileSync(join(staging, journalName), `${JSON.stringify({ op: 'retained', error: String(error) })}\n`);
+        // Never through a link that appeared in the staging folder meanwhile.
+        const flags = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_NOFOLLOW;
+        const fd = fs.openSync(join(staging, journalName), flags);
+        try {
+          fs.writeSync(fd, `${JSON.stringify({ op: 'retained', error: String(error) })}\n`);
+        } finally {
+          fs.closeSync(fd);
+        }
       } catch {
         // Left as it is; the next start tries again.
       }

@@ -12,6 +12,7 @@ import {
 } from '../codecs/index.js';
 import { runInBackground } from '../platform/index.js';
 import { maxProjectGodotBytes, readProjectGodotName } from './project-files.js';
+import { isStagingFolderName, stagingFolderPrefixes } from './project-paths.js';
 
 /** What a project archive holds. */
 export interface ArchiveProjectInfo {
@@ -36,7 +37,11 @@ function projectNameOf(header: ZipCentralDirectoryHeader): string | undefined {
   return readProjectGodotName(new TextDecoder('utf-8', { fatal: false }).decode(readZipEntryChecked(header)));
 }
 
-/** Finds the project in the archive: the shortest path ending in project.godot, the first of equals. */
+/**
+ * Finds the project in the archive: the shortest path ending in project.godot, the first
+ * of equals. A project holding a folder named like an import's staging folder is refused:
+ * the file manager's recovery would take its content for an import cut short.
+ */
 export function inspectProjectArchiveFile(file: string): ArchiveProjectInfo {
   const { input, directory, entries } = openCheckedZip(file);
   try {
@@ -47,7 +52,13 @@ export function inspectProjectArchiveFile(file: string): ArchiveProjectInfo {
     });
     if (chosen < 0) throw new StateError('Project archive does not contain project.godot.');
     const folder = posix.dirname(entries[chosen]!.path);
-    return { rootPrefix: folder === '.' ? undefined : folder, name: projectNameOf(directory.headers[chosen]!) };
+    const rootPrefix = folder === '.' ? undefined : folder;
+    for (const info of entries) {
+      const inProject = stripArchiveRoot(info.path, rootPrefix);
+      if (inProject === undefined || !inProject.split('/').some(isStagingFolderName)) continue;
+      throw new StateError(`Project archive holds a folder reserved for import recovery: ${info.path}`);
+    }
+    return { rootPrefix, name: projectNameOf(directory.headers[chosen]!) };
   } finally {
     input.closeSync();
   }
@@ -63,6 +74,7 @@ export function extractProjectArchiveFile(file: string, folder: string, rootPref
     prefix: rootPrefix,
     existing: 'empty',
     nothingExtracted: 'Project archive did not extract any files.',
+    skipSegmentPrefixes: stagingFolderPrefixes,
   });
 }
 

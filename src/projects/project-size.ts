@@ -1,8 +1,8 @@
-// The size the project details show: every regular file below the project folder, links
-// followed. A folder reached twice (a link back up the tree) is counted once, so a link
-// loop cannot make the walk endless.
+// The size the project details show: every regular file below the project folder. Links
+// are never followed (lstat): a link to /usr or back up the tree is the project's own
+// entry, not a way out of it, so it adds nothing and the walk cannot loop.
 import type { Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Total bytes of the folder's files; 0 when it does not exist, the sum so far when a listing fails. */
@@ -14,7 +14,6 @@ export async function projectDirectorySize(folder: string): Promise<number> {
     return 0;
   }
   if (!root.isDirectory()) return 0;
-  const seen = new Set<string>([`${root.dev}:${root.ino}`]);
   const pending = [folder];
   let total = 0;
   while (pending.length > 0) {
@@ -29,17 +28,12 @@ export async function projectDirectorySize(folder: string): Promise<number> {
       const path = join(current, entry.name);
       let info;
       try {
-        info = await stat(path);
+        info = await lstat(path);
       } catch {
         continue;
       }
       if (info.isFile()) total += info.size;
-      else if (info.isDirectory()) {
-        const id = `${info.dev}:${info.ino}`;
-        if (seen.has(id)) continue;
-        seen.add(id);
-        pending.push(path);
-      }
+      else if (info.isDirectory()) pending.push(path);
     }
   }
   return total;

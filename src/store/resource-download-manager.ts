@@ -4,7 +4,7 @@
 // one record: authorisation or refresh with the service, the transfer to a ".part" file
 // with its size checks, the full decode of the archive, and the move into place.
 import { existsSync } from 'node:fs';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { ChangeNotifier } from '../base/change-notifier.js';
 import { systemClock, type Clock } from '../base/clock.js';
@@ -29,6 +29,8 @@ import { randomHexId, type WorksService } from './works-service.js';
 export const downloadSizeLimit = 3_774_873_600;
 export const pausedByUser = 'Paused by user';
 export const sizeLimitReason = 'ZIP exceeds the download limit';
+/** Why a transfer whose body ran past what was announced is stopped. */
+const overrunReason = 'ZIP exceeds its announced size';
 export const genericDownloadFailure = 'Authorization or download failed. Retry the same download.';
 const progressIntervalMs = 100;
 const recordIdPattern = /^[a-f0-9]{32}$/;
@@ -74,6 +76,10 @@ export function declaredContentLength(headers: ReplyHeaders): number | undefined
   return Number(length);
 }
 
+function estimateTolerance(estimate: number): number {
+  return Math.max(1024, Math.ceil(estimate / 1000));
+}
+
 export function checkDownloadedSize(actual: number, declared: number | undefined, estimate: number): void {
   if (actual > downloadSizeLimit) throw ResourceDownloadError.sizeLimit;
   if (declared !== undefined) {
@@ -81,9 +87,21 @@ export function checkDownloadedSize(actual: number, declared: number | undefined
     return;
   }
   if (estimate < 1) return;
-  const tolerance = Math.max(1024, Math.ceil(estimate / 1000));
-  if (Math.abs(actual - estimate) > tolerance)
+  if (Math.abs(actual - estimate) > estimateTolerance(estimate))
     throw new ResourceDownloadError('download_estimate_mismatch', actual, estimate);
+}
+
+/**
+ * The failure a body already has once `written` bytes reached the file, before it ends:
+ * past its declared length, or without one past the estimate and its tolerance. A body
+ * that decodes far beyond what was announced is stopped here instead of filling the disk.
+ */
+function overrunOf(written: number, declared: number | undefined, estimate: number): ResourceDownloadError | undefined {
+  if (declared !== undefined)
+    return written > declared ? new ResourceDownloadError('download_length_mismatch', written, declared) : undefined;
+  if (estimate >= 1 && written > estimate + estimateTolerance(estimate))
+    return new ResourceDownloadError('download_estimate_mismatch', written, estimate);
+  return undefined;
 }
 
 function text(value: unknown): string {
@@ -180,6 +198,8 @@ export class ResourceDownloadManager extends ChangeNotifier {
   private readonly clock: Clock;
   private readonly history: ResourceHistoryStore;
   private readonly inspectArchive: (file: string) => Promise<unknown>;
+  /** Records whose removal has begun: none of them may run or be prepared again. */
+  private readonly removing = new Set<ResourceDownload>();
 
   constructor(
     readonly worksService: WorksService,
@@ -317,6 +337,8 @@ export class ResourceDownloadManager extends ChangeNotifier {
       }
       await rename(pending, this.indexFile);
     } catch (error) {
+      // A full disk leaves a partial text behind; index writes never overlap, so it is this write's own.
+      await rm(pending, { force: true }).catch(() => undefined);
       throw fileError(error, 'Cannot write the downloads index', pending);
     }
   }
@@ -334,7 +356,8 @@ export class ResourceDownloadManager extends ChangeNotifier {
         record.option === text(option['id']) &&
         record.actor === user &&
         record.state !== 'complete' &&
-        record.state !== 'expired',
+        record.state !== 'expired' &&
+        !this.removing.has(record),
     );
     if (found === undefined) {
       const record = new ResourceDownload({
@@ -364,18 +387,32 @@ export class ResourceDownloadManager extends ChangeNotifier {
   }
 
   async remove(record: ResourceDownload): Promise<void> {
-    if (record.isActive || !this.records.includes(record) || record.actor !== this.worksService.currentUserId) return;
+    if (
+      record.isActive ||
+      this.removing.has(record) ||
+      !this.records.includes(record) ||
+      record.actor !== this.worksService.currentUserId
+    )
+      return;
+    // Marked before the first wait: a run started meanwhile must not put an archive back.
+    this.removing.add(record);
     const archive = this.archiveFileFor(record);
     const files = [archive, `${archive}.part`];
     if (!record.legacyLayout) files.push(`${this.legacyArchiveFileFor(record)}.part`);
-    for (const file of files) {
-      try {
-        await unlink(file);
-      } catch (error) {
-        if ((error as { code?: unknown }).code !== 'ENOENT') throw fileError(error, 'Cannot delete', file);
+    try {
+      for (const file of files) {
+        try {
+          await unlink(file);
+        } catch (error) {
+          if ((error as { code?: unknown }).code !== 'ENOENT') throw fileError(error, 'Cannot delete', file);
+        }
       }
+    } catch (error) {
+      this.removing.delete(record);
+      throw error;
     }
     this.records = this.records.filter((candidate) => candidate !== record);
+    this.removing.delete(record);
     await this.saveIndex();
     this.notifyChanged();
   }
@@ -389,6 +426,8 @@ export class ResourceDownloadManager extends ChangeNotifier {
   /** Authorises, transfers and verifies one record; failures are recorded in it. */
   async run(record: ResourceDownload): Promise<void> {
     if (record.isActive || record.state === 'complete' || record.state === 'expired') return;
+    // A removed record, or one being removed, never runs again.
+    if (this.removing.has(record) || !this.records.includes(record)) return;
     if (record.needsResourcePage) throw new StateError('Reopen the resource page to resume this download.');
     if (record.actor !== this.worksService.currentUserId)
       throw new StateError('Sign in to the account that authorized this download.');
@@ -405,6 +444,7 @@ export class ResourceDownloadManager extends ChangeNotifier {
     const partial = `${archive}.part`;
     const client = this.clientFactory();
     let sizeLimitHit = false;
+    let overrun: ResourceDownloadError | undefined;
     const interrupted = () => token.isCancelled || record.actor !== this.worksService.currentUserId;
     try {
       await mkdir(dirname(archive), { recursive: true });
@@ -445,6 +485,11 @@ export class ResourceDownloadManager extends ChangeNotifier {
             token.cancel(sizeLimitReason);
             return;
           }
+          if (overrun === undefined && !token.isCancelled) {
+            overrun = overrunOf(written, declared, record.expectedBytes);
+            if (overrun !== undefined) token.cancel(overrunReason);
+          }
+          if (overrun !== undefined) return;
           record.receivedBytes = written;
           const now = this.clock.now();
           if (now - lastNotification >= progressIntervalMs) {
@@ -469,7 +514,7 @@ export class ResourceDownloadManager extends ChangeNotifier {
       await rename(partial, archive);
       record.data['state'] = 'complete';
     } catch (error) {
-      this.recordFailure(record, error, sizeLimitHit);
+      this.recordFailure(record, overrun ?? error, sizeLimitHit);
     } finally {
       client.close();
       record.cancelToken = undefined;

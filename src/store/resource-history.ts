@@ -2,9 +2,11 @@
 // one JSON list. Each entry holds a reduced copy of the work written in both key styles,
 // so it reads back through WorkItem whichever family it came from.
 import { systemClock, type Clock } from '../base/clock.js';
+import { FormatException } from '../base/errors.js';
 import { decodeJsonObject } from '../core/api-request.js';
 import type { JsonMap } from '../base/json-read.js';
 import { PreferencesCache } from '../core/preferences-cache.js';
+import { reportToStandardError, setAsideUnreadableValue, type StoreReport } from '../core/store-recovery.js';
 import { encodeUriComponent, readJsonMapList, toIntOrZero, WorkItem } from './work-model.js';
 
 export const historyEntryLimit = 200;
@@ -22,6 +24,8 @@ export class HistoryEntry {
 export interface ResourceHistoryOptions {
   readonly preferences?: () => Promise<PreferencesCache>;
   readonly clock?: Clock;
+  /** Where the one line about a history set aside goes. */
+  readonly report?: StoreReport;
 }
 
 /** The reduced work that an entry stores, members in their stored order. */
@@ -47,6 +51,7 @@ export class ResourceHistoryStore {
   private writeQueue: Promise<unknown> = Promise.resolve();
   private readonly preferences: () => Promise<PreferencesCache>;
   private readonly clock: Clock;
+  private readonly report: StoreReport;
 
   /** `originPart`: the service origin encoded as a URI component. */
   constructor(
@@ -55,6 +60,7 @@ export class ResourceHistoryStore {
   ) {
     this.preferences = options.preferences ?? (() => PreferencesCache.instance());
     this.clock = options.clock ?? systemClock;
+    this.report = options.report ?? reportToStandardError;
   }
 
   keyFor(userId: string): string {
@@ -70,6 +76,7 @@ export class ResourceHistoryStore {
   recordVisit(userId: string, work: WorkItem): Promise<void> {
     if (userId === '' || work.id === '' || !work.canRunOnWeb) return Promise.resolve();
     return this.enqueueWrite(async (preferences) => {
+      await this.setAsideDamaged(preferences, userId);
       const entries = this.readEntries(preferences, userId).filter((entry) => entry.work.id !== work.id);
       entries.unshift(new HistoryEntry(work, new Date(this.clock.now())));
       await this.writeEntries(preferences, userId, entries.slice(0, historyEntryLimit));
@@ -84,13 +91,15 @@ export class ResourceHistoryStore {
         await preferences.remove(this.keyFor(userId));
         return;
       }
+      await this.setAsideDamaged(preferences, userId);
       const kept = this.readEntries(preferences, userId).filter((entry) => entry.work.id !== resourceId);
       await this.writeEntries(preferences, userId, kept);
     });
   }
 
   readEntries(preferences: PreferencesCache, userId: string): HistoryEntry[] {
-    const stored = readJsonMapList(preferences.getString(this.keyFor(userId)) ?? '');
+    const value = preferences.get(this.keyFor(userId));
+    const stored = readJsonMapList(typeof value === 'string' ? value : '');
     const entries: HistoryEntry[] = [];
     const seen = new Set<string>();
     for (const element of stored) {
@@ -103,6 +112,26 @@ export class ResourceHistoryStore {
       if (entries.length >= historyEntryLimit) break;
     }
     return entries;
+  }
+
+  /**
+   * A stored history that is no list at all would be replaced by the next write and lost:
+   * it is kept under a key of its own first, as every unreadable list is.
+   */
+  private async setAsideDamaged(preferences: PreferencesCache, userId: string): Promise<void> {
+    const key = this.keyFor(userId);
+    const value = preferences.get(key);
+    if (value === undefined || value === '') return;
+    let damage: string | undefined;
+    if (typeof value !== 'string') damage = 'not a text';
+    else {
+      try {
+        if (!Array.isArray(JSON.parse(value))) damage = 'not a list';
+      } catch (error) {
+        damage = error instanceof Error ? error.message : String(error);
+      }
+    }
+    if (damage !== undefined) await setAsideUnreadableValue(preferences, key, new FormatException(damage), this.report);
   }
 
   writeEntries(preferences: PreferencesCache, userId: string, entries: readonly HistoryEntry[]): Promise<void> {

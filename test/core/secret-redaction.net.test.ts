@@ -5,13 +5,16 @@ import { serviceClientOver } from '../../src/account/service-client.js';
 import { authPreferenceKey } from '../../src/account/auth-store.js';
 import { ViewServer } from '../../src/app/view-server.js';
 import { errorText } from '../../src/base/errors.js';
-import { redactSecrets, registerSecret } from '../../src/base/secret-redaction.js';
+import { redactSecrets, registerSecret, registerSentSecret } from '../../src/base/secret-redaction.js';
 import { apiRequest } from '../../src/core/api-request.js';
 import { describeApiError, logAppError } from '../../src/core/app-errors.js';
 import { debugLog, setDebugSink } from '../../src/core/debug-log.js';
 import { MemoryPreferencesBackend, createPreferencesCache } from '../../src/core/preferences-cache.js';
 import WebSocket from 'ws';
+import { appActions } from '../../src/app/app-start.js';
+import type { BridgeActions } from '../../src/app/view-server.js';
 import { AccountService, json, makeToken, usersRecord } from '../support/account-service.js';
+import { accountFixture, disposeFixtures } from '../account/account-fixture.js';
 
 let service: AccountService;
 beforeAll(async () => {
@@ -105,6 +108,107 @@ describe('an error reply that echoes the Authorization header', () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+/** One call of an action over a real bridge, as a page makes it; the reply as the page gets it. */
+async function callOverBridge(actions: BridgeActions, action: string, args: unknown[]): Promise<string> {
+  const server = new ViewServer({ state: () => undefined, actions: () => actions, onStateReady: () => undefined });
+  const page = new URL(await server.start());
+  try {
+    const socket = new WebSocket(`ws://${page.host}/bridge?token=${page.searchParams.get('token')}`, {
+      origin: page.origin,
+    });
+    const reply = await new Promise<string>((resolve, reject) => {
+      socket.on('error', reject);
+      socket.on('open', () => socket.send(JSON.stringify({ type: 'call', id: 1, action, args })));
+      socket.on('message', (data) => resolve(data.toString()));
+    });
+    socket.close();
+    return reply;
+  } finally {
+    await server.stop();
+  }
+}
+
+describe('a refusal that echoes what the user sent', () => {
+  afterEach(disposeFixtures);
+  const phone = '13800138000';
+  const captcha = '{"certifyId":"c9f1e2d3a4","sceneId":"1ab2c3","securityToken":"st-99887766"}';
+  // The e-mail sign-in answers its failure without logging it.
+  it.each([
+    [
+      'the number and captcha value of a code request',
+      '/api/send-phone-login-code',
+      'sendSmsCode',
+      [phone, captcha],
+      [phone, captcha, 'st-99887766'],
+      true,
+    ],
+    [
+      'the number and SMS code of a sign-in',
+      '/api/phone-login',
+      'signInWithPhone',
+      ['482913', phone],
+      [phone, '482913'],
+      true,
+    ],
+    [
+      'the name and ID number of the real-name form',
+      '/api/real-auth',
+      'verifyRealName',
+      ['11010519491231002X', 'chinese_id', '张三'],
+      ['11010519491231002X', '张三'],
+      true,
+    ],
+    [
+      'the password of an e-mail sign-in',
+      '/api/collections/users/auth-with-password',
+      'signInWithEmail',
+      ['a@example.cn', 'pw-7hq2'],
+      ['pw-7hq2'],
+      false,
+    ],
+  ])('blanks %s in the log, the error text and the bridge reply', async (_name, path, action, args, secrets, logs) => {
+    const { state } = await accountFixture(service, { signedIn: 'u1' });
+    service.overrides.set(`POST ${path}`, (request, response) =>
+      json(response, 400, { message: `refused ${request.body}` }),
+    );
+    let reply = '';
+    const logged = await standardErrorOf(async () => {
+      reply = await callOverBridge(appActions(state), action, args);
+    });
+    expect(service.requestsTo(path)).toHaveLength(1);
+    const result = (JSON.parse(reply) as { value: { success: boolean; message: string } }).value;
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(/^refused \{.*\[redacted\]/);
+    if (logs) expect(logged).toMatch(/ForgeBay error: ServiceClientException: 400 .*: refused \{.*\[redacted\]/);
+    for (const text of [logged, result.message, reply])
+      for (const secret of secrets) expect(text).not.toContain(secret);
+  });
+
+  it('blanks the name in the message of a verified answer', async () => {
+    const { state } = await accountFixture(service, { signedIn: 'u1' });
+    service.overrides.set('POST /api/real-auth', (request, response) =>
+      json(response, 200, {
+        real_name_verified: true,
+        message: `${String((JSON.parse(request.body) as { name: string }).name)}，认证成功`,
+      }),
+    );
+    const reply = await callOverBridge(appActions(state), 'verifyRealName', [
+      '11010519491231002X',
+      'chinese_id',
+      '李四',
+    ]);
+    expect(JSON.parse(reply)).toMatchObject({ value: { success: true, message: '[redacted]，认证成功' } });
+  });
+
+  it('blanks a short value only where it stands alone', () => {
+    registerSentSecret('7391');
+    registerSentSecret('x');
+    expect(redactSecrets('code 7391, {"code":"7391"} 173910 x7391 x')).toBe(
+      'code [redacted], {"code":"[redacted]"} 173910 x7391 x',
+    );
   });
 });
 

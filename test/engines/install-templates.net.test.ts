@@ -1,6 +1,6 @@
 // Export templates: the archive downloaded once, its layout read, extraction inside the
 // container stand-in (or into the module's folder on OpenHarmony), re-checks and removal.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormatException } from '../../src/base/errors.js';
@@ -184,6 +184,30 @@ describe('installTemplates on Android', () => {
     expect([extractRequests().length, engine.templatePath!.startsWith(result.dataFilesDirectory!)]).toEqual([2, true]);
   });
 
+  it('removes the partial folder a killed extraction left in the templates folder, and nothing else there', async () => {
+    const engine = await installedEngine('4.3-stable', [
+      ['templates/version.txt', '4.3.stable'],
+      ['templates/x.apk', 'x'],
+    ]);
+    const templates = join(bed.kiln.host.dataFolder(engine.instanceId), 'godot', 'export_templates');
+    const outside = join(bed.folder, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'keep.txt'), 'mine');
+    const left = ['.4.3.stable.extracting-Ab12Cd', '.4.2.stable.extracting-q9W8e7'];
+    const kept = ['.4.3.stable.extracting-Ab12C', '4.3.stable.extracting-Ab12Cd', '.4.3.stable.replaced-Ab12Cd'];
+    for (const name of [...left, ...kept]) {
+      mkdirSync(join(templates, name, 'sub'), { recursive: true });
+      writeFileSync(join(templates, name, 'sub', 'part.apk'), 'partial');
+    }
+    writeFileSync(join(templates, '.4.1.stable.extracting-Fi1e00'), 'a file');
+    symlinkSync(outside, join(templates, '.4.0.stable.extracting-L1nk00'));
+    await bed.core.installTemplates(engine);
+    expect(readdirSync(templates).sort()).toEqual(
+      [...kept, '.4.1.stable.extracting-Fi1e00', '.4.0.stable.extracting-L1nk00', '4.3.stable'].sort(),
+    );
+    expect(readFileSync(join(outside, 'keep.txt'), 'utf8')).toBe('mine');
+  });
+
   it('removes the templates and the cached archive, but never a recorded path outside the templates area', async () => {
     const engine = await installedEngine('4.3-stable', [
       ['templates/version.txt', '4.3.stable'],
@@ -272,8 +296,12 @@ describe('templates on OpenHarmony', () => {
         templateName,
         templateUrl: service.assetUrl(templateName),
       });
-      await ohos.core.installTemplates(engine);
       const folder = join(ohos.folder, 'support', 'haps', 'godot', 'files', 'godot', 'export_templates', '4.4.stable');
+      // What a killed extraction left beside it goes at the next install.
+      mkdirSync(join(folder, '..', '.4.4.stable.extracting-Ab12Cd'), { recursive: true });
+      writeFileSync(join(folder, '..', '.4.4.stable.extracting-Ab12Cd', 'part.apk'), 'partial');
+      await ohos.core.installTemplates(engine);
+      expect(readdirSync(join(folder, '..'))).toEqual(['4.4.stable']);
       expect([engine.templatePath, readdirSync(folder).sort()]).toEqual([folder, ['android_debug.apk', 'version.txt']]);
       expect(existsSync(join(ohos.folder, 'support', 'haps', 'godot', 'files', 'godot', 'escape.txt'))).toBe(false);
       expect(ohos.core.templatesPresent(engine)).toBe(true);

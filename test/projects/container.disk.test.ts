@@ -150,6 +150,16 @@ describe('prepareProjectForContainer', () => {
     expect(readdirSync(join(result.projectStorageDirectory!, 'Documents', 'ForgeBay'))).toHaveLength(1);
   });
 
+  it("leaves an import's staging folders out of the copy, at any depth", async () => {
+    const project = await outerProject();
+    tree(project.path, { '.docdesk-import-x1/journal': '{}', 'sub/.filer-import-2/a.txt': 'a', 'sub/b.txt': 'b' });
+    const copy = await bed.core.prepareProjectForContainer(project, storage('a'));
+    expect([readdirSync(copy).sort(), readdirSync(join(copy, 'sub'))]).toEqual([
+      ['main.gd', 'project.godot', 'sub'],
+      ['b.txt'],
+    ]);
+  });
+
   it('moves a copy into another storage and removes the old copy', async () => {
     const project = await outerProject();
     const outer = project.path;

@@ -266,6 +266,41 @@ describe('the desktop stand-in', () => {
     expect(readFileSync(join(tree, 'copy.png'), 'utf8')).toBe('new');
   });
 
+  it.each(['saveFile', 'getSaveLocation'] as const)(
+    '%s reads a typed destination as a save dialog does',
+    async (method) => {
+      mkdirSync(join(base, 'source'));
+      mkdirSync(join(base, 'out'));
+      const source = join(base, 'source', 'export.zip');
+      writeFileSync(source, 'zip bytes');
+      writeFileSync(join(base, 'precious.txt'), 'PRECIOUS');
+      const args = { sourcePath: source, fileName: 'export.zip', confirmButtonText: null };
+      // getSaveLocation only tells where; the app writes there itself.
+      const written = (path: string) => (method === 'saveFile' ? readFileSync(path, 'utf8') : 'zip bytes');
+      const home = process.env['HOME'];
+      process.env['HOME'] = base;
+      try {
+        host.answer(method, join(base, 'precious.txt'));
+        await expect(invoke(method, args)).rejects.toMatchObject({ code: 'fileExists' });
+        expect(readFileSync(join(base, 'precious.txt'), 'utf8')).toBe('PRECIOUS');
+        host.answer(method, { path: join(base, 'precious.txt'), replace: true });
+        expect(await invoke(method, args)).toBe(join(base, 'precious.txt'));
+        expect(written(join(base, 'precious.txt'))).toBe('zip bytes');
+        for (const [typed, path] of [
+          ['~', join(base, 'export.zip')],
+          ['~/out', join(base, 'out', 'export.zip')],
+          [join(base, 'out', 'named.zip'), join(base, 'out', 'named.zip')],
+        ]) {
+          host.answer(method, typed!);
+          expect(await invoke(method, args)).toBe(path);
+          expect(written(path!)).toBe('zip bytes');
+        }
+      } finally {
+        process.env['HOME'] = home;
+      }
+    },
+  );
+
   it('answers pickers and save dialogs from the queue, as cancelled when it is empty', async () => {
     const source = join(base, 'export.zip');
     writeFileSync(source, 'zip bytes');

@@ -1,5 +1,6 @@
-// The size the project details show, on real folders: regular files below the folder with
-// links followed, a link loop counted once, a missing folder 0.
+// The size the project details show, on real folders: the regular files below the folder,
+// links never followed (a link out of the project or back up the tree adds nothing), a
+// missing folder 0.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,7 @@ beforeAll(() => {
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 describe('projectDirectorySize', () => {
-  it('adds the files of every folder, through links, and counts a folder reached twice once', async () => {
+  it('adds the files of every folder and never follows a link, out of the project or back into it', async () => {
     const project = join(scratch, 'game');
     mkdirSync(join(project, 'scenes', 'deep'), { recursive: true });
     writeFileSync(join(project, 'project.godot'), 'x'.repeat(100));
@@ -26,7 +27,8 @@ describe('projectDirectorySize', () => {
     symlinkSync(join(outside, 'big.png'), join(project, 'linked.png'));
     symlinkSync(project, join(project, 'scenes', 'deep', 'loop'));
     symlinkSync(join(scratch, 'nowhere'), join(project, 'broken'));
-    expect(await projectDirectorySize(project)).toBe(100 + 20 + 3 + 1000 + 1000);
+    symlinkSync(join(project, 'scenes'), join(project, 'scenes-again'));
+    expect(await projectDirectorySize(project)).toBe(100 + 20 + 3);
   });
 
   it.each([

@@ -1,5 +1,14 @@
 // The download manager's index, load rules, prepare and remove, over real temporary folders.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -261,6 +270,40 @@ describe('prepare and remove', () => {
     await manager.remove(mine!);
     user.id = '';
     expect(storedIndex().map((r) => r['id'])).toEqual([id('b'), id('c')]);
+  });
+});
+
+describe('a failed index write', () => {
+  it.each([
+    ['a full disk', () => symlinkSync('/dev/full', join(folder, 'index.json.pending'))],
+    [
+      'an index that cannot be replaced',
+      () => {
+        rmSync(join(folder, 'index.json'));
+        mkdirSync(join(folder, 'index.json', 'inside'), { recursive: true });
+      },
+    ],
+  ])('fails the save and leaves no pending file after %s', async (_name, fault) => {
+    const { manager } = await managerWith([]);
+    await manager.ensureLoaded();
+    fault();
+    await expect(manager.saveIndex()).rejects.toThrow('Cannot write the downloads index');
+    expect(readdirSync(folder)).not.toContain('index.json.pending');
+  });
+});
+
+describe('a failed removal', () => {
+  it('keeps the record when a file cannot be deleted, and a later removal takes it', async () => {
+    const { manager } = await managerWith([record({ id: id('a') })]);
+    await manager.ensureLoaded();
+    const [mine] = manager.records;
+    const archive = join(folder, 'plugin', `${id('a')}.zip`);
+    mkdirSync(join(archive, 'inside'), { recursive: true });
+    await expect(manager.remove(mine!)).rejects.toThrow('Cannot delete');
+    expect(manager.records).toEqual([mine]);
+    rmSync(archive, { recursive: true });
+    await manager.remove(mine!);
+    expect(manager.records).toEqual([]);
   });
 });
 

@@ -120,6 +120,21 @@ describe('run', () => {
     expect(existsSync(join(folder, 'plugin', `${record.id}.zip`))).toBe(false);
   });
 
+  it('stops a gzip body as soon as it decodes past the estimate, and removes the partial file', async () => {
+    const decoded = 32 * 1024 * 1024;
+    const { manager, record, folder } = await setUp('gzip', { bytes: Buffer.alloc(decoded), sizeBytes: 20_000 });
+    await manager.run(record);
+    expect(summary(record).slice(0, 2)).toEqual(['paused', 'download_estimate_mismatch']);
+    const received = Number(
+      /^download_estimate_mismatch · received=(\d+) · expected=20000 bytes$/.exec(record.error)?.[1],
+    );
+    // Past the estimate and its 1024-byte tolerance, and far short of what the body decodes to.
+    expect(received).toBeGreaterThan(21_024);
+    expect(received).toBeLessThan(decoded / 16);
+    expect(record.receivedBytes).toBeLessThan(received);
+    expect(leftovers(folder)).toEqual([]);
+  });
+
   it('fails a stalled transfer with the receive time-out', async () => {
     const { manager, record, folder } = await setUp('stall', { idleMs: 300 });
     await manager.run(record);
@@ -179,6 +194,20 @@ describe('run', () => {
     await running;
     expect(summary(record)).toEqual(['paused', '', '']);
     expect(leftovers(folder)).toEqual([]);
+  });
+
+  it('never runs or hands out a record whose removal has begun, so no archive comes back', async () => {
+    const { manager, record, folder } = await setUp('exact');
+    const [, , fresh] = await Promise.all([
+      manager.remove(record),
+      manager.run(record),
+      manager.prepare(work, { id: 'o1' }),
+    ]);
+    await manager.run(record);
+    expect(fresh.id).not.toBe(record.id);
+    expect(manager.records).toEqual([fresh]);
+    expect(readdirSync(folder, { recursive: true, encoding: 'utf8' })).toEqual(['index.json']);
+    expect(service.requests).toEqual([]);
   });
 
   it('dispose pauses a running transfer and notifies nobody', async () => {

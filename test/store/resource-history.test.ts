@@ -158,6 +158,29 @@ describe('ResourceHistoryStore', () => {
     expect(await second.history.entriesFor('u3')).toEqual([]);
   });
 
+  it.each([
+    ['an undecodable text', 's{no', '{no'],
+    ['a JSON object', 's{"a":1}', '{"a":1}'],
+    ['an integer', 'i5', '5'],
+  ])('sets %s aside before a visit starts a new history', async (_name, encoded, kept) => {
+    const { backend, cache, history: plain } = await storeWith();
+    const key = plain.keyFor('u1');
+    backend.stored.set(key, encoded);
+    backend.stored.set(`${key}:unreadable:v1`, 'san earlier one');
+    await cache.reload();
+    const lines: string[] = [];
+    const history = new ResourceHistoryStore(origin, { preferences: async () => cache, report: (l) => lines.push(l) });
+    expect(await history.entriesFor('u1')).toEqual([]);
+    await history.recordVisit('u1', work('a'));
+    expect(cache.getString(`${key}:unreadable:v1:2`)).toBe(kept);
+    expect(cache.getString(`${key}:unreadable:v1`)).toBe('an earlier one');
+    expect((await history.entriesFor('u1')).map((entry) => entry.work.id)).toEqual(['a']);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`kept under "${key}:unreadable:v1:2"`);
+    await history.recordVisit('u1', work('b'));
+    expect(lines).toHaveLength(1);
+  });
+
   it('removes one resource or the whole history, per user', async () => {
     const { history, cache } = await storeWith();
     for (const id of ['a', 'b', 'c']) await history.recordVisit('u1', work(id));

@@ -537,6 +537,7 @@ export const germanTable: ReadonlyArray<readonly [string, string]> = [
     '目标目录中已有 {conflictCount} 个同名文件。继续会覆盖这些文件。',
     'Im Zielordner gibt es bereits {conflictCount} gleichnamige Dateien. Wenn du fortfährst, werden sie überschrieben.',
   ],
+  ['{path} 已存在。要替换它吗？', '{path} ist bereits vorhanden. Möchtest du die Datei ersetzen?'],
   ['已导入 {count} 个文件。', '{count} Dateien importiert.'],
   ['文件已导出：\n{path}', 'Datei exportiert:\n{path}'],
   ['目录已导出为压缩包：\n{path}', 'Ordner als Archiv exportiert:\n{path}'],

@@ -540,6 +540,7 @@ export const spanishTable: ReadonlyArray<readonly [string, string]> = [
     '目标目录中已有 {conflictCount} 个同名文件。继续会覆盖这些文件。',
     'Ya hay {conflictCount} archivos con el mismo nombre en la carpeta de destino. Si continúas, se sobrescribirán.',
   ],
+  ['{path} 已存在。要替换它吗？', '{path} ya existe. ¿Quieres reemplazarlo?'],
   ['已导入 {count} 个文件。', 'Se importaron {count} archivos.'],
   ['文件已导出：\n{path}', 'Archivo exportado:\n{path}'],
   ['目录已导出为压缩包：\n{path}', 'Carpeta exportada como archivo comprimido:\n{path}'],

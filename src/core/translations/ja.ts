@@ -525,6 +525,7 @@ export const japaneseTable: ReadonlyArray<readonly [string, string]> = [
     '目标目录中已有 {conflictCount} 个同名文件。继续会覆盖这些文件。',
     '保存先フォルダーには同じ名前のファイルがすでに {conflictCount} 個あります。続行するとこれらのファイルを上書きします。',
   ],
+  ['{path} 已存在。要替换它吗？', '{path} はすでに存在します。置き換えますか？'],
   ['已导入 {count} 个文件。', '{count} 個のファイルをインポートしました。'],
   ['文件已导出：\n{path}', 'ファイルをエクスポートしました：\n{path}'],
   ['目录已导出为压缩包：\n{path}', 'フォルダーをアーカイブとしてエクスポートしました：\n{path}'],

@@ -534,6 +534,7 @@ export const portugueseTable: ReadonlyArray<readonly [string, string]> = [
     '目标目录中已有 {conflictCount} 个同名文件。继续会覆盖这些文件。',
     'Já existem {conflictCount} arquivos com o mesmo nome na pasta de destino. Se continuar, eles serão substituídos.',
   ],
+  ['{path} 已存在。要替换它吗？', '{path} já existe. Deseja substituí-lo?'],
   ['已导入 {count} 个文件。', '{count} arquivos importados.'],
   ['文件已导出：\n{path}', 'Arquivo exportado:\n{path}'],
   ['目录已导出为压缩包：\n{path}', 'Pasta exportada como arquivo compactado:\n{path}'],

@@ -5,11 +5,16 @@
 // of this machine that were granted (by a test, a view, or a folder answered to a
 // picker), named by "content://docdesk.forgebay/" URIs that never reach outside their
 // grant; pickers and save dialogs show nothing and answer with what the caller queued
-// (none, as if cancelled, when nothing is queued). A file the views uploaded is offered
+// (none, as if cancelled, when nothing is queued). A save answer is what a user types in
+// the system's save dialog, and the stand-in reads it as that dialog does: "~" is the
+// home folder, a folder receives the file under its suggested name, and an existing file
+// is replaced only when the answer says the user confirmed it ({"path", "replace": true});
+// otherwise the save is refused and nothing is written. A file the views uploaded is offered
 // as the file picker's local copy, which the real host also makes; like the host, the
 // stand-in deletes that copy when the app releases the pick.
 import * as fs from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PlatformException } from '../../base/errors.js';
@@ -21,6 +26,12 @@ const chunkSize = 65536;
 
 /** The methods whose reply is the user's choice, and so queued by the caller. */
 export type DocDeskPickerMethod = 'openFiles' | 'getDirectoryPaths' | 'getSaveLocation' | 'saveFile';
+
+/** Where a typed save destination puts the file, and whether something is there already. */
+export interface SaveDestination {
+  readonly path: string;
+  readonly exists: boolean;
+}
 
 export interface DocDeskCall {
   readonly method: string;
@@ -126,6 +137,43 @@ export class DocDeskHost {
     return path;
   }
 
+  /**
+   * The file a typed save destination names: "~" and "~/…" below the home folder, and
+   * an existing folder as the folder to put `fileName` in.
+   */
+  saveDestination(typed: string, fileName: string): SaveDestination {
+    const trimmed = typed.trim();
+    if (trimmed === '') fail('invalidAnswer', 'The save destination is empty');
+    const expanded =
+      trimmed === '~' ? homedir() : /^~[/\\]/.test(trimmed) ? join(homedir(), trimmed.slice(2)) : trimmed;
+    let path = resolve(expanded);
+    if (fs.statSync(path, { throwIfNoEntry: false })?.isDirectory() === true) {
+      // A NUL cuts a name short in the operating system's calls.
+      // eslint-disable-next-line no-control-regex
+      if (fileName === '' || fileName === '.' || fileName === '..' || /[/\\\u0000]/.test(fileName))
+        fail('invalidArguments', `Invalid file name: ${fileName}`);
+      path = join(path, fileName);
+    }
+    return { path, exists: fs.lstatSync(path, { throwIfNoEntry: false }) !== undefined };
+  }
+
+  /** The file a queued save answer names; refused when something is there that the user did not agree to replace. */
+  private saveTarget(answer: ChannelValue, fileName: string): { path: string; replace: boolean } {
+    let typed: ChannelValue | undefined = answer;
+    let replace = false;
+    if (answer !== null && typeof answer === 'object' && !Array.isArray(answer) && !(answer instanceof Uint8Array)) {
+      const map = answer as { readonly [key: string]: ChannelValue };
+      typed = map['path'];
+      replace = map['replace'] === true;
+    }
+    if (typeof typed !== 'string') fail('invalidAnswer', 'A save dialog answers with a path');
+    const { path, exists } = this.saveDestination(typed, fileName);
+    if (fs.lstatSync(path, { throwIfNoEntry: false })?.isDirectory() === true)
+      fail('isADirectory', `Cannot replace a folder with a file: ${path}`);
+    if (exists && !replace) fail('fileExists', `File already exists and was not confirmed for replacing: ${path}`);
+    return { path, replace };
+  }
+
   private nextAnswer(method: DocDeskPickerMethod): ChannelValue {
     const queue = this.answers.get(method);
     const next = queue?.shift();
@@ -151,9 +199,14 @@ export class DocDeskHost {
   private async dispatch(method: string, args: { readonly [key: string]: ChannelValue }): Promise<ChannelValue> {
     switch (method) {
       case 'openFiles':
-      case 'getSaveLocation':
       case 'getDirectoryPaths':
         return this.nextAnswer(method);
+      case 'getSaveLocation': {
+        const answer = this.nextAnswer(method);
+        if (answer === null) return null;
+        const fileName = typeof args['fileName'] === 'string' ? args['fileName'] : '';
+        return this.saveTarget(answer, fileName).path;
+      }
       case 'releasePickedFiles':
         await this.releaseCopies(args['paths']);
         return null;
@@ -165,11 +218,12 @@ export class DocDeskHost {
         return this.installFiles(this.pathOf(text(args, 'uri')), text(args, 'staging'), args['confirmed']);
       case 'saveFile': {
         const source = text(args, 'sourcePath');
-        const destination = this.nextAnswer('saveFile');
-        if (destination === null) return null;
-        if (typeof destination !== 'string') fail('invalidAnswer', 'saveFile answers with a path');
-        await this.copyInto(source, destination);
-        return destination;
+        const answer = this.nextAnswer('saveFile');
+        if (answer === null) return null;
+        const fileName = typeof args['fileName'] === 'string' ? args['fileName'] : basename(source);
+        const { path, replace } = this.saveTarget(answer, fileName);
+        await this.copyInto(source, path, replace);
+        return path;
       }
       case 'copyFile': {
         const destination = text(args, 'destination');
@@ -260,14 +314,29 @@ export class DocDeskHost {
     return files.length;
   }
 
-  /** Writes through a temporary file beside the target, so a failed copy leaves the old one. */
-  private async copyInto(source: string, target: string): Promise<void> {
+  /**
+   * Writes through a temporary file beside the target, so a failed copy leaves the old
+   * one. Without `replace` the file is linked into place, which fails rather than replace
+   * a file that appeared meanwhile.
+   */
+  private async copyInto(source: string, target: string, replace = true): Promise<void> {
     const info = await stat(source);
     if (!info.isFile()) fail('notAFile', `Not a file: ${source}`);
     const temporary = join(dirname(target), `.${basename(target)}.docdesk-${process.pid}-${Date.now()}`);
     try {
       await copyFile(source, temporary, fs.constants.COPYFILE_EXCL);
-      await rename(temporary, target);
+      if (replace) {
+        await rename(temporary, target);
+      } else {
+        try {
+          await link(temporary, target);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST')
+            fail('fileExists', `File already exists and was not confirmed for replacing: ${target}`);
+          throw error;
+        }
+        await rm(temporary, { force: true });
+      }
     } catch (error) {
       await rm(temporary, { force: true });
       throw error;

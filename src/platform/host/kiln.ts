@@ -411,8 +411,9 @@ function refuseUnreadableEntries(archivePath: string, directory: ZipDirectory): 
 /**
  * Checks the archive and extracts it into `target` through the library's checked
  * extraction: the files appear only once all are written, replacing what an earlier
- * extraction left under the same names; the number of files written. Runs in the
- * background worker.
+ * extraction left under the same names; the number of files written. The partial folder
+ * of an extraction that was killed goes first (the instance's folders hold no one else's
+ * files). Runs in the background worker.
  */
 export function extractPackageArchiveFile(archivePath: string, target: string, strip: boolean): number {
   let opened: { input: FileInputStream; directory: ZipDirectory };
@@ -428,7 +429,11 @@ export function extractPackageArchiveFile(archivePath: string, target: string, s
     opened.input.closeSync();
   }
   try {
-    return extractZipArchive(archivePath, target, { stripSingleTopFolder: strip, existing: 'merge' });
+    return extractZipArchive(archivePath, target, {
+      stripSingleTopFolder: strip,
+      existing: 'merge',
+      removeLeftStaging: true,
+    });
   } catch (error) {
     if (!(error instanceof FormatException)) throw error;
     throw notZip(archivePath, error.message);

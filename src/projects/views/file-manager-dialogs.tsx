@@ -130,6 +130,30 @@ export async function confirmOverwrite(
   return answer === true;
 }
 
+/** Asks before an export replaces the file at `path`; true only for Replace. */
+export async function confirmReplaceFile(overlays: Overlays, texts: FileManagerTexts, path: string): Promise<boolean> {
+  const answer = await overlays.show<boolean>((close) => (
+    <Dialog
+      title={texts.fileAlreadyExists}
+      onDismiss={() => close(false)}
+      testId="confirm-replace"
+      actions={
+        <>
+          <button className="text-button" data-testid="confirm-replace-cancel" onClick={() => close(false)}>
+            {texts.cancelLabel}
+          </button>
+          <button className="filled-button" data-testid="confirm-replace-ok" onClick={() => close(true)}>
+            {texts.replaceLabel}
+          </button>
+        </>
+      }
+    >
+      <div className="message-text">{texts.replaceExistingFile(path)}</div>
+    </Dialog>
+  ));
+  return answer === true;
+}
+
 function NewFolderDialog(props: {
   texts: AppTexts;
   cancelLabel?: string;

@@ -9,6 +9,7 @@ import { useViewEnvironment } from '../../ui/view-context.js';
 import {
   askForPaths,
   confirmOverwrite,
+  confirmReplaceFile,
   dialogWidth,
   showFileActionChooser,
   showFileManagerError,
@@ -189,6 +190,18 @@ export function FileManagerPage(props: {
     }
   };
 
+  /**
+   * Whether the save may replace a file at the typed destination: false when none is
+   * there, true when the user agreed, undefined when they declined (or the page went).
+   */
+  const replaceConsent = async (typed: string | undefined, fileName: string): Promise<boolean | undefined> => {
+    if (typed === undefined || typed.trim() === '') return false;
+    const target = await bridge.call<{ path: string; exists: boolean }>('fileSaveTarget', typed, fileName);
+    if (!target.exists) return false;
+    if (!alive.current || !(await confirmReplaceFile(overlays, texts, target.path))) return undefined;
+    return alive.current ? true : undefined;
+  };
+
   const exportFile = async () => {
     try {
       const files = await bridge.call<ExportableFileView[]>('fileExportable', workspace.id, currentPath);
@@ -201,6 +214,8 @@ export function FileManagerPage(props: {
       if (chosen === undefined || !alive.current) return;
       const typed = await askForPaths(overlays, texts.exportFile, texts.exportFile, false);
       if (typed === undefined || !alive.current) return;
+      const replace = await replaceConsent(typed[0], chosen.name);
+      if (replace === undefined) return;
       setBusy(true);
       const location = await bridge.call<string | null>(
         'fileExportFile',
@@ -208,6 +223,7 @@ export function FileManagerPage(props: {
         chosen.path,
         texts.exportFile,
         typed[0] ?? null,
+        replace,
       );
       if (location !== null && alive.current) {
         await showFileManagerMessage(overlays, texts, texts.title, texts.fileExported(location));
@@ -221,15 +237,19 @@ export function FileManagerPage(props: {
   const exportDirectory = async () => {
     const typed = await askForPaths(overlays, texts.exportFolder, texts.exportFolder, false);
     if (typed === undefined || !alive.current) return;
-    setBusy(true);
     try {
+      const fileName = exportZipName(workspace.name, currentPath);
+      const replace = await replaceConsent(typed[0], fileName);
+      if (replace === undefined) return;
+      setBusy(true);
       const location = await bridge.call<string | null>(
         'fileExportFolder',
         workspace.id,
         currentPath,
         texts.exportFolder,
-        exportZipName(workspace.name, currentPath),
+        fileName,
         typed[0] ?? null,
+        replace,
       );
       if (location !== null && alive.current) {
         await showFileManagerMessage(overlays, texts, texts.title, texts.folderExportedAsZip(location));

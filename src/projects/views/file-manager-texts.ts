@@ -28,6 +28,9 @@ export interface FileManagerTexts {
   readonly cannotManageProjectFiles: string;
   readonly mergeAndOverwrite: string;
   readonly filesAlreadyExist: string;
+  readonly fileAlreadyExists: string;
+  readonly replaceLabel: string;
+  replaceExistingFile(path: string): string;
   conflictingFileCount(conflictCount: number): string;
   importedFileCount(count: number): string;
   fileExported(path: string): string;
@@ -67,6 +70,15 @@ export function fileManagerTexts(texts: AppTexts): FileManagerTexts {
     cannotManageProjectFiles: p('无法管理项目文件', '無法管理專案檔案', 'Cannot manage project files'),
     mergeAndOverwrite: p('合并并覆盖', '合併並覆蓋', 'Merge and overwrite'),
     filesAlreadyExist: p('文件已存在', '檔案已存在', 'Files already exist'),
+    fileAlreadyExists: p('文件已存在', '檔案已存在', 'File already exists'),
+    replaceLabel: p('替换', '取代', 'Replace'),
+    replaceExistingFile: (path) =>
+      texts.pick(
+        '{path} 已存在。要替换它吗？',
+        '{path} 已存在。要取代它嗎？',
+        '{path} already exists. Do you want to replace it?',
+        { values: { path } },
+      ),
     conflictingFileCount: (conflictCount) =>
       texts.pick(
         '目标目录中已有 {conflictCount} 个同名文件。继续会覆盖这些文件。',
