@@ -89,9 +89,8 @@ export function answerSimplePage(
 const changelogPage = page(
   'Changelog',
   '<h1 id="changelog">Changelog</h1>' +
-    '<h2>2.1.0</h2><ul><li>Downloads resume where they stopped.</li><li>Faster store pages.</li></ul>' +
-    '<h2>2.0.6</h2><ul><li>Online play keeps its session while the app is in the foreground.</li></ul>' +
-    '<h2>2.0.0</h2><ul><li>The resource store, with plugins, templates, assets, games and software.</li></ul>',
+    '<h2>2.1.0</h2><ul><li>The sample release of the local service: "Check for updates" offers it.</li></ul>' +
+    '<h2>2.0.6</h2><ul><li>The version this build reports as installed.</li></ul>',
 );
 
 export function siteRoutes(service: DevService): Route[] {
@@ -117,7 +116,7 @@ export function siteRoutes(service: DevService): Route[] {
     { method: 'GET', path: /^\/(zh\/)?site-state$/, handle: (_r, _u, response) => html(response, statePage) },
     {
       method: 'GET',
-      path: /^\/(zh\/)?changelog$/,
+      path: /^\/((zh|es|de|ja|fr|pt|ru)\/)?changelog$/,
       handle: (_r, _u, response) => html(response, changelogPage),
     },
     {

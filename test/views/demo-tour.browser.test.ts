@@ -98,7 +98,7 @@ describe('the demo with the sample account', () => {
       await sitePage(page).locator('#site-page-heading').getByText('Edit profile').waitFor();
       await closeSitePage(page);
       await page.getByTestId('settings-changelog').click();
-      await sitePage(page).getByText('Downloads resume where they stopped.').waitFor();
+      await sitePage(page).getByText('The sample release of the local service', { exact: false }).waitFor();
       await closeSitePage(page);
 
       await page.getByTestId('settings-check-updates').click();
