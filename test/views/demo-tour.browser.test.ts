@@ -1,7 +1,7 @@
 // A newcomer's tour of `npm run demo` with the README's sample account, in a browser that
 // trusts only the one authority the demo names: sign-in, the profile's QR code, a site
-// page of the Mine menu, the changelog, the update dialog, a store download through to the
-// Downloads page, the real-name dialog of the game that asks for it, a play session the
+// page of the Mine menu, the changelog, the update dialog, store downloads through to the
+// Downloads page (the slow one paused and retried), the real-name dialog of the game that asks for it, a play session the
 // terminal reports; then one Ctrl-C ends everything, and the next run is the same user
 // with the same check-in.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -128,6 +128,21 @@ describe('the demo with the sample account', () => {
       await leave(page, 'page-downloads');
       await leave(page, 'page-work-detail');
       await leave(page, 'page-center-plugin');
+
+      // The starter kit comes slowly enough to pause it, and a retry brings it to its end.
+      await page.getByTestId('center-category-template').click();
+      await page.getByTestId('page-center-template').getByTestId('work-card-demo-4').click();
+      await detail.getByTestId('resource-download').click();
+      await page.getByTestId('balance-dialog').getByTestId('balance-confirm').click();
+      const slow = page.getByTestId('page-downloads').locator('.download-card', { hasText: 'Platformer Starter Kit' });
+      await slow.getByTestId('download-progress').waitFor();
+      await slow.getByTestId('download-pause').click();
+      await poll(() => slow.getAttribute('data-state')).toBe('paused');
+      await slow.getByTestId('download-retry').click();
+      await poll(() => slow.getAttribute('data-state')).toBe('complete');
+      await leave(page, 'page-downloads');
+      await leave(page, 'page-work-detail');
+      await leave(page, 'page-center-template');
 
       // The game that asks for a verified real name offers the form; another one plays.
       await page.getByTestId('center-category-game').click();
