@@ -10,8 +10,8 @@
 // issued: the app's own local authority in its data folder (made here when it is not there
 // yet), which issues the service's certificate too. Trusting that one file is the only step.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { systemUrlOpener } from '../src/platform/host/anchorlib.js';
 import { issueLocalCertificate } from '../src/web/page-host/local-authority.js';
@@ -23,7 +23,7 @@ import { sampleAccount } from './sample-data.js';
 
 const usage = `Usage: npm run demo -- [--fresh] [--no-open] [--data FOLDER]
 Starts the local stand-in of the makers' service and the app against it.
-  --fresh          start over: delete the demo's data first
+  --fresh          start over: delete the demo's data first (the local authority your browser trusts stays)
   --no-open        print the app's address instead of opening the browser (also when CI is set)
   --data FOLDER    where the demo keeps its data (default: .demo in the project, or FORGEBAY_DEMO_DIR)`;
 
@@ -67,6 +67,25 @@ async function serviceCertificatesOfApp(home: string): Promise<ServiceCertificat
   return { ca: issued.authority, caFile: issued.authorityPath, key: issued.key, cert: issued.certificate };
 }
 
+/** Deletes the demo's data but the app's local authority, which the browser already trusts. */
+function startOver(dataFolder: string, home: string): void {
+  const authority = appAuthorityFolder(home);
+  if (!existsSync(authority)) {
+    rmSync(dataFolder, { recursive: true, force: true });
+    return;
+  }
+  mkdirSync(dirname(dataFolder), { recursive: true });
+  const aside = mkdtempSync(join(dirname(dataFolder), '.forgebay-demo-authority-'));
+  try {
+    renameSync(authority, join(aside, 'kept'));
+    rmSync(dataFolder, { recursive: true, force: true });
+    mkdirSync(dirname(authority), { recursive: true });
+    renameSync(join(aside, 'kept'), authority);
+  } finally {
+    rmSync(aside, { recursive: true, force: true });
+  }
+}
+
 async function run(args: readonly string[]): Promise<number> {
   const options = runOptionsOrExit(args, usage);
   if (typeof options === 'number') return options;
@@ -75,8 +94,8 @@ async function run(args: readonly string[]): Promise<number> {
     process.stderr.write('The app is not built yet: run `npm install` (or `npm run build`) first.\n');
     return 1;
   }
-  if (options.fresh) rmSync(options.dataFolder, { recursive: true, force: true });
   const home = join(options.dataFolder, 'home');
+  if (options.fresh) startOver(options.dataFolder, home);
   mkdirSync(home, { recursive: true });
 
   const certificates = await serviceCertificatesOfApp(home);

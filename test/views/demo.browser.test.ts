@@ -98,7 +98,19 @@ describe('npm run demo', () => {
       expect(await page.getByTestId('consent-dialog').count()).toBe(0);
       await stopDemo(run, true);
 
+      // Starting over keeps the one authority the browser was asked to trust.
+      const authority = join(
+        data,
+        'home',
+        '.local',
+        'share',
+        'forgebay',
+        'page-host-tls',
+        'forgebay-local-authority.pem',
+      );
+      const trusted = readFileSync(authority, 'utf8');
       run = await startDemo(data, '--fresh');
+      expect(readFileSync(authority, 'utf8')).toBe(trusted);
       await page.goto(run.url);
       await page.getByTestId('consent-dialog').waitFor();
       await stopDemo(run, true);
