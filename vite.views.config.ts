@@ -4,8 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { defaultClientConditions, defineConfig } from 'vite';
 
 const root = fileURLToPath(new URL('./src/app/views', import.meta.url));
-// The host page's script: served by the page host under a fixed name.
+// The host page's script and the content helper's: served by the page host under fixed names.
 const hostPage = fileURLToPath(new URL('./src/web/views/host-page/host-page-main.ts', import.meta.url));
+const contentHelper = fileURLToPath(new URL('./src/web/views/host-page/content-helper-main.ts', import.meta.url));
+const fixedNames = new Set(['host-page', 'content-helper']);
 
 export default defineConfig({
   root,
@@ -19,9 +21,9 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
-      input: { index: `${root}/index.html`, 'host-page': hostPage },
+      input: { index: `${root}/index.html`, 'host-page': hostPage, 'content-helper': contentHelper },
       output: {
-        entryFileNames: (chunk) => (chunk.name === 'host-page' ? 'assets/host-page.js' : 'assets/[name]-[hash].js'),
+        entryFileNames: (chunk) => (fixedNames.has(chunk.name) ? `assets/${chunk.name}.js` : 'assets/[name]-[hash].js'),
       },
     },
   },

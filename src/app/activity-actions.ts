@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { ArgumentError, StateError } from '../base/errors.js';
 import { decodeJsonObject } from '../core/api-request.js';
-import { describeApiError } from '../core/app-errors.js';
+import { describeApiError, failureKindOf, isLoggedAppError, logAppError } from '../core/app-errors.js';
 import {
   UserActivityApi,
   firstDurationYear,
@@ -84,7 +84,10 @@ async function reply<T>(run: () => Promise<T>): Promise<ActivityReply<T>> {
     return { value: await run() };
   } catch (error) {
     if (error instanceof ArgumentError) throw error;
-    return { userText: describeApiError(error, String(error)) };
+    // A text only a developer can read is logged; the page shows its own fallback instead.
+    const known = failureKindOf(error) === undefined;
+    if (!known && !isLoggedAppError(error)) logAppError(undefined, error);
+    return { userText: describeApiError(error, known ? String(error) : '') };
   }
 }
 

@@ -12,7 +12,7 @@ import {
 } from '../account/index.js';
 import { launchExternalUrl } from '../core/anchor-lib.js';
 import { AppDirectories } from '../core/app-directories.js';
-import { describeApiError, logAppError } from '../core/app-errors.js';
+import { describeApiError, logAppError, logRequestFailure } from '../core/app-errors.js';
 import { AppSettings, localeCodes, seedColorPalette, type DeviceLocale } from '../core/app-settings.js';
 import { AppLifecycleState, AppState } from './app-state.js';
 import { CoreService } from './core-service.js';
@@ -93,16 +93,19 @@ function settingsTexts(state: AppState): AppTexts {
   return new AppTexts(code);
 }
 
-/** Only web links leave the app through this action. */
-function checkedWebLink(value: string): string {
+/** The schemes the views' links may have: web and mail links, as the rich text keeps them. */
+const externalLinkSchemes = new Set(['http:', 'https:', 'mailto:']);
+
+/** Only web and mail links leave the app through this action; the system's handler opens them. */
+function checkedExternalLink(value: string): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
     throw new ArgumentError('Expected a web link');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new ArgumentError('Only http and https links can be opened');
+  if (!externalLinkSchemes.has(url.protocol))
+    throw new ArgumentError('Only http, https and mailto links can be opened');
   return url.toString();
 }
 
@@ -159,8 +162,9 @@ export function appActions(
     },
     refreshAccount: () => state.refreshAccount(),
     reloadReleases: () => state.reloadReleases(),
+    refreshEngines: () => state.refreshEngines(),
     signOut: () => state.signOut(),
-    openExternalLink: (link) => launchExternalUrl(checkedWebLink(text(link))),
+    openExternalLink: (link) => launchExternalUrl(checkedExternalLink(text(link))),
     ...fileManagerActions(state.projectsState.fileSource, defaultDocDeskHost),
     ...engineActions(state),
     ...updateActions(),
@@ -176,6 +180,7 @@ export function appActions(
     ...activityActions(state),
     ...accountActions(state, text, number),
     ...playerActions(state, text, connection),
+    ...folderPickerActions(text),
     ...(options.allowFolderChoice ? folderActions(state, text) : {}),
     ...(options.allowFolderChoice && options.endProgram !== undefined
       ? { endProgram: endProgramAction(options.endProgram) }
@@ -271,17 +276,23 @@ function playerActions(
 }
 
 /**
- * The download-folder change. The desktop's folder picker has no window of its own: the
- * page browses the disk's folders (or takes a typed path) and hands the choice over as
- * the picker's answer.
+ * The folder picker, for the project dialogs and the download-folder change. The
+ * desktop's folder picker has no window of its own: the page browses the disk's folders
+ * (or takes a typed path) and hands the choice over as the picker's answer.
  */
-function folderActions(state: AppState, text: (value: unknown) => string): BridgeActions {
+function folderPickerActions(text: (value: unknown) => string): BridgeActions {
   return {
     ...folderBrowserActions(),
     pickDirectoryPath: async (confirmText, typed) => {
       defaultDocDeskHost.answer('getDirectoryPaths', typed === null || typed === undefined ? [] : [text(typed)]);
       return (await pickDirectoryPath(text(confirmText))) ?? null;
     },
+  };
+}
+
+/** The download-folder change, where the build allows it. */
+function folderActions(state: AppState, text: (value: unknown) => string): BridgeActions {
+  return {
     changeDownloadDirectory: async (path) => {
       try {
         await state.changeDownloadDirectory(text(path));
@@ -321,6 +332,7 @@ export async function runApp(options: AppRunOptions): Promise<number> {
   const uploads = new ViewUploads();
   const projectPages = new ProjectPageActions(uploads, defaultDocDeskHost);
   let pageHostOrigin: string | null = null;
+  let hostPageOrigin: string | null = null;
   // Set once started; a stop asked for before then finds none.
   const web: { pageHost?: PageHost | undefined } = {};
   let stopped = false;
@@ -348,11 +360,14 @@ export async function runApp(options: AppRunOptions): Promise<number> {
   const server = new ViewServer(host, {
     assets: { '/res/': resFolder },
     uploads,
-    frameSources: () => (pageHostOrigin === null ? [] : [pageHostOrigin]),
+    frameSources: () => (hostPageOrigin === null ? [] : [hostPageOrigin]),
+    log: (error) => logRequestFailure('view server', error),
   });
   const url = await server.start();
-  web.pageHost = await startPageHost(new URL(url).origin, options.out);
+  const pageHostStart = await startPageHost(new URL(url).origin, options.out);
+  web.pageHost = pageHostStart.host;
   pageHostOrigin = web.pageHost?.origin ?? null;
+  hostPageOrigin = web.pageHost?.hostPageOrigin ?? null;
   options.out.write(`ForgeBay is running at ${url}\n`);
   if (options.openBrowser) launchExternalUrl(url).catch((error: unknown) => logAppError(server, error));
 
@@ -364,6 +379,9 @@ export async function runApp(options: AppRunOptions): Promise<number> {
         viewed = viewedState(state, {
           allowFolderChoice: folderChoice,
           pageHostOrigin,
+          hostPageOrigin,
+          pageHostTakenPort: pageHostStart.taken?.port ?? null,
+          pageHostPortVariable: pageHostStart.taken?.variable ?? null,
           serviceOrigin: serviceOrigin(),
           webTestHooks: testHooks(),
         });

@@ -46,6 +46,7 @@ export type AppCore = Pick<
   | 'saveSettings'
   | 'listProjectsByRecent'
   | 'listInstalledEngines'
+  | 'rereadRecords'
   | 'releases'
   | 'refreshDownloadStats'
   | 'changeDownloadDirectory'
@@ -367,6 +368,22 @@ export class AppState extends ChangeNotifier {
 
   reloadReleases(): Promise<void> {
     return this.enginesState.reloadReleases();
+  }
+
+  /**
+   * The engines page's refresh: the installed engines and templates as the records hold
+   * them now (the command line may have installed some meanwhile), then the release list.
+   * Like the release reload, a failure is only logged.
+   */
+  async refreshEngines(): Promise<void> {
+    try {
+      await this.core.rereadRecords();
+      this.enginesState.reloadEngines();
+      this.notifyListeners();
+    } catch (error) {
+      logAppError(this, error);
+    }
+    await this.reloadReleases();
   }
 
   refreshDownloadStats(): Promise<void> {

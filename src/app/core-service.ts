@@ -126,6 +126,11 @@ export class CoreService {
   }
 
   /** All engine records after checking their files, newest first. */
+  /** Reads the stored records again: another process (the command line) may have changed them. */
+  rereadRecords(): Promise<void> {
+    return this.store.preferences.reload();
+  }
+
   listInstalledEngines(): InstalledEngine[] {
     return this.engineInstaller.listInstalledEngines();
   }

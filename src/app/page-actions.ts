@@ -11,6 +11,7 @@ import {
   DocDesk,
   EditorsStillRunningError,
   defaultProjectDirectory,
+  isSamePath,
   localFileOf,
   projectDirectorySize,
   releasePickedArchive,
@@ -88,6 +89,13 @@ async function folderState(path: string): Promise<string> {
   }
 }
 
+/** A new project's parent folder as the page chose it; none: the projects folder. */
+function parentFolder(value: unknown): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  const parent = text(value, 'parent');
+  return parent.trim() === '' ? undefined : typedFolderPath(parent);
+}
+
 interface PickedArchive {
   readonly picked: PickedFile;
   readonly uploadId: string;
@@ -111,12 +119,12 @@ export class ProjectPageActions {
 
   actions(state: AppState): BridgeActions {
     return {
-      checkProjectFolder: async (name) => {
-        const path = defaultProjectDirectory(state.core.directories, text(name, 'name'));
+      checkProjectFolder: async (name, parent) => {
+        const path = defaultProjectDirectory(state.core.directories, text(name, 'name'), parentFolder(parent));
         return { path, state: await folderState(path) };
       },
-      createProject: async (name, version, language) => {
-        const folder = defaultProjectDirectory(state.core.directories, text(name, 'name'));
+      createProject: async (name, version, language, parent) => {
+        const folder = defaultProjectDirectory(state.core.directories, text(name, 'name'), parentFolder(parent));
         const project = await state.createProject(
           text(name, 'name'),
           text(version, 'version'),
@@ -158,6 +166,13 @@ export class ProjectPageActions {
           text(language, 'language'),
         );
         return project === undefined ? null : project.id;
+      },
+      // An existing folder joins the list where it is; the app never deletes it.
+      importProjectFolder: async (path, version, language) => {
+        const folder = typedFolderPath(text(path, 'path'));
+        if (state.projects.some((project) => isSamePath(project.path, folder))) return { listed: folder };
+        const project = await state.importProjectFolder(folder, text(version, 'version'), text(language, 'language'));
+        return { id: project === undefined ? null : project.id };
       },
       switchProjectEngine: (id, version) => state.switchProjectEngine(projectOf(state, id), text(version, 'version')),
       deleteProject: (id) => state.deleteProject(projectOf(state, id)),

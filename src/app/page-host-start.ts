@@ -1,8 +1,9 @@
-// Starts the page host beside the view server: the HTTPS origin where the service's pages
-// run inside the app's page. Its port is fixed by the build, so the pages' site storage
-// lasts from run to run; tests take any free port.
+// Starts the page host beside the view server: the HTTPS origins where the service's pages
+// run inside the app's page. The content origin's port is fixed by the build, so the
+// pages' site storage lasts from run to run; the host page keeps nothing, so its origin
+// takes any free port. Tests take any free port for both.
 import { join } from 'node:path';
-import { logAppError } from '../core/app-errors.js';
+import { logAppError, logRequestFailure } from '../core/app-errors.js';
 import { serviceOrigin } from '../core/service-config.js';
 import { applicationSupportFolder } from '../platform/host/index.js';
 import { loadPageHostCredentials, PageHost } from '../web/page-host/index.js';
@@ -18,6 +19,13 @@ export function pageHostPort(env: NodeJS.ProcessEnv = process.env): number {
   return text !== '' && Number.isInteger(port) && port >= 0 && port < 65_536 ? port : PAGE_HOST_PORT;
 }
 
+/** FORGEBAY_HOST_PAGE_PORT gives the host page a port of its own choosing; else any free port. */
+export function hostPagePort(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env['FORGEBAY_HOST_PAGE_PORT']?.trim() ?? '';
+  const port = Number(text);
+  return text !== '' && Number.isInteger(port) && port >= 0 && port < 65_536 ? port : 0;
+}
+
 /** Test runs (FORGEBAY_TEST_HOOKS=1) get the hooks that only tests use. */
 export function testHooks(env: NodeJS.ProcessEnv = process.env): boolean {
   return env['FORGEBAY_TEST_HOOKS'] === '1';
@@ -28,8 +36,20 @@ export function pageHostTlsFolder(): string {
   return join(applicationSupportFolder(), 'page-host-tls');
 }
 
-/** The running page host, or undefined when it could not start (the app then shows no web pages). */
-export async function startPageHost(appOrigin: string, out: NodeJS.WritableStream): Promise<PageHost | undefined> {
+/** The page host as it started: running, or not, with the port another program holds. */
+export type PageHostStart =
+  { readonly host: PageHost; readonly taken: null } | { readonly host: undefined; readonly taken: TakenPort | null };
+
+/** A port of the page host that another program holds, and the variable that moves it. */
+export interface TakenPort {
+  readonly port: number;
+  readonly variable: string;
+}
+
+/** The running page host; when it could not start, the app shows no web pages and says why. */
+export async function startPageHost(appOrigin: string, out: NodeJS.WritableStream): Promise<PageHostStart> {
+  const port = pageHostPort();
+  const pagePort = hostPagePort();
   try {
     const credentials = await loadPageHostCredentials(pageHostTlsFolder());
     const host = new PageHost({
@@ -37,14 +57,29 @@ export async function startPageHost(appOrigin: string, out: NodeJS.WritableStrea
       serviceOrigin: serviceOrigin(),
       appOrigin,
       viewsFolder: defaultViewsFolder,
-      port: pageHostPort(),
+      port,
+      hostPagePort: pagePort,
       testHooks: testHooks(),
+      log: (error) => logRequestFailure('page host', error),
     });
     const origin = await host.start();
     out.write(`Web pages are hosted at ${origin} (local authority: ${credentials.authorityPath})\n`);
-    return host;
+    return { host, taken: null };
   } catch (error) {
+    // A port in use is the user's to change: one line that says how, not a trace.
+    const failure = error as { code?: unknown; port?: unknown } | null;
+    if (failure?.code === 'EADDRINUSE') {
+      const taken =
+        failure.port === pagePort && pagePort !== 0
+          ? { port: pagePort, variable: 'FORGEBAY_HOST_PAGE_PORT' }
+          : { port, variable: 'FORGEBAY_PAGE_HOST_PORT' };
+      process.stderr.write(
+        `ForgeBay error: port ${taken.port} of the page host is in use by another program, so web pages are not shown; ` +
+          `set ${taken.variable} to a free port\n`,
+      );
+      return { host: undefined, taken };
+    }
     logAppError(appOrigin, error);
-    return undefined;
+    return { host: undefined, taken: null };
   }
 }

@@ -6,7 +6,7 @@
 import { ArgumentError } from '../base/errors.js';
 import { isJsonMap, type JsonMap } from '../base/json-read.js';
 import { PlayableWork, Wallet } from '../account/index.js';
-import { describeApiError } from '../core/app-errors.js';
+import { describeApiError, failureKindOf, isLoggedAppError, logAppError } from '../core/app-errors.js';
 import { randomUUID } from 'node:crypto';
 import { StateError } from '../base/errors.js';
 import { defaultDocDeskHost } from '../platform/host/index.js';
@@ -100,7 +100,10 @@ async function reply<T>(run: () => Promise<T>): Promise<StoreReply<T>> {
     return { value: await run() };
   } catch (error) {
     if (error instanceof ArgumentError) throw error;
-    return { userText: describeApiError(error, String(error)) };
+    // A text only a developer can read is logged; the page shows its own fallback instead.
+    const known = failureKindOf(error) === undefined;
+    if (!known && !isLoggedAppError(error)) logAppError(undefined, error);
+    return { userText: describeApiError(error, known ? String(error) : '') };
   }
 }
 

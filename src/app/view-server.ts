@@ -17,6 +17,7 @@ import { ArgumentError } from '../base/errors.js';
 import { isPathInside } from '../base/path-inside.js';
 import type { ViewUploads } from './view-uploads.js';
 import { redactSecrets } from '../base/secret-redaction.js';
+import { failureKindOf, isLoggedAppError, logAppError } from '../core/app-errors.js';
 
 /** A state the views can see and drive. */
 export interface BridgedState {
@@ -95,6 +96,8 @@ export interface ViewServerOptions {
   readonly uploads?: ViewUploads;
   /** Origins the page may frame (the page host), read at each response. */
   readonly frameSources?: () => readonly string[];
+  /** Where a failure no request should cause is reported, in one line. */
+  readonly log?: (error: unknown) => void;
 }
 
 /**
@@ -265,8 +268,20 @@ export class ViewServer {
       const value = await action(...(Array.isArray(message.args) ? message.args : []));
       ws.send(JSON.stringify({ type: 'result', id, ok: true, value: value === undefined ? null : value }));
     } catch (error) {
+      // A failure whose text only a developer can read goes to the log; the screens get its
+      // kind beside the text and show the user a sentence of that kind.
+      const failure = failureKindOf(error);
+      if (failure !== undefined && !isLoggedAppError(error)) logAppError(this, error);
       if (ws.readyState === ws.OPEN)
-        ws.send(JSON.stringify({ type: 'result', id, ok: false, error: redactSecrets(String(error)) }));
+        ws.send(
+          JSON.stringify({
+            type: 'result',
+            id,
+            ok: false,
+            error: redactSecrets(String(error)),
+            failure: failure ?? null,
+          }),
+        );
     }
   }
 
@@ -274,14 +289,16 @@ export class ViewServer {
   private answer(request: IncomingMessage, response: ServerResponse): void {
     try {
       if (this.isUploadRequest(request)) {
-        this.receiveUpload(request, response).catch(() => {
+        this.receiveUpload(request, response).catch((error: unknown) => {
+          this.options.log?.(error);
           if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' }).end('Internal error');
           else response.destroy();
         });
         return;
       }
       this.serveFile(request, response);
-    } catch {
+    } catch (error) {
+      this.options.log?.(error);
       if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' }).end('Internal error');
       else response.destroy();
     }

@@ -1,5 +1,6 @@
 // One open random-access file. Reads and writes go to the position this handle
-// keeps, passed to each system call, so seeking costs nothing.
+// keeps, passed to each system call, so seeking costs nothing. A file that cannot seek
+// (a pipe, a terminal, a socket) is written in order instead.
 import * as fs from 'node:fs';
 import { dirname } from 'node:path';
 import { FileSystemException } from '../base/errors.js';
@@ -10,6 +11,7 @@ export class FileHandle {
   private fd: number | undefined;
   private pos = 0;
   private fileLength = 0;
+  private canSeek = true;
 
   private constructor(path: string) {
     this.path = path;
@@ -30,6 +32,11 @@ export class FileHandle {
     return this.pos;
   }
 
+  /** False for a pipe, a terminal or a socket: writes go in order, nothing is read back. */
+  get seekable(): boolean {
+    return this.canSeek;
+  }
+
   /** The file's length when it was opened; writes do not change it. */
   get length(): number {
     return this.fileLength;
@@ -46,7 +53,9 @@ export class FileHandle {
       } else {
         this.fd = fs.openSync(this.path, 'r');
       }
-      this.fileLength = fs.fstatSync(this.fd).size;
+      const stat = fs.fstatSync(this.fd);
+      this.fileLength = stat.size;
+      this.canSeek = stat.isFile() || stat.isBlockDevice();
     } catch (error) {
       throw FileSystemException.fromNode('Cannot open file', this.path, error);
     }
@@ -83,7 +92,8 @@ export class FileHandle {
     let offset = start;
     try {
       while (offset < end) {
-        offset += fs.writeSync(fd, bytes, offset, end - offset, this.pos + (offset - start));
+        const at = this.canSeek ? this.pos + (offset - start) : null;
+        offset += fs.writeSync(fd, bytes, offset, end - offset, at);
       }
     } catch (error) {
       throw FileSystemException.fromNode('Write failed', this.path, error);

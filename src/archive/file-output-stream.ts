@@ -1,6 +1,7 @@
-// A buffered output stream into a file: writes gather in 1 MiB, writes of 256 KiB and
+// A buffered output stream into a file: writes gather in a buffer that grows with what
+// is written up to 1 MiB (many small files take little memory), writes of 256 KiB and
 // more go straight to the file.
-import { StateError } from '../base/errors.js';
+import { StateError, UnsupportedError } from '../base/errors.js';
 import { FileAccess } from './file-access.js';
 import { FileHandle } from './file-handle.js';
 import type { InputStream } from './input-stream.js';
@@ -9,12 +10,14 @@ import { OutputStream, type ByteList } from './output-stream.js';
 import { copyBytes } from './byte-copy.js';
 
 const BUFFER_SIZE = 1048576;
+/** The buffer's first size; it doubles as pending bytes need room. */
+const FIRST_BUFFER_SIZE = 256;
 /** Byte buffers of at least this size go to the file as they are, not through the buffer. */
 const DIRECT_SIZE = 262144;
 
 export class FileOutputStream extends OutputStream {
   readonly handle: FileHandle;
-  private readonly buffer = new Uint8Array(BUFFER_SIZE);
+  private buffer = new Uint8Array(0);
   private pending = 0;
   private written = 0;
 
@@ -38,6 +41,7 @@ export class FileOutputStream extends OutputStream {
 
   writeByte(value: number): void {
     this.checkOpen();
+    if (this.pending === this.buffer.length) this.reserve(1);
     this.buffer[this.pending++] = value & 0xff;
     if (this.pending === BUFFER_SIZE) this.flush();
     this.written += 1;
@@ -54,6 +58,17 @@ export class FileOutputStream extends OutputStream {
     this.writeRange(bytes, start, end);
   }
 
+  /** Room for `n` more pending bytes, within the 1 MiB the buffer may grow to. */
+  private reserve(n: number): void {
+    const needed = this.pending + n;
+    if (needed <= this.buffer.length) return;
+    let size = Math.max(FIRST_BUFFER_SIZE, this.buffer.length * 2);
+    while (size < needed) size *= 2;
+    const grown = new Uint8Array(Math.min(size, BUFFER_SIZE));
+    grown.set(this.buffer.subarray(0, this.pending));
+    this.buffer = grown;
+  }
+
   /** Bytes written after a close would vanish at the next flush: refuse them instead. */
   private checkOpen(): void {
     if (!this.handle.isOpen) throw new StateError(`Cannot write to a closed file: ${this.handle.path}`);
@@ -65,6 +80,7 @@ export class FileOutputStream extends OutputStream {
     const direct = n >= DIRECT_SIZE && bytes instanceof Uint8Array;
     if (direct || this.pending + n >= BUFFER_SIZE) this.flush();
     if (!direct && this.pending + n < BUFFER_SIZE) {
+      this.reserve(n);
       copyInto(this.buffer, this.pending, bytes, start, end);
       this.pending += n;
     } else {
@@ -128,6 +144,7 @@ export class FileOutputStream extends OutputStream {
     const s = start < 0 ? total + start : start;
     const e = end === undefined ? total : end < 0 ? total + end : end;
     if (this.pending > 0 && s >= flushed) return copyBytes(this.buffer, s - flushed, e - flushed);
+    if (!this.handle.seekable && e > s) throw new UnsupportedError(`Cannot read back from ${this.handle.path}`);
     if (this.pending > 0) this.flush();
     const out = new Uint8Array(Math.max(0, e - s));
     this.handle.setPosition(s);

@@ -4,6 +4,8 @@ import { redactSecrets } from '../base/secret-redaction.js';
 import { HttpClientErrorKind, HttpClientException } from './http-client.js';
 import { isJsonMap } from '../base/json-read.js';
 import { ServiceClientException } from './service-client-exception.js';
+import { FailureKind, failureSentence } from './failure-texts.js';
+import { FileSystemException, PlatformException } from '../base/errors.js';
 
 /** The failures of a request that reached no service: nothing answered, or not in time. */
 const unreachableKinds = new Set<string>([
@@ -26,6 +28,14 @@ function unreachableRequest(error: unknown): string | undefined {
   return undefined;
 }
 
+/** The errors written to the log so far, so a caller further up can tell it need not write one again. */
+const loggedErrors = new WeakSet<object>();
+
+/** Whether `logAppError` has written this error already. */
+export function isLoggedAppError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && loggedErrors.has(error);
+}
+
 /** The requests whose failure to reach the service was logged. */
 const loggedUnreachable = new Set<string>();
 
@@ -36,6 +46,7 @@ const loggedUnreachable = new Set<string>();
  * Sign-in tokens that a server echoed into the error are blanked.
  */
 export function logAppError(_owner: unknown, error: unknown, stack?: string): void {
+  if (typeof error === 'object' && error !== null) loggedErrors.add(error);
   const line = `ForgeBay error: ${String(error)}`;
   const request = unreachableRequest(error);
   if (request !== undefined) {
@@ -46,6 +57,15 @@ export function logAppError(_owner: unknown, error: unknown, stack?: string): vo
   }
   const trace = stack ?? (error instanceof Error ? error.stack : undefined) ?? '';
   process.stderr.write(redactSecrets(`${line}\n${trace}${trace.endsWith('\n') || trace === '' ? '' : '\n'}`));
+}
+
+/**
+ * One line for a request a server did not expect to fail: the server answered it with an
+ * error status and goes on, so a trace would only let any page fill the log.
+ */
+export function logRequestFailure(server: string, error: unknown): void {
+  const text = String(error).replace(/\s*\n\s*/g, ' ');
+  process.stderr.write(redactSecrets(`ForgeBay error: ${server}: ${text}\n`));
 }
 
 const fieldLabels: Record<string, string> = {
@@ -107,13 +127,13 @@ export function transportErrorText(error: HttpClientException): string {
     case 'connectionTimeout':
     case 'sendTimeout':
     case 'receiveTimeout':
-      return '请求超时，请稍后重试。';
+      return failureSentence(FailureKind.timeout);
     case 'badCertificate':
-      return '服务证书校验失败。';
+      return failureSentence(FailureKind.badCertificate);
     case 'connectionError':
-      return '网络连接失败，请检查网络后重试。';
+      return failureSentence(FailureKind.connection);
     case 'cancelled':
-      return '请求已取消。';
+      return failureSentence(FailureKind.cancelled);
     default:
       return '';
   }
@@ -130,8 +150,8 @@ function describeError(error: unknown, fallback: string): string {
     return first([
       ...describeFieldErrors(error.response),
       serverMessageOf(error.response),
-      error.status === 429 ? '请求过于频繁，请稍后再试。' : '',
-      error.status === 0 ? '网络连接失败，请检查网络后重试。' : '',
+      error.status === 429 ? failureSentence(FailureKind.rateLimited) : '',
+      error.status === 0 ? failureSentence(FailureKind.connection) : '',
     ]);
   }
   if (error instanceof HttpClientException) {
@@ -145,4 +165,81 @@ function describeError(error: unknown, fallback: string): string {
   if (error instanceof FormatException) return error.message !== '' ? error.message : fallback;
   if (error instanceof StateError) return error.message;
   return fallback;
+}
+
+const transportKinds: Readonly<Record<string, FailureKind>> = {
+  connectionTimeout: FailureKind.timeout,
+  sendTimeout: FailureKind.timeout,
+  receiveTimeout: FailureKind.timeout,
+  badCertificate: FailureKind.badCertificate,
+  connectionError: FailureKind.connection,
+  cancelled: FailureKind.cancelled,
+  badResponse: FailureKind.badResponse,
+};
+
+const fileSystemKinds: Readonly<Record<string, FailureKind>> = {
+  ENAMETOOLONG: FailureKind.nameTooLong,
+  ENOENT: FailureKind.notFound,
+  ENOTDIR: FailureKind.notFound,
+  EACCES: FailureKind.noPermission,
+  EPERM: FailureKind.noPermission,
+  EROFS: FailureKind.noPermission,
+  ENOSPC: FailureKind.noSpace,
+  EDQUOT: FailureKind.noSpace,
+  EEXIST: FailureKind.alreadyExists,
+  ENOTEMPTY: FailureKind.alreadyExists,
+};
+
+// The Linux numbers of the codes above, for file-system errors that keep only the number.
+const fileSystemNumbers: Readonly<Record<number, string>> = {
+  36: 'ENAMETOOLONG',
+  2: 'ENOENT',
+  20: 'ENOTDIR',
+  13: 'EACCES',
+  1: 'EPERM',
+  30: 'EROFS',
+  28: 'ENOSPC',
+  122: 'EDQUOT',
+  17: 'EEXIST',
+  39: 'ENOTEMPTY',
+};
+
+// Errno codes of sockets, when a raw one gets this far.
+const networkCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+function fileSystemKind(code: string): FailureKind | undefined {
+  if (networkCodes.has(code) || code === 'EAI_AGAIN') return FailureKind.connection;
+  if (!/^E[A-Z0-9]+$/.test(code)) return undefined;
+  return fileSystemKinds[code] ?? FailureKind.fileSystem;
+}
+
+/**
+ * The kind of a failure whose own text is for developers only (a request that reached no
+ * service or got no readable reply, a file-system or platform error with its errno and
+ * paths), or undefined when the text is meant for the user. The screens show the kind's
+ * sentence instead of the text.
+ */
+export function failureKindOf(error: unknown): FailureKind | undefined {
+  if (error instanceof HttpClientException) {
+    // A reply that arrived carries the service's own words; those the error mapping shows.
+    if (error.kind === HttpClientErrorKind.badResponse && error.response !== undefined) return undefined;
+    return transportKinds[error.kind];
+  }
+  if (error instanceof ServiceClientException) {
+    if (error.status === 0) return error.isAbort ? FailureKind.cancelled : FailureKind.connection;
+    return error.status === 429 ? FailureKind.rateLimited : undefined;
+  }
+  if (error instanceof FileSystemException) {
+    const named = error.osError === undefined ? undefined : fileSystemNumbers[error.osError.errorCode];
+    return fileSystemKind(named ?? 'EIO');
+  }
+  if (error instanceof PlatformException || (error instanceof Error && 'code' in error)) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string') {
+      const kind = fileSystemKind(code);
+      if (kind !== undefined) return kind;
+    }
+  }
+  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  return cause instanceof Error && cause !== error ? failureKindOf(cause) : undefined;
 }

@@ -342,6 +342,16 @@ export class NodeHttpClient implements HttpClient {
         error,
       );
     }
+    // Node's parser names a reply that is not HTTP only by its code ("Parse Error").
+    if (code.startsWith('HPE_')) {
+      return new HttpClientException(
+        HttpClientErrorKind.badResponse,
+        `The reply is not a readable HTTP reply: ${url}`,
+        url,
+        undefined,
+        error,
+      );
+    }
     if (code.startsWith('E') && code !== 'ERR_STREAM_WRITE_AFTER_END' && !isFileSystemCode(code)) {
       return new HttpClientException(HttpClientErrorKind.connectionError, `${text}: ${url}`, url, undefined, error);
     }

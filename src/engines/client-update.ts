@@ -13,6 +13,7 @@ import { enumText } from '../base/enum.js';
 import { isJsonMap, type JsonMap } from '../base/json-read.js';
 import { NodeHttpClient, type NodeHttpClientOptions } from '../core/node-http-client.js';
 import { serviceOrigin, serviceUrl } from '../core/service-config.js';
+import { appVersion } from '../core/app-version.js';
 import {
   type ChannelRegistry,
   MethodChannel,
@@ -24,7 +25,7 @@ import {
 } from '../platform/index.js';
 
 /** The version of this build, for the platforms that have no channel to ask. */
-export const buildClientVersion = '2.0.6';
+export const buildClientVersion = appVersion;
 
 export const clientUpdatePlatforms = ['android', 'ios', 'ohos', 'macos', 'windows', 'linux'] as const;
 

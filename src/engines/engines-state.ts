@@ -4,7 +4,8 @@
 // one engine runs one job at a time; a second press while one runs does nothing.
 import type { Clock } from '../base/clock.js';
 import { AppSettings } from '../core/app-settings.js';
-import { logAppError } from '../core/app-errors.js';
+import { failureKindOf, logAppError } from '../core/app-errors.js';
+import { failureSentence } from '../core/failure-texts.js';
 import type { ProgressListener } from '../core/http-client.js';
 import type { BeforeInstallCallback } from './engine-install.js';
 import type { EngineRelease } from './engine-records.js';
@@ -133,7 +134,9 @@ export class EnginesState {
       this.releasesError = undefined;
     } catch (error) {
       logAppError(this, error);
-      this.releasesError = String(error);
+      // A failure only the log can explain (no network, say) reaches the page as its sentence.
+      const kind = failureKindOf(error);
+      this.releasesError = kind === undefined ? String(error) : failureSentence(kind);
     } finally {
       this.releasesLoading = false;
       notify();

@@ -1,6 +1,7 @@
 // The views' side of the bridge: one WebSocket to the program. The program sends a
 // snapshot of the app state after every change; the views call its actions by name.
 import { ForgeBayError } from '../base/errors.js';
+import { isFailureKind, type FailureKind } from '../core/failure-texts.js';
 
 export type Snapshot = Record<string, unknown>;
 type SnapshotListener = (snapshot: Snapshot) => void;
@@ -11,10 +12,19 @@ interface CallReply {
   readonly ok: boolean;
   readonly value?: unknown;
   readonly error?: string;
+  readonly failure?: string | null;
 }
 
-/** An action that failed in the program; `message` is already the error's text form. */
+/**
+ * An action that failed in the program; `message` is already the error's text form. A
+ * `failure` kind marks a text that is for the log only: the user reads that kind's sentence.
+ */
 export class BridgeError extends ForgeBayError {
+  readonly failure: FailureKind | undefined;
+  constructor(message: string, failure?: unknown) {
+    super(message);
+    this.failure = isFailureKind(failure) ? failure : undefined;
+  }
   override toString(): string {
     return this.message;
   }
@@ -43,7 +53,7 @@ export class Bridge {
         if (pending === undefined) return;
         this.waiting.delete(reply.id);
         if (reply.ok) pending.resolve(reply.value);
-        else pending.reject(new BridgeError(reply.error ?? 'error'));
+        else pending.reject(new BridgeError(reply.error ?? 'error', reply.failure));
       }
     });
     socket.addEventListener('close', () => {

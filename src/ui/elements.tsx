@@ -13,7 +13,10 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { pickTextByLanguage } from '../core/app-texts.js';
+import { AppTexts, pickTextByLanguage } from '../core/app-texts.js';
+import { failureSentenceIn, localizeFailureText } from '../core/failure-texts.js';
+import type { UiLocale } from '../core/ui-language.js';
+import { BridgeError } from './bridge.js';
 import { Icon, type IconName } from './icons.js';
 import { motionMs, useReducedMotion, useViewEnvironment } from './view-context.js';
 
@@ -25,25 +28,22 @@ export function dialogsOnScreen(): number {
   return openDialogs.length;
 }
 
-export function Dialog(props: {
-  title: string;
-  children: ReactNode;
-  actions?: ReactNode;
-  /** Called for a tap outside or Escape; absent: the dialog cannot be dismissed that way. */
-  onDismiss?: () => void;
-  width?: number;
-  testId?: string;
-}) {
-  const panel = useRef<HTMLDivElement>(null);
-  const onDismiss = useRef(props.onDismiss);
-  onDismiss.current = props.onDismiss;
+/**
+ * Keeps a modal view on the stack of those on screen while it is there, and calls
+ * `onEscape` (the latest one given) when Escape is pressed and it is the topmost.
+ */
+export function useModalLayer(onEscape: (() => void) | undefined, focus?: () => void): void {
+  const latest = useRef(onEscape);
+  latest.current = onEscape;
   useEffect(() => {
     const token = {};
     openDialogs.push(token);
-    panel.current?.focus();
-    // Escape closes only the topmost dialog.
+    focus?.();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && openDialogs[openDialogs.length - 1] === token) onDismiss.current?.();
+      if (event.key !== 'Escape' || openDialogs[openDialogs.length - 1] !== token || latest.current === undefined)
+        return;
+      event.preventDefault();
+      latest.current();
     };
     window.addEventListener('keydown', onKey);
     return () => {
@@ -51,8 +51,23 @@ export function Dialog(props: {
       openDialogs.splice(openDialogs.indexOf(token), 1);
     };
   }, []);
+}
+
+export function Dialog(props: {
+  title: string;
+  children: ReactNode;
+  actions?: ReactNode;
+  /** Called for Escape and, unless `keepOnTapOutside`, a tap outside; absent: the dialog cannot be dismissed. */
+  onDismiss?: () => void;
+  /** A tap outside leaves the dialog open; Escape still dismisses it. */
+  keepOnTapOutside?: boolean;
+  width?: number;
+  testId?: string;
+}) {
+  const panel = useRef<HTMLDivElement>(null);
+  useModalLayer(props.onDismiss, () => panel.current?.focus());
   return (
-    <div className="scrim" onClick={() => props.onDismiss?.()}>
+    <div className="scrim" onClick={() => (props.keepOnTapOutside === true ? undefined : props.onDismiss?.())}>
       <div
         ref={panel}
         className="dialog"
@@ -67,6 +82,44 @@ export function Dialog(props: {
         <h2 className="dialog-title">{props.title}</h2>
         <div className="dialog-content">{props.children}</div>
         {props.actions && <div className="dialog-actions">{props.actions}</div>}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * A modal panel without a title bar of its own: a sheet at the bottom of a narrow screen,
+ * else a dialog. Escape and a tap on the dimmed area close it.
+ */
+export function ModalPanel(props: {
+  label: string;
+  sheet: boolean;
+  children: ReactNode;
+  onDismiss: () => void;
+  className?: string;
+  testId?: string;
+}) {
+  const panel = useRef<HTMLDivElement>(null);
+  useModalLayer(props.onDismiss, () => panel.current?.focus());
+  return (
+    <div
+      className={props.sheet ? 'scrim sheet-scrim' : 'scrim'}
+      data-testid="modal-scrim"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) props.onDismiss();
+      }}
+    >
+      <div
+        ref={panel}
+        className={[props.sheet ? 'bottom-sheet' : 'dialog', props.className].filter(Boolean).join(' ')}
+        role="dialog"
+        aria-modal="true"
+        aria-label={props.label}
+        data-testid={props.testId}
+        tabIndex={-1}
+        onClick={(event) => event.stopPropagation()}
+      >
+        {props.children}
       </div>
     </div>
   );
@@ -335,7 +388,7 @@ export function LoadErrorView(props: { error: unknown; onRetry: () => void }) {
   return (
     <div className="load-error" data-testid="load-error">
       <Icon name="cloudOff" size={24} />
-      <div className="load-error-text">{describeViewError(props.error, fallback)}</div>
+      <div className="load-error-text">{describeViewError(props.error, fallback, environment.locale)}</div>
       <button className="tonal-button" onClick={props.onRetry} data-testid="load-error-retry">
         <Icon name="refresh" size={18} />
         {pickTextByLanguage(environment, '重试', 'Retry')}
@@ -348,12 +401,24 @@ export function LoadErrorView(props: { error: unknown; onRetry: () => void }) {
  * The user text of an error that reached the views. The program describes its errors
  * before they cross the bridge (`{ userText }`); anything else gets the fallback.
  */
-export function describeViewError(error: unknown, fallback: string): string {
+export function describeViewError(error: unknown, fallback: string, locale?: UiLocale): string {
   if (typeof error === 'object' && error !== null && 'userText' in error) {
     const text = (error as { userText: unknown }).userText;
-    if (typeof text === 'string' && text !== '') return text;
+    if (typeof text === 'string' && text !== '') return locale === undefined ? text : localizeFailureText(locale, text);
   }
+  if (locale !== undefined && error instanceof BridgeError && error.failure !== undefined)
+    return failureSentenceIn(locale, error.failure);
   return fallback;
+}
+
+/**
+ * What the user reads of a failed action: a sentence in the UI language where the
+ * program's text is for developers only (the program has logged it), else the text.
+ */
+export function userErrorText(where: UiLocale | AppTexts, error: unknown): string {
+  const locale = where instanceof AppTexts ? { languageCode: where.language, scriptCode: where.script } : where;
+  if (error instanceof BridgeError && error.failure !== undefined) return failureSentenceIn(locale, error.failure);
+  return localizeFailureText(locale, String(error));
 }
 
 /** A band sweeping from left to right, marking work of unknown length. */

@@ -2,7 +2,7 @@
 // the user's home, and the user walks them or types a path. The dialog closes with the
 // path in its field, which always names the choice: the folder shown, or what was typed.
 import { useEffect, useRef, useState } from 'react';
-import { Dialog, Spinner, showMessageDialog, useOverlays } from './elements.js';
+import { Dialog, Spinner, showMessageDialog, useOverlays, userErrorText } from './elements.js';
 import { Icon } from './icons.js';
 import { useViewEnvironment } from './view-context.js';
 
@@ -58,7 +58,7 @@ export function FolderBrowserDialog(props: {
       if (!mounted.current || current !== generation.current) return;
       setLoading(false);
       if (fallBackHome) void load(null);
-      else void showMessageDialog(overlays, String(error), props.title);
+      else void showMessageDialog(overlays, userErrorText(texts, error), props.title);
     }
   };
   useEffect(() => {

@@ -98,8 +98,11 @@ export function Icon({ name, size = 24, filled = false }: { name: IconName; size
       viewBox="0 0 24 24"
       aria-hidden="true"
       fill={filled ? 'currentColor' : 'none'}
+      // The filled variant keeps the strokes: open parts (a chip's pins) are lines only,
+      // and an inner shape (the chip's core, the compass needle) stays a hole.
+      fillRule="evenodd"
       stroke="currentColor"
-      strokeWidth={filled ? 0 : 1.8}
+      strokeWidth={1.8}
       strokeLinecap="round"
       strokeLinejoin="round"
     >

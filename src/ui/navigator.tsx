@@ -90,8 +90,9 @@ export function NavigatorHost(props: { home: ReactNode; observer?: NavigatorObse
     (key: number) => {
       let list = current.current;
       const index = key === 0 ? -1 : list.findIndex((entry) => entry.route.key === key);
-      // A history entry of a route that was removed: pop the one on top.
-      const keep = index >= 0 || key === 0 ? index + 1 : list.length - 1;
+      // A history entry of a route that was removed: pop the one on top, if any (the
+      // browser's Forward can land on one after every route is gone).
+      const keep = index >= 0 || key === 0 ? index + 1 : Math.max(0, list.length - 1);
       while (list.length > keep) {
         const entry = list.at(-1)!;
         list = list.slice(0, -1);

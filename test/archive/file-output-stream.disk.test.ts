@@ -62,4 +62,16 @@ describe('FileOutputStream', () => {
     expect(Array.from(readFileSync(path))).toEqual([1]);
     expect(out.length).toBe(1);
   });
+  it('takes memory for what is written, not a full buffer per file', () => {
+    const before = process.memoryUsage().arrayBuffers;
+    const streams = Array.from({ length: 200 }, (_, i) => {
+      const out = FileOutputStream.open(join(dir, 'many', `${i}.txt`));
+      out.writeBytes(new TextEncoder().encode(`file ${i}\n`.repeat(10)));
+      return out;
+    });
+    // A 1 MiB buffer each would be 200 MiB.
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 << 20);
+    for (const out of streams) out.closeSync();
+    expect(readFileSync(join(dir, 'many', '199.txt'), 'utf8')).toBe('file 199\n'.repeat(10));
+  });
 });

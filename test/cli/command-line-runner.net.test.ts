@@ -2,6 +2,7 @@
 // HOME, the stand-in service over HTTPS on 127.0.0.1.
 import { openCommandLineService } from '../../src/app/command-line-service.js';
 import { existsSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommandLineRunner } from '../../src/cli/command-line-runner.js';
@@ -108,6 +109,34 @@ describe('releases', () => {
   ])('fails on %s with one line and exit code 1', async (_name, reply, line) => {
     service.releases = reply;
     expect(await run('releases')).toEqual({ code: 1, out: '', err: line.replace('ORIGIN', service.httpsOrigin) });
+  });
+
+  it('names a reply that is not HTTP in a sentence', async () => {
+    const sockets = new Set<Socket>();
+    const notHttp = createServer((socket) => {
+      sockets.add(socket);
+      socket.end('SSH-2.0-OpenSSH_9.6\r\n');
+    });
+    await new Promise<void>((resolve) => notHttp.listen(0, '127.0.0.1', resolve));
+    try {
+      const origin = `http://127.0.0.1:${(notHttp.address() as AddressInfo).port}`;
+      const out = new Collector();
+      const err = new Collector();
+      const runner = new CommandLineRunner(out, err, origin, {
+        httpClientFactory: () => new NodeHttpClient({ idleTimeoutMs: 2000 }),
+        releasesOrigin: origin,
+        initPlatform: async () => installDesktopHost(),
+        openService: openCommandLineService,
+      });
+      expect([await runner.run(['releases']), out.text, err.text]).toEqual([
+        1,
+        '',
+        `HttpClientException [badResponse]: The reply is not a readable HTTP reply: ${origin}/api/releases.json\n`,
+      ]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => notHttp.close(resolve));
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as archiveModules from '../../src/archive/index.js';
 import * as modules from '../../src/codecs/index.js';
+import { seededBytes } from '../support/seeded-bytes.js';
 
 type Library = typeof modules;
 type Archive = typeof archiveModules;
@@ -240,5 +241,35 @@ describe('the library bundles', () => {
     expect(streams.FileInputStream).toBe(archive.FileInputStream);
     expect(streams.MemoryOutputStream).toBe(archive.MemoryOutputStream);
     expect('ZipDecoder' in streams).toBe(false);
+  });
+  it('extracts one entry to standard output, a pipe, whole and in order', () => {
+    // Large enough for the buffered, the direct and the stream paths of the file stream.
+    const content = Buffer.concat([Buffer.from(seededBytes(3 * 1048576 + 17)), Buffer.from(sample)]);
+    const source = join(base, 'content.bin');
+    const zip = join(base, 'to-stdout.zip');
+    writeFileSync(source, content);
+    execFileSync('python3', [
+      '-c',
+      `import sys, zipfile
+with zipfile.ZipFile(sys.argv[1], 'w') as z:
+    z.write(sys.argv[2], 'stored.bin', zipfile.ZIP_STORED)
+    z.write(sys.argv[2], 'deflated.bin', zipfile.ZIP_DEFLATED)`,
+      zip,
+      source,
+    ]);
+    const script = `const c = await import('forgebay/compression');
+      const archive = new c.ZipDecoder().decodeStream(c.FileInputStream.open(process.argv[1]));
+      const out = c.FileOutputStream.open('/dev/stdout');
+      archive.find(process.argv[2]).writeContent(out);
+      out.closeSync();`;
+    // Through cat, so the program's standard output is a pipe (node hands children a socket).
+    const piped = 'set -o pipefail; "$0" --input-type=module -e "$1" "$2" "$3" | cat';
+    for (const name of ['stored.bin', 'deflated.bin']) {
+      const out = execFileSync('bash', ['-c', piped, process.execPath, script, zip, name], {
+        cwd: root,
+        maxBuffer: 1 << 26,
+      });
+      expect(out.equals(content)).toBe(true);
+    }
   });
 });

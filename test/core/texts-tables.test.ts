@@ -482,6 +482,7 @@ const tableKeys: readonly string[] = [
   '重新验证',
   '将向 {target} 导入 {fileCount} 个文件。目标目录已有内容，其中 {conflictCount} 个路径同名。继续会合并目录并覆盖同名文件。',
   '目标目录中已有 {conflictCount} 个同名文件。继续会覆盖这些文件。',
+  '{path} 已存在。要替换它吗？',
   '已导入 {count} 个文件。',
   '文件已导出：\n{path}',
   '目录已导出为压缩包：\n{path}',

@@ -35,13 +35,18 @@ const chromiumArgs = [
  */
 export async function launchProfileBrowser(
   profile: string,
-  options: { env?: Record<string, string>; viewport?: { width: number; height: number } } = {},
+  options: {
+    env?: Record<string, string>;
+    viewport?: { width: number; height: number };
+    /** Further chromium switches. */
+    args?: readonly string[];
+  } = {},
 ): Promise<BrowserContext> {
   const executablePath = chromiumPath();
   if (executablePath === undefined) throw new Error("No chromium found on PATH; install Debian's chromium package");
   return chromium.launchPersistentContext(profile, {
     executablePath,
-    args: chromiumArgs,
+    args: [...chromiumArgs, ...(options.args ?? [])],
     ...(options.env === undefined ? {} : { env: options.env }),
     ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
   });
@@ -94,6 +99,7 @@ export async function launchTrustingProfileBrowser(
   scratch: string,
   authorities: Record<string, string>,
   viewport: { width: number; height: number },
+  args: readonly string[] = [],
 ): Promise<BrowserContext> {
   const home = join(scratch, 'browser-home');
   trustAuthoritiesInNss(home, authorities);
@@ -105,6 +111,7 @@ export async function launchTrustingProfileBrowser(
   return launchProfileBrowser(profile, {
     env: { HOME: home, PATH: process.env['PATH'] ?? '/usr/bin:/bin' },
     viewport,
+    args,
   });
 }
 

@@ -140,6 +140,8 @@ export interface ProgramInTrustingBrowserOptions {
   readonly account?: Parameters<StandInService['addAccount']>[0];
   /** The program runs with the hooks only tests use (FORGEBAY_TEST_HOOKS=1). */
   readonly testHooks?: boolean;
+  /** Further chromium switches (--js-flags=--expose-gc, say). */
+  readonly browserArgs?: readonly string[];
   /**
    * Runs with the stand-in up and the HOME made, before the program starts; what it returns
    * joins the program's environment.
@@ -194,6 +196,7 @@ export async function startProgramInTrustingBrowser(
       scratch,
       { 'ForgeBay local authority': authority!, 'Stand-in authority': standInAuthority },
       options.viewport,
+      options.browserArgs,
     );
     const page = browser.pages()[0] ?? (await browser.newPage());
     return { service, scratch, home, program, appUrl, browser, page, stop };

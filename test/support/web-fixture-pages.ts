@@ -24,7 +24,7 @@ export const webFixturePages: readonly {
   {
     path: 'start.html',
     purpose: 'a first page: a value for evaluations, a link to the next page, a link to a new window',
-    // The service would frame-protect its pages; the page host drops these limits.
+    // The service would frame-protect its pages; the page host puts its own limits in their place.
     headers: { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'; img-src 'self'" },
     body: page(
       'Start',
@@ -74,6 +74,18 @@ export const webFixturePages: readonly {
     ),
   },
   {
+    path: 'announcing.html',
+    purpose: 'a page whose navigation, file chooser and full screen make the host announce objects',
+    body: page(
+      'Announcing',
+      '<div id="player" style="width:200px;height:120px;background:#3949ab;color:#fff">player</div>' +
+        '<p><input id="file" type="file"></p>' +
+        '<script>window.announceAll = () => { location.href = "/web-fixtures/next.html";' +
+        'document.getElementById("file").click(); return document.getElementById("player").requestFullscreen(); };' +
+        'window.leave = () => document.exitFullscreen();</script>',
+    ),
+  },
+  {
     path: 'storage.html',
     purpose: 'site storage and a cookie, to be cleared',
     headers: { 'set-cookie': ['fixture=kept; Path=/; Secure; SameSite=None; Domain=127.0.0.1'] },
@@ -84,12 +96,13 @@ export const webFixturePages: readonly {
   },
   {
     path: 'escape.html',
-    purpose: 'content trying to navigate or reach the app page',
+    purpose: 'content trying to navigate, or to reach the app page or the host page around it',
     body: page(
       'Escape',
       '<p>escape</p><script>' +
         'window.escape = {};' +
         'try { window.escape.topDocument = String(top.document.title); } catch (e) { window.escape.topDocument = "blocked"; }' +
+        'try { window.escape.hostDocument = String(parent.document.title); } catch (e) { window.escape.hostDocument = "blocked"; }' +
         'try { top.location.href = "https://example.invalid/"; window.escape.topNavigation = "allowed"; } catch (e) { window.escape.topNavigation = "blocked"; }' +
         '</script>',
     ),
@@ -118,7 +131,7 @@ export interface ForeignOrigin {
   close(): Promise<void>;
 }
 
-/** A second HTTPS origin with one page, "/foreign.html". */
+/** A second HTTPS origin with a page, "/foreign.html", and "/framer.html?src=…", a page framing the address given. */
 export async function startForeignOrigin(): Promise<ForeignOrigin> {
   const { key, cert } = testCertificates();
   const sockets = new Set<Socket>();
@@ -126,6 +139,10 @@ export async function startForeignOrigin(): Promise<ForeignOrigin> {
     if (request.url?.split('?')[0] === '/foreign.html') {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       response.end(page('Foreign', '<h1>A foreign page</h1>'));
+    } else if (request.url?.startsWith('/framer.html?')) {
+      const src = new URL(request.url, 'https://x').searchParams.get('src') ?? '';
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(page('Framer', `<iframe id="framed" src="${src.replace(/[^\w:/.?=&%-]/g, '')}"></iframe>`));
     } else response.writeHead(404).end();
   });
   server.on('secureConnection', (socket: Socket) => {

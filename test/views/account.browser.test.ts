@@ -164,6 +164,17 @@ describe('the account page', () => {
     await shot('check-in-done');
     await page.getByTestId('check-in-close').click();
     await poll(() => page.getByTestId('check-in-entry-done').count()).toBe(1);
+    // Escape closes the card too, as a dialog and as a phone's sheet.
+    await page.getByTestId('check-in-entry').click();
+    await page.getByTestId('check-in-dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('check-in-dialog').waitFor({ state: 'detached' });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('check-in-entry').click();
+    await page.getByTestId('check-in-sheet').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('check-in-sheet').waitFor({ state: 'detached' });
+    await page.setViewportSize({ width: 1000, height: 760 });
   });
 
   it('redeems an activation code on its route', async () => {

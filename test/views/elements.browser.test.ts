@@ -329,6 +329,31 @@ describe('load error view and small views', () => {
   });
 });
 
+describe('navigator', () => {
+  it('pops with the browser, and does nothing when Forward or pop find no route to pop', async () => {
+    const page = await open('navigator');
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    try {
+      const pushed = page.getByTestId('route-/pushed');
+      await page.getByTestId('push').click();
+      await pushed.waitFor();
+      await page.goBack();
+      await pushed.waitFor({ state: 'detached' });
+      await poll(() => harnessLog(page)).toEqual(['popped']);
+      // Forward lands on the popped route's history entry with nothing left to pop.
+      await page.goForward();
+      await page.getByTestId('pop').click();
+      await page.getByTestId('push').click();
+      await pushed.waitFor();
+      expect(errors).toEqual([]);
+      expect(await harnessLog(page)).toEqual(['popped']);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('carousel', () => {
   it('counts its position around the loop, backwards and forwards', async () => {
     const page = await open('carousel', { count: '3' });

@@ -93,8 +93,23 @@ describe('the file manager in the program', () => {
       expect(await page.getByTestId('file-manager-path').innerText()).toBe('/');
       expect(await page.getByTestId('file-manager-parent').isDisabled()).toBe(true);
       await page.screenshot({ path: join(artifacts, 'file-manager.png') });
+      // On a phone the whole dialog fits the screen, its toolbar and its buttons too.
+      await page.setViewportSize({ width: 390, height: 844 });
+      for (const id of ['file-manager', 'file-manager-new-folder', 'file-manager-export', 'file-manager-import']) {
+        const box = (await page.getByTestId(id).boundingBox())!;
+        expect([box.x >= 0, box.x + box.width <= 390], id).toEqual([true, true]);
+      }
+      await page.screenshot({ path: join(artifacts, 'file-manager-390.png') });
+      await page.setViewportSize({ width: 1100, height: 800 });
 
       // A new folder, opened.
+      // A name the disk refuses is told in a sentence, without Node's error or the path.
+      await page.getByTestId('file-manager-new-folder').click();
+      await page.getByTestId('new-folder-name').fill('x'.repeat(300));
+      await page.getByTestId('new-folder-create').click();
+      expect(await message(page)).toBe('The name is too long. Use a shorter name.');
+      expect(program.stderr).toContain('ENAMETOOLONG');
+
       await page.getByTestId('file-manager-new-folder').click();
       await page.getByTestId('new-folder-name').fill('levels');
       await page.getByTestId('new-folder-create').click();
@@ -105,15 +120,18 @@ describe('the file manager in the program', () => {
       // Files: the second import meets the first one's file and asks before replacing it.
       await page.getByTestId('file-manager-import').click();
       await page.getByTestId('file-action-importFiles').click();
+      // The typed paths stand in for a picker: the field says what it wants.
+      await page.getByRole('textbox', { name: 'File paths' }).waitFor();
+      expect(await page.getByTestId('file-path-hint').innerText()).toContain('One full path on this computer per line');
       await typePaths(page, [join(outside, 'a.txt')]);
-      expect(await message(page)).toBe('Imported 1 files.');
+      expect(await message(page)).toBe('Imported 1 file.');
       writeFileSync(join(outside, 'a.txt'), 'picked a again');
       await page.getByTestId('file-manager-import').click();
       await page.getByTestId('file-action-importFiles').click();
       await typePaths(page, [join(outside, 'a.txt'), join(outside, 'b.txt')]);
       await page.getByTestId('confirm-overwrite').waitFor();
       expect(await page.getByTestId('confirm-overwrite').locator('.message-text').innerText()).toBe(
-        '1 files already exist in the target folder. Continuing will overwrite them.',
+        '1 file already exists in the target folder. Continuing will overwrite it.',
       );
       await page.screenshot({ path: join(artifacts, 'file-manager-confirm-overwrite.png') });
       await page.getByTestId('confirm-overwrite-ok').click();
@@ -178,9 +196,11 @@ describe('the file manager in the program', () => {
           await page.getByTestId('import-run').click();
           await page.getByTestId('import-confirm-ok').click();
           await page.getByTestId('import-error').waitFor();
+          // The sentence of the failure; the log has the file-system error itself.
           expect(await page.getByTestId('import-error').innerText()).toMatch(
-            /^FileSystemException: Rename failed, .*(read-only|cross-device)/,
+            /^(There is no permission to use the file or folder|The file operation failed)\./,
           );
+          expect(program.stderr).toMatch(/FileSystemException: Rename failed, .*(read-only|cross-device)/);
           await page.screenshot({ path: join(artifacts, 'import-into-project-undone.png') });
           expect(existsSync(join(project, 'levels', 'fresh.txt'))).toBe(false);
           await page.getByTestId('import-close').click();

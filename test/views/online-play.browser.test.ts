@@ -224,7 +224,8 @@ describe('online play', () => {
       const before = gameLoads();
       const ended = playOnline(game);
       if (failures > 0) {
-        // Nothing answers: the attempt gives up at its load limit, the game is never asked for.
+        // Nothing answers: within the attempt's 30 s the page host gives the frame its timeout page (25 s),
+        // which fails the attempt; the game is never asked for.
         await page.getByTestId('player-error-banner').waitFor({ timeout: 40_000 });
         expect(await page.getByTestId('player-error-banner').innerText()).toBe(
           'Web page failed to load: Could not initialize the page. Please retry.',

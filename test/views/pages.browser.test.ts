@@ -338,4 +338,58 @@ describe('the projects page', () => {
     await page.getByTestId('project-list-header').waitFor();
     await page.screenshot({ path: join(artifacts, 'projects-wide-dark.png'), fullPage: true });
   });
+
+  it('on a desktop creates a project in a chosen parent folder and imports a folder in place, which deleting keeps', async () => {
+    await page.getByTestId('tab-projects').click();
+    const parent = join(scratch, 'my-games');
+    const existing = join(scratch, 'existing-game');
+    mkdirSync(parent);
+    mkdirSync(existing);
+    writeFileSync(join(existing, 'project.godot'), 'config_version=5\n[application]\nconfig/name="Existing Game"\n');
+    const chooseFolder = async (path: string) => {
+      await page.getByTestId('folder-path-dialog').waitFor();
+      await page.getByTestId('folder-path-input').fill(path);
+      await page.getByTestId('folder-path-confirm').click();
+      await page.getByTestId('folder-path-dialog').waitFor({ state: 'detached' });
+    };
+
+    await page.getByTestId('new-project').click();
+    await page.getByTestId('new-project-name').fill('Gamma');
+    const preview = page.getByTestId('new-project-path');
+    await poll(() => preview.innerText()).toBe('Default project directory/Gamma');
+    await page.getByTestId('new-project-pick-folder').click();
+    await chooseFolder(parent);
+    await poll(() => preview.getAttribute('title')).toBe(join(parent, 'Gamma'));
+    expect(await preview.innerText()).toBe(join(parent, 'Gamma'));
+    await page.getByTestId('new-project-create').click();
+    await poll(projectNames).toContain('Gamma');
+    expect(existsSync(join(parent, 'Gamma', 'project.godot'))).toBe(true);
+    expect(existsSync(join(projectsFolder(), 'Gamma'))).toBe(false);
+
+    const importFolder = async () => {
+      await page.getByTestId('import-project').click();
+      await page.getByTestId('import-project-pick-folder').click();
+      await chooseFolder(existing);
+      await poll(() => page.getByTestId('import-project-folder').inputValue()).toBe(existing);
+      await page.getByTestId('import-project-confirm').click();
+      await page.getByTestId('import-project-dialog').waitFor({ state: 'detached' });
+    };
+    await importFolder();
+    await poll(projectNames).toContain('Existing Game');
+    await importFolder();
+    const message = page.getByTestId('message-dialog');
+    await message.waitFor();
+    expect(await message.locator('.message-text').innerText()).toBe(
+      `This directory is already in the project list and cannot be imported again:\n${existing}`,
+    );
+    await page.getByTestId('message-dialog-button').click();
+
+    await projectRow('Existing Game').getByTestId('project-delete').click();
+    expect(await page.getByTestId('delete-project-dialog').locator('.message-text').innerText()).toBe(
+      'Deleting "Existing Game" only removes it from the list. External project files will not be deleted. Continue?',
+    );
+    await page.getByTestId('confirm-accept').click();
+    await poll(projectNames).not.toContain('Existing Game');
+    expect(existsSync(join(existing, 'project.godot'))).toBe(true);
+  });
 });

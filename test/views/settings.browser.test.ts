@@ -135,6 +135,27 @@ describe('settings page: community and links', () => {
   );
 });
 
+describe('settings page: the changelog in the app', () => {
+  it.each([
+    ['en', 'Current version: 2.0.6'],
+    ['zh_Hans', '当前版本：2.0.6'],
+    ['zh_Hant', '目前版本：2.0.6'],
+  ])('in %s opens as a site page titled with the app version, without a reload action', async (localeCode, title) => {
+    const origins = { pageHostOrigin: 'https://127.0.0.1:9', serviceOrigin: 'https://127.0.0.1:9' };
+    const page = await openShell(origins, localeCode);
+    try {
+      state.answers['beginPresencePause'] = () => ({ pauseId: 1, sessionId: null });
+      await page.getByTestId('tab-mine').click();
+      await page.getByTestId('settings-changelog').click();
+      expect(await page.getByTestId('site-page-title').innerText()).toBe(title);
+      expect(await page.getByTestId('site-page-reload').count()).toBe(0);
+      expect(callsOf('openExternalLink')).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('home shell layouts', () => {
   it('in the compact layout the floating bar leaves the scrolling page and pages keep clear of it', async () => {
     const page = await openShell({}, 'en', 400);

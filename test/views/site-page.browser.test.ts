@@ -1,11 +1,17 @@
 // The site page screen in the real program and chromium: pages of the stand-in's site
 // behind the health document, the state the app writes into the site's storage, the theme,
-// the upload centre leaving for the system's opener, and a sign-in on the site.
+// the upload centre leaving for the system's opener, a sign-in on the site, and the links the
+// views may send out.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startProgramInTrustingBrowser, type ProgramInTrustingBrowser } from '../support/program-over-https.js';
+import {
+  bridgeCall,
+  connectBridge,
+  startProgramInTrustingBrowser,
+  type ProgramInTrustingBrowser,
+} from '../support/program-over-https.js';
 import type { StandInService } from '../support/stand-in-service.js';
 // Functions handed to the browser run there, where window exists.
 declare const window: Record<string, unknown>;
@@ -34,6 +40,8 @@ beforeAll(async () => {
     viewport: { width: 900, height: 700 },
     testHooks: true,
     beforeStart: fakeOpener,
+    // The test of many pages collects the garbage of both pages itself.
+    browserArgs: ['--js-flags=--expose-gc'],
   });
   ({ service, page } = rig);
   await page.emulateMedia({ colorScheme: 'light' });
@@ -73,6 +81,9 @@ describe('the site page screen', () => {
     void openSite('/site-state', 'Site state').catch(() => undefined);
     await page.getByTestId('site-page-screen').waitFor();
     expect(await page.getByTestId('site-page-title').innerText()).toBe('Site state');
+    // The header's icon buttons are named by their tooltips.
+    await page.getByRole('button', { name: 'Back', exact: true }).waitFor();
+    expect(await page.getByTestId('site-page-back').getAttribute('title')).toBe('Back');
     await poll(() =>
       siteState().then(
         (state) => state['theme'],
@@ -148,5 +159,62 @@ describe('the site page screen', () => {
     await poll(() =>
       page.evaluate(() => (window['forgebayWebProbe'] as Record<string, () => unknown>)['orientations']!()),
     ).toEqual([['portraitUp', 'portraitDown'], []]);
+  });
+});
+
+describe('site pages over time', () => {
+  it('opened and closed a hundred times, leave the objects of the app and of the web view host where they were', async () => {
+    const held = async () => {
+      const app = (await page.evaluate(() =>
+        (window['forgebayWebProbe'] as Record<string, () => unknown>)['objectsHeld']!(),
+      )) as { weak: number[]; strong: number[] };
+      const host = page.frames().find((frame) => frame.url().includes('/__forgebay/host'))!;
+      const kept = (await host.evaluate('window.__forgebayTestHooks.objectClasses()')) as string[];
+      return { appWeak: app.weak.length, appStrong: app.strong.length, host: kept.length };
+    };
+    // Reclaimed proxies tell the host, which lets go and tells the app in turn.
+    const collected = async () => {
+      for (const frame of page.frames()) await frame.evaluate('gc()').catch(() => undefined);
+      return held();
+    };
+    const openAndClose = async () => {
+      const closed = openSite('/site-state', 'Site state');
+      await poll(() =>
+        siteState().then(
+          () => true,
+          () => false,
+        ),
+      ).toBe(true);
+      await page.getByTestId('site-page-back').click();
+      await closed;
+    };
+    await openAndClose();
+    let before = await collected();
+    for (let settling = 0; settling < 20; settling++) {
+      const now = await collected();
+      if (JSON.stringify(now) === JSON.stringify(before)) break;
+      before = now;
+    }
+    for (let round = 0; round < 100; round++) await openAndClose();
+    expect((await held()).appStrong).toBeGreaterThan(before.appStrong);
+    await poll(collected).toEqual(before);
+  }, 300_000);
+});
+
+describe('links that leave the app', () => {
+  it('opens web and mail links through the system opener and refuses every other scheme', async () => {
+    const bridgePage = await rig!.browser.newPage();
+    try {
+      await bridgePage.goto(rig!.appUrl);
+      await connectBridge(bridgePage);
+      const opened = () => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8').trim().split('\n').slice(-2) : []);
+      expect(await bridgeCall(bridgePage, 'openExternalLink', 'mailto:someone@example.com')).toBe(true);
+      expect(await bridgeCall(bridgePage, 'openExternalLink', 'https://example.com/a')).toBe(true);
+      for (const link of ['file:///etc/passwd', 'javascript:alert(1)', 'xmpp:someone@example.com'])
+        await expect(bridgeCall(bridgePage, 'openExternalLink', link)).rejects.toThrow('Only http, https and mailto');
+      await poll(opened).toEqual(['mailto:someone@example.com', 'https://example.com/a']);
+    } finally {
+      await bridgePage.close();
+    }
   });
 });

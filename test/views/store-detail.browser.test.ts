@@ -386,6 +386,21 @@ describe('the work detail page', () => {
         expect(await page.getByTestId('balance-line').innerText()).toBe('Balance：50 credits');
         await page.getByTestId('balance-confirm').click();
       };
+      // The amount field is drawn in the theme's colours like the other fields, not as a native white box.
+      await bar.getByTestId('tab-tip').click();
+      const looks = (await page.evaluate(`(() => {
+        const input = document.querySelector('[data-testid="tip-amount"]');
+        const probe = document.createElement('div');
+        probe.style.color = 'var(--md-on-surface)';
+        probe.style.backgroundColor = 'var(--md-surface-container-highest)';
+        document.body.append(probe);
+        const theme = [getComputedStyle(probe).color, getComputedStyle(probe).backgroundColor];
+        probe.remove();
+        const style = getComputedStyle(input);
+        return [style.color, getComputedStyle(input.parentElement).backgroundColor, style.backgroundColor, theme];
+      })()`)) as [string, string, string, [string, string]];
+      expect(looks).toEqual([looks[3][0], looks[3][1], 'rgba(0, 0, 0, 0)', looks[3]]);
+      await page.getByTestId('tip-cancel').click();
       await tip();
       await poll(() => page.getByTestId('snack-bar').innerText()).toBe('The tip service is busy.');
       await poll(() => bar.getByTestId('tab-tip').isEnabled()).toBe(true);

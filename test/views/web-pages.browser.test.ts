@@ -134,7 +134,7 @@ describe('web pages in the app', () => {
     await page.getByTestId('fullscreen-view').waitFor({ state: 'detached' });
   });
 
-  it('clears site storage, and keeps content from navigating or reaching the app page', async () => {
+  it('clears site storage, and keeps content from navigating or reaching the app page or the host page', async () => {
     await probe('load', id, fixture('storage.html'));
     await finishedWith(id, '/web-fixtures/storage.html');
     expect(await probe('evaluate', id, 'document.cookie')).toBe('"fixture=kept"');
@@ -147,6 +147,8 @@ describe('web pages in the app', () => {
     await probe('load', id, fixture('escape.html'));
     await finishedWith(id, '/web-fixtures/escape.html');
     expect(await probe('evaluate', id, 'window.escape.topDocument')).toBe('"blocked"');
+    // The host page, which speaks for every web view to the app, is of another origin.
+    expect(await probe('evaluate', id, 'window.escape.hostDocument')).toBe('"blocked"');
     expect(page.url()).toBe(appUrl);
   });
 
@@ -162,6 +164,20 @@ describe('web pages in the app', () => {
     await page.getByTestId('route-/foreign').waitFor({ state: 'detached' });
   });
 
+  it('lets no other site frame the pages it forwards', async () => {
+    const contentOrigin = /hosted at (\S+)/.exec(rig!.program.stdout)![1]!;
+    const framer = await rig!.browser.newPage();
+    try {
+      const target = `${contentOrigin}/web-fixtures/next.html`;
+      await framer.goto(`${foreign.origin}/framer.html?src=${encodeURIComponent(target)}`);
+      await poll(() => framer.frames().length).toBe(2);
+      const framed = framer.frames()[1]!;
+      await poll(() => framed.url()).toMatch(/^chrome-error:/);
+    } finally {
+      await framer.close();
+    }
+  });
+
   it('fails the controller for good when the test hook reports a failed renderer', async () => {
     const webViewId = await probe<number>('webViewId', id);
     await hostFrame().evaluate(
@@ -173,4 +189,34 @@ describe('web pages in the app', () => {
     );
     await poll(() => probe('failure', id)).toBe('AbortError: The Android WebView renderer exited.');
   });
+  it('lets go of what the host announces: a page opened and closed a hundred times leaves none of it held', async () => {
+    const announced = new Set([
+      'WebResourceRequest',
+      'WebResourceError',
+      'FileChooserParams',
+      'View',
+      'CustomViewCallback',
+    ]);
+    const held = async () => {
+      const classes = (await hostFrame().evaluate('window.__forgebayTestHooks.objectClasses()')) as string[];
+      return {
+        host: classes.filter((name) => announced.has(name)).length,
+        app: (await probe<{ strong: number[] }>('objectsHeld')).strong.filter((identifier) => identifier >= 65_536)
+          .length,
+      };
+    };
+    const before = await held();
+    for (let round = 0; round < 100; round++) {
+      const page = await probe<number>('open', { navigation: 'prevent' });
+      await probe('load', page, fixture('announcing.html'));
+      await finishedWith(page, '/web-fixtures/announcing.html');
+      await probe('run', page, 'announceAll()');
+      await poll(() => probe('fullscreenShowing', page)).toBe(true);
+      await poll(async () => (await events(page)).some((event) => event.startsWith('request '))).toBe(true);
+      await probe('run', page, 'leave()');
+      await poll(() => probe('fullscreenShowing', page)).toBe(false);
+      await probe('close', page);
+    }
+    await poll(held).toEqual(before);
+  }, 300_000);
 });

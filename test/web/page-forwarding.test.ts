@@ -1,8 +1,12 @@
+import { createHash } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createRawServer, type AddressInfo, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../../src/base/clock.js';
 import {
+  bootstrapSearchLimit,
   forwardRequest,
+  upstreamAnswerLimitMs,
   resourceErrorOf,
   rewriteCookie,
   rewriteLocation,
@@ -57,6 +61,38 @@ describe('the page host forwarding', () => {
     expect(resourceErrorOf(Object.assign(new Error('failed'), { code })).code).toBe(expected);
   });
 
+  it('admits only the host page inside the app page as framers of what it forwards', async () => {
+    const service = http.createServer((request, response) => {
+      const html = request.url === '/page';
+      response.writeHead(200, {
+        'content-type': html ? 'text/html' : 'application/json',
+        'x-frame-options': 'DENY',
+        'content-security-policy': "frame-ancestors *; img-src 'self', frame-ancestors https://evil.test",
+      });
+      response.end(html ? '<p>page</p>' : '{}');
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const serviceOrigin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    const framers = ['https://127.0.0.1:40001', 'http://127.0.0.1:40002'];
+    const pageHost = http.createServer((request, response) =>
+      forwardRequest(request, response, { serviceOrigin, hostOrigin: host, framers }),
+    );
+    await new Promise<void>((resolve) => pageHost.listen(0, '127.0.0.1', resolve));
+    try {
+      for (const path of ['/page', '/data']) {
+        const reply = await fetch(`http://127.0.0.1:${(pageHost.address() as AddressInfo).port}${path}`);
+        await reply.arrayBuffer();
+        expect(reply.headers.get('x-frame-options')).toBeNull();
+        expect(reply.headers.get('content-security-policy')).toBe(
+          "img-src 'self', frame-ancestors https://127.0.0.1:40001 http://127.0.0.1:40002",
+        );
+      }
+    } finally {
+      pageHost.close();
+      service.close();
+    }
+  });
+
   it('drops the service request of a page whose frame went away', async () => {
     let upstreamClosed!: () => void;
     const closed = new Promise<void>((resolve) => (upstreamClosed = resolve));
@@ -70,7 +106,7 @@ describe('the page host forwarding', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const serviceOrigin = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
     const pageHost = http.createServer((request, response) =>
-      forwardRequest(request, response, { serviceOrigin, hostOrigin: host }),
+      forwardRequest(request, response, { serviceOrigin, hostOrigin: host, framers: [host] }),
     );
     await new Promise<void>((resolve) => pageHost.listen(0, '127.0.0.1', resolve));
     try {
@@ -84,4 +120,156 @@ describe('the page host forwarding', () => {
       silent.close();
     }
   }, 10_000);
+});
+
+/** A page host forwarding to a raw service that answers each connection as `answer` says. */
+async function forwardingTo(answer: (socket: Socket) => void, clock = new ManualClock()) {
+  const logged: unknown[] = [];
+  const sockets = new Set<Socket>();
+  let reached!: () => void;
+  const arrived = new Promise<void>((resolve) => (reached = resolve));
+  const upstream = createRawServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.once('data', () => {
+      answer(socket);
+      reached();
+    });
+  });
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+  const serviceOrigin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  const pageHost = http.createServer((request, response) =>
+    forwardRequest(request, response, {
+      serviceOrigin,
+      hostOrigin: host,
+      framers: [host],
+      clock,
+      log: (error) => logged.push(error),
+    }),
+  );
+  await new Promise<void>((resolve) => pageHost.listen(0, '127.0.0.1', resolve));
+  return {
+    clock,
+    /** The service has the request (and the limit runs). */
+    arrived,
+    logged,
+    url: `http://127.0.0.1:${(pageHost.address() as AddressInfo).port}/page`,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      pageHost.closeAllConnections();
+      pageHost.close();
+      upstream.close();
+    },
+  };
+}
+
+/** A GET of the page host: the reply's head once it comes, and its whole body once it ends. */
+function get(url: string) {
+  let head!: (reply: http.IncomingMessage) => void;
+  const replied = new Promise<http.IncomingMessage>((resolve) => (head = resolve));
+  const chunks: Buffer[] = [];
+  const body = new Promise<Buffer>((resolve, reject) => {
+    http
+      .get(url, (reply) => {
+        head(reply);
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () => resolve(Buffer.concat(chunks)));
+        reply.on('error', reject);
+      })
+      .on('error', reject);
+  });
+  const received = () => Buffer.concat(chunks);
+  return { replied, body, received };
+}
+
+const htmlHead = 'HTTP/1.1 200 OK\r\ncontent-type: text/html\r\ntransfer-encoding: chunked\r\n\r\n';
+const chunk = (bytes: Buffer | string) => {
+  const data = Buffer.from(bytes);
+  return Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from('\r\n')]);
+};
+
+describe('the page host streaming pages', () => {
+  it.each([
+    ['after the opening head tag', '<!doctype html><html><head lang="en"><title>big</title></head><body>', true],
+    ['in a head of its own when none comes early', `<!doctype html><p>${'x'.repeat(bootstrapSearchLimit)}</p>`, false],
+  ])(
+    'sends a page before it has ended, with the bootstrap %s',
+    async (_name, start, hasHead) => {
+      let more!: () => void;
+      const rest = Buffer.alloc(8 << 20, 'y');
+      const forwarding = await forwardingTo((socket) => {
+        socket.write(htmlHead + chunk(start).toString('latin1'));
+        more = () => socket.end(Buffer.concat([chunk(rest), Buffer.from('0\r\n\r\n')]));
+      });
+      try {
+        const page = get(forwarding.url);
+        expect((await page.replied).statusCode).toBe(200);
+        // The start arrives while the service still holds the rest.
+        await expect.poll(() => page.received().length, { timeout: 20_000 }).toBeGreaterThan(start.length);
+        more();
+        const body = await page.body;
+        const expected = hasHead
+          ? start.replace('<head lang="en">', `<head lang="en">${script}`)
+          : start.replace('<!doctype html>', `<!doctype html><head>${script}</head>`);
+        const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+        expect(digest(body)).toBe(digest(Buffer.concat([Buffer.from(expected), rest])));
+      } finally {
+        forwarding.close();
+      }
+    },
+    30_000,
+  );
+
+  it.each<[string, (socket: Socket) => void]>([
+    ['no answer at all', () => undefined],
+    [
+      'a page trickling before its head tag',
+      (socket) => socket.write(htmlHead + chunk('<!doctype html><he').toString()),
+    ],
+    ['a head and no body', (socket) => socket.write('HTTP/1.1 200 OK\r\ncontent-type: text/html\r\n')],
+  ])('answers %s with the error page of a timeout at the limit', async (_name, answer) => {
+    const forwarding = await forwardingTo(answer);
+    try {
+      const page = get(forwarding.url);
+      await forwarding.arrived;
+      forwarding.clock.advance(upstreamAnswerLimitMs);
+      expect((await page.replied).statusCode).toBe(502);
+      expect((await page.body).toString()).toContain('<meta name="forgebay-resource-error" content="-8">');
+    } finally {
+      forwarding.close();
+    }
+  });
+
+  it('ends a page that trickles on at the limit, with what came', async () => {
+    const forwarding = await forwardingTo((socket) =>
+      socket.write(htmlHead + chunk('<html><head></head><body>1').toString()),
+    );
+    try {
+      const page = get(forwarding.url);
+      expect((await page.replied).statusCode).toBe(200);
+      forwarding.clock.advance(upstreamAnswerLimitMs);
+      expect((await page.body).toString()).toBe(`<html><head>${script}</head><body>1`);
+    } finally {
+      forwarding.close();
+    }
+  });
+
+  it.each([
+    [
+      'a protocol switch it did not ask for',
+      'HTTP/1.1 101 Switching Protocols\r\nupgrade: x\r\nconnection: upgrade\r\n\r\n',
+    ],
+    ['a status it cannot pass on', 'HTTP/1.1 099 Odd\r\ncontent-length: 0\r\n\r\n'],
+  ])('answers %s with an error page at once', async (name, reply) => {
+    const forwarding = await forwardingTo((socket) => socket.write(reply));
+    try {
+      const page = get(forwarding.url);
+      expect((await page.replied).statusCode).toBe(502);
+      expect((await page.body).toString()).toContain('forgebay-resource-error');
+      // What the page host did not expect is logged, once.
+      expect(forwarding.logged).toHaveLength(name.startsWith('a status') ? 1 : 0);
+    } finally {
+      forwarding.close();
+    }
+  });
 });

@@ -136,6 +136,19 @@ describe('the shared manager', () => {
     expect(host.messagesOn('WireletInternalInstanceManager.removeStrongReference')).toEqual([[0]]);
   });
 
+  it('hears the host let go of an object the app let go, and drops its strong copy then', async () => {
+    const { host, reclamation } = setUpPlugin();
+    const client = new WebViewClient();
+    await settle();
+    const manager = ProxyInstanceManager.instance;
+    expect(manager.heldIdentifiers()).toEqual({ weak: [0], strong: [0] });
+    reclamation.reclaim(client);
+    await settle();
+    expect(host.objects.has(0)).toBe(false);
+    expect(manager.heldIdentifiers()).toEqual({ weak: [], strong: [] });
+    expect(manager.getInstance(0)).toBeUndefined();
+  });
+
   it('in a test run sends no clear and no releases and installs no handler', async () => {
     const { host, app, reclamation } = setUpPlugin({ testRun: true });
     const storage = WebStorage.instance;

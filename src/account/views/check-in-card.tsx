@@ -1,12 +1,12 @@
 // The account page's check-in row and the check-in card it opens (a bottom sheet on
 // narrow screens, else a dialog): the month's steps in rows of 7, the progress, the
 // check-in button. Everything shown comes from the app state's check-in slots.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { accountResultText } from '../account-result.js';
 import { checkInMonthTitle, nextCheckInReward } from '../account-display.js';
 import { LocalizedTexts } from '../../core/localized-texts.js';
 import type { Bridge } from '../../ui/bridge.js';
-import type { Overlays } from '../../ui/elements.js';
+import { ModalPanel, type Overlays } from '../../ui/elements.js';
 import { Icon } from '../../ui/icons.js';
 import { useMounted } from '../../ui/layout.js';
 import { useViewEnvironment } from '../../ui/view-context.js';
@@ -66,19 +66,26 @@ export function openCheckInCard(
   const sheet = window.innerWidth < 600;
   return overlays
     .show<void>((close) => (
-      <div className={sheet ? 'scrim sheet-scrim' : 'scrim'} onClick={() => close()}>
-        <div
-          className={sheet ? 'bottom-sheet check-in-surface' : 'dialog check-in-surface'}
-          role="dialog"
-          aria-modal="true"
-          data-testid={sheet ? 'check-in-sheet' : 'check-in-dialog'}
-          onClick={(event) => event.stopPropagation()}
-        >
-          <CheckInCard bridge={bridge} account={readAccount()} userId={userId} onClose={() => close()} />
-        </div>
-      </div>
+      <CheckInSurface sheet={sheet} onClose={() => close()}>
+        <CheckInCard bridge={bridge} account={readAccount()} userId={userId} onClose={() => close()} />
+      </CheckInSurface>
     ))
     .then(() => {});
+}
+
+function CheckInSurface(props: { sheet: boolean; onClose: () => void; children: ReactNode }) {
+  const { texts } = useViewEnvironment();
+  return (
+    <ModalPanel
+      label={texts.pick('签到', '簽到', 'Check in')}
+      sheet={props.sheet}
+      className="check-in-surface"
+      testId={props.sheet ? 'check-in-sheet' : 'check-in-dialog'}
+      onDismiss={props.onClose}
+    >
+      {props.children}
+    </ModalPanel>
+  );
 }
 
 function CheckInCard(props: { bridge: Bridge; account: AccountView; userId: string; onClose: () => void }) {

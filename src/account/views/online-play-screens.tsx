@@ -50,7 +50,7 @@ async function openOnlinePlayer(
   work: PlayerPageWork,
 ): Promise<void> {
   const origins = context.origins ?? siteOriginsOf(context.bridge.latest);
-  if (origins === undefined) throw new StateError('The page host is not running.');
+  if (origins === undefined || origins.takenPort !== undefined) throw new StateError('The page host is not running.');
   const { navigator } = context;
   // The close button takes the route out directly: the game's own loads sit in the
   // browser's history above the route's entry, so a history step back would only move the page.

@@ -241,20 +241,29 @@ export function PhoneSignInForm(props: {
   const overlays = useOverlays();
   const mounted = useMounted();
   const { account, bridge } = props;
-  // The typed texts: shown at once, written through to the app state on every edit.
+  // The typed texts: shown at once, written through to the app state on every edit. The
+  // snapshots that echo an edit arrive while the user types on, so a snapshot holding a
+  // pair this view sent (or the last one it saw) is no news; only another pair is the app
+  // state's own change (a sign-in empties them) and replaces what the fields show.
   const [phone, setPhone] = useState(account.phoneInput);
   const [code, setCode] = useState(account.smsCodeInput);
-  const lastSent = useRef({ phone: account.phoneInput, code: account.smsCodeInput });
-  // The app state changed them itself (a sign-in empties them, a code request keeps the number).
-  if (account.phoneInput !== lastSent.current.phone || account.smsCodeInput !== lastSent.current.code) {
-    lastSent.current = { phone: account.phoneInput, code: account.smsCodeInput };
-    if (phone !== account.phoneInput) setPhone(account.phoneInput);
-    if (code !== account.smsCodeInput) setCode(account.smsCodeInput);
+  const pending = useRef<string[]>([]);
+  const seen = useRef(pairKey(account.phoneInput, account.smsCodeInput));
+  const arrived = pairKey(account.phoneInput, account.smsCodeInput);
+  if (arrived !== seen.current) {
+    seen.current = arrived;
+    const echoed = pending.current.indexOf(arrived);
+    if (echoed >= 0) pending.current.splice(0, echoed + 1);
+    else {
+      pending.current = [];
+      if (phone !== account.phoneInput) setPhone(account.phoneInput);
+      if (code !== account.smsCodeInput) setCode(account.smsCodeInput);
+    }
   }
   const edit = (nextPhone: string, nextCode: string) => {
     setPhone(nextPhone);
     setCode(nextCode);
-    lastSent.current = { phone: nextPhone, code: nextCode };
+    pending.current.push(pairKey(nextPhone, nextCode));
     void bridge.call('setPhoneInputs', nextPhone, nextCode).catch(() => undefined);
   };
   const show = (text: string) => overlays.showSnackBar(text, 4000);
@@ -348,4 +357,8 @@ export function PhoneSignInForm(props: {
       </div>
     </form>
   );
+}
+
+function pairKey(phone: string, code: string): string {
+  return JSON.stringify([phone, code]);
 }

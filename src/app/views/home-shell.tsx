@@ -6,7 +6,7 @@ import { useNavigator } from '../../ui/navigator.js';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { pickTextByLanguage, type AppTexts } from '../../core/app-texts.js';
 import type { Bridge, Snapshot } from '../../ui/bridge.js';
-import { BusyOverlay, dialogsOnScreen, showMessageDialog, useOverlays } from '../../ui/elements.js';
+import { BusyOverlay, dialogsOnScreen, showMessageDialog, useOverlays, userErrorText } from '../../ui/elements.js';
 import type { IconName } from '../../ui/icons.js';
 import { Icon } from '../../ui/icons.js';
 import { ConsentDialog } from './legal.js';
@@ -114,7 +114,7 @@ function usePendingLaunch(bridge: Bridge, texts: AppTexts, acceptedAtStart: bool
       if (alive)
         void showMessageDialog(
           overlays,
-          String(error),
+          userErrorText(texts, error),
           texts.pick('无法打开项目', '無法開啟專案', 'Cannot open project'),
         );
     };

@@ -2,9 +2,18 @@
 // documents. Every choice is one app-state action.
 import { useEffect, useRef, useState } from 'react';
 import type { AppTexts } from '../../core/app-texts.js';
+import { appVersion } from '../../core/app-version.js';
 import { languageNames as uiLanguageNames, sitePathPrefix } from '../../core/ui-language.js';
 import type { Bridge, Snapshot } from '../../ui/bridge.js';
-import { Dialog, MenuGroup, MenuRow, showMessageDialog, useOverlays, type Overlays } from '../../ui/elements.js';
+import {
+  Dialog,
+  MenuGroup,
+  MenuRow,
+  ModalPanel,
+  showMessageDialog,
+  useOverlays,
+  type Overlays,
+} from '../../ui/elements.js';
 import { FolderBrowserDialog, type FolderListingView } from '../../ui/folder-browser.js';
 import { Icon, type IconName } from '../../ui/icons.js';
 import { LegalDocument, LegalDocumentDialog } from './legal.js';
@@ -194,6 +203,8 @@ function colorCss(argb: number): string {
 function OptionPicker<T>(props: { picker: Picker<T>; onClose: () => void }) {
   const { picker } = props;
   const sheet = window.innerWidth < 600;
+  const { texts } = useViewEnvironment();
+  const closeLabel = texts.pick('关闭', '關閉', 'Close');
   const choose = (value: T) => {
     props.onClose();
     if (value !== picker.current) void picker.onPick(value);
@@ -216,22 +227,15 @@ function OptionPicker<T>(props: { picker: Picker<T>; onClose: () => void }) {
   );
   if (sheet) {
     return (
-      <div className="scrim" onClick={props.onClose}>
-        <div
-          className="bottom-sheet"
-          role="dialog"
-          aria-label={picker.title}
-          onClick={(event) => event.stopPropagation()}
-        >
-          <div className="picker-header">
-            <h2>{picker.title}</h2>
-            <button className="icon-button" aria-label="close" onClick={props.onClose}>
-              <Icon name="close" />
-            </button>
-          </div>
-          {list}
+      <ModalPanel label={picker.title} sheet onDismiss={props.onClose} testId="option-sheet">
+        <div className="picker-header">
+          <h2>{picker.title}</h2>
+          <button className="icon-button" aria-label={closeLabel} title={closeLabel} onClick={props.onClose}>
+            <Icon name="close" />
+          </button>
         </div>
-      </div>
+        {list}
+      </ModalPanel>
     );
   }
   return (
@@ -436,12 +440,17 @@ export function SettingsPage(props: {
           title={texts.pick('更新日志', '更新日誌', 'Changelog')}
           testId="settings-changelog"
           onTap={() => {
-            const title = texts.pick('更新日志', '更新日誌', 'Changelog');
             const origins = siteOriginsOf(props.snapshot);
             if (origins !== undefined && navigator !== undefined) {
               const context = { ...origins, bridge, navigator, overlays, environment, mounted };
+              const title = texts.pick('当前版本：{version}', '目前版本：{version}', 'Current version: {version}', {
+                values: { version: appVersion },
+              });
               void openSitePage(context, '/changelog?type=app', title, { showReload: false }).catch(() => undefined);
-            } else void openExternalLink(bridge, overlays, texts, changelogUrl, title, mounted);
+            } else {
+              const name = texts.pick('更新日志', '更新日誌', 'Changelog');
+              void openExternalLink(bridge, overlays, texts, changelogUrl, name, mounted);
+            }
           }}
         />
         <MenuRow

@@ -157,6 +157,13 @@ export function WebTestProbe(props: { bridge: Bridge; snapshot: Snapshot }) {
       events: (id: number) => [...page(id).events],
       decide: (id: number, index: number, decision: NavigationDecision) =>
         page(id).decisions[index]?.complete(decision),
+      /** The identifiers of the objects the app's registry holds, weakly and strongly. */
+      objectsHeld: () => ProxyInstanceManager.instance.heldIdentifiers(),
+      close: (id: number) => {
+        const route = page(id).route;
+        if (route !== undefined && navigator.isActive(route)) navigator.removeRoute(route);
+        return null;
+      },
       webViewId: (id: number) =>
         ProxyInstanceManager.instance.getIdentifier(page(id).controller.androidController.webView),
       failure: (id: number) => {

@@ -540,7 +540,7 @@ export const frenchTable: ReadonlyArray<readonly [string, string]> = [
     '目标目录中已有 {conflictCount} 个同名文件。继续会覆盖这些文件。',
     '{conflictCount} fichiers du même nom existent déjà dans le dossier de destination. Si vous continuez, ils seront remplacés.',
   ],
-  ['{path} 已存在。要替换它吗？', '{path} existe déjà. Voulez-vous le remplacer ?'],
+  ['{path} 已存在。要替换它吗？', '{path} existe déjà. Voulez-vous le remplacer ?'],
   ['已导入 {count} 个文件。', '{count} fichiers importés.'],
   ['文件已导出：\n{path}', 'Fichier exporté :\n{path}'],
   ['目录已导出为压缩包：\n{path}', 'Dossier exporté sous forme d’archive :\n{path}'],

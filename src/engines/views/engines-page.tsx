@@ -6,7 +6,7 @@ import { useState, type ReactNode } from 'react';
 import type { AppTexts } from '../../core/app-texts.js';
 import type { Bridge, Snapshot } from '../../ui/bridge.js';
 import { SegmentedChoice } from '../../ui/choices.js';
-import { Dialog, LoadErrorView, Spinner, useOverlays, type Overlays } from '../../ui/elements.js';
+import { Dialog, LoadErrorView, Spinner, useOverlays, userErrorText, type Overlays } from '../../ui/elements.js';
 import { Icon, type IconName } from '../../ui/icons.js';
 import { useMounted, useNarrowLayout } from '../../ui/layout.js';
 import { EmptyStateView } from '../../ui/navigation.js';
@@ -47,7 +47,7 @@ export async function runEngineAction(
           </button>
         }
       >
-        <div className="message-text selectable">{String(error)}</div>
+        <div className="message-text selectable">{userErrorText(texts, error)}</div>
       </Dialog>
     ));
   }
@@ -412,7 +412,7 @@ export function EnginesPage(props: { bridge: Bridge; snapshot: Snapshot; title: 
           aria-label={refresh}
           data-testid="refresh-releases"
           disabled={engines.releasesLoading}
-          onClick={() => void bridge.call('reloadReleases')}
+          onClick={() => void bridge.call('refreshEngines')}
         >
           <Icon name="refresh" size={24} />
         </button>

@@ -223,6 +223,8 @@ export function UpdateDialog(props: { bridge: Bridge; info: ClientUpdateView; on
     <Dialog
       title={title}
       testId="update-dialog"
+      onDismiss={busy ? undefined : close}
+      keepOnTapOutside
       actions={
         <>
           {action === 'downloading' ? (
@@ -327,6 +329,8 @@ export function UpdateCheckDialog(props: {
     <Dialog
       title={title}
       testId="update-check-dialog"
+      onDismiss={props.onClose}
+      keepOnTapOutside
       actions={
         <>
           <button className="text-button" data-testid="update-check-close" onClick={props.onClose}>

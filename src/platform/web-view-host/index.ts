@@ -1,1 +1,2 @@
+export * from './web-view-host-base.js';
 export * from './in-memory-web-view-host.js';

@@ -4,9 +4,15 @@
 import { useState, type ReactNode } from 'react';
 import type { AppTexts } from '../../core/app-texts.js';
 import type { Bridge } from '../../ui/bridge.js';
-import { Dialog, type Overlays } from '../../ui/elements.js';
+import { Dialog, userErrorText, type Overlays } from '../../ui/elements.js';
 import { Icon, type IconName } from '../../ui/icons.js';
-import { chineseOrOther, dialogWidthFor, joinDisplayPath, type FileManagerTexts } from './file-manager-texts.js';
+import {
+  chineseOrOther,
+  dialogWidthFor,
+  joinDisplayPath,
+  type FileManagerTexts,
+  type PathField,
+} from './file-manager-texts.js';
 
 /** What the views need of the program's file manager: the bridge and the root's display path. */
 export interface FileBrowserBridge {
@@ -28,8 +34,9 @@ export interface FileActionOption {
   readonly label: string;
 }
 
-export function errorText(error: unknown): string {
-  return String(error);
+/** What the user reads of a failure: a sentence where the program's text is for developers only. */
+export function errorText(texts: AppTexts, error: unknown): string {
+  return userErrorText(texts, error);
 }
 
 export function dialogWidth(): number {
@@ -66,7 +73,7 @@ export function showFileManagerMessage(
 }
 
 export function showFileManagerError(overlays: Overlays, texts: FileManagerTexts, error: unknown): Promise<void> {
-  return showFileManagerMessage(overlays, texts, texts.cannotManageProjectFiles, errorText(error));
+  return showFileManagerMessage(overlays, texts, texts.cannotManageProjectFiles, errorText(texts.appTexts, error));
 }
 
 export function showFileActionChooser(
@@ -181,6 +188,7 @@ function NewFolderDialog(props: {
       <input
         className="text-field"
         data-testid="new-folder-name"
+        aria-label={texts.pick('名称', '名稱', 'Name')}
         autoFocus
         value={name}
         onChange={(event) => setName(event.target.value)}
@@ -207,6 +215,8 @@ export function showNewFolderDialog(
 function PathEntryDialog(props: {
   title: string;
   confirm: string;
+  cancel: string;
+  field: PathField;
   multiple: boolean;
   onClose: (paths?: string[]) => void;
 }) {
@@ -215,6 +225,14 @@ function PathEntryDialog(props: {
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line !== '');
+  const common = {
+    className: 'text-field',
+    id: 'file-path-input',
+    'data-testid': 'file-path-input',
+    'aria-describedby': 'file-path-hint',
+    autoFocus: true,
+    value,
+  };
   return (
     <Dialog
       title={props.title}
@@ -223,7 +241,7 @@ function PathEntryDialog(props: {
       actions={
         <>
           <button className="text-button" data-testid="file-path-cancel" onClick={() => props.onClose()}>
-            Cancel
+            {props.cancel}
           </button>
           <button
             className="filled-button"
@@ -236,24 +254,19 @@ function PathEntryDialog(props: {
         </>
       }
     >
-      {props.multiple ? (
-        <textarea
-          className="text-field"
-          data-testid="file-path-input"
-          rows={4}
-          autoFocus
-          value={value}
-          onChange={(event) => setValue(event.target.value)}
-        />
-      ) : (
-        <input
-          className="text-field"
-          data-testid="file-path-input"
-          autoFocus
-          value={value}
-          onChange={(event) => setValue(event.target.value)}
-        />
-      )}
+      <div className="fm-path-field">
+        <label htmlFor="file-path-input" data-testid="file-path-label">
+          {props.field.label}
+        </label>
+        {props.multiple ? (
+          <textarea {...common} rows={4} onChange={(event) => setValue(event.target.value)} />
+        ) : (
+          <input {...common} onChange={(event) => setValue(event.target.value)} />
+        )}
+        <span className="fm-path-hint" id="file-path-hint" data-testid="file-path-hint">
+          {props.field.hint}
+        </span>
+      </div>
     </Dialog>
   );
 }
@@ -264,12 +277,20 @@ function PathEntryDialog(props: {
  */
 export function askForPaths(
   overlays: Overlays,
+  texts: FileManagerTexts,
   title: string,
-  confirm: string,
+  field: PathField,
   multiple: boolean,
 ): Promise<string[] | undefined> {
   return overlays.show<string[]>((close) => (
-    <PathEntryDialog title={title} confirm={confirm} multiple={multiple} onClose={close} />
+    <PathEntryDialog
+      title={title}
+      confirm={title}
+      cancel={texts.cancelLabel}
+      field={field}
+      multiple={multiple}
+      onClose={close}
+    />
   ));
 }
 

@@ -147,7 +147,7 @@ export function FileManagerPage(props: {
     setBusy(true);
     let picked: PickedView[] = [];
     try {
-      const typed = await askForPaths(overlays, texts.importFiles, texts.importFiles, true);
+      const typed = await askForPaths(overlays, texts, texts.importFiles, texts.importPathsField, true);
       if (typed === undefined || !alive.current) return;
       picked = await bridge.call<PickedView[]>('filePickFiles', texts.importFiles, typed);
       if (picked.length === 0 || !alive.current) return;
@@ -176,7 +176,7 @@ export function FileManagerPage(props: {
     setBusy(true);
     let picked: PickedView | null = null;
     try {
-      const typed = await askForPaths(overlays, texts.importAndExtract, texts.importAndExtract, false);
+      const typed = await askForPaths(overlays, texts, texts.importAndExtract, texts.archivePathField, false);
       if (typed === undefined || !alive.current) return;
       picked = await bridge.call<PickedView | null>('filePickArchive', texts.importAndExtract, typed[0] ?? null);
       if (picked === null || !alive.current) return;
@@ -212,7 +212,7 @@ export function FileManagerPage(props: {
       }
       const chosen = await showProjectFileChooser(overlays, texts, source, files);
       if (chosen === undefined || !alive.current) return;
-      const typed = await askForPaths(overlays, texts.exportFile, texts.exportFile, false);
+      const typed = await askForPaths(overlays, texts, texts.exportFile, texts.exportPathField, false);
       if (typed === undefined || !alive.current) return;
       const replace = await replaceConsent(typed[0], chosen.name);
       if (replace === undefined) return;
@@ -235,7 +235,7 @@ export function FileManagerPage(props: {
   };
 
   const exportDirectory = async () => {
-    const typed = await askForPaths(overlays, texts.exportFolder, texts.exportFolder, false);
+    const typed = await askForPaths(overlays, texts, texts.exportFolder, texts.exportPathField, false);
     if (typed === undefined || !alive.current) return;
     try {
       const fileName = exportZipName(workspace.name, currentPath);

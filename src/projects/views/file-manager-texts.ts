@@ -1,8 +1,17 @@
 // The file manager's texts and the small pure helpers of its views: display paths, the
 // suggested archive name, dialog widths, parent folders and the archive items of a level.
 import type { AppTexts } from '../../core/app-texts.js';
+import { inLanguageOf, type EveryLanguage } from '../../core/failure-texts.js';
+import { tableLanguageCode, uiLocale } from '../../core/ui-language.js';
+
+export interface PathField {
+  readonly label: string;
+  readonly hint: string;
+}
 
 export interface FileManagerTexts {
+  /** The view's texts these were chosen from. */
+  readonly appTexts: AppTexts;
   readonly title: string;
   readonly chooseFolderFirst: string;
   readonly closeLabel: string;
@@ -28,6 +37,10 @@ export interface FileManagerTexts {
   readonly cannotManageProjectFiles: string;
   readonly mergeAndOverwrite: string;
   readonly filesAlreadyExist: string;
+  /** The label and hint of the typed paths that stand in for each picker. */
+  readonly importPathsField: PathField;
+  readonly archivePathField: PathField;
+  readonly exportPathField: PathField;
   readonly fileAlreadyExists: string;
   readonly replaceLabel: string;
   replaceExistingFile(path: string): string;
@@ -41,6 +54,10 @@ export interface FileManagerTexts {
 export function fileManagerTexts(texts: AppTexts): FileManagerTexts {
   const p = (zhHans: string, zhHant: string, en: string) => texts.pick(zhHans, zhHant, en);
   return {
+    appTexts: texts,
+    importPathsField: pathField(texts, importPathsLabel, importPathsHint),
+    archivePathField: pathField(texts, archivePathLabel, archivePathHint),
+    exportPathField: pathField(texts, exportPathLabel, exportPathHint),
     title: p('文件管理', '檔案管理', 'File management'),
     chooseFolderFirst: p('请先选择目录', '請先選擇目錄', 'Choose a folder first'),
     closeLabel: p('关闭', '關閉', 'Close'),
@@ -80,6 +97,7 @@ export function fileManagerTexts(texts: AppTexts): FileManagerTexts {
         { values: { path } },
       ),
     conflictingFileCount: (conflictCount) =>
+      singularText(texts, conflictCount, oneConflictingFile) ??
       texts.pick(
         '目标目录中已有 {conflictCount} 个同名文件。继续会覆盖这些文件。',
         '目標目錄中已有 {conflictCount} 個同名檔案。繼續會覆蓋這些檔案。',
@@ -87,6 +105,7 @@ export function fileManagerTexts(texts: AppTexts): FileManagerTexts {
         { values: { conflictCount } },
       ),
     importedFileCount: (count) =>
+      singularText(texts, count, oneImportedFile) ??
       texts.pick('已导入 {count} 个文件。', '已匯入 {count} 個檔案。', 'Imported {count} files.', {
         values: { count },
       }),
@@ -102,6 +121,122 @@ export function fileManagerTexts(texts: AppTexts): FileManagerTexts {
         },
       ),
   };
+}
+
+function pathField(texts: AppTexts, label: EveryLanguage, hint: EveryLanguage): PathField {
+  const locale = uiLocale(texts.language, texts.script);
+  return { label: inLanguageOf(locale, label), hint: inLanguageOf(locale, hint) };
+}
+
+const importPathsLabel: EveryLanguage = {
+  zh: '文件路径',
+  zhHant: '檔案路徑',
+  en: 'File paths',
+  es: 'Rutas de los archivos',
+  de: 'Dateipfade',
+  ja: 'ファイルのパス',
+  fr: 'Chemins des fichiers',
+  pt: 'Caminhos dos arquivos',
+  ru: 'Пути к файлам',
+};
+
+const importPathsHint: EveryLanguage = {
+  zh: '每行一个本机上的完整路径，例如 /home/me/art/hero.png',
+  zhHant: '每行一個本機上的完整路徑，例如 /home/me/art/hero.png',
+  en: 'One full path on this computer per line, e.g. /home/me/art/hero.png',
+  es: 'Una ruta completa de este equipo por línea, p. ej. /home/me/art/hero.png',
+  de: 'Ein vollständiger Pfad auf diesem Computer pro Zeile, z. B. /home/me/art/hero.png',
+  ja: '1 行に 1 つ、このコンピューター上のフルパス（例: /home/me/art/hero.png）',
+  fr: 'Un chemin complet sur cet ordinateur par ligne, p. ex. /home/me/art/hero.png',
+  pt: 'Um caminho completo neste computador por linha, ex.: /home/me/art/hero.png',
+  ru: 'По одному полному пути на этом компьютере в строке, например /home/me/art/hero.png',
+};
+
+const archivePathLabel: EveryLanguage = {
+  zh: '压缩包路径',
+  zhHant: '壓縮包路徑',
+  en: 'ZIP archive path',
+  es: 'Ruta del archivo ZIP',
+  de: 'Pfad des ZIP-Archivs',
+  ja: 'ZIP ファイルのパス',
+  fr: 'Chemin de l’archive ZIP',
+  pt: 'Caminho do arquivo ZIP',
+  ru: 'Путь к ZIP-архиву',
+};
+
+const archivePathHint: EveryLanguage = {
+  zh: '本机上 .zip 文件的完整路径',
+  zhHant: '本機上 .zip 檔案的完整路徑',
+  en: 'The full path of a .zip file on this computer',
+  es: 'La ruta completa de un archivo .zip de este equipo',
+  de: 'Der vollständige Pfad einer .zip-Datei auf diesem Computer',
+  ja: 'このコンピューター上の .zip ファイルのフルパス',
+  fr: 'Le chemin complet d’un fichier .zip sur cet ordinateur',
+  pt: 'O caminho completo de um arquivo .zip neste computador',
+  ru: 'Полный путь к файлу .zip на этом компьютере',
+};
+
+const exportPathLabel: EveryLanguage = {
+  zh: '导出位置',
+  zhHant: '匯出位置',
+  en: 'Destination',
+  es: 'Destino',
+  de: 'Ziel',
+  ja: 'エクスポート先',
+  fr: 'Destination',
+  pt: 'Destino',
+  ru: 'Куда экспортировать',
+};
+
+const exportPathHint: EveryLanguage = {
+  zh: '要保存到的目录，或新文件的完整路径',
+  zhHant: '要儲存到的目錄，或新檔案的完整路徑',
+  en: 'A folder to save into, or the full path of the new file',
+  es: 'Una carpeta donde guardar o la ruta completa del nuevo archivo',
+  de: 'Ein Ordner zum Speichern oder der vollständige Pfad der neuen Datei',
+  ja: '保存先のフォルダー、または新しいファイルのフルパス',
+  fr: 'Un dossier où enregistrer, ou le chemin complet du nouveau fichier',
+  pt: 'Uma pasta onde salvar ou o caminho completo do novo arquivo',
+  ru: 'Папка для сохранения или полный путь к новому файлу',
+};
+
+/** A count's text where the language says one thing in the singular, by language ("en", "de", ...). */
+type SingularForms = Readonly<Record<string, string>>;
+
+const oneImportedFile: SingularForms = {
+  en: 'Imported {count} file.',
+  es: 'Se importó {count} archivo.',
+  de: '{count} Datei importiert.',
+  fr: '{count} fichier importé.',
+  pt: '{count} arquivo importado.',
+};
+
+const oneConflictingFile: SingularForms = {
+  en: '{count} file already exists in the target folder. Continuing will overwrite it.',
+  es: 'Ya hay {count} archivo con el mismo nombre en la carpeta de destino. Si continúas, se sobrescribirá.',
+  de: 'Im Zielordner gibt es bereits {count} gleichnamige Datei. Wenn du fortfährst, wird sie überschrieben.',
+  fr: '{count} fichier du même nom existe déjà dans le dossier de destination. Si vous continuez, il sera remplacé.',
+  pt: 'Já existe {count} arquivo com o mesmo nome na pasta de destino. Se continuar, ele será substituído.',
+};
+
+/**
+ * The singular text of a count where the UI language's plural rules call the count
+ * singular, else undefined: Chinese and Japanese have one form, and the Russian texts
+ * are worded so that one form fits every number.
+ */
+function singularText(texts: AppTexts, count: number, forms: SingularForms): string | undefined {
+  if (texts.script === 'Hant') return undefined;
+  const language = tableLanguageCode(texts.language);
+  const form = forms[language];
+  if (form === undefined || new Intl.PluralRules(language).select(count) !== 'one') return undefined;
+  return form.replace('{count}', String(count));
+}
+
+/** The snack bar after an archive's files were imported: the short Chinese text, else the count's text of the language. */
+export function archiveImportedText(texts: AppTexts, count: number): string {
+  if (texts.language === 'zh') return `已导入 ${count} 个文件`;
+  if (tableLanguageCode(texts.language) === 'en') return count === 1 ? 'Imported 1 file' : `Imported ${count} files`;
+  return fileManagerTexts(texts).importedFileCount(count);
 }
 
 /** The Chinese text for a Chinese UI of either script, else the other. */

@@ -3,12 +3,13 @@
 // would replace were shown.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppTexts } from '../../core/app-texts.js';
-import { Dialog, type Overlays, useOverlays } from '../../ui/elements.js';
+import { Dialog, type Overlays, useModalLayer, useOverlays } from '../../ui/elements.js';
 import { Icon } from '../../ui/icons.js';
 import { motionMs, useReducedMotion, useViewEnvironment } from '../../ui/view-context.js';
 import { errorText, showNewFolderDialog, type FileBrowserBridge, type ViewWorkspace } from './file-manager-dialogs.js';
 import {
   archiveItems,
+  archiveImportedText,
   chineseOrOther,
   joinDisplayPath,
   lastSegment,
@@ -45,7 +46,7 @@ export function ErrorRetryRow({ error, retry, texts }: { error: unknown; retry: 
     <div className="fm-error-row" data-testid="import-error">
       <Icon name="error" size={20} />
       <span className="fm-error-text" style={{ userSelect: 'text' }}>
-        {errorText(error)}
+        {errorText(texts, error)}
       </span>
       <button
         className="icon-button"
@@ -205,7 +206,7 @@ export function ImportIntoProjectDialog(props: {
         destinationFolder,
       );
       if (!alive.current) return;
-      overlays.showSnackBar(chineseOrOther(texts, `已导入 ${count} 个文件`, `Imported ${count} files`), 4000);
+      overlays.showSnackBar(archiveImportedText(texts, count), 4000);
       props.onClose();
       return;
     } catch (failure) {
@@ -235,12 +236,15 @@ export function ImportIntoProjectDialog(props: {
     void refresh(workspace, folder);
   };
 
+  const parentLabel = chineseOrOther(texts, '上一级', 'Parent folder');
   const archiveSide = (
     <div className="fm-side" data-testid="import-archive-side">
       <div className="fm-side-header">
         <button
           className="icon-button"
           data-testid="import-zip-up"
+          aria-label={parentLabel}
+          title={parentLabel}
           disabled={busy || zipFolder === ''}
           onClick={() => {
             setZipFolder(parentPath(zipFolder));
@@ -329,6 +333,8 @@ export function ImportIntoProjectDialog(props: {
             <button
               className="icon-button"
               data-testid="import-destination-up"
+              aria-label={parentLabel}
+              title={parentLabel}
               disabled={busy || destinationFolder === ''}
               onClick={() => openDestination(parentPath(destinationFolder))}
             >
@@ -402,6 +408,7 @@ export function ImportIntoProjectDialog(props: {
     );
   }
 
+  useModalLayer(busy ? undefined : props.onClose);
   return (
     <div className="scrim">
       <div className="dialog fm-import-dialog" role="dialog" aria-modal="true" data-testid="import-into-project">
@@ -409,7 +416,14 @@ export function ImportIntoProjectDialog(props: {
           <h2 className="dialog-title" style={{ flex: 1, margin: 0 }}>
             {chineseOrOther(texts, '导入到项目', 'Import into project')}
           </h2>
-          <button className="icon-button" data-testid="import-close" disabled={busy} onClick={props.onClose}>
+          <button
+            className="icon-button"
+            data-testid="import-close"
+            aria-label={chineseOrOther(texts, '关闭', 'Close')}
+            title={chineseOrOther(texts, '关闭', 'Close')}
+            disabled={busy}
+            onClick={props.onClose}
+          >
             <Icon name="close" />
           </button>
         </div>

@@ -1,5 +1,5 @@
-// The four flows the projects page starts: a new project, an imported project archive,
-// another engine version for a project, and deleting a project. Each shows its dialog,
+// The four flows the projects page starts: a new project, an imported project archive or
+// folder, another engine version for a project, and deleting a project. Each shows its dialog,
 // then hands the choice to an app-state action, after which the page rebuilds from the
 // new list. Dialogs close with Cancel when tapped outside.
 import { useEffect, useRef, useState } from 'react';
@@ -10,8 +10,10 @@ import {
   ExpandableOptionList,
   showConfirmDialog,
   showMessageDialog,
+  userErrorText,
   type Overlays,
 } from '../../ui/elements.js';
+import { FolderBrowserDialog, type FolderListingView } from '../../ui/folder-browser.js';
 import { Icon } from '../../ui/icons.js';
 import { useViewEnvironment, type ViewEnvironment } from '../../ui/view-context.js';
 import { engineDisplayLabel, type EngineView } from '../../engines/views/index.js';
@@ -19,10 +21,10 @@ import type { ProjectView } from './project-labels.js';
 
 /**
  * Whether the user may choose a project's folder freely (a parent folder for a new
- * project, an existing folder to import). Not in this build: projects live in the app's
- * projects folder and come in as archives.
+ * project, an existing folder to import). A desktop may: the app's folder browser
+ * stands in for the platform's folder picker.
  */
-export const folderChoiceEnabled = false;
+export const folderChoiceEnabled = true;
 
 /** What a flow needs of the page that started it. */
 export interface ProjectFlowContext {
@@ -37,6 +39,35 @@ export interface ProjectFlowContext {
 
 function cancelText(texts: AppTexts): string {
   return texts.pick('取消', '取消', 'Cancel');
+}
+
+function selectFolderText(texts: AppTexts): string {
+  return texts.pick('选择文件夹', '選擇資料夾', 'Select folder');
+}
+
+/**
+ * Asks for a folder: the folder browser of the app, whose choice the program's folder
+ * picker answers with. Undefined when none was chosen.
+ */
+async function pickFolder(bridge: Bridge, overlays: Overlays, texts: AppTexts, initialPath: string | null) {
+  const confirmText = selectFolderText(texts);
+  const typed = await overlays.show<string>((close) => (
+    <FolderBrowserDialog
+      title={confirmText}
+      initialPath={initialPath}
+      list={(path) => bridge.call<FolderListingView>('listFolders', path)}
+      onClose={close}
+    />
+  ));
+  if (typed === undefined) return undefined;
+  const chosen = await bridge.call<string | null>('pickDirectoryPath', confirmText, typed);
+  return chosen === null || chosen === undefined || chosen === '' ? undefined : chosen;
+}
+
+/** The path up to its last separator, and the separator with the rest. */
+function splitLastSegment(path: string): [string, string] {
+  const at = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return at < 0 ? ['', path] : [path.slice(0, at), path.slice(at)];
 }
 
 /** The engine choice of the new-project and import dialogs; the id falls back to the first engine. */
@@ -81,12 +112,15 @@ interface NewProjectResult {
   readonly name: string;
   readonly engineVersion: string;
   readonly engineLanguage: string;
+  /** The chosen parent folder; none: the app's projects folder. */
+  readonly parent: string | undefined;
 }
 
 type FolderStatus = 'none' | 'exists' | 'failed';
 
 function NewProjectDialog(props: {
   bridge: Bridge;
+  overlays: Overlays;
   engines: readonly EngineView[];
   onClose: (result?: NewProjectResult) => void;
 }) {
@@ -94,6 +128,9 @@ function NewProjectDialog(props: {
   const [name, setName] = useState('');
   const choice = useEngineChoice(props.engines);
   const [status, setStatus] = useState<FolderStatus>('none');
+  const [parent, setParent] = useState<string | undefined>(undefined);
+  const [folder, setFolder] = useState('');
+  const [pickingFolder, setPickingFolder] = useState(false);
   const generation = useRef(0);
   const open = useRef(true);
   useEffect(
@@ -104,29 +141,65 @@ function NewProjectDialog(props: {
   );
 
   // Only the newest check may change the status: typing quickly starts many.
-  const check = async (typed: string) => {
+  const check = async (typed: string, within: string | undefined) => {
     const current = ++generation.current;
     setStatus('none');
-    let answer: { state?: unknown };
+    let answer: { path?: unknown; state?: unknown };
     try {
-      answer = await props.bridge.call<{ state?: unknown }>('checkProjectFolder', typed);
+      answer = await props.bridge.call<{ path?: unknown; state?: unknown }>(
+        'checkProjectFolder',
+        typed,
+        within ?? null,
+      );
     } catch {
       return;
     }
     if (!open.current || current !== generation.current) return;
+    if (typeof answer.path === 'string') setFolder(answer.path);
     setStatus(answer.state === 'exists' ? 'exists' : answer.state === 'failed' ? 'failed' : 'none');
   };
+  const chooseParent = async () => {
+    if (pickingFolder) return;
+    setPickingFolder(true);
+    try {
+      const chosen = await pickFolder(props.bridge, props.overlays, texts, parent ?? null);
+      if (chosen === undefined || !open.current) return;
+      setParent(chosen);
+      void check(name, chosen);
+    } catch (error) {
+      if (open.current) await showMessageDialog(props.overlays, String(error), selectFolderText(texts));
+    } finally {
+      if (open.current) setPickingFolder(false);
+    }
+  };
   useEffect(() => {
-    void check('');
-    // Checked once on opening; then at every change of the name.
+    void check('', undefined);
+    // Checked once on opening; then at every change of the name or the parent folder.
   }, []);
 
   // A folder that exists or cannot be checked would only make the creation fail unseen.
   const canCreate = choice.engine !== undefined && status === 'none';
   const create = () => {
     if (!canCreate || choice.engine === undefined) return;
-    props.onClose({ name, engineVersion: choice.engine.version, engineLanguage: choice.engine.language });
+    props.onClose({ name, engineVersion: choice.engine.version, engineLanguage: choice.engine.language, parent });
   };
+  const statusText =
+    status === 'exists'
+      ? texts.pick('目录已存在', '目錄已存在', 'Folder already exists')
+      : status === 'failed'
+        ? texts.pick(
+            '无法检查目录，请重新选择',
+            '無法檢查目錄，請重新選擇',
+            'Cannot check this folder. Choose another location.',
+          )
+        : '';
+  const statusLine = (
+    <div className="small-text error-text" data-testid="new-project-status" data-status={status}>
+      {statusText}
+    </div>
+  );
+  const [folderParent, folderRest] = splitLastSegment(folder);
+  const selectFolder = selectFolderText(texts);
   const createLabel = texts.pick('创建', '建立', 'Create');
   return (
     <Dialog
@@ -160,7 +233,7 @@ function NewProjectDialog(props: {
             autoFocus
             onChange={(event) => {
               setName(event.target.value);
-              void check(event.target.value);
+              void check(event.target.value, parent);
             }}
             onKeyDown={(event) => {
               if (event.key === 'Enter') create();
@@ -168,17 +241,32 @@ function NewProjectDialog(props: {
           />
         </label>
         <EngineChoice engines={props.engines} id={choice.id} onChanged={choice.setChosen} />
-        <div className="small-text error-text" data-testid="new-project-status" data-status={status}>
-          {status === 'exists'
-            ? texts.pick('目录已存在', '目錄已存在', 'Folder already exists')
-            : status === 'failed'
-              ? texts.pick(
-                  '无法检查目录，请重新选择',
-                  '無法檢查目錄，請重新選擇',
-                  'Cannot check this folder. Choose another location.',
-                )
-              : ''}
-        </div>
+        {folderChoiceEnabled ? (
+          <div className="field">
+            <span className="field-label">{texts.pick('项目路径', '專案路徑', 'Project path')}</span>
+            <div className="picker-field">
+              <div className="text-field one-line" data-testid="new-project-path" title={folder}>
+                {parent === undefined
+                  ? texts.pick('默认项目目录', '預設專案目錄', 'Default project directory')
+                  : folderParent}
+                <span className="path-tail">{folderRest}</span>
+              </div>
+              <button
+                className="icon-button"
+                title={selectFolder}
+                aria-label={selectFolder}
+                data-testid="new-project-pick-folder"
+                disabled={pickingFolder}
+                onClick={() => void chooseParent()}
+              >
+                <Icon name="folderOpen" size={22} />
+              </button>
+            </div>
+            {statusLine}
+          </div>
+        ) : (
+          statusLine
+        )}
       </div>
     </Dialog>
   );
@@ -186,10 +274,16 @@ function NewProjectDialog(props: {
 
 export async function runNewProjectFlow(context: ProjectFlowContext): Promise<void> {
   const result = await context.overlays.show<NewProjectResult>((close) => (
-    <NewProjectDialog bridge={context.bridge} engines={context.engines} onClose={close} />
+    <NewProjectDialog bridge={context.bridge} overlays={context.overlays} engines={context.engines} onClose={close} />
   ));
   if (result === undefined) return;
-  await context.bridge.call('createProject', result.name, result.engineVersion, result.engineLanguage);
+  await context.bridge.call(
+    'createProject',
+    result.name,
+    result.engineVersion,
+    result.engineLanguage,
+    result.parent ?? null,
+  );
 }
 
 // Import -----------------------------------------------------------------------------
@@ -199,10 +293,12 @@ interface PickedArchive {
   readonly name: string;
 }
 
+/** An archive to unpack, or (folder mode) a folder that joins the list where it is. */
 interface ImportProjectResult {
   readonly engineVersion: string;
   readonly engineLanguage: string;
-  readonly archive: PickedArchive;
+  readonly archive: PickedArchive | undefined;
+  readonly folderPath: string | undefined;
 }
 
 function releaseArchive(bridge: Bridge, archive: PickedArchive | undefined): void {
@@ -219,6 +315,7 @@ function ImportProjectDialog(props: {
   const { texts } = useViewEnvironment();
   const choice = useEngineChoice(props.engines);
   const [archive, setArchive] = useState<PickedArchive | undefined>(undefined);
+  const [folder, setFolder] = useState('');
   const [picking, setPicking] = useState(false);
   const pickingRef = useRef(false);
   const held = useRef<PickedArchive | undefined>(undefined);
@@ -272,6 +369,26 @@ function ImportProjectDialog(props: {
       releaseArchive(bridge, held.current);
       held.current = next;
       setArchive(next);
+      // One source at a time: the archive replaces a chosen folder.
+      setFolder('');
+    } catch (error) {
+      if (open.current) await showMessageDialog(props.overlays, userErrorText(texts, error), title);
+    } finally {
+      if (open.current) setPickingFlag(false);
+    }
+  };
+
+  const pickFolderSource = async () => {
+    if (pickingRef.current) return;
+    setPickingFlag(true);
+    try {
+      const chosen = await pickFolder(bridge, props.overlays, texts, null);
+      if (chosen === undefined || !open.current) return;
+      setFolder(chosen);
+      // The folder replaces a picked archive, which goes.
+      releaseArchive(bridge, held.current);
+      held.current = undefined;
+      setArchive(undefined);
     } catch (error) {
       if (open.current) await showMessageDialog(props.overlays, String(error), title);
     } finally {
@@ -279,8 +396,11 @@ function ImportProjectDialog(props: {
     }
   };
 
-  const canImport = !picking && choice.engine !== undefined && archive !== undefined;
-  const fieldText = picking ? texts.pick('上传中', '上傳中', 'Uploading') : (archive?.name ?? '');
+  const inFolderMode = folder !== '';
+  const canImport = !picking && choice.engine !== undefined && (archive !== undefined || inFolderMode);
+  const uploading = picking && !inFolderMode && archive === undefined;
+  const fieldText = uploading ? texts.pick('上传中', '上傳中', 'Uploading') : (archive?.name ?? '');
+  const selectFolder = selectFolderText(texts);
   return (
     <Dialog
       title={title}
@@ -296,7 +416,8 @@ function ImportProjectDialog(props: {
             data-testid="import-project-confirm"
             disabled={!canImport}
             onClick={() => {
-              if (!canImport || choice.engine === undefined || held.current === undefined) return;
+              if (!canImport || choice.engine === undefined) return;
+              if (!inFolderMode && held.current === undefined) return;
               const handed = held.current;
               // The result owns the archive now.
               held.current = undefined;
@@ -304,6 +425,7 @@ function ImportProjectDialog(props: {
                 engineVersion: choice.engine.version,
                 engineLanguage: choice.engine.language,
                 archive: handed,
+                folderPath: inFolderMode ? folder : undefined,
               });
             }}
           >
@@ -344,6 +466,31 @@ function ImportProjectDialog(props: {
             onChange={(event) => void picked(event.currentTarget.files?.[0])}
           />
         </div>
+        {folderChoiceEnabled && (
+          <div className="field">
+            <span className="field-label">{texts.pick('项目路径', '專案路徑', 'Project path')}</span>
+            <div className="picker-field">
+              <input
+                className="text-field"
+                data-testid="import-project-folder"
+                readOnly
+                value={folder}
+                title={folder}
+                placeholder={selectFolder}
+                onClick={() => void pickFolderSource()}
+              />
+              <button
+                className="icon-button"
+                title={selectFolder}
+                aria-label={selectFolder}
+                data-testid="import-project-pick-folder"
+                onClick={() => void pickFolderSource()}
+              >
+                <Icon name="folderOpen" size={22} />
+              </button>
+            </div>
+          </div>
+        )}
       </div>
     </Dialog>
   );
@@ -358,6 +505,28 @@ export async function runImportFlow(context: ProjectFlowContext): Promise<void> 
   ));
   if (result === undefined) return;
   try {
+    if (result.folderPath !== undefined) {
+      const reply = await bridge.call<{ listed?: string }>(
+        'importProjectFolder',
+        result.folderPath,
+        result.engineVersion,
+        result.engineLanguage,
+      );
+      if (reply.listed !== undefined && context.mounted()) {
+        await showMessageDialog(
+          overlays,
+          texts.pick(
+            '这个目录已经在项目列表中，无法重复导入：\n{path}',
+            '這個目錄已經在專案列表中，無法重複匯入：\n{path}',
+            'This directory is already in the project list and cannot be imported again:\n{path}',
+            { values: { path: reply.listed } },
+          ),
+          title,
+        );
+      }
+      return;
+    }
+    if (result.archive === undefined) return;
     const plan = await bridge.call<{ projectName: string; directoryName: string; isRenamed: boolean }>(
       'planArchiveImport',
       result.archive.handle,
@@ -380,7 +549,7 @@ export async function runImportFlow(context: ProjectFlowContext): Promise<void> 
     }
     await bridge.call('importProjectArchive', result.archive.handle, result.engineVersion, result.engineLanguage);
   } catch (error) {
-    if (context.mounted()) await showMessageDialog(overlays, String(error), title);
+    if (context.mounted()) await showMessageDialog(overlays, userErrorText(texts, error), title);
   } finally {
     releaseArchive(bridge, result.archive);
   }

@@ -1,7 +1,7 @@
 // A project's details and the road into its editor: the matching installed engine, the
 // editors that are still running, the app state's open, and a dialog for every way it
 // can end badly.
-import { Dialog, showConfirmDialog, showMessageDialog } from '../../ui/elements.js';
+import { Dialog, showConfirmDialog, showMessageDialog, userErrorText } from '../../ui/elements.js';
 import { formatByteSize, godotVersionLabelFor, languageLabel } from '../../engines/views/index.js';
 import { Icon } from '../../ui/icons.js';
 import { FileManagerHost } from './file-manager-host.js';
@@ -110,7 +110,7 @@ export async function runOpenFlow(context: ProjectFlowContext, project: ProjectV
   try {
     running = await bridge.call<string[]>('findRunningEditors');
   } catch (error) {
-    if (context.mounted()) await tell(String(error));
+    if (context.mounted()) await tell(userErrorText(texts, error));
     return;
   }
   if (!context.mounted()) return;
@@ -132,7 +132,7 @@ export async function runOpenFlow(context: ProjectFlowContext, project: ProjectV
   try {
     failure = await bridge.call<OpenFailure | null>('openProject', project.id, engine.instanceId, running.length > 0);
   } catch (error) {
-    failure = { failure: 'error', text: String(error) };
+    failure = { failure: 'error', text: userErrorText(texts, error) };
   }
   if (failure === null || !context.mounted()) return;
   if (failure.failure === 'editorsStillRunning') {
@@ -163,7 +163,7 @@ export async function runOpenFlow(context: ProjectFlowContext, project: ProjectV
     if (!restart || !context.mounted()) return;
     const again = await bridge
       .call<OpenFailure | null>('restartAndOpenProject', project.id, engine.instanceId)
-      .catch((error: unknown): OpenFailure => ({ failure: 'error', text: String(error) }));
+      .catch((error: unknown): OpenFailure => ({ failure: 'error', text: userErrorText(texts, error) }));
     if (again !== null && context.mounted()) await tell(again.text);
     return;
   }

@@ -6,7 +6,7 @@ import { pickTextByLanguage } from '../../core/app-texts.js';
 import type { Bridge } from '../../ui/bridge.js';
 import { useSnapshot } from '../../ui/hooks.js';
 import { OptionSelector } from '../../ui/choices.js';
-import { Dialog, LoadErrorView, useOverlays } from '../../ui/elements.js';
+import { Dialog, LoadErrorView, useOverlays, userErrorText } from '../../ui/elements.js';
 import { Icon } from '../../ui/icons.js';
 import { useNavigator, useRouteInfo } from '../../ui/navigator.js';
 import { useViewEnvironment } from '../../ui/view-context.js';
@@ -39,7 +39,7 @@ export function DownloadsPage(props: { bridge: Bridge }) {
       if (reply !== null && 'userText' in reply) fail(reply);
       else if (shown.current) setError(undefined);
     } catch (failure) {
-      fail({ userText: String(failure) });
+      fail({ userText: userErrorText(environment.locale, failure) });
     }
   };
   const loadRecords = () => void call('storeLoadDownloads', '');
@@ -63,7 +63,7 @@ export function DownloadsPage(props: { bridge: Bridge }) {
     try {
       token = await bridge.call<string>('storeDownloadArchive', record.key);
     } catch (failure) {
-      fail({ userText: String(failure) });
+      fail({ userText: userErrorText(environment.locale, failure) });
       return;
     }
     const projects = (snapshot?.['projects'] ?? []) as { id: number; name: string }[];

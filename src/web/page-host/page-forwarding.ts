@@ -1,9 +1,12 @@
 // Forwards a request of the page host to the service's own origin and nothing else, and
-// makes the answer fit its new origin: redirects and cookies point at the page host,
-// framing limits are dropped (only the app frames these pages), and HTML pages get the
-// bootstrap script before any script of their own.
+// makes the answer fit its new origin: redirects and cookies point at the page host, the
+// service's framing limits give way to the page host's own (only the host page inside the
+// app's page may frame these pages), and HTML pages get the bootstrap script before any
+// script of their own.
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { pipeline } from 'node:stream';
+import { systemClock, type Clock, type TimerHandle } from '../../base/clock.js';
 
 /** Paths of the page host itself; everything else is the service's. */
 export const hostPathPrefix = '/__forgebay/';
@@ -76,6 +79,23 @@ export function withoutFrameAncestors(policy: string): string | undefined {
   return kept.length === 0 ? undefined : kept.join('; ');
 }
 
+/**
+ * The service's policies without their frame-ancestors, and the page host's own last: the
+ * header may carry several policies (comma-separated), each enforced.
+ */
+export function framedPolicies(policy: string | undefined, framers: readonly string[]): string[] {
+  const kept = (policy ?? '')
+    .split(',')
+    .map((each) => withoutFrameAncestors(each))
+    .filter((each): each is string => each !== undefined);
+  return [...kept, framingPolicy(framers)];
+}
+
+/** The policy that admits only the given origins as framers, at every level above the page. */
+export function framingPolicy(framers: readonly string[]): string {
+  return `frame-ancestors ${framers.length === 0 ? "'none'" : framers.join(' ')}`;
+}
+
 /** A redirect target on the service becomes the same path on the page host. */
 export function rewriteLocation(location: string, upstream: URL, hostOrigin: string): string {
   let target: URL;
@@ -97,12 +117,57 @@ const droppedResponseHeaders = new Set([
   'transfer-encoding',
 ]);
 
-/** How long the service may stay silent on a forwarded request. */
-export const upstreamSilenceLimitMs = 60_000;
+/**
+ * How long the service has to answer a forwarded request: the head of every reply, the
+ * whole of an HTML document, and each pause within any other body. A site page gives a
+ * whole attempt 30 s, so its frame gets an answer (an error page at worst) within it.
+ */
+export const upstreamAnswerLimitMs = 25_000;
+
+/** How much of an HTML page is held at most while the place of the bootstrap is sought. */
+export const bootstrapSearchLimit = 64 * 1024;
+
+/**
+ * Puts the bootstrap into an HTML page as it streams: holds the page's start until its
+ * opening head tag has come (or the search limit is reached, or the page ends), then lets
+ * every byte through unchanged. Tags are ASCII, so the search reads bytes as latin1.
+ */
+export class BootstrapInsertion {
+  private held: Buffer[] = [];
+  private size = 0;
+  private placed = false;
+
+  /** The bytes to send now (empty while the start is held). */
+  push(chunk: Buffer): Buffer {
+    if (this.placed) return chunk;
+    this.held.push(chunk);
+    this.size += chunk.length;
+    const text = Buffer.concat(this.held).toString('latin1');
+    if (this.size < bootstrapSearchLimit && !/<head(\s[^>]*)?>/i.test(text)) return Buffer.alloc(0);
+    return this.place(text);
+  }
+
+  /** The bytes still held, with the bootstrap placed, at the page's end. */
+  end(): Buffer {
+    return this.placed ? Buffer.alloc(0) : this.place(Buffer.concat(this.held).toString('latin1'));
+  }
+
+  private place(text: string): Buffer {
+    this.placed = true;
+    this.held = [];
+    return Buffer.from(withBootstrap(text), 'latin1');
+  }
+}
 
 export interface ForwardOptions {
   readonly serviceOrigin: string;
   readonly hostOrigin: string;
+  /** The only origins that may frame a forwarded page: the host page and the app's page. */
+  readonly framers: readonly string[];
+  /** The clock of the answer limits; tests move it. */
+  readonly clock?: Clock;
+  /** Where a reply that could not be passed on is reported, in one line. */
+  readonly log?: (error: unknown) => void;
 }
 
 /** Forwards one request; a path that leaves the service's origin is refused. */
@@ -126,50 +191,108 @@ export function forwardRequest(
   // Pages are rewritten, so they must come uncompressed.
   headers['accept-encoding'] = 'identity';
   const client = upstream.protocol === 'https:' ? https : http;
+  const clock = options.clock ?? systemClock;
+  let timedOut = false;
+  const timeout = () => Object.assign(new Error('The service did not answer in time'), { code: 'ETIMEDOUT' }) as Error;
+  const answerError = (error: unknown) => {
+    if (response.headersSent || response.writableEnded) return;
+    const { code, description } = resourceErrorOf(error);
+    response
+      .writeHead(502, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-security-policy': framingPolicy(options.framers),
+      })
+      .end(resourceErrorPage(code, description));
+  };
+  // Past the limit the frame gets the error page, or the page ends where it is.
+  let limit: TimerHandle | undefined;
+  const startLimit = () => {
+    limit?.cancel();
+    limit = clock.setTimeout(() => {
+      timedOut = true;
+      if (response.headersSent) response.end();
+      else answerError(timeout());
+      outgoing.destroy();
+    }, upstreamAnswerLimitMs);
+  };
+  let replied = false;
   const outgoing = client.request(upstream, { method: request.method, headers }, (reply) => {
+    replied = true;
+    try {
+      relay(reply);
+    } catch (error) {
+      // A reply the page host cannot pass on ends as an error page, not as the program's end.
+      options.log?.(error);
+      outgoing.destroy();
+      answerError(error);
+    }
+  });
+  const relay = (reply: http.IncomingMessage) => {
     const replyHeaders: http.OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(reply.headers)) {
       if (value === undefined || droppedResponseHeaders.has(name)) continue;
       if (name === 'location') replyHeaders[name] = rewriteLocation(String(value), upstream, options.hostOrigin);
       else if (name === 'set-cookie') replyHeaders[name] = (value as string[]).map(rewriteCookie);
-      else if (name === 'content-security-policy') {
-        const kept = withoutFrameAncestors(String(value));
-        if (kept !== undefined) replyHeaders[name] = kept;
-      } else replyHeaders[name] = value;
+      else if (name !== 'content-security-policy') replyHeaders[name] = value;
     }
+    const policy = reply.headers['content-security-policy'];
+    (replyHeaders as Record<string, string[]>)['content-security-policy'] = framedPolicies(
+      Array.isArray(policy) ? policy.join(',') : policy,
+      options.framers,
+    );
+    const status = reply.statusCode ?? 502;
     const isHtml = /^text\/html/i.test(String(reply.headers['content-type'] ?? ''));
     if (!isHtml || request.method === 'HEAD') {
       if (reply.headers['content-length'] !== undefined && !isHtml)
         replyHeaders['content-length'] = reply.headers['content-length'];
-      response.writeHead(reply.statusCode ?? 502, replyHeaders);
-      reply.pipe(response);
+      response.writeHead(status, replyHeaders);
+      // Any other body may be long; only a pause in it counts.
+      startLimit();
+      reply.on('data', startLimit);
+      pipeline(reply, response, () => limit?.cancel());
       return;
     }
-    const chunks: Buffer[] = [];
-    reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-    reply.on('error', () => response.destroy());
-    reply.on('end', () => {
-      const body = Buffer.from(withBootstrap(Buffer.concat(chunks).toString('utf8')), 'utf8');
-      replyHeaders['content-length'] = body.length;
-      response.writeHead(reply.statusCode ?? 502, replyHeaders);
-      response.end(body);
+    // The page streams through; its head waits only for the place of the bootstrap.
+    const insertion = new BootstrapInsertion();
+    const send = (bytes: Buffer) => {
+      if (!response.headersSent) response.writeHead(status, replyHeaders);
+      if (bytes.length > 0 && !response.write(bytes)) reply.pause();
+    };
+    response.on('drain', () => reply.resume());
+    reply.on('data', (chunk: Buffer) => {
+      const bytes = insertion.push(chunk);
+      if (bytes.length > 0) send(bytes);
     });
-  });
-  // A web view waits for a silent server far longer than any attempt of the app's own.
-  outgoing.setTimeout(upstreamSilenceLimitMs, () =>
-    outgoing.destroy(Object.assign(new Error('The service did not answer in time'), { code: 'ETIMEDOUT' })),
-  );
+    let ended = false;
+    reply.on('end', () => {
+      ended = true;
+      limit?.cancel();
+      send(insertion.end());
+      response.end();
+    });
+    reply.on('close', () => {
+      if (ended || timedOut) return;
+      if (response.headersSent) response.destroy();
+      else answerError(new Error('The service ended the page before its end'));
+    });
+  };
+  startLimit();
+  outgoing.on('upgrade', (_reply, socket) => socket.destroy());
   outgoing.on('error', (error) => {
-    if (response.headersSent) {
-      response.destroy();
-      return;
-    }
-    const { code, description } = resourceErrorOf(error);
-    const body = resourceErrorPage(code, description);
-    response.writeHead(502, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(body);
+    if (timedOut) return;
+    if (response.headersSent) response.destroy();
+    else answerError(error);
+  });
+  // A connection that ends without a whole answer (a protocol switch, say) still answers the frame.
+  outgoing.on('close', () => {
+    if (replied || timedOut) return;
+    limit?.cancel();
+    answerError(new Error('The service ended the connection without an answer'));
   });
   // A frame that navigates away drops its request; the service's is dropped with it.
   response.on('close', () => {
+    limit?.cancel();
     if (!response.writableFinished) outgoing.destroy();
   });
   request.pipe(outgoing);

@@ -1,10 +1,11 @@
 // The scripts the site page runs in the service site's documents. Each is one immediately
 // run function; values from the app go in as JSON literals.
 
-// On the desktop the web view is itself a frame of the host page, named after its id: that
-// frame counts as the top document, any frame inside it does not.
+// On the desktop the web view is itself a frame of the host page (a frame of the app's page,
+// of another origin), named after its id: that frame counts as the top document, any frame
+// inside it does not.
 const framed =
-  '(window.top !== window && !(window.frameElement && /^forgebay-web-view-\\d+$/.test(window.frameElement.name)))';
+  '(window.top !== window && !(window.parent.parent === window.top && window.parent !== window.top && /^forgebay-web-view-\\d+$/.test(window.name)))';
 
 /** The site language code for a language code: "zh", one of the site's, or "en". */
 export function siteLanguageCode(code: string | undefined): string {

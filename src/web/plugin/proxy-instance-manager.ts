@@ -135,6 +135,11 @@ export class ProxyInstanceManager {
     return this.identifiers.get(proxy);
   }
 
+  /** The identifiers of the weak and of the strong entries, in no particular order. */
+  heldIdentifiers(): { weak: number[]; strong: number[] } {
+    return { weak: [...this.weakInstances.keys()], strong: [...this.strongInstances.keys()] };
+  }
+
   /** Drops the strong object of an identifier (the host's removeStrongReference). */
   remove(identifier: number): ProxyObject | undefined {
     const strong = this.strongInstances.get(identifier);

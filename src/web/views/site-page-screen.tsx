@@ -2,9 +2,9 @@
 // optional reload action, a progress line while loading and an error line; and
 // `openSitePage`, the one way screens open pages of the site.
 import { useEffect, useRef, useState } from 'react';
-import { chineseOrOther, sitePathPrefix, tableLanguageOf } from '../../core/ui-language.js';
+import { chineseOrOther, languageCodeOf, sitePathPrefix, tableLanguageOf } from '../../core/ui-language.js';
 import type { Bridge } from '../../ui/bridge.js';
-import type { Overlays } from '../../ui/elements.js';
+import { userErrorText, type Overlays } from '../../ui/elements.js';
 import { Icon } from '../../ui/icons.js';
 import type { NavigatorApi } from '../../ui/navigator.js';
 import { useViewEnvironment, type ViewEnvironment } from '../../ui/view-context.js';
@@ -15,6 +15,25 @@ import { SitePage } from './site-page.js';
 export interface SiteOrigins {
   readonly siteOrigin: string;
   readonly serviceOrigin: string;
+  /** The page host's port that another program holds: no page can show, and the screen says why. */
+  readonly takenPort?: number;
+  /** The variable that moves that port. */
+  readonly portVariable?: string;
+}
+
+/** Why no page of the site can show while another program holds the page host's port. */
+export function takenPortText(environment: ViewEnvironment, port: number, variable: string): string {
+  const chinese = languageCodeOf(environment) === 'zh';
+  const { scriptCode, countryCode } = environment.locale;
+  const traditional = scriptCode === 'Hant' || ['TW', 'HK', 'MO'].includes((countryCode ?? '').toUpperCase());
+  switch (chinese ? (traditional ? 'zh_Hant' : 'zh_Hans') : 'other') {
+    case 'zh_Hans':
+      return `无法显示网页：端口 ${port} 已被其他程序占用。请将 ${variable} 设为空闲端口后重新启动 ForgeBay。`;
+    case 'zh_Hant':
+      return `無法顯示網頁：連接埠 ${port} 已被其他程式佔用。請將 ${variable} 設為空閒連接埠後重新啟動 ForgeBay。`;
+    default:
+      return `Web pages cannot be shown: port ${port} is in use by another program. Set ${variable} to a free port and restart ForgeBay.`;
+  }
 }
 
 export interface SitePageScreenProps extends SiteOrigins {
@@ -30,9 +49,15 @@ export interface SitePageScreenProps extends SiteOrigins {
 
 export function SitePageScreen(props: SitePageScreenProps) {
   const environment = useViewEnvironment();
+  const backLabel = environment.texts.pick('返回', '返回', 'Back');
+  const reloadLabel = environment.texts.pick('重新加载', '重新載入', 'Reload');
   const [auth, setAuth] = useState<{ record: Record<string, unknown> | undefined } | undefined>(undefined);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const unavailable =
+    props.takenPort === undefined
+      ? undefined
+      : takenPortText(environment, props.takenPort, props.portVariable ?? 'FORGEBAY_PAGE_HOST_PORT');
+  const [loading, setLoading] = useState(unavailable === undefined);
+  const [error, setError] = useState<string | undefined>(unavailable);
   const page = useRef<SitePageState | undefined>(undefined);
   const shown = useRef(true);
   useEffect(() => {
@@ -52,7 +77,7 @@ export function SitePageScreen(props: SitePageScreenProps) {
     try {
       result = await props.bridge.call<{ success: boolean; message: string }>('signInWithSiteToken', token);
     } catch (failure) {
-      result = { success: false, message: String(failure) };
+      result = { success: false, message: userErrorText(environment.texts, failure) };
     }
     if (!shown.current) return;
     if (result.success) props.close();
@@ -62,14 +87,26 @@ export function SitePageScreen(props: SitePageScreenProps) {
   return (
     <div className="site-page-screen" data-testid="site-page-screen">
       <div className="web-page-bar site-page-app-bar">
-        <button className="icon-button" data-testid="site-page-back" onClick={() => props.close()}>
+        <button
+          className="icon-button"
+          data-testid="site-page-back"
+          aria-label={backLabel}
+          title={backLabel}
+          onClick={() => props.close()}
+        >
           <Icon name="chevronLeft" />
         </button>
         <span className="site-page-title" data-testid="site-page-title">
           {props.title}
         </span>
         {props.showReload ? (
-          <button className="icon-button" data-testid="site-page-reload" onClick={() => void page.current?.reload()}>
+          <button
+            className="icon-button"
+            data-testid="site-page-reload"
+            aria-label={reloadLabel}
+            title={reloadLabel}
+            onClick={() => void page.current?.reload()}
+          >
             <Icon name="refresh" />
           </button>
         ) : null}
@@ -80,7 +117,7 @@ export function SitePageScreen(props: SitePageScreenProps) {
           {error}
         </div>
       ) : null}
-      {auth === undefined ? null : (
+      {auth === undefined || unavailable !== undefined ? null : (
         <SitePage
           bridge={props.bridge}
           url={props.siteOrigin + props.path}
@@ -163,6 +200,8 @@ export async function openSitePage(
           bridge={context.bridge}
           siteOrigin={context.siteOrigin}
           serviceOrigin={context.serviceOrigin}
+          {...(context.takenPort === undefined ? {} : { takenPort: context.takenPort })}
+          {...(context.portVariable === undefined ? {} : { portVariable: context.portVariable })}
           path={fullPath}
           title={title}
           readsSiteToken={options.signInFromSite ?? false}
@@ -181,10 +220,20 @@ export async function openSitePage(
   }
 }
 
-/** The origins from the app's snapshot; none while the page host is not running. */
+/**
+ * The origins from the app's snapshot; none while the page host is not running, except when
+ * another program holds its port: then site pages open to say so.
+ */
 export function siteOriginsOf(snapshot: Record<string, unknown> | undefined): SiteOrigins | undefined {
   const siteOrigin = snapshot?.['pageHostOrigin'];
   const serviceOrigin = snapshot?.['serviceOrigin'];
-  if (typeof siteOrigin !== 'string' || typeof serviceOrigin !== 'string') return undefined;
-  return { siteOrigin, serviceOrigin };
+  const takenPort = snapshot?.['pageHostTakenPort'];
+  const variable = snapshot?.['pageHostPortVariable'];
+  if (typeof serviceOrigin !== 'string') return undefined;
+  if (typeof siteOrigin === 'string') return { siteOrigin, serviceOrigin };
+  if (typeof takenPort === 'number') {
+    const portVariable = typeof variable === 'string' ? variable : 'FORGEBAY_PAGE_HOST_PORT';
+    return { siteOrigin: serviceOrigin, serviceOrigin, takenPort, portVariable };
+  }
+  return undefined;
 }

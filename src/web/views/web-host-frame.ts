@@ -1,4 +1,4 @@
-// The app's side of the host page: one frame of the page host's origin in the app's page,
+// The app's side of the host page: one frame of the host page's origin in the app's page,
 // made once and never moved (moving reloads it), which holds every web view's content
 // frame. It follows the topmost shown placeholder of a web view element: shows that web
 // view's frame over the placeholder's rectangle, above the page that holds it and below
@@ -52,13 +52,19 @@ export class WebHostFrame {
   }
 
   /** Sets the web view plugin up over the host page, once per page. */
-  static setUp(options: { hostOrigin: string; launchExternalUrl: (url: string) => Promise<unknown> }): WebHostFrame {
+  static setUp(options: {
+    /** The host page's origin: the only one this page talks to. */
+    hostOrigin: string;
+    /** Where the service's pages run, framed by the host page. */
+    contentOrigin: string;
+    launchExternalUrl: (url: string) => Promise<unknown>;
+  }): WebHostFrame {
     if (WebHostFrame.instance !== undefined) return WebHostFrame.instance;
     const frame = new WebHostFrame(options.hostOrigin);
     WebHostFrame.instance = frame;
     setUpWebViewPlugin({
       messenger: frame.messenger,
-      serviceOrigin: options.hostOrigin,
+      serviceOrigin: options.contentOrigin,
       launchExternalUrl: options.launchExternalUrl,
     });
     registerAndroidWebContentPlatform();

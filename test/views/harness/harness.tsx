@@ -25,6 +25,7 @@ import {
 } from '../../../src/ui/navigation.js';
 import { buildAppTheme, settingsLocale } from '../../../src/ui/theme.js';
 import { ViewContext, useLayoutWidthOf } from '../../../src/ui/view-context.js';
+import { NavigatorHost, useNavigator } from '../../../src/ui/navigator.js';
 import { richTextCases } from './rich-text-cases.js';
 import type { Bridge } from '../../../src/ui/bridge.js';
 import { RealNameRequiredDialog } from '../../../src/account/views/index.js';
@@ -217,7 +218,31 @@ function RealNameCase() {
   return <RealNameRequiredDialog bridge={bridge} message={query.get('message') ?? ''} onClose={setClosed} />;
 }
 
+function PushButton() {
+  const navigator = useNavigator()!;
+  const push = () => {
+    const route = navigator.push({ name: '/pushed', kind: 'page', render: () => <div>pushed</div> });
+    void route.popped.then(() => report('popped'));
+  };
+  return (
+    <>
+      <button data-testid="push" onClick={push}>
+        push
+      </button>
+      <button data-testid="pop" onClick={() => navigator.pop()}>
+        pop
+      </button>
+    </>
+  );
+}
+
+/** The navigator over a home with push and pop buttons; each pop of a route is reported. */
+function NavigatorCase() {
+  return <NavigatorHost home={<PushButton />} />;
+}
+
 const cases: Record<string, () => ReactNode> = {
+  navigator: () => <NavigatorCase />,
   'real-name': () => <RealNameCase />,
   'floating-bar': () => <FloatingBarCase />,
   'message-dialog': () => <MessageDialogCase />,

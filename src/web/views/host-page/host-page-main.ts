@@ -1,5 +1,6 @@
 // The host page's entry: joins the app's page (its parent, the only window and origin it
-// listens to) and the framed host, and offers the bootstrap of each content page its hook.
+// listens to) and the framed host, whose content helper drives the pages of the content
+// origin.
 import { WindowMessenger } from '../window-messenger.js';
 import { FramedWebViewHost, type HostPageSettings } from './framed-web-view-host.js';
 
@@ -14,14 +15,13 @@ messenger.onCommand = (command) => {
   if (command.fb === 'display') host.display(command.id);
 };
 
-Object.defineProperty(window, '__forgebayHostPage', {
-  value: Object.freeze({ contentStarting: (win: Window & typeof globalThis) => host.contentStarting(win) }),
-});
 if (settings.testHooks) {
   Object.defineProperty(window, '__forgebayTestHooks', {
     value: Object.freeze({
       processFailed: (webViewId: number) => host.reportProcessFailed(webViewId),
       rejectedWindows: () => [...host.rejectedWindows],
+      /** The classes of the objects the host keeps, one entry per object. */
+      objectClasses: () => [...host.objects.values()].map((object) => object.className),
     }),
   });
 }
