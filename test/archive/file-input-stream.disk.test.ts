@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { expectSameBytes } from '../support/bytes.js';
 import { BufferedFileReader, FileHandle, FileInputStream, RangeError } from './support.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'forgebay-fis-'));
@@ -39,7 +40,7 @@ describe('BufferedFileReader', () => {
     const reader = new BufferedFileReader(FileHandle.open(big.path));
     const target = new Uint8Array(70000);
     expect(reader.readInto(0, target, 0, 70000)).toBe(70000);
-    expect(target).toEqual(big.data.subarray(0, 70000));
+    expectSameBytes(target, big.data.subarray(0, 70000));
     expect([reader.bufferStart, reader.bufferedCount]).toEqual([0, 4096]);
     expect(reader.readBytes(reader.fileLength, 10).length).toBe(0);
     expect(reader.readBytes(0, 0).length).toBe(0);
@@ -78,7 +79,7 @@ describe('FileInputStream', () => {
     other.position = 1 << 20;
     const target = new Uint8Array(100000);
     expect(other.readInto(target, 0, 100000)).toBe(100000);
-    expect(target).toEqual(big.data.subarray(1 << 20, (1 << 20) + 100000));
+    expectSameBytes(target, big.data.subarray(1 << 20, (1 << 20) + 100000));
     other.closeSync();
     expect(other.reader.handle.isOpen).toBe(false);
   });

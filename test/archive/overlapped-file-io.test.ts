@@ -13,6 +13,7 @@ import {
   readAhead,
 } from '../../src/archive/index.js';
 import { ZstdEncoder, ZstdStreamCompressor } from '../../src/codecs/zstd/index.js';
+import { expectSameBytes } from '../support/bytes.js';
 import { seededBytes } from '../support/seeded-bytes.js';
 import { tempFolder, zstdDecode } from '../support/zstd-encode-corpora.js';
 
@@ -37,9 +38,9 @@ describe('readAhead', () => {
     const path = join(scratch.dir, `read-${size}.bin`);
     const data = seededBytes(size, 5);
     writeFileSync(path, data);
-    const pieces: number[][] = [];
-    for await (const bytes of readAhead(path, piece)) pieces.push(Array.from(bytes));
-    expect(pieces.flat()).toEqual(Array.from(data));
+    const pieces: Uint8Array[] = [];
+    for await (const bytes of readAhead(path, piece)) pieces.push(bytes.slice());
+    expectSameBytes(Buffer.concat(pieces), data);
     expect(pieces.every((bytes, i) => bytes.length === piece || i === pieces.length - 1)).toBe(true);
   });
 
@@ -70,7 +71,7 @@ describe('WriteBehindFileStream', () => {
     expect(rest.position).toBe(0);
     await output.finish();
     expect(output.length).toBe(data.length);
-    expect(new Uint8Array(readFileSync(path))).toEqual(data);
+    expectSameBytes(readFileSync(path), data);
     expect(() => output.writeByte(0)).toThrow(/closed file/);
   });
 
@@ -96,8 +97,8 @@ describe('ZstdEncoder.encodeFile', () => {
     const written = await new ZstdEncoder(level).encodeFile(from, to);
     const frame = new Uint8Array(readFileSync(to));
     expect(written).toBe(frame.length);
-    expect(frame).toEqual(streamedInMemory(data, level));
-    expect(zstdDecode(frame)).toEqual(data);
+    expectSameBytes(frame, streamedInMemory(data, level), 'frame');
+    expectSameBytes(zstdDecode(frame), data, 'decoded');
   });
 
   it('refuses a missing input before it makes the output', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RangeError } from '../../src/base/errors.js';
 import { CountingInputStream, crc32, MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
+import { expectSameBytes } from '../support/bytes.js';
 
 const ten = () => Uint8Array.from({ length: 10 }, (_, i) => i);
 
@@ -121,7 +122,7 @@ describe('MemoryOutputStream', () => {
     const out = new MemoryOutputStream({ blockSize: 16 });
     out.writeInputStream(source);
     expect(source.position).toBe(10);
-    expect(out.getBytes()).toEqual(bytes.subarray(10));
+    expectSameBytes(out.getBytes(), bytes.subarray(10));
     const counted = new CountingInputStream(new MemoryInputStream(bytes));
     const out2 = new MemoryOutputStream();
     out2.writeInputStream(counted);

@@ -11,6 +11,7 @@ import {
   OutputStreamSink,
   WindowInputStream,
 } from '../../src/archive/index.js';
+import { expectSameBytes } from '../support/bytes.js';
 
 function pattern(n: number): Uint8Array {
   return Uint8Array.from({ length: n }, (_, i) => (i * 7 + (i >> 8)) & 0xff);
@@ -78,7 +79,10 @@ describe('WindowInputStream', () => {
     const out = new MemoryOutputStream();
     out.writeInputStream(stream);
     expect(stream.position).toBe(0);
-    expect(out.getBytes()).toEqual(data.map((b) => b ^ 0x5a));
+    expectSameBytes(
+      out.getBytes(),
+      data.map((b) => b ^ 0x5a),
+    );
     expect(Array.from(stream.window.readBack(-10))).toEqual(Array.from(out.getBytes().subarray(49990)));
     stream.closeSync();
     expect(stream.window.done).toBe(true);
@@ -115,12 +119,12 @@ describe('BufferedChunkOutput', () => {
 
   it('lends a borrowing sink the bytes written and its own buffer instead of copies', () => {
     const seen: Uint8Array[] = [];
-    const kept: number[][] = [];
+    const kept: Uint8Array[] = [];
     const out = new BufferedChunkOutput({
       borrows: true,
       add: (chunk) => {
         seen.push(chunk);
-        kept.push(Array.from(chunk));
+        kept.push(chunk.slice());
       },
     });
     const large = pattern(100_000);
@@ -132,7 +136,9 @@ describe('BufferedChunkOutput', () => {
     expect(seen.map((chunk) => chunk.length)).toEqual([10, 100_000, 65_536, 5]);
     expect(seen[1]!.buffer).toBe(large.buffer);
     expect(seen[0]!.buffer).toBe(seen[3]!.buffer);
-    expect(kept).toEqual([pattern(10), large, pattern(65_536), pattern(5)].map((bytes) => Array.from(bytes)));
+    [pattern(10), large, pattern(65_536), pattern(5)].forEach((bytes, i) =>
+      expectSameBytes(kept[i]!, bytes, `chunk ${i}`),
+    );
   });
 
   it('feeds a CRC-keeping sink and a counting sink the bytes written, whatever the writer does with its buffer after', () => {
@@ -148,7 +154,7 @@ describe('BufferedChunkOutput', () => {
     }
     out.flush();
     expect(crcSink.crc).toBe(crc32(data));
-    expect(target.getBytes()).toEqual(data);
+    expectSameBytes(target.getBytes(), data);
     const counting = new CountingOutputSink(new MemoryOutputStream());
     new BufferedChunkOutput(counting).writeInputStream(new MemoryInputStream(data));
     expect(counting.count).toBe(131072);

@@ -499,9 +499,9 @@ describe('ZstdDecoder after its buffer wraps', () => {
   };
 
   it('refuses an offset beyond the window whose source would fall on the block literals', () => {
-    const frame = wrapped(3008);
-    expect(() => zstdDecompress(frame)).toThrow();
-    const { error } = decode(frame);
+    // Whether a decoder refuses an offset past the window but inside what it still holds is
+    // its own choice (the zstd command may decode it), so only our answer is asserted.
+    const { error } = decode(wrapped(3008));
     expect(error).toBeInstanceOf(ZstdSequencesException);
     expect((error as Error).message).toBe('Match offset 3008 reaches before the start of the output');
   });

@@ -5,7 +5,8 @@ import { ZstdBlockCompressor } from '../../src/codecs/zstd/zstd-block-compressor
 import { ZstdCompressionParameters } from '../../src/codecs/zstd/zstd-parameters.js';
 import { wasmAvailable } from '../../src/base/wasm-assembler.js';
 import { ZstdEncodeKernel } from '../../src/codecs/zstd/zstd-encode-kernel.js';
-import { binaryBytes, byteDifference, sourceBytes } from '../support/zstd-encode-corpora.js';
+import { byteDifference } from '../support/bytes.js';
+import { binaryBytes, sourceBytes } from '../support/zstd-encode-corpora.js';
 import { seededBytes, seededText } from '../support/seeded-bytes.js';
 
 // Megabytes streamed through the windows of the fast levels, twice each.

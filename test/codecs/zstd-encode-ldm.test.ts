@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ZstdEncoder } from '../../src/codecs/zstd/index.js';
 import { ZstdLdmSequences, ZstdLongDistanceMatcher } from '../../src/codecs/zstd/zstd-ldm.js';
-import { zstdDecode, byteDifference } from '../support/zstd-encode-corpora.js';
+import { byteDifference } from '../support/bytes.js';
+import { zstdDecode } from '../support/zstd-encode-corpora.js';
 import { seededBytes } from '../support/seeded-bytes.js';
 
 const view = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);

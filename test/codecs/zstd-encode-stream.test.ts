@@ -10,7 +10,8 @@ import {
 } from '../../src/archive/index.js';
 import { Xxh64, ZstdDecoder, ZstdEncoder, ZstdStreamCompressor } from '../../src/codecs/zstd/index.js';
 import { windowBufferLength } from '../../src/codecs/zstd/zstd-frame-compressor.js';
-import { byteDifference, sourceBytes, tempFolder, zstdDecode, zstdTest } from '../support/zstd-encode-corpora.js';
+import { byteDifference } from '../support/bytes.js';
+import { sourceBytes, tempFolder, zstdDecode, zstdTest } from '../support/zstd-encode-corpora.js';
 import { seededBytes, seededText } from '../support/seeded-bytes.js';
 
 // Megabytes at the slow levels, checked by the zstd command; a loaded machine may take minutes.

@@ -15,7 +15,8 @@ import { ZstdSequencesEncoder } from '../../src/codecs/zstd/zstd-sequences-encod
 import { ZstdSequenceBlockSplitter } from '../../src/codecs/zstd/zstd-sequence-splitter.js';
 import { ZstdBlockSplitter } from '../../src/codecs/zstd/zstd-presplit.js';
 import { ZstdMatchFinder } from '../../src/codecs/zstd/zstd-match-finder.js';
-import { byteDifference, sourceBytes, tempFolder, zstdDecode, zstdTest } from '../support/zstd-encode-corpora.js';
+import { byteDifference } from '../support/bytes.js';
+import { sourceBytes, tempFolder, zstdDecode, zstdTest } from '../support/zstd-encode-corpora.js';
 import { seededBytes, seededText } from '../support/seeded-bytes.js';
 
 // Megabytes at the slow levels, checked by the zstd command; a loaded machine may take minutes.

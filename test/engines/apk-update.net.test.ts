@@ -328,4 +328,28 @@ describe('one run at a time', () => {
     expect(installed).toEqual([]);
     expect(jobFolders()).toEqual([]);
   });
+
+  it('stops the download in flight on Cancel: the rest of the body is never read', async () => {
+    const bytes = seededBytes(160_000, 11);
+    service.installers.set('slow.apk', { bytes, mode: 'slow' });
+    // Sixteen pieces with pauses between them: a download that went on would read them all.
+    service.slowPieceDelayMs = 100;
+    let started!: () => void;
+    const downloading = new Promise<void>((resolve) => (started = resolve));
+    const first = run(request('slow.apk', { sha256: sha(bytes) }), {
+      onEvent: (event) => {
+        if ((event.bytesDownloaded ?? 0) > 0) started();
+      },
+    });
+    try {
+      await downloading;
+      await cancelInstallerUpdate();
+      const { events, error } = await first;
+      expect(error).toBeUndefined();
+      expect(events.at(-1)?.phase).toBe('canceled');
+      expect(Math.max(...events.map((event) => event.bytesDownloaded ?? 0))).toBeLessThan(bytes.length / 2);
+    } finally {
+      service.slowPieceDelayMs = 30;
+    }
+  });
 });

@@ -38,6 +38,10 @@ describe('client versions', () => {
     ['1.0.99999999999999999999', '1.0.1', true],
     ['1.0.1', '1.0.99999999999999999999', false],
     ['3.0.0', '2.99.99', true],
+    // parts that doubles would round to one value: compared exactly
+    ['1.0.9007199254740993', '1.0.9007199254740992', true],
+    ['1.0.9007199254740992', '1.0.9007199254740993', false],
+    ['99999999999999999999.0.0', '99999999999999999998.0.0', true],
   ])('%s over %s is newer: %s', (candidate, installed, newer) => {
     expect(isNewerClientVersion(candidate, installed)).toBe(newer);
   });

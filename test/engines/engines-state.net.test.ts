@@ -5,7 +5,9 @@ import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../src/base/clock.js';
 import { AppSettings } from '../../src/core/app-settings.js';
+import { StateError } from '../../src/base/errors.js';
 import { EngineRelease } from '../../src/engines/engine-records.js';
+import type { InstalledEngine } from '../../src/engines/installed-engine.js';
 import { EnginesState } from '../../src/engines/engines-state.js';
 import { engineRecords } from '../../src/engines/index.js';
 import { editorPackage, engineTestBed, zipBytes, type EngineTestBed } from '../support/engine-fixtures.js';
@@ -146,6 +148,41 @@ describe('EnginesState template jobs and removal', () => {
     expect(jobs.installedEngines).toEqual([]);
     expect(jobs.idle).toBe(true);
     expect(service.requestsTo('/api/godot/download-url')).toHaveLength(2);
+  });
+});
+
+describe('EnginesState failed template removal', () => {
+  it('lists the engines again after a removal that failed part way, and raises the failure', async () => {
+    const { state } = watchedState();
+    const wanted = release();
+    await state.installEngine(wanted);
+    await state.installTemplates(state.engineByKey(wanted.instanceId)!);
+    expect(state.engineByKey(wanted.instanceId)?.templatesInstalled).toBe(true);
+    // The templates and their stored record are gone when a later step of the removal fails.
+    const core = Object.create(bed.core, {
+      uninstallTemplates: {
+        value: async (engine: InstalledEngine) => {
+          const stored = bed.core.listInstalledEngines().find((each) => each.instanceId === engine.instanceId)!;
+          await bed.core.uninstallTemplates(stored);
+          throw new StateError('the last step failed');
+        },
+      },
+    }) as typeof bed.core;
+    const jobs = new EnginesState(state.engines, {
+      core,
+      settings: new AppSettings(),
+      clock: systemClock,
+      notify: () => {},
+    });
+    const failure = await quietly(() =>
+      jobs.uninstallTemplates(jobs.engineByKey(wanted.instanceId)!).then(
+        () => undefined,
+        (error: unknown) => error,
+      ),
+    );
+    expect(String(failure)).toBe('Bad state: the last step failed');
+    expect(jobs.engineByKey(wanted.instanceId)?.templatesInstalled).toBe(false);
+    expect(jobs.idle).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 // An import whose process is killed at any journalled step: the next start finds the
 // journal and leaves the project either as it was or fully imported, never in between.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { cpSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -57,6 +57,17 @@ const scenarios: Scenario[] = [
   },
 ];
 
+/** Runs the child program to its end; answers the signal that ended it and what it wrote to stderr. */
+function runChild(args: readonly string[]): Promise<{ signal: NodeJS.Signals | null; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const running = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    running.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    running.on('error', reject);
+    running.on('close', (_code, signal) => resolve({ signal, stderr }));
+  });
+}
+
 let copies = 0;
 function freshProject(): string {
   const root = join(work, `project-${copies++}`);
@@ -75,34 +86,36 @@ describe.each(scenarios)('a $kind import killed at each journal step', (scenario
     expect(imported).not.toEqual(treeOf(template));
     expect(steps).toBeGreaterThanOrEqual(3);
 
+    // The runs are independent (each on a fresh copy), so they all run at once.
+    const runs: { index: number; when: string; root: string }[] = [];
+    for (let index = 0; index < steps; index++)
+      for (const when of ['before', 'after']) runs.push({ index, when, root: freshProject() });
+    const results = await Promise.all(
+      runs.map(({ index, when, root }) =>
+        runChild([
+          child,
+          scenario.kind,
+          scenario.source,
+          root,
+          'dest',
+          String(index),
+          when,
+          ...scenario.args.map((a) => JSON.stringify(a)),
+        ]),
+      ),
+    );
     const outcomes = new Set<string>();
-    for (let index = 0; index < steps; index++) {
-      for (const when of ['before', 'after']) {
-        const root = freshProject();
-        const result = spawnSync(
-          process.execPath,
-          [
-            child,
-            scenario.kind,
-            scenario.source,
-            root,
-            'dest',
-            String(index),
-            when,
-            ...scenario.args.map((a) => JSON.stringify(a)),
-          ],
-          { encoding: 'utf8' },
-        );
-        expect(result.signal, result.stderr).toBe('SIGKILL');
-        expect(readdirSync(root).some((name) => name.startsWith('.docdesk-import-'))).toBe(true);
+    runs.forEach(({ index, when, root }, i) => {
+      const result = results[i]!;
+      expect(result.signal, result.stderr).toBe('SIGKILL');
+      expect(readdirSync(root).some((name) => name.startsWith('.docdesk-import-'))).toBe(true);
 
-        recoverImportsOfProjects([root]);
-        const after = treeOf(root);
-        expect([treeOf(template), imported], `killed ${when} step ${index}`).toContainEqual(after);
-        expect(readdirSync(realpathSync(root)).filter((name) => name.startsWith('.docdesk-import-'))).toEqual([]);
-        outcomes.add(JSON.stringify(after) === JSON.stringify(imported) ? 'imported' : 'as before');
-      }
-    }
+      recoverImportsOfProjects([root]);
+      const after = treeOf(root);
+      expect([treeOf(template), imported], `killed ${when} step ${index}`).toContainEqual(after);
+      expect(readdirSync(realpathSync(root)).filter((name) => name.startsWith('.docdesk-import-'))).toEqual([]);
+      outcomes.add(JSON.stringify(after) === JSON.stringify(imported) ? 'imported' : 'as before');
+    });
     // Cut before its last step an import is undone; once every file is in place, it stands.
     expect([...outcomes].sort()).toEqual(['as before', 'imported']);
   });

@@ -93,12 +93,3 @@ export function zstdSize(bytes: Uint8Array, level: number): number {
     dir.remove();
   }
 }
-
-/** "same" or where two byte arrays first differ (a cheap stand-in for a deep equality). */
-export function byteDifference(actual: Uint8Array, expected: Uint8Array): string {
-  if (Buffer.compare(actual, expected) === 0) return 'same';
-  const n = Math.min(actual.length, expected.length);
-  let i = 0;
-  while (i < n && actual[i] === expected[i]) i++;
-  return `lengths ${actual.length} and ${expected.length}, first difference at ${i}`;
-}

@@ -2,14 +2,18 @@
 // against the stand-in service (release feed, signed package downloads of real editor and
 // template packages), driven in Debian's chromium. Editors install into the container
 // stand-in, projects are created, opened (the stand-in records the launch), switched,
-// imported from uploaded archives and deleted, on real folders.
+// imported from uploaded archives and deleted, on real folders. The new project dialog's
+// folder checks also run against a state the test answers for, to order their replies.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { ChangeNotifier } from '../../src/base/change-notifier.js';
+import { AppSettings } from '../../src/core/app-settings.js';
 import { KilnHost } from '../../src/platform/host/kiln.js';
 import { launchBrowser, optionListFullyOpen } from '../support/browser.js';
+import { startDrivenViews, type DrivableState } from '../support/driven-views.js';
 import { editorPackage, zipBytes } from '../support/engine-fixtures.js';
 import { feedRelease, StandInService } from '../support/stand-in-service.js';
 import { startApp, type RunningApp } from './program.js';
@@ -136,7 +140,8 @@ describe('the engines page', () => {
     expect(await page.getByTestId('installed-empty').innerText()).toBe('No installed engines');
 
     service.releases = {
-      json: [feedRelease(godot4, { service }), feedRelease(godot3, { service })],
+      // Godot 3 comes without export templates: its editor never offers them.
+      json: [feedRelease(godot4, { service }), feedRelease(godot3, { service, templates: false })],
     };
     await page.getByTestId('load-error-retry').click();
     await releaseTile(key4).waitFor();
@@ -212,6 +217,12 @@ describe('the engines page', () => {
     editor3.mode = 'normal';
     await releaseTile(key3).getByTestId('release-install').click();
     await poll(() => releaseTile(key3).getByTestId('release-install').getAttribute('data-state')).toBe('installed');
+    await installedTile(key3).getByTestId('installed-engine-row').click();
+    const templatesRow = page.getByTestId('engine-action-templates');
+    expect([await templatesRow.innerText(), await templatesRow.isDisabled()]).toEqual(['Install templates', true]);
+    expect(await page.getByTestId('engine-action-engine').isDisabled()).toBe(false);
+    await page.getByTestId('engine-actions-cancel').click();
+    await page.getByTestId('engine-actions-dialog').waitFor({ state: 'detached' });
     await page.setViewportSize({ width: 1200, height: 800 });
     await page.screenshot({ path: join(artifacts, 'engines-wide-dark.png'), fullPage: true });
   });
@@ -391,5 +402,81 @@ describe('the projects page', () => {
     await page.getByTestId('confirm-accept').click();
     await poll(projectNames).not.toContain('Existing Game');
     expect(existsSync(join(existing, 'project.godot'))).toBe(true);
+  });
+});
+
+describe('the new project dialog over a state the test answers for', () => {
+  /** The projects page's state with one installed editor; folder checks answer as `folderCheck` says. */
+  class ProjectsOnly extends ChangeNotifier implements DrivableState {
+    calls: unknown[][] = [];
+    answers: Record<string, (...args: unknown[]) => unknown> = {};
+    projects: Record<string, unknown>[] = [];
+    snapshot() {
+      return {
+        settings: new AppSettings({ legalAcceptedAt: 1 }).toJson(),
+        installingEngineKeys: [],
+        migratingFolders: false,
+        migrationProgress: null,
+        signedIn: false,
+        user: null,
+        lastAutoCheckInAward: null,
+        busy: false,
+        projects: this.projects,
+        engines: [
+          {
+            id: 1,
+            instanceId: key4,
+            version: godot4,
+            language: 'gdscript',
+            platform: 'android',
+            architecture: 'arm64',
+            templateUrl: null,
+            templatesInstalled: false,
+            isInstalled: true,
+          },
+        ],
+      };
+    }
+  }
+
+  it('lets only the newest folder check set the status, however late an older one answers', async () => {
+    const state = new ProjectsOnly();
+    // The check of "Old" answers last, that its folder exists; every other name is free.
+    let answerOld!: () => void;
+    const oldAnswered = new Promise<void>((resolve) => (answerOld = resolve));
+    state.answers['checkProjectFolder'] = (name) =>
+      name === 'Old' ? oldAnswered.then(() => ({ state: 'exists' })) : { state: 'none' };
+    const views = await startDrivenViews(() => state);
+    try {
+      const driven = await views.browser.newPage({ viewport: { width: 1200, height: 800 } });
+      await driven.goto(views.url);
+      await driven.getByTestId('tab-projects').click();
+      await driven.getByTestId('new-project').click();
+      await driven.getByTestId('new-project-name').fill('Old');
+      await poll(() => state.calls.filter((call) => call[0] === 'checkProjectFolder').at(-1)?.[1]).toBe('Old');
+      await driven.getByTestId('new-project-name').fill('Older');
+      await poll(() => driven.getByTestId('new-project-create').isEnabled()).toBe(true);
+      answerOld();
+      // The late answer goes out first; a state change behind it on the same socket shows
+      // when the page has taken it in.
+      await new Promise((resolve) => setImmediate(resolve));
+      state.projects = [
+        {
+          id: 1,
+          name: 'Marker',
+          path: '/nowhere/Marker',
+          engineVersion: null,
+          language: 'gdscript',
+          createdAt: 0,
+          updatedAt: 0,
+        },
+      ];
+      state.notifyListeners();
+      await poll(() => driven.getByTestId('project-name').allInnerTexts()).toEqual(['Marker']);
+      expect(await driven.getByTestId('new-project-status').getAttribute('data-status')).toBe('none');
+      expect(await driven.getByTestId('new-project-create').isEnabled()).toBe(true);
+    } finally {
+      await views.close();
+    }
   });
 });

@@ -141,7 +141,11 @@ describe('settings page: the changelog in the app', () => {
     ['zh_Hans', '当前版本：2.0.6'],
     ['zh_Hant', '目前版本：2.0.6'],
   ])('in %s opens as a site page titled with the app version, without a reload action', async (localeCode, title) => {
-    const origins = { pageHostOrigin: 'https://127.0.0.1:9', serviceOrigin: 'https://127.0.0.1:9' };
+    const origins = {
+      pageHostOrigin: 'https://127.0.0.1:9',
+      hostPageOrigin: 'https://127.0.0.1:9',
+      serviceOrigin: 'https://127.0.0.1:9',
+    };
     const page = await openShell(origins, localeCode);
     try {
       state.answers['beginPresencePause'] = () => ({ pauseId: 1, sessionId: null });
@@ -222,7 +226,8 @@ describe('check-in toast', () => {
       state.update({ lastAutoCheckInAward: { userId: 'u1', day: '2026-12-22', coinsEarned: 5 } });
       await toast.waitFor();
       state.update({ signedIn: false, user: null });
-      await toast.waitFor({ state: 'detached', timeout: 1000 });
+      // Well before the toast's own 5 s, with room for a slow machine.
+      await toast.waitFor({ state: 'detached', timeout: 3000 });
     } finally {
       await page.close();
     }

@@ -70,6 +70,31 @@ describe('online player', () => {
     expect(p.orientations).toEqual([['portraitUp', 'portraitDown'], []]);
   });
 
+  it.each([
+    ['the silencing hangs', true, 800],
+    ['the silencing and the session end hang', false, 800 + 2_000],
+  ])('closes when %s after exactly its limits', async (_name, sessionEnds, limit) => {
+    const p = player();
+    const hanging = { runJavaScript: () => new Promise<void>(() => undefined) };
+    p.state.onControllerCreated(hanging as unknown as WebContentController);
+    void p.state.close();
+    if (sessionEnds) p.end();
+    await settle();
+    p.clock.advance(799);
+    await settle();
+    if (limit > 800) {
+      expect(p.calls).not.toContain('pop');
+      p.clock.advance(1);
+      await settle();
+      p.clock.advance(1_999);
+      await settle();
+    }
+    expect(p.calls).not.toContain('pop');
+    p.clock.advance(1);
+    await settle();
+    expect(p.calls.at(-1)).toBe('pop');
+  });
+
   it('pops as soon as the session has ended', async () => {
     const p = player();
     p.state.start();

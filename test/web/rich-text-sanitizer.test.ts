@@ -62,6 +62,7 @@ describe('sanitizer: hostile markup', () => {
     ],
     ['a select and a textarea', '<select><option>a</option></select><textarea>b</textarea>c', [t('c')]],
     ['an iframe', '<iframe src="https://evil.example/"></iframe>x', [t('x')]],
+    ['an iframe with content', '<iframe src="https://evil.example/">inside <b>it</b></iframe>x', [t('x')]],
     ['an object and an embed', '<object data="x.swf"><param name="a"></object><embed src="x.swf">x', [t('x')]],
     ['a base element', '<base href="https://evil.example/"><a href="rel">r</a>', [e('a', {}, t('r'))]],
     ['a meta refresh', '<meta http-equiv="refresh" content="0;url=https://evil.example/">x', [t('x')]],

@@ -21,14 +21,17 @@ interface Harness {
   loads(): string[];
   /** The host reports a page start and finish on the current controller's web view. */
   finish(url: string): Promise<void>;
+  /** Keeps the host's replies on the method back from now on. */
+  hold(method: string): void;
   navigate(url: string): Promise<unknown[] | null>;
   settle(): Promise<void>;
 }
 
 async function harness(
-  options: Partial<SitePageOptions> & { answerState?: string; token?: string; launch?: unknown } = {},
+  options: Partial<SitePageOptions> & { answerState?: string; token?: string; launch?: unknown; held?: string } = {},
 ): Promise<Harness> {
   const fixture = setUpPlugin();
+  if (options.held !== undefined) fixture.host.holdReplies(options.held);
   const clock = new ManualClock(1_700_000_000_000);
   const events: string[] = [];
   const launched: string[] = [];
@@ -77,6 +80,7 @@ async function harness(
     controllers,
     loads: () => fixture.host.messagesOn('WebView.loadUrl').map((args) => args![1] as string),
     settle: flush,
+    hold: (method) => fixture.host.holdReplies(method),
     finish: async (url) => {
       const { webView, client } = webViewObject();
       await fixture.host.send('WebViewClient.onPageStarted', [client, webView, url]);
@@ -137,6 +141,49 @@ describe('site page attempts', () => {
     expect(h.state.failed).toBe(false);
     expect(h.loads().filter((url) => url.includes('/api/health'))).toHaveLength(2);
     expect(h.controllers).toHaveLength(1);
+  });
+
+  // Each step waits exactly its own limit: one millisecond short of it the attempt still runs.
+  const limits: [string, number, (h: Harness) => Promise<void>][] = [
+    ['the health document not accepted', 15_000, async () => {}],
+    [
+      'the page-state script not answering',
+      10_000,
+      async (h) => {
+        h.hold('WebView.evaluateJavascript');
+        await h.finish(h.loads()[0]!);
+      },
+    ],
+    [
+      'the target not accepted',
+      15_000,
+      async (h) => {
+        h.hold('WebView.loadUrl');
+        await h.finish(h.loads()[0]!);
+        expect(h.state.stateInjected).toBe(true);
+      },
+    ],
+  ];
+  it.each(limits)('fails the attempt on %s after %i ms', async (name, limit, act) => {
+    const h = await harness(name.startsWith('the health') ? { held: 'WebView.loadUrl' } : {});
+    await act(h);
+    h.clock.advance(limit - 1);
+    await h.settle();
+    expect(h.state.failed).toBe(false);
+    h.clock.advance(1);
+    await h.settle();
+    expect(h.state.failed).toBe(true);
+    expect(h.events).toEqual(['loading false', failureText]);
+  });
+
+  it('fails a page of another origin whose load is not accepted within 15 s', async () => {
+    const h = await harness({ url: 'https://other.test/play', held: 'WebView.loadUrl' });
+    h.clock.advance(14_999);
+    await h.settle();
+    expect(h.events).toEqual([]);
+    h.clock.advance(1);
+    await h.settle();
+    expect(h.events).toEqual(['loading false', 'error Could not initialize the page. Please retry.']);
   });
 
   it('keeps a failed attempt failed when its document starts and finishes late', async () => {
