@@ -1,5 +1,6 @@
 // Starts the real program (`forgebay --no-open`) for browser tests, with a temporary HOME
 // and the stand-in service, and gives the page address it prints.
+import { createServer } from 'node:net';
 import { startProgram, type ProgramExit } from '../support/forgebay-process.js';
 
 export interface RunningApp {
@@ -29,4 +30,13 @@ export async function startApp(
     await program.stop();
     throw error;
   }
+}
+
+/** An origin on 127.0.0.1 where nothing listens: a free port, closed again. */
+export async function closedOrigin(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
 }
