@@ -47,6 +47,16 @@ afterAll(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
+/** On a first start: agrees to the terms and opens the first project's files from its details, as a user gets there. */
+async function openFileManager(page: Page): Promise<void> {
+  await page.getByTestId('consent-agree').click();
+  await page.getByTestId('tab-projects').click();
+  await page.getByTestId('project-row').first().click();
+  await page.getByTestId('project-details-files').click();
+  await page.getByTestId('file-manager').waitFor();
+  await page.getByTestId('file-entry-scenes').waitFor();
+}
+
 async function typePaths(page: Page, paths: string[]): Promise<void> {
   await page.getByTestId('file-path-input').fill(paths.join('\n'));
   await page.getByTestId('file-path-confirm').click();
@@ -79,14 +89,8 @@ function canBindReadOnly(folder: string): boolean {
 describe('the file manager in the program', () => {
   it('browses, makes a folder, imports, exports and undoes a failed import', async () => {
     await withAppPage(browser, { home, serviceUrl: service.url, width: 1100 }, async (page, program) => {
-      await page.getByTestId('consent-agree').click();
-      // From the project's details, as a user gets there.
-      await page.getByTestId('tab-projects').click();
-      await page.getByTestId('project-row').first().click();
-      await page.getByTestId('project-details-files').click();
+      await openFileManager(page);
       const manager = page.getByTestId('file-manager');
-      await manager.waitFor();
-      await page.getByTestId('file-entry-scenes').waitFor();
       expect(await page.getByTestId('file-manager-path').innerText()).toBe('/');
       expect(await page.getByTestId('file-manager-parent').isDisabled()).toBe(true);
       await page.screenshot({ path: join(artifacts, 'file-manager.png') });
@@ -226,11 +230,7 @@ describe('the file manager in the program', () => {
           await page.getByTestId('export-file-project.godot').click();
           await typePaths(page, [typed]);
         };
-        await page.getByTestId('consent-agree').click();
-        await page.getByTestId('tab-projects').click();
-        await page.getByTestId('project-row').first().click();
-        await page.getByTestId('project-details-files').click();
-        await page.getByTestId('file-entry-scenes').waitFor();
+        await openFileManager(page);
         const precious = join(outside, 'precious.txt');
         writeFileSync(precious, 'PRECIOUS');
         const projectFile = readFileSync(join(project, 'project.godot'), 'utf8');
