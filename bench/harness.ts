@@ -1,6 +1,8 @@
 // Shared pieces of the benchmarks: rounds that alternate the contenders, timing in this
 // process or as a whole process (with its peak resident set), and the one line format.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 export interface Measurement {
   seconds: number;
   peakMb?: number;
+  /** Seconds of each round, in round order (from `bestOf`). */
+  rounds?: number[];
 }
 
 /** A contender: a name and one timed run. */
@@ -29,7 +33,7 @@ export async function timeOnce(fn: () => unknown | Promise<unknown>): Promise<Me
  * between hits all of them alike.
  */
 export async function bestOf(rounds: number, contenders: readonly Contender[]): Promise<Measurement[]> {
-  const best: Measurement[] = contenders.map(() => ({ seconds: Infinity }));
+  const best: Measurement[] = contenders.map(() => ({ seconds: Infinity, rounds: [] }));
   for (let round = 0; round < rounds; round++) {
     const order = contenders.map((_, i) => i);
     if (round % 2 === 1) order.reverse();
@@ -38,6 +42,7 @@ export async function bestOf(rounds: number, contenders: readonly Contender[]): 
       const m = await contenders[i]!.run();
       const b = best[i]!;
       b.seconds = Math.min(b.seconds, m.seconds);
+      b.rounds!.push(m.seconds);
       if (m.peakMb !== undefined) b.peakMb = Math.max(b.peakMb ?? 0, m.peakMb);
     }
   }
@@ -110,11 +115,24 @@ export function report(name: string, ours: Measurement, peerName: string, peer: 
   const figure = (m: Measurement) =>
     bytes === undefined ? `${fmt(m.seconds)} s` : `${fmt(bytes / 1e6 / m.seconds)} MB/s`;
   let line = `${name}: ours ${figure(ours)}, ${peerName} ${figure(peer)}, ratio ${(ours.seconds / peer.seconds).toFixed(2)}`;
+  line += roundSpread(ours, peer);
   if (ours.peakMb !== undefined || peer.peakMb !== undefined) {
     const peak = (m: Measurement) => (m.peakMb === undefined ? '-' : `${m.peakMb.toFixed(0)} MB`);
     line += `; peak ours ${peak(ours)}, ${peerName} ${peak(peer)}`;
   }
   console.log(line);
+}
+
+/**
+ * The best and worst ratio of one round's pair (each round runs both sides back to back),
+ * so that a line shows how much the machine's noise moved it.
+ */
+function roundSpread(ours: Measurement, peer: Measurement): string {
+  const a = ours.rounds ?? [];
+  const b = peer.rounds ?? [];
+  if (a.length < 2 || a.length !== b.length) return '';
+  const ratios = a.map((seconds, i) => seconds / b[i]!);
+  return ` (rounds ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`;
 }
 
 /** Prints a comparison of sizes (ours over the peer's). */
@@ -127,4 +145,28 @@ export function reportValue(name: string, ours: number, peerName: string, peer: 
   console.log(
     `${name}: ours ${fmt(ours)} ${unit}, ${peerName} ${fmt(peer)} ${unit}, ratio ${(ours / peer).toFixed(2)}`,
   );
+}
+
+/** Throws unless the two hold the same bytes (a path stands for its file's): a line whose output is wrong measures nothing. */
+export function sameBytes(line: string, a: Uint8Array | string, b: Uint8Array | string): void {
+  const bytes = (x: Uint8Array | string) =>
+    typeof x === 'string' ? readFileSync(x) : Buffer.from(x.buffer, x.byteOffset, x.byteLength);
+  if (Buffer.compare(bytes(a), bytes(b)) !== 0) throw new Error(`${line}: the output is not the expected bytes`);
+}
+
+/** Runs a file-to-file task once more, untimed, and checks its output against `expected`. */
+export function checkTaskOutput(
+  line: string,
+  task: string,
+  args: readonly string[],
+  expected: Uint8Array | string,
+): void {
+  const scratch = mkdtempSync(join(tmpdir(), 'forgebay-bench-check-'));
+  try {
+    const out = join(scratch, 'out');
+    runTask(task, [...args, out]);
+    sameBytes(line, out, expected);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }

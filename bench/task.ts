@@ -127,6 +127,26 @@ const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
     for (const name of filesBelow(root!)) files[name] = readFileSync(join(root!, name));
     writeFileSync(path!, zipSync(files, { level: 6 }));
   },
+  // one hash of a whole file in a fresh process: the call's seconds and the digest
+  'hash-once': async (impl, algorithm, path) => {
+    const data = new Uint8Array(readFileSync(path!));
+    let digest: Uint8Array;
+    let start: bigint;
+    if (impl === 'ours') {
+      const { Sha1, Sha256 } = await archive();
+      start = process.hrtime.bigint();
+      const hash = algorithm === 'sha1' ? new Sha1() : new Sha256();
+      hash.update(data);
+      digest = hash.digest();
+    } else {
+      const { sha1 } = await import('@noble/hashes/legacy.js');
+      const { sha256 } = await import('@noble/hashes/sha2.js');
+      start = process.hrtime.bigint();
+      digest = algorithm === 'sha1' ? sha1(data) : sha256(data);
+    }
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    console.log(seconds, Buffer.from(digest).toString('hex'));
+  },
   // codecs between files
   'zstd-decode': async (from, to) => {
     const { ZstdDecoder } = await zstdDecoder();

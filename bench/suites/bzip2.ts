@@ -23,7 +23,17 @@ import seekBzip from 'seek-bzip';
 import { seededRandom } from '../../test/support/seeded-bytes.js';
 import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 import { Bzip2Decoder, Bzip2Encoder } from '../../src/codecs/bzip2/index.js';
-import { bestOf, report, reportSize, reportValue, runProcess, runTask, timeOnce } from '../harness.js';
+import {
+  bestOf,
+  checkTaskOutput,
+  report,
+  reportSize,
+  reportValue,
+  runProcess,
+  runTask,
+  sameBytes,
+  timeOnce,
+} from '../harness.js';
 import { dataDir, mixedBytes, mixedFile } from '../samples.js';
 
 const compressjs = createRequire(import.meta.url)('compressjs') as {
@@ -85,6 +95,7 @@ export async function run(): Promise<void> {
   const packed = bzip2File(mixedFile(decodeMb));
   const compressed = new Uint8Array(readFileSync(packed));
   const size = decodeMb * 1e6;
+  let last: Uint8Array | undefined;
   const [ours, seek] = await bestOf(ROUNDS, [
     {
       name: 'ours',
@@ -92,16 +103,19 @@ export async function run(): Promise<void> {
         timeOnce(() => {
           const output = new MemoryOutputStream({ blockSize: size });
           new Bzip2Decoder().decodeStream(new MemoryInputStream(compressed), output);
-          if (output.length !== size) throw new Error('bzip2 decode produced the wrong size');
+          last = output.getBytes();
         }),
     },
     { name: 'seek-bzip', run: () => timeOnce(() => seekBzip.decode(compressed, new Uint8Array(size))) },
   ]);
+  const original = readFileSync(mixedFile(decodeMb));
+  sameBytes('bzip2 decode (in memory)', last!, original);
   report(`bzip2 decode ${decodeMb} MB mixed (in memory)`, ours!, 'seek-bzip', seek!, size);
   const [oursProcess, native] = await bestOf(ROUNDS, [
     { name: 'ours', run: () => runTask('bzip2-decode', [packed, '/dev/null']) },
     { name: 'bzip2 -dc', run: () => runProcess('bzip2', ['-dc', packed]) },
   ]);
+  checkTaskOutput('bzip2 decode (process)', 'bzip2-decode', [packed], original);
   report(`bzip2 decode ${decodeMb} MB mixed (process)`, oursProcess!, 'bzip2 -dc', native!, size);
 
   const encodeMb = 20;
@@ -114,6 +128,7 @@ export async function run(): Promise<void> {
       { name: 'ours', run: () => runTask('bzip2-encode', [raw, ourFile]) },
       { name: 'bzip2 -9', run: () => runProcess('bzip2', ['-9', '-c', raw], { stdout: theirFile }) },
     ]);
+    sameBytes('bzip2 encode (process)', spawnSync('bzip2', ['-dc', ourFile], { maxBuffer: 1 << 30 }).stdout, raw);
     report(`bzip2 encode ${encodeMb} MB mixed (process)`, oursEncode!, 'bzip2 -9', nativeEncode!, encodeMb * 1e6);
     reportSize(`bzip2 -9 size of ${encodeMb} MB mixed`, statSync(ourFile).size, 'bzip2 -9', statSync(theirFile).size);
   } finally {

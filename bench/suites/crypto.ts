@@ -1,19 +1,43 @@
 // SHA-1, SHA-256 and AES-256-CTR over 64 MB in memory: ours against @noble/hashes and
-// @noble/ciphers (the fastest JavaScript packages), and against node:crypto (native).
+// @noble/ciphers (the fastest JavaScript packages), and against node:crypto (native);
+// warm (in this process, after earlier rounds) and the hashes also cold (one call in a
+// fresh process, before the engine has seen the code). Every output is checked against
+// node:crypto's.
 import { createCipheriv, createHash } from 'node:crypto';
 import { ctr } from '@noble/ciphers/aes.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { AesCtrCipher, Sha1, Sha256 } from '../../src/archive/index.js';
-import { bestOf, report, timeOnce } from '../harness.js';
-import { mixedBytes } from '../samples.js';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bestOf, report, runTask, timeOnce, type Measurement } from '../harness.js';
+import { mixedBytes, mixedFile } from '../samples.js';
 
 const ROUNDS = 5;
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+/** Throws unless the digest is node:crypto's: a line whose contenders disagree measures nothing. */
+function checked(line: string, digest: Uint8Array | string, expected: string): void {
+  const text = typeof digest === 'string' ? digest : hex(digest);
+  if (text !== expected) throw new Error(`${line}: digest ${text}, node:crypto ${expected}`);
+}
+
+/** One hash of the file in a fresh process: the call's own seconds, its digest checked. */
+function hashOnce(impl: string, algorithm: string, file: string, expected: string, out: string): Measurement {
+  const process = runTask('hash-once', [impl, algorithm, file], { stdout: out });
+  const [seconds, digest] = readFileSync(out, 'utf8').trim().split(' ');
+  checked(`${algorithm} cold (${impl})`, digest!, expected);
+  return { seconds: Number(seconds), peakMb: process.peakMb };
+}
 
 export async function run(): Promise<void> {
   const data = mixedBytes(64);
   const n = data.length;
   const label = `${(n / 1e6).toFixed(0)} MB`;
+  const expected1 = createHash('sha1').update(data).digest('hex');
+  const expected256 = createHash('sha256').update(data).digest('hex');
 
   const [ours1, noble1, node1] = await bestOf(ROUNDS, [
     {
@@ -22,14 +46,14 @@ export async function run(): Promise<void> {
         timeOnce(() => {
           const hash = new Sha1();
           hash.update(data);
-          hash.digest();
+          checked('SHA-1', hash.digest(), expected1);
         }),
     },
-    { name: '@noble/hashes', run: () => timeOnce(() => sha1(data)) },
+    { name: '@noble/hashes', run: () => timeOnce(() => checked('SHA-1', sha1(data), expected1)) },
     { name: 'node:crypto', run: () => timeOnce(() => createHash('sha1').update(data).digest()) },
   ]);
-  report(`SHA-1 ${label}`, ours1!, '@noble/hashes', noble1!, n);
-  report(`SHA-1 ${label}`, ours1!, 'node:crypto', node1!, n);
+  report(`SHA-1 ${label} warm`, ours1!, '@noble/hashes', noble1!, n);
+  report(`SHA-1 ${label} warm`, ours1!, 'node:crypto', node1!, n);
 
   const [ours2, noble2, node2] = await bestOf(ROUNDS, [
     {
@@ -38,14 +62,31 @@ export async function run(): Promise<void> {
         timeOnce(() => {
           const hash = new Sha256();
           hash.update(data);
-          hash.digest();
+          checked('SHA-256', hash.digest(), expected256);
         }),
     },
-    { name: '@noble/hashes', run: () => timeOnce(() => sha256(data)) },
+    { name: '@noble/hashes', run: () => timeOnce(() => checked('SHA-256', sha256(data), expected256)) },
     { name: 'node:crypto', run: () => timeOnce(() => createHash('sha256').update(data).digest()) },
   ]);
-  report(`SHA-256 ${label}`, ours2!, '@noble/hashes', noble2!, n);
-  report(`SHA-256 ${label}`, ours2!, 'node:crypto', node2!, n);
+  report(`SHA-256 ${label} warm`, ours2!, '@noble/hashes', noble2!, n);
+  report(`SHA-256 ${label} warm`, ours2!, 'node:crypto', node2!, n);
+
+  const scratch = mkdtempSync(join(tmpdir(), 'forgebay-bench-hash-'));
+  try {
+    const file = mixedFile(64);
+    for (const [algorithm, name, expected] of [
+      ['sha1', 'SHA-1', expected1],
+      ['sha256', 'SHA-256', expected256],
+    ] as const) {
+      const [ours, noble] = await bestOf(ROUNDS, [
+        { name: 'ours', run: () => hashOnce('ours', algorithm, file, expected, join(scratch, 'ours')) },
+        { name: '@noble/hashes', run: () => hashOnce('noble', algorithm, file, expected, join(scratch, 'noble')) },
+      ]);
+      report(`${name} ${label} cold (one call in a fresh process)`, ours!, '@noble/hashes', noble!, n);
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 
   const key = Uint8Array.from({ length: 32 }, (_, i) => i * 7);
   const iv = new Uint8Array(16);

@@ -8,7 +8,7 @@ import xzDecompress from 'xz-decompress';
 import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 import { XzDecoder } from '../../src/codecs/xz/index.js';
 import { join } from 'node:path';
-import { bestOf, report, reportValue, runProcess, runTask, timeOnce } from '../harness.js';
+import { bestOf, checkTaskOutput, report, reportValue, runProcess, runTask, sameBytes, timeOnce } from '../harness.js';
 import { dataDir, mixedFile } from '../samples.js';
 
 const MEGABYTES = 50;
@@ -61,6 +61,7 @@ export async function run(): Promise<void> {
   const packed = compressedCorpus();
   const bytes = new Uint8Array(readFileSync(packed));
   const size = MEGABYTES * 1_000_000;
+  let last: Uint8Array | undefined;
   const [ours, peer] = await bestOf(ROUNDS, [
     {
       name: 'ours',
@@ -68,7 +69,7 @@ export async function run(): Promise<void> {
         timeOnce(() => {
           const output = new MemoryOutputStream({ blockSize: size });
           new XzDecoder().decodeStream(new MemoryInputStream(bytes), output);
-          if (output.length !== size) throw new Error('xz decode produced the wrong size');
+          last = output.getBytes();
         }),
     },
     {
@@ -79,11 +80,14 @@ export async function run(): Promise<void> {
         }),
     },
   ]);
+  const original = readFileSync(mixedFile(MEGABYTES));
+  sameBytes('xz -6 decode (in memory)', last!, original);
   report(`xz -6 decode ${MEGABYTES} MB mixed (in memory)`, ours!, 'xz-decompress', peer!, size);
   const [oursProcess, native] = await bestOf(PROCESS_ROUNDS, [
     { name: 'ours', run: () => runTask('xz-decode', [packed, '/dev/null']) },
     { name: 'xz -dc -T1', run: () => runProcess('xz', ['-dc', '-T1', packed]) },
   ]);
+  checkTaskOutput('xz -6 decode (process)', 'xz-decode', [packed], original);
   report(`xz -6 decode ${MEGABYTES} MB mixed (process)`, oursProcess!, 'xz -dc -T1', native!, size);
   const large = largeStream();
   const [oursLarge, nativeLarge] = await bestOf(LARGE_ROUNDS, [

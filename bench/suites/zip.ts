@@ -1,13 +1,14 @@
 // Zip reading and writing as whole processes, ours against fflate (the fastest
-// JavaScript zip package) and against Info-ZIP's unzip and zip: listing a
-// 100,000-entry archive, taking one entry out of it, extracting a folder of 20,000
-// small files, and writing that folder with deflate level 6; and, for flat memory, one
-// entry of 1 GB streamed out and extracted (against Info-ZIP only: fflate holds it whole).
+// JavaScript zip package) and against Info-ZIP's unzip and zip: listing 100,000 entries
+// and taking one out, on archives as `zip -r`, 7-Zip and python make them (each line's
+// outputs compared), extracting a folder of 20,000 small files, and writing that folder
+// with deflate level 6; and, for flat memory, one entry of 1 GB streamed out and
+// extracted (against Info-ZIP only: fflate holds it whole).
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bestOf, report, runProcess, runTask, type Measurement } from '../harness.js';
+import { bestOf, report, reportValue, runProcess, runTask, type Measurement } from '../harness.js';
 import { dataDir, manyFilesFolder, mixedFile } from '../samples.js';
 
 const ROUNDS = 3;
@@ -18,20 +19,73 @@ const WRITE_ROUNDS = 2;
 const FILES = 20_000;
 const MEGABYTES = 87;
 
-function manyEntriesArchive(): string {
-  mkdirSync(dataDir, { recursive: true });
-  const path = join(dataDir, 'many-100000.zip');
-  if (!existsSync(path)) {
+const ENTRIES = 100_000;
+
+/** A cached tree of 100,000 small files in 1,000 folders (`assets/d777/file-054777.txt`), written by python. */
+function manyEntriesTree(): string {
+  const root = join(dataDir, `tree-${ENTRIES}`);
+  const marker = join(root, '.complete');
+  if (!existsSync(marker)) {
+    rmSync(root, { recursive: true, force: true });
     const script = [
-      'import sys, zipfile',
-      "with zipfile.ZipFile(sys.argv[1], 'w') as z:",
-      '    for i in range(100000):',
-      "        z.writestr('assets/d%03d/file-%06d.txt' % (i % 1000, i), b'entry %d' % i, compress_type=zipfile.ZIP_DEFLATED)",
+      'import os, sys',
+      'for i in range(int(sys.argv[2])):',
+      "    d = os.path.join(sys.argv[1], 'assets', 'd%03d' % (i % 1000))",
+      '    if i < 1000: os.makedirs(d, exist_ok=True)',
+      "    open(os.path.join(d, 'file-%06d.txt' % i), 'w').write('entry %d' % i)",
     ].join('\n');
-    execFileSync('python3', ['-c', script, `${path}.tmp`]);
-    renameSync(`${path}.tmp`, path);
+    execFileSync('python3', ['-c', script, root, String(ENTRIES)]);
+    writeFileSync(marker, '');
   }
-  return path;
+  return root;
+}
+
+/**
+ * The 100,000 entries as the common tools zip them, each made once and cached: `zip -r`
+ * (timestamp and owner records in every header, folder entries), 7-Zip (NTFS times in
+ * every header) and python's zipfile (no extra fields).
+ */
+function manyEntriesArchives(): { maker: string; path: string }[] {
+  mkdirSync(dataDir, { recursive: true });
+  const made = (file: string, make: (tmp: string) => void) => {
+    const path = join(dataDir, file);
+    if (!existsSync(path)) {
+      rmSync(`${path}.tmp`, { force: true });
+      make(`${path}.tmp`);
+      renameSync(`${path}.tmp`, path);
+    }
+    return path;
+  };
+  const tree = () => manyEntriesTree();
+  return [
+    {
+      maker: 'zip -r',
+      path: made(`zip-r-${ENTRIES}.zip`, (tmp) => execFileSync('zip', ['-q', '-r', tmp, 'assets'], { cwd: tree() })),
+    },
+    {
+      maker: '7z',
+      path: made(`7z-${ENTRIES}.zip`, (tmp) =>
+        execFileSync('7z', ['a', '-tzip', '-bd', '-bso0', tmp, 'assets'], { cwd: tree() }),
+      ),
+    },
+    {
+      maker: 'python',
+      path: made(`many-${ENTRIES}.zip`, (tmp) => {
+        const script = [
+          'import sys, zipfile',
+          "with zipfile.ZipFile(sys.argv[1], 'w') as z:",
+          '    for i in range(int(sys.argv[2])):',
+          "        z.writestr('assets/d%03d/file-%06d.txt' % (i % 1000, i), b'entry %d' % i, compress_type=zipfile.ZIP_DEFLATED)",
+        ].join('\n');
+        execFileSync('python3', ['-c', script, tmp, String(ENTRIES)]);
+      }),
+    },
+  ];
+}
+
+/** Throws unless the two files hold the same bytes: a line whose contenders disagree measures nothing. */
+function sameOutput(line: string, a: string, b: string): void {
+  if (Buffer.compare(readFileSync(a), readFileSync(b)) !== 0) throw new Error(`${line}: outputs differ`);
 }
 
 /** One 1 GB entry (the 100 MB sample ten times, deflate level 1, zip64), made once by python's zipfile. */
@@ -62,25 +116,51 @@ function folderArchive(root: string): string {
 }
 
 export async function run(): Promise<void> {
-  const many = manyEntriesArchive();
-  const [directory, archive, fflate, unzip] = await bestOf(LIST_ROUNDS, [
-    { name: 'ours', run: () => runTask('zip-list-directory', [many]) },
-    { name: 'ours (archive model)', run: () => runTask('zip-list-archive', [many]) },
-    { name: 'fflate', run: () => runTask('fflate-list', [many]) },
-    { name: 'unzip -l', run: () => runProcess('unzip', ['-l', many]) },
-  ]);
-  report('zip list 100,000 entries (process)', directory!, 'fflate', fflate!);
-  report('zip list 100,000 entries (process)', directory!, 'unzip -l', unzip!);
-  report('zip list 100,000 entries as an archive model (process)', archive!, 'fflate', fflate!);
+  const checks = mkdtempSync(join(tmpdir(), 'forgebay-bench-zip-out-'));
+  const out = (name: string) => join(checks, name);
+  try {
+    for (const { maker, path } of manyEntriesArchives()) {
+      const [directory, archive, fflate, unzip] = await bestOf(LIST_ROUNDS, [
+        { name: 'ours', run: () => runTask('zip-list-directory', [path], { stdout: out('ours') }) },
+        { name: 'ours (archive model)', run: () => runTask('zip-list-archive', [path], { stdout: out('model') }) },
+        { name: 'fflate', run: () => runTask('fflate-list', [path], { stdout: out('fflate') }) },
+        { name: 'unzip -l', run: () => runProcess('unzip', ['-l', path], { stdout: out('unzip') }) },
+      ]);
+      const line = `zip list 100,000 entries made by ${maker} (process)`;
+      // entries and the sum of their sizes and name lengths, as fflate reads them; unzip's count of entries
+      sameOutput(line, out('ours'), out('fflate'));
+      sameOutput(line, out('model'), out('fflate'));
+      const count = readFileSync(out('ours'), 'utf8').split(' ')[0]!;
+      const unzipCount = /(\d+) files?\s*$/.exec(readFileSync(out('unzip'), 'utf8'))?.[1];
+      if (unzipCount !== count) throw new Error(`${line}: unzip lists ${unzipCount} entries, ours ${count}`);
+      report(line, directory!, 'fflate', fflate!);
+      report(line, directory!, 'unzip -l', unzip!);
+      report(`zip list 100,000 entries made by ${maker} as an archive model (process)`, archive!, 'fflate', fflate!);
 
-  const name = 'assets/d777/file-054777.txt';
-  const [one, fflateOne, unzipOne] = await bestOf(ROUNDS, [
-    { name: 'ours', run: () => runTask('zip-one', [many, name]) },
-    { name: 'fflate', run: () => runTask('fflate-one', [many, name]) },
-    { name: 'unzip -p', run: () => runProcess('unzip', ['-p', many, name]) },
-  ]);
-  report('zip one entry of 100,000 (process)', one!, 'fflate', fflateOne!);
-  report('zip one entry of 100,000 (process)', one!, 'unzip -p', unzipOne!);
+      const name = 'assets/d777/file-054777.txt';
+      const [one, fflateOne, unzipOne, bare] = await bestOf(ROUNDS + 2, [
+        { name: 'ours', run: () => runTask('zip-one', [path, name], { stdout: out('ours') }) },
+        { name: 'fflate', run: () => runTask('fflate-one', [path, name], { stdout: out('fflate') }) },
+        { name: 'unzip -p', run: () => runProcess('unzip', ['-p', path, name], { stdout: out('unzip') }) },
+        { name: 'node -e 0', run: () => runProcess(process.execPath, ['-e', '0']) },
+      ]);
+      const oneLine = `zip one entry of 100,000 made by ${maker} (process)`;
+      sameOutput(oneLine, out('ours'), out('fflate'));
+      sameOutput(oneLine, out('ours'), out('unzip'));
+      report(oneLine, one!, 'fflate', fflateOne!);
+      report(oneLine, one!, 'unzip -p', unzipOne!);
+      // a node process alone takes about twice unzip's whole run: what is ours above it
+      reportValue(
+        `zip one entry of 100,000 made by ${maker}, time above a bare node process`,
+        (one!.seconds - bare!.seconds) * 1000,
+        'unzip -p',
+        unzipOne!.seconds * 1000,
+        'ms',
+      );
+    }
+  } finally {
+    rmSync(checks, { recursive: true, force: true });
+  }
 
   const root = manyFilesFolder(FILES, MEGABYTES);
   const packed = folderArchive(root);

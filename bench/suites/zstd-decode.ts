@@ -11,7 +11,16 @@ import { join } from 'node:path';
 import { decompress as fzstdDecompress } from 'fzstd';
 import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 import { ZstdDecoder, ZstdEncoder } from '../../src/codecs/zstd/index.js';
-import { bestOf, report, runProcess, runTask, timeOnce, type Measurement } from '../harness.js';
+import {
+  bestOf,
+  checkTaskOutput,
+  report,
+  runProcess,
+  runTask,
+  sameBytes,
+  timeOnce,
+  type Measurement,
+} from '../harness.js';
 import { dataDir, mixedBytes, mixedFile } from '../samples.js';
 
 const MEGABYTES = Number(process.env.FORGEBAY_ZSTD_BENCH_MB ?? 100);
@@ -106,12 +115,16 @@ export async function run(): Promise<void> {
       { name: 'zstd -b -d', run: () => nativeInMemory(file, size) },
     ]);
     const name = `zstd decode level ${level}, ${MEGABYTES} MB mixed`;
+    const original = readFileSync(path);
+    sameBytes(name, reused, original);
+    sameBytes(`${name} (fzstd)`, fzstdDecompress(frame), original);
     report(`${name}, checksum verified (in memory)`, ours!, 'fzstd', fzstd!, size);
     report(`${name} (in memory, reused output, against the zstd library)`, oursReused!, 'zstd -b -d', library!, size);
     const [oursProcess, native] = await bestOf(PROCESS_ROUNDS, [
       { name: 'ours', run: () => runTask('zstd-decode', [file, '/dev/null']) },
       { name: 'zstd -d', run: () => runProcess('zstd', ['-d', '-c', '-q', file]) },
     ]);
+    checkTaskOutput(`${name} (process)`, 'zstd-decode', [file], original);
     report(`${name} (process)`, oursProcess!, 'zstd -d', native!, size);
   }
   const tiny = tinyFrames();

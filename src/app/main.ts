@@ -1,4 +1,6 @@
 // Start of the program: tells a command-line run from an app start.
+import { writeSync } from 'node:fs';
+import { asksForTopLevelHelp, topLevelUsage } from '../cli/usage.js';
 
 const commandWords = new Set([
   'cli',
@@ -24,6 +26,12 @@ export async function main(args: readonly string[]): Promise<number> {
     await initPlatformBindings();
     const { runApp } = await import('./app-start.js');
     return runApp({ openBrowser: !args.includes('--no-open') && !process.env['CI'], out: process.stdout });
+  }
+  // The command line's start-up is mostly the loading of modules: plain help loads none of
+  // the runner's, nor the output streams.
+  if (asksForTopLevelHelp(args)) {
+    writeOut(`${topLevelUsage}\n`);
+    return 0;
   }
   quietOnClosedOutput();
   const [{ CommandLineRunner }, { serviceOrigin }, { openCommandLineService }] = await Promise.all([
@@ -51,5 +59,23 @@ function quietOnClosedOutput(): void {
       if (error.code !== 'EPIPE') throw error;
       process.exit(process.exitCode ?? 0);
     });
+  }
+}
+
+/**
+ * Writes to standard output straight through its descriptor, without making the stream
+ * (which loads the stream modules). A reader that has gone ends the output quietly, as
+ * for the stream; a descriptor that would block hands the rest to the stream.
+ */
+function writeOut(text: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  let done = 0;
+  try {
+    while (done < bytes.length) done += writeSync(1, bytes, done);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EPIPE') return;
+    if (code !== 'EAGAIN') throw error;
+    process.stdout.write(bytes.subarray(done));
   }
 }

@@ -85,7 +85,14 @@ export class ZipCentralDirectoryHeader {
   }
 
   get extraField(): Uint8Array | undefined {
-    return this.rest?.extraField;
+    const kept = this.rest?.extraField;
+    if (kept !== undefined || this.nameAt < 0) return kept;
+    // a plain header leaves its extra field in the held bytes until it is asked for
+    const b = this.held.bytes;
+    const length = u16(b, this.at + 30);
+    if (length === 0) return undefined;
+    const from = this.at + FIXED_SIZE + u16(b, this.at + 28);
+    return (this.replace().extraField = b.slice(from, from + length));
   }
 
   get reader(): ZipEntryReader | undefined {
@@ -191,8 +198,9 @@ export class ZipCentralDirectoryHeader {
   }
 
   /**
-   * `readHeld` for a header without extra field in a directory without offset shift,
-   * whose name the caller has found to be ASCII (it decodes to itself) and puts into
+   * `readHeld` for a header in a directory without offset shift whose extra records
+   * change nothing (no field waits for a zip64 value, no Unicode path record), held whole,
+   * and whose name the caller has found to be ASCII (it decodes to itself) and puts into
    * held.names at nameAt.
    */
   static readHeldPlain(held: HeldDirectoryBytes, at: number, nameAt: number): ZipCentralDirectoryHeader {

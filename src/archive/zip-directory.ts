@@ -127,6 +127,39 @@ class PlainNames {
 
 const asciiText = new TextDecoder();
 
+/**
+ * Whether the extra field b[from, from + n) holds a Unicode path record, walked as the
+ * header's reading walks it (a record cut short by the field's end ends it).
+ */
+function hasUnicodePath(b: Uint8Array, from: number, n: number): boolean {
+  for (let p = 0; n - p >= 4;) {
+    const at = from + p;
+    if ((b[at]! | (b[at + 1]! << 8)) === 0x7075) return true;
+    p += 4 + (b[at + 2]! | (b[at + 3]! << 8));
+  }
+  return false;
+}
+
+/**
+ * Whether the header at b[i] has its extra field b[i + 46 + nameLength, ...) of
+ * extraLength bytes, held whole, and it changes nothing of what the fixed fields say: no
+ * size, offset or disk field waits for a zip64 value and no Unicode path record renames
+ * it. Archives made by the common tools carry timestamps and owners in every header;
+ * those need no parsing until a caller asks for the field.
+ */
+function plainExtra(b: Uint8Array, i: number, nameLength: number, extraLength: number): boolean {
+  if (extraLength === 0) return true;
+  if (
+    (b[i + 20]! & b[i + 21]! & b[i + 22]! & b[i + 23]!) === 0xff ||
+    (b[i + 24]! & b[i + 25]! & b[i + 26]! & b[i + 27]!) === 0xff ||
+    (b[i + 42]! & b[i + 43]! & b[i + 44]! & b[i + 45]!) === 0xff ||
+    (b[i + 34]! & b[i + 35]!) === 0xff
+  ) {
+    return false;
+  }
+  return !hasUnicodePath(b, i + 46 + nameLength, extraLength);
+}
+
 export class ZipDirectory {
   endOfCentralDirectoryOffset = -1;
   totalEntries = 0;
@@ -201,14 +234,15 @@ export class ZipDirectory {
         const extraLength = b[i + 30]! | (b[i + 31]! << 8);
         const commentLength = b[i + 32]! | (b[i + 33]! << 8);
         const size = 46 + nameLength + extraLength + commentLength;
-        // A stored ASCII name without extra fields decodes to itself; any other may decode
-        // (or be renamed by a Unicode path record) to the name, so it is read in full.
-        let candidate = extraLength > 0;
-        if (!candidate && i + 46 + nameLength > chunks.count) {
-          candidate = !chunks.hold(p, 46 + nameLength);
+        // A stored ASCII name decodes to itself; any other may decode to the name, and a
+        // Unicode path record may rename any header to it: those are read in full.
+        let candidate = false;
+        if (i + 46 + nameLength + extraLength > chunks.count) {
+          candidate = !chunks.hold(p, 46 + nameLength + extraLength);
           b = chunks.buffer;
           i = p - chunks.start;
         }
+        if (!candidate && extraLength > 0) candidate = hasUnicodePath(b, i + 46 + nameLength, extraLength);
         const at = i + 46;
         if (!candidate && asciiWanted) {
           // A stored byte above 0x7f decodes (as UTF-8 or code page 437) to a character
@@ -262,10 +296,10 @@ export class ZipDirectory {
         const nameLength = b[i + 28]! | (b[i + 29]! << 8);
         const extraLength = b[i + 30]! | (b[i + 31]! << 8);
         const size = 46 + nameLength + extraLength + (b[i + 32]! | (b[i + 33]! << 8));
-        if (shift === 0 && extraLength === 0 && (i + size <= chunks.count || chunks.hold(p, size))) {
+        if (shift === 0 && (i + size <= chunks.count || chunks.hold(p, size))) {
           b = chunks.buffer;
           i = p - chunks.start;
-          if (names.take(chunks.held, b, i + 46, nameLength)) {
+          if (plainExtra(b, i, nameLength, extraLength) && names.take(chunks.held, b, i + 46, nameLength)) {
             this.headers.push(ZipCentralDirectoryHeader.readHeldPlain(chunks.held, i, names.length));
             names.length += nameLength;
             p += size;

@@ -131,6 +131,8 @@ opcodes.set('v128.store', { bytes: [0xfd, 0x0b], immediate: 'memory', align: 4 }
 opcodes.set('i32x4.splat', { bytes: [0xfd, 0x11], immediate: 'none' });
 opcodes.set('i32x4.sub', { bytes: [0xfd, 0xb1, 0x01], immediate: 'none' });
 opcodes.set('i32x4.max_u', { bytes: [0xfd, 0xb9, 0x01], immediate: 'none' });
+// bytes picked by the indices of a second vector, to turn sixteen bytes' order at once
+opcodes.set('i8x16.swizzle', { bytes: [0xfd, 0x0e], immediate: 'none' });
 opcodes.set('memory.copy', { bytes: [0xfc, 0x0a, 0x00, 0x00], immediate: 'bulk' });
 opcodes.set('memory.fill', { bytes: [0xfc, 0x0b, 0x00], immediate: 'bulk' });
 

@@ -1,5 +1,6 @@
 // The forgebay command grammar and its usage text.
 import { ArgParser } from './arg-parser.js';
+import { usageBanner } from './usage.js';
 
 const languageFilter = ['all', 'gdscript', 'csharp'] as const;
 const languages = ['gdscript', 'csharp'] as const;
@@ -55,14 +56,6 @@ export function buildCommandGrammar(): ArgParser {
     .addOption({ name: 'path', abbr: 'p', help: '项目目录。' });
   return top;
 }
-
-const usageBanner =
-  'ForgeBay CLI\n\nUsage:\n' +
-  '  forgebay releases [--language all|gdscript|csharp]\n' +
-  '  forgebay resources resolve <publisher/resource>\n' +
-  '  forgebay engines list|install|uninstall ...\n' +
-  '  forgebay templates list|install|uninstall ...\n' +
-  '  forgebay projects list|create|open|delete ...\n\n';
 
 /** The banner and the top level's option lines; no line break after the last line. */
 export function commandLineUsage(grammar: ArgParser): string {

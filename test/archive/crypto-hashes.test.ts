@@ -16,15 +16,21 @@ function feedInPieces(update: (piece: Uint8Array) => void, data: Uint8Array, siz
   }
 }
 
+/** Every length on the kernel's path and on the script's (as hosts without WebAssembly run). */
+const lengthsAndPaths = lengths.flatMap((length) => [
+  [length, 'kernel'],
+  [length, 'portable'],
+]) as [number, string][];
+
 describe('Sha1', () => {
-  it.each(lengths)('digests %i random bytes like node:crypto, whole and in pieces', (length) => {
+  it.each(lengthsAndPaths)('digests %i random bytes like node:crypto, whole and in pieces (%s)', (length, path) => {
     const data = seededBytes(length, length);
     const expected = createHash('sha1').update(data).digest('hex');
-    const sha = new Sha1();
+    const sha = new Sha1({ portable: path === 'portable' });
     sha.update(data);
     expect(hex(sha.digest())).toBe(expected);
     // The digest reset the engine: the same object serves the next message.
-    feedInPieces((piece) => sha.update(piece), data, [1, 63, 64, 65, 7]);
+    feedInPieces((piece) => sha.update(piece), data, [1, 63, 64, 65, 7, 70001]);
     expect(hex(sha.digest())).toBe(expected);
   });
 
@@ -85,13 +91,13 @@ describe('pbkdf2', () => {
 });
 
 describe('Sha256', () => {
-  it.each(lengths)('digests %i random bytes like node:crypto, whole and in pieces', (length) => {
+  it.each(lengthsAndPaths)('digests %i random bytes like node:crypto, whole and in pieces (%s)', (length, path) => {
     const data = seededBytes(length, 5000 + length);
     const expected = createHash('sha256').update(data).digest('hex');
-    const sha = new Sha256();
+    const sha = new Sha256({ portable: path === 'portable' });
     sha.update(data);
     expect(hex(sha.digest())).toBe(expected);
-    feedInPieces((piece) => sha.update(piece), data, [1, 63, 64, 65]);
+    feedInPieces((piece) => sha.update(piece), data, [1, 63, 64, 65, 70001]);
     expect(hex(sha.digest())).toBe(expected);
   });
 

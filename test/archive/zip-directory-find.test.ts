@@ -1,11 +1,12 @@
 // ZipDirectory.find: one header by name without a header object per entry. It must
 // agree with the full listing (the last header of a name wins) for every kind of name.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { crc32, MemoryInputStream, ZipDirectory } from '../../src/archive/index.js';
+import { ZipCentralDirectoryHeader } from '../../src/archive/zip-central-directory-header.js';
 import { buildZip, type BuiltEntry } from '../support/zip-builder.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'forgebay-zipfind-'));
@@ -31,12 +32,21 @@ function pythonZip(): Uint8Array {
   return new Uint8Array(readFileSync(path));
 }
 
+/** An extended timestamp record (0x5455), as zip -r writes into every header. */
+const timestamp = Uint8Array.from([0x55, 0x54, 5, 0, 1, 0x10, 0x20, 0x30, 0x40]);
+
 const entries: BuiltEntry[] = [
   { name: 'a.txt', content: text('first') },
   { name: 'dir/ü.txt', content: text('umlaut'), method: 8 },
   { name: 'a.txt', content: text('second') },
   { name: 'x.bin', content: text('renamed'), centralExtra: unicodePath('x.bin', 'renamed/ß.txt') },
   { name: 'a.txt.bak', content: text('longer') },
+  { name: 'stamped.txt', content: text('stamped'), centralExtra: timestamp },
+  {
+    name: 'y.bin',
+    content: text('renamed after a timestamp'),
+    centralExtra: Uint8Array.from([...timestamp, ...unicodePath('y.bin', 'stamped/ж.txt')]),
+  },
 ];
 
 /** Stored names in code page 437 (as MS-DOS tools wrote them): 'cafX' becomes 'caf' + 0x82 ('é'). */
@@ -63,7 +73,14 @@ describe('ZipDirectory.find', () => {
   it.each(archives)('agrees with the full listing on every name (%s)', (_name, bytes) => {
     const listing = new ZipDirectory();
     listing.read(new MemoryInputStream(bytes));
-    const names = [...new Set(listing.headers.map((h) => h.name)), 'missing.txt', 'a.tx', 'A.TXT', 'renamed/ß.tx'];
+    const names = [
+      ...new Set(listing.headers.map((h) => h.name)),
+      'missing.txt',
+      'a.tx',
+      'A.TXT',
+      'renamed/ß.tx',
+      'y.bin',
+    ];
     for (const name of names) {
       const input = new MemoryInputStream(bytes);
       input.position = 3;
@@ -83,5 +100,57 @@ describe('ZipDirectory.find', () => {
       }
     }
     expect(names.length).toBeGreaterThan(4);
+  });
+});
+
+/** An archive made by `zip -r`: every header carries timestamp and owner records. */
+function zipRArchive(): Uint8Array {
+  const src = join(dir, 'tree');
+  for (let i = 0; i < 40; i++) {
+    mkdirSync(join(src, `d${i % 4}`), { recursive: true });
+    writeFileSync(join(src, `d${i % 4}`, `f${i}.txt`), `file ${i}`);
+  }
+  const path = join(dir, 'tree.zip');
+  execFileSync('zip', ['-q', '-r', path, '.'], { cwd: src });
+  return new Uint8Array(readFileSync(path));
+}
+
+describe('headers whose extra records change nothing', () => {
+  const bytes = zipRArchive();
+  /** Python's reading of every entry: name, sizes, offset and extra field. */
+  const python = JSON.parse(
+    execFileSync('python3', [
+      '-c',
+      [
+        'import sys, json, zipfile',
+        'z = zipfile.ZipFile(sys.argv[1])',
+        'print(json.dumps([[i.filename, i.compress_size, i.file_size, i.header_offset, list(i.extra)] for i in z.infolist()]))',
+      ].join('\n'),
+      join(dir, 'tree.zip'),
+    ]).toString(),
+  ) as unknown[];
+
+  it('are listed as python reads them, and found, without reading any header in full but the one found', () => {
+    const full = [vi.spyOn(ZipCentralDirectoryHeader, 'readHeld'), vi.spyOn(ZipCentralDirectoryHeader, 'read')];
+    try {
+      const listing = new ZipDirectory();
+      listing.read(new MemoryInputStream(bytes));
+      expect(full.map((spy) => spy.mock.calls.length)).toEqual([0, 0]);
+      const seen = listing.headers.map((h) => [
+        h.name,
+        h.compressedSize,
+        h.uncompressedSize,
+        h.localHeaderOffset,
+        [...(h.extraField ?? [])],
+      ]);
+      expect(seen).toEqual(python);
+      expect(listing.headers.every((h) => (h.extraField?.length ?? 0) > 0)).toBe(true);
+
+      const found = new ZipDirectory().find(new MemoryInputStream(bytes), 'd3/f39.txt');
+      expect(full.map((spy) => spy.mock.calls.length)).toEqual([1, 0]);
+      expect(new TextDecoder().decode(found!.entryReader!.readContent().remainingBytes())).toBe('file 39');
+    } finally {
+      for (const spy of full) spy.mockRestore();
+    }
   });
 });

@@ -6,6 +6,7 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommandLineRunner } from '../../src/cli/command-line-runner.js';
+import { asksForTopLevelHelp, topLevelUsage } from '../../src/cli/usage.js';
 import { buildCommandGrammar, commandLineUsage } from '../../src/cli/command-grammar.js';
 import { NodeHttpClient } from '../../src/core/node-http-client.js';
 import { installDesktopHost } from '../../src/platform/host/index.js';
@@ -59,6 +60,16 @@ describe('help and usage', () => {
       expect(await run(...args)).toEqual({ code: 0, out: `${usage}\n`, err: '' });
     },
   );
+
+  it('plain help, which the program prints without loading the runner, is what the runner prints for it', async () => {
+    const plain = [['cli'], ['--help'], ['-h'], ['cli', '-h'], ['cli', '--help']];
+    const other = [['help'], ['-h', '-h'], ['cli', 'cli'], ['releases', '-h'], ['cli', 'help'], []];
+    expect([...plain, ...other].map((args) => asksForTopLevelHelp(args))).toEqual([
+      ...plain.map(() => true),
+      ...other.map(() => false),
+    ]);
+    for (const args of plain) expect(await run(...args)).toEqual({ code: 0, out: `${topLevelUsage}\n`, err: '' });
+  });
 
   it('"help" opens the core service, then prints the usage', async () => {
     expect(await run('help')).toEqual({ code: 0, out: `${usage}\n`, err: '' });

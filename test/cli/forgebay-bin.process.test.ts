@@ -1,8 +1,10 @@
 // The installed command as a separate process (built JavaScript), pointed at the
 // stand-in service through FORGEBAY_SERVICE_URL and FORGEBAY_RELEASES_URL.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCommandGrammar, commandLineUsage } from '../../src/cli/command-grammar.js';
 import { runProgram, startProgram } from '../support/forgebay-process.js';
@@ -32,6 +34,37 @@ function forgebay(...args: string[]): Promise<{ code: number | null; out: string
 describe('forgebay', () => {
   it('prints the usage byte for byte', async () => {
     expect(await forgebay('--help')).toEqual({ code: 0, out: `${commandLineUsage(buildCommandGrammar())}\n`, err: '' });
+  });
+
+  it('prints plain help having loaded nothing of the program but its start and the usage text', () => {
+    const log = join(home, 'loaded-modules.txt');
+    const hooks = join(home, 'log-loads.mjs');
+    writeFileSync(
+      hooks,
+      `import { appendFileSync } from 'node:fs';\n` +
+        `export async function load(url, context, next) {\n` +
+        `  if (url.startsWith('file:')) appendFileSync(${JSON.stringify(log)}, url + '\\n');\n` +
+        `  return next(url, context);\n}\n`,
+    );
+    const register = join(home, 'register-hooks.mjs');
+    writeFileSync(
+      register,
+      `import { register } from 'node:module';\nregister(${JSON.stringify(pathToFileURL(hooks).href)});\n`,
+    );
+    const root = join(import.meta.dirname, '..', '..');
+    const out = execFileSync(
+      process.execPath,
+      ['--import', pathToFileURL(register).href, join(root, 'bin', 'forgebay.js'), '--help'],
+      {
+        env: { ...process.env, HOME: home },
+      },
+    );
+    expect(out.toString()).toBe(`${commandLineUsage(buildCommandGrammar())}\n`);
+    const loaded = readFileSync(log, 'utf8')
+      .trim()
+      .split('\n')
+      .map((url) => relative(root, fileURLToPath(url)));
+    expect(loaded.sort()).toEqual(['bin/forgebay.js', 'dist/app/main.js', 'dist/cli/usage.js']);
   });
 
   it('lists releases from the feed and exits 0', async () => {

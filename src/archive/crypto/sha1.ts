@@ -2,13 +2,18 @@
 // HmacSha1 and pbkdf2, which drive `compress`, `saveState` and `restoreState` directly.
 import { RangeError } from '../../base/errors.js';
 import { BlockHash64 } from './block-hash.js';
+import { compressInKernel, SHA_KERNEL_MINIMUM_BLOCKS, shaKernel } from './sha-kernel.js';
 
 export class Sha1 extends BlockHash64 {
   /** Chaining value H0..H4. */
   readonly state = new Uint32Array(5);
 
-  constructor() {
+  private readonly portable: boolean;
+
+  /** `portable`: never use the WebAssembly kernel (the path of hosts without one). */
+  constructor(options: { readonly portable?: boolean } = {}) {
     super();
+    this.portable = options.portable === true;
     this.reset();
   }
 
@@ -70,6 +75,13 @@ export class Sha1 extends BlockHash64 {
    * moving, and each addition is truncated at once so that it stays 32-bit.
    */
   compress(bytes: Uint8Array, offset: number, blocks: number): void {
+    if (blocks >= SHA_KERNEL_MINIMUM_BLOCKS && !this.portable) {
+      const k = shaKernel();
+      if (k !== null) {
+        compressInKernel(k, k.sha1, this.state, bytes, offset, blocks);
+        return;
+      }
+    }
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const s = this.state;
     let h0 = s[0]! | 0;

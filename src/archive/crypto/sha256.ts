@@ -1,13 +1,18 @@
 // SHA-256 (FIPS 180-4), the XZ writers' check for check id 10. Whole blocks are compressed
 // straight from the caller's buffer; only a leading partial block and the tail are copied.
 import { BlockHash64 } from './block-hash.js';
+import { compressInKernel, SHA_KERNEL_MINIMUM_BLOCKS, shaKernel } from './sha-kernel.js';
 
 export class Sha256 extends BlockHash64 {
   /** Chaining value H0..H7. */
   private readonly state = new Int32Array(8);
 
-  constructor() {
+  private readonly portable: boolean;
+
+  /** `portable`: never use the WebAssembly kernel (the path of hosts without one). */
+  constructor(options: { readonly portable?: boolean } = {}) {
     super();
+    this.portable = options.portable === true;
     this.reset();
   }
 
@@ -48,6 +53,13 @@ export class Sha256 extends BlockHash64 {
    * moving, and each addition is truncated at once so that it stays 32-bit.
    */
   compress(bytes: Uint8Array, offset: number, blocks: number): void {
+    if (blocks >= SHA_KERNEL_MINIMUM_BLOCKS && !this.portable) {
+      const k = shaKernel();
+      if (k !== null) {
+        compressInKernel(k, k.sha256, this.state, bytes, offset, blocks);
+        return;
+      }
+    }
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const s = this.state;
     let h0 = s[0]!;

@@ -1,0 +1,246 @@
+// The compression functions of SHA-1 and SHA-256 as WebAssembly functions: the rounds
+// written out, the message schedule in sixteen locals as a rolling window, the roles of
+// the working variables rotating instead of the values moving. Against the script loop
+// they save the typed-array checks, the big-endian reads through a DataView and the
+// truncation of every sum. The chaining value stays in memory between blocks: held in
+// locals beside the working variables and the schedule, it pushed them out of the registers. The module is assembled from the listing below, compiled on
+// first use and shared by every hash.
+//
+// Memory layout (one instance, two 64 KiB pages):
+//   [0, 32)                the chaining value of the call: H0..H7 (SHA-1: H0..H4)
+//   [64, 80)               the byte order that turns four big-endian words into
+//                          little-endian ones: 3 2 1 0 7 6 5 4 ...
+//   [1024, 1024 + 65536)   the blocks, copied in by the caller
+//
+// sha1 / sha256(end): compresses the blocks [0, end) of the block area (end a positive
+//   multiple of 64, at most 65536) into the chaining value. The words of the blocks are
+//   turned to little-endian order first, in place, sixteen bytes per step. Every load's
+//   address is an offset below end plus a static offset below 64: inside the area by
+//   construction.
+
+import { assembleWasm, compileWasm, instantiateWasm, wasmKernel, type WasmMemory } from '../../base/wasm-assembler.js';
+
+const KERNEL_STATE = 0;
+const KERNEL_WORD_ORDER = 64;
+const KERNEL_BLOCKS = 1024;
+/** Bytes of blocks the kernel takes per call. */
+export const SHA_KERNEL_CHUNK = 65536;
+/**
+ * Runs of fewer blocks stay in script: the copies in and out cost more than the kernel
+ * saves (the keyed hashes of the key derivation compress one block at a time).
+ */
+export const SHA_KERNEL_MINIMUM_BLOCKS = 8;
+
+/** Message word k of the block at $p (turned to little-endian order by wordOrder). */
+const messageWord = (k: number): string => `
+      local.get $p  i32.load offset=${KERNEL_BLOCKS + 4 * k}`;
+
+/** Turns the words of the blocks [0, end) to little-endian order; leaves $p at 0. */
+const wordOrder = `
+      loop $turn
+        local.get $p
+        local.get $p  v128.load offset=${KERNEL_BLOCKS}
+        i32.const 0  v128.load offset=${KERNEL_WORD_ORDER}
+        i8x16.swizzle
+        v128.store offset=${KERNEL_BLOCKS}
+        local.get $p  i32.const 16  i32.add  local.tee $p
+        local.get $end  i32.lt_u
+        br_if $turn
+      end
+      i32.const 0  local.set $p`;
+
+const rotr = (v: string, n: number): string => `local.get $${v}  i32.const ${n}  i32.rotr`;
+
+const SHA256_K = [
+  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
+  0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
+  0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
+  0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967, 0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13,
+  0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85, 0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819,
+  0xd6990624, 0xf40e3585, 0x106aa070, 0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a,
+  0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7,
+  0xc67178f2,
+];
+
+/** One SHA-256 round over the roles [a, b, c, d, e, f, g, h] (names of locals): d and h change. */
+function sha256Round(i: number, roles: readonly string[]): string {
+  const [a, b, c, d, e, f, g, h] = roles as [string, string, string, string, string, string, string, string];
+  const w = `w${i & 15}`;
+  const schedule =
+    i < 16
+      ? `${messageWord(i)}  local.set $${w}`
+      : // w[i] = w[i-16] + s0(w[i-15]) + w[i-7] + s1(w[i-2])
+        `
+      local.get $${w}
+      ${rotr(`w${(i + 1) & 15}`, 7)}  ${rotr(`w${(i + 1) & 15}`, 18)}  i32.xor
+      local.get $w${(i + 1) & 15}  i32.const 3  i32.shr_u  i32.xor  i32.add
+      local.get $w${(i + 9) & 15}  i32.add
+      ${rotr(`w${(i + 14) & 15}`, 17)}  ${rotr(`w${(i + 14) & 15}`, 19)}  i32.xor
+      local.get $w${(i + 14) & 15}  i32.const 10  i32.shr_u  i32.xor  i32.add
+      local.set $${w}`;
+  // The sums that wait for e (the last round's result) come last, so that the rest is
+  // under way before it is known; Maj(a, b, c) is b ^ ((a ^ b) & (b ^ c)), and b ^ c is
+  // the last round's a ^ b.
+  return `${schedule}
+      ;; t = h + w[i] + K[i] + Ch(e, f, g) + S1(e)
+      local.get $${h}  local.get $${w}  i32.add
+      i32.const ${SHA256_K[i]! | 0}  i32.add
+      local.get $${g}  local.get $${e}  local.get $${f}  local.get $${g}  i32.xor  i32.and  i32.xor  i32.add
+      ${rotr(e, 6)}  ${rotr(e, 11)}  i32.xor  ${rotr(e, 25)}  i32.xor  i32.add
+      local.tee $t
+      local.get $${d}  i32.add  local.set $${d}
+      ;; h = t + S0(a) + Maj(a, b, c)
+      local.get $t
+      ${rotr(a, 2)}  ${rotr(a, 13)}  i32.xor  ${rotr(a, 22)}  i32.xor  i32.add
+      local.get $${b}
+      local.get $${a}  local.get $${b}  i32.xor  local.tee $ab
+      ${i === 0 ? `local.get $${b}  local.get $${c}  i32.xor` : 'local.get $bc'}  i32.and  i32.xor
+      local.get $ab  local.set $bc
+      i32.add  local.set $${h}`;
+}
+
+function sha256Function() {
+  let roles = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+  let rounds = '';
+  for (let i = 0; i < 64; i++) {
+    rounds += sha256Round(i, roles);
+    // the new h is the next round's a: every other role moves one place on
+    roles = [roles[7]!, ...roles.slice(0, 7)];
+  }
+  const vars = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+  return {
+    name: 'sha256',
+    exported: true,
+    params: 'end:i32',
+    locals: `p:i32 t:i32 ab:i32 bc:i32 ${vars.map((v) => `${v}:i32`).join(' ')} ${Array.from({ length: 16 }, (_, k) => `w${k}:i32`).join(' ')}`,
+    body: `
+      ${wordOrder}
+      loop $block
+        ${vars.map((v, k) => `i32.const 0  i32.load offset=${KERNEL_STATE + 4 * k}  local.set $${v}`).join('\n        ')}
+        ${rounds}
+        ${vars.map((v, k) => `i32.const 0  i32.const 0  i32.load offset=${KERNEL_STATE + 4 * k}  local.get $${v}  i32.add  i32.store offset=${KERNEL_STATE + 4 * k}`).join('\n        ')}
+        local.get $p  i32.const 64  i32.add  local.tee $p
+        local.get $end  i32.lt_u
+        br_if $block
+      end`,
+  };
+}
+
+/** One SHA-1 round over the roles [a, b, c, d, e]: e and b change. */
+function sha1Round(i: number, roles: readonly string[]): string {
+  const [a, b, c, d, e] = roles as [string, string, string, string, string];
+  const w = `w${i & 15}`;
+  const schedule =
+    i < 16
+      ? `${messageWord(i)}  local.set $${w}`
+      : // w[i] = rotl(w[i-3] ^ w[i-8] ^ w[i-14] ^ w[i-16], 1)
+        `
+      local.get $w${(i + 13) & 15}  local.get $w${(i + 8) & 15}  i32.xor
+      local.get $w${(i + 2) & 15}  i32.xor  local.get $${w}  i32.xor
+      i32.const 1  i32.rotl  local.set $${w}`;
+  const f =
+    i < 20
+      ? `local.get $${d}  local.get $${b}  local.get $${c}  local.get $${d}  i32.xor  i32.and  i32.xor  i32.const 0x5a827999`
+      : i < 40
+        ? `local.get $${b}  local.get $${c}  i32.xor  local.get $${d}  i32.xor  i32.const 0x6ed9eba1`
+        : i < 60
+          ? `local.get $${b}  local.get $${c}  i32.and  local.get $${d}  local.get $${b}  local.get $${c}  i32.or  i32.and  i32.or  i32.const ${0x8f1bbcdc | 0}`
+          : `local.get $${b}  local.get $${c}  i32.xor  local.get $${d}  i32.xor  i32.const ${0xca62c1d6 | 0}`;
+  return `${schedule}
+      ;; e += rotl(a, 5) + f(b, c, d) + K + w[i];  b = rotl(b, 30)
+      local.get $${e}  ${f}  i32.add  i32.add
+      local.get $${w}  i32.add
+      local.get $${a}  i32.const 5  i32.rotl  i32.add  local.set $${e}
+      local.get $${b}  i32.const 30  i32.rotl  local.set $${b}`;
+}
+
+function sha1Function() {
+  let roles = ['a', 'b', 'c', 'd', 'e'];
+  let rounds = '';
+  for (let i = 0; i < 80; i++) {
+    rounds += sha1Round(i, roles);
+    roles = [roles[4]!, ...roles.slice(0, 4)];
+  }
+  const vars = ['a', 'b', 'c', 'd', 'e'];
+  return {
+    name: 'sha1',
+    exported: true,
+    params: 'end:i32',
+    locals: `p:i32 ${vars.map((v) => `${v}:i32`).join(' ')} ${Array.from({ length: 16 }, (_, k) => `w${k}:i32`).join(' ')}`,
+    body: `
+      ${wordOrder}
+      loop $block
+        ${vars.map((v, k) => `i32.const 0  i32.load offset=${KERNEL_STATE + 4 * k}  local.set $${v}`).join('\n        ')}
+        ${rounds}
+        ${vars.map((v, k) => `i32.const 0  i32.const 0  i32.load offset=${KERNEL_STATE + 4 * k}  local.get $${v}  i32.add  i32.store offset=${KERNEL_STATE + 4 * k}`).join('\n        ')}
+        local.get $p  i32.const 64  i32.add  local.tee $p
+        local.get $end  i32.lt_u
+        br_if $block
+      end`,
+  };
+}
+
+const moduleBytes = wasmKernel('sha', () =>
+  assembleWasm({ memory: { pages: 2 }, functions: [sha1Function(), sha256Function()] }),
+);
+
+export interface ShaKernel {
+  /** The chaining value's words, as the hash keeps them. */
+  readonly state: Int32Array;
+  /** The block area. */
+  readonly blocks: Uint8Array;
+  readonly sha1: (end: number) => void;
+  readonly sha256: (end: number) => void;
+}
+
+let kernel: ShaKernel | null | undefined;
+
+/** Whether an Int32Array over the kernel's memory reads its words as the kernel does. */
+const littleEndianPlatform = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+/**
+ * The shared kernel, or null where WebAssembly is not available (e.g. node --jitless) or
+ * the platform's words are big-endian.
+ */
+export function shaKernel(): ShaKernel | null {
+  if (kernel !== undefined) return kernel;
+  kernel = null;
+  const module = littleEndianPlatform ? compileWasm(moduleBytes()) : null;
+  if (module !== null) {
+    const exports = instantiateWasm(module);
+    const memory = (exports['memory'] as WasmMemory).buffer;
+    new Uint8Array(memory, KERNEL_WORD_ORDER, 16).set([3, 2, 1, 0, 7, 6, 5, 4, 11, 10, 9, 8, 15, 14, 13, 12]);
+    kernel = {
+      state: new Int32Array(memory, KERNEL_STATE, 8),
+      blocks: new Uint8Array(memory, KERNEL_BLOCKS, SHA_KERNEL_CHUNK),
+      sha1: exports['sha1'] as (end: number) => void,
+      sha256: exports['sha256'] as (end: number) => void,
+    };
+  }
+  return kernel;
+}
+
+/**
+ * Compresses `blocks` 64-byte blocks of `bytes` from `offset` through the kernel's `run`,
+ * with `state` (the hash's chaining value) copied in and out.
+ */
+export function compressInKernel(
+  k: ShaKernel,
+  run: (end: number) => void,
+  state: Int32Array | Uint32Array,
+  bytes: Uint8Array,
+  offset: number,
+  blocks: number,
+): void {
+  const words = state.length;
+  for (let i = 0; i < words; i++) k.state[i] = state[i]!;
+  let at = offset;
+  const end = offset + (blocks << 6);
+  while (at < end) {
+    const n = Math.min(end - at, SHA_KERNEL_CHUNK);
+    k.blocks.set(bytes.subarray(at, at + n));
+    run(n);
+    at += n;
+  }
+  for (let i = 0; i < words; i++) state[i] = k.state[i]!;
+}
