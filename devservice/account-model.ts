@@ -2,7 +2,9 @@
 // check-ins, the online total, the verified real name and the redeemed codes; the phone
 // numbers that signed in, the SMS codes sent, the captcha values its provider script
 // issued; and the modes that make one endpoint answer as the service does when it fails.
-// Tests set the modes per case; reset() brings everything back to the start.
+// Tests set the modes per case; reset() brings everything back to the start. A local run
+// keeps the users and phone numbers in a file (keptState / restore), so that a sample
+// user's wallet and check-ins outlast a restart.
 import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { tokenPayload } from './tokens.js';
@@ -71,8 +73,26 @@ export function monthRewards(date: Date = new Date()): number[] {
   return Array.from({ length: daysInMonth(date) }, (_item, index) => ((index + 1) % 7 === 0 ? 20 : 5));
 }
 
+/** What a local run keeps of the model from one run to the next. */
+interface KeptUser {
+  readonly record: Record<string, unknown>;
+  readonly coins: number;
+  readonly credit: number;
+  readonly claimedDays: number;
+  readonly lastCheckInDay: string;
+  readonly totalOnlineSeconds: number;
+  readonly redeemed: readonly string[];
+}
+
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+const numberOr = (value: unknown, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+
 export class AccountModel {
   modes: ModelModes = { ...defaultModes };
+  /** The record of a known account by its id (the sample users), for users first seen through a token. */
+  knownRecord: (id: string) => Record<string, unknown> | undefined = () => undefined;
   readonly termsId = 'terms0000000001';
   readonly users = new Map<string, ModelUser>();
   /** Phone number → user id of the accounts made by phone sign-in. */
@@ -102,7 +122,8 @@ export class AccountModel {
     let user = this.users.get(id);
     if (user === undefined) {
       user = {
-        record: record ?? { id, collectionId: '_pb_users_auth_', collectionName: 'users', name: `user ${id}` },
+        record: record ??
+          this.knownRecord(id) ?? { id, collectionId: '_pb_users_auth_', collectionName: 'users', name: `user ${id}` },
         coins: 100,
         diamonds: 3,
         credit: 0,
@@ -115,6 +136,43 @@ export class AccountModel {
       this.users.set(id, user);
     }
     return user;
+  }
+
+  /** The users and phone numbers as a local run keeps them. */
+  keptState(): unknown {
+    const users: Record<string, KeptUser> = {};
+    for (const [id, user] of this.users) {
+      users[id] = {
+        record: user.record,
+        coins: user.coins,
+        credit: user.credit,
+        claimedDays: user.claimedDays,
+        lastCheckInDay: user.lastCheckInDay,
+        totalOnlineSeconds: user.totalOnlineSeconds,
+        redeemed: [...user.redeemed],
+      };
+    }
+    return { users, phoneUsers: Object.fromEntries(this.phoneUsers) };
+  }
+
+  /** Takes back what keptState gave; what does not read as kept state is skipped. */
+  restore(kept: unknown): void {
+    if (!isMap(kept)) return;
+    const users = isMap(kept['users']) ? kept['users'] : {};
+    for (const [id, value] of Object.entries(users)) {
+      if (!isMap(value) || !isMap(value['record']) || value['record']['id'] !== id) continue;
+      const user = this.user(id, value['record']);
+      user.record = value['record'];
+      user.coins = numberOr(value['coins'], user.coins);
+      user.credit = numberOr(value['credit'], user.credit);
+      user.claimedDays = numberOr(value['claimedDays'], user.claimedDays);
+      user.lastCheckInDay = typeof value['lastCheckInDay'] === 'string' ? value['lastCheckInDay'] : '';
+      user.totalOnlineSeconds = numberOr(value['totalOnlineSeconds'], 0);
+      if (Array.isArray(value['redeemed']))
+        for (const code of value['redeemed']) if (typeof code === 'string') user.redeemed.add(code);
+    }
+    const phones = isMap(kept['phoneUsers']) ? kept['phoneUsers'] : {};
+    for (const [phone, id] of Object.entries(phones)) if (typeof id === 'string') this.phoneUsers.set(phone, id);
   }
 
   /** The signed-in user of a request (its bare token in Authorization), or undefined. */

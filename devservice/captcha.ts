@@ -139,7 +139,11 @@ export function captchaRoutes(service: DevService): Route[] {
     {
       method: 'POST',
       path: '/captcha-frontend/verify',
-      handle: (_request, _url, response) => json(response, 200, { captchaVerifyParam: model.issueCaptchaValue() }),
+      handle: (_request, _url, response) => {
+        const value = model.issueCaptchaValue();
+        service.announce(`captcha solved: the slide answers ${value}`);
+        json(response, 200, { captchaVerifyParam: value });
+      },
     },
     {
       method: 'GET',

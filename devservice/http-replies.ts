@@ -71,3 +71,22 @@ export const notFound: Reply = {
   status: 404,
   json: { code: 404, message: "The requested resource wasn't found.", data: {} },
 };
+
+/**
+ * Sends the body in `pieces` pieces with `pauseMs` between them, for a transfer a person
+ * can watch (the demo's downloads); stops when the client goes away.
+ */
+export function pace(response: ServerResponse, body: Uint8Array, pieces: number, pauseMs: number): void {
+  const step = Math.max(1, Math.ceil(body.length / pieces));
+  let at = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const next = () => {
+    if (response.destroyed) return;
+    if (at >= body.length) return void response.end();
+    response.write(body.subarray(at, at + step));
+    at += step;
+    timer = setTimeout(next, pauseMs);
+  };
+  response.on('close', () => clearTimeout(timer));
+  next();
+}

@@ -4,9 +4,15 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { StateError } from '../src/base/errors.js';
+import type { ServiceCertificates } from './certificates.js';
 import type { RunOptions } from './run-options.js';
-import { addSampleData } from './sample-data.js';
+import { addSampleData, type SampleDataOptions } from './sample-data.js';
 import { DevService } from './service.js';
+
+export interface LocalServiceOptions extends SampleDataOptions {
+  /** Certificates to serve with instead of the service's own authority's. */
+  readonly certificates?: ServiceCertificates;
+}
 
 interface KeptPorts {
   readonly http?: number;
@@ -26,7 +32,8 @@ function keptPorts(file: string): KeptPorts {
   }
 }
 
-export async function startLocalService(options: RunOptions): Promise<DevService> {
+/** The service with its sample data; the accounts' state is kept in the run's folder. */
+export async function startLocalService(options: RunOptions, local: LocalServiceOptions = {}): Promise<DevService> {
   const folder = join(options.dataFolder, 'service');
   mkdirSync(folder, { recursive: true });
   const portsFile = join(folder, 'ports.json');
@@ -35,8 +42,10 @@ export async function startLocalService(options: RunOptions): Promise<DevService
     dataFolder: folder,
     httpPort: options.httpPort ?? kept.http,
     httpsPort: options.httpsPort ?? kept.https,
+    accountsFile: join(folder, 'accounts.json'),
+    ...(local.certificates === undefined ? {} : { certificates: local.certificates }),
   });
-  addSampleData(service);
+  addSampleData(service, local);
   const portOf = (origin: string) => Number(new URL(origin).port);
   writeFileSync(
     portsFile,

@@ -66,7 +66,7 @@ export function phoneSignInRoutes(service: DevService): Route[] {
         if (model.modes.sms === 'rateLimited') return json(response, 429, {});
         if (model.modes.sms === 'smsFailure')
           return json(response, 500, { code: 500, message: 'Failed to send sms.', data: {} });
-        model.sendSmsCode(phone);
+        service.announce(`SMS code for ${phone}: ${model.sendSmsCode(phone)}`);
         json(response, 200, { success: true });
       },
     },

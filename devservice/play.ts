@@ -35,6 +35,13 @@ export class PlayModel {
   playOrigin: PlayOrigin = 'own';
   /** Users without real-name verification are refused online play (over `accessActions`). */
   requireRealName = false;
+  /**
+   * Works only a verified real name may play. The access request names no work, so the
+   * stand-in refuses while the work a user opened last (its interactions asked for) is one.
+   */
+  readonly realNameWorks = new Set<string>();
+  /** The work id each user opened last, by user id. */
+  readonly lastOpenedWork = new Map<string, string>();
   /** "heartbeat_interval_seconds" of the play reply; undefined leaves it out. */
   interval: unknown = 10;
   /** The next play, heartbeat or end reply carries an automatic check-in. */
@@ -54,6 +61,8 @@ export class PlayModel {
     this.playMode = 'normal';
     this.playOrigin = 'own';
     this.requireRealName = false;
+    this.realNameWorks.clear();
+    this.lastOpenedWork.clear();
     this.interval = 10;
     this.award = false;
     this.heartbeatConflicts.length = 0;
@@ -154,7 +163,9 @@ export function playRoutes(service: DevService): Route[] {
       handle: (request, _url, response) => {
         const user = model.signedIn(request.headers);
         if (user === undefined) return json(response, 401, unauthorized);
-        if (play.requireRealName && user.record['real_name_verified'] !== true) {
+        const opened = play.lastOpenedWork.get(String(user.record['id'])) ?? '';
+        const needsRealName = play.requireRealName || play.realNameWorks.has(opened);
+        if (needsRealName && user.record['real_name_verified'] !== true) {
           const refusal = {
             allowed: false,
             reason_code: 'real_name_required',
@@ -185,6 +196,7 @@ export function playRoutes(service: DevService): Route[] {
         if (id !== '') {
           play.sessions.set(id, { id, userId: String(user.record['id']), work, beats: 0, ended: false });
           play.log.push(`start ${id}`);
+          service.announce(`play session ${id} of ${work} started for ${String(user.record['id'])}`);
         }
         const reply: Record<string, unknown> = { play_url: playUrl, play_session_id: id, ...award(user.record['id']) };
         if (play.interval !== undefined) reply['heartbeat_interval_seconds'] = play.interval;
@@ -210,6 +222,9 @@ export function playRoutes(service: DevService): Route[] {
         const workId = decodeURIComponent(parts[6]!);
         const id = sessionOf(request.body);
         play.log.push(`${action} ${workId} ${id}`);
+        service.announce(
+          `play session ${id === '' ? '(none)' : id}: ${action === 'end' ? 'end' : 'heartbeat'} of work ${workId}`,
+        );
         const session = play.sessions.get(id);
         if (session === undefined || session.ended) {
           return json(response, 409, { code: 1121, message: 'Play session expired.', data: {} });

@@ -2,7 +2,7 @@
 // of editor and template packages, the download statistics, and the file host that
 // serves the packages, with the transfer faults the download tests need.
 import type { ServerResponse } from 'node:http';
-import { sendReply, trickle, type Reply } from './http-replies.js';
+import { pace, sendReply, trickle, type Reply } from './http-replies.js';
 import type { DevService, Route } from './service.js';
 
 /** How a package transfer behaves. */
@@ -10,6 +10,7 @@ export type TransferMode =
   | 'normal' // Content-Length and the whole body
   | 'noLength' // chunked, no Content-Length
   | 'slow' // whole body in small pieces with pauses
+  | 'paced' // whole body over about four seconds, for an install a person can watch
   | 'short' // announces the length, sends half, closes
   | 'stall' // announces the length, sends half, then nothing
   | 'long' // announces half the length, sends everything, closes
@@ -151,6 +152,10 @@ function transfer(entry: ServedPackage, response: ServerResponse, slowPieceDelay
       next();
       return;
     }
+    case 'paced':
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
+      pace(response, bytes, 40, 100);
+      return;
     case 'long': {
       const socket = response.socket!;
       socket.write(

@@ -13,11 +13,12 @@ import { createHmac, randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccountModel } from './account-model.js';
 import { ActivityModel, activityRoutes } from './activity.js';
 import { accountRoutes, type ServiceAccount } from './accounts.js';
-import { defaultSiteModes, siteRoutes, type SiteModes } from './site-pages.js';
+import { answerSimplePage, defaultSiteModes, siteRoutes, type SimpleSitePage, type SiteModes } from './site-pages.js';
 import { captchaRoutes } from './captcha.js';
 import { serviceCertificates, type ServiceCertificates } from './certificates.js';
 import { ArgumentError } from '../src/base/errors.js';
@@ -40,6 +41,8 @@ export interface DevServiceOptions {
   /** Ports to listen on; 0 (the default), or a port that is taken, gives a free one. */
   readonly httpPort?: number;
   readonly httpsPort?: number;
+  /** A file where the accounts' state is kept from run to run (a local run's); none keeps it in memory only. */
+  readonly accountsFile?: string;
 }
 
 export interface RecordedRequest {
@@ -112,6 +115,14 @@ export class DevService {
   readonly play = new PlayModel();
   /** The users' played works, online time by month and topics read, with the paging modes. */
   readonly activity = new ActivityModel();
+  /**
+   * Where the service tells what a person at the terminal of a local run needs and cannot
+   * see otherwise: the SMS codes it sends, the captcha values it issues, play sessions.
+   * Tests and the benchmarks leave it silent.
+   */
+  announce: (line: string) => void = () => undefined;
+  /** Simple pages of the site by path, with or without a query ("/user?section=badges"); a local run's. */
+  readonly sitePages = new Map<string, SimpleSitePage>();
   /** How the site's pages answer (health document, sign-in token). */
   siteModes: SiteModes = { ...defaultSiteModes };
 
@@ -135,6 +146,9 @@ export class DevService {
     const { ca, caFile, key, cert } = certificates;
     this.ca = ca;
     this.caFile = caFile;
+    // A user first seen through a token (a sign-in kept from an earlier run) is the account of its id.
+    this.model.knownRecord = (id) => [...this.accounts.values()].find((account) => account.record['id'] === id)?.record;
+    if (options.accountsFile !== undefined) this.restoreAccounts(options.accountsFile);
     this.routes = [
       ...siteRoutes(this),
       healthRoute,
@@ -232,6 +246,25 @@ export class DevService {
     ]);
   }
 
+  private restoreAccounts(file: string): void {
+    let kept: unknown;
+    try {
+      kept = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      return; // first run, or an unreadable file: the accounts start afresh
+    }
+    this.model.restore(kept);
+  }
+
+  /** Writes the accounts' state after every request that may have changed it. */
+  private keepAccounts(): void {
+    const file = this.options.accountsFile;
+    if (file === undefined) return;
+    const temporary = `${file}.${process.pid}.tmp`;
+    writeFileSync(temporary, `${JSON.stringify(this.model.keptState())}\n`);
+    renameSync(temporary, file);
+  }
+
   private serve(request: http.IncomingMessage, response: http.ServerResponse, secure: boolean): void {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -244,6 +277,14 @@ export class DevService {
         secure,
       };
       this.requests.push(recorded);
+      if (recorded.method !== 'GET' && recorded.method !== 'HEAD')
+        response.once('finish', () => {
+          try {
+            this.keepAccounts();
+          } catch {
+            // a full disk loses this change, not the run
+          }
+        });
       void this.answer(recorded, response).catch(() => {
         if (!response.headersSent) sendReply(response, { status: 500, json: { message: 'Stand-in failure.' } });
         else response.destroy();
@@ -259,6 +300,7 @@ export class DevService {
     if (this.firstResponder?.(request, url, response) === true) return;
     const override = this.overrides.get(`${request.method} ${url.pathname}`);
     if (override !== undefined) return override(request, response);
+    if (request.method === 'GET' && answerSimplePage(this.sitePages, url, response)) return;
     const route = this.routes.find(
       (candidate) =>
         candidate.method === request.method &&

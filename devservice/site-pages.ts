@@ -2,7 +2,8 @@
 // its failure modes, the sign-in pages whose button stores a token the auth refresh accepts
 // (or, in a mode, refuses), a page showing what the app wrote into the site's storage, the
 // changelog, the password reset, the forum topics, and the upload centre, which is
-// recorded to show the app never fetches it.
+// recorded to show the app never fetches it; and the simple pages a local run adds
+// (DevService.sitePages) for the paths the app's menus open.
 import type { ServerResponse } from 'node:http';
 import type { DevService, Route } from './service.js';
 import { sendReply } from './http-replies.js';
@@ -58,6 +59,40 @@ const statePage = page(
     ' show(); setInterval(show, 200);</script>',
 );
 
+/** A simple page of the site: its heading and the HTML below it. */
+export interface SimpleSitePage {
+  readonly title: string;
+  readonly body: string;
+}
+
+/** The site's language segments in front of a path ("/zh/settings/profile"). */
+const languagePrefix = /^\/(?:zh|es|de|ja|fr|pt|ru)(?=\/)/;
+
+/** The simple page of a path with its query ("/user?section=badges" before "/user"), if there is one. */
+function simplePageOf(pages: ReadonlyMap<string, SimpleSitePage>, url: URL): SimpleSitePage | undefined {
+  const path = url.pathname.replace(languagePrefix, '');
+  return pages.get(`${path}${url.search}`) ?? pages.get(path);
+}
+
+/** Answers a GET of a path that has a simple page; false leaves the request to the routes. */
+export function answerSimplePage(
+  pages: ReadonlyMap<string, SimpleSitePage>,
+  url: URL,
+  response: ServerResponse,
+): boolean {
+  const simple = simplePageOf(pages, url);
+  if (simple === undefined) return false;
+  html(response, page(simple.title, `<h1 id="site-page-heading">${simple.title}</h1>${simple.body}`));
+  return true;
+}
+
+const changelogPage = page(
+  'Changelog',
+  '<h1 id="changelog">Changelog</h1>' +
+    '<h2>2.1.0</h2><ul><li>The sample release of the local service: "Check for updates" offers it.</li></ul>' +
+    '<h2>2.0.6</h2><ul><li>The version this build reports as installed.</li></ul>',
+);
+
 export function siteRoutes(service: DevService): Route[] {
   return [
     {
@@ -81,8 +116,8 @@ export function siteRoutes(service: DevService): Route[] {
     { method: 'GET', path: /^\/(zh\/)?site-state$/, handle: (_r, _u, response) => html(response, statePage) },
     {
       method: 'GET',
-      path: /^\/(zh\/)?changelog$/,
-      handle: (_r, _u, response) => html(response, page('Changelog', '<h1 id="changelog">Changelog</h1>')),
+      path: /^\/((zh|es|de|ja|fr|pt|ru)\/)?changelog$/,
+      handle: (_r, _u, response) => html(response, changelogPage),
     },
     {
       method: 'GET',

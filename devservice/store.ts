@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { json, notFound, sendReply, type Reply } from './http-replies.js';
+import { json, notFound, pace, sendReply, type Reply } from './http-replies.js';
 import type { DevService, RecordedRequest, Route } from './service.js';
 
 type JsonMap = Record<string, unknown>;
@@ -26,7 +26,8 @@ export type ResourceTransferMode =
   | 'redirectUserInfo' // 302 to https with user info
   | 'repeatedLength' // Content-Length twice
   | 'gzip' // the body gzip-encoded
-  | 'chunked'; // chunked transfer encoding
+  | 'chunked' // chunked transfer encoding
+  | 'paced'; // Content-Length, then the body over about twenty seconds (a download to watch, pause and retry)
 
 export interface ServedResource {
   /** The file name the authorisation answers with (may hold folders). */
@@ -354,6 +355,7 @@ export function storeRoutes(service: DevService): Route[] {
       handle: (request, url, response) => {
         const id = workIdOf(url);
         const user = tokenUserId(request);
+        if (user !== '') service.play.lastOpenedWork.set(user, id);
         json(response, 200, {
           data: {
             liked: user !== '' && (store.likes.get(id)?.has(user) ?? false),
@@ -560,6 +562,10 @@ function sendResource(
       response.end(encoded);
       return;
     }
+    case 'paced':
+      response.writeHead(200, { 'content-type': 'application/zip', 'content-length': bytes.length });
+      pace(response, bytes, 80, 250);
+      return;
     case 'chunked':
       response.writeHead(200, { 'content-type': 'application/zip', 'transfer-encoding': 'chunked' });
       response.write(half);

@@ -341,6 +341,9 @@ export async function runApp(options: AppRunOptions): Promise<number> {
     stop = () => {
       if (stopped) return;
       stopped = true;
+      // The app goes away as a closed window does: presence and play sessions stop, so no
+      // timer of theirs keeps the process alive after its servers have closed.
+      state?.didChangeLifecycle(AppLifecycleState.detached);
       void Promise.all([server.stop(), web.pageHost?.stop()]).then(() => resolve(0));
     };
     process.once('SIGINT', stop);

@@ -85,6 +85,8 @@ describe('npm run demo', () => {
       for (const tab of ['projects', 'engines', 'center', 'mine', 'home']) {
         await page.getByTestId(`tab-${tab}`).click();
         await page.getByTestId(`page-${tab}`).waitFor();
+        // "Mine" finds the demo's newer release of the app by itself.
+        if (tab === 'mine') await page.getByTestId('update-later').click();
       }
       // The app keeps its data in the demo folder, not in the user's home.
       expect(existsSync(join(data, 'home', 'Documents', 'forgebay', 'project'))).toBe(true);
@@ -96,7 +98,19 @@ describe('npm run demo', () => {
       expect(await page.getByTestId('consent-dialog').count()).toBe(0);
       await stopDemo(run, true);
 
+      // Starting over keeps the one authority the browser was asked to trust.
+      const authority = join(
+        data,
+        'home',
+        '.local',
+        'share',
+        'forgebay',
+        'page-host-tls',
+        'forgebay-local-authority.pem',
+      );
+      const trusted = readFileSync(authority, 'utf8');
       run = await startDemo(data, '--fresh');
+      expect(readFileSync(authority, 'utf8')).toBe(trusted);
       await page.goto(run.url);
       await page.getByTestId('consent-dialog').waitFor();
       await stopDemo(run, true);
