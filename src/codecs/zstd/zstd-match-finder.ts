@@ -157,8 +157,11 @@ export class ZstdMatchFinder {
   /** 2^searchLog. */
   readonly searchAttempts: number;
   readonly rowLog: number;
-  /** Bytes per row: its 2^rowLog tag bytes, then its 2^rowLog entries. */
-  readonly rowStride: number;
+  /** Row r's tag bytes start at tags[r * rowTagStride]. */
+  readonly rowTagStride: number;
+  /** Row r's entries start at rowTable[rowEntryOrigin + r * rowEntryStride]. */
+  readonly rowEntryOrigin: number;
+  readonly rowEntryStride: number;
   readonly rowHashBits: number;
   readonly positionHash: PositionHash;
   readonly treeMask: number;
@@ -206,10 +209,16 @@ export class ZstdMatchFinder {
     this.searchChainLog = kind === 0 ? 0 : parameters.chainLog;
     this.hashTable = new Uint32Array(hashEntries);
     this.chainTable = new Uint32Array(chainEntries);
-    // A row's tag bytes and its entries lie side by side in one buffer, tags first: the
-    // search of a row then reads neighbouring memory, not two places tables apart.
+    // The tags and the entries share one buffer. In large tables a row's tag bytes and
+    // its entries lie side by side, so the search of a row reads neighbouring memory,
+    // not two places megabytes apart; small tables keep all tags first, where they stay
+    // in a core's cache.
     const rows = new ArrayBuffer(5 * rowEntries + (rowTables ? 0 : 3));
-    this.rowStride = 5 << this.rowLog;
+    const rowEntryCount = 1 << this.rowLog;
+    const sideBySide = rowTables && parameters.hashLog >= 20;
+    this.rowTagStride = sideBySide ? 5 * rowEntryCount : rowEntryCount;
+    this.rowEntryOrigin = sideBySide ? rowEntryCount >> 2 : rowEntries >> 2;
+    this.rowEntryStride = sideBySide ? (5 * rowEntryCount) >> 2 : rowEntryCount;
     this.rowTable = new Uint32Array(rows);
     this.tags = new Uint8Array(rows);
     this.tagWords = rowTables && littleEndian ? this.rowTable : undefined;
@@ -247,7 +256,7 @@ export class ZstdMatchFinder {
         reduceTable(this.chainTable, amount);
       }
     }
-    reduceRows(this.rowTable, amount, 1 << this.rowLog);
+    reduceRows(this.rowTable, amount, this.rowEntryOrigin, this.rowEntryStride, 1 << this.rowLog);
     reduceTable(this.hashTable3, amount);
     this.nextToUpdate = this.nextToUpdate > amount ? this.nextToUpdate - amount : 0;
     this.nextToUpdate3 = this.nextToUpdate3 > amount ? this.nextToUpdate3 - amount : 0;
@@ -305,12 +314,10 @@ function reduceTree(table: Uint32Array, amount: number): void {
   }
 }
 
-// Row entries as table entries; each row's leading words of tags stay.
-function reduceRows(table: Uint32Array, amount: number, entries: number): void {
-  const tagWords = entries >> 2;
-  const stride = tagWords + entries;
-  for (let row = 0; row + stride <= table.length; row += stride) {
-    for (let i = row + tagWords; i < row + stride; i++) {
+// Row entries as table entries; the tags between rows stay.
+function reduceRows(table: Uint32Array, amount: number, origin: number, stride: number, entries: number): void {
+  for (let row = origin; row + entries <= table.length; row += stride) {
+    for (let i = row; i < row + entries; i++) {
       const v = table[i]!;
       table[i] = v > amount ? v - amount : 0;
     }

@@ -2,19 +2,20 @@
 // positions whose tag matches are compared.
 import { countMatch, read32, type ZstdMatchFinder } from './zstd-match-finder.js';
 
-// Row layout: row r starts at byte r * rowStride of the rows buffer with a tag byte
-// per entry (`tags`), then its entries (`rowTable`, from word rowStride * r / 4 +
-// 2^rowLog / 4); tag byte 0 of a row holds the index of its newest entry.
+// Row layout: row r has a tag byte per entry from tags[r * rowTagStride] and its
+// entries from rowTable[rowEntryOrigin + r * rowEntryStride] (the two views share one
+// buffer); tag byte 0 of a row holds the index of its newest entry.
 
 function insertRow(finder: ZstdMatchFinder, h: number, position: number): void {
   const rowLog = finder.rowLog;
   const mask = (1 << rowLog) - 1;
-  const tagBase = Math.imul(h >>> 8, finder.rowStride);
+  const row = h >>> 8;
+  const tagBase = Math.imul(row, finder.rowTagStride);
   const tags = finder.tags;
   let next = (tags[tagBase]! - 1) & mask;
   if (next === 0) next = mask;
   tags[tagBase] = next;
-  finder.rowTable[(tagBase >> 2) + ((mask + 1) >> 2) + next] = position + 1;
+  finder.rowTable[finder.rowEntryOrigin + Math.imul(row, finder.rowEntryStride) + next] = position + 1;
   tags[tagBase + next] = h & 0xff;
 }
 
@@ -46,8 +47,8 @@ export function searchRow(
   const rowLog = finder.rowLog;
   const entries = 1 << rowLog;
   const mask = entries - 1;
-  const tagBase = Math.imul(h >>> 8, finder.rowStride);
-  const base = (tagBase >> 2) + (entries >> 2);
+  const tagBase = Math.imul(h >>> 8, finder.rowTagStride);
+  const base = finder.rowEntryOrigin + Math.imul(h >>> 8, finder.rowEntryStride);
   const tags = finder.tags;
   const rowTable = finder.rowTable;
   const head = tags[tagBase]!;
