@@ -297,6 +297,31 @@ describe('online play', () => {
     expect(service.play.log.at(-1)).toBe('end work0001 ps1');
   });
 
+  it("keeps its frames' loads out of the browser's history: after the player or a site page, one Back goes back one screen", async () => {
+    await page.evaluate(() => (window['forgebayWebProbe'] as Record<string, ProbeCall>)['open']!());
+    await page.getByTestId('route-/web-probe').waitFor();
+    const entries = await page.evaluate('history.length');
+    const { ended } = await startPlaying();
+    const content = await playContent();
+    await page.getByTestId('player-close').click();
+    expect(await ended).toBe('closed');
+    // The game's frame is blanked on the way out: that load too is no entry of its own.
+    await poll(() => content.locator('#audio-state').count()).toBe(0);
+    const closed = openSite('/site-state', 'Site state');
+    await poll(() =>
+      siteState().then(
+        (state) => typeof state['theme'],
+        () => undefined,
+      ),
+    ).toBe('string');
+    await page.getByTestId('site-page-back').click();
+    expect(await closed).toBe('closed');
+    // The probe's entry and, ahead of it, the last closed screen's: nothing of the frames.
+    expect(await page.evaluate('history.length')).toBe(Number(entries) + 1);
+    await page.getByTestId('web-probe-back').click();
+    await page.getByTestId('route-/web-probe').waitFor({ state: 'detached' });
+  });
+
   it('plays an adaptive work without a session: the whole frame, no orientation lock, no beats', async () => {
     const adaptive = { ...game, id: 'work0002', sitePath: '/pubhandle/free', orientation: 'adaptive' };
     const ended = page.evaluate(
