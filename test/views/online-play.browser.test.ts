@@ -20,6 +20,7 @@ import { usersRecord, type StandInService } from '../support/stand-in-service.js
 declare const window: Record<string, unknown>;
 declare const document: { visibilityState: string; dispatchEvent(event: unknown): boolean };
 declare const Event: new (type: string) => unknown;
+declare const location: { hash: string };
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const artifacts = join(import.meta.dirname, '..', 'artifacts');
@@ -307,6 +308,10 @@ describe('online play', () => {
     expect(await ended).toBe('closed');
     // The game's frame is blanked on the way out: that load too is no entry of its own.
     await poll(() => content.locator('#audio-state').count()).toBe(0);
+    // The probe's entry and, ahead of it, the closed player's: nothing of the game's frame.
+    expect(await page.evaluate('history.length')).toBe(Number(entries) + 1);
+
+    // A site page whose own script moves within it: that move is an entry of its frame.
     const closed = openSite('/site-state', 'Site state');
     await poll(() =>
       siteState().then(
@@ -314,10 +319,15 @@ describe('online play', () => {
         () => undefined,
       ),
     ).toBe('string');
+    const viewId = await page.getByTestId('site-page-web-view').getAttribute('data-view-id');
+    await page
+      .frameLocator('[data-testid="web-host-frame"]')
+      .frameLocator(`iframe[name="forgebay-web-view-${viewId}"]`)
+      .locator('#site-state')
+      .evaluate(() => (location.hash = 'part'));
+    expect(await page.evaluate('history.length')).toBe(Number(entries) + 2);
     await page.getByTestId('site-page-back').click();
     expect(await closed).toBe('closed');
-    // The probe's entry and, ahead of it, the last closed screen's: nothing of the frames.
-    expect(await page.evaluate('history.length')).toBe(Number(entries) + 1);
     await page.getByTestId('web-probe-back').click();
     await page.getByTestId('route-/web-probe').waitFor({ state: 'detached' });
   });
