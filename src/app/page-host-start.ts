@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { logAppError, logRequestFailure } from '../core/app-errors.js';
 import { serviceOrigin } from '../core/service-config.js';
 import { applicationSupportFolder } from '../platform/host/index.js';
-import { loadPageHostCredentials, PageHost } from '../web/page-host/index.js';
+import { loadPageHostCredentials, PageHost, upstreamAnswerLimitMs } from '../web/page-host/index.js';
 import { defaultViewsFolder } from './view-server.js';
 
 /** The page host's port in this build. */
@@ -31,6 +31,18 @@ export function testHooks(env: NodeJS.ProcessEnv = process.env): boolean {
   return env['FORGEBAY_TEST_HOOKS'] === '1';
 }
 
+/**
+ * FORGEBAY_PAGE_ANSWER_LIMIT_MS shortens the time the page host gives the service, in test
+ * runs only (so a silent service fails a site page's attempt in seconds); never lengthens it,
+ * as a site page's attempt counts on an answer within its own limit.
+ */
+export function pageAnswerLimitMs(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  if (!testHooks(env)) return undefined;
+  const text = env['FORGEBAY_PAGE_ANSWER_LIMIT_MS']?.trim() ?? '';
+  const ms = Number(text);
+  return text !== '' && Number.isInteger(ms) && ms > 0 && ms < upstreamAnswerLimitMs ? ms : undefined;
+}
+
 /** The folder of the page host's local authority and certificate. */
 export function pageHostTlsFolder(): string {
   return join(applicationSupportFolder(), 'page-host-tls');
@@ -50,6 +62,7 @@ export interface TakenPort {
 export async function startPageHost(appOrigin: string, out: NodeJS.WritableStream): Promise<PageHostStart> {
   const port = pageHostPort();
   const pagePort = hostPagePort();
+  const answerLimitMs = pageAnswerLimitMs();
   try {
     const credentials = await loadPageHostCredentials(pageHostTlsFolder());
     const host = new PageHost({
@@ -60,6 +73,7 @@ export async function startPageHost(appOrigin: string, out: NodeJS.WritableStrea
       port,
       hostPagePort: pagePort,
       testHooks: testHooks(),
+      ...(answerLimitMs === undefined ? {} : { answerLimitMs }),
       log: (error) => logRequestFailure('page host', error),
     });
     const origin = await host.start();

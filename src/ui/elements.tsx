@@ -236,7 +236,16 @@ export function showMessageDialog(
  */
 export async function showConfirmDialog(
   overlays: Overlays,
-  options: { title: string; message: string; cancelText: string; confirmText: string; testId?: string },
+  options: {
+    title: string;
+    message: string;
+    cancelText: string;
+    confirmText: string;
+    testId?: string;
+    /** The buttons' test names, where a dialog keeps its own. */
+    cancelTestId?: string;
+    confirmTestId?: string;
+  },
 ): Promise<boolean> {
   const answer = await overlays.show<boolean>((close) => (
     <Dialog
@@ -245,10 +254,18 @@ export async function showConfirmDialog(
       testId={options.testId ?? 'confirm-dialog'}
       actions={
         <>
-          <button className="text-button" data-testid="confirm-cancel" onClick={() => close(false)}>
+          <button
+            className="text-button"
+            data-testid={options.cancelTestId ?? 'confirm-cancel'}
+            onClick={() => close(false)}
+          >
             {options.cancelText}
           </button>
-          <button className="filled-button" data-testid="confirm-accept" onClick={() => close(true)}>
+          <button
+            className="filled-button"
+            data-testid={options.confirmTestId ?? 'confirm-accept'}
+            onClick={() => close(true)}
+          >
             {options.confirmText}
           </button>
         </>

@@ -2,30 +2,9 @@
 // page with its kind, for the sentence the page shows, and is logged once; a failure meant
 // for the user reaches it as it is, unlogged.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { StateError } from '../../src/base/errors.js';
-import { ViewServer, type BridgeActions } from '../../src/app/view-server.js';
 import { logAppError } from '../../src/core/app-errors.js';
-
-/** One call of an action over a real bridge, as a page makes it; the reply as the page gets it. */
-async function callOverBridge(actions: BridgeActions, action: string): Promise<Record<string, unknown>> {
-  const server = new ViewServer({ state: () => undefined, actions: () => actions, onStateReady: () => undefined });
-  const page = new URL(await server.start());
-  try {
-    const socket = new WebSocket(`ws://${page.host}/bridge?token=${page.searchParams.get('token')}`, {
-      origin: page.origin,
-    });
-    const reply = await new Promise<string>((resolve, reject) => {
-      socket.on('error', reject);
-      socket.on('open', () => socket.send(JSON.stringify({ type: 'call', id: 1, action, args: [] })));
-      socket.on('message', (data) => resolve(data.toString()));
-    });
-    socket.close();
-    return JSON.parse(reply) as Record<string, unknown>;
-  } finally {
-    await server.stop();
-  }
-}
+import { callOverBridge } from '../support/bridge-call.js';
 
 function capturedLog(): string[] {
   const writes: string[] = [];
@@ -56,14 +35,15 @@ describe('a failed action over the bridge', () => {
     ],
   ])('names a file-system failure %s by its kind and logs it once', async (_name, action) => {
     const log = capturedLog();
-    const reply = await callOverBridge({ make: action }, 'make');
+    const reply = JSON.parse(await callOverBridge({ make: action }, 'make')) as Record<string, unknown>;
     expect(reply).toMatchObject({ ok: false, failure: 'nameTooLong', error: expect.stringContaining('ENAMETOOLONG') });
     expect(log.filter((line) => line.startsWith('ForgeBay error: Error: ENAMETOOLONG'))).toHaveLength(1);
   });
 
   it('passes a failure meant for the user as it is, without a kind or a log line', async () => {
     const log = capturedLog();
-    const reply = await callOverBridge({ make: () => Promise.reject(new StateError('目录已存在')) }, 'make');
+    const failing = () => Promise.reject(new StateError('目录已存在'));
+    const reply = JSON.parse(await callOverBridge({ make: failing }, 'make')) as Record<string, unknown>;
     expect(reply).toMatchObject({ ok: false, failure: null, error: 'Bad state: 目录已存在' });
     expect(log).toEqual([]);
   });

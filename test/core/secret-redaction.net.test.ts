@@ -3,18 +3,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { serviceClientOver } from '../../src/account/service-client.js';
 import { authPreferenceKey } from '../../src/account/auth-store.js';
-import { ViewServer } from '../../src/app/view-server.js';
 import { errorText } from '../../src/base/errors.js';
 import { redactSecrets, registerSecret, registerSentSecret } from '../../src/base/secret-redaction.js';
 import { apiRequest } from '../../src/core/api-request.js';
 import { describeApiError, logAppError } from '../../src/core/app-errors.js';
 import { debugLog, setDebugSink } from '../../src/core/debug-log.js';
 import { MemoryPreferencesBackend, createPreferencesCache } from '../../src/core/preferences-cache.js';
-import WebSocket from 'ws';
 import { appActions } from '../../src/app/app-start.js';
-import type { BridgeActions } from '../../src/app/view-server.js';
 import { AccountService, json, makeToken, usersRecord } from '../support/account-service.js';
 import { accountFixture, disposeFixtures } from '../account/account-fixture.js';
+import { callOverBridge } from '../support/bridge-call.js';
 
 let service: AccountService;
 beforeAll(async () => {
@@ -86,50 +84,15 @@ describe('an error reply that echoes the Authorization header', () => {
     service.overrides.set('POST /api/collections/users/auth-refresh', (request, response) =>
       json(response, 500, { message: `Upstream refused Authorization: ${String(request.headers['authorization'])}` }),
     );
-    const server = new ViewServer({
-      state: () => undefined,
-      actions: () => ({ refresh: () => client.refreshAuth() }),
-      onStateReady: () => undefined,
-    });
-    const page = new URL(await server.start());
-    try {
-      const socket = new WebSocket(`ws://${page.host}/bridge?token=${page.searchParams.get('token')}`, {
-        origin: page.origin,
-      });
-      const reply = await new Promise<Record<string, unknown>>((resolve, reject) => {
-        socket.on('error', reject);
-        socket.on('open', () => socket.send(JSON.stringify({ type: 'call', id: 1, action: 'refresh', args: [] })));
-        socket.on('message', (data) => resolve(JSON.parse(data.toString()) as Record<string, unknown>));
-      });
-      socket.close();
-      expect(reply).toMatchObject({ ok: false });
-      expect(String(reply['error'])).toContain('[redacted]');
-      expect(String(reply['error'])).not.toContain(token);
-    } finally {
-      await server.stop();
-    }
+    const reply = JSON.parse(await callOverBridge({ refresh: () => client.refreshAuth() }, 'refresh')) as Record<
+      string,
+      unknown
+    >;
+    expect(reply).toMatchObject({ ok: false });
+    expect(String(reply['error'])).toContain('[redacted]');
+    expect(String(reply['error'])).not.toContain(token);
   });
 });
-
-/** One call of an action over a real bridge, as a page makes it; the reply as the page gets it. */
-async function callOverBridge(actions: BridgeActions, action: string, args: unknown[]): Promise<string> {
-  const server = new ViewServer({ state: () => undefined, actions: () => actions, onStateReady: () => undefined });
-  const page = new URL(await server.start());
-  try {
-    const socket = new WebSocket(`ws://${page.host}/bridge?token=${page.searchParams.get('token')}`, {
-      origin: page.origin,
-    });
-    const reply = await new Promise<string>((resolve, reject) => {
-      socket.on('error', reject);
-      socket.on('open', () => socket.send(JSON.stringify({ type: 'call', id: 1, action, args })));
-      socket.on('message', (data) => resolve(data.toString()));
-    });
-    socket.close();
-    return reply;
-  } finally {
-    await server.stop();
-  }
-}
 
 describe('a refusal that echoes what the user sent', () => {
   afterEach(disposeFixtures);

@@ -2,6 +2,7 @@
 // action is recorded and answered from the state's table, and a headless browser opens them.
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { AppSettings } from '../../src/core/app-settings.js';
 import { ViewServer, type BridgeActions, type BridgedState, type ViewHost } from '../../src/app/view-server.js';
 import { launchBrowser } from './browser.js';
 
@@ -12,6 +13,21 @@ export interface DrivableState extends BridgedState {
   readonly calls: unknown[][];
   /** What the actions answer, by name (null when absent). */
   readonly answers: Record<string, (...args: unknown[]) => unknown>;
+}
+
+/** What a signed-out shell's snapshot holds, before the fields a test adds. */
+export function shellSnapshot(
+  settings: AppSettings = new AppSettings({ legalAcceptedAt: 1 }),
+): Record<string, unknown> {
+  return {
+    settings: settings.toJson(),
+    installingEngineKeys: [],
+    migratingFolders: false,
+    migrationProgress: null,
+    signedIn: false,
+    user: null,
+    lastAutoCheckInAward: null,
+  };
 }
 
 export interface DrivenViews {

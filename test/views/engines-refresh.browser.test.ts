@@ -9,7 +9,7 @@ import { launchBrowser } from '../support/browser.js';
 import { editorPackage, zipBytes } from '../support/engine-fixtures.js';
 import { runProgram } from '../support/forgebay-process.js';
 import { feedRelease, StandInService } from '../support/stand-in-service.js';
-import { startApp } from './program.js';
+import { withAppPage } from './program.js';
 
 // Two programs one after another on a loaded machine.
 vi.setConfig({ testTimeout: 180_000 });
@@ -50,10 +50,7 @@ afterAll(async () => {
 describe('Refresh on the engines page', () => {
   it('reads again the editors and templates that the command line installed', async () => {
     const env = { NODE_EXTRA_CA_CERTS: caFile };
-    const app = await startApp(home, service.httpOrigin, env);
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    try {
-      await page.goto(app.url);
+    await withAppPage(browser, { home, serviceUrl: service.httpOrigin, env, width: 1280 }, async (page) => {
       await page.getByTestId('consent-agree').click();
       await page.getByTestId('tab-engines').click();
       await page.getByTestId('installed-empty').waitFor();
@@ -65,9 +62,6 @@ describe('Refresh on the engines page', () => {
       const tile = page.getByTestId('installed-engine-tile').filter({ has: page.locator(`[data-key="${key}"]`) });
       await tile.waitFor();
       await expect.poll(() => tile.innerText(), { timeout: 10_000 }).toMatch(/templates installed/i);
-    } finally {
-      await page.close();
-      await app.stop();
-    }
+    });
   });
 });

@@ -3,13 +3,12 @@
 // that keep what is typed, dialogs and sheets that Escape and the dimmed area close,
 // named icon buttons, and the page that "Disagree" leaves behind.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
-import { startApp, type RunningApp } from './program.js';
+import { closedOrigin, startApp, type RunningApp } from './program.js';
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 const artifacts = join(import.meta.dirname, '..', 'artifacts');
@@ -18,15 +17,6 @@ let browser: Browser;
 let home: string;
 let app: RunningApp;
 let page: Page;
-
-/** An origin on 127.0.0.1 where nothing listens: a free port, closed again. */
-async function closedOrigin(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
 
 beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });

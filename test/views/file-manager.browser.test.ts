@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { AccountService } from '../support/account-service.js';
 import { launchBrowser } from '../support/browser.js';
 import { zipBytes } from '../support/engine-fixtures.js';
-import { startApp } from './program.js';
+import { withAppPage } from './program.js';
 
 const artifacts = join(import.meta.dirname, '..', 'artifacts');
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
@@ -47,6 +47,16 @@ afterAll(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
+/** On a first start: agrees to the terms and opens the first project's files from its details, as a user gets there. */
+async function openFileManager(page: Page): Promise<void> {
+  await page.getByTestId('consent-agree').click();
+  await page.getByTestId('tab-projects').click();
+  await page.getByTestId('project-row').first().click();
+  await page.getByTestId('project-details-files').click();
+  await page.getByTestId('file-manager').waitFor();
+  await page.getByTestId('file-entry-scenes').waitFor();
+}
+
 async function typePaths(page: Page, paths: string[]): Promise<void> {
   await page.getByTestId('file-path-input').fill(paths.join('\n'));
   await page.getByTestId('file-path-confirm').click();
@@ -78,18 +88,9 @@ function canBindReadOnly(folder: string): boolean {
 
 describe('the file manager in the program', () => {
   it('browses, makes a folder, imports, exports and undoes a failed import', async () => {
-    const program = await startApp(home, service.url);
-    const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
-    try {
-      await page.goto(program.url);
-      await page.getByTestId('consent-agree').click();
-      // From the project's details, as a user gets there.
-      await page.getByTestId('tab-projects').click();
-      await page.getByTestId('project-row').first().click();
-      await page.getByTestId('project-details-files').click();
+    await withAppPage(browser, { home, serviceUrl: service.url, width: 1100 }, async (page, program) => {
+      await openFileManager(page);
       const manager = page.getByTestId('file-manager');
-      await manager.waitFor();
-      await page.getByTestId('file-entry-scenes').waitFor();
       expect(await page.getByTestId('file-manager-path').innerText()).toBe('/');
       expect(await page.getByTestId('file-manager-parent').isDisabled()).toBe(true);
       await page.screenshot({ path: join(artifacts, 'file-manager.png') });
@@ -210,10 +211,7 @@ describe('the file manager in the program', () => {
       }
       await page.getByTestId('file-manager-close').click();
       await poll(() => manager.count()).toBe(0);
-    } finally {
-      await page.close();
-      await program.stop();
-    }
+    });
   });
 
   it('replaces an existing export destination only once the user agrees, and saves into a typed folder', async () => {
@@ -224,58 +222,51 @@ describe('the file manager in the program', () => {
     mkdirSync(join(project, 'scenes'), { recursive: true });
     mkdirSync(outside);
     writeFileSync(join(project, 'project.godot'), 'config_version=5\n\n[application]\n\nconfig/name="Game"\n');
-    const program = await startApp(home, service.url);
-    const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
-    const exportFile = async (typed: string) => {
-      await page.getByTestId('file-manager-export').click();
-      await page.getByTestId('file-action-exportFile').click();
-      await page.getByTestId('export-file-project.godot').click();
-      await typePaths(page, [typed]);
-    };
     try {
-      await page.goto(program.url);
-      await page.getByTestId('consent-agree').click();
-      await page.getByTestId('tab-projects').click();
-      await page.getByTestId('project-row').first().click();
-      await page.getByTestId('project-details-files').click();
-      await page.getByTestId('file-entry-scenes').waitFor();
-      const precious = join(outside, 'precious.txt');
-      writeFileSync(precious, 'PRECIOUS');
-      const projectFile = readFileSync(join(project, 'project.godot'), 'utf8');
+      await withAppPage(browser, { home, serviceUrl: service.url, width: 1100 }, async (page) => {
+        const exportFile = async (typed: string) => {
+          await page.getByTestId('file-manager-export').click();
+          await page.getByTestId('file-action-exportFile').click();
+          await page.getByTestId('export-file-project.godot').click();
+          await typePaths(page, [typed]);
+        };
+        await openFileManager(page);
+        const precious = join(outside, 'precious.txt');
+        writeFileSync(precious, 'PRECIOUS');
+        const projectFile = readFileSync(join(project, 'project.godot'), 'utf8');
 
-      // Declined: the file stays as it was and nothing is reported.
-      await exportFile(precious);
-      const confirm = page.getByTestId('confirm-replace');
-      expect(await confirm.locator('.message-text').innerText()).toBe(
-        `${precious} already exists. Do you want to replace it?`,
-      );
-      await page.screenshot({ path: join(artifacts, 'file-manager-confirm-replace.png') });
-      await page.getByTestId('confirm-replace-cancel').click();
-      await poll(() => confirm.count()).toBe(0);
-      expect([readFileSync(precious, 'utf8'), await page.getByTestId('file-manager-message').count()]).toEqual([
-        'PRECIOUS',
-        0,
-      ]);
-      // Agreed: replaced.
-      await exportFile(precious);
-      await page.getByTestId('confirm-replace-ok').click();
-      expect(await message(page)).toBe(`File exported:\n${precious}`);
-      expect(readFileSync(precious, 'utf8')).toBe(projectFile);
+        // Declined: the file stays as it was and nothing is reported.
+        await exportFile(precious);
+        const confirm = page.getByTestId('confirm-replace');
+        expect(await confirm.locator('.message-text').innerText()).toBe(
+          `${precious} already exists. Do you want to replace it?`,
+        );
+        await page.screenshot({ path: join(artifacts, 'file-manager-confirm-replace.png') });
+        await page.getByTestId('confirm-replace-cancel').click();
+        await poll(() => confirm.count()).toBe(0);
+        expect([readFileSync(precious, 'utf8'), await page.getByTestId('file-manager-message').count()]).toEqual([
+          'PRECIOUS',
+          0,
+        ]);
+        // Agreed: replaced.
+        await exportFile(precious);
+        await page.getByTestId('confirm-replace-ok').click();
+        expect(await message(page)).toBe(`File exported:\n${precious}`);
+        expect(readFileSync(precious, 'utf8')).toBe(projectFile);
 
-      // "~" is the home folder; a folder receives the file under its own name.
-      await exportFile('~/outside');
-      expect(await message(page)).toBe(`File exported:\n${join(outside, 'project.godot')}`);
-      expect(readFileSync(join(outside, 'project.godot'), 'utf8')).toBe(projectFile);
-      await page.getByTestId('file-manager-export').click();
-      await page.getByTestId('file-action-exportDirectory').click();
-      await typePaths(page, ['~']);
-      const exported = (await message(page)).split('\n');
-      expect(exported[0]).toBe('Folder exported as a ZIP archive:');
-      expect(exported[1]!.startsWith(`${home}/`) && !exported[1]!.slice(home.length + 1).includes('/')).toBe(true);
-      execFileSync('unzip', ['-tq', exported[1]!]);
+        // "~" is the home folder; a folder receives the file under its own name.
+        await exportFile('~/outside');
+        expect(await message(page)).toBe(`File exported:\n${join(outside, 'project.godot')}`);
+        expect(readFileSync(join(outside, 'project.godot'), 'utf8')).toBe(projectFile);
+        await page.getByTestId('file-manager-export').click();
+        await page.getByTestId('file-action-exportDirectory').click();
+        await typePaths(page, ['~']);
+        const exported = (await message(page)).split('\n');
+        expect(exported[0]).toBe('Folder exported as a ZIP archive:');
+        expect(exported[1]!.startsWith(`${home}/`) && !exported[1]!.slice(home.length + 1).includes('/')).toBe(true);
+        execFileSync('unzip', ['-tq', exported[1]!]);
+      });
     } finally {
-      await page.close();
-      await program.stop();
       rmSync(home, { recursive: true, force: true });
     }
   });

@@ -7,10 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AccountService } from '../support/account-service.js';
 import { launchBrowser } from '../support/browser.js';
-import { startApp } from './program.js';
+import { withAppPage } from './program.js';
 
 // Polls wait long enough for a loaded machine; a hang still fails.
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+
+/** A build that allows the folder choice. */
+const folderChoice = { FORGEBAY_ALLOW_FOLDER_CHOICE: '1' };
 
 let browser: Browser;
 let service: AccountService;
@@ -34,10 +37,7 @@ async function chooseFolder(page: Page, path: string): Promise<void> {
 
 describe('download-folder change in the program', () => {
   it('copies into the chosen folder after the question and refuses a folder inside it', async () => {
-    const program = await startApp(home, service.url, { FORGEBAY_ALLOW_FOLDER_CHOICE: '1' });
-    const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
-    try {
-      await page.goto(program.url);
+    await withAppPage(browser, { home, serviceUrl: service.url, env: folderChoice, width: 1100 }, async (page) => {
       await page.getByTestId('consent-agree').click();
       await page.getByTestId('tab-mine').click();
       const value = page.getByTestId('settings-download-directory').locator('.menu-row-value');
@@ -63,18 +63,12 @@ describe('download-folder change in the program', () => {
       );
       await page.getByTestId('message-dialog-button').click();
       expect(await value.innerText()).toBe(join(home, 'moved', 'downloads'));
-    } finally {
-      await page.close();
-      await program.stop();
-    }
+    });
   });
 
   it('browses the folders from home: into a folder, back up, and the folder shown is the choice', async () => {
     mkdirSync(join(home, 'Games', 'Saves'), { recursive: true });
-    const program = await startApp(home, service.url, { FORGEBAY_ALLOW_FOLDER_CHOICE: '1' });
-    const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
-    try {
-      await page.goto(program.url);
+    await withAppPage(browser, { home, serviceUrl: service.url, env: folderChoice, width: 1100 }, async (page) => {
       await page.getByTestId('layout-desktop').waitFor();
       if ((await page.getByTestId('consent-dialog').count()) > 0) await page.getByTestId('consent-agree').click();
       await page.getByTestId('tab-mine').click();
@@ -99,17 +93,11 @@ describe('download-folder change in the program', () => {
       const confirm = page.getByTestId('folder-change-confirm');
       expect(await confirm.locator('.message-text').innerText()).toContain(join(home, 'Games', 'Saves'));
       await page.getByTestId('folder-change-cancel').click();
-    } finally {
-      await page.close();
-      await program.stop();
-    }
+    });
   });
 
   it('offers no folder change, and no such action, in a build that does not allow it', async () => {
-    const program = await startApp(home, service.url);
-    const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
-    try {
-      await page.goto(program.url);
+    await withAppPage(browser, { home, serviceUrl: service.url, width: 1100 }, async (page) => {
       await page.getByTestId('layout-desktop').waitFor();
       await page.getByTestId('tab-mine').click();
       await page.getByTestId('settings-page').waitFor();
@@ -125,9 +113,6 @@ describe('download-folder change in the program', () => {
       })`);
       expect(reply).toMatchObject({ ok: false, error: expect.stringContaining('Unknown action') });
       expect(existsSync(join(home, 'elsewhere'))).toBe(false);
-    } finally {
-      await page.close();
-      await program.stop();
-    }
+    });
   });
 });

@@ -26,6 +26,9 @@ const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_
 const artifacts = join(import.meta.dirname, '..', 'artifacts');
 const account = { email: 'ada@example.com', password: 'engine-1843' };
 const userId = 'ada00000000001';
+// The page host gives the service this long instead of 25 s, so a silent health check fails
+// its attempt in seconds, still well within the attempt's own 30 s.
+const pageAnswerLimitMs = 8_000;
 
 let rig: ProgramInTrustingBrowser | undefined;
 let service: StandInService;
@@ -37,6 +40,7 @@ beforeAll(async () => {
     viewport: { width: 900, height: 640 },
     account: { ...account, record: usersRecord(userId, { name: 'Ada' }) },
     testHooks: true,
+    beforeStart: () => ({ FORGEBAY_PAGE_ANSWER_LIMIT_MS: String(pageAnswerLimitMs) }),
   });
   ({ service, page } = rig);
   await page.goto(rig.appUrl);
@@ -225,9 +229,9 @@ describe('online play', () => {
       const before = gameLoads();
       const ended = playOnline(game);
       if (failures > 0) {
-        // Nothing answers: within the attempt's 30 s the page host gives the frame its timeout page (25 s),
-        // which fails the attempt; the game is never asked for.
-        await page.getByTestId('player-error-banner').waitFor({ timeout: 40_000 });
+        // Nothing answers: the page host gives the frame its timeout page at its limit, which fails
+        // the attempt long before the attempt's own 30 s; the game is never asked for.
+        await page.getByTestId('player-error-banner').waitFor({ timeout: 20_000 });
         expect(await page.getByTestId('player-error-banner').innerText()).toBe(
           'Web page failed to load: Could not initialize the page. Please retry.',
         );

@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountService } from '../support/account-service.js';
 import { launchBrowser } from '../support/browser.js';
-import { startApp } from './program.js';
+import { withAppPage } from './program.js';
 
 let browser: Browser;
 let service: AccountService;
@@ -33,10 +33,8 @@ afterAll(async () => {
 describe('a page host port held by another program', () => {
   it('is named in one line, and the site page shows why it cannot show', async () => {
     const port = (holder.address() as { port: number }).port;
-    const app = await startApp(home, service.url, { FORGEBAY_PAGE_HOST_PORT: String(port) });
-    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-    try {
-      await page.goto(app.url);
+    const env = { FORGEBAY_PAGE_HOST_PORT: String(port) };
+    await withAppPage(browser, { home, serviceUrl: service.url, env, width: 1200 }, async (page, app) => {
       await page.getByTestId('consent-agree').click();
       await page.getByTestId('tab-mine').click();
       await page.getByTestId('settings-changelog').click();
@@ -52,9 +50,6 @@ describe('a page host port held by another program', () => {
         `ForgeBay error: port ${port} of the page host is in use by another program, so web pages are not shown; ` +
           'set FORGEBAY_PAGE_HOST_PORT to a free port',
       ]);
-    } finally {
-      await page.close();
-      await app.stop();
-    }
+    });
   });
 });

@@ -10,10 +10,9 @@ import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ChangeNotifier } from '../../src/base/change-notifier.js';
-import { AppSettings } from '../../src/core/app-settings.js';
 import { KilnHost } from '../../src/platform/host/kiln.js';
 import { launchBrowser, optionListFullyOpen } from '../support/browser.js';
-import { startDrivenViews, type DrivableState } from '../support/driven-views.js';
+import { shellSnapshot, startDrivenViews, type DrivableState } from '../support/driven-views.js';
 import { editorPackage, zipBytes } from '../support/engine-fixtures.js';
 import { feedRelease, StandInService } from '../support/stand-in-service.js';
 import { startApp, type RunningApp } from './program.js';
@@ -413,13 +412,7 @@ describe('the new project dialog over a state the test answers for', () => {
     projects: Record<string, unknown>[] = [];
     snapshot() {
       return {
-        settings: new AppSettings({ legalAcceptedAt: 1 }).toJson(),
-        installingEngineKeys: [],
-        migratingFolders: false,
-        migrationProgress: null,
-        signedIn: false,
-        user: null,
-        lastAutoCheckInAward: null,
+        ...shellSnapshot(),
         busy: false,
         projects: this.projects,
         engines: [

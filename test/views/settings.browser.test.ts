@@ -8,7 +8,7 @@ import { AppSettings } from '../../src/core/app-settings.js';
 import { ChangeNotifier } from '../../src/base/change-notifier.js';
 import { StateError } from '../../src/base/errors.js';
 import type { BridgedState } from '../../src/app/view-server.js';
-import { startDrivenViews, type DrivenViews } from '../support/driven-views.js';
+import { shellSnapshot, startDrivenViews, type DrivenViews } from '../support/driven-views.js';
 
 // Polls wait long enough for a loaded machine; a hang still fails.
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
@@ -20,16 +20,7 @@ class DrivenState extends ChangeNotifier implements BridgedState {
   /** What the next actions answer, by name. */
   answers: Record<string, (...args: unknown[]) => unknown> = {};
   snapshot() {
-    return {
-      settings: this.settings.toJson(),
-      installingEngineKeys: [],
-      migratingFolders: false,
-      migrationProgress: null,
-      signedIn: false,
-      user: null,
-      lastAutoCheckInAward: null,
-      ...this.extra,
-    };
+    return { ...shellSnapshot(this.settings), ...this.extra };
   }
   update(changes: Record<string, unknown>): void {
     Object.assign(this.extra, changes);

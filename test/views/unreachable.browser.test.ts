@@ -1,25 +1,15 @@
 // `npm start` where the makers' service cannot be reached: the app opens, every page of
 // the shell works, and the terminal shows one line per failed request, never a trace.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
-import { startApp } from './program.js';
+import { closedOrigin, startApp } from './program.js';
 
 let browser: Browser;
 let home: string;
-
-/** An origin on 127.0.0.1 where nothing listens: a free port, closed again. */
-async function closedOrigin(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
 
 beforeAll(async () => {
   browser = await launchBrowser();

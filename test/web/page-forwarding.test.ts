@@ -123,7 +123,7 @@ describe('the page host forwarding', () => {
 });
 
 /** A page host forwarding to a raw service that answers each connection as `answer` says. */
-async function forwardingTo(answer: (socket: Socket) => void, clock = new ManualClock()) {
+async function forwardingTo(answer: (socket: Socket) => void, clock = new ManualClock(), answerLimitMs?: number) {
   const logged: unknown[] = [];
   const sockets = new Set<Socket>();
   let reached!: () => void;
@@ -144,6 +144,7 @@ async function forwardingTo(answer: (socket: Socket) => void, clock = new Manual
       hostOrigin: host,
       framers: [host],
       clock,
+      ...(answerLimitMs === undefined ? {} : { answerLimitMs }),
       log: (error) => logged.push(error),
     }),
   );
@@ -235,6 +236,18 @@ describe('the page host streaming pages', () => {
       forwarding.clock.advance(upstreamAnswerLimitMs);
       expect((await page.replied).statusCode).toBe(502);
       expect((await page.body).toString()).toContain('<meta name="forgebay-resource-error" content="-8">');
+    } finally {
+      forwarding.close();
+    }
+  });
+
+  it('answers a silent service at a shortened limit when given one', async () => {
+    const forwarding = await forwardingTo(() => undefined, new ManualClock(), 1000);
+    try {
+      const page = get(forwarding.url);
+      await forwarding.arrived;
+      forwarding.clock.advance(1000);
+      expect((await page.replied).statusCode).toBe(502);
     } finally {
       forwarding.close();
     }

@@ -4,7 +4,7 @@
 import { useState, type ReactNode } from 'react';
 import type { AppTexts } from '../../core/app-texts.js';
 import type { Bridge } from '../../ui/bridge.js';
-import { Dialog, userErrorText, type Overlays } from '../../ui/elements.js';
+import { Dialog, showConfirmDialog, userErrorText, type Overlays } from '../../ui/elements.js';
 import { Icon, type IconName } from '../../ui/icons.js';
 import {
   chineseOrOther,
@@ -110,55 +110,33 @@ export function showFileActionChooser(
   ));
 }
 
-export async function confirmOverwrite(
+export function confirmOverwrite(
   overlays: Overlays,
   texts: FileManagerTexts,
   conflicts: readonly string[],
 ): Promise<boolean> {
-  const answer = await overlays.show<boolean>((close) => (
-    <Dialog
-      title={texts.filesAlreadyExist}
-      onDismiss={() => close(false)}
-      testId="confirm-overwrite"
-      actions={
-        <>
-          <button className="text-button" data-testid="confirm-overwrite-cancel" onClick={() => close(false)}>
-            {texts.cancelLabel}
-          </button>
-          <button className="filled-button" data-testid="confirm-overwrite-ok" onClick={() => close(true)}>
-            {texts.mergeAndOverwrite}
-          </button>
-        </>
-      }
-    >
-      <div className="message-text">{texts.conflictingFileCount(conflicts.length)}</div>
-    </Dialog>
-  ));
-  return answer === true;
+  return showConfirmDialog(overlays, {
+    title: texts.filesAlreadyExist,
+    message: texts.conflictingFileCount(conflicts.length),
+    cancelText: texts.cancelLabel,
+    confirmText: texts.mergeAndOverwrite,
+    testId: 'confirm-overwrite',
+    cancelTestId: 'confirm-overwrite-cancel',
+    confirmTestId: 'confirm-overwrite-ok',
+  });
 }
 
 /** Asks before an export replaces the file at `path`; true only for Replace. */
-export async function confirmReplaceFile(overlays: Overlays, texts: FileManagerTexts, path: string): Promise<boolean> {
-  const answer = await overlays.show<boolean>((close) => (
-    <Dialog
-      title={texts.fileAlreadyExists}
-      onDismiss={() => close(false)}
-      testId="confirm-replace"
-      actions={
-        <>
-          <button className="text-button" data-testid="confirm-replace-cancel" onClick={() => close(false)}>
-            {texts.cancelLabel}
-          </button>
-          <button className="filled-button" data-testid="confirm-replace-ok" onClick={() => close(true)}>
-            {texts.replaceLabel}
-          </button>
-        </>
-      }
-    >
-      <div className="message-text">{texts.replaceExistingFile(path)}</div>
-    </Dialog>
-  ));
-  return answer === true;
+export function confirmReplaceFile(overlays: Overlays, texts: FileManagerTexts, path: string): Promise<boolean> {
+  return showConfirmDialog(overlays, {
+    title: texts.fileAlreadyExists,
+    message: texts.replaceExistingFile(path),
+    cancelText: texts.cancelLabel,
+    confirmText: texts.replaceLabel,
+    testId: 'confirm-replace',
+    cancelTestId: 'confirm-replace-cancel',
+    confirmTestId: 'confirm-replace-ok',
+  });
 }
 
 function NewFolderDialog(props: {

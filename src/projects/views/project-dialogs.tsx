@@ -2,7 +2,7 @@
 // folder, another engine version for a project, and deleting a project. Each shows its dialog,
 // then hands the choice to an app-state action, after which the page rebuilds from the
 // new list. Dialogs close with Cancel when tapped outside.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppTexts } from '../../core/app-texts.js';
 import { uploadPageFile, type Bridge } from '../../ui/bridge.js';
 import {
@@ -14,7 +14,7 @@ import {
   type Overlays,
 } from '../../ui/elements.js';
 import { FolderBrowserDialog, type FolderListingView } from '../../ui/folder-browser.js';
-import { Icon } from '../../ui/icons.js';
+import { Icon, type IconName } from '../../ui/icons.js';
 import { useViewEnvironment, type ViewEnvironment } from '../../ui/view-context.js';
 import { engineDisplayLabel, type EngineView } from '../../engines/views/index.js';
 import type { ProjectView } from './project-labels.js';
@@ -436,27 +436,15 @@ function ImportProjectDialog(props: {
     >
       <div className="dialog-fields">
         <EngineChoice engines={props.engines} id={choice.id} onChanged={choice.setChosen} />
-        <div className="field">
-          <span className="field-label">{texts.pick('项目压缩包', '專案壓縮包', 'Project archive')}</span>
-          <div className="picker-field">
-            <input
-              className="text-field"
-              data-testid="import-project-archive"
-              readOnly
-              value={fieldText}
-              placeholder={selectText}
-              onClick={pickSource}
-            />
-            <button
-              className="icon-button"
-              title={selectText}
-              aria-label={selectText}
-              data-testid="import-project-pick"
-              onClick={pickSource}
-            >
-              <Icon name="archive" size={22} />
-            </button>
-          </div>
+        <PickerField
+          label={texts.pick('项目压缩包', '專案壓縮包', 'Project archive')}
+          value={fieldText}
+          pickText={selectText}
+          icon="archive"
+          fieldTestId="import-project-archive"
+          buttonTestId="import-project-pick"
+          onPick={pickSource}
+        >
           <input
             ref={chooser}
             type="file"
@@ -465,34 +453,63 @@ function ImportProjectDialog(props: {
             data-testid="import-project-file"
             onChange={(event) => void picked(event.currentTarget.files?.[0])}
           />
-        </div>
+        </PickerField>
         {folderChoiceEnabled && (
-          <div className="field">
-            <span className="field-label">{texts.pick('项目路径', '專案路徑', 'Project path')}</span>
-            <div className="picker-field">
-              <input
-                className="text-field"
-                data-testid="import-project-folder"
-                readOnly
-                value={folder}
-                title={folder}
-                placeholder={selectFolder}
-                onClick={() => void pickFolderSource()}
-              />
-              <button
-                className="icon-button"
-                title={selectFolder}
-                aria-label={selectFolder}
-                data-testid="import-project-pick-folder"
-                onClick={() => void pickFolderSource()}
-              >
-                <Icon name="folderOpen" size={22} />
-              </button>
-            </div>
-          </div>
+          <PickerField
+            label={texts.pick('项目路径', '專案路徑', 'Project path')}
+            value={folder}
+            title={folder}
+            pickText={selectFolder}
+            icon="folderOpen"
+            fieldTestId="import-project-folder"
+            buttonTestId="import-project-pick-folder"
+            onPick={() => void pickFolderSource()}
+          />
         )}
       </div>
     </Dialog>
+  );
+}
+
+/** A labelled read-only field with a button beside it; a tap on either picks its value. */
+function PickerField(props: {
+  label: string;
+  value: string;
+  /** The button's name, and the empty field's placeholder. */
+  pickText: string;
+  title?: string;
+  icon: IconName;
+  fieldTestId: string;
+  buttonTestId: string;
+  onPick: () => void;
+  /** What the field keeps beside it (a hidden file input). */
+  children?: ReactNode;
+}) {
+  return (
+    <div className="field">
+      <span className="field-label">{props.label}</span>
+      <div className="picker-field">
+        <input
+          className="text-field"
+          data-testid={props.fieldTestId}
+          readOnly
+          value={props.value}
+          title={props.title}
+          placeholder={props.pickText}
+          onClick={props.onPick}
+        />
+        <button
+          className="icon-button"
+          title={props.pickText}
+          aria-label={props.pickText}
+          data-testid={props.buttonTestId}
+          onClick={props.onPick}
+        >
+          <Icon name={props.icon} size={22} />
+        </button>
+      </div>
+      {props.children}
+    </div>
   );
 }
 

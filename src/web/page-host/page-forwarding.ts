@@ -166,6 +166,8 @@ export interface ForwardOptions {
   readonly framers: readonly string[];
   /** The clock of the answer limits; tests move it. */
   readonly clock?: Clock;
+  /** Replaces `upstreamAnswerLimitMs`; test runs shorten it. */
+  readonly answerLimitMs?: number;
   /** Where a reply that could not be passed on is reported, in one line. */
   readonly log?: (error: unknown) => void;
 }
@@ -214,7 +216,7 @@ export function forwardRequest(
       if (response.headersSent) response.end();
       else answerError(timeout());
       outgoing.destroy();
-    }, upstreamAnswerLimitMs);
+    }, options.answerLimitMs ?? upstreamAnswerLimitMs);
   };
   let replied = false;
   const outgoing = client.request(upstream, { method: request.method, headers }, (reply) => {

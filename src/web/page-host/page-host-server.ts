@@ -51,6 +51,8 @@ export interface PageHostOptions {
   /** The host page's port; nothing of it is kept, so 0 (any free port) serves. */
   readonly hostPagePort?: number;
   readonly testHooks?: boolean;
+  /** How long the service has to answer a forwarded request, when not the build's limit. */
+  readonly answerLimitMs?: number;
   /** Where a failure no request should cause is reported, in one line. */
   readonly log?: (error: unknown) => void;
 }
@@ -145,6 +147,7 @@ export class PageHost {
         serviceOrigin: this.options.serviceOrigin,
         hostOrigin: this.origin,
         framers: this.framers(),
+        ...(this.options.answerLimitMs === undefined ? {} : { answerLimitMs: this.options.answerLimitMs }),
         ...(this.options.log === undefined ? {} : { log: this.options.log }),
       });
       return;
