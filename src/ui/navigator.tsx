@@ -70,6 +70,28 @@ interface Entry {
 
 const historyKey = 'forgebayRoute';
 
+interface HistoryTraversal {
+  readonly committed: Promise<unknown>;
+  readonly finished: Promise<unknown>;
+}
+
+/**
+ * Goes back to the page's own entry before this one. Frames of the page (its web views)
+ * may have entries of their own in the browser's history above it, and a plain history
+ * step would only move one of those frames back; the page's own traversal steps over them.
+ */
+function backToPreviousEntry(): void {
+  const navigation = (globalThis as { navigation?: { readonly canGoBack: boolean; back(): HistoryTraversal } })
+    .navigation;
+  if (navigation?.canGoBack !== true) {
+    history.back();
+    return;
+  }
+  const traversal = navigation.back();
+  traversal.committed.catch(() => undefined);
+  traversal.finished.catch(() => undefined);
+}
+
 export function NavigatorHost(props: { home: ReactNode; observer?: NavigatorObserver }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const current = useRef<readonly Entry[]>([]);
@@ -133,7 +155,7 @@ export function NavigatorHost(props: { home: ReactNode; observer?: NavigatorObse
         return route;
       },
       pop: () => {
-        if (current.current.length > 0) history.back();
+        if (current.current.length > 0) backToPreviousEntry();
       },
       removeRoute: (route) => {
         const list = current.current;
@@ -141,7 +163,7 @@ export function NavigatorHost(props: { home: ReactNode; observer?: NavigatorObse
         if (index < 0) return;
         update(list.filter((entry) => entry.route.key !== route.key));
         // Its history entry goes too when it was on top; the browser lands on the one below.
-        if (index === list.length - 1) history.back();
+        if (index === list.length - 1) backToPreviousEntry();
       },
       isActive: (route) => current.current.some((entry) => entry.route.key === route.key),
       mounted: () => mountedRef.current,

@@ -159,6 +159,9 @@ describe('the demo with the sample account', () => {
       await page.getByTestId('player-close').click();
       await run.program.waitForLine(/service: play session \S+: end of work demo-10/);
       await page.getByTestId('player-page').waitFor({ state: 'detached' });
+      // The game's loads left nothing to step through: one Back goes back one screen.
+      await leave(page, 'page-work-detail');
+      await leave(page, 'page-center-game');
       expect(untrusted).toEqual([]);
 
       // One Ctrl-C to the terminal's group ends the demo and the app, signed in as they are.

@@ -20,6 +20,7 @@ import { usersRecord, type StandInService } from '../support/stand-in-service.js
 declare const window: Record<string, unknown>;
 declare const document: { visibilityState: string; dispatchEvent(event: unknown): boolean };
 declare const Event: new (type: string) => unknown;
+declare const location: { hash: string };
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const artifacts = join(import.meta.dirname, '..', 'artifacts');
@@ -299,6 +300,40 @@ describe('online play', () => {
     // The game's frame is left blank, so nothing of it sounds on in the background.
     await poll(() => content.locator('#audio-state').count()).toBe(0);
     expect(service.play.log.at(-1)).toBe('end work0001 ps1');
+  });
+
+  it("keeps its frames' loads out of the browser's history: after the player or a site page, one Back goes back one screen", async () => {
+    await page.evaluate(() => (window['forgebayWebProbe'] as Record<string, ProbeCall>)['open']!());
+    await page.getByTestId('route-/web-probe').waitFor();
+    const entries = await page.evaluate('history.length');
+    const { ended } = await startPlaying();
+    const content = await playContent();
+    await page.getByTestId('player-close').click();
+    expect(await ended).toBe('closed');
+    // The game's frame is blanked on the way out: that load too is no entry of its own.
+    await poll(() => content.locator('#audio-state').count()).toBe(0);
+    // The probe's entry and, ahead of it, the closed player's: nothing of the game's frame.
+    expect(await page.evaluate('history.length')).toBe(Number(entries) + 1);
+
+    // A site page whose own script moves within it: that move is an entry of its frame.
+    const closed = openSite('/site-state', 'Site state');
+    await poll(() =>
+      siteState().then(
+        (state) => typeof state['theme'],
+        () => undefined,
+      ),
+    ).toBe('string');
+    const viewId = await page.getByTestId('site-page-web-view').getAttribute('data-view-id');
+    await page
+      .frameLocator('[data-testid="web-host-frame"]')
+      .frameLocator(`iframe[name="forgebay-web-view-${viewId}"]`)
+      .locator('#site-state')
+      .evaluate(() => (location.hash = 'part'));
+    expect(await page.evaluate('history.length')).toBe(Number(entries) + 2);
+    await page.getByTestId('site-page-back').click();
+    expect(await closed).toBe('closed');
+    await page.getByTestId('web-probe-back').click();
+    await page.getByTestId('route-/web-probe').waitFor({ state: 'detached' });
   });
 
   it('plays an adaptive work without a session: the whole frame, no orientation lock, no beats', async () => {

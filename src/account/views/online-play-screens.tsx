@@ -52,8 +52,8 @@ async function openOnlinePlayer(
   const origins = context.origins ?? siteOriginsOf(context.bridge.latest);
   if (origins === undefined || origins.takenPort !== undefined) throw new StateError('The page host is not running.');
   const { navigator } = context;
-  // The close button takes the route out directly: the game's own loads sit in the
-  // browser's history above the route's entry, so a history step back would only move the page.
+  // The close button takes the route out at once, without waiting for the browser's
+  // step back to the entry below.
   let closeRoute: () => void = () => undefined;
   const closed = new Promise<void>((resolve) => (closeRoute = resolve));
   const name = onlinePlayerRouteName(work);

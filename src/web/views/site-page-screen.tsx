@@ -188,8 +188,8 @@ export async function openSitePage(
   }
   const pause = await context.bridge.call<{ pauseId: number; sessionId: string | null }>('beginPresencePause');
   try {
-    // Closing takes the route out directly: the web view's own loads sit in the browser's
-    // history above the route's entry, so a history step back would only move the page.
+    // Closing takes the route out at once, without waiting for the browser's step back to
+    // the entry below.
     let closeRoute: () => void = () => undefined;
     const closed = new Promise<void>((resolve) => (closeRoute = resolve));
     const route = context.navigator.push({

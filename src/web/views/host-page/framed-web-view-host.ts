@@ -35,6 +35,8 @@ class ContentFrame {
   lastUrl = 'about:blank';
   baseUrl: string | null = null;
   navigated = false;
+  /** The host page loaded an address into it (not a posted form). */
+  loaded = false;
   fullscreen: Fullscreen | undefined;
   dead = false;
   /** Whether the helper was told that the app decides this frame's navigations. */
@@ -326,7 +328,19 @@ export class FramedWebViewHost extends WebViewHostBase {
     frame.baseUrl = null;
     frame.navigated = true;
     await this.approve(frame, address);
-    frame.iframe.src = address;
+    this.load(frame, address);
+  }
+
+  /**
+   * Loads an address in place of the frame's document. A frame's plain loads would each add
+   * an entry to the app page's history, which a web view's pages have no part in: the app's
+   * Back would then step through them before it reached a screen.
+   */
+  private load(frame: ContentFrame, address: string): void {
+    frame.loaded = true;
+    const content = frame.iframe.contentWindow;
+    if (content === null) frame.iframe.src = address;
+    else content.location.replace(address);
   }
 
   private async post(frame: ContentFrame, url: string): Promise<void> {
@@ -351,12 +365,12 @@ export class FramedWebViewHost extends WebViewHostBase {
     frame.baseUrl = baseUrl;
     frame.navigated = true;
     await this.approve(frame, address);
-    frame.iframe.src = address;
+    this.load(frame, address);
   }
 
   private async reload(frame: ContentFrame): Promise<void> {
     if ((await this.helper.call('reload', frame.webViewId)) === true) return;
-    if (frame.iframe.src !== '') await this.navigate(frame, frame.lastUrl);
+    if (frame.loaded) await this.navigate(frame, frame.lastUrl);
   }
 
   /** The address of a frame's document, as the app sees it. */
