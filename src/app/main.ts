@@ -33,6 +33,13 @@ export async function main(args: readonly string[]): Promise<number> {
     writeOut(`${topLevelUsage}\n`);
     return 0;
   }
+  // A command's own help needs only the grammar, to tell it from a usage error.
+  const { buildCommandGrammar, commandLineUsage, onlyAsksForHelp } = await import('../cli/command-grammar.js');
+  const grammar = buildCommandGrammar();
+  if (onlyAsksForHelp(grammar, args)) {
+    writeOut(`${commandLineUsage(grammar)}\n`);
+    return 0;
+  }
   quietOnClosedOutput();
   const [{ CommandLineRunner }, { serviceOrigin }, { openCommandLineService }] = await Promise.all([
     import('../cli/command-line-runner.js'),

@@ -1,5 +1,5 @@
 // The forgebay command grammar and its usage text.
-import { ArgParser } from './arg-parser.js';
+import { ArgParser, UsageException } from './arg-parser.js';
 import { usageBanner } from './usage.js';
 
 const languageFilter = ['all', 'gdscript', 'csharp'] as const;
@@ -60,4 +60,21 @@ export function buildCommandGrammar(): ArgParser {
 /** The banner and the top level's option lines; no line break after the last line. */
 export function commandLineUsage(grammar: ArgParser): string {
   return usageBanner + grammar.usage;
+}
+
+/**
+ * Whether a run with these arguments only prints the usage, as the runner decides it (the
+ * help flag anywhere, or no command), so that the program answers a command's help having
+ * loaded nothing but the grammar. Arguments the grammar refuses are not help: the runner
+ * reports them.
+ */
+export function onlyAsksForHelp(grammar: ArgParser, args: readonly string[]): boolean {
+  const words = args.length > 0 && args[0] === 'cli' ? args.slice(1) : [...args];
+  try {
+    const results = grammar.parse(words);
+    return results.flag('help') || results.command === undefined;
+  } catch (error) {
+    if (error instanceof UsageException) return false;
+    throw error;
+  }
 }

@@ -36,8 +36,10 @@ describe('forgebay', () => {
     expect(await forgebay('--help')).toEqual({ code: 0, out: `${commandLineUsage(buildCommandGrammar())}\n`, err: '' });
   });
 
-  it('prints plain help having loaded nothing of the program but its start and the usage text', () => {
+  /** Runs the built program with a loader hook; gives its output and the program's files it loaded. */
+  function loadedModules(...args: string[]): { out: string; loaded: string[] } {
     const log = join(home, 'loaded-modules.txt');
+    rmSync(log, { force: true });
     const hooks = join(home, 'log-loads.mjs');
     writeFileSync(
       hooks,
@@ -54,17 +56,46 @@ describe('forgebay', () => {
     const root = join(import.meta.dirname, '..', '..');
     const out = execFileSync(
       process.execPath,
-      ['--import', pathToFileURL(register).href, join(root, 'bin', 'forgebay.js'), '--help'],
+      ['--import', pathToFileURL(register).href, join(root, 'bin', 'forgebay.js'), ...args],
       {
         env: { ...process.env, HOME: home },
       },
     );
-    expect(out.toString()).toBe(`${commandLineUsage(buildCommandGrammar())}\n`);
     const loaded = readFileSync(log, 'utf8')
       .trim()
       .split('\n')
       .map((url) => relative(root, fileURLToPath(url)));
-    expect(loaded.sort()).toEqual(['bin/forgebay.js', 'dist/app/main.js', 'dist/cli/usage.js']);
+    return { out: out.toString(), loaded: loaded.sort() };
+  }
+
+  it('prints plain help having loaded nothing of the program but its start and the usage text', () => {
+    expect(loadedModules('--help')).toEqual({
+      out: `${commandLineUsage(buildCommandGrammar())}\n`,
+      loaded: ['bin/forgebay.js', 'dist/app/main.js', 'dist/cli/usage.js'],
+    });
+  });
+
+  it.each([
+    [['releases', '--help']],
+    [['releases', '--language', 'csharp', '-h']],
+    [['cli', 'engines', 'install', '--help']],
+    [['templates', '-h']],
+    [['projects', 'open', '--help']],
+    [['resources', 'resolve', '-h']],
+    [['help', '--help']],
+  ])('prints %j having loaded only the grammar beyond its start', (args) => {
+    expect(loadedModules(...args)).toEqual({
+      out: `${commandLineUsage(buildCommandGrammar())}\n`,
+      loaded: [
+        'bin/forgebay.js',
+        'dist/app/main.js',
+        'dist/base/errors.js',
+        'dist/base/secret-redaction.js',
+        'dist/cli/arg-parser.js',
+        'dist/cli/command-grammar.js',
+        'dist/cli/usage.js',
+      ],
+    });
   });
 
   it('lists releases from the feed and exits 0', async () => {
