@@ -139,8 +139,9 @@ describe('layers', () => {
 
   it('reaches another subsystem only through its index.ts', () => {
     // or through a smaller face of the same subsystem that index.ts passes on whole
-    const faces = new Set(['src/archive/streams.ts']);
+    const faces = new Set(['src/archive/streams.ts', 'src/store/store-links.ts']);
     expect(readFileSync(join(root, 'src/archive/index.ts'), 'utf8')).toContain("export * from './streams.js';");
+    expect(readFileSync(join(root, 'src/store/index.ts'), 'utf8')).toContain("export * from './store-links.js';");
     const wrong: string[] = [];
     for (const edge of edges) {
       if (edge.target === undefined || !known.has(edge.target)) continue;

@@ -110,7 +110,8 @@ export class CommandLineRunner {
       return exitUsage;
     }
     const [{ resolveStoreResource }, { AnonymousServiceClient }, { NodeHttpClient }] = await Promise.all([
-      import('../store/index.js'),
+      // the store's face for links alone: the whole store would load the codecs with it
+      import('../store/store-links.js'),
       import('./anonymous-service-client.js'),
       import('../core/node-http-client.js'),
     ]);

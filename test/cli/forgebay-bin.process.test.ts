@@ -1,8 +1,9 @@
 // The installed command as a separate process (built JavaScript), pointed at the
 // stand-in service through FORGEBAY_SERVICE_URL and FORGEBAY_RELEASES_URL.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -37,7 +38,7 @@ describe('forgebay', () => {
   });
 
   /** Runs the built program with a loader hook; gives its output and the program's files it loaded. */
-  function loadedModules(...args: string[]): { out: string; loaded: string[] } {
+  async function loadedModules(...args: string[]): Promise<{ out: string; loaded: string[] }> {
     const log = join(home, 'loaded-modules.txt');
     rmSync(log, { force: true });
     const hooks = join(home, 'log-loads.mjs');
@@ -54,22 +55,22 @@ describe('forgebay', () => {
       `import { register } from 'node:module';\nregister(${JSON.stringify(pathToFileURL(hooks).href)});\n`,
     );
     const root = join(import.meta.dirname, '..', '..');
-    const out = execFileSync(
+    const { stdout: out } = await promisify(execFile)(
       process.execPath,
       ['--import', pathToFileURL(register).href, join(root, 'bin', 'forgebay.js'), ...args],
       {
-        env: { ...process.env, HOME: home },
+        env: { ...process.env, HOME: home, FORGEBAY_SERVICE_URL: service.httpOrigin },
       },
     );
     const loaded = readFileSync(log, 'utf8')
       .trim()
       .split('\n')
       .map((url) => relative(root, fileURLToPath(url)));
-    return { out: out.toString(), loaded: loaded.sort() };
+    return { out, loaded: loaded.sort() };
   }
 
-  it('prints plain help having loaded nothing of the program but its start and the usage text', () => {
-    expect(loadedModules('--help')).toEqual({
+  it('prints plain help having loaded nothing of the program but its start and the usage text', async () => {
+    expect(await loadedModules('--help')).toEqual({
       out: `${commandLineUsage(buildCommandGrammar())}\n`,
       loaded: ['bin/forgebay.js', 'dist/app/main.js', 'dist/cli/usage.js'],
     });
@@ -83,8 +84,8 @@ describe('forgebay', () => {
     [['projects', 'open', '--help']],
     [['resources', 'resolve', '-h']],
     [['help', '--help']],
-  ])('prints %j having loaded only the grammar beyond its start', (args) => {
-    expect(loadedModules(...args)).toEqual({
+  ])('prints %j having loaded only the grammar beyond its start', async (args) => {
+    expect(await loadedModules(...args)).toEqual({
       out: `${commandLineUsage(buildCommandGrammar())}\n`,
       loaded: [
         'bin/forgebay.js',
@@ -96,6 +97,15 @@ describe('forgebay', () => {
         'dist/cli/usage.js',
       ],
     });
+  });
+
+  it('resolves a store link having loaded neither the rest of the store nor the codecs', async () => {
+    service.storeReplies.set('/api/store/resolve/12345/myres', { json: { ok: true } });
+    const { out, loaded } = await loadedModules('resources', 'resolve', '12345/myres');
+    expect(out).toBe('{"ok":true}\n');
+    expect(loaded).toContain('dist/store/store-links.js');
+    expect(loaded.filter((file) => file === 'dist/store/index.js' || file.startsWith('dist/codecs/'))).toEqual([]);
+    expect(loaded.length).toBeLessThan(50);
   });
 
   it('lists releases from the feed and exits 0', async () => {
