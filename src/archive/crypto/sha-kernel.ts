@@ -99,6 +99,25 @@ function sha256Round(i: number, roles: readonly string[]): string {
       i32.add  local.set $${h}`;
 }
 
+/** The working variables and the sixteen schedule words, as locals. */
+function wordLocals(vars: readonly string[]): string {
+  return `${vars.map((v) => `${v}:i32`).join(' ')} ${Array.from({ length: 16 }, (_, k) => `w${k}:i32`).join(' ')}`;
+}
+
+/** The loop over 64-byte blocks: load the state into the variables, run the rounds, add them back. */
+function blockLoop(vars: readonly string[], rounds: string): string {
+  return `
+      ${wordOrder}
+      loop $block
+        ${vars.map((v, k) => `i32.const 0  i32.load offset=${KERNEL_STATE + 4 * k}  local.set $${v}`).join('\n        ')}
+        ${rounds}
+        ${vars.map((v, k) => `i32.const 0  i32.const 0  i32.load offset=${KERNEL_STATE + 4 * k}  local.get $${v}  i32.add  i32.store offset=${KERNEL_STATE + 4 * k}`).join('\n        ')}
+        local.get $p  i32.const 64  i32.add  local.tee $p
+        local.get $end  i32.lt_u
+        br_if $block
+      end`;
+}
+
 function sha256Function() {
   let roles = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
   let rounds = '';
@@ -112,17 +131,8 @@ function sha256Function() {
     name: 'sha256',
     exported: true,
     params: 'end:i32',
-    locals: `p:i32 t:i32 ab:i32 bc:i32 ${vars.map((v) => `${v}:i32`).join(' ')} ${Array.from({ length: 16 }, (_, k) => `w${k}:i32`).join(' ')}`,
-    body: `
-      ${wordOrder}
-      loop $block
-        ${vars.map((v, k) => `i32.const 0  i32.load offset=${KERNEL_STATE + 4 * k}  local.set $${v}`).join('\n        ')}
-        ${rounds}
-        ${vars.map((v, k) => `i32.const 0  i32.const 0  i32.load offset=${KERNEL_STATE + 4 * k}  local.get $${v}  i32.add  i32.store offset=${KERNEL_STATE + 4 * k}`).join('\n        ')}
-        local.get $p  i32.const 64  i32.add  local.tee $p
-        local.get $end  i32.lt_u
-        br_if $block
-      end`,
+    locals: `p:i32 t:i32 ab:i32 bc:i32 ${wordLocals(vars)}`,
+    body: blockLoop(vars, rounds),
   };
 }
 
@@ -166,17 +176,8 @@ function sha1Function() {
     name: 'sha1',
     exported: true,
     params: 'end:i32',
-    locals: `p:i32 ${vars.map((v) => `${v}:i32`).join(' ')} ${Array.from({ length: 16 }, (_, k) => `w${k}:i32`).join(' ')}`,
-    body: `
-      ${wordOrder}
-      loop $block
-        ${vars.map((v, k) => `i32.const 0  i32.load offset=${KERNEL_STATE + 4 * k}  local.set $${v}`).join('\n        ')}
-        ${rounds}
-        ${vars.map((v, k) => `i32.const 0  i32.const 0  i32.load offset=${KERNEL_STATE + 4 * k}  local.get $${v}  i32.add  i32.store offset=${KERNEL_STATE + 4 * k}`).join('\n        ')}
-        local.get $p  i32.const 64  i32.add  local.tee $p
-        local.get $end  i32.lt_u
-        br_if $block
-      end`,
+    locals: `p:i32 ${wordLocals(vars)}`,
+    body: blockLoop(vars, rounds),
   };
 }
 
