@@ -123,20 +123,9 @@ export function describeFieldErrors(value: unknown): string[] {
 }
 
 export function transportErrorText(error: HttpClientException): string {
-  switch (error.kind) {
-    case 'connectionTimeout':
-    case 'sendTimeout':
-    case 'receiveTimeout':
-      return failureSentence(FailureKind.timeout);
-    case 'badCertificate':
-      return failureSentence(FailureKind.badCertificate);
-    case 'connectionError':
-      return failureSentence(FailureKind.connection);
-    case 'cancelled':
-      return failureSentence(FailureKind.cancelled);
-    default:
-      return '';
-  }
+  // A reply that could not be read has no sentence of its own here: the caller's fallback stands.
+  const kind = error.kind === HttpClientErrorKind.badResponse ? undefined : transportKinds[error.kind];
+  return kind === undefined ? '' : failureSentence(kind);
 }
 
 /** The one text a dialog or snack bar shows for an error; `fallback` when nothing better is known. */
