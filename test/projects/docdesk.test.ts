@@ -301,6 +301,24 @@ describe('the desktop stand-in', () => {
     },
   );
 
+  it.each(['saveFile', 'getSaveLocation'] as const)(
+    '%s keeps an existing file when the answer names it without replace: true',
+    async (method) => {
+      const source = join(base, 'export.zip');
+      writeFileSync(source, 'zip bytes');
+      writeFileSync(join(base, 'precious.txt'), 'PRECIOUS');
+      const args = { sourcePath: source, fileName: 'export.zip', confirmButtonText: null };
+      for (const answer of [
+        { path: join(base, 'precious.txt') },
+        { path: join(base, 'precious.txt'), replace: 'yes' },
+      ]) {
+        host.answer(method, answer);
+        await expect(invoke(method, args)).rejects.toMatchObject({ code: 'fileExists' });
+        expect(readFileSync(join(base, 'precious.txt'), 'utf8')).toBe('PRECIOUS');
+      }
+    },
+  );
+
   it('answers pickers and save dialogs from the queue, as cancelled when it is empty', async () => {
     const source = join(base, 'export.zip');
     writeFileSync(source, 'zip bytes');

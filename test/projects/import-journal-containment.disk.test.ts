@@ -160,4 +160,27 @@ describe('a journal that names paths outside its project or its staging folder',
     }
     expect(treeOf(base)).toEqual(before);
   });
+
+  it.each([
+    ['climbing out', '../outside/planted.txt'],
+    ['through a link', 'out/planted.txt'],
+  ])('never restores a backup to a target %s', (_name, target) => {
+    writeFiles(base, { 'outside/victim.txt': 'PRECIOUS', 'p/keep.txt': 'mine' });
+    const project = join(base, 'p');
+    symlinkSync(join(base, 'outside'), join(project, 'out'));
+    mkdirSync(join(project, '.docdesk-import-x1', 'new'), { recursive: true });
+    mkdirSync(join(project, '.docdesk-import-x1', 'backup'));
+    writeFileSync(join(project, '.docdesk-import-x1', 'backup', 'p.txt'), 'PAYLOAD');
+    const record = { op: 'backup', target, backup: '.docdesk-import-x1/backup/p.txt' };
+    writeFileSync(join(project, '.docdesk-import-x1', 'journal'), `${JSON.stringify(record)}\n`);
+    const before = treeOf(base);
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      recoverImportsOfProjects([project]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(treeOf(base)).toEqual(before);
+    expect(treeOf(base)['outside/planted.txt']).toBeUndefined();
+  });
 });

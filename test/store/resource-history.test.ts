@@ -181,6 +181,20 @@ describe('ResourceHistoryStore', () => {
     expect(lines).toHaveLength(1);
   });
 
+  it('sets a damaged history aside before removing one resource from it', async () => {
+    const { backend, cache, history: plain } = await storeWith();
+    const key = plain.keyFor('u1');
+    backend.stored.set(key, 's{"a":1}');
+    await cache.reload();
+    const lines: string[] = [];
+    const history = new ResourceHistoryStore(origin, { preferences: async () => cache, report: (l) => lines.push(l) });
+    await history.removeEntries('u1', 'a');
+    expect(cache.getString(`${key}:unreadable:v1`)).toBe('{"a":1}');
+    expect(await history.entriesFor('u1')).toEqual([]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`kept under "${key}:unreadable:v1"`);
+  });
+
   it('removes one resource or the whole history, per user', async () => {
     const { history, cache } = await storeWith();
     for (const id of ['a', 'b', 'c']) await history.recordVisit('u1', work(id));
