@@ -1,5 +1,6 @@
 // Touches the disk: real files in a temporary folder.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, constants, mkdtempSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -73,5 +74,26 @@ describe('FileOutputStream', () => {
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 << 20);
     for (const out of streams) out.closeSync();
     expect(readFileSync(join(dir, 'many', '199.txt'), 'utf8')).toBe('file 199\n'.repeat(10));
+  });
+  it('writes a pipe in order across several flushes', () => {
+    const fifo = join(dir, 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      const out = FileOutputStream.open(fifo);
+      expect(out.handle.seekable).toBe(false);
+      out.writeBytes(new TextEncoder().encode('ab'));
+      out.flush();
+      out.writeByte(0x63);
+      out.writeBytes(new TextEncoder().encode('de'));
+      out.flush();
+      out.writeBytes(new TextEncoder().encode('fg'));
+      out.closeSync();
+      const got = new Uint8Array(64);
+      const n = readSync(reader, got, 0, got.length, null);
+      expect(new TextDecoder().decode(got.subarray(0, n))).toBe('abcdefg');
+    } finally {
+      closeSync(reader);
+    }
   });
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { crc32, MemoryInputStream, ZipDirectory } from '../../src/archive/index.js';
 import { ZipCentralDirectoryHeader } from '../../src/archive/zip-central-directory-header.js';
-import { buildZip, type BuiltEntry } from '../support/zip-builder.js';
+import { buildZip, rawExtra, zip64Extra, type BuiltEntry } from '../support/zip-builder.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'forgebay-zipfind-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -151,6 +151,58 @@ describe('headers whose extra records change nothing', () => {
       expect(new TextDecoder().decode(found!.entryReader!.readContent().remainingBytes())).toBe('file 39');
     } finally {
       for (const spy of full) spy.mockRestore();
+    }
+  });
+});
+
+describe('headers with a field that waits for its zip64 value', () => {
+  const contents = ['compressed', 'uncompressed', 'offset', 'disk'].map((n) => text(`${n} `.repeat(20)));
+  const plain = buildZip(contents.map((content, k) => ({ name: `p${k}.txt`, content })));
+  const starts: number[] = [];
+  for (let i = 0; i + 4 <= plain.length; i++) {
+    if (plain[i] === 0x50 && plain[i + 1] === 0x4b && plain[i + 2] === 0x01 && plain[i + 3] === 0x02) starts.push(i);
+  }
+  const view = new DataView(plain.buffer);
+  const offsets = starts.map((at) => view.getUint32(at + 42, true));
+  // Each entry has one field saturated, its value in the zip64 record, and a timestamp after it.
+  const bytes = buildZip(
+    contents.map((content, k) => ({
+      name: `z${k}.txt`,
+      content,
+      centralExtra: Uint8Array.from([
+        ...(k === 3 ? rawExtra(0x0001, [0, 0, 0, 0]) : zip64Extra([k === 2 ? offsets[k]! : content.length])),
+        ...timestamp,
+      ]),
+    })),
+  );
+  const saturate: [number, number][] = [
+    [20, 4],
+    [24, 4],
+    [42, 4],
+    [34, 2],
+  ];
+  let k = 0;
+  for (let i = 0; i + 4 <= bytes.length; i++) {
+    if (bytes[i] === 0x50 && bytes[i + 1] === 0x4b && bytes[i + 2] === 0x01 && bytes[i + 3] === 0x02) {
+      const [field, n] = saturate[k++]!;
+      bytes.fill(0xff, i + field, i + field + n);
+    }
+  }
+
+  it('are listed and found with the zip64 values, each in its own field', () => {
+    expect(k).toBe(4);
+    const listing = new ZipDirectory();
+    listing.read(new MemoryInputStream(bytes));
+    for (const [index, content] of contents.entries()) {
+      const name = `z${index}.txt`;
+      const expected = [name, content.length, content.length, offsets[index], 0];
+      const found = new ZipDirectory().find(new MemoryInputStream(bytes), name)!;
+      for (const h of [listing.headers[index]!, found]) {
+        expect([h.name, h.compressedSize, h.uncompressedSize, h.localHeaderOffset, h.diskNumberStart]).toEqual(
+          expected,
+        );
+        expect(h.entryReader!.readContent().remainingBytes()).toEqual(content);
+      }
     }
   });
 });

@@ -303,6 +303,21 @@ describe('encoder output on the fixed corpus', () => {
     `);
   });
 
+  it('zstd streamed far past the window with row tables of 2^20 entries (their rows slide)', () => {
+    const parts = [data, seededText(1_500_000, 23), records(1_500_000, 24), data.subarray(0, 700_000)];
+    const long = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    parts.reduce((at, part) => (long.set(part, at), at + part.length), 0);
+    const hashes = [7, 8].map((level) =>
+      sha256(streamed((sink) => new ZstdStreamCompressor(sink, long.length, level), long, level)),
+    );
+    expect(hashes).toMatchInlineSnapshot(`
+      [
+        "fcb7e148f350a79030c3ed2b",
+        "95a47df257ccac2ff337245a",
+      ]
+    `);
+  });
+
   it('zstd long-distance matcher sequences', () => {
     const window = new Uint8Array(2 * data.length);
     window.set(data);

@@ -352,6 +352,27 @@ describe('navigator', () => {
       await page.close();
     }
   });
+  it('leaves the browser on its history entry when pop finds no route to pop', async () => {
+    const page = await open('navigator');
+    try {
+      const pushed = page.getByTestId('route-/pushed');
+      await page.getByTestId('push').click();
+      await pushed.waitFor();
+      await page.goBack();
+      await pushed.waitFor({ state: 'detached' });
+      await page.goForward();
+      const state = () => page.evaluate(() => JSON.stringify(history.state));
+      const before = await state();
+      await page.getByTestId('pop').click();
+      await page.waitForTimeout(500);
+      expect(await state()).toBe(before);
+      expect(await page.evaluate(() => history.length)).toBe(3);
+      await page.goBack();
+      await poll(() => state()).not.toBe(before);
+    } finally {
+      await page.close();
+    }
+  });
 });
 
 describe('carousel', () => {
