@@ -241,6 +241,24 @@ describe('the page host streaming pages', () => {
     }
   });
 
+  it('gives a silent service 25 s to answer, and not a moment more', async () => {
+    const forwarding = await forwardingTo(() => undefined);
+    try {
+      const page = get(forwarding.url);
+      let answered = false;
+      void page.replied.then(() => (answered = true));
+      await forwarding.arrived;
+      forwarding.clock.advance(24_999);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(answered).toBe(false);
+      forwarding.clock.advance(1);
+      const reply = await Promise.race([page.replied, new Promise<undefined>((r) => setTimeout(r, 3000))]);
+      expect(reply?.statusCode).toBe(502);
+    } finally {
+      forwarding.close();
+    }
+  });
+
   it('answers a silent service at a shortened limit when given one', async () => {
     const forwarding = await forwardingTo(() => undefined, new ManualClock(), 1000);
     try {
