@@ -258,7 +258,10 @@ describe('the page host streaming pages', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(answered).toBe(false);
       forwarding.clock.advance(1);
-      const reply = await Promise.race([page.replied, new Promise<undefined>((r) => setTimeout(() => r(undefined), 3000))]);
+      const reply = await Promise.race([
+        page.replied,
+        new Promise<undefined>((r) => setTimeout(() => r(undefined), 3000)),
+      ]);
       expect(reply?.statusCode).toBe(502);
     } finally {
       forwarding.close();
