@@ -1,5 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { HelperLink, HostLink } from '../../src/web/views/host-page/content-link.js';
+
+// The link is code of the browser pages; the test loads it by a path the Node type check
+// does not follow, and names only the little of it that it uses.
+interface End {
+  readonly target: () => unknown;
+  readonly targetOrigin: string;
+}
+interface Link {
+  new (
+    own: unknown,
+    end: End,
+  ): {
+    onCall?: (op: string, args: readonly unknown[]) => unknown;
+    onEvent?: (kind: string, webViewId: number, args: readonly unknown[]) => void;
+  };
+}
+const linkPath = '../../src/web/views/host-page/content-link.js';
+const { HelperLink, HostLink } = (await import(linkPath)) as { HelperLink: Link; HostLink: Link };
 
 const hostOrigin = 'https://127.0.0.1:47614';
 const contentOrigin = 'https://127.0.0.1:47613';
@@ -14,7 +31,7 @@ function fakeWindow() {
   };
   const deliver = (data: unknown, source: unknown, origin: string) =>
     listener?.({ data, source, origin } as unknown as MessageEvent);
-  return { window: window as unknown as Window, posted, deliver };
+  return { window, posted, deliver };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
