@@ -194,10 +194,11 @@ describe('web pages in the app', () => {
       ((await hostFrame().evaluate('window.__forgebayTestHooks.objectClasses()')) as string[]).filter(
         (name) => name === 'WebResourceRequest',
       ).length;
-    const before = await requests();
     const page = await probe<number>('open', { navigation: 'prevent' });
     await probe('load', page, fixture('announcing.html'));
     await finishedWith(page, '/web-fixtures/announcing.html');
+    // The host page runs its hooks once it has made the page's frame.
+    const before = await requests();
     await probe('run', page, 'announceAll()');
     await poll(async () => (await events(page)).some((event) => event.startsWith('request '))).toBe(true);
     // Well before the browser collects the app's garbage.
