@@ -189,6 +189,23 @@ describe('web pages in the app', () => {
     );
     await poll(() => probe('failure', id)).toBe('AbortError: The Android WebView renderer exited.');
   });
+  it('lets go of a request it announced as soon as the app has answered its callback', async () => {
+    const requests = async () =>
+      ((await hostFrame().evaluate('window.__forgebayTestHooks.objectClasses()')) as string[]).filter(
+        (name) => name === 'WebResourceRequest',
+      ).length;
+    const page = await probe<number>('open', { navigation: 'prevent' });
+    await probe('load', page, fixture('announcing.html'));
+    await finishedWith(page, '/web-fixtures/announcing.html');
+    // The host page runs its hooks once it has made the page's frame.
+    const before = await requests();
+    await probe('run', page, 'announceAll()');
+    await poll(async () => (await events(page)).some((event) => event.startsWith('request '))).toBe(true);
+    // Well before the browser collects the app's garbage.
+    await expect.poll(requests, { timeout: 2000 }).toBe(before);
+    await probe('run', page, 'leave()');
+    await probe('close', page);
+  });
   it('lets go of what the host announces: a page opened and closed a hundred times leaves none of it held', async () => {
     const announced = new Set([
       'WebResourceRequest',

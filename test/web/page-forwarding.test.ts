@@ -1,11 +1,17 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import { createServer as createRawServer, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/base/clock.js';
 import {
   bootstrapSearchLimit,
   forwardRequest,
+  loadPageHostCredentials,
+  PageHost,
   upstreamAnswerLimitMs,
   resourceErrorOf,
   rewriteCookie,
@@ -241,6 +247,27 @@ describe('the page host streaming pages', () => {
     }
   });
 
+  it('gives a silent service 25 s to answer, and not a moment more', async () => {
+    const forwarding = await forwardingTo(() => undefined);
+    try {
+      const page = get(forwarding.url);
+      let answered = false;
+      void page.replied.then(() => (answered = true));
+      await forwarding.arrived;
+      forwarding.clock.advance(24_999);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(answered).toBe(false);
+      forwarding.clock.advance(1);
+      const reply = await Promise.race([
+        page.replied,
+        new Promise<undefined>((r) => setTimeout(() => r(undefined), 3000)),
+      ]);
+      expect(reply?.statusCode).toBe(502);
+    } finally {
+      forwarding.close();
+    }
+  });
+
   it('answers a silent service at a shortened limit when given one', async () => {
     const forwarding = await forwardingTo(() => undefined, new ManualClock(), 1000);
     try {
@@ -283,6 +310,43 @@ describe('the page host streaming pages', () => {
       expect(forwarding.logged).toHaveLength(name.startsWith('a status') ? 1 : 0);
     } finally {
       forwarding.close();
+    }
+  });
+});
+
+describe('the page host answering what it fails on', () => {
+  it('answers 500 and reports the failure once', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'forgebay-page-host-failure-'));
+    const logged: unknown[] = [];
+    const credentials = await loadPageHostCredentials(folder);
+    const pageHost = new PageHost({
+      credentials,
+      serviceOrigin: service,
+      appOrigin: 'https://127.0.0.1:1',
+      port: 0,
+      log: (error) => logged.push(error),
+      // Serving an asset reads the views folder, which here fails.
+      get viewsFolder(): string {
+        throw new Error('no views folder');
+      },
+    });
+    const origin = await pageHost.start();
+    try {
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        https
+          .get(`${origin}/__forgebay/assets/host-page.js`, { ca: credentials.authority }, (reply) => {
+            const chunks: Buffer[] = [];
+            reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+            reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+          })
+          .on('error', reject);
+      });
+      expect(answer).toEqual({ status: 500, body: 'Internal error' });
+      expect(logged).toHaveLength(1);
+      expect(String(logged[0])).toContain('no views folder');
+    } finally {
+      await pageHost.stop();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

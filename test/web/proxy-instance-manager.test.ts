@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   ExplicitReclamation,
+  InstanceManagerHostApi,
   ProxyInstanceManager,
   ProxyMessageCodec,
   ProxyObject,
@@ -147,6 +148,19 @@ describe('the shared manager', () => {
     expect(host.objects.has(0)).toBe(false);
     expect(manager.heldIdentifiers()).toEqual({ weak: [], strong: [] });
     expect(manager.getInstance(0)).toBeUndefined();
+  });
+
+  it('has its own letting go of an object answered by the host', async () => {
+    const { host, app } = setUpPlugin();
+    const client = new WebViewClient();
+    await settle();
+    const identifier = ProxyInstanceManager.instance.getIdentifier(client)!;
+    const outcome = await Promise.race([
+      new InstanceManagerHostApi(app).removeStrongReference(identifier).then(() => 'answered'),
+      new Promise<string>((resolve) => setTimeout(() => resolve('no answer'), 1000)),
+    ]);
+    expect(outcome).toBe('answered');
+    expect(host.objects.has(identifier)).toBe(false);
   });
 
   it('in a test run sends no clear and no releases and installs no handler', async () => {
