@@ -311,7 +311,7 @@ describe('the desktop stand-in', () => {
       for (const answer of [
         { path: join(base, 'precious.txt') },
         { path: join(base, 'precious.txt'), replace: 'yes' },
-      ]) {
+      ] as Record<string, string>[]) {
         host.answer(method, answer);
         await expect(invoke(method, args)).rejects.toMatchObject({ code: 'fileExists' });
         expect(readFileSync(join(base, 'precious.txt'), 'utf8')).toBe('PRECIOUS');

@@ -361,12 +361,12 @@ describe('navigator', () => {
       await page.goBack();
       await pushed.waitFor({ state: 'detached' });
       await page.goForward();
-      const state = () => page.evaluate(() => JSON.stringify(history.state));
+      const state = () => page.evaluate('JSON.stringify(history.state)');
       const before = await state();
       await page.getByTestId('pop').click();
       await page.waitForTimeout(500);
       expect(await state()).toBe(before);
-      expect(await page.evaluate(() => history.length)).toBe(3);
+      expect(await page.evaluate('history.length')).toBe(3);
       await page.goBack();
       await poll(() => state()).not.toBe(before);
     } finally {
