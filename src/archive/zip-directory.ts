@@ -4,6 +4,7 @@
 import { ArchiveException } from './archive-exception.js';
 import type { InputStream } from './input-stream.js';
 import { HeldDirectoryBytes, ZipCentralDirectoryHeader } from './zip-central-directory-header.js';
+import { directoryWalk, WALK_AREA, type DirectoryWalk } from './zip-directory-walk.js';
 
 const END_SIGNATURE = 0x06054b50;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
@@ -34,7 +35,6 @@ function uint32At(input: InputStream, length: number, offset: number): number {
  * chunk is a buffer of its own that they keep their fixed fields in.
  */
 class DirectoryChunks {
-  buffer = new Uint8Array(65536);
   /** Directory offset of buffer[0]. */
   start = 0;
   /** Bytes held. */
@@ -47,6 +47,8 @@ class DirectoryChunks {
     private readonly input: InputStream,
     /** A new buffer for every chunk, as headers made from the last one keep it. */
     private readonly keep: boolean,
+    /** The first chunk's buffer (a reused one holds any header whole). */
+    public buffer: Uint8Array = new Uint8Array(65536),
   ) {
     this.held = new HeldDirectoryBytes(this.buffer, input);
   }
@@ -160,6 +162,132 @@ function plainExtra(b: Uint8Array, i: number, nameLength: number, extraLength: n
   return !hasUnicodePath(b, i + 46 + nameLength, extraLength);
 }
 
+/**
+ * `find` for an ASCII name. A stored name can give it only as the same bytes (a byte
+ * above 0x7f decodes, as UTF-8 or code page 437, to a character that is not ASCII), and a
+ * Unicode path record only by holding its UTF-8 bytes, which are the same: a header can
+ * give the name only when its name and extra field hold those bytes. The host's byte
+ * search finds them in each chunk, so the walk does no more per header than step over
+ * it, and reads in full only the headers that hold them.
+ */
+function findAscii(
+  chunks: DirectoryChunks,
+  total: number,
+  wanted: Buffer,
+  name: string,
+  shift: number,
+  walk: DirectoryWalk | null,
+): ZipCentralDirectoryHeader | undefined {
+  let found: ZipCentralDirectoryHeader | undefined;
+  // Directory offsets: of the occurrences of the name that lie whole before `limit` and
+  // begin at or after the header where it was last searched, none begins before `next`.
+  let limit = 0;
+  let next = 0;
+  const n = wanted.length;
+  // The held checks are written out: the loop runs once per entry, much of it before
+  // the engine has optimised it.
+  for (let p = 0; total - p >= 46;) {
+    let i = p - chunks.start;
+    if (walk !== null && i >= 0 && i + 46 <= chunks.count && chunks.buffer === walk.area) {
+      // the kernel steps over the headers before the next occurrence
+      if (next < p) {
+        limit = chunks.start + chunks.count;
+        next = occurrence(chunks, wanted, p, limit);
+      }
+      i = walk.walk(i, chunks.count, next + n - chunks.start);
+      p = chunks.start + i;
+      if (total - p < 46) break;
+    }
+    if (i < 0 || i + 46 > chunks.count) {
+      if (!chunks.hold(p, 46)) break;
+      i = p - chunks.start;
+    }
+    let b = chunks.buffer;
+    if (b[i] !== 0x50 || b[i + 1] !== 0x4b || b[i + 2] !== 0x01 || b[i + 3] !== 0x02) break;
+    const nameLength = b[i + 28]! | (b[i + 29]! << 8);
+    const extraLength = b[i + 30]! | (b[i + 31]! << 8);
+    const size = 46 + nameLength + extraLength + (b[i + 32]! | (b[i + 33]! << 8));
+    const end = p + 46 + nameLength + extraLength;
+    // a header cut short by the end of the directory is read in full, as `read` reads it
+    let candidate = false;
+    if (end > chunks.start + chunks.count) {
+      candidate = !chunks.hold(p, 46 + nameLength + extraLength);
+      b = chunks.buffer;
+    }
+    if (!candidate) {
+      if (next < p || end > limit) {
+        limit = chunks.start + chunks.count;
+        next = occurrence(chunks, wanted, p, limit);
+      }
+      candidate = next + n <= end;
+    }
+    if (candidate) {
+      const header = chunks.header(p, size, shift);
+      if (header.name === name) found = header;
+    }
+    p += size;
+  }
+  return found;
+}
+
+/** The directory offset of the first occurrence of `wanted` held whole at or after p; `limit` (the end of the held bytes) when none. */
+function occurrence(chunks: DirectoryChunks, wanted: Buffer, p: number, limit: number): number {
+  const b = chunks.buffer;
+  const at = Buffer.from(b.buffer, b.byteOffset, chunks.count).indexOf(wanted, p - chunks.start);
+  return at < 0 ? limit : chunks.start + at;
+}
+
+/** `find` for any other name: every header whose stored name is not ASCII may give it. */
+function findAny(
+  chunks: DirectoryChunks,
+  total: number,
+  wanted: Uint8Array,
+  name: string,
+  shift: number,
+): ZipCentralDirectoryHeader | undefined {
+  let found: ZipCentralDirectoryHeader | undefined;
+  for (let p = 0; total - p >= 46;) {
+    let i = p - chunks.start;
+    if (i < 0 || i + 46 > chunks.count) {
+      if (!chunks.hold(p, 46)) break;
+      i = p - chunks.start;
+    }
+    let b = chunks.buffer;
+    if (b[i] !== 0x50 || b[i + 1] !== 0x4b || b[i + 2] !== 0x01 || b[i + 3] !== 0x02) break;
+    const nameLength = b[i + 28]! | (b[i + 29]! << 8);
+    const extraLength = b[i + 30]! | (b[i + 31]! << 8);
+    const size = 46 + nameLength + extraLength + (b[i + 32]! | (b[i + 33]! << 8));
+    // A stored name with a byte above 0x7f may decode to the name, the same bytes are the
+    // name, and a Unicode path record may rename any header to it: those are read in full.
+    let candidate = false;
+    if (i + 46 + nameLength + extraLength > chunks.count) {
+      candidate = !chunks.hold(p, 46 + nameLength + extraLength);
+      b = chunks.buffer;
+      i = p - chunks.start;
+    }
+    if (!candidate && extraLength > 0) candidate = hasUnicodePath(b, i + 46 + nameLength, extraLength);
+    if (!candidate) {
+      const at = i + 46;
+      let same = nameLength === wanted.length;
+      for (let k = 0; k < nameLength; k++) {
+        const c = b[at + k]!;
+        if (c >= 0x80) {
+          candidate = true;
+          break;
+        }
+        if (c !== wanted[k]) same = false;
+      }
+      candidate ||= same;
+    }
+    if (candidate) {
+      const header = chunks.header(p, size, shift);
+      if (header.name === name) found = header;
+    }
+    p += size;
+  }
+  return found;
+}
+
 export class ZipDirectory {
   endOfCentralDirectoryOffset = -1;
   totalEntries = 0;
@@ -207,70 +335,26 @@ export class ZipDirectory {
    * The central directory header of that name (the last one, as a later entry of a name
    * replaces an earlier one), found without making a header for every entry: only
    * headers whose stored name can give the name are read in full. Fills the fields as
-   * `read` does but keeps no headers; the input's position is kept.
+   * `read` does but keeps no headers; the input's position is kept. `portable`: never
+   * step in WebAssembly (the path of hosts without it).
    */
-  find(input: InputStream, name: string): ZipCentralDirectoryHeader | undefined {
+  find(
+    input: InputStream,
+    name: string,
+    options: { readonly portable?: boolean } = {},
+  ): ZipCentralDirectoryHeader | undefined {
     const position = input.position;
     try {
       const located = this.locate(input);
       if (located === undefined) return undefined;
       const { directory, shift } = located;
       const wanted = new TextEncoder().encode(name);
-      const asciiWanted = wanted.every((c) => c < 0x80);
-      const chunks = new DirectoryChunks(directory, input, false);
-      const total = directory.remainingLength;
-      let found: ZipCentralDirectoryHeader | undefined;
-      // The held checks are written out: the loop runs once per entry, much of it before
-      // the engine has optimised it.
-      for (let p = 0; total - p >= 46;) {
-        let i = p - chunks.start;
-        if (i < 0 || i + 46 > chunks.count) {
-          if (!chunks.hold(p, 46)) break;
-          i = p - chunks.start;
-        }
-        let b = chunks.buffer;
-        if (b[i] !== 0x50 || b[i + 1] !== 0x4b || b[i + 2] !== 0x01 || b[i + 3] !== 0x02) break;
-        const nameLength = b[i + 28]! | (b[i + 29]! << 8);
-        const extraLength = b[i + 30]! | (b[i + 31]! << 8);
-        const commentLength = b[i + 32]! | (b[i + 33]! << 8);
-        const size = 46 + nameLength + extraLength + commentLength;
-        // A stored ASCII name decodes to itself; any other may decode to the name, and a
-        // Unicode path record may rename any header to it: those are read in full.
-        let candidate = false;
-        if (i + 46 + nameLength + extraLength > chunks.count) {
-          candidate = !chunks.hold(p, 46 + nameLength + extraLength);
-          b = chunks.buffer;
-          i = p - chunks.start;
-        }
-        if (!candidate && extraLength > 0) candidate = hasUnicodePath(b, i + 46 + nameLength, extraLength);
-        const at = i + 46;
-        if (!candidate && asciiWanted) {
-          // A stored byte above 0x7f decodes (as UTF-8 or code page 437) to a character
-          // that is not ASCII: only the same bytes can give an ASCII name.
-          if (nameLength === wanted.length) {
-            let k = 0;
-            while (k < nameLength && b[at + k] === wanted[k]) k++;
-            candidate = k === nameLength;
-          }
-        } else if (!candidate) {
-          let same = nameLength === wanted.length;
-          for (let k = 0; k < nameLength; k++) {
-            const c = b[at + k]!;
-            if (c >= 0x80) {
-              candidate = true;
-              break;
-            }
-            if (c !== wanted[k]) same = false;
-          }
-          candidate ||= same;
-        }
-        if (candidate) {
-          const header = chunks.header(p, size, shift);
-          if (header.name === name) found = header;
-        }
-        p += size;
-      }
-      return found;
+      const ascii = wanted.every((c) => c < 0x80);
+      const walk = ascii && options.portable !== true ? directoryWalk() : null;
+      const chunks = new DirectoryChunks(directory, input, false, walk?.area ?? new Uint8Array(WALK_AREA));
+      return ascii
+        ? findAscii(chunks, directory.remainingLength, Buffer.from(wanted), name, shift, walk)
+        : findAny(chunks, directory.remainingLength, wanted, name, shift);
     } finally {
       input.position = position;
     }
