@@ -28,6 +28,12 @@ function uint32At(input: InputStream, length: number, offset: number): number {
 }
 
 /**
+ * Bytes of a chunk that headers keep: the host gives buffers this large pages of their
+ * own, untouched (and not counted) past the last header read into them.
+ */
+const KEPT_CHUNK = 262144;
+
+/**
  * The central directory read in chunks of 64 KiB or more into one buffer, so that a
  * header is parsed from memory instead of through a dozen stream calls. A header cut
  * short by the end of the directory is read from the directory stream itself, which
@@ -58,7 +64,7 @@ class DirectoryChunks {
     if (p >= this.start && p + n <= this.start + this.count) return true;
     const kept = p >= this.start && p < this.start + this.count ? this.start + this.count - p : 0;
     if (n > this.buffer.length || this.keep) {
-      const grown = new Uint8Array(Math.max(n, this.keep ? 65536 : 2 * this.buffer.length));
+      const grown = new Uint8Array(Math.max(n, this.keep ? KEPT_CHUNK : 2 * this.buffer.length));
       grown.set(this.buffer.subarray(p - this.start, p - this.start + kept));
       this.buffer = grown;
       this.held = new HeldDirectoryBytes(grown, this.input);
@@ -85,49 +91,6 @@ class DirectoryChunks {
     return ZipCentralDirectoryHeader.readHeld(this.held, p - this.start, shift);
   }
 }
-
-/**
- * ASCII names (which decode to themselves) gathered side by side and decoded in one call
- * per chunk buffer, into that buffer's held names: each header's name is then a piece of
- * that text, not a decoding call and a string of its own.
- */
-class PlainNames {
-  private bytes = new Uint8Array(65536);
-  length = 0;
-  private held: HeldDirectoryBytes | undefined;
-
-  /**
-   * Copies the name b[at, at + n) of a header held in `held` when it is ASCII and fits;
-   * false (nothing kept) otherwise. The names of one buffer's headers lie in it, so they
-   * fit in a gathering as long as the buffer.
-   */
-  take(held: HeldDirectoryBytes, b: Uint8Array, at: number, n: number): boolean {
-    if (held !== this.held) {
-      this.flush();
-      this.held = held;
-      if (this.bytes.length < held.bytes.length) this.bytes = new Uint8Array(held.bytes.length);
-    }
-    if (this.length + n > this.bytes.length) return false;
-    const to = this.bytes;
-    const o = this.length;
-    for (let k = 0; k < n; k++) {
-      const c = b[at + k]!;
-      if (c >= 0x80) return false;
-      to[o + k] = c;
-    }
-    return true;
-  }
-
-  /** Gives the held bytes their names. */
-  flush(): void {
-    if (this.held !== undefined && this.length > 0) {
-      this.held.names = asciiText.decode(this.bytes.subarray(0, this.length));
-    }
-    this.length = 0;
-  }
-}
-
-const asciiText = new TextDecoder();
 
 /**
  * Whether the extra field b[from, from + n) holds a Unicode path record, walked as the
@@ -288,12 +251,123 @@ function findAny(
   return found;
 }
 
+/** The digits of a whole number below 2^31, as its canonical text has them. */
+function digitCount(i: number): number {
+  let d = 1;
+  for (let v = i; v >= 10; v = (v / 10) | 0) d++;
+  return d;
+}
+
+/**
+ * The headers of a listing, kept compact: a plain header (see `plainExtra`) as two
+ * numbers (its chunk and its offset there), made as an object at each reading; a header
+ * read in full as itself. A listing of
+ * 100,000 entries then holds no object per entry, and the objects a caller reads die young.
+ * `view` shows them as a read-only array.
+ */
+class HeaderListing {
+  private readonly helds: HeldDirectoryBytes[] = [];
+  private readonly full: ZipCentralDirectoryHeader[] = [];
+  /** Per header: its chunk's index in helds (-1: read in full) and its offset there (or index in full). */
+  private slots = new Int32Array(2 * 1024);
+  count = 0;
+  readonly view: ZipCentralDirectoryHeader[];
+
+  constructor() {
+    const iterate = (): Iterator<ZipCentralDirectoryHeader> => new HeaderIterator(this);
+    const index = (key: string | symbol): number => {
+      if (typeof key !== 'string') return -1;
+      const c = key.charCodeAt(0) - 48;
+      if (!(c >= 0 && c <= 9)) return -1;
+      const i = +key;
+      return i < this.count && Number.isInteger(i) && digitCount(i) === key.length ? i : -1;
+    };
+    this.view = new Proxy<ZipCentralDirectoryHeader[]>([], {
+      get: (target, key, receiver) => {
+        const i = index(key);
+        if (i >= 0) return this.at(i);
+        if (key === 'length') return this.count;
+        // a loop over the headers steps without going through this handler twice a header
+        if (key === Symbol.iterator) return iterate;
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+      has: (target, key) => index(key) >= 0 || Reflect.has(target, key),
+      ownKeys: (target) => [...Array.from({ length: this.count }, (_, i) => String(i)), ...Reflect.ownKeys(target)],
+      getOwnPropertyDescriptor: (target, key) => {
+        const i = index(key);
+        if (i >= 0) return { value: this.at(i), writable: false, enumerable: true, configurable: true };
+        const own = Reflect.getOwnPropertyDescriptor(target, key);
+        return key === 'length' && own !== undefined ? { ...own, value: this.count } : own;
+      },
+      set: () => false,
+      defineProperty: () => false,
+      deleteProperty: () => false,
+    });
+  }
+
+  at(i: number): ZipCentralDirectoryHeader {
+    const s = this.slots;
+    const held = s[2 * i]!;
+    const at = s[2 * i + 1]!;
+    return held < 0 ? this.full[at]! : ZipCentralDirectoryHeader.readHeldPlain(this.helds[held]!, at);
+  }
+
+  /** A plain header at `at` in held's bytes. */
+  addPlain(held: HeldDirectoryBytes, at: number): void {
+    const helds = this.helds;
+    if (helds.length === 0 || helds[helds.length - 1] !== held) helds.push(held);
+    this.add(helds.length - 1, at);
+  }
+
+  addFull(header: ZipCentralDirectoryHeader): void {
+    this.full.push(header);
+    this.add(-1, this.full.length - 1);
+  }
+
+  private add(held: number, at: number): void {
+    let s = this.slots;
+    const k = 2 * this.count;
+    if (k + 2 > s.length) {
+      s = new Int32Array(2 * s.length);
+      s.set(this.slots);
+      this.slots = s;
+    }
+    s[k] = held;
+    s[k + 1] = at;
+    this.count++;
+  }
+}
+
+/** The headers of a listing in order, as an array's values are stepped over. */
+class HeaderIterator implements IterableIterator<ZipCentralDirectoryHeader> {
+  private next_ = 0;
+
+  constructor(private readonly listing: HeaderListing) {}
+
+  next(): IteratorResult<ZipCentralDirectoryHeader, undefined> {
+    const i = this.next_;
+    if (i >= this.listing.count) return { value: undefined, done: true };
+    this.next_ = i + 1;
+    return { value: this.listing.at(i), done: false };
+  }
+
+  [Symbol.iterator](): IterableIterator<ZipCentralDirectoryHeader> {
+    return this;
+  }
+}
+
 export class ZipDirectory {
   endOfCentralDirectoryOffset = -1;
   totalEntries = 0;
   centralDirectorySize = 0;
   centralDirectoryOffset = 0;
-  readonly headers: ZipCentralDirectoryHeader[] = [];
+  private readonly listing = new HeaderListing();
+  /**
+   * The headers read, in directory order: a read-only array whose plain headers are made
+   * at each reading (two readings of one give two objects over the same bytes, sharing
+   * what either was given later, such as its reader).
+   */
+  readonly headers: ZipCentralDirectoryHeader[] = this.listing.view;
 
   /** Offset of the end record, or -1. The position of the input does not change. */
   findEndOfCentralDirectory(input: InputStream): number {
@@ -365,36 +439,30 @@ export class ZipDirectory {
     if (located === undefined) return;
     const { directory, shift } = located;
     const chunks = new DirectoryChunks(directory, input, true);
-    const names = new PlainNames();
     const total = directory.remainingLength;
-    try {
-      // held checks written out, as in find
-      for (let p = 0; total - p >= 46;) {
-        let i = p - chunks.start;
-        if (i < 0 || i + 46 > chunks.count) {
-          if (!chunks.hold(p, 46)) break;
-          i = p - chunks.start;
-        }
-        let b = chunks.buffer;
-        if (b[i] !== 0x50 || b[i + 1] !== 0x4b || b[i + 2] !== 0x01 || b[i + 3] !== 0x02) break;
-        const nameLength = b[i + 28]! | (b[i + 29]! << 8);
-        const extraLength = b[i + 30]! | (b[i + 31]! << 8);
-        const size = 46 + nameLength + extraLength + (b[i + 32]! | (b[i + 33]! << 8));
-        if (shift === 0 && (i + size <= chunks.count || chunks.hold(p, size))) {
-          b = chunks.buffer;
-          i = p - chunks.start;
-          if (plainExtra(b, i, nameLength, extraLength) && names.take(chunks.held, b, i + 46, nameLength)) {
-            this.headers.push(ZipCentralDirectoryHeader.readHeldPlain(chunks.held, i, names.length));
-            names.length += nameLength;
-            p += size;
-            continue;
-          }
-        }
-        this.headers.push(chunks.header(p, size, shift));
-        p += size;
+    // held checks written out, as in find
+    for (let p = 0; total - p >= 46;) {
+      let i = p - chunks.start;
+      if (i < 0 || i + 46 > chunks.count) {
+        if (!chunks.hold(p, 46)) break;
+        i = p - chunks.start;
       }
-    } finally {
-      names.flush();
+      let b = chunks.buffer;
+      if (b[i] !== 0x50 || b[i + 1] !== 0x4b || b[i + 2] !== 0x01 || b[i + 3] !== 0x02) break;
+      const nameLength = b[i + 28]! | (b[i + 29]! << 8);
+      const extraLength = b[i + 30]! | (b[i + 31]! << 8);
+      const size = 46 + nameLength + extraLength + (b[i + 32]! | (b[i + 33]! << 8));
+      if (shift === 0 && (i + size <= chunks.count || chunks.hold(p, size))) {
+        b = chunks.buffer;
+        i = p - chunks.start;
+        if (plainExtra(b, i, nameLength, extraLength)) {
+          this.listing.addPlain(chunks.held, i);
+          p += size;
+          continue;
+        }
+      }
+      this.listing.addFull(chunks.header(p, size, shift));
+      p += size;
     }
   }
 
