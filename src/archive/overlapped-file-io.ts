@@ -1,7 +1,7 @@
 // File reading and writing that overlap the caller's work: the next piece of a file is
 // read, and the pieces already written go to the file, on the host's I/O threads while
 // the caller codes the piece it holds.
-import * as fs from 'node:fs';
+import { fs } from './node-fs.js';
 import { dirname } from 'node:path';
 import { FileSystemException, StateError, UnsupportedError } from '../base/errors.js';
 import { CountingOutputSink } from './buffered-chunk-output.js';
