@@ -9,7 +9,12 @@ import type { InputStream } from './input-stream.js';
 import { OutputStream, copyInputStream, type ByteList } from './output-stream.js';
 import type { StreamCompressor } from './stream-compressor.js';
 
-const PIECE = 1048576;
+/**
+ * Bytes of a piece read ahead and of a buffer written behind: a few blocks of any codec,
+ * so that the reads and writes under way hold little beside the coder's own window (at
+ * zstd's fast levels, half a megabyte).
+ */
+const PIECE = 262144;
 
 function readInto(fd: number, buffer: Uint8Array): Promise<number> {
   return new Promise((resolve, reject) =>
@@ -69,7 +74,7 @@ export async function* readAhead(path: string, pieceSize = PIECE): AsyncGenerato
 }
 
 /**
- * An output stream into a file whose writes gather in 1 MiB buffers; each full buffer is
+ * An output stream into a file whose writes gather in 256 KiB buffers; each full buffer is
  * written while the caller goes on. `drain` waits until few writes are under way, which
  * bounds the memory; `finish` writes the rest and closes the file, and either reports
  * the first write that failed.
