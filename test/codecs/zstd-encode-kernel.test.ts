@@ -126,6 +126,26 @@ describe('the WebAssembly match search', () => {
     expect(kernel.reduceTable(new Uint32Array(16), amount)).toBe(false);
   });
 
+  it('slides row entries and leaves the tags between rows, in both row layouts', () => {
+    const kernel = ZstdEncodeKernel.create(0);
+    if (kernel === null) return;
+    const table = kernel.hashTable(8);
+    const amount = 1000;
+    // rows of 16 entries after all tags, and rows of 16 entries each after its own tags
+    for (const [origin, stride] of [
+      [64, 16],
+      [4, 20],
+    ] as const) {
+      const values = Array.from({ length: table.length }, (_, i) => (i * 2654435761) >>> 20);
+      table.set(values);
+      expect(kernel.reduceRows(table, amount, origin, stride, 16)).toBe(true);
+      const inRow = (i: number) => i >= origin && (i - origin) % stride < 16 && i - ((i - origin) % stride) + 16 <= 256;
+      const v = values.map((v, i) => (inRow(i) ? (v > amount ? v - amount : 0) : v));
+      expect(Array.from(table)).toEqual(v);
+    }
+    expect(kernel.reduceRows(new Uint32Array(64), amount, 0, 16, 16)).toBe(false);
+  });
+
   it('writes the sequences bitstream as the script does, and gives up at the same limits', () => {
     const data = mixedBytes(131072);
     const compressor = ZstdBlockCompressor.create(131072, ZstdCompressionParameters.forLevel(1, data.length));

@@ -1104,6 +1104,13 @@ export class ZstdEncodeKernel {
    * emptying those at or below it); false where the host cannot run the walk.
    */
   reduceTable(table: Uint32Array, amount: number): boolean {
+    const reduce = this.reduceWalk();
+    if (reduce === null || table.buffer !== this.memory.buffer || (table.length & 3) !== 0) return false;
+    reduce(table.byteOffset, table.length >> 2, amount);
+    return true;
+  }
+
+  private reduceWalk(): ((from: number, n: number, amount: number) => void) | null {
     if (this.reduceIn === undefined) {
       if (reduceModule === undefined) reduceModule = compileWasm(reduceModuleBytes());
       this.reduceIn =
@@ -1115,8 +1122,21 @@ export class ZstdEncodeKernel {
               amount: number,
             ) => void);
     }
-    if (this.reduceIn === null || table.buffer !== this.memory.buffer || (table.length & 3) !== 0) return false;
-    this.reduceIn(table.byteOffset, table.length >> 2, amount);
+    return this.reduceIn;
+  }
+
+  /**
+   * reduceTable over the rows of `entries` entries that start at table[origin] every
+   * `stride` entries, leaving what lies between the rows; false where reduceTable is.
+   */
+  reduceRows(table: Uint32Array, amount: number, origin: number, stride: number, entries: number): boolean {
+    const reduce = this.reduceWalk();
+    if (reduce === null || table.buffer !== this.memory.buffer || (entries & 3) !== 0) return false;
+    const rows = table.length >= origin + entries ? Math.floor((table.length - origin - entries) / stride) + 1 : 0;
+    const from = table.byteOffset + 4 * origin;
+    // rows one after another are one walk
+    if (stride === entries) reduce(from, (rows * entries) >> 2, amount);
+    else for (let k = 0; k < rows; k++) reduce(from + 4 * k * stride, entries >> 2, amount);
     return true;
   }
 

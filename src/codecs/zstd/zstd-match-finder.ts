@@ -291,7 +291,13 @@ export class ZstdMatchFinder {
         reduceTable(this.chainTable, amount);
       }
     }
-    reduceRows(this.rowTable, amount, this.rowEntryOrigin, this.rowEntryStride, 1 << this.rowLog);
+    const rowEntries = 1 << this.rowLog;
+    if (
+      this.kernel === null ||
+      !this.kernel.reduceRows(this.rowTable, amount, this.rowEntryOrigin, this.rowEntryStride, rowEntries)
+    ) {
+      reduceRows(this.rowTable, amount, this.rowEntryOrigin, this.rowEntryStride, rowEntries);
+    }
     reduceTable(this.hashTable3, amount);
     this.nextToUpdate = this.nextToUpdate > amount ? this.nextToUpdate - amount : 0;
     this.nextToUpdate3 = this.nextToUpdate3 > amount ? this.nextToUpdate3 - amount : 0;
