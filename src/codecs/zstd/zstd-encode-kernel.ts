@@ -27,6 +27,8 @@
 //                            double-fast search
 //   [CHAIN_TABLE, +1 MiB)    the short hashes of the double-fast search (up to 2^18)
 //   [WINDOW_BASE, ...)       the window, 64 bytes of padding on each side
+//   [tailStart, ...)         after the window: the row tables of the lazy parse
+//                            (zstd-lazy-kernel.ts)
 //
 // fastN(ip0, blockStart, blockEnd, low, candidateLow, dictStart, lowLimit, prefixStart,
 // hashLog, stepSize) searches window[blockStart, blockEnd) with the position hash
