@@ -22,7 +22,7 @@ describe('a listing of many entries', () => {
     "with zipfile.ZipFile(sys.argv[1], 'w') as z:",
     '    for i in range(int(sys.argv[2])):',
     "        name = 'assets/d%03d/%s-%06d.txt' % (i % 100, '\\u0436\\u00e9' if i % 50 == 7 else 'file', i)",
-    "        info = zipfile.ZipInfo(name, (2024, 1, 2, 3, 4, 6))",
+    '        info = zipfile.ZipInfo(name, (2024, 1, 2, 3, 4, 6))',
     "        if i % 100 == 3: info.extra = b'\\x55\\x54\\x05\\x00\\x01\\x10\\x20\\x30\\x40'",
     "        z.writestr(info, b'entry %d' % i, compress_type=zipfile.ZIP_DEFLATED if i % 2 else zipfile.ZIP_STORED)",
     'z = zipfile.ZipFile(sys.argv[1])',
