@@ -228,6 +228,7 @@ describe('the library bundles', () => {
       import('../../src/archive/crc64.js'),
       import('../../src/archive/crypto/aes-ctr-kernel.js'),
       import('../../src/archive/crypto/sha-kernel.js'),
+      import('../../src/archive/zip-directory-walk.js'),
       import('../../src/codecs/zstd/xxh64-kernel.js'),
       import('../../src/codecs/zstd/zstd-decode-kernel.js'),
       import('../../src/codecs/zstd/zstd-encode-kernel.js'),
