@@ -12,9 +12,10 @@ import type { StreamCompressor } from './stream-compressor.js';
 /**
  * Bytes of a piece read ahead and of a buffer written behind: a few blocks of any codec,
  * so that the reads and writes under way hold little beside the coder's own window (at
- * zstd's fast levels, half a megabyte).
+ * zstd's fast levels, half a megabyte). Smaller pieces cost the fastest levels time: each
+ * piece is a turn of the event loop.
  */
-const PIECE = 262144;
+const PIECE = 524288;
 
 function readInto(fd: number, buffer: Uint8Array): Promise<number> {
   return new Promise((resolve, reject) =>
@@ -74,7 +75,7 @@ export async function* readAhead(path: string, pieceSize = PIECE): AsyncGenerato
 }
 
 /**
- * An output stream into a file whose writes gather in 256 KiB buffers; each full buffer is
+ * An output stream into a file whose writes gather in 512 KiB buffers; each full buffer is
  * written while the caller goes on. `drain` waits until few writes are under way, which
  * bounds the memory; `finish` writes the rest and closes the file, and either reports
  * the first write that failed.
