@@ -22,6 +22,10 @@ import { assembleWasm, compileWasm, instantiateWasm, wasmKernel, type WasmMemory
 
 const KERNEL_STATE = 0;
 const KERNEL_WORD_ORDER = 64;
+/** K of SHA-256, set at instantiation. */
+const KERNEL_SHA256_K = 128;
+/** w[i] + K[i] of the block under way. */
+const KERNEL_SCHEDULE = 384;
 const KERNEL_BLOCKS = 1024;
 /** Bytes of blocks the kernel takes per call. */
 export const SHA_KERNEL_CHUNK = 65536;
@@ -65,26 +69,12 @@ const SHA256_K = [
 /** One SHA-256 round over the roles [a, b, c, d, e, f, g, h] (names of locals): d and h change. */
 function sha256Round(i: number, roles: readonly string[]): string {
   const [a, b, c, d, e, f, g, h] = roles as [string, string, string, string, string, string, string, string];
-  const w = `w${i & 15}`;
-  const schedule =
-    i < 16
-      ? `${messageWord(i)}  local.set $${w}`
-      : // w[i] = w[i-16] + s0(w[i-15]) + w[i-7] + s1(w[i-2])
-        `
-      local.get $${w}
-      ${rotr(`w${(i + 1) & 15}`, 7)}  ${rotr(`w${(i + 1) & 15}`, 18)}  i32.xor
-      local.get $w${(i + 1) & 15}  i32.const 3  i32.shr_u  i32.xor  i32.add
-      local.get $w${(i + 9) & 15}  i32.add
-      ${rotr(`w${(i + 14) & 15}`, 17)}  ${rotr(`w${(i + 14) & 15}`, 19)}  i32.xor
-      local.get $w${(i + 14) & 15}  i32.const 10  i32.shr_u  i32.xor  i32.add
-      local.set $${w}`;
   // The sums that wait for e (the last round's result) come last, so that the rest is
   // under way before it is known; Maj(a, b, c) is b ^ ((a ^ b) & (b ^ c)), and b ^ c is
   // the last round's a ^ b.
-  return `${schedule}
-      ;; t = h + w[i] + K[i] + Ch(e, f, g) + S1(e)
-      local.get $${h}  local.get $${w}  i32.add
-      i32.const ${SHA256_K[i]! | 0}  i32.add
+  return `
+      ;; t = h + (w[i] + K[i]) + Ch(e, f, g) + S1(e)
+      local.get $${h}  i32.const 0  i32.load offset=${KERNEL_SCHEDULE + 4 * i}  i32.add
       local.get $${g}  local.get $${e}  local.get $${f}  local.get $${g}  i32.xor  i32.and  i32.xor  i32.add
       ${rotr(e, 6)}  ${rotr(e, 11)}  i32.xor  ${rotr(e, 25)}  i32.xor  i32.add
       local.tee $t
@@ -99,15 +89,54 @@ function sha256Round(i: number, roles: readonly string[]): string {
       i32.add  local.set $${h}`;
 }
 
+/** The lanes of `v` shifted by each count in turn and the results xored: sigma0 and sigma1 of four words. */
+function laneSigma(v: string, right: readonly number[], left: readonly number[]): string {
+  const parts = [
+    ...right.map((n) => `local.get $${v}  i32.const ${n}  i32x4.shr_u`),
+    ...left.map((n) => `local.get $${v}  i32.const ${n}  i32x4.shl`),
+  ];
+  return parts.map((part, k) => (k === 0 ? part : `${part}  v128.xor`)).join('\n      ');
+}
+
+/** Lane numbers of i8x16.shuffle that pick the 32-bit words `words` (0-3 the first vector, 4-7 the second). */
+const pickWords = (...words: number[]): string =>
+  words.map((w) => `${4 * w} ${4 * w + 1} ${4 * w + 2} ${4 * w + 3}`).join(' ');
+
+/**
+ * Words 4j..4j+3 of the schedule into $x(j mod 4), which holds words 4j-16..4j-13, and
+ * their sums with K into the schedule area. w[t] = w[t-16] + s0(w[t-15]) + w[t-7] +
+ * s1(w[t-2]): the first two words take s1 of the last vector's upper two, the upper two
+ * s1 of the first two just made (the other lanes of each s1 are of zeros: s1(0) = 0).
+ */
+function sha256ScheduleStep(j: number): string {
+  const x0 = `x${j & 3}`;
+  const x1 = `x${(j + 1) & 3}`;
+  const x2 = `x${(j + 2) & 3}`;
+  const x3 = `x${(j + 3) & 3}`;
+  return `
+      local.get $${x0}  local.get $${x1}  i8x16.shuffle ${pickWords(1, 2, 3, 4)}  local.set $v
+      ${laneSigma('v', [7, 18, 3], [25, 14])}
+      local.get $${x0}  i32x4.add
+      local.get $${x2}  local.get $${x3}  i8x16.shuffle ${pickWords(1, 2, 3, 4)}  i32x4.add  local.set $v
+      local.get $${x3}  local.get $zero  i8x16.shuffle ${pickWords(2, 3, 4, 4)}  local.set $s
+      ${laneSigma('s', [17, 19, 10], [15, 13])}
+      local.get $v  i32x4.add  local.set $v
+      local.get $zero  local.get $v  i8x16.shuffle ${pickWords(0, 0, 4, 5)}  local.set $s
+      ${laneSigma('s', [17, 19, 10], [15, 13])}
+      local.get $v  i32x4.add  local.set $${x0}
+      i32.const 0  local.get $${x0}  i32.const 0  v128.load offset=${KERNEL_SHA256_K + 16 * j}  i32x4.add
+      v128.store offset=${KERNEL_SCHEDULE + 16 * j}`;
+}
+
 /** The working variables and the sixteen schedule words, as locals. */
 function wordLocals(vars: readonly string[]): string {
   return `${vars.map((v) => `${v}:i32`).join(' ')} ${Array.from({ length: 16 }, (_, k) => `w${k}:i32`).join(' ')}`;
 }
 
 /** The loop over 64-byte blocks: load the state into the variables, run the rounds, add them back. */
-function blockLoop(vars: readonly string[], rounds: string): string {
+function blockLoop(vars: readonly string[], rounds: string, turnWords = true): string {
   return `
-      ${wordOrder}
+      ${turnWords ? wordOrder : ''}
       loop $block
         ${vars.map((v, k) => `i32.const 0  i32.load offset=${KERNEL_STATE + 4 * k}  local.set $${v}`).join('\n        ')}
         ${rounds}
@@ -119,20 +148,31 @@ function blockLoop(vars: readonly string[], rounds: string): string {
 }
 
 function sha256Function() {
-  let roles = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
-  let rounds = '';
+  const vars = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+  let roles = vars;
+  // the message's words in big-endian order, and their sums with K
+  let code = '';
+  for (let j = 0; j < 4; j++) {
+    code += `
+      i32.const 0
+      local.get $p  v128.load offset=${KERNEL_BLOCKS + 16 * j}  local.tee $x${j}
+      local.get $x${j}  i8x16.shuffle 3 2 1 0 7 6 5 4 11 10 9 8 15 14 13 12  local.tee $x${j}
+      i32.const 0  v128.load offset=${KERNEL_SHA256_K + 16 * j}  i32x4.add
+      v128.store offset=${KERNEL_SCHEDULE + 16 * j}`;
+  }
   for (let i = 0; i < 64; i++) {
-    rounds += sha256Round(i, roles);
+    // each vector of the schedule is made twelve rounds before its first word is used
+    if ((i & 3) === 0 && i < 48) code += sha256ScheduleStep((i >>> 2) + 4);
+    code += sha256Round(i, roles);
     // the new h is the next round's a: every other role moves one place on
     roles = [roles[7]!, ...roles.slice(0, 7)];
   }
-  const vars = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
   return {
     name: 'sha256',
     exported: true,
     params: 'end:i32',
-    locals: `p:i32 t:i32 ab:i32 bc:i32 ${wordLocals(vars)}`,
-    body: blockLoop(vars, rounds),
+    locals: `p:i32 t:i32 ab:i32 bc:i32 ${vars.map((v) => `${v}:i32`).join(' ')} x0:v128 x1:v128 x2:v128 x3:v128 v:v128 s:v128 zero:v128`,
+    body: blockLoop(vars, code, false),
   };
 }
 
@@ -211,6 +251,7 @@ export function shaKernel(): ShaKernel | null {
     const exports = instantiateWasm(module);
     const memory = (exports['memory'] as WasmMemory).buffer;
     new Uint8Array(memory, KERNEL_WORD_ORDER, 16).set([3, 2, 1, 0, 7, 6, 5, 4, 11, 10, 9, 8, 15, 14, 13, 12]);
+    new Int32Array(memory, KERNEL_SHA256_K, 64).set(SHA256_K);
     kernel = {
       state: new Int32Array(memory, KERNEL_STATE, 8),
       blocks: new Uint8Array(memory, KERNEL_BLOCKS, SHA_KERNEL_CHUNK),
