@@ -21,11 +21,12 @@
 import { assembleWasm, compileWasm, instantiateWasm, wasmKernel, type WasmMemory } from '../../base/wasm-assembler.js';
 
 const KERNEL_STATE = 0;
-const KERNEL_WORD_ORDER = 64;
 /** K of SHA-256, set at instantiation. */
 const KERNEL_SHA256_K = 128;
 /** w[i] + K[i] of the block under way. */
 const KERNEL_SCHEDULE = 384;
+/** K of SHA-1, each of the four in every lane of a vector, set at instantiation. */
+const KERNEL_SHA1_K = 704;
 const KERNEL_BLOCKS = 1024;
 /** Bytes of blocks the kernel takes per call. */
 export const SHA_KERNEL_CHUNK = 65536;
@@ -34,24 +35,6 @@ export const SHA_KERNEL_CHUNK = 65536;
  * saves (the keyed hashes of the key derivation compress one block at a time).
  */
 export const SHA_KERNEL_MINIMUM_BLOCKS = 8;
-
-/** Message word k of the block at $p (turned to little-endian order by wordOrder). */
-const messageWord = (k: number): string => `
-      local.get $p  i32.load offset=${KERNEL_BLOCKS + 4 * k}`;
-
-/** Turns the words of the blocks [0, end) to little-endian order; leaves $p at 0. */
-const wordOrder = `
-      loop $turn
-        local.get $p
-        local.get $p  v128.load offset=${KERNEL_BLOCKS}
-        i32.const 0  v128.load offset=${KERNEL_WORD_ORDER}
-        i8x16.swizzle
-        v128.store offset=${KERNEL_BLOCKS}
-        local.get $p  i32.const 16  i32.add  local.tee $p
-        local.get $end  i32.lt_u
-        br_if $turn
-      end
-      i32.const 0  local.set $p`;
 
 const rotr = (v: string, n: number): string => `local.get $${v}  i32.const ${n}  i32.rotr`;
 
@@ -65,6 +48,26 @@ const SHA256_K = [
   0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7,
   0xc67178f2,
 ];
+
+/** The schedule's four vectors of words (x0..x3), two scratch vectors and one of zeros. */
+const VECTOR_LOCALS = 'x0:v128 x1:v128 x2:v128 x3:v128 v:v128 s:v128 zero:v128';
+
+/**
+ * The block's sixteen words in big-endian order into $x0..$x3, and their sums with K (the
+ * vector at kTable + 16 * kVector(j) for words 4j..4j+3) into the schedule area.
+ */
+function messageVectors(kTable: number, kVector: (j: number) => number, next = 0): string {
+  let code = '';
+  for (let j = 0; j < 4; j++) {
+    code += `
+      i32.const 0
+      local.get $p  v128.load offset=${KERNEL_BLOCKS + next + 16 * j}  local.tee $x${j}
+      local.get $x${j}  i8x16.shuffle 3 2 1 0 7 6 5 4 11 10 9 8 15 14 13 12  local.tee $x${j}
+      i32.const 0  v128.load offset=${kTable + 16 * kVector(j)}  i32x4.add
+      v128.store offset=${KERNEL_SCHEDULE + 16 * j}`;
+  }
+  return code;
+}
 
 /** One SHA-256 round over the roles [a, b, c, d, e, f, g, h] (names of locals): d and h change. */
 function sha256Round(i: number, roles: readonly string[]): string {
@@ -128,15 +131,9 @@ function sha256ScheduleStep(j: number): string {
       v128.store offset=${KERNEL_SCHEDULE + 16 * j}`;
 }
 
-/** The working variables and the sixteen schedule words, as locals. */
-function wordLocals(vars: readonly string[]): string {
-  return `${vars.map((v) => `${v}:i32`).join(' ')} ${Array.from({ length: 16 }, (_, k) => `w${k}:i32`).join(' ')}`;
-}
-
 /** The loop over 64-byte blocks: load the state into the variables, run the rounds, add them back. */
-function blockLoop(vars: readonly string[], rounds: string, turnWords = true): string {
+function blockLoop(vars: readonly string[], rounds: string): string {
   return `
-      ${turnWords ? wordOrder : ''}
       loop $block
         ${vars.map((v, k) => `i32.const 0  i32.load offset=${KERNEL_STATE + 4 * k}  local.set $${v}`).join('\n        ')}
         ${rounds}
@@ -150,17 +147,9 @@ function blockLoop(vars: readonly string[], rounds: string, turnWords = true): s
 function sha256Function() {
   const vars = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
   let roles = vars;
-  // the message's words in big-endian order, and their sums with K
   let code = '';
-  for (let j = 0; j < 4; j++) {
-    code += `
-      i32.const 0
-      local.get $p  v128.load offset=${KERNEL_BLOCKS + 16 * j}  local.tee $x${j}
-      local.get $x${j}  i8x16.shuffle 3 2 1 0 7 6 5 4 11 10 9 8 15 14 13 12  local.tee $x${j}
-      i32.const 0  v128.load offset=${KERNEL_SHA256_K + 16 * j}  i32x4.add
-      v128.store offset=${KERNEL_SCHEDULE + 16 * j}`;
-  }
   for (let i = 0; i < 64; i++) {
+    if (i === 48) code += messageVectors(KERNEL_SHA256_K, (j) => j, 64);
     // each vector of the schedule is made twelve rounds before its first word is used
     if ((i & 3) === 0 && i < 48) code += sha256ScheduleStep((i >>> 2) + 4);
     code += sha256Round(i, roles);
@@ -171,53 +160,72 @@ function sha256Function() {
     name: 'sha256',
     exported: true,
     params: 'end:i32',
-    locals: `p:i32 t:i32 ab:i32 bc:i32 ${vars.map((v) => `${v}:i32`).join(' ')} x0:v128 x1:v128 x2:v128 x3:v128 v:v128 s:v128 zero:v128`,
-    body: blockLoop(vars, code, false),
+    locals: `p:i32 t:i32 ab:i32 bc:i32 ${vars.map((v) => `${v}:i32`).join(' ')} ${VECTOR_LOCALS}`,
+    body: messageVectors(KERNEL_SHA256_K, (j) => j) + blockLoop(vars, code),
   };
 }
 
 /** One SHA-1 round over the roles [a, b, c, d, e]: e and b change. */
 function sha1Round(i: number, roles: readonly string[]): string {
   const [a, b, c, d, e] = roles as [string, string, string, string, string];
-  const w = `w${i & 15}`;
-  const schedule =
-    i < 16
-      ? `${messageWord(i)}  local.set $${w}`
-      : // w[i] = rotl(w[i-3] ^ w[i-8] ^ w[i-14] ^ w[i-16], 1)
-        `
-      local.get $w${(i + 13) & 15}  local.get $w${(i + 8) & 15}  i32.xor
-      local.get $w${(i + 2) & 15}  i32.xor  local.get $${w}  i32.xor
-      i32.const 1  i32.rotl  local.set $${w}`;
+  // Maj(b, c, d) is (b & c) + (d & (b ^ c)): the two have no bit in common
   const f =
     i < 20
-      ? `local.get $${d}  local.get $${b}  local.get $${c}  local.get $${d}  i32.xor  i32.and  i32.xor  i32.const 0x5a827999`
-      : i < 40
-        ? `local.get $${b}  local.get $${c}  i32.xor  local.get $${d}  i32.xor  i32.const 0x6ed9eba1`
-        : i < 60
-          ? `local.get $${b}  local.get $${c}  i32.and  local.get $${d}  local.get $${b}  local.get $${c}  i32.or  i32.and  i32.or  i32.const ${0x8f1bbcdc | 0}`
-          : `local.get $${b}  local.get $${c}  i32.xor  local.get $${d}  i32.xor  i32.const ${0xca62c1d6 | 0}`;
-  return `${schedule}
-      ;; e += rotl(a, 5) + f(b, c, d) + K + w[i];  b = rotl(b, 30)
-      local.get $${e}  ${f}  i32.add  i32.add
-      local.get $${w}  i32.add
+      ? `local.get $${d}  local.get $${b}  local.get $${c}  local.get $${d}  i32.xor  i32.and  i32.xor  i32.add`
+      : i < 40 || i >= 60
+        ? `local.get $${b}  local.get $${c}  i32.xor  local.get $${d}  i32.xor  i32.add`
+        : `local.get $${b}  local.get $${c}  i32.and  local.get $${d}  local.get $${b}  local.get $${c}  i32.or  i32.and  i32.or  i32.add`;
+  // a, the last round's result, comes last
+  return `
+      ;; e += (w[i] + K) + f(b, c, d) + rotl(a, 5);  b = rotl(b, 30)
+      local.get $${e}  i32.const 0  i32.load offset=${KERNEL_SCHEDULE + 4 * i}  i32.add
+      ${f}
       local.get $${a}  i32.const 5  i32.rotl  i32.add  local.set $${e}
       local.get $${b}  i32.const 30  i32.rotl  local.set $${b}`;
 }
 
+/** The lanes of `v` rotated left by n. */
+const laneRotl = (v: string, n: number): string =>
+  `local.get $${v}  i32.const ${n}  i32x4.shl  local.get $${v}  i32.const ${32 - n}  i32x4.shr_u  v128.or`;
+
+/**
+ * Words 4j..4j+3 of the schedule into $x(j mod 4), which holds words 4j-16..4j-13, and
+ * their sums with K into the schedule area. w[t] = rotl(w[t-3] ^ w[t-8] ^ w[t-14] ^
+ * w[t-16], 1): the last word's w[t-3] is the first word just made, taken as zero and
+ * mended after, rotl(u ^ rotl(v, 1), 1) being rotl(u, 1) ^ rotl(v, 2).
+ */
+function sha1ScheduleStep(j: number): string {
+  const x0 = `x${j & 3}`;
+  const x1 = `x${(j + 1) & 3}`;
+  const x2 = `x${(j + 2) & 3}`;
+  const x3 = `x${(j + 3) & 3}`;
+  return `
+      local.get $${x0}  local.get $${x0}  local.get $${x1}  i8x16.shuffle ${pickWords(2, 3, 4, 5)}  v128.xor
+      local.get $${x2}  v128.xor
+      local.get $${x3}  local.get $zero  i8x16.shuffle ${pickWords(1, 2, 3, 4)}  v128.xor  local.set $v
+      local.get $zero  local.get $v  i8x16.shuffle ${pickWords(0, 0, 0, 4)}  local.set $s
+      ${laneRotl('v', 1)}  ${laneRotl('s', 2)}  v128.xor  local.set $${x0}
+      i32.const 0  local.get $${x0}  i32.const 0  v128.load offset=${KERNEL_SHA1_K + 16 * Math.floor(j / 5)}  i32x4.add
+      v128.store offset=${KERNEL_SCHEDULE + 16 * j}`;
+}
+
 function sha1Function() {
-  let roles = ['a', 'b', 'c', 'd', 'e'];
-  let rounds = '';
+  const vars = ['a', 'b', 'c', 'd', 'e'];
+  let roles = vars;
+  let code = '';
   for (let i = 0; i < 80; i++) {
-    rounds += sha1Round(i, roles);
+    if (i === 64) code += messageVectors(KERNEL_SHA1_K, () => 0, 64);
+    // each vector of the schedule is made sixteen rounds before its first word is used
+    if ((i & 3) === 0 && i < 64) code += sha1ScheduleStep((i >>> 2) + 4);
+    code += sha1Round(i, roles);
     roles = [roles[4]!, ...roles.slice(0, 4)];
   }
-  const vars = ['a', 'b', 'c', 'd', 'e'];
   return {
     name: 'sha1',
     exported: true,
     params: 'end:i32',
-    locals: `p:i32 ${wordLocals(vars)}`,
-    body: blockLoop(vars, rounds),
+    locals: `p:i32 ${vars.map((v) => `${v}:i32`).join(' ')} ${VECTOR_LOCALS}`,
+    body: messageVectors(KERNEL_SHA1_K, () => 0) + blockLoop(vars, code),
   };
 }
 
@@ -250,7 +258,8 @@ export function shaKernel(): ShaKernel | null {
   if (module !== null) {
     const exports = instantiateWasm(module);
     const memory = (exports['memory'] as WasmMemory).buffer;
-    new Uint8Array(memory, KERNEL_WORD_ORDER, 16).set([3, 2, 1, 0, 7, 6, 5, 4, 11, 10, 9, 8, 15, 14, 13, 12]);
+    const sha1K = new Int32Array(memory, KERNEL_SHA1_K, 16);
+    [0x5a827999, 0x6ed9eba1, 0x8f1bbcdc, 0xca62c1d6].forEach((k, j) => sha1K.fill(k, 4 * j, 4 * j + 4));
     new Int32Array(memory, KERNEL_SHA256_K, 64).set(SHA256_K);
     kernel = {
       state: new Int32Array(memory, KERNEL_STATE, 8),
