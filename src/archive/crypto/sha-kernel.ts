@@ -189,23 +189,29 @@ const laneRotl = (v: string, n: number): string =>
   `local.get $${v}  i32.const ${n}  i32x4.shl  local.get $${v}  i32.const ${32 - n}  i32x4.shr_u  v128.or`;
 
 /**
- * Words 4j..4j+3 of the schedule into $x(j mod 4), which holds words 4j-16..4j-13, and
- * their sums with K into the schedule area. w[t] = rotl(w[t-3] ^ w[t-8] ^ w[t-14] ^
- * w[t-16], 1): the last word's w[t-3] is the first word just made, taken as zero and
- * mended after, rotl(u ^ rotl(v, 1), 1) being rotl(u, 1) ^ rotl(v, 2).
+ * Words 4j..4j+3 of the schedule into $x(j mod 8), and their sums with K into the schedule
+ * area. w[t] = rotl(w[t-3] ^ w[t-8] ^ w[t-14] ^ w[t-16], 1); in the first vectors the last
+ * word's w[t-3] is the first word just made, taken as zero and mended after, rotl(u ^
+ * rotl(v, 1), 1) being rotl(u, 1) ^ rotl(v, 2). From word 32 on, the same recurrence
+ * applied to itself gives w[t] = rotl(w[t-6] ^ w[t-16] ^ w[t-28] ^ w[t-32], 2), whose
+ * words are all of earlier vectors.
  */
 function sha1ScheduleStep(j: number): string {
-  const x0 = `x${j & 3}`;
-  const x1 = `x${(j + 1) & 3}`;
-  const x2 = `x${(j + 2) & 3}`;
-  const x3 = `x${(j + 3) & 3}`;
-  return `
-      local.get $${x0}  local.get $${x0}  local.get $${x1}  i8x16.shuffle ${pickWords(2, 3, 4, 5)}  v128.xor
-      local.get $${x2}  v128.xor
-      local.get $${x3}  local.get $zero  i8x16.shuffle ${pickWords(1, 2, 3, 4)}  v128.xor  local.set $v
+  const x = (back: number): string => `x${(j - back) & 7}`;
+  const made =
+    j < 8
+      ? `
+      local.get $${x(4)}  local.get $${x(4)}  local.get $${x(3)}  i8x16.shuffle ${pickWords(2, 3, 4, 5)}  v128.xor
+      local.get $${x(2)}  v128.xor
+      local.get $${x(1)}  local.get $zero  i8x16.shuffle ${pickWords(1, 2, 3, 4)}  v128.xor  local.set $v
       local.get $zero  local.get $v  i8x16.shuffle ${pickWords(0, 0, 0, 4)}  local.set $s
-      ${laneRotl('v', 1)}  ${laneRotl('s', 2)}  v128.xor  local.set $${x0}
-      i32.const 0  local.get $${x0}  i32.const 0  v128.load offset=${KERNEL_SHA1_K + 16 * Math.floor(j / 5)}  i32x4.add
+      ${laneRotl('v', 1)}  ${laneRotl('s', 2)}  v128.xor  local.set $${x(0)}`
+      : `
+      local.get $${x(2)}  local.get $${x(1)}  i8x16.shuffle ${pickWords(2, 3, 4, 5)}
+      local.get $${x(4)}  v128.xor  local.get $${x(7)}  v128.xor  local.get $${x(8)}  v128.xor  local.set $v
+      ${laneRotl('v', 2)}  local.set $${x(0)}`;
+  return `${made}
+      i32.const 0  local.get $${x(0)}  i32.const 0  v128.load offset=${KERNEL_SHA1_K + 16 * Math.floor(j / 5)}  i32x4.add
       v128.store offset=${KERNEL_SCHEDULE + 16 * j}`;
 }
 
@@ -224,7 +230,7 @@ function sha1Function() {
     name: 'sha1',
     exported: true,
     params: 'end:i32',
-    locals: `p:i32 ${vars.map((v) => `${v}:i32`).join(' ')} ${VECTOR_LOCALS}`,
+    locals: `p:i32 ${vars.map((v) => `${v}:i32`).join(' ')} ${VECTOR_LOCALS} x4:v128 x5:v128 x6:v128 x7:v128`,
     body: messageVectors(KERNEL_SHA1_K, () => 0) + blockLoop(vars, code),
   };
 }
