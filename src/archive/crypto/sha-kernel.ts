@@ -27,6 +27,8 @@ const KERNEL_SHA256_K = 128;
 const KERNEL_SCHEDULE = 384;
 /** K of SHA-1, each of the four in every lane of a vector, set at instantiation. */
 const KERNEL_SHA1_K = 704;
+/** SHA-256's last four results of each kind: a (made in round i at 4 * (i mod 4)), then e. */
+const KERNEL_RING = 768;
 const KERNEL_BLOCKS = 1024;
 /** Bytes of blocks the kernel takes per call. */
 export const SHA_KERNEL_CHUNK = 65536;
@@ -72,16 +74,24 @@ function messageVectors(kTable: number, kVector: (j: number) => number, next = 0
 /** One SHA-256 round over the roles [a, b, c, d, e, f, g, h] (names of locals): d and h change. */
 function sha256Round(i: number, roles: readonly string[]): string {
   const [a, b, c, d, e, f, g, h] = roles as [string, string, string, string, string, string, string, string];
+  // d and h are each read once, four rounds after they were made: they come back from
+  // memory (the state itself for the first four rounds), which frees their registers for
+  // the four rounds in between.
+  const [dFrom, hFrom] =
+    i < 4
+      ? [KERNEL_STATE + 4 * (3 - i), KERNEL_STATE + 4 * (7 - i)]
+      : [KERNEL_RING + 4 * (i & 3), KERNEL_RING + 16 + 4 * (i & 3)];
   // The sums that wait for e (the last round's result) come last, so that the rest is
   // under way before it is known; Maj(a, b, c) is b ^ ((a ^ b) & (b ^ c)), and b ^ c is
   // the last round's a ^ b.
   return `
       ;; t = h + (w[i] + K[i]) + Ch(e, f, g) + S1(e)
-      local.get $${h}  i32.const 0  i32.load offset=${KERNEL_SCHEDULE + 4 * i}  i32.add
+      i32.const 0  i32.load offset=${hFrom}  i32.const 0  i32.load offset=${KERNEL_SCHEDULE + 4 * i}  i32.add
       local.get $${g}  local.get $${e}  local.get $${f}  local.get $${g}  i32.xor  i32.and  i32.xor  i32.add
       ${rotr(e, 6)}  ${rotr(e, 11)}  i32.xor  ${rotr(e, 25)}  i32.xor  i32.add
       local.tee $t
-      local.get $${d}  i32.add  local.set $${d}
+      i32.const 0  i32.load offset=${dFrom}  i32.add  local.set $${d}
+      i32.const 0  local.get $${d}  i32.store offset=${KERNEL_RING + 16 + 4 * (i & 3)}
       ;; h = t + S0(a) + Maj(a, b, c)
       local.get $t
       ${rotr(a, 2)}  ${rotr(a, 13)}  i32.xor  ${rotr(a, 22)}  i32.xor  i32.add
@@ -89,7 +99,8 @@ function sha256Round(i: number, roles: readonly string[]): string {
       local.get $${a}  local.get $${b}  i32.xor  local.tee $ab
       ${i === 0 ? `local.get $${b}  local.get $${c}  i32.xor` : 'local.get $bc'}  i32.and  i32.xor
       local.get $ab  local.set $bc
-      i32.add  local.set $${h}`;
+      i32.add  local.set $${h}
+      i32.const 0  local.get $${h}  i32.store offset=${KERNEL_RING + 4 * (i & 3)}`;
 }
 
 /** The lanes of `v` shifted by each count in turn and the results xored: sigma0 and sigma1 of four words. */
