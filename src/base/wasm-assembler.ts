@@ -444,7 +444,7 @@ function assembleBody(
         }
         case 'lanes':
           for (let k = 0; k < 16; k++) {
-            const lane = operand('sixteen lane numbers');
+            const lane = operand('a lane number');
             if (!/^[0-9]{1,2}$/.test(lane) || Number(lane) > 31) {
               throw new FormatException(`${where()}: "${lane}" is not a lane number of two vectors`);
             }

@@ -1,22 +1,28 @@
 // The compression functions of SHA-1 and SHA-256 as WebAssembly functions: the rounds
-// written out, the message schedule in sixteen locals as a rolling window, the roles of
-// the working variables rotating instead of the values moving. Against the script loop
-// they save the typed-array checks, the big-endian reads through a DataView and the
-// truncation of every sum. The chaining value stays in memory between blocks: held in
-// locals beside the working variables and the schedule, it pushed them out of the registers. The module is assembled from the listing below, compiled on
-// first use and shared by every hash.
+// written out, the roles of the working variables rotating instead of the values moving.
+// The message schedule runs four words at a time in SIMD lanes, a few rounds ahead of
+// its use, and leaves each word's sum with K in memory, where its round reads it: the
+// rounds' registers then hold little but the working variables (SHA-256's d and h, each
+// read once four rounds after it was made, wait in memory too). Each block's words are
+// turned to big-endian order and summed with K during the last rounds of the block
+// before, so that the first rounds need not wait for them. The chaining value stays in
+// memory between blocks. Against the script loop they save the typed-array checks, the
+// big-endian reads through a DataView and the truncation of every sum. The module is
+// assembled from the listing below, compiled on first use and shared by every hash.
 //
 // Memory layout (one instance, two 64 KiB pages):
 //   [0, 32)                the chaining value of the call: H0..H7 (SHA-1: H0..H4)
-//   [64, 80)               the byte order that turns four big-endian words into
-//                          little-endian ones: 3 2 1 0 7 6 5 4 ...
+//   [128, 384)             SHA-256's K
+//   [384, 704)             the schedule's sums with K of the block under way (SHA-256: 64
+//                          words, SHA-1: 80)
+//   [704, 768)             SHA-1's four K, each in the four lanes of a vector
+//   [768, 800)             SHA-256's last four a and last four e
 //   [1024, 1024 + 65536)   the blocks, copied in by the caller
 //
 // sha1 / sha256(end): compresses the blocks [0, end) of the block area (end a positive
-//   multiple of 64, at most 65536) into the chaining value. The words of the blocks are
-//   turned to little-endian order first, in place, sixteen bytes per step. Every load's
-//   address is an offset below end plus a static offset below 64: inside the area by
-//   construction.
+//   multiple of 64, at most 65536) into the chaining value. Every load's address is a
+//   block's offset below end plus a static offset below 128 (the block after it, read
+//   ahead and unused after the last): inside the memory by construction.
 
 import { assembleWasm, compileWasm, instantiateWasm, wasmKernel, type WasmMemory } from '../../base/wasm-assembler.js';
 
@@ -55,8 +61,9 @@ const SHA256_K = [
 const VECTOR_LOCALS = 'x0:v128 x1:v128 x2:v128 x3:v128 v:v128 s:v128 zero:v128';
 
 /**
- * The block's sixteen words in big-endian order into $x0..$x3, and their sums with K (the
- * vector at kTable + 16 * kVector(j) for words 4j..4j+3) into the schedule area.
+ * The sixteen words of the block at $p + next in big-endian order into $x0..$x3, and their
+ * sums with K (the vector at kTable + 16 * kVector(j) for words 4j..4j+3) into the
+ * schedule area.
  */
 function messageVectors(kTable: number, kVector: (j: number) => number, next = 0): string {
   let code = '';
@@ -160,8 +167,9 @@ function sha256Function() {
   let roles = vars;
   let code = '';
   for (let i = 0; i < 64; i++) {
+    // the next block's words once the last vector of this one's schedule is made
     if (i === 48) code += messageVectors(KERNEL_SHA256_K, (j) => j, 64);
-    // each vector of the schedule is made twelve rounds before its first word is used
+    // each vector of the schedule is made sixteen rounds before its first word is used
     if ((i & 3) === 0 && i < 48) code += sha256ScheduleStep((i >>> 2) + 4);
     code += sha256Round(i, roles);
     // the new h is the next round's a: every other role moves one place on
@@ -231,6 +239,7 @@ function sha1Function() {
   let roles = vars;
   let code = '';
   for (let i = 0; i < 80; i++) {
+    // the next block's words once the last vector of this one's schedule is made
     if (i === 64) code += messageVectors(KERNEL_SHA1_K, () => 0, 64);
     // each vector of the schedule is made sixteen rounds before its first word is used
     if ((i & 3) === 0 && i < 64) code += sha1ScheduleStep((i >>> 2) + 4);
