@@ -5,8 +5,9 @@
 // rounds' registers then hold little but the working variables (SHA-256's d and h, each
 // read once four rounds after it was made, wait in memory too). Each block's words are
 // turned to big-endian order and summed with K during the last rounds of the block
-// before, so that the first rounds need not wait for them. The chaining value stays in
-// memory between blocks. Against the script loop they save the typed-array checks, the
+// before, so that the first rounds need not wait for them. Between the blocks of a call
+// SHA-1's chaining value is held in locals, SHA-256's (which would crowd the registers)
+// stays in memory. Against the script loop they save the typed-array checks, the
 // big-endian reads through a DataView and the truncation of every sum. The module is
 // assembled from the listing below, compiled on first use and shared by every hash.
 //
@@ -149,8 +150,25 @@ function sha256ScheduleStep(j: number): string {
       v128.store offset=${KERNEL_SCHEDULE + 16 * j}`;
 }
 
-/** The loop over 64-byte blocks: load the state into the variables, run the rounds, add them back. */
-function blockLoop(vars: readonly string[], rounds: string): string {
+/**
+ * The loop over 64-byte blocks: the chaining value into the variables, the rounds, the
+ * variables added back. `held`: the chaining value is held in locals $h0.. over the
+ * call (its next block then need not wait for it to pass through memory).
+ */
+function blockLoop(vars: readonly string[], rounds: string, held = false): string {
+  if (held) {
+    return `
+      ${vars.map((v, k) => `i32.const 0  i32.load offset=${KERNEL_STATE + 4 * k}  local.set $h${k}`).join('\n      ')}
+      loop $block
+        ${vars.map((v, k) => `local.get $h${k}  local.set $${v}`).join('\n        ')}
+        ${rounds}
+        ${vars.map((v, k) => `local.get $h${k}  local.get $${v}  i32.add  local.set $h${k}`).join('\n        ')}
+        local.get $p  i32.const 64  i32.add  local.tee $p
+        local.get $end  i32.lt_u
+        br_if $block
+      end
+      ${vars.map((v, k) => `i32.const 0  local.get $h${k}  i32.store offset=${KERNEL_STATE + 4 * k}`).join('\n      ')}`;
+  }
   return `
       loop $block
         ${vars.map((v, k) => `i32.const 0  i32.load offset=${KERNEL_STATE + 4 * k}  local.set $${v}`).join('\n        ')}
@@ -250,8 +268,8 @@ function sha1Function() {
     name: 'sha1',
     exported: true,
     params: 'end:i32',
-    locals: `p:i32 ${vars.map((v) => `${v}:i32`).join(' ')} ${VECTOR_LOCALS} x4:v128 x5:v128 x6:v128 x7:v128`,
-    body: messageVectors(KERNEL_SHA1_K, () => 0) + blockLoop(vars, code),
+    locals: `p:i32 ${vars.map((v) => `${v}:i32`).join(' ')} ${VECTOR_LOCALS} x4:v128 x5:v128 x6:v128 x7:v128 h0:i32 h1:i32 h2:i32 h3:i32 h4:i32`,
+    body: messageVectors(KERNEL_SHA1_K, () => 0) + blockLoop(vars, code, true),
   };
 }
 
