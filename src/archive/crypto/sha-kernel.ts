@@ -6,10 +6,11 @@
 // read once four rounds after it was made, wait in memory too). Each block's words are
 // turned to big-endian order and summed with K during the last rounds of the block
 // before, so that the first rounds need not wait for them. Between the blocks of a call
-// SHA-1's chaining value is held in locals, SHA-256's (which would crowd the registers)
-// stays in memory. Against the script loop they save the typed-array checks, the
-// big-endian reads through a DataView and the truncation of every sum. The module is
-// assembled from the listing below, compiled on first use and shared by every hash.
+// SHA-1's chaining value is held in locals; SHA-256's stays in memory (its registers are
+// full: held, it gained nothing). Against the script loop they save the typed-array
+// checks, the big-endian reads through a DataView and the truncation of every sum. The
+// module is assembled from the listing below, compiled on first use and shared by every
+// hash.
 //
 // Memory layout (one instance, two 64 KiB pages):
 //   [0, 32)                the chaining value of the call: H0..H7 (SHA-1: H0..H4)
