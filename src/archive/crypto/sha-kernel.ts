@@ -8,11 +8,11 @@
 // before, so that the first rounds need not wait for them. Between the blocks of a call
 // SHA-1's chaining value is held in locals; SHA-256's stays in memory (its registers are
 // full: held, it gained nothing). Against the script loop they save the typed-array
-// checks, the big-endian reads through a DataView and the truncation of every sum. The
-// module is assembled from the listing below, compiled on first use and shared by every
-// hash.
+// checks, the big-endian reads through a DataView and the truncation of every sum. Each
+// function is a module of its own, assembled from the listing below, compiled on first use
+// and shared by every hash of its kind.
 //
-// Memory layout (one instance, two 64 KiB pages):
+// Memory layout (each instance, two 64 KiB pages):
 //   [0, 32)                the chaining value of the call: H0..H7 (SHA-1: H0..H4)
 //   [128, 384)             SHA-256's K
 //   [384, 704)             the schedule's sums with K of the block under way (SHA-256: 64
@@ -274,55 +274,62 @@ function sha1Function() {
   };
 }
 
-const moduleBytes = wasmKernel('sha', () =>
-  assembleWasm({ memory: { pages: 2 }, functions: [sha1Function(), sha256Function()] }),
-);
+// one module for each, so that a user of one (zip AES: SHA-1 alone) decodes and compiles
+// only its own
+const moduleBytes = {
+  sha1: wasmKernel('sha1', () => assembleWasm({ memory: { pages: 2 }, functions: [sha1Function()] })),
+  sha256: wasmKernel('sha256', () => assembleWasm({ memory: { pages: 2 }, functions: [sha256Function()] })),
+};
+
+export type ShaAlgorithm = keyof typeof moduleBytes;
 
 export interface ShaKernel {
   /** The chaining value's words, as the hash keeps them. */
   readonly state: Int32Array;
   /** The block area. */
   readonly blocks: Uint8Array;
-  readonly sha1: (end: number) => void;
-  readonly sha256: (end: number) => void;
+  /** The compression function. */
+  readonly run: (end: number) => void;
 }
 
-let kernel: ShaKernel | null | undefined;
+const kernels: Record<ShaAlgorithm, ShaKernel | null | undefined> = { sha1: undefined, sha256: undefined };
 
 /** Whether an Int32Array over the kernel's memory reads its words as the kernel does. */
 const littleEndianPlatform = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
 /**
- * The shared kernel, or null where WebAssembly is not available (e.g. node --jitless) or
- * the platform's words are big-endian.
+ * The shared kernel of `algorithm`, or null where WebAssembly (with its SIMD set) is not
+ * available (e.g. node --jitless) or the platform's words are big-endian.
  */
-export function shaKernel(): ShaKernel | null {
-  if (kernel !== undefined) return kernel;
-  kernel = null;
-  const module = littleEndianPlatform ? compileWasm(moduleBytes()) : null;
-  if (module !== null) {
-    const exports = instantiateWasm(module);
-    const memory = (exports['memory'] as WasmMemory).buffer;
-    const sha1K = new Int32Array(memory, KERNEL_SHA1_K, 16);
-    [0x5a827999, 0x6ed9eba1, 0x8f1bbcdc, 0xca62c1d6].forEach((k, j) => sha1K.fill(k, 4 * j, 4 * j + 4));
+export function shaKernel(algorithm: ShaAlgorithm): ShaKernel | null {
+  const known = kernels[algorithm];
+  if (known !== undefined) return known;
+  kernels[algorithm] = null;
+  const module = littleEndianPlatform ? compileWasm(moduleBytes[algorithm]()) : null;
+  if (module === null) return null;
+  const exports = instantiateWasm(module);
+  const memory = (exports['memory'] as WasmMemory).buffer;
+  if (algorithm === 'sha1') {
+    const k = new Int32Array(memory, KERNEL_SHA1_K, 16);
+    [0x5a827999, 0x6ed9eba1, 0x8f1bbcdc, 0xca62c1d6].forEach((value, j) => k.fill(value, 4 * j, 4 * j + 4));
+  } else {
     new Int32Array(memory, KERNEL_SHA256_K, 64).set(SHA256_K);
-    kernel = {
-      state: new Int32Array(memory, KERNEL_STATE, 8),
-      blocks: new Uint8Array(memory, KERNEL_BLOCKS, SHA_KERNEL_CHUNK),
-      sha1: exports['sha1'] as (end: number) => void,
-      sha256: exports['sha256'] as (end: number) => void,
-    };
   }
+  const kernel: ShaKernel = {
+    state: new Int32Array(memory, KERNEL_STATE, 8),
+    blocks: new Uint8Array(memory, KERNEL_BLOCKS, SHA_KERNEL_CHUNK),
+    run: exports[algorithm] as (end: number) => void,
+  };
+  kernels[algorithm] = kernel;
   return kernel;
 }
 
 /**
- * Compresses `blocks` 64-byte blocks of `bytes` from `offset` through the kernel's `run`,
- * with `state` (the hash's chaining value) copied in and out.
+ * Compresses `blocks` 64-byte blocks of `bytes` from `offset` through the kernel `k`, with
+ * `state` (the hash's chaining value) copied in and out.
  */
 export function compressInKernel(
   k: ShaKernel,
-  run: (end: number) => void,
   state: Int32Array | Uint32Array,
   bytes: Uint8Array,
   offset: number,
@@ -335,7 +342,7 @@ export function compressInKernel(
   while (at < end) {
     const n = Math.min(end - at, SHA_KERNEL_CHUNK);
     k.blocks.set(bytes.subarray(at, at + n));
-    run(n);
+    k.run(n);
     at += n;
   }
   for (let i = 0; i < words; i++) state[i] = k.state[i]!;

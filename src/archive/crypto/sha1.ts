@@ -78,9 +78,9 @@ export class Sha1 extends BlockHash64 {
   /** Compresses `blocks` whole 64-byte blocks of `bytes` from `offset` into the state. */
   compress(bytes: Uint8Array, offset: number, blocks: number): void {
     if ((blocks >= SHA_KERNEL_MINIMUM_BLOCKS || this.kernelServed) && !this.portable) {
-      const k = shaKernel();
+      const k = shaKernel('sha1');
       if (k !== null) {
-        compressInKernel(k, k.sha1, this.state, bytes, offset, blocks);
+        compressInKernel(k, this.state, bytes, offset, blocks);
         this.kernelServed = true;
         return;
       }
