@@ -144,6 +144,10 @@ opcodes.set('v128.xor', { bytes: [0xfd, 0x51], immediate: 'none' });
 opcodes.set('i32x4.shl', { bytes: [0xfd, 0xab, 0x01], immediate: 'none' });
 opcodes.set('i32x4.shr_u', { bytes: [0xfd, 0xad, 0x01], immediate: 'none' });
 opcodes.set('i32x4.add', { bytes: [0xfd, 0xae, 0x01], immediate: 'none' });
+// sixteen bytes compared with one at once, the lanes that agree as the bits of a mask
+opcodes.set('i8x16.splat', { bytes: [0xfd, 0x0f], immediate: 'none' });
+opcodes.set('i8x16.eq', { bytes: [0xfd, 0x23], immediate: 'none' });
+opcodes.set('i8x16.bitmask', { bytes: [0xfd, 0x64], immediate: 'none' });
 opcodes.set('memory.copy', { bytes: [0xfc, 0x0a, 0x00, 0x00], immediate: 'bulk' });
 opcodes.set('memory.fill', { bytes: [0xfc, 0x0b, 0x00], immediate: 'bulk' });
 
