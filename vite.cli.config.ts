@@ -5,11 +5,42 @@
 // split where the program loads a module at first use (dynamic import), so that a command
 // loads only what it runs. The app itself runs from the modules of dist/.
 import { builtinModules } from 'node:module';
-import { relative, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
 const source = fileURLToPath(new URL('./src/', import.meta.url));
+
+/** The modules and every module they reach through static imports of values (not of types). */
+function reachedFrom(...entries: string[]): Set<string> {
+  const reached = new Set<string>();
+  const visit = (file: string): void => {
+    if (reached.has(file)) return;
+    reached.add(file);
+    for (const [, path] of readFileSync(file, 'utf8').matchAll(
+      /^(?:import|export) (?!type )[^;]*? from '(\.[^']+)\.js';/gms,
+    )) {
+      visit(resolve(dirname(file), `${path}.ts`));
+    }
+  };
+  for (const entry of entries) visit(`${source}${entry}`);
+  return reached;
+}
+
+// what help needs (the usage and the grammar), and what every command's start loads (the
+// runner, the service with its records, the platform's channels): the modules these reach
+// only through import() load at first use, each in a chunk of its own
+const entryModules = reachedFrom('app/command-line-main.ts');
+const startModules = reachedFrom('cli/command-grammar.ts');
+const commandModules = reachedFrom(
+  'cli/command-line-runner.ts',
+  'cli/engine-handlers.ts',
+  'cli/project-handlers.ts',
+  'app/command-line-service.ts',
+  'platform/host/desktop-host.ts',
+  'core/service-config.ts',
+);
 
 /**
  * A module's own URL stays that of its built module in dist/ (one folder up from the chunks),
@@ -68,9 +99,24 @@ export default defineConfig({
     },
     rollupOptions: {
       external: [/^node:/, ...builtinModules],
+      preserveEntrySignatures: 'allow-extension',
       output: {
         entryFileNames: '[name].cjs',
+        // node's own modules too are required, not imported: import() would start the ES module loader
+        dynamicImportInCjs: false,
         chunkFileNames: '[name].cjs',
+        // what a command's start needs in one chunk, what it loads at first use in others:
+        // each file costs a resolution, each byte a parse
+        codeSplitting: {
+          // a group holds its own modules alone: what the entry needs stays in the entry
+          includeDependenciesRecursively: false,
+          groups: [
+            { name: 'command-line-start', test: (id: string) => startModules.has(id) && !entryModules.has(id), priority: 2 },
+            { name: 'command-line-core', test: (id: string) => commandModules.has(id) && !entryModules.has(id), priority: 1 },
+          ],
+        },
+        minify: { compress: false, mangle: false, codegen: { removeWhitespace: true } },
+        comments: false,
         // error classes are known by their names
         keepNames: true,
         topLevelVar: false,

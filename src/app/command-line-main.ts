@@ -3,6 +3,7 @@
 // command never pays for the start of the ES module loader.
 import { writeSync } from 'node:fs';
 import { asksForTopLevelHelp, topLevelUsage } from '../cli/usage.js';
+import { writeLine, type OutputSink } from '../cli/line-writer.js';
 
 const commandWords = new Set([
   'cli',
@@ -26,23 +27,24 @@ export async function runCommandLine(args: readonly string[]): Promise<number> {
   // The command line's start-up is mostly the loading of modules: plain help loads none of
   // the runner's, nor the output streams.
   if (asksForTopLevelHelp(args)) {
-    writeOut(`${topLevelUsage}\n`);
+    writeLine(standardOutput, topLevelUsage);
     return 0;
   }
   // A command's own help needs only the grammar, to tell it from a usage error.
   const { buildCommandGrammar, commandLineUsage, onlyAsksForHelp } = await import('../cli/command-grammar.js');
   const grammar = buildCommandGrammar();
   if (onlyAsksForHelp(grammar, args)) {
-    writeOut(`${commandLineUsage(grammar)}\n`);
+    writeLine(standardOutput, commandLineUsage(grammar));
     return 0;
   }
-  quietOnClosedOutput();
+  quietOnClosedOutput('stdout');
+  quietOnClosedOutput('stderr');
   const [{ CommandLineRunner }, { serviceOrigin }, { openCommandLineService }] = await Promise.all([
     import('../cli/command-line-runner.js'),
     import('../core/service-config.js'),
     import('./command-line-service.js'),
   ]);
-  const runner = new CommandLineRunner(process.stdout, process.stderr, serviceOrigin(), {
+  const runner = new CommandLineRunner(standardOutput, standardError, serviceOrigin(), {
     initPlatform: initPlatformBindings,
     openService: openCommandLineService,
   });
@@ -51,34 +53,65 @@ export async function runCommandLine(args: readonly string[]): Promise<number> {
 
 /** The desktop's stand-ins for the host's channels, registered once. */
 export async function initPlatformBindings(): Promise<void> {
-  const { installDesktopHost } = await import('../platform/host/index.js');
+  const { installDesktopHost } = await import('../platform/host/desktop-host.js');
   installDesktopHost();
 }
 
-/** "forgebay releases | head": once the reader has gone, the rest of the listing is dropped quietly. */
-function quietOnClosedOutput(): void {
-  for (const stream of [process.stdout, process.stderr]) {
-    stream.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EPIPE') throw error;
-      process.exit(process.exitCode ?? 0);
-    });
-  }
+/** "forgebay releases | head": once the reader has gone, the rest of the output is dropped quietly. */
+function endQuietly(): never {
+  process.exit(process.exitCode ?? 0);
 }
 
 /**
- * Writes to standard output straight through its descriptor, without making the stream
- * (which loads the stream modules). A reader that has gone ends the output quietly, as
- * for the stream; a descriptor that would block hands the rest to the stream.
+ * The same for the process's own stream, made only when something writes to it (a line
+ * about a damaged record): its handler is attached as it is made.
  */
-function writeOut(text: string): void {
-  const bytes = Buffer.from(text, 'utf8');
-  let done = 0;
-  try {
-    while (done < bytes.length) done += writeSync(1, bytes, done);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EPIPE') return;
-    if (code !== 'EAGAIN') throw error;
-    process.stdout.write(bytes.subarray(done));
+function quietOnClosedOutput(name: 'stdout' | 'stderr'): void {
+  const original = Object.getOwnPropertyDescriptor(process, name);
+  const make = original?.get;
+  if (original === undefined || make === undefined) return;
+  Object.defineProperty(process, name, {
+    configurable: true,
+    enumerable: original.enumerable,
+    get() {
+      Object.defineProperty(process, name, original);
+      const stream = make.call(process) as NodeJS.WriteStream;
+      stream.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EPIPE') throw error;
+        endQuietly();
+      });
+      return stream;
+    },
+  });
+}
+
+/**
+ * Standard output or error written straight through its descriptor, without making the
+ * stream (which loads the stream modules). A descriptor that would block hands the rest,
+ * and every later write, to the stream.
+ */
+class DescriptorOutput implements OutputSink {
+  private stream: NodeJS.WriteStream | undefined;
+
+  constructor(private readonly descriptor: 1 | 2) {}
+
+  write(chunk: Uint8Array): void {
+    if (this.stream !== undefined) {
+      this.stream.write(chunk);
+      return;
+    }
+    let done = 0;
+    try {
+      while (done < chunk.length) done += writeSync(this.descriptor, chunk, done);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EPIPE') endQuietly();
+      if (code !== 'EAGAIN') throw error;
+      this.stream = this.descriptor === 1 ? process.stdout : process.stderr;
+      this.stream.write(chunk.subarray(done));
+    }
   }
 }
+
+const standardOutput = new DescriptorOutput(1);
+const standardError = new DescriptorOutput(2);
