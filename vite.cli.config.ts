@@ -28,19 +28,24 @@ function reachedFrom(...entries: string[]): Set<string> {
   return reached;
 }
 
-// what help needs (the usage and the grammar), and what every command's start loads (the
-// runner, the service with its records, the platform's channels): the modules these reach
-// only through import() load at first use, each in a chunk of its own
+// Three chunks hold what a command's start needs: the grammar (a command's own help loads
+// it alone); the runner with what a lookup of the service needs below its own modules
+// (resources resolve); the core service with its records, the handlers and the platform's
+// channels (the other commands). What these reach only through import() loads at first use, in chunks of its own.
 const entryModules = reachedFrom('app/command-line-main.ts');
 const startModules = reachedFrom('cli/command-grammar.ts');
-const commandModules = reachedFrom(
-  'cli/command-line-runner.ts',
+const lookupModules = ['store/store-links.ts', 'cli/anonymous-service-client.ts', 'core/node-http-client.ts'];
+const runModules = reachedFrom('cli/command-line-runner.ts', 'core/service-config.ts', ...lookupModules);
+// the lookup's own modules stay chunks of their own (a module loaded through import() inside
+// a group would make a chunk that requires its group back)
+for (const module of lookupModules) runModules.delete(`${source}${module}`);
+const serviceModules = reachedFrom(
+  'app/command-line-service.ts',
   'cli/engine-handlers.ts',
   'cli/project-handlers.ts',
-  'app/command-line-service.ts',
   'platform/host/desktop-host.ts',
-  'core/service-config.ts',
 );
+const inGroup = (modules: Set<string>) => (id: string) => modules.has(id) && !entryModules.has(id);
 
 /**
  * A module's own URL stays that of its built module in dist/ (one folder up from the chunks),
@@ -99,7 +104,6 @@ export default defineConfig({
     },
     rollupOptions: {
       external: [/^node:/, ...builtinModules],
-      preserveEntrySignatures: 'allow-extension',
       output: {
         entryFileNames: '[name].cjs',
         // node's own modules too are required, not imported: import() would start the ES module loader
@@ -111,10 +115,12 @@ export default defineConfig({
           // a group holds its own modules alone: what the entry needs stays in the entry
           includeDependenciesRecursively: false,
           groups: [
-            { name: 'command-line-start', test: (id: string) => startModules.has(id) && !entryModules.has(id), priority: 2 },
-            { name: 'command-line-core', test: (id: string) => commandModules.has(id) && !entryModules.has(id), priority: 1 },
+            { name: 'command-line-start', test: inGroup(startModules), priority: 3 },
+            { name: 'command-line-run', test: inGroup(runModules), priority: 2 },
+            { name: 'command-line-service', test: inGroup(serviceModules), priority: 1 },
           ],
         },
+        strictExecutionOrder: true,
         minify: { compress: false, mangle: false, codegen: { removeWhitespace: true } },
         comments: false,
         // error classes are known by their names

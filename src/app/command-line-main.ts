@@ -39,14 +39,14 @@ export async function runCommandLine(args: readonly string[]): Promise<number> {
   }
   quietOnClosedOutput('stdout');
   quietOnClosedOutput('stderr');
-  const [{ CommandLineRunner }, { serviceOrigin }, { openCommandLineService }] = await Promise.all([
+  const [{ CommandLineRunner }, { serviceOrigin }] = await Promise.all([
     import('../cli/command-line-runner.js'),
     import('../core/service-config.js'),
-    import('./command-line-service.js'),
   ]);
   const runner = new CommandLineRunner(standardOutput, standardError, serviceOrigin(), {
     initPlatform: initPlatformBindings,
-    openService: openCommandLineService,
+    // the core service loads with the first command that opens it: a lookup of the service never does
+    openService: async (options) => (await import('./command-line-service.js')).openCommandLineService(options),
   });
   return runner.run(args);
 }
