@@ -88,9 +88,27 @@ function moduleListOfChunks(): Plugin {
   };
 }
 
+/**
+ * Error classes are known by their names (their text forms, the background worker's
+ * replies). The chunks keep names without a helper call per function (which costs a
+ * command's start more than its own work): a class keeps its name as long as the bundler
+ * renames none, which this checks.
+ */
+function classNamesKept(): Plugin {
+  return {
+    name: 'forgebay-class-names-kept',
+    renderChunk(code, chunk) {
+      const renamed = code.match(/\b(?:class\s+[A-Za-z_]\w*\$\d+\b|[A-Za-z_]\w*\$\d+\s*=\s*class\b)/);
+      if (renamed !== null)
+        throw new Error(`${chunk.fileName}: a class was renamed (${renamed[0]}): its name would change`);
+      return null;
+    },
+  };
+}
+
 export default defineConfig({
   publicDir: false,
-  plugins: [moduleUrlOfBuiltModule(), moduleListOfChunks()],
+  plugins: [moduleUrlOfBuiltModule(), moduleListOfChunks(), classNamesKept()],
   build: {
     outDir: fileURLToPath(new URL('./dist/command-line', import.meta.url)),
     emptyOutDir: true,
@@ -123,8 +141,8 @@ export default defineConfig({
         strictExecutionOrder: true,
         minify: { compress: false, mangle: false, codegen: { removeWhitespace: true } },
         comments: false,
-        // error classes are known by their names
-        keepNames: true,
+        // no helper call per function to keep its name: see classNamesKept
+        keepNames: false,
         topLevelVar: false,
       },
     },
