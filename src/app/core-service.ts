@@ -3,7 +3,12 @@
 import { ApkContainerClient } from '../engines/engine-core.js';
 import { DownloadStatsClient, refreshDownloadStats } from '../engines/engine-core.js';
 import { PlatformProfile, type EngineRelease } from '../engines/engine-core.js';
-import { OhosEngineChannel, launchOhosModule, takePendingLaunch, type OhosLaunchTarget } from '../engines/engine-core.js';
+import {
+  OhosEngineChannel,
+  launchOhosModule,
+  takePendingLaunch,
+  type OhosLaunchTarget,
+} from '../engines/engine-core.js';
 import { DownloadUrlClient } from '../engines/engine-core.js';
 import { ReleaseCatalog } from '../engines/engine-core.js';
 import type { AppDirectories } from '../core/app-directories.js';

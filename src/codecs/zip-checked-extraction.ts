@@ -197,7 +197,6 @@ export interface ArchiveExtractionOptions {
   readonly removeLeftStaging?: boolean;
 }
 
-
 interface PlannedEntry {
   readonly header: ZipCentralDirectoryHeader;
   /** Checked relative path below the target. */

@@ -16,6 +16,7 @@ import type { PlatformProfile } from './engine-records.js';
 import { downloadFolders } from './engine-install.js';
 import type { InstalledEngine } from './installed-engine.js';
 import { downloadReleaseAsset, templateArchiveFile, type DownloadUrlClient } from './package-downloads.js';
+import type * as TemplatesLayouts from './templates-layout.js';
 import type { TemplatesLayout } from './templates-layout.js';
 import { isSafeTemplatesVersion, templatesVersionName } from './version-names.js';
 import { engineRecords } from './installed-engine.js';
@@ -323,6 +324,6 @@ async function removeFile(path: string): Promise<void> {
  * The reading of templates archives, with the codecs it needs: loaded by the first
  * install, never by a listing or a removal.
  */
-function archiveLayouts(): Promise<typeof import('./templates-layout.js')> {
+function archiveLayouts(): Promise<typeof TemplatesLayouts> {
   return import('./templates-layout.js');
 }

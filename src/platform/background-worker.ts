@@ -1,6 +1,7 @@
 // Runs a function of one of our modules in a background thread (worker_threads), with the
 // arguments copied in and the result copied out. One worker serves every task in order;
 // it does not keep the process alive while idle.
+import type * as WorkerThreads from 'node:worker_threads';
 import type { Worker } from 'node:worker_threads';
 import { deserializeError, type SerializedError } from './serialized-error.js';
 
@@ -20,7 +21,7 @@ export function runnableModuleUrl(moduleUrl: string): string {
   return moduleUrl.replace(/\/src\/(?!.*\/src\/)/, '/dist/').replace(/\.ts$/, '.js');
 }
 
-let workerThreads: Promise<typeof import('node:worker_threads')> | undefined;
+let workerThreads: Promise<typeof WorkerThreads> | undefined;
 
 class BackgroundWorker {
   private worker: Worker | undefined;
@@ -40,11 +41,11 @@ class BackgroundWorker {
     return result;
   }
 
-  private ensureWorker(Worker: typeof import('node:worker_threads').Worker): Worker {
+  private ensureWorker(WorkerClass: typeof Worker): Worker {
     if (this.worker !== undefined) return this.worker;
     const sibling = import.meta.url.endsWith('.ts') ? './worker-entry.ts' : './worker-entry.js';
     const entry = new URL(runnableModuleUrl(new URL(sibling, import.meta.url).href));
-    const worker = new Worker(entry);
+    const worker = new WorkerClass(entry);
     worker.unref();
     worker.on('message', (reply: TaskReply) => {
       const pending = this.waiting.get(reply.id);

@@ -9,6 +9,7 @@ import type { Clock } from '../base/clock.js';
 import { FileSystemException, StateError, errnoCode } from '../base/errors.js';
 import type { LocalStore } from '../core/local-store.js';
 import { findProjectGodotFile, readProjectNameFromFile } from './project-files.js';
+import type * as ArchiveSide from './project-import-archive.js';
 import type { ArchiveProjectInfo } from './project-import-archive.js';
 import { defaultProjectDirectory } from './project-operations.js';
 import { ProjectRecord } from './project-record.js';
@@ -153,6 +154,6 @@ export class ProjectImports {
 }
 
 /** The archive side with the codecs it reads: loaded by the first archive import, not by a listing. */
-function archiveSide(): Promise<typeof import('./project-import-archive.js')> {
+function archiveSide(): Promise<typeof ArchiveSide> {
   return import('./project-import-archive.js');
 }
