@@ -10,6 +10,7 @@ import { dirname, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
+const projectFolder = fileURLToPath(new URL('.', import.meta.url));
 const source = fileURLToPath(new URL('./src/', import.meta.url));
 
 /** The modules and every module they reach through static imports of values (not of types). */
@@ -29,16 +30,19 @@ function reachedFrom(...entries: string[]): Set<string> {
 }
 
 // Three chunks hold what a command's start needs: the grammar (a command's own help loads
-// it alone); the runner with what a lookup of the service needs below its own modules
-// (resources resolve); the core service with its records, the handlers and the platform's
-// channels (the other commands). What these reach only through import() loads at first use, in chunks of its own.
+// it alone); the runner with what a lookup of the service needs (resources resolve); the
+// core service with its records, the handlers and the platform's channels (the other
+// commands). What these reach only through import() loads at first use, in chunks of its
+// own.
 const entryModules = reachedFrom('app/command-line-main.ts');
 const startModules = reachedFrom('cli/command-grammar.ts');
-const lookupModules = ['store/store-links.ts', 'cli/anonymous-service-client.ts', 'core/node-http-client.ts'];
-const runModules = reachedFrom('cli/command-line-runner.ts', 'core/service-config.ts', ...lookupModules);
-// the lookup's own modules stay chunks of their own (a module loaded through import() inside
-// a group would make a chunk that requires its group back)
-for (const module of lookupModules) runModules.delete(`${source}${module}`);
+const runModules = reachedFrom(
+  'cli/command-line-runner.ts',
+  'core/service-config.ts',
+  'store/store-links.ts',
+  'cli/anonymous-service-client.ts',
+  'core/node-http-client.ts',
+);
 const serviceModules = reachedFrom(
   'app/command-line-service.ts',
   'cli/engine-handlers.ts',
@@ -68,8 +72,8 @@ function moduleUrlOfBuiltModule(): Plugin {
 }
 
 /**
- * modules.json beside the chunks: the program's modules each chunk holds (as paths below
- * src/), so that what a command loads can be named module by module.
+ * modules.json beside the chunks: the modules each chunk holds (as paths from the project's
+ * folder: src/..., node_modules/...), so that what a command loads can be named module by module.
  */
 function moduleListOfChunks(): Plugin {
   return {
@@ -79,8 +83,8 @@ function moduleListOfChunks(): Plugin {
       for (const [file, chunk] of Object.entries(bundle)) {
         if (chunk.type !== 'chunk') continue;
         modules[file] = chunk.moduleIds
-          .filter((id) => id.startsWith(source))
-          .map((id) => relative(source, id).split(sep).join('/'))
+          .filter((id) => id.startsWith(projectFolder))
+          .map((id) => relative(projectFolder, id).split(sep).join('/'))
           .sort();
       }
       this.emitFile({ type: 'asset', fileName: 'modules.json', source: `${JSON.stringify(modules, null, 1)}\n` });
@@ -122,6 +126,10 @@ export default defineConfig({
     },
     rollupOptions: {
       external: [/^node:/, ...builtinModules],
+      // the groups place modules loaded through import() in the chunks of their start on purpose
+      onwarn(warning, warn) {
+        if (warning.code !== 'INEFFECTIVE_DYNAMIC_IMPORT') warn(warning);
+      },
       output: {
         entryFileNames: '[name].cjs',
         // node's own modules too are required, not imported: import() would start the ES module loader

@@ -73,7 +73,7 @@ describe('forgebay', () => {
       .filter((file) => !file.startsWith('..'))
       .flatMap((file) => {
         const chunk = relative(join('dist', 'command-line'), file);
-        return chunk in chunks ? chunks[chunk]!.map((module) => `src/${module}`) : [file];
+        return chunks[chunk] ?? [file];
       });
     const bare = new Set(await nodeModulesOfBareStart(preload, log));
     return { out, loaded: loaded.sort(), builtins: builtins.filter((name) => !bare.has(name)) };
