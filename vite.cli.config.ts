@@ -29,11 +29,13 @@ function reachedFrom(...entries: string[]): Set<string> {
   return reached;
 }
 
-// Three chunks hold what a command's start needs: the grammar (a command's own help loads
-// it alone); the runner with what a lookup of the service needs (resources resolve); the
-// core service with its records, the handlers and the platform's channels (the other
-// commands). What these reach only through import() loads at first use, in chunks of its
-// own.
+// Four chunks hold what a command's start needs: the usage text (plain help loads it
+// alone); the grammar (a command's own help); the runner with what a lookup of the service
+// needs (resources resolve); the core service with its records, the handlers and the
+// platform's channels (the other commands). What these reach only through import() loads
+// at first use, in chunks of its own. A group takes the modules its own need with it, so
+// each group leaves out those of the groups before it.
+const entry = `${source}app/command-line-main.ts`;
 const entryModules = reachedFrom('app/command-line-main.ts');
 const startModules = reachedFrom('cli/command-grammar.ts');
 const runModules = reachedFrom(
@@ -135,18 +137,18 @@ export default defineConfig({
         // node's own modules too are required, not imported: import() would start the ES module loader
         dynamicImportInCjs: false,
         chunkFileNames: '[name].cjs',
-        // what a command's start needs in one chunk, what it loads at first use in others:
-        // each file costs a resolution, each byte a parse
+        // what a command's start needs in few chunks, what it loads at first use in others:
+        // each file costs a resolution, each byte a parse (once: no module is wrapped to
+        // run later, as a strict execution order would)
         codeSplitting: {
-          // a group holds its own modules alone: what the entry needs stays in the entry
-          includeDependenciesRecursively: false,
           groups: [
+            // the usage text and the line writer, which plain help needs, apart from the grammar
+            { name: 'command-line-usage', test: (id: string) => entryModules.has(id) && id !== entry, priority: 4 },
             { name: 'command-line-start', test: inGroup(startModules), priority: 3 },
             { name: 'command-line-run', test: inGroup(runModules), priority: 2 },
             { name: 'command-line-service', test: inGroup(serviceModules), priority: 1 },
           ],
         },
-        strictExecutionOrder: true,
         minify: { compress: false, mangle: false, codegen: { removeWhitespace: true } },
         comments: false,
         // no helper call per function to keep its name: see classNamesKept
