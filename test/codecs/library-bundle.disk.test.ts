@@ -207,11 +207,14 @@ describe('the library bundles', () => {
   });
 
   it('loads node:zlib and node:worker_threads only with what uses them, not with the archive layer', () => {
+    // static imports, and those loaded at first use (the worker thread starts with the first task)
     const builtins = (files: Set<string>) =>
       [...files].flatMap((name) =>
-        [...readFileSync(join(root, 'dist', 'lib', name), 'utf8').matchAll(/^import\b[^;]*?"(node:[^"]+)";/gms)].map(
-          (match) => match[1]!,
-        ),
+        [
+          ...readFileSync(join(root, 'dist', 'lib', name), 'utf8').matchAll(
+            /^import\b[^;]*?"(node:[^"]+)";|\bimport\("(node:[^"]+)"\)/gms,
+          ),
+        ].map((match) => (match[1] ?? match[2])!),
       );
     const archive = builtins(bundleFilesOf('archive.js'));
     expect(archive).not.toContain('node:zlib');
