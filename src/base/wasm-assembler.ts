@@ -595,12 +595,22 @@ export function wasmKernel(name: string, assemble: () => Uint8Array): () => Uint
   kernelListings.set(name, assemble);
   return () => {
     const ahead = assembledAhead?.[name];
-    if (ahead === undefined) return assemble();
-    const text = atob(ahead);
-    const bytes = new Uint8Array(text.length);
-    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-    return bytes;
+    return ahead === undefined ? assemble() : base64Bytes(ahead);
   };
+}
+
+// Node decodes base64 natively; a loop over the characters runs cold at start-up and
+// takes about a millisecond for each 15 KB of kernel.
+type Base64Decoder = { from(text: string, encoding: 'base64'): Uint8Array };
+
+/** The bytes of a kernel's module in base64. */
+function base64Bytes(text: string): Uint8Array {
+  const nodeBuffer = (globalThis as { Buffer?: Base64Decoder }).Buffer;
+  if (nodeBuffer !== undefined) return new Uint8Array(nodeBuffer.from(text, 'base64'));
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 /** Every kernel defined so far, assembled from its listing: its module in base64, by name. */
