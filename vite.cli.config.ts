@@ -29,30 +29,32 @@ function reachedFrom(...entries: string[]): Set<string> {
   return reached;
 }
 
-// Four chunks hold what a command's start needs: the usage text (plain help loads it
-// alone); the grammar (a command's own help); the runner with what a lookup of the service
-// needs (resources resolve); the core service with its records, the handlers and the
-// platform's channels (the other commands). What these reach only through import() loads
-// at first use, in chunks of its own. A group takes the modules its own need with it, so
-// each group leaves out those of the groups before it.
+// Six chunks hold what a command's start needs: the usage text (plain help loads it alone);
+// the grammar (a command's own help); the runner with what both the listings and the
+// lookups of the service need; the records with the platform's channels (the listings,
+// "releases"); the service's client and HTTP (the lookups: "resources resolve",
+// "releases"); the core service with its handlers (the other commands). What these reach
+// only through import() loads at first use, in chunks of its own. A group takes the
+// modules its own need with it, so each group leaves out those of the groups before it.
 const entry = `${source}app/command-line-main.ts`;
 const entryModules = reachedFrom('app/command-line-main.ts');
 const startModules = reachedFrom('cli/command-grammar.ts');
-const runModules = reachedFrom(
-  'cli/command-line-runner.ts',
-  'core/service-config.ts',
+const recordModules = reachedFrom(
+  'app/command-line-records.ts',
+  'cli/listing-lines.ts',
+  'platform/host/desktop-host.ts',
+);
+const lookupModules = reachedFrom(
   'store/store-links.ts',
   'cli/anonymous-service-client.ts',
   'core/node-http-client.ts',
 );
-const serviceModules = reachedFrom(
-  'app/command-line-service.ts',
-  'cli/engine-handlers.ts',
-  'cli/project-handlers.ts',
-  'platform/host/desktop-host.ts',
-);
+const runModules = new Set([
+  ...reachedFrom('cli/command-line-runner.ts', 'core/service-config.ts'),
+  ...[...recordModules].filter((id) => lookupModules.has(id)),
+]);
+const serviceModules = reachedFrom('app/command-line-service.ts', 'cli/engine-handlers.ts', 'cli/project-handlers.ts');
 const inGroup = (modules: Set<string>) => (id: string) => modules.has(id) && !entryModules.has(id);
-
 /**
  * A module's own URL stays that of its built module in dist/ (one folder up from the chunks),
  * so that what it finds beside itself (the background worker's entry, the modules a worker
@@ -143,9 +145,11 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // the usage text and the line writer, which plain help needs, apart from the grammar
-            { name: 'command-line-usage', test: (id: string) => entryModules.has(id) && id !== entry, priority: 4 },
-            { name: 'command-line-start', test: inGroup(startModules), priority: 3 },
-            { name: 'command-line-run', test: inGroup(runModules), priority: 2 },
+            { name: 'command-line-usage', test: (id: string) => entryModules.has(id) && id !== entry, priority: 6 },
+            { name: 'command-line-start', test: inGroup(startModules), priority: 5 },
+            { name: 'command-line-run', test: inGroup(runModules), priority: 4 },
+            { name: 'command-line-records', test: inGroup(recordModules), priority: 3 },
+            { name: 'command-line-lookup', test: inGroup(lookupModules), priority: 2 },
             { name: 'command-line-service', test: inGroup(serviceModules), priority: 1 },
           ],
         },

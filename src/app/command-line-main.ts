@@ -45,8 +45,10 @@ export async function runCommandLine(args: readonly string[]): Promise<number> {
   ]);
   const runner = new CommandLineRunner(standardOutput, standardError, serviceOrigin(), {
     initPlatform: initPlatformBindings,
-    // the core service loads with the first command that opens it: a lookup of the service never does
+    // the core service loads with the first command that opens it: a lookup of the service or
+    // a listing never does
     openService: async (options) => (await import('./command-line-service.js')).openCommandLineService(options),
+    openRecords: async (options) => (await import('./command-line-records.js')).openCommandLineRecords(options),
   });
   return runner.run(args);
 }

@@ -10,12 +10,12 @@ import {
   type OhosLaunchTarget,
 } from '../engines/engine-core.js';
 import { DownloadUrlClient } from '../engines/engine-core.js';
-import { ReleaseCatalog } from '../engines/engine-core.js';
+import { feedReleaseCatalog, type ReleaseCatalog } from '../engines/engine-core.js';
 import type { AppDirectories } from '../core/app-directories.js';
 import type { HttpClient } from '../core/http-client.js';
 import type { LocalStore } from '../core/local-store.js';
 import { NodeHttpClient } from '../core/node-http-client.js';
-import { RELEASES_FEED_PATH, releasesOrigin, serviceOrigin, serviceUrl } from '../core/service-config.js';
+import { serviceOrigin } from '../core/service-config.js';
 import type { ServiceClient } from '../account/index.js';
 import type { AppSettings } from '../core/app-settings.js';
 import { systemClock, type Clock } from '../base/clock.js';
@@ -99,11 +99,7 @@ export class CoreService {
       clock: this.clock,
     });
     this.transferClient = newClient();
-    this.releaseCatalog = new ReleaseCatalog(
-      newClient(),
-      this.platformProfile,
-      serviceUrl(options.releasesOrigin ?? releasesOrigin(), RELEASES_FEED_PATH),
-    );
+    this.releaseCatalog = feedReleaseCatalog(newClient(), this.platformProfile, options.releasesOrigin);
     this.downloadStatsClient = new DownloadStatsClient(newClient(), service);
     this.downloadUrlClient = new DownloadUrlClient(newClient(), service);
     // Registering the handler for calls from the native side happens in both modes.

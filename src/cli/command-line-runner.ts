@@ -1,9 +1,16 @@
-// One run of the forgebay command line: parses the arguments, opens the core service
-// and routes to the command's handler. Exit codes: 0 success or help, 64 usage, 1 failure.
-// Heavy modules (the core service, HTTP) load only when a command needs them, so that
-// "--help" starts fast.
+// One run of the forgebay command line: parses the arguments, opens the core service (for
+// a listing only the records) and routes to the command's handler. Exit codes: 0 success
+// or help, 64 usage, 1 failure. Heavy modules (the core service, HTTP) load only when a
+// command needs them, so that "--help" starts fast.
 import { StateError, errorText } from '../base/errors.js';
-import type { CommandLineService, CommandLineServiceOpener } from './command-line-service.js';
+import {
+  recordsOfService,
+  type CommandLineRecords,
+  type CommandLineRecordsOpener,
+  type CommandLineService,
+  type CommandLineServiceOpener,
+  type CommandLineServiceOptions,
+} from './command-line-service.js';
 import type { HttpClient } from '../core/http-client.js';
 import { UsageException, type ArgResults } from './arg-parser.js';
 import { buildCommandGrammar, commandLineUsage } from './command-grammar.js';
@@ -23,6 +30,8 @@ export interface CommandLineEnvironment {
   readonly initPlatform?: () => Promise<void>;
   /** Opens the core service (store, settings, folders) that the commands work on. */
   readonly openService?: CommandLineServiceOpener;
+  /** Opens the records the listings read, without the core service; through the core service when absent. */
+  readonly openRecords?: CommandLineRecordsOpener;
 }
 
 export class CommandLineRunner {
@@ -53,10 +62,11 @@ export class CommandLineRunner {
       // a lookup of the service talks to no channel of the platform
       if (command.name === 'resources') return await this.resourcesCommand(command);
       await this.environment.initPlatform?.();
+      // a listing reads the records alone: the core service opens for what changes them
+      const listing = this.listingOf(command);
+      if (listing !== undefined) return await listing(await this.openRecords());
       const core = await this.openService();
       switch (command.name) {
-        case 'releases':
-          return await this.releasesCommand(core, command);
         case 'engines':
         case 'templates':
         case 'projects':
@@ -96,11 +106,22 @@ export class CommandLineRunner {
   async openService(): Promise<CommandLineService> {
     const open = this.environment.openService;
     if (open === undefined) throw new StateError('The command line has no core service to open');
-    return open({
+    return open(this.serviceOptions());
+  }
+
+  /** The same start-up without the core service: the records the listings read. */
+  async openRecords(): Promise<CommandLineRecords> {
+    const open = this.environment.openRecords;
+    if (open === undefined) return recordsOfService(await this.openService());
+    return open(this.serviceOptions());
+  }
+
+  private serviceOptions(): CommandLineServiceOptions {
+    return {
       serviceOrigin: this.serviceOrigin,
       releasesOrigin: this.environment.releasesOrigin,
       httpClientFactory: this.environment.httpClientFactory,
-    });
+    };
   }
 
   /** "resources resolve <link>": asks the service about one store link; opens no core service. */
@@ -123,10 +144,23 @@ export class CommandLineRunner {
     return exitSuccess;
   }
 
-  /** "releases [--language all|gdscript|csharp]": one line per release. */
-  async releasesCommand(core: CommandLineService, command: ArgResults): Promise<number> {
-    const { releasesCommand } = await import('./engine-handlers.js');
-    return releasesCommand(core, command, this.stdout);
+  /** "releases [--language all|gdscript|csharp]" and the "list" sub-commands: one line per record. */
+  private listingOf(command: ArgResults): ((records: CommandLineRecords) => Promise<number>) | undefined {
+    const sub = command.command;
+    const lines = () => import('./listing-lines.js');
+    const out = this.stdout;
+    switch (command.name === 'releases' ? 'releases' : `${command.name} ${sub?.name ?? ''}`) {
+      case 'releases':
+        return async (records) => (await lines()).releasesCommand(records, command, out);
+      case 'engines list':
+        return async (records) => (await lines()).listEngines(records, sub!, out);
+      case 'templates list':
+        return async (records) => (await lines()).listTemplates(records, out);
+      case 'projects list':
+        return async (records) => (await lines()).listProjects(records, out);
+      default:
+        return undefined;
+    }
   }
 
   /** engines, templates and projects: a sub-command they do not handle is a usage error. */
@@ -135,20 +169,14 @@ export class CommandLineRunner {
     const [engines, projects] = await Promise.all([import('./engine-handlers.js'), import('./project-handlers.js')]);
     const out = this.stdout;
     switch (`${command.name} ${sub?.name ?? ''}`) {
-      case 'engines list':
-        return engines.listEngines(core, sub!, out);
       case 'engines install':
         return engines.installEngineCommand(core, sub!, out);
       case 'engines uninstall':
         return engines.uninstallEngineCommand(core, sub!, out);
-      case 'templates list':
-        return engines.listTemplates(core, out);
       case 'templates install':
         return engines.installTemplatesCommand(core, sub!, out);
       case 'templates uninstall':
         return engines.uninstallTemplatesCommand(core, sub!, out);
-      case 'projects list':
-        return projects.listProjects(core, out);
       case 'projects create':
         return projects.createProjectCommand(core, sub!, out);
       case 'projects open':

@@ -1,11 +1,10 @@
-// The "releases", "engines" and "templates" commands.
+// The "engines" and "templates" commands that change them.
 import type { CommandLineService } from './command-line-service.js';
 import { StateError } from '../base/errors.js';
 import type { EngineRelease } from '../engines/engine-core.js';
 import type { EngineManager } from '../engines/engine-core.js';
 import type { ArgResults } from './arg-parser.js';
 import { writeLine, type OutputSink } from './line-writer.js';
-import { releaseLine } from './listing-lines.js';
 import { percentProgressPrinter } from './percent-progress.js';
 
 const exitSuccess = 0;
@@ -19,32 +18,6 @@ export async function findRelease(engines: EngineManager, options: ArgResults): 
   );
   if (found === undefined) throw new StateError(`Release not found: ${version} (${language})`);
   return found;
-}
-
-export async function releasesCommand(
-  core: CommandLineService,
-  options: ArgResults,
-  stdout: OutputSink,
-): Promise<number> {
-  const language = options.option('language') ?? 'all';
-  for (const release of await core.engineManager.releases()) {
-    if (language === 'all' || release.language === language) writeLine(stdout, releaseLine(release));
-  }
-  return exitSuccess;
-}
-
-export function listEngines(core: CommandLineService, options: ArgResults, stdout: OutputSink): number {
-  const language = options.option('language') ?? 'all';
-  for (const engine of core.engineManager.installedOnly()) {
-    if (language !== 'all' && engine.language !== language) continue;
-    writeLine(
-      stdout,
-      [engine.summary, `installed=${yesNo(engine.isInstalled)}`, `templates=${yesNo(engine.templatesInstalled)}`].join(
-        '\t',
-      ),
-    );
-  }
-  return exitSuccess;
 }
 
 export async function installEngineCommand(
@@ -74,18 +47,6 @@ export async function uninstallEngineCommand(
   return exitSuccess;
 }
 
-export function listTemplates(core: CommandLineService, stdout: OutputSink): number {
-  for (const engine of core.engineManager.installedOnly()) {
-    writeLine(
-      stdout,
-      [engine.summary, engine.templatesInstalled ? 'installed' : 'not-installed', engine.templatePath ?? '-'].join(
-        '\t',
-      ),
-    );
-  }
-  return exitSuccess;
-}
-
 export async function installTemplatesCommand(
   core: CommandLineService,
   options: ArgResults,
@@ -110,8 +71,4 @@ export async function uninstallTemplatesCommand(
   await core.engineManager.uninstallTemplates(record);
   writeLine(stdout, `Uninstalled templates for ${record.summary}`);
   return exitSuccess;
-}
-
-function yesNo(value: boolean): string {
-  return value ? 'yes' : 'no';
 }

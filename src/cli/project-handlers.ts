@@ -1,4 +1,4 @@
-// The "projects" commands.
+// The "projects" commands that change them or open one.
 import type { CommandLineService } from './command-line-service.js';
 import { StateError } from '../base/errors.js';
 import type { ProjectManager } from '../projects/project-core.js';
@@ -26,13 +26,6 @@ export function selectProject(projects: ProjectManager, options: ArgResults): Pr
     );
   if (found === undefined) throw new StateError('Project not found.');
   return found;
-}
-
-export function listProjects(core: CommandLineService, stdout: OutputSink): number {
-  for (const project of core.projectManager.list()) {
-    writeLine(stdout, [project.name, project.language, project.engineVersion ?? '-', project.path].join('\t'));
-  }
-  return exitSuccess;
 }
 
 export async function createProjectCommand(

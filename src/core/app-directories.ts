@@ -1,5 +1,5 @@
 // The app's folders: a root with "project", "engine" and "template" below it.
-import { stat, mkdir } from 'node:fs/promises';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { documentsDirectory } from './anchor-lib.js';
 import { FileSystemException } from '../base/errors.js';
@@ -27,23 +27,23 @@ export class AppDirectories {
   static async createAt(root: string): Promise<AppDirectories> {
     const directories = new AppDirectories(root);
     for (const folder of [directories.root, directories.project, directories.engine, directories.template]) {
-      await ensureFolder(folder);
+      ensureFolder(folder);
     }
     return directories;
   }
 }
 
-async function ensureFolder(folder: string): Promise<void> {
+/** At once: the start waits for its folders before anything else. */
+function ensureFolder(folder: string): void {
   try {
-    const info = await stat(folder);
-    if (info.isDirectory()) return;
+    if (statSync(folder).isDirectory()) return;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
       throw FileSystemException.fromNode('Cannot check folder', folder, error);
     }
   }
   try {
-    await mkdir(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true });
   } catch (error) {
     throw FileSystemException.fromNode('Creation failed', folder, error);
   }

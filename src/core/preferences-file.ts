@@ -2,7 +2,6 @@
 // preferences itself and answers with its folder list instead. Writes happen under an
 // exclusive lock on "<file>.lock" and replace the file atomically through "<file>.tmp".
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { FileSystemException, FormatException, errnoCode } from '../base/errors.js';
@@ -37,11 +36,14 @@ export function decodeUtf8File(bytes: Uint8Array, path: string): string {
   }
 }
 
-/** The whole file as UTF-8 text; malformed UTF-8 is a file-system error. */
-export async function readTextFile(path: string): Promise<string> {
+/**
+ * The whole file as UTF-8 text; malformed UTF-8 is a file-system error. Read at once: the
+ * file is small and every caller waits for it before it goes on.
+ */
+export function readTextFile(path: string): string {
   let bytes: Buffer;
   try {
-    bytes = await readFile(path);
+    bytes = readFileSync(path);
   } catch (error) {
     throw FileSystemException.fromNode('Cannot open file', path, error);
   }
@@ -60,7 +62,7 @@ export async function servePreferencesFromFile(
     const filter = keyFilter(args);
     let text: string;
     try {
-      text = await readTextFile(path);
+      text = readTextFile(path);
     } catch (error) {
       if (errnoCode(error) === 'ENOENT') return {};
       throw error;
@@ -172,7 +174,7 @@ export function updatePreferencesFileLocked(path: string, method: string, args: 
 export function updatePreferencesFile(path: string, method: string, args: Arguments): void {
   let text: string | undefined;
   try {
-    text = readTextFileSync(path);
+    text = readTextFile(path);
   } catch (error) {
     if (errnoCode(error) !== 'ENOENT') throw error;
   }
@@ -213,17 +215,6 @@ function storedForm(encoded: string): TypedJson {
 
 function formatSpecial(value: number): string {
   return Number.isNaN(value) ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity';
-}
-
-function readTextFileSync(path: string): string {
-  // Synchronous twin of readTextFile for the worker, which already runs off the main thread.
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(path);
-  } catch (error) {
-    throw FileSystemException.fromNode('Cannot open file', path, error);
-  }
-  return decodeUtf8File(bytes, path);
 }
 
 function replaceFile(path: string, text: string): void {

@@ -1,6 +1,7 @@
 // The engines' face for the core service and the command line: releases, records,
 // downloads, installs and templates, without the app's state and its update runs (and
 // the HTTP and digest modules these load). index.ts passes it on whole.
+export * from './engine-listing.js';
 export * from './version-names.js';
 export * from './engine-records.js';
 export * from './installed-engine.js';

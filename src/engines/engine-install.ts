@@ -1,11 +1,10 @@
 // Installing and removing editors: the engine list brought in line with the disk, the
 // package download, the hand-over to the APK container (or the OpenHarmony module fetch)
 // and the way back out. The records are the "engines" collection.
-import { existsSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { AppDirectories } from '../core/app-directories.js';
 import type { Clock } from '../base/clock.js';
-import { debugLog } from '../core/debug-log.js';
 import { FileSystemException, StateError } from '../base/errors.js';
 import type { HttpClient, ProgressListener } from '../core/http-client.js';
 import type { LocalStore } from '../core/local-store.js';
@@ -21,6 +20,8 @@ import {
   type DownloadUrlClient,
 } from './package-downloads.js';
 import { engineRecords } from './installed-engine.js';
+import { listCheckedEngineRecords } from './engine-listing.js';
+import { nonEmpty, pathExists } from './file-checks.js';
 
 /** What the engine operations need of the core service. */
 export interface EngineInstallHost {
@@ -50,33 +51,9 @@ export const defaultOhosBundleName = 'com.forgebay.app_ohos';
 export class EngineInstaller {
   constructor(private readonly host: EngineInstallHost) {}
 
-  /**
-   * All records, newest first, after checking their files. Every kept record is written
-   * back and vanished ones removed; the writes are queued, not awaited.
-   */
+  /** All records, newest first, after checking their files (see listCheckedEngineRecords). */
   listInstalledEngines(): InstalledEngine[] {
-    const engines = engineRecords(this.host.store);
-    const kept: InstalledEngine[] = [];
-    for (const engine of engines.readAll()) {
-      engine.apkFilePresent = engine.apkPath !== '' && pathExists(engine.apkPath);
-      if (nonEmpty(engine.executablePath) && !pathExists(engine.executablePath!)) {
-        engine.installedAt = 0;
-        engine.installPath = undefined;
-        engine.executablePath = undefined;
-      }
-      if (engine.templatesInstalled && !this.host.templatesPresent(engine)) {
-        engine.templatePath = undefined;
-        engine.templatesInstalled = false;
-      }
-      if (engine.apkFilePresent || engine.isInstalled) {
-        kept.push(engine);
-        engines.upsert(engine).catch(logWriteFailure);
-      } else {
-        engines.removeById(engine.id).catch(logWriteFailure);
-      }
-    }
-    const key = (engine: InstalledEngine) => (engine.isInstalled ? engine.installedAt : engine.downloadedAt);
-    return kept.sort((a, b) => key(b) - key(a));
+    return listCheckedEngineRecords(this.host.store, (engine) => this.host.templatesPresent(engine));
   }
 
   async installEngine(
@@ -248,18 +225,6 @@ function copyReleaseFields(record: InstalledEngine, release: EngineRelease): voi
   record.abilityName = release.abilityName;
 }
 
-function nonEmpty(text: string | undefined): boolean {
-  return text !== undefined && text !== '';
-}
-
-function pathExists(path: string): boolean {
-  try {
-    return existsSync(path);
-  } catch (error) {
-    throw FileSystemException.fromNode('Cannot check existence of file', path, error);
-  }
-}
-
 /** The file's length; -1 when there is no file. */
 function fileSize(path: string): number {
   try {
@@ -268,10 +233,6 @@ function fileSize(path: string): number {
   } catch {
     return -1;
   }
-}
-
-function logWriteFailure(error: unknown): void {
-  debugLog(`ForgeBay error: ${String(error)}`);
 }
 
 /** A package of the announced size (when one was announced) that reads as a zip archive. */

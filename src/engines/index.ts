@@ -1,4 +1,5 @@
 export * from './engine-core.js';
+export * from './engine-listing.js';
 export * from './templates-layout.js';
 export * from './engines-state.js';
 export * from './client-update.js';

@@ -1,14 +1,25 @@
 // Which Godot editor builds can be installed here: the legacy releases feed on APK
 // builds, the bundled release list on OpenHarmony builds. Nothing is cached.
-import { readFile } from 'node:fs/promises';
 import { FileSystemException, FormatException, HttpException } from '../base/errors.js';
 import type { HttpClient } from '../core/http-client.js';
+import { RELEASES_FEED_PATH, releasesOrigin, serviceUrl } from '../core/service-config.js';
 import { isJsonMap, readMapList, type JsonMap } from '../base/json-read.js';
 import { EngineRelease, type PlatformProfile, textForm } from './engine-records.js';
 import { decodeJsonText, parseIsoDateTime } from './json-text.js';
 
 /** Where the bundled OpenHarmony release list lives, relative to this module. */
-const bundledReleaseList = new URL('../../res/release.json', import.meta.url);
+function bundledReleaseList(): URL {
+  return new URL('../../res/release.json', import.meta.url);
+}
+
+/** The catalog of the releases feed at `origin`: the build's (or FORGEBAY_RELEASES_URL) by default. */
+export function feedReleaseCatalog(
+  httpClient: HttpClient,
+  profile: PlatformProfile,
+  origin: string = releasesOrigin(),
+): ReleaseCatalog {
+  return new ReleaseCatalog(httpClient, profile, serviceUrl(origin, RELEASES_FEED_PATH));
+}
 
 /** The feed is one JSON list of a few hundred kilobytes: a minute in all. */
 export const releasesFeedDeadlineMs = 60_000;
@@ -19,7 +30,8 @@ export class ReleaseCatalog {
     private readonly profile: PlatformProfile,
     /** Full URL of the legacy feed. */
     readonly feedUrl: string,
-    private readonly bundledList: URL = bundledReleaseList,
+    /** The bundled list of OpenHarmony builds; the app's own when absent. */
+    private readonly bundledList?: URL,
   ) {}
 
   /** The installable releases in source order. */
@@ -34,11 +46,14 @@ export class ReleaseCatalog {
 
   /** The release list bundled with the app (OpenHarmony builds). */
   async loadBundledOhosReleases(): Promise<EngineRelease[]> {
+    const list = this.bundledList ?? bundledReleaseList();
     let text: string;
     try {
-      text = await readFile(this.bundledList, 'utf8');
+      // the promise-based file system loads here only: the feed's builds never read a file
+      const { readFile } = await import('node:fs/promises');
+      text = await readFile(list, 'utf8');
     } catch (error) {
-      throw FileSystemException.fromNode('Cannot read the bundled release list', this.bundledList.pathname, error);
+      throw FileSystemException.fromNode('Cannot read the bundled release list', list.pathname, error);
     }
     let decoded = decodeJsonText(text);
     if (isJsonMap(decoded)) decoded = decoded['releases'];

@@ -1,7 +1,7 @@
 // Export templates of an installed editor: the archive is downloaded once into the
 // "template" folder and extracted where that editor looks for templates (inside its
 // container instance on Android, in the module's files folder on OpenHarmony).
-import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { readdirSync, realpathSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { isAbsolute, resolve, sep } from 'node:path';
 import { applicationSupportDirectory } from '../core/anchor-lib.js';
@@ -20,6 +20,8 @@ import type * as TemplatesLayouts from './templates-layout.js';
 import type { TemplatesLayout } from './templates-layout.js';
 import { isSafeTemplatesVersion, templatesVersionName } from './version-names.js';
 import { engineRecords } from './installed-engine.js';
+import { templatesFolderPresent } from './engine-listing.js';
+import { isFolder, nonEmpty } from './file-checks.js';
 
 /** What the template operations need of the core service. */
 export interface TemplatesHost {
@@ -165,20 +167,7 @@ export class TemplateInstaller {
 
   /** Whether the folder the record names still holds templates. */
   templatesPresent(engine: InstalledEngine): boolean {
-    const path = engine.templatePath;
-    if (path === undefined || path === '') return false;
-    if (this.host.platformProfile.supportsOhosModules) {
-      const moduleName = engine.moduleName;
-      if (!nonEmpty(moduleName) || !path.replaceAll('\\', '/').includes(`/haps/${moduleName}/files/`)) return false;
-    }
-    if (!isFolder(path)) return false;
-    if (isFile(`${path}/version.txt`)) return true;
-    if (isFile(`${path}/templates/version.txt`)) return false;
-    try {
-      return readdirSync(path, { withFileTypes: true }).some((entry) => entry.isFile());
-    } catch {
-      return false;
-    }
+    return templatesFolderPresent(engine, this.host.platformProfile);
   }
 
   async uninstallTemplates(engine: InstalledEngine): Promise<void> {
@@ -273,26 +262,6 @@ function holdsAnyFile(folder: string): boolean {
     return false;
   }
   return false;
-}
-
-function nonEmpty(text: string | undefined): boolean {
-  return text !== undefined && text !== '';
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
-  } catch {
-    return false;
-  }
-}
-
-function isFile(path: string): boolean {
-  try {
-    return lstatSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
-  } catch {
-    return false;
-  }
 }
 
 function realPath(path: string): string {

@@ -1,4 +1,5 @@
 export * from './project-core.js';
+export * from './project-listing.js';
 export {
   extractProjectArchive,
   inspectProjectArchive,

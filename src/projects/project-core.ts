@@ -1,6 +1,7 @@
 // The projects' face for the core service and the command line: records, the list and its
 // operations, imports, launches and container copies, without the file manager and the
 // file plugin's client. index.ts passes it on whole.
+export * from './project-listing.js';
 export * from './project-record.js';
 export * from './project-files.js';
 export * from './project-list.js';

@@ -21,6 +21,7 @@ import {
 } from './project-files.js';
 import { isAppManagedProjectCopy, isSamePath, normalizePath, resolveRelativeRecordPaths } from './project-list.js';
 import { projectRecords } from './project-record.js';
+import { listProjectsByRecent, resolveRelativeProjectPaths } from './project-listing.js';
 import { isExtractionStagingName } from '../codecs/extraction-names.js';
 
 export interface ProjectOperationsContext {
@@ -43,9 +44,7 @@ export class ProjectOperations {
   constructor(private readonly context: ProjectOperationsContext) {}
 
   listProjectsByRecent(): ProjectRecord[] {
-    return projectRecords(this.context.store)
-      .readAll()
-      .sort((a, b) => b.updatedAt - a.updatedAt);
+    return listProjectsByRecent(this.context.store);
   }
 
   isProjectListed(path: string): boolean {
@@ -165,15 +164,8 @@ export class ProjectOperations {
   }
 
   /** Stores every record that still has a relative path in its absolute form; returns how many. */
-  async resolveRelativeProjectPaths(): Promise<number> {
-    const projects = projectRecords(this.context.store);
-    let changed = 0;
-    for (const record of projects.readAll()) {
-      if (!resolveRelativeRecordPaths(record, this.context.directories().project)) continue;
-      await projects.upsert(record);
-      changed++;
-    }
-    return changed;
+  resolveRelativeProjectPaths(): Promise<number> {
+    return resolveRelativeProjectPaths(this.context.store, this.context.directories().project);
   }
 
   async deleteProject(project: ProjectRecord): Promise<void> {

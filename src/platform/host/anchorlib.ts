@@ -4,7 +4,7 @@
 // answer with the folder list, so the program keeps its preferences in its own JSON file;
 // "paths" gives the desktop's folders; "launch" runs the platform's opener with the URL
 // as a plain argument (never through a shell).
-import { mkdir } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import { PlatformException } from '../../base/errors.js';
 import type { ChannelArguments, ChannelValue, MethodCallHandler } from '../method-channel.js';
 import {
@@ -61,10 +61,10 @@ function folderFor(kind: string): string | undefined {
   }
 }
 
-/** The platform's folders exist when it names them; so do ours. */
-async function existingFolder(folder: string): Promise<string> {
+/** The platform's folders exist when it names them; so do ours (made at once: the call waits for them). */
+function existingFolder(folder: string): string {
   try {
-    await mkdir(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true });
   } catch (error) {
     throw new PlatformException('unavailable', `Cannot create ${folder}: ${(error as Error).message}`, null);
   }
@@ -74,12 +74,12 @@ async function existingFolder(folder: string): Promise<string> {
 export function anchorLibHandler(openUrl: UrlOpener = systemUrlOpener): MethodCallHandler {
   return async (method: string, args: ChannelArguments): Promise<ChannelValue> => {
     const map = (args && typeof args === 'object' && !Array.isArray(args) ? args : {}) as Record<string, ChannelValue>;
-    if (method.startsWith('preferences.')) return [await existingFolder(applicationSupportFolder())];
+    if (method.startsWith('preferences.')) return [existingFolder(applicationSupportFolder())];
     if (method === 'paths') {
       const kind = typeof map['kind'] === 'string' ? map['kind'] : '';
       const folder = folderFor(kind);
       if (folder === undefined) throw new PlatformException('unsupported', `No ${kind} folder on this platform`, null);
-      return [await existingFolder(folder)];
+      return [existingFolder(folder)];
     }
     if (method === 'launch') {
       const url = typeof map['url'] === 'string' ? map['url'] : '';

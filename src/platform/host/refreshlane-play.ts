@@ -6,7 +6,6 @@
 // answers the status in the update stand-ins' file (update-settings.ts), a flexible update
 // streams the file's progress events (or a short default run) to every listener before
 // its reply, and "complete" is recorded in "refreshlane/play-log.json".
-import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlatformException } from '../../base/errors.js';
 import type { EventSink, EventSource } from '../event-channel.js';
@@ -54,6 +53,7 @@ export class PlayStandIn {
 
 async function record(entry: Record<string, unknown>): Promise<void> {
   const folder = updateStandInFolder();
+  const { appendFile, mkdir } = await import('node:fs/promises');
   await mkdir(folder, { recursive: true });
   await appendFile(join(folder, 'play-log.json'), `${JSON.stringify(entry)}\n`);
 }

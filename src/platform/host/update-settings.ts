@@ -1,7 +1,6 @@
 // The file that the update stand-ins answer from: "refreshlane/updates.json" in the app's
 // data folder, read at every call so a test or a developer can change it while the app
 // runs. Missing or damaged, it counts as empty: a build outside Google Play, version 2.0.6.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { applicationSupportFolder } from './desktop-folders.js';
 import type { ChannelValue } from '../method-channel.js';
@@ -29,6 +28,8 @@ export function updateStandInFolder(): string {
 
 export async function readUpdateStandInSettings(): Promise<UpdateStandInSettings> {
   try {
+    // the promise-based file system loads with the first call on the update channels
+    const { readFile } = await import('node:fs/promises');
     const parsed = JSON.parse(await readFile(join(updateStandInFolder(), 'updates.json'), 'utf8')) as unknown;
     return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
   } catch {
