@@ -145,6 +145,7 @@ describe('layers', () => {
       ['src/codecs/extraction-names.ts', 'src/codecs/index.ts'],
       ['src/engines/engine-core.ts', 'src/engines/index.ts'],
       ['src/engines/engine-listing.ts', 'src/engines/index.ts'],
+      ['src/engines/release-catalog.ts', 'src/engines/index.ts'],
       ['src/projects/project-core.ts', 'src/projects/index.ts'],
       ['src/projects/project-listing.ts', 'src/projects/index.ts'],
       ['src/store/store-links.ts', 'src/store/index.ts'],

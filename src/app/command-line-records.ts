@@ -10,7 +10,6 @@ import { AppDirectories } from '../core/app-directories.js';
 import type { LocalStore } from '../core/local-store.js';
 import {
   PlatformProfile,
-  feedReleaseCatalog,
   isInstalledPredicate,
   listCheckedEngineRecords,
   templatesFolderPresent,
@@ -52,9 +51,12 @@ class StoredRecords implements CommandLineRecords {
   }
 
   async releases(): Promise<EngineRelease[]> {
-    // the HTTP client loads with the one command that asks the feed
-    const client =
-      this.options.httpClientFactory?.() ?? new (await import('../core/node-http-client.js')).NodeHttpClient();
+    // the feed's reader and the HTTP client load with the one command that asks the feed
+    const [{ feedReleaseCatalog }, { NodeHttpClient }] = await Promise.all([
+      import('../engines/release-catalog.js'),
+      import('../core/node-http-client.js'),
+    ]);
+    const client = this.options.httpClientFactory?.() ?? new NodeHttpClient();
     return feedReleaseCatalog(client, this.platformProfile, this.options.releasesOrigin).fetch();
   }
 }

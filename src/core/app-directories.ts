@@ -33,18 +33,23 @@ export class AppDirectories {
   }
 }
 
-/** At once: the start waits for its folders before anything else. */
+/**
+ * At once: the start waits for its folders before anything else. One call where the folder
+ * is there already (the usual case); a failure is told apart as a check before the
+ * creation would tell it.
+ */
 function ensureFolder(folder: string): void {
-  try {
-    if (statSync(folder).isDirectory()) return;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      throw FileSystemException.fromNode('Cannot check folder', folder, error);
-    }
-  }
   try {
     mkdirSync(folder, { recursive: true });
   } catch (error) {
-    throw FileSystemException.fromNode('Creation failed', folder, error);
+    let isFolder = false;
+    try {
+      isFolder = statSync(folder).isDirectory();
+    } catch (checkError) {
+      if ((checkError as NodeJS.ErrnoException).code !== 'ENOENT') {
+        throw FileSystemException.fromNode('Cannot check folder', folder, checkError);
+      }
+    }
+    if (!isFolder) throw FileSystemException.fromNode('Creation failed', folder, error);
   }
 }

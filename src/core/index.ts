@@ -4,6 +4,7 @@ export * from '../base/json-read.js';
 export * from './preference-value.js';
 export * from './preferences-cache.js';
 export * from './preferences-file.js';
+export * from './preferences-file-update.js';
 export * from './anchor-lib.js';
 export * from './record-collection.js';
 export * from './local-store.js';

@@ -1,17 +1,16 @@
 // The preferences JSON file: used when the base plugin's native side keeps no
-// preferences itself and answers with its folder list instead. Writes happen under an
-// exclusive lock on "<file>.lock" and replace the file atomically through "<file>.tmp".
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { createRequire } from 'node:module';
+// preferences itself and answers with its folder list instead. Reads happen here; writes
+// run in the background worker (preferences-file-update.ts) under an exclusive lock on
+// "<file>.lock" and replace the file atomically through "<file>.tmp".
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FileSystemException, FormatException, errnoCode } from '../base/errors.js';
-import { decodePreferenceValue, encodePreferenceValue } from './preference-value.js';
-import { parseTypedJson, stringifyTypedJson, type TypedJson } from './typed-json.js';
-import { runInBackground } from '../platform/background-worker.js';
+import { encodePreferenceValue } from './preference-value.js';
+import { parseTypedJson, type TypedJson } from './typed-json.js';
 
 /** Base name of the preferences file when a call names none. */
 export const defaultPreferencesFileBaseName = 'shared_preferences';
-const doubleMarker = 'com.tessmark.anchorlib.double';
+export const doubleMarker = 'com.tessmark.anchorlib.double';
 const notAnObject = 'Expected a JSON object in the settings file';
 
 type Arguments = Record<string, unknown>;
@@ -37,17 +36,20 @@ export function decodeUtf8File(bytes: Uint8Array, path: string): string {
 }
 
 /**
- * The whole file as UTF-8 text; malformed UTF-8 is a file-system error. Read at once: the
- * file is small and every caller waits for it before it goes on.
+ * The whole file as UTF-8 text (a leading byte order mark dropped); malformed UTF-8 is a
+ * file-system error. Read at once: the file is small and every caller waits for it before
+ * it goes on. Node's own UTF-8 read is the cheap one; it marks malformed bytes with U+FFFD,
+ * so a text holding that character is read again as bytes and decoded strictly.
  */
 export function readTextFile(path: string): string {
-  let bytes: Buffer;
   try {
-    bytes = readFileSync(path);
+    const text = readFileSync(path, 'utf8');
+    if (!text.includes('\uFFFD')) return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+    return decodeUtf8File(readFileSync(path), path);
   } catch (error) {
+    if (error instanceof FileSystemException) throw error;
     throw FileSystemException.fromNode('Cannot open file', path, error);
   }
-  return decodeUtf8File(bytes, path);
 }
 
 /** Serves one "preferences.*" call from the file in `supportFolder`. */
@@ -77,13 +79,13 @@ export async function servePreferencesFromFile(
     return reply;
   }
   if (method === 'preferences.write' || method === 'preferences.clear') {
-    await runInBackground<void>(import.meta.url, 'updatePreferencesFileLocked', path, method, plainArguments(args));
+    await inBackground<void>('updatePreferencesFileLocked', path, method, plainArguments(args));
     return null;
   }
   throw new FormatException(`Unknown preferences method ${method}`);
 }
 
-function keyFilter(args: Arguments): Set<string> | undefined {
+export function keyFilter(args: Arguments): Set<string> | undefined {
   const keys = args['keys'];
   return Array.isArray(keys) ? new Set(keys.filter((key): key is string => typeof key === 'string')) : undefined;
 }
@@ -94,7 +96,7 @@ function plainArguments(args: Arguments): Arguments {
   return out;
 }
 
-function parseFileObject(text: string): Record<string, TypedJson> {
+export function parseFileObject(text: string): Record<string, TypedJson> {
   const parsed = parseTypedJson(text);
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new FormatException(notAnObject);
   return parsed;
@@ -136,132 +138,16 @@ export interface SetAsideFile {
  */
 export function setAsideDamagedPreferencesFile(supportFolder: string, now: number): Promise<SetAsideFile | undefined> {
   const path = preferencesFilePath(supportFolder, {});
-  return runInBackground<SetAsideFile | undefined>(import.meta.url, 'setAsideDamagedFileLocked', path, now);
+  return inBackground<SetAsideFile | undefined>('setAsideDamagedFileLocked', path, now);
 }
-
-/** Runs in the background worker, under the file lock, so no write of another process is caught halfway. */
-export function setAsideDamagedFileLocked(path: string, now: number): SetAsideFile | undefined {
-  return withPreferencesFileLock(`${path}.lock`, () => {
-    let bytes: Buffer;
-    try {
-      bytes = readFileSync(path);
-    } catch {
-      return undefined;
-    }
-    try {
-      parseFileObject(decodeUtf8File(bytes, path));
-      return undefined;
-    } catch (error) {
-      if (!(error instanceof FormatException) && !(error instanceof FileSystemException)) throw error;
-    }
-    const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
-    let setAside = `${path}.damaged-${stamp}`;
-    for (let n = 2; existsSync(setAside); n++) setAside = `${path}.damaged-${stamp}-${n}`;
-    try {
-      renameSync(path, setAside);
-    } catch (error) {
-      throw FileSystemException.fromNode('Cannot set the damaged settings file aside', path, error);
-    }
-    return { file: path, setAside };
-  });
-}
-
-/** Runs in the background worker: one write or clear of the file, under the file lock. */
-export function updatePreferencesFileLocked(path: string, method: string, args: Arguments): void {
-  withPreferencesFileLock(`${path}.lock`, () => updatePreferencesFile(path, method, args));
-}
-
-export function updatePreferencesFile(path: string, method: string, args: Arguments): void {
-  let text: string | undefined;
-  try {
-    text = readTextFile(path);
-  } catch (error) {
-    if (errnoCode(error) !== 'ENOENT') throw error;
-  }
-  let stored = text === undefined ? {} : parseFileObject(text);
-
-  if (method === 'preferences.clear') {
-    const prefix = typeof args['keyPrefix'] === 'string' ? args['keyPrefix'] : '';
-    const filter = keyFilter(args);
-    let removed = false;
-    for (const [key, value] of Object.entries(stored)) {
-      if (!key.startsWith(prefix) || (filter !== undefined && !filter.has(key))) continue;
-      if (readStoredPreferenceEntry(value) === undefined) continue;
-      delete stored[key];
-      removed = true;
-    }
-    if (!removed) return;
-  } else {
-    const key = args['key'];
-    const encoded = args['value'];
-    if (typeof key !== 'string' || typeof encoded !== 'string')
-      throw new FormatException('A preference write needs a key and a value');
-    stored = { ...stored };
-    Object.defineProperty(stored, key, {
-      value: storedForm(encoded),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
-  replaceFile(path, stringifyTypedJson(stored));
-}
-
-function storedForm(encoded: string): TypedJson {
-  const value = decodePreferenceValue(encoded);
-  if (typeof value === 'number' && !Number.isFinite(value)) return { [doubleMarker]: formatSpecial(value) };
-  return value as TypedJson;
-}
-
-function formatSpecial(value: number): string {
-  return Number.isNaN(value) ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity';
-}
-
-function replaceFile(path: string, text: string): void {
-  const temporary = `${path}.tmp`;
-  try {
-    // The file holds the stored sign-in: readable by its owner only.
-    const fd = openSync(temporary, 'w', 0o600);
-    try {
-      writeSync(fd, Buffer.from(text, 'utf8'));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, path);
-  } catch (error) {
-    throw FileSystemException.fromNode('Cannot write the settings file', path, error);
-  } finally {
-    rmSync(temporary, { force: true });
-  }
-}
-
-const require = createRequire(import.meta.url);
-interface FsExt {
-  flockSync(fd: number, flags: 'ex' | 'sh' | 'un'): void;
-}
-let fsExt: FsExt | undefined;
 
 /**
- * Runs `action` holding an exclusive flock on `lockPath` (opened for appending, never
- * written). The lock is released when the handle closes, also if the process dies.
+ * Runs a function of the file's updates in the background worker, which (with the module
+ * of the updates) loads with the first write: a command that only reads loads neither.
  */
-export function withPreferencesFileLock<T>(lockPath: string, action: () => T): T {
-  let fd: number;
-  try {
-    fd = openSync(lockPath, 'a', 0o600);
-  } catch (error) {
-    throw FileSystemException.fromNode('Cannot open settings lock', lockPath, error);
-  }
-  try {
-    try {
-      fsExt ??= require('fs-ext') as FsExt;
-      fsExt.flockSync(fd, 'ex');
-    } catch (error) {
-      throw FileSystemException.fromNode('Cannot lock settings file', lockPath, error);
-    }
-    return action();
-  } finally {
-    closeSync(fd);
-  }
+async function inBackground<T>(exportName: string, ...args: unknown[]): Promise<T> {
+  const { runInBackground } = await import('../platform/background-worker.js');
+  const updates = import.meta.url.endsWith('.ts') ? './preferences-file-update.ts' : './preferences-file-update.js';
+  return runInBackground<T>(new URL(updates, import.meta.url).href, exportName, ...args);
 }
+

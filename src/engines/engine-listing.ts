@@ -1,8 +1,9 @@
-// The engines' face for a listing: the stored records brought in line with the disk, the
-// test whether a record's templates are still in their folder, and the releases feed. The
-// installers use the same code; this face loads none of them, nor the download clients or
-// the container's channel, so that the command line's listings start without the core
-// service. engine-core.ts and index.ts pass it on whole.
+// The engines' face for a listing: the stored records brought in line with the disk, and
+// the test whether a record's templates are still in their folder. The installers use the
+// same code; this face loads none of them, nor the download clients or the container's
+// channel, so that the command line's listings start without the core service (the
+// releases feed is a face of its own, release-catalog.ts). engine-core.ts and index.ts
+// pass it on whole.
 import { readdirSync } from 'node:fs';
 import { debugLog } from '../core/debug-log.js';
 import type { LocalStore } from '../core/local-store.js';
@@ -12,7 +13,6 @@ import { isFile, isFolder, nonEmpty, pathExists } from './file-checks.js';
 
 export * from './installed-engine.js';
 export * from './engine-records.js';
-export * from './release-catalog.js';
 export { formatByteSize } from './version-names.js';
 
 /**

@@ -1,5 +1,6 @@
 export * from './engine-core.js';
 export * from './engine-listing.js';
+export * from './release-catalog.js';
 export * from './templates-layout.js';
 export * from './engines-state.js';
 export * from './client-update.js';

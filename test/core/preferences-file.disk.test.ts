@@ -69,6 +69,21 @@ describe('preferences file', () => {
     expect(reply).toEqual({ text: 'sx', flag: 'b1', count: 'i7', ratio: 'd1.5', list: 'l["a"]', nan: 'dNaN' });
   });
 
+  it.each([
+    ['a byte order mark before it', Buffer.from('\uFEFF{"a":"b"}'), { a: 'sb' }],
+    ['U+FFFD written as such', Buffer.from('{"a":"\uFFFD"}'), { a: 's\uFFFD' }],
+    ['bytes that are no UTF-8', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]), undefined],
+  ])('reads a file with %s as strict UTF-8', async (_name, bytes, stored) => {
+    mkdirSync(applicationSupportFolder(), { recursive: true });
+    writeFileSync(file, bytes);
+    const read = invokeAnchorLib('preferences.read', { backend: 'dataStore', fileName: null, keys: null });
+    if (stored !== undefined) expect(await read).toEqual(stored);
+    else
+      expect(String(await read.catch((error: unknown) => error))).toBe(
+        `FileSystemException: Failed to decode data using encoding 'utf-8', path = '${file}'`,
+      );
+  });
+
   it('writes non-finite real numbers as the marker object', async () => {
     await invokeAnchorLib('preferences.write', {
       backend: 'dataStore',
