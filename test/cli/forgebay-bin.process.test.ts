@@ -145,6 +145,21 @@ describe('forgebay', () => {
     expect(builtins.includes('NativeModule http')).toBe(asksTheService);
   });
 
+  // What the core service brings beyond the records: its installers, download clients,
+  // container channels and project operations, which no listing runs.
+  const coreServiceModule =
+    /^src\/(app\/core-service|cli\/(engine|project)-handlers|engines\/(engine-core|engine-install|templates|package-downloads|apk-container|download-stats)|projects\/(project-core|project-operations|project-import|project-launch))\.ts$/;
+
+  it.each([[['releases']], [['engines', 'list']], [['templates', 'list']], [['projects', 'list']]])(
+    'runs %j from the records, having loaded nothing of the core service',
+    async (...args) => {
+      service.releases = { json: [feedRelease('4.3-stable', { editorSize: 2048 })] };
+      const { loaded } = await loadedModules(...args.flat());
+      expect(loaded).toContain('src/core/local-store.ts');
+      expect(loaded.filter((module) => coreServiceModule.test(module))).toEqual([]);
+    },
+  );
+
   it('resolves a store link having loaded neither the rest of the store nor the engines and projects', async () => {
     service.storeReplies.set('/api/store/resolve/12345/myres', { json: { ok: true } });
     const { out, loaded } = await loadedModules('resources', 'resolve', '12345/myres');
