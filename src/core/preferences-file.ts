@@ -150,4 +150,3 @@ async function inBackground<T>(exportName: string, ...args: unknown[]): Promise<
   const updates = import.meta.url.endsWith('.ts') ? './preferences-file-update.ts' : './preferences-file-update.js';
   return runInBackground<T>(new URL(updates, import.meta.url).href, exportName, ...args);
 }
-
