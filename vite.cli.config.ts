@@ -29,14 +29,14 @@ function reachedFrom(...entries: string[]): Set<string> {
   return reached;
 }
 
-// Seven chunks hold what a command's start needs: the usage text (plain help loads it
+// Eight chunks hold what a command's start needs: the usage text (plain help loads it
 // alone); the grammar (a command's own help); the runner with what both the listings and
 // the lookups of the service need; the records with the platform's channels (the listings,
-// "releases"); the service's client and HTTP (the lookups: "resources resolve",
-// "releases"); the releases feed's reader; the core service with its handlers (the other
-// commands). What these reach only through import() loads at first use, in chunks of its
-// own. A group takes the modules its own need with it, so each group leaves out those of
-// the groups before it.
+// "releases"); the HTTP client (the lookups: "resources resolve", "releases"); the
+// service's client ("resources resolve"); the releases feed's reader; the core service with
+// its handlers (the other commands). What these reach only through import() loads at first
+// use, in chunks of its own. A group takes the modules its own need with it, so each group
+// leaves out those of the groups before it.
 const entry = `${source}app/command-line-main.ts`;
 const entryModules = reachedFrom('app/command-line-main.ts');
 const startModules = reachedFrom('cli/command-grammar.ts');
@@ -45,14 +45,11 @@ const recordModules = reachedFrom(
   'cli/listing-lines.ts',
   'platform/host/desktop-host.ts',
 );
-const lookupModules = reachedFrom(
-  'store/store-links.ts',
-  'cli/anonymous-service-client.ts',
-  'core/node-http-client.ts',
-);
+const httpModules = reachedFrom('core/node-http-client.ts');
+const lookupModules = reachedFrom('store/store-links.ts', 'cli/anonymous-service-client.ts');
 const runModules = new Set([
   ...reachedFrom('cli/command-line-runner.ts', 'core/service-config.ts'),
-  ...[...recordModules].filter((id) => lookupModules.has(id)),
+  ...[...recordModules].filter((id) => httpModules.has(id) || lookupModules.has(id)),
 ]);
 const releaseModules = reachedFrom('engines/release-catalog.ts');
 const serviceModules = reachedFrom('app/command-line-service.ts', 'cli/engine-handlers.ts', 'cli/project-handlers.ts');
@@ -147,10 +144,11 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // the usage text and the line writer, which plain help needs, apart from the grammar
-            { name: 'command-line-usage', test: (id: string) => entryModules.has(id) && id !== entry, priority: 7 },
-            { name: 'command-line-start', test: inGroup(startModules), priority: 6 },
-            { name: 'command-line-run', test: inGroup(runModules), priority: 5 },
-            { name: 'command-line-records', test: inGroup(recordModules), priority: 4 },
+            { name: 'command-line-usage', test: (id: string) => entryModules.has(id) && id !== entry, priority: 8 },
+            { name: 'command-line-start', test: inGroup(startModules), priority: 7 },
+            { name: 'command-line-run', test: inGroup(runModules), priority: 6 },
+            { name: 'command-line-records', test: inGroup(recordModules), priority: 5 },
+            { name: 'command-line-http', test: inGroup(httpModules), priority: 4 },
             { name: 'command-line-lookup', test: inGroup(lookupModules), priority: 3 },
             { name: 'command-line-releases', test: inGroup(releaseModules), priority: 2 },
             { name: 'command-line-service', test: inGroup(serviceModules), priority: 1 },
