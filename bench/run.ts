@@ -81,9 +81,8 @@ async function makeSamples(suites: readonly (readonly [string, Suite])[]): Promi
 
 async function main(args: readonly string[]): Promise<void> {
   if (args[0] === '--sample') {
-    await (
-      await load(args[1]!)
-    ).samples![Number(args[2])]!();
+    const suite = await load(args[1]!);
+    await suite.samples![Number(args[2])]!();
     return;
   }
   const all = readdirSync(suitesDir)
@@ -124,7 +123,7 @@ async function main(args: readonly string[]): Promise<void> {
     const whole = Number.isFinite(stamp) && stamp > 0 ? (Date.now() - stamp) / 1000 : seconds(started);
     const mark = made ? FRESH_MARK_MINUTES : CACHED_MARK_MINUTES;
     const parts = [
-      ...(whole > seconds(started) ? [`build ${(whole - seconds(started)).toFixed(0)} s`] : []),
+      ...(whole - seconds(started) >= 1 ? [`build ${(whole - seconds(started)).toFixed(0)} s`] : []),
       `samples ${sampleSeconds.toFixed(0)} s`,
       `suites ${seconds(suitesStarted).toFixed(0)} s`,
     ];

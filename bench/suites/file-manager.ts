@@ -8,10 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cleanUpExportTemp, exportFolderZip, importZipEntries } from '../../src/projects/index.js';
 import { bestOf, report, timeOnce } from '../harness.js';
-import { mixedBytes } from '../samples.js';
+import { mixedBytes, mixedFile, type SampleMaker } from '../samples.js';
 
 const files = 20000;
 const megabytes = 40;
+
+export const samples: readonly SampleMaker[] = [() => mixedFile(megabytes)];
 
 /** A project folder: project.godot and the files spread over 200 folders of 100. */
 function projectFolder(parent: string): string {
