@@ -133,6 +133,10 @@ opcodes.set('i32x4.sub', { bytes: [0xfd, 0xb1, 0x01], immediate: 'none' });
 opcodes.set('i32x4.max_u', { bytes: [0xfd, 0xb9, 0x01], immediate: 'none' });
 // bytes picked by the indices of a second vector, to turn sixteen bytes' order at once
 opcodes.set('i8x16.swizzle', { bytes: [0xfd, 0x0e], immediate: 'none' });
+// sixteen bytes compared with one at once, the lanes that agree as the bits of a mask
+opcodes.set('i8x16.splat', { bytes: [0xfd, 0x0f], immediate: 'none' });
+opcodes.set('i8x16.eq', { bytes: [0xfd, 0x23], immediate: 'none' });
+opcodes.set('i8x16.bitmask', { bytes: [0xfd, 0x64], immediate: 'none' });
 opcodes.set('memory.copy', { bytes: [0xfc, 0x0a, 0x00, 0x00], immediate: 'bulk' });
 opcodes.set('memory.fill', { bytes: [0xfc, 0x0b, 0x00], immediate: 'bulk' });
 

@@ -1,6 +1,7 @@
 // The checked extraction: checked entries written below one folder, whose folders are
 // made one at a time and never through a link, and whose files are created exclusively
 // (never through an existing name or link) and filled through the checked decoding.
+import { randomInt } from 'node:crypto';
 import * as fs from 'node:fs';
 import { basename, dirname, join, sep } from 'node:path';
 import { FileSystemException, StateError } from '../base/errors.js';
@@ -242,10 +243,15 @@ function planEntries(headers: ZipCentralDirectoryHeader[], entries: ZipEntryInfo
 export function extractZipArchive(archivePath: string, target: string, options: ArchiveExtractionOptions = {}): number {
   const { input, headers, entries } = openCheckedZip(archivePath, { skipUnsafeNames: options.skipUnsafeNames });
   let staging: string | undefined;
+  let owner: string | undefined;
   try {
     const planned = planEntries(headers, entries, options);
-    if (options.removeLeftStaging === true) removeLeftStagingFolders(dirname(target));
-    staging = makeStagingFolder(target);
+    if (options.removeLeftStaging === true) {
+      removeLeftStagingFolders(dirname(target));
+      ({ staging, owner } = makeOwnedStagingFolder(target));
+    } else {
+      staging = makeStagingFolder(target);
+    }
     const extraction = new CheckedExtraction(staging);
     let files = 0;
     for (const { header, path, isFolder } of planned) {
@@ -262,6 +268,7 @@ export function extractZipArchive(archivePath: string, target: string, options: 
   } finally {
     input.closeSync();
     if (staging !== undefined) removeQuietly(staging);
+    if (owner !== undefined) unlinkQuietly(owner);
   }
 }
 
@@ -276,10 +283,19 @@ export function extractZipArchiveInBackground(
 
 /** A staging folder's exact name: "." + the target's name + ".extracting-" + six letters or digits. */
 const leftStagingName = /^\..+\.extracting-[A-Za-z0-9]{6}$/;
+/**
+ * Beside a staging folder in a folder that is cleaned up, a small file names the process
+ * extracting into it, so that a second extraction there (the command line while the app
+ * installs, or another worker) leaves a folder in progress alone.
+ */
+const ownerSuffix = '.owner';
+const leftOwnerName = /^\..+\.extracting-[A-Za-z0-9]{6}\.owner$/;
+const suffixLetters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /**
  * Removes what killed extractions left in `folder`: real folders (never links) of the
- * staging name's exact form, directly inside it. Anything else there stays.
+ * staging name's exact form, directly inside it, unless their owner file names a process
+ * that still runs; then the owner files of such folders. Anything else there stays.
  */
 function removeLeftStagingFolders(folder: string): void {
   let entries: fs.Dirent[];
@@ -291,11 +307,94 @@ function removeLeftStagingFolders(folder: string): void {
   for (const entry of entries) {
     if (!entry.isDirectory() || !leftStagingName.test(entry.name)) continue;
     const path = join(folder, entry.name);
+    if (ownerStillRuns(path + ownerSuffix)) continue;
     try {
       fs.rmSync(path, { recursive: true, force: true });
     } catch (error) {
       throw FileSystemException.fromNode('Deletion failed', path, error);
     }
+  }
+  for (const entry of entries) {
+    if (entry.isDirectory() || !leftOwnerName.test(entry.name)) continue;
+    const path = join(folder, entry.name);
+    if (!ownerStillRuns(path)) unlinkQuietly(path);
+  }
+}
+
+/**
+ * Whether an owner file names a process that runs now. The file is read back from a
+ * folder others can write, so only a small regular file of one process number counts;
+ * anything else owns nothing. A process number taken again by an unrelated process keeps
+ * the folder until that one ends, which costs only disk space.
+ */
+function ownerStillRuns(ownerPath: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(ownerPath, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | fs.constants.O_NONBLOCK);
+  } catch {
+    return false;
+  }
+  let text: string;
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile() || stat.size > 16) return false;
+    const bytes = Buffer.alloc(16);
+    text = bytes.toString('latin1', 0, fs.readSync(fd, bytes, 0, 16, 0));
+  } catch {
+    return false;
+  } finally {
+    fs.closeSync(fd);
+  }
+  const match = /^([1-9][0-9]{0,9})\n$/.exec(text);
+  const pid = match === null ? 0 : Number(match[1]);
+  if (pid === 0 || pid > 0x7fffffff) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process runs under another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * A staging folder beside the target with its owner file, the file made first (and
+ * exclusively), so that no one ever sees the folder without its owner.
+ */
+function makeOwnedStagingFolder(target: string): { staging: string; owner: string } {
+  const parent = dirname(target);
+  try {
+    fs.mkdirSync(parent, { recursive: true });
+    for (;;) {
+      let suffix = '';
+      for (let i = 0; i < 6; i++) suffix += suffixLetters[randomInt(suffixLetters.length)];
+      const staging = join(parent, `.${basename(target)}${stagingMarker}${suffix}`);
+      const owner = staging + ownerSuffix;
+      try {
+        fs.writeFileSync(owner, `${process.pid}\n`, { flag: 'wx', mode: 0o644 });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw error;
+      }
+      try {
+        fs.mkdirSync(staging, { mode: 0o700 });
+      } catch (error) {
+        unlinkQuietly(owner);
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw error;
+      }
+      return { staging, owner };
+    }
+  } catch (error) {
+    throw FileSystemException.fromNode('Creation failed', parent, error);
+  }
+}
+
+function unlinkQuietly(path: string): void {
+  try {
+    fs.unlinkSync(path);
+  } catch {
+    // What is left is named as an owner file, and goes at a later extraction.
   }
 }
 

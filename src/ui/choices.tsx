@@ -3,7 +3,7 @@
 // that expands the choice into chips.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useElementWidth } from './hooks.js';
-import { Icon } from './icons.js';
+import { IconButton } from './icon-button.js';
 import { motionMs, useReducedMotion, useViewEnvironment } from './view-context.js';
 
 /** A cubic Bézier easing curve from (0, 0) to (1, 1), as CSS defines it. */
@@ -228,27 +228,23 @@ export function AutoPlayCarousel(props: AutoPlayCarouselProps) {
       </div>
       {looping && (
         <div className="carousel-controls">
-          <button
-            className="icon-button"
-            title={props.previousTooltip}
-            aria-label={props.previousTooltip}
+          <IconButton
+            icon="chevronLeft"
+            size={24}
+            label={props.previousTooltip}
             data-testid="carousel-previous"
             onClick={() => advance(-1)}
-          >
-            <Icon name="chevronLeft" size={24} />
-          </button>
+          />
           <span className="carousel-position" data-testid="carousel-position">
             {`${modulo(currentPage, itemCount) + 1} / ${itemCount}`}
           </span>
-          <button
-            className="icon-button"
-            title={props.nextTooltip}
-            aria-label={props.nextTooltip}
+          <IconButton
+            icon="chevron"
+            size={24}
+            label={props.nextTooltip}
             data-testid="carousel-next"
             onClick={() => advance(1)}
-          >
-            <Icon name="chevron" size={24} />
-          </button>
+          />
         </div>
       )}
     </div>
@@ -387,10 +383,11 @@ export function OptionSelector<T>(props: {
           />
         )}
       </div>
-      <button
-        className="icon-button option-selector-toggle"
-        title={tooltip}
-        aria-label={tooltip}
+      <IconButton
+        icon="expandMore"
+        size={24}
+        className="option-selector-toggle"
+        label={tooltip}
         aria-expanded={expanded}
         data-testid="option-selector-toggle"
         onClick={() => setExpanded(!expanded)}
@@ -398,9 +395,7 @@ export function OptionSelector<T>(props: {
           transform: expanded ? 'rotate(180deg)' : 'none',
           transition: `transform ${motionMs(reduced, 180)}ms linear`,
         }}
-      >
-        <Icon name="expandMore" size={24} />
-      </button>
+      />
     </div>
   );
 }

@@ -231,6 +231,7 @@ describe('the library bundles', () => {
       import('../../src/codecs/zstd/xxh64-kernel.js'),
       import('../../src/codecs/zstd/zstd-decode-kernel.js'),
       import('../../src/codecs/zstd/zstd-encode-kernel.js'),
+      import('../../src/codecs/zstd/zstd-lazy-kernel.js'),
     ]);
     const { assembleKernels } = await import('../../src/base/wasm-assembler.js');
     expect(JSON.parse(literal!)).toEqual(assembleKernels());

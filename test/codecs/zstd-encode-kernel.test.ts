@@ -126,6 +126,26 @@ describe('the WebAssembly match search', () => {
     expect(kernel.reduceTable(new Uint32Array(16), amount)).toBe(false);
   });
 
+  it('slides row entries and leaves the tags between rows, in both row layouts', () => {
+    const kernel = ZstdEncodeKernel.create(0);
+    if (kernel === null) return;
+    const table = kernel.hashTable(8);
+    const amount = 1000;
+    // rows of 16 entries after all tags, and rows of 16 entries each after its own tags
+    for (const [origin, stride] of [
+      [64, 16],
+      [4, 20],
+    ] as const) {
+      const values = Array.from({ length: table.length }, (_, i) => (i * 2654435761) >>> 20);
+      table.set(values);
+      expect(kernel.reduceRows(table, amount, origin, stride, 16)).toBe(true);
+      const inRow = (i: number) => i >= origin && (i - origin) % stride < 16 && i - ((i - origin) % stride) + 16 <= 256;
+      const v = values.map((v, i) => (inRow(i) ? (v > amount ? v - amount : 0) : v));
+      expect(Array.from(table)).toEqual(v);
+    }
+    expect(kernel.reduceRows(new Uint32Array(64), amount, 0, 16, 16)).toBe(false);
+  });
+
   it('writes the sequences bitstream as the script does, and gives up at the same limits', () => {
     const data = mixedBytes(131072);
     const compressor = ZstdBlockCompressor.create(131072, ZstdCompressionParameters.forLevel(1, data.length));
@@ -148,5 +168,57 @@ describe('the WebAssembly match search', () => {
     // every limit around the size the stream takes, where the last words do or do not fit
     for (let limit = whole - 12; limit <= whole + 12; limit++) expect(code(limit, true)).toEqual(code(limit, false));
     encoder.kernel = kernel;
+  });
+});
+
+describe('the WebAssembly lazy parse of the row-search levels', () => {
+  // greedy, lazy and lazy2 with rows of 16, 32 and 64 entries, tables below and at 2^20 entries
+  const rowLevels = [5, 6, 7, 9, 10, 12];
+
+  it('runs where WebAssembly is there, with the row tables in the kernel', () => {
+    for (const level of rowLevels) {
+      const compressor = ZstdBlockCompressor.create(131072, ZstdCompressionParameters.forLevel(level, 1 << 20));
+      expect(compressor.hasKernel, `level ${level}`).toBe(wasmAvailable());
+      compressor.release();
+    }
+  });
+
+  it.each(rowLevels)('level %i writes the same frames as the script parse, one-shot', (level) => {
+    for (const [name, make] of inputs) {
+      for (const size of [0, 1, 17, 100, 4096, 131071, 131072, 131073, 300001]) {
+        const data = make(size);
+        const ours = ZstdEncoder.encodeBytes(data, level);
+        const portable = ZstdEncoder.encodeBytes(data, level, { portable: true });
+        expect(byteDifference(ours, portable), `${name}, ${size} bytes`).toBe('same');
+        expect(byteDifference(decoded(ours), data), `${name}, ${size} bytes decoded`).toBe('same');
+      }
+    }
+  });
+
+  it.each([
+    [5, 5 << 20],
+    [9, 10 << 20],
+    [11, 9 << 20],
+  ])('level %i writes the same frames as the script parse, streamed past its window', (level, size) => {
+    // past the buffer: the rows slide, and the segments split the window; a period of
+    // four bytes offers repeats that straddle each segment's start (rows of 64 entries are
+    // slow in script on text: none there)
+    const period: [string, (size: number) => Uint8Array] = [
+      'period 4',
+      (n) => Uint8Array.from({ length: n }, (_, i) => (i % 4) * 17),
+    ];
+    for (const [name, make] of level >= 10 ? [inputs[5]!, period] : [inputs[0]!, inputs[5]!, period]) {
+      const data = make(size);
+      const ours = streamed(data, level, false);
+      expect(byteDifference(ours, streamed(data, level, true)), name).toBe('same');
+      expect(byteDifference(decoded(ours), data), `${name} decoded`).toBe('same');
+    }
+  });
+
+  it('codes content too large to copy whole into the kernel as the script does in place', () => {
+    const data = mixedBytes((16 << 20) + 300_001);
+    const ours = ZstdEncoder.encodeBytes(data, 5);
+    expect(byteDifference(ours, ZstdEncoder.encodeBytes(data, 5, { portable: true }))).toBe('same');
+    expect(byteDifference(decoded(ours), data)).toBe('same');
   });
 });

@@ -1,5 +1,6 @@
 // Export templates: the archive downloaded once, its layout read, extraction inside the
 // container stand-in (or into the module's folder on OpenHarmony), re-checks and removal.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -206,6 +207,42 @@ describe('installTemplates on Android', () => {
       [...kept, '.4.1.stable.extracting-Fi1e00', '.4.0.stable.extracting-L1nk00', '4.3.stable'].sort(),
     );
     expect(readFileSync(join(outside, 'keep.txt'), 'utf8')).toBe('mine');
+  });
+
+  it('leaves alone a partial folder whose owner file names a process that still runs', async () => {
+    const engine = await installedEngine('4.3-stable', [
+      ['templates/version.txt', '4.3.stable'],
+      ['templates/x.apk', 'x'],
+    ]);
+    const templates = join(bed.kiln.host.dataFolder(engine.instanceId), 'godot', 'export_templates');
+    // Another install in progress, in another process; one whose process has ended; owner
+    // files that own nothing (junk, a link, a number too large), and one left without its folder.
+    const running = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    try {
+      const owners: [string, string | null][] = [
+        ['.4.3.stable.extracting-Run000', `${running.pid}\n`],
+        ['.4.3.stable.extracting-End000', `${ended}\n`],
+        ['.4.3.stable.extracting-Junk00', `${running.pid} and more\n`],
+        ['.4.3.stable.extracting-Big000', '99999999999\n'],
+        ['.4.3.stable.extracting-Link00', null],
+      ];
+      for (const [name, owner] of owners) {
+        mkdirSync(join(templates, name, 'sub'), { recursive: true });
+        writeFileSync(join(templates, name, 'sub', 'part.apk'), 'partial');
+        if (owner !== null) writeFileSync(join(templates, `${name}.owner`), owner);
+      }
+      writeFileSync(join(bed.folder, 'pid'), `${running.pid}\n`);
+      symlinkSync(join(bed.folder, 'pid'), join(templates, '.4.3.stable.extracting-Link00.owner'));
+      writeFileSync(join(templates, '.4.2.stable.extracting-Gone00.owner'), `${ended}\n`);
+      await bed.core.installTemplates(engine);
+      expect(readdirSync(templates).sort()).toEqual(
+        ['.4.3.stable.extracting-Run000', '.4.3.stable.extracting-Run000.owner', '4.3.stable'].sort(),
+      );
+      expect(readFileSync(join(templates, '.4.3.stable.extracting-Run000', 'sub', 'part.apk'), 'utf8')).toBe('partial');
+    } finally {
+      running.kill();
+    }
   });
 
   it('removes the templates and the cached archive, but never a recorded path outside the templates area', async () => {

@@ -32,6 +32,8 @@ export interface ProgramOverHttpsOptions {
   readonly browserArgs?: readonly string[];
   /** The program runs with the hooks only tests use (FORGEBAY_TEST_HOOKS=1). */
   readonly testHooks?: boolean;
+  /** Fills the new HOME before the program starts (projects it finds on its first scan, say). */
+  readonly prepareHome?: (home: string) => void;
 }
 
 /**
@@ -44,6 +46,7 @@ export async function startProgramOverHttps(
   options: ProgramOverHttpsOptions = {},
 ): Promise<ProgramOverHttps> {
   const home = mkdtempSync(join(tmpdir(), homePrefix));
+  options.prepareHome?.(home);
   const service = await StandInService.start();
   let browser: Browser;
   try {

@@ -9,6 +9,7 @@ import { useSnapshot } from '../../ui/hooks.js';
 import { SegmentedChoice } from '../../ui/choices.js';
 import { LoadErrorView, Spinner, showConfirmDialog, useOverlays } from '../../ui/elements.js';
 import { Icon, type IconName } from '../../ui/icons.js';
+import { IconButton } from '../../ui/icon-button.js';
 import type { NavigatorApi } from '../../ui/navigator.js';
 import { useViewEnvironment, type ViewEnvironment } from '../../ui/view-context.js';
 import { WorkRowTile } from '../../ui/work-tiles.js';
@@ -126,16 +127,14 @@ export function ActivityPage(props: ActivityPageProps) {
   const browsing = props.activity === AccountActivity.browsing;
   const canLoad = state.canLoad;
   const removeButton = (onTap: () => void, testId: string) => (
-    <button
-      className="icon-button"
-      title={pick('删除记录', 'Remove from history')}
-      aria-label={pick('删除记录', 'Remove from history')}
+    <IconButton
+      icon="close"
+      size={18}
+      label={pick('删除记录', 'Remove from history')}
       disabled={state.mutating}
       data-testid={testId}
       onClick={onTap}
-    >
-      <Icon name="close" size={18} />
-    </button>
+    />
   );
 
   const content: ReactNode[] = [];
@@ -227,26 +226,24 @@ export function ActivityPage(props: ActivityPageProps) {
   return (
     <div className="activity-page" data-testid={`activity-page-${props.activity}`}>
       <div className="web-page-bar">
-        <button
-          className="icon-button"
-          title={texts.pick('返回', '返回', 'Back')}
+        <IconButton
+          icon="chevronLeft"
+          size={24}
+          label={texts.pick('返回', '返回', 'Back')}
           data-testid="activity-back"
           onClick={() => props.navigator.pop()}
-        >
-          <Icon name="chevronLeft" size={24} />
-        </button>
+        />
         <span className="account-sub-page-title">{activityTitle(environment, props.activity)}</span>
         {browsing && canLoad && (
-          <button
-            className="icon-button activity-clear"
-            title={pick('清空记录', 'Clear history')}
-            aria-label={pick('清空记录', 'Clear history')}
+          <IconButton
+            icon="deleteSweep"
+            size={24}
+            className="activity-clear"
+            label={pick('清空记录', 'Clear history')}
             disabled={state.mutating || state.loading}
             data-testid="activity-clear"
             onClick={() => void state.removeHistory()}
-          >
-            <Icon name="deleteSweep" size={24} />
-          </button>
+          />
         )}
       </div>
       {!canLoad ? (
@@ -336,27 +333,23 @@ function UsagePanels({ state, width }: { state: ActivityPageState; width: number
               </span>
             </div>
             <div className="usage-year-row">
-              <button
-                className="icon-button"
-                title={pick('上一年', 'Previous year')}
-                aria-label={pick('上一年', 'Previous year')}
+              <IconButton
+                icon="chevronLeft"
+                size={24}
+                label={pick('上一年', 'Previous year')}
                 disabled={!state.canShowPreviousYear}
                 data-testid="usage-previous-year"
                 onClick={() => state.showYear(-1)}
-              >
-                <Icon name="chevronLeft" size={24} />
-              </button>
+              />
               <span data-testid="usage-year">{state.selectedYear}</span>
-              <button
-                className="icon-button"
-                title={pick('下一年', 'Next year')}
-                aria-label={pick('下一年', 'Next year')}
+              <IconButton
+                icon="chevronRight"
+                size={24}
+                label={pick('下一年', 'Next year')}
                 disabled={!state.canShowNextYear}
                 data-testid="usage-next-year"
                 onClick={() => state.showYear(1)}
-              >
-                <Icon name="chevronRight" size={24} />
-              </button>
+              />
             </div>
             {monthRows(duration.months).map((row) => (
               <div key={row.month} className="usage-month" data-testid="usage-month">

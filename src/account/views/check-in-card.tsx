@@ -8,6 +8,7 @@ import { LocalizedTexts } from '../../core/localized-texts.js';
 import type { Bridge } from '../../ui/bridge.js';
 import { ModalPanel, type Overlays } from '../../ui/elements.js';
 import { Icon } from '../../ui/icons.js';
+import { IconButton } from '../../ui/icon-button.js';
 import { useMounted } from '../../ui/layout.js';
 import { useViewEnvironment } from '../../ui/view-context.js';
 import { actionResult, formatLocaleTag, type AccountView, type CheckInCalendarView } from './account-view-model.js';
@@ -125,14 +126,13 @@ function CheckInCard(props: { bridge: Bridge; account: AccountView; userId: stri
   const canPress = status !== undefined && status.canCheckIn && !busy && !hasError;
   const reward = nextCheckInReward(status);
   const closeButton = (
-    <button
-      className="icon-button"
-      title={texts.pick('关闭', '關閉', 'Close')}
+    <IconButton
+      icon="close"
+      size={22}
+      label={texts.pick('关闭', '關閉', 'Close')}
       data-testid="check-in-close"
       onClick={props.onClose}
-    >
-      <Icon name="close" size={22} />
-    </button>
+    />
   );
   let action;
   if (status === undefined && busy) {

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { nameInitial, productName, profileCardLayout, qrModules } from '../account-display.js';
 import { Dialog, type Overlays } from '../../ui/elements.js';
-import { Icon } from '../../ui/icons.js';
+import { IconButton } from '../../ui/icon-button.js';
 import { useViewEnvironment } from '../../ui/view-context.js';
 import type { UserView } from './account-view-model.js';
 
@@ -49,15 +49,14 @@ export function ProfileCard(props: { user: UserView | undefined; width: number; 
         </div>
       </div>
       {props.onShowQrCode !== undefined && (
-        <button
-          className="icon-button profile-qr-button"
-          title={texts.pick('二维码', '二維碼', 'QR code')}
-          aria-label={texts.pick('二维码', '二維碼', 'QR code')}
+        <IconButton
+          icon="qrCode"
+          size={25}
+          className="profile-qr-button"
+          label={texts.pick('二维码', '二維碼', 'QR code')}
           data-testid="profile-qr-button"
           onClick={props.onShowQrCode}
-        >
-          <Icon name="qrCode" size={25} />
-        </button>
+        />
       )}
     </div>
   );

@@ -8,7 +8,7 @@ import { LocalizedTexts } from '../../core/localized-texts.js';
 import { pickTextByLanguage } from '../../core/app-texts.js';
 import type { Bridge } from '../../ui/bridge.js';
 import { useOverlays } from '../../ui/elements.js';
-import { Icon } from '../../ui/icons.js';
+import { IconButton } from '../../ui/icon-button.js';
 import { useMounted } from '../../ui/layout.js';
 import { useViewEnvironment } from '../../ui/view-context.js';
 import { actionResult, type AccountView } from './account-view-model.js';
@@ -204,15 +204,14 @@ export function EmailSignInForm(props: { bridge: Bridge }) {
             data-testid="sign-in-password"
             onChange={(event) => setPassword(event.target.value)}
           />
-          <button
+          <IconButton
             type="button"
-            className="icon-button"
-            title={hidden ? pick('显示密码', 'Show password') : pick('隐藏密码', 'Hide password')}
+            icon={hidden ? 'visibility' : 'visibilityOff'}
+            size={20}
+            label={hidden ? pick('显示密码', 'Show password') : pick('隐藏密码', 'Hide password')}
             data-testid="sign-in-reveal"
             onClick={() => setHidden(!hidden)}
-          >
-            <Icon name={hidden ? 'visibility' : 'visibilityOff'} size={20} />
-          </button>
+          />
         </span>
       </label>
       {error !== undefined && (

@@ -4,6 +4,7 @@ import { useRef } from 'react';
 import type { Bridge } from '../../ui/bridge.js';
 import { Dialog, type Overlays } from '../../ui/elements.js';
 import { Icon } from '../../ui/icons.js';
+import { IconButton } from '../../ui/icon-button.js';
 import { useViewEnvironment } from '../../ui/view-context.js';
 import { walletCardPaths, walletValueText } from '../account-display.js';
 import { formatLocaleTag, type AccountView } from './account-view-model.js';
@@ -83,23 +84,21 @@ function WalletDialog(props: { bridge: Bridge; readAccount: () => AccountView; o
     >
       <div className="wallet-dialog-tools">
         {account.signedIn && (
-          <button
-            className="icon-button"
-            title={texts.pick('刷新', '重新整理', 'Reload')}
+          <IconButton
+            icon="refresh"
+            size={22}
+            label={texts.pick('刷新', '重新整理', 'Reload')}
             data-testid="wallet-reload"
             onClick={refresh}
-          >
-            <Icon name="refresh" size={22} />
-          </button>
+          />
         )}
-        <button
-          className="icon-button"
-          title={texts.pick('关闭', '關閉', 'Close')}
+        <IconButton
+          icon="close"
+          size={22}
+          label={texts.pick('关闭', '關閉', 'Close')}
           data-testid="wallet-close"
           onClick={props.onClose}
-        >
-          <Icon name="close" size={22} />
-        </button>
+        />
       </div>
       {account.signedIn ? (
         <WalletPanel account={account} onRetry={refresh} />

@@ -16,6 +16,7 @@ import {
 } from '../../ui/elements.js';
 import { FolderBrowserDialog, type FolderListingView } from '../../ui/folder-browser.js';
 import { Icon, type IconName } from '../../ui/icons.js';
+import { IconButton } from '../../ui/icon-button.js';
 import { LegalDocument, LegalDocumentDialog } from './legal.js';
 import {
   communityInviteLink,
@@ -230,9 +231,7 @@ function OptionPicker<T>(props: { picker: Picker<T>; onClose: () => void }) {
       <ModalPanel label={picker.title} sheet onDismiss={props.onClose} testId="option-sheet">
         <div className="picker-header">
           <h2>{picker.title}</h2>
-          <button className="icon-button" aria-label={closeLabel} title={closeLabel} onClick={props.onClose}>
-            <Icon name="close" />
-          </button>
+          <IconButton icon="close" label={closeLabel} onClick={props.onClose} />
         </div>
         {list}
       </ModalPanel>

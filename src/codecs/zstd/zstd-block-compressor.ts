@@ -16,6 +16,7 @@ import {
   releaseEncodeKernel,
   type ZstdEncodeKernel,
 } from './zstd-encode-kernel.js';
+import { lazyRowParse } from './zstd-lazy-kernel.js';
 
 const rawBlock = 0;
 const rleBlock = 1;
@@ -73,17 +74,28 @@ export class ZstdBlockCompressor {
       this.longDistanceMatcher === undefined
         ? undefined
         : new ZstdLdmSequences(Math.floor(maxBlockSize / this.longDistanceMatcher.minMatchLength) + 1);
-    this.matchFinder = new ZstdMatchFinder(parameters);
-    this.sequenceStore = new ZstdSequenceStore(maxBlockSize, parameters.minMatch);
-    this.entropyOutput = new Uint8Array(maxBlockSize + (maxBlockSize >> 1) + 1024);
-    this.matchFinder.resetTables();
     const searchInKernel =
       kind <= 1 &&
       parameters.hashLog <= KERNEL_HASH_LOG_LIMIT &&
       (kind === 0 || parameters.chainLog <= KERNEL_HASH_LOG_LIMIT);
-    const kernel = !portable && searchInKernel ? acquireEncodeKernel(0) : null;
-    if (kernel !== null && kernel.searchesFor(Math.max(parameters.minMatch, 4)) !== null) this.kernel = kernel;
-    else if (kernel !== null) releaseEncodeKernel(kernel);
+    // the lazy parse over row tables, which the kernel keeps after the window
+    const rowsInKernel = (kind === 2 || kind === 3) && parameters.windowLog >= 15;
+    const kernel = !portable && (searchInKernel || rowsInKernel) ? acquireEncodeKernel(0) : null;
+    const hashBytes = Math.max(parameters.minMatch, 4);
+    if (
+      kernel !== null &&
+      (rowsInKernel
+        ? lazyRowParse(kernel, hashBytes, ZstdMatchFinder.rowLogOf(parameters)) !== null
+        : kernel.searchesFor(hashBytes) !== null)
+    ) {
+      this.kernel = kernel;
+    } else if (kernel !== null) {
+      releaseEncodeKernel(kernel);
+    }
+    this.matchFinder = new ZstdMatchFinder(parameters, this.kernel !== null && rowsInKernel);
+    this.sequenceStore = new ZstdSequenceStore(maxBlockSize, parameters.minMatch);
+    this.entropyOutput = new Uint8Array(maxBlockSize + (maxBlockSize >> 1) + 1024);
+    this.matchFinder.resetTables();
   }
 
   /** With `portable` the search never runs in WebAssembly (the path of hosts without it). */
@@ -97,9 +109,12 @@ export class ZstdBlockCompressor {
    */
   windowBuffer(length: number): Uint8Array {
     const kernel = this.kernel;
-    if (kernel === null || !kernel.reserve(length)) return new Uint8Array(length);
+    if (kernel === null || !kernel.reserve(length, this.matchFinder.pendingRowBytes)) {
+      this.matchFinder.ownRows();
+      return new Uint8Array(length);
+    }
     // the memory may have grown: every view of it is taken anew
-    this.matchFinder.useKernel(kernel);
+    this.matchFinder.useKernel(kernel, length);
     this.sequenceStore.literals = kernel.literals;
     this.sequenceStore.sequences = kernel.sequences;
     if (this.entropyOutput.length <= KERNEL_ENTROPY_LIMIT) {

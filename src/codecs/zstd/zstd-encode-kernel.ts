@@ -27,6 +27,8 @@
 //                            double-fast search
 //   [CHAIN_TABLE, +1 MiB)    the short hashes of the double-fast search (up to 2^18)
 //   [WINDOW_BASE, ...)       the window, 64 bytes of padding on each side
+//   [tailStart, ...)         after the window: the row tables of the lazy parse
+//                            (zstd-lazy-kernel.ts)
 //
 // fastN(ip0, blockStart, blockEnd, low, candidateLow, dictStart, lowLimit, prefixStart,
 // hashLog, stepSize) searches window[blockStart, blockEnd) with the position hash
@@ -108,7 +110,7 @@ export const KERNEL_ENTROPY_LIMIT = KERNEL_BLOCK_LIMIT + (KERNEL_BLOCK_LIMIT >> 
 // a word stored at the last position writes three bytes past the area
 const HASH_TABLE = align64(ENTROPY + KERNEL_ENTROPY_LIMIT + 64);
 const CHAIN_TABLE = HASH_TABLE + 4 * (1 << KERNEL_HASH_LOG_LIMIT);
-const WINDOW_BASE = CHAIN_TABLE + 4 * (1 << KERNEL_HASH_LOG_LIMIT) + 64;
+export const WINDOW_BASE = CHAIN_TABLE + 4 * (1 << KERNEL_HASH_LOG_LIMIT) + 64;
 const W = WINDOW_BASE;
 const T = HASH_TABLE;
 const C = CHAIN_TABLE;
@@ -125,12 +127,14 @@ const BIT_RECORD = 28;
 const BIT_ML_STATE = 32;
 const BIT_OF_STATE = 36;
 const BIT_LL_STATE = 40;
+/** Where the lazy search leaves the next position to insert. */
+export const NEXT_TO_UPDATE = 44;
 
 /**
  * The position hash of the window bytes at $name as i32: the top bits of the product of
  * its first n bytes with an n-byte prime, $shift32 (n = 4) or $shift64 the bits dropped.
  */
-function hashOf(n: number, name: string, shift = 'shift'): string {
+export function hashOf(n: number, name: string, shift = 'shift'): string {
   if (n === 4) {
     return `local.get $${name}  i32.load offset=${W}  i32.const 0x9e3779b1  i32.mul  local.get $${shift}32  i32.shr_u`;
   }
@@ -178,7 +182,7 @@ const same64 = (a: string, b: string): string =>
   `local.get $${a}  i64.load offset=${W}  local.get $${b}  i64.load offset=${W}  i64.eq`;
 
 /** The 32-bit words at window positions $a and $b are equal. */
-const same32 = (a: string, b: string): string =>
+export const same32 = (a: string, b: string): string =>
   `local.get $${a}  i32.load offset=${W}  local.get $${b}  i32.load offset=${W}  i32.eq`;
 
 /**
@@ -186,7 +190,7 @@ const same32 = (a: string, b: string): string =>
  * bytes before both agree, both step back and $length grows. (The byte below a position
  * is read with the window's base added first: see the header.)
  */
-const extendBackward = (pos: string, bound: string): string => `
+export const extendBackward = (pos: string, bound: string): string => `
         block $extended
           loop $extend
             local.get $${pos}  local.get $anchor  i32.le_s  br_if $extended
@@ -498,7 +502,7 @@ const doubleFast = (n: number): string => `
   ${doubleFastEnd}`;
 
 /** x >= prefixStart − 3 && x < prefixStart: a four-byte read at x would straddle the segment start. */
-const straddles = (x: string): string =>
+export const straddles = (x: string): string =>
   `local.get $${x}  local.get $prefixStart  i32.const 3  i32.sub  i32.ge_s
   local.get $${x}  local.get $prefixStart  i32.lt_s  i32.and`;
 
@@ -795,7 +799,7 @@ const countLiterals = `
   local.get $largest`;
 
 /** Leading bytes that window[p, limit) and window[q, …) share, eight at a time. */
-const countMatch = `
+export const countMatch = `
   local.get $limit  local.get $p  i32.sub  local.set $max
   block $tail
     loop $words
@@ -829,7 +833,7 @@ const countMatch = `
  * window[anchor, anchor + literalLength); returns the record count. The literal count
  * lives in the cursor.
  */
-const store = `
+export const store = `
   i32.const 0  i32.load offset=${LITERAL_COUNT}  local.tee $to  i32.const ${LITERALS}  i32.add  local.set $to
   local.get $anchor  i32.const ${W}  i32.add  local.set $from
   local.get $to  local.get $literalLength  i32.add  local.set $end
@@ -1102,6 +1106,13 @@ export class ZstdEncodeKernel {
    * emptying those at or below it); false where the host cannot run the walk.
    */
   reduceTable(table: Uint32Array, amount: number): boolean {
+    const reduce = this.reduceWalk();
+    if (reduce === null || table.buffer !== this.memory.buffer || (table.length & 3) !== 0) return false;
+    reduce(table.byteOffset, table.length >> 2, amount);
+    return true;
+  }
+
+  private reduceWalk(): ((from: number, n: number, amount: number) => void) | null {
     if (this.reduceIn === undefined) {
       if (reduceModule === undefined) reduceModule = compileWasm(reduceModuleBytes());
       this.reduceIn =
@@ -1113,8 +1124,21 @@ export class ZstdEncodeKernel {
               amount: number,
             ) => void);
     }
-    if (this.reduceIn === null || table.buffer !== this.memory.buffer || (table.length & 3) !== 0) return false;
-    this.reduceIn(table.byteOffset, table.length >> 2, amount);
+    return this.reduceIn;
+  }
+
+  /**
+   * reduceTable over the rows of `entries` entries that start at table[origin] every
+   * `stride` entries, leaving what lies between the rows; false where reduceTable is.
+   */
+  reduceRows(table: Uint32Array, amount: number, origin: number, stride: number, entries: number): boolean {
+    const reduce = this.reduceWalk();
+    if (reduce === null || table.buffer !== this.memory.buffer || (entries & 3) !== 0) return false;
+    const rows = table.length >= origin + entries ? Math.floor((table.length - origin - entries) / stride) + 1 : 0;
+    const from = table.byteOffset + 4 * origin;
+    // rows one after another are one walk
+    if (stride === entries) reduce(from, (rows * entries) >> 2, amount);
+    else for (let k = 0; k < rows; k++) reduce(from + 4 * k * stride, entries >> 2, amount);
     return true;
   }
 
@@ -1124,12 +1148,14 @@ export class ZstdEncodeKernel {
   }
 
   /**
-   * Makes room for a window of `capacity` bytes; false when the host refuses the memory.
-   * Every view taken before is no longer valid.
+   * Makes room for a window of `capacity` bytes and `tail` bytes after it (see tailArea);
+   * false when the host refuses the memory. Every view taken before is no longer valid.
    */
-  reserve(capacity: number): boolean {
+  reserve(capacity: number, tail = 0): boolean {
     const have = this.memory.buffer.byteLength;
-    const need = WINDOW_BASE + capacity + 64;
+    const need = tailStart(capacity) + tail;
+    // positions and addresses are 32-bit words that the searches compare as signed
+    if (!(capacity >= 0 && tail >= 0 && need <= 0x7fff0000)) return false;
     if (need > have) {
       try {
         this.memory.grow(Math.ceil((need - have) / pageSize));
@@ -1140,6 +1166,25 @@ export class ZstdEncodeKernel {
     }
     return true;
   }
+
+  /** The `size` bytes after a window of `capacity` bytes (reserved with it), emptied. */
+  tailArea(capacity: number, size: number): Uint8Array {
+    const area = new Uint8Array(this.memory.buffer, tailStart(capacity), size);
+    area.fill(0);
+    return area;
+  }
+
+  /** The exports of a module over this memory, instantiated once per kernel. */
+  instance(module: object): Record<string, unknown> {
+    let exports = this.instances.get(module);
+    if (exports === undefined) {
+      exports = instantiateWasm(module, this.memory);
+      this.instances.set(module, exports);
+    }
+    return exports;
+  }
+
+  private readonly instances = new Map<object, Record<string, unknown>>();
 
   /** The hash table of 2^log entries, emptied. */
   hashTable(log: number): Uint32Array {
@@ -1289,6 +1334,11 @@ export class ZstdEncodeKernel {
     const search = this.searchesFor(hashBytes)!.doubleFastSplit;
     return search(blockStart, blockEnd, prefixStart, dictStart, low, longLog, shortLog);
   }
+}
+
+/** Where the area after a window of `capacity` bytes starts: past its padding, on a cache line. */
+export function tailStart(capacity: number): number {
+  return align64(WINDOW_BASE + capacity + 64);
 }
 
 // Kernels left by finished frames, for the next: a memory each, so only a few.

@@ -3,6 +3,7 @@ import { countMatch, read32, type ZstdMatchFinder } from './zstd-match-finder.js
 import { searchRow } from './zstd-match-row.js';
 import { searchBinaryTree } from './zstd-match-tree.js';
 import type { ZstdSequenceStore } from './zstd-sequence-store.js';
+import { KERNEL_BLOCK_LIMIT, NEXT_TO_UPDATE } from './zstd-encode-kernel.js';
 
 /** A search: the longest match at ip (3 or less for none); its offset goes to foundOffset. */
 export type ZstdSearch = (
@@ -50,6 +51,46 @@ export function compressLazy(
       saved1 = rep1;
       rep1 = 0;
     }
+  }
+  const parse = method === 0 ? finder.lazyRowParse : null;
+  const kernel = finder.kernel;
+  if (
+    parse !== null &&
+    kernel !== null &&
+    kernel.holds(window) &&
+    blockEnd <= window.length &&
+    blockEnd - blockStart <= KERNEL_BLOCK_LIMIT
+  ) {
+    const cursor = kernel.words;
+    cursor[0] = rep1;
+    cursor[1] = rep2;
+    cursor[2] = 0;
+    const tags = finder.tags;
+    store.sequenceCount = parse(
+      blockStart,
+      blockEnd,
+      ip,
+      lowLimit,
+      prefixStart,
+      split ? 1 : 0,
+      depth,
+      windowSize,
+      tags.byteOffset,
+      finder.rowTable.byteOffset + 4 * finder.rowEntryOrigin,
+      finder.rowTagStride,
+      4 * finder.rowEntryStride,
+      finder.rowHashBits,
+      finder.attempts,
+      finder.nextToUpdate,
+    );
+    store.literalCount = cursor[2]!;
+    store.storeLastLiterals(window, cursor[3]!, blockEnd);
+    finder.nextToUpdate = cursor[NEXT_TO_UPDATE >> 2]!;
+    rep1 = cursor[0]!;
+    rep2 = cursor[1]!;
+    repeats[0] = rep1 !== 0 ? rep1 : saved1;
+    repeats[1] = rep2 !== 0 ? rep2 : saved1 !== 0 && rep1 !== 0 ? saved1 : saved2;
+    return;
   }
   const ilimit = blockEnd - 8 - (method === 0 ? 8 : 0);
 

@@ -9,6 +9,7 @@ import { compressUltra2 } from './zstd-opt.js';
 import { ZstdOptimalParserStats } from './zstd-opt-stats.js';
 import { ZstdLdmSequenceCursor, type ZstdLdmSequences } from './zstd-ldm.js';
 import type { ZstdEncodeKernel } from './zstd-encode-kernel.js';
+import { lazyRowParse, type ZstdLazyRowParse } from './zstd-lazy-kernel.js';
 
 /** Little-endian 32-bit word at p (the searches read through a DataView: one load each). */
 export function read32(w: DataView, p: number): number {
@@ -124,11 +125,16 @@ export class ZstdMatchFinder {
   hashTable: Uint32Array;
   kernel: ZstdEncodeKernel | null = null;
   chainTable: Uint32Array;
-  readonly rowTable: Uint32Array;
+  /** In the kernel's memory when the search runs there (placed when the window is). */
+  rowTable: Uint32Array;
   /** One tag byte per row entry; byte 0 of a row holds the row's head. */
-  readonly tags: Uint8Array;
+  tags: Uint8Array;
   /** The tags as little-endian words, four entries each (on big-endian machines none). */
-  readonly tagWords: Uint32Array | undefined;
+  tagWords: Uint32Array | undefined;
+  /** The lazy parse of the row search in the kernel, null where the script one runs. */
+  lazyRowParse: ZstdLazyRowParse | null = null;
+  /** Bytes of the row tables while they wait for a place (in the kernel's memory or their own), else 0. */
+  pendingRowBytes: number;
   readonly searchHashLog: number;
   readonly searchChainLog: number;
   /** 0 row table, 1 hash chain, 2 binary tree (the lazy parser's searches). */
@@ -179,7 +185,13 @@ export class ZstdMatchFinder {
     bytes: undefined,
   };
 
-  constructor(parameters: ZstdCompressionParameters) {
+  /** log2 of the entries of a row of the row search. */
+  static rowLogOf(parameters: ZstdCompressionParameters): number {
+    return Math.min(6, Math.max(4, parameters.searchLog));
+  }
+
+  /** With `rowsLater` the row tables are placed by useKernel or ownRows, before the first block. */
+  constructor(parameters: ZstdCompressionParameters, rowsLater = false) {
     this.parameters = parameters;
     const kind = parameters.matchFinderKind;
     const rowTables = (kind === 2 || kind === 3) && parameters.windowLog >= 15;
@@ -202,7 +214,7 @@ export class ZstdMatchFinder {
     this.hashLog3 = Math.min(parameters.windowLog, 17);
     this.hashTable3 = new Uint32Array(kind === 5 && parameters.minMatch === 3 ? 2 ** this.hashLog3 : 1);
     this.searchMethod = kind >= 4 ? 2 : rowTables ? 0 : 1;
-    this.rowLog = Math.min(6, Math.max(4, parameters.searchLog));
+    this.rowLog = ZstdMatchFinder.rowLogOf(parameters);
     this.rowHashBits = parameters.hashLog - this.rowLog + 8;
     this.attempts = kind <= 3 ? Math.min(1 << parameters.searchLog, 1 << this.rowLog) : 1 << parameters.searchLog;
     this.searchHashLog = parameters.hashLog;
@@ -213,7 +225,9 @@ export class ZstdMatchFinder {
     // its entries lie side by side, so the search of a row reads neighbouring memory,
     // not two places megabytes apart; small tables keep all tags first, where they stay
     // in a core's cache.
-    const rows = new ArrayBuffer(5 * rowEntries + (rowTables ? 0 : 3));
+    const rowBytes = 5 * rowEntries + (rowTables ? 0 : 3);
+    this.pendingRowBytes = rowsLater && rowTables ? rowBytes : 0;
+    const rows = new ArrayBuffer(this.pendingRowBytes > 0 ? 8 : rowBytes);
     const rowEntryCount = 1 << this.rowLog;
     const sideBySide = rowTables && parameters.hashLog >= 20;
     this.rowTagStride = sideBySide ? 5 * rowEntryCount : rowEntryCount;
@@ -228,11 +242,32 @@ export class ZstdMatchFinder {
     );
   }
 
-  /** Runs the search in the kernel from now on, its hash table in the kernel's memory (emptied). */
-  useKernel(kernel: ZstdEncodeKernel): void {
+  /**
+   * Runs the search in the kernel from now on, its tables in the kernel's memory (emptied):
+   * the row tables after the window of `capacity` bytes, which the kernel has reserved.
+   */
+  useKernel(kernel: ZstdEncodeKernel, capacity: number): void {
     this.kernel = kernel;
-    this.hashTable = kernel.hashTable(this.searchHashLog);
-    if (this.parseKind === 1) this.chainTable = kernel.chainTable(this.searchChainLog);
+    if (this.pendingRowBytes > 0) {
+      const area = kernel.tailArea(capacity, this.pendingRowBytes);
+      this.placeRows(area.buffer, area.byteOffset, area.byteLength);
+      this.lazyRowParse = lazyRowParse(kernel, Math.max(this.parameters.minMatch, 4), this.rowLog);
+    } else if (this.parseKind <= 1) {
+      this.hashTable = kernel.hashTable(this.searchHashLog);
+      if (this.parseKind === 1) this.chainTable = kernel.chainTable(this.searchChainLog);
+    }
+  }
+
+  /** The row tables in a buffer of their own, where the kernel cannot take them. */
+  ownRows(): void {
+    if (this.pendingRowBytes > 0) this.placeRows(new ArrayBuffer(this.pendingRowBytes), 0, this.pendingRowBytes);
+  }
+
+  private placeRows(buffer: ArrayBufferLike, offset: number, size: number): void {
+    this.rowTable = new Uint32Array(buffer, offset, size >> 2);
+    this.tags = new Uint8Array(buffer, offset, size);
+    this.tagWords = littleEndian ? this.rowTable : undefined;
+    this.pendingRowBytes = 0;
   }
 
   resetTables(): void {
@@ -256,7 +291,13 @@ export class ZstdMatchFinder {
         reduceTable(this.chainTable, amount);
       }
     }
-    reduceRows(this.rowTable, amount, this.rowEntryOrigin, this.rowEntryStride, 1 << this.rowLog);
+    const rowEntries = 1 << this.rowLog;
+    if (
+      this.kernel === null ||
+      !this.kernel.reduceRows(this.rowTable, amount, this.rowEntryOrigin, this.rowEntryStride, rowEntries)
+    ) {
+      reduceRows(this.rowTable, amount, this.rowEntryOrigin, this.rowEntryStride, rowEntries);
+    }
     reduceTable(this.hashTable3, amount);
     this.nextToUpdate = this.nextToUpdate > amount ? this.nextToUpdate - amount : 0;
     this.nextToUpdate3 = this.nextToUpdate3 > amount ? this.nextToUpdate3 - amount : 0;
@@ -283,6 +324,7 @@ export class ZstdMatchFinder {
     repeats: Uint32Array,
   ): void {
     store.reset();
+    this.ownRows();
     this.lazySkipping = false;
     this.nextToUpdate = Math.max(this.nextToUpdate, lowLimit);
     if (blockStart > this.nextToUpdate + 384) {

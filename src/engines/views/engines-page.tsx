@@ -8,6 +8,7 @@ import type { Bridge, Snapshot } from '../../ui/bridge.js';
 import { SegmentedChoice } from '../../ui/choices.js';
 import { Dialog, LoadErrorView, Spinner, useOverlays, userErrorText, type Overlays } from '../../ui/elements.js';
 import { Icon, type IconName } from '../../ui/icons.js';
+import { IconButton } from '../../ui/icon-button.js';
 import { useMounted, useNarrowLayout } from '../../ui/layout.js';
 import { EmptyStateView } from '../../ui/navigation.js';
 import { ProgressCard } from '../../ui/progress-card.js';
@@ -231,10 +232,8 @@ function ReleaseTile(props: {
           <span className="list-row-title one-line">{releaseDisplayLabel(environment, release)}</span>
           <span className="list-row-subtitle">{formatByteSize(release.size)}</span>
         </span>
-        <button
-          className="icon-button"
-          title={tooltip}
-          aria-label={tooltip}
+        <IconButton
+          label={tooltip}
           data-testid="release-install"
           data-state={props.installed ? 'installed' : props.installing ? 'installing' : 'available'}
           disabled={props.installed || props.installing}
@@ -247,7 +246,7 @@ function ReleaseTile(props: {
           ) : (
             <Icon name="download" size={24} />
           )}
-        </button>
+        </IconButton>
       </div>
     </ProgressCard>
   );
@@ -406,16 +405,14 @@ export function EnginesPage(props: { bridge: Bridge; snapshot: Snapshot; title: 
       <header className="top-bar">
         {props.title}
         <span className="top-bar-space" />
-        <button
-          className="icon-button"
-          title={refresh}
-          aria-label={refresh}
+        <IconButton
+          icon="refresh"
+          size={24}
+          label={refresh}
           data-testid="refresh-releases"
           disabled={engines.releasesLoading}
           onClick={() => void bridge.call('refreshEngines')}
-        >
-          <Icon name="refresh" size={24} />
-        </button>
+        />
       </header>
       <div className="page-list">
         <EngineSectionTitle text={texts.pick('已安装引擎', '已安裝引擎', 'Installed Engines')} />

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Bridge } from '../../ui/bridge.js';
 import { Dialog, Spinner, useOverlays } from '../../ui/elements.js';
 import { Icon } from '../../ui/icons.js';
+import { IconButton } from '../../ui/icon-button.js';
 import { useViewEnvironment } from '../../ui/view-context.js';
 import {
   askForPaths,
@@ -305,25 +306,21 @@ export function FileManagerPage(props: {
           <Icon name="chevron" size={20} />
         </button>
         <div className="fm-toolbar">
-          <button
-            className="icon-button"
+          <IconButton
+            icon="arrowUpward"
+            label={chineseOrOther(appTexts, '上级目录', 'Parent folder')}
             data-testid="file-manager-parent"
-            title={chineseOrOther(appTexts, '上级目录', 'Parent folder')}
             disabled={busy || currentPath === ''}
             onClick={() => go(parentPath(currentPath))}
-          >
-            <Icon name="arrowUpward" />
-          </button>
+          />
           <span style={{ flex: 1 }} />
-          <button
-            className="icon-button"
+          <IconButton
+            icon="newFolder"
+            label={chineseOrOther(appTexts, '新建文件夹', 'New folder')}
             data-testid="file-manager-new-folder"
-            title={chineseOrOther(appTexts, '新建文件夹', 'New folder')}
             disabled={busy}
             onClick={() => void newFolder()}
-          >
-            <Icon name="newFolder" />
-          </button>
+          />
         </div>
         <div className="fm-listing" data-testid="file-manager-listing">
           {listing.state === 'loading' && (

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppTexts } from '../../core/app-texts.js';
 import { Dialog, type Overlays, useModalLayer, useOverlays } from '../../ui/elements.js';
 import { Icon } from '../../ui/icons.js';
+import { IconButton } from '../../ui/icon-button.js';
 import { motionMs, useReducedMotion, useViewEnvironment } from '../../ui/view-context.js';
 import { errorText, showNewFolderDialog, type FileBrowserBridge, type ViewWorkspace } from './file-manager-dialogs.js';
 import {
@@ -48,14 +49,13 @@ export function ErrorRetryRow({ error, retry, texts }: { error: unknown; retry: 
       <span className="fm-error-text" style={{ userSelect: 'text' }}>
         {errorText(texts, error)}
       </span>
-      <button
-        className="icon-button"
-        title={chineseOrOther(texts, '重试', 'Retry')}
+      <IconButton
+        icon="refresh"
+        size={20}
+        label={chineseOrOther(texts, '重试', 'Retry')}
         data-testid="import-retry"
         onClick={retry}
-      >
-        <Icon name="refresh" size={20} />
-      </button>
+      />
     </div>
   );
 }
@@ -240,19 +240,17 @@ export function ImportIntoProjectDialog(props: {
   const archiveSide = (
     <div className="fm-side" data-testid="import-archive-side">
       <div className="fm-side-header">
-        <button
-          className="icon-button"
+        <IconButton
+          icon="arrowUpward"
+          size={20}
+          label={parentLabel}
           data-testid="import-zip-up"
-          aria-label={parentLabel}
-          title={parentLabel}
           disabled={busy || zipFolder === ''}
           onClick={() => {
             setZipFolder(parentPath(zipFolder));
             setSelection([]);
           }}
-        >
-          <Icon name="arrowUpward" size={20} />
-        </button>
+        />
         <span className="fm-two-lines fm-side-title" data-testid="import-zip-title">{`ZIP / ${zipFolder}`}</span>
         <button
           className="text-button"
@@ -330,28 +328,25 @@ export function ImportIntoProjectDialog(props: {
             ))}
           </select>
           <div className="fm-side-header">
-            <button
-              className="icon-button"
+            <IconButton
+              icon="arrowUpward"
+              size={20}
+              label={parentLabel}
               data-testid="import-destination-up"
-              aria-label={parentLabel}
-              title={parentLabel}
               disabled={busy || destinationFolder === ''}
               onClick={() => openDestination(parentPath(destinationFolder))}
-            >
-              <Icon name="arrowUpward" size={20} />
-            </button>
+            />
             <span className="fm-two-lines fm-side-title" data-testid="import-destination-path">
               {joinDisplayPath(source.rootDisplayPath, destinationFolder)}
             </span>
-            <button
-              className="icon-button"
+            <IconButton
+              icon="newFolder"
+              size={20}
+              label={chineseOrOther(texts, '新建文件夹', 'New folder')}
               data-testid="import-new-folder"
-              title={chineseOrOther(texts, '新建文件夹', 'New folder')}
               disabled={busy}
               onClick={() => void newFolder()}
-            >
-              <Icon name="newFolder" size={20} />
-            </button>
+            />
           </div>
           <div className="menu-divider" />
           <div className="fm-side-list">
@@ -416,16 +411,13 @@ export function ImportIntoProjectDialog(props: {
           <h2 className="dialog-title" style={{ flex: 1, margin: 0 }}>
             {chineseOrOther(texts, '导入到项目', 'Import into project')}
           </h2>
-          <button
-            className="icon-button"
+          <IconButton
+            icon="close"
+            label={chineseOrOther(texts, '关闭', 'Close')}
             data-testid="import-close"
-            aria-label={chineseOrOther(texts, '关闭', 'Close')}
-            title={chineseOrOther(texts, '关闭', 'Close')}
             disabled={busy}
             onClick={props.onClose}
-          >
-            <Icon name="close" />
-          </button>
+          />
         </div>
         {busy && <div className="fm-progress" data-testid="import-busy" />}
         {error !== undefined && (

@@ -14,7 +14,8 @@ import {
   type Overlays,
 } from '../../ui/elements.js';
 import { FolderBrowserDialog, type FolderListingView } from '../../ui/folder-browser.js';
-import { Icon, type IconName } from '../../ui/icons.js';
+import type { IconName } from '../../ui/icons.js';
+import { IconButton } from '../../ui/icon-button.js';
 import { useViewEnvironment, type ViewEnvironment } from '../../ui/view-context.js';
 import { engineDisplayLabel, type EngineView } from '../../engines/views/index.js';
 import type { ProjectView } from './project-labels.js';
@@ -251,16 +252,14 @@ function NewProjectDialog(props: {
                   : folderParent}
                 <span className="path-tail">{folderRest}</span>
               </div>
-              <button
-                className="icon-button"
-                title={selectFolder}
-                aria-label={selectFolder}
+              <IconButton
+                icon="folderOpen"
+                size={22}
+                label={selectFolder}
                 data-testid="new-project-pick-folder"
                 disabled={pickingFolder}
                 onClick={() => void chooseParent()}
-              >
-                <Icon name="folderOpen" size={22} />
-              </button>
+              />
             </div>
             {statusLine}
           </div>
@@ -498,15 +497,13 @@ function PickerField(props: {
           placeholder={props.pickText}
           onClick={props.onPick}
         />
-        <button
-          className="icon-button"
-          title={props.pickText}
-          aria-label={props.pickText}
+        <IconButton
+          icon={props.icon}
+          size={22}
+          label={props.pickText}
           data-testid={props.buttonTestId}
           onClick={props.onPick}
-        >
-          <Icon name={props.icon} size={22} />
-        </button>
+        />
       </div>
       {props.children}
     </div>

@@ -5,6 +5,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import type { Bridge, Snapshot } from '../../ui/bridge.js';
 import { useOverlays } from '../../ui/elements.js';
 import { Icon, type IconName } from '../../ui/icons.js';
+import { IconButton } from '../../ui/icon-button.js';
 import { useMounted, useNarrowLayout } from '../../ui/layout.js';
 import { EmptyStateView } from '../../ui/navigation.js';
 import { ProgressCard } from '../../ui/progress-card.js';
@@ -64,20 +65,18 @@ function ProjectTileActions(props: { onOpen: () => void; onSwitch: () => void; o
   return (
     <span className="tile-actions">
       {buttons.map(([icon, label, onTap, testId]) => (
-        <button
+        <IconButton
           key={testId}
-          className="icon-button"
-          title={label}
-          aria-label={label}
+          icon={icon}
+          size={22}
+          label={label}
           data-testid={testId}
           onClick={(event) => {
             event.stopPropagation();
             onTap();
           }}
           onDoubleClick={(event) => event.stopPropagation()}
-        >
-          <Icon name={icon} size={22} />
-        </button>
+        />
       ))}
     </span>
   );

@@ -8,6 +8,7 @@ import { useSnapshot } from '../../ui/hooks.js';
 import { OptionSelector } from '../../ui/choices.js';
 import { Dialog, LoadErrorView, useOverlays, userErrorText } from '../../ui/elements.js';
 import { Icon } from '../../ui/icons.js';
+import { IconButton } from '../../ui/icon-button.js';
 import { useNavigator, useRouteInfo } from '../../ui/navigator.js';
 import { useViewEnvironment } from '../../ui/view-context.js';
 import { showImportIntoProjectDialog } from '../../projects/views/index.js';
@@ -185,14 +186,12 @@ export function DownloadsPage(props: { bridge: Bridge }) {
     <div className="downloads-page" data-testid="page-downloads">
       <div className="top-bar">
         {depth > 0 && (
-          <button
-            className="icon-button"
+          <IconButton
+            icon="chevronLeft"
+            label={pick('返回', 'Back')}
             data-testid="downloads-back"
-            aria-label="Back"
             onClick={() => navigator?.pop()}
-          >
-            <Icon name="chevronLeft" />
-          </button>
+          />
         )}
         <h1 className="feed-title">{pick('下载管理', 'Downloads')}</h1>
       </div>

@@ -11,6 +11,7 @@ import { useElementWidth, useSnapshot } from '../../ui/hooks.js';
 import { AutoPlayCarousel, SegmentedChoice } from '../../ui/choices.js';
 import { Dialog, LoadErrorView, Spinner, useOverlays, type Overlays } from '../../ui/elements.js';
 import { Icon } from '../../ui/icons.js';
+import { IconButton } from '../../ui/icon-button.js';
 import { useWindowSize } from '../../ui/layout.js';
 import { FloatingActionBar, TabStrip, type TabStripEntry } from '../../ui/navigation.js';
 import { useNavigator, useRouteInfo } from '../../ui/navigator.js';
@@ -286,14 +287,13 @@ export function WorkDetailPage(props: WorkDetailPageProps) {
     <div className="work-detail-page" data-testid="page-work-detail" data-site-path={props.sitePath}>
       {frame}
       {canGoBack && (
-        <button
-          className="icon-button work-detail-back"
+        <IconButton
+          icon="chevronLeft"
+          className="work-detail-back"
+          label={pick('返回', 'Back')}
           data-testid="resource-back"
-          aria-label={pick('返回', 'Back')}
           onClick={() => navigator?.pop()}
-        >
-          <Icon name="chevronLeft" />
-        </button>
+        />
       )}
     </div>
   );

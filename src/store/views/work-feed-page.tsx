@@ -9,6 +9,7 @@ import { useSnapshot } from '../../ui/hooks.js';
 import { OptionSelector, type ChoiceOptions } from '../../ui/choices.js';
 import { LoadErrorView, Spinner } from '../../ui/elements.js';
 import { Icon } from '../../ui/icons.js';
+import { IconButton } from '../../ui/icon-button.js';
 import { useNavigator, useRouteInfo } from '../../ui/navigator.js';
 import { useLayoutWidthOf, useViewEnvironment } from '../../ui/view-context.js';
 import { workCategories, workCategoryLabel, type WorkItem } from '../work-model.js';
@@ -158,9 +159,12 @@ export function WorkFeedPage(props: WorkFeedPageProps) {
   const topBar = !config.isHome && (
     <div className="top-bar feed-top-bar" data-testid="feed-top-bar">
       {routeInfo.depth > 0 && (
-        <button className="icon-button" data-testid="feed-back" aria-label="Back" onClick={() => navigator?.pop()}>
-          <Icon name="chevronLeft" />
-        </button>
+        <IconButton
+          icon="chevronLeft"
+          label={pick('返回', 'Back')}
+          data-testid="feed-back"
+          onClick={() => navigator?.pop()}
+        />
       )}
       <h1 className="feed-title">
         {config.isSaved
@@ -169,36 +173,27 @@ export function WorkFeedPage(props: WorkFeedPageProps) {
             ? workCategoryLabel(environment, category)
             : ''}
       </h1>
-      <button
-        className="icon-button"
-        title={pick('下载管理', 'Downloads')}
-        aria-label={pick('下载管理', 'Downloads')}
+      <IconButton
+        icon="download"
+        label={pick('下载管理', 'Downloads')}
         data-testid="feed-open-downloads"
         onClick={() => state.openDownloads()}
-      >
-        <Icon name="download" />
-      </button>
+      />
       {!config.isSaved && (
-        <button
-          className="icon-button"
-          title={pick('收藏', 'Saved')}
-          aria-label={pick('收藏', 'Saved')}
+        <IconButton
+          icon="bookmark"
+          label={pick('收藏', 'Saved')}
           data-testid="feed-open-saved"
           onClick={() => state.openSaved()}
-        >
-          <Icon name="bookmark" />
-        </button>
+        />
       )}
-      <button
-        className="icon-button"
-        title={pick('刷新', 'Refresh')}
-        aria-label={pick('刷新', 'Refresh')}
+      <IconButton
+        icon="refresh"
+        label={pick('刷新', 'Refresh')}
         data-testid="feed-refresh"
         disabled={state.loading}
         onClick={() => void state.reload()}
-      >
-        <Icon name="refresh" />
-      </button>
+      />
     </div>
   );
 

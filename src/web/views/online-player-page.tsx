@@ -6,6 +6,7 @@ import { createPortal } from 'react-dom';
 import { chineseOrOther } from '../../core/ui-language.js';
 import type { Bridge } from '../../ui/bridge.js';
 import { Icon } from '../../ui/icons.js';
+import { IconButton } from '../../ui/icon-button.js';
 import { useRouteInfo } from '../../ui/navigator.js';
 import { useViewEnvironment } from '../../ui/view-context.js';
 import {
@@ -201,18 +202,17 @@ export function OnlinePlayerPage(props: OnlinePlayerPageProps) {
             onPointerUp={() => (drag.current = undefined)}
             onPointerLeave={() => (drag.current = undefined)}
           >
-            <button className="icon-button" title={pick('菜单', '選單', 'Menu')} onClick={() => state.toggleMenu()}>
+            <IconButton label={pick('菜单', '選單', 'Menu')} onClick={() => state.toggleMenu()}>
               <span aria-hidden="true">⋯</span>
-            </button>
+            </IconButton>
             <span className="player-menu-separator" />
-            <button
-              className="icon-button"
+            <IconButton
+              icon="close"
+              size={20}
+              label={pick('关闭', '關閉', 'Close')}
               data-testid="player-close"
-              title={pick('关闭', '關閉', 'Close')}
               onClick={() => void state.close()}
-            >
-              <Icon name="close" size={20} />
-            </button>
+            />
           </div>
           {state.menuOpen ? (
             <div className="player-menu-layer" data-testid="player-menu" onClick={() => state.closeMenu()}>

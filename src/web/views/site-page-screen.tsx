@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { chineseOrOther, languageCodeOf, sitePathPrefix, tableLanguageOf } from '../../core/ui-language.js';
 import type { Bridge } from '../../ui/bridge.js';
 import { userErrorText, type Overlays } from '../../ui/elements.js';
-import { Icon } from '../../ui/icons.js';
+import { IconButton } from '../../ui/icon-button.js';
 import type { NavigatorApi } from '../../ui/navigator.js';
 import { useViewEnvironment, type ViewEnvironment } from '../../ui/view-context.js';
 import { isResourceUploadPageUrl, resourceUploadBrowserUrl, type SitePageState } from '../index.js';
@@ -87,28 +87,17 @@ export function SitePageScreen(props: SitePageScreenProps) {
   return (
     <div className="site-page-screen" data-testid="site-page-screen">
       <div className="web-page-bar site-page-app-bar">
-        <button
-          className="icon-button"
-          data-testid="site-page-back"
-          aria-label={backLabel}
-          title={backLabel}
-          onClick={() => props.close()}
-        >
-          <Icon name="chevronLeft" />
-        </button>
+        <IconButton icon="chevronLeft" label={backLabel} data-testid="site-page-back" onClick={() => props.close()} />
         <span className="site-page-title" data-testid="site-page-title">
           {props.title}
         </span>
         {props.showReload ? (
-          <button
-            className="icon-button"
+          <IconButton
+            icon="refresh"
+            label={reloadLabel}
             data-testid="site-page-reload"
-            aria-label={reloadLabel}
-            title={reloadLabel}
             onClick={() => void page.current?.reload()}
-          >
-            <Icon name="refresh" />
-          </button>
+          />
         ) : null}
       </div>
       {loading ? <progress className="linear-progress" data-testid="site-page-progress" /> : null}

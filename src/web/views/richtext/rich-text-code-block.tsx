@@ -3,6 +3,7 @@
 // copy-failed message for 4 s).
 import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import { Icon } from '../../../ui/icons.js';
+import { IconButton } from '../../../ui/icon-button.js';
 import { useOverlaysIfAny } from '../../../ui/elements.js';
 import type { CodeBrightness, CodeSpan } from '../../richtext/index.js';
 import { RichTextIcon } from './rich-text-icons.js';
@@ -112,18 +113,17 @@ export function RichTextCodeBlock(props: {
             </div>
           </div>
         </div>
-        <button
+        <IconButton
           type="button"
-          className="rt-code-copy icon-button"
-          title={tooltip}
-          aria-label={tooltip}
+          className="rt-code-copy"
+          label={tooltip}
           data-testid="rich-text-copy-code"
           data-copied={copied}
           onClick={() => void copyCode()}
           {...notCopied}
         >
           {copied ? <Icon name="check" size={18} /> : <RichTextIcon name="copy" size={18} />}
-        </button>
+        </IconButton>
       </div>
     </div>
   );

@@ -5,7 +5,7 @@
 import { useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { IconLabelPlaceholder, Spinner, useOverlaysIfAny } from '../../../ui/elements.js';
-import { Icon } from '../../../ui/icons.js';
+import { IconButton } from '../../../ui/icon-button.js';
 import { hasRichTextAttribute, richTextNodeText, type RichTextNode } from '../../richtext/index.js';
 import { useRichTextBuild, type RichTextBuild } from './rich-text-build.js';
 import { RichTextIcon } from './rich-text-icons.js';
@@ -380,17 +380,16 @@ export function RichTextImageViewer(props: { image: RichTextImageRef; texts: Ric
               <RichTextImage image={props.image} fullScreen texts={props.texts} />
             </TransformComponent>
           </TransformWrapper>
-          <button
+          <IconButton
             type="button"
-            className="icon-button rt-viewer-close"
-            title={props.texts.close}
-            aria-label={props.texts.close}
+            icon="close"
+            size={24}
+            className="rt-viewer-close"
+            label={props.texts.close}
             onClick={props.onClose}
             autoFocus
             data-testid="rich-text-viewer-close"
-          >
-            <Icon name="close" size={24} />
-          </button>
+          />
         </div>
       </div>
     </RichTextMaterialScope>
