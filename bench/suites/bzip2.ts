@@ -1,9 +1,9 @@
-// bzip2 of a mixed corpus of 20 MB (22 blocks of 900 kB: enough for a steady rate):
-// decoding in memory against seek-bzip (the fastest JavaScript decoder), and decoding
-// and encoding as whole processes, file to file, against the bzip2 command; encoding
-// in memory against compressjs (the only JavaScript encoder, about 0.3 MB/s) on a 1 MB
-// sample. Last, a stream that decodes to 1 GB, streamed file to /dev/null: the peak
-// resident set must stay that of the 20 MB decode.
+// bzip2 of a mixed corpus: decoding 50 MB in memory against seek-bzip (the fastest
+// JavaScript decoder), and decoding and encoding as whole processes, file to file,
+// against the bzip2 command; encoding on a 20 MB sample, and in memory against
+// compressjs (the only JavaScript encoder, about 0.3 MB/s) on a 1 MB sample. Last, a
+// stream that decodes to 1 GB, streamed file to /dev/null: the peak resident set must
+// stay that of the 50 MB decode.
 import { spawn, spawnSync } from 'node:child_process';
 import {
   closeSync,
@@ -92,10 +92,14 @@ function bzip2File(path: string): string {
   return target;
 }
 
-const DECODE_MB = 20;
+const DECODE_MB = 50;
 const ENCODE_MB = 20;
 
-export const samples: readonly SampleMaker[] = [() => bzip2File(mixedFile(DECODE_MB)), gigabyteStream];
+export const samples: readonly SampleMaker[] = [
+  () => bzip2File(mixedFile(DECODE_MB)),
+  () => mixedFile(ENCODE_MB),
+  gigabyteStream,
+];
 
 export async function run(): Promise<void> {
   const decodeMb = DECODE_MB;
