@@ -2,7 +2,7 @@
 // from the rows above its own, other subsystems only through their index.ts, and screens
 // nothing that needs Node.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
@@ -139,9 +139,17 @@ describe('layers', () => {
 
   it('reaches another subsystem only through its index.ts', () => {
     // or through a smaller face of the same subsystem that index.ts passes on whole
-    const faces = new Set(['src/archive/streams.ts', 'src/store/store-links.ts']);
-    expect(readFileSync(join(root, 'src/archive/index.ts'), 'utf8')).toContain("export * from './streams.js';");
-    expect(readFileSync(join(root, 'src/store/index.ts'), 'utf8')).toContain("export * from './store-links.js';");
+    const faces = new Map([
+      ['src/archive/streams.ts', 'src/archive/index.ts'],
+      ['src/archive/safe-entry-path.ts', 'src/archive/index.ts'],
+      ['src/codecs/extraction-names.ts', 'src/codecs/index.ts'],
+      ['src/engines/engine-core.ts', 'src/engines/index.ts'],
+      ['src/projects/project-core.ts', 'src/projects/index.ts'],
+      ['src/store/store-links.ts', 'src/store/index.ts'],
+    ]);
+    for (const [face, index] of faces) {
+      expect(readFileSync(join(root, index), 'utf8')).toContain(`export * from './${basename(face, '.ts')}.js';`);
+    }
     const wrong: string[] = [];
     for (const edge of edges) {
       if (edge.target === undefined || !known.has(edge.target)) continue;

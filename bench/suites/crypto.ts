@@ -1,13 +1,16 @@
 // SHA-1, SHA-256 and AES-256-CTR over 64 MB in memory: ours against @noble/hashes and
 // @noble/ciphers (the fastest JavaScript packages), and against node:crypto (native);
 // warm (in this process, after earlier rounds) and the hashes also cold (one call in a
-// fresh process, before the engine has seen the code). Every output is checked against
-// node:crypto's.
-import { createCipheriv, createHash } from 'node:crypto';
+// fresh process, before the engine has seen the code). The zip AES users of SHA-1 follow:
+// the key derivation (PBKDF2, one block at a time) and the authentication of an entry
+// (HMAC over 64 MB). Every output is checked against node:crypto's.
+import { createCipheriv, createHash, createHmac, pbkdf2Sync } from 'node:crypto';
 import { ctr } from '@noble/ciphers/aes.js';
+import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
+import { pbkdf2 as noblePbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { AesCtrCipher, Sha1, Sha256 } from '../../src/archive/index.js';
+import { AesCtrCipher, HmacSha1, Sha1, Sha256, pbkdf2, winZipAesIterations } from '../../src/archive/index.js';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +18,8 @@ import { bestOf, report, runTask, timeOnce, type Measurement } from '../harness.
 import { mixedBytes, mixedFile } from '../samples.js';
 
 const ROUNDS = 5;
+/** Rounds of the cold lines, whose processes vary more (and the peer's start the most). */
+const COLD_ROUNDS = 7;
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
@@ -78,7 +83,7 @@ export async function run(): Promise<void> {
       ['sha1', 'SHA-1', expected1],
       ['sha256', 'SHA-256', expected256],
     ] as const) {
-      const [ours, noble] = await bestOf(ROUNDS, [
+      const [ours, noble] = await bestOf(COLD_ROUNDS, [
         { name: 'ours', run: () => hashOnce('ours', algorithm, file, expected, join(scratch, 'ours')) },
         { name: '@noble/hashes', run: () => hashOnce('noble', algorithm, file, expected, join(scratch, 'noble')) },
       ]);
@@ -87,6 +92,52 @@ export async function run(): Promise<void> {
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
+
+  // the keys of a zip AES-256 entry: 66 bytes at the format's 1000 iterations, derived 50 times a round
+  const password = new TextEncoder().encode('correct horse battery staple');
+  const salt = Uint8Array.from({ length: 16 }, (_, i) => i * 13);
+  const derivations = 50;
+  const expectedKeys = pbkdf2Sync(password, salt, winZipAesIterations, 66, 'sha1').toString('hex');
+  const derive = (line: string, once: () => Uint8Array) => () =>
+    timeOnce(() => {
+      for (let k = 0; k < derivations; k++) checked(line, once(), expectedKeys);
+    });
+  const [oursKdf, nobleKdf, nodeKdf] = await bestOf(ROUNDS, [
+    { name: 'ours', run: derive('PBKDF2', () => pbkdf2(password, salt, 66, winZipAesIterations)) },
+    {
+      name: '@noble/hashes',
+      run: derive('PBKDF2', () => noblePbkdf2(sha1, password, salt, { c: winZipAesIterations, dkLen: 66 })),
+    },
+    {
+      name: 'node:crypto',
+      run: derive('PBKDF2', () => pbkdf2Sync(password, salt, winZipAesIterations, 66, 'sha1')),
+    },
+  ]);
+  const kdfLine = `PBKDF2-HMAC-SHA1 ${winZipAesIterations} iterations, 66 bytes, ${derivations} times`;
+  report(kdfLine, oursKdf!, '@noble/hashes', nobleKdf!);
+  report(kdfLine, oursKdf!, 'node:crypto', nodeKdf!);
+
+  const expectedMac = createHmac('sha1', password).update(data).digest('hex');
+  const [oursMac, nobleMac, nodeMac] = await bestOf(ROUNDS, [
+    {
+      name: 'ours',
+      run: () =>
+        timeOnce(() => {
+          const mac = HmacSha1.create(password);
+          const out = new Uint8Array(20);
+          mac.update(data);
+          mac.finish(out);
+          checked('HMAC-SHA1', out, expectedMac);
+        }),
+    },
+    {
+      name: '@noble/hashes',
+      run: () => timeOnce(() => checked('HMAC-SHA1', hmac(sha1, password, data), expectedMac)),
+    },
+    { name: 'node:crypto', run: () => timeOnce(() => createHmac('sha1', password).update(data).digest()) },
+  ]);
+  report(`HMAC-SHA1 ${label}`, oursMac!, '@noble/hashes', nobleMac!, n);
+  report(`HMAC-SHA1 ${label}`, oursMac!, 'node:crypto', nodeMac!, n);
 
   const key = Uint8Array.from({ length: 32 }, (_, i) => i * 7);
   const iv = new Uint8Array(16);

@@ -1,11 +1,16 @@
 // The long-lived core object shared by the app and the command line: the record store,
 // the app's folders, the engine services' HTTP clients and the engine container channels.
-import { ApkContainerClient } from '../engines/index.js';
-import { DownloadStatsClient, refreshDownloadStats } from '../engines/index.js';
-import { PlatformProfile, type EngineRelease } from '../engines/index.js';
-import { OhosEngineChannel, launchOhosModule, takePendingLaunch, type OhosLaunchTarget } from '../engines/index.js';
-import { DownloadUrlClient } from '../engines/index.js';
-import { ReleaseCatalog } from '../engines/index.js';
+import { ApkContainerClient } from '../engines/engine-core.js';
+import { DownloadStatsClient, refreshDownloadStats } from '../engines/engine-core.js';
+import { PlatformProfile, type EngineRelease } from '../engines/engine-core.js';
+import {
+  OhosEngineChannel,
+  launchOhosModule,
+  takePendingLaunch,
+  type OhosLaunchTarget,
+} from '../engines/engine-core.js';
+import { DownloadUrlClient } from '../engines/engine-core.js';
+import { ReleaseCatalog } from '../engines/engine-core.js';
 import type { AppDirectories } from '../core/app-directories.js';
 import type { HttpClient } from '../core/http-client.js';
 import type { LocalStore } from '../core/local-store.js';
@@ -14,21 +19,21 @@ import { RELEASES_FEED_PATH, releasesOrigin, serviceOrigin, serviceUrl } from '.
 import type { ServiceClient } from '../account/index.js';
 import type { AppSettings } from '../core/app-settings.js';
 import { systemClock, type Clock } from '../base/clock.js';
-import type { InstalledEngine } from '../engines/index.js';
-import { ProjectOperations } from '../projects/index.js';
-import { ProjectImports, type ArchiveImportPlan } from '../projects/index.js';
+import type { InstalledEngine } from '../engines/engine-core.js';
+import { ProjectOperations } from '../projects/project-core.js';
+import { ProjectImports, type ArchiveImportPlan } from '../projects/project-core.js';
 import { changeDownloadDirectory } from './download-folder-change.js';
-import type { ProjectRecord } from '../projects/index.js';
-import { EngineInstaller, type BeforeInstallCallback } from '../engines/index.js';
-import { EngineManager } from '../engines/index.js';
-import { LaunchQueue, launchProject, openProject } from '../projects/index.js';
-import { TemplateInstaller, type ExtractingCallback } from '../engines/index.js';
-import type { ApkInstallResult } from '../engines/index.js';
+import type { ProjectRecord } from '../projects/project-core.js';
+import { EngineInstaller, type BeforeInstallCallback } from '../engines/engine-core.js';
+import { EngineManager } from '../engines/engine-core.js';
+import { LaunchQueue, launchProject, openProject } from '../projects/project-core.js';
+import { TemplateInstaller, type ExtractingCallback } from '../engines/engine-core.js';
+import type { ApkInstallResult } from '../engines/engine-core.js';
 import type { ProgressListener } from '../core/http-client.js';
-import { EditorControl } from '../projects/index.js';
-import { prepareProjectForContainer } from '../projects/index.js';
-import { ProjectManager } from '../projects/index.js';
-import { markProjectChanged } from '../projects/index.js';
+import { EditorControl } from '../projects/project-core.js';
+import { prepareProjectForContainer } from '../projects/project-core.js';
+import { ProjectManager } from '../projects/project-core.js';
+import { markProjectChanged } from '../projects/project-core.js';
 
 /** How the core service reaches the network; tests point it at a local stand-in. */
 export interface CoreServiceOptions {

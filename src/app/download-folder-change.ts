@@ -10,9 +10,9 @@ import type { AppTexts } from '../core/app-texts.js';
 import { FileSystemException } from '../base/errors.js';
 import { isPathBelow } from '../base/path-inside.js';
 import type { LocalStore } from '../core/local-store.js';
-import { DirectoryCopyException, StorageMigrationProblem, copyDirectoryTree } from '../projects/index.js';
-import { engineRecords } from '../engines/index.js';
-import { projectRecords } from '../projects/index.js';
+import { DirectoryCopyException, StorageMigrationProblem, copyDirectoryTree } from '../projects/project-core.js';
+import { engineRecords } from '../engines/engine-core.js';
+import { projectRecords } from '../projects/project-core.js';
 
 /** The path moved from below `oldRoot` to below `newRoot`; other paths stay. */
 export function rebasePath(path: string, oldRoot: string, newRoot: string): string {

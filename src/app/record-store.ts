@@ -3,8 +3,8 @@
 import type { LocalStore } from '../core/local-store.js';
 import type { RecordCollection } from '../core/record-collection.js';
 import { openLocalStoreOverDamage, setAsideUnreadableList } from '../core/store-recovery.js';
-import { engineRecords } from '../engines/index.js';
-import { projectRecords } from '../projects/index.js';
+import { engineRecords } from '../engines/engine-core.js';
+import { projectRecords } from '../projects/project-core.js';
 
 export async function openRecordStore(): Promise<LocalStore> {
   const store = await openLocalStoreOverDamage();

@@ -37,5 +37,13 @@ export function decodeCp437(bytes: Uint8Array): string {
 
 /** An entry name: strict UTF-8, else code page 437. */
 export function decodeEntryName(bytes: Uint8Array): string {
+  // an ASCII name (the common case) is its own text: no call into the host's decoder,
+  // whose first call costs more than a lookup of one entry
+  const n = bytes.length;
+  if (n <= 1024) {
+    let k = 0;
+    while (k < n && bytes[k]! < 0x80) k++;
+    if (k === n) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  }
   return decodeUtf8Strict(bytes) ?? decodeCp437(bytes);
 }

@@ -1,7 +1,7 @@
 // One open random-access file. Reads and writes go to the position this handle
 // keeps, passed to each system call, so seeking costs nothing. A file that cannot seek
 // (a pipe, a terminal, a socket) is written in order instead.
-import * as fs from 'node:fs';
+import { fs } from './node-fs.js';
 import { dirname } from 'node:path';
 import { FileSystemException } from '../base/errors.js';
 import { FileAccess } from './file-access.js';

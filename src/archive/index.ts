@@ -12,13 +12,7 @@ export { compactBytes, pumpInputToSink, type ByteSink } from './pump-input.js';
 export { Archive } from './archive.js';
 export { ArchiveEntry } from './archive-entry.js';
 export { ArchiveEntryContent, ArchiveEntrySource, StreamEntryContent } from './archive-entry-source.js';
-export {
-  checkedEntryPath,
-  entryPathUnderPrefix,
-  normalizeEntryName,
-  platformEntryPath,
-  safeEntryPath,
-} from './safe-entry-path.js';
+export * from './safe-entry-path.js';
 export { decodeCp437, decodeEntryName, decodeLatin1, decodeUtf8Strict } from './entry-text.js';
 export { ZipDecoder, type ZipDecodeOptions } from './zip-decoder.js';
 export { ZipDirectory } from './zip-directory.js';

@@ -1,7 +1,7 @@
 // File reading and writing that overlap the caller's work: the next piece of a file is
 // read, and the pieces already written go to the file, on the host's I/O threads while
 // the caller codes the piece it holds.
-import * as fs from 'node:fs';
+import { fs } from './node-fs.js';
 import { dirname } from 'node:path';
 import { FileSystemException, StateError, UnsupportedError } from '../base/errors.js';
 import { CountingOutputSink } from './buffered-chunk-output.js';
@@ -9,7 +9,13 @@ import type { InputStream } from './input-stream.js';
 import { OutputStream, copyInputStream, type ByteList } from './output-stream.js';
 import type { StreamCompressor } from './stream-compressor.js';
 
-const PIECE = 1048576;
+/**
+ * Bytes of a piece read ahead and of a buffer written behind: a few blocks of any codec,
+ * so that the reads and writes under way hold little beside the coder's own window (at
+ * zstd's fast levels, half a megabyte). Smaller pieces cost the fastest levels time: each
+ * piece is a turn of the event loop.
+ */
+const PIECE = 524288;
 
 function readInto(fd: number, buffer: Uint8Array): Promise<number> {
   return new Promise((resolve, reject) =>
@@ -69,7 +75,7 @@ export async function* readAhead(path: string, pieceSize = PIECE): AsyncGenerato
 }
 
 /**
- * An output stream into a file whose writes gather in 1 MiB buffers; each full buffer is
+ * An output stream into a file whose writes gather in 512 KiB buffers; each full buffer is
  * written while the caller goes on. `drain` waits until few writes are under way, which
  * bounds the memory; `finish` writes the rest and closes the file, and either reports
  * the first write that failed.

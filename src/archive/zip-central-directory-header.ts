@@ -24,14 +24,30 @@ const FIXED_SIZE = 46;
  * the archive their readers read: one shared by the many headers of a chunk, so that a
  * listing of 100,000 entries holds small header objects and no per-entry copies.
  */
+/** A Node buffer, with the host's Latin-1 slice where it has one. */
+type Latin1Text = Buffer & { latin1Slice?: (from: number, to: number) => string };
+
 export class HeldDirectoryBytes {
-  /** The ASCII names of the headers that read theirs from here, side by side. */
-  names = '';
+  private text: Latin1Text | undefined = undefined;
+  /**
+   * What the plain headers held here were given later (the extra field, the reader), by
+   * offset: a listing makes such a header anew at each reading, and every one of them
+   * shares it.
+   */
+  states: Map<number, HeaderRest> | undefined = undefined;
 
   constructor(
     readonly bytes: Uint8Array,
     readonly input: InputStream,
   ) {}
+
+  /** bytes[from, to) as one character a byte, copied by the host. */
+  latin1(from: number, to: number): string {
+    const b = this.bytes;
+    const text: Latin1Text = (this.text ??= Buffer.from(b.buffer, b.byteOffset, b.length));
+    // the host's own slice, where it has one, without the checks of toString in front
+    return text.latin1Slice !== undefined ? text.latin1Slice(from, to) : text.toString('latin1', from, to);
+  }
 }
 
 /**
@@ -39,7 +55,7 @@ export class HeldDirectoryBytes {
  * field and the reader once made: rare or late, so kept apart from the header.
  */
 interface HeaderRest {
-  /** The name, when it is not a piece of the held names. */
+  /** The name, when it is not read from the held bytes. */
   name?: string;
   compressedSize?: number;
   uncompressedSize?: number;
@@ -57,23 +73,28 @@ export class ZipCentralDirectoryHeader {
   private rest: HeaderRest | undefined = undefined;
 
   /**
-   * held.bytes[at, at + 46): the header's bytes from its signature to its name;
-   * held.names from nameAt on: its ASCII name (-1: the name is kept apart).
+   * held.bytes[at, at + 46): the header's bytes from its signature to its name; `plain`:
+   * the name, extra field and comment follow there, and the extra field changes nothing.
    */
   private constructor(
     private readonly held: HeldDirectoryBytes,
     private readonly at: number,
-    private readonly nameAt: number,
+    private readonly plain: boolean,
   ) {}
 
   /**
-   * A plain name is cut from the held names on each reading rather than kept: a listing
-   * then holds no string per entry, and the pieces it reads die young.
+   * A plain header's name is decoded from the held bytes on each reading rather than
+   * kept: a listing then holds no string per entry, and the names it reads die young.
    */
   get name(): string {
-    const from = this.nameAt;
-    if (from < 0) return this.rest?.name ?? '';
-    return this.held.names.substring(from, from + u16(this.held.bytes, this.at + 28));
+    if (!this.plain) return this.rest?.name ?? '';
+    const b = this.held.bytes;
+    const from = this.at + FIXED_SIZE;
+    const to = from + u16(b, this.at + 28);
+    let k = from;
+    while (k < to && b[k]! < 0x80) k++;
+    // an ASCII name is its own text
+    return k === to ? this.held.latin1(from, to) : decodeEntryName(b.subarray(from, to));
   }
 
   get compressedSize(): number {
@@ -85,8 +106,8 @@ export class ZipCentralDirectoryHeader {
   }
 
   get extraField(): Uint8Array | undefined {
-    const kept = this.rest?.extraField;
-    if (kept !== undefined || this.nameAt < 0) return kept;
+    const kept = this.state?.extraField;
+    if (kept !== undefined || !this.plain) return kept;
     // a plain header leaves its extra field in the held bytes until it is asked for
     const b = this.held.bytes;
     const length = u16(b, this.at + 30);
@@ -96,7 +117,7 @@ export class ZipCentralDirectoryHeader {
   }
 
   get reader(): ZipEntryReader | undefined {
-    return this.rest?.reader;
+    return this.state?.reader;
   }
 
   get versionMadeBy(): number {
@@ -132,11 +153,20 @@ export class ZipCentralDirectoryHeader {
   }
 
   private get unicodeName(): string | undefined {
-    return this.rest?.unicodeName;
+    return this.state?.unicodeName;
+  }
+
+  /** What this header was given beyond its held bytes, if anything. */
+  private get state(): HeaderRest | undefined {
+    return this.plain ? this.held.states?.get(this.at) : this.rest;
   }
 
   private replace(): HeaderRest {
-    return (this.rest ??= {});
+    if (!this.plain) return (this.rest ??= {});
+    const states = (this.held.states ??= new Map());
+    let state = states.get(this.at);
+    if (state === undefined) states.set(this.at, (state = {}));
+    return state;
   }
 
   /**
@@ -163,7 +193,7 @@ export class ZipCentralDirectoryHeader {
     put16(36, directory.readUint16()); // internal attributes
     put32(38, directory.readUint32());
     put32(42, directory.readUint32());
-    const header = new ZipCentralDirectoryHeader(new HeldDirectoryBytes(fixed, input), 0, -1);
+    const header = new ZipCentralDirectoryHeader(new HeldDirectoryBytes(fixed, input), 0, false);
     // the name's bytes serve only while the header is read: a shared scratch, not a copy per entry
     if (nameScratch.length < nameLength) nameScratch = new Uint8Array(Math.max(nameLength, 2 * nameScratch.length));
     const nameBytes = nameScratch.subarray(0, directory.readInto(nameScratch, 0, nameLength));
@@ -187,7 +217,7 @@ export class ZipCentralDirectoryHeader {
   static readHeld(held: HeldDirectoryBytes, at: number, shift: number): ZipCentralDirectoryHeader {
     const b = held.bytes;
     const input = held.input;
-    const header = new ZipCentralDirectoryHeader(held, at, -1);
+    const header = new ZipCentralDirectoryHeader(held, at, false);
     const nameLength = u16(b, at + 28);
     const extraLength = u16(b, at + 30);
     const nameStart = at + 46;
@@ -199,12 +229,11 @@ export class ZipCentralDirectoryHeader {
 
   /**
    * `readHeld` for a header in a directory without offset shift whose extra records
-   * change nothing (no field waits for a zip64 value, no Unicode path record), held whole,
-   * and whose name the caller has found to be ASCII (it decodes to itself) and puts into
-   * held.names at nameAt.
+   * change nothing (no field waits for a zip64 value, no Unicode path record), held whole:
+   * every field is read from the held bytes when asked for.
    */
-  static readHeldPlain(held: HeldDirectoryBytes, at: number, nameAt: number): ZipCentralDirectoryHeader {
-    return new ZipCentralDirectoryHeader(held, at, nameAt);
+  static readHeldPlain(held: HeldDirectoryBytes, at: number): ZipCentralDirectoryHeader {
+    return new ZipCentralDirectoryHeader(held, at, true);
   }
 
   /** The name, the extra records and the offset shift, once the fixed fields are read. */

@@ -4,6 +4,7 @@
 import { ArchiveException } from './archive-exception.js';
 import type { InputStream } from './input-stream.js';
 import { HeldDirectoryBytes, ZipCentralDirectoryHeader } from './zip-central-directory-header.js';
+import { directoryWalk, WALK_AREA, type DirectoryWalk } from './zip-directory-walk.js';
 
 const END_SIGNATURE = 0x06054b50;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
@@ -27,6 +28,12 @@ function uint32At(input: InputStream, length: number, offset: number): number {
 }
 
 /**
+ * Bytes of a chunk that headers keep: the host gives buffers this large pages of their
+ * own, untouched (and not counted) past the last header read into them.
+ */
+const KEPT_CHUNK = 262144;
+
+/**
  * The central directory read in chunks of 64 KiB or more into one buffer, so that a
  * header is parsed from memory instead of through a dozen stream calls. A header cut
  * short by the end of the directory is read from the directory stream itself, which
@@ -34,7 +41,6 @@ function uint32At(input: InputStream, length: number, offset: number): number {
  * chunk is a buffer of its own that they keep their fixed fields in.
  */
 class DirectoryChunks {
-  buffer = new Uint8Array(65536);
   /** Directory offset of buffer[0]. */
   start = 0;
   /** Bytes held. */
@@ -47,6 +53,8 @@ class DirectoryChunks {
     private readonly input: InputStream,
     /** A new buffer for every chunk, as headers made from the last one keep it. */
     private readonly keep: boolean,
+    /** The first chunk's buffer (a reused one holds any header whole). */
+    public buffer: Uint8Array = new Uint8Array(65536),
   ) {
     this.held = new HeldDirectoryBytes(this.buffer, input);
   }
@@ -56,7 +64,7 @@ class DirectoryChunks {
     if (p >= this.start && p + n <= this.start + this.count) return true;
     const kept = p >= this.start && p < this.start + this.count ? this.start + this.count - p : 0;
     if (n > this.buffer.length || this.keep) {
-      const grown = new Uint8Array(Math.max(n, this.keep ? 65536 : 2 * this.buffer.length));
+      const grown = new Uint8Array(Math.max(n, this.keep ? KEPT_CHUNK : 2 * this.buffer.length));
       grown.set(this.buffer.subarray(p - this.start, p - this.start + kept));
       this.buffer = grown;
       this.held = new HeldDirectoryBytes(grown, this.input);
@@ -83,49 +91,6 @@ class DirectoryChunks {
     return ZipCentralDirectoryHeader.readHeld(this.held, p - this.start, shift);
   }
 }
-
-/**
- * ASCII names (which decode to themselves) gathered side by side and decoded in one call
- * per chunk buffer, into that buffer's held names: each header's name is then a piece of
- * that text, not a decoding call and a string of its own.
- */
-class PlainNames {
-  private bytes = new Uint8Array(65536);
-  length = 0;
-  private held: HeldDirectoryBytes | undefined;
-
-  /**
-   * Copies the name b[at, at + n) of a header held in `held` when it is ASCII and fits;
-   * false (nothing kept) otherwise. The names of one buffer's headers lie in it, so they
-   * fit in a gathering as long as the buffer.
-   */
-  take(held: HeldDirectoryBytes, b: Uint8Array, at: number, n: number): boolean {
-    if (held !== this.held) {
-      this.flush();
-      this.held = held;
-      if (this.bytes.length < held.bytes.length) this.bytes = new Uint8Array(held.bytes.length);
-    }
-    if (this.length + n > this.bytes.length) return false;
-    const to = this.bytes;
-    const o = this.length;
-    for (let k = 0; k < n; k++) {
-      const c = b[at + k]!;
-      if (c >= 0x80) return false;
-      to[o + k] = c;
-    }
-    return true;
-  }
-
-  /** Gives the held bytes their names. */
-  flush(): void {
-    if (this.held !== undefined && this.length > 0) {
-      this.held.names = asciiText.decode(this.bytes.subarray(0, this.length));
-    }
-    this.length = 0;
-  }
-}
-
-const asciiText = new TextDecoder();
 
 /**
  * Whether the extra field b[from, from + n) holds a Unicode path record, walked as the
@@ -160,12 +125,249 @@ function plainExtra(b: Uint8Array, i: number, nameLength: number, extraLength: n
   return !hasUnicodePath(b, i + 46 + nameLength, extraLength);
 }
 
+/**
+ * `find` for an ASCII name. A stored name can give it only as the same bytes (a byte
+ * above 0x7f decodes, as UTF-8 or code page 437, to a character that is not ASCII), and a
+ * Unicode path record only by holding its UTF-8 bytes, which are the same: a header can
+ * give the name only when its name and extra field hold those bytes. The host's byte
+ * search finds them in each chunk, so the walk does no more per header than step over
+ * it, and reads in full only the headers that hold them.
+ */
+function findAscii(
+  chunks: DirectoryChunks,
+  total: number,
+  wanted: Buffer,
+  name: string,
+  shift: number,
+  walk: DirectoryWalk | null,
+): ZipCentralDirectoryHeader | undefined {
+  let found: ZipCentralDirectoryHeader | undefined;
+  // Directory offsets: of the occurrences of the name that lie whole before `limit` and
+  // begin at or after the header where it was last searched, none begins before `next`.
+  let limit = 0;
+  let next = 0;
+  const n = wanted.length;
+  // The held checks are written out: the loop runs once per entry, much of it before
+  // the engine has optimised it.
+  for (let p = 0; total - p >= 46;) {
+    let i = p - chunks.start;
+    if (walk !== null && i >= 0 && i + 46 <= chunks.count && chunks.buffer === walk.area) {
+      // the kernel steps over the headers before the next occurrence
+      if (next < p) {
+        limit = chunks.start + chunks.count;
+        next = occurrence(chunks, wanted, p, limit);
+      }
+      i = walk.walk(i, chunks.count, next + n - chunks.start);
+      p = chunks.start + i;
+      if (total - p < 46) break;
+    }
+    if (i < 0 || i + 46 > chunks.count) {
+      if (!chunks.hold(p, 46)) break;
+      i = p - chunks.start;
+    }
+    let b = chunks.buffer;
+    if (b[i] !== 0x50 || b[i + 1] !== 0x4b || b[i + 2] !== 0x01 || b[i + 3] !== 0x02) break;
+    const nameLength = b[i + 28]! | (b[i + 29]! << 8);
+    const extraLength = b[i + 30]! | (b[i + 31]! << 8);
+    const size = 46 + nameLength + extraLength + (b[i + 32]! | (b[i + 33]! << 8));
+    const end = p + 46 + nameLength + extraLength;
+    // a header cut short by the end of the directory is read in full, as `read` reads it
+    let candidate = false;
+    if (end > chunks.start + chunks.count) {
+      candidate = !chunks.hold(p, 46 + nameLength + extraLength);
+      b = chunks.buffer;
+    }
+    if (!candidate) {
+      if (next < p || end > limit) {
+        limit = chunks.start + chunks.count;
+        next = occurrence(chunks, wanted, p, limit);
+      }
+      candidate = next + n <= end;
+    }
+    if (candidate) {
+      const header = chunks.header(p, size, shift);
+      if (header.name === name) found = header;
+    }
+    p += size;
+  }
+  return found;
+}
+
+/** The directory offset of the first occurrence of `wanted` held whole at or after p; `limit` (the end of the held bytes) when none. */
+function occurrence(chunks: DirectoryChunks, wanted: Buffer, p: number, limit: number): number {
+  const b = chunks.buffer;
+  const at = Buffer.from(b.buffer, b.byteOffset, chunks.count).indexOf(wanted, p - chunks.start);
+  return at < 0 ? limit : chunks.start + at;
+}
+
+/** `find` for any other name: every header whose stored name is not ASCII may give it. */
+function findAny(
+  chunks: DirectoryChunks,
+  total: number,
+  wanted: Uint8Array,
+  name: string,
+  shift: number,
+): ZipCentralDirectoryHeader | undefined {
+  let found: ZipCentralDirectoryHeader | undefined;
+  for (let p = 0; total - p >= 46;) {
+    let i = p - chunks.start;
+    if (i < 0 || i + 46 > chunks.count) {
+      if (!chunks.hold(p, 46)) break;
+      i = p - chunks.start;
+    }
+    let b = chunks.buffer;
+    if (b[i] !== 0x50 || b[i + 1] !== 0x4b || b[i + 2] !== 0x01 || b[i + 3] !== 0x02) break;
+    const nameLength = b[i + 28]! | (b[i + 29]! << 8);
+    const extraLength = b[i + 30]! | (b[i + 31]! << 8);
+    const size = 46 + nameLength + extraLength + (b[i + 32]! | (b[i + 33]! << 8));
+    // A stored name with a byte above 0x7f may decode to the name, the same bytes are the
+    // name, and a Unicode path record may rename any header to it: those are read in full.
+    let candidate = false;
+    if (i + 46 + nameLength + extraLength > chunks.count) {
+      candidate = !chunks.hold(p, 46 + nameLength + extraLength);
+      b = chunks.buffer;
+      i = p - chunks.start;
+    }
+    if (!candidate && extraLength > 0) candidate = hasUnicodePath(b, i + 46 + nameLength, extraLength);
+    if (!candidate) {
+      const at = i + 46;
+      let same = nameLength === wanted.length;
+      for (let k = 0; k < nameLength; k++) {
+        const c = b[at + k]!;
+        if (c >= 0x80) {
+          candidate = true;
+          break;
+        }
+        if (c !== wanted[k]) same = false;
+      }
+      candidate ||= same;
+    }
+    if (candidate) {
+      const header = chunks.header(p, size, shift);
+      if (header.name === name) found = header;
+    }
+    p += size;
+  }
+  return found;
+}
+
+/** The digits of a whole number below 2^31, as its canonical text has them. */
+function digitCount(i: number): number {
+  let d = 1;
+  for (let v = i; v >= 10; v = (v / 10) | 0) d++;
+  return d;
+}
+
+/**
+ * The headers of a listing, kept compact: a plain header (see `plainExtra`) as two
+ * numbers (its chunk and its offset there), made as an object at each reading; a header
+ * read in full as itself. A listing of
+ * 100,000 entries then holds no object per entry, and the objects a caller reads die young.
+ * `view` shows them as a read-only array.
+ */
+class HeaderListing {
+  private readonly helds: HeldDirectoryBytes[] = [];
+  private readonly full: ZipCentralDirectoryHeader[] = [];
+  /** Per header: its chunk's index in helds (-1: read in full) and its offset there (or index in full). */
+  private slots = new Int32Array(2 * 1024);
+  count = 0;
+  readonly view: ZipCentralDirectoryHeader[];
+
+  constructor() {
+    const iterate = (): Iterator<ZipCentralDirectoryHeader> => new HeaderIterator(this);
+    const index = (key: string | symbol): number => {
+      if (typeof key !== 'string') return -1;
+      const c = key.charCodeAt(0) - 48;
+      if (!(c >= 0 && c <= 9)) return -1;
+      const i = +key;
+      return i < this.count && Number.isInteger(i) && digitCount(i) === key.length ? i : -1;
+    };
+    this.view = new Proxy<ZipCentralDirectoryHeader[]>([], {
+      get: (target, key, receiver) => {
+        const i = index(key);
+        if (i >= 0) return this.at(i);
+        if (key === 'length') return this.count;
+        // a loop over the headers steps without going through this handler twice a header
+        if (key === Symbol.iterator) return iterate;
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+      has: (target, key) => index(key) >= 0 || Reflect.has(target, key),
+      ownKeys: (target) => [...Array.from({ length: this.count }, (_, i) => String(i)), ...Reflect.ownKeys(target)],
+      getOwnPropertyDescriptor: (target, key) => {
+        const i = index(key);
+        if (i >= 0) return { value: this.at(i), writable: false, enumerable: true, configurable: true };
+        const own = Reflect.getOwnPropertyDescriptor(target, key);
+        return key === 'length' && own !== undefined ? { ...own, value: this.count } : own;
+      },
+      set: () => false,
+      defineProperty: () => false,
+      deleteProperty: () => false,
+    });
+  }
+
+  at(i: number): ZipCentralDirectoryHeader {
+    const s = this.slots;
+    const held = s[2 * i]!;
+    const at = s[2 * i + 1]!;
+    return held < 0 ? this.full[at]! : ZipCentralDirectoryHeader.readHeldPlain(this.helds[held]!, at);
+  }
+
+  /** A plain header at `at` in held's bytes. */
+  addPlain(held: HeldDirectoryBytes, at: number): void {
+    const helds = this.helds;
+    if (helds.length === 0 || helds[helds.length - 1] !== held) helds.push(held);
+    this.add(helds.length - 1, at);
+  }
+
+  addFull(header: ZipCentralDirectoryHeader): void {
+    this.full.push(header);
+    this.add(-1, this.full.length - 1);
+  }
+
+  private add(held: number, at: number): void {
+    let s = this.slots;
+    const k = 2 * this.count;
+    if (k + 2 > s.length) {
+      s = new Int32Array(2 * s.length);
+      s.set(this.slots);
+      this.slots = s;
+    }
+    s[k] = held;
+    s[k + 1] = at;
+    this.count++;
+  }
+}
+
+/** The headers of a listing in order, as an array's values are stepped over. */
+class HeaderIterator implements IterableIterator<ZipCentralDirectoryHeader> {
+  private next_ = 0;
+
+  constructor(private readonly listing: HeaderListing) {}
+
+  next(): IteratorResult<ZipCentralDirectoryHeader, undefined> {
+    const i = this.next_;
+    if (i >= this.listing.count) return { value: undefined, done: true };
+    this.next_ = i + 1;
+    return { value: this.listing.at(i), done: false };
+  }
+
+  [Symbol.iterator](): IterableIterator<ZipCentralDirectoryHeader> {
+    return this;
+  }
+}
+
 export class ZipDirectory {
   endOfCentralDirectoryOffset = -1;
   totalEntries = 0;
   centralDirectorySize = 0;
   centralDirectoryOffset = 0;
-  readonly headers: ZipCentralDirectoryHeader[] = [];
+  private readonly listing = new HeaderListing();
+  /**
+   * The headers read, in directory order: a read-only array whose plain headers are made
+   * at each reading (two readings of one give two objects over the same bytes, sharing
+   * what either was given later, such as its reader).
+   */
+  readonly headers: ZipCentralDirectoryHeader[] = this.listing.view;
 
   /** Offset of the end record, or -1. The position of the input does not change. */
   findEndOfCentralDirectory(input: InputStream): number {
@@ -207,70 +409,26 @@ export class ZipDirectory {
    * The central directory header of that name (the last one, as a later entry of a name
    * replaces an earlier one), found without making a header for every entry: only
    * headers whose stored name can give the name are read in full. Fills the fields as
-   * `read` does but keeps no headers; the input's position is kept.
+   * `read` does but keeps no headers; the input's position is kept. `portable`: never
+   * step in WebAssembly (the path of hosts without it).
    */
-  find(input: InputStream, name: string): ZipCentralDirectoryHeader | undefined {
+  find(
+    input: InputStream,
+    name: string,
+    options: { readonly portable?: boolean } = {},
+  ): ZipCentralDirectoryHeader | undefined {
     const position = input.position;
     try {
       const located = this.locate(input);
       if (located === undefined) return undefined;
       const { directory, shift } = located;
       const wanted = new TextEncoder().encode(name);
-      const asciiWanted = wanted.every((c) => c < 0x80);
-      const chunks = new DirectoryChunks(directory, input, false);
-      const total = directory.remainingLength;
-      let found: ZipCentralDirectoryHeader | undefined;
-      // The held checks are written out: the loop runs once per entry, much of it before
-      // the engine has optimised it.
-      for (let p = 0; total - p >= 46;) {
-        let i = p - chunks.start;
-        if (i < 0 || i + 46 > chunks.count) {
-          if (!chunks.hold(p, 46)) break;
-          i = p - chunks.start;
-        }
-        let b = chunks.buffer;
-        if (b[i] !== 0x50 || b[i + 1] !== 0x4b || b[i + 2] !== 0x01 || b[i + 3] !== 0x02) break;
-        const nameLength = b[i + 28]! | (b[i + 29]! << 8);
-        const extraLength = b[i + 30]! | (b[i + 31]! << 8);
-        const commentLength = b[i + 32]! | (b[i + 33]! << 8);
-        const size = 46 + nameLength + extraLength + commentLength;
-        // A stored ASCII name decodes to itself; any other may decode to the name, and a
-        // Unicode path record may rename any header to it: those are read in full.
-        let candidate = false;
-        if (i + 46 + nameLength + extraLength > chunks.count) {
-          candidate = !chunks.hold(p, 46 + nameLength + extraLength);
-          b = chunks.buffer;
-          i = p - chunks.start;
-        }
-        if (!candidate && extraLength > 0) candidate = hasUnicodePath(b, i + 46 + nameLength, extraLength);
-        const at = i + 46;
-        if (!candidate && asciiWanted) {
-          // A stored byte above 0x7f decodes (as UTF-8 or code page 437) to a character
-          // that is not ASCII: only the same bytes can give an ASCII name.
-          if (nameLength === wanted.length) {
-            let k = 0;
-            while (k < nameLength && b[at + k] === wanted[k]) k++;
-            candidate = k === nameLength;
-          }
-        } else if (!candidate) {
-          let same = nameLength === wanted.length;
-          for (let k = 0; k < nameLength; k++) {
-            const c = b[at + k]!;
-            if (c >= 0x80) {
-              candidate = true;
-              break;
-            }
-            if (c !== wanted[k]) same = false;
-          }
-          candidate ||= same;
-        }
-        if (candidate) {
-          const header = chunks.header(p, size, shift);
-          if (header.name === name) found = header;
-        }
-        p += size;
-      }
-      return found;
+      const ascii = wanted.every((c) => c < 0x80);
+      const walk = ascii && options.portable !== true ? directoryWalk() : null;
+      const chunks = new DirectoryChunks(directory, input, false, walk?.area ?? new Uint8Array(WALK_AREA));
+      return ascii
+        ? findAscii(chunks, directory.remainingLength, Buffer.from(wanted), name, shift, walk)
+        : findAny(chunks, directory.remainingLength, wanted, name, shift);
     } finally {
       input.position = position;
     }
@@ -281,36 +439,30 @@ export class ZipDirectory {
     if (located === undefined) return;
     const { directory, shift } = located;
     const chunks = new DirectoryChunks(directory, input, true);
-    const names = new PlainNames();
     const total = directory.remainingLength;
-    try {
-      // held checks written out, as in find
-      for (let p = 0; total - p >= 46;) {
-        let i = p - chunks.start;
-        if (i < 0 || i + 46 > chunks.count) {
-          if (!chunks.hold(p, 46)) break;
-          i = p - chunks.start;
-        }
-        let b = chunks.buffer;
-        if (b[i] !== 0x50 || b[i + 1] !== 0x4b || b[i + 2] !== 0x01 || b[i + 3] !== 0x02) break;
-        const nameLength = b[i + 28]! | (b[i + 29]! << 8);
-        const extraLength = b[i + 30]! | (b[i + 31]! << 8);
-        const size = 46 + nameLength + extraLength + (b[i + 32]! | (b[i + 33]! << 8));
-        if (shift === 0 && (i + size <= chunks.count || chunks.hold(p, size))) {
-          b = chunks.buffer;
-          i = p - chunks.start;
-          if (plainExtra(b, i, nameLength, extraLength) && names.take(chunks.held, b, i + 46, nameLength)) {
-            this.headers.push(ZipCentralDirectoryHeader.readHeldPlain(chunks.held, i, names.length));
-            names.length += nameLength;
-            p += size;
-            continue;
-          }
-        }
-        this.headers.push(chunks.header(p, size, shift));
-        p += size;
+    // held checks written out, as in find
+    for (let p = 0; total - p >= 46;) {
+      let i = p - chunks.start;
+      if (i < 0 || i + 46 > chunks.count) {
+        if (!chunks.hold(p, 46)) break;
+        i = p - chunks.start;
       }
-    } finally {
-      names.flush();
+      let b = chunks.buffer;
+      if (b[i] !== 0x50 || b[i + 1] !== 0x4b || b[i + 2] !== 0x01 || b[i + 3] !== 0x02) break;
+      const nameLength = b[i + 28]! | (b[i + 29]! << 8);
+      const extraLength = b[i + 30]! | (b[i + 31]! << 8);
+      const size = 46 + nameLength + extraLength + (b[i + 32]! | (b[i + 33]! << 8));
+      if (shift === 0 && (i + size <= chunks.count || chunks.hold(p, size))) {
+        b = chunks.buffer;
+        i = p - chunks.start;
+        if (plainExtra(b, i, nameLength, extraLength)) {
+          this.listing.addPlain(chunks.held, i);
+          p += size;
+          continue;
+        }
+      }
+      this.listing.addFull(chunks.header(p, size, shift));
+      p += size;
     }
   }
 

@@ -1,11 +1,11 @@
 // Writes a zip archive into a file: the projects' export adds a folder's directories and
 // files with it, then closes it.
-import { statSync } from 'node:fs';
 import { StateError } from '../base/errors.js';
 import { ArchiveEntry } from './archive-entry.js';
 import { FileInputStream } from './file-input-stream.js';
 import { FileOutputStream } from './file-output-stream.js';
 import { ZipEncoder } from './zip-encoder.js';
+import { fs } from './node-fs.js';
 
 export class ZipFileEncoder {
   private fileOutputStream: FileOutputStream | undefined;
@@ -39,7 +39,7 @@ export class ZipFileEncoder {
     const stream = FileInputStream.open(path);
     try {
       const entry = ArchiveEntry.fromStream(addedEntryName(name), stream);
-      const info = statSync(path);
+      const info = fs.statSync(path);
       entry.lastModTime = Math.trunc(info.mtimeMs / 1000);
       entry.mode = info.mode;
       encoder.addEntry(entry);

@@ -1,7 +1,8 @@
 // A small assembler for WebAssembly modules written in the linear form of the text
 // format: one instruction per line with its immediates, `;;` comments, `$names` for
 // locals, labels and functions. It covers what hand-written kernels need: integer
-// arithmetic, loads and stores (128-bit ones included, to move 16 bytes at once),
+// arithmetic, loads and stores (128-bit ones included, to move 16 bytes at once), a few
+// lane-wise operations of the SIMD set on 128-bit values (v128 locals),
 // structured control (block, loop, if/else without results), calls, and the bulk
 // memory copy and fill. Every function shares one memory, which the module either
 // imports (as "env" "memory", so the host can grow it and keep its views) or defines
@@ -25,7 +26,7 @@
 
 import { FormatException, UnsupportedError } from './errors.js';
 
-export type WasmType = 'i32' | 'i64';
+export type WasmType = 'i32' | 'i64' | 'v128';
 
 export interface WasmFunctionSource {
   readonly name: string;
@@ -50,9 +51,9 @@ export interface WasmModuleSource {
   readonly functions: readonly WasmFunctionSource[];
 }
 
-const typeCodes: Record<WasmType, number> = { i32: 0x7f, i64: 0x7e };
+const typeCodes: Record<WasmType, number> = { i32: 0x7f, i64: 0x7e, v128: 0x7b };
 
-type Immediate = 'none' | 'local' | 'label' | 'block' | 'i32' | 'i64' | 'memory' | 'call' | 'bulk';
+type Immediate = 'none' | 'local' | 'label' | 'block' | 'i32' | 'i64' | 'memory' | 'call' | 'bulk' | 'lanes';
 
 interface Opcode {
   readonly bytes: readonly number[];
@@ -133,6 +134,16 @@ opcodes.set('i32x4.sub', { bytes: [0xfd, 0xb1, 0x01], immediate: 'none' });
 opcodes.set('i32x4.max_u', { bytes: [0xfd, 0xb9, 0x01], immediate: 'none' });
 // bytes picked by the indices of a second vector, to turn sixteen bytes' order at once
 opcodes.set('i8x16.swizzle', { bytes: [0xfd, 0x0e], immediate: 'none' });
+// bytes of two vectors picked by sixteen constant lane numbers (0-15 the first, 16-31 the
+// second), and the lane-wise shifts, sums and bit operations: a message schedule four
+// words at a time
+opcodes.set('i8x16.shuffle', { bytes: [0xfd, 0x0d], immediate: 'lanes' });
+opcodes.set('v128.and', { bytes: [0xfd, 0x4e], immediate: 'none' });
+opcodes.set('v128.or', { bytes: [0xfd, 0x50], immediate: 'none' });
+opcodes.set('v128.xor', { bytes: [0xfd, 0x51], immediate: 'none' });
+opcodes.set('i32x4.shl', { bytes: [0xfd, 0xab, 0x01], immediate: 'none' });
+opcodes.set('i32x4.shr_u', { bytes: [0xfd, 0xad, 0x01], immediate: 'none' });
+opcodes.set('i32x4.add', { bytes: [0xfd, 0xae, 0x01], immediate: 'none' });
 // sixteen bytes compared with one at once, the lanes that agree as the bits of a mask
 opcodes.set('i8x16.splat', { bytes: [0xfd, 0x0f], immediate: 'none' });
 opcodes.set('i8x16.eq', { bytes: [0xfd, 0x23], immediate: 'none' });
@@ -232,7 +243,7 @@ function declarations(text: string | undefined, where: string): [string, WasmTyp
     .split(/[\s,]+/)
     .map((word) => {
       const [name, type] = word.split(':');
-      if (name === undefined || name === '' || (type !== 'i32' && type !== 'i64')) {
+      if (name === undefined || name === '' || (type !== 'i32' && type !== 'i64' && type !== 'v128')) {
         throw new FormatException(`${where}: "${word}" is not a name:type declaration`);
       }
       return [name, type];
@@ -304,6 +315,9 @@ interface InlineFunction {
 
 /** The caller's local that stands for local `name` of the inline function `fn`. */
 const inlinedLocal = (fn: string, name: string): string => `${fn}.${name}`;
+
+/** v128.const of sixteen zero bytes. */
+const V128_ZERO: readonly number[] = [0xfd, 0x0c, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
 
 /** The label of an inlined body's block, which no source can name. */
 const RETURN_LABEL = ' return';
@@ -432,6 +446,15 @@ function assembleBody(
           out.unsigned(offset);
           break;
         }
+        case 'lanes':
+          for (let k = 0; k < 16; k++) {
+            const lane = operand('a lane number');
+            if (!/^[0-9]{1,2}$/.test(lane) || Number(lane) > 31) {
+              throw new FormatException(`${where()}: "${lane}" is not a lane number of two vectors`);
+            }
+            out.byte(Number(lane));
+          }
+          break;
         case 'bulk':
           break;
       }
@@ -450,7 +473,7 @@ function assembleBody(
       out.unsigned(index(callee.params[k]![0]));
     }
     for (const [local, type] of callee.locals) {
-      out.write(type === 'i32' ? [0x41, 0x00] : [0x42, 0x00]);
+      out.write(type === 'i32' ? [0x41, 0x00] : type === 'i64' ? [0x42, 0x00] : V128_ZERO);
       out.byte(0x21);
       out.unsigned(index(local));
     }
@@ -572,12 +595,22 @@ export function wasmKernel(name: string, assemble: () => Uint8Array): () => Uint
   kernelListings.set(name, assemble);
   return () => {
     const ahead = assembledAhead?.[name];
-    if (ahead === undefined) return assemble();
-    const text = atob(ahead);
-    const bytes = new Uint8Array(text.length);
-    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-    return bytes;
+    return ahead === undefined ? assemble() : base64Bytes(ahead);
   };
+}
+
+// Node decodes base64 natively; a loop over the characters runs cold at start-up and
+// takes about a millisecond for each 15 KB of kernel.
+type Base64Decoder = { from(text: string, encoding: 'base64'): Uint8Array };
+
+/** The bytes of a kernel's module in base64. */
+function base64Bytes(text: string): Uint8Array {
+  const nodeBuffer = (globalThis as { Buffer?: Base64Decoder }).Buffer;
+  if (nodeBuffer !== undefined) return new Uint8Array(nodeBuffer.from(text, 'base64'));
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 /** Every kernel defined so far, assembled from its listing: its module in base64, by name. */

@@ -50,8 +50,9 @@ export class CommandLineRunner {
     if (results.flag('help') || results.command === undefined) return this.printHelp();
     const command = results.command;
     try {
-      await this.environment.initPlatform?.();
+      // a lookup of the service talks to no channel of the platform
       if (command.name === 'resources') return await this.resourcesCommand(command);
+      await this.environment.initPlatform?.();
       const core = await this.openService();
       switch (command.name) {
         case 'releases':

@@ -1,8 +1,8 @@
 // The "releases", "engines" and "templates" commands.
 import type { CommandLineService } from './command-line-service.js';
 import { StateError } from '../base/errors.js';
-import type { EngineRelease } from '../engines/index.js';
-import type { EngineManager } from '../engines/index.js';
+import type { EngineRelease } from '../engines/engine-core.js';
+import type { EngineManager } from '../engines/engine-core.js';
 import type { ArgResults } from './arg-parser.js';
 import { writeLine, type OutputSink } from './line-writer.js';
 import { releaseLine } from './listing-lines.js';

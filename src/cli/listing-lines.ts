@@ -1,6 +1,6 @@
 // The lines of the listings: fields separated by one tab.
-import type { EngineRelease } from '../engines/index.js';
-import { formatByteSize } from '../engines/index.js';
+import type { EngineRelease } from '../engines/engine-core.js';
+import { formatByteSize } from '../engines/engine-core.js';
 
 /** Summary, size, and whether the release offers export templates. */
 export function releaseLine(release: EngineRelease): string {

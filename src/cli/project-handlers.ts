@@ -1,9 +1,9 @@
 // The "projects" commands.
 import type { CommandLineService } from './command-line-service.js';
 import { StateError } from '../base/errors.js';
-import type { ProjectManager } from '../projects/index.js';
-import { isSamePath } from '../projects/index.js';
-import type { ProjectRecord } from '../projects/index.js';
+import type { ProjectManager } from '../projects/project-core.js';
+import { isSamePath } from '../projects/project-core.js';
+import type { ProjectRecord } from '../projects/project-core.js';
 import type { ArgResults } from './arg-parser.js';
 import { writeLine, type OutputSink } from './line-writer.js';
 

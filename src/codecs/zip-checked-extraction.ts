@@ -10,6 +10,7 @@ import { runInBackground } from '../platform/index.js';
 import { OutputStream, type ByteList, type InputStream, type ZipCentralDirectoryHeader } from './all-codecs.js';
 import { decodeZipEntryChecked, openCheckedZip, type ZipEntryInfo } from './zip-safety.js';
 import { ZipEntryCheckSink, type CheckSinkTarget } from './zip-safety-sink.js';
+import { asideMarker, stagingMarker } from './extraction-names.js';
 
 /** A folder entry: by its name, or by the folder type of its Unix mode. */
 export function isFolderEntry(info: ZipEntryInfo, header: ZipCentralDirectoryHeader): boolean {
@@ -195,14 +196,6 @@ export interface ArchiveExtractionOptions {
    * folders that an extraction cut short left in it are removed before this one starts.
    */
   readonly removeLeftStaging?: boolean;
-}
-
-const stagingMarker = '.extracting-';
-const asideMarker = '.replaced-';
-
-/** Whether a folder name is one of the extraction's own staging or set-aside folders. */
-export function isExtractionStagingName(name: string): boolean {
-  return name.startsWith('.') && /\.(?:extracting|replaced)-[A-Za-z0-9]{6}$/.test(name);
 }
 
 interface PlannedEntry {

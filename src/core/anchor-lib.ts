@@ -10,8 +10,8 @@ import {
 import { servePreferencesFromFile, setAsideDamagedPreferencesFile, type SetAsideFile } from './preferences-file.js';
 import { MethodChannel, type ChannelValue } from '../platform/method-channel.js';
 
-export { anchorLibChannelName } from '../platform/index.js';
-import { anchorLibChannelName } from '../platform/index.js';
+export { anchorLibChannelName } from '../platform/channel-names.js';
+import { anchorLibChannelName } from '../platform/channel-names.js';
 
 let channel = new MethodChannel(anchorLibChannelName);
 

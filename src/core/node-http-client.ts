@@ -4,10 +4,8 @@
 // and then still ends), which the caller sets for its kind of request; a download's grows
 // with its length. A request may also limit its connect and its send.
 import { createWriteStream } from 'node:fs';
-import * as http from 'node:http';
-import * as https from 'node:https';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type * as http from 'node:http';
+import type * as https from 'node:https';
 import { systemClock, type Clock } from '../base/clock.js';
 import {
   HttpClientErrorKind,
@@ -147,6 +145,7 @@ export class NodeHttpClient implements HttpClient {
     const total = declared ?? -1;
     let received = 0;
     const listener = options.onReceiveProgress;
+    const [{ Transform }, { pipeline }] = await Promise.all([import('node:stream'), import('node:stream/promises')]);
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
         received += chunk.length;
@@ -212,21 +211,21 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  private send(url: string, method: string, options: HttpRequestOptions): Promise<http.IncomingMessage> {
+  private async send(url: string, method: string, options: HttpRequestOptions): Promise<http.IncomingMessage> {
     let parsed: URL;
     try {
       parsed = new URL(url);
     } catch (error) {
-      return Promise.reject(
-        new HttpClientException(HttpClientErrorKind.unknown, `Invalid URL: ${url}`, url, undefined, error),
-      );
+      throw new HttpClientException(HttpClientErrorKind.unknown, `Invalid URL: ${url}`, url, undefined, error);
     }
     const secure = parsed.protocol === 'https:';
     if (!secure && parsed.protocol !== 'http:') {
-      return Promise.reject(
-        new HttpClientException(HttpClientErrorKind.unknown, `Unsupported URL scheme: ${url}`, url),
-      );
+      throw new HttpClientException(HttpClientErrorKind.unknown, `Unsupported URL scheme: ${url}`, url);
     }
+    // The transports load with their first request: node:https brings TLS and the ciphers,
+    // more than the rest of a command's start, and a client that only talks plain HTTP
+    // (or never sends) needs none of it.
+    const transport = secure ? await import('node:https') : await import('node:http');
     const body = typeof options.body === 'string' ? Buffer.from(options.body, 'utf8') : options.body;
     const headers: Record<string, string> = { ...options.headers };
     if (body !== undefined) headers['content-length'] = String(body.length);
@@ -236,7 +235,7 @@ export class NodeHttpClient implements HttpClient {
       if (secure && this.ca !== undefined) requestOptions.ca = this.ca as https.RequestOptions['ca'];
       let reply: http.IncomingMessage | undefined;
       let phase: NodeJS.Timeout | undefined;
-      const request = (secure ? https : http).request(parsed, requestOptions, (response) => {
+      const request = transport.request(parsed, requestOptions, (response) => {
         // From here the idle limit guards the body: the socket's time-out stays armed.
         clearTimeout(phase);
         reply = response;

@@ -2,11 +2,11 @@
 // engine, named by its instance id.
 import { StateError } from '../base/errors.js';
 import { isJsonMap, readInt, type JsonMap } from '../base/json-read.js';
-import { MethodChannel, type ChannelValue } from '../platform/index.js';
+import { MethodChannel, type ChannelValue } from '../platform/method-channel.js';
 import { textForm } from './engine-records.js';
 
-export { kilnChannelName } from '../platform/index.js';
-import { kilnChannelName } from '../platform/index.js';
+export { kilnChannelName } from '../platform/channel-names.js';
+import { kilnChannelName } from '../platform/channel-names.js';
 export const godotEditorComponent = 'org.godotengine.editor.GodotEditor';
 
 /** Reply of "installApk". */

@@ -21,7 +21,6 @@ import {
   type DownloadUrlClient,
 } from './package-downloads.js';
 import { engineRecords } from './installed-engine.js';
-import { ZipDirectory, hasZipEndRecord, openZipFile } from '../codecs/index.js';
 
 /** What the engine operations need of the core service. */
 export interface EngineInstallHost {
@@ -127,7 +126,7 @@ export class EngineInstaller {
     if (!result.success) {
       // A damaged package would be handed over, and refused, at every later install: it
       // goes, so that the next install fetches it again.
-      if (!record.isInstalled && !isSoundPackage(record.apkPath, record.apkSize)) {
+      if (!record.isInstalled && !(await isSoundPackage(record.apkPath, record.apkSize))) {
         await this.removeDownloadedEngine(record);
       }
       throw new StateError(result.message);
@@ -276,8 +275,10 @@ function logWriteFailure(error: unknown): void {
 }
 
 /** A package of the announced size (when one was announced) that reads as a zip archive. */
-function isSoundPackage(path: string, announcedSize: number): boolean {
+async function isSoundPackage(path: string, announcedSize: number): Promise<boolean> {
   if (announcedSize > 0 && fileSize(path) !== announcedSize) return false;
+  // the zip reader loads only for a refused package: listings and installs that go well never need it
+  const { ZipDirectory, hasZipEndRecord, openZipFile } = await import('../codecs/index.js');
   try {
     const input = openZipFile(path);
     try {

@@ -8,11 +8,11 @@ import {
   MissingPluginException,
   type ChannelArguments,
   type ChannelValue,
-} from '../platform/index.js';
+} from '../platform/method-channel.js';
 import { textForm, type PlatformProfile } from './engine-records.js';
 
-export { ohosEngineChannelName } from '../platform/index.js';
-import { ohosEngineChannelName } from '../platform/index.js';
+export { ohosEngineChannelName } from '../platform/channel-names.js';
+import { ohosEngineChannelName } from '../platform/channel-names.js';
 
 /** Handlers the program installs for calls that arrive from the native side. */
 export const incomingCallHandlers = new ChannelRegistry();

@@ -12,7 +12,7 @@ import {
   type ArchiveExtractionOptions,
 } from '../codecs/index.js';
 import { FileSystemException, FormatException, PlatformException, StateError } from '../base/errors.js';
-import { godotMajorVersion } from './version-names.js';
+import { godotMajorVersion, isSafeTemplatesVersion } from './version-names.js';
 
 /** The templates version and the archive folder that holds the templates. */
 export class TemplatesLayout {
@@ -25,14 +25,6 @@ export class TemplatesLayout {
 
 /** A version.txt larger than this is no version text; it is never read into memory. */
 const maxVersionFileBytes = 64 * 1024;
-
-/**
- * The version becomes a folder name: one segment of letters, digits, ".", "_", "+" and
- * "-", not made of dots alone. Anything else could name a path outside the templates.
- */
-export function isSafeTemplatesVersion(text: string): boolean {
-  return text.length <= 128 && /^[A-Za-z0-9._+-]+$/.test(text) && !/^\.+$/.test(text);
-}
 
 function checkedVersion(version: string): string {
   if (!isSafeTemplatesVersion(version)) throw new FormatException(`Invalid export templates version: ${version}`);

@@ -16,17 +16,9 @@ import type { PlatformProfile } from './engine-records.js';
 import { downloadFolders } from './engine-install.js';
 import type { InstalledEngine } from './installed-engine.js';
 import { downloadReleaseAsset, templateArchiveFile, type DownloadUrlClient } from './package-downloads.js';
-import {
-  isSafeTemplatesVersion,
-  isZipFormatError,
-  ohosTemplatesFolder,
-  readTemplatesLayout,
-  templatesExtraction,
-  templatesTargetPath,
-  type TemplatesLayout,
-} from './templates-layout.js';
-import { extractZipArchiveInBackground } from '../codecs/index.js';
-import { templatesVersionName } from './version-names.js';
+import type * as TemplatesLayouts from './templates-layout.js';
+import type { TemplatesLayout } from './templates-layout.js';
+import { isSafeTemplatesVersion, templatesVersionName } from './version-names.js';
 import { engineRecords } from './installed-engine.js';
 
 /** What the template operations need of the core service. */
@@ -91,6 +83,7 @@ export class TemplateInstaller {
     }
     const { url, archive } = this.archiveOf(engine);
     await this.downloadArchiveWhenMissing(engine, url, archive, callbacks.onProgress);
+    const { readTemplatesLayout, isZipFormatError } = await archiveLayouts();
     let layout = readTemplatesLayout(archive, templatesVersionName(engine.version, engine.language));
     callbacks.onExtracting?.();
     let result: TemplateExtractResult;
@@ -125,6 +118,7 @@ export class TemplateInstaller {
   ): Promise<TemplateExtractResult> {
     const instance = await this.host.apkContainer.installApk(engine.apkPath, engine.instanceId);
     if (!instance.success) throw new StateError(instance.message);
+    const { templatesTargetPath } = await archiveLayouts();
     return this.host.apkContainer.extractZipToDataFilesDir({
       packageName: engine.packageName ?? '',
       instanceId: engine.instanceId,
@@ -140,6 +134,7 @@ export class TemplateInstaller {
     const moduleName = engine.moduleName;
     if (!nonEmpty(moduleName)) throw new StateError(`Engine module is unknown: ${engine.version}`);
     await this.downloadArchiveWhenMissing(engine, url, archive, callbacks.onProgress);
+    const { readTemplatesLayout, isZipFormatError, ohosTemplatesFolder } = await archiveLayouts();
     let layout = readTemplatesLayout(archive, templatesVersionName(engine.version, engine.language));
     callbacks.onExtracting?.();
     const support = await this.supportFolder();
@@ -263,6 +258,10 @@ export class TemplateInstaller {
 
 /** A fresh templates folder: the new one replaces the old only once it is complete. */
 async function extractIntoFreshFolder(archive: string, layout: TemplatesLayout, folder: string): Promise<void> {
+  const [{ extractZipArchiveInBackground }, { templatesExtraction }] = await Promise.all([
+    import('../codecs/index.js'),
+    archiveLayouts(),
+  ]);
   await extractZipArchiveInBackground(archive, resolve(folder), templatesExtraction(layout));
 }
 
@@ -319,4 +318,12 @@ async function removeFile(path: string): Promise<void> {
   } catch (error) {
     throw FileSystemException.fromNode('Deletion failed', path, error);
   }
+}
+
+/**
+ * The reading of templates archives, with the codecs it needs: loaded by the first
+ * install, never by a listing or a removal.
+ */
+function archiveLayouts(): Promise<typeof TemplatesLayouts> {
+  return import('./templates-layout.js');
 }

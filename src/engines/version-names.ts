@@ -74,3 +74,11 @@ export function formatByteSize(bytes: number): string {
   const unit = sizeUnits[divisions]!;
   return divisions === 0 ? `${Math.round(value)} ${unit}` : `${value.toFixed(1)} ${unit}`;
 }
+
+/**
+ * The version becomes a folder name: one segment of letters, digits, ".", "_", "+" and
+ * "-", not made of dots alone. Anything else could name a path outside the templates.
+ */
+export function isSafeTemplatesVersion(text: string): boolean {
+  return text.length <= 128 && /^[A-Za-z0-9._+-]+$/.test(text) && !/^\.+$/.test(text);
+}

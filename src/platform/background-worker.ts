@@ -1,7 +1,8 @@
 // Runs a function of one of our modules in a background thread (worker_threads), with the
 // arguments copied in and the result copied out. One worker serves every task in order;
 // it does not keep the process alive while idle.
-import { Worker } from 'node:worker_threads';
+import type * as WorkerThreads from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { deserializeError, type SerializedError } from './serialized-error.js';
 
 interface TaskReply {
@@ -20,13 +21,17 @@ export function runnableModuleUrl(moduleUrl: string): string {
   return moduleUrl.replace(/\/src\/(?!.*\/src\/)/, '/dist/').replace(/\.ts$/, '.js');
 }
 
+let workerThreads: Promise<typeof WorkerThreads> | undefined;
+
 class BackgroundWorker {
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
 
-  run<T>(moduleUrl: string, exportName: string, args: readonly unknown[]): Promise<T> {
-    const worker = this.ensureWorker();
+  async run<T>(moduleUrl: string, exportName: string, args: readonly unknown[]): Promise<T> {
+    // node:worker_threads loads with the first task: most runs of the command line have none
+    const { Worker } = await (workerThreads ??= import('node:worker_threads'));
+    const worker = this.ensureWorker(Worker);
     const id = this.nextId++;
     const result = new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
@@ -36,11 +41,11 @@ class BackgroundWorker {
     return result;
   }
 
-  private ensureWorker(): Worker {
+  private ensureWorker(WorkerClass: typeof Worker): Worker {
     if (this.worker !== undefined) return this.worker;
     const sibling = import.meta.url.endsWith('.ts') ? './worker-entry.ts' : './worker-entry.js';
     const entry = new URL(runnableModuleUrl(new URL(sibling, import.meta.url).href));
-    const worker = new Worker(entry);
+    const worker = new WorkerClass(entry);
     worker.unref();
     worker.on('message', (reply: TaskReply) => {
       const pending = this.waiting.get(reply.id);

@@ -4,10 +4,10 @@
 import type { Clock } from '../base/clock.js';
 import { ForgeBayError, StateError } from '../base/errors.js';
 import type { LocalStore } from '../core/local-store.js';
-import type { ApkContainerClient } from '../engines/index.js';
-import type { PlatformProfile } from '../engines/index.js';
-import type { InstalledEngine } from '../engines/index.js';
-import type { OhosEngineChannel } from '../engines/index.js';
+import type { ApkContainerClient } from '../engines/engine-core.js';
+import type { PlatformProfile } from '../engines/engine-core.js';
+import type { InstalledEngine } from '../engines/engine-core.js';
+import type { OhosEngineChannel } from '../engines/engine-core.js';
 import { godotEditorArguments, ohosLaunchTargetOf } from './project-launch.js';
 import { isSamePath } from './project-list.js';
 import type { ProjectRecord } from './project-record.js';

@@ -1,21 +1,16 @@
-export * from './project-record.js';
-export * from './project-files.js';
-export * from './project-list.js';
-export * from './project-paths.js';
-export * from './project-operations.js';
+export * from './project-core.js';
+export {
+  extractProjectArchive,
+  inspectProjectArchive,
+  stripArchiveRoot,
+  type ArchiveProjectInfo,
+} from './project-import-archive.js';
 export * from './docdesk.js';
 export * from './docdesk-picked-file.js';
-export * from './project-import.js';
-export * from './directory-copy.js';
-export * from './container-prepare.js';
-export * from './container-editors.js';
-export * from './project-manager.js';
-export * from './project-launch.js';
 export * from './projects-state.js';
 export * from './docdesk-transfer.js';
 export * from './document-tree.js';
 export * from './file-export.js';
 export * from './import-journal.js';
 export * from './file-import.js';
-export * from './file-manager-source.js';
 export * from './project-size.js';

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { FileSystemException, errnoCode } from '../base/errors.js';
 import { unsafeFileNameCharacters } from '../base/file-names.js';
 import { decodeUtf8File } from '../core/preferences-file.js';
-import { godotMajorVersion } from '../engines/index.js';
-import type { InstalledEngine } from '../engines/index.js';
+import { godotMajorVersion } from '../engines/engine-core.js';
+import type { InstalledEngine } from '../engines/engine-core.js';
 
 export class ProjectFileInfo {
   constructor(

@@ -9,17 +9,11 @@ import type { Clock } from '../base/clock.js';
 import { FileSystemException, StateError, errnoCode } from '../base/errors.js';
 import type { LocalStore } from '../core/local-store.js';
 import { findProjectGodotFile, readProjectNameFromFile } from './project-files.js';
-import { extractProjectArchive, inspectProjectArchive, type ArchiveProjectInfo } from './project-import-archive.js';
+import type * as ArchiveSide from './project-import-archive.js';
+import type { ArchiveProjectInfo } from './project-import-archive.js';
 import { defaultProjectDirectory } from './project-operations.js';
 import { ProjectRecord } from './project-record.js';
 import { projectRecords } from './project-record.js';
-
-export {
-  extractProjectArchive,
-  inspectProjectArchive,
-  stripArchiveRoot,
-  type ArchiveProjectInfo,
-} from './project-import-archive.js';
 
 export interface ProjectImportsContext {
   readonly store: LocalStore;
@@ -103,7 +97,7 @@ export class ProjectImports {
   async planArchiveImport(archive: string): Promise<ArchiveImportPlan> {
     if (!(statSync(archive, { throwIfNoEntry: false })?.isFile() ?? false))
       throw new StateError('Project archive does not exist.');
-    const info = await inspectProjectArchive(archive);
+    const info = await (await archiveSide()).inspectProjectArchive(archive);
     const name = archiveProjectName(archive, info);
     const defaultDirectory = defaultProjectDirectory(this.context.directories(), name);
     return new ArchiveImportPlan(name, defaultDirectory, await this.allocateProjectDirectory(name), info.rootPrefix);
@@ -113,7 +107,7 @@ export class ProjectImports {
     const plan = await this.planArchiveImport(archive);
     const folder = await this.createFolderExclusively(plan);
     try {
-      await extractProjectArchive(archive, folder, plan.rootPrefix);
+      await (await archiveSide()).extractProjectArchive(archive, folder, plan.rootPrefix);
       const now = this.context.clock.now();
       const record = new ProjectRecord({
         name: plan.projectName,
@@ -157,4 +151,9 @@ export class ProjectImports {
     }
     throw new StateError('Could not allocate project directory.');
   }
+}
+
+/** The archive side with the codecs it reads: loaded by the first archive import, not by a listing. */
+function archiveSide(): Promise<typeof ArchiveSide> {
+  return import('./project-import-archive.js');
 }

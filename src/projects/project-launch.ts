@@ -5,13 +5,13 @@ import type { Clock } from '../base/clock.js';
 import type { AppTexts } from '../core/app-texts.js';
 import { StateError } from '../base/errors.js';
 import type { LocalStore } from '../core/local-store.js';
-import type { ProjectRecord } from './index.js';
-import type { ApkContainerClient, ApkInstallResult } from '../engines/index.js';
-import type { PlatformProfile } from '../engines/index.js';
-import type { InstalledEngine } from '../engines/index.js';
-import { OhosLaunchTarget } from '../engines/index.js';
-import { godotMajorVersion } from '../engines/index.js';
-import { projectRecords } from './index.js';
+import type { ProjectRecord } from './project-record.js';
+import type { ApkContainerClient, ApkInstallResult } from '../engines/engine-core.js';
+import type { PlatformProfile } from '../engines/engine-core.js';
+import type { InstalledEngine } from '../engines/engine-core.js';
+import { OhosLaunchTarget } from '../engines/engine-core.js';
+import { godotMajorVersion } from '../engines/engine-core.js';
+import { projectRecords } from './project-record.js';
 
 /** What a launch needs of the core service. */
 export interface LaunchHost {

@@ -1,5 +1,5 @@
 // The command line's way to the project operations of the core service.
-import type { InstalledEngine } from '../engines/index.js';
+import type { InstalledEngine } from '../engines/engine-core.js';
 import type { ProjectRecord } from './project-record.js';
 
 /** The project operations the facade forwards to. */

@@ -7,8 +7,8 @@ import type { Clock } from '../base/clock.js';
 import { FileSystemException, StateError, errnoCode } from '../base/errors.js';
 import type { AppDirectories } from '../core/app-directories.js';
 import type { LocalStore } from '../core/local-store.js';
-import type { InstalledEngine } from '../engines/index.js';
-import { godotMajorVersion } from '../engines/index.js';
+import type { InstalledEngine } from '../engines/engine-core.js';
+import { godotMajorVersion } from '../engines/engine-core.js';
 import { ProjectRecord } from './project-record.js';
 import {
   chooseEngineForProject,
@@ -21,7 +21,7 @@ import {
 } from './project-files.js';
 import { isAppManagedProjectCopy, isSamePath, normalizePath, resolveRelativeRecordPaths } from './project-list.js';
 import { projectRecords } from './project-record.js';
-import { isExtractionStagingName } from '../codecs/index.js';
+import { isExtractionStagingName } from '../codecs/extraction-names.js';
 
 export interface ProjectOperationsContext {
   readonly store: LocalStore;

@@ -4,7 +4,7 @@ import { realpathSync, lstatSync, statSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
 import { FileSystemException } from '../base/errors.js';
 import { isPathBelow } from '../base/path-inside.js';
-import { checkedEntryPath } from '../codecs/index.js';
+import { checkedEntryPath } from '../archive/safe-entry-path.js';
 
 export const stagingFolderPrefixes = Object.freeze([
   '.docdesk-import-',

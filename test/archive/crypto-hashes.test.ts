@@ -111,3 +111,21 @@ describe('Sha256', () => {
     expect(hex(sha.digest())).toBe(createHash('sha256').update(second).digest('hex'));
   });
 });
+
+describe('the kernel at the edges of its 64 KiB calls', () => {
+  // each call reads the block after its last one ahead; a long message's last blocks go to
+  // the kernel too once it has served the message
+  const edges = [65536 - 64, 65536, 65536 + 64, 3 * 65536 + 8 * 64 + 17];
+  it.each(edges.flatMap((length) => [[length, 'sha1'] as const, [length, 'sha256'] as const]))(
+    'digests %i random bytes like node:crypto (%s), whole and in pieces that cross the edges',
+    (length, algorithm) => {
+      const data = seededBytes(length, 9000 + length);
+      const expected = createHash(algorithm).update(data).digest('hex');
+      const sha = algorithm === 'sha1' ? new Sha1() : new Sha256();
+      sha.update(data);
+      expect(hex(sha.digest())).toBe(expected);
+      feedInPieces((piece) => sha.update(piece), data, [65536 - 64 + 5, 64 * 9, 3, 65536 + 128]);
+      expect(hex(sha.digest())).toBe(expected);
+    },
+  );
+});

@@ -206,3 +206,49 @@ describe('headers with a field that waits for its zip64 value', () => {
     }
   });
 });
+
+describe('a directory of many chunks', () => {
+  // Every header with records, as zip -r writes them; the name looked for also lies in a
+  // comment and in a record of other headers, and one header is renamed to a name that
+  // an earlier one has.
+  const wanted = 'assets/d7/file-4007.txt';
+  const entries: BuiltEntry[] = Array.from({ length: 7000 }, (_, i) => ({
+    name: `assets/d${i % 100}/file-${i}.txt`,
+    content: text(String(i)),
+    centralExtra: timestamp,
+  }));
+  entries[1000]!.centralComment = text(wanted);
+  entries[2000]!.centralExtra = Uint8Array.from([...timestamp, ...rawExtra(0x6666, [...text(wanted)])]);
+  entries[3000]!.name = wanted;
+  entries[5000] = {
+    name: 'x.bin',
+    content: text('renamed'),
+    centralExtra: Uint8Array.from([...timestamp, ...unicodePath('x.bin', 'assets/d9/file-9.txt')]),
+  };
+  entries[5500]!.centralComment = text(`${wanted}${wanted}`);
+  const bytes = buildZip(entries);
+  const listing = new ZipDirectory();
+  listing.read(new MemoryInputStream(bytes));
+
+  it.each([
+    ['in WebAssembly', {}],
+    ['in script', { portable: true }],
+  ])('has every entry found as the listing has it last (%s)', (_path, options) => {
+    expect(listing.centralDirectorySize).toBeGreaterThan(2 * 262144);
+    const names = [
+      wanted,
+      'assets/d9/file-9.txt',
+      'x.bin',
+      'assets/d7/file-400.txt',
+      'file-4007.txt',
+      ...listing.headers.filter((_, i) => i % 89 === 0).map((h) => h.name),
+    ];
+    for (const name of names) {
+      const found = new ZipDirectory().find(new MemoryInputStream(bytes), name, options);
+      const last = listing.headers.filter((h) => h.name === name).at(-1);
+      expect([name, found?.localHeaderOffset]).toEqual([name, last?.localHeaderOffset]);
+    }
+    const renamed = new ZipDirectory().find(new MemoryInputStream(bytes), 'assets/d9/file-9.txt', options);
+    expect(new TextDecoder().decode(renamed!.entryReader!.readContent().remainingBytes())).toBe('renamed');
+  });
+});

@@ -157,6 +157,53 @@ describe('the WebAssembly assembler', () => {
     ).toThrow('no enclosing block $outer');
   });
 
+  it('assembles v128 locals and the lane-wise shuffles, shifts, sums and bit operations, inline ones included', () => {
+    // twice returns 2 * (z + v) and relies on its $z starting at zero at every call
+    const twice = {
+      name: 'twice',
+      inline: true,
+      params: 'v:v128',
+      result: 'v128' as const,
+      locals: 'z:v128',
+      body: 'local.get $z  local.get $v  i32x4.add  local.tee $z  local.get $z  i32x4.add',
+    };
+    const { exports, memory } = load({
+      memory: { import: true },
+      functions: [
+        twice,
+        {
+          name: 'lanes',
+          exported: true,
+          params: 'p:i32',
+          locals: 'a:v128 b:v128 x:v128',
+          // x = words 1..4 of a:b; [p+32] = ((x << 3) ^ (x >>> 29) | (a & b)) + a; [p+48] = 2b, twice
+          body: `
+            local.get $p  v128.load  local.set $a
+            local.get $p  v128.load offset=16  local.set $b
+            local.get $a  local.get $b  i8x16.shuffle 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 19  local.set $x
+            local.get $p
+            local.get $x  i32.const 3  i32x4.shl  local.get $x  i32.const 29  i32x4.shr_u  v128.xor
+            local.get $a  local.get $b  v128.and  v128.or
+            local.get $a  i32x4.add
+            v128.store offset=32
+            local.get $p  local.get $b  call $twice  v128.store offset=48
+            local.get $p  local.get $b  call $twice  local.get $b  call $twice  v128.xor  v128.store offset=64`,
+        },
+      ],
+    });
+    const words = new Uint32Array(memory.buffer, 64, 20);
+    const a = [0x80000001, 0x12345678, 0xdeadbeef, 0x0f0f0f0f];
+    const b = [0xffffffff, 0x00000003, 0x76543210, 0xa5a5a5a5];
+    words.set([...a, ...b]);
+    (exports['lanes'] as (p: number) => void)(64);
+    const x = [...a.slice(1), b[0]!];
+    const mixed = x.map((w, k) => ((((w << 3) ^ (w >>> 29)) | (a[k]! & b[k]!)) + a[k]!) >>> 0);
+    expect([...words.subarray(8, 12)]).toEqual(mixed);
+    expect([...words.subarray(12, 16)]).toEqual(b.map((w) => (2 * w) >>> 0));
+    // the two calls of twice gave the same vector: their xor is zero
+    expect([...words.subarray(16, 20)]).toEqual([0, 0, 0, 0]);
+  });
+
   it('defines and exports a memory of its own', () => {
     const { exports } = load({
       memory: { pages: 3 },
@@ -186,6 +233,12 @@ describe('the WebAssembly assembler', () => {
     ['a constant that is not a number', 'i32.const ten  drop', 'is not an integer'],
     ['an alignment above the natural one', 'i32.const 0  i32.load align=8  drop', 'alignment 8'],
     ['a call to no function', 'call $nowhere', 'no function $nowhere'],
+    [
+      'a lane beyond the two vectors of a shuffle',
+      'i8x16.shuffle 0 1 2 3 4 5 6 7 8 9 10 11 12 13 14 32',
+      'not a lane number',
+    ],
+    ['a shuffle short of its lanes', 'i8x16.shuffle 0 1 2', 'a lane number is missing'],
   ])('names the function and line of %s', (_, body, message) => {
     const source: WasmModuleSource = {
       memory: { pages: 1 },

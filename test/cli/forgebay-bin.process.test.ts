@@ -5,7 +5,6 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
 import { join, relative } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCommandGrammar, commandLineUsage } from '../../src/cli/command-grammar.js';
 import { runProgram, startProgram } from '../support/forgebay-process.js';
@@ -37,42 +36,63 @@ describe('forgebay', () => {
     expect(await forgebay('--help')).toEqual({ code: 0, out: `${commandLineUsage(buildCommandGrammar())}\n`, err: '' });
   });
 
-  /** Runs the built program with a loader hook; gives its output and the program's files it loaded. */
-  async function loadedModules(...args: string[]): Promise<{ out: string; loaded: string[] }> {
-    const log = join(home, 'loaded-modules.txt');
+  /**
+   * Runs the built program with a preload that notes, at exit, what the process loaded: the
+   * program's files (each chunk of the command line named by the source modules it holds)
+   * and Node's own modules beyond those of a bare start.
+   */
+  async function loadedModules(...args: string[]): Promise<{ out: string; loaded: string[]; builtins: string[] }> {
+    const log = join(home, 'loaded-modules.json');
     rmSync(log, { force: true });
-    const hooks = join(home, 'log-loads.mjs');
+    const preload = join(home, 'log-loads.cjs');
     writeFileSync(
-      hooks,
-      `import { appendFileSync } from 'node:fs';\n` +
-        `export async function load(url, context, next) {\n` +
-        `  if (url.startsWith('file:')) appendFileSync(${JSON.stringify(log)}, url + '\\n');\n` +
-        `  return next(url, context);\n}\n`,
-    );
-    const register = join(home, 'register-hooks.mjs');
-    writeFileSync(
-      register,
-      `import { register } from 'node:module';\nregister(${JSON.stringify(pathToFileURL(hooks).href)});\n`,
+      preload,
+      `process.on('exit', () => require('node:fs').writeFileSync(${JSON.stringify(log)}, JSON.stringify({\n` +
+        `  files: Object.keys(require.cache), builtins: process.moduleLoadList }))); \n`,
     );
     const root = join(import.meta.dirname, '..', '..');
     const { stdout: out } = await promisify(execFile)(
       process.execPath,
-      ['--import', pathToFileURL(register).href, join(root, 'bin', 'forgebay.js'), ...args],
+      ['--require', preload, join(root, 'bin', 'forgebay.js'), ...args],
       {
-        env: { ...process.env, HOME: home, FORGEBAY_SERVICE_URL: service.httpOrigin },
+        env: {
+          ...process.env,
+          HOME: home,
+          FORGEBAY_SERVICE_URL: service.httpOrigin,
+          FORGEBAY_RELEASES_URL: service.httpOrigin,
+        },
       },
     );
-    const loaded = readFileSync(log, 'utf8')
-      .trim()
-      .split('\n')
-      .map((url) => relative(root, fileURLToPath(url)));
-    return { out, loaded: loaded.sort() };
+    const { files, builtins } = JSON.parse(readFileSync(log, 'utf8')) as { files: string[]; builtins: string[] };
+    const chunks = JSON.parse(readFileSync(join(root, 'dist', 'command-line', 'modules.json'), 'utf8')) as Record<
+      string,
+      string[]
+    >;
+    const loaded = files
+      .map((file) => relative(root, file))
+      .filter((file) => !file.startsWith('..'))
+      .flatMap((file) => {
+        const chunk = relative(join('dist', 'command-line'), file);
+        return chunks[chunk] ?? [file];
+      });
+    const bare = new Set(await nodeModulesOfBareStart(preload, log));
+    return { out, loaded: loaded.sort(), builtins: builtins.filter((name) => !bare.has(name)) };
+  }
+
+  let bareStart: Promise<string[]> | undefined;
+  /** What a bare node process loads of its own modules (the preload's file module aside). */
+  function nodeModulesOfBareStart(preload: string, log: string): Promise<string[]> {
+    bareStart ??= promisify(execFile)(process.execPath, ['--require', preload, '-e', '']).then(
+      () => (JSON.parse(readFileSync(log, 'utf8')) as { builtins: string[] }).builtins,
+    );
+    return bareStart;
   }
 
   it('prints plain help having loaded nothing of the program but its start and the usage text', async () => {
-    expect(await loadedModules('--help')).toEqual({
+    const { out, loaded } = await loadedModules('--help');
+    expect({ out, loaded }).toEqual({
       out: `${commandLineUsage(buildCommandGrammar())}\n`,
-      loaded: ['bin/forgebay.js', 'dist/app/main.js', 'dist/cli/usage.js'],
+      loaded: ['bin/forgebay.js', 'src/app/command-line-main.ts', 'src/cli/line-writer.ts', 'src/cli/usage.ts'],
     });
   });
 
@@ -85,27 +105,52 @@ describe('forgebay', () => {
     [['resources', 'resolve', '-h']],
     [['help', '--help']],
   ])('prints %j having loaded only the grammar beyond its start', async (args) => {
-    expect(await loadedModules(...args)).toEqual({
+    const { out, loaded } = await loadedModules(...args);
+    expect({ out, loaded }).toEqual({
       out: `${commandLineUsage(buildCommandGrammar())}\n`,
       loaded: [
         'bin/forgebay.js',
-        'dist/app/main.js',
-        'dist/base/errors.js',
-        'dist/base/secret-redaction.js',
-        'dist/cli/arg-parser.js',
-        'dist/cli/command-grammar.js',
-        'dist/cli/usage.js',
+        'src/app/command-line-main.ts',
+        'src/base/errors.ts',
+        'src/base/secret-redaction.ts',
+        'src/cli/arg-parser.ts',
+        'src/cli/command-grammar.ts',
+        'src/cli/line-writer.ts',
+        'src/cli/usage.ts',
       ],
     });
   });
 
-  it('resolves a store link having loaded neither the rest of the store nor the codecs', async () => {
+  // What a listing or a lookup never needs: the codecs and the archive library (its
+  // ciphers among them) beyond the entry-name check, the readers and unpackers of
+  // archives, the container's installer, the app's update runs; and of Node's own
+  // modules TLS, digests and ciphers, compression and threads.
+  const heavyModule =
+    /^src\/(codecs\/(?!extraction-names\.ts)|archive\/(?!safe-entry-path\.ts)|engines\/(templates-layout|installer-downloader|update-run|apk-update)\.ts|projects\/(project-import-archive|file-export|file-import)\.ts|platform\/host\/kiln\.ts)/;
+  const heavyBuiltin = /^NativeModule (tls|https|crypto|zlib|child_process)$/;
+
+  it.each([
+    [['releases'], true],
+    [['releases', '--language', 'gdscript'], true],
+    [['engines', 'list'], false],
+    [['templates', 'list'], false],
+    [['projects', 'list'], false],
+    [['resources', 'resolve', '12345/myres'], true],
+  ])('runs %j having loaded no codec, cipher or installer (plain HTTP: %s)', async (args, asksTheService) => {
+    service.releases = { json: [feedRelease('4.3-stable', { editorSize: 2048 })] };
+    service.storeReplies.set('/api/store/resolve/12345/myres', { json: { ok: true } });
+    const { loaded, builtins } = await loadedModules(...args);
+    expect(loaded.filter((module) => heavyModule.test(module))).toEqual([]);
+    expect(builtins.filter((name) => heavyBuiltin.test(name))).toEqual([]);
+    expect(builtins.includes('NativeModule http')).toBe(asksTheService);
+  });
+
+  it('resolves a store link having loaded neither the rest of the store nor the engines and projects', async () => {
     service.storeReplies.set('/api/store/resolve/12345/myres', { json: { ok: true } });
     const { out, loaded } = await loadedModules('resources', 'resolve', '12345/myres');
     expect(out).toBe('{"ok":true}\n');
-    expect(loaded).toContain('dist/store/store-links.js');
-    expect(loaded.filter((file) => file === 'dist/store/index.js' || file.startsWith('dist/codecs/'))).toEqual([]);
-    expect(loaded.length).toBeLessThan(50);
+    expect(loaded).toContain('src/store/store-links.ts');
+    expect(loaded.filter((file) => /^src\/(store\/index|engines|projects|app\/core-service)/.test(file))).toEqual([]);
   });
 
   it('lists releases from the feed and exits 0', async () => {

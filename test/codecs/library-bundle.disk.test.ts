@@ -207,11 +207,14 @@ describe('the library bundles', () => {
   });
 
   it('loads node:zlib and node:worker_threads only with what uses them, not with the archive layer', () => {
+    // static imports, and those loaded at first use (the worker thread starts with the first task)
     const builtins = (files: Set<string>) =>
       [...files].flatMap((name) =>
-        [...readFileSync(join(root, 'dist', 'lib', name), 'utf8').matchAll(/^import\b[^;]*?"(node:[^"]+)";/gms)].map(
-          (match) => match[1]!,
-        ),
+        [
+          ...readFileSync(join(root, 'dist', 'lib', name), 'utf8').matchAll(
+            /^import\b[^;]*?"(node:[^"]+)";|\bimport\("(node:[^"]+)"\)/gms,
+          ),
+        ].map((match) => (match[1] ?? match[2])!),
       );
     const archive = builtins(bundleFilesOf('archive.js'));
     expect(archive).not.toContain('node:zlib');
@@ -228,6 +231,7 @@ describe('the library bundles', () => {
       import('../../src/archive/crc64.js'),
       import('../../src/archive/crypto/aes-ctr-kernel.js'),
       import('../../src/archive/crypto/sha-kernel.js'),
+      import('../../src/archive/zip-directory-walk.js'),
       import('../../src/codecs/zstd/xxh64-kernel.js'),
       import('../../src/codecs/zstd/zstd-decode-kernel.js'),
       import('../../src/codecs/zstd/zstd-encode-kernel.js'),
@@ -235,6 +239,33 @@ describe('the library bundles', () => {
     ]);
     const { assembleKernels } = await import('../../src/base/wasm-assembler.js');
     expect(JSON.parse(literal!)).toEqual(assembleKernels());
+  });
+
+  it('hands out each kernel carried ahead as its module bytes, with the host base64 decoder and without it', async () => {
+    const path = join(root, 'dist/lib/base.js');
+    const text = readFileSync(path, 'utf8');
+    const modules = JSON.parse(/const assembledAhead = (\{[\s\S]*?\n\});/.exec(text)![1]!) as Record<string, string>;
+    const exported = /\bwasmKernel as (\w+)\b/.exec(text)![1]!;
+    // An instance of the bundle of its own (another URL), whose kernels no other test has defined.
+    const wasmKernel = (await import(`${pathToFileURL(path).href}?kernels`))[exported] as (
+      name: string,
+      assemble: () => Uint8Array,
+    ) => () => Uint8Array;
+    const unused = () => new Uint8Array(0);
+    const [first, second] = Object.keys(modules);
+    const decodedByHost = wasmKernel(first!, unused)();
+    const saved = globalThis.Buffer;
+    let decodedByScript: Uint8Array;
+    try {
+      (globalThis as { Buffer?: unknown }).Buffer = undefined;
+      decodedByScript = wasmKernel(second!, unused)();
+    } finally {
+      globalThis.Buffer = saved;
+    }
+    expect([
+      same(decodedByHost, Buffer.from(modules[first!]!, 'base64')),
+      same(decodedByScript, Buffer.from(modules[second!]!, 'base64')),
+    ]).toEqual([true, true]);
   });
 
   it('reads and writes files with the streams bundle alone, the same classes as the archive layer', async () => {

@@ -16,6 +16,8 @@ export interface BuiltEntry {
   uncompressedSize?: number;
   localExtra?: Uint8Array;
   centralExtra?: Uint8Array;
+  /** The central header's comment. */
+  centralComment?: Uint8Array;
   versionMadeBy?: number;
   externalAttributes?: number;
   flags?: number;
@@ -79,14 +81,16 @@ export function buildZip(entries: BuiltEntry[], options: BuildOptions = {}): Uin
   entries.forEach((entry, i) => {
     const name = encoder.encode(entry.name);
     const extra = entry.centralExtra ?? new Uint8Array(0);
+    const entryComment = entry.centralComment ?? new Uint8Array(0);
     const data = stored[i]!;
     out.push(...u32(0x02014b50), ...u16(entry.versionMadeBy ?? 0x031e), ...u16(20), ...u16(entry.flags ?? 0));
     out.push(...u16(entry.method ?? 0), ...u16(0), ...u16(0x5a21), ...u32(entry.crc ?? crcs[i]!));
     const sizeOf =
       entry.sharesLocalOf === undefined ? entry.content.length : entries[entry.sharesLocalOf]!.content.length;
     out.push(...u32(entry.compressedSize ?? data.length), ...u32(entry.uncompressedSize ?? sizeOf));
-    out.push(...u16(name.length), ...u16(extra.length), ...u16(0), ...u16(0), ...u16(0));
+    out.push(...u16(name.length), ...u16(extra.length), ...u16(entryComment.length), ...u16(0), ...u16(0));
     out.push(...u32(entry.externalAttributes ?? 0o100644 * 0x10000), ...u32(offsets[i]!), ...name, ...extra);
+    for (const c of entryComment) out.push(c);
   });
   const size = out.length - central;
   const comment = options.comment ?? new Uint8Array(0);

@@ -4,7 +4,6 @@
 // answer with the folder list, so the program keeps its preferences in its own JSON file;
 // "paths" gives the desktop's folders; "launch" runs the platform's opener with the URL
 // as a plain argument (never through a shell).
-import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { PlatformException } from '../../base/errors.js';
 import type { ChannelArguments, ChannelValue, MethodCallHandler } from '../method-channel.js';
@@ -19,8 +18,10 @@ import {
 /** Starts the opener for a URL; resolves true when it could be started. */
 export type UrlOpener = (url: string) => Promise<boolean>;
 
-export const systemUrlOpener: UrlOpener = (url) =>
-  new Promise((resolve) => {
+export const systemUrlOpener: UrlOpener = async (url) => {
+  // node:child_process loads with the first link opened, not with every start
+  const { spawn } = await import('node:child_process');
+  return new Promise((resolve) => {
     const [command, args] =
       process.platform === 'darwin'
         ? ['open', [url]]
@@ -38,6 +39,7 @@ export const systemUrlOpener: UrlOpener = (url) =>
       resolve(false);
     }
   });
+};
 
 // Only web and mail links leave the app; a file or custom scheme could run things.
 const openableSchemes = new Set(['http:', 'https:', 'mailto:']);
