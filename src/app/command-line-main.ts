@@ -59,7 +59,15 @@ export async function initPlatformBindings(): Promise<void> {
   installDesktopHost();
 }
 
-/** "forgebay releases | head": once the reader has gone, the rest of the output is dropped quietly. */
+/**
+ * "forgebay releases | head": once the reader has gone, the rest of the output is dropped
+ * quietly. A pipe says so with EPIPE; a socket (what a parent process may give as the
+ * output) with ECONNRESET when the reader left unread output behind.
+ */
+function readerHasGone(code: string | undefined): boolean {
+  return code === 'EPIPE' || code === 'ECONNRESET';
+}
+
 function endQuietly(): never {
   process.exit(process.exitCode ?? 0);
 }
@@ -79,7 +87,7 @@ function quietOnClosedOutput(name: 'stdout' | 'stderr'): void {
       Object.defineProperty(process, name, original);
       const stream = make.call(process) as NodeJS.WriteStream;
       stream.on('error', (error: NodeJS.ErrnoException) => {
-        if (error.code !== 'EPIPE') throw error;
+        if (!readerHasGone(error.code)) throw error;
         endQuietly();
       });
       return stream;
@@ -107,7 +115,7 @@ class DescriptorOutput implements OutputSink {
       while (done < chunk.length) done += writeSync(this.descriptor, chunk, done);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EPIPE') endQuietly();
+      if (readerHasGone(code)) endQuietly();
       if (code !== 'EAGAIN') throw error;
       this.stream = this.descriptor === 1 ? process.stdout : process.stderr;
       this.stream.write(chunk.subarray(done));
