@@ -79,6 +79,12 @@ export class ZstdFseTablePair {
     this.nextTable = new ZstdFseEncodingTable(maxAccuracy, symbolCount);
   }
 
+  /** Before a block: no new table, and the repeat as the last block left it. */
+  reset(): void {
+    this.swapTables = false;
+    this.nextRepeatAllowed = this.repeatAllowed;
+  }
+
   /** The table this block codes with. */
   get activeTable(): ZstdFseEncodingTable {
     return this.swapTables ? this.nextTable : this.currentTable;
@@ -247,10 +253,9 @@ export class ZstdSequencesEncoder {
   }
 
   resetTablePairs(): void {
-    for (const pair of [this.literalLengthTables, this.offsetTables, this.matchLengthTables]) {
-      pair.swapTables = false;
-      pair.nextRepeatAllowed = pair.repeatAllowed;
-    }
+    this.literalLengthTables.reset();
+    this.offsetTables.reset();
+    this.matchLengthTables.reset();
   }
 
   commitTables(): void {
