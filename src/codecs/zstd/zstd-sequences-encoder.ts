@@ -107,21 +107,27 @@ const notAvailable = 2 ** 40;
 interface SymbolKind {
   readonly maxAccuracy: number;
   readonly lastCode: number;
-  readonly distribution: readonly number[];
+  /** As the table builds' other input, an Int16Array: the builds then see one kind of array. */
+  readonly distribution: Int16Array;
   readonly distributionAccuracy: number;
 }
 
 const literalLengthKind: SymbolKind = {
   maxAccuracy: 9,
   lastCode: 35,
-  distribution: literalLengthDefault,
+  distribution: Int16Array.from(literalLengthDefault),
   distributionAccuracy: 6,
 };
-const offsetKind: SymbolKind = { maxAccuracy: 8, lastCode: 28, distribution: offsetDefault, distributionAccuracy: 5 };
+const offsetKind: SymbolKind = {
+  maxAccuracy: 8,
+  lastCode: 28,
+  distribution: Int16Array.from(offsetDefault),
+  distributionAccuracy: 5,
+};
 const matchLengthKind: SymbolKind = {
   maxAccuracy: 9,
   lastCode: 52,
-  distribution: matchLengthDefault,
+  distribution: Int16Array.from(matchLengthDefault),
   distributionAccuracy: 6,
 };
 
