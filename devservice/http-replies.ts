@@ -24,6 +24,11 @@ export const trickles = {
 
 /** Sends the body a byte at a time; counts a client that closed before the end. */
 export function trickle(response: ServerResponse, body: Uint8Array): void {
+  // A client that gave up before its request was answered (a busy machine) gave up all the same.
+  if (response.destroyed) {
+    trickles.abandoned++;
+    return;
+  }
   let at = 0;
   const timer = setInterval(() => {
     if (at >= body.length) {

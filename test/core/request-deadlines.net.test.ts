@@ -157,7 +157,7 @@ describe('a trickling server', () => {
   it('ends the download statistics at their limit', async () => {
     service.statsReply = { ...longReply, json: { download_count: 4321, padding: 'x'.repeat(10_000) } };
     const abandoned = service.tricklesAbandoned;
-    const failure = await fetchDownloadStats(new DownloadStatsClient(client, service.httpsOrigin), 300).catch(
+    const failure = await fetchDownloadStats(new DownloadStatsClient(client, service.httpsOrigin), 1500).catch(
       (error: unknown) => error,
     );
     expect(failure).toBeInstanceOf(TimeoutException);
@@ -169,7 +169,7 @@ describe('a trickling server', () => {
     const abandoned = service.tricklesAbandoned;
     const pocketBase = new PocketBase(service.httpOrigin, new PersistedAuthStore(undefined), 'en-US');
     pocketBase.autoCancellation(false);
-    const app = new ServiceClient(pocketBase, service.httpOrigin, { requestDeadlineMs: 300 });
+    const app = new ServiceClient(pocketBase, service.httpOrigin, { requestDeadlineMs: 1500 });
     const failure = await app.send('/api/store/resolve/pubhandle/myres').catch((error: unknown) => error);
     expect(String(failure)).toContain('ServiceClientException: 0 ');
     await vi.waitFor(() => expect(service.tricklesAbandoned).toBe(abandoned + 1), { timeout: 10_000 });
