@@ -27,24 +27,45 @@ export async function timeOnce(fn: () => unknown | Promise<unknown>): Promise<Me
   return { seconds: Number(process.hrtime.bigint() - start) / 1e9 };
 }
 
+/** When `bestOf` may stop before its full count of rounds. */
+export interface RoundOptions {
+  /** Rounds that always run (at least 2; default: every round). */
+  minimum?: number;
+  /**
+   * Past the minimum, a round that lowers no contender's best by more than this fraction of
+   * it ends the line (default 0.02): further rounds would hardly move the best figures.
+   */
+  settle?: number;
+}
+
 /**
  * Runs every contender once per round, in alternating order (forwards, then backwards),
  * and keeps each one's best time and its largest peak: a change of machine load in
- * between hits all of them alike.
+ * between hits all of them alike. `rounds` is the count, or with `options.minimum` the
+ * most rounds: it stops early once the best figures have settled.
  */
-export async function bestOf(rounds: number, contenders: readonly Contender[]): Promise<Measurement[]> {
+export async function bestOf(
+  rounds: number,
+  contenders: readonly Contender[],
+  options: RoundOptions = {},
+): Promise<Measurement[]> {
+  const minimum = Math.max(2, Math.min(rounds, options.minimum ?? rounds));
+  const settle = options.settle ?? 0.02;
   const best: Measurement[] = contenders.map(() => ({ seconds: Infinity, rounds: [] }));
   for (let round = 0; round < rounds; round++) {
     const order = contenders.map((_, i) => i);
     if (round % 2 === 1) order.reverse();
+    let settled = true;
     for (const i of order) {
       global.gc?.();
       const m = await contenders[i]!.run();
       const b = best[i]!;
+      if (m.seconds < b.seconds * (1 - settle)) settled = false;
       b.seconds = Math.min(b.seconds, m.seconds);
       b.rounds!.push(m.seconds);
       if (m.peakMb !== undefined) b.peakMb = Math.max(b.peakMb ?? 0, m.peakMb);
     }
+    if (settled && round + 1 >= minimum) break;
   }
   return best;
 }

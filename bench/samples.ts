@@ -1,12 +1,12 @@
 // Sample data shared by the benchmarks, made deterministically and cached on disk.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seededRandom } from '../test/support/seeded-bytes.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-/** Folder for generated samples (ignored by git). */
-export const dataDir = join(here, '..', '..', 'bench', '.data');
+/** Folder for generated samples (ignored by git); FORGEBAY_BENCH_DATA moves it. */
+export const dataDir = process.env.FORGEBAY_BENCH_DATA ?? join(here, '..', '..', 'bench', '.data');
 
 const words = (
   'the of and to in is that for it as with was on be by engine godot node scene script ' +
@@ -47,11 +47,31 @@ export function mixedData(size: number, seed = 1): Uint8Array {
   return out;
 }
 
+/**
+ * Samples are made before the suites run, several at once, each in a process of its own
+ * (bench/run.ts): a suite lists in `samples` the makers of the cached samples it reads,
+ * each independent of the others. A maker returns at once when its sample is there.
+ */
+export type SampleMaker = () => unknown;
+
+/**
+ * The name of a file or folder to make a sample in before it is renamed into place: its
+ * own for each process, so that two processes making the same sample, or a run stopped
+ * half-way, leave no torn sample behind.
+ */
+export function partialPath(path: string): string {
+  return `${path}.partial-${process.pid}`;
+}
+
 /** A cached file of mixed data of `megabytes` MB; returns its path. */
 export function mixedFile(megabytes: number, seed = 1): string {
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, `mixed-${megabytes}mb-${seed}.bin`);
-  if (!existsSync(path)) writeFileSync(path, mixedData(megabytes * 1_000_000, seed));
+  if (!existsSync(path)) {
+    const partial = partialPath(path);
+    writeFileSync(partial, mixedData(megabytes * 1_000_000, seed));
+    renameSync(partial, path);
+  }
   return path;
 }
 
@@ -67,8 +87,10 @@ export function mixedBytes(megabytes: number, seed = 1): Uint8Array {
  */
 export function manyFilesFolder(count: number, megabytes: number): string {
   const root = join(dataDir, `folder-${count}-${megabytes}mb`);
-  const marker = join(root, '.complete');
-  if (existsSync(marker)) return root;
+  if (existsSync(join(root, '.complete'))) return root;
+  // made aside and renamed into place whole (a folder left by an older run, unfinished, goes)
+  const made = partialPath(root);
+  rmSync(made, { recursive: true, force: true });
   const next = seededRandom(count);
   const source = mixedData(megabytes * 1_000_000, 5);
   const mean = source.length / count;
@@ -77,11 +99,13 @@ export function manyFilesFolder(count: number, megabytes: number): string {
     // exponential sizes around the mean, cut from the one mixed sample
     const size =
       i === count - 1 ? source.length - at : Math.min(source.length - at, Math.floor(-Math.log(1 - next()) * mean));
-    const folder = join(root, 'project', `group-${String(i % 100).padStart(2, '0')}`);
+    const folder = join(made, 'project', `group-${String(i % 100).padStart(2, '0')}`);
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, `file-${String(i).padStart(5, '0')}.dat`), source.subarray(at, at + size));
     at += size;
   }
-  writeFileSync(marker, '');
+  writeFileSync(join(made, '.complete'), '');
+  rmSync(root, { recursive: true, force: true });
+  renameSync(made, root);
   return root;
 }

@@ -34,14 +34,14 @@ import {
   sameBytes,
   timeOnce,
 } from '../harness.js';
-import { dataDir, mixedBytes, mixedFile } from '../samples.js';
+import { dataDir, mixedBytes, mixedFile, partialPath, type SampleMaker } from '../samples.js';
 
 const compressjs = createRequire(import.meta.url)('compressjs') as {
   Bzip2: { compressFile(input: Uint8Array, output: undefined, level: number): number[] };
 };
 
 const ROUNDS = 2;
-// The encode line against bzip2 -9 swings most on a busy machine: more rounds, best taken.
+// The encode line against bzip2 -9 swings most on a busy machine: up to four rounds, until the best settles.
 const ENCODE_ROUNDS = 4;
 
 /**
@@ -64,7 +64,7 @@ async function gigabyteStream(): Promise<string> {
     piece.set(text.subarray(from, from + stretch), at);
     at += stretch;
   }
-  const partial = `${target}.partial`;
+  const partial = partialPath(target);
   const out = openSync(partial, 'w');
   const child = spawn('bzip2', ['-9', '-c'], { stdio: ['pipe', out, 'inherit'] });
   const stdin = child.stdin!;
@@ -85,13 +85,24 @@ function bzip2File(path: string): string {
   if (!existsSync(target)) {
     const native = spawnSync('bzip2', ['-9', '-c', path], { maxBuffer: 1 << 30 });
     if (native.status !== 0) throw new Error('bzip2 -9 failed');
-    writeFileSync(target, native.stdout);
+    const partial = partialPath(target);
+    writeFileSync(partial, native.stdout);
+    renameSync(partial, target);
   }
   return target;
 }
 
+const DECODE_MB = 50;
+const ENCODE_MB = 20;
+
+export const samples: readonly SampleMaker[] = [
+  () => bzip2File(mixedFile(DECODE_MB)),
+  () => mixedFile(ENCODE_MB),
+  gigabyteStream,
+];
+
 export async function run(): Promise<void> {
-  const decodeMb = 50;
+  const decodeMb = DECODE_MB;
   const packed = bzip2File(mixedFile(decodeMb));
   const compressed = new Uint8Array(readFileSync(packed));
   const size = decodeMb * 1e6;
@@ -118,16 +129,20 @@ export async function run(): Promise<void> {
   checkTaskOutput('bzip2 decode (process)', 'bzip2-decode', [packed], original);
   report(`bzip2 decode ${decodeMb} MB mixed (process)`, oursProcess!, 'bzip2 -dc', native!, size);
 
-  const encodeMb = 20;
+  const encodeMb = ENCODE_MB;
   const raw = mixedFile(encodeMb);
   const scratch = mkdtempSync(join(tmpdir(), 'forgebay-bench-bzip2-'));
   try {
     const ourFile = join(scratch, 'ours.bz2');
     const theirFile = join(scratch, 'theirs.bz2');
-    const [oursEncode, nativeEncode] = await bestOf(ENCODE_ROUNDS, [
-      { name: 'ours', run: () => runTask('bzip2-encode', [raw, ourFile]) },
-      { name: 'bzip2 -9', run: () => runProcess('bzip2', ['-9', '-c', raw], { stdout: theirFile }) },
-    ]);
+    const [oursEncode, nativeEncode] = await bestOf(
+      ENCODE_ROUNDS,
+      [
+        { name: 'ours', run: () => runTask('bzip2-encode', [raw, ourFile]) },
+        { name: 'bzip2 -9', run: () => runProcess('bzip2', ['-9', '-c', raw], { stdout: theirFile }) },
+      ],
+      { minimum: 2 },
+    );
     sameBytes('bzip2 encode (process)', spawnSync('bzip2', ['-dc', ourFile], { maxBuffer: 1 << 30 }).stdout, raw);
     report(`bzip2 encode ${encodeMb} MB mixed (process)`, oursEncode!, 'bzip2 -9', nativeEncode!, encodeMb * 1e6);
     reportSize(`bzip2 -9 size of ${encodeMb} MB mixed`, statSync(ourFile).size, 'bzip2 -9', statSync(theirFile).size);

@@ -15,11 +15,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bestOf, report, runTask, timeOnce, type Measurement } from '../harness.js';
-import { mixedBytes, mixedFile } from '../samples.js';
+import { mixedBytes, mixedFile, type SampleMaker } from '../samples.js';
 
 const ROUNDS = 5;
 /** Rounds of the cold lines, whose processes vary more (and the peer's start the most). */
 const COLD_ROUNDS = 7;
+// every line runs until its best figures settle, at least three rounds
+const settled = { minimum: 3 };
+
+export const samples: readonly SampleMaker[] = [() => mixedFile(64)];
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
@@ -44,35 +48,43 @@ export async function run(): Promise<void> {
   const expected1 = createHash('sha1').update(data).digest('hex');
   const expected256 = createHash('sha256').update(data).digest('hex');
 
-  const [ours1, noble1, node1] = await bestOf(ROUNDS, [
-    {
-      name: 'ours',
-      run: () =>
-        timeOnce(() => {
-          const hash = new Sha1();
-          hash.update(data);
-          checked('SHA-1', hash.digest(), expected1);
-        }),
-    },
-    { name: '@noble/hashes', run: () => timeOnce(() => checked('SHA-1', sha1(data), expected1)) },
-    { name: 'node:crypto', run: () => timeOnce(() => createHash('sha1').update(data).digest()) },
-  ]);
+  const [ours1, noble1, node1] = await bestOf(
+    ROUNDS,
+    [
+      {
+        name: 'ours',
+        run: () =>
+          timeOnce(() => {
+            const hash = new Sha1();
+            hash.update(data);
+            checked('SHA-1', hash.digest(), expected1);
+          }),
+      },
+      { name: '@noble/hashes', run: () => timeOnce(() => checked('SHA-1', sha1(data), expected1)) },
+      { name: 'node:crypto', run: () => timeOnce(() => createHash('sha1').update(data).digest()) },
+    ],
+    settled,
+  );
   report(`SHA-1 ${label} warm`, ours1!, '@noble/hashes', noble1!, n);
   report(`SHA-1 ${label} warm`, ours1!, 'node:crypto', node1!, n);
 
-  const [ours2, noble2, node2] = await bestOf(ROUNDS, [
-    {
-      name: 'ours',
-      run: () =>
-        timeOnce(() => {
-          const hash = new Sha256();
-          hash.update(data);
-          checked('SHA-256', hash.digest(), expected256);
-        }),
-    },
-    { name: '@noble/hashes', run: () => timeOnce(() => checked('SHA-256', sha256(data), expected256)) },
-    { name: 'node:crypto', run: () => timeOnce(() => createHash('sha256').update(data).digest()) },
-  ]);
+  const [ours2, noble2, node2] = await bestOf(
+    ROUNDS,
+    [
+      {
+        name: 'ours',
+        run: () =>
+          timeOnce(() => {
+            const hash = new Sha256();
+            hash.update(data);
+            checked('SHA-256', hash.digest(), expected256);
+          }),
+      },
+      { name: '@noble/hashes', run: () => timeOnce(() => checked('SHA-256', sha256(data), expected256)) },
+      { name: 'node:crypto', run: () => timeOnce(() => createHash('sha256').update(data).digest()) },
+    ],
+    settled,
+  );
   report(`SHA-256 ${label} warm`, ours2!, '@noble/hashes', noble2!, n);
   report(`SHA-256 ${label} warm`, ours2!, 'node:crypto', node2!, n);
 
@@ -83,10 +95,14 @@ export async function run(): Promise<void> {
       ['sha1', 'SHA-1', expected1],
       ['sha256', 'SHA-256', expected256],
     ] as const) {
-      const [ours, noble] = await bestOf(COLD_ROUNDS, [
-        { name: 'ours', run: () => hashOnce('ours', algorithm, file, expected, join(scratch, 'ours')) },
-        { name: '@noble/hashes', run: () => hashOnce('noble', algorithm, file, expected, join(scratch, 'noble')) },
-      ]);
+      const [ours, noble] = await bestOf(
+        COLD_ROUNDS,
+        [
+          { name: 'ours', run: () => hashOnce('ours', algorithm, file, expected, join(scratch, 'ours')) },
+          { name: '@noble/hashes', run: () => hashOnce('noble', algorithm, file, expected, join(scratch, 'noble')) },
+        ],
+        settled,
+      );
       report(`${name} ${label} cold (one call in a fresh process)`, ours!, '@noble/hashes', noble!, n);
     }
   } finally {
@@ -102,40 +118,48 @@ export async function run(): Promise<void> {
     timeOnce(() => {
       for (let k = 0; k < derivations; k++) checked(line, once(), expectedKeys);
     });
-  const [oursKdf, nobleKdf, nodeKdf] = await bestOf(ROUNDS, [
-    { name: 'ours', run: derive('PBKDF2', () => pbkdf2(password, salt, 66, winZipAesIterations)) },
-    {
-      name: '@noble/hashes',
-      run: derive('PBKDF2', () => noblePbkdf2(sha1, password, salt, { c: winZipAesIterations, dkLen: 66 })),
-    },
-    {
-      name: 'node:crypto',
-      run: derive('PBKDF2', () => pbkdf2Sync(password, salt, winZipAesIterations, 66, 'sha1')),
-    },
-  ]);
+  const [oursKdf, nobleKdf, nodeKdf] = await bestOf(
+    ROUNDS,
+    [
+      { name: 'ours', run: derive('PBKDF2', () => pbkdf2(password, salt, 66, winZipAesIterations)) },
+      {
+        name: '@noble/hashes',
+        run: derive('PBKDF2', () => noblePbkdf2(sha1, password, salt, { c: winZipAesIterations, dkLen: 66 })),
+      },
+      {
+        name: 'node:crypto',
+        run: derive('PBKDF2', () => pbkdf2Sync(password, salt, winZipAesIterations, 66, 'sha1')),
+      },
+    ],
+    settled,
+  );
   const kdfLine = `PBKDF2-HMAC-SHA1 ${winZipAesIterations} iterations, 66 bytes, ${derivations} times`;
   report(kdfLine, oursKdf!, '@noble/hashes', nobleKdf!);
   report(kdfLine, oursKdf!, 'node:crypto', nodeKdf!);
 
   const expectedMac = createHmac('sha1', password).update(data).digest('hex');
-  const [oursMac, nobleMac, nodeMac] = await bestOf(ROUNDS, [
-    {
-      name: 'ours',
-      run: () =>
-        timeOnce(() => {
-          const mac = HmacSha1.create(password);
-          const out = new Uint8Array(20);
-          mac.update(data);
-          mac.finish(out);
-          checked('HMAC-SHA1', out, expectedMac);
-        }),
-    },
-    {
-      name: '@noble/hashes',
-      run: () => timeOnce(() => checked('HMAC-SHA1', hmac(sha1, password, data), expectedMac)),
-    },
-    { name: 'node:crypto', run: () => timeOnce(() => createHmac('sha1', password).update(data).digest()) },
-  ]);
+  const [oursMac, nobleMac, nodeMac] = await bestOf(
+    ROUNDS,
+    [
+      {
+        name: 'ours',
+        run: () =>
+          timeOnce(() => {
+            const mac = HmacSha1.create(password);
+            const out = new Uint8Array(20);
+            mac.update(data);
+            mac.finish(out);
+            checked('HMAC-SHA1', out, expectedMac);
+          }),
+      },
+      {
+        name: '@noble/hashes',
+        run: () => timeOnce(() => checked('HMAC-SHA1', hmac(sha1, password, data), expectedMac)),
+      },
+      { name: 'node:crypto', run: () => timeOnce(() => createHmac('sha1', password).update(data).digest()) },
+    ],
+    settled,
+  );
   report(`HMAC-SHA1 ${label}`, oursMac!, '@noble/hashes', nobleMac!, n);
   report(`HMAC-SHA1 ${label}`, oursMac!, 'node:crypto', nodeMac!, n);
 
@@ -145,19 +169,23 @@ export async function run(): Promise<void> {
   // each side writes into its own buffer of the same size: in place for ours, as we decrypt zip entries
   const buffer = data.slice();
   const out = new Uint8Array(n);
-  const [oursAes, nobleAes, nodeAes] = await bestOf(ROUNDS, [
-    { name: 'ours', run: () => timeOnce(() => new AesCtrCipher(key, iv).process(buffer, n)) },
-    { name: '@noble/ciphers', run: () => timeOnce(() => ctr(key, iv).encrypt(data, out)) },
-    {
-      name: 'node:crypto',
-      run: () =>
-        timeOnce(() => {
-          const cipher = createCipheriv('aes-256-ctr', key, iv);
-          cipher.update(data);
-          cipher.final();
-        }),
-    },
-  ]);
+  const [oursAes, nobleAes, nodeAes] = await bestOf(
+    ROUNDS,
+    [
+      { name: 'ours', run: () => timeOnce(() => new AesCtrCipher(key, iv).process(buffer, n)) },
+      { name: '@noble/ciphers', run: () => timeOnce(() => ctr(key, iv).encrypt(data, out)) },
+      {
+        name: 'node:crypto',
+        run: () =>
+          timeOnce(() => {
+            const cipher = createCipheriv('aes-256-ctr', key, iv);
+            cipher.update(data);
+            cipher.final();
+          }),
+      },
+    ],
+    settled,
+  );
   report(`AES-256-CTR ${label}`, oursAes!, '@noble/ciphers', nobleAes!, n);
   report(`AES-256-CTR ${label}`, oursAes!, 'node:crypto', nodeAes!, n);
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { inspectZipInBackground } from '../../src/codecs/index.js';
 import { extractProjectArchive } from '../../src/projects/index.js';
 import { bestOf, report, timeOnce, type Measurement } from '../harness.js';
-import { dataDir, mixedFile } from '../samples.js';
+import { dataDir, mixedFile, partialPath, type SampleMaker } from '../samples.js';
 
 const files = 20000;
 const megabytes = 200;
@@ -31,10 +31,13 @@ function projectArchive(): string {
     '        z.writestr("assets/group%03d/file%05d.bin" % (i % 200, i), data[start:end])',
     '        start = end',
   ].join('\n');
-  execFileSync('python3', ['-c', script, raw, `${archive}.tmp`, String(files - 1)]);
-  renameSync(`${archive}.tmp`, archive);
+  const partial = partialPath(archive);
+  execFileSync('python3', ['-c', script, raw, partial, String(files - 1)]);
+  renameSync(partial, archive);
   return archive;
 }
+
+export const samples: readonly SampleMaker[] = [projectArchive];
 
 export async function run(): Promise<void> {
   const archive = projectArchive();
@@ -54,18 +57,25 @@ export async function run(): Promise<void> {
     }
   };
   try {
-    const [ours, unzip] = await bestOf(3, [
-      {
-        name: 'ours',
-        run: into((folder) =>
-          timeOnce(async () => {
-            await inspectZipInBackground(archive);
-            await extractProjectArchive(archive, folder, undefined);
-          }),
-        ),
-      },
-      { name: 'unzip -q', run: into((folder) => timeOnce(() => execFileSync('unzip', ['-q', archive, '-d', folder]))) },
-    ]);
+    const [ours, unzip] = await bestOf(
+      3,
+      [
+        {
+          name: 'ours',
+          run: into((folder) =>
+            timeOnce(async () => {
+              await inspectZipInBackground(archive);
+              await extractProjectArchive(archive, folder, undefined);
+            }),
+          ),
+        },
+        {
+          name: 'unzip -q',
+          run: into((folder) => timeOnce(() => execFileSync('unzip', ['-q', archive, '-d', folder]))),
+        },
+      ],
+      { minimum: 2 },
+    );
     report(`inspect+extract ${megabytes} MB, ${files} files`, ours!, 'unzip -q', unzip!, megabytes * 1e6);
   } finally {
     rmSync(scratch, { recursive: true, force: true });

@@ -4,12 +4,13 @@
 // process, at 256 MiB and 1 GiB.
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DevService, makeToken, serviceCertificates } from '../../devservice/index.js';
 import { report, reportValue, runProcess } from '../harness.js';
+import { dataDir, partialPath, type SampleMaker } from '../samples.js';
 
 const child = join(dirname(fileURLToPath(import.meta.url)), '..', 'resource-download', 'child.js');
 
@@ -19,6 +20,30 @@ interface Figures {
   readonly verify?: number;
   readonly growth: number;
 }
+
+const SIZES_MIB = [256, 1024];
+
+/**
+ * An archive of one incompressible file of `mebibytes` MiB stored as it is, cached: the
+ * transfer and the CRC pass carry every byte.
+ */
+function resourceArchive(mebibytes: number): string {
+  const archive = join(dataDir, `resource-${mebibytes}mib.zip`);
+  if (existsSync(archive)) return archive;
+  const work = partialPath(archive);
+  mkdirSync(work, { recursive: true });
+  try {
+    const payload = join(work, 'payload.bin');
+    execFileSync('sh', ['-c', `head -c ${mebibytes * 1024 * 1024} /dev/urandom > "${payload}"`]);
+    execFileSync('zip', ['-0', '-q', '-j', join(work, 'made.zip'), payload]);
+    renameSync(join(work, 'made.zip'), archive);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  return archive;
+}
+
+export const samples: readonly SampleMaker[] = SIZES_MIB.map((mebibytes) => () => resourceArchive(mebibytes));
 
 // Asynchronous: the stand-in answers the child from this process's event loop.
 async function measure(args: string[], ca: string): Promise<Figures> {
@@ -36,13 +61,8 @@ export async function run(): Promise<void> {
   await service.listen();
   try {
     const token = makeToken('bench', Math.floor(Date.now() / 1000) + 3600);
-    for (const mebibytes of [256, 1024]) {
-      const payload = join(folder, 'payload.bin');
-      const archive = join(folder, `bench-${mebibytes}.zip`);
-      // Incompressible data stored as it is: the transfer and the CRC pass carry every byte.
-      execFileSync('sh', ['-c', `head -c ${mebibytes * 1024 * 1024} /dev/urandom > "${payload}"`]);
-      execFileSync('zip', ['-0', '-q', '-j', archive, payload]);
-      rmSync(payload);
+    for (const mebibytes of SIZES_MIB) {
+      const archive = resourceArchive(mebibytes);
       const size = statSync(archive).size;
       service.store.resources.clear();
       service.store.addResource('publisher1/bench', 'big', {
@@ -73,7 +93,6 @@ export async function run(): Promise<void> {
         plain.growth / 2 ** 20,
         'MiB',
       );
-      rmSync(archive);
       rmSync(join(folder, `plain-${mebibytes}.zip`));
       rmSync(join(folder, `ours-${mebibytes}`), { recursive: true, force: true });
     }

@@ -9,9 +9,10 @@ import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.j
 import { XzDecoder } from '../../src/codecs/xz/index.js';
 import { join } from 'node:path';
 import { bestOf, checkTaskOutput, report, reportValue, runProcess, runTask, sameBytes, timeOnce } from '../harness.js';
-import { dataDir, mixedFile } from '../samples.js';
+import { dataDir, mixedFile, partialPath, type SampleMaker } from '../samples.js';
 
 const MEGABYTES = 50;
+// Each line runs until its best figures settle, between its minimum and its most rounds.
 const ROUNDS = 3;
 // Whole processes swing more with the load of a shared machine: more rounds, both contenders alike.
 const PROCESS_ROUNDS = 5;
@@ -22,8 +23,9 @@ function compressedCorpus(): string {
   const raw = mixedFile(MEGABYTES);
   const packed = `${raw}.xz6`;
   if (!existsSync(packed)) {
-    execFileSync('sh', ['-c', `xz -6 -T1 -c '${raw}' > '${packed}.tmp'`]);
-    renameSync(`${packed}.tmp`, packed);
+    const partial = partialPath(packed);
+    execFileSync('sh', ['-c', `xz -6 -T1 -c '${raw}' > '${partial}'`]);
+    renameSync(partial, packed);
   }
   return packed;
 }
@@ -32,12 +34,15 @@ function compressedCorpus(): string {
 function largeStream(): string {
   const packed = join(dataDir, 'zeros-1gb.xz');
   if (!existsSync(packed)) {
+    const partial = partialPath(packed);
     // hc4 instead of preset 6's bt4 match finder: for zeros the same bytes, in a fraction of the time
-    execFileSync('sh', ['-c', `head -c ${LARGE_BYTES} /dev/zero | xz -T1 --lzma2=preset=6,mf=hc4 > '${packed}.tmp'`]);
-    renameSync(`${packed}.tmp`, packed);
+    execFileSync('sh', ['-c', `head -c ${LARGE_BYTES} /dev/zero | xz -T1 --lzma2=preset=6,mf=hc4 > '${partial}'`]);
+    renameSync(partial, packed);
   }
   return packed;
 }
+
+export const samples: readonly SampleMaker[] = [compressedCorpus, largeStream];
 
 /** xz-decompress's whole output as one array, as ours gives it. */
 async function peerDecode(bytes: Uint8Array): Promise<number> {
@@ -62,31 +67,39 @@ export async function run(): Promise<void> {
   const bytes = new Uint8Array(readFileSync(packed));
   const size = MEGABYTES * 1_000_000;
   let last: Uint8Array | undefined;
-  const [ours, peer] = await bestOf(ROUNDS, [
-    {
-      name: 'ours',
-      run: () =>
-        timeOnce(() => {
-          const output = new MemoryOutputStream({ blockSize: size });
-          new XzDecoder().decodeStream(new MemoryInputStream(bytes), output);
-          last = output.getBytes();
-        }),
-    },
-    {
-      name: 'xz-decompress',
-      run: () =>
-        timeOnce(async () => {
-          if ((await peerDecode(bytes)) !== size) throw new Error('xz-decompress produced the wrong size');
-        }),
-    },
-  ]);
+  const [ours, peer] = await bestOf(
+    ROUNDS,
+    [
+      {
+        name: 'ours',
+        run: () =>
+          timeOnce(() => {
+            const output = new MemoryOutputStream({ blockSize: size });
+            new XzDecoder().decodeStream(new MemoryInputStream(bytes), output);
+            last = output.getBytes();
+          }),
+      },
+      {
+        name: 'xz-decompress',
+        run: () =>
+          timeOnce(async () => {
+            if ((await peerDecode(bytes)) !== size) throw new Error('xz-decompress produced the wrong size');
+          }),
+      },
+    ],
+    { minimum: 2 },
+  );
   const original = readFileSync(mixedFile(MEGABYTES));
   sameBytes('xz -6 decode (in memory)', last!, original);
   report(`xz -6 decode ${MEGABYTES} MB mixed (in memory)`, ours!, 'xz-decompress', peer!, size);
-  const [oursProcess, native] = await bestOf(PROCESS_ROUNDS, [
-    { name: 'ours', run: () => runTask('xz-decode', [packed, '/dev/null']) },
-    { name: 'xz -dc -T1', run: () => runProcess('xz', ['-dc', '-T1', packed]) },
-  ]);
+  const [oursProcess, native] = await bestOf(
+    PROCESS_ROUNDS,
+    [
+      { name: 'ours', run: () => runTask('xz-decode', [packed, '/dev/null']) },
+      { name: 'xz -dc -T1', run: () => runProcess('xz', ['-dc', '-T1', packed]) },
+    ],
+    { minimum: 3 },
+  );
   checkTaskOutput('xz -6 decode (process)', 'xz-decode', [packed], original);
   report(`xz -6 decode ${MEGABYTES} MB mixed (process)`, oursProcess!, 'xz -dc -T1', native!, size);
   const large = largeStream();

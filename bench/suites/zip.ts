@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bestOf, report, reportValue, runProcess, runTask, type Measurement } from '../harness.js';
-import { dataDir, manyFilesFolder, mixedFile } from '../samples.js';
+import { dataDir, manyFilesFolder, mixedFile, type SampleMaker } from '../samples.js';
 
 const ROUNDS = 3;
 /** The listing runs take a fifth of a second each: more rounds cost little and steady the row on a loaded machine. */
@@ -45,42 +45,43 @@ function manyEntriesTree(): string {
  * (timestamp and owner records in every header, folder entries), 7-Zip (NTFS times in
  * every header) and python's zipfile (no extra fields).
  */
-function manyEntriesArchives(): { maker: string; path: string }[] {
+const makers: Record<string, [file: string, make: (tmp: string) => void]> = {
+  'zip -r': [
+    `zip-r-${ENTRIES}.zip`,
+    (tmp) => execFileSync('zip', ['-q', '-r', tmp, 'assets'], { cwd: manyEntriesTree() }),
+  ],
+  '7z': [
+    `7z-${ENTRIES}.zip`,
+    (tmp) => execFileSync('7z', ['a', '-tzip', '-bd', '-bso0', tmp, 'assets'], { cwd: manyEntriesTree() }),
+  ],
+  python: [
+    `many-${ENTRIES}.zip`,
+    (tmp) => {
+      const script = [
+        'import sys, zipfile',
+        "with zipfile.ZipFile(sys.argv[1], 'w') as z:",
+        '    for i in range(int(sys.argv[2])):',
+        "        z.writestr('assets/d%03d/file-%06d.txt' % (i % 1000, i), b'entry %d' % i, compress_type=zipfile.ZIP_DEFLATED)",
+      ].join('\n');
+      execFileSync('python3', ['-c', script, tmp, String(ENTRIES)]);
+    },
+  ],
+};
+
+function manyEntriesArchive(maker: string): string {
   mkdirSync(dataDir, { recursive: true });
-  const made = (file: string, make: (tmp: string) => void) => {
-    const path = join(dataDir, file);
-    if (!existsSync(path)) {
-      rmSync(`${path}.tmp`, { force: true });
-      make(`${path}.tmp`);
-      renameSync(`${path}.tmp`, path);
-    }
-    return path;
-  };
-  const tree = () => manyEntriesTree();
-  return [
-    {
-      maker: 'zip -r',
-      path: made(`zip-r-${ENTRIES}.zip`, (tmp) => execFileSync('zip', ['-q', '-r', tmp, 'assets'], { cwd: tree() })),
-    },
-    {
-      maker: '7z',
-      path: made(`7z-${ENTRIES}.zip`, (tmp) =>
-        execFileSync('7z', ['a', '-tzip', '-bd', '-bso0', tmp, 'assets'], { cwd: tree() }),
-      ),
-    },
-    {
-      maker: 'python',
-      path: made(`many-${ENTRIES}.zip`, (tmp) => {
-        const script = [
-          'import sys, zipfile',
-          "with zipfile.ZipFile(sys.argv[1], 'w') as z:",
-          '    for i in range(int(sys.argv[2])):',
-          "        z.writestr('assets/d%03d/file-%06d.txt' % (i % 1000, i), b'entry %d' % i, compress_type=zipfile.ZIP_DEFLATED)",
-        ].join('\n');
-        execFileSync('python3', ['-c', script, tmp, String(ENTRIES)]);
-      }),
-    },
-  ];
+  const [file, make] = makers[maker]!;
+  const path = join(dataDir, file);
+  if (!existsSync(path)) {
+    rmSync(`${path}.tmp`, { force: true });
+    make(`${path}.tmp`);
+    renameSync(`${path}.tmp`, path);
+  }
+  return path;
+}
+
+function manyEntriesArchives(): { maker: string; path: string }[] {
+  return Object.keys(makers).map((maker) => ({ maker, path: manyEntriesArchive(maker) }));
 }
 
 /** Throws unless the two files hold the same bytes: a line whose contenders disagree measures nothing. */
@@ -115,17 +116,29 @@ function folderArchive(root: string): string {
   return path;
 }
 
+// the tree of files first, then the two archives made from it, one after the other
+export const samples: readonly SampleMaker[] = [
+  () => ['zip -r', '7z'].map(manyEntriesArchive),
+  () => manyEntriesArchive('python'),
+  largeEntryArchive,
+  () => folderArchive(manyFilesFolder(FILES, MEGABYTES)),
+];
+
 export async function run(): Promise<void> {
   const checks = mkdtempSync(join(tmpdir(), 'forgebay-bench-zip-out-'));
   const out = (name: string) => join(checks, name);
   try {
     for (const { maker, path } of manyEntriesArchives()) {
-      const [directory, archive, fflate, unzip] = await bestOf(LIST_ROUNDS, [
-        { name: 'ours', run: () => runTask('zip-list-directory', [path], { stdout: out('ours') }) },
-        { name: 'ours (archive model)', run: () => runTask('zip-list-archive', [path], { stdout: out('model') }) },
-        { name: 'fflate', run: () => runTask('fflate-list', [path], { stdout: out('fflate') }) },
-        { name: 'unzip -l', run: () => runProcess('unzip', ['-l', path], { stdout: out('unzip') }) },
-      ]);
+      const [directory, archive, fflate, unzip] = await bestOf(
+        LIST_ROUNDS,
+        [
+          { name: 'ours', run: () => runTask('zip-list-directory', [path], { stdout: out('ours') }) },
+          { name: 'ours (archive model)', run: () => runTask('zip-list-archive', [path], { stdout: out('model') }) },
+          { name: 'fflate', run: () => runTask('fflate-list', [path], { stdout: out('fflate') }) },
+          { name: 'unzip -l', run: () => runProcess('unzip', ['-l', path], { stdout: out('unzip') }) },
+        ],
+        { minimum: 3 },
+      );
       const line = `zip list 100,000 entries made by ${maker} (process)`;
       // entries and the sum of their sizes and name lengths, as fflate reads them; unzip's count of entries
       sameOutput(line, out('ours'), out('fflate'));
@@ -138,12 +151,16 @@ export async function run(): Promise<void> {
       report(`zip list 100,000 entries made by ${maker} as an archive model (process)`, archive!, 'fflate', fflate!);
 
       const name = 'assets/d777/file-054777.txt';
-      const [one, fflateOne, unzipOne, bare] = await bestOf(ROUNDS + 2, [
-        { name: 'ours', run: () => runTask('zip-one', [path, name], { stdout: out('ours') }) },
-        { name: 'fflate', run: () => runTask('fflate-one', [path, name], { stdout: out('fflate') }) },
-        { name: 'unzip -p', run: () => runProcess('unzip', ['-p', path, name], { stdout: out('unzip') }) },
-        { name: 'node -e 0', run: () => runProcess(process.execPath, ['-e', '0']) },
-      ]);
+      const [one, fflateOne, unzipOne, bare] = await bestOf(
+        ROUNDS + 2,
+        [
+          { name: 'ours', run: () => runTask('zip-one', [path, name], { stdout: out('ours') }) },
+          { name: 'fflate', run: () => runTask('fflate-one', [path, name], { stdout: out('fflate') }) },
+          { name: 'unzip -p', run: () => runProcess('unzip', ['-p', path, name], { stdout: out('unzip') }) },
+          { name: 'node -e 0', run: () => runProcess(process.execPath, ['-e', '0']) },
+        ],
+        { minimum: 3 },
+      );
       const oneLine = `zip one entry of 100,000 made by ${maker} (process)`;
       sameOutput(oneLine, out('ours'), out('fflate'));
       sameOutput(oneLine, out('ours'), out('unzip'));
@@ -178,14 +195,18 @@ export async function run(): Promise<void> {
   };
   try {
     const label = `${FILES} files, ${MEGABYTES} MB`;
-    const [extract, fflateExtract, unzipExtract] = await bestOf(ROUNDS, [
-      { name: 'ours', run: into((folder) => runTask('zip-extract', [packed, folder])) },
-      { name: 'fflate', run: into((folder) => runTask('fflate-extract', [packed, folder])) },
-      {
-        name: 'unzip -q',
-        run: into((folder) => runProcess('unzip', ['-q', packed, '-d', folder])),
-      },
-    ]);
+    const [extract, fflateExtract, unzipExtract] = await bestOf(
+      ROUNDS,
+      [
+        { name: 'ours', run: into((folder) => runTask('zip-extract', [packed, folder])) },
+        { name: 'fflate', run: into((folder) => runTask('fflate-extract', [packed, folder])) },
+        {
+          name: 'unzip -q',
+          run: into((folder) => runProcess('unzip', ['-q', packed, '-d', folder])),
+        },
+      ],
+      { minimum: 2 },
+    );
     report(`zip extract ${label} (process)`, extract!, 'fflate', fflateExtract!);
     report(`zip extract ${label} (process)`, extract!, 'unzip -q', unzipExtract!);
 

@@ -21,18 +21,21 @@ import {
   timeOnce,
   type Measurement,
 } from '../harness.js';
-import { dataDir, mixedBytes, mixedFile } from '../samples.js';
+import { dataDir, mixedBytes, mixedFile, partialPath, type SampleMaker } from '../samples.js';
 
 const MEGABYTES = Number(process.env.FORGEBAY_ZSTD_BENCH_MB ?? 100);
+// Each line runs until its best figures settle, between its minimum and its most rounds.
 const ROUNDS = 3;
-/** Whole processes take half a second each; on a shared machine their best needs more tries. */
+/** Whole processes take half a second each; on a shared machine their best may need more tries. */
 const PROCESS_ROUNDS = 7;
 
 function compressed(path: string, level: number): string {
   const target = `${path}.${level}.zst`;
   if (!existsSync(target)) {
-    const result = spawnSync('zstd', [`-${level}`, '-T0', '-q', '-f', path, '-o', target], { stdio: 'inherit' });
+    const partial = partialPath(target);
+    const result = spawnSync('zstd', [`-${level}`, '-T0', '-q', '-f', path, '-o', partial], { stdio: 'inherit' });
     if (result.status !== 0) throw new Error(`zstd -${level} failed`);
+    renameSync(partial, target);
   }
   return target;
 }
@@ -56,7 +59,9 @@ function tinyFrames(): string {
     const data = mixedBytes(20);
     const frames: Uint8Array[] = [];
     for (let i = 0; i < 100_000; i++) frames.push(ZstdEncoder.encodeBytes(data.subarray(i * 200, i * 200 + 200), 3));
-    writeFileSync(path, Buffer.concat(frames));
+    const partial = partialPath(path);
+    writeFileSync(partial, Buffer.concat(frames));
+    renameSync(partial, path);
   }
   return path;
 }
@@ -68,7 +73,7 @@ function tinyFrames(): string {
 async function gigabyteStream(): Promise<string> {
   const target = join(dataDir, 'stream-1gb.3.zst');
   if (existsSync(target)) return target;
-  const partial = `${target}.partial`;
+  const partial = partialPath(target);
   const zstd = spawn('zstd', ['-3', '-T0', '-q', '-f', '-o', partial, '--stream-size=1000000000'], {
     stdio: ['pipe', 'inherit', 'inherit'],
   });
@@ -88,10 +93,18 @@ async function gigabyteStream(): Promise<string> {
   return target;
 }
 
+const LEVELS = [1, 3, 19];
+
+export const samples: readonly SampleMaker[] = [
+  ...LEVELS.map((level) => () => compressed(mixedFile(MEGABYTES), level)),
+  tinyFrames,
+  gigabyteStream,
+];
+
 export async function run(): Promise<void> {
   const path = mixedFile(MEGABYTES);
   const size = MEGABYTES * 1_000_000;
-  for (const level of [1, 3, 19]) {
+  for (const level of LEVELS) {
     const file = compressed(path, level);
     const frame = new Uint8Array(readFileSync(file));
     const reused = new Uint8Array(size);
@@ -99,39 +112,59 @@ export async function run(): Promise<void> {
       new ZstdDecoder().decodeStream(new MemoryInputStream(frame), output);
       if (output.length !== size) throw new Error('zstd decode produced the wrong size');
     };
-    const [ours, oursReused, fzstd, library] = await bestOf(ROUNDS, [
-      // a new output each round, as fzstd makes (given a buffer, it decodes one frame slower)
-      { name: 'ours', run: () => timeOnce(() => decode(new MemoryOutputStream({ blockSize: size }))) },
-      {
-        name: 'ours, reused output',
-        run: () =>
-          timeOnce(() => {
-            const output = new MemoryOutputStream({ blockSize: 0 });
-            output.buffer = reused;
-            decode(output);
-          }),
-      },
-      { name: 'fzstd', run: () => timeOnce(() => fzstdDecompress(frame)) },
-      { name: 'zstd -b -d', run: () => nativeInMemory(file, size) },
-    ]);
+    let fzstdOutput: Uint8Array | undefined;
+    const [ours, oursReused, fzstd, library] = await bestOf(
+      ROUNDS,
+      [
+        // a new output each round, as fzstd makes (given a buffer, it decodes one frame slower)
+        { name: 'ours', run: () => timeOnce(() => decode(new MemoryOutputStream({ blockSize: size }))) },
+        {
+          name: 'ours, reused output',
+          run: () =>
+            timeOnce(() => {
+              const output = new MemoryOutputStream({ blockSize: 0 });
+              output.buffer = reused;
+              decode(output);
+            }),
+        },
+        {
+          name: 'fzstd',
+          run: () => {
+            fzstdOutput = undefined;
+            return timeOnce(() => (fzstdOutput = fzstdDecompress(frame)));
+          },
+        },
+        { name: 'zstd -b -d', run: () => nativeInMemory(file, size) },
+      ],
+      { minimum: 2 },
+    );
     const name = `zstd decode level ${level}, ${MEGABYTES} MB mixed`;
     const original = readFileSync(path);
     sameBytes(name, reused, original);
-    sameBytes(`${name} (fzstd)`, fzstdDecompress(frame), original);
+    // the last round's outputs: checked once, not decoded again
+    sameBytes(`${name} (fzstd)`, fzstdOutput!, original);
     report(`${name}, checksum verified (in memory)`, ours!, 'fzstd', fzstd!, size);
     report(`${name} (in memory, reused output, against the zstd library)`, oursReused!, 'zstd -b -d', library!, size);
-    const [oursProcess, native] = await bestOf(PROCESS_ROUNDS, [
-      { name: 'ours', run: () => runTask('zstd-decode', [file, '/dev/null']) },
-      { name: 'zstd -d', run: () => runProcess('zstd', ['-d', '-c', '-q', file]) },
-    ]);
+    const [oursProcess, native] = await bestOf(
+      PROCESS_ROUNDS,
+      [
+        { name: 'ours', run: () => runTask('zstd-decode', [file, '/dev/null']) },
+        { name: 'zstd -d', run: () => runProcess('zstd', ['-d', '-c', '-q', file]) },
+      ],
+      { minimum: 3 },
+    );
     checkTaskOutput(`${name} (process)`, 'zstd-decode', [file], original);
     report(`${name} (process)`, oursProcess!, 'zstd -d', native!, size);
   }
   const tiny = tinyFrames();
-  const [oursTiny, nativeTiny] = await bestOf(ROUNDS, [
-    { name: 'ours', run: () => runTask('zstd-decode', [tiny, '/dev/null']) },
-    { name: 'zstd -d', run: () => runProcess('zstd', ['-d', '-c', '-q', tiny]) },
-  ]);
+  const [oursTiny, nativeTiny] = await bestOf(
+    ROUNDS,
+    [
+      { name: 'ours', run: () => runTask('zstd-decode', [tiny, '/dev/null']) },
+      { name: 'zstd -d', run: () => runProcess('zstd', ['-d', '-c', '-q', tiny]) },
+    ],
+    { minimum: 2 },
+  );
   report('zstd decode 100,000 frames of 200 bytes (process)', oursTiny!, 'zstd -d', nativeTiny!, 20e6);
   // the resident set must stay flat however long the stream: file to /dev/null, one round
   const gigabyte = await gigabyteStream();

@@ -1,7 +1,7 @@
 // zstd compression as whole processes, file to file, against `zstd -T1` (no JavaScript
-// peer exists), lines for every level class: the fast levels 1-4 on 100 MB of mixed data,
-// the lazy levels 5, 9 and 12 on 40 MB, the binary-tree level 13 and the optimal level 19
-// on 20 MB (tens of MB: start-up is not what is measured). Every output is decoded by
+// peer exists), lines for every level class: the fast levels 1-4 on 30 MB of mixed data,
+// the lazy levels 5, 9 and 12, the binary-tree level 13 and the optimal level 19 on 20 MB
+// (tens of MB: start-up is not what is measured). Every output is decoded by
 // `zstd -d` and compared with the input. Memory: the growth of our process above a bare
 // `node -e 0` against `zstd -T1`'s whole peak. Other levels: FORGEBAY_ZSTD_LEVELS=1,3
 // npm run bench -- zstd-encode
@@ -10,9 +10,11 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bestOf, report, reportSize, reportValue, runProcess, runTask } from '../harness.js';
-import { mixedFile } from '../samples.js';
+import { mixedFile, type SampleMaker } from '../samples.js';
 
 const levels = (process.env.FORGEBAY_ZSTD_LEVELS ?? '1,2,3,4,5,9,12,13,19').split(',').map(Number);
+
+export const samples: readonly SampleMaker[] = [20, 30].map((megabytes) => () => mixedFile(megabytes));
 
 const levelClass = (level: number) =>
   level <= 4 ? 'fast' : level <= 12 ? 'lazy' : level <= 15 ? 'binary-tree' : 'optimal';
@@ -30,17 +32,21 @@ export async function run(): Promise<void> {
     const barePeak = Math.min(...Array.from({ length: 5 }, () => runProcess(process.execPath, ['-e', '0']).peakMb!));
     const inputs = new Map<number, Buffer>();
     for (const level of levels) {
-      const megabytes = level >= 13 ? 20 : level >= 5 ? 40 : 100;
+      const megabytes = level >= 5 ? 20 : 30;
       const file = mixedFile(megabytes);
       const ours = join(scratch, 'ours.zst');
       const theirs = join(scratch, 'theirs.zst');
       const args = [...(level > 19 ? ['--ultra'] : []), `-${level}`, '-T1', '-q', '-f', file, '-o', theirs];
       // the fast levels take about a second a round: their best of six is steady on a busy machine
       const rounds = level >= 13 ? 1 : level >= 5 ? 2 : 6;
-      const [oursTime, native] = await bestOf(rounds, [
-        { name: 'ours', run: () => runTask('zstd-encode', [String(level), file, ours]) },
-        { name: 'zstd -T1', run: () => runProcess('zstd', args) },
-      ]);
+      const [oursTime, native] = await bestOf(
+        rounds,
+        [
+          { name: 'ours', run: () => runTask('zstd-encode', [String(level), file, ours]) },
+          { name: 'zstd -T1', run: () => runProcess('zstd', args) },
+        ],
+        { minimum: 3 },
+      );
       const name = `zstd encode level ${level} (${levelClass(level)}), ${megabytes} MB mixed`;
       if (!inputs.has(megabytes)) inputs.set(megabytes, readFileSync(file));
       decodesTo(name, ours, inputs.get(megabytes)!);
