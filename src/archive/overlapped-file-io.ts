@@ -10,12 +10,18 @@ import { OutputStream, copyInputStream, type ByteList } from './output-stream.js
 import type { StreamCompressor } from './stream-compressor.js';
 
 /**
- * Bytes of a piece read ahead and of a buffer written behind: a few blocks of any codec,
- * so that the reads and writes under way hold little beside the coder's own window (at
- * zstd's fast levels, half a megabyte). Smaller pieces cost the fastest levels time: each
- * piece is a turn of the event loop.
+ * Bytes of a piece read ahead: a few blocks of any codec, so that the reads under way hold
+ * little beside the coder's own window (at zstd's fast levels, half a megabyte). Smaller
+ * pieces cost the fastest levels time: each piece is a turn of the event loop.
  */
 const PIECE = 524288;
+
+/**
+ * Bytes of a buffer written behind: a block of zstd's. The coder never waits for a turn of
+ * the event loop per buffer (it waits per piece read), so smaller buffers than the pieces
+ * cost no time and hold less (at zstd's fast levels, some 0.75 MB).
+ */
+const WRITE_BEHIND_BUFFER = 131072;
 
 function readInto(fd: number, buffer: Uint8Array): Promise<number> {
   return new Promise((resolve, reject) =>
@@ -75,7 +81,7 @@ export async function* readAhead(path: string, pieceSize = PIECE): AsyncGenerato
 }
 
 /**
- * An output stream into a file whose writes gather in 512 KiB buffers; each full buffer is
+ * An output stream into a file whose writes gather in 128 KiB buffers; each full buffer is
  * written while the caller goes on. `drain` waits until few writes are under way, which
  * bounds the memory; `finish` writes the rest and closes the file, and either reports
  * the first write that failed.
@@ -83,7 +89,7 @@ export async function* readAhead(path: string, pieceSize = PIECE): AsyncGenerato
 export class WriteBehindFileStream extends OutputStream {
   readonly path: string;
   private fd: number | undefined;
-  private buffer: Uint8Array = new Uint8Array(PIECE);
+  private buffer: Uint8Array = new Uint8Array(WRITE_BEHIND_BUFFER);
   private pending = 0;
   private written = 0;
   /** Where the next buffer goes in the file. */
@@ -223,7 +229,7 @@ export class WriteBehindFileStream extends OutputStream {
       for (const wake of this.waiters.splice(0)) wake();
     });
     this.position += n;
-    this.buffer = this.spare.pop() ?? new Uint8Array(PIECE);
+    this.buffer = this.spare.pop() ?? new Uint8Array(WRITE_BEHIND_BUFFER);
     this.pending = 0;
   }
 }

@@ -75,6 +75,17 @@ describe('WriteBehindFileStream', () => {
     expect(() => output.writeByte(0)).toThrow(/closed file/);
   });
 
+  it('writes each full buffer of 128 KiB without a flush, and holds the rest', async () => {
+    const path = join(scratch.dir, 'buffers.bin');
+    const data = seededBytes(3 * 131072 + 5, 3);
+    const output = WriteBehindFileStream.open(path);
+    output.writeBytes(data);
+    await output.drain(0);
+    expectSameBytes(readFileSync(path), data.subarray(0, 3 * 131072));
+    await output.finish();
+    expectSameBytes(readFileSync(path), data);
+  });
+
   it('reports a write the host refuses when it waits for the writes', async () => {
     // every write to /dev/full fails: the device has no room
     const output = WriteBehindFileStream.open('/dev/full');

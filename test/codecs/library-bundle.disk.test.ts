@@ -2,7 +2,7 @@
 // `npm test` builds first) write the same bytes as the modules they are made of, read
 // those modules' output, and run the background worker from beside themselves.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -220,6 +220,21 @@ describe('the library bundles', () => {
     expect(archive).not.toContain('node:zlib');
     expect(archive).not.toContain('node:worker_threads');
     expect(builtins(bundleFilesOf('compression.js'))).toContain('node:worker_threads');
+  });
+
+  it('is ASCII in every file, the code page 437 table the same characters', async () => {
+    // one character beyond ASCII, and the engine holds the whole file at two bytes each
+    const files = readdirSync(join(root, 'dist', 'lib')).filter((name) => name.endsWith('.js'));
+    const beyond = files.filter((name) =>
+      /[\u0080-\uffff]/.test(readFileSync(join(root, 'dist', 'lib', name), 'utf8')),
+    );
+    expect(files.length).toBeGreaterThan(5);
+    expect(beyond).toEqual([]);
+    // the escapes are the same text: names in code page 437 read as the sources read them
+    const lib = await bundle<Library>('compression');
+    const name = Uint8Array.of(0x80, 0x81, 0xb0, 0xe0, 0xff);
+    expect(lib.decodeCp437(name)).toBe(modules.decodeCp437(name));
+    expect(lib.decodeCp437(name)).toBe('\u00c7\u00fc\u2591\u03b1\u00a0');
   });
 
   it('carries every kernel as its listing assembles now', async () => {

@@ -9,6 +9,7 @@ import {
 } from '../../src/archive/index.js';
 import { ZstdCompressionParameters, ZstdDecoder, ZstdEncoder } from '../../src/codecs/zstd/index.js';
 import { writeFrameHeader } from '../../src/codecs/zstd/zstd-frame-compressor.js';
+import { normalizeCounts } from '../../src/codecs/zstd/zstd-fse-encoder.js';
 import { ZstdLiteralsEncoder } from '../../src/codecs/zstd/zstd-literals-encoder.js';
 import { ZstdSequenceStore } from '../../src/codecs/zstd/zstd-sequence-store.js';
 import { ZstdSequencesEncoder } from '../../src/codecs/zstd/zstd-sequences-encoder.js';
@@ -17,7 +18,7 @@ import { ZstdBlockSplitter } from '../../src/codecs/zstd/zstd-presplit.js';
 import { ZstdMatchFinder } from '../../src/codecs/zstd/zstd-match-finder.js';
 import { byteDifference } from '../support/bytes.js';
 import { sourceBytes, tempFolder, zstdDecode, zstdTest } from '../support/zstd-encode-corpora.js';
-import { seededBytes, seededText } from '../support/seeded-bytes.js';
+import { seededBytes, seededRandom, seededText } from '../support/seeded-bytes.js';
 
 // Megabytes at the slow levels, checked by the zstd command; a loaded machine may take minutes.
 vi.setConfig({ testTimeout: 180_000 });
@@ -114,6 +115,67 @@ describe('entropy sections', () => {
     const size = new ZstdSequencesEncoder().encodeSequences(out, 0, out.length, store, 0, count);
     expect(size).toBeGreaterThan(0);
     expect(hex(out.subarray(0, expected.length / 2))).toBe(expected);
+  });
+});
+
+/**
+ * The share of each count in 64-bit fixed point, as bigints: the reference of
+ * normalizeCounts' first pass; null where it falls back to its second method.
+ */
+function referenceNormalized(counts: number[], total: number, accuracy: number, low: number): number[] | null {
+  const restToBeat = [0n, 473195n, 504333n, 520860n, 550000n, 700000n, 750000n, 830000n];
+  const scale = BigInt(62 - accuracy);
+  const step = (1n << 62n) / BigInt(total);
+  const vStep = 1n << BigInt(42 - accuracy);
+  const lowThreshold = Math.floor(total / 2 ** accuracy);
+  let left = 1 << accuracy;
+  let largest = 0;
+  let largestP = 0;
+  const out = counts.map((c, s) => {
+    if (c === 0) return 0;
+    if (c <= lowThreshold) {
+      left -= 1;
+      return low;
+    }
+    const scaled = BigInt(c) * step;
+    let p = Number(scaled >> scale);
+    if (p < 8 && scaled - (BigInt(p) << scale) > vStep * restToBeat[p]!) p += 1;
+    left -= p;
+    if (p > largestP) {
+      largestP = p;
+      largest = s;
+    }
+    return p;
+  });
+  if (-left >= out[largest]! >> 1) return null;
+  out[largest] = out[largest]! + left;
+  return out;
+}
+
+describe('normalizeCounts', () => {
+  it('gives the shares of the exact 64-bit fixed point for counts of every size a block has', () => {
+    const next = seededRandom(5);
+    let compared = 0;
+    for (let round = 0; round < 3000; round++) {
+      const symbols = 2 + Math.floor(next() * 52);
+      const scale = [1, 16, 256, 4096, 131072][round % 5]!;
+      const counts = Array.from({ length: symbols }, () =>
+        next() < 0.2 ? 0 : 1 + Math.floor(next() * next() * scale),
+      );
+      const total = counts.reduce((a, b) => a + b, 0);
+      if (Math.max(...counts) === total) continue;
+      const accuracy = 5 + (round % 5);
+      const low = round % 2 === 0 ? -1 : 1;
+      const expected = referenceNormalized(counts, total, accuracy, low);
+      if (expected === null) continue;
+      const normalized = new Int16Array(64);
+      expect(normalizeCounts(counts, symbols - 1, total, accuracy, low === -1, normalized)).toBe(true);
+      expect(Array.from(normalized.subarray(0, symbols)), `counts ${counts.join(',')} at ${accuracy}`).toEqual(
+        expected,
+      );
+      compared++;
+    }
+    expect(compared).toBeGreaterThan(2000);
   });
 });
 

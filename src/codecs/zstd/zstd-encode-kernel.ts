@@ -1052,6 +1052,19 @@ export class ZstdEncodeKernel {
   private readonly countLiteralsIn: (start: number, end: number) => number;
   /** The cursor as 32-bit words. */
   words!: Int32Array;
+  // Views of the memory that every block reads or fills, taken anew when it grows (a view
+  // made per block would be garbage made per block).
+  private literalCounts!: Uint32Array;
+  private huffmanCodes!: Uint32Array;
+  private counts!: { ll: Uint32Array; of: Uint32Array; ml: Uint32Array };
+  private fseViews!: {
+    llTransforms: Int32Array;
+    ofTransforms: Int32Array;
+    mlTransforms: Int32Array;
+    llStates: Uint16Array;
+    ofStates: Uint16Array;
+    mlStates: Uint16Array;
+  };
 
   private constructor(memory: WasmMemory, module: object) {
     this.memory = memory;
@@ -1071,7 +1084,23 @@ export class ZstdEncodeKernel {
   }
 
   private takeViews(): void {
-    this.words = new Int32Array(this.memory.buffer, 0, 16);
+    const buffer = this.memory.buffer;
+    this.words = new Int32Array(buffer, 0, 16);
+    this.literalCounts = new Uint32Array(buffer, LITERAL_COUNTS, 256);
+    this.huffmanCodes = new Uint32Array(buffer, HUFFMAN_CODES, 256);
+    this.counts = {
+      ll: new Uint32Array(buffer, LL_COUNTS, 64),
+      of: new Uint32Array(buffer, OF_COUNTS, 32),
+      ml: new Uint32Array(buffer, ML_COUNTS, 64),
+    };
+    this.fseViews = {
+      llTransforms: new Int32Array(buffer, LL_TRANSFORMS, (OF_TRANSFORMS - LL_TRANSFORMS) >> 2),
+      ofTransforms: new Int32Array(buffer, OF_TRANSFORMS, (ML_TRANSFORMS - OF_TRANSFORMS) >> 2),
+      mlTransforms: new Int32Array(buffer, ML_TRANSFORMS, (LL_STATES - ML_TRANSFORMS) >> 2),
+      llStates: new Uint16Array(buffer, LL_STATES, (OF_STATES - LL_STATES) >> 1),
+      ofStates: new Uint16Array(buffer, OF_STATES, (ML_STATES - OF_STATES) >> 1),
+      mlStates: new Uint16Array(buffer, ML_STATES, (LL_BASE - ML_STATES) >> 1),
+    };
   }
 
   /** A kernel with room for a window of `capacity` bytes; null without WebAssembly or memory. */
@@ -1230,13 +1259,8 @@ export class ZstdEncodeKernel {
   }
 
   /** The code counts of the last sequenceCodes: literal lengths (64), offsets (32), match lengths (64). */
-  codeCounts(): { ll: Uint32Array; of: Uint32Array; ml: Uint32Array } {
-    const buffer = this.memory.buffer;
-    return {
-      ll: new Uint32Array(buffer, LL_COUNTS, 64),
-      of: new Uint32Array(buffer, OF_COUNTS, 32),
-      ml: new Uint32Array(buffer, ML_COUNTS, 64),
-    };
+  codeCounts(): { readonly ll: Uint32Array; readonly of: Uint32Array; readonly ml: Uint32Array } {
+    return this.counts;
   }
 
   /** Whether the literals are this kernel's. */
@@ -1258,24 +1282,24 @@ export class ZstdEncodeKernel {
   /** Counts the block's literals [start, end) into `counts` (256); returns the largest count. */
   countLiterals(start: number, end: number, counts: Uint32Array): number {
     const largest = this.countLiteralsIn(start, end);
-    counts.set(new Uint32Array(this.memory.buffer, LITERAL_COUNTS, 256));
+    counts.set(this.literalCounts);
     return largest;
   }
 
   /** Takes the packed Huffman codes of the literals in. */
   loadHuffmanCodes(codes: Uint32Array): void {
-    new Uint32Array(this.memory.buffer, HUFFMAN_CODES, 256).set(codes);
+    this.huffmanCodes.set(codes);
   }
 
   /** Takes the three FSE tables of the block in. */
   loadFseTables(ll: ZstdFseEncodingTable, of: ZstdFseEncodingTable, ml: ZstdFseEncodingTable): void {
-    const buffer = this.memory.buffer;
-    new Int32Array(buffer, LL_TRANSFORMS, ll.symbolTransforms.length).set(ll.symbolTransforms);
-    new Int32Array(buffer, OF_TRANSFORMS, of.symbolTransforms.length).set(of.symbolTransforms);
-    new Int32Array(buffer, ML_TRANSFORMS, ml.symbolTransforms.length).set(ml.symbolTransforms);
-    new Uint16Array(buffer, LL_STATES, ll.stateTable.length).set(ll.stateTable);
-    new Uint16Array(buffer, OF_STATES, of.stateTable.length).set(of.stateTable);
-    new Uint16Array(buffer, ML_STATES, ml.stateTable.length).set(ml.stateTable);
+    const views = this.fseViews;
+    views.llTransforms.set(ll.symbolTransforms);
+    views.ofTransforms.set(of.symbolTransforms);
+    views.mlTransforms.set(ml.symbolTransforms);
+    views.llStates.set(ll.stateTable);
+    views.ofStates.set(of.stateTable);
+    views.mlStates.set(ml.stateTable);
   }
 
   /** Whether the bytes are this kernel's window area. */

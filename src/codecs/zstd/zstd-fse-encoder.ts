@@ -66,12 +66,13 @@ export function optimalTableLog(maximum: number, total: number, maxSymbol: numbe
   return Math.min(maximum, a);
 }
 
-const restToBeat = [0n, 473195n, 504333n, 520860n, 550000n, 700000n, 750000n, 830000n];
+const restToBeat = [0, 473195, 504333, 520860, 550000, 700000, 750000, 830000];
+const two31 = 2147483648;
 
 /**
  * Normalises counts[0..maxSymbol] (summing to total) to 2^accuracy into `normalized`.
- * Returns false when one symbol holds every count. Runs once per table, so the
- * 64-bit steps are done exactly with bigint.
+ * Returns false when one symbol holds every count. The 64-bit steps are done exactly in
+ * 31-bit halves held by doubles (no bigint, which allocates at every step of every block).
  */
 export function normalizeCounts(
   counts: ArrayLike<number>,
@@ -82,9 +83,13 @@ export function normalizeCounts(
   normalized: Int16Array,
 ): boolean {
   const low = belowOneMarks ? -1 : 1;
-  const scale = BigInt(62 - accuracy);
-  const step = (1n << 62n) / BigInt(total);
-  const vStep = 1n << BigInt(42 - accuracy);
+  // step = floor(2^62 / total) = stepHigh·2^31 + stepLow, both below 2^31 (exact while
+  // 2^31·total stays below 2^53)
+  const stepHigh = Math.floor(two31 / total);
+  const stepLow = Math.floor((two31 * (two31 - stepHigh * total)) / total);
+  // p = floor(c·step / 2^(62 − accuracy)): the high half over 2^(31 − accuracy)
+  const pUnit = 2 ** (31 - accuracy);
+  const restUnit = 2 ** (42 - accuracy);
   let left = 1 << accuracy;
   const lowThreshold = Math.floor(total / 2 ** accuracy);
   let largest = 0;
@@ -98,9 +103,13 @@ export function normalizeCounts(
       normalized[s] = low;
       left -= 1;
     } else {
-      const scaled = BigInt(c) * step;
-      let p = Number(scaled >> scale);
-      if (p < 8 && scaled - (BigInt(p) << scale) > vStep * restToBeat[p]!) p += 1;
+      // c·step = high·2^31 + lowPart, lowPart below 2^31
+      const product = c * stepLow;
+      const carry = Math.floor(product / two31);
+      const lowPart = product - carry * two31;
+      const high = c * stepHigh + carry;
+      let p = Math.floor(high / pUnit);
+      if (p < 8 && restAbove(high - p * pUnit, lowPart, restUnit * restToBeat[p]!)) p += 1;
       normalized[s] = p;
       left -= p;
       if (p > largestP) {
@@ -115,6 +124,12 @@ export function normalizeCounts(
     normalized[largest] = normalized[largest]! + left;
   }
   return true;
+}
+
+/** Whether high·2^31 + low (low below 2^31) exceeds `bound`, an integer held exactly. */
+function restAbove(high: number, low: number, bound: number): boolean {
+  const boundHigh = Math.floor(bound / two31);
+  return high !== boundHigh ? high > boundHigh : low > bound - boundHigh * two31;
 }
 
 const unassigned = -2;
@@ -206,12 +221,7 @@ export function writeTableDescription(
   let width = accuracy + 1;
   let symbol = 0;
   let previousZero = false;
-  const flush16 = () => {
-    out[outPos] = bitStream;
-    out[outPos + 1] = bitStream >>> 8;
-    outPos += 2;
-    bitStream >>>= 16;
-  };
+  // (16 bits go out at a time, written in place: a closure for it would be allocated per call)
   while (symbol <= maxSymbol && remaining > 1) {
     if (previousZero) {
       let start = symbol;
@@ -221,7 +231,10 @@ export function writeTableDescription(
         start += 24;
         // Sixteen one bits go out at once; the pending bits stay pending.
         bitStream |= 0xffff << bitCount;
-        flush16();
+        out[outPos] = bitStream;
+        out[outPos + 1] = bitStream >>> 8;
+        outPos += 2;
+        bitStream >>>= 16;
       }
       while (symbol >= start + 3) {
         start += 3;
@@ -231,7 +244,10 @@ export function writeTableDescription(
       bitStream |= (symbol - start) << bitCount;
       bitCount += 2;
       if (bitCount > 16) {
-        flush16();
+        out[outPos] = bitStream;
+        out[outPos + 1] = bitStream >>> 8;
+        outPos += 2;
+        bitStream >>>= 16;
         bitCount -= 16;
       }
     }
@@ -250,7 +266,10 @@ export function writeTableDescription(
       threshold >>= 1;
     }
     if (bitCount > 16) {
-      flush16();
+      out[outPos] = bitStream;
+      out[outPos + 1] = bitStream >>> 8;
+      outPos += 2;
+      bitStream >>>= 16;
       bitCount -= 16;
     }
   }

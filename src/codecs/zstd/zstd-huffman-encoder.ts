@@ -42,6 +42,11 @@ export function warmUpHuffmanStreams(): void {
   encoder.encodeStreams(new Uint8Array(2048), 0, 2048, literals, 0, literals.length);
 }
 
+/** The bucket of a count in the leaf sort: its own below 165, else one per power of two. */
+function bucketOf(x: number): number {
+  return x < 165 ? x : 158 + highBit(x);
+}
+
 /** One Huffman code over byte values, with its tree description and stream writer. */
 export class ZstdHuffmanEncoder {
   readonly codeValues = new Uint16Array(256);
@@ -125,7 +130,6 @@ export class ZstdHuffmanEncoder {
     const starts = this.bucketStarts;
     const ends = this.bucketEnds;
     starts.fill(0);
-    const bucketOf = (x: number) => (x < 165 ? x : 158 + highBit(x));
     for (let s = 0; s <= this.maxSymbol; s++) {
       const c = counts[s]!;
       if (c !== 0) starts[bucketOf(c)]! += 1;
@@ -160,14 +164,6 @@ export class ZstdHuffmanEncoder {
     const symbols = this.nodeSymbols;
     let low = lowIn;
     let high = highIn;
-    const swap = (a: number, b: number) => {
-      const c = counts[a]!;
-      counts[a] = counts[b]!;
-      counts[b] = c;
-      const s = symbols[a]!;
-      symbols[a] = symbols[b]!;
-      symbols[b] = s;
-    };
     if (high - low < 8) {
       for (let i = low + 1; i <= high; i++) {
         const c = counts[i]!;
@@ -187,9 +183,12 @@ export class ZstdHuffmanEncoder {
       const pivot = counts[high]!;
       let front = low;
       for (let i = low; i < high; i++) {
-        if (counts[i]! > pivot) swap(i, front++);
+        if (counts[i]! > pivot) {
+          swapNodes(counts, symbols, i, front);
+          front++;
+        }
       }
-      swap(front, high);
+      swapNodes(counts, symbols, front, high);
       if (front - low < high - front) {
         this.sortRange(low, front - 1);
         low = front + 1;
@@ -404,16 +403,14 @@ export class ZstdHuffmanEncoder {
     const n = end - start;
     const inKernel = kernel !== null && kernel.codesLiterals(out, literals) ? kernel : null;
     if (inKernel !== null) inKernel.loadHuffmanCodes(this.packedCodes);
-    const encode =
-      inKernel !== null ? this.encodeOneStreamInKernel.bind(this, inKernel) : this.encodeOneStream.bind(this);
-    if (n < 256) return encode(out, pos, limit, literals, start, end);
+    if (n < 256) return this.encodeOne(inKernel, out, pos, limit, literals, start, end);
     const segment = (n + 3) >> 2;
     let at = pos + 6;
     if (at > limit) return -1;
     for (let k = 0; k < 4; k++) {
       const from = start + k * segment;
       const to = k === 3 ? end : from + segment;
-      const size = encode(out, at, limit, literals, from, to);
+      const size = this.encodeOne(inKernel, out, at, limit, literals, from, to);
       if (size < 1) return -1;
       if (k < 3) {
         if (size > 65535) return -1;
@@ -423,6 +420,21 @@ export class ZstdHuffmanEncoder {
       at += size;
     }
     return at - pos;
+  }
+
+  /** One stream, in the kernel where it codes these literals (no function bound per call). */
+  private encodeOne(
+    kernel: ZstdEncodeKernel | null,
+    out: Uint8Array,
+    pos: number,
+    limit: number,
+    literals: Uint8Array,
+    start: number,
+    end: number,
+  ): number {
+    return kernel !== null
+      ? this.encodeOneStreamInKernel(kernel, out, pos, limit, literals, start, end)
+      : this.encodeOneStream(out, pos, limit, literals, start, end);
   }
 
   /** encodeOneStream with its loop in the kernel. */
@@ -498,6 +510,15 @@ export class ZstdHuffmanEncoder {
     // The rest (near the limit) and the end of the stream go through the checked writer.
     return finishStream(writer, out, pos, limit, at, container, bits, codes, literals, start, i);
   }
+}
+
+function swapNodes(counts: Uint32Array, symbols: Uint16Array, a: number, b: number): void {
+  const c = counts[a]!;
+  counts[a] = counts[b]!;
+  counts[b] = c;
+  const s = symbols[a]!;
+  symbols[a] = symbols[b]!;
+  symbols[b] = s;
 }
 
 /** The rest of a Huffman stream, through the checked writer, from the fast loop's state. */

@@ -79,6 +79,12 @@ export class ZstdFseTablePair {
     this.nextTable = new ZstdFseEncodingTable(maxAccuracy, symbolCount);
   }
 
+  /** Before a block: no new table, and the repeat as the last block left it. */
+  reset(): void {
+    this.swapTables = false;
+    this.nextRepeatAllowed = this.repeatAllowed;
+  }
+
   /** The table this block codes with. */
   get activeTable(): ZstdFseEncodingTable {
     return this.swapTables ? this.nextTable : this.currentTable;
@@ -101,21 +107,27 @@ const notAvailable = 2 ** 40;
 interface SymbolKind {
   readonly maxAccuracy: number;
   readonly lastCode: number;
-  readonly distribution: readonly number[];
+  /** As the table builds' other input, an Int16Array: the builds then see one kind of array. */
+  readonly distribution: Int16Array;
   readonly distributionAccuracy: number;
 }
 
 const literalLengthKind: SymbolKind = {
   maxAccuracy: 9,
   lastCode: 35,
-  distribution: literalLengthDefault,
+  distribution: Int16Array.from(literalLengthDefault),
   distributionAccuracy: 6,
 };
-const offsetKind: SymbolKind = { maxAccuracy: 8, lastCode: 28, distribution: offsetDefault, distributionAccuracy: 5 };
+const offsetKind: SymbolKind = {
+  maxAccuracy: 8,
+  lastCode: 28,
+  distribution: Int16Array.from(offsetDefault),
+  distributionAccuracy: 5,
+};
 const matchLengthKind: SymbolKind = {
   maxAccuracy: 9,
   lastCode: 52,
-  distribution: matchLengthDefault,
+  distribution: Int16Array.from(matchLengthDefault),
   distributionAccuracy: 6,
 };
 
@@ -247,10 +259,9 @@ export class ZstdSequencesEncoder {
   }
 
   resetTablePairs(): void {
-    for (const pair of [this.literalLengthTables, this.offsetTables, this.matchLengthTables]) {
-      pair.swapTables = false;
-      pair.nextRepeatAllowed = pair.repeatAllowed;
-    }
+    this.literalLengthTables.reset();
+    this.offsetTables.reset();
+    this.matchLengthTables.reset();
   }
 
   commitTables(): void {
