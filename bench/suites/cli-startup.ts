@@ -91,27 +91,37 @@ export async function run(): Promise<void> {
   try {
     // the first run makes the settings of the empty HOME; the measured ones read them
     await cpuTime([bin, 'projects', 'list']);
-    for (const line of lines) {
+    // One bare node process a round serves every line: each round runs it and every
+    // command once, in alternating order.
+    const contenders = lines.map((line) => {
       const args = [...(line.stopAtRequest === true ? ['--require', preload] : []), bin, ...line.args];
-      const [ours, bare] = await bestOf(rounds, [
-        {
-          name: 'ours',
-          run: async () => {
-            const { seconds, code } = await cpuTime(args);
-            if (code !== 0) throw new Error(`forgebay ${line.args.join(' ')}: exit code ${code}`);
-            if (line.output !== undefined && readFileSync(out, 'utf8') !== line.output) {
-              throw new Error(`forgebay ${line.args.join(' ')}: not the expected output`);
-            }
-            if (line.stopAtRequest === true && readFileSync(out, 'utf8') !== '') {
-              throw new Error(`forgebay ${line.args.join(' ')}: answered before its request`);
-            }
-            return { seconds };
-          },
+      return {
+        name: line.name,
+        run: async () => {
+          const { seconds, code } = await cpuTime(args);
+          if (code !== 0) throw new Error(`forgebay ${line.args.join(' ')}: exit code ${code}`);
+          if (line.output !== undefined && readFileSync(out, 'utf8') !== line.output) {
+            throw new Error(`forgebay ${line.args.join(' ')}: not the expected output`);
+          }
+          if (line.stopAtRequest === true && readFileSync(out, 'utf8') !== '') {
+            throw new Error(`forgebay ${line.args.join(' ')}: answered before its request`);
+          }
+          return { seconds };
         },
-        { name: 'node -e ""', run: async () => ({ seconds: (await cpuTime(['-e', ''])).seconds }) },
-      ]);
-      report(`forgebay ${line.name} start-up (process, CPU time, median)`, median(ours!), 'node -e ""', median(bare!));
-    }
+      };
+    });
+    const [bare, ...ours] = await bestOf(rounds, [
+      { name: 'node -e ""', run: async () => ({ seconds: (await cpuTime(['-e', ''])).seconds }) },
+      ...contenders,
+    ]);
+    lines.forEach((line, i) =>
+      report(
+        `forgebay ${line.name} start-up (process, CPU time, median)`,
+        median(ours[i]!),
+        'node -e ""',
+        median(bare!),
+      ),
+    );
   } finally {
     await service.close();
     rmSync(scratch, { recursive: true, force: true });
