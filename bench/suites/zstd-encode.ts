@@ -1,6 +1,6 @@
 // zstd compression as whole processes, file to file, against `zstd -T1` (no JavaScript
 // peer exists), lines for every level class: the fast levels 1-4 on 100 MB of mixed data,
-// the lazy levels 5, 9 and 12, the binary-tree level 13 and the optimal level 19 on 20 MB
+// the lazy levels 5 and 9 on 40 MB, level 12, the binary-tree level 13 and the optimal level 19 on 20 MB
 // (tens of MB: start-up is not what is measured). Every output is decoded by
 // `zstd -d` and compared with the input. Memory: the growth of our process above a bare
 // `node -e 0` against `zstd -T1`'s whole peak. Other levels: FORGEBAY_ZSTD_LEVELS=1,3
@@ -14,7 +14,7 @@ import { mixedFile, type SampleMaker } from '../samples.js';
 
 const levels = (process.env.FORGEBAY_ZSTD_LEVELS ?? '1,2,3,4,5,9,12,13,19').split(',').map(Number);
 
-export const samples: readonly SampleMaker[] = [20, 100].map((megabytes) => () => mixedFile(megabytes));
+export const samples: readonly SampleMaker[] = [20, 40, 100].map((megabytes) => () => mixedFile(megabytes));
 
 const levelClass = (level: number) =>
   level <= 4 ? 'fast' : level <= 12 ? 'lazy' : level <= 15 ? 'binary-tree' : 'optimal';
@@ -32,7 +32,7 @@ export async function run(): Promise<void> {
     const barePeak = Math.min(...Array.from({ length: 5 }, () => runProcess(process.execPath, ['-e', '0']).peakMb!));
     const inputs = new Map<number, Buffer>();
     for (const level of levels) {
-      const megabytes = level >= 5 ? 20 : 100;
+      const megabytes = level >= 12 ? 20 : level >= 5 ? 40 : 100;
       const file = mixedFile(megabytes);
       const ours = join(scratch, 'ours.zst');
       const theirs = join(scratch, 'theirs.zst');
