@@ -61,6 +61,7 @@ import {
   compileWasm,
   instantiateWasm,
   newWasmMemory,
+  type WasmFunctionSource,
   type WasmMemory,
   wasmKernel,
 } from '../../base/wasm-assembler.js';
@@ -853,6 +854,26 @@ export const store = `
   local.get $r  local.get $offsetValue  i32.store offset=${SEQUENCES + 8}
   local.get $count  i32.const 1  i32.add`;
 
+/** The inline helpers every search module carries: the match counter and the sequence store. */
+export const matchHelpers: readonly WasmFunctionSource[] = [
+  {
+    name: 'countMatch',
+    inline: true,
+    params: 'p:i32 q:i32 limit:i32',
+    result: 'i32',
+    locals: 'n:i32 max:i32 diff:i64',
+    body: countMatch,
+  },
+  {
+    name: 'store',
+    inline: true,
+    params: 'anchor:i32 literalLength:i32 offsetValue:i32 matchLengthMinus3:i32 count:i32',
+    result: 'i32',
+    locals: 'to:i32 from:i32 end:i32 r:i32',
+    body: store,
+  },
+];
+
 const doubleFastLocals =
   'rep1:i32 rep2:i32 shift32:i32 shift64:i64 long64:i64 anchor:i32 ilimit:i32 ip:i32 ip1:i32 step:i32 nextStep:i32 ' +
   'hl0:i32 hl1:i32 hs0:i32 idxl0:i32 idxs0:i32 curr:i32 match:i32 length:i32 count:i32 p:i32 q:i32 cur:i64';
@@ -917,22 +938,7 @@ const assembleSearchModule = (n: number): Uint8Array =>
         locals: `${doubleFastLocals} idxl1:i32 isRepeat:i32 start:i32 offsetValue:i32 bound:i32`,
         body: doubleFastSplit(n),
       },
-      {
-        name: 'countMatch',
-        inline: true,
-        params: 'p:i32 q:i32 limit:i32',
-        result: 'i32',
-        locals: 'n:i32 max:i32 diff:i64',
-        body: countMatch,
-      },
-      {
-        name: 'store',
-        inline: true,
-        params: 'anchor:i32 literalLength:i32 offsetValue:i32 matchLengthMinus3:i32 count:i32',
-        result: 'i32',
-        locals: 'to:i32 from:i32 end:i32 r:i32',
-        body: store,
-      },
+      ...matchHelpers,
     ],
   });
 

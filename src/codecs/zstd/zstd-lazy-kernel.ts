@@ -18,12 +18,11 @@
 // to insert; returns the record count. The module needs the SIMD set.
 import { assembleWasm, compileWasm, wasmKernel } from '../../base/wasm-assembler.js';
 import {
-  countMatch,
   extendBackward,
   hashOf,
+  matchHelpers,
   NEXT_TO_UPDATE,
   same32,
-  store,
   straddles,
   type ZstdEncodeKernel,
 } from './zstd-encode-kernel.js';
@@ -312,22 +311,7 @@ const assembleLazyModule = (n: number): Uint8Array =>
           'c:i32 cl:i32 j:i32 jend:i32 lazySkipping:i32 inext:i32',
         body: lazyRow(n, rowLog),
       })),
-      {
-        name: 'countMatch',
-        inline: true,
-        params: 'p:i32 q:i32 limit:i32',
-        result: 'i32',
-        locals: 'n:i32 max:i32 diff:i64',
-        body: countMatch,
-      },
-      {
-        name: 'store',
-        inline: true,
-        params: 'anchor:i32 literalLength:i32 offsetValue:i32 matchLengthMinus3:i32 count:i32',
-        result: 'i32',
-        locals: 'to:i32 from:i32 end:i32 r:i32',
-        body: store,
-      },
+      ...matchHelpers,
     ],
   });
 
