@@ -4,17 +4,12 @@
 // written out as two word compares: as calls they would not be inlined.
 import { countMatch, hash8, read32, type PositionHash, type ZstdMatchFinder } from './zstd-match-finder.js';
 import type { ZstdSequenceStore } from './zstd-sequence-store.js';
-import { KERNEL_BLOCK_LIMIT, type ZstdEncodeKernel } from './zstd-encode-kernel.js';
+import { type ZstdEncodeKernel } from './zstd-encode-kernel.js';
 
 /** The kernel of the finder when it can search this block (its window in the kernel's memory). */
 function kernelFor(finder: ZstdMatchFinder, window: Uint8Array, blockStart: number, blockEnd: number) {
   const kernel = finder.kernel;
-  return kernel !== null &&
-    kernel.holds(window) &&
-    blockEnd <= window.length &&
-    blockEnd - blockStart <= KERNEL_BLOCK_LIMIT
-    ? kernel
-    : null;
+  return kernel !== null && kernel.searchesBlock(window, blockStart, blockEnd) ? kernel : null;
 }
 
 /** Takes the kernel's records and literals into the store; returns the kernel's repeat offsets 1 and 2 as the cursor. */

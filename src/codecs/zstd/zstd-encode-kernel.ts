@@ -1313,6 +1313,11 @@ export class ZstdEncodeKernel {
     return bytes.buffer === this.memory.buffer && bytes.byteOffset === WINDOW_BASE;
   }
 
+  /** Whether a search here can take this block: the window in this memory, the block inside it and not too long. */
+  searchesBlock(window: Uint8Array, blockStart: number, blockEnd: number): boolean {
+    return this.holds(window) && blockEnd <= window.length && blockEnd - blockStart <= KERNEL_BLOCK_LIMIT;
+  }
+
   /** The fast search with the position hash over `hashBytes` (4 to 8) bytes; see the listing above. */
   fast(
     hashBytes: number,

@@ -2,7 +2,6 @@
 // that grows over data without matches.
 import { countMatch, read32, type PositionHash, type ZstdMatchFinder } from './zstd-match-finder.js';
 import type { ZstdSequenceStore } from './zstd-sequence-store.js';
-import { KERNEL_BLOCK_LIMIT } from './zstd-encode-kernel.js';
 
 /**
  * Codes window[blockStart, blockEnd) with the fast search. With `split` the window
@@ -66,12 +65,7 @@ export function compressFast(
   }
   const stepSize = parameters.targetLength > 0 ? parameters.targetLength + 1 : 2;
   const kernel = finder.kernel;
-  if (
-    kernel !== null &&
-    kernel.holds(window) &&
-    blockEnd <= window.length &&
-    blockEnd - blockStart <= KERNEL_BLOCK_LIMIT
-  ) {
+  if (kernel !== null && kernel.searchesBlock(window, blockStart, blockEnd)) {
     const cursor = kernel.words;
     cursor[0] = rep1;
     cursor[1] = rep2;

@@ -3,7 +3,7 @@ import { countMatch, read32, type ZstdMatchFinder } from './zstd-match-finder.js
 import { searchRow } from './zstd-match-row.js';
 import { searchBinaryTree } from './zstd-match-tree.js';
 import type { ZstdSequenceStore } from './zstd-sequence-store.js';
-import { KERNEL_BLOCK_LIMIT, NEXT_TO_UPDATE } from './zstd-encode-kernel.js';
+import { NEXT_TO_UPDATE } from './zstd-encode-kernel.js';
 
 /** A search: the longest match at ip (3 or less for none); its offset goes to foundOffset. */
 export type ZstdSearch = (
@@ -54,13 +54,7 @@ export function compressLazy(
   }
   const parse = method === 0 ? finder.lazyRowParse : null;
   const kernel = finder.kernel;
-  if (
-    parse !== null &&
-    kernel !== null &&
-    kernel.holds(window) &&
-    blockEnd <= window.length &&
-    blockEnd - blockStart <= KERNEL_BLOCK_LIMIT
-  ) {
+  if (parse !== null && kernel !== null && kernel.searchesBlock(window, blockStart, blockEnd)) {
     const cursor = kernel.words;
     cursor[0] = rep1;
     cursor[1] = rep2;
