@@ -16,7 +16,7 @@ import { bestOf, report, reportValue, timeOnce } from '../harness.js';
 
 const REPEAT = 5;
 // the first round is also the engine's warm-up: at least three, until the best figures settle
-const rounds = { minimum: 3, eachSettles: true };
+const rounds = { minimum: 3 };
 
 function rng(seed: number): () => number {
   let state = seed >>> 0 || 1;
@@ -95,7 +95,7 @@ export async function run(): Promise<void> {
           run: () => timeOnce(() => parseFragment(fragmentContext, micromark(source, richTextMarkdownOptions), {})),
         },
       ],
-      rounds,
+      { ...rounds, peersSettle: true },
     );
     report(`rich text ${name}`, ours!, 'micromark + parse5', libraries!);
     if (source.length < 32_000)

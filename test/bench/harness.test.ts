@@ -23,8 +23,8 @@ describe('bestOf', () => {
   const peer = [2.0, 2.0, 2.0, 2.0, 2.0];
   it.each<[string, RoundOptions, number, number, number]>([
     ['every contender runs until no best moves', { minimum: 2 }, 4, 4, 0.79],
-    ['a settled contender runs no further rounds', { minimum: 2, eachSettles: true }, 4, 2, 0.79],
-    ['no contender settles before the minimum', { minimum: 3, eachSettles: true }, 4, 3, 0.79],
+    ['a settled peer runs no further rounds', { minimum: 2, peersSettle: true }, 4, 2, 0.79],
+    ['no peer settles before the minimum', { minimum: 3, peersSettle: true }, 4, 3, 0.79],
     ['every round without a minimum', {}, 5, 5, 0.5],
   ])('%s', async (_, options, oursRuns, peerRuns, oursBest) => {
     const a = scripted('ours', ours);
@@ -36,10 +36,17 @@ describe('bestOf', () => {
     expect([bestA!.rounds!.length, bestB!.rounds!.length]).toEqual([oursRuns, peerRuns]);
   });
 
+  it('runs ours in every round a peer runs, settled or not', async () => {
+    const a = scripted('ours', [1.0, 1.0, 1.0, 1.0, 1.0]);
+    const b = scripted('peer', [2.0, 1.8, 1.6, 1.5, 1.49]);
+    await bestOf(5, [a, b], { minimum: 2, peersSettle: true });
+    expect([a.runs, b.runs]).toEqual([5, 5]);
+  });
+
   it('prints the spread over the rounds both sides ran', async () => {
     const [bestA, bestB] = await bestOf(5, [scripted('ours', ours), scripted('peer', peer)], {
       minimum: 2,
-      eachSettles: true,
+      peersSettle: true,
     });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     report('line', bestA!, 'peer', bestB!);
