@@ -37,12 +37,11 @@ export interface RoundOptions {
    */
   settle?: number;
   /**
-   * Past the minimum, a peer whose round lowered its best by no more than `settle` runs no
-   * further rounds: a slow peer that has found its best is not run again while ours is still
-   * improving. Ours run in every round of the line, so they never get more tries at a lucky
-   * best than the peers they are measured against.
+   * Past the minimum, one of ours whose round lowered its best by no more than `settle` runs
+   * no further rounds while the peers still improve. Never the other way round: a peer stopped
+   * early would give ours more tries at a lucky best than the peer it is measured against.
    */
-  peersSettle?: boolean;
+  oursSettle?: boolean;
   /** How many contenders, from the first, are ours (default 1); the others are peers. */
   ours?: number;
 }
@@ -72,7 +71,7 @@ export async function bestOf(
       const b = best[i]!;
       const improved = m.seconds < b.seconds * (1 - settle);
       if (improved) settled = false;
-      else if (options.peersSettle === true && i >= (options.ours ?? 1) && round + 1 >= minimum) done[i] = true;
+      else if (options.oursSettle === true && i < (options.ours ?? 1) && round + 1 >= minimum) done[i] = true;
       b.seconds = Math.min(b.seconds, m.seconds);
       b.rounds!.push(m.seconds);
       if (m.peakMb !== undefined) b.peakMb = Math.max(b.peakMb ?? 0, m.peakMb);
@@ -158,8 +157,8 @@ export function report(name: string, ours: Measurement, peerName: string, peer: 
 
 /**
  * The best and worst ratio of one round's pair (each round runs both sides back to back),
- * so that a line shows how much the machine's noise moved it. Where a peer settled
- * earlier (`peersSettle`), the rounds both ran.
+ * so that a line shows how much the machine's noise moved it. Where ours settled
+ * earlier (`oursSettle`), the rounds both ran.
  */
 function roundSpread(ours: Measurement, peer: Measurement): string {
   const a = ours.rounds ?? [];

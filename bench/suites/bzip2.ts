@@ -140,7 +140,7 @@ export async function run(): Promise<void> {
         { name: 'ours', run: () => runTask('bzip2-encode', [raw, ourFile]) },
         { name: 'bzip2 -9', run: () => runProcess('bzip2', ['-9', '-c', raw], { stdout: theirFile }) },
       ],
-      { minimum: 2, peersSettle: true },
+      { minimum: 2, oursSettle: true },
     );
     sameBytes('bzip2 encode (process)', spawnSync('bzip2', ['-dc', ourFile], { maxBuffer: 1 << 30 }).stdout, raw);
     report(`bzip2 encode ${encodeMb} MB mixed (process)`, oursEncode!, 'bzip2 -9', nativeEncode!, encodeMb * 1e6);

@@ -95,7 +95,7 @@ export async function run(): Promise<void> {
           run: () => timeOnce(() => parseFragment(fragmentContext, micromark(source, richTextMarkdownOptions), {})),
         },
       ],
-      { ...rounds, peersSettle: true },
+      { ...rounds, oursSettle: true },
     );
     report(`rich text ${name}`, ours!, 'micromark + parse5', libraries!);
     if (source.length < 32_000)

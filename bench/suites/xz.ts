@@ -87,7 +87,7 @@ export async function run(): Promise<void> {
           }),
       },
     ],
-    { minimum: 2, peersSettle: true },
+    { minimum: 2, oursSettle: true },
   );
   const original = readFileSync(mixedFile(MEGABYTES));
   sameBytes('xz -6 decode (in memory)', last!, original);
@@ -98,7 +98,7 @@ export async function run(): Promise<void> {
       { name: 'ours', run: checkedTask('xz -6 decode (process)', 'xz-decode', [packed], original) },
       { name: 'xz -dc -T1', run: () => runProcess('xz', ['-dc', '-T1', packed]) },
     ],
-    { minimum: 3, peersSettle: true },
+    { minimum: 3, oursSettle: true },
   );
   report(`xz -6 decode ${MEGABYTES} MB mixed (process)`, oursProcess!, 'xz -dc -T1', native!, size);
   const large = largeStream();

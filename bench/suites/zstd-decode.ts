@@ -131,7 +131,7 @@ export async function run(): Promise<void> {
         },
         { name: 'zstd -b -d', run: () => nativeInMemory(file, size) },
       ],
-      { minimum: 2, peersSettle: true, ours: 2 },
+      { minimum: 2, oursSettle: true, ours: 2 },
     );
     const name = `zstd decode level ${level}, ${MEGABYTES} MB mixed`;
     const original = readFileSync(path);
@@ -146,7 +146,7 @@ export async function run(): Promise<void> {
         { name: 'ours', run: checkedTask(`${name} (process)`, 'zstd-decode', [file], original) },
         { name: 'zstd -d', run: () => runProcess('zstd', [...nativeDecode, file]) },
       ],
-      { minimum: 3, peersSettle: true },
+      { minimum: 3, oursSettle: true },
     );
     report(`${name} (process)`, oursProcess!, 'zstd -d', native!, size);
   }
