@@ -1,8 +1,10 @@
 // Huffman tree descriptions (direct or FSE-compressed weights) and the decoding table
 // built from them.
-import { ZstdBitReader } from './zstd-bit-reader.js';
 import { ZstdHuffmanException } from './zstd-errors.js';
 import { highBit, readFseTableDescription, ZstdFseDecodingTable, ZstdFseTableDescription } from './zstd-fse-decoder.js';
+
+/** Where a weight stream starts in its scratch. */
+const weightStreamBase = 8;
 
 /** Longest Huffman code of zstd literals. */
 export const maxHuffmanLog = 11;
@@ -30,7 +32,7 @@ export class ZstdHuffmanDecodingTable {
     const rest = (1 << tableLog) - sum;
     if ((rest & (rest - 1)) !== 0) throw new ZstdHuffmanException('Weights do not complete a Huffman tree');
     weights[count] = highBit(rest) + 1;
-    rank.fill(0);
+    for (let w = 0; w < rank.length; w++) rank[w] = 0;
     for (let s = 0; s <= count; s++) {
       const w = weights[s]!;
       if (w > 0) rank[w]! += 1 << (w - 1);
@@ -54,7 +56,12 @@ export class ZstdHuffmanDecodingTable {
       const entry = s | ((tableLog + 1 - w) << 8);
       const from = rank[w]!;
       const to = from + (1 << (w - 1));
-      entries.fill(entry, from, to);
+      // most runs are a few entries: a call of fill costs more than writing them
+      if (w <= 5) {
+        for (let k = from; k < to; k++) entries[k] = entry;
+      } else {
+        entries.fill(entry, from, to);
+      }
       rank[w] = to;
     }
     this.tableLog = tableLog;
@@ -69,7 +76,9 @@ export class ZstdHuffmanTreeReader {
   private readonly counter = new Uint16Array(256);
   private readonly rank = new Uint32Array(13);
   private readonly weightsTable = new ZstdFseDecodingTable();
-  private readonly reader = new ZstdBitReader();
+  /** A weight stream behind 8 zero bytes, and 8 after it. */
+  private readonly streamScratch = new Uint8Array(weightStreamBase + 128 + 8);
+  private readonly streamView = new DataView(this.streamScratch.buffer);
   private readonly description = new ZstdFseTableDescription();
 
   /**
@@ -107,14 +116,23 @@ export class ZstdHuffmanTreeReader {
     table.build(this.counts, description.lastSymbol, description.accuracyLog, this.spread, this.counter);
     const entries = table.entries;
     const log = description.accuracyLog;
-    const reader = this.reader;
     const streamStart = start + description.bytesTaken;
-    if (!reader.init(bytes, streamStart, end - streamStart)) {
+    const length = end - streamStart;
+    if (length <= 0 || bytes[end - 1] === 0)
       throw new ZstdHuffmanException('Weight bitstream is empty or unterminated');
-    }
-    let state1 = reader.read(log);
-    let state2 = reader.read(log);
-    if (reader.isPastEnd) throw new ZstdHuffmanException('Weight bitstream lacks its two initial states');
+    // The stream (under 128 bytes) goes between zeros in the scratch, so that every read
+    // is one 4-byte load: bits below its first byte read as 0, as do bytes past its end.
+    // `bits` counts the bits not yet read; negative once past the end.
+    const scratch = this.streamScratch;
+    for (let k = weightStreamBase + length; k < weightStreamBase + length + 8; k++) scratch[k] = 0;
+    for (let k = 0; k < length; k++) scratch[weightStreamBase + k] = bytes[streamStart + k]!;
+    const view = this.streamView;
+    const mask = (1 << log) - 1;
+    let bits = 8 * (length - 1) + highBit(bytes[end - 1]!) - log;
+    let state1 = (view.getUint32(weightStreamBase + (bits >> 3), true) >>> (bits & 7)) & mask;
+    bits -= log;
+    let state2 = (view.getUint32(weightStreamBase + (bits >> 3), true) >>> (bits & 7)) & mask;
+    if (bits < 0) throw new ZstdHuffmanException('Weight bitstream lacks its two initial states');
     const weights = this.weights;
     let n = 0;
     // A regular write may not reach index 254; the closing write after the stream ran
@@ -123,16 +141,22 @@ export class ZstdHuffmanTreeReader {
       let entry = entries[state1]!;
       if (n >= 254) throw new ZstdHuffmanException('Too many weights');
       weights[n++] = entry & 0xff;
-      state1 = (entry >>> 16) + reader.read((entry >> 8) & 0xff);
-      if (reader.isPastEnd) {
+      let b = (entry >> 8) & 0xff;
+      bits -= b;
+      state1 =
+        (entry >>> 16) + ((view.getUint32(weightStreamBase + (bits >> 3), true) >>> (bits & 7)) & ((1 << b) - 1));
+      if (bits < 0) {
         weights[n++] = entries[state2]! & 0xff;
         break;
       }
       entry = entries[state2]!;
       if (n >= 254) throw new ZstdHuffmanException('Too many weights');
       weights[n++] = entry & 0xff;
-      state2 = (entry >>> 16) + reader.read((entry >> 8) & 0xff);
-      if (reader.isPastEnd) {
+      b = (entry >> 8) & 0xff;
+      bits -= b;
+      state2 =
+        (entry >>> 16) + ((view.getUint32(weightStreamBase + (bits >> 3), true) >>> (bits & 7)) & ((1 << b) - 1));
+      if (bits < 0) {
         weights[n++] = entries[state1]! & 0xff;
         break;
       }
