@@ -17,52 +17,82 @@ export class ZstdHuffmanDecodingTable {
   readonly entries = new Uint16Array(1 << maxHuffmanLog);
   tableLog = 0;
 
-  /** Builds the table from `count` explicit weights; the last symbol's weight is implied. */
+  /** Symbols by weight, then by value: the order their entries take in the table. */
+  private readonly sorted = new Uint8Array(256);
+  /** Per weight: how many symbols have it, then where its symbols start in `sorted`. */
+  private readonly groups = new Int32Array(16);
+
+  /**
+   * Builds the table from `count` explicit weights; the last symbol's weight is implied.
+   * Symbols are first sorted by weight, so that the loops take no branch that depends on
+   * a weight (many are zero, at random): the table is then filled weight by weight.
+   */
   build(weights: Uint8Array, count: number, rank: Uint32Array): void {
     if (count < 1 || count > 255) throw new ZstdHuffmanException(`Weight count ${count} is out of range`);
-    let sum = 0;
+    const groups = this.groups;
+    for (let w = 0; w < groups.length; w++) groups[w] = 0;
+    // one pass counts the symbols of each weight (the largest weight kept apart, so that
+    // a weight above the longest code counts nowhere)
+    let widest = 0;
     for (let s = 0; s < count; s++) {
       const w = weights[s]!;
-      if (w > maxHuffmanLog) throw new ZstdHuffmanException(`Weight ${w} exceeds the longest code allowed`);
-      if (w > 0) sum += 1 << (w - 1);
+      widest = w > widest ? w : widest;
+      groups[w & 15]!++;
     }
+    if (widest > maxHuffmanLog) {
+      for (let s = 0; s < count; s++) {
+        const w = weights[s]!;
+        if (w > maxHuffmanLog) throw new ZstdHuffmanException(`Weight ${w} exceeds the longest code allowed`);
+      }
+    }
+    let sum = 0;
+    for (let w = 1; w <= maxHuffmanLog; w++) sum += groups[w]! << (w - 1);
     if (sum === 0) throw new ZstdHuffmanException('Every weight is zero');
     const tableLog = highBit(sum) + 1;
     if (tableLog > maxHuffmanLog) throw new ZstdHuffmanException(`Table log ${tableLog} is too large`);
     const rest = (1 << tableLog) - sum;
     if ((rest & (rest - 1)) !== 0) throw new ZstdHuffmanException('Weights do not complete a Huffman tree');
-    weights[count] = highBit(rest) + 1;
-    for (let w = 0; w < rank.length; w++) rank[w] = 0;
-    for (let s = 0; s <= count; s++) {
-      const w = weights[s]!;
-      if (w > 0) rank[w]! += 1 << (w - 1);
-    }
+    const last = highBit(rest) + 1;
+    weights[count] = last;
+    groups[last]!++;
+    for (let w = 0; w < rank.length; w++) rank[w] = w === 0 ? 0 : (groups[w]! << (w - 1)) >>> 0;
     if (rank[1]! < 2 || (rank[1]! & 1) !== 0) {
       throw new ZstdHuffmanException(
         `A complete tree needs an even count of two or more longest codes, not ${rank[1]!}`,
       );
     }
     let position = 0;
-    for (let w = 1; w <= tableLog; w++) {
-      const size = rank[w]!;
-      rank[w] = position;
-      position += size;
-    }
+    for (let w = 1; w <= tableLog; w++) position += rank[w]!;
     if (position !== 1 << tableLog) throw new ZstdHuffmanException('Weights do not fill the table exactly');
+    let start = 0;
+    for (let w = 0; w <= tableLog; w++) {
+      const n = groups[w]!;
+      groups[w] = start;
+      start += n;
+    }
+    const sorted = this.sorted;
+    for (let s = 0; s <= count; s++) sorted[groups[weights[s]!]!++] = s;
     const entries = this.entries;
-    for (let s = 0; s <= count; s++) {
-      const w = weights[s]!;
-      if (w === 0) continue;
-      const entry = s | ((tableLog + 1 - w) << 8);
-      const from = rank[w]!;
-      const to = from + (1 << (w - 1));
-      // most runs are a few entries: a call of fill costs more than writing them
-      if (w <= 5) {
-        for (let k = from; k < to; k++) entries[k] = entry;
+    let at = 0;
+    let k = groups[0]!;
+    for (let w = 1; w <= tableLog; w++) {
+      const end = groups[w]!;
+      const length = (tableLog + 1 - w) << 8;
+      const run = 1 << (w - 1);
+      if (run === 1) {
+        for (; k < end; k++) entries[at++] = sorted[k]! | length;
+      } else if (run <= 8) {
+        for (; k < end; k++) {
+          const entry = sorted[k]! | length;
+          for (let j = 0; j < run; j++) entries[at + j] = entry;
+          at += run;
+        }
       } else {
-        entries.fill(entry, from, to);
+        for (; k < end; k++) {
+          entries.fill(sorted[k]! | length, at, at + run);
+          at += run;
+        }
       }
-      rank[w] = to;
     }
     this.tableLog = tableLog;
   }
