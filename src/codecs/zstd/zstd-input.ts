@@ -63,7 +63,8 @@ export class ZstdInput {
     if (memory !== null) {
       const p = memory.position;
       const count = Math.max(0, Math.min(n, memory.length - p));
-      target.set(memory.view.subarray(p, p + count));
+      const view = memory.view;
+      for (let k = 0; k < count; k++) target[k] = view[p + k]!;
       return count;
     }
     const held = this.held;

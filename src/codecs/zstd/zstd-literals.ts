@@ -4,6 +4,7 @@ import { ZstdHuffmanException, ZstdLiteralsException } from './zstd-errors.js';
 import { highBit } from './zstd-fse-decoder.js';
 import { ZstdHuffmanDecodingTable, ZstdHuffmanTreeReader } from './zstd-huffman.js';
 import { KERNEL_HUFFMAN_TABLE, KERNEL_POSITIONS, KERNEL_STREAM, type ZstdDecodeKernel } from './zstd-decode-kernel.js';
+import { copySlice } from './zstd-copy.js';
 
 /** Where the four streams start in their scratch. */
 const streamsBase = 16;
@@ -64,7 +65,7 @@ export class ZstdLiteralsDecoder {
         return headerSize + 1;
       }
       if (from + size > end) throw new ZstdLiteralsException('Raw literals are truncated');
-      dst.set(src.subarray(from, from + size), dstOffset);
+      copySlice(dst, dstOffset, src, from, from + size);
       this.literalCount = size;
       return headerSize + size;
     }
@@ -133,11 +134,7 @@ export class ZstdLiteralsDecoder {
     // copied behind the padding of the scratch, so that the pairs load 4 bytes at once
     const length = end - start;
     const streams = this.streams;
-    if (length <= 16) {
-      for (let k = 0; k < length; k++) streams[streamsBase + k] = src[start + k]!;
-    } else {
-      streams.set(src.subarray(start, end), streamsBase);
-    }
+    copySlice(streams, streamsBase, src, start, end);
     const table = this.table;
     const position = 8 * (length - 1) + highBit(src[end - 1]!);
     const finalPosition = decodeStreamPairs(
