@@ -103,7 +103,7 @@ export class ZstdHuffmanDecodingTable {
       const run = 1 << (w - 1);
       if (run === 1) {
         for (; k < end; k++) entries[at++] = sorted[k]! | length;
-      } else if (run <= 8) {
+      } else if (run <= 32) {
         for (; k < end; k++) {
           const entry = sorted[k]! | length;
           for (let j = 0; j < run; j++) entries[at + j] = entry;
