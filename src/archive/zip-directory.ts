@@ -4,7 +4,7 @@
 import { ArchiveException } from './archive-exception.js';
 import type { InputStream } from './input-stream.js';
 import { HeldDirectoryBytes, ZipCentralDirectoryHeader } from './zip-central-directory-header.js';
-import { directoryWalk, WALK_AREA, type DirectoryWalk } from './zip-directory-walk.js';
+import { ASCII_NAME, directoryWalk, WALK_AREA, type DirectoryWalk } from './zip-directory-walk.js';
 
 const END_SIGNATURE = 0x06054b50;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
@@ -268,7 +268,10 @@ function digitCount(i: number): number {
 class HeaderListing {
   private readonly helds: HeldDirectoryBytes[] = [];
   private readonly full: ZipCentralDirectoryHeader[] = [];
-  /** Per header: its chunk's index in helds (-1: read in full) and its offset there (or index in full). */
+  /**
+   * Per header: its chunk's index in helds (-1: read in full), with ASCII_NAME added when
+   * its name is known to be ASCII, and its offset there (or index in full).
+   */
   private slots = new Int32Array(2 * 1024);
   count = 0;
   readonly view: ZipCentralDirectoryHeader[];
@@ -309,14 +312,34 @@ class HeaderListing {
     const s = this.slots;
     const held = s[2 * i]!;
     const at = s[2 * i + 1]!;
-    return held < 0 ? this.full[at]! : ZipCentralDirectoryHeader.readHeldPlain(this.helds[held]!, at);
+    return held < 0
+      ? this.full[at]!
+      : ZipCentralDirectoryHeader.readHeldPlain(this.helds[held & ~ASCII_NAME]!, at, (held & ASCII_NAME) !== 0);
+  }
+
+  /** The index that plain headers held in held's bytes are noted with. */
+  tagOf(held: HeldDirectoryBytes): number {
+    const helds = this.helds;
+    if (helds.length === 0 || helds[helds.length - 1] !== held) helds.push(held);
+    return helds.length - 1;
+  }
+
+  /** `count` plain headers noted as pairs (tag, offset) in notes[from, from + 2 × count). */
+  addNoted(notes: Int32Array, from: number, count: number): void {
+    let s = this.slots;
+    const k = 2 * this.count;
+    if (k + 2 * count > s.length) {
+      s = new Int32Array(Math.max(2 * s.length, k + 2 * count));
+      s.set(this.slots);
+      this.slots = s;
+    }
+    s.set(notes.subarray(from, from + 2 * count), k);
+    this.count += count;
   }
 
   /** A plain header at `at` in held's bytes. */
   addPlain(held: HeldDirectoryBytes, at: number): void {
-    const helds = this.helds;
-    if (helds.length === 0 || helds[helds.length - 1] !== held) helds.push(held);
-    this.add(helds.length - 1, at);
+    this.add(this.tagOf(held), at);
   }
 
   addFull(header: ZipCentralDirectoryHeader): void {
@@ -395,11 +418,14 @@ export class ZipDirectory {
     }
   }
 
-  /** Fills the fields and appends the headers; the input's position is kept. */
-  read(input: InputStream): void {
+  /**
+   * Fills the fields and appends the headers; the input's position is kept. `portable`:
+   * never step in WebAssembly (the path of hosts without it).
+   */
+  read(input: InputStream, options: { readonly portable?: boolean } = {}): void {
     const position = input.position;
     try {
-      this.readFrom(input);
+      this.readFrom(input, options.portable !== true ? directoryWalk() : null);
     } finally {
       input.position = position;
     }
@@ -434,18 +460,34 @@ export class ZipDirectory {
     }
   }
 
-  private readFrom(input: InputStream): void {
+  private readFrom(input: InputStream, walk: DirectoryWalk | null): void {
     const located = this.locate(input);
     if (located === undefined) return;
     const { directory, shift } = located;
     const chunks = new DirectoryChunks(directory, input, true);
     const total = directory.remainingLength;
+    const listing = this.listing;
+    // the chunk whose bytes the kernel holds
+    let walked: HeldDirectoryBytes | undefined;
     // held checks written out, as in find
     for (let p = 0; total - p >= 46;) {
       let i = p - chunks.start;
       if (i < 0 || i + 46 > chunks.count) {
         if (!chunks.hold(p, 46)) break;
         i = p - chunks.start;
+      }
+      if (walk !== null && shift === 0 && chunks.count <= WALK_AREA) {
+        // the kernel notes the plain headers up to the next one that is not, or that the chunk cuts
+        if (walked !== chunks.held) {
+          walk.area.set(chunks.buffer.subarray(0, chunks.count));
+          walked = chunks.held;
+        }
+        const noted = walk.list(i, chunks.count, listing.tagOf(chunks.held));
+        if (noted > 0) {
+          listing.addNoted(walk.notes, 2, noted);
+          p = chunks.start + walk.notes[0]!;
+          continue;
+        }
       }
       let b = chunks.buffer;
       if (b[i] !== 0x50 || b[i + 1] !== 0x4b || b[i + 2] !== 0x01 || b[i + 3] !== 0x02) break;
@@ -456,12 +498,12 @@ export class ZipDirectory {
         b = chunks.buffer;
         i = p - chunks.start;
         if (plainExtra(b, i, nameLength, extraLength)) {
-          this.listing.addPlain(chunks.held, i);
+          listing.addPlain(chunks.held, i);
           p += size;
           continue;
         }
       }
-      this.listing.addFull(chunks.header(p, size, shift));
+      listing.addFull(chunks.header(p, size, shift));
       p += size;
     }
   }
