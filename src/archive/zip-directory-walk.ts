@@ -8,14 +8,20 @@
 // as two numbers (see `ZipDirectory.read`), so that its script does per chunk what it did
 // per header.
 //
-// Memory layout (one instance, five 64 KiB pages): [0, WALK_AREA) the directory bytes
+// Memory layout (one instance, six 64 KiB pages): [0, WALK_AREA) the directory bytes
 // being walked, read straight into it (a header is at most 46 + 3 × 65535 bytes, so it
 // always fits whole); from WALK_AREA the listing's notes: the offset where it stopped
-// (4 bytes), 4 unused, then one pair of 32-bit values per header noted.
+// (4 bytes), 4 unused, then one pair of 32-bit values per header noted; from NAME_AT the
+// name a lookup looks for (at most 65535 bytes, as a stored name).
 //
 // walk(p, count, stop): from the header at p, steps over headers while the next one's
 //   fixed part, name and extra field lie within [0, count), its signature is right and its
 //   name and extra field end before `stop`; returns the offset of the header it stopped at.
+// seek(p, count, n): from the header at p, steps over headers while the next one's fixed
+//   part, name and extra field lie within [0, count), its signature is right, its name is
+//   not the n bytes at NAME_AT and no record of its extra field (walked as in `list`) is
+//   a Unicode path record; returns the offset of the header it stopped at. A header can
+//   give an ASCII name only by holding its bytes as its name or in such a record.
 // list(p, count, tag): from the header at p, notes headers while the next one lies whole
 //   (comment too) within [0, count), its signature is right and it is plain: no size,
 //   offset or disk field set to all ones (waiting for a zip64 value) and no Unicode path
@@ -31,10 +37,14 @@ export const WALK_AREA = 262144;
 export const ASCII_NAME = 0x40000000;
 /** Where the listing's pairs begin in the kernel's memory. */
 const NOTES = WALK_AREA + 8;
+/** Where a lookup's name is. */
+const NAME_AT = WALK_AREA + 65536;
+/** The longest name a lookup in the kernel looks for: as long as a stored name can be. */
+export const NAME_ROOM = 65535;
 
 const moduleBytes = wasmKernel('zip-walk', () =>
   assembleWasm({
-    memory: { pages: WALK_AREA / 65536 + 1 },
+    memory: { pages: WALK_AREA / 65536 + 2 },
     functions: [
       {
         name: 'walk',
@@ -54,6 +64,65 @@ const moduleBytes = wasmKernel('zip-walk', () =>
               local.tee $end
               local.get $count  i32.gt_u  br_if $done
               local.get $end  local.get $stop  i32.ge_u  br_if $done
+              ;; and the comment
+              local.get $end  local.get $p  i32.load16_u offset=32  i32.add  local.set $p
+              br $header
+            end
+          end
+          local.get $p`,
+      },
+      {
+        name: 'seek',
+        exported: true,
+        params: 'p:i32 count:i32 n:i32',
+        result: 'i32',
+        locals: 'q:i32 end:i32 k:i32',
+        body: `
+          block $done
+            loop $header
+              local.get $p  i32.const 46  i32.add  local.get $count  i32.gt_u  br_if $done
+              local.get $p  i32.load  i32.const 0x02014b50  i32.ne  br_if $done
+              ;; q: the name; end: the end of the extra field
+              local.get $p  i32.const 46  i32.add  local.tee $q
+              local.get $p  i32.load16_u offset=28  i32.add
+              local.get $p  i32.load16_u offset=30  i32.add
+              local.tee $end
+              local.get $count  i32.gt_u  br_if $done
+              ;; a name of n bytes: compared eight bytes at a time, then one at a time
+              local.get $p  i32.load16_u offset=28  local.get $n  i32.eq
+              if
+                i32.const 0  local.set $k
+                block $differs
+                  block $same
+                    loop $eight
+                      local.get $k  i32.const 8  i32.add  local.get $n  i32.gt_u  br_if $same
+                      local.get $q  local.get $k  i32.add  i64.load
+                      local.get $k  i64.load offset=${NAME_AT}
+                      i64.ne  br_if $differs
+                      local.get $k  i32.const 8  i32.add  local.set $k
+                      br $eight
+                    end
+                  end
+                  loop $one
+                    local.get $k  local.get $n  i32.ge_u  br_if $done
+                    local.get $q  local.get $k  i32.add  i32.load8_u
+                    local.get $k  i32.load8_u offset=${NAME_AT}
+                    i32.ne  br_if $differs
+                    local.get $k  i32.const 1  i32.add  local.set $k
+                    br $one
+                  end
+                end
+              end
+              ;; the extra records, from the end of the name
+              local.get $q  local.get $p  i32.load16_u offset=28  i32.add  local.set $q
+              block $records
+                loop $record
+                  local.get $end  local.get $q  i32.sub  i32.const 4  i32.lt_s  br_if $records
+                  local.get $q  i32.load16_u  i32.const 0x7075  i32.eq  br_if $done
+                  local.get $q  i32.const 4  i32.add  local.get $q  i32.load16_u offset=2  i32.add  local.set $q
+                  br $record
+                end
+              end
               ;; and the comment
               local.get $end  local.get $p  i32.load16_u offset=32  i32.add  local.set $p
               br $header
@@ -139,7 +208,10 @@ export interface DirectoryWalk {
   /** The kernel's memory as bytes: where the directory is read to be walked. */
   readonly area: Uint8Array;
   readonly walk: (p: number, count: number, stop: number) => number;
+  readonly seek: (p: number, count: number, n: number) => number;
   readonly list: (p: number, count: number, tag: number) => number;
+  /** Where a lookup puts the name it looks for (NAME_ROOM bytes). */
+  readonly name: Uint8Array;
   /** The listing's notes: [0] the offset where it stopped, pairs from [2] on. */
   readonly notes: Int32Array;
 }
@@ -157,7 +229,9 @@ export function directoryWalk(): DirectoryWalk | null {
     kernel = {
       area: new Uint8Array(memory, 0, WALK_AREA),
       walk: exports['walk'] as DirectoryWalk['walk'],
+      seek: exports['seek'] as DirectoryWalk['seek'],
       list: exports['list'] as DirectoryWalk['list'],
+      name: new Uint8Array(memory, NAME_AT, NAME_ROOM),
       notes: new Int32Array(memory, WALK_AREA, 16384),
     };
   }
