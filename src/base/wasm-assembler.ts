@@ -588,14 +588,23 @@ export function assembleWasm(source: WasmModuleSource): Uint8Array {
   return out.finish();
 }
 
-// The bundles of the library carry every kernel assembled ahead: their build replaces
-// this name with an object of each kernel's module in base64, by kernel name (see
-// vite.lib.config.ts). Elsewhere it is not defined and kernels assemble at first use.
-declare const FORGEBAY_ASSEMBLED_KERNELS: Readonly<Record<string, string>> | undefined;
-const assembledAhead: Readonly<Record<string, string>> | undefined =
-  typeof FORGEBAY_ASSEMBLED_KERNELS === 'object' ? FORGEBAY_ASSEMBLED_KERNELS : undefined;
+// The bundles of the library carry every kernel assembled ahead: their build puts at the
+// head of each module that defines kernels a registration of each one's module in base64
+// (see vite.lib.config.ts), so a program loads the bytes of the kernels of the modules it
+// loads, and no others. Elsewhere kernels assemble at first use.
+const assembledAhead = new Map<string, string>();
 
 const kernelListings = new Map<string, () => Uint8Array>();
+
+/** Registers the module of kernel `name` as the library's build assembled it (base64). */
+export function registerAssembledKernel(name: string, base64: string): void {
+  assembledAhead.set(name, base64);
+}
+
+/** The names of the kernels defined so far. */
+export function kernelNames(): string[] {
+  return [...kernelListings.keys()];
+}
 
 /**
  * A kernel known by name: its module's bytes as assembled when the library was bundled,
@@ -605,7 +614,7 @@ export function wasmKernel(name: string, assemble: () => Uint8Array): () => Uint
   if (kernelListings.has(name)) throw new FormatException(`Kernel ${name} is defined twice`);
   kernelListings.set(name, assemble);
   return () => {
-    const ahead = assembledAhead?.[name];
+    const ahead = assembledAhead.get(name);
     return ahead === undefined ? assemble() : base64Bytes(ahead);
   };
 }
