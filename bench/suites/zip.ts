@@ -14,6 +14,12 @@ import { dataDir, manyFilesFolder, mixedFile, type SampleMaker } from '../sample
 const ROUNDS = 3;
 /** The listing runs take a fifth of a second each: more rounds cost little and steady the row on a loaded machine. */
 const LIST_ROUNDS = 7;
+/**
+ * One entry's line reports our best time less a bare node's best: a difference of two
+ * minima, which a loaded machine moves more than either; the runs take a tenth of a
+ * second, so more rounds cost little.
+ */
+const ONE_ROUNDS = 9;
 /** Writing the folder takes fflate some 8 s a round: two rounds keep the suite short. */
 const WRITE_ROUNDS = 2;
 const FILES = 20_000;
@@ -152,14 +158,14 @@ export async function run(): Promise<void> {
 
       const name = 'assets/d777/file-054777.txt';
       const [one, fflateOne, unzipOne, bare] = await bestOf(
-        ROUNDS + 2,
+        ONE_ROUNDS,
         [
           { name: 'ours', run: () => runTask('zip-one', [path, name], { stdout: out('ours') }) },
           { name: 'fflate', run: () => runTask('fflate-one', [path, name], { stdout: out('fflate') }) },
           { name: 'unzip -p', run: () => runProcess('unzip', ['-p', path, name], { stdout: out('unzip') }) },
           { name: 'node -e 0', run: () => runProcess(process.execPath, ['-e', '0']) },
         ],
-        { minimum: 3 },
+        { minimum: 5 },
       );
       const oneLine = `zip one entry of 100,000 made by ${maker} (process)`;
       sameOutput(oneLine, out('ours'), out('fflate'));
