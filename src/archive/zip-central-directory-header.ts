@@ -63,7 +63,8 @@ export class HeldDirectoryBytes {
     return this.window.substring(from - start, to - start);
   }
 
-  private slice(from: number, to: number): string {
+  /** bytes[from, to) as one character a byte, a text of its own. */
+  slice(from: number, to: number): string {
     const b = this.bytes;
     const text: Latin1Text = (this.text ??= Buffer.from(b.buffer, b.byteOffset, b.length));
     // the host's own slice, where it has one, without the checks of toString in front
@@ -115,15 +116,29 @@ export class ZipCentralDirectoryHeader {
    * kept: a listing then holds no string per entry, and the names it reads die young.
    */
   get name(): string {
+    return this.decodeName(true);
+  }
+
+  /**
+   * The name; `inOrder`: as a cut of the held bytes' text window when it is ASCII (see
+   * `HeldDirectoryBytes.latin1`), else as a text of its own (for a name that is kept: a
+   * cut keeps its whole window).
+   */
+  private decodeName(inOrder: boolean): string {
     if (!this.plain) return this.rest?.name ?? '';
-    const b = this.held.bytes;
+    const held = this.held;
+    const b = held.bytes;
     const from = this.at + FIXED_SIZE;
     const to = from + u16(b, this.at + 28);
-    if (this.ascii) return this.held.latin1(from, to);
-    let k = from;
-    while (k < to && b[k]! < 0x80) k++;
+    let ascii = this.ascii;
+    if (!ascii) {
+      let k = from;
+      while (k < to && b[k]! < 0x80) k++;
+      ascii = k === to;
+    }
     // an ASCII name is its own text
-    return k === to ? this.held.latin1(from, to) : decodeEntryName(b.subarray(from, to));
+    if (!ascii) return decodeEntryName(b.subarray(from, to));
+    return inOrder ? held.latin1(from, to) : held.slice(from, to);
   }
 
   get compressedSize(): number {
@@ -334,6 +349,8 @@ export class ZipCentralDirectoryHeader {
       input.position = position;
     }
     this.replace().reader = reader;
+    // the reader's name is kept (by the archive's entry too): not a cut of a window
+    if (this.plain) reader.name = this.decodeName(false);
     if (this.unicodeName !== undefined) reader.name = this.unicodeName;
   }
 
