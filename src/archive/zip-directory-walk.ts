@@ -2,7 +2,8 @@
 // looks for, as a small WebAssembly function: a lookup of one entry among 100,000 walks
 // them all once, mostly before the engine has optimised the script loop, and the script
 // steps take some ten times as long per header. The function stops at every header the
-// script must look at itself, so what it decides stays in one place.
+// script must look at itself, so what it decides stays in one place; it compares names
+// itself, where a byte search for the name over the directory cost more than the walk.
 //
 // A listing steps over the headers in the same way, and notes each one that it can keep
 // as two numbers (see `ZipDirectory.read`), so that its script does per chunk what it did
@@ -14,9 +15,6 @@
 // (4 bytes), 4 unused, then one pair of 32-bit values per header noted; from NAME_AT the
 // name a lookup looks for (at most 65535 bytes, as a stored name).
 //
-// walk(p, count, stop): from the header at p, steps over headers while the next one's
-//   fixed part, name and extra field lie within [0, count), its signature is right and its
-//   name and extra field end before `stop`; returns the offset of the header it stopped at.
 // seek(p, count, n): from the header at p, steps over headers while the next one's fixed
 //   part, name and extra field lie within [0, count), its signature is right, its name is
 //   not the n bytes at NAME_AT and no record of its extra field (walked as in `list`) is
@@ -46,31 +44,6 @@ const moduleBytes = wasmKernel('zip-walk', () =>
   assembleWasm({
     memory: { pages: WALK_AREA / 65536 + 2 },
     functions: [
-      {
-        name: 'walk',
-        exported: true,
-        params: 'p:i32 count:i32 stop:i32',
-        result: 'i32',
-        locals: 'end:i32',
-        body: `
-          block $done
-            loop $header
-              local.get $p  i32.const 46  i32.add  local.get $count  i32.gt_u  br_if $done
-              local.get $p  i32.load  i32.const 0x02014b50  i32.ne  br_if $done
-              ;; the end of the name and extra field
-              local.get $p  i32.const 46  i32.add
-              local.get $p  i32.load16_u offset=28  i32.add
-              local.get $p  i32.load16_u offset=30  i32.add
-              local.tee $end
-              local.get $count  i32.gt_u  br_if $done
-              local.get $end  local.get $stop  i32.ge_u  br_if $done
-              ;; and the comment
-              local.get $end  local.get $p  i32.load16_u offset=32  i32.add  local.set $p
-              br $header
-            end
-          end
-          local.get $p`,
-      },
       {
         name: 'seek',
         exported: true,
@@ -207,7 +180,6 @@ const moduleBytes = wasmKernel('zip-walk', () =>
 export interface DirectoryWalk {
   /** The kernel's memory as bytes: where the directory is read to be walked. */
   readonly area: Uint8Array;
-  readonly walk: (p: number, count: number, stop: number) => number;
   readonly seek: (p: number, count: number, n: number) => number;
   readonly list: (p: number, count: number, tag: number) => number;
   /** Where a lookup puts the name it looks for (NAME_ROOM bytes). */
@@ -228,7 +200,6 @@ export function directoryWalk(): DirectoryWalk | null {
     const memory = (exports['memory'] as WasmMemory).buffer;
     kernel = {
       area: new Uint8Array(memory, 0, WALK_AREA),
-      walk: exports['walk'] as DirectoryWalk['walk'],
       seek: exports['seek'] as DirectoryWalk['seek'],
       list: exports['list'] as DirectoryWalk['list'],
       name: new Uint8Array(memory, NAME_AT, NAME_ROOM),
