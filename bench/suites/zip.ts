@@ -12,8 +12,13 @@ import { bestOf, report, reportValue, runProcess, runTask, type Measurement } fr
 import { dataDir, manyFilesFolder, mixedFile, type SampleMaker } from '../samples.js';
 
 const ROUNDS = 3;
-/** The listing runs take a fifth of a second each: more rounds cost little and steady the row on a loaded machine. */
+/**
+ * The listing runs take a fifth of a second each: more rounds cost little and steady the
+ * row on a loaded machine (at least LIST_MINIMUM, where a lucky round of either side moved
+ * the ratio by a tenth).
+ */
 const LIST_ROUNDS = 7;
+const LIST_MINIMUM = 5;
 /**
  * One entry's line reports our best time less a bare node's best: a difference of two
  * minima, which a loaded machine moves more than either; the runs take a tenth of a
@@ -143,7 +148,7 @@ export async function run(): Promise<void> {
           { name: 'fflate', run: () => runTask('fflate-list', [path], { stdout: out('fflate') }) },
           { name: 'unzip -l', run: () => runProcess('unzip', ['-l', path], { stdout: out('unzip') }) },
         ],
-        { minimum: 3 },
+        { minimum: LIST_MINIMUM },
       );
       const line = `zip list 100,000 entries made by ${maker} (process)`;
       // entries and the sum of their sizes and name lengths, as fflate reads them; unzip's count of entries
