@@ -10,7 +10,7 @@
 // or replaced chunk has others); V8 itself refuses one of another version, other flags or
 // another source length. A chunk without a cache it can use compiles as it would without.
 'use strict';
-const { closeSync, fstatSync, openSync, readFileSync, renameSync, writeFileSync } = require('node:fs');
+const { readFileSync, renameSync, statSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
 const { Script } = require('node:vm');
 
@@ -55,16 +55,9 @@ function loadChunk(name, parent, made) {
   const filename = join(chunkFolder, name);
   const known = Module._cache[filename];
   if (known !== undefined) return known.exports;
-  // one descriptor for the stamp and the source: what is compiled is what was stamped
-  const descriptor = openSync(filename, 'r');
-  let stamp;
-  let source;
-  try {
-    stamp = fileStamp(fstatSync(descriptor));
-    source = readFileSync(descriptor, 'utf8');
-  } finally {
-    closeSync(descriptor);
-  }
+  const source = readFileSync(filename, 'utf8');
+  // stamped after the read: a chunk changed before the read is complete has other times
+  const stamp = fileStamp(statSync(filename));
   const script = new Script(wrapperHead + source + wrapperTail, {
     filename,
     lineOffset: -1,
