@@ -3,7 +3,7 @@
 // process, and writes beside each chunk it loaded the code V8 has compiled for it by then.
 // No request goes out: the modules that would send one are refused.
 'use strict';
-const { execFileSync } = require('node:child_process');
+const { execFileSync, spawnSync } = require('node:child_process');
 const { mkdtempSync, rmSync } = require('node:fs');
 const Module = require('node:module');
 const { tmpdir } = require('node:os');
@@ -63,7 +63,7 @@ if (process.argv[2] === '--make') {
   try {
     // the first run makes the settings and folders; the measured ones find them
     execFileSync(process.execPath, [bin, 'projects', 'list'], { env, stdio: 'ignore' });
-    const result = require('node:child_process').spawnSync(process.execPath, [__filename, '--make'], {
+    const result = spawnSync(process.execPath, [__filename, '--make'], {
       env,
       stdio: ['ignore', 'ignore', 'pipe'],
       encoding: 'utf8',
