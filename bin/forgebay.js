@@ -6,11 +6,13 @@
 // A command's start is mostly V8 compiling the chunks' functions as they are first called.
 // The build runs the listings and lookups once and keeps, beside each chunk it loaded, V8's
 // code for it (scripts/command-line-caches.cjs): a command reads that back instead. A cache
-// serves only the very file the build saw, known by its size and times (an edited, copied
-// or replaced chunk has others); V8 itself refuses one of another version, other flags or
-// another source length. A chunk without a cache it can use compiles as it would without.
+// holds the chunk's whole text as the build saw it and serves only a chunk of that very
+// text: V8 itself checks no more than its length (and its own version and flags), and would
+// run the code of the old text for an edited chunk of the same length. Comparing the texts
+// costs less than stamping or hashing the file. A chunk without a cache it can use compiles
+// as it would without one.
 'use strict';
-const { readFileSync, renameSync, statSync, writeFileSync } = require('node:fs');
+const { readFileSync, renameSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
 const { Script } = require('node:vm');
 
@@ -18,22 +20,15 @@ const Module = module.constructor;
 const chunkFolder = join(__dirname, '..', 'dist', 'command-line');
 const chunkRequest = /^\.\/[\w.-]+\.cjs$/;
 const cacheSuffix = '.code-cache';
+// A cache file: this and the length of V8's data on the first line, padded so that the data
+// starts 8-byte aligned (V8 then reads it in place); the data; the chunk's text in UTF-8.
+const cacheMagic = 'forgebay code cache 2 ';
 // Node's own wrapper of a CommonJS module, on a line of its own: lines keep their numbers.
 const wrapperHead = '(function (exports, require, module, __filename, __dirname) {\n';
 const wrapperTail = '\n})';
 
-/** The file as a cache names it: size, modification and status-change times. */
-function fileStamp(stats) {
-  return `${stats.size} ${stats.mtimeMs} ${stats.ctimeMs}`;
-}
-
-/** A cache file's first line: what it is, the chunk's stamp, and the length of V8's data after it. */
-function cacheHeader(stamp, dataLength) {
-  return `forgebay code cache 1 ${stamp} ${dataLength}`;
-}
-
-/** V8's data for the chunk of this stamp, or undefined where there is none for it. */
-function cachedCode(filename, stamp) {
+/** V8's data for the chunk of this text, or undefined where there is none for it. */
+function cachedCode(filename, source) {
   let bytes;
   try {
     bytes = readFileSync(filename + cacheSuffix);
@@ -41,9 +36,11 @@ function cachedCode(filename, stamp) {
     return undefined;
   }
   const lineEnd = bytes.indexOf(10);
-  if (lineEnd < 0) return undefined;
-  const data = bytes.subarray(lineEnd + 1);
-  return bytes.toString('latin1', 0, lineEnd).trimEnd() === cacheHeader(stamp, data.length) ? data : undefined;
+  if (lineEnd < 0 || bytes.toString('latin1', 0, cacheMagic.length) !== cacheMagic) return undefined;
+  const dataLength = Number(bytes.toString('latin1', cacheMagic.length, lineEnd));
+  const dataEnd = lineEnd + 1 + dataLength;
+  if (!Number.isSafeInteger(dataLength) || dataEnd > bytes.length) return undefined;
+  return bytes.toString('utf8', dataEnd) === source ? bytes.subarray(lineEnd + 1, dataEnd) : undefined;
 }
 
 /**
@@ -56,14 +53,12 @@ function loadChunk(name, parent, made) {
   const known = Module._cache[filename];
   if (known !== undefined) return known.exports;
   const source = readFileSync(filename, 'utf8');
-  // stamped after the read: a chunk changed before the read is complete has other times
-  const stamp = fileStamp(statSync(filename));
   const script = new Script(wrapperHead + source + wrapperTail, {
     filename,
     lineOffset: -1,
-    cachedData: made === undefined ? cachedCode(filename, stamp) : undefined,
+    cachedData: made === undefined ? cachedCode(filename, source) : undefined,
   });
-  made?.push({ filename, stamp, script });
+  made?.push({ filename, source, script });
   const chunk = new Module(filename, parent);
   chunk.filename = filename;
   chunk.paths = Module._nodeModulePaths(chunkFolder);
@@ -87,13 +82,12 @@ function loadChunk(name, parent, made) {
 
 /** Writes V8's code for each noted chunk beside it, with what it has compiled by now. */
 function writeCodeCaches(made) {
-  for (const { filename, stamp, script } of made) {
+  for (const { filename, source, script } of made) {
     const data = script.createCachedData();
-    // the header padded so that V8's data starts 8-byte aligned, where V8 reads it in place
-    let header = cacheHeader(stamp, data.length);
+    let header = `${cacheMagic}${data.length}`;
     header += ' '.repeat(7 - (header.length % 8)) + '\n';
     const file = filename + cacheSuffix;
-    writeFileSync(`${file}.part`, Buffer.concat([Buffer.from(header, 'latin1'), data]));
+    writeFileSync(`${file}.part`, Buffer.concat([Buffer.from(header, 'latin1'), data, Buffer.from(source, 'utf8')]));
     renameSync(`${file}.part`, file);
   }
 }

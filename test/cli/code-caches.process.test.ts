@@ -89,23 +89,17 @@ async function forgebay(bin: string, args: readonly string[], flags: readonly st
 // As a packed program's files carry them: one date for all.
 const packedTime = new Date('2024-01-01T00:00:00Z');
 
-/** A copy of the installed command and its chunks, with caches made for the copy by the build's step. */
-async function programCopy(): Promise<{ bin: string; chunks: string }> {
+/** A copy of the installed command with its chunks and their caches, as a packed program is installed. */
+function programCopy(): { bin: string; chunks: string } {
   const copy = mkdtempSync(join(scratch, 'program-'));
-  for (const folder of ['bin', 'scripts', join('dist', 'command-line')])
-    mkdirSync(join(copy, folder), { recursive: true });
-  for (const file of ['bin/forgebay.js', 'bin/package.json', 'scripts/command-line-caches.cjs']) {
-    copyFileSync(join(root, file), join(copy, file));
-  }
   const chunks = join(copy, 'dist', 'command-line');
+  mkdirSync(join(copy, 'bin'));
+  mkdirSync(chunks, { recursive: true });
+  for (const file of ['forgebay.js', 'package.json']) copyFileSync(join(root, 'bin', file), join(copy, 'bin', file));
   for (const file of readdirSync(join(root, 'dist', 'command-line'))) {
-    if (!file.endsWith('.cjs')) continue;
     copyFileSync(join(root, 'dist', 'command-line', file), join(chunks, file));
     utimesSync(join(chunks, file), packedTime, packedTime);
   }
-  await promisify(execFile)(process.execPath, [join(copy, 'scripts', 'command-line-caches.cjs')], {
-    env: { PATH: process.env['PATH'] },
-  });
   return { bin: join(copy, 'bin', 'forgebay.js'), chunks };
 }
 
@@ -177,7 +171,9 @@ describe('the code caches of the command line', () => {
       (chunks) => {
         const file = join(chunks, `${usageChunk}.code-cache`);
         const bytes = readFileSync(file);
-        bytes.fill(0x5a, bytes.indexOf(10) + 1);
+        const lineEnd = bytes.indexOf(10);
+        const dataLength = Number(bytes.toString('latin1', 0, lineEnd).trim().split(' ').pop());
+        bytes.fill(0x5a, lineEnd + 1, lineEnd + 1 + dataLength);
         writeFileSync(file, bytes);
       },
       [],
@@ -190,7 +186,7 @@ describe('the code caches of the command line', () => {
   ])(
     'leaves aside %s: the chunk compiles anew and the command answers the same',
     async (_case, damage, flags, out, cache) => {
-      const program = await programCopy();
+      const program = programCopy();
       damage(program.chunks);
       const run = await forgebay(program.bin, ['--help'], flags);
       expect({ code: run.code, out: run.out, err: run.err }).toEqual({ code: 0, out, err: '' });
@@ -200,7 +196,7 @@ describe('the code caches of the command line', () => {
   );
 
   it("names the chunk's file, line and column in an error's stack, with its cache as without", async () => {
-    const program = await programCopy();
+    const program = programCopy();
     const probe = join(program.chunks, 'probe.cjs');
     writeFileSync(probe, `'use strict';\nexports.where = () => new Error('here').stack;\n`);
     const where = async (how: 'require' | 'make' | 'cached') => {
