@@ -13,11 +13,14 @@
 // as it would without one.
 'use strict';
 const { readFileSync, renameSync, writeFileSync } = require('node:fs');
-const { join } = require('node:path');
+const { sep } = require('node:path');
 const { Script } = require('node:vm');
 
 const Module = module.constructor;
-const chunkFolder = join(__dirname, '..', 'dist', 'command-line');
+// dist/command-line beside bin/, named without path's functions, whose first calls cost
+const chunkFolder = `${__dirname.slice(0, __dirname.lastIndexOf(sep))}${sep}dist${sep}command-line`;
+// where a chunk's require would look for packages: the same for all, worked out once
+let chunkPaths;
 const chunkRequest = /^\.\/[\w.-]+\.cjs$/;
 const cacheSuffix = '.code-cache';
 // A cache file: this and the length of V8's data on the first line, padded so that the data
@@ -35,11 +38,19 @@ function cachedCode(filename, source) {
   } catch {
     return undefined;
   }
-  const lineEnd = bytes.indexOf(10);
-  if (lineEnd < 0 || bytes.toString('latin1', 0, cacheMagic.length) !== cacheMagic) return undefined;
-  const dataLength = Number(bytes.toString('latin1', cacheMagic.length, lineEnd));
+  // the first line read byte by byte: the first calls of Buffer's search and decoding cost
+  // more than a command's whole check
+  let at = 0;
+  while (at < cacheMagic.length && bytes[at] === cacheMagic.charCodeAt(at)) at++;
+  if (at < cacheMagic.length) return undefined;
+  let dataLength = 0;
+  while (bytes[at] >= 0x30 && bytes[at] <= 0x39 && dataLength < 2 ** 32)
+    dataLength = dataLength * 10 + bytes[at++] - 0x30;
+  while (bytes[at] === 0x20) at++;
+  if (bytes[at] !== 10) return undefined;
+  const lineEnd = at;
   const dataEnd = lineEnd + 1 + dataLength;
-  if (!Number.isSafeInteger(dataLength) || dataEnd > bytes.length) return undefined;
+  if (dataEnd > bytes.length) return undefined;
   return bytes.toString('utf8', dataEnd) === source ? bytes.subarray(lineEnd + 1, dataEnd) : undefined;
 }
 
@@ -49,7 +60,7 @@ function cachedCode(filename, source) {
  * is read, and each chunk's script is noted there for writeCodeCaches.
  */
 function loadChunk(name, parent, made) {
-  const filename = join(chunkFolder, name);
+  const filename = chunkFolder + sep + name;
   const known = Module._cache[filename];
   if (known !== undefined) return known.exports;
   const source = readFileSync(filename, 'utf8');
@@ -61,7 +72,7 @@ function loadChunk(name, parent, made) {
   made?.push({ filename, source, script });
   const chunk = new Module(filename, parent);
   chunk.filename = filename;
-  chunk.paths = Module._nodeModulePaths(chunkFolder);
+  chunk.paths = chunkPaths ??= Module._nodeModulePaths(chunkFolder);
   const requireFromChunk = (request) =>
     chunkRequest.test(request) ? loadChunk(request.slice(2), chunk, made) : chunk.require(request);
   requireFromChunk.resolve = (request, options) => Module._resolveFilename(request, chunk, false, options);
