@@ -52,16 +52,21 @@ if (process.argv[2] === '--make') {
   });
 } else {
   const home = mkdtempSync(join(tmpdir(), 'forgebay-code-caches-'));
-  // a plain node's flags: V8 takes a cache only from a process with the same ones
-  const { NODE_OPTIONS: _flags, ...environment } = process.env;
+  // nothing of the builder's own: no folder of theirs (XDG_DATA_HOME and the like), no flags
+  // (NODE_OPTIONS: V8 takes a cache only from a process with the same ones), no service
   const env = {
-    ...environment,
+    PATH: process.env.PATH ?? '',
     HOME: home,
+    TMPDIR: home,
+    APPDATA: home,
+    LOCALAPPDATA: home,
     FORGEBAY_SERVICE_URL: 'http://127.0.0.1:9',
     FORGEBAY_RELEASES_URL: 'http://127.0.0.1:9',
   };
+  if (process.env.SYSTEMROOT !== undefined) env.SYSTEMROOT = process.env.SYSTEMROOT;
   try {
-    // the first run makes the settings and folders; the measured ones find them
+    // the first run makes the settings and folders; the runs that make the caches find them,
+    // as a command finds them after the first
     execFileSync(process.execPath, [bin, 'projects', 'list'], { env, stdio: 'ignore' });
     const result = spawnSync(process.execPath, [__filename, '--make'], {
       env,
