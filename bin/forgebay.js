@@ -113,5 +113,5 @@ if (require.main === module) {
     process.exitCode = code;
   });
 } else {
-  module.exports = { loadChunk, writeCodeCaches, cacheSuffix };
+  module.exports = { loadChunk, writeCodeCaches };
 }

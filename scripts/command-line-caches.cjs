@@ -1,7 +1,7 @@
 // Build step: V8 code caches for the command line's chunks, which bin/forgebay.js reads. Runs
 // the listings, the lookups up to their request and the help over a throwaway HOME, in one
 // process, and writes beside each chunk it loaded the code V8 has compiled for it by then.
-// No request goes out: the modules that would send one are refused.
+// No request goes out: the modules that would send one are refused. Some 0.3 s.
 'use strict';
 const { execFileSync, spawnSync } = require('node:child_process');
 const { mkdtempSync, rmSync } = require('node:fs');
