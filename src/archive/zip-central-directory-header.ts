@@ -34,6 +34,8 @@ export class HeldDirectoryBytes {
   private windowStart = 0;
   /** Where the last name asked for ended. */
   private lastEnd = -1;
+  /** The next name is read as a text of its own. */
+  private apart = false;
   /**
    * What the plain headers held here were given later (the extra field, the reader), by
    * offset: a listing makes such a header anew at each reading, and every one of them
@@ -54,6 +56,10 @@ export class HeldDirectoryBytes {
   latin1(from: number, to: number): string {
     const last = this.lastEnd;
     this.lastEnd = to;
+    if (this.apart) {
+      this.apart = false;
+      return this.slice(from, to);
+    }
     let start = this.windowStart;
     if (from < start || to > start + this.window.length) {
       if (!(from >= last && from - last < NEAR)) return this.slice(from, to);
@@ -63,8 +69,17 @@ export class HeldDirectoryBytes {
     return this.window.substring(from - start, to - start);
   }
 
+  /**
+   * The next name is read alone, as a text of its own: an entry reader is being made, and
+   * it keeps the name it reads (a cut keeps its whole window, and an archive model keeps
+   * every reader).
+   */
+  readApart(): void {
+    this.apart = true;
+  }
+
   /** bytes[from, to) as one character a byte, a text of its own. */
-  slice(from: number, to: number): string {
+  private slice(from: number, to: number): string {
     const b = this.bytes;
     const text: Latin1Text = (this.text ??= Buffer.from(b.buffer, b.byteOffset, b.length));
     // the host's own slice, where it has one, without the checks of toString in front
@@ -116,29 +131,15 @@ export class ZipCentralDirectoryHeader {
    * kept: a listing then holds no string per entry, and the names it reads die young.
    */
   get name(): string {
-    return this.decodeName(true);
-  }
-
-  /**
-   * The name; `inOrder`: as a cut of the held bytes' text window when it is ASCII (see
-   * `HeldDirectoryBytes.latin1`), else as a text of its own (for a name that is kept: a
-   * cut keeps its whole window).
-   */
-  private decodeName(inOrder: boolean): string {
     if (!this.plain) return this.rest?.name ?? '';
-    const held = this.held;
-    const b = held.bytes;
+    const b = this.held.bytes;
     const from = this.at + FIXED_SIZE;
     const to = from + u16(b, this.at + 28);
-    let ascii = this.ascii;
-    if (!ascii) {
-      let k = from;
-      while (k < to && b[k]! < 0x80) k++;
-      ascii = k === to;
-    }
+    if (this.ascii) return this.held.latin1(from, to);
+    let k = from;
+    while (k < to && b[k]! < 0x80) k++;
     // an ASCII name is its own text
-    if (!ascii) return decodeEntryName(b.subarray(from, to));
-    return inOrder ? held.latin1(from, to) : held.slice(from, to);
+    return k === to ? this.held.latin1(from, to) : decodeEntryName(b.subarray(from, to));
   }
 
   get compressedSize(): number {
@@ -342,6 +343,7 @@ export class ZipCentralDirectoryHeader {
   private makeReader(input: InputStream): void {
     const position = input.position;
     const reader = new ZipEntryReader(this);
+    this.held.readApart();
     try {
       input.position = this.localHeaderOffset;
       reader.readLocalHeader(input);
@@ -349,8 +351,6 @@ export class ZipCentralDirectoryHeader {
       input.position = position;
     }
     this.replace().reader = reader;
-    // the reader's name is kept (by the archive's entry too): not a cut of a window
-    if (this.plain) reader.name = this.decodeName(false);
     if (this.unicodeName !== undefined) reader.name = this.unicodeName;
   }
 
