@@ -7,17 +7,7 @@ import { MemoryOutputStream } from './memory-output-stream.js';
 import { withOutputLimit } from './output-limit.js';
 import type { OutputStream } from './output-stream.js';
 import { compactBytes, pumpInputToSink } from './pump-input.js';
-import { nodeZlibLoaded } from './node-zlib.js';
-import { inflateSmall } from './small-inflate.js';
 import { SyncZlibStream, Z_NO_FLUSH } from './zlib-stream.js';
-
-/**
- * Entries up to this many bytes deflated, inflating to at most SMALL_OUTPUT, are tried in
- * script while node:zlib is not loaded (see small-inflate.ts): a process that takes one
- * small entry out of an archive then never loads it.
- */
-const SMALL_INPUT = 4096;
-const SMALL_OUTPUT = 32768;
 
 /**
  * An inflater over a counting sink. Input is taken without flushing; a stream that
@@ -54,17 +44,6 @@ export class DeflateDecoder {
     withOutputLimit(output, maxOutputSize, (limited) =>
       runCodec('zlib', false, true, () => {
         const n = input.remainingLength;
-        if (n <= SMALL_INPUT && !nodeZlibLoaded()) {
-          const position = input.position;
-          const room = Math.min(SMALL_OUTPUT, maxOutputSize ?? SMALL_OUTPUT);
-          const inflated = inflateSmall(input.readBytes(n).remainingBytes(), room);
-          if (inflated !== undefined) {
-            limited.writeBytes(inflated);
-            return true;
-          }
-          // not whole, not sound or larger: zlib answers as for any other entry
-          input.position = position;
-        }
         const inflater = new InflateSink(limited);
         try {
           pumpInputToSink(input, inflater, n);

@@ -6,11 +6,6 @@ import { nodeBuiltin } from './node-fs.js';
 
 let loaded: typeof Zlib | undefined;
 
-/** Whether node:zlib is loaded already (by this module). */
-export function nodeZlibLoaded(): boolean {
-  return loaded !== undefined;
-}
-
 export function nodeZlib(): typeof Zlib {
   return (loaded ??= nodeBuiltin<typeof Zlib>('node:zlib'));
 }
