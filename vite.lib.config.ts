@@ -13,9 +13,10 @@
 // the error classes the worker sends back).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defineConfig } from 'vite';
+import { asciiOnly } from './vite.ascii-only.js';
 
 const source = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url));
 
@@ -51,40 +52,58 @@ const kernelModules = (readdirSync(source(''), { recursive: true }) as string[])
   .map((path) => path.slice(0, -3).split(sep).join('/'))
   .sort();
 
-async function assembledKernels(): Promise<Record<string, string>> {
+/** The kernels of each kernel module, assembled: module path (as in kernelModules) to name to base64. */
+async function assembledKernels(): Promise<Map<string, Record<string, string>>> {
   const built = (path: string) => fileURLToPath(new URL(`./dist/${path}`, import.meta.url));
   for (const path of [...kernelModules, 'base/wasm-assembler']) {
     if (statSync(built(`${path}.js`)).mtimeMs < statSync(source(`${path}.ts`)).mtimeMs) {
       throw new Error(`dist/${path}.js is older than its source: run tsc -p tsconfig.build.json first`);
     }
   }
-  for (const path of kernelModules) await import(pathToFileURL(built(`${path}.js`)).href);
   const assembler = (await import(pathToFileURL(built('base/wasm-assembler.js')).href)) as {
     assembleKernels: () => Record<string, string>;
+    kernelNames: () => string[];
   };
-  return assembler.assembleKernels();
+  // which module defines which kernels: the names each import adds
+  const namesOf = new Map<string, string[]>();
+  for (const path of kernelModules) {
+    const before = new Set(assembler.kernelNames());
+    await import(pathToFileURL(built(`${path}.js`)).href);
+    namesOf.set(
+      path,
+      assembler.kernelNames().filter((name) => !before.has(name)),
+    );
+  }
+  const modules = assembler.assembleKernels();
+  return new Map(
+    [...namesOf].map(([path, names]) => [path, Object.fromEntries(names.map((name) => [name, modules[name]!]))]),
+  );
 }
 
 /**
- * Writes every character beyond ASCII in the bundles as its \u escape (the same text in
- * strings, templates, patterns and names; letters in comments). A script with one such
- * character is held by the engine at two bytes a character, all of it: half a megabyte
- * more for the zstd codec's files, for a table of code page 437 and a few signs in comments.
+ * Puts at the head of each module that defines kernels a registration of their modules as
+ * assembled here: the bytes go with the module that uses them, so a program that loads
+ * the archive layer alone carries none of the zstd codec's.
  */
-const asciiOnly = {
-  name: 'forgebay-ascii-only',
-  // on the bundle as written: the build's own last steps print strings' letters as they are
-  generateBundle(_options: unknown, bundle: Record<string, { type: string; code?: string }>): void {
-    for (const file of Object.values(bundle)) {
-      if (file.type !== 'chunk' || file.code === undefined) continue;
-      file.code = file.code.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-    }
-  },
-};
+function kernelsAhead(assembled: Map<string, Record<string, string>>) {
+  const assembler = source('base/wasm-assembler.ts');
+  return {
+    name: 'forgebay-kernels-ahead',
+    enforce: 'pre' as const,
+    transform(code: string, id: string): string | undefined {
+      const path = relative(source(''), id).split(sep).join('/').replace(/\.ts$/, '');
+      const kernels = assembled.get(path);
+      if (kernels === undefined) return undefined;
+      const calls = Object.entries(kernels).map(
+        ([name, base64]) => `registerAssembledKernel(${JSON.stringify(name)}, ${JSON.stringify(base64)});`,
+      );
+      return [`import { registerAssembledKernel } from ${JSON.stringify(assembler)};`, ...calls, code].join('\n');
+    },
+  };
+}
 
 export default defineConfig(async () => ({
-  define: { FORGEBAY_ASSEMBLED_KERNELS: JSON.stringify(await assembledKernels()) },
-  plugins: [asciiOnly],
+  plugins: [kernelsAhead(await assembledKernels()), asciiOnly],
   publicDir: false,
   build: {
     outDir: fileURLToPath(new URL('./dist/lib', import.meta.url)),

@@ -12,8 +12,19 @@ import { bestOf, report, reportValue, runProcess, runTask, type Measurement } fr
 import { dataDir, manyFilesFolder, mixedFile, type SampleMaker } from '../samples.js';
 
 const ROUNDS = 3;
-/** The listing runs take a fifth of a second each: more rounds cost little and steady the row on a loaded machine. */
+/**
+ * The listing runs take a fifth of a second each: more rounds cost little and steady the
+ * row on a loaded machine (at least LIST_MINIMUM, where a lucky round of either side moved
+ * the ratio by a tenth).
+ */
 const LIST_ROUNDS = 7;
+const LIST_MINIMUM = 5;
+/**
+ * One entry's line reports our best time less a bare node's best: a difference of two
+ * minima, which a loaded machine moves more than either; the runs take a tenth of a
+ * second, so more rounds cost little.
+ */
+const ONE_ROUNDS = 9;
 /** Writing the folder takes fflate some 8 s a round: two rounds keep the suite short. */
 const WRITE_ROUNDS = 2;
 const FILES = 20_000;
@@ -137,7 +148,7 @@ export async function run(): Promise<void> {
           { name: 'fflate', run: () => runTask('fflate-list', [path], { stdout: out('fflate') }) },
           { name: 'unzip -l', run: () => runProcess('unzip', ['-l', path], { stdout: out('unzip') }) },
         ],
-        { minimum: 3 },
+        { minimum: LIST_MINIMUM },
       );
       const line = `zip list 100,000 entries made by ${maker} (process)`;
       // entries and the sum of their sizes and name lengths, as fflate reads them; unzip's count of entries
@@ -152,14 +163,14 @@ export async function run(): Promise<void> {
 
       const name = 'assets/d777/file-054777.txt';
       const [one, fflateOne, unzipOne, bare] = await bestOf(
-        ROUNDS + 2,
+        ONE_ROUNDS,
         [
           { name: 'ours', run: () => runTask('zip-one', [path, name], { stdout: out('ours') }) },
           { name: 'fflate', run: () => runTask('fflate-one', [path, name], { stdout: out('fflate') }) },
           { name: 'unzip -p', run: () => runProcess('unzip', ['-p', path, name], { stdout: out('unzip') }) },
           { name: 'node -e 0', run: () => runProcess(process.execPath, ['-e', '0']) },
         ],
-        { minimum: 3 },
+        { minimum: 5 },
       );
       const oneLine = `zip one entry of 100,000 made by ${maker} (process)`;
       sameOutput(oneLine, out('ours'), out('fflate'));

@@ -29,6 +29,13 @@ type Latin1Text = Buffer & { latin1Slice?: (from: number, to: number) => string 
 
 export class HeldDirectoryBytes {
   private text: Latin1Text | undefined = undefined;
+  /** The bytes [windowStart, windowStart + window.length) as text, for names read in order. */
+  private window = '';
+  private windowStart = 0;
+  /** Where the last name asked for ended. */
+  private lastEnd = -1;
+  /** The next name is read as a text of its own. */
+  private apart = false;
   /**
    * What the plain headers held here were given later (the extra field, the reader), by
    * offset: a listing makes such a header anew at each reading, and every one of them
@@ -41,14 +48,49 @@ export class HeldDirectoryBytes {
     readonly input: InputStream,
   ) {}
 
-  /** bytes[from, to) as one character a byte, copied by the host. */
+  /**
+   * bytes[from, to) as one character a byte. Names read one after another (a listing's
+   * loop) are cut from a window of text made by one call of the host, which costs as much
+   * as making one name; a name read elsewhere is made alone.
+   */
   latin1(from: number, to: number): string {
+    const last = this.lastEnd;
+    this.lastEnd = to;
+    if (this.apart) {
+      this.apart = false;
+      return this.slice(from, to);
+    }
+    let start = this.windowStart;
+    if (from < start || to > start + this.window.length) {
+      if (!(from >= last && from - last < NEAR)) return this.slice(from, to);
+      start = this.windowStart = from;
+      this.window = this.slice(from, Math.min(this.bytes.length, Math.max(to, from + WINDOW)));
+    }
+    return this.window.substring(from - start, to - start);
+  }
+
+  /**
+   * The next name is read alone, as a text of its own: an entry reader is being made, and
+   * it keeps the name it reads (a cut keeps its whole window, and an archive model keeps
+   * every reader).
+   */
+  readApart(): void {
+    this.apart = true;
+  }
+
+  /** bytes[from, to) as one character a byte, a text of its own. */
+  private slice(from: number, to: number): string {
     const b = this.bytes;
     const text: Latin1Text = (this.text ??= Buffer.from(b.buffer, b.byteOffset, b.length));
     // the host's own slice, where it has one, without the checks of toString in front
     return text.latin1Slice !== undefined ? text.latin1Slice(from, to) : text.toString('latin1', from, to);
   }
 }
+
+/** Bytes of names a window holds. */
+const WINDOW = 8192;
+/** A name that begins at most this far after the last one read is read in order. */
+const NEAR = 4096;
 
 /**
  * What the zip64 record and the offset shift replace, a Unicode path name, the extra
@@ -74,12 +116,14 @@ export class ZipCentralDirectoryHeader {
 
   /**
    * held.bytes[at, at + 46): the header's bytes from its signature to its name; `plain`:
-   * the name, extra field and comment follow there, and the extra field changes nothing.
+   * the name, extra field and comment follow there, and the extra field changes nothing;
+   * `ascii`: the name's bytes are known to be ASCII.
    */
   private constructor(
     private readonly held: HeldDirectoryBytes,
     private readonly at: number,
     private readonly plain: boolean,
+    private readonly ascii = false,
   ) {}
 
   /**
@@ -91,6 +135,7 @@ export class ZipCentralDirectoryHeader {
     const b = this.held.bytes;
     const from = this.at + FIXED_SIZE;
     const to = from + u16(b, this.at + 28);
+    if (this.ascii) return this.held.latin1(from, to);
     let k = from;
     while (k < to && b[k]! < 0x80) k++;
     // an ASCII name is its own text
@@ -230,10 +275,11 @@ export class ZipCentralDirectoryHeader {
   /**
    * `readHeld` for a header in a directory without offset shift whose extra records
    * change nothing (no field waits for a zip64 value, no Unicode path record), held whole:
-   * every field is read from the held bytes when asked for.
+   * every field is read from the held bytes when asked for. `ascii`: its name is known to
+   * be ASCII.
    */
-  static readHeldPlain(held: HeldDirectoryBytes, at: number): ZipCentralDirectoryHeader {
-    return new ZipCentralDirectoryHeader(held, at, true);
+  static readHeldPlain(held: HeldDirectoryBytes, at: number, ascii = false): ZipCentralDirectoryHeader {
+    return new ZipCentralDirectoryHeader(held, at, true, ascii);
   }
 
   /** The name, the extra records and the offset shift, once the fixed fields are read. */
@@ -297,6 +343,7 @@ export class ZipCentralDirectoryHeader {
   private makeReader(input: InputStream): void {
     const position = input.position;
     const reader = new ZipEntryReader(this);
+    this.held.readApart();
     try {
       input.position = this.localHeaderOffset;
       reader.readLocalHeader(input);

@@ -4,7 +4,7 @@
 import { ArchiveException } from './archive-exception.js';
 import type { InputStream } from './input-stream.js';
 import { HeldDirectoryBytes, ZipCentralDirectoryHeader } from './zip-central-directory-header.js';
-import { directoryWalk, WALK_AREA, type DirectoryWalk } from './zip-directory-walk.js';
+import { ASCII_NAME, directoryWalk, NAME_ROOM, WALK_AREA, type DirectoryWalk } from './zip-directory-walk.js';
 
 const END_SIGNATURE = 0x06054b50;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
@@ -129,8 +129,8 @@ function plainExtra(b: Uint8Array, i: number, nameLength: number, extraLength: n
  * `find` for an ASCII name. A stored name can give it only as the same bytes (a byte
  * above 0x7f decodes, as UTF-8 or code page 437, to a character that is not ASCII), and a
  * Unicode path record only by holding its UTF-8 bytes, which are the same: a header can
- * give the name only when its name and extra field hold those bytes. The host's byte
- * search finds them in each chunk, so the walk does no more per header than step over
+ * give the name only when its name or extra field holds those bytes. The host's byte
+ * search finds them in each chunk, so the loop does no more per header than step over
  * it, and reads in full only the headers that hold them.
  */
 function findAscii(
@@ -139,7 +139,6 @@ function findAscii(
   wanted: Buffer,
   name: string,
   shift: number,
-  walk: DirectoryWalk | null,
 ): ZipCentralDirectoryHeader | undefined {
   let found: ZipCentralDirectoryHeader | undefined;
   // Directory offsets: of the occurrences of the name that lie whole before `limit` and
@@ -151,16 +150,6 @@ function findAscii(
   // the engine has optimised it.
   for (let p = 0; total - p >= 46;) {
     let i = p - chunks.start;
-    if (walk !== null && i >= 0 && i + 46 <= chunks.count && chunks.buffer === walk.area) {
-      // the kernel steps over the headers before the next occurrence
-      if (next < p) {
-        limit = chunks.start + chunks.count;
-        next = occurrence(chunks, wanted, p, limit);
-      }
-      i = walk.walk(i, chunks.count, next + n - chunks.start);
-      p = chunks.start + i;
-      if (total - p < 46) break;
-    }
     if (i < 0 || i + 46 > chunks.count) {
       if (!chunks.hold(p, 46)) break;
       i = p - chunks.start;
@@ -188,6 +177,48 @@ function findAscii(
       const header = chunks.header(p, size, shift);
       if (header.name === name) found = header;
     }
+    p += size;
+  }
+  return found;
+}
+
+/**
+ * `findAscii` with the kernel's step: it passes over every header whose name is not the
+ * name's bytes and whose extra field holds no Unicode path record (the headers that
+ * cannot give it), and stops at the others, which are read in full here.
+ */
+function findInKernel(
+  chunks: DirectoryChunks,
+  total: number,
+  wanted: Uint8Array,
+  name: string,
+  shift: number,
+  walk: DirectoryWalk,
+): ZipCentralDirectoryHeader | undefined {
+  let found: ZipCentralDirectoryHeader | undefined;
+  walk.name.set(wanted);
+  const n = wanted.length;
+  for (let p = 0; total - p >= 46;) {
+    let i = p - chunks.start;
+    if (i < 0 || i + 46 > chunks.count) {
+      if (!chunks.hold(p, 46)) break;
+      i = p - chunks.start;
+    }
+    i = walk.seek(i, chunks.count, n);
+    p = chunks.start + i;
+    if (total - p < 46) break;
+    // the next header's fixed part is cut short by the end of the held bytes
+    if (i + 46 > chunks.count) continue;
+    const b = chunks.buffer;
+    if (b[i] !== 0x50 || b[i + 1] !== 0x4b || b[i + 2] !== 0x01 || b[i + 3] !== 0x02) break;
+    const nameLength = b[i + 28]! | (b[i + 29]! << 8);
+    const extraLength = b[i + 30]! | (b[i + 31]! << 8);
+    const size = 46 + nameLength + extraLength + (b[i + 32]! | (b[i + 33]! << 8));
+    // a header cut short by the end of the held bytes: held whole (the kernel steps on
+    // from it), or read in full when the directory ends first, as `read` reads it
+    if (i + 46 + nameLength + extraLength > chunks.count && chunks.hold(p, 46 + nameLength + extraLength)) continue;
+    const header = chunks.header(p, size, shift);
+    if (header.name === name) found = header;
     p += size;
   }
   return found;
@@ -268,7 +299,10 @@ function digitCount(i: number): number {
 class HeaderListing {
   private readonly helds: HeldDirectoryBytes[] = [];
   private readonly full: ZipCentralDirectoryHeader[] = [];
-  /** Per header: its chunk's index in helds (-1: read in full) and its offset there (or index in full). */
+  /**
+   * Per header: its chunk's index in helds (-1: read in full), with ASCII_NAME added when
+   * its name is known to be ASCII, and its offset there (or index in full).
+   */
   private slots = new Int32Array(2 * 1024);
   count = 0;
   readonly view: ZipCentralDirectoryHeader[];
@@ -309,14 +343,34 @@ class HeaderListing {
     const s = this.slots;
     const held = s[2 * i]!;
     const at = s[2 * i + 1]!;
-    return held < 0 ? this.full[at]! : ZipCentralDirectoryHeader.readHeldPlain(this.helds[held]!, at);
+    return held < 0
+      ? this.full[at]!
+      : ZipCentralDirectoryHeader.readHeldPlain(this.helds[held & ~ASCII_NAME]!, at, (held & ASCII_NAME) !== 0);
+  }
+
+  /** The index that plain headers held in held's bytes are noted with. */
+  tagOf(held: HeldDirectoryBytes): number {
+    const helds = this.helds;
+    if (helds.length === 0 || helds[helds.length - 1] !== held) helds.push(held);
+    return helds.length - 1;
+  }
+
+  /** `count` plain headers noted as pairs (tag, offset) in notes[from, from + 2 × count). */
+  addNoted(notes: Int32Array, from: number, count: number): void {
+    let s = this.slots;
+    const k = 2 * this.count;
+    if (k + 2 * count > s.length) {
+      s = new Int32Array(Math.max(2 * s.length, k + 2 * count));
+      s.set(this.slots);
+      this.slots = s;
+    }
+    s.set(notes.subarray(from, from + 2 * count), k);
+    this.count += count;
   }
 
   /** A plain header at `at` in held's bytes. */
   addPlain(held: HeldDirectoryBytes, at: number): void {
-    const helds = this.helds;
-    if (helds.length === 0 || helds[helds.length - 1] !== held) helds.push(held);
-    this.add(helds.length - 1, at);
+    this.add(this.tagOf(held), at);
   }
 
   addFull(header: ZipCentralDirectoryHeader): void {
@@ -395,11 +449,14 @@ export class ZipDirectory {
     }
   }
 
-  /** Fills the fields and appends the headers; the input's position is kept. */
-  read(input: InputStream): void {
+  /**
+   * Fills the fields and appends the headers; the input's position is kept. `portable`:
+   * never step in WebAssembly (the path of hosts without it).
+   */
+  read(input: InputStream, options: { readonly portable?: boolean } = {}): void {
     const position = input.position;
     try {
-      this.readFrom(input);
+      this.readFrom(input, options.portable !== true ? directoryWalk() : null);
     } finally {
       input.position = position;
     }
@@ -424,28 +481,46 @@ export class ZipDirectory {
       const { directory, shift } = located;
       const wanted = new TextEncoder().encode(name);
       const ascii = wanted.every((c) => c < 0x80);
-      const walk = ascii && options.portable !== true ? directoryWalk() : null;
+      const walk = ascii && wanted.length <= NAME_ROOM && options.portable !== true ? directoryWalk() : null;
       const chunks = new DirectoryChunks(directory, input, false, walk?.area ?? new Uint8Array(WALK_AREA));
+      const total = directory.remainingLength;
+      if (walk !== null) return findInKernel(chunks, total, wanted, name, shift, walk);
       return ascii
-        ? findAscii(chunks, directory.remainingLength, Buffer.from(wanted), name, shift, walk)
-        : findAny(chunks, directory.remainingLength, wanted, name, shift);
+        ? findAscii(chunks, total, Buffer.from(wanted), name, shift)
+        : findAny(chunks, total, wanted, name, shift);
     } finally {
       input.position = position;
     }
   }
 
-  private readFrom(input: InputStream): void {
+  private readFrom(input: InputStream, walk: DirectoryWalk | null): void {
     const located = this.locate(input);
     if (located === undefined) return;
     const { directory, shift } = located;
     const chunks = new DirectoryChunks(directory, input, true);
     const total = directory.remainingLength;
+    const listing = this.listing;
+    // the chunk whose bytes the kernel holds
+    let walked: HeldDirectoryBytes | undefined;
     // held checks written out, as in find
     for (let p = 0; total - p >= 46;) {
       let i = p - chunks.start;
       if (i < 0 || i + 46 > chunks.count) {
         if (!chunks.hold(p, 46)) break;
         i = p - chunks.start;
+      }
+      if (walk !== null && shift === 0 && chunks.count <= WALK_AREA) {
+        // the kernel notes the plain headers up to the next one that is not, or that the chunk cuts
+        if (walked !== chunks.held) {
+          walk.area.set(chunks.buffer.subarray(0, chunks.count));
+          walked = chunks.held;
+        }
+        const noted = walk.list(i, chunks.count, listing.tagOf(chunks.held));
+        if (noted > 0) {
+          listing.addNoted(walk.notes, 2, noted);
+          p = chunks.start + walk.notes[0]!;
+          continue;
+        }
       }
       let b = chunks.buffer;
       if (b[i] !== 0x50 || b[i + 1] !== 0x4b || b[i + 2] !== 0x01 || b[i + 3] !== 0x02) break;
@@ -456,12 +531,12 @@ export class ZipDirectory {
         b = chunks.buffer;
         i = p - chunks.start;
         if (plainExtra(b, i, nameLength, extraLength)) {
-          this.listing.addPlain(chunks.held, i);
+          listing.addPlain(chunks.held, i);
           p += size;
           continue;
         }
       }
-      this.listing.addFull(chunks.header(p, size, shift));
+      listing.addFull(chunks.header(p, size, shift));
       p += size;
     }
   }

@@ -62,94 +62,104 @@ interface Opcode {
   readonly align?: number;
 }
 
-const opcodes = new Map<string, Opcode>();
-const plain = (bytes: number[], names: string): void => {
-  names
-    .trim()
-    .split(/\s+/)
-    .forEach((name, k) => opcodes.set(name, { bytes: [bytes[0]! + k], immediate: 'none' }));
-};
-plain([0x45], 'i32.eqz i32.eq i32.ne i32.lt_s i32.lt_u i32.gt_s i32.gt_u i32.le_s i32.le_u i32.ge_s i32.ge_u');
-plain([0x50], 'i64.eqz i64.eq i64.ne i64.lt_s i64.lt_u i64.gt_s i64.gt_u i64.le_s i64.le_u i64.ge_s i64.ge_u');
-plain(
-  [0x67],
-  'i32.clz i32.ctz i32.popcnt i32.add i32.sub i32.mul i32.div_s i32.div_u i32.rem_s i32.rem_u ' +
-    'i32.and i32.or i32.xor i32.shl i32.shr_s i32.shr_u i32.rotl i32.rotr ' +
-    'i64.clz i64.ctz i64.popcnt i64.add i64.sub i64.mul i64.div_s i64.div_u i64.rem_s i64.rem_u ' +
-    'i64.and i64.or i64.xor i64.shl i64.shr_s i64.shr_u i64.rotl i64.rotr',
-);
-for (const [name, code] of [
-  ['unreachable', 0x00],
-  ['nop', 0x01],
-  ['else', 0x05],
-  ['end', 0x0b],
-  ['return', 0x0f],
-  ['drop', 0x1a],
-  ['select', 0x1b],
-  ['i32.wrap_i64', 0xa7],
-  ['i64.extend_i32_s', 0xac],
-  ['i64.extend_i32_u', 0xad],
-] as const) {
-  opcodes.set(name, { bytes: [code], immediate: 'none' });
+/**
+ * The instructions by name, made at the first assembly: the library's bundles carry their
+ * kernels assembled, and a process of theirs never assembles one.
+ */
+let opcodeTable: Map<string, Opcode> | undefined;
+
+function opcodesByName(): Map<string, Opcode> {
+  if (opcodeTable !== undefined) return opcodeTable;
+  const opcodes = new Map<string, Opcode>();
+  const plain = (bytes: number[], names: string): void => {
+    names
+      .trim()
+      .split(/\s+/)
+      .forEach((name, k) => opcodes.set(name, { bytes: [bytes[0]! + k], immediate: 'none' }));
+  };
+  plain([0x45], 'i32.eqz i32.eq i32.ne i32.lt_s i32.lt_u i32.gt_s i32.gt_u i32.le_s i32.le_u i32.ge_s i32.ge_u');
+  plain([0x50], 'i64.eqz i64.eq i64.ne i64.lt_s i64.lt_u i64.gt_s i64.gt_u i64.le_s i64.le_u i64.ge_s i64.ge_u');
+  plain(
+    [0x67],
+    'i32.clz i32.ctz i32.popcnt i32.add i32.sub i32.mul i32.div_s i32.div_u i32.rem_s i32.rem_u ' +
+      'i32.and i32.or i32.xor i32.shl i32.shr_s i32.shr_u i32.rotl i32.rotr ' +
+      'i64.clz i64.ctz i64.popcnt i64.add i64.sub i64.mul i64.div_s i64.div_u i64.rem_s i64.rem_u ' +
+      'i64.and i64.or i64.xor i64.shl i64.shr_s i64.shr_u i64.rotl i64.rotr',
+  );
+  for (const [name, code] of [
+    ['unreachable', 0x00],
+    ['nop', 0x01],
+    ['else', 0x05],
+    ['end', 0x0b],
+    ['return', 0x0f],
+    ['drop', 0x1a],
+    ['select', 0x1b],
+    ['i32.wrap_i64', 0xa7],
+    ['i64.extend_i32_s', 0xac],
+    ['i64.extend_i32_u', 0xad],
+  ] as const) {
+    opcodes.set(name, { bytes: [code], immediate: 'none' });
+  }
+  for (const [name, code] of [
+    ['block', 0x02],
+    ['loop', 0x03],
+    ['if', 0x04],
+  ] as const) {
+    opcodes.set(name, { bytes: [code], immediate: 'block' });
+  }
+  opcodes.set('br', { bytes: [0x0c], immediate: 'label' });
+  opcodes.set('br_if', { bytes: [0x0d], immediate: 'label' });
+  opcodes.set('call', { bytes: [0x10], immediate: 'call' });
+  opcodes.set('local.get', { bytes: [0x20], immediate: 'local' });
+  opcodes.set('local.set', { bytes: [0x21], immediate: 'local' });
+  opcodes.set('local.tee', { bytes: [0x22], immediate: 'local' });
+  opcodes.set('i32.const', { bytes: [0x41], immediate: 'i32' });
+  opcodes.set('i64.const', { bytes: [0x42], immediate: 'i64' });
+  for (const [name, code, align] of [
+    ['i32.load', 0x28, 2],
+    ['i64.load', 0x29, 3],
+    ['i32.load8_s', 0x2c, 0],
+    ['i32.load8_u', 0x2d, 0],
+    ['i32.load16_s', 0x2e, 1],
+    ['i32.load16_u', 0x2f, 1],
+    ['i64.load8_u', 0x31, 0],
+    ['i64.load16_u', 0x33, 1],
+    ['i64.load32_u', 0x35, 2],
+    ['i32.store', 0x36, 2],
+    ['i64.store', 0x37, 3],
+    ['i32.store8', 0x3a, 0],
+    ['i32.store16', 0x3b, 1],
+    ['i64.store32', 0x3e, 2],
+  ] as const) {
+    opcodes.set(name, { bytes: [code], immediate: 'memory', align });
+  }
+  // 128-bit loads and stores (of the SIMD set), to move 16 bytes at once
+  opcodes.set('v128.load', { bytes: [0xfd, 0x00], immediate: 'memory', align: 4 });
+  opcodes.set('v128.store', { bytes: [0xfd, 0x0b], immediate: 'memory', align: 4 });
+  // lane arithmetic of the SIMD set, for table walks four entries at a time
+  opcodes.set('i32x4.splat', { bytes: [0xfd, 0x11], immediate: 'none' });
+  opcodes.set('i32x4.sub', { bytes: [0xfd, 0xb1, 0x01], immediate: 'none' });
+  opcodes.set('i32x4.max_u', { bytes: [0xfd, 0xb9, 0x01], immediate: 'none' });
+  // bytes picked by the indices of a second vector, to turn sixteen bytes' order at once
+  opcodes.set('i8x16.swizzle', { bytes: [0xfd, 0x0e], immediate: 'none' });
+  // bytes of two vectors picked by sixteen constant lane numbers (0-15 the first, 16-31 the
+  // second), and the lane-wise shifts, sums and bit operations: a message schedule four
+  // words at a time
+  opcodes.set('i8x16.shuffle', { bytes: [0xfd, 0x0d], immediate: 'lanes' });
+  opcodes.set('v128.and', { bytes: [0xfd, 0x4e], immediate: 'none' });
+  opcodes.set('v128.or', { bytes: [0xfd, 0x50], immediate: 'none' });
+  opcodes.set('v128.xor', { bytes: [0xfd, 0x51], immediate: 'none' });
+  opcodes.set('i32x4.shl', { bytes: [0xfd, 0xab, 0x01], immediate: 'none' });
+  opcodes.set('i32x4.shr_u', { bytes: [0xfd, 0xad, 0x01], immediate: 'none' });
+  opcodes.set('i32x4.add', { bytes: [0xfd, 0xae, 0x01], immediate: 'none' });
+  // sixteen bytes compared with one at once, the lanes that agree as the bits of a mask
+  opcodes.set('i8x16.splat', { bytes: [0xfd, 0x0f], immediate: 'none' });
+  opcodes.set('i8x16.eq', { bytes: [0xfd, 0x23], immediate: 'none' });
+  opcodes.set('i8x16.bitmask', { bytes: [0xfd, 0x64], immediate: 'none' });
+  opcodes.set('memory.copy', { bytes: [0xfc, 0x0a, 0x00, 0x00], immediate: 'bulk' });
+  opcodes.set('memory.fill', { bytes: [0xfc, 0x0b, 0x00], immediate: 'bulk' });
+  return (opcodeTable = opcodes);
 }
-for (const [name, code] of [
-  ['block', 0x02],
-  ['loop', 0x03],
-  ['if', 0x04],
-] as const) {
-  opcodes.set(name, { bytes: [code], immediate: 'block' });
-}
-opcodes.set('br', { bytes: [0x0c], immediate: 'label' });
-opcodes.set('br_if', { bytes: [0x0d], immediate: 'label' });
-opcodes.set('call', { bytes: [0x10], immediate: 'call' });
-opcodes.set('local.get', { bytes: [0x20], immediate: 'local' });
-opcodes.set('local.set', { bytes: [0x21], immediate: 'local' });
-opcodes.set('local.tee', { bytes: [0x22], immediate: 'local' });
-opcodes.set('i32.const', { bytes: [0x41], immediate: 'i32' });
-opcodes.set('i64.const', { bytes: [0x42], immediate: 'i64' });
-for (const [name, code, align] of [
-  ['i32.load', 0x28, 2],
-  ['i64.load', 0x29, 3],
-  ['i32.load8_s', 0x2c, 0],
-  ['i32.load8_u', 0x2d, 0],
-  ['i32.load16_s', 0x2e, 1],
-  ['i32.load16_u', 0x2f, 1],
-  ['i64.load8_u', 0x31, 0],
-  ['i64.load16_u', 0x33, 1],
-  ['i64.load32_u', 0x35, 2],
-  ['i32.store', 0x36, 2],
-  ['i64.store', 0x37, 3],
-  ['i32.store8', 0x3a, 0],
-  ['i32.store16', 0x3b, 1],
-  ['i64.store32', 0x3e, 2],
-] as const) {
-  opcodes.set(name, { bytes: [code], immediate: 'memory', align });
-}
-// 128-bit loads and stores (of the SIMD set), to move 16 bytes at once
-opcodes.set('v128.load', { bytes: [0xfd, 0x00], immediate: 'memory', align: 4 });
-opcodes.set('v128.store', { bytes: [0xfd, 0x0b], immediate: 'memory', align: 4 });
-// lane arithmetic of the SIMD set, for table walks four entries at a time
-opcodes.set('i32x4.splat', { bytes: [0xfd, 0x11], immediate: 'none' });
-opcodes.set('i32x4.sub', { bytes: [0xfd, 0xb1, 0x01], immediate: 'none' });
-opcodes.set('i32x4.max_u', { bytes: [0xfd, 0xb9, 0x01], immediate: 'none' });
-// bytes picked by the indices of a second vector, to turn sixteen bytes' order at once
-opcodes.set('i8x16.swizzle', { bytes: [0xfd, 0x0e], immediate: 'none' });
-// bytes of two vectors picked by sixteen constant lane numbers (0-15 the first, 16-31 the
-// second), and the lane-wise shifts, sums and bit operations: a message schedule four
-// words at a time
-opcodes.set('i8x16.shuffle', { bytes: [0xfd, 0x0d], immediate: 'lanes' });
-opcodes.set('v128.and', { bytes: [0xfd, 0x4e], immediate: 'none' });
-opcodes.set('v128.or', { bytes: [0xfd, 0x50], immediate: 'none' });
-opcodes.set('v128.xor', { bytes: [0xfd, 0x51], immediate: 'none' });
-opcodes.set('i32x4.shl', { bytes: [0xfd, 0xab, 0x01], immediate: 'none' });
-opcodes.set('i32x4.shr_u', { bytes: [0xfd, 0xad, 0x01], immediate: 'none' });
-opcodes.set('i32x4.add', { bytes: [0xfd, 0xae, 0x01], immediate: 'none' });
-// sixteen bytes compared with one at once, the lanes that agree as the bits of a mask
-opcodes.set('i8x16.splat', { bytes: [0xfd, 0x0f], immediate: 'none' });
-opcodes.set('i8x16.eq', { bytes: [0xfd, 0x23], immediate: 'none' });
-opcodes.set('i8x16.bitmask', { bytes: [0xfd, 0x64], immediate: 'none' });
-opcodes.set('memory.copy', { bytes: [0xfc, 0x0a, 0x00, 0x00], immediate: 'bulk' });
-opcodes.set('memory.fill', { bytes: [0xfc, 0x0b, 0x00], immediate: 'bulk' });
 
 /** The bytes of a module as they are written: a buffer that doubles when full. */
 class ByteWriter {
@@ -337,6 +347,7 @@ function assembleBody(
     out.byte(1);
     out.byte(typeCodes[type]);
   }
+  const opcodes = opcodesByName();
   // open blocks, innermost last: their labels (or '' when unnamed)
   const labels: string[] = [];
   emitCode(fn.name, code, (name) => localIndex.get(name), false);
@@ -577,14 +588,23 @@ export function assembleWasm(source: WasmModuleSource): Uint8Array {
   return out.finish();
 }
 
-// The bundles of the library carry every kernel assembled ahead: their build replaces
-// this name with an object of each kernel's module in base64, by kernel name (see
-// vite.lib.config.ts). Elsewhere it is not defined and kernels assemble at first use.
-declare const FORGEBAY_ASSEMBLED_KERNELS: Readonly<Record<string, string>> | undefined;
-const assembledAhead: Readonly<Record<string, string>> | undefined =
-  typeof FORGEBAY_ASSEMBLED_KERNELS === 'object' ? FORGEBAY_ASSEMBLED_KERNELS : undefined;
+// The bundles of the library carry every kernel assembled ahead: their build puts at the
+// head of each module that defines kernels a registration of each one's module in base64
+// (see vite.lib.config.ts), so a program loads the bytes of the kernels of the modules it
+// loads, and no others. Elsewhere kernels assemble at first use.
+const assembledAhead = new Map<string, string>();
 
 const kernelListings = new Map<string, () => Uint8Array>();
+
+/** Registers the module of kernel `name` as the library's build assembled it (base64). */
+export function registerAssembledKernel(name: string, base64: string): void {
+  assembledAhead.set(name, base64);
+}
+
+/** The names of the kernels defined so far. */
+export function kernelNames(): string[] {
+  return [...kernelListings.keys()];
+}
 
 /**
  * A kernel known by name: its module's bytes as assembled when the library was bundled,
@@ -594,7 +614,7 @@ export function wasmKernel(name: string, assemble: () => Uint8Array): () => Uint
   if (kernelListings.has(name)) throw new FormatException(`Kernel ${name} is defined twice`);
   kernelListings.set(name, assemble);
   return () => {
-    const ahead = assembledAhead?.[name];
+    const ahead = assembledAhead.get(name);
     return ahead === undefined ? assemble() : base64Bytes(ahead);
   };
 }

@@ -32,6 +32,20 @@ function pythonZip(): Uint8Array {
   return new Uint8Array(readFileSync(path));
 }
 
+/** A zip python's zipfile writes to a pipe: sizes and CRC-32 in data descriptors after each entry. */
+function streamedZip(): Uint8Array {
+  const script = [
+    'import sys, zipfile',
+    "with zipfile.ZipFile(sys.stdout.buffer, 'w', zipfile.ZIP_DEFLATED) as z:",
+    "    for n in ['a.txt', 'd/\u00e9.txt', 'a.txt', 'long/' * 20 + 'x.txt']:",
+    "        with z.open(n, 'w') as f: f.write((n * 3).encode())",
+  ].join('\n');
+  const bytes = new Uint8Array(execFileSync('python3', ['-c', script], { stdio: ['ignore', 'pipe', 'ignore'] }));
+  // every local header says that a descriptor follows its data
+  expect(bytes[6]! & 8).toBe(8);
+  return bytes;
+}
+
 /** An extended timestamp record (0x5455), as zip -r writes into every header. */
 const timestamp = Uint8Array.from([0x55, 0x54, 5, 0, 1, 0x10, 0x20, 0x30, 0x40]);
 
@@ -67,6 +81,7 @@ const archives: [string, Uint8Array][] = [
   ['built', buildZip(entries)],
   ['built behind a stub', buildZip(entries, { prefix: text('#!/bin/sh\nexit 0\n') })],
   ['python', pythonZip()],
+  ['python, streamed', streamedZip()],
 ];
 
 describe('ZipDirectory.find', () => {

@@ -237,10 +237,22 @@ describe('the library bundles', () => {
     expect(lib.decodeCp437(name)).toBe('\u00c7\u00fc\u2591\u03b1\u00a0');
   });
 
-  it('carries every kernel as its listing assembles now', async () => {
-    const text = readFileSync(join(root, 'dist/lib/base.js'), 'utf8');
-    const literal = /const assembledAhead = (\{[\s\S]*?\n\});/.exec(text)?.[1];
-    expect(literal).toBeDefined();
+  /** The kernels the bundle file carries assembled: name to base64. */
+  const carried = (file: string) =>
+    Object.fromEntries(
+      [
+        ...readFileSync(join(root, 'dist/lib', file), 'utf8').matchAll(
+          /registerAssembledKernel\w*\("([\w-]+)", "([A-Za-z0-9+/=]+)"\);/g,
+        ),
+      ].map(([, name, base64]) => [name!, base64!]),
+    );
+
+  it('carries every kernel as its listing assembles now, each in the file of the module that uses it', async () => {
+    const files = readdirSync(join(root, 'dist/lib')).filter((file) => file.endsWith('.js'));
+    const byFile = Object.fromEntries(files.map((file) => [file, Object.keys(carried(file)).sort()]));
+    // the archive layer carries its own kernels, none of the zstd codec's
+    expect([byFile['base.js'], byFile['library.js']]).toEqual([[], ['aes-ctr', 'crc64', 'sha1', 'sha256', 'zip-walk']]);
+    expect(byFile['zstd-decoder.js']).toEqual(['xxh64', 'zstd-decode']);
     // each kernel module defines its kernels as it loads
     await Promise.all([
       import('../../src/archive/crc64.js'),
@@ -253,19 +265,19 @@ describe('the library bundles', () => {
       import('../../src/codecs/zstd/zstd-lazy-kernel.js'),
     ]);
     const { assembleKernels } = await import('../../src/base/wasm-assembler.js');
-    expect(JSON.parse(literal!)).toEqual(assembleKernels());
+    expect(Object.assign({}, ...files.map(carried))).toEqual(assembleKernels());
   });
 
   it('hands out each kernel carried ahead as its module bytes, with the host base64 decoder and without it', async () => {
     const path = join(root, 'dist/lib/base.js');
     const text = readFileSync(path, 'utf8');
-    const modules = JSON.parse(/const assembledAhead = (\{[\s\S]*?\n\});/.exec(text)![1]!) as Record<string, string>;
-    const exported = /\bwasmKernel as (\w+)\b/.exec(text)![1]!;
+    const modules = carried('zstd-codec.js');
+    const exported = (name: string) => new RegExp(`\\b${name} as (\\w+)\\b`).exec(text)![1]!;
     // An instance of the bundle of its own (another URL), whose kernels no other test has defined.
-    const wasmKernel = (await import(`${pathToFileURL(path).href}?kernels`))[exported] as (
-      name: string,
-      assemble: () => Uint8Array,
-    ) => () => Uint8Array;
+    const base = (await import(`${pathToFileURL(path).href}?kernels`)) as Record<string, unknown>;
+    const wasmKernel = base[exported('wasmKernel')] as (name: string, assemble: () => Uint8Array) => () => Uint8Array;
+    const register = base[exported('registerAssembledKernel')] as (name: string, base64: string) => void;
+    for (const [name, base64] of Object.entries(modules)) register(name, base64);
     const unused = () => new Uint8Array(0);
     const [first, second] = Object.keys(modules);
     const decodedByHost = wasmKernel(first!, unused)();

@@ -17,7 +17,12 @@ const LE3 = new Int32Array(256);
 /** LE0..LE3 side by side, as the kernel holds them. */
 const LE_TABLES = new Int32Array(1024);
 
-(function buildTables() {
+// Filled at the first key expansion (every cipher starts with one): a program that never
+// decrypts does not spend the time at load.
+let tablesBuilt = false;
+
+function buildTables(): void {
+  tablesBuilt = true;
   // Walk the multiplicative group with generator 3 to get logarithms, then the affine map.
   const exp = new Uint8Array(256);
   const log = new Uint8Array(256);
@@ -56,10 +61,11 @@ const LE_TABLES = new Int32Array(1024);
   LE_TABLES.set(LE1, 256);
   LE_TABLES.set(LE2, 512);
   LE_TABLES.set(LE3, 768);
-})();
+}
 
 /** The FIPS 197 key expansion: 4 × (rounds + 1) words. */
 export function aesExpandKey(key: Uint8Array): Int32Array {
+  if (!tablesBuilt) buildTables();
   const length = key.length;
   if (length !== 16 && length !== 24 && length !== 32) {
     throw new ArgumentError('Must be 16, 24 or 32 bytes', 'key', length);
