@@ -17,41 +17,34 @@ export class ZstdHuffmanDecodingTable {
   readonly entries = new Uint16Array(1 << maxHuffmanLog);
   tableLog = 0;
 
+  /** The symbols of weight above 0, in order. */
+  private readonly present = new Uint8Array(256);
   /** Symbols by weight, then by value: the order their entries take in the table. */
   private readonly sorted = new Uint8Array(256);
   /**
-   * Per weight, for the lower half of the symbols (from 0) and the upper half (from 16):
-   * how many symbols have it, then where the half's symbols of it go in `sorted`.
+   * Per weight, for the lower half of the present symbols (from 0) and the upper half
+   * (from 16): how many symbols have it, then where the half's symbols of it go in `sorted`.
    */
   private readonly groups = new Int32Array(32);
 
   /**
    * Builds the table from `count` explicit weights; the last symbol's weight is implied.
-   * Symbols are first sorted by weight, so that the loops take no branch that depends on
-   * a weight (many are zero, at random): the table is then filled weight by weight. The
-   * counting and the sorting run over the two halves of the symbols side by side: each
-   * step adds to a counter the step before may have added to, and two chains of such
-   * steps wait half as long as one.
+   * The symbols of weight above 0 are gathered and sorted by weight, so that no loop
+   * takes a branch that depends on a weight (many are 0, at random), and the table is
+   * then filled weight by weight. The counting and the sorting run over the two halves
+   * of those symbols side by side: each step adds to a counter the step before may have
+   * added to, and two chains of such steps wait half as long as one.
    */
   build(weights: Uint8Array, count: number, rank: Uint32Array): void {
     if (count < 1 || count > 255) throw new ZstdHuffmanException(`Weight count ${count} is out of range`);
-    const groups = this.groups;
-    for (let w = 0; w < 32; w++) groups[w] = 0;
-    // (the largest weight kept apart, so that a weight above the longest code counts nowhere)
-    const half = count >> 1;
+    const present = this.present;
+    let n = 0;
     let widest = 0;
-    for (let i = 0; i < half; i++) {
-      const a = weights[i]!;
-      const b = weights[half + i]!;
-      widest = a > widest ? a : widest;
-      widest = b > widest ? b : widest;
-      groups[a & 15]!++;
-      groups[16 + (b & 15)]!++;
-    }
-    if ((count & 1) !== 0) {
-      const b = weights[count - 1]!;
-      widest = b > widest ? b : widest;
-      groups[16 + (b & 15)]!++;
+    for (let s = 0; s < count; s++) {
+      const w = weights[s]!;
+      widest = w > widest ? w : widest;
+      present[n] = s;
+      n += -w >>> 31;
     }
     if (widest > maxHuffmanLog) {
       for (let s = 0; s < count; s++) {
@@ -59,6 +52,14 @@ export class ZstdHuffmanDecodingTable {
         if (w > maxHuffmanLog) throw new ZstdHuffmanException(`Weight ${w} exceeds the longest code allowed`);
       }
     }
+    const groups = this.groups;
+    for (let w = 0; w < 32; w++) groups[w] = 0;
+    const half = n >> 1;
+    for (let i = 0; i < half; i++) {
+      groups[weights[present[i]!]!]!++;
+      groups[16 + weights[present[half + i]!]!]!++;
+    }
+    if ((n & 1) !== 0) groups[16 + weights[present[n - 1]!]!]!++;
     let sum = 0;
     for (let w = 1; w <= maxHuffmanLog; w++) sum += (groups[w]! + groups[16 + w]!) << (w - 1);
     if (sum === 0) throw new ZstdHuffmanException('Every weight is zero');
@@ -68,6 +69,7 @@ export class ZstdHuffmanDecodingTable {
     if ((rest & (rest - 1)) !== 0) throw new ZstdHuffmanException('Weights do not complete a Huffman tree');
     const last = highBit(rest) + 1;
     weights[count] = last;
+    present[n++] = count;
     groups[16 + last]!++;
     for (let w = 0; w < rank.length; w++) rank[w] = w === 0 ? 0 : ((groups[w]! + groups[16 + w]!) << (w - 1)) >>> 0;
     if (rank[1]! < 2 || (rank[1]! & 1) !== 0) {
@@ -80,7 +82,7 @@ export class ZstdHuffmanDecodingTable {
     if (position !== 1 << tableLog) throw new ZstdHuffmanException('Weights do not fill the table exactly');
     // a weight's symbols of the lower half, then those of the upper half
     let start = 0;
-    for (let w = 0; w <= tableLog; w++) {
+    for (let w = 1; w <= tableLog; w++) {
       const lower = groups[w]!;
       const upper = groups[16 + w]!;
       groups[w] = start;
@@ -88,15 +90,21 @@ export class ZstdHuffmanDecodingTable {
       start += lower + upper;
     }
     const sorted = this.sorted;
+    // the halves as counted: the last symbol joined the upper one
     for (let i = 0; i < half; i++) {
-      sorted[groups[weights[i]!]!++] = i;
-      sorted[groups[16 + weights[half + i]!]!++] = half + i;
+      const a = present[i]!;
+      const b = present[half + i]!;
+      sorted[groups[weights[a]!]!++] = a;
+      sorted[groups[16 + weights[b]!]!++] = b;
     }
-    for (let s = 2 * half; s <= count; s++) sorted[groups[16 + weights[s]!]!++] = s;
+    for (let i = 2 * half; i < n; i++) {
+      const b = present[i]!;
+      sorted[groups[16 + weights[b]!]!++] = b;
+    }
     const entries = this.entries;
     let at = 0;
     // where each weight's symbols end in `sorted`: where its upper half ended
-    let k = groups[16]!;
+    let k = 0;
     for (let w = 1; w <= tableLog; w++) {
       const end = groups[16 + w]!;
       const length = (tableLog + 1 - w) << 8;
