@@ -7,7 +7,7 @@ import { FileSystemException, StateError, UnsupportedError } from '../base/error
 import { CountingOutputSink } from './buffered-chunk-output.js';
 import type { InputStream } from './input-stream.js';
 import { OutputStream, copyInputStream, type ByteList } from './output-stream.js';
-import type { StreamCompressor } from './stream-compressor.js';
+import { takesInputInPlace, type InPlaceInput, type StreamCompressor } from './stream-compressor.js';
 
 /**
  * Bytes of a piece read ahead: a few blocks of any codec, so that the reads under way hold
@@ -24,9 +24,20 @@ const PIECE = 524288;
 const WRITE_BEHIND_BUFFER = 131072;
 
 function readInto(fd: number, buffer: Uint8Array): Promise<number> {
-  return new Promise((resolve, reject) =>
+  const read = new Promise<number>((resolve, reject) =>
     fs.read(fd, buffer, 0, buffer.length, null, (error, n) => (error ? reject(error) : resolve(n))),
   );
+  // a failure is seen where the read is awaited; until then it is not a stray rejection
+  read.catch(() => undefined);
+  return read;
+}
+
+function openForReading(path: string): number {
+  try {
+    return fs.openSync(path, 'r');
+  } catch (error) {
+    throw FileSystemException.fromNode('Cannot open file', path, error);
+  }
 }
 
 /** Writes buffer[0, n) at `position`, resuming after a partial write. */
@@ -50,12 +61,7 @@ function writeAll(
  * before. A piece is a view of one of two buffers: it is valid until the next is asked for.
  */
 export async function* readAhead(path: string, pieceSize = PIECE): AsyncGenerator<Uint8Array, void, undefined> {
-  let fd: number;
-  try {
-    fd = fs.openSync(path, 'r');
-  } catch (error) {
-    throw FileSystemException.fromNode('Cannot open file', path, error);
-  }
+  const fd = openForReading(path);
   const buffers = [new Uint8Array(pieceSize), new Uint8Array(pieceSize)];
   let next: Promise<number> | undefined;
   try {
@@ -235,6 +241,53 @@ export class WriteBehindFileStream extends OutputStream {
 }
 
 /**
+ * Reads the file at `path` straight into the compressor's buffer, the next piece while it
+ * codes the one before; ends at the end of the file. Bytes beyond the content the
+ * compressor was pledged are handed to it as a chunk, which it refuses.
+ */
+async function readInPlace(
+  path: string,
+  compressor: StreamCompressor & InPlaceInput,
+  output: WriteBehindFileStream,
+): Promise<void> {
+  const fd = openForReading(path);
+  // where a read goes once the pledged content is all in: a file that grew shows here
+  const beyond = new Uint8Array(1);
+  let next: Promise<number> | undefined;
+  try {
+    let area = compressor.inputArea(PIECE);
+    next = readInto(fd, area.length > 0 ? area : beyond);
+    for (;;) {
+      const n = await awaitRead(next, path);
+      next = undefined;
+      if (n === 0) return;
+      if (area.length === 0) {
+        compressor.add(beyond.subarray(0, n));
+        return;
+      }
+      compressor.commitInput(n);
+      area = compressor.inputArea(PIECE);
+      next = readInto(fd, area.length > 0 ? area : beyond);
+      compressor.codeInput();
+      await output.drain();
+    }
+  } finally {
+    // a read under way still fills the compressor's buffer: the buffer is not given up,
+    // nor the descriptor closed, before it is done
+    if (next !== undefined) await next.catch(() => undefined);
+    fs.closeSync(fd);
+  }
+}
+
+async function awaitRead(read: Promise<number>, path: string): Promise<number> {
+  try {
+    return await read;
+  } catch (error) {
+    throw FileSystemException.fromNode('Cannot read file', path, error);
+  }
+}
+
+/**
  * Compresses the file `from` into the file `to` (created or truncated) with the compressor
  * that `open` makes over the output, given the input's size: the next piece of input is
  * read, and the output written, while a piece is coded. Resolves to the size written.
@@ -253,9 +306,13 @@ export async function compressFile(
   const output = WriteBehindFileStream.open(to);
   try {
     const compressor = open(new CountingOutputSink(output), size);
-    for await (const piece of readAhead(from)) {
-      compressor.add(piece);
-      await output.drain();
+    if (takesInputInPlace(compressor)) {
+      await readInPlace(from, compressor, output);
+    } else {
+      for await (const piece of readAhead(from)) {
+        compressor.add(piece);
+        await output.drain();
+      }
     }
     compressor.close();
     await output.finish();

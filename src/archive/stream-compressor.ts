@@ -50,8 +50,7 @@ export abstract class StreamCompressor {
 
   /** The caller keeps the chunk: nothing refers to it once add returns. */
   add(chunk: Uint8Array): void {
-    if (this.closed) throw new StateError('Cannot add to a closed sink');
-    if (this.hasError) throw this.firstError;
+    this.checkOpen();
     if (chunk.length === 0) return;
     if (this.readOffset !== this.endOffset) {
       this.appendPending(chunk);
@@ -75,6 +74,12 @@ export abstract class StreamCompressor {
     this.runStep(() => this.processInput());
     this.runStep(() => this.finishInput());
     this.output.close();
+  }
+
+  /** Throws unless more input may come: the sink is open and nothing has failed. */
+  protected checkOpen(): void {
+    if (this.closed) throw new StateError('Cannot add to a closed sink');
+    if (this.hasError) throw this.firstError;
   }
 
   /** n pending bytes from the read offset, as a view; not consumed. */
@@ -146,4 +151,22 @@ export abstract class StreamCompressor {
     this.readOffset = 0;
     this.endOffset = p;
   }
+}
+
+/**
+ * A compressor whose input is read straight into its own buffer, so nothing is copied in:
+ * `inputArea` gives the place of the next bytes (making room there first), `commitInput`
+ * takes the bytes written at its start, `codeInput` codes what was taken. The area stays
+ * untouched while `codeInput` runs, so a read may fill the next one meanwhile; it is
+ * valid until the next `inputArea`, `commitInput`, `add` or `close`.
+ */
+export interface InPlaceInput {
+  /** At most `max` bytes (at least one), or none once the pledged content is all taken. */
+  inputArea(max: number): Uint8Array;
+  commitInput(n: number): void;
+  codeInput(): void;
+}
+
+export function takesInputInPlace(compressor: StreamCompressor): compressor is StreamCompressor & InPlaceInput {
+  return 'inputArea' in compressor;
 }
