@@ -24,12 +24,9 @@ const PIECE = 524288;
 const WRITE_BEHIND_BUFFER = 131072;
 
 function readInto(fd: number, buffer: Uint8Array): Promise<number> {
-  const read = new Promise<number>((resolve, reject) =>
+  return new Promise((resolve, reject) =>
     fs.read(fd, buffer, 0, buffer.length, null, (error, n) => (error ? reject(error) : resolve(n))),
   );
-  // a failure is seen where the read is awaited; until then it is not a stray rejection
-  read.catch(() => undefined);
-  return read;
 }
 
 function openForReading(path: string): number {
@@ -166,6 +163,11 @@ export class WriteBehindFileStream extends OutputStream {
     throw new UnsupportedError('output written behind cannot be read back');
   }
 
+  /** Buffers being written. */
+  get backlog(): number {
+    return this.inFlight;
+  }
+
   /** Resolves once at most `limit` buffers are still being written; rejects on a failed write. */
   async drain(limit = 2): Promise<void> {
     while (this.inFlight > limit && this.failure === undefined) await this.nextWriteDone();
@@ -241,6 +243,47 @@ export class WriteBehindFileStream extends OutputStream {
 }
 
 /**
+ * One read at a time of a descriptor, with one callback for all of them: a piece costs
+ * the host's request and a promise, nothing more.
+ */
+class PieceReads {
+  /** The read's failure, where `next` resolved to −1. */
+  failure: unknown = undefined;
+  private result: Promise<number> | undefined;
+  private settle: ((n: number) => void) | undefined;
+  private readonly done = (error: NodeJS.ErrnoException | null, n: number): void => {
+    const settle = this.settle!;
+    this.settle = undefined;
+    if (error !== null) this.failure = error;
+    settle(error === null ? n : -1);
+  };
+
+  constructor(private readonly fd: number) {}
+
+  get busy(): boolean {
+    return this.result !== undefined;
+  }
+
+  start(buffer: Uint8Array, offset: number, length: number): void {
+    this.result = new Promise<number>((resolve) => {
+      this.settle = resolve;
+    });
+    try {
+      fs.read(this.fd, buffer, offset, length, null, this.done);
+    } catch (error) {
+      this.done(error as NodeJS.ErrnoException, 0);
+    }
+  }
+
+  /** The bytes the read under way brought, 0 at the end of the file, −1 when it failed; never rejects. */
+  async next(): Promise<number> {
+    const n = await this.result!;
+    this.result = undefined;
+    return n;
+  }
+}
+
+/**
  * Reads the file at `path` straight into the compressor's buffer, the next piece while it
  * codes the one before; ends at the end of the file. Bytes beyond the content the
  * compressor was pledged are handed to it as a chunk, which it refuses.
@@ -251,39 +294,33 @@ async function readInPlace(
   output: WriteBehindFileStream,
 ): Promise<void> {
   const fd = openForReading(path);
+  const reads = new PieceReads(fd);
   // where a read goes once the pledged content is all in: a file that grew shows here
   const beyond = new Uint8Array(1);
-  let next: Promise<number> | undefined;
   try {
-    let area = compressor.inputArea(PIECE);
-    next = readInto(fd, area.length > 0 ? area : beyond);
+    let room = compressor.inputArea(PIECE);
+    if (room > 0) reads.start(compressor.inputBuffer, compressor.inputOffset, room);
+    else reads.start(beyond, 0, 1);
     for (;;) {
-      const n = await awaitRead(next, path);
-      next = undefined;
+      const n = await reads.next();
+      if (n < 0) throw FileSystemException.fromNode('Cannot read file', path, reads.failure);
       if (n === 0) return;
-      if (area.length === 0) {
+      if (room === 0) {
         compressor.add(beyond.subarray(0, n));
         return;
       }
       compressor.commitInput(n);
-      area = compressor.inputArea(PIECE);
-      next = readInto(fd, area.length > 0 ? area : beyond);
+      room = compressor.inputArea(PIECE);
+      if (room > 0) reads.start(compressor.inputBuffer, compressor.inputOffset, room);
+      else reads.start(beyond, 0, 1);
       compressor.codeInput();
-      await output.drain();
+      if (output.backlog > 2) await output.drain();
     }
   } finally {
     // a read under way still fills the compressor's buffer: the buffer is not given up,
     // nor the descriptor closed, before it is done
-    if (next !== undefined) await next.catch(() => undefined);
+    if (reads.busy) await reads.next();
     fs.closeSync(fd);
-  }
-}
-
-async function awaitRead(read: Promise<number>, path: string): Promise<number> {
-  try {
-    return await read;
-  } catch (error) {
-    throw FileSystemException.fromNode('Cannot read file', path, error);
   }
 }
 

@@ -155,14 +155,17 @@ export abstract class StreamCompressor {
 
 /**
  * A compressor whose input is read straight into its own buffer, so nothing is copied in:
- * `inputArea` gives the place of the next bytes (making room there first), `commitInput`
- * takes the bytes written at its start, `codeInput` codes what was taken. The area stays
- * untouched while `codeInput` runs, so a read may fill the next one meanwhile; it is
- * valid until the next `inputArea`, `commitInput`, `add` or `close`.
+ * `inputArea` makes room for the next bytes at `inputOffset` of `inputBuffer`,
+ * `commitInput` takes those written there, `codeInput` codes what was taken. The area
+ * stays untouched while `codeInput` runs, so a read may fill the next one meanwhile; it
+ * is valid until the next `inputArea`, `commitInput`, `add` or `close`.
  */
 export interface InPlaceInput {
-  /** At most `max` bytes (at least one), or none once the pledged content is all taken. */
-  inputArea(max: number): Uint8Array;
+  /** Bytes that may go to the area: at most `max` (at least one), none once the pledged content is all taken. */
+  inputArea(max: number): number;
+  /** The buffer of the area, the same from the first `inputArea` on. */
+  readonly inputBuffer: Uint8Array;
+  readonly inputOffset: number;
   commitInput(n: number): void;
   codeInput(): void;
 }

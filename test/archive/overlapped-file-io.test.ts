@@ -187,6 +187,21 @@ describe('ZstdEncoder.encodeFile', () => {
     await expect(new ZstdEncoder(1).encodeFile(from, join(scratch.dir, 'changing.zst'))).rejects.toThrow(message);
   });
 
+  it('reports a read the host refuses as a file system error, once that read is done', async () => {
+    const from = join(scratch.dir, 'unreadable.bin');
+    writeFileSync(from, farMatches(1_000_000, 8));
+    const read = hostFs.read;
+    let calls = 0;
+    vi.spyOn(hostFs, 'read').mockImplementation(((...args: Parameters<typeof read>) => {
+      if (calls++ !== 3) return read(...args);
+      const done = args[args.length - 1] as (error: NodeJS.ErrnoException | null, n: number) => void;
+      setImmediate(() => done(Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' }), 0));
+    }) as typeof read);
+    await expect(new ZstdEncoder(1).encodeFile(from, join(scratch.dir, 'unreadable.zst'))).rejects.toBeInstanceOf(
+      FileSystemException,
+    );
+  });
+
   it('refuses a pipe, whose size is not known ahead', async () => {
     const fifo = join(scratch.dir, 'pipe');
     const made = spawn('mkfifo', [fifo]);

@@ -28,8 +28,6 @@ interface FrameSetup {
   readonly piece: number;
 }
 
-const emptyArea = new Uint8Array(0);
-
 export class ZstdStreamCompressor extends StreamCompressor implements InPlaceInput {
   readonly level: number;
   readonly contentSize: number;
@@ -46,6 +44,8 @@ export class ZstdStreamCompressor extends StreamCompressor implements InPlaceInp
   private staged = 0;
   /** The length of the last input area handed out. */
   private areaLength = 0;
+  /** Where the last input area starts in inputBuffer. */
+  inputOffset = 0;
 
   /** Never run the search in WebAssembly (the path of hosts without it). */
   readonly portable: boolean;
@@ -90,26 +90,31 @@ export class ZstdStreamCompressor extends StreamCompressor implements InPlaceInp
   }
 
   /**
-   * Where the next input bytes may be read straight into the window: at most `max` and at
-   * most a piece, none once the content is all in. Makes room first by a slide, and where
+   * Room for the next input bytes to be read straight into the window (at inputOffset): at
+   * most `max` and at most a piece, none once the content is all in. Makes room first by a slide, and where
    * that is not enough, codes the blocks taken in place so far (no read may be under way).
    */
-  inputArea(max: number): Uint8Array {
+  inputArea(max: number): number {
     this.checkOpen();
     this.areaLength = 0;
     if (this.pendingLength > 0) throw new StateError('Input added as chunks is still pending');
     const frame = this.frame();
     const wanted = Math.min(max, frame.piece, this.contentSize - this.absorbed - this.staged);
-    if (wanted <= 0) return emptyArea;
+    if (wanted <= 0) return 0;
     const window = frame.window;
     if (window.length - this.fillEnd - this.staged < wanted) this.slide(frame);
     if (window.length - this.fillEnd - this.staged < wanted && this.staged > 0) {
       this.runStep(() => this.processInput());
       this.slide(frame);
     }
-    const from = this.fillEnd + this.staged;
-    this.areaLength = Math.min(wanted, window.length - from);
-    return window.subarray(from, from + this.areaLength);
+    this.inputOffset = this.fillEnd + this.staged;
+    this.areaLength = Math.min(wanted, window.length - this.inputOffset);
+    return this.areaLength;
+  }
+
+  /** The window, where input areas lie. */
+  get inputBuffer(): Uint8Array {
+    return this.frame().window;
   }
 
   /** Takes the first n bytes of the last input area as input; codes nothing yet. */
