@@ -155,6 +155,12 @@ describe('ZstdEncoder.encodeFile', () => {
     expectSameBytes(zstdDecode(frame), data, 'decoded');
     await new ZstdEncoder(level, { portable: true }).encodeFile(from, to);
     expectSameBytes(readFileSync(to), frame, 'the portable frame');
+    // reads that end inside a block leave part of one behind at every slide
+    const read = hostFs.read;
+    vi.spyOn(hostFs, 'read').mockImplementation(((fd, buffer, offset, length, position, done) =>
+      read(fd, buffer, offset, Math.min(length, 99_999), position, done)) as typeof read);
+    await new ZstdEncoder(level).encodeFile(from, to);
+    expectSameBytes(readFileSync(to), frame, 'the frame of short reads');
   });
 
   it('takes short reads of any length as they come', async () => {

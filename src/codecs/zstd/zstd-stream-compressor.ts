@@ -71,8 +71,8 @@ export class ZstdStreamCompressor extends StreamCompressor implements InPlaceInp
       maxBlockSize,
       blockCompressor.cycleSize,
     );
-    // After a slide the window keeps the window size, a piece being coded and less than a
-    // block: a quarter of the rest lets a few pieces in before the next slide.
+    // After a slide the window keeps the window size and less than a block: a quarter of
+    // the rest lets four pieces in before the next slide.
     const room = windowLength - windowSize - maxBlockSize - blockCompressor.cycleSize;
     this.setup = {
       output: this.chunkOutput,
@@ -91,8 +91,9 @@ export class ZstdStreamCompressor extends StreamCompressor implements InPlaceInp
 
   /**
    * Room for the next input bytes to be read straight into the window (at inputOffset): at
-   * most `max` and at most a piece, none once the content is all in. Makes room first by a slide, and where
-   * that is not enough, codes the blocks taken in place so far (no read may be under way).
+   * most `max` and at most a piece, none once the content is all in. Where the rest of the
+   * buffer is too short, codes the blocks taken in place so far and slides (no read may be
+   * under way then).
    */
   inputArea(max: number): number {
     this.checkOpen();
@@ -102,8 +103,8 @@ export class ZstdStreamCompressor extends StreamCompressor implements InPlaceInp
     const wanted = Math.min(max, frame.piece, this.contentSize - this.absorbed - this.staged);
     if (wanted <= 0) return 0;
     const window = frame.window;
-    if (window.length - this.fillEnd - this.staged < wanted) this.slide(frame);
-    if (window.length - this.fillEnd - this.staged < wanted && this.staged > 0) {
+    if (window.length - this.fillEnd - this.staged < wanted) {
+      // the blocks taken are coded first, so the slide moves the window and less than a block
       this.runStep(() => this.processInput());
       this.slide(frame);
     }
