@@ -82,8 +82,19 @@ const asciiOnly = {
   },
 };
 
+/**
+ * The kernels as the text of an object of functions, each answering one kernel's module in
+ * base64: the engine compiles a function, and so makes the string, at its first call.
+ */
+function kernelFunctions(kernels: Record<string, string>): string {
+  const entries = Object.entries(kernels).map(
+    ([name, text]) => `${JSON.stringify(name)}: () => ${JSON.stringify(text)}`,
+  );
+  return `{ ${entries.join(', ')} }`;
+}
+
 export default defineConfig(async () => ({
-  define: { FORGEBAY_ASSEMBLED_KERNELS: JSON.stringify(await assembledKernels()) },
+  define: { FORGEBAY_ASSEMBLED_KERNELS: kernelFunctions(await assembledKernels()) },
   plugins: [asciiOnly],
   publicDir: false,
   build: {

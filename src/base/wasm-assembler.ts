@@ -578,10 +578,12 @@ export function assembleWasm(source: WasmModuleSource): Uint8Array {
 }
 
 // The bundles of the library carry every kernel assembled ahead: their build replaces
-// this name with an object of each kernel's module in base64, by kernel name (see
-// vite.lib.config.ts). Elsewhere it is not defined and kernels assemble at first use.
-declare const FORGEBAY_ASSEMBLED_KERNELS: Readonly<Record<string, string>> | undefined;
-const assembledAhead: Readonly<Record<string, string>> | undefined =
+// this name with an object of functions by kernel name, each answering the kernel's module
+// in base64 (see vite.lib.config.ts). A function's text is compiled at its first call, so
+// the engine makes strings only of the kernels a program uses. Elsewhere it is not
+// defined and kernels assemble at first use.
+declare const FORGEBAY_ASSEMBLED_KERNELS: Readonly<Record<string, () => string>> | undefined;
+const assembledAhead: Readonly<Record<string, () => string>> | undefined =
   typeof FORGEBAY_ASSEMBLED_KERNELS === 'object' ? FORGEBAY_ASSEMBLED_KERNELS : undefined;
 
 const kernelListings = new Map<string, () => Uint8Array>();
@@ -595,7 +597,7 @@ export function wasmKernel(name: string, assemble: () => Uint8Array): () => Uint
   kernelListings.set(name, assemble);
   return () => {
     const ahead = assembledAhead?.[name];
-    return ahead === undefined ? assemble() : base64Bytes(ahead);
+    return ahead === undefined ? assemble() : base64Bytes(ahead());
   };
 }
 

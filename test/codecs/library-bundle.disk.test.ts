@@ -23,6 +23,14 @@ const sample = new TextEncoder().encode(
 );
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
 
+/** The kernels base.js carries, by name: each a function that answers its module in base64. */
+function carriedKernels(text: string): Record<string, string> | undefined {
+  const literal = /const assembledAhead = (\{[\s\S]*?\n\});/.exec(text)?.[1];
+  return literal === undefined
+    ? undefined
+    : (JSON.parse(literal.replace(/(":) \(\) => /g, '$1')) as Record<string, string>);
+}
+
 /** The bundle files that loading the given ones reads: theirs and every file they import. */
 function bundleFilesOf(...names: string[]): Set<string> {
   const files = new Set<string>();
@@ -239,7 +247,7 @@ describe('the library bundles', () => {
 
   it('carries every kernel as its listing assembles now', async () => {
     const text = readFileSync(join(root, 'dist/lib/base.js'), 'utf8');
-    const literal = /const assembledAhead = (\{[\s\S]*?\n\});/.exec(text)?.[1];
+    const literal = carriedKernels(text);
     expect(literal).toBeDefined();
     // each kernel module defines its kernels as it loads
     await Promise.all([
@@ -253,13 +261,13 @@ describe('the library bundles', () => {
       import('../../src/codecs/zstd/zstd-lazy-kernel.js'),
     ]);
     const { assembleKernels } = await import('../../src/base/wasm-assembler.js');
-    expect(JSON.parse(literal!)).toEqual(assembleKernels());
+    expect(literal).toEqual(assembleKernels());
   });
 
   it('hands out each kernel carried ahead as its module bytes, with the host base64 decoder and without it', async () => {
     const path = join(root, 'dist/lib/base.js');
     const text = readFileSync(path, 'utf8');
-    const modules = JSON.parse(/const assembledAhead = (\{[\s\S]*?\n\});/.exec(text)![1]!) as Record<string, string>;
+    const modules = carriedKernels(text)!;
     const exported = /\bwasmKernel as (\w+)\b/.exec(text)![1]!;
     // An instance of the bundle of its own (another URL), whose kernels no other test has defined.
     const wasmKernel = (await import(`${pathToFileURL(path).href}?kernels`))[exported] as (
