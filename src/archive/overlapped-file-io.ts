@@ -243,85 +243,90 @@ export class WriteBehindFileStream extends OutputStream {
 }
 
 /**
- * One read at a time of a descriptor, with one callback for all of them: a piece costs
- * the host's request and a promise, nothing more.
- */
-class PieceReads {
-  /** The read's failure, where `next` resolved to −1. */
-  failure: unknown = undefined;
-  private result: Promise<number> | undefined;
-  private settle: ((n: number) => void) | undefined;
-  private readonly done = (error: NodeJS.ErrnoException | null, n: number): void => {
-    const settle = this.settle!;
-    this.settle = undefined;
-    if (error !== null) this.failure = error;
-    settle(error === null ? n : -1);
-  };
-
-  constructor(private readonly fd: number) {}
-
-  get busy(): boolean {
-    return this.result !== undefined;
-  }
-
-  start(buffer: Uint8Array, offset: number, length: number): void {
-    this.result = new Promise<number>((resolve) => {
-      this.settle = resolve;
-    });
-    try {
-      fs.read(this.fd, buffer, offset, length, null, this.done);
-    } catch (error) {
-      this.done(error as NodeJS.ErrnoException, 0);
-    }
-  }
-
-  /** The bytes the read under way brought, 0 at the end of the file, −1 when it failed; never rejects. */
-  async next(): Promise<number> {
-    const n = await this.result!;
-    this.result = undefined;
-    return n;
-  }
-}
-
-/**
  * Reads the file at `path` straight into the compressor's buffer, the next piece while it
  * codes the one before; ends at the end of the file. Bytes beyond the content the
- * compressor was pledged are handed to it as a chunk, which it refuses.
+ * compressor was pledged are handed to it as a chunk, which it refuses. Each piece is
+ * taken and coded in the read's callback (one function for all of them), so a piece costs
+ * the host's request and nothing more: no promise, no closure.
  */
-async function readInPlace(
+function readInPlace(
   path: string,
   compressor: StreamCompressor & InPlaceInput,
   output: WriteBehindFileStream,
 ): Promise<void> {
   const fd = openForReading(path);
-  const reads = new PieceReads(fd);
-  // where a read goes once the pledged content is all in: a file that grew shows here
-  const beyond = new Uint8Array(1);
-  try {
-    let room = compressor.inputArea(PIECE);
-    if (room > 0) reads.start(compressor.inputBuffer, compressor.inputOffset, room);
-    else reads.start(beyond, 0, 1);
-    for (;;) {
-      const n = await reads.next();
-      if (n < 0) throw FileSystemException.fromNode('Cannot read file', path, reads.failure);
-      if (n === 0) return;
-      if (room === 0) {
-        compressor.add(beyond.subarray(0, n));
-        return;
+  return new Promise<void>((resolve, reject) => {
+    // where a read goes once the pledged content is all in: a file that grew shows here
+    const beyond = new Uint8Array(1);
+    let room = 0;
+    let reading = false;
+    let draining = false;
+    /** A read that came back while the output drained: its byte count, else −1. */
+    let held = -1;
+    let failure: unknown = undefined;
+    let ended = false;
+
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      try {
+        fs.closeSync(fd);
+      } catch (error) {
+        failure ??= FileSystemException.fromNode('Cannot close file', path, error);
       }
-      compressor.commitInput(n);
-      room = compressor.inputArea(PIECE);
-      if (room > 0) reads.start(compressor.inputBuffer, compressor.inputOffset, room);
-      else reads.start(beyond, 0, 1);
-      compressor.codeInput();
-      if (output.backlog > 2) await output.drain();
-    }
-  } finally {
+      if (failure === undefined) resolve();
+      else reject(failure);
+    };
     // a read under way still fills the compressor's buffer: the buffer is not given up,
     // nor the descriptor closed, before it is done
-    if (reads.busy) await reads.next();
-    fs.closeSync(fd);
-  }
+    const fail = (error: unknown): void => {
+      failure ??= error;
+      if (!reading) end();
+    };
+    const issue = (): void => {
+      room = compressor.inputArea(PIECE);
+      if (room > 0) fs.read(fd, compressor.inputBuffer, compressor.inputOffset, room, null, done);
+      else fs.read(fd, beyond, 0, 1, null, done);
+      reading = true;
+    };
+    const take = (n: number): void => {
+      try {
+        if (n === 0) return end();
+        if (room === 0) {
+          compressor.add(beyond.subarray(0, n));
+          return end();
+        }
+        compressor.commitInput(n);
+        issue();
+        compressor.codeInput();
+        if (output.backlog > 2) {
+          draining = true;
+          output.drain().then(drained, fail);
+        }
+      } catch (error) {
+        fail(error);
+      }
+    };
+    const drained = (): void => {
+      draining = false;
+      if (held < 0 || failure !== undefined) return;
+      const n = held;
+      held = -1;
+      take(n);
+    };
+    function done(error: NodeJS.ErrnoException | null, n: number): void {
+      reading = false;
+      if (failure !== undefined) return end();
+      if (error !== null) return fail(FileSystemException.fromNode('Cannot read file', path, error));
+      if (draining) held = n;
+      else take(n);
+    }
+    try {
+      issue();
+    } catch (error) {
+      fail(error);
+    }
+  });
 }
 
 /**
