@@ -137,7 +137,7 @@ export class WriteBehindFileStream extends OutputStream {
     const view = bytes instanceof Uint8Array ? bytes : Uint8Array.from({ length: n }, (_, i) => bytes[i]! & 0xff);
     for (let at = 0; at < n;) {
       const piece = Math.min(n - at, this.buffer.length - this.pending);
-      this.buffer.set(view.subarray(at, at + piece), this.pending);
+      this.buffer.set(piece === view.length ? view : view.subarray(at, at + piece), this.pending);
       this.pending += piece;
       at += piece;
       if (this.pending === this.buffer.length) this.issue();

@@ -17,6 +17,8 @@ export abstract class StreamCompressor {
   private firstError: unknown = undefined;
   private hasError = false;
   private chunkOutputCache: BufferedChunkOutput | undefined;
+  /** The coding step as one function for every call (a closure a chunk would be garbage a chunk). */
+  protected readonly codeStep = (): void => this.processInput();
 
   constructor(output: CountingOutputSink) {
     this.output = output;
@@ -54,14 +56,14 @@ export abstract class StreamCompressor {
     if (chunk.length === 0) return;
     if (this.readOffset !== this.endOffset) {
       this.appendPending(chunk);
-      this.runStep(() => this.processInput());
+      this.runStep(this.codeStep);
       return;
     }
     this.pending = chunk;
     this.readOffset = 0;
     this.endOffset = chunk.length;
     try {
-      this.runStep(() => this.processInput());
+      this.runStep(this.codeStep);
     } finally {
       this.retainPending();
     }
@@ -71,7 +73,7 @@ export abstract class StreamCompressor {
     if (this.closed) return;
     this.closed = true;
     if (this.hasError) throw this.firstError;
-    this.runStep(() => this.processInput());
+    this.runStep(this.codeStep);
     this.runStep(() => this.finishInput());
     this.output.close();
   }

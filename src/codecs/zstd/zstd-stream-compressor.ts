@@ -105,7 +105,7 @@ export class ZstdStreamCompressor extends StreamCompressor implements InPlaceInp
     const window = frame.window;
     if (window.length - this.fillEnd - this.staged < wanted) {
       // the blocks taken are coded first, so the slide moves the window and less than a block
-      this.runStep(() => this.processInput());
+      this.runStep(this.codeStep);
       this.slide(frame);
     }
     this.inputOffset = this.fillEnd + this.staged;
@@ -131,7 +131,7 @@ export class ZstdStreamCompressor extends StreamCompressor implements InPlaceInp
   /** Codes every full block of the input taken in place. */
   codeInput(): void {
     this.checkOpen();
-    this.runStep(() => this.processInput());
+    this.runStep(this.codeStep);
   }
 
   /** Codes every full block of pending input. */
