@@ -133,7 +133,7 @@ describe('ZstdEncoder.encodeFile', () => {
     expectSameBytes(zstdDecode(frame), data, 'decoded');
   });
 
-  // At level 1 a large input is read in pieces of 128 KiB into a window buffer of
+  // At level 1 a large input is read in pieces of 256 KiB into a window buffer of
   // 1,179,649 bytes that keeps the last 512 KiB when it slides; at levels 3 and 5, in
   // pieces of 512 KiB into one of some 4.2 MB that keeps 2 MiB.
   it.each([

@@ -71,8 +71,8 @@ export class ZstdStreamCompressor extends StreamCompressor implements InPlaceInp
       maxBlockSize,
       blockCompressor.cycleSize,
     );
-    // After a slide the window keeps the window size and less than a block: a quarter of
-    // the rest lets four pieces in before the next slide.
+    // After a slide the window keeps the window size and less than a block: half the rest
+    // lets two pieces in before the next slide (fewer, larger pieces wait less for the host).
     const room = windowLength - windowSize - maxBlockSize - blockCompressor.cycleSize;
     this.setup = {
       output: this.chunkOutput,
@@ -84,7 +84,7 @@ export class ZstdStreamCompressor extends StreamCompressor implements InPlaceInp
       // The buffer never needs to hold more than the whole content.
       window: blockCompressor.windowBuffer(Math.min(windowLength, this.contentSize)),
       segmentPeriod: frameBlockLimit + maxBlockSize,
-      piece: Math.max(maxBlockSize, Math.min(524288, room >> 2)),
+      piece: Math.max(maxBlockSize, Math.min(524288, room >> 1)),
     };
     return this.setup;
   }
