@@ -34,9 +34,19 @@ export default tseslint.config(
     },
   },
   {
-    // the installed command is CommonJS (bin/package.json), as the command line's chunks are
-    files: ['bin/**/*.js'],
-    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly' } },
+    // the installed command is CommonJS (bin/package.json), as the command line's chunks are,
+    // and so is the build step that makes their code caches
+    files: ['bin/**/*.js', 'scripts/**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: {
+        require: 'readonly',
+        __dirname: 'readonly',
+        __filename: 'readonly',
+        process: 'readonly',
+        Buffer: 'readonly',
+      },
+    },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {

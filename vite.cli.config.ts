@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { asciiOnly } from './vite.ascii-only.js';
 
 const projectFolder = fileURLToPath(new URL('.', import.meta.url));
 const source = fileURLToPath(new URL('./src/', import.meta.url));
@@ -115,7 +116,7 @@ function classNamesKept(): Plugin {
 
 export default defineConfig({
   publicDir: false,
-  plugins: [moduleUrlOfBuiltModule(), moduleListOfChunks(), classNamesKept()],
+  plugins: [moduleUrlOfBuiltModule(), moduleListOfChunks(), classNamesKept(), asciiOnly],
   build: {
     outDir: fileURLToPath(new URL('./dist/command-line', import.meta.url)),
     emptyOutDir: true,

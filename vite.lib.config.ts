@@ -16,6 +16,7 @@ import { builtinModules } from 'node:module';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defineConfig } from 'vite';
+import { asciiOnly } from './vite.ascii-only.js';
 
 const source = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url));
 
@@ -64,23 +65,6 @@ async function assembledKernels(): Promise<Record<string, string>> {
   };
   return assembler.assembleKernels();
 }
-
-/**
- * Writes every character beyond ASCII in the bundles as its \u escape (the same text in
- * strings, templates, patterns and names; letters in comments). A script with one such
- * character is held by the engine at two bytes a character, all of it: half a megabyte
- * more for the zstd codec's files, for a table of code page 437 and a few signs in comments.
- */
-const asciiOnly = {
-  name: 'forgebay-ascii-only',
-  // on the bundle as written: the build's own last steps print strings' letters as they are
-  generateBundle(_options: unknown, bundle: Record<string, { type: string; code?: string }>): void {
-    for (const file of Object.values(bundle)) {
-      if (file.type !== 'chunk' || file.code === undefined) continue;
-      file.code = file.code.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-    }
-  },
-};
 
 /**
  * The kernels as the text of an object of functions, each answering one kernel's module in

@@ -36,6 +36,14 @@ export interface RoundOptions {
    * it ends the line (default 0.02): further rounds would hardly move the best figures.
    */
   settle?: number;
+  /**
+   * Past the minimum, one of ours whose round lowered its best by no more than `settle` runs
+   * no further rounds while the peers still improve. Never the other way round: a peer stopped
+   * early would give ours more tries at a lucky best than the peer it is measured against.
+   */
+  oursSettle?: boolean;
+  /** How many contenders, from the first, are ours (default 1); the others are peers. */
+  ours?: number;
 }
 
 /**
@@ -52,15 +60,18 @@ export async function bestOf(
   const minimum = Math.max(2, Math.min(rounds, options.minimum ?? rounds));
   const settle = options.settle ?? 0.02;
   const best: Measurement[] = contenders.map(() => ({ seconds: Infinity, rounds: [] }));
+  const done = contenders.map(() => false);
   for (let round = 0; round < rounds; round++) {
-    const order = contenders.map((_, i) => i);
+    const order = contenders.map((_, i) => i).filter((i) => !done[i]);
     if (round % 2 === 1) order.reverse();
     let settled = true;
     for (const i of order) {
       global.gc?.();
       const m = await contenders[i]!.run();
       const b = best[i]!;
-      if (m.seconds < b.seconds * (1 - settle)) settled = false;
+      const improved = m.seconds < b.seconds * (1 - settle);
+      if (improved) settled = false;
+      else if (options.oursSettle === true && i < (options.ours ?? 1) && round + 1 >= minimum) done[i] = true;
       b.seconds = Math.min(b.seconds, m.seconds);
       b.rounds!.push(m.seconds);
       if (m.peakMb !== undefined) b.peakMb = Math.max(b.peakMb ?? 0, m.peakMb);
@@ -146,13 +157,15 @@ export function report(name: string, ours: Measurement, peerName: string, peer: 
 
 /**
  * The best and worst ratio of one round's pair (each round runs both sides back to back),
- * so that a line shows how much the machine's noise moved it.
+ * so that a line shows how much the machine's noise moved it. Where ours settled
+ * earlier (`oursSettle`), the rounds both ran.
  */
 function roundSpread(ours: Measurement, peer: Measurement): string {
   const a = ours.rounds ?? [];
   const b = peer.rounds ?? [];
-  if (a.length < 2 || a.length !== b.length) return '';
-  const ratios = a.map((seconds, i) => seconds / b[i]!);
+  const both = Math.min(a.length, b.length);
+  if (both < 2) return '';
+  const ratios = a.slice(0, both).map((seconds, i) => seconds / b[i]!);
   return ` (rounds ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`;
 }
 
@@ -173,6 +186,33 @@ export function sameBytes(line: string, a: Uint8Array | string, b: Uint8Array | 
   const bytes = (x: Uint8Array | string) =>
     typeof x === 'string' ? readFileSync(x) : Buffer.from(x.buffer, x.byteOffset, x.byteLength);
   if (Buffer.compare(bytes(a), bytes(b)) !== 0) throw new Error(`${line}: the output is not the expected bytes`);
+}
+
+/**
+ * A file-to-file task as a contender that checks its output without a run of its own: the
+ * first run writes to a file, checked against `expected` once the process has exited; later
+ * runs write to /dev/null. Writing the file can only slow that round, never flatter ours.
+ */
+export function checkedTask(
+  line: string,
+  task: string,
+  args: readonly string[],
+  expected: Uint8Array | string,
+): () => Measurement {
+  let checked = false;
+  return () => {
+    if (checked) return runTask(task, [...args, '/dev/null']);
+    const scratch = mkdtempSync(join(tmpdir(), 'forgebay-bench-check-'));
+    try {
+      const out = join(scratch, 'out');
+      const measured = runTask(task, [...args, out]);
+      sameBytes(line, out, expected);
+      checked = true;
+      return measured;
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  };
 }
 
 /** Runs a file-to-file task once more, untimed, and checks its output against `expected`. */

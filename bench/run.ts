@@ -4,6 +4,8 @@
 // First the samples the chosen suites read are made, several at once (a suite lists
 // their makers in `samples`); then the suites run one after another, alone on the machine
 // as far as the bench goes. Each suite prints its wall and CPU seconds, the run its total.
+// `npm run bench` compiles the bench beside the build, without its type check (which
+// `npm run typecheck` holds), so that the compile costs the run no time of its own.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';

@@ -1,7 +1,7 @@
 // One measured transfer in a process of its own, so its peak resident memory is its own:
 // "ours" runs ResourceDownloadManager.run against the stand-in, "plain" pipes a node:https
 // GET of the same archive to a file. Prints one JSON line with the figures.
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import * as https from 'node:https';
 import { pipeline } from 'node:stream/promises';
 import { MemoryPreferencesBackend, createPreferencesCache } from '../../src/core/preferences-cache.js';
@@ -14,6 +14,18 @@ const startRss = process.memoryUsage().rss;
 const started = process.hrtime.bigint();
 const seconds = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e9;
 
+/**
+ * The peak resident set of this process's own memory, in bytes: VmHWM of /proc/self/status.
+ * Not `resourceUsage().maxRSS`: a child that node spawns starts from a vfork of its parent,
+ * and the kernel carries the parent's resident set over the exec into the child's maxRSS, so
+ * a bench process holding 300 MB made a 40 MB child read 300 MB.
+ */
+function peakBytes(): number {
+  const kilobytes = /^VmHWM:\s*(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+  if (kilobytes === undefined) throw new Error('no VmHWM in /proc/self/status');
+  return Number(kilobytes) * 1024;
+}
+
 if (mode === 'plain') {
   await new Promise<void>((resolve, reject) => {
     https
@@ -23,7 +35,7 @@ if (mode === 'plain') {
       .on('error', reject);
   });
   const total = seconds(started);
-  console.log(JSON.stringify({ total, growth: process.resourceUsage().maxRSS * 1024 - startRss }));
+  console.log(JSON.stringify({ total, growth: peakBytes() - startRss }));
 } else {
   const cache = await createPreferencesCache(new MemoryPreferencesBackend());
   const client = serviceClientOver(cache, serviceUrl);
@@ -49,7 +61,7 @@ if (mode === 'plain') {
       total,
       transfer: total - verify,
       verify,
-      growth: process.resourceUsage().maxRSS * 1024 - startRss,
+      growth: peakBytes() - startRss,
     }),
   );
 }

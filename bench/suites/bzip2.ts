@@ -25,7 +25,7 @@ import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.j
 import { Bzip2Decoder, Bzip2Encoder } from '../../src/codecs/bzip2/index.js';
 import {
   bestOf,
-  checkTaskOutput,
+  checkedTask,
   report,
   reportSize,
   reportValue,
@@ -123,10 +123,9 @@ export async function run(): Promise<void> {
   sameBytes('bzip2 decode (in memory)', last!, original);
   report(`bzip2 decode ${decodeMb} MB mixed (in memory)`, ours!, 'seek-bzip', seek!, size);
   const [oursProcess, native] = await bestOf(ROUNDS, [
-    { name: 'ours', run: () => runTask('bzip2-decode', [packed, '/dev/null']) },
+    { name: 'ours', run: checkedTask('bzip2 decode (process)', 'bzip2-decode', [packed], original) },
     { name: 'bzip2 -dc', run: () => runProcess('bzip2', ['-dc', packed]) },
   ]);
-  checkTaskOutput('bzip2 decode (process)', 'bzip2-decode', [packed], original);
   report(`bzip2 decode ${decodeMb} MB mixed (process)`, oursProcess!, 'bzip2 -dc', native!, size);
 
   const encodeMb = ENCODE_MB;
@@ -141,7 +140,7 @@ export async function run(): Promise<void> {
         { name: 'ours', run: () => runTask('bzip2-encode', [raw, ourFile]) },
         { name: 'bzip2 -9', run: () => runProcess('bzip2', ['-9', '-c', raw], { stdout: theirFile }) },
       ],
-      { minimum: 2 },
+      { minimum: 2, oursSettle: true },
     );
     sameBytes('bzip2 encode (process)', spawnSync('bzip2', ['-dc', ourFile], { maxBuffer: 1 << 30 }).stdout, raw);
     report(`bzip2 encode ${encodeMb} MB mixed (process)`, oursEncode!, 'bzip2 -9', nativeEncode!, encodeMb * 1e6);

@@ -20,8 +20,8 @@ import { mixedBytes, mixedFile, type SampleMaker } from '../samples.js';
 const ROUNDS = 5;
 /** Rounds of the cold lines, whose processes vary more (and the peer's start the most). */
 const COLD_ROUNDS = 7;
-// every line runs until its best figures settle, at least three rounds
-const settled = { minimum: 3 };
+// every line runs until its best figures settle, at least three rounds; ours settled runs no more
+const settled = { minimum: 3, oursSettle: true };
 
 export const samples: readonly SampleMaker[] = [() => mixedFile(64)];
 

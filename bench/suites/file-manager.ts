@@ -54,7 +54,7 @@ export async function run(): Promise<void> {
           },
         },
       ],
-      { minimum: 2 },
+      { minimum: 2, oursSettle: true },
     );
     const bytes = megabytes * 1e6;
     const label = `${files} files, ${megabytes} MB`;
@@ -84,7 +84,7 @@ export async function run(): Promise<void> {
           },
         },
       ],
-      { minimum: 2 },
+      { minimum: 2, oursSettle: true },
     );
     report(`import zip into empty folder, ${label}`, imported!, 'unzip -q', unzipped!, bytes);
     await cleanUpExportTemp(archive);

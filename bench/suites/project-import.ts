@@ -74,7 +74,7 @@ export async function run(): Promise<void> {
           run: into((folder) => timeOnce(() => execFileSync('unzip', ['-q', archive, '-d', folder]))),
         },
       ],
-      { minimum: 2 },
+      { minimum: 2, oursSettle: true },
     );
     report(`inspect+extract ${megabytes} MB, ${files} files`, ours!, 'unzip -q', unzip!, megabytes * 1e6);
   } finally {

@@ -12,16 +12,11 @@ import {
   convertRichText,
   richTextMarkdownOptions,
 } from '../../src/web/richtext/index.js';
-import { report, reportValue, timeOnce } from '../harness.js';
-
-/** The best of `repeat` runs, in seconds. */
-async function timeBest(fn: () => unknown | Promise<unknown>, repeat: number): Promise<number> {
-  let best = Infinity;
-  for (let i = 0; i < repeat; i++) best = Math.min(best, (await timeOnce(fn)).seconds);
-  return best;
-}
+import { bestOf, report, reportValue, timeOnce } from '../harness.js';
 
 const REPEAT = 5;
+// the first round is also the engine's warm-up: at least three, until the best figures settle
+const rounds = { minimum: 3 };
 
 function rng(seed: number): () => number {
   let state = seed >>> 0 || 1;
@@ -85,27 +80,45 @@ export async function run(): Promise<void> {
     ['1,000,000-character document', markdownSample(1_000_000, true)],
   ];
   for (const [name, source] of samples) {
-    const nodes = convertRichText(source, MarkdownFormat.markdown, policy).nodes.length;
-    if (nodes === 0) throw new Error(`${name} converted to nothing`);
-    let bestOurs = Infinity;
-    let bestLibraries = Infinity;
+    // every conversion is checked, inside the round it is timed in: converting to nothing is no result
+    const convert = () => {
+      if (convertRichText(source, MarkdownFormat.markdown, policy).nodes.length === 0)
+        throw new Error(`${name} converted to nothing`);
+    };
     // Ours and the libraries alternate, so a change of machine load hits both alike.
-    for (let round = 0; round < REPEAT; round++) {
-      bestOurs = Math.min(bestOurs, await timeBest(() => convertRichText(source, MarkdownFormat.markdown, policy), 1));
-      bestLibraries = Math.min(
-        bestLibraries,
-        await timeBest(() => parseFragment(fragmentContext, micromark(source, richTextMarkdownOptions), {}), 1),
-      );
-    }
-    report(`rich text ${name}`, { seconds: bestOurs }, 'micromark + parse5', { seconds: bestLibraries });
+    const [ours, libraries] = await bestOf(
+      REPEAT,
+      [
+        { name: 'ours', run: () => timeOnce(convert) },
+        {
+          name: 'micromark + parse5',
+          run: () => timeOnce(() => parseFragment(fragmentContext, micromark(source, richTextMarkdownOptions), {})),
+        },
+      ],
+      { ...rounds, oursSettle: true },
+    );
+    report(`rich text ${name}`, ours!, 'micromark + parse5', libraries!);
     if (source.length < 32_000)
-      reportValue(`rich text ${name} in a frame`, bestOurs * 1000, 'one 16 ms frame', 16, 'ms');
+      reportValue(`rich text ${name} in a frame`, ours!.seconds * 1000, 'one 16 ms frame', 16, 'ms');
   }
 
   const [postName, post] = samples[0]!;
   const converter = workerThreadsRichTextConverter();
   await converter.convert('warm up', MarkdownFormat.markdown, policy);
-  const roundTrip = await timeBest(() => converter.convert(post, MarkdownFormat.markdown, policy), REPEAT);
-  const inThread = await timeBest(() => convertRichText(post, MarkdownFormat.markdown, policy), REPEAT);
-  report(`rich text ${postName} worker round trip`, { seconds: roundTrip }, 'on this thread', { seconds: inThread });
+  const [roundTrip, inThread] = await bestOf(
+    REPEAT,
+    [
+      {
+        name: 'worker round trip',
+        run: () =>
+          timeOnce(async () => {
+            const result = await converter.convert(post, MarkdownFormat.markdown, policy);
+            if (result.nodes.length === 0) throw new Error(`${postName} converted to nothing in the worker`);
+          }),
+      },
+      { name: 'on this thread', run: () => timeOnce(() => convertRichText(post, MarkdownFormat.markdown, policy)) },
+    ],
+    rounds,
+  );
+  report(`rich text ${postName} worker round trip`, roundTrip!, 'on this thread', inThread!);
 }

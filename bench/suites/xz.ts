@@ -8,7 +8,7 @@ import xzDecompress from 'xz-decompress';
 import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 import { XzDecoder } from '../../src/codecs/xz/index.js';
 import { join } from 'node:path';
-import { bestOf, checkTaskOutput, report, reportValue, runProcess, runTask, sameBytes, timeOnce } from '../harness.js';
+import { bestOf, checkedTask, report, reportValue, runProcess, runTask, sameBytes, timeOnce } from '../harness.js';
 import { dataDir, mixedFile, partialPath, type SampleMaker } from '../samples.js';
 
 const MEGABYTES = 50;
@@ -87,7 +87,7 @@ export async function run(): Promise<void> {
           }),
       },
     ],
-    { minimum: 2 },
+    { minimum: 2, oursSettle: true },
   );
   const original = readFileSync(mixedFile(MEGABYTES));
   sameBytes('xz -6 decode (in memory)', last!, original);
@@ -95,12 +95,11 @@ export async function run(): Promise<void> {
   const [oursProcess, native] = await bestOf(
     PROCESS_ROUNDS,
     [
-      { name: 'ours', run: () => runTask('xz-decode', [packed, '/dev/null']) },
+      { name: 'ours', run: checkedTask('xz -6 decode (process)', 'xz-decode', [packed], original) },
       { name: 'xz -dc -T1', run: () => runProcess('xz', ['-dc', '-T1', packed]) },
     ],
-    { minimum: 3 },
+    { minimum: 3, oursSettle: true },
   );
-  checkTaskOutput('xz -6 decode (process)', 'xz-decode', [packed], original);
   report(`xz -6 decode ${MEGABYTES} MB mixed (process)`, oursProcess!, 'xz -dc -T1', native!, size);
   const large = largeStream();
   const [oursLarge, nativeLarge] = await bestOf(LARGE_ROUNDS, [

@@ -4,23 +4,16 @@
 // its benchmark of decoding in memory, checksum verified), and as a whole process, file
 // to /dev/null, against `zstd -d`. In memory against fzstd each round makes a new output,
 // as fzstd does; against the library ours decodes into an output buffer kept from round
-// to round, as `zstd -b` does.
+// to round, as `zstd -b` does. `zstd -d` runs with --no-asyncio: its asynchronous I/O
+// hands every frame to another thread, 8 s of thread hand-offs for the 100,000 small
+// frames against 0.17 s without, and it is never faster with it into /dev/null.
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync, readSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decompress as fzstdDecompress } from 'fzstd';
 import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 import { ZstdDecoder, ZstdEncoder } from '../../src/codecs/zstd/index.js';
-import {
-  bestOf,
-  checkTaskOutput,
-  report,
-  runProcess,
-  runTask,
-  sameBytes,
-  timeOnce,
-  type Measurement,
-} from '../harness.js';
+import { bestOf, checkedTask, report, runProcess, runTask, sameBytes, timeOnce, type Measurement } from '../harness.js';
 import { dataDir, mixedBytes, mixedFile, partialPath, type SampleMaker } from '../samples.js';
 
 const MEGABYTES = Number(process.env.FORGEBAY_ZSTD_BENCH_MB ?? 100);
@@ -94,6 +87,8 @@ async function gigabyteStream(): Promise<string> {
 }
 
 const LEVELS = [1, 3, 19];
+/** The zstd command decoding to stdout (discarded) at its fastest. */
+const nativeDecode = ['-d', '-c', '-q', '--no-asyncio'];
 
 export const samples: readonly SampleMaker[] = [
   ...LEVELS.map((level) => () => compressed(mixedFile(MEGABYTES), level)),
@@ -136,7 +131,7 @@ export async function run(): Promise<void> {
         },
         { name: 'zstd -b -d', run: () => nativeInMemory(file, size) },
       ],
-      { minimum: 2 },
+      { minimum: 2, oursSettle: true, ours: 2 },
     );
     const name = `zstd decode level ${level}, ${MEGABYTES} MB mixed`;
     const original = readFileSync(path);
@@ -148,20 +143,20 @@ export async function run(): Promise<void> {
     const [oursProcess, native] = await bestOf(
       PROCESS_ROUNDS,
       [
-        { name: 'ours', run: () => runTask('zstd-decode', [file, '/dev/null']) },
-        { name: 'zstd -d', run: () => runProcess('zstd', ['-d', '-c', '-q', file]) },
+        { name: 'ours', run: checkedTask(`${name} (process)`, 'zstd-decode', [file], original) },
+        { name: 'zstd -d', run: () => runProcess('zstd', [...nativeDecode, file]) },
       ],
-      { minimum: 3 },
+      { minimum: 3, oursSettle: true },
     );
-    checkTaskOutput(`${name} (process)`, 'zstd-decode', [file], original);
     report(`${name} (process)`, oursProcess!, 'zstd -d', native!, size);
   }
   const tiny = tinyFrames();
   const [oursTiny, nativeTiny] = await bestOf(
     ROUNDS,
     [
-      { name: 'ours', run: () => runTask('zstd-decode', [tiny, '/dev/null']) },
-      { name: 'zstd -d', run: () => runProcess('zstd', ['-d', '-c', '-q', tiny]) },
+      // the frames hold the 20 MB sample, 200 bytes each, in order
+      { name: 'ours', run: checkedTask('zstd decode 100,000 frames', 'zstd-decode', [tiny], mixedFile(20)) },
+      { name: 'zstd -d', run: () => runProcess('zstd', [...nativeDecode, tiny]) },
     ],
     { minimum: 2 },
   );
@@ -170,7 +165,7 @@ export async function run(): Promise<void> {
   const gigabyte = await gigabyteStream();
   const [oursStream, nativeStream] = await bestOf(1, [
     { name: 'ours', run: () => runTask('zstd-decode', [gigabyte, '/dev/null']) },
-    { name: 'zstd -d', run: () => runProcess('zstd', ['-d', '-c', '-q', gigabyte]) },
+    { name: 'zstd -d', run: () => runProcess('zstd', [...nativeDecode, gigabyte]) },
   ]);
   report('zstd decode 1 GB stream, level 3 (process, streamed)', oursStream!, 'zstd -d', nativeStream!, 1e9);
 }

@@ -1,0 +1,50 @@
+// The bench's rounds: when a line stops, which contenders run in each round, and the
+// spread of round ratios it prints.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bestOf, report, type Contender, type RoundOptions } from '../../bench/harness.js';
+
+/** A contender whose runs take the given seconds, one a round; it counts its runs. */
+function scripted(name: string, seconds: readonly number[]): Contender & { runs: number } {
+  const contender = {
+    name,
+    runs: 0,
+    run: () => ({ seconds: seconds[contender.runs++]! }),
+  };
+  return contender;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('bestOf', () => {
+  // ours has its best from the first round; the peer keeps improving until its fifth
+  const ours = [1.0, 1.0, 1.0, 1.0, 1.0];
+  const peer = [2.0, 1.8, 1.6, 1.5, 1.49];
+  it.each<[string, RoundOptions, readonly number[], readonly number[], number, number]>([
+    ['every contender runs until no best moves', { minimum: 2 }, ours, peer, 5, 5],
+    ['ours settled runs no further rounds', { minimum: 2, oursSettle: true }, ours, peer, 2, 5],
+    ['ours does not settle before the minimum', { minimum: 3, oursSettle: true }, ours, peer, 3, 5],
+    // the other way round the peer runs on: it never has fewer tries than ours
+    ['a settled peer runs as long as ours', { minimum: 2, oursSettle: true }, peer, ours, 5, 5],
+    ['the line stops once no best moves', { minimum: 2, oursSettle: true }, ours, ours, 2, 2],
+  ])('%s', async (_, options, oursSeconds, peerSeconds, oursRuns, peerRuns) => {
+    const a = scripted('ours', oursSeconds);
+    const b = scripted('peer', peerSeconds);
+    const [bestA, bestB] = await bestOf(5, [a, b], options);
+    expect([a.runs, b.runs]).toEqual([oursRuns, peerRuns]);
+    expect(bestA!.seconds).toBe(Math.min(...oursSeconds.slice(0, oursRuns)));
+    expect(bestB!.seconds).toBe(Math.min(...peerSeconds.slice(0, peerRuns)));
+    expect([bestA!.rounds!.length, bestB!.rounds!.length]).toEqual([oursRuns, peerRuns]);
+  });
+
+  it('prints the spread over the rounds both sides ran', async () => {
+    const [bestA, bestB] = await bestOf(5, [scripted('ours', ours), scripted('peer', peer)], {
+      minimum: 2,
+      oursSettle: true,
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    report('line', bestA!, 'peer', bestB!);
+    expect(log).toHaveBeenCalledWith('line: ours 1.00 s, peer 1.49 s, ratio 0.67 (rounds 0.50-0.56)');
+  });
+});
