@@ -95,7 +95,7 @@ function kernelsAhead(assembled: Map<string, Record<string, string>>) {
       const kernels = assembled.get(path);
       if (kernels === undefined) return undefined;
       const calls = Object.entries(kernels).map(
-        ([name, base64]) => `registerAssembledKernel(${JSON.stringify(name)}, ${JSON.stringify(base64)});`,
+        ([name, base64]) => `registerAssembledKernel(${JSON.stringify(name)}, () => ${JSON.stringify(base64)});`,
       );
       return [`import { registerAssembledKernel } from ${JSON.stringify(assembler)};`, ...calls, code].join('\n');
     },

@@ -65,7 +65,7 @@ export class BufferedChunkOutput extends OutputStream {
     let from = 0;
     while (from < n) {
       const piece = Math.min(CHUNK - this.pending, n - from);
-      this.buffer.set(bytes.subarray(from, from + piece), this.pending);
+      this.buffer.set(piece === n ? bytes : bytes.subarray(from, from + piece), this.pending);
       this.pending += piece;
       from += piece;
       if (this.pending === CHUNK) {

@@ -7,7 +7,7 @@ import { FileSystemException, StateError, UnsupportedError } from '../base/error
 import { CountingOutputSink } from './buffered-chunk-output.js';
 import type { InputStream } from './input-stream.js';
 import { OutputStream, copyInputStream, type ByteList } from './output-stream.js';
-import type { StreamCompressor } from './stream-compressor.js';
+import { takesInputInPlace, type InPlaceInput, type StreamCompressor } from './stream-compressor.js';
 
 /**
  * Bytes of a piece read ahead: a few blocks of any codec, so that the reads under way hold
@@ -27,6 +27,14 @@ function readInto(fd: number, buffer: Uint8Array): Promise<number> {
   return new Promise((resolve, reject) =>
     fs.read(fd, buffer, 0, buffer.length, null, (error, n) => (error ? reject(error) : resolve(n))),
   );
+}
+
+function openForReading(path: string): number {
+  try {
+    return fs.openSync(path, 'r');
+  } catch (error) {
+    throw FileSystemException.fromNode('Cannot open file', path, error);
+  }
 }
 
 /** Writes buffer[0, n) at `position`, resuming after a partial write. */
@@ -50,12 +58,7 @@ function writeAll(
  * before. A piece is a view of one of two buffers: it is valid until the next is asked for.
  */
 export async function* readAhead(path: string, pieceSize = PIECE): AsyncGenerator<Uint8Array, void, undefined> {
-  let fd: number;
-  try {
-    fd = fs.openSync(path, 'r');
-  } catch (error) {
-    throw FileSystemException.fromNode('Cannot open file', path, error);
-  }
+  const fd = openForReading(path);
   const buffers = [new Uint8Array(pieceSize), new Uint8Array(pieceSize)];
   let next: Promise<number> | undefined;
   try {
@@ -134,7 +137,7 @@ export class WriteBehindFileStream extends OutputStream {
     const view = bytes instanceof Uint8Array ? bytes : Uint8Array.from({ length: n }, (_, i) => bytes[i]! & 0xff);
     for (let at = 0; at < n;) {
       const piece = Math.min(n - at, this.buffer.length - this.pending);
-      this.buffer.set(view.subarray(at, at + piece), this.pending);
+      this.buffer.set(piece === view.length ? view : view.subarray(at, at + piece), this.pending);
       this.pending += piece;
       at += piece;
       if (this.pending === this.buffer.length) this.issue();
@@ -158,6 +161,11 @@ export class WriteBehindFileStream extends OutputStream {
 
   override readBack(_start: number, _end?: number): Uint8Array {
     throw new UnsupportedError('output written behind cannot be read back');
+  }
+
+  /** Buffers being written. */
+  get backlog(): number {
+    return this.inFlight;
   }
 
   /** Resolves once at most `limit` buffers are still being written; rejects on a failed write. */
@@ -235,6 +243,93 @@ export class WriteBehindFileStream extends OutputStream {
 }
 
 /**
+ * Reads the file at `path` straight into the compressor's buffer, the next piece while it
+ * codes the one before; ends at the end of the file. Bytes beyond the content the
+ * compressor was pledged are handed to it as a chunk, which it refuses. Each piece is
+ * taken and coded in the read's callback (one function for all of them), so a piece costs
+ * the host's request and nothing more: no promise, no closure.
+ */
+function readInPlace(
+  path: string,
+  compressor: StreamCompressor & InPlaceInput,
+  output: WriteBehindFileStream,
+): Promise<void> {
+  const fd = openForReading(path);
+  return new Promise<void>((resolve, reject) => {
+    // where a read goes once the pledged content is all in: a file that grew shows here
+    const beyond = new Uint8Array(1);
+    let room = 0;
+    let reading = false;
+    let draining = false;
+    /** A read that came back while the output drained: its byte count, else −1. */
+    let held = -1;
+    let failure: unknown = undefined;
+    let ended = false;
+
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      try {
+        fs.closeSync(fd);
+      } catch (error) {
+        failure ??= FileSystemException.fromNode('Cannot close file', path, error);
+      }
+      if (failure === undefined) resolve();
+      else reject(failure);
+    };
+    // a read under way still fills the compressor's buffer: the buffer is not given up,
+    // nor the descriptor closed, before it is done
+    const fail = (error: unknown): void => {
+      failure ??= error;
+      if (!reading) end();
+    };
+    const issue = (): void => {
+      room = compressor.inputArea(PIECE);
+      if (room > 0) fs.read(fd, compressor.inputBuffer, compressor.inputOffset, room, null, done);
+      else fs.read(fd, beyond, 0, 1, null, done);
+      reading = true;
+    };
+    const take = (n: number): void => {
+      try {
+        if (n === 0) return end();
+        if (room === 0) {
+          compressor.add(beyond.subarray(0, n));
+          return end();
+        }
+        compressor.commitInput(n);
+        issue();
+        compressor.codeInput();
+        if (output.backlog > 2) {
+          draining = true;
+          output.drain().then(drained, fail);
+        }
+      } catch (error) {
+        fail(error);
+      }
+    };
+    const drained = (): void => {
+      draining = false;
+      if (held < 0 || failure !== undefined) return;
+      const n = held;
+      held = -1;
+      take(n);
+    };
+    function done(error: NodeJS.ErrnoException | null, n: number): void {
+      reading = false;
+      if (failure !== undefined) return end();
+      if (error !== null) return fail(FileSystemException.fromNode('Cannot read file', path, error));
+      if (draining) held = n;
+      else take(n);
+    }
+    try {
+      issue();
+    } catch (error) {
+      fail(error);
+    }
+  });
+}
+
+/**
  * Compresses the file `from` into the file `to` (created or truncated) with the compressor
  * that `open` makes over the output, given the input's size: the next piece of input is
  * read, and the output written, while a piece is coded. Resolves to the size written.
@@ -253,9 +348,13 @@ export async function compressFile(
   const output = WriteBehindFileStream.open(to);
   try {
     const compressor = open(new CountingOutputSink(output), size);
-    for await (const piece of readAhead(from)) {
-      compressor.add(piece);
-      await output.drain();
+    if (takesInputInPlace(compressor)) {
+      await readInPlace(from, compressor, output);
+    } else {
+      for await (const piece of readAhead(from)) {
+        compressor.add(piece);
+        await output.drain();
+      }
     }
     compressor.close();
     await output.finish();

@@ -17,6 +17,8 @@ export abstract class StreamCompressor {
   private firstError: unknown = undefined;
   private hasError = false;
   private chunkOutputCache: BufferedChunkOutput | undefined;
+  /** The coding step as one function for every call (a closure a chunk would be garbage a chunk). */
+  protected readonly codeStep = (): void => this.processInput();
 
   constructor(output: CountingOutputSink) {
     this.output = output;
@@ -50,19 +52,18 @@ export abstract class StreamCompressor {
 
   /** The caller keeps the chunk: nothing refers to it once add returns. */
   add(chunk: Uint8Array): void {
-    if (this.closed) throw new StateError('Cannot add to a closed sink');
-    if (this.hasError) throw this.firstError;
+    this.checkOpen();
     if (chunk.length === 0) return;
     if (this.readOffset !== this.endOffset) {
       this.appendPending(chunk);
-      this.runStep(() => this.processInput());
+      this.runStep(this.codeStep);
       return;
     }
     this.pending = chunk;
     this.readOffset = 0;
     this.endOffset = chunk.length;
     try {
-      this.runStep(() => this.processInput());
+      this.runStep(this.codeStep);
     } finally {
       this.retainPending();
     }
@@ -72,9 +73,15 @@ export abstract class StreamCompressor {
     if (this.closed) return;
     this.closed = true;
     if (this.hasError) throw this.firstError;
-    this.runStep(() => this.processInput());
+    this.runStep(this.codeStep);
     this.runStep(() => this.finishInput());
     this.output.close();
+  }
+
+  /** Throws unless more input may come: the sink is open and nothing has failed. */
+  protected checkOpen(): void {
+    if (this.closed) throw new StateError('Cannot add to a closed sink');
+    if (this.hasError) throw this.firstError;
   }
 
   /** n pending bytes from the read offset, as a view; not consumed. */
@@ -146,4 +153,25 @@ export abstract class StreamCompressor {
     this.readOffset = 0;
     this.endOffset = p;
   }
+}
+
+/**
+ * A compressor whose input is read straight into its own buffer, so nothing is copied in:
+ * `inputArea` makes room for the next bytes at `inputOffset` of `inputBuffer`,
+ * `commitInput` takes those written there, `codeInput` codes what was taken. The area
+ * stays untouched while `codeInput` runs, so a read may fill the next one meanwhile; it
+ * is valid until the next `inputArea`, `commitInput`, `add` or `close`.
+ */
+export interface InPlaceInput {
+  /** Bytes that may go to the area: at most `max` (at least one), none once the pledged content is all taken. */
+  inputArea(max: number): number;
+  /** The buffer of the area, the same from the first `inputArea` on. */
+  readonly inputBuffer: Uint8Array;
+  readonly inputOffset: number;
+  commitInput(n: number): void;
+  codeInput(): void;
+}
+
+export function takesInputInPlace(compressor: StreamCompressor): compressor is StreamCompressor & InPlaceInput {
+  return 'inputArea' in compressor;
 }

@@ -41,5 +41,5 @@ export {
   type ZipEntryEncoder,
 } from './zip-entry-codecs.js';
 export { BufferedChunkOutput, CountingOutputSink, OutputStreamSink, type ChunkSink } from './buffered-chunk-output.js';
-export { StreamCompressor } from './stream-compressor.js';
+export { StreamCompressor, takesInputInPlace, type InPlaceInput } from './stream-compressor.js';
 export { WriteBehindFileStream, compressFile, readAhead } from './overlapped-file-io.js';

@@ -591,13 +591,15 @@ export function assembleWasm(source: WasmModuleSource): Uint8Array {
 // The bundles of the library carry every kernel assembled ahead: their build puts at the
 // head of each module that defines kernels a registration of each one's module in base64
 // (see vite.lib.config.ts), so a program loads the bytes of the kernels of the modules it
-// loads, and no others. Elsewhere kernels assemble at first use.
-const assembledAhead = new Map<string, string>();
+// loads, and no others. Each comes as a function answering the text: the engine compiles a
+// function, and so makes its string, only at its first call. Elsewhere kernels assemble at
+// first use.
+const assembledAhead = new Map<string, () => string>();
 
 const kernelListings = new Map<string, () => Uint8Array>();
 
-/** Registers the module of kernel `name` as the library's build assembled it (base64). */
-export function registerAssembledKernel(name: string, base64: string): void {
+/** Registers the module of kernel `name` as the library's build assembled it (a function answering its base64). */
+export function registerAssembledKernel(name: string, base64: () => string): void {
   assembledAhead.set(name, base64);
 }
 
@@ -615,7 +617,7 @@ export function wasmKernel(name: string, assemble: () => Uint8Array): () => Uint
   kernelListings.set(name, assemble);
   return () => {
     const ahead = assembledAhead.get(name);
-    return ahead === undefined ? assemble() : base64Bytes(ahead);
+    return ahead === undefined ? assemble() : base64Bytes(ahead());
   };
 }
 

@@ -1,9 +1,12 @@
 // Files read ahead and written behind: the bytes arrive whole and in order, failures of
 // the host surface as file system errors, and a file compressed this way is the frame
 // that the stream compressor makes in memory.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { appendFileSync, existsSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type * as Fs from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemException } from '../../src/base/errors.js';
 import {
   CountingOutputSink,
@@ -19,6 +22,24 @@ import { tempFolder, zstdDecode } from '../support/zstd-encode-corpora.js';
 
 const scratch = tempFolder();
 afterAll(() => scratch.remove());
+afterEach(() => vi.restoreAllMocks());
+
+// the library's own handle on node:fs, whose reads the tests below shorten or follow
+const hostFs = createRequire(import.meta.url)('node:fs') as typeof Fs;
+
+/**
+ * Content whose matches reach back across the pieces read and the window's slides: runs
+ * of seeded bytes and copies of earlier runs from up to 600 KB back.
+ */
+function farMatches(size: number, seed: number): Uint8Array {
+  const out = seededBytes(size, seed);
+  const pick = seededBytes(2 * Math.ceil(size / 3000) + 2, seed + 1);
+  for (let at = 3000, k = 0; at < size; at += 3000, k += 2) {
+    const distance = Math.min(at, 1 + ((pick[k]! << 8) | pick[k + 1]!) * 9);
+    if (pick[k]! & 1) out.copyWithin(at, at - distance, Math.min(size, at + 3000) - distance);
+  }
+  return out;
+}
 
 /** The frame the stream compressor makes of `data` in memory. */
 function streamedInMemory(data: Uint8Array, level: number): Uint8Array {
@@ -110,6 +131,92 @@ describe('ZstdEncoder.encodeFile', () => {
     expect(written).toBe(frame.length);
     expectSameBytes(frame, streamedInMemory(data, level), 'frame');
     expectSameBytes(zstdDecode(frame), data, 'decoded');
+  });
+
+  // At level 1 a large input is read in pieces of 256 KiB into a window buffer of
+  // 1,179,649 bytes that keeps the last 512 KiB when it slides; at levels 3 and 5, in
+  // pieces of 512 KiB into one of some 4.2 MB that keeps 2 MiB.
+  it.each([
+    ['a few bytes past one block', 131_073, 1],
+    ['a piece less one byte', 131_071 + 131_072, 1],
+    ['the window size', 524_288, 1],
+    ['one byte past the window buffer', 1_179_650, 1],
+    ['many slides and a partial piece', 3_000_017, 1],
+    ['slides at the double-fast level', 7_000_001, 3],
+    ['slides of the row tables', 6_000_000, 5],
+  ])('reads %s straight into the window and writes the frame made in memory', async (_name, size, level) => {
+    const from = join(scratch.dir, `far-${size}-${level}.bin`);
+    const to = join(scratch.dir, `far-${size}-${level}.zst`);
+    const data = farMatches(size, size + level);
+    writeFileSync(from, data);
+    await new ZstdEncoder(level).encodeFile(from, to);
+    const frame = new Uint8Array(readFileSync(to));
+    expectSameBytes(frame, streamedInMemory(data, level), 'frame');
+    expectSameBytes(zstdDecode(frame), data, 'decoded');
+    await new ZstdEncoder(level, { portable: true }).encodeFile(from, to);
+    expectSameBytes(readFileSync(to), frame, 'the portable frame');
+    // reads that end inside a block leave part of one behind at every slide
+    const read = hostFs.read;
+    vi.spyOn(hostFs, 'read').mockImplementation(((fd, buffer, offset, length, position, done) =>
+      read(fd, buffer, offset, Math.min(length, 99_999), position, done)) as typeof read);
+    await new ZstdEncoder(level).encodeFile(from, to);
+    expectSameBytes(readFileSync(to), frame, 'the frame of short reads');
+  });
+
+  it('takes short reads of any length as they come', async () => {
+    const from = join(scratch.dir, 'short-reads.bin');
+    const to = join(scratch.dir, 'short-reads.zst');
+    const data = farMatches(1_500_000, 4);
+    writeFileSync(from, data);
+    const lengths = [1, 4095, 70_001, 131_073, 17];
+    let calls = 0;
+    const read = hostFs.read;
+    vi.spyOn(hostFs, 'read').mockImplementation(((fd, buffer, offset, length, position, done) =>
+      read(fd, buffer, offset, Math.min(length, lengths[calls++ % lengths.length]!), position, done)) as typeof read);
+    await new ZstdEncoder(1).encodeFile(from, to);
+    expect(calls).toBeGreaterThan(30);
+    expectSameBytes(readFileSync(to), streamedInMemory(data, 1), 'frame');
+  });
+
+  it.each([
+    ['grows', (path: string) => appendFileSync(path, seededBytes(1000, 2)), /Input is longer than contentSize 2000000/],
+    ['shrinks', (path: string) => truncateSync(path, 1_000_000), /Input is \d+ bytes, contentSize is 2000000/],
+  ])('fails when the file %s while it is read', async (_name, change, message) => {
+    const from = join(scratch.dir, 'changing.bin');
+    writeFileSync(from, farMatches(2_000_000, 6));
+    const read = hostFs.read;
+    let calls = 0;
+    vi.spyOn(hostFs, 'read').mockImplementation(((...args: Parameters<typeof read>) => {
+      if (calls++ === 2) change(from);
+      return read(...args);
+    }) as typeof read);
+    await expect(new ZstdEncoder(1).encodeFile(from, join(scratch.dir, 'changing.zst'))).rejects.toThrow(message);
+  });
+
+  it('reports a read the host refuses as a file system error, once that read is done', async () => {
+    const from = join(scratch.dir, 'unreadable.bin');
+    writeFileSync(from, farMatches(1_000_000, 8));
+    const read = hostFs.read;
+    let calls = 0;
+    vi.spyOn(hostFs, 'read').mockImplementation(((...args: Parameters<typeof read>) => {
+      if (calls++ !== 3) return read(...args);
+      const done = args[args.length - 1] as (error: NodeJS.ErrnoException | null, n: number) => void;
+      setImmediate(() => done(Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' }), 0));
+    }) as typeof read);
+    await expect(new ZstdEncoder(1).encodeFile(from, join(scratch.dir, 'unreadable.zst'))).rejects.toBeInstanceOf(
+      FileSystemException,
+    );
+  });
+
+  it('refuses a pipe, whose size is not known ahead', async () => {
+    const fifo = join(scratch.dir, 'pipe');
+    const made = spawn('mkfifo', [fifo]);
+    await new Promise((resolve) => made.on('exit', resolve));
+    const writer = spawn('sh', ['-c', `head -c 300000 /dev/zero > '${fifo}'`]);
+    await expect(new ZstdEncoder(1).encodeFile(fifo, join(scratch.dir, 'pipe.zst'))).rejects.toThrow(
+      /Input is longer than contentSize 0/,
+    );
+    writer.kill();
   });
 
   it('refuses a missing input before it makes the output', async () => {

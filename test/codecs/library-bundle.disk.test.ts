@@ -242,7 +242,7 @@ describe('the library bundles', () => {
     Object.fromEntries(
       [
         ...readFileSync(join(root, 'dist/lib', file), 'utf8').matchAll(
-          /registerAssembledKernel\w*\("([\w-]+)", "([A-Za-z0-9+/=]+)"\);/g,
+          /registerAssembledKernel\w*\("([\w-]+)", \(\) => "([A-Za-z0-9+/=]+)"\);/g,
         ),
       ].map(([, name, base64]) => [name!, base64!]),
     );
@@ -276,8 +276,8 @@ describe('the library bundles', () => {
     // An instance of the bundle of its own (another URL), whose kernels no other test has defined.
     const base = (await import(`${pathToFileURL(path).href}?kernels`)) as Record<string, unknown>;
     const wasmKernel = base[exported('wasmKernel')] as (name: string, assemble: () => Uint8Array) => () => Uint8Array;
-    const register = base[exported('registerAssembledKernel')] as (name: string, base64: string) => void;
-    for (const [name, base64] of Object.entries(modules)) register(name, base64);
+    const register = base[exported('registerAssembledKernel')] as (name: string, base64: () => string) => void;
+    for (const [name, base64] of Object.entries(modules)) register(name, () => base64);
     const unused = () => new Uint8Array(0);
     const [first, second] = Object.keys(modules);
     const decodedByHost = wasmKernel(first!, unused)();

@@ -37,6 +37,7 @@ export class ZstdBlockCompressor {
   readonly sequencesEncoder = new ZstdSequencesEncoder();
   /** In the kernel's memory where the kernel codes the sequences. */
   entropyOutput: Uint8Array;
+  private readonly entropySize: number;
   readonly sequenceSplitter = new ZstdSequenceBlockSplitter(198);
   readonly savedRepeats = new Uint32Array(3);
   readonly decodedRepeats = new Uint32Array(3);
@@ -92,9 +93,12 @@ export class ZstdBlockCompressor {
     } else if (kernel !== null) {
       releaseEncodeKernel(kernel);
     }
-    this.matchFinder = new ZstdMatchFinder(parameters, this.kernel !== null && rowsInKernel);
-    this.sequenceStore = new ZstdSequenceStore(maxBlockSize, parameters.minMatch);
-    this.entropyOutput = new Uint8Array(maxBlockSize + (maxBlockSize >> 1) + 1024);
+    this.matchFinder = new ZstdMatchFinder(parameters, this.kernel !== null);
+    // where a kernel runs, its memory holds the block's sequences and output (windowBuffer)
+    const own = this.kernel === null;
+    this.sequenceStore = new ZstdSequenceStore(maxBlockSize, parameters.minMatch, own);
+    this.entropySize = maxBlockSize + (maxBlockSize >> 1) + 1024;
+    this.entropyOutput = new Uint8Array(own || this.entropySize > KERNEL_ENTROPY_LIMIT ? this.entropySize : 0);
     this.matchFinder.resetTables();
   }
 
@@ -111,14 +115,16 @@ export class ZstdBlockCompressor {
     const kernel = this.kernel;
     if (kernel === null || !kernel.reserve(length, this.matchFinder.pendingRowBytes)) {
       this.matchFinder.ownRows();
+      this.sequenceStore.ownBuffers();
+      if (this.entropyOutput.length < this.entropySize) this.entropyOutput = new Uint8Array(this.entropySize);
       return new Uint8Array(length);
     }
     // the memory may have grown: every view of it is taken anew
     this.matchFinder.useKernel(kernel, length);
     this.sequenceStore.literals = kernel.literals;
     this.sequenceStore.sequences = kernel.sequences;
-    if (this.entropyOutput.length <= KERNEL_ENTROPY_LIMIT) {
-      this.entropyOutput = kernel.entropyOutput(this.entropyOutput.length);
+    if (this.entropySize <= KERNEL_ENTROPY_LIMIT) {
+      this.entropyOutput = kernel.entropyOutput(this.entropySize);
       this.sequencesEncoder.kernel = kernel;
       this.literalsEncoder.kernel = kernel;
     }

@@ -135,6 +135,9 @@ export class ZstdMatchFinder {
   lazyRowParse: ZstdLazyRowParse | null = null;
   /** Bytes of the row tables while they wait for a place (in the kernel's memory or their own), else 0. */
   pendingRowBytes: number;
+  /** Entries of the hash and chain tables left for the kernel (useKernel or ownRows). */
+  private pendingHashEntries: number;
+  private pendingChainEntries: number;
   readonly searchHashLog: number;
   readonly searchChainLog: number;
   /** 0 row table, 1 hash chain, 2 binary tree (the lazy parser's searches). */
@@ -190,8 +193,11 @@ export class ZstdMatchFinder {
     return Math.min(6, Math.max(4, parameters.searchLog));
   }
 
-  /** With `rowsLater` the row tables are placed by useKernel or ownRows, before the first block. */
-  constructor(parameters: ZstdCompressionParameters, rowsLater = false) {
+  /**
+   * With `tablesLater` the tables a kernel can hold (the row tables, or the hash tables of
+   * the fast and double-fast searches) are placed by useKernel or ownRows, before the first block.
+   */
+  constructor(parameters: ZstdCompressionParameters, tablesLater = false) {
     this.parameters = parameters;
     const kind = parameters.matchFinderKind;
     const rowTables = (kind === 2 || kind === 3) && parameters.windowLog >= 15;
@@ -219,14 +225,17 @@ export class ZstdMatchFinder {
     this.attempts = kind <= 3 ? Math.min(1 << parameters.searchLog, 1 << this.rowLog) : 1 << parameters.searchLog;
     this.searchHashLog = parameters.hashLog;
     this.searchChainLog = kind === 0 ? 0 : parameters.chainLog;
-    this.hashTable = new Uint32Array(hashEntries);
-    this.chainTable = new Uint32Array(chainEntries);
+    const hashLater = tablesLater && kind <= 1;
+    this.pendingHashEntries = hashLater ? hashEntries : 0;
+    this.pendingChainEntries = hashLater ? chainEntries : 0;
+    this.hashTable = new Uint32Array(hashLater ? 0 : hashEntries);
+    this.chainTable = new Uint32Array(hashLater ? 0 : chainEntries);
     // The tags and the entries share one buffer. In large tables a row's tag bytes and
     // its entries lie side by side, so the search of a row reads neighbouring memory,
     // not two places megabytes apart; small tables keep all tags first, where they stay
     // in a core's cache.
     const rowBytes = 5 * rowEntries + (rowTables ? 0 : 3);
-    this.pendingRowBytes = rowsLater && rowTables ? rowBytes : 0;
+    this.pendingRowBytes = tablesLater && rowTables ? rowBytes : 0;
     const rows = new ArrayBuffer(this.pendingRowBytes > 0 ? 8 : rowBytes);
     const rowEntryCount = 1 << this.rowLog;
     const sideBySide = rowTables && parameters.hashLog >= 20;
@@ -255,12 +264,21 @@ export class ZstdMatchFinder {
     } else if (this.parseKind <= 1) {
       this.hashTable = kernel.hashTable(this.searchHashLog);
       if (this.parseKind === 1) this.chainTable = kernel.chainTable(this.searchChainLog);
+      else if (this.pendingChainEntries > 0) this.chainTable = new Uint32Array(this.pendingChainEntries);
+      this.pendingHashEntries = 0;
+      this.pendingChainEntries = 0;
     }
   }
 
-  /** The row tables in a buffer of their own, where the kernel cannot take them. */
+  /** The tables left for the kernel in buffers of their own, where the kernel cannot take them. */
   ownRows(): void {
     if (this.pendingRowBytes > 0) this.placeRows(new ArrayBuffer(this.pendingRowBytes), 0, this.pendingRowBytes);
+    if (this.pendingHashEntries > 0) {
+      this.hashTable = new Uint32Array(this.pendingHashEntries);
+      this.chainTable = new Uint32Array(this.pendingChainEntries);
+      this.pendingHashEntries = 0;
+      this.pendingChainEntries = 0;
+    }
   }
 
   private placeRows(buffer: ArrayBufferLike, offset: number, size: number): void {

@@ -8,10 +8,21 @@ export class ZstdSequenceStore {
   sequences: Uint32Array;
   sequenceCount = 0;
 
-  constructor(maxBlockSize: number, minMatch: number) {
-    this.literals = new Uint8Array(maxBlockSize + 32);
-    const m = minMatch === 3 ? 3 : 4;
-    this.sequences = new Uint32Array((Math.floor(maxBlockSize / m) + 2) * 4);
+  private readonly literalsLength: number;
+  private readonly sequencesLength: number;
+
+  /** Without `own` the store has no buffers until ownBuffers, or until it is given the kernel's. */
+  constructor(maxBlockSize: number, minMatch: number, own = true) {
+    this.literalsLength = maxBlockSize + 32;
+    this.sequencesLength = (Math.floor(maxBlockSize / (minMatch === 3 ? 3 : 4)) + 2) * 4;
+    this.literals = new Uint8Array(own ? this.literalsLength : 0);
+    this.sequences = new Uint32Array(own ? this.sequencesLength : 0);
+  }
+
+  /** Buffers of the store's own where it has none. */
+  ownBuffers(): void {
+    if (this.literals.length < this.literalsLength) this.literals = new Uint8Array(this.literalsLength);
+    if (this.sequences.length < this.sequencesLength) this.sequences = new Uint32Array(this.sequencesLength);
   }
 
   reset(): void {
