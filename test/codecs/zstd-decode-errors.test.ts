@@ -210,6 +210,12 @@ const failures: [string, Uint8Array, Kind, string][] = [
     'Weight 12 exceeds the longest code allowed',
   ],
   [
+    'weights that leave the tree incomplete',
+    windowed(compressed([0x42, 0xc0, 0x00, 0x81, 0x13, 0x1b], [0])),
+    ZstdHuffmanException,
+    'Weights do not complete a Huffman tree',
+  ],
+  [
     'all weights zero',
     windowed(compressed([0x42, 0xc0, 0x00, 0x80, 0x00, 0x1b], [0])),
     ZstdHuffmanException,

@@ -3,6 +3,7 @@ import { ZstdBlockException } from './zstd-errors.js';
 import { ZstdLiteralsDecoder } from './zstd-literals.js';
 import type { ZstdOutputWindow } from './zstd-output-window.js';
 import { ZstdSequencesDecoder } from './zstd-sequences.js';
+import { copySlice } from './zstd-copy.js';
 
 /** Gap between a block's output and its literals, for copies that run past their end. */
 export const literalsGap = 64;
@@ -41,7 +42,7 @@ export class ZstdBlockDecoder {
     if (type === 0) {
       if (offset + size > content.length) throw new ZstdBlockException('Raw block is truncated');
       window.makeRoom(size);
-      window.buffer.set(content.subarray(offset, offset + size), window.position);
+      copySlice(window.buffer, window.position, content, offset, offset + size);
       window.position += size;
     } else if (type === 1) {
       if (offset >= content.length) throw new ZstdBlockException('RLE block byte is missing');

@@ -16,7 +16,6 @@
 //   [11584, 15680)           the Huffman decoding table (up to 2048 16-bit entries)
 //   [15680, 146792)          a bitstream (literal streams, then the sequences) behind 16
 //                            bytes of padding, 24 after
-//   [146816, 146948)         the masks (1 << n) − 1 for n from 0 to 32
 //   [147456, 150528)         a decoded round of sequences (large windows)
 //   [WINDOW_BASE, ...)       the output window (positions in the loops are relative to it)
 //
@@ -50,8 +49,6 @@ export const KERNEL_POSITIONS = 10;
 const ROUND = 147456;
 export const KERNEL_ROUND_LENGTH = 256;
 export const WINDOW_BASE = 151552;
-/** (1 << n) − 1 for n from 0 to 32, written when the kernel is made. */
-const MASKS = 146816;
 const pageSize = 65536;
 
 export const KERNEL_RAN_PAST = -1;
@@ -84,8 +81,8 @@ const streamWord = `
   local.get $bits  i32.const 7  i32.and
   i32.shr_u`;
 
-/** (1 << $name) − 1, from the table of masks */
-const mask = (name: string): string => `local.get $${name}  i32.const 2  i32.shl  i32.load offset=${MASKS}`;
+/** (1 << $name) − 1, for $name below 32 */
+const mask = (name: string): string => `i32.const 1  local.get $${name}  i32.shl  i32.const 1  i32.sub`;
 
 /** Reads the cursor into locals. */
 const loadCursor = `
@@ -96,6 +93,8 @@ const loadCursor = `
   i32.const 0  i32.load offset=${OUTPUT}    local.set $op
   i32.const 0  i32.load offset=${LITERALS}  local.set $litPos
   i32.const 0  i32.load offset=${R1}        local.set $r1
+  i32.const 0  i32.load offset=${R2}        local.set $r2
+  i32.const 0  i32.load offset=${R3}        local.set $r3
 `;
 
 /** Writes the locals back into the cursor. */
@@ -107,6 +106,8 @@ const storeCursor = `
   i32.const 0  local.get $op       i32.store offset=${OUTPUT}
   i32.const 0  local.get $litPos   i32.store offset=${LITERALS}
   i32.const 0  local.get $r1       i32.store offset=${R1}
+  i32.const 0  local.get $r2       i32.store offset=${R2}
+  i32.const 0  local.get $r3       i32.store offset=${R3}
 `;
 
 /**
@@ -150,12 +151,12 @@ const decodeSequence = `
       local.get $llEntry  i32.const 0xffff  i32.and
       local.get $v  local.get $ofN  local.get $mlN  i32.add  i32.shr_u  ${mask('llN')}  i32.and  i32.add  local.set $llState
 
-      ;; repeat offsets (the second and third stay in the cursor)
+      ;; repeat offsets
       local.get $ofValue  i32.const 3  i32.gt_s
       if
         local.get $ofValue  i32.const 3  i32.sub  local.set $offset
-        i32.const 0  i32.const 0  i32.load offset=${R2}  i32.store offset=${R3}
-        i32.const 0  local.get $r1  i32.store offset=${R2}
+        local.get $r2  local.set $r3
+        local.get $r1  local.set $r2
         local.get $offset  local.set $r1
       else
         local.get $ofValue  local.get $ll  i32.eqz  i32.add  local.set $v   ;; the repeat code
@@ -165,11 +166,11 @@ const decodeSequence = `
         else
           local.get $v  i32.const 2  i32.eq
           if
-            i32.const 0  i32.load offset=${R2}  local.set $offset
+            local.get $r2  local.set $offset
           else
             local.get $v  i32.const 3  i32.eq
             if
-              i32.const 0  i32.load offset=${R3}  local.set $offset
+              local.get $r3  local.set $offset
             else
               local.get $r1  i32.const 1  i32.eq
               if
@@ -177,9 +178,9 @@ const decodeSequence = `
               end
               local.get $r1  i32.const 1  i32.sub  local.set $offset
             end
-            i32.const 0  i32.const 0  i32.load offset=${R2}  i32.store offset=${R3}
+            local.get $r2  local.set $r3
           end
-          i32.const 0  local.get $r1  i32.store offset=${R2}
+          local.get $r1  local.set $r2
           local.get $offset  local.set $r1
         end
       end
@@ -473,7 +474,7 @@ const copy16 = `
 /** The parameters and locals of the sequence loops (execute, decodeRound). */
 const sequenceParams = 'left:i32 stop:i32 history:i32 heldFrom:i32 outputLimit:i32 litEnd:i32';
 const sequenceLocals =
-  'bits:i32 llState:i32 ofState:i32 mlState:i32 op:i32 litPos:i32 r1:i32 ' +
+  'bits:i32 llState:i32 ofState:i32 mlState:i32 op:i32 litPos:i32 r1:i32 r2:i32 r3:i32 ' +
   'llEntry:i32 mlEntry:i32 ofEntry:i32 llBits:i32 mlBits:i32 ofBits:i32 llN:i32 mlN:i32 ofN:i32 ' +
   'extra:i32 total:i32 v:i32 ll:i32 ml:i32 ofValue:i32 offset:i32 literalEnd:i32 matchEnd:i32 ' +
   'before:i32 from:i32';
@@ -560,7 +561,6 @@ export class ZstdDecodeKernel {
     this.decodeRound = exports['decodeRound'] as ZstdDecodeKernel['decodeRound'];
     this.executeRound = exports['executeRound'] as ZstdDecodeKernel['executeRound'];
     this.takeViews();
-    for (let n = 0; n <= 32; n++) this.words[(MASKS >> 2) + n] = n === 32 ? -1 : (1 << n) - 1;
   }
 
   private takeViews(): void {

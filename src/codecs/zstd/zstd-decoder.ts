@@ -48,9 +48,12 @@ export class ZstdDecoder {
     const sink = (bytes: Uint8Array, start: number, end: number) => output.writeSlice(bytes, start, end);
     const writeEachBlock = output instanceof LimitedOutputStream;
     const look = new Uint8Array(zstdMaxHeaderLength);
+    // made at the first zstd frame, then shared by every frame of the stream, each of
+    // which starts them anew: small frames one after another cost no set-up of their own
     let blockBuffer: Uint8Array | null = null;
-    // one frame decoder for every frame of the stream: each frame starts by resetting it
     let frameDecoder: ZstdFrameDecoder | null = null;
+    let window: ZstdOutputWindow | null = null;
+    let hash: Xxh64 | null = null;
     let frames = 0;
     let skippable = 0;
     // one kernel for every frame (windows follow one another in its memory)
@@ -75,8 +78,16 @@ export class ZstdDecoder {
         const header = ZstdFrameHeader.read(look, available);
         if (header.dictionaryId !== 0) throw new ZstdFrameException(`Frame needs dictionary ${header.dictionaryId}`);
         source.skip(4 + header.headerSize);
-        const hash = header.hasChecksum ? new Xxh64() : null;
-        const window = new ZstdOutputWindow(header.windowSize, sink, writeEachBlock, hash, kernel);
+        let frameHash: Xxh64 | null = null;
+        if (header.hasChecksum) {
+          frameHash = hash ??= new Xxh64();
+          frameHash.reset();
+        }
+        if (window === null) {
+          window = new ZstdOutputWindow(header.windowSize, sink, writeEachBlock, frameHash, kernel);
+        } else {
+          window.startFrame(header.windowSize, frameHash);
+        }
         blockBuffer ??= new Uint8Array(blockBufferLength);
         let stored: number;
         try {
@@ -87,12 +98,13 @@ export class ZstdDecoder {
           throw error;
         }
         window.flush();
-        if (hash !== null && hash.digestLow32() !== stored) {
+        if (frameHash !== null && frameHash.digestLow32() !== stored) {
           throw new ArchiveChecksumException('Content checksum does not match');
         }
         frames++;
       }
     } finally {
+      source.release();
       if (kernel !== null) releaseKernel(kernel);
     }
     if (frames === 0 && skippable === 0) throw new ZstdFrameException('No frame: the input is empty');

@@ -4,6 +4,7 @@ import { ZstdHuffmanException, ZstdLiteralsException } from './zstd-errors.js';
 import { highBit } from './zstd-fse-decoder.js';
 import { ZstdHuffmanDecodingTable, ZstdHuffmanTreeReader } from './zstd-huffman.js';
 import { KERNEL_HUFFMAN_TABLE, KERNEL_POSITIONS, KERNEL_STREAM, type ZstdDecodeKernel } from './zstd-decode-kernel.js';
+import { copySlice } from './zstd-copy.js';
 
 /** Where the four streams start in their scratch. */
 const streamsBase = 16;
@@ -64,7 +65,7 @@ export class ZstdLiteralsDecoder {
         return headerSize + 1;
       }
       if (from + size > end) throw new ZstdLiteralsException('Raw literals are truncated');
-      dst.set(src.subarray(from, from + size), dstOffset);
+      copySlice(dst, dstOffset, src, from, from + size);
       this.literalCount = size;
       return headerSize + size;
     }
@@ -130,7 +131,21 @@ export class ZstdLiteralsDecoder {
         end - start >= 8 ? 'Stream ends in a zero byte' : 'Stream is empty or unterminated',
       );
     }
-    const finalPosition = decodeHuffmanStream(src, start, end, count, this.table, dst, dstOffset);
+    // copied behind the padding of the scratch, so that the pairs load 4 bytes at once
+    const length = end - start;
+    const streams = this.streams;
+    copySlice(streams, streamsBase, src, start, end);
+    const table = this.table;
+    const position = 8 * (length - 1) + highBit(src[end - 1]!);
+    const finalPosition = decodeStreamPairs(
+      this.streamsView,
+      position,
+      count,
+      table.entries,
+      table.tableLog,
+      dst,
+      dstOffset,
+    );
     checkStreamEnd(finalPosition, 0, false);
   }
 
@@ -267,19 +282,43 @@ function decodeHuffmanSymbols(
   return position;
 }
 
-/** Decodes `count` symbols of one stream into dst; returns the final bit position. */
-function decodeHuffmanStream(
-  src: Uint8Array,
-  start: number,
-  end: number,
+/**
+ * Decodes `count` symbols of one stream that lies in the scratch from streamsBase on, its
+ * position counted from there; 4-byte loads through the scratch's view. Returns the final
+ * position.
+ */
+function decodeStreamPairs(
+  view: DataView,
+  position: number,
   count: number,
-  table: ZstdHuffmanDecodingTable,
+  entries: Uint16Array,
+  tableLog: number,
   dst: Uint8Array,
-  dstOffset: number,
+  o: number,
 ): number {
-  // positions count from `start`
-  const position = 8 * (end - 1 - start) + highBit(src[end - 1]!);
-  return decodeHuffmanSymbols(src, start, position, count, table.entries, table.tableLog, dst, dstOffset);
+  const mask = (1 << tableLog) - 1;
+  const twice = 2 * tableLog;
+  const pairsEnd = o + (count & ~1);
+  // a stream that ran out (position below 0) stops the pairs before a load leaves the padding
+  while (o < pairsEnd && position >= 0) {
+    const p = position - twice;
+    const w = view.getUint32(streamsBase + (p >> 3), true) >>> (p & 7);
+    const e1 = entries[(w >>> tableLog) & mask]!;
+    const n1 = e1 >> 8;
+    const e2 = entries[(w >>> (tableLog - n1)) & mask]!;
+    dst[o] = e1;
+    dst[o + 1] = e2;
+    o += 2;
+    position -= n1 + (e2 >> 8);
+  }
+  if (o < pairsEnd) return position;
+  if ((count & 1) !== 0 && position >= 0) {
+    const p = position - tableLog;
+    const e = entries[(view.getUint32(streamsBase + (p >> 3), true) >>> (p & 7)) & mask]!;
+    dst[o] = e;
+    position -= e >> 8;
+  }
+  return position;
 }
 
 /** Where the four streams stand between rounds: their bit positions (shared: decoding is synchronous). */

@@ -1,7 +1,9 @@
-// The output window of one frame: one growable buffer that holds the history matches
+// The output window of a frame: one growable buffer that holds the history matches
 // copy from, the literals of the block being decoded, and the bytes not yet handed on.
 // Once it holds a window and a block's reserve it wraps: the next pass starts at 0 and
-// the previous pass stays behind the write position as older history.
+// the previous pass stays behind the write position as older history. The frames of one
+// stream take turns in the same window: each starts it anew (no history) and keeps its
+// buffer, so that a stream of small frames grows it once.
 import type { Xxh64 } from './xxh64.js';
 import type { ZstdDecodeKernel } from './zstd-decode-kernel.js';
 
@@ -16,7 +18,7 @@ const doublingLimit = 0x2000000;
 export const windowSlack = 32;
 
 export class ZstdOutputWindow {
-  readonly windowSize: number;
+  windowSize: number;
   readonly sink: ZstdByteSink;
   buffer: Uint8Array = new Uint8Array(windowSlack);
   /** The buffer as a DataView, for the 4-byte copies of sequence execution. */
@@ -34,7 +36,7 @@ export class ZstdOutputWindow {
   writtenUpTo = 0;
   readonly writeEachBlock: boolean;
   /** Hash of the frame's bytes, when the frame carries a content checksum. */
-  readonly hash: Xxh64 | null;
+  hash: Xxh64 | null;
   /** The buffer position up to which bytes were hashed. */
   hashedUpTo = 0;
   /**
@@ -56,6 +58,21 @@ export class ZstdOutputWindow {
     this.writeEachBlock = writeEachBlock;
     this.hash = hash;
     this.kernel = kernel;
+  }
+
+  /**
+   * Starts the next frame of the stream, after the last one's `flush`: no history, the
+   * buffer kept. Its bytes are hashed into `hash`, which the caller has reset.
+   */
+  startFrame(windowSize: number, hash: Xxh64 | null): void {
+    this.windowSize = windowSize;
+    this.hash = hash;
+    this.position = 0;
+    this.flushedTotal = 0;
+    this.historyLength = 0;
+    this.writtenUpTo = 0;
+    this.hashedUpTo = 0;
+    this.reserve = 0;
   }
 
   /** Bytes produced by the frame so far. */

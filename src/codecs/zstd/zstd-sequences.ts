@@ -24,6 +24,7 @@ import {
   KERNEL_STREAM,
   type ZstdDecodeKernel,
 } from './zstd-decode-kernel.js';
+import { copySlice } from './zstd-copy.js';
 
 // Per kind (literal lengths, offsets, match lengths): largest code, largest accuracy
 // log, region of tables from the stream, region and accuracy of the predefined table.
@@ -106,7 +107,8 @@ export class ZstdSequencesDecoder {
   }
 
   reset(): void {
-    this.tableState.fill(noTable);
+    const tableState = this.tableState;
+    tableState[0] = tableState[1] = tableState[2] = noTable;
   }
 
   /**
@@ -264,7 +266,7 @@ export class ZstdSequencesDecoder {
     const kernel = window.kernel !== null && count >= kernelSequences ? window.kernel : null;
     const bv = kernel !== null ? kernel.streamView : this.streamView;
     if (kernel !== null) kernel.bytes.set(src.subarray(start, end), KERNEL_STREAM + streamBase);
-    else this.streamScratch.set(src.subarray(start, end), streamBase);
+    else copySlice(this.streamScratch, streamBase, src, start, end);
     let bits = 8 * (end - 1 - start) + highBit(lastByte);
     const cursor = this.cursor;
     for (let kind = 0; kind < 3; kind++) {
