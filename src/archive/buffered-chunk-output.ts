@@ -47,25 +47,46 @@ export class BufferedChunkOutput extends OutputStream {
   }
 
   override writeSlice(bytes: ByteList, start: number, end: number): void {
-    if (bytes instanceof Uint8Array) this.add(bytes.subarray(start, end));
-    else super.writeSlice(bytes, start, end);
+    if (!(bytes instanceof Uint8Array)) super.writeSlice(bytes, start, end);
+    else if (
+      (start | 0) === start &&
+      (end | 0) === end &&
+      start >= 0 &&
+      start <= end &&
+      end <= bytes.length &&
+      end - start < CHUNK
+    )
+      this.gather(bytes, start, end);
+    // a range out of bounds is clamped, as a view of it would be
+    else this.add(bytes.subarray(start, end));
   }
 
   /** Unless the sink borrows, every chunk handed to it is its own copy, which it may keep. */
   add(bytes: Uint8Array): void {
     const n = bytes.length;
     if (n === 0) return;
-    this.count += n;
     if (n >= CHUNK) {
+      this.count += n;
       this.flush();
       if (this.sink.borrows === true) this.sink.add(bytes);
       else for (let i = 0; i < n; i += CHUNK) this.sink.add(copyBytes(bytes, i, Math.min(i + CHUNK, n)));
       return;
     }
-    let from = 0;
-    while (from < n) {
-      const piece = Math.min(CHUNK - this.pending, n - from);
-      this.buffer.set(piece === n ? bytes : bytes.subarray(from, from + piece), this.pending);
+    this.gather(bytes, 0, n);
+  }
+
+  /**
+   * Copies bytes[start, end), less than a chunk and within bounds, into the chunk buffer,
+   * handing on each chunk filled. A view is made only of a piece that is not all of bytes,
+   * so that a slice written costs one view, or two where it fills a chunk.
+   */
+  private gather(bytes: Uint8Array, start: number, end: number): void {
+    if (start === end) return;
+    this.count += end - start;
+    let from = start;
+    while (from < end) {
+      const piece = Math.min(CHUNK - this.pending, end - from);
+      this.buffer.set(piece === bytes.length ? bytes : bytes.subarray(from, from + piece), this.pending);
       this.pending += piece;
       from += piece;
       if (this.pending === CHUNK) {

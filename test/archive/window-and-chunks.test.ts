@@ -141,6 +141,31 @@ describe('BufferedChunkOutput', () => {
     );
   });
 
+  it('writes slices as the views of them would be written, bounds clamped as a view clamps them', () => {
+    const data = pattern(200_000);
+    // [start, end): small, crossing a chunk's end, empty, past the end, reversed, larger than a chunk
+    const ranges: [number, number][] = [
+      [5, 1000],
+      [0, 65_000],
+      [100, 3000],
+      [7, 7],
+      [199_990, 200_500],
+      [-20, -5],
+      [300, 200],
+      [1000, 140_000],
+    ];
+    const target = new MemoryOutputStream();
+    const out = new BufferedChunkOutput(new OutputStreamSink(target));
+    const expected = new MemoryOutputStream();
+    for (const [start, end] of ranges) {
+      out.writeSlice(data, start, end);
+      expected.writeBytes(data.subarray(start, end));
+    }
+    out.flush();
+    expect(out.length).toBe(expected.length);
+    expectSameBytes(target.getBytes(), expected.getBytes());
+  });
+
   it('feeds a CRC-keeping sink and a counting sink the bytes written, whatever the writer does with its buffer after', () => {
     const data = pattern(150000);
     const target = new MemoryOutputStream();

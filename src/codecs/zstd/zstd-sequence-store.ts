@@ -10,6 +10,8 @@ export class ZstdSequenceStore {
 
   private readonly literalsLength: number;
   private readonly sequencesLength: number;
+  /** A view of the whole memory that window and literals share, when they do. */
+  private shared: Uint8Array | null = null;
 
   /** Without `own` the store has no buffers until ownBuffers, or until it is given the kernel's. */
   constructor(maxBlockSize: number, minMatch: number, own = true) {
@@ -43,7 +45,7 @@ export class ZstdSequenceStore {
     if (literalLength <= 32) {
       for (let i = 0; i < literalLength; i++) literals[count + i] = window[anchor + i]!;
     } else {
-      literals.set(window.subarray(anchor, anchor + literalLength), count);
+      this.copyLiterals(window, anchor, anchor + literalLength, count);
     }
     this.literalCount = count + literalLength;
     const r = this.sequenceCount * 4;
@@ -56,8 +58,27 @@ export class ZstdSequenceStore {
 
   storeLastLiterals(window: Uint8Array, from: number, to: number): void {
     if (to > from) {
-      this.literals.set(window.subarray(from, to), this.literalCount);
+      this.copyLiterals(window, from, to, this.literalCount);
       this.literalCount += to - from;
     }
+  }
+
+  /**
+   * window[from, to) to literals[at]. Where both live in one memory (the kernel's) the copy
+   * is made within it, so that no view is made, and left as garbage, at every block.
+   */
+  private copyLiterals(window: Uint8Array, from: number, to: number, at: number): void {
+    const literals = this.literals;
+    const buffer = window.buffer;
+    // copyWithin clamps where set throws: a range out of bounds takes set's way
+    if (buffer !== literals.buffer || to > window.length || at + (to - from) > literals.length) {
+      literals.set(window.subarray(from, to), at);
+      return;
+    }
+    let shared = this.shared;
+    // the memory may have grown since: its old buffer is then detached
+    if (shared === null || shared.buffer !== buffer) shared = this.shared = new Uint8Array(buffer);
+    const base = window.byteOffset;
+    shared.copyWithin(literals.byteOffset + at, base + from, base + to);
   }
 }
