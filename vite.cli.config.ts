@@ -5,30 +5,17 @@
 // split where the program loads a module at first use (dynamic import), so that a command
 // loads only what it runs. The app itself runs from the modules of dist/.
 import { builtinModules } from 'node:module';
-import { readFileSync } from 'node:fs';
-import { dirname, relative, resolve, sep } from 'node:path';
+import { relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { asciiOnly } from './vite.ascii-only.js';
+import { reachedFrom as reachedFromPaths } from './vite.module-graph.js';
 
 const projectFolder = fileURLToPath(new URL('.', import.meta.url));
 const source = fileURLToPath(new URL('./src/', import.meta.url));
 
-/** The modules and every module they reach through static imports of values (not of types). */
-function reachedFrom(...entries: string[]): Set<string> {
-  const reached = new Set<string>();
-  const visit = (file: string): void => {
-    if (reached.has(file)) return;
-    reached.add(file);
-    for (const [, path] of readFileSync(file, 'utf8').matchAll(
-      /^(?:import|export) (?!type )[^;]*? from '(\.[^']+)\.js';/gms,
-    )) {
-      visit(resolve(dirname(file), `${path}.ts`));
-    }
-  };
-  for (const entry of entries) visit(`${source}${entry}`);
-  return reached;
-}
+/** The modules of `src/` named and every module they reach. */
+const reachedFrom = (...entries: string[]) => reachedFromPaths(...entries.map((entry) => `${source}${entry}`));
 
 // Eight chunks hold what a command's start needs: the usage text (plain help loads it
 // alone); the grammar (a command's own help); the runner with what both the listings and

@@ -13,28 +13,13 @@
 // the error classes the worker sends back).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defineConfig } from 'vite';
 import { asciiOnly } from './vite.ascii-only.js';
+import { reachedFrom } from './vite.module-graph.js';
 
 const source = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url));
-
-/** The module and every module it reaches through relative imports of values (not of types). */
-function reachedFrom(entry: string): Set<string> {
-  const reached = new Set<string>();
-  const visit = (file: string): void => {
-    if (reached.has(file)) return;
-    reached.add(file);
-    for (const [, path] of readFileSync(file, 'utf8').matchAll(
-      /^(?:import|export) (?!type )[^;]*? from '(\.[^']+)\.js';/gms,
-    )) {
-      visit(resolve(dirname(file), `${path}.ts`));
-    }
-  };
-  visit(entry);
-  return reached;
-}
 
 // what a decoder needs below the codecs: the streams, and the assembler of its kernels
 const baseModules = new Set(
