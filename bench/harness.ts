@@ -131,9 +131,9 @@ export function runProcess(command: string, args: readonly string[], options: Pr
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 
-/** Runs one of bench/task.ts's tasks as its own node process. */
+/** Runs one of bench/task.cts's tasks as its own node process. */
 export function runTask(task: string, args: readonly string[], options: ProcessOptions = {}): Measurement {
-  return runProcess(process.execPath, [join(benchDir, 'task.js'), task, ...args], options);
+  return runProcess(process.execPath, [join(benchDir, 'task.cjs'), task, ...args], options);
 }
 
 const fmt = (value: number) => (Math.abs(value) >= 100 ? value.toFixed(0) : value.toPrecision(3));

@@ -1,22 +1,45 @@
-// One benchmark task as its own process (`node task.js NAME args...`), so that process
+// One benchmark task as its own process (`node task.cjs NAME args...`), so that process
 // rows compare a whole process of ours with a whole process of the peer: start-up,
 // work and exit, and the peak resident set of each. Each task loads only the modules
 // it needs, as a program of its own would: the library's bundles by their package names
 // (`forgebay/archive`, the file and memory streams alone `forgebay/streams`, one codec's
 // `forgebay/zstd`, `forgebay/xz` or `forgebay/bzip2`, the zstd decoder alone
 // `forgebay/zstd-decode`), as a user of the library loads them.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// The task is a CommonJS script, as the `node -e 0` that process rows subtract is, and
+// requires the modules it needs (ours and the peers' alike): an ES module entry would add
+// the host's module loader, some 1.3 MB and milliseconds that are the host's, not the
+// library's, to every row.
 import type { Zippable } from 'fflate';
+import type * as ArchiveModule from 'forgebay/archive' with { 'resolution-mode': 'import' };
+import type * as StreamsModule from 'forgebay/streams' with { 'resolution-mode': 'import' };
+import type * as ZstdModule from 'forgebay/zstd' with { 'resolution-mode': 'import' };
+import type * as ZstdDecodeModule from 'forgebay/zstd-decode' with { 'resolution-mode': 'import' };
+import type * as XzModule from 'forgebay/xz' with { 'resolution-mode': 'import' };
+import type * as Bzip2Module from 'forgebay/bzip2' with { 'resolution-mode': 'import' };
+import type * as Fflate from 'fflate';
+import type * as NobleLegacy from '@noble/hashes/legacy.js' with { 'resolution-mode': 'import' };
+import type * as NobleSha2 from '@noble/hashes/sha2.js' with { 'resolution-mode': 'import' };
+import type * as ProjectImportModule from '../src/projects/project-import-archive.js' with {
+  'resolution-mode': 'import',
+};
 import type { FileInputStream, FileOutputStream } from 'forgebay/streams';
 
-const archive = () => import('forgebay/archive');
-const streams = () => import('forgebay/streams');
-const zstdCodec = () => import('forgebay/zstd');
-const zstdDecoder = () => import('forgebay/zstd-decode');
-const xzCodec = () => import('forgebay/xz');
-const bzip2Codec = () => import('forgebay/bzip2');
-const fflate = () => import('fflate');
+// node:fs as a built-in rather than an ES import, as the library takes it: building the
+// import's ES face reads every export, the lazy file streams too, and so loads all of the
+// host's stream modules, a megabyte and some milliseconds that no task here uses
+const { mkdirSync, readdirSync, readFileSync, writeFileSync } = process.getBuiltinModule('node:fs');
+const { dirname, join } = process.getBuiltinModule('node:path');
+
+// the modules a task needs, taken when it runs; require takes an ES module as it is
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const load = <T,>(id: string): T => require(id) as T;
+const archive = () => load<typeof ArchiveModule>('forgebay/archive');
+const streams = () => load<typeof StreamsModule>('forgebay/streams');
+const zstdCodec = () => load<typeof ZstdModule>('forgebay/zstd');
+const zstdDecoder = () => load<typeof ZstdDecodeModule>('forgebay/zstd-decode');
+const xzCodec = () => load<typeof XzModule>('forgebay/xz');
+const bzip2Codec = () => load<typeof Bzip2Module>('forgebay/bzip2');
+const fflate = () => load<typeof Fflate>('fflate');
 
 /** Every file below root, as paths relative to it, in a stable order. */
 function filesBelow(root: string, prefix = ''): string[] {
@@ -36,7 +59,7 @@ async function decodeFile(
   from: string,
   to: string,
 ): Promise<void> {
-  const { FileInputStream, FileOutputStream } = await streams();
+  const { FileInputStream, FileOutputStream } = streams();
   const input = FileInputStream.open(from);
   const output = FileOutputStream.open(to);
   decode(input, output);
@@ -47,7 +70,7 @@ async function decodeFile(
 const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
   // zip listing: names and sizes of every entry
   'zip-list-directory': async (path) => {
-    const { FileInputStream, ZipDirectory } = await archive();
+    const { FileInputStream, ZipDirectory } = archive();
     const input = FileInputStream.open(path!);
     const directory = new ZipDirectory();
     directory.read(input);
@@ -57,7 +80,7 @@ const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
     console.log(directory.headers.length, total);
   },
   'zip-list-archive': async (path) => {
-    const { FileInputStream, ZipDecoder } = await archive();
+    const { FileInputStream, ZipDecoder } = archive();
     const input = FileInputStream.open(path!);
     const entries = new ZipDecoder().decodeStream(input).entries;
     let total = 0;
@@ -66,7 +89,7 @@ const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
     console.log(entries.length, total);
   },
   'fflate-list': async (path) => {
-    const { unzipSync } = await fflate();
+    const { unzipSync } = fflate();
     let count = 0;
     let total = 0;
     unzipSync(readFileSync(path!), {
@@ -80,7 +103,7 @@ const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
   },
   // one entry's bytes to stdout
   'zip-one': async (path, name) => {
-    const { FileInputStream, FileOutputStream, ZipDirectory } = await archive();
+    const { FileInputStream, FileOutputStream, ZipDirectory } = archive();
     const input = FileInputStream.open(path!);
     const reader = new ZipDirectory().find(input, name!)?.entryReader;
     if (reader === undefined) throw new Error(`no entry ${name}`);
@@ -90,18 +113,18 @@ const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
     input.closeSync();
   },
   'fflate-one': async (path, name) => {
-    const { unzipSync } = await fflate();
+    const { unzipSync } = fflate();
     const files = unzipSync(readFileSync(path!), { filter: (file) => file.name === name });
     process.stdout.write(files[name!]!);
   },
   // a whole archive into a new folder
   'zip-extract': async (path, folder) => {
-    const { extractProjectArchiveFile } = await import('../src/projects/project-import-archive.js');
+    const { extractProjectArchiveFile } = load<typeof ProjectImportModule>('../src/projects/project-import-archive.js');
     mkdirSync(folder!, { recursive: true });
     extractProjectArchiveFile(path!, folder!, undefined);
   },
   'fflate-extract': async (path, folder) => {
-    const { unzipSync } = await fflate();
+    const { unzipSync } = fflate();
     const files = unzipSync(readFileSync(path!));
     for (const [name, bytes] of Object.entries(files)) {
       const path = join(folder!, name);
@@ -115,14 +138,14 @@ const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
   },
   // a folder into a deflated archive
   'zip-write': async (root, path) => {
-    const { ZipFileEncoder } = await archive();
+    const { ZipFileEncoder } = archive();
     const encoder = new ZipFileEncoder();
     encoder.create(path!);
     for (const name of filesBelow(root!)) await encoder.addFile(join(root!, name), name);
     await encoder.close();
   },
   'fflate-write': async (root, path) => {
-    const { zipSync } = await fflate();
+    const { zipSync } = fflate();
     const files: Zippable = {};
     for (const name of filesBelow(root!)) files[name] = readFileSync(join(root!, name));
     writeFileSync(path!, zipSync(files, { level: 6 }));
@@ -133,14 +156,14 @@ const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
     let digest: Uint8Array;
     let start: bigint;
     if (impl === 'ours') {
-      const { Sha1, Sha256 } = await archive();
+      const { Sha1, Sha256 } = archive();
       start = process.hrtime.bigint();
       const hash = algorithm === 'sha1' ? new Sha1() : new Sha256();
       hash.update(data);
       digest = hash.digest();
     } else {
-      const { sha1 } = await import('@noble/hashes/legacy.js');
-      const { sha256 } = await import('@noble/hashes/sha2.js');
+      const { sha1 } = load<typeof NobleLegacy>('@noble/hashes/legacy.js');
+      const { sha256 } = load<typeof NobleSha2>('@noble/hashes/sha2.js');
       start = process.hrtime.bigint();
       digest = algorithm === 'sha1' ? sha1(data) : sha256(data);
     }
@@ -149,25 +172,25 @@ const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
   },
   // codecs between files
   'zstd-decode': async (from, to) => {
-    const { ZstdDecoder } = await zstdDecoder();
+    const { ZstdDecoder } = zstdDecoder();
     await decodeFile((i, o) => new ZstdDecoder().decodeStream(i, o), from!, to!);
   },
   'zstd-encode': async (level, from, to) => {
     // the next 1 MiB of input is read, and the output written, while a piece is coded,
     // as the zstd command's own I/O thread does
-    const { ZstdEncoder } = await zstdCodec();
+    const { ZstdEncoder } = zstdCodec();
     await new ZstdEncoder(Number(level)).encodeFile(from!, to!);
   },
   'xz-decode': async (from, to) => {
-    const { XzDecoder } = await xzCodec();
+    const { XzDecoder } = xzCodec();
     await decodeFile((i, o) => new XzDecoder().decodeStream(i, o), from!, to!);
   },
   'bzip2-decode': async (from, to) => {
-    const { Bzip2Decoder } = await bzip2Codec();
+    const { Bzip2Decoder } = bzip2Codec();
     await decodeFile((i, o) => void new Bzip2Decoder().decodeStream(i, o), from!, to!);
   },
   'bzip2-encode': async (from, to) => {
-    const { Bzip2Encoder } = await bzip2Codec();
+    const { Bzip2Encoder } = bzip2Codec();
     await decodeFile((i, o) => new Bzip2Encoder().encodeStream(i, o), from!, to!);
   },
 };
@@ -175,4 +198,8 @@ const tasks: Record<string, (...args: string[]) => void | Promise<void>> = {
 const [name, ...args] = process.argv.slice(2);
 const task = tasks[name ?? ''];
 if (task === undefined) throw new Error(`unknown task ${name}`);
-await task(...args);
+// a failed task prints its error and ends the process with status 1, as an uncaught one would
+Promise.resolve(task(...args)).catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
