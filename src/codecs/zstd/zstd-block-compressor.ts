@@ -82,8 +82,8 @@ export class ZstdBlockCompressor {
       (kind === 0 || parameters.chainLog <= KERNEL_HASH_LOG_LIMIT);
     // the lazy parse over row tables, which the kernel keeps after the window
     const rowsInKernel = (kind === 2 || kind === 3) && parameters.windowLog >= 15;
-    // the optimal parser's match collection, whose tables the kernel keeps after the window
-    const treeInKernel = kind === 5;
+    // the binary-tree searches, whose tables the kernel keeps after the window
+    const treeInKernel = kind >= 4;
     const kernel = !portable && (searchInKernel || rowsInKernel || treeInKernel) ? acquireEncodeKernel(0) : null;
     const hashBytes = Math.max(parameters.minMatch, 4);
     if (

@@ -15,8 +15,10 @@ import {
   TREE_STATE_WORDS,
   treeCollect,
   treeLayout,
+  treeSearch,
   writeTreeState,
   type ZstdTreeCollect,
+  type ZstdTreeSearch,
 } from './zstd-tree-kernel.js';
 
 /** Little-endian 32-bit word at p (the searches read through a DataView: one load each). */
@@ -147,6 +149,10 @@ export class ZstdMatchFinder {
   pendingTreeBytes: number;
   /** The optimal parser's match collection in the kernel, null where the script one runs. */
   treeCollect: ZstdTreeCollect | null = null;
+  /** The binary-tree lazy search in the kernel, null where the script one runs. */
+  treeSearch: ZstdTreeSearch | null = null;
+  /** Whether the block being searched lies in the kernel's window (set per block). */
+  kernelWindow = false;
   /** The kernel collection's state block (see zstd-tree-kernel.ts) and its address. */
   treeState: Int32Array | undefined = undefined;
   treeStateAddress = 0;
@@ -237,7 +243,7 @@ export class ZstdMatchFinder {
     this.hashLog3 = Math.min(parameters.windowLog, 17);
     const entries3Used = kind === 5 && parameters.minMatch === 3 ? 2 ** this.hashLog3 : 1;
     // the optimal parser's tables go after the window, where its collection runs in the kernel
-    const treeLater = tablesLater && this.parseKind === 3;
+    const treeLater = tablesLater && kind >= 4;
     this.pendingTreeBytes = treeLater ? treeLayout(hashEntries, chainEntries, entries3Used).size : 0;
     this.hashTable3 = new Uint32Array(treeLater ? 0 : entries3Used);
     this.searchMethod = kind >= 4 ? 2 : rowTables ? 0 : 1;
@@ -280,7 +286,9 @@ export class ZstdMatchFinder {
     this.kernel = kernel;
     if (this.pendingTreeBytes > 0) {
       this.placeTree(kernel.tailArea(capacity, this.pendingTreeBytes));
-      this.treeCollect = treeCollect(kernel, Math.max(this.parameters.minMatch, 4));
+      const n = Math.max(this.parameters.minMatch, 4);
+      if (this.parseKind === 3) this.treeCollect = treeCollect(kernel, n);
+      else this.treeSearch = treeSearch(kernel, n);
     } else if (this.pendingRowBytes > 0) {
       const area = kernel.tailArea(capacity, this.pendingRowBytes);
       this.placeRows(area.buffer, area.byteOffset, area.byteLength);
@@ -311,7 +319,7 @@ export class ZstdMatchFinder {
     const p = this.parameters;
     const hashEntries = 2 ** p.hashLog;
     const treeEntries = 2 ** p.chainLog;
-    const entries3 = p.minMatch === 3 ? 2 ** this.hashLog3 : 1;
+    const entries3 = this.parseKind === 3 && p.minMatch === 3 ? 2 ** this.hashLog3 : 1;
     const layout = treeLayout(hashEntries, treeEntries, entries3);
     const buffer = area.buffer;
     const base = area.byteOffset;
@@ -403,6 +411,7 @@ export class ZstdMatchFinder {
     this.splitWindow = lowLimit < this.prefixStart;
     const split = this.lowestMatchPosition(blockEnd, lowLimit) < this.prefixStart;
     const view = viewOf(window, this.viewCache);
+    this.kernelWindow = this.kernel !== null && this.kernel.holds(window);
     if (this.parseKind === 3) {
       compressUltra2(this, window, view, blockStart, blockEnd, lowLimit, store, repeats);
     } else if (this.parseKind === 2) {

@@ -99,11 +99,7 @@ function compressOptimal(
   const scratch = 4098;
   // the collection runs in the kernel where the window and the tables are its memory's
   const state = finder.treeState;
-  const kernel = finder.kernel;
-  const collect =
-    finder.treeCollect !== null && state !== undefined && kernel !== null && kernel.holds(window)
-      ? finder.treeCollect
-      : null;
+  const collect = finder.treeCollect !== null && state !== undefined && finder.kernelWindow ? finder.treeCollect : null;
   const stateAddress = finder.treeStateAddress;
   if (collect !== null) {
     state![TREE_NEXT_TO_UPDATE >> 2] = finder.nextToUpdate;

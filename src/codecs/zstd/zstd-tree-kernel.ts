@@ -1,13 +1,20 @@
 // The binary-tree match collection of the optimal parser (collectMatches with
-// insertTreeNode in zstd-opt.ts) as a WebAssembly function over the encode kernel's
+// insertTreeNode in zstd-opt.ts), and the binary-tree search of the lazy parser, as
+// WebAssembly functions over the encode kernel's
 // memory: the window, and after it (the tail area) a block of state, the candidates it
 // leaves, the hash table, the tree and the 3-byte hash table. It takes the same steps in
-// the same order as its script twin, so both find the same candidates.
+// the same order as its script twin, so both find the same matches.
 // Every access is checked by the engine against the memory. The window reads stay within
 // the block and the positions the window's low limits allow (see zstd-encode-kernel.ts);
 // the table addresses come from hashes of at most hashLog (hashLog3) bits and from
 // positions masked by treeMask, so they stay within the tables; the candidates stay
 // below TREE_CANDIDATES, as their lengths grow strictly and stop past 4096.
+//
+// searchTree(state, ip, nextToUpdate, lowLimit, blockEnd, prefixStart) is the search of
+// the binary-tree lazy level (searchBinaryTree in zstd-match-tree.ts) over the same
+// tables: new positions enter their buckets unsorted and are sorted in when a search
+// passes by; returns the longest match (0 for none) and leaves its offset and the next
+// position to insert in the state.
 //
 // collectMatches(state, ip, rep0, rep1, rep2, ll0) collects the candidates at ip in
 // order of increasing length, with the repeat offsets rep0..rep2 of the stretch and
@@ -35,6 +42,8 @@ const TREE = 52;
 const TABLE3 = 56;
 const LENGTHS = 60;
 const OFFSETS = 64;
+/** Where the binary-tree lazy search leaves the offset of its match. */
+export const TREE_FOUND_OFFSET = 68;
 const STATE_BYTES = 128;
 /** Room for the candidates at one position (lengths and offset values alike). */
 export const TREE_CANDIDATES = 4200;
@@ -302,6 +311,200 @@ const collect = (n: number): string => `
   local.get $state  local.get $nextToUpdate  i32.store offset=${TREE_NEXT_TO_UPDATE}
   local.get $n`;
 
+/** The frame's part of the state, for a search. */
+const loadFrame = `
+  local.get $state  i32.load offset=${WINDOW_SIZE}  local.set $windowSize
+  local.get $state  i32.load offset=${ATTEMPTS}  local.set $attempts
+  local.get $state  i32.load offset=${TREE_MASK}  local.set $treeMask
+  i32.const 32  local.get $state  i32.load offset=${HASH_LOG}  local.tee $t  i32.sub  local.set $shift32
+  i32.const 64  local.get $t  i32.sub  i64.extend_i32_u  local.set $shift64
+  local.get $state  i32.load offset=${HASH_TABLE}  local.set $hashTable
+  local.get $state  i32.load offset=${TREE}  local.set $tree`;
+
+/** $node = the address of the node of entry $${v}. */
+const nodeOf = (v: string): string =>
+  `local.get $${v}  local.get $treeMask  i32.and  i32.const 3  i32.shl  local.get $tree  i32.add  local.set $node`;
+
+/**
+ * One step of a sorted insertion or search down from $v at $c, as descend, the walk
+ * ending where $v is at or below $${limit}.
+ */
+const descendTo = (p: string, limit: string, done: string): string => `
+  ${nodeOf('v')}
+  local.get $c  local.get $length  i32.add  i32.load8_u offset=${W}
+  local.get $${p}  local.get $length  i32.add  i32.load8_u offset=${W}
+  i32.lt_u
+  if
+    local.get $smaller  local.get $v  i32.store
+    local.get $length  local.set $commonSmaller
+    local.get $v  local.get $${limit}  i32.le_s
+    if
+      i32.const 0  local.set $smaller
+      br $${done}
+    end
+    local.get $node  i32.const 4  i32.add  local.tee $smaller  i32.load  local.set $v
+  else
+    local.get $larger  local.get $v  i32.store
+    local.get $length  local.set $commonLarger
+    local.get $v  local.get $${limit}  i32.le_s
+    if
+      i32.const 0  local.set $larger
+      br $${done}
+    end
+    local.get $node  local.tee $larger  i32.load  local.set $v
+  end`;
+
+/** insertIntoTree: the gathered node of $u is sorted into its bucket's tree, $candidates compares at most. */
+const sortIn = `
+  local.get $u  i32.const 2  i32.sub  local.set $x
+  local.get $blockEnd  local.set $inputEnd
+  local.get $x  local.get $prefixStart  i32.lt_s  if  local.get $prefixStart  local.set $inputEnd  end
+  local.get $lowLimit  local.set $low
+  local.get $x  local.get $lowLimit  i32.sub  local.get $windowSize  i32.gt_s
+  if  local.get $x  local.get $windowSize  i32.sub  local.set $low  end
+  local.get $low  i32.const 2  i32.add  local.set $low
+  ${nodeOf('u')}
+  local.get $node  local.tee $smaller  i32.const 4  i32.add  local.set $larger
+  local.get $smaller  i32.load  local.set $v
+  i32.const 0  local.set $commonSmaller
+  i32.const 0  local.set $commonLarger
+  local.get $candidates  local.set $compares
+  block $sorted
+    loop $walk
+      local.get $compares  i32.const 0  i32.le_s  br_if $sorted
+      local.get $v  local.get $low  i32.le_s  br_if $sorted
+      local.get $v  i32.const 2  i32.sub  local.set $c
+      local.get $commonSmaller  local.set $common
+      ${minInto('common', 'commonLarger')}
+      local.get $x  local.get $common  i32.add  local.get $c  local.get $common  i32.add
+      local.get $inputEnd  call $countMatch  local.get $common  i32.add  local.set $length
+      local.get $x  local.get $length  i32.add  local.get $inputEnd  i32.eq  br_if $sorted
+      ${descendTo('x', 'unsortLimit', 'sorted')}
+      local.get $compares  i32.const 1  i32.sub  local.set $compares
+      br $walk
+    end
+  end
+  ${closeSlots}`;
+
+/** highBit($${x}) = 31 − clz */
+const highBitOf = (x: string): string => `i32.const 31  local.get $${x}  i32.clz  i32.sub`;
+
+const searchTree = (n: number): string => `
+  local.get $state  i32.const 0  i32.store offset=${TREE_FOUND_OFFSET}
+  local.get $ip  local.get $nextToUpdate  i32.lt_s
+  if
+    local.get $state  local.get $nextToUpdate  i32.store offset=${TREE_NEXT_TO_UPDATE}
+    i32.const 0  return
+  end
+  ${loadFrame}
+  ;; the positions before ip enter their buckets unsorted
+  local.get $nextToUpdate  local.set $j
+  block $entered
+    loop $enter
+      local.get $j  local.get $ip  i32.ge_s  br_if $entered
+      ${hashOf(n, 'j')}  i32.const 2  i32.shl  local.get $hashTable  i32.add  local.set $slot
+      local.get $j  i32.const 2  i32.add  local.tee $t  local.get $treeMask  i32.and  i32.const 3  i32.shl  local.get $tree  i32.add
+      local.tee $node  local.get $slot  i32.load  i32.store
+      local.get $node  i32.const ${1}  i32.store offset=4
+      local.get $slot  local.get $t  i32.store
+      local.get $j  i32.const 1  i32.add  local.set $j
+      br $enter
+    end
+  end
+  ;; findBestInTree
+  ${hashOf(n, 'ip')}  i32.const 2  i32.shl  local.get $hashTable  i32.add  local.set $slot
+  local.get $lowLimit  local.set $windowLow
+  local.get $ip  local.get $lowLimit  i32.sub  local.get $windowSize  i32.gt_s
+  if  local.get $ip  local.get $windowSize  i32.sub  local.set $windowLow  end
+  local.get $ip  i32.const 2  i32.add  local.set $self
+  i32.const 0  local.set $treeLow
+  local.get $self  local.get $treeMask  i32.gt_s
+  if  local.get $self  local.get $treeMask  i32.sub  local.set $treeLow  end
+  local.get $windowLow  i32.const 2  i32.add  local.tee $unsortLimit  local.get $treeLow  i32.lt_s
+  if  local.get $treeLow  local.set $unsortLimit  end
+  ;; the unsorted nodes of the bucket into a backward list
+  local.get $slot  i32.load  local.set $v
+  i32.const 0  local.set $previous
+  local.get $attempts  local.set $candidates
+  block $gathered
+    loop $gather
+      local.get $v  local.get $unsortLimit  i32.le_s  br_if $gathered
+      ${nodeOf('v')}
+      local.get $node  i32.load offset=4  i32.const 1  i32.ne  br_if $gathered
+      local.get $candidates  i32.const 1  i32.le_s  br_if $gathered
+      local.get $node  local.get $previous  i32.store offset=4
+      local.get $v  local.set $previous
+      local.get $node  i32.load  local.set $v
+      local.get $candidates  i32.const 1  i32.sub  local.set $candidates
+      br $gather
+    end
+  end
+  local.get $v  local.get $unsortLimit  i32.gt_s
+  if
+    ${nodeOf('v')}
+    local.get $node  i32.load offset=4  i32.const 1  i32.eq
+    if
+      local.get $node  i32.const 0  i32.store
+      local.get $node  i32.const 0  i32.store offset=4
+    end
+  end
+  ;; sorted in, oldest first
+  local.get $previous  local.set $u
+  block $allSorted
+    loop $sortNext
+      local.get $u  i32.eqz  br_if $allSorted
+      ${nodeOf('u')}
+      local.get $node  i32.load offset=4  local.set $next
+      ${sortIn}
+      local.get $candidates  i32.const 1  i32.add  local.set $candidates
+      local.get $next  local.set $u
+      br $sortNext
+    end
+  end
+  ;; the search, ip entering at the root
+  local.get $slot  i32.load  local.set $v
+  local.get $slot  local.get $self  i32.store
+  local.get $self  local.get $treeMask  i32.and  i32.const 3  i32.shl  local.get $tree  i32.add
+  local.tee $smaller  i32.const 4  i32.add  local.set $larger
+  i32.const 0  local.set $commonSmaller
+  i32.const 0  local.set $commonLarger
+  local.get $self  i32.const 9  i32.add  local.set $matchEnd
+  i32.const 0  local.set $best
+  i32.const 999999999  local.set $bestOffsetValue
+  i32.const 0  local.set $bestOffset
+  local.get $attempts  local.set $compares
+  local.get $windowLow  i32.const 2  i32.add  local.set $low
+  block $searched
+    loop $walk
+      local.get $compares  i32.const 0  i32.le_s  br_if $searched
+      local.get $v  local.get $low  i32.le_s  br_if $searched
+      local.get $v  i32.const 2  i32.sub  local.set $c
+      ${commonLength('ip')}
+      local.get $length  local.get $best  i32.gt_s
+      if
+        local.get $length  local.get $matchEnd  local.get $v  i32.sub  i32.gt_s
+        if  local.get $v  local.get $length  i32.add  local.set $matchEnd  end
+        local.get $ip  local.get $c  i32.sub  local.tee $t  i32.const 1  i32.add  local.set $r
+        local.get $length  local.get $best  i32.sub  i32.const 2  i32.shl
+        ${highBitOf('r')}  ${highBitOf('bestOffsetValue')}  i32.sub
+        i32.gt_s
+        if
+          local.get $length  local.set $best
+          local.get $t  i32.const 3  i32.add  local.set $bestOffsetValue
+          local.get $t  local.set $bestOffset
+        end
+        local.get $ip  local.get $length  i32.add  local.get $blockEnd  i32.eq  br_if $searched
+      end
+      ${descendTo('ip', 'treeLow', 'searched')}
+      local.get $compares  i32.const 1  i32.sub  local.set $compares
+      br $walk
+    end
+  end
+  ${closeSlots}
+  local.get $state  local.get $matchEnd  i32.const 10  i32.sub  i32.store offset=${TREE_NEXT_TO_UPDATE}
+  local.get $state  local.get $bestOffset  i32.store offset=${TREE_FOUND_OFFSET}
+  local.get $best`;
+
 const assembleTreeModule = (n: number): Uint8Array =>
   assembleWasm({
     memory: { import: true },
@@ -318,6 +521,18 @@ const assembleTreeModule = (n: number): Uint8Array =>
           'treeLow:i32 bound:i32 smaller:i32 larger:i32 commonSmaller:i32 commonLarger:i32 common:i32 compares:i32 ' +
           'matchEnd:i32 node:i32 step:i32',
         body: collect(n),
+      },
+      {
+        name: 'searchTree',
+        exported: true,
+        params: 'state:i32 ip:i32 nextToUpdate:i32 lowLimit:i32 blockEnd:i32 prefixStart:i32',
+        result: 'i32',
+        locals:
+          'windowSize:i32 attempts:i32 treeMask:i32 shift32:i32 shift64:i64 hashTable:i32 tree:i32 t:i32 j:i32 ' +
+          'slot:i32 node:i32 windowLow:i32 self:i32 treeLow:i32 unsortLimit:i32 v:i32 previous:i32 candidates:i32 ' +
+          'u:i32 next:i32 x:i32 inputEnd:i32 low:i32 smaller:i32 larger:i32 commonSmaller:i32 commonLarger:i32 ' +
+          'common:i32 compares:i32 c:i32 length:i32 matchEnd:i32 best:i32 bestOffsetValue:i32 bestOffset:i32 r:i32',
+        body: searchTree(n),
       },
       ...matchHelpers,
     ],
@@ -349,7 +564,24 @@ export function treeCollect(kernel: ZstdEncodeKernel, n: number): ZstdTreeCollec
     treeModules.set(n, module);
   }
   if (module === null) return null;
-  return kernel.instance(module)['collectMatches'] as ZstdTreeCollect;
+  return treeInstance(kernel, n)['collectMatches'] as ZstdTreeCollect;
+}
+
+const treeInstance = (kernel: ZstdEncodeKernel, n: number): Record<string, unknown> =>
+  kernel.instance(treeModules.get(n)!);
+
+export type ZstdTreeSearch = (
+  state: number,
+  ip: number,
+  nextToUpdate: number,
+  lowLimit: number,
+  blockEnd: number,
+  prefixStart: number,
+) => number;
+
+/** The binary-tree lazy search over the kernel's memory (as treeCollect). */
+export function treeSearch(kernel: ZstdEncodeKernel, n: number): ZstdTreeSearch | null {
+  return treeCollect(kernel, n) === null ? null : (treeInstance(kernel, n)['searchTree'] as ZstdTreeSearch);
 }
 
 /** Fills the frame's part of a state block (`state`, a view of its words at byte `address`). */
