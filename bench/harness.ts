@@ -1,10 +1,11 @@
 // Shared pieces of the benchmarks: rounds that alternate the contenders, timing in this
 // process or as a whole process (with its peak resident set), and the one line format.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { crc32 } from 'node:zlib';
 
 /** One contender's best figure: seconds, and for a process its peak resident set. */
 export interface Measurement {
@@ -12,6 +13,14 @@ export interface Measurement {
   peakMb?: number;
   /** Seconds of each round, in round order (from `bestOf`). */
   rounds?: number[];
+  /** What the process wrote to its standard output, with `digest` (see `ProcessOptions`). */
+  output?: OutputDigest;
+}
+
+/** A stream of bytes told by its length and its CRC-32. */
+export interface OutputDigest {
+  bytes: number;
+  crc32: number;
 }
 
 /** A contender: a name and one timed run. */
@@ -84,15 +93,30 @@ export async function bestOf(
 // Runs one command under GNU time (its peak resident set, ru_maxrss, from a small process
 // that does not inflate it) and reports the wall time from start to exit.
 const measureScript = `
-import subprocess, sys, time, tempfile, os
-out = open(sys.argv[1], 'wb') if sys.argv[1] != '-' else subprocess.DEVNULL
+import subprocess, sys, time, tempfile, os, zlib
+digest = sys.argv[1] == '|crc32'
+out = subprocess.PIPE if digest else open(sys.argv[1], 'wb') if sys.argv[1] != '-' else subprocess.DEVNULL
 stdin = open(sys.argv[2], 'rb') if sys.argv[2] != '-' else subprocess.DEVNULL
 fd, peak = tempfile.mkstemp()
 os.close(fd)
+crc = n = 0
 t = time.perf_counter()
-code = subprocess.run(['/usr/bin/time', '-f', '%M', '-o', peak] + sys.argv[3:], stdout=out, stdin=stdin).returncode
+child = subprocess.Popen(['/usr/bin/time', '-f', '%M', '-o', peak] + sys.argv[3:], stdout=out, stdin=stdin)
+if digest:
+    # a pipe of a megabyte (F_SETPIPE_SZ) takes the writer's large writes whole
+    import fcntl
+    try: fcntl.fcntl(child.stdout.fileno(), 1031, 1 << 20)
+    except OSError: pass
+    buffer = bytearray(1 << 20)
+    view = memoryview(buffer)
+    while True:
+        k = child.stdout.raw.readinto(buffer)
+        if not k: break
+        crc = zlib.crc32(view[:k], crc)
+        n += k
+code = child.wait()
 t = time.perf_counter() - t
-print(t, open(peak).read().split()[-1], code)
+print(t, open(peak).read().split()[-1], code, n, crc)
 os.unlink(peak)
 `;
 
@@ -112,6 +136,12 @@ const childEnvironment: NodeJS.ProcessEnv = Object.fromEntries(
 export interface ProcessOptions {
   /** File that receives stdout (default: discarded). */
   stdout?: string;
+  /**
+   * Stdout read through a pipe as it comes and told by its length and CRC-32, so that a
+   * gigabyte of output is checked without being kept. The pipe slows a fast writer by as
+   * much as half (1 GB costs a second of copies), so such a run is a check, not a timing.
+   */
+  digest?: boolean;
   /** File read as stdin. */
   stdin?: string;
   cwd?: string;
@@ -121,12 +151,21 @@ export interface ProcessOptions {
 export function runProcess(command: string, args: readonly string[], options: ProcessOptions = {}): Measurement {
   const result = spawnSync(
     'python3',
-    ['-c', measureScript, options.stdout ?? '-', options.stdin ?? '-', command, ...args],
+    [
+      '-c',
+      measureScript,
+      options.digest === true ? '|crc32' : (options.stdout ?? '-'),
+      options.stdin ?? '-',
+      command,
+      ...args,
+    ],
     { cwd: options.cwd, env: childEnvironment, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' },
   );
-  const [seconds, maxRssKb, code] = result.stdout.trim().split(' ').map(Number);
+  const [seconds, maxRssKb, code, bytes, crc] = result.stdout.trim().split(' ').map(Number);
   if (result.status !== 0 || code !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
-  return { seconds: seconds!, peakMb: maxRssKb! / 1024 };
+  const measured: Measurement = { seconds: seconds!, peakMb: maxRssKb! / 1024 };
+  if (options.digest === true) measured.output = { bytes: bytes!, crc32: crc! };
+  return measured;
 }
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
@@ -215,6 +254,14 @@ export function checkedTask(
   };
 }
 
+/**
+ * Runs a task that writes to the path it is given (or to its standard output) once more,
+ * untimed, with its output streamed through a pipe and checked against `expected`.
+ */
+export function checkStreamedOutput(line: string, task: string, args: readonly string[], expected: OutputDigest): void {
+  sameDigest(line, runTask(task, args, { digest: true }), expected);
+}
+
 /** Runs a file-to-file task once more, untimed, and checks its output against `expected`. */
 export function checkTaskOutput(
   line: string,
@@ -230,4 +277,41 @@ export function checkTaskOutput(
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
+}
+
+/** The length and CRC-32 of the bytes the pieces give, in order. */
+export function digestOf(pieces: Iterable<Uint8Array>): OutputDigest {
+  let bytes = 0;
+  let crc = 0;
+  for (const piece of pieces) {
+    crc = crc32(piece, crc);
+    bytes += piece.length;
+  }
+  return { bytes, crc32: crc };
+}
+
+/** The pieces of the file at `path` in order (views of one buffer, each valid until the next). */
+export function* filePieces(path: string, pieceSize = 1 << 20): Generator<Uint8Array> {
+  const fd = openSync(path, 'r');
+  try {
+    const buffer = new Uint8Array(pieceSize);
+    for (let n; (n = readSync(fd, buffer, 0, pieceSize, null)) > 0;) yield buffer.subarray(0, n);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The measurement, once its streamed output (from `digest`) is the expected one; throws
+ * otherwise: a line whose output is wrong measures nothing.
+ */
+export function sameDigest(line: string, measured: Measurement, expected: OutputDigest): Measurement {
+  const got = measured.output;
+  if (got === undefined || got.bytes !== expected.bytes || got.crc32 !== expected.crc32) {
+    const told = got === undefined ? 'none' : `${got.bytes} bytes, CRC-32 ${got.crc32}`;
+    throw new Error(
+      `${line}: the output (${told}) is not the expected ${expected.bytes} bytes, CRC-32 ${expected.crc32}`,
+    );
+  }
+  return measured;
 }

@@ -2,8 +2,9 @@
 // JavaScript decoder), and decoding and encoding as whole processes, file to file,
 // against the bzip2 command; encoding on a 20 MB sample, and in memory against
 // compressjs (the only JavaScript encoder, about 0.3 MB/s) on a 1 MB sample. Last, a
-// stream that decodes to 1 GB, streamed file to /dev/null: the peak resident set must
-// stay that of the 50 MB decode.
+// stream that decodes to 1 GB, streamed file to /dev/null (ours checked by one more run,
+// untimed, whose output is checked as it passes through a pipe): the peak resident set
+// must stay that of the 50 MB decode.
 import { spawn, spawnSync } from 'node:child_process';
 import {
   closeSync,
@@ -25,7 +26,9 @@ import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.j
 import { Bzip2Decoder, Bzip2Encoder } from '../../src/codecs/bzip2/index.js';
 import {
   bestOf,
+  checkStreamedOutput,
   checkedTask,
+  digestOf,
   report,
   reportSize,
   reportValue,
@@ -49,9 +52,8 @@ const ENCODE_ROUNDS = 4;
  * long, between short stretches of mixed data. The runs keep the stream (and making
  * it) small, the stretches keep every block a block of real work.
  */
-async function gigabyteStream(): Promise<string> {
-  const target = join(dataDir, 'runs-1gb.bin.bz2');
-  if (existsSync(target)) return target;
+/** The 64 MiB that the 1 GB stream holds sixteen times over. */
+function gigabytePiece(): Uint8Array {
   const piece = new Uint8Array(64 << 20);
   const next = seededRandom(1000);
   const text = mixedBytes(20);
@@ -64,6 +66,13 @@ async function gigabyteStream(): Promise<string> {
     piece.set(text.subarray(from, from + stretch), at);
     at += stretch;
   }
+  return piece;
+}
+
+async function gigabyteStream(): Promise<string> {
+  const target = join(dataDir, 'runs-1gb.bin.bz2');
+  if (existsSync(target)) return target;
+  const piece = gigabytePiece();
   const partial = partialPath(target);
   const out = openSync(partial, 'w');
   const child = spawn('bzip2', ['-9', '-c'], { stdio: ['pipe', out, 'inherit'] });
@@ -161,11 +170,15 @@ export async function run(): Promise<void> {
   report(`bzip2 encode 1 MB mixed (in memory)`, oursMemory!, 'compressjs', compressjsEncode!, sample.length);
 
   const big = await gigabyteStream();
+  const bigLine = 'bzip2 decode 1 GB of runs and mixed data (process, streamed)';
+  const piece = gigabytePiece();
+  const expected = digestOf(Array.from({ length: 16 }, () => piece));
   const [oursBig, nativeBig] = await bestOf(1, [
     { name: 'ours', run: () => runTask('bzip2-decode', [big, '/dev/null']) },
     { name: 'bzip2 -dc', run: () => runProcess('bzip2', ['-dc', big]) },
   ]);
-  report(`bzip2 decode 1 GB of runs and mixed data (process, streamed)`, oursBig!, 'bzip2 -dc', nativeBig!, 2 ** 30);
+  checkStreamedOutput(bigLine, 'bzip2-decode', [big, '/dev/stdout'], expected);
+  report(bigLine, oursBig!, 'bzip2 -dc', nativeBig!, 2 ** 30);
   reportValue(
     `bzip2 decode peak, 1 GB against ${decodeMb} MB`,
     oursBig!.peakMb!,

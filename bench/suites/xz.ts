@@ -1,14 +1,26 @@
 // XZ decoding of a 50 MB mixed corpus compressed with `xz -6`: in memory against
 // xz-decompress (WebAssembly), and as a whole process, file to /dev/null, against
 // `xz -dc -T1`. Then a 1 GB stream (zeros, so that it is quick to make and to decode)
-// streamed by both processes: its peak resident set should be that of the 50 MB run.
+// streamed by both processes (ours checked by one more run, untimed, whose output is
+// checked as it passes through a pipe): its peak resident set should be that of the 50 MB run.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import xzDecompress from 'xz-decompress';
 import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 import { XzDecoder } from '../../src/codecs/xz/index.js';
 import { join } from 'node:path';
-import { bestOf, checkedTask, report, reportValue, runProcess, runTask, sameBytes, timeOnce } from '../harness.js';
+import {
+  bestOf,
+  checkStreamedOutput,
+  checkedTask,
+  digestOf,
+  report,
+  reportValue,
+  runProcess,
+  runTask,
+  sameBytes,
+  timeOnce,
+} from '../harness.js';
 import { dataDir, mixedFile, partialPath, type SampleMaker } from '../samples.js';
 
 const MEGABYTES = 50;
@@ -102,17 +114,15 @@ export async function run(): Promise<void> {
   );
   report(`xz -6 decode ${MEGABYTES} MB mixed (process)`, oursProcess!, 'xz -dc -T1', native!, size);
   const large = largeStream();
+  const largeLine = 'xz -6 decode 1 GB of zeros, one stream (process, streamed)';
+  const zeros = new Uint8Array(LARGE_BYTES / 1000);
+  const expected = digestOf(Array.from({ length: 1000 }, () => zeros));
   const [oursLarge, nativeLarge] = await bestOf(LARGE_ROUNDS, [
     { name: 'ours', run: () => runTask('xz-decode', [large, '/dev/null']) },
     { name: 'xz -dc -T1', run: () => runProcess('xz', ['-dc', '-T1', large]) },
   ]);
-  report(
-    'xz -6 decode 1 GB of zeros, one stream (process, streamed)',
-    oursLarge!,
-    'xz -dc -T1',
-    nativeLarge!,
-    LARGE_BYTES,
-  );
+  checkStreamedOutput(largeLine, 'xz-decode', [large, '/dev/stdout'], expected);
+  report(largeLine, oursLarge!, 'xz -dc -T1', nativeLarge!, LARGE_BYTES);
   reportValue(
     'xz decode peak resident set, 1 GB stream against the 50 MB one (process)',
     oursLarge!.peakMb!,

@@ -2,13 +2,25 @@
 // JavaScript zip package) and against Info-ZIP's unzip and zip: listing 100,000 entries
 // and taking one out, on archives as `zip -r`, 7-Zip and python make them (each line's
 // outputs compared), extracting a folder of 20,000 small files, and writing that folder
-// with deflate level 6; and, for flat memory, one entry of 1 GB streamed out and
-// extracted (against Info-ZIP only: fflate holds it whole).
+// with deflate level 6; and, for flat memory, one entry of 1 GB streamed out (checked by
+// one more run of ours, untimed, whose output is checked as it passes through a pipe) and
+// extracted (the file checked after), against Info-ZIP only: fflate holds it whole.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bestOf, report, reportValue, runProcess, runTask, type Measurement } from '../harness.js';
+import {
+  bestOf,
+  checkStreamedOutput,
+  digestOf,
+  filePieces,
+  report,
+  reportValue,
+  runProcess,
+  runTask,
+  sameDigest,
+  type Measurement,
+} from '../harness.js';
 import { dataDir, manyFilesFolder, mixedFile, type SampleMaker } from '../samples.js';
 
 const ROUNDS = 3;
@@ -235,16 +247,32 @@ export async function run(): Promise<void> {
 
     // flat memory: the peaks stay those of a small archive; one round, the runs are long
     const large = largeEntryArchive();
+    const sample = readFileSync(mixedFile(100));
+    const entry = digestOf(Array.from({ length: 10 }, () => sample));
+    const streamLine = 'zip one 1 GB entry to stdout (process)';
+    const extractLine = 'zip extract one 1 GB entry (process)';
     const [stream, unzipStream] = await bestOf(1, [
       { name: 'ours', run: () => runTask('zip-one', [large, 'large.bin']) },
       { name: 'unzip -p', run: () => runProcess('unzip', ['-p', large, 'large.bin']) },
     ]);
-    report('zip one 1 GB entry to stdout (process)', stream!, 'unzip -p', unzipStream!);
+    checkStreamedOutput(streamLine, 'zip-one', [large, 'large.bin'], entry);
+    report(streamLine, stream!, 'unzip -p', unzipStream!);
     const [extractLarge, unzipLarge] = await bestOf(1, [
-      { name: 'ours', run: into((folder) => runTask('zip-extract', [large, folder])) },
+      {
+        name: 'ours',
+        run: into((folder) => {
+          const measured = runTask('zip-extract', [large, folder]);
+          // the extracted file, read back once the process is done
+          return sameDigest(
+            extractLine,
+            { ...measured, output: digestOf(filePieces(join(folder, 'large.bin'))) },
+            entry,
+          );
+        }),
+      },
       { name: 'unzip -q', run: into((folder) => runProcess('unzip', ['-q', large, '-d', folder])) },
     ]);
-    report('zip extract one 1 GB entry (process)', extractLarge!, 'unzip -q', unzipLarge!);
+    report(extractLine, extractLarge!, 'unzip -q', unzipLarge!);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

@@ -6,14 +6,27 @@
 // as fzstd does; against the library ours decodes into an output buffer kept from round
 // to round, as `zstd -b` does. `zstd -d` runs with --no-asyncio: its asynchronous I/O
 // hands every frame to another thread, 8 s of thread hand-offs for the 100,000 small
-// frames against 0.17 s without, and it is never faster with it into /dev/null.
+// frames against 0.17 s without, and it is never faster with it into /dev/null. Last, a
+// frame of 1 GB content streamed by both processes to /dev/null (ours checked by one more
+// run, untimed, whose output is checked as it passes through a pipe).
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync, readSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decompress as fzstdDecompress } from 'fzstd';
 import { MemoryInputStream, MemoryOutputStream } from '../../src/archive/index.js';
 import { ZstdDecoder, ZstdEncoder } from '../../src/codecs/zstd/index.js';
-import { bestOf, checkedTask, report, runProcess, runTask, sameBytes, timeOnce, type Measurement } from '../harness.js';
+import {
+  bestOf,
+  checkStreamedOutput,
+  checkedTask,
+  digestOf,
+  report,
+  runProcess,
+  runTask,
+  sameBytes,
+  timeOnce,
+  type Measurement,
+} from '../harness.js';
 import { dataDir, mixedBytes, mixedFile, partialPath, type SampleMaker } from '../samples.js';
 
 const MEGABYTES = Number(process.env.FORGEBAY_ZSTD_BENCH_MB ?? 100);
@@ -61,8 +74,21 @@ function tinyFrames(): string {
 
 /**
  * One level-3 frame of 1 GB content, cached: every megabyte of the 100 MB sample ten times in a
- * row, so that it is small on disk yet every decoder streams a gigabyte through its window.
+ * row (gigabyteContent), so that it is small on disk yet every decoder streams a gigabyte through its window.
  */
+function* gigabyteContent(): Generator<Uint8Array> {
+  const fd = openSync(mixedFile(100), 'r');
+  try {
+    const chunk = new Uint8Array(1_000_000);
+    for (let k = 0; k < 100; k++) {
+      if (readSync(fd, chunk, 0, chunk.length, k * chunk.length) !== chunk.length) throw new Error('sample too short');
+      for (let r = 0; r < 10; r++) yield chunk;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
 async function gigabyteStream(): Promise<string> {
   const target = join(dataDir, 'stream-1gb.3.zst');
   if (existsSync(target)) return target;
@@ -71,15 +97,9 @@ async function gigabyteStream(): Promise<string> {
     stdio: ['pipe', 'inherit', 'inherit'],
   });
   const done = new Promise<number | null>((resolve) => zstd.on('close', resolve));
-  const fd = openSync(mixedFile(100), 'r');
-  const chunk = new Uint8Array(1_000_000);
-  for (let k = 0; k < 100; k++) {
-    if (readSync(fd, chunk, 0, chunk.length, k * chunk.length) !== chunk.length) throw new Error('sample too short');
-    for (let r = 0; r < 10; r++) {
-      if (!zstd.stdin.write(chunk.slice())) await new Promise((resolve) => zstd.stdin.once('drain', resolve));
-    }
+  for (const chunk of gigabyteContent()) {
+    if (!zstd.stdin.write(chunk.slice())) await new Promise((resolve) => zstd.stdin.once('drain', resolve));
   }
-  closeSync(fd);
   zstd.stdin.end();
   if ((await done) !== 0) throw new Error('zstd -3 of the 1 GB stream failed');
   renameSync(partial, target);
@@ -163,9 +183,12 @@ export async function run(): Promise<void> {
   report('zstd decode 100,000 frames of 200 bytes (process)', oursTiny!, 'zstd -d', nativeTiny!, 20e6);
   // the resident set must stay flat however long the stream: file to /dev/null, one round
   const gigabyte = await gigabyteStream();
+  const streamLine = 'zstd decode 1 GB stream, level 3 (process, streamed)';
+  const streamed = digestOf(gigabyteContent());
   const [oursStream, nativeStream] = await bestOf(1, [
     { name: 'ours', run: () => runTask('zstd-decode', [gigabyte, '/dev/null']) },
     { name: 'zstd -d', run: () => runProcess('zstd', [...nativeDecode, gigabyte]) },
   ]);
-  report('zstd decode 1 GB stream, level 3 (process, streamed)', oursStream!, 'zstd -d', nativeStream!, 1e9);
+  checkStreamedOutput(streamLine, 'zstd-decode', [gigabyte, '/dev/stdout'], streamed);
+  report(streamLine, oursStream!, 'zstd -d', nativeStream!, 1e9);
 }

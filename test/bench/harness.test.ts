@@ -1,7 +1,16 @@
 // The bench's rounds: when a line stops, which contenders run in each round, and the
-// spread of round ratios it prints.
+// spread of round ratios it prints; the check of an output streamed through a pipe.
+import { crc32 } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bestOf, report, type Contender, type RoundOptions } from '../../bench/harness.js';
+import {
+  bestOf,
+  digestOf,
+  report,
+  runProcess,
+  sameDigest,
+  type Contender,
+  type RoundOptions,
+} from '../../bench/harness.js';
 
 /** A contender whose runs take the given seconds, one a round; it counts its runs. */
 function scripted(name: string, seconds: readonly number[]): Contender & { runs: number } {
@@ -46,5 +55,27 @@ describe('bestOf', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     report('line', bestA!, 'peer', bestB!);
     expect(log).toHaveBeenCalledWith('line: ours 1.00 s, peer 1.49 s, ratio 0.67 (rounds 0.50-0.56)');
+  });
+});
+
+describe('a streamed output', () => {
+  it('is told by its length and CRC-32, read as it comes through the pipe', () => {
+    // more than the pipe holds and more than one read takes, in uneven writes
+    const script = 'for (let i = 0; i < 300; i++) process.stdout.write(Buffer.alloc(10007, i & 0xff))';
+    const measured = runProcess(process.execPath, ['-e', script], { digest: true });
+    const pieces = Array.from({ length: 300 }, (_, i) => new Uint8Array(10007).fill(i & 0xff));
+    const expected = digestOf(pieces);
+    expect(expected).toEqual({ bytes: 3_002_100, crc32: pieces.reduce((c, piece) => crc32(piece, c), 0) });
+    expect(measured.output).toEqual(expected);
+    expect(sameDigest('line', measured, expected)).toBe(measured);
+  });
+
+  it.each([
+    ['one byte more', { bytes: 4, crc32: crc32('abc') }],
+    ['other bytes', { bytes: 3, crc32: crc32('abd') }],
+  ])('fails the line when the output has %s', (_, expected) => {
+    const measured = runProcess(process.execPath, ['-e', "process.stdout.write('abc')"], { digest: true });
+    expect(measured.output).toEqual({ bytes: 3, crc32: crc32('abc') });
+    expect(() => sameDigest('line', measured, expected)).toThrow('line: the output (3 bytes');
   });
 });
