@@ -145,7 +145,7 @@ export class ZstdMatchFinder {
   lazyRowParse: ZstdLazyRowParse | null = null;
   /** Bytes of the row tables while they wait for a place (in the kernel's memory or their own), else 0. */
   pendingRowBytes: number;
-  /** Bytes of the optimal parser's tables while they wait for a place (in the kernel's memory or their own), else 0. */
+  /** Bytes of the binary-tree tables while they wait for a place (in the kernel's memory or their own), else 0. */
   pendingTreeBytes: number;
   /** The optimal parser's match collection in the kernel, null where the script one runs. */
   treeCollect: ZstdTreeCollect | null = null;
@@ -153,7 +153,7 @@ export class ZstdMatchFinder {
   treeSearch: ZstdTreeSearch | null = null;
   /** Whether the block being searched lies in the kernel's window (set per block). */
   kernelWindow = false;
-  /** The kernel collection's state block (see zstd-tree-kernel.ts) and its address. */
+  /** The state block of the kernel's binary-tree searches (see zstd-tree-kernel.ts) and its address. */
   treeState: Int32Array | undefined = undefined;
   treeStateAddress = 0;
   /** Entries of the hash and chain tables left for the kernel (useKernel or ownRows). */
@@ -165,7 +165,7 @@ export class ZstdMatchFinder {
   readonly searchMethod: number;
   /** The parse run for this frame: 0 fast, 1 double fast, 2 lazy, 3 optimal. */
   readonly parseKind: number;
-  /** In the kernel's memory when the optimal parser's collection runs there. */
+  /** In the kernel's memory when the optimal parser's match collection runs there. */
   hashTable3: Uint32Array;
   readonly hashLog3: number;
   // The optimal parser's candidates (in the kernel's memory when its collection runs
@@ -242,7 +242,7 @@ export class ZstdMatchFinder {
     this.lazyDepth = parameters.lazyDepth;
     this.hashLog3 = Math.min(parameters.windowLog, 17);
     const entries3Used = kind === 5 && parameters.minMatch === 3 ? 2 ** this.hashLog3 : 1;
-    // the optimal parser's tables go after the window, where its collection runs in the kernel
+    // the binary-tree tables go after the window, where their searches run in the kernel
     const treeLater = tablesLater && kind >= 4;
     this.pendingTreeBytes = treeLater ? treeLayout(hashEntries, chainEntries, entries3Used).size : 0;
     this.hashTable3 = new Uint32Array(treeLater ? 0 : entries3Used);
@@ -314,7 +314,7 @@ export class ZstdMatchFinder {
     }
   }
 
-  /** The optimal parser's tables and candidates in `area` (emptied), laid out as the kernel collection reads them. */
+  /** The binary-tree tables and the candidates in `area` (emptied), laid out as the kernel's searches read them. */
   private placeTree(area: Uint8Array): void {
     const p = this.parameters;
     const hashEntries = 2 ** p.hashLog;
