@@ -1,9 +1,9 @@
 // The binary-tree match collection of the optimal parser (collectMatches with
-// insertTreeNode in zstd-opt.ts), and the binary-tree search of the lazy parser, as
-// WebAssembly functions over the encode kernel's
-// memory: the window, and after it (the tail area) a block of state, the candidates it
-// leaves, the hash table, the tree and the 3-byte hash table. It takes the same steps in
-// the same order as its script twin, so both find the same matches.
+// insertTreeNode in zstd-opt.ts) and the binary-tree search of the lazy parser, as
+// WebAssembly functions over the encode kernel's memory: the window, and after it (the
+// tail area) a block of state, the candidates the collection leaves, the hash table, the
+// tree and the 3-byte hash table. Each takes the same steps in the same order as its
+// script twin, so both find the same matches.
 // Every access is checked by the engine against the memory. The window reads stay within
 // the block and the positions the window's low limits allow (see zstd-encode-kernel.ts);
 // the table addresses come from hashes of at most hashLog (hashLog3) bits and from
