@@ -263,6 +263,7 @@ describe('the library bundles', () => {
       import('../../src/codecs/zstd/zstd-decode-kernel.js'),
       import('../../src/codecs/zstd/zstd-encode-kernel.js'),
       import('../../src/codecs/zstd/zstd-lazy-kernel.js'),
+      import('../../src/codecs/zstd/zstd-tree-kernel.js'),
     ]);
     const { assembleKernels } = await import('../../src/base/wasm-assembler.js');
     expect(Object.assign({}, ...files.map(carried))).toEqual(assembleKernels());

@@ -222,3 +222,58 @@ describe('the WebAssembly lazy parse of the row-search levels', () => {
     expect(byteDifference(decoded(ours), data)).toBe('same');
   });
 });
+
+describe('the WebAssembly binary-tree searches of the lazy and optimal levels', () => {
+  // btlazy2 (min-match 5), btopt (5), btultra (4 and 3), btultra2 (3), and the largest tables
+  const treeLevels = [13, 15, 16, 17, 18, 19, 22];
+  /** A block of noise again and again with a byte changed now and then: matches far past 4096 bytes. */
+  const repeated = (size: number): Uint8Array => {
+    const unit = seededBytes(9000, 21);
+    const out = Uint8Array.from({ length: size }, (_, i) => unit[i % unit.length]!);
+    for (let i = 5000; i < size; i += 23_456) out[i] = out[i]! ^ 0x55;
+    return out;
+  };
+  const treeInputs: readonly [string, (size: number) => Uint8Array][] = [...inputs, ['repeated', repeated]];
+
+  it('runs where WebAssembly is there, with the tree in the kernel', () => {
+    for (const level of treeLevels) {
+      const compressor = ZstdBlockCompressor.create(131072, ZstdCompressionParameters.forLevel(level, 1 << 20));
+      expect(compressor.hasKernel, `level ${level}`).toBe(wasmAvailable());
+      compressor.release();
+    }
+  });
+
+  it.each(treeLevels)('level %i writes the same frames as the script search, one-shot', (level) => {
+    for (const [name, make] of treeInputs) {
+      for (const size of [0, 1, 17, 100, 4096, 131073, 300001]) {
+        const data = make(size);
+        const ours = ZstdEncoder.encodeBytes(data, level);
+        const portable = ZstdEncoder.encodeBytes(data, level, { portable: true });
+        expect(byteDifference(ours, portable), `${name}, ${size} bytes`).toBe('same');
+        expect(byteDifference(decoded(ours), data), `${name}, ${size} bytes decoded`).toBe('same');
+      }
+    }
+  });
+
+  it.each([
+    ['btlazy2, min-match 4', 6, 2, 4],
+    ['btopt, min-match 5', 7, 0, 5],
+    ['btultra, min-match 4', 8, 2, 4],
+    ['btultra2, min-match 3', 9, 3, 3],
+  ])('%s writes the same frames as the script search, streamed past a small window', (_, strategy, depth, mm) => {
+    // a window of 2^17 bytes: the window buffer slides several times, the tree and the
+    // hash tables with it, and the segments split the window
+    const small = new ZstdCompressionParameters(strategy === 6 ? 4 : 5, 17, 16, 17, 6, 256, depth, mm, strategy);
+    const spy = vi.spyOn(ZstdCompressionParameters, 'forLevel').mockReturnValue(small);
+    try {
+      for (const [name, make] of [inputs[0]!, inputs[5]!, ['repeated', repeated] as const]) {
+        const data = make(2 << 20);
+        const ours = streamed(data, 19, false);
+        expect(byteDifference(ours, streamed(data, 19, true)), name).toBe('same');
+        expect(byteDifference(decoded(ours), data), `${name} decoded`).toBe('same');
+      }
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});

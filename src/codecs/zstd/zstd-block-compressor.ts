@@ -17,6 +17,7 @@ import {
   type ZstdEncodeKernel,
 } from './zstd-encode-kernel.js';
 import { lazyRowParse } from './zstd-lazy-kernel.js';
+import { treeCollect } from './zstd-tree-kernel.js';
 
 const rawBlock = 0;
 const rleBlock = 1;
@@ -81,13 +82,17 @@ export class ZstdBlockCompressor {
       (kind === 0 || parameters.chainLog <= KERNEL_HASH_LOG_LIMIT);
     // the lazy parse over row tables, which the kernel keeps after the window
     const rowsInKernel = (kind === 2 || kind === 3) && parameters.windowLog >= 15;
-    const kernel = !portable && (searchInKernel || rowsInKernel) ? acquireEncodeKernel(0) : null;
+    // the binary-tree searches, whose tables the kernel keeps after the window
+    const treeInKernel = kind >= 4;
+    const kernel = !portable && (searchInKernel || rowsInKernel || treeInKernel) ? acquireEncodeKernel(0) : null;
     const hashBytes = Math.max(parameters.minMatch, 4);
     if (
       kernel !== null &&
-      (rowsInKernel
-        ? lazyRowParse(kernel, hashBytes, ZstdMatchFinder.rowLogOf(parameters)) !== null
-        : kernel.searchesFor(hashBytes) !== null)
+      (treeInKernel
+        ? treeCollect(kernel, hashBytes) !== null
+        : rowsInKernel
+          ? lazyRowParse(kernel, hashBytes, ZstdMatchFinder.rowLogOf(parameters)) !== null
+          : kernel.searchesFor(hashBytes) !== null)
     ) {
       this.kernel = kernel;
     } else if (kernel !== null) {
@@ -113,7 +118,8 @@ export class ZstdBlockCompressor {
    */
   windowBuffer(length: number): Uint8Array {
     const kernel = this.kernel;
-    if (kernel === null || !kernel.reserve(length, this.matchFinder.pendingRowBytes)) {
+    const tail = this.matchFinder.pendingRowBytes + this.matchFinder.pendingTreeBytes;
+    if (kernel === null || !kernel.reserve(length, tail)) {
       this.matchFinder.ownRows();
       this.sequenceStore.ownBuffers();
       if (this.entropyOutput.length < this.entropySize) this.entropyOutput = new Uint8Array(this.entropySize);

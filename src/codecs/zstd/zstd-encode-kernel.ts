@@ -28,7 +28,8 @@
 //   [CHAIN_TABLE, +1 MiB)    the short hashes of the double-fast search (up to 2^18)
 //   [WINDOW_BASE, ...)       the window, 64 bytes of padding on each side
 //   [tailStart, ...)         after the window: the row tables of the lazy parse
-//                            (zstd-lazy-kernel.ts)
+//                            (zstd-lazy-kernel.ts), or the tree and hash tables of the
+//                            optimal parser (zstd-tree-kernel.ts)
 //
 // fastN(ip0, blockStart, blockEnd, low, candidateLow, dictStart, lowLimit, prefixStart,
 // hashLog, stepSize) searches window[blockStart, blockEnd) with the position hash

@@ -10,6 +10,16 @@ import { ZstdOptimalParserStats } from './zstd-opt-stats.js';
 import { ZstdLdmSequenceCursor, type ZstdLdmSequences } from './zstd-ldm.js';
 import type { ZstdEncodeKernel } from './zstd-encode-kernel.js';
 import { lazyRowParse, type ZstdLazyRowParse } from './zstd-lazy-kernel.js';
+import {
+  TREE_CANDIDATES,
+  TREE_STATE_WORDS,
+  treeCollect,
+  treeLayout,
+  treeSearch,
+  writeTreeState,
+  type ZstdTreeCollect,
+  type ZstdTreeSearch,
+} from './zstd-tree-kernel.js';
 
 /** Little-endian 32-bit word at p (the searches read through a DataView: one load each). */
 export function read32(w: DataView, p: number): number {
@@ -135,6 +145,17 @@ export class ZstdMatchFinder {
   lazyRowParse: ZstdLazyRowParse | null = null;
   /** Bytes of the row tables while they wait for a place (in the kernel's memory or their own), else 0. */
   pendingRowBytes: number;
+  /** Bytes of the binary-tree tables while they wait for a place (in the kernel's memory or their own), else 0. */
+  pendingTreeBytes: number;
+  /** The optimal parser's match collection in the kernel, null where the script one runs. */
+  treeCollect: ZstdTreeCollect | null = null;
+  /** The binary-tree lazy search in the kernel, null where the script one runs. */
+  treeSearch: ZstdTreeSearch | null = null;
+  /** Whether the block being searched lies in the kernel's window (set per block). */
+  kernelWindow = false;
+  /** The state block of the kernel's binary-tree searches (see zstd-tree-kernel.ts) and its address. */
+  treeState: Int32Array | undefined = undefined;
+  treeStateAddress = 0;
   /** Entries of the hash and chain tables left for the kernel (useKernel or ownRows). */
   private pendingHashEntries: number;
   private pendingChainEntries: number;
@@ -144,11 +165,13 @@ export class ZstdMatchFinder {
   readonly searchMethod: number;
   /** The parse run for this frame: 0 fast, 1 double fast, 2 lazy, 3 optimal. */
   readonly parseKind: number;
-  readonly hashTable3: Uint32Array;
+  /** In the kernel's memory when the optimal parser's match collection runs there. */
+  hashTable3: Uint32Array;
   readonly hashLog3: number;
-  // The optimal parser's candidates, table of stretches and statistics.
-  readonly matchLengths = new Uint32Array(4200);
-  readonly matchOffsetValues = new Uint32Array(4200);
+  // The optimal parser's candidates (in the kernel's memory when its collection runs
+  // there), table of stretches and statistics.
+  matchLengths: Uint32Array = new Uint32Array(TREE_CANDIDATES);
+  matchOffsetValues: Uint32Array = new Uint32Array(TREE_CANDIDATES);
   readonly savedRepeats = new Uint32Array(3);
   readonly price = new Int32Array(4099);
   readonly stretchMatchLength = new Uint32Array(4099);
@@ -218,7 +241,11 @@ export class ZstdMatchFinder {
     this.parseKind = kind <= 1 ? kind : kind <= 4 ? 2 : 3;
     this.lazyDepth = parameters.lazyDepth;
     this.hashLog3 = Math.min(parameters.windowLog, 17);
-    this.hashTable3 = new Uint32Array(kind === 5 && parameters.minMatch === 3 ? 2 ** this.hashLog3 : 1);
+    const entries3Used = kind === 5 && parameters.minMatch === 3 ? 2 ** this.hashLog3 : 1;
+    // the binary-tree tables go after the window, where their searches run in the kernel
+    const treeLater = tablesLater && kind >= 4;
+    this.pendingTreeBytes = treeLater ? treeLayout(hashEntries, chainEntries, entries3Used).size : 0;
+    this.hashTable3 = new Uint32Array(treeLater ? 0 : entries3Used);
     this.searchMethod = kind >= 4 ? 2 : rowTables ? 0 : 1;
     this.rowLog = ZstdMatchFinder.rowLogOf(parameters);
     this.rowHashBits = parameters.hashLog - this.rowLog + 8;
@@ -228,8 +255,8 @@ export class ZstdMatchFinder {
     const hashLater = tablesLater && kind <= 1;
     this.pendingHashEntries = hashLater ? hashEntries : 0;
     this.pendingChainEntries = hashLater ? chainEntries : 0;
-    this.hashTable = new Uint32Array(hashLater ? 0 : hashEntries);
-    this.chainTable = new Uint32Array(hashLater ? 0 : chainEntries);
+    this.hashTable = new Uint32Array(hashLater || treeLater ? 0 : hashEntries);
+    this.chainTable = new Uint32Array(hashLater || treeLater ? 0 : chainEntries);
     // The tags and the entries share one buffer. In large tables a row's tag bytes and
     // its entries lie side by side, so the search of a row reads neighbouring memory,
     // not two places megabytes apart; small tables keep all tags first, where they stay
@@ -257,7 +284,12 @@ export class ZstdMatchFinder {
    */
   useKernel(kernel: ZstdEncodeKernel, capacity: number): void {
     this.kernel = kernel;
-    if (this.pendingRowBytes > 0) {
+    if (this.pendingTreeBytes > 0) {
+      this.placeTree(kernel.tailArea(capacity, this.pendingTreeBytes));
+      const n = Math.max(this.parameters.minMatch, 4);
+      if (this.parseKind === 3) this.treeCollect = treeCollect(kernel, n);
+      else this.treeSearch = treeSearch(kernel, n);
+    } else if (this.pendingRowBytes > 0) {
       const area = kernel.tailArea(capacity, this.pendingRowBytes);
       this.placeRows(area.buffer, area.byteOffset, area.byteLength);
       this.lazyRowParse = lazyRowParse(kernel, Math.max(this.parameters.minMatch, 4), this.rowLog);
@@ -272,6 +304,7 @@ export class ZstdMatchFinder {
 
   /** The tables left for the kernel in buffers of their own, where the kernel cannot take them. */
   ownRows(): void {
+    if (this.pendingTreeBytes > 0) this.placeTree(new Uint8Array(this.pendingTreeBytes));
     if (this.pendingRowBytes > 0) this.placeRows(new ArrayBuffer(this.pendingRowBytes), 0, this.pendingRowBytes);
     if (this.pendingHashEntries > 0) {
       this.hashTable = new Uint32Array(this.pendingHashEntries);
@@ -279,6 +312,33 @@ export class ZstdMatchFinder {
       this.pendingHashEntries = 0;
       this.pendingChainEntries = 0;
     }
+  }
+
+  /** The binary-tree tables and the candidates in `area` (emptied), laid out as the kernel's searches read them. */
+  private placeTree(area: Uint8Array): void {
+    const p = this.parameters;
+    const hashEntries = 2 ** p.hashLog;
+    const treeEntries = 2 ** p.chainLog;
+    const entries3 = this.parseKind === 3 && p.minMatch === 3 ? 2 ** this.hashLog3 : 1;
+    const layout = treeLayout(hashEntries, treeEntries, entries3);
+    const buffer = area.buffer;
+    const base = area.byteOffset;
+    this.hashTable = new Uint32Array(buffer, base + layout.hashTable, hashEntries);
+    this.chainTable = new Uint32Array(buffer, base + layout.tree, treeEntries);
+    this.hashTable3 = new Uint32Array(buffer, base + layout.table3, entries3);
+    this.matchLengths = new Uint32Array(buffer, base + layout.lengths, TREE_CANDIDATES);
+    this.matchOffsetValues = new Uint32Array(buffer, base + layout.offsets, TREE_CANDIDATES);
+    this.treeState = new Int32Array(buffer, base, TREE_STATE_WORDS);
+    this.treeStateAddress = base;
+    writeTreeState(this.treeState, base, layout, {
+      windowSize: this.windowSize,
+      attempts: this.searchAttempts,
+      treeMask: this.treeMask,
+      hashLog: this.searchHashLog,
+      hashLog3: this.hashLog3,
+      minMatch: p.minMatch === 3 ? 3 : 4,
+    });
+    this.pendingTreeBytes = 0;
   }
 
   private placeRows(buffer: ArrayBufferLike, offset: number, size: number): void {
@@ -351,6 +411,7 @@ export class ZstdMatchFinder {
     this.splitWindow = lowLimit < this.prefixStart;
     const split = this.lowestMatchPosition(blockEnd, lowLimit) < this.prefixStart;
     const view = viewOf(window, this.viewCache);
+    this.kernelWindow = this.kernel !== null && this.kernel.holds(window);
     if (this.parseKind === 3) {
       compressUltra2(this, window, view, blockStart, blockEnd, lowLimit, store, repeats);
     } else if (this.parseKind === 2) {

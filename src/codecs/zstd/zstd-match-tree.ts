@@ -2,6 +2,7 @@
 // that follow them. New positions go in unsorted and are sorted in when a search
 // passes by.
 import { countMatch, type ZstdMatchFinder } from './zstd-match-finder.js';
+import { TREE_FOUND_OFFSET, TREE_NEXT_TO_UPDATE } from './zstd-tree-kernel.js';
 
 // Entries hold position + 2; 0 is empty and 1, in a node's larger entry, marks the node
 // unsorted (its smaller entry then links to the bucket's previous head). Node n is
@@ -18,6 +19,14 @@ export function searchBinaryTree(
   lowLimit: number,
   blockEnd: number,
 ): number {
+  const search = finder.treeSearch;
+  if (search !== null && finder.kernelWindow) {
+    const state = finder.treeState!;
+    const best = search(finder.treeStateAddress, ip, finder.nextToUpdate, lowLimit, blockEnd, finder.prefixStart);
+    finder.nextToUpdate = state[TREE_NEXT_TO_UPDATE >> 2]!;
+    finder.foundOffset = state[TREE_FOUND_OFFSET >> 2]!;
+    return best;
+  }
   finder.foundOffset = 0;
   if (ip < finder.nextToUpdate) return 0;
   const hashTable = finder.hashTable;

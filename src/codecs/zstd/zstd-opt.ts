@@ -2,6 +2,14 @@
 // priced, and the cheapest path of matches and literals through a segment is stored.
 import { countMatch, read32, type ZstdMatchFinder } from './zstd-match-finder.js';
 import type { ZstdSequenceStore } from './zstd-sequence-store.js';
+import {
+  TREE_BLOCK_END,
+  TREE_LOW_LIMIT,
+  TREE_NEXT_TO_UPDATE,
+  TREE_NEXT_TO_UPDATE3,
+  TREE_PREFIX_START,
+  TREE_SUFFICIENT,
+} from './zstd-tree-kernel.js';
 
 const maxPrice = 1 << 30;
 
@@ -89,13 +97,28 @@ function compressOptimal(
   const lengths = finder.matchLengths;
   const offsets = finder.matchOffsetValues;
   const scratch = 4098;
+  // the collection runs in the kernel where the window and the tables are its memory's
+  const state = finder.treeState;
+  const collect = finder.treeCollect !== null && state !== undefined && finder.kernelWindow ? finder.treeCollect : null;
+  const stateAddress = finder.treeStateAddress;
+  if (collect !== null) {
+    state![TREE_NEXT_TO_UPDATE >> 2] = finder.nextToUpdate;
+    state![TREE_NEXT_TO_UPDATE3 >> 2] = finder.nextToUpdate3;
+    state![TREE_SUFFICIENT >> 2] = sufficient;
+    state![TREE_LOW_LIMIT >> 2] = lowLimit;
+    state![TREE_BLOCK_END >> 2] = blockEnd;
+    state![TREE_PREFIX_START >> 2] = finder.prefixStart;
+  }
   let anchor = blockStart;
   let ip = blockStart;
   if (blockStart === Math.max(finder.prefixStart, lowLimit)) ip++;
 
   while (ip < blockEnd - 8) {
     const litlen = ip - anchor;
-    let n = collectMatches(finder, w, ip, lowLimit, blockEnd, repeats, 0, litlen === 0, sufficient, mm);
+    let n =
+      collect !== null
+        ? collect(stateAddress, ip, repeats[0]!, repeats[1]!, repeats[2]!, litlen === 0 ? 1 : 0)
+        : collectMatches(finder, w, ip, lowLimit, blockEnd, repeats, 0, litlen === 0, sufficient, mm);
     n = cursor.addCandidate(finder, n, ip - blockStart, blockEnd - ip, mm);
     if (n === 0) {
       ip++;
@@ -191,18 +214,28 @@ function compressOptimal(
         if (cur === last) break;
         if (level === 0 && price[cur + 1]! <= price[cur]! + 128) continue;
         const base = price[cur]! + stats.literalLengthPrice(0);
-        n = collectMatches(
-          finder,
-          w,
-          ip + cur,
-          lowLimit,
-          blockEnd,
-          reps,
-          3 * cur,
-          literalLength[cur] === 0,
-          sufficient,
-          mm,
-        );
+        n =
+          collect !== null
+            ? collect(
+                stateAddress,
+                ip + cur,
+                reps[3 * cur]!,
+                reps[3 * cur + 1]!,
+                reps[3 * cur + 2]!,
+                literalLength[cur] === 0 ? 1 : 0,
+              )
+            : collectMatches(
+                finder,
+                w,
+                ip + cur,
+                lowLimit,
+                blockEnd,
+                reps,
+                3 * cur,
+                literalLength[cur] === 0,
+                sufficient,
+                mm,
+              );
         n = cursor.addCandidate(finder, n, ip + cur - blockStart, blockEnd - ip - cur, mm);
         if (n === 0) continue;
         const longestHere = lengths[n - 1]!;
@@ -290,6 +323,10 @@ function compressOptimal(
       ip = anchor;
     }
     stats.setBasePrices();
+  }
+  if (collect !== null) {
+    finder.nextToUpdate = state![TREE_NEXT_TO_UPDATE >> 2]!;
+    finder.nextToUpdate3 = state![TREE_NEXT_TO_UPDATE3 >> 2]!;
   }
   store.storeLastLiterals(window, anchor, blockEnd);
 }
