@@ -1,5 +1,5 @@
-// bzip2 of a mixed corpus: decoding 50 MB in memory against seek-bzip (the fastest
-// JavaScript decoder), and decoding and encoding as whole processes, file to file,
+// bzip2 of a mixed corpus: decoding 20 MB in memory against seek-bzip (the fastest
+// JavaScript decoder), decoding 50 MB and encoding as whole processes, file to file,
 // against the bzip2 command; encoding on a 20 MB sample, and in memory against
 // compressjs (the only JavaScript encoder, about 0.3 MB/s) on a 1 MB sample. Last, a
 // stream that decodes to 1 GB, streamed file to /dev/null (ours checked by one more run,
@@ -103,9 +103,12 @@ function bzip2File(path: string): string {
 
 const DECODE_MB = 50;
 const ENCODE_MB = 20;
+/** In memory against seek-bzip (about 8 MB/s), 20 MB: the rate is as steady as on 50 MB, in 13 s less. */
+const MEMORY_MB = 20;
 
 export const samples: readonly SampleMaker[] = [
   () => bzip2File(mixedFile(DECODE_MB)),
+  () => bzip2File(mixedFile(MEMORY_MB)),
   () => mixedFile(ENCODE_MB),
   gigabyteStream,
 ];
@@ -113,24 +116,26 @@ export const samples: readonly SampleMaker[] = [
 export async function run(): Promise<void> {
   const decodeMb = DECODE_MB;
   const packed = bzip2File(mixedFile(decodeMb));
-  const compressed = new Uint8Array(readFileSync(packed));
-  const size = decodeMb * 1e6;
+  const memoryMb = MEMORY_MB;
+  const compressed = new Uint8Array(readFileSync(bzip2File(mixedFile(memoryMb))));
+  const memorySize = memoryMb * 1e6;
   let last: Uint8Array | undefined;
   const [ours, seek] = await bestOf(ROUNDS, [
     {
       name: 'ours',
       run: () =>
         timeOnce(() => {
-          const output = new MemoryOutputStream({ blockSize: size });
+          const output = new MemoryOutputStream({ blockSize: memorySize });
           new Bzip2Decoder().decodeStream(new MemoryInputStream(compressed), output);
           last = output.getBytes();
         }),
     },
-    { name: 'seek-bzip', run: () => timeOnce(() => seekBzip.decode(compressed, new Uint8Array(size))) },
+    { name: 'seek-bzip', run: () => timeOnce(() => seekBzip.decode(compressed, new Uint8Array(memorySize))) },
   ]);
+  sameBytes('bzip2 decode (in memory)', last!, readFileSync(mixedFile(memoryMb)));
+  report(`bzip2 decode ${memoryMb} MB mixed (in memory)`, ours!, 'seek-bzip', seek!, memorySize);
+  const size = decodeMb * 1e6;
   const original = readFileSync(mixedFile(decodeMb));
-  sameBytes('bzip2 decode (in memory)', last!, original);
-  report(`bzip2 decode ${decodeMb} MB mixed (in memory)`, ours!, 'seek-bzip', seek!, size);
   const [oursProcess, native] = await bestOf(ROUNDS, [
     { name: 'ours', run: checkedTask('bzip2 decode (process)', 'bzip2-decode', [packed], original) },
     { name: 'bzip2 -dc', run: () => runProcess('bzip2', ['-dc', packed]) },

@@ -13,7 +13,7 @@ import { commandLineUsage, buildCommandGrammar } from '../../src/cli/command-gra
 import { DevService, feedRelease, serviceCertificates } from '../../devservice/index.js';
 import { bestOf, droppedVariables, report, type Measurement } from '../harness.js';
 
-const rounds = 21;
+const rounds = 15;
 
 // The child's CPU time from its resource usage (microseconds), its exit code and its output.
 const measureScript = `

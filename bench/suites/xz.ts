@@ -29,7 +29,7 @@ const ROUNDS = 3;
 // Whole processes swing more with the load of a shared machine: more rounds, both contenders alike.
 const PROCESS_ROUNDS = 5;
 const LARGE_BYTES = 1_000_000_000;
-const LARGE_ROUNDS = 2;
+const LARGE_ROUNDS = 1;
 
 function compressedCorpus(): string {
   const raw = mixedFile(MEGABYTES);

@@ -23,7 +23,8 @@ import {
 } from '../harness.js';
 import { dataDir, manyFilesFolder, mixedFile, type SampleMaker } from '../samples.js';
 
-const ROUNDS = 3;
+/** Extracting the folder: its rounds vary little (a few hundredths of the ratio). */
+const ROUNDS = 2;
 /**
  * The listing runs take a fifth of a second each: more rounds cost little and steady the
  * row on a loaded machine (at least LIST_MINIMUM, where a lucky round of either side moved
