@@ -139,6 +139,9 @@ export default defineConfig(async () => ({
         },
         // error classes and codecs are known by their names
         keepNames: true,
+        // no comments and no indentation: a fresh process parses and holds a quarter less text
+        // (0.7 MB less with the zstd codec loaded); the code and its names stay as written
+        minify: { compress: false, mangle: false, codegen: { removeWhitespace: true } },
         // top-level const tables stay const: the engine then knows each table and its length
         // in the hot loops (as var, AES-256-CTR ran at about 0.6 of its speed from the sources)
         topLevelVar: false,

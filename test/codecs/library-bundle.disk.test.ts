@@ -30,7 +30,7 @@ function bundleFilesOf(...names: string[]): Set<string> {
     if (files.has(name)) return;
     files.add(name);
     const text = readFileSync(join(root, 'dist', 'lib', name), 'utf8');
-    for (const [, imported] of text.matchAll(/^(?:import|export)\b[^;]*?"\.\/([^"]+)";/gms)) visit(imported!);
+    for (const [, imported] of text.matchAll(/(?:^|;)\s*(?:import|export)\b[^;]*?"\.\/([^"]+)";/gms)) visit(imported!);
   };
   names.forEach(visit);
   return files;
@@ -212,7 +212,7 @@ describe('the library bundles', () => {
       [...files].flatMap((name) =>
         [
           ...readFileSync(join(root, 'dist', 'lib', name), 'utf8').matchAll(
-            /^import\b[^;]*?"(node:[^"]+)";|\bimport\("(node:[^"]+)"\)/gms,
+            /(?:^|;)\s*import\b[^;]*?"(node:[^"]+)";|\bimport\(["`](node:[^"`]+)["`]\)/gms,
           ),
         ].map((match) => (match[1] ?? match[2])!),
       );
@@ -242,7 +242,7 @@ describe('the library bundles', () => {
     Object.fromEntries(
       [
         ...readFileSync(join(root, 'dist/lib', file), 'utf8').matchAll(
-          /registerAssembledKernel\w*\("([\w-]+)", \(\) => "([A-Za-z0-9+/=]+)"\);/g,
+          /registerAssembledKernel\w*\(["`]([\w-]+)["`],\s*\(\)\s*=>\s*["`]([A-Za-z0-9+/=]+)["`]\);/g,
         ),
       ].map(([, name, base64]) => [name!, base64!]),
     );
