@@ -121,6 +121,18 @@ function kernelsAhead(assembled: Map<string, Record<string, string>>) {
       );
       return [`import { registerAssembledKernel } from ${JSON.stringify(assembler)};`, ...calls, listed].join('\n');
     },
+    // The minifier writes every string as a template; the engine scans a template a
+    // character at a time, a plain string in strides: the kernels' 140 KB of base64 go back
+    // into plain strings.
+    generateBundle(_options: unknown, bundle: Record<string, { type: string; code?: string }>): void {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk' || file.code === undefined) continue;
+        file.code = file.code.replace(
+          /registerAssembledKernel\(`([\w-]+)`,\(\)=>`([A-Za-z0-9+/=]+)`\)/g,
+          'registerAssembledKernel("$1",()=>"$2")',
+        );
+      }
+    },
   };
 }
 

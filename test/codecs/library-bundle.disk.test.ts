@@ -269,7 +269,7 @@ describe('the library bundles', () => {
     expect(Object.assign({}, ...files.map(carried))).toEqual(assembleKernels());
   });
 
-  it('carries no listing of a kernel, nor the assembler, which no process of the bundles runs', () => {
+  it('carries no listing of a kernel, nor the assembler, which no process of the bundles runs, and the kernels in plain strings', () => {
     const files = readdirSync(join(root, 'dist/lib')).filter((file) => file.endsWith('.js'));
     const text = files.map((file) => readFileSync(join(root, 'dist/lib', file), 'utf8'));
     // the assembler's table of instructions
@@ -283,6 +283,8 @@ describe('the library bundles', () => {
     const left = text.map(instructions).reduce((a, b) => a + b, 0);
     expect(listed).toBeGreaterThan(1000);
     expect(left).toBeLessThan(listed / 4);
+    // a template the engine scans a character at a time
+    expect(files.filter((_, k) => /registerAssembledKernel\(`/.test(text[k]!))).toEqual([]);
   });
 
   it('hands out each kernel carried ahead as its module bytes, with the host base64 decoder and without it', async () => {
