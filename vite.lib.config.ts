@@ -65,23 +65,23 @@ async function assembledKernels(): Promise<Map<string, Record<string, string>>> 
   );
 }
 
-interface Node {
+interface SyntaxNode {
   readonly type?: string;
   readonly start: number;
   readonly end: number;
-  readonly callee?: Node & { readonly name?: string };
-  readonly arguments?: readonly Node[];
+  readonly callee?: SyntaxNode & { readonly name?: string };
+  readonly arguments?: readonly SyntaxNode[];
 }
 
 /** The listing argument (the second) of each wasmKernel call of a module, as the parser places it. */
-function listingArguments(code: string, program: unknown): Node[] {
-  const found: Node[] = [];
+function listingArguments(code: string, program: unknown): SyntaxNode[] {
+  const found: SyntaxNode[] = [];
   const visit = (value: unknown): void => {
     if (value === null || typeof value !== 'object') return;
     if (Array.isArray(value)) return value.forEach(visit);
-    const node = value as Node;
+    const node = value as SyntaxNode;
     if (node.type === 'CallExpression' && node.callee?.type === 'Identifier' && node.callee.name === 'wasmKernel') {
-      // the parser's offsets must be the text's own (they would not be past a character beyond ASCII, in UTF-8)
+      // offsets must count the text's own characters (counted in UTF-8 bytes they miss past the first beyond ASCII)
       if (node.arguments?.length !== 2 || code.slice(node.callee.start, node.callee.end) !== 'wasmKernel') {
         throw new Error(`a wasmKernel call the build cannot read at offset ${node.start}`);
       }
