@@ -1,6 +1,6 @@
 // Shared pieces of the benchmarks: rounds that alternate the contenders, timing in this
 // process or as a whole process (with its peak resident set), and the one line format.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, constants, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -140,6 +140,7 @@ for line in requests:
 `;
 
 interface Measurer {
+  readonly child: ChildProcess;
   readonly requests: number;
   readonly replies: number;
 }
@@ -190,12 +191,32 @@ function theMeasurer(): Measurer {
     // the server opens the replies' end next: reads through this descriptor wait for its lines
     const replies = openSync(replyPath, 'r');
     closeSync(early);
-    measurer = { requests, replies };
+    measurer = { child, requests, replies };
     return measurer;
   } finally {
     // both ends are open (or the start failed): the names are no longer needed
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Ends the measuring process and waits until it is gone, so that the CPU time of the
+ * runs it measured counts among this process's waited-for children; the next run starts
+ * another.
+ */
+export async function stopMeasurer(): Promise<void> {
+  const current = measurer;
+  if (current === undefined) return;
+  measurer = undefined;
+  const gone = new Promise<void>((resolve) => {
+    if (current.child.exitCode !== null || current.child.signalCode !== null) resolve();
+    else current.child.once('exit', () => resolve());
+  });
+  // the child was left out of what keeps this process alive; now it is what is waited for
+  current.child.ref();
+  closeSync(current.requests);
+  closeSync(current.replies);
+  await gone;
 }
 
 /** Sends one request and waits for its reply line (the server times the run itself). */
