@@ -179,7 +179,7 @@ export class ZstdMatchFinder {
   readonly stretchLiteralLength: Uint32Array;
   readonly stretchOffsetValue: Uint32Array;
   readonly repeatsAt: Uint32Array;
-  readonly optimalStats = new ZstdOptimalParserStats();
+  private stats: ZstdOptimalParserStats | undefined = undefined;
   readonly ldmCursor = new ZstdLdmSequenceCursor();
   ldmSequences: ZstdLdmSequences | undefined = undefined;
   readonly lazyDepth: number;
@@ -211,6 +211,11 @@ export class ZstdMatchFinder {
     view: undefined,
     bytes: undefined,
   };
+
+  /** The optimal parser's statistics, made at its first block. */
+  get optimalStats(): ZstdOptimalParserStats {
+    return (this.stats ??= new ZstdOptimalParserStats());
+  }
 
   /** log2 of the entries of a row of the row search. */
   static rowLogOf(parameters: ZstdCompressionParameters): number {
