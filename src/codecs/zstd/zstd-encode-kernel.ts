@@ -8,7 +8,9 @@
 // 64-bit loads hash and compare eight bytes at a time. Every access is checked by the
 // engine against the memory; the caller checks that the block lies inside the window
 // and the search reads only positions it has bounded by the block and the window's low
-// limits. Reads one byte below a position add the window's base first (an address is
+// limits. A table entry is a position + 1: an empty one names position −1, which no low
+// limit (a window position, never negative) admits, so a candidate is tested against its
+// limit alone. Reads one byte below a position add the window's base first (an address is
 // unsigned, so a base in the static offset would turn −1 into a trap far above).
 //
 // Memory layout:
@@ -214,7 +216,7 @@ const fast = (n: number, split: boolean): string => `
   i32.const 64  local.get $hashLog  i32.sub  i64.extend_i32_u  local.set $shift64
   local.get $blockStart  local.set $anchor
   local.get $blockEnd  i32.const 8  i32.sub  local.set $ilimit
-  local.get $low  i32.const 4  i32.sub  local.set $lowMinus4
+  local.get $low  i32.const 3  i32.sub  local.set $lowMinus3
   block $done
     loop $search
       local.get $stepSize  local.set $step
@@ -231,11 +233,12 @@ const fast = (n: number, split: boolean): string => `
         loop $probe
           local.get $hash0  i32.const 2  i32.shl  local.get $ip0  i32.const 1  i32.add  i32.store offset=${T}
           local.get $ip0  local.set $current0
-          ;; the repeat offset at ip2
+          ;; the repeat offset at ip2 (split: unless it lies in [low − 3, low], one unsigned
+          ;; compare, as low − 3 is at least −3)
           local.get $rep1  i32.const 0  i32.gt_s
           if
             local.get $ip2  local.get $rep1  i32.sub  local.set $repIndex
-            ${split ? 'local.get $repIndex  local.get $lowMinus4  i32.le_s  local.get $repIndex  local.get $low  i32.gt_s  i32.or  if' : 'block'}
+            ${split ? 'local.get $repIndex  local.get $lowMinus3  i32.sub  i32.const 4  i32.ge_u  if' : 'block'}
               ${same32('ip2', 'repIndex')}
               if
                 ${split ? '' : `local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}`}
@@ -256,7 +259,7 @@ const fast = (n: number, split: boolean): string => `
           end
           ;; the candidate at ip0
           local.get $cand0  i32.const 1  i32.sub  local.tee $match
-          local.get $candidateLow  i32.ge_s  local.get $cand0  i32.const 0  i32.ne  i32.and
+          local.get $candidateLow  i32.ge_s
           if
             ${same32('match', 'ip0')}
             if
@@ -276,7 +279,7 @@ const fast = (n: number, split: boolean): string => `
           local.get $ip0  local.set $current0
           ;; the candidate at the next ip0
           local.get $cand0  i32.const 1  i32.sub  local.tee $match
-          local.get $candidateLow  i32.ge_s  local.get $cand0  i32.const 0  i32.ne  i32.and
+          local.get $candidateLow  i32.ge_s
           if
             ${same32('match', 'ip0')}
             if
@@ -420,7 +423,6 @@ const doubleFast = (n: number): string => `
           ${hashOf(8, 'ip1', 'long')}  local.set $hl1
           ;; the long candidate at ip
           local.get $idxl0  i32.const 1  i32.sub  local.tee $match  local.get $low  i32.ge_s
-          local.get $idxl0  i32.const 0  i32.ne  i32.and
           if
             local.get $match  i64.load offset=${W}  local.get $cur  i64.eq
             if
@@ -432,14 +434,12 @@ const doubleFast = (n: number): string => `
           local.get $hl1  i32.const 2  i32.shl  i32.load offset=${T}  local.set $idxl1
           ;; the short candidate at ip, upgraded to a longer long one at ip + 1
           local.get $idxs0  i32.const 1  i32.sub  local.tee $match  local.get $low  i32.ge_s
-          local.get $idxs0  i32.const 0  i32.ne  i32.and
           if
             local.get $match  i32.load offset=${W}  local.get $cur  i32.wrap_i64  i32.eq
             if
               local.get $ip  i32.const 4  i32.add  local.get $match  i32.const 4  i32.add
               local.get $blockEnd  call $countMatch  i32.const 4  i32.add  local.set $length
               local.get $idxl1  i32.const 1  i32.sub  local.tee $q  local.get $low  i32.gt_s
-              local.get $idxl1  i32.const 0  i32.ne  i32.and
               if
                 ${same64('q', 'ip1')}
                 if
@@ -508,8 +508,17 @@ export const straddles = (x: string): string =>
   `local.get $${x}  local.get $prefixStart  i32.const 3  i32.sub  i32.ge_s
   local.get $${x}  local.get $prefixStart  i32.lt_s  i32.and`;
 
+/**
+ * $x is not in [prefixStart − 3, prefixStart): a four-byte read at $x does not straddle the
+ * segment start. One unsigned compare against $straddleStart = prefixStart − 3 (which is at
+ * least −3, so the three values below prefixStart do not wrap).
+ */
+const outsideStraddle = (x: string): string =>
+  `local.get $${x}  local.get $straddleStart  i32.sub  i32.const 3  i32.ge_u`;
+
 const doubleFastSplit = (n: number): string => `
   ${doubleFastSetUp}
+  local.get $prefixStart  i32.const 3  i32.sub  local.set $straddleStart
   block $done
     loop $search
       local.get $ip  local.get $ilimit  i32.ge_s  br_if $done
@@ -522,7 +531,7 @@ const doubleFastSplit = (n: number): string => `
       local.get $hl0  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.add  i32.store offset=${T}
       i32.const 0  local.set $isRepeat
       local.get $ip  i32.const 1  i32.add  local.tee $p  local.get $rep1  i32.sub  local.set $q
-      ${straddles('q')}  i32.eqz
+      ${outsideStraddle('q')}
       local.get $rep1  local.get $p  local.get $dictStart  i32.sub  i32.le_s  i32.and
       if
         local.get $q  i32.load offset=${W}  local.get $cur  i64.const 8  i64.shr_u  i32.wrap_i64  i32.eq  local.set $isRepeat
@@ -537,7 +546,6 @@ const doubleFastSplit = (n: number): string => `
         block $matched
           ;; the long candidate at ip
           local.get $idxl0  i32.const 1  i32.sub  local.tee $match  local.get $dictStart  i32.gt_s
-          local.get $idxl0  i32.const 0  i32.ne  i32.and
           if
             local.get $match  i64.load offset=${W}  local.get $cur  i64.eq
             if
@@ -549,7 +557,6 @@ const doubleFastSplit = (n: number): string => `
           end
           ;; the short candidate at ip, or a long one at ip + 1
           local.get $idxs0  i32.const 1  i32.sub  local.tee $match  local.get $dictStart  i32.gt_s
-          local.get $idxs0  i32.const 0  i32.ne  i32.and
           if
             local.get $match  i32.load offset=${W}  local.get $cur  i32.wrap_i64  i32.eq
             if
@@ -557,7 +564,6 @@ const doubleFastSplit = (n: number): string => `
               ${hashOf(8, 'p', 'long')}  i32.const 2  i32.shl  local.tee $hl1  i32.load offset=${T}  local.set $idxl1
               local.get $hl1  local.get $ip  i32.const 2  i32.add  i32.store offset=${T}
               local.get $idxl1  i32.const 1  i32.sub  local.tee $q  local.get $dictStart  i32.gt_s
-              local.get $idxl1  i32.const 0  i32.ne  i32.and
               if
                 ${same64('q', 'p')}
                 if
@@ -600,7 +606,7 @@ const doubleFastSplit = (n: number): string => `
           loop $repeat
             local.get $ip  local.get $ilimit  i32.gt_s  br_if $repeated
             local.get $ip  local.get $rep2  i32.sub  local.set $q
-            ${straddles('q')}  br_if $repeated
+            ${outsideStraddle('q')}  i32.eqz  br_if $repeated
             local.get $rep2  local.get $ip  local.get $dictStart  i32.sub  i32.gt_s  br_if $repeated
             ${same32('q', 'ip')}  i32.eqz  br_if $repeated
             local.get $ip  i32.const 4  i32.add  local.get $q  i32.const 4  i32.add
@@ -918,7 +924,7 @@ const assembleSearchModule = (n: number): Uint8Array =>
           'prefixStart:i32 hashLog:i32 stepSize:i32',
         result: 'i32' as const,
         locals:
-          'rep1:i32 rep2:i32 shift32:i32 shift64:i64 anchor:i32 ilimit:i32 lowMinus4:i32 step:i32 nextStep:i32 ' +
+          'rep1:i32 rep2:i32 shift32:i32 shift64:i64 anchor:i32 ilimit:i32 lowMinus3:i32 step:i32 nextStep:i32 ' +
           'ip1:i32 ip2:i32 ip3:i32 hash0:i32 hash1:i32 cand0:i32 current0:i32 found:i32 repIndex:i32 back:i32 ' +
           'ip:i32 match:i32 length:i32 offsetValue:i32 bound:i32 count:i32 p:i32',
         body: fast(n, split),
@@ -936,7 +942,7 @@ const assembleSearchModule = (n: number): Uint8Array =>
         exported: true,
         params: 'blockStart:i32 blockEnd:i32 prefixStart:i32 dictStart:i32 low:i32 longLog:i32 shortLog:i32',
         result: 'i32' as const,
-        locals: `${doubleFastLocals} idxl1:i32 isRepeat:i32 start:i32 offsetValue:i32 bound:i32`,
+        locals: `${doubleFastLocals} idxl1:i32 isRepeat:i32 start:i32 offsetValue:i32 bound:i32 straddleStart:i32`,
         body: doubleFastSplit(n),
       },
       ...matchHelpers,
