@@ -845,13 +845,17 @@ export const store = `
   i32.const 0  i32.load offset=${LITERAL_COUNT}  local.tee $to  i32.const ${LITERALS}  i32.add  local.set $to
   local.get $anchor  i32.const ${W}  i32.add  local.set $from
   local.get $to  local.get $literalLength  i32.add  local.set $end
-  ;; whole words, up to seven bytes past the end: the area and the window have the slack
+  ;; sixteen bytes at a time, the first sixteen whatever the length (most runs are shorter,
+  ;; and a loop whose turns vary from record to record is a branch mispredicted), up to
+  ;; fifteen bytes past the end: the area and the window have the slack
+  local.get $to  local.get $from  i64.load  i64.store
+  local.get $to  local.get $from  i64.load offset=8  i64.store offset=8
   block $copied
     loop $words
-      local.get $to  local.get $end  i32.ge_u  br_if $copied
+      local.get $to  i32.const 16  i32.add  local.tee $to  local.get $end  i32.ge_u  br_if $copied
+      local.get $from  i32.const 16  i32.add  local.set $from
       local.get $to  local.get $from  i64.load  i64.store
-      local.get $to  i32.const 8  i32.add  local.set $to
-      local.get $from  i32.const 8  i32.add  local.set $from
+      local.get $to  local.get $from  i64.load offset=8  i64.store offset=8
       br $words
     end
   end
