@@ -209,6 +209,31 @@ export const extendBackward = (pos: string, bound: string): string => `
           end
         end`;
 
+/**
+ * extendBackward eight bytes at a time: the byte before a position is the top byte of the
+ * word that ends there, so the leading zero bytes of the two words' difference are the
+ * bytes both share going back, taken up to the room the anchor and the bound leave. A run
+ * of a few bytes takes no loop turn that varies from match to match.
+ */
+const extendBackwardWords = (pos: string, bound: string): string => `
+        local.get $${pos}  local.get $anchor  i32.sub  local.tee $room
+        local.get $match  local.get $${bound}  i32.sub  local.tee $back
+        local.get $room  local.get $back  i32.lt_s  select  local.set $room
+        block $extended
+          loop $extend
+            local.get $room  i32.const 0  i32.le_s  br_if $extended
+            local.get $${pos}  i32.const ${W - 8}  i32.add  i64.load
+            local.get $match  i32.const ${W - 8}  i32.add  i64.load
+            i64.xor  i64.clz  i32.wrap_i64  i32.const 3  i32.shr_u  local.set $back
+            local.get $room  local.get $back  local.get $room  local.get $back  i32.lt_s  select  local.set $back
+            local.get $${pos}  local.get $back  i32.sub  local.set $${pos}
+            local.get $match  local.get $back  i32.sub  local.set $match
+            local.get $length  local.get $back  i32.add  local.set $length
+            local.get $room  local.get $back  i32.sub  local.set $room
+            local.get $back  i32.const 8  i32.eq  br_if $extend
+          end
+        end`;
+
 const fast = (n: number, split: boolean): string => `
   i32.const 0  i32.load offset=${REP1}  local.set $rep1
   i32.const 0  i32.load offset=${REP2}  local.set $rep2
@@ -315,7 +340,7 @@ const fast = (n: number, split: boolean): string => `
         i32.const 4  local.set $length
         local.get $low  local.set $bound
         ${split ? 'local.get $match  local.get $low  i32.lt_s  if  local.get $dictStart  local.set $bound  end' : ''}
-        ${extendBackward('ip', 'bound')}
+        ${extendBackwardWords('ip', 'bound')}
       end
       local.get $length
       local.get $ip  local.get $length  i32.add
@@ -470,7 +495,7 @@ const doubleFast = (n: number): string => `
       end
       local.get $isRepeat  i32.eqz
       if
-        ${extendBackward('ip', 'low')}
+        ${extendBackwardWords('ip', 'low')}
         local.get $rep1  local.set $rep2
         local.get $ip  local.get $match  i32.sub  local.set $rep1
         local.get $step  i32.const 4  i32.lt_s
@@ -590,7 +615,7 @@ const doubleFastSplit = (n: number): string => `
         if
           local.get $dictStart  local.set $bound
         end
-        ${extendBackward('start', 'bound')}
+        ${extendBackwardWords('start', 'bound')}
         local.get $rep1  local.set $rep2
         local.get $start  local.get $match  i32.sub  local.tee $rep1
         i32.const 3  i32.add  local.set $offsetValue
@@ -887,7 +912,7 @@ export const matchHelpers: readonly WasmFunctionSource[] = [
 
 const doubleFastLocals =
   'rep1:i32 rep2:i32 shift32:i32 shift64:i64 long64:i64 anchor:i32 ilimit:i32 ip:i32 ip1:i32 step:i32 nextStep:i32 ' +
-  'hl0:i32 hl1:i32 hs0:i32 idxl0:i32 idxs0:i32 curr:i32 match:i32 length:i32 count:i32 p:i32 q:i32 cur:i64';
+  'hl0:i32 hl1:i32 hs0:i32 idxl0:i32 idxs0:i32 curr:i32 match:i32 length:i32 count:i32 p:i32 q:i32 cur:i64 back:i32 room:i32';
 
 /** Table entries [from, from + 4n) less `amount`, those at or below it emptied, four at a time. */
 const reduceTable = `
@@ -930,7 +955,7 @@ const assembleSearchModule = (n: number): Uint8Array =>
         locals:
           'rep1:i32 rep2:i32 shift32:i32 shift64:i64 anchor:i32 ilimit:i32 lowMinus3:i32 step:i32 nextStep:i32 ' +
           'ip1:i32 ip2:i32 ip3:i32 hash0:i32 hash1:i32 cand0:i32 current0:i32 found:i32 repIndex:i32 back:i32 ' +
-          'ip:i32 match:i32 length:i32 offsetValue:i32 bound:i32 count:i32 p:i32',
+          'ip:i32 match:i32 length:i32 offsetValue:i32 bound:i32 count:i32 p:i32 room:i32',
         body: fast(n, split),
       })),
       {
