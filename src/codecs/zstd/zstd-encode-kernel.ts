@@ -26,8 +26,8 @@
 //                            match length − 3, offset value, codes
 //   [ENTROPY, ...)           the compressed block being written
 //   [HASH_TABLE, +1 MiB)     the hash table (up to 2^18 entries): the long hashes of the
-//                            double-fast search
-//   [CHAIN_TABLE, +1 MiB)    the short hashes of the double-fast search (up to 2^18)
+//                            double-fast search, entries tagged (see insertBoth)
+//   [CHAIN_TABLE, +1 MiB)    the short hashes of the double-fast search (up to 2^18), tagged
 //   [WINDOW_BASE, ...)       the window, 64 bytes of padding on each side
 //   [tailStart, ...)         after the window: the row tables of the lazy parse
 //                            (zstd-lazy-kernel.ts), or the tree and hash tables of the
@@ -163,23 +163,57 @@ const insert = (n: number, p: string): string => `
   ${hashOf(n, p)}  i32.const 2  i32.shl
   local.get $${p}  i32.const 1  i32.add  i32.store offset=${T}`;
 
-/** table[hash of $p] = $p + 1 in the long table and in the short one. */
+/**
+ * The entries of the double-fast tables carry a tag of the bytes they were made from
+ * above the position + 1: (position + 1) << 6 | tag. A candidate whose tag differs from
+ * that of the bytes searched for cannot match, and is passed over without a read of the
+ * window (on a block of text about half the candidates): so a mispredicted test waits for
+ * the table alone, not for the window as well. The long tag is bits 32 to 37 of the
+ * product of the long hash, below those that index the table (18 at most); the short tag
+ * depends on the four bytes the short test compares alone, as a match of those four must
+ * not be missed. A slide moves the positions up past the tags (reduceTable).
+ */
+const TAG_BITS = 6;
+const TAG_MASK = (1 << TAG_BITS) - 1;
+/** Positions the tagged tables can hold. */
+export const TAGGED_POSITION_LIMIT = 2 ** (32 - TAG_BITS) - 1;
+
+/** $hash and $tag of the long hash of the eight bytes in the i64 $value. */
+const longHashTag = (value: string, hash: string, tag: string): string => `
+  local.get $${value}  i64.const 0xcf1bbcdcb7a56463  i64.mul  local.tee $product
+  local.get $long64  i64.shr_u  i32.wrap_i64  local.set $${hash}
+  local.get $product  i64.const 32  i64.shr_u  i32.wrap_i64  i32.const ${TAG_MASK}  i32.and  local.set $${tag}`;
+
+/** The short tag of the four bytes in the low half of the i64 $value, as i32. */
+const shortTag = (value: string): string =>
+  `local.get $${value}  i32.wrap_i64  i32.const 0x85ebca6b  i32.mul  i32.const ${32 - TAG_BITS}  i32.shr_u`;
+
+/** The entry of position $p, its tag on the stack: (p + 1) << 6 | tag. */
+const entryOf = (p: string): string => `local.get $${p}  i32.const 1  i32.add  i32.const ${TAG_BITS}  i32.shl  i32.or`;
+
+/** Of an entry $e: its position (−1 when empty) and whether its tag is $tag. */
+const entryPosition = (e: string): string => `local.get $${e}  i32.const ${TAG_BITS}  i32.shr_u  i32.const 1  i32.sub`;
+const tagIs = (e: string, tag: string): string =>
+  `local.get $${e}  i32.const ${TAG_MASK}  i32.and  local.get $${tag}  i32.eq`;
+
+/** table[short hash of $p] and table[long hash of $p] = the entries of $p. */
 const insertBoth = (n: number, p: string): string => `
-  ${hashOf(n, p)}  i32.const 2  i32.shl
-  local.get $${p}  i32.const 1  i32.add  i32.store offset=${C}
-  ${hashOf(8, p, 'long')}  i32.const 2  i32.shl
-  local.get $${p}  i32.const 1  i32.add  i32.store offset=${T}`;
+  local.get $${p}  i64.load offset=${W}  local.set $v
+  ${hashOfValue(n, 'v')}  i32.const 2  i32.shl  ${shortTag('v')}  ${entryOf(p)}  i32.store offset=${C}
+  ${longHashTag('v', 'h', 'tg')}
+  local.get $h  i32.const 2  i32.shl  local.get $tg  ${entryOf(p)}  i32.store offset=${T}`;
 
 /** The insertions after a match ending at $ip that started its search at $curr. */
 const insertAfterMatch = (n: number): string => `
-  local.get $curr  i32.const 2  i32.add  local.set $p
-  ${hashOf(8, 'p', 'long')}  i32.const 2  i32.shl  local.get $curr  i32.const 3  i32.add  i32.store offset=${T}
-  local.get $ip  i32.const 2  i32.sub  local.set $p
-  ${hashOf(8, 'p', 'long')}  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.sub  i32.store offset=${T}
-  local.get $curr  i32.const 2  i32.add  local.set $p
-  ${hashOf(n, 'p')}  i32.const 2  i32.shl  local.get $curr  i32.const 3  i32.add  i32.store offset=${C}
-  local.get $ip  i32.const 1  i32.sub  local.set $p
-  ${hashOf(n, 'p')}  i32.const 2  i32.shl  local.get $ip  i32.store offset=${C}`;
+  local.get $curr  i32.const 2  i32.add  local.tee $p  i64.load offset=${W}  local.set $v
+  ${longHashTag('v', 'h', 'tg')}
+  local.get $h  i32.const 2  i32.shl  local.get $tg  ${entryOf('p')}  i32.store offset=${T}
+  local.get $ip  i32.const 2  i32.sub  local.tee $q  i64.load offset=${W}  local.set $cur
+  ${longHashTag('cur', 'h', 'tg')}
+  local.get $h  i32.const 2  i32.shl  local.get $tg  ${entryOf('q')}  i32.store offset=${T}
+  ${hashOfValue(n, 'v')}  i32.const 2  i32.shl  ${shortTag('v')}  ${entryOf('p')}  i32.store offset=${C}
+  local.get $ip  i32.const 1  i32.sub  local.tee $q  i64.load offset=${W}  local.set $v
+  ${hashOfValue(n, 'v')}  i32.const 2  i32.shl  ${shortTag('v')}  ${entryOf('q')}  i32.store offset=${C}`;
 
 /** The 64-bit words at window positions $a and $b are equal. */
 const same64 = (a: string, b: string): string =>
@@ -419,17 +453,21 @@ const doubleFast = (n: number): string => `
       local.get $ip  i32.const 256  i32.add  local.set $nextStep
       local.get $ip  i32.const 1  i32.add  local.tee $ip1
       local.get $ilimit  i32.gt_s  br_if $done
-      ${hashOf(8, 'ip', 'long')}  local.tee $hl0  i32.const 2  i32.shl  i32.load offset=${T}  local.set $idxl0
+      local.get $ip  i64.load offset=${W}  local.set $v
+      ${longHashTag('v', 'hl0', 'tagl0')}
+      local.get $hl0  i32.const 2  i32.shl  i32.load offset=${T}  local.set $idxl0
       i32.const 0  local.set $hl1
+      i32.const 0  local.set $tagl1
       i32.const 0  local.set $isRepeat
       block $found
         loop $probe
           ;; the eight bytes at ip serve both hashes and every compare at ip
           local.get $ip  i64.load offset=${W}  local.set $cur
           ${hashOfValue(n, 'cur')}  local.tee $hs0  i32.const 2  i32.shl  i32.load offset=${C}  local.set $idxs0
+          ${shortTag('cur')}  local.set $tags0
           local.get $ip  local.set $curr
-          local.get $hl0  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.add  i32.store offset=${T}
-          local.get $hs0  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.add  i32.store offset=${C}
+          local.get $hl0  i32.const 2  i32.shl  local.get $tagl0  ${entryOf('ip')}  i32.store offset=${T}
+          local.get $hs0  i32.const 2  i32.shl  local.get $tags0  ${entryOf('ip')}  i32.store offset=${C}
           ;; the repeat offset at ip + 1
           local.get $rep1  i32.const 0  i32.gt_s
           if
@@ -445,9 +483,10 @@ const doubleFast = (n: number): string => `
               br $found
             end
           end
-          ${hashOf(8, 'ip1', 'long')}  local.set $hl1
+          local.get $ip1  i64.load offset=${W}  local.set $v
+          ${longHashTag('v', 'hl1', 'tagl1')}
           ;; the long candidate at ip
-          local.get $idxl0  i32.const 1  i32.sub  local.tee $match  local.get $low  i32.ge_s
+          ${entryPosition('idxl0')}  local.tee $match  local.get $low  i32.ge_s  ${tagIs('idxl0', 'tagl0')}  i32.and
           if
             local.get $match  i64.load offset=${W}  local.get $cur  i64.eq
             if
@@ -458,13 +497,13 @@ const doubleFast = (n: number): string => `
           end
           local.get $hl1  i32.const 2  i32.shl  i32.load offset=${T}  local.set $idxl1
           ;; the short candidate at ip, upgraded to a longer long one at ip + 1
-          local.get $idxs0  i32.const 1  i32.sub  local.tee $match  local.get $low  i32.ge_s
+          ${entryPosition('idxs0')}  local.tee $match  local.get $low  i32.ge_s  ${tagIs('idxs0', 'tags0')}  i32.and
           if
             local.get $match  i32.load offset=${W}  local.get $cur  i32.wrap_i64  i32.eq
             if
               local.get $ip  i32.const 4  i32.add  local.get $match  i32.const 4  i32.add
               local.get $blockEnd  call $countMatch  i32.const 4  i32.add  local.set $length
-              local.get $idxl1  i32.const 1  i32.sub  local.tee $q  local.get $low  i32.gt_s
+              ${entryPosition('idxl1')}  local.tee $q  local.get $low  i32.gt_s  ${tagIs('idxl1', 'tagl1')}  i32.and
               if
                 ${same64('q', 'ip1')}
                 if
@@ -488,6 +527,7 @@ const doubleFast = (n: number): string => `
           end
           local.get $ip1  local.tee $ip  local.get $step  i32.add  local.set $ip1
           local.get $hl1  local.set $hl0
+          local.get $tagl1  local.set $tagl0
           local.get $idxl1  local.set $idxl0
           local.get $ip1  local.get $ilimit  i32.gt_s  br_if $done
           br $probe
@@ -500,7 +540,7 @@ const doubleFast = (n: number): string => `
         local.get $ip  local.get $match  i32.sub  local.set $rep1
         local.get $step  i32.const 4  i32.lt_s
         if
-          local.get $hl1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}
+          local.get $hl1  i32.const 2  i32.shl  local.get $tagl1  ${entryOf('ip1')}  i32.store offset=${T}
         end
         local.get $anchor  local.get $ip  local.get $anchor  i32.sub  local.get $rep1  i32.const 3  i32.add
         local.get $length  i32.const 3  i32.sub
@@ -550,10 +590,12 @@ const doubleFastSplit = (n: number): string => `
       ;; the eight bytes at ip serve both hashes and every compare at ip
       local.get $ip  i64.load offset=${W}  local.set $cur
       ${hashOfValue(n, 'cur')}  local.tee $hs0  i32.const 2  i32.shl  i32.load offset=${C}  local.set $idxs0
-      ${hashOfValue(8, 'cur', 'long')}  local.tee $hl0  i32.const 2  i32.shl  i32.load offset=${T}  local.set $idxl0
+      ${longHashTag('cur', 'hl0', 'tagl0')}
+      local.get $hl0  i32.const 2  i32.shl  i32.load offset=${T}  local.set $idxl0
+      ${shortTag('cur')}  local.set $tags0
       local.get $ip  local.set $curr
-      local.get $hs0  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.add  i32.store offset=${C}
-      local.get $hl0  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.add  i32.store offset=${T}
+      local.get $hs0  i32.const 2  i32.shl  local.get $tags0  ${entryOf('ip')}  i32.store offset=${C}
+      local.get $hl0  i32.const 2  i32.shl  local.get $tagl0  ${entryOf('ip')}  i32.store offset=${T}
       i32.const 0  local.set $isRepeat
       local.get $ip  i32.const 1  i32.add  local.tee $p  local.get $rep1  i32.sub  local.set $q
       ${outsideStraddle('q')}
@@ -570,7 +612,7 @@ const doubleFastSplit = (n: number): string => `
       else
         block $matched
           ;; the long candidate at ip
-          local.get $idxl0  i32.const 1  i32.sub  local.tee $match  local.get $dictStart  i32.gt_s
+          ${entryPosition('idxl0')}  local.tee $match  local.get $dictStart  i32.gt_s  ${tagIs('idxl0', 'tagl0')}  i32.and
           if
             local.get $match  i64.load offset=${W}  local.get $cur  i64.eq
             if
@@ -581,14 +623,15 @@ const doubleFastSplit = (n: number): string => `
             end
           end
           ;; the short candidate at ip, or a long one at ip + 1
-          local.get $idxs0  i32.const 1  i32.sub  local.tee $match  local.get $dictStart  i32.gt_s
+          ${entryPosition('idxs0')}  local.tee $match  local.get $dictStart  i32.gt_s  ${tagIs('idxs0', 'tags0')}  i32.and
           if
             local.get $match  i32.load offset=${W}  local.get $cur  i32.wrap_i64  i32.eq
             if
-              local.get $ip  i32.const 1  i32.add  local.set $p
-              ${hashOf(8, 'p', 'long')}  i32.const 2  i32.shl  local.tee $hl1  i32.load offset=${T}  local.set $idxl1
-              local.get $hl1  local.get $ip  i32.const 2  i32.add  i32.store offset=${T}
-              local.get $idxl1  i32.const 1  i32.sub  local.tee $q  local.get $dictStart  i32.gt_s
+              local.get $ip  i32.const 1  i32.add  local.tee $p  i64.load offset=${W}  local.set $v
+              ${longHashTag('v', 'hl1', 'tagl1')}
+              local.get $hl1  i32.const 2  i32.shl  local.tee $hl1  i32.load offset=${T}  local.set $idxl1
+              local.get $hl1  local.get $tagl1  ${entryOf('p')}  i32.store offset=${T}
+              ${entryPosition('idxl1')}  local.tee $q  local.get $dictStart  i32.gt_s  ${tagIs('idxl1', 'tagl1')}  i32.and
               if
                 ${same64('q', 'p')}
                 if
@@ -912,7 +955,8 @@ export const matchHelpers: readonly WasmFunctionSource[] = [
 
 const doubleFastLocals =
   'rep1:i32 rep2:i32 shift32:i32 shift64:i64 long64:i64 anchor:i32 ilimit:i32 ip:i32 ip1:i32 step:i32 nextStep:i32 ' +
-  'hl0:i32 hl1:i32 hs0:i32 idxl0:i32 idxs0:i32 curr:i32 match:i32 length:i32 count:i32 p:i32 q:i32 cur:i64 back:i32 room:i32';
+  'hl0:i32 hl1:i32 hs0:i32 idxl0:i32 idxs0:i32 curr:i32 match:i32 length:i32 count:i32 p:i32 q:i32 cur:i64 back:i32 room:i32 ' +
+  'v:i64 product:i64 h:i32 tg:i32 tagl0:i32 tagl1:i32 tags0:i32';
 
 /** Table entries [from, from + 4n) less `amount`, those at or below it emptied, four at a time. */
 const reduceTable = `
@@ -1177,11 +1221,25 @@ export class ZstdEncodeKernel {
    * emptying those at or below it); false where the host cannot run the walk.
    */
   reduceTable(table: Uint32Array, amount: number): boolean {
+    const tagged = this.taggedTables && table.buffer === this.memory.buffer && isSearchTable(table.byteOffset);
+    // a tagged entry keeps its tag below the position: the slide is moved up past it, and
+    // an entry that names the slide itself is left with a tag alone, an empty position
+    const scaled = tagged ? amount * (TAG_MASK + 1) : amount;
     const reduce = this.reduceWalk();
-    if (reduce === null || table.buffer !== this.memory.buffer || (table.length & 3) !== 0) return false;
-    reduce(table.byteOffset, table.length >> 2, amount);
+    if (reduce === null || table.buffer !== this.memory.buffer || (table.length & 3) !== 0) {
+      if (!tagged) return false;
+      for (let i = 0; i < table.length; i++) {
+        const v = table[i]!;
+        table[i] = v > scaled ? v - scaled : 0;
+      }
+      return true;
+    }
+    reduce(table.byteOffset, table.length >> 2, scaled);
     return true;
   }
+
+  /** Whether the double-fast tables hold tagged entries (see insertBoth): set by its searches, cleared with the tables. */
+  private taggedTables = false;
 
   private reduceWalk(): ((from: number, n: number, amount: number) => void) | null {
     if (this.reduceIn === undefined) {
@@ -1261,6 +1319,7 @@ export class ZstdEncodeKernel {
   hashTable(log: number): Uint32Array {
     const table = new Uint32Array(this.memory.buffer, HASH_TABLE, 1 << log);
     table.fill(0);
+    this.taggedTables = false;
     return table;
   }
 
@@ -1268,6 +1327,7 @@ export class ZstdEncodeKernel {
   chainTable(log: number): Uint32Array {
     const table = new Uint32Array(this.memory.buffer, CHAIN_TABLE, 1 << log);
     table.fill(0);
+    this.taggedTables = false;
     return table;
   }
 
@@ -1354,6 +1414,14 @@ export class ZstdEncodeKernel {
     return this.holds(window) && blockEnd <= window.length && blockEnd - blockStart <= KERNEL_BLOCK_LIMIT;
   }
 
+  /**
+   * Whether the fast and double-fast searches here can take this block: as searchesBlock,
+   * and every position of the window fits an entry of their tagged tables.
+   */
+  searchesTaggedBlock(window: Uint8Array, blockStart: number, blockEnd: number): boolean {
+    return window.length < TAGGED_POSITION_LIMIT && this.searchesBlock(window, blockStart, blockEnd);
+  }
+
   /** The fast search with the position hash over `hashBytes` (4 to 8) bytes; see the listing above. */
   fast(
     hashBytes: number,
@@ -1388,6 +1456,7 @@ export class ZstdEncodeKernel {
     shortLog: number,
   ): number {
     const search = this.searchesFor(hashBytes)!.doubleFast;
+    this.taggedTables = true;
     return search(blockStart, blockEnd, low, skipFirst ? 1 : 0, longLog, shortLog);
   }
 
@@ -1403,9 +1472,13 @@ export class ZstdEncodeKernel {
     shortLog: number,
   ): number {
     const search = this.searchesFor(hashBytes)!.doubleFastSplit;
+    this.taggedTables = true;
     return search(blockStart, blockEnd, prefixStart, dictStart, low, longLog, shortLog);
   }
 }
+
+/** Whether a table at this address is the long or the short table of the double-fast search. */
+const isSearchTable = (address: number): boolean => address === HASH_TABLE || address === CHAIN_TABLE;
 
 /** Where the area after a window of `capacity` bytes starts: past its padding, on a cache line. */
 export function tailStart(capacity: number): number {
