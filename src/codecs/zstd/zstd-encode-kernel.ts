@@ -25,8 +25,9 @@
 //   [SEQUENCES, ...)         the sequence records, four words each: literal length,
 //                            match length − 3, offset value, codes
 //   [ENTROPY, ...)           the compressed block being written
-//   [HASH_TABLE, +1 MiB)     the hash table (up to 2^18 entries): the long hashes of the
-//                            double-fast search, entries tagged (see insertBoth)
+//   [HASH_TABLE, +1 MiB)     the hash table (up to 2^18 entries) of the fast search, or the
+//                            long hashes of the double-fast search; entries tagged (see
+//                            insertBoth)
 //   [CHAIN_TABLE, +1 MiB)    the short hashes of the double-fast search (up to 2^18), tagged
 //   [WINDOW_BASE, ...)       the window, 64 bytes of padding on each side
 //   [tailStart, ...)         after the window: the row tables of the lazy parse
@@ -158,13 +159,8 @@ function hashOfValue(n: number, value: string, shift = 'shift'): string {
   return `local.get $${value}  ${drop}  i64.const ${prime}  i64.mul  local.get $${shift}64  i64.shr_u  i32.wrap_i64`;
 }
 
-/** table[hash of $p] = $p + 1 */
-const insert = (n: number, p: string): string => `
-  ${hashOf(n, p)}  i32.const 2  i32.shl
-  local.get $${p}  i32.const 1  i32.add  i32.store offset=${T}`;
-
 /**
- * The entries of the double-fast tables carry a tag of the bytes they were made from
+ * The entries of the fast and double-fast tables carry a tag of the bytes they were made from
  * above the position + 1: (position + 1) << 6 | tag. A candidate whose tag differs from
  * that of the bytes searched for cannot match, and is passed over without a read of the
  * window (on a block of text about half the candidates): so a mispredicted test waits for
@@ -195,6 +191,11 @@ const entryOf = (p: string): string => `local.get $${p}  i32.const 1  i32.add  i
 const entryPosition = (e: string): string => `local.get $${e}  i32.const ${TAG_BITS}  i32.shr_u  i32.const 1  i32.sub`;
 const tagIs = (e: string, tag: string): string =>
   `local.get $${e}  i32.const ${TAG_MASK}  i32.and  local.get $${tag}  i32.eq`;
+
+/** table[hash of $p] = the entry of $p (the fast search: its tags are short tags). */
+const insert = (n: number, p: string): string => `
+  local.get $${p}  i64.load offset=${W}  local.set $v
+  ${hashOfValue(n, 'v')}  i32.const 2  i32.shl  ${shortTag('v')}  ${entryOf(p)}  i32.store offset=${T}`;
 
 /** table[short hash of $p] and table[long hash of $p] = the entries of $p. */
 const insertBoth = (n: number, p: string): string => `
@@ -283,14 +284,18 @@ const fast = (n: number, split: boolean): string => `
       local.get $ip0  i32.const 1  i32.add  local.set $ip1
       local.get $ip0  local.get $step  i32.add  local.tee $ip2  i32.const 1  i32.add  local.tee $ip3
       local.get $ilimit  i32.ge_s  br_if $done
-      ${hashOf(n, 'ip0')}  local.set $hash0
-      ${hashOf(n, 'ip1')}  local.set $hash1
+      local.get $ip0  i64.load offset=${W}  local.set $v
+      ${hashOfValue(n, 'v')}  local.set $hash0
+      ${shortTag('v')}  local.set $tag0
+      local.get $ip1  i64.load offset=${W}  local.set $v
+      ${hashOfValue(n, 'v')}  local.set $hash1
+      ${shortTag('v')}  local.set $tag1
       local.get $hash0  i32.const 2  i32.shl  i32.load offset=${T}  local.set $cand0
       local.get $ip0  local.set $current0
       i32.const 0  local.set $found
       block $probed
         loop $probe
-          local.get $hash0  i32.const 2  i32.shl  local.get $ip0  i32.const 1  i32.add  i32.store offset=${T}
+          local.get $hash0  i32.const 2  i32.shl  local.get $tag0  ${entryOf('ip0')}  i32.store offset=${T}
           local.get $ip0  local.set $current0
           ;; the repeat offset at ip2 (split: unless it lies in [low − 3, low], one unsigned
           ;; compare, as low − 3 is at least −3)
@@ -300,7 +305,7 @@ const fast = (n: number, split: boolean): string => `
             ${split ? 'local.get $repIndex  local.get $lowMinus3  i32.sub  i32.const 4  i32.ge_u  if' : 'block'}
               ${same32('ip2', 'repIndex')}
               if
-                ${split ? '' : `local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}`}
+                ${split ? '' : `local.get $hash1  i32.const 2  i32.shl  local.get $tag1  ${entryOf('ip1')}  i32.store offset=${T}`}
                 i32.const 0  local.set $back
                 ${split ? 'block' : 'local.get $repIndex  local.get $lowLimit  i32.gt_s  if'}
                   local.get $ip2  i32.const ${W - 1}  i32.add  i32.load8_u
@@ -317,12 +322,12 @@ const fast = (n: number, split: boolean): string => `
             end
           end
           ;; the candidate at ip0
-          local.get $cand0  i32.const 1  i32.sub  local.tee $match
-          local.get $candidateLow  i32.ge_s
+          ${entryPosition('cand0')}  local.tee $match
+          local.get $candidateLow  i32.ge_s  ${tagIs('cand0', 'tag0')}  i32.and
           if
             ${same32('match', 'ip0')}
             if
-              ${split ? '' : `local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}`}
+              ${split ? '' : `local.get $hash1  i32.const 2  i32.shl  local.get $tag1  ${entryOf('ip1')}  i32.store offset=${T}`}
               local.get $ip0  local.set $ip
               i32.const 2  local.set $found
               br $probed
@@ -330,19 +335,22 @@ const fast = (n: number, split: boolean): string => `
           end
           local.get $hash1  i32.const 2  i32.shl  i32.load offset=${T}  local.set $cand0
           local.get $hash1  local.set $hash0
-          ${hashOf(n, 'ip2')}  local.set $hash1
+          local.get $tag1  local.set $tag0
+          local.get $ip2  i64.load offset=${W}  local.set $v
+          ${hashOfValue(n, 'v')}  local.set $hash1
+          ${shortTag('v')}  local.set $tag1
           local.get $ip1  local.set $ip0
           local.get $ip2  local.set $ip1
           local.get $ip3  local.set $ip2
-          local.get $hash0  i32.const 2  i32.shl  local.get $ip0  i32.const 1  i32.add  i32.store offset=${T}
+          local.get $hash0  i32.const 2  i32.shl  local.get $tag0  ${entryOf('ip0')}  i32.store offset=${T}
           local.get $ip0  local.set $current0
           ;; the candidate at the next ip0
-          local.get $cand0  i32.const 1  i32.sub  local.tee $match
-          local.get $candidateLow  i32.ge_s
+          ${entryPosition('cand0')}  local.tee $match
+          local.get $candidateLow  i32.ge_s  ${tagIs('cand0', 'tag0')}  i32.and
           if
             ${same32('match', 'ip0')}
             if
-              ${split ? '' : `local.get $step  i32.const 4  i32.le_s  if  local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}  end`}
+              ${split ? '' : `local.get $step  i32.const 4  i32.le_s  if  local.get $hash1  i32.const 2  i32.shl  local.get $tag1  ${entryOf('ip1')}  i32.store offset=${T}  end`}
               local.get $ip0  local.set $ip
               i32.const 2  local.set $found
               br $probed
@@ -350,7 +358,10 @@ const fast = (n: number, split: boolean): string => `
           end
           local.get $hash1  i32.const 2  i32.shl  i32.load offset=${T}  local.set $cand0
           local.get $hash1  local.set $hash0
-          ${hashOf(n, 'ip2')}  local.set $hash1
+          local.get $tag1  local.set $tag0
+          local.get $ip2  i64.load offset=${W}  local.set $v
+          ${hashOfValue(n, 'v')}  local.set $hash1
+          ${shortTag('v')}  local.set $tag1
           local.get $ip1  local.set $ip0
           local.get $ip2  local.set $ip1
           local.get $ip0  local.get $step  i32.add  local.set $ip2
@@ -384,7 +395,7 @@ const fast = (n: number, split: boolean): string => `
       local.get $anchor  local.get $ip  local.get $anchor  i32.sub  local.get $offsetValue  local.get $length  i32.const 3  i32.sub
       local.get $count  call $store  local.set $count
       local.get $ip  local.get $length  i32.add  local.tee $ip0  local.set $anchor
-      ${split ? `local.get $ip1  local.get $ip0  i32.lt_s  if  local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}  end` : ''}
+      ${split ? `local.get $ip1  local.get $ip0  i32.lt_s  if  local.get $hash1  i32.const 2  i32.shl  local.get $tag1  ${entryOf('ip1')}  i32.store offset=${T}  end` : ''}
       local.get $ip0  local.get $ilimit  i32.le_s
       if
         local.get $current0  i32.const 2  i32.add  local.set $p
@@ -999,7 +1010,7 @@ const assembleSearchModule = (n: number): Uint8Array =>
         locals:
           'rep1:i32 rep2:i32 shift32:i32 shift64:i64 anchor:i32 ilimit:i32 lowMinus3:i32 step:i32 nextStep:i32 ' +
           'ip1:i32 ip2:i32 ip3:i32 hash0:i32 hash1:i32 cand0:i32 current0:i32 found:i32 repIndex:i32 back:i32 ' +
-          'ip:i32 match:i32 length:i32 offsetValue:i32 bound:i32 count:i32 p:i32 room:i32',
+          'ip:i32 match:i32 length:i32 offsetValue:i32 bound:i32 count:i32 p:i32 room:i32 v:i64 tag0:i32 tag1:i32',
         body: fast(n, split),
       })),
       {
@@ -1238,7 +1249,7 @@ export class ZstdEncodeKernel {
     return true;
   }
 
-  /** Whether the double-fast tables hold tagged entries (see insertBoth): set by its searches, cleared with the tables. */
+  /** Whether the search tables hold tagged entries (see insertBoth): set by the searches, cleared with the tables. */
   private taggedTables = false;
 
   private reduceWalk(): ((from: number, n: number, amount: number) => void) | null {
@@ -1439,6 +1450,7 @@ export class ZstdEncodeKernel {
   ): number {
     const searches = this.searchesFor(hashBytes)!;
     const search = split ? searches.fastSplit : searches.fast;
+    this.taggedTables = true;
     return search(ip0, blockStart, blockEnd, low, candidateLow, dictStart, lowLimit, prefixStart, hashLog, stepSize);
   }
 
@@ -1477,7 +1489,7 @@ export class ZstdEncodeKernel {
   }
 }
 
-/** Whether a table at this address is the long or the short table of the double-fast search. */
+/** Whether a table at this address is a table of the fast or the double-fast search. */
 const isSearchTable = (address: number): boolean => address === HASH_TABLE || address === CHAIN_TABLE;
 
 /** Where the area after a window of `capacity` bytes starts: past its padding, on a cache line. */
