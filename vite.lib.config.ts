@@ -65,24 +65,73 @@ async function assembledKernels(): Promise<Map<string, Record<string, string>>> 
   );
 }
 
+interface SyntaxNode {
+  readonly type?: string;
+  readonly start: number;
+  readonly end: number;
+  readonly callee?: SyntaxNode & { readonly name?: string };
+  readonly arguments?: readonly SyntaxNode[];
+}
+
+/** The listing argument (the second) of each wasmKernel call of a module, as the parser places it. */
+function listingArguments(code: string, program: unknown): SyntaxNode[] {
+  const found: SyntaxNode[] = [];
+  const visit = (value: unknown): void => {
+    if (value === null || typeof value !== 'object') return;
+    if (Array.isArray(value)) return value.forEach(visit);
+    const node = value as SyntaxNode;
+    if (node.type === 'CallExpression' && node.callee?.type === 'Identifier' && node.callee.name === 'wasmKernel') {
+      // offsets must count the text's own characters (counted in UTF-8 bytes they miss past the first beyond ASCII)
+      if (node.arguments?.length !== 2 || code.slice(node.callee.start, node.callee.end) !== 'wasmKernel') {
+        throw new Error(`a wasmKernel call the build cannot read at offset ${node.start}`);
+      }
+      found.push(node.arguments[1]!);
+    }
+    Object.values(value).forEach(visit);
+  };
+  visit(program);
+  return found;
+}
+
 /**
  * Puts at the head of each module that defines kernels a registration of their modules as
  * assembled here: the bytes go with the module that uses them, so a program that loads
- * the archive layer alone carries none of the zstd codec's.
+ * the archive layer alone carries none of the zstd codec's. Their listings are left out
+ * (each wasmKernel call gets null for one), and with them the assembler, which nothing
+ * else in the bundles calls: a process would parse some 100 KB of them only to never run
+ * them.
  */
 function kernelsAhead(assembled: Map<string, Record<string, string>>) {
   const assembler = source('base/wasm-assembler.ts');
   return {
     name: 'forgebay-kernels-ahead',
     enforce: 'pre' as const,
-    transform(code: string, id: string): string | undefined {
+    transform(this: { parse(code: string, options: { lang: 'ts' }): unknown }, code: string, id: string) {
       const path = relative(source(''), id).split(sep).join('/').replace(/\.ts$/, '');
       const kernels = assembled.get(path);
       if (kernels === undefined) return undefined;
+      let listed = code;
+      for (const argument of listingArguments(code, this.parse(code, { lang: 'ts' })).sort(
+        (a, b) => b.start - a.start,
+      )) {
+        listed = `${listed.slice(0, argument.start)}null${listed.slice(argument.end)}`;
+      }
       const calls = Object.entries(kernels).map(
         ([name, base64]) => `registerAssembledKernel(${JSON.stringify(name)}, () => ${JSON.stringify(base64)});`,
       );
-      return [`import { registerAssembledKernel } from ${JSON.stringify(assembler)};`, ...calls, code].join('\n');
+      return [`import { registerAssembledKernel } from ${JSON.stringify(assembler)};`, ...calls, listed].join('\n');
+    },
+    // The minifier writes every string as a template; the engine scans a template a
+    // character at a time, a plain string in strides: the kernels' 140 KB of base64 go back
+    // into plain strings.
+    generateBundle(_options: unknown, bundle: Record<string, { type: string; code?: string }>): void {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk' || file.code === undefined) continue;
+        file.code = file.code.replace(
+          /registerAssembledKernel\(`([\w-]+)`,\(\)=>`([A-Za-z0-9+/=]+)`\)/g,
+          'registerAssembledKernel("$1",()=>"$2")',
+        );
+      }
     },
   };
 }

@@ -24,7 +24,7 @@
 //         local.get $s` }],
 //   })
 
-import { FormatException, UnsupportedError } from './errors.js';
+import { FormatException, StateError, UnsupportedError } from './errors.js';
 
 export type WasmType = 'i32' | 'i64' | 'v128';
 
@@ -593,10 +593,11 @@ export function assembleWasm(source: WasmModuleSource): Uint8Array {
 // (see vite.lib.config.ts), so a program loads the bytes of the kernels of the modules it
 // loads, and no others. Each comes as a function answering the text: the engine compiles a
 // function, and so makes its string, only at its first call. Elsewhere kernels assemble at
-// first use.
+// first use. The bundles leave the listings out (their build passes null for each): a
+// process would parse them, and the assembler, only to never run them.
 const assembledAhead = new Map<string, () => string>();
 
-const kernelListings = new Map<string, () => Uint8Array>();
+const kernelListings = new Map<string, (() => Uint8Array) | null>();
 
 /** Registers the module of kernel `name` as the library's build assembled it (a function answering its base64). */
 export function registerAssembledKernel(name: string, base64: () => string): void {
@@ -610,14 +611,17 @@ export function kernelNames(): string[] {
 
 /**
  * A kernel known by name: its module's bytes as assembled when the library was bundled,
- * or else from its listing at the call. Named kernels can all be assembled ahead.
+ * or else from its listing at the call (null where the build carries it assembled).
+ * Named kernels can all be assembled ahead.
  */
-export function wasmKernel(name: string, assemble: () => Uint8Array): () => Uint8Array {
+export function wasmKernel(name: string, assemble: (() => Uint8Array) | null): () => Uint8Array {
   if (kernelListings.has(name)) throw new FormatException(`Kernel ${name} is defined twice`);
   kernelListings.set(name, assemble);
   return () => {
     const ahead = assembledAhead.get(name);
-    return ahead === undefined ? assemble() : base64Bytes(ahead());
+    if (ahead !== undefined) return base64Bytes(ahead());
+    if (assemble === null) throw new StateError(`Kernel ${name} has neither its module nor its listing`);
+    return assemble();
   };
 }
 
@@ -639,6 +643,7 @@ function base64Bytes(text: string): Uint8Array {
 export function assembleKernels(): Record<string, string> {
   const modules: Record<string, string> = {};
   for (const [name, assemble] of kernelListings) {
+    if (assemble === null) throw new StateError(`Kernel ${name} has no listing to assemble`);
     const bytes = assemble();
     let text = '';
     for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]!);

@@ -5,6 +5,7 @@ import {
   compileWasm,
   instantiateWasm,
   newWasmMemory,
+  registerAssembledKernel,
   wasmKernel,
   type WasmModuleSource,
 } from '../../src/base/wasm-assembler.js';
@@ -221,6 +222,18 @@ describe('the WebAssembly assembler', () => {
     expect(bytes()).toEqual(assembleWasm(source));
     expect(Buffer.from(assembleKernels()['test-seven']!, 'base64')).toEqual(Buffer.from(assembleWasm(source)));
     expect(() => wasmKernel('test-seven', () => assembleWasm(source))).toThrow('Kernel test-seven is defined twice');
+  });
+
+  it('hands out a kernel without its listing (as the bundles define them) only from the bytes carried ahead', () => {
+    const source: WasmModuleSource = {
+      memory: { pages: 1 },
+      functions: [{ name: 'nine', exported: true, result: 'i32', body: 'i32.const 9' }],
+    };
+    const carried = Buffer.from(assembleWasm(source)).toString('base64');
+    registerAssembledKernel('test-nine', () => carried);
+    expect(Buffer.from(wasmKernel('test-nine', null)()).toString('base64')).toBe(carried);
+    const unassembled = wasmKernel('test-eight', null);
+    expect(() => unassembled()).toThrow('Kernel test-eight has neither its module nor its listing');
   });
 
   it.each([

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as archiveModules from '../../src/archive/index.js';
@@ -267,6 +267,24 @@ describe('the library bundles', () => {
     ]);
     const { assembleKernels } = await import('../../src/base/wasm-assembler.js');
     expect(Object.assign({}, ...files.map(carried))).toEqual(assembleKernels());
+  });
+
+  it('carries no listing of a kernel, nor the assembler, which no process of the bundles runs, and the kernels in plain strings', () => {
+    const files = readdirSync(join(root, 'dist/lib')).filter((file) => file.endsWith('.js'));
+    const text = files.map((file) => readFileSync(join(root, 'dist/lib', file), 'utf8'));
+    // the assembler's table of instructions
+    expect(files.filter((_, k) => text[k]!.includes('i32.popcnt'))).toEqual([]);
+    // what is left of the listings (pieces a module computes as it loads) against all of them
+    const instructions = (code: string) => code.match(/\blocal\.get\b/g)?.length ?? 0;
+    const listed = (readdirSync(join(root, 'dist'), { recursive: true }) as string[])
+      .filter((path) => /^(archive|codecs)\/.*\.js$/.test(path.split(sep).join('/')))
+      .map((path) => instructions(readFileSync(join(root, 'dist', path), 'utf8')))
+      .reduce((a, b) => a + b, 0);
+    const left = text.map(instructions).reduce((a, b) => a + b, 0);
+    expect(listed).toBeGreaterThan(1000);
+    expect(left).toBeLessThan(listed / 4);
+    // a template the engine scans a character at a time
+    expect(files.filter((_, k) => /registerAssembledKernel\(`/.test(text[k]!))).toEqual([]);
   });
 
   it('hands out each kernel carried ahead as its module bytes, with the host base64 decoder and without it', async () => {

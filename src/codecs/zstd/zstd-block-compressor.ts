@@ -39,7 +39,8 @@ export class ZstdBlockCompressor {
   /** In the kernel's memory where the kernel codes the sequences. */
   entropyOutput: Uint8Array;
   private readonly entropySize: number;
-  readonly sequenceSplitter = new ZstdSequenceBlockSplitter(198);
+  /** Made at the first block that is split (only the optimal levels split). */
+  private splitter: ZstdSequenceBlockSplitter | undefined = undefined;
   readonly savedRepeats = new Uint32Array(3);
   readonly decodedRepeats = new Uint32Array(3);
   readonly encodedRepeats = new Uint32Array(3);
@@ -105,6 +106,10 @@ export class ZstdBlockCompressor {
     this.entropySize = maxBlockSize + (maxBlockSize >> 1) + 1024;
     this.entropyOutput = new Uint8Array(own || this.entropySize > KERNEL_ENTROPY_LIMIT ? this.entropySize : 0);
     this.matchFinder.resetTables();
+  }
+
+  get sequenceSplitter(): ZstdSequenceBlockSplitter {
+    return (this.splitter ??= new ZstdSequenceBlockSplitter(198));
   }
 
   /** With `portable` the search never runs in WebAssembly (the path of hosts without it). */

@@ -1094,7 +1094,8 @@ const assembleSearchModule = (n: number): Uint8Array =>
 const searchKernels = new Map(
   [4, 5, 6, 7].map((n) => [n, wasmKernel(`zstd-search-${n}`, () => assembleSearchModule(n))]),
 );
-const searchModuleBytes = (n: number): Uint8Array => (searchKernels.get(n) ?? (() => assembleSearchModule(n)))();
+// no other width is searched in a kernel (the script searches it)
+const searchModuleBytes = (n: number): Uint8Array | undefined => searchKernels.get(n)?.();
 
 const codingModuleBytes = wasmKernel('zstd-coding', () =>
   assembleWasm({
@@ -1171,7 +1172,8 @@ const searchModules = new Map<number, object | null>();
 function searchModule(n: number): object | null {
   let module = searchModules.get(n);
   if (module === undefined) {
-    module = compileWasm(searchModuleBytes(n));
+    const bytes = searchModuleBytes(n);
+    module = bytes === undefined ? null : compileWasm(bytes);
     searchModules.set(n, module);
   }
   return module;

@@ -169,16 +169,17 @@ export class ZstdMatchFinder {
   hashTable3: Uint32Array;
   readonly hashLog3: number;
   // The optimal parser's candidates (in the kernel's memory when its collection runs
-  // there), table of stretches and statistics.
-  matchLengths: Uint32Array = new Uint32Array(TREE_CANDIDATES);
-  matchOffsetValues: Uint32Array = new Uint32Array(TREE_CANDIDATES);
+  // there), table of stretches and statistics: empty at the other levels, whose frames
+  // would otherwise make and clear some 150 KB that they never read.
+  matchLengths: Uint32Array;
+  matchOffsetValues: Uint32Array;
   readonly savedRepeats = new Uint32Array(3);
-  readonly price = new Int32Array(4099);
-  readonly stretchMatchLength = new Uint32Array(4099);
-  readonly stretchLiteralLength = new Uint32Array(4099);
-  readonly stretchOffsetValue = new Uint32Array(4099);
-  readonly repeatsAt = new Uint32Array(3 * 4099);
-  readonly optimalStats = new ZstdOptimalParserStats();
+  readonly price: Int32Array;
+  readonly stretchMatchLength: Uint32Array;
+  readonly stretchLiteralLength: Uint32Array;
+  readonly stretchOffsetValue: Uint32Array;
+  readonly repeatsAt: Uint32Array;
+  private stats: ZstdOptimalParserStats | undefined = undefined;
   readonly ldmCursor = new ZstdLdmSequenceCursor();
   ldmSequences: ZstdLdmSequences | undefined = undefined;
   readonly lazyDepth: number;
@@ -211,6 +212,11 @@ export class ZstdMatchFinder {
     bytes: undefined,
   };
 
+  /** The optimal parser's statistics, made at its first block. */
+  get optimalStats(): ZstdOptimalParserStats {
+    return (this.stats ??= new ZstdOptimalParserStats());
+  }
+
   /** log2 of the entries of a row of the row search. */
   static rowLogOf(parameters: ZstdCompressionParameters): number {
     return Math.min(6, Math.max(4, parameters.searchLog));
@@ -239,6 +245,15 @@ export class ZstdMatchFinder {
     this.windowSize = 1 << parameters.windowLog;
     this.searchAttempts = 1 << parameters.searchLog;
     this.parseKind = kind <= 1 ? kind : kind <= 4 ? 2 : 3;
+    const stretches = this.parseKind === 3 ? 4099 : 0;
+    const candidates = this.parseKind === 3 ? TREE_CANDIDATES : 0;
+    this.matchLengths = new Uint32Array(candidates);
+    this.matchOffsetValues = new Uint32Array(candidates);
+    this.price = new Int32Array(stretches);
+    this.stretchMatchLength = new Uint32Array(stretches);
+    this.stretchLiteralLength = new Uint32Array(stretches);
+    this.stretchOffsetValue = new Uint32Array(stretches);
+    this.repeatsAt = new Uint32Array(3 * stretches);
     this.lazyDepth = parameters.lazyDepth;
     this.hashLog3 = Math.min(parameters.windowLog, 17);
     const entries3Used = kind === 5 && parameters.minMatch === 3 ? 2 ** this.hashLog3 : 1;
