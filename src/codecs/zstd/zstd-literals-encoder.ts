@@ -36,7 +36,7 @@ export class ZstdLiteralsEncoder {
     if (this.compressionDisabled || n < this.minLiteralsToCompress) return writeRaw(out, literals, start, n);
     const counts = this.counts;
     if (suspectUncompressible && n >= 40960) {
-      if (sampleLargest(counts, literals, start) + sampleLargest(counts, literals, end - 4096) <= 68) {
+      if (this.sampleLargest(literals, start) + this.sampleLargest(literals, end - 4096) <= 68) {
         return writeRaw(out, literals, start, n);
       }
     }
@@ -98,6 +98,13 @@ export class ZstdLiteralsEncoder {
       return h + s;
     }
     return writeRaw(out, literals, start, n);
+  }
+
+  /** The largest count of literals[from, from + 4096), counted into counts. */
+  private sampleLargest(literals: Uint8Array, from: number): number {
+    const kernel = this.kernel;
+    if (kernel !== null && kernel.holdsLiterals(literals)) return kernel.countLiterals(from, from + 4096, this.counts);
+    return sampleLargest(this.counts, literals, from);
   }
 
   /** Histogram of literals[start, end) into counts; returns the largest count. */
