@@ -12,6 +12,7 @@ import {
   ZstdFseScratch,
 } from './zstd-fse-encoder.js';
 import { ZstdHuffmanEncoderException } from './zstd-errors.js';
+import type { ZstdFseKernel } from './zstd-fse-kernel.js';
 
 const maxCodeLength = 11;
 const firstNode = 256;
@@ -70,6 +71,11 @@ export class ZstdHuffmanEncoder {
   private readonly weightNormalized = new Int16Array(13);
   private readonly weightTable = new ZstdFseEncodingTable(6, 13);
   private readonly fseScratch = new ZstdFseScratch();
+
+  /** Builds the weights' FSE table in WebAssembly with a kernel, else in script (null). */
+  useFseKernel(kernel: ZstdFseKernel | null): void {
+    this.fseScratch.kernel = kernel;
+  }
 
   /** Builds the code for counts of n literals; false when fewer than two values are present. */
   buildTable(counts: Uint32Array, n: number): boolean {

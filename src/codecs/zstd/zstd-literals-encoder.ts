@@ -1,11 +1,11 @@
 // The literals section of a compressed block: raw, RLE, Huffman with a new tree, or
 // Huffman with the previous block's tree.
 import type { ZstdEncodeKernel } from './zstd-encode-kernel.js';
+import { ZstdFseKernel } from './zstd-fse-kernel.js';
 import { warmUpHuffmanStreams, ZstdHuffmanEncoder } from './zstd-huffman-encoder.js';
 
 export class ZstdLiteralsEncoder {
-  /** Writes the Huffman streams in WebAssembly where the literals and the output lie in its memory. */
-  kernel: ZstdEncodeKernel | null = null;
+  private encodeKernel: ZstdEncodeKernel | null = null;
   currentTable = new ZstdHuffmanEncoder();
   nextTable = new ZstdHuffmanEncoder();
   readonly counts = new Uint32Array(256);
@@ -20,6 +20,19 @@ export class ZstdLiteralsEncoder {
 
   constructor() {
     warmUpHuffmanStreams();
+  }
+
+  /** Writes the Huffman streams in WebAssembly where the literals and the output lie in its memory. */
+  get kernel(): ZstdEncodeKernel | null {
+    return this.encodeKernel;
+  }
+
+  /** With the kernel the tables' weights are FSE-coded over tables built in WebAssembly too. */
+  set kernel(kernel: ZstdEncodeKernel | null) {
+    this.encodeKernel = kernel;
+    const tables = kernel === null ? null : ZstdFseKernel.shared();
+    this.currentTable.useFseKernel(tables);
+    this.nextTable.useFseKernel(tables);
   }
 
   /** Writes the section for literals[start, end) at out[0]; returns its size. */

@@ -14,6 +14,7 @@ import {
   ZstdFseScratch,
 } from './zstd-fse-encoder.js';
 import { ZstdSequencesEncoderException } from './zstd-errors.js';
+import { ZstdFseKernel } from './zstd-fse-kernel.js';
 import type { ZstdSequenceStore } from './zstd-sequence-store.js';
 import type { ZstdEncodeKernel } from './zstd-encode-kernel.js';
 
@@ -146,8 +147,18 @@ export class ZstdSequencesEncoder {
   offsetMode = 0;
   matchLengthMode = 0;
   private readonly writer = new ZstdBitWriter();
+  private encodeKernel: ZstdEncodeKernel | null = null;
+
   /** Codes the sequences in WebAssembly where the records and the output lie in its memory. */
-  kernel: ZstdEncodeKernel | null = null;
+  get kernel(): ZstdEncodeKernel | null {
+    return this.encodeKernel;
+  }
+
+  /** With the kernel the FSE tables are built in WebAssembly too. */
+  set kernel(kernel: ZstdEncodeKernel | null) {
+    this.encodeKernel = kernel;
+    this.scratch.kernel = kernel === null ? null : ZstdFseKernel.shared();
+  }
 
   /** Writes the sequences section for sequences [first, end) at out[pos]; returns its size. */
   encodeSequences(
