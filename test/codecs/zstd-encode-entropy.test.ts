@@ -11,9 +11,10 @@ import {
   ZstdFseEncodingTable,
   ZstdFseScratch,
 } from '../../src/codecs/zstd/zstd-fse-encoder.js';
-import { ZstdFseKernel } from '../../src/codecs/zstd/zstd-fse-kernel.js';
+import { ZstdEntropyKernel } from '../../src/codecs/zstd/zstd-entropy-kernel.js';
 import { ZstdEncodeKernel } from '../../src/codecs/zstd/zstd-encode-kernel.js';
 import { ZstdLiteralsEncoder } from '../../src/codecs/zstd/zstd-literals-encoder.js';
+import { ZstdHuffmanEncoder } from '../../src/codecs/zstd/zstd-huffman-encoder.js';
 import {
   literalLengthDefault,
   matchLengthDefault,
@@ -24,10 +25,11 @@ import { byteDifference } from '../support/bytes.js';
 import { seededRandom } from '../support/seeded-bytes.js';
 
 const bytesOf = (a: Uint16Array | Int32Array) => new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+const bytesOf32 = (a: Uint32Array) => new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
 
 /** Both builds of one table: the same states and transforms, garbage from before overwritten alike. */
 function expectSameTables(normalized: Int16Array, maxSymbol: number, accuracy: number, symbols: number, what: string) {
-  const kernel = ZstdFseKernel.shared();
+  const kernel = ZstdEntropyKernel.shared();
   const script = new ZstdFseEncodingTable(9, symbols);
   const inKernel = new ZstdFseEncodingTable(9, symbols);
   script.symbolTransforms.fill(0x5a5a5a5a);
@@ -83,6 +85,58 @@ describe('FSE tables built in WebAssembly', () => {
     const one = new Int16Array(53);
     one[20] = 1;
     expectSameTables(one, 20, 0, 36, 'one code');
+  });
+});
+
+/** Counts of byte values: ties in the sort's wide buckets, long codes to cut, few values. */
+function huffmanCounts(round: number, next: () => number): Uint32Array {
+  const counts = new Uint32Array(256);
+  const values = 2 + Math.floor(next() * 255);
+  for (let s = 0; s < values; s++) {
+    const v = Math.floor(next() * 256);
+    switch (round % 4) {
+      case 0: // a few distinct counts in each power of two: ties in every wide bucket
+        counts[v] = (1 << Math.floor(next() * 12)) + 8 * Math.floor(next() * 4);
+        break;
+      case 1: // geometric: a deep tree, cut to the limit
+        counts[v] = 1 + Math.floor(65536 / 1.6 ** s);
+        break;
+      case 2:
+        counts[v] = Math.floor(next() * next() * 3000);
+        break;
+      default:
+        counts[v] = 1 + Math.floor(next() * 8);
+    }
+  }
+  if (counts.filter((c) => c > 0).length < 2) counts.set([5, 9]);
+  return counts;
+}
+
+describe('Huffman codes built in WebAssembly', () => {
+  it.runIf(wasmAvailable())('are the script’s, with and without the depth search', () => {
+    const next = seededRandom(29);
+    const out = new Uint8Array(1024);
+    const scriptOut = new Uint8Array(1024);
+    let cut = 0;
+    for (let round = 0; round < 2000; round++) {
+      const counts = huffmanCounts(round, next);
+      const n = counts.reduce((a, b) => a + b, 0);
+      const script = new ZstdHuffmanEncoder();
+      const inKernel = new ZstdHuffmanEncoder();
+      inKernel.useKernel(ZstdEntropyKernel.shared());
+      script.optimalDepth = inKernel.optimalDepth = round % 5 === 4;
+      expect(inKernel.buildTable(counts, n)).toBe(script.buildTable(counts, n));
+      const what = `counts ${Array.from(counts).join(',')}`;
+      expect([inKernel.maxBits, inKernel.maxSymbol], what).toEqual([script.maxBits, script.maxSymbol]);
+      expect(byteDifference(inKernel.codeLengths, script.codeLengths), what).toBe('same');
+      expect(byteDifference(bytesOf32(inKernel.packedCodes), bytesOf32(script.packedCodes)), what).toBe('same');
+      expect(byteDifference(bytesOf(inKernel.codeValues), bytesOf(script.codeValues)), what).toBe('same');
+      const size = inKernel.writeTreeDescription(out, 0);
+      expect(size).toBe(script.writeTreeDescription(scriptOut, 0));
+      expect(byteDifference(out.subarray(0, size), scriptOut.subarray(0, size)), what).toBe('same');
+      if (Math.max(...counts) > 0 && script.maxBits === 11) cut++;
+    }
+    expect(cut).toBeGreaterThan(100);
   });
 });
 

@@ -12,7 +12,7 @@ import {
   ZstdFseScratch,
 } from './zstd-fse-encoder.js';
 import { ZstdHuffmanEncoderException } from './zstd-errors.js';
-import type { ZstdFseKernel } from './zstd-fse-kernel.js';
+import type { ZstdEntropyKernel } from './zstd-entropy-kernel.js';
 
 const maxCodeLength = 11;
 const firstNode = 256;
@@ -64,6 +64,7 @@ export class ZstdHuffmanEncoder {
   readonly firstValuePerLength = new Uint16Array(12);
 
   private presentCount = 0;
+  private kernel: ZstdEntropyKernel | null = null;
   private readonly writer = new ZstdBitWriter();
   // Weight compression scratch.
   private readonly weights = new Uint8Array(256);
@@ -72,8 +73,9 @@ export class ZstdHuffmanEncoder {
   private readonly weightTable = new ZstdFseEncodingTable(6, 13);
   private readonly fseScratch = new ZstdFseScratch();
 
-  /** Builds the weights' FSE table in WebAssembly with a kernel, else in script (null). */
-  useFseKernel(kernel: ZstdFseKernel | null): void {
+  /** Builds the code and the weights' FSE table in WebAssembly with a kernel, else in script (null). */
+  useKernel(kernel: ZstdEntropyKernel | null): void {
+    this.kernel = kernel;
     this.fseScratch.kernel = kernel;
   }
 
@@ -121,6 +123,22 @@ export class ZstdHuffmanEncoder {
   }
 
   private buildWithLimit(counts: Uint32Array, limit: number): void {
+    const kernel = this.kernel;
+    if (kernel !== null) {
+      const maxBits = kernel.huffmanCode(
+        counts,
+        this.maxSymbol,
+        limit,
+        this.codeLengths,
+        this.packedCodes,
+        this.codeValues,
+      );
+      if (maxBits === -1) throw new ZstdHuffmanEncoderException('No rank left to widen');
+      if (maxBits >= 0) {
+        this.maxBits = maxBits;
+        return;
+      }
+    }
     const last = this.sortLeaves(counts);
     this.buildTree(last);
     this.limitLengths(last, limit);
@@ -293,6 +311,7 @@ export class ZstdHuffmanEncoder {
       const length = codeLengths[s]!;
       if (length === 0) {
         packedCodes[s] = 0;
+        codeValues[s] = 0;
         continue;
       }
       const value = firstValue[length]!;
@@ -301,6 +320,7 @@ export class ZstdHuffmanEncoder {
       packedCodes[s] = (length << 16) | value;
     }
     packedCodes.fill(0, maxSymbol + 1);
+    codeValues.fill(0, maxSymbol + 1);
   }
 
   /** Writes the tree description at out[pos]; returns its size, or −1 when none is possible. */

@@ -1,7 +1,7 @@
 // The literals section of a compressed block: raw, RLE, Huffman with a new tree, or
 // Huffman with the previous block's tree.
 import type { ZstdEncodeKernel } from './zstd-encode-kernel.js';
-import { ZstdFseKernel } from './zstd-fse-kernel.js';
+import { ZstdEntropyKernel } from './zstd-entropy-kernel.js';
 import { warmUpHuffmanStreams, ZstdHuffmanEncoder } from './zstd-huffman-encoder.js';
 
 export class ZstdLiteralsEncoder {
@@ -27,12 +27,12 @@ export class ZstdLiteralsEncoder {
     return this.encodeKernel;
   }
 
-  /** With the kernel the tables' weights are FSE-coded over tables built in WebAssembly too. */
+  /** With the kernel the Huffman codes and their weights' FSE tables are built in WebAssembly too. */
   set kernel(kernel: ZstdEncodeKernel | null) {
     this.encodeKernel = kernel;
-    const tables = kernel === null ? null : ZstdFseKernel.shared();
-    this.currentTable.useFseKernel(tables);
-    this.nextTable.useFseKernel(tables);
+    const tables = kernel === null ? null : ZstdEntropyKernel.shared();
+    this.currentTable.useKernel(tables);
+    this.nextTable.useKernel(tables);
   }
 
   /** Writes the section for literals[start, end) at out[0]; returns its size. */

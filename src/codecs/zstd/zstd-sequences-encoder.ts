@@ -14,7 +14,7 @@ import {
   ZstdFseScratch,
 } from './zstd-fse-encoder.js';
 import { ZstdSequencesEncoderException } from './zstd-errors.js';
-import { ZstdFseKernel } from './zstd-fse-kernel.js';
+import { ZstdEntropyKernel } from './zstd-entropy-kernel.js';
 import type { ZstdSequenceStore } from './zstd-sequence-store.js';
 import type { ZstdEncodeKernel } from './zstd-encode-kernel.js';
 
@@ -157,7 +157,7 @@ export class ZstdSequencesEncoder {
   /** With the kernel the FSE tables are built in WebAssembly too. */
   set kernel(kernel: ZstdEncodeKernel | null) {
     this.encodeKernel = kernel;
-    this.scratch.kernel = kernel === null ? null : ZstdFseKernel.shared();
+    this.scratch.kernel = kernel === null ? null : ZstdEntropyKernel.shared();
   }
 
   /** Writes the sequences section for sequences [first, end) at out[pos]; returns its size. */
