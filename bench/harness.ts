@@ -1,7 +1,7 @@
 // Shared pieces of the benchmarks: rounds that alternate the contenders, timing in this
 // process or as a whole process (with its peak resident set), and the one line format.
-import { spawnSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, constants, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -90,35 +90,156 @@ export async function bestOf(
   return best;
 }
 
-// Runs one command under GNU time (its peak resident set, ru_maxrss, from a small process
-// that does not inflate it) and reports the wall time from start to exit.
+// One measuring process serves the whole run: for each command it gets, it runs the
+// command under GNU time (its peak resident set, ru_maxrss, from a small process that
+// does not inflate it) and reports the wall time from start to exit. Started once, it
+// spares each measured run an interpreter's start (some 60-100 ms on this kind of
+// machine, where python3 is a shim): a thousand runs a bench. Requests and replies are
+// lines through two named pipes, so that a run stays one synchronous call.
 const measureScript = `
-import subprocess, sys, time, tempfile, os, zlib
-digest = sys.argv[1] == '|crc32'
-out = subprocess.PIPE if digest else open(sys.argv[1], 'wb') if sys.argv[1] != '-' else subprocess.DEVNULL
-stdin = open(sys.argv[2], 'rb') if sys.argv[2] != '-' else subprocess.DEVNULL
-fd, peak = tempfile.mkstemp()
-os.close(fd)
-crc = n = 0
-t = time.perf_counter()
-child = subprocess.Popen(['/usr/bin/time', '-f', '%M', '-o', peak] + sys.argv[3:], stdout=out, stdin=stdin)
-if digest:
-    # a pipe of a megabyte (F_SETPIPE_SZ) takes the writer's large writes whole
-    import fcntl
-    try: fcntl.fcntl(child.stdout.fileno(), 1031, 1 << 20)
-    except OSError: pass
-    buffer = bytearray(1 << 20)
-    view = memoryview(buffer)
-    while True:
-        k = child.stdout.raw.readinto(buffer)
-        if not k: break
-        crc = zlib.crc32(view[:k], crc)
-        n += k
-code = child.wait()
-t = time.perf_counter() - t
-print(t, open(peak).read().split()[-1], code, n, crc)
-os.unlink(peak)
+import subprocess, sys, time, tempfile, os, zlib, json, fcntl
+
+def measure(request):
+    digest = request['stdout'] == '|crc32'
+    out = subprocess.PIPE if digest else open(request['stdout'], 'wb') if request['stdout'] != '-' else subprocess.DEVNULL
+    stdin = open(request['stdin'], 'rb') if request['stdin'] != '-' else subprocess.DEVNULL
+    fd, peak = tempfile.mkstemp()
+    os.close(fd)
+    try:
+        crc = n = 0
+        t = time.perf_counter()
+        child = subprocess.Popen(['/usr/bin/time', '-f', '%M', '-o', peak] + request['argv'], stdout=out, stdin=stdin, cwd=request['cwd'])
+        if digest:
+            # a pipe of a megabyte (F_SETPIPE_SZ) takes the writer's large writes whole
+            try: fcntl.fcntl(child.stdout.fileno(), 1031, 1 << 20)
+            except OSError: pass
+            buffer = bytearray(1 << 20)
+            view = memoryview(buffer)
+            while True:
+                k = child.stdout.raw.readinto(buffer)
+                if not k: break
+                crc = zlib.crc32(view[:k], crc)
+                n += k
+            child.stdout.close()
+        code = child.wait()
+        t = time.perf_counter() - t
+        return '%r %s %d %d %d' % (t, open(peak).read().split()[-1], code, n, crc)
+    finally:
+        os.unlink(peak)
+        if not isinstance(out, int): out.close()
+        if not isinstance(stdin, int): stdin.close()
+
+requests = open(sys.argv[1], 'rb')
+replies = os.open(sys.argv[2], os.O_WRONLY)
+for line in requests:
+    try:
+        reply = measure(json.loads(line))
+    except Exception as error:
+        reply = 'failed ' + repr(error).replace(chr(10), ' ')
+    os.write(replies, (reply + chr(10)).encode())
 `;
+
+interface Measurer {
+  readonly child: ChildProcess;
+  readonly requests: number;
+  readonly replies: number;
+}
+
+let measurer: Measurer | undefined;
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+const sleep = (ms: number) => Atomics.wait(pause, 0, 0, ms);
+
+/** Whether the process is still there. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The measuring process, started at the first run. */
+function theMeasurer(): Measurer {
+  if (measurer !== undefined) return measurer;
+  const dir = mkdtempSync(join(tmpdir(), 'forgebay-bench-measure-'));
+  const requestPath = join(dir, 'requests');
+  const replyPath = join(dir, 'replies');
+  execFileSync('mkfifo', [requestPath, replyPath]);
+  try {
+    // a reader of the replies already there lets the server open their end at once
+    const early = openSync(replyPath, constants.O_RDONLY | constants.O_NONBLOCK);
+    const child = spawn('python3', ['-c', measureScript, requestPath, replyPath], {
+      env: childEnvironment,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    child.unref();
+    const pid = child.pid!;
+    // a writer's open succeeds once the server has the requests open for reading
+    const deadline = Date.now() + 60_000;
+    let requests: number | undefined;
+    while (requests === undefined) {
+      try {
+        requests = openSync(requestPath, constants.O_WRONLY | constants.O_NONBLOCK);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENXIO') throw error;
+        if (!alive(pid) || Date.now() > deadline) throw new Error('the measuring process did not start');
+        sleep(5);
+      }
+    }
+    // the server opens the replies' end next: reads through this descriptor wait for its lines
+    const replies = openSync(replyPath, 'r');
+    closeSync(early);
+    measurer = { child, requests, replies };
+    return measurer;
+  } finally {
+    // both ends are open (or the start failed): the names are no longer needed
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Ends the measuring process and waits until it is gone, so that the CPU time of the
+ * runs it measured counts among this process's waited-for children; the next run starts
+ * another.
+ */
+export async function stopMeasurer(): Promise<void> {
+  const current = measurer;
+  if (current === undefined) return;
+  measurer = undefined;
+  const gone = new Promise<void>((resolve) => {
+    if (current.child.exitCode !== null || current.child.signalCode !== null) resolve();
+    else current.child.once('exit', () => resolve());
+  });
+  // the child was left out of what keeps this process alive; now it is what is waited for
+  current.child.ref();
+  closeSync(current.requests);
+  closeSync(current.replies);
+  await gone;
+}
+
+/** Sends one request and waits for its reply line (the server times the run itself). */
+function askMeasurer(request: object): string {
+  const { requests, replies } = theMeasurer();
+  const line = Buffer.from(`${JSON.stringify(request)}\n`);
+  for (let at = 0; at < line.length;) {
+    try {
+      at += writeSync(requests, line, at);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+      sleep(1);
+    }
+  }
+  const chunk = Buffer.alloc(256);
+  let reply = '';
+  while (!reply.endsWith('\n')) {
+    const n = readSync(replies, chunk, 0, chunk.length, null);
+    if (n === 0) throw new Error('the measuring process ended');
+    reply += chunk.toString('utf8', 0, n);
+  }
+  return reply.trim();
+}
 
 /**
  * Variables of this environment that the processes the benchmarks start run without.
@@ -149,20 +270,14 @@ export interface ProcessOptions {
 
 /** A whole process: wall time from start to exit and its peak resident set in MB. */
 export function runProcess(command: string, args: readonly string[], options: ProcessOptions = {}): Measurement {
-  const result = spawnSync(
-    'python3',
-    [
-      '-c',
-      measureScript,
-      options.digest === true ? '|crc32' : (options.stdout ?? '-'),
-      options.stdin ?? '-',
-      command,
-      ...args,
-    ],
-    { cwd: options.cwd, env: childEnvironment, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' },
-  );
-  const [seconds, maxRssKb, code, bytes, crc] = result.stdout.trim().split(' ').map(Number);
-  if (result.status !== 0 || code !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
+  const reply = askMeasurer({
+    stdout: options.digest === true ? '|crc32' : (options.stdout ?? '-'),
+    stdin: options.stdin ?? '-',
+    cwd: options.cwd ?? null,
+    argv: [command, ...args],
+  });
+  const [seconds, maxRssKb, code, bytes, crc] = reply.split(' ').map(Number);
+  if (reply.startsWith('failed') || code !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
   const measured: Measurement = { seconds: seconds!, peakMb: maxRssKb! / 1024 };
   if (options.digest === true) measured.output = { bytes: bytes!, crc32: crc! };
   return measured;

@@ -11,7 +11,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { droppedVariables } from './harness.js';
+import { droppedVariables, stopMeasurer } from './harness.js';
 import { dataDir, type SampleMaker } from './samples.js';
 
 interface Suite {
@@ -114,6 +114,7 @@ async function main(args: readonly string[]): Promise<void> {
     const start = process.hrtime.bigint();
     const cpu = cpuSeconds();
     await suite.run();
+    await stopMeasurer();
     console.log(`(${seconds(start).toFixed(0)} s, CPU ${(cpuSeconds() - cpu).toFixed(0)} s, ${loadAverage()})`);
   }
   if (suites.length > 1 && suites.length < all.length) {

@@ -4,24 +4,28 @@
 // CPU time (user and system) of the whole process, the median of alternated rounds; for
 // the lookups a second line stops the process where its request would go out (node:http
 // asked for), so that the start shows apart from the round trip.
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { createInterface } from 'node:readline';
 import { commandLineUsage, buildCommandGrammar } from '../../src/cli/command-grammar.js';
 import { DevService, feedRelease, serviceCertificates } from '../../devservice/index.js';
 import { bestOf, droppedVariables, report, type Measurement } from '../harness.js';
 
 const rounds = 15;
 
-// The child's CPU time from its resource usage (microseconds), its exit code and its output.
+// The child's CPU time from its resource usage (microseconds), its exit code and its
+// output, for each line of arguments read: one measuring process for every run, so that
+// no run waits for an interpreter's start.
 const measureScript = `
-import os, subprocess, sys
-out = open(sys.argv[1], 'wb')
-child = subprocess.Popen(sys.argv[2:], stdout=out, stderr=subprocess.DEVNULL, stdin=subprocess.DEVNULL)
-_, status, usage = os.wait4(child.pid, 0)
-print(usage.ru_utime + usage.ru_stime, os.waitstatus_to_exitcode(status))
+import os, subprocess, sys, json
+for line in sys.stdin:
+    request = json.loads(line)
+    with open(request['out'], 'wb') as out:
+        child = subprocess.Popen(request['argv'], stdout=out, stderr=subprocess.DEVNULL, stdin=subprocess.DEVNULL)
+        _, status, usage = os.wait4(child.pid, 0)
+    print(usage.ru_utime + usage.ru_stime, os.waitstatus_to_exitcode(status), flush=True)
 `;
 
 // Loaded before the program: ends it when node:http is first asked for, before it loads.
@@ -60,12 +64,13 @@ export async function run(): Promise<void> {
     FORGEBAY_RELEASES_URL: service.httpOrigin,
   };
   // Asynchronous: the stand-in answers the child from this process's event loop.
+  const measurer = spawn('python3', ['-c', measureScript], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+  const replies = createInterface({ input: measurer.stdout })[Symbol.asyncIterator]();
   const cpuTime = async (args: readonly string[]): Promise<{ seconds: number; code: number }> => {
-    const { stdout } = await promisify(execFile)('python3', ['-c', measureScript, out, process.execPath, ...args], {
-      env,
-      encoding: 'utf8',
-    });
-    const [seconds, code] = stdout.trim().split(' ').map(Number);
+    measurer.stdin.write(`${JSON.stringify({ out, argv: [process.execPath, ...args] })}\n`);
+    const reply = await replies.next();
+    if (reply.done === true) throw new Error('the measuring process ended');
+    const [seconds, code] = reply.value.trim().split(' ').map(Number);
     return { seconds: seconds!, code: code! };
   };
   const usage = `${commandLineUsage(buildCommandGrammar())}\n`;
@@ -123,6 +128,13 @@ export async function run(): Promise<void> {
       ),
     );
   } finally {
+    // once it is gone, the runs it measured count in this process's CPU time
+    const gone = new Promise((resolve) => {
+      if (measurer.exitCode !== null || measurer.signalCode !== null) resolve(undefined);
+      else measurer.once('exit', resolve);
+    });
+    measurer.stdin.end();
+    await gone;
     await service.close();
     rmSync(scratch, { recursive: true, force: true });
   }

@@ -16,6 +16,7 @@ import {
   readAhead,
 } from '../../src/archive/index.js';
 import { ZstdEncoder, ZstdStreamCompressor } from '../../src/codecs/zstd/index.js';
+import { ZstdBlockCompressor } from '../../src/codecs/zstd/zstd-block-compressor.js';
 import { expectSameBytes } from '../support/bytes.js';
 import { seededBytes } from '../support/seeded-bytes.js';
 import { tempFolder, zstdDecode } from '../support/zstd-encode-corpora.js';
@@ -176,6 +177,36 @@ describe('ZstdEncoder.encodeFile', () => {
     await new ZstdEncoder(1).encodeFile(from, to);
     expect(calls).toBeGreaterThan(30);
     expectSameBytes(readFileSync(to), streamedInMemory(data, 1), 'frame');
+  });
+
+  it.each([
+    [1, 3_000_017],
+    [3, 7_000_001],
+  ])('asks for the next piece before it codes the piece that came in, at level %i', async (level, size) => {
+    const from = join(scratch.dir, `overlap-${level}.bin`);
+    writeFileSync(from, farMatches(size, 8));
+    const events: string[] = [];
+    const read = hostFs.read;
+    vi.spyOn(hostFs, 'read').mockImplementation(((fd, buffer, offset, length, position, done) => {
+      events.push('read');
+      return read(fd, buffer, offset, length, position, (error, n, bytes) => {
+        events.push('in');
+        done(error, n, bytes);
+      });
+    }) as typeof read);
+    const compressBlock = ZstdBlockCompressor.prototype.compressBlock;
+    vi.spyOn(ZstdBlockCompressor.prototype, 'compressBlock').mockImplementation(function (
+      this: ZstdBlockCompressor,
+      ...args: Parameters<typeof compressBlock>
+    ) {
+      events.push('code');
+      return compressBlock.apply(this, args);
+    });
+    await new ZstdEncoder(level).encodeFile(from, join(scratch.dir, `overlap-${level}.zst`));
+    // what follows each piece but the last is the next read, then the coding, slides included
+    const arrivals = events.flatMap((event, i) => (event === 'in' ? [i] : [])).slice(0, -1);
+    expect(arrivals.length).toBeGreaterThan(10);
+    for (const i of arrivals) expect(events.slice(i + 1).find((event) => event !== 'in')).toBe('read');
   });
 
   it.each([

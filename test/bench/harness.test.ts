@@ -1,5 +1,8 @@
 // The bench's rounds: when a line stops, which contenders run in each round, and the
 // spread of round ratios it prints; the check of an output streamed through a pipe.
+import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -55,6 +58,26 @@ describe('bestOf', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     report('line', bestA!, 'peer', bestB!);
     expect(log).toHaveBeenCalledWith('line: ours 1.00 s, peer 1.49 s, ratio 0.67 (rounds 0.50-0.56)');
+  });
+});
+
+describe('a measured process', () => {
+  it('fails its line when it fails, and the runs after it are measured as before', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'forgebay-harness-'));
+    try {
+      expect(() => runProcess('false', [])).toThrow('false  failed');
+      expect(() => runProcess(join(dir, 'absent'), [])).toThrow('absent  failed');
+      expect(() => runProcess('true', [], { stdout: join(dir, 'no', 'such', 'folder') })).toThrow('true  failed');
+      const measured = runProcess(process.execPath, ['-e', 'process.stdout.write(process.cwd())'], {
+        cwd: dir,
+        stdout: join(dir, 'out'),
+      });
+      expect(readFileSync(join(dir, 'out'), 'utf8')).toBe(realpathSync(dir));
+      expect(measured.seconds).toBeGreaterThan(0);
+      expect(measured.peakMb).toBeGreaterThan(10);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

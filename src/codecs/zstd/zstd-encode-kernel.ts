@@ -22,7 +22,8 @@
 //   [LITERALS, +131136)      the block's literals (64 bytes of slack)
 //   [SEQUENCES, ...)         the sequence records, four words each: literal length,
 //                            match length − 3, offset value, codes
-//   [ENTROPY, ...)           the compressed block being written
+//   [ENTROPY, ...)           the compressed block being written (the bitstreams' 8-byte
+//                            stores may reach a few bytes past its end, into the slack)
 //   [HASH_TABLE, +1 MiB)     the hash table (up to 2^18 entries): the long hashes of the
 //                            double-fast search
 //   [CHAIN_TABLE, +1 MiB)    the short hashes of the double-fast search (up to 2^18)
@@ -44,12 +45,14 @@
 // sequenceCodes(first, end) fills the codes word of records [first, end) and counts the
 // codes (computeCodes in zstd-sequences-encoder.ts); sequenceBits(pos, wordEnd, first,
 // end, mlState, ofState, llState) writes their bitstream backwards from the last record
-// at ENTROPY + pos, a word at a time while one fits below wordEnd, and leaves where it
-// stopped in the cursor for the script to end the stream (writeBitstream).
+// at ENTROPY + pos, the whole bytes of a 64-bit container once a record, and leaves where
+// it stopped in the cursor for the script to end the stream (writeBitstream); it stops
+// early only where the bytes would pass wordEnd + 4, so the stream cannot fit.
 //
 // huffmanStream(pos, limit, fastEnd, start, end) writes one Huffman stream of the block's
 // literals [start, end) at ENTROPY + pos the same way (encodeOneStream in
-// zstd-huffman-encoder.ts): the codes are packed (length << 16 | value).
+// zstd-huffman-encoder.ts), four codes to a store while they fit before fastEnd − 3:
+// the codes are packed (length << 16 | value).
 //
 // countLiterals(start, end) counts the block's literals [start, end) into the 256 counts
 // (in four histograms, so that repeated bytes do not wait on one another) and returns
@@ -615,18 +618,23 @@ const doubleFastSplit = (n: number): string => `
   end
   ${doubleFastEnd}`;
 
-/** $v = (record word at r + field) − base[code of the field]; adds $n bits of it. */
-const addBits = (n: string): string => `
-  local.get $container  local.get $v  local.get $bits  i32.shl  i32.or  local.set $container
-  local.get $bits  local.get $${n}  i32.add  local.tee $bits
-  i32.const 32  i32.ge_s
-  if
-    local.get $at  local.get $wordEnd  i32.gt_s  br_if $out
-    local.get $at  local.get $container  i32.store offset=${ENTROPY}
-    local.get $at  i32.const 4  i32.add  local.set $at
-    local.get $bits  i32.const 32  i32.sub  local.set $bits
-    local.get $v  local.get $${n}  local.get $bits  i32.sub  i32.shr_u  local.set $container
-  end`;
+/** $c |= $v << $bits; $bits += $k (the caller has made sure they fit 63 bits). */
+const addBits64 = (k: string): string => `
+  local.get $c  local.get $v  i64.extend_i32_u  local.get $bits  i64.extend_i32_u  i64.shl  i64.or  local.set $c
+  local.get $bits  local.get $${k}  i32.add  local.set $bits`;
+
+/**
+ * Stores the whole bytes of $c at $at without a branch: eight bytes are written and $at
+ * moves by the whole ones among them. Leaves the loop when those would pass $limit (the
+ * stream cannot fit then); the eight bytes may reach past it, into the area's slack.
+ */
+const flushBits = `
+  local.get $bits  i32.const 3  i32.shr_u  local.set $n
+  local.get $at  local.get $n  i32.add  local.get $limit  i32.gt_s  br_if $out
+  local.get $at  local.get $c  i64.store offset=${ENTROPY}
+  local.get $at  local.get $n  i32.add  local.set $at
+  local.get $c  local.get $n  i32.const 3  i32.shl  i64.extend_i32_u  i64.shr_u  local.set $c
+  local.get $bits  i32.const 7  i32.and  local.set $bits`;
 
 /** One FSE step of the symbol in bits `shift` of $codes: the state's low bits, then the next state. */
 const fseStep = (state: string, transforms: number, states: number, shift: number): string => `
@@ -635,9 +643,14 @@ const fseStep = (state: string, transforms: number, states: number, shift: numbe
   local.get $${state}  i32.const 1  local.get $k  i32.shl  i32.const 1  i32.sub  i32.and  local.set $v
   local.get $${state}  local.get $k  i32.shr_s  local.get $s  i32.load offset=${transforms + 4}  i32.add
   i32.const 1  i32.shl  i32.load16_u offset=${states}  local.set $${state}
-  ${addBits('k')}`;
+  ${addBits64('k')}`;
 
+// The bits gather in a 64-bit container, stored once a record: after a store under 8
+// bits are pending, the three states add at most 26 and a record's extra bits at most
+// 63 (16 + 16 + 31), so a store comes between them only where a record's own bits
+// would not fit.
 const sequenceBits = `
+  local.get $wordEnd  i32.const 4  i32.add  local.set $limit
   local.get $end  i32.const 1  i32.sub  local.tee $i  i32.const 4  i32.shl  local.tee $r
   i32.load offset=${SEQUENCES + 12}  local.set $codes
   local.get $pos  local.set $at
@@ -645,18 +658,27 @@ const sequenceBits = `
     loop $next
       local.get $codes  i32.const 0x0ffc0000  i32.and
       if
+        local.get $codes  i32.const 18  i32.shr_u  i32.const 31  i32.and  local.set $k
+        local.get $codes  i32.const 23  i32.shr_u  i32.const 31  i32.and  local.set $m
+        local.get $bits  local.get $k  i32.add  local.get $m  i32.add  i32.const 63  i32.gt_u
+        if
+          ${flushBits}
+        end
         local.get $r  i32.load offset=${SEQUENCES}
         local.get $codes  i32.const 63  i32.and  i32.const 2  i32.shl  i32.load offset=${LL_BASE}  i32.sub  local.set $v
-        local.get $codes  i32.const 18  i32.shr_u  i32.const 31  i32.and  local.set $k
-        ${addBits('k')}
+        ${addBits64('k')}
         local.get $r  i32.load offset=${SEQUENCES + 4}
         local.get $codes  i32.const 6  i32.shr_u  i32.const 63  i32.and  i32.const 2  i32.shl  i32.load offset=${ML_BASE}  i32.sub  local.set $v
-        local.get $codes  i32.const 23  i32.shr_u  i32.const 31  i32.and  local.set $k
-        ${addBits('k')}
+        ${addBits64('m')}
       end
       local.get $codes  i32.const 12  i32.shr_u  i32.const 63  i32.and  local.set $k
+      local.get $bits  local.get $k  i32.add  i32.const 63  i32.gt_u
+      if
+        ${flushBits}
+      end
       local.get $r  i32.load offset=${SEQUENCES + 8}  i32.const 1  local.get $k  i32.shl  i32.sub  local.set $v
-      ${addBits('k')}
+      ${addBits64('k')}
+      ${flushBits}
       local.get $i  i32.const 1  i32.sub  local.tee $i  local.get $first  i32.lt_s  br_if $out
       local.get $i  i32.const 4  i32.shl  local.tee $r  i32.load offset=${SEQUENCES + 12}  local.set $codes
       ;; states: offset, match length, literal length
@@ -667,7 +689,7 @@ const sequenceBits = `
     end
   end
   i32.const 0  local.get $at  i32.store offset=${BIT_POSITION}
-  i32.const 0  local.get $container  i32.store offset=${BIT_CONTAINER}
+  i32.const 0  local.get $c  i32.wrap_i64  i32.store offset=${BIT_CONTAINER}
   i32.const 0  local.get $bits  i32.store offset=${BIT_COUNT}
   i32.const 0  local.get $i  i32.store offset=${BIT_RECORD}
   i32.const 0  local.get $mlState  i32.store offset=${BIT_ML_STATE}
@@ -708,6 +730,17 @@ const sequenceCodes = `
     end
   end`;
 
+/** $pair, $pairLength: the codes of the two literals below $i packed (the upper one first); $i moves down by two. */
+const huffmanPair = (i: string): string => `
+  local.get $${i}  i32.const 1  i32.sub  local.tee $${i}
+  i32.load8_u offset=${LITERALS}  i32.const 2  i32.shl  i32.load offset=${HUFFMAN_CODES}  local.set $a
+  local.get $${i}  i32.const 1  i32.sub  local.tee $${i}
+  i32.load8_u offset=${LITERALS}  i32.const 2  i32.shl  i32.load offset=${HUFFMAN_CODES}  local.set $b
+  local.get $a  i32.const 16  i32.shr_u  local.set $lengthA
+  local.get $a  i32.const 0xffff  i32.and  local.get $b  i32.const 0xffff  i32.and  local.get $lengthA  i32.shl  i32.or
+  local.set $pair
+  local.get $lengthA  local.get $b  i32.const 16  i32.shr_u  i32.add  local.set $pairLength`;
+
 const huffmanStream = `
   local.get $end  local.set $i
   local.get $pos  local.set $at
@@ -725,6 +758,30 @@ const huffmanStream = `
       local.get $bits  i32.const 8  i32.sub  local.set $bits
     end
   end
+  ;; four codes at a time (at most 44 bits, and under 12 pending): eight bytes are stored
+  ;; and the position moves by the whole ones among them
+  local.get $container  i64.extend_i32_u  local.set $c
+  block $quads
+    loop $quad
+      local.get $i  local.get $start  i32.sub  i32.const 4  i32.lt_s  br_if $quads
+      local.get $at  local.get $fastEnd  i32.const 3  i32.sub  i32.gt_s  br_if $quads
+      ${huffmanPair('i')}
+      local.get $pair  i64.extend_i32_u  local.set $low
+      local.get $pairLength  local.set $lengthLow
+      ${huffmanPair('i')}
+      local.get $c
+      local.get $low  local.get $pair  i64.extend_i32_u  local.get $lengthLow  i64.extend_i32_u  i64.shl  i64.or
+      local.get $bits  i64.extend_i32_u  i64.shl  i64.or  local.set $c
+      local.get $bits  local.get $lengthLow  i32.add  local.get $pairLength  i32.add  local.set $bits
+      local.get $at  local.get $c  i64.store offset=${ENTROPY}
+      local.get $bits  i32.const 3  i32.shr_u  local.set $whole
+      local.get $at  local.get $whole  i32.add  local.set $at
+      local.get $c  local.get $whole  i32.const 3  i32.shl  i64.extend_i32_u  i64.shr_u  local.set $c
+      local.get $bits  i32.const 7  i32.and  local.set $bits
+      br $quad
+    end
+  end
+  local.get $c  i32.wrap_i64  local.set $container
   block $out
     loop $next
       local.get $i  local.get $start  i32.le_s  br_if $out
@@ -964,14 +1021,15 @@ const codingModuleBytes = wasmKernel('zstd-coding', () =>
         name: 'sequenceBits',
         exported: true,
         params: 'pos:i32 wordEnd:i32 first:i32 end:i32 mlState:i32 ofState:i32 llState:i32',
-        locals: 'i:i32 r:i32 codes:i32 at:i32 container:i32 bits:i32 v:i32 k:i32 s:i32',
+        locals: 'i:i32 r:i32 codes:i32 at:i32 c:i64 bits:i32 v:i32 k:i32 m:i32 s:i32 n:i32 limit:i32',
         body: sequenceBits,
       },
       {
         name: 'huffmanStream',
         exported: true,
         params: 'pos:i32 limit:i32 fastEnd:i32 start:i32 end:i32',
-        locals: 'i:i32 at:i32 container:i32 bits:i32 a:i32 b:i32 lengthA:i32 whole:i32',
+        locals:
+          'i:i32 at:i32 container:i32 bits:i32 a:i32 b:i32 lengthA:i32 whole:i32 c:i64 low:i64 lengthLow:i32 pair:i32 pairLength:i32',
         body: huffmanStream,
       },
       {

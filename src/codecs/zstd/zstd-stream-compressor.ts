@@ -104,9 +104,14 @@ export class ZstdStreamCompressor extends StreamCompressor implements InPlaceInp
     if (wanted <= 0) return 0;
     const window = frame.window;
     if (window.length - this.fillEnd - this.staged < wanted) {
-      // the blocks taken are coded first, so the slide moves the window and less than a block
-      this.runStep(this.codeStep);
+      // A slide before coding keeps the input taken and makes room for the next read at
+      // once, so that it comes in while the blocks are coded; where that is too little,
+      // the blocks taken are coded first and the slide moves the window and less than a block.
       this.slide(frame);
+      if (window.length - this.fillEnd - this.staged < wanted) {
+        this.runStep(this.codeStep);
+        this.slide(frame);
+      }
     }
     this.inputOffset = this.fillEnd + this.staged;
     this.areaLength = Math.min(wanted, window.length - this.inputOffset);
