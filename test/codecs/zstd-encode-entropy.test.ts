@@ -8,6 +8,7 @@ import {
   buildEncodingTable,
   normalizeCounts,
   optimalTableLog,
+  writeTableDescription,
   ZstdFseEncodingTable,
   ZstdFseScratch,
 } from '../../src/codecs/zstd/zstd-fse-encoder.js';
@@ -72,6 +73,50 @@ describe('FSE tables built in WebAssembly', () => {
       expectSameTables(normalized, maxSymbol, accuracy, symbols, `counts ${counts.join(',')} at ${accuracy}`);
     }
     expect(withLows).toBeGreaterThan(300);
+  });
+
+  it.runIf(wasmAvailable())('with their counts normalised and described there, are the script’s', () => {
+    const kernel = ZstdEntropyKernel.shared()!;
+    const next = seededRandom(23);
+    let inKernel = 0;
+    for (let round = 0; round < 1500; round++) {
+      const [symbols, maximum] = (
+        [
+          [36, 9],
+          [32, 8],
+          [53, 9],
+          [13, 6],
+        ] as const
+      )[round % 4]!;
+      const maxSymbol = 1 + Math.floor(next() * (symbols - 1));
+      const scale = [4, 64, 1024, 16384][(round >> 2) % 4]!;
+      const counts = new Uint32Array(symbols === 13 ? 13 : 64);
+      for (let s = 0; s <= maxSymbol; s++) counts[s] = next() < 0.25 ? 0 : 1 + Math.floor(next() * next() * scale);
+      if (round % 50 === 0) counts.fill(0, 0, maxSymbol).fill(9, maxSymbol, maxSymbol + 1);
+      const total = counts.reduce((a, b) => a + b, 0);
+      if (total === 0) continue;
+      const accuracy = optimalTableLog(maximum, total, maxSymbol);
+      const lows = total >= 2048;
+      const script = new ZstdFseEncodingTable(9, symbols);
+      const table = new ZstdFseEncodingTable(9, symbols);
+      const out = new Uint8Array(256);
+      const size = kernel.fseCompressed(counts, maxSymbol, total, accuracy, lows, out, 3, table);
+      const normalized = new Int16Array(symbols);
+      const what = `counts ${counts.join(',')} at ${accuracy}`;
+      if (!normalizeCounts(counts, maxSymbol, total, accuracy, lows, normalized)) {
+        expect(size, what).toBe(-1);
+        continue;
+      }
+      if (size < 0) continue; // the second normalisation, left to the script
+      inKernel++;
+      const scriptOut = new Uint8Array(256);
+      expect(size, what).toBe(writeTableDescription(scriptOut, 3, normalized, maxSymbol, accuracy));
+      expect(byteDifference(out.subarray(0, 3 + size), scriptOut.subarray(0, 3 + size)), what).toBe('same');
+      buildEncodingTable(script, normalized, maxSymbol, accuracy, new ZstdFseScratch());
+      expect(byteDifference(bytesOf(table.stateTable), bytesOf(script.stateTable)), what).toBe('same');
+      expect(byteDifference(bytesOf(table.symbolTransforms), bytesOf(script.symbolTransforms)), what).toBe('same');
+    }
+    expect(inKernel).toBeGreaterThan(1000);
   });
 
   it.runIf(wasmAvailable())('are the script’s for the predefined distributions and one code alone', () => {

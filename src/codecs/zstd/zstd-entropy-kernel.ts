@@ -37,12 +37,16 @@
 // present) with lengths of at most `limit` (at most 11) and returns the longest length,
 // or −1 when the length limit finds no leaf to lengthen.
 import { assembleWasm, compileWasm, instantiateWasm, wasmKernel, type WasmMemory } from '../../base/wasm-assembler.js';
+import type { ZstdFseEncodingTable } from './zstd-fse-encoder.js';
 
 const NORMALIZED = 0;
 const SPREAD = 128;
 const STARTS = 640;
 const STATES = 1024;
 const TRANSFORMS = 2048;
+const FSE_COUNTS = 2560;
+const DESCRIPTION = 2816;
+const RESTS = 3328;
 const COUNTS = 4096;
 const KEYS = 5120;
 const NODE_COUNTS = 6144;
@@ -58,6 +62,8 @@ const PACKED_CODES = 12544;
 const CODE_VALUES = 13568;
 const FIRST_NODE = 256;
 const UNBUILT = 1 << 30;
+/** The bars of the first normalisation's rounding up, per share below 8 (as normalizeCounts). */
+const restToBeat = [0, 473195, 504333, 520860, 550000, 700000, 750000, 830000];
 /** Largest accuracy and symbol count the layout holds. */
 const MAX_ACCURACY = 9;
 const MAX_SYMBOLS = 64;
@@ -162,6 +168,190 @@ const fseTable = `
       br $rest
     end
   end`;
+
+/**
+ * normalize(maxSymbol, total, accuracy, lows): the first pass of normalizeCounts in
+ * zstd-fse-encoder.ts, in exact 64-bit arithmetic, from the counts to the normalised
+ * counts; 1 when done, 0 when one symbol holds every count or the second method is needed
+ * (which the script then takes from the start).
+ */
+const normalize = `
+  i32.const -1  i32.const 1  local.get $lows  select  local.set $low
+  i64.const 0x4000000000000000  local.get $total  i64.extend_i32_u  i64.div_u  local.set $step
+  i32.const 62  local.get $accuracy  i32.sub  i64.extend_i32_u  local.set $scale
+  i64.const 1  i32.const 42  local.get $accuracy  i32.sub  i64.extend_i32_u  i64.shl  local.set $restUnit
+  i32.const 1  local.get $accuracy  i32.shl  local.set $left
+  local.get $total  local.get $accuracy  i32.shr_u  local.set $lowThreshold
+  i32.const 0  local.set $s
+  block $normalized
+    loop $symbols
+      local.get $s  local.get $maxSymbol  i32.gt_s  br_if $normalized
+      local.get $s  i32.const 2  i32.shl  i32.load offset=${FSE_COUNTS}  local.tee $c
+      local.get $total  i32.eq
+      if
+        i32.const 0  return
+      end
+      local.get $s  i32.const 1  i32.shl  local.set $at
+      local.get $c  i32.eqz
+      if
+        local.get $at  i32.const 0  i32.store16 offset=${NORMALIZED}
+      else
+        local.get $c  local.get $lowThreshold  i32.le_u
+        if
+          local.get $at  local.get $low  i32.store16 offset=${NORMALIZED}
+          local.get $left  i32.const 1  i32.sub  local.set $left
+        else
+          local.get $c  i64.extend_i32_u  local.get $step  i64.mul  local.tee $scaled
+          local.get $scale  i64.shr_u  i32.wrap_i64  local.tee $p
+          i32.const 8  i32.lt_s
+          if
+            ;; one more when the rest passes the bar of its share
+            local.get $scaled  local.get $p  i64.extend_i32_u  local.get $scale  i64.shl  i64.sub
+            local.get $restUnit  local.get $p  i32.const 2  i32.shl  i64.load32_u offset=${RESTS}  i64.mul
+            i64.gt_u
+            if
+              local.get $p  i32.const 1  i32.add  local.set $p
+            end
+          end
+          local.get $at  local.get $p  i32.store16 offset=${NORMALIZED}
+          local.get $left  local.get $p  i32.sub  local.set $left
+          local.get $p  local.get $largestP  i32.gt_s
+          if
+            local.get $p  local.set $largestP
+            local.get $s  local.set $largest
+          end
+        end
+      end
+      local.get $s  i32.const 1  i32.add  local.set $s
+      br $symbols
+    end
+  end
+  local.get $largest  i32.const 1  i32.shl  local.tee $at  i32.load16_s offset=${NORMALIZED}  local.set $p
+  i32.const 0  local.get $left  i32.sub  local.get $p  i32.const 1  i32.shr_s  i32.ge_s
+  if
+    i32.const 0  return
+  end
+  local.get $at  local.get $p  local.get $left  i32.add  i32.store16 offset=${NORMALIZED}
+  i32.const 1`;
+
+/** The pending bits' low 16 go out at $out, which moves on by 2. */
+const flush16 = `
+  local.get $out  local.get $bits  i32.store16 offset=${DESCRIPTION}
+  local.get $out  i32.const 2  i32.add  local.set $out
+  local.get $bits  i32.const 16  i32.shr_u  local.set $bits`;
+
+/**
+ * describe(maxSymbol, accuracy): writeTableDescription in zstd-fse-encoder.ts, of the
+ * normalised counts into the description area; its size, or −1 when the counts do not
+ * fill the table exactly (the script then raises the error).
+ */
+const describe = `
+  i32.const 1  local.get $accuracy  i32.shl  local.tee $threshold  i32.const 1  i32.add  local.set $remaining
+  local.get $accuracy  i32.const 5  i32.sub  local.set $bits
+  i32.const 4  local.set $count
+  local.get $accuracy  i32.const 1  i32.add  local.set $width
+  block $described
+    loop $symbols
+      local.get $symbol  local.get $maxSymbol  i32.gt_s  br_if $described
+      local.get $remaining  i32.const 1  i32.le_s  br_if $described
+      local.get $previousZero
+      if
+        local.get $symbol  local.set $start
+        block $zerosEnd
+          loop $zeros
+            local.get $symbol  local.get $maxSymbol  i32.gt_s  br_if $zerosEnd
+            local.get $symbol  i32.const 1  i32.shl  i32.load16_s offset=${NORMALIZED}  br_if $zerosEnd
+            local.get $symbol  i32.const 1  i32.add  local.set $symbol
+            br $zeros
+          end
+        end
+        local.get $symbol  local.get $maxSymbol  i32.gt_s  br_if $described
+        block $runs24
+          loop $run24
+            local.get $symbol  local.get $start  i32.const 24  i32.add  i32.lt_s  br_if $runs24
+            local.get $start  i32.const 24  i32.add  local.set $start
+            local.get $bits  i32.const 65535  local.get $count  i32.shl  i32.or  local.set $bits
+            ${flush16}
+            br $run24
+          end
+        end
+        block $runs3
+          loop $run3
+            local.get $symbol  local.get $start  i32.const 3  i32.add  i32.lt_s  br_if $runs3
+            local.get $start  i32.const 3  i32.add  local.set $start
+            local.get $bits  i32.const 3  local.get $count  i32.shl  i32.or  local.set $bits
+            local.get $count  i32.const 2  i32.add  local.set $count
+            br $run3
+          end
+        end
+        local.get $bits  local.get $symbol  local.get $start  i32.sub  local.get $count  i32.shl  i32.or  local.set $bits
+        local.get $count  i32.const 2  i32.add  local.tee $count
+        i32.const 16  i32.gt_s
+        if
+          ${flush16}
+          local.get $count  i32.const 16  i32.sub  local.set $count
+        end
+      end
+      local.get $symbol  i32.const 1  i32.shl  i32.load16_s offset=${NORMALIZED}  local.set $p
+      local.get $symbol  i32.const 1  i32.add  local.set $symbol
+      local.get $threshold  i32.const 1  i32.shl  i32.const 1  i32.sub  local.get $remaining  i32.sub  local.set $max
+      ;; remaining −= |p|
+      local.get $remaining
+      local.get $p  i32.const 0  local.get $p  i32.sub  local.get $p  i32.const 0  i32.ge_s  select
+      i32.sub  local.set $remaining
+      local.get $p  i32.const 1  i32.add  local.tee $x
+      local.get $threshold  i32.ge_s
+      if
+        local.get $x  local.get $max  i32.add  local.set $x
+      end
+      local.get $bits  local.get $x  local.get $count  i32.shl  i32.or  local.set $bits
+      local.get $count  local.get $width  i32.add  local.get $x  local.get $max  i32.lt_s  i32.sub  local.set $count
+      local.get $p  i32.eqz  local.set $previousZero
+      local.get $remaining  i32.const 1  i32.lt_s
+      if
+        i32.const -1  return
+      end
+      block $narrowed
+        loop $narrow
+          local.get $remaining  local.get $threshold  i32.ge_s  br_if $narrowed
+          local.get $width  i32.const 1  i32.sub  local.set $width
+          local.get $threshold  i32.const 1  i32.shr_s  local.set $threshold
+          br $narrow
+        end
+      end
+      local.get $count  i32.const 16  i32.gt_s
+      if
+        ${flush16}
+        local.get $count  i32.const 16  i32.sub  local.set $count
+      end
+      br $symbols
+    end
+  end
+  local.get $remaining  i32.const 1  i32.ne
+  if
+    i32.const -1  return
+  end
+  local.get $out  local.get $bits  i32.store16 offset=${DESCRIPTION}
+  local.get $out  local.get $count  i32.const 7  i32.add  i32.const 3  i32.shr_s  i32.add`;
+
+/**
+ * fseCompressed(maxSymbol, total, accuracy, lows, symbolCount): the counts normalised,
+ * their description written and their table built; the description's size, or −1 where
+ * the script is to take it from the start.
+ */
+const fseCompressed = `
+  local.get $maxSymbol  local.get $total  local.get $accuracy  local.get $lows  call $normalize
+  i32.eqz
+  if
+    i32.const -1  return
+  end
+  local.get $maxSymbol  local.get $accuracy  call $describe  local.tee $size
+  i32.const 0  i32.lt_s
+  if
+    i32.const -1  return
+  end
+  local.get $maxSymbol  local.get $accuracy  local.get $symbolCount  call $fseTable
+  local.get $size`;
 
 /** keys[low, high] sorted by count, descending, as sortKeys in zstd-huffman-encoder.ts. */
 const sortKeys = `
@@ -564,6 +754,32 @@ const moduleBytes = wasmKernel('zstd-entropy', () =>
         body: fseTable,
       },
       {
+        name: 'normalize',
+        params: 'maxSymbol:i32 total:i32 accuracy:i32 lows:i32',
+        result: 'i32',
+        locals:
+          'low:i32 step:i64 scale:i64 restUnit:i64 left:i32 lowThreshold:i32 s:i32 c:i32 at:i32 scaled:i64 p:i32 ' +
+          'largest:i32 largestP:i32',
+        body: normalize,
+      },
+      {
+        name: 'describe',
+        params: 'maxSymbol:i32 accuracy:i32',
+        result: 'i32',
+        locals:
+          'out:i32 bits:i32 count:i32 remaining:i32 threshold:i32 width:i32 symbol:i32 previousZero:i32 start:i32 ' +
+          'p:i32 max:i32 x:i32',
+        body: describe,
+      },
+      {
+        name: 'fseCompressed',
+        exported: true,
+        params: 'maxSymbol:i32 total:i32 accuracy:i32 lows:i32 symbolCount:i32',
+        result: 'i32',
+        locals: 'size:i32',
+        body: fseCompressed,
+      },
+      {
         name: 'sortKeys',
         params: 'low:i32 high:i32',
         locals: 'i:i32 key:i32 count:i32 j:i32 previous:i32 pivot:i32 above:i32 front:i32 other:i32 take:i32',
@@ -591,12 +807,15 @@ export class ZstdEntropyKernel {
   private readonly states: Uint16Array[] = [];
   /** The transforms of the first n / 2 symbols, per length n, made when first asked for. */
   private readonly transforms: (Int32Array | undefined)[] = [];
+  private readonly fseCounts: Uint32Array;
+  private readonly description: Uint8Array;
   private readonly counts: Uint32Array;
   private readonly codeLengths: Uint8Array;
   private readonly packedCodes: Uint32Array;
   private readonly codeValues: Uint16Array;
   private readonly buffer: ArrayBuffer;
   private readonly fseTableIn: (maxSymbol: number, accuracy: number, symbolCount: number) => void;
+  private readonly fseCompressedIn: FseCompressed;
   private readonly huffmanCodeIn: (maxSymbol: number, limit: number) => number;
 
   private constructor(exports: Record<string, unknown>) {
@@ -605,11 +824,15 @@ export class ZstdEntropyKernel {
     this.buffer = buffer;
     this.normalized = new Int16Array(buffer, NORMALIZED, MAX_SYMBOLS);
     for (let a = 0; a <= MAX_ACCURACY; a++) this.states.push(new Uint16Array(buffer, STATES, 1 << a));
+    this.fseCounts = new Uint32Array(buffer, FSE_COUNTS, MAX_SYMBOLS);
+    this.description = new Uint8Array(buffer, DESCRIPTION, RESTS - DESCRIPTION);
+    new Uint32Array(buffer, RESTS, restToBeat.length).set(restToBeat);
     this.counts = new Uint32Array(buffer, COUNTS, 256);
     this.codeLengths = new Uint8Array(buffer, CODE_LENGTHS, 256);
     this.packedCodes = new Uint32Array(buffer, PACKED_CODES, 256);
     this.codeValues = new Uint16Array(buffer, CODE_VALUES, 256);
     this.fseTableIn = exports['fseTable'] as (maxSymbol: number, accuracy: number, symbolCount: number) => void;
+    this.fseCompressedIn = exports['fseCompressed'] as FseCompressed;
     this.huffmanCodeIn = exports['huffmanCode'] as (maxSymbol: number, limit: number) => number;
   }
 
@@ -643,6 +866,39 @@ export class ZstdEntropyKernel {
   }
 
   /**
+   * Normalises counts[0..maxSymbol] (of `total`, at most 64 counts) to 2^accuracy,
+   * writes their description at out[pos] and builds `table` from them: the description's
+   * size, or −1 where the script is to do it all (the second normalisation, one symbol
+   * holding every count, or counts beyond this layout).
+   */
+  fseCompressed(
+    counts: Uint32Array,
+    maxSymbol: number,
+    total: number,
+    accuracy: number,
+    belowOneMarks: boolean,
+    out: Uint8Array,
+    pos: number,
+    table: ZstdFseEncodingTable,
+  ): number {
+    const stateTable = table.stateTable;
+    const transforms = table.symbolTransforms;
+    const length = transforms.length;
+    if (accuracy > MAX_ACCURACY || counts.length > MAX_SYMBOLS || length > 2 * MAX_SYMBOLS) return -1;
+    if (2 * maxSymbol >= length || stateTable.length < 1 << accuracy || total < 1 || total > 0x7fffffff) return -1;
+    this.fseCounts.set(counts);
+    const size = this.fseCompressedIn(maxSymbol, total, accuracy, belowOneMarks ? 1 : 0, length >> 1);
+    if (size < 0) return -1;
+    const description = this.description;
+    for (let i = 0; i < size; i++) out[pos + i] = description[i]!;
+    stateTable.set(this.states[accuracy]!);
+    transforms.set(this.transforms[length] ?? this.transformsOf(length));
+    table.accuracy = accuracy;
+    table.maxSymbol = maxSymbol;
+    return size;
+  }
+
+  /**
    * Builds the Huffman code of counts[0..maxSymbol] (256 counts, at least two present,
    * each below 2^23) with lengths of at most `limit` (5 to 11) into the three arrays of
    * 256; returns the longest length, −1 when no leaf is left to lengthen, or −2 when the
@@ -672,5 +928,7 @@ export class ZstdEntropyKernel {
     return view;
   }
 }
+
+type FseCompressed = (maxSymbol: number, total: number, accuracy: number, lows: number, symbolCount: number) => number;
 
 let sharedKernel: ZstdEntropyKernel | null | undefined;

@@ -362,11 +362,16 @@ export class ZstdHuffmanEncoder {
     for (let x = 0; x <= maxWeight; x++) if (counts[x]! > most) most = counts[x]!;
     if (most === w || most === 1) return 0;
     const accuracy = optimalTableLog(6, w, maxWeight);
-    const normalized = this.weightNormalized;
-    normalizeCounts(counts, maxWeight, w, accuracy, false, normalized);
-    const description = writeTableDescription(out, pos, normalized, maxWeight, accuracy);
     const table = this.weightTable;
-    buildEncodingTable(table, normalized, maxWeight, accuracy, this.fseScratch);
+    const kernel = this.kernel;
+    let description =
+      kernel === null ? -1 : kernel.fseCompressed(counts, maxWeight, w, accuracy, false, out, pos, table);
+    if (description < 0) {
+      const normalized = this.weightNormalized;
+      normalizeCounts(counts, maxWeight, w, accuracy, false, normalized);
+      description = writeTableDescription(out, pos, normalized, maxWeight, accuracy);
+      buildEncodingTable(table, normalized, maxWeight, accuracy, this.fseScratch);
+    }
     const start = pos + description;
     const size = encodeWeights(out, start, Math.min(out.length, start + 256), weights, w, table);
     if (size <= 0) return 0;

@@ -351,12 +351,21 @@ export class ZstdSequencesEncoder {
           counts[lastCode]!--;
           total--;
         }
-        const normalized = this.normalized;
-        const ok = normalizeCounts(counts, maxSymbol, total, a, total >= 2048, normalized);
-        if (reduce) counts[lastCode]!++;
-        if (!ok) throw new ZstdSequencesEncoderException('One code takes every sequence');
-        const size = writeTableDescription(out, pos, normalized, maxSymbol, a);
-        buildEncodingTable(pair.nextTable, normalized, maxSymbol, a, this.scratch);
+        const kernel = this.scratch.kernel;
+        let size =
+          kernel === null
+            ? -1
+            : kernel.fseCompressed(counts, maxSymbol, total, a, total >= 2048, out, pos, pair.nextTable);
+        if (size < 0) {
+          const normalized = this.normalized;
+          const ok = normalizeCounts(counts, maxSymbol, total, a, total >= 2048, normalized);
+          if (reduce) counts[lastCode]!++;
+          if (!ok) throw new ZstdSequencesEncoderException('One code takes every sequence');
+          size = writeTableDescription(out, pos, normalized, maxSymbol, a);
+          buildEncodingTable(pair.nextTable, normalized, maxSymbol, a, this.scratch);
+        } else if (reduce) {
+          counts[lastCode]!++;
+        }
         pair.swapTables = true;
         pair.nextRepeatAllowed = true;
         return (2 << 16) | size;
