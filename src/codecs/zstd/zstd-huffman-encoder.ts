@@ -81,10 +81,14 @@ export class ZstdHuffmanEncoder {
 
   /** Builds the code for counts of n literals; false when fewer than two values are present. */
   buildTable(counts: Uint32Array, n: number): boolean {
-    let maxSymbol = 255;
-    while (maxSymbol >= 0 && counts[maxSymbol] === 0) maxSymbol--;
+    let maxSymbol = -1;
     let k = 0;
-    for (let s = 0; s <= maxSymbol; s++) if (counts[s] !== 0) k++;
+    for (let s = 0; s < 256; s++) {
+      if (counts[s] !== 0) {
+        maxSymbol = s;
+        k++;
+      }
+    }
     if (k < 2) return false;
     this.maxSymbol = maxSymbol;
     this.presentCount = k;
