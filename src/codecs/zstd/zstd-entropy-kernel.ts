@@ -30,9 +30,13 @@
 //   [12288, 12544)    Huffman: code length per byte value, 8-bit
 //   [12544, 13568)    Huffman: length << 16 | code value per byte value, 32-bit
 //   [13568, 14080)    Huffman: code value per byte value (0 for absent values), 16-bit
+//   [14336, 14592)    Huffman: the weights of a tree description, 8-bit
 //
 // fseTable(maxSymbol, accuracy, symbolCount) builds the table of normalized[0..maxSymbol]
 // of that accuracy, with the transforms of the absent symbols up to symbolCount.
+// treeWeights(maxSymbol, maxBits, room) FSE-codes the weights of the code lengths (at
+// the code lengths' place) into the description area as compressWeights in
+// zstd-huffman-encoder.ts does: the size, 0 when not worthwhile, −1 for the script.
 // huffmanCode(maxSymbol, limit) builds the code of counts[0..maxSymbol] (at least two
 // present) with lengths of at most `limit` (at most 11) and returns the longest length,
 // or −1 when the length limit finds no leaf to lengthen.
@@ -60,6 +64,7 @@ const FIRST_VALUE = 11840;
 const CODE_LENGTHS = 12288;
 const PACKED_CODES = 12544;
 const CODE_VALUES = 13568;
+const WEIGHTS = 14336;
 const FIRST_NODE = 256;
 const UNBUILT = 1 << 30;
 /** The bars of the first normalisation's rounding up, per share below 8 (as normalizeCounts). */
@@ -352,6 +357,151 @@ const fseCompressed = `
   end
   local.get $maxSymbol  local.get $accuracy  local.get $symbolCount  call $fseTable
   local.get $size`;
+
+/** $state = the starting state of symbol $x (no bits). */
+const initialState = (state: string): string => `
+  local.get $x  i32.const 3  i32.shl  local.tee $t  i32.load offset=${TRANSFORMS}  local.set $delta
+  local.get $delta  i32.const 32768  i32.add  i32.const 16  i32.shr_s  local.tee $k
+  i32.const 16  i32.shl  local.get $delta  i32.sub  local.get $k  i32.shr_s
+  local.get $t  i32.load offset=${TRANSFORMS + 4}  i32.add
+  i32.const 1  i32.shl  i32.load16_u offset=${STATES}  local.set $${state}`;
+
+/** Codes weight $x from $state: its bits onto the container, and the next state. */
+const encodeWeight = (state: string): string => `
+  local.get $x  i32.const 3  i32.shl  local.set $t
+  local.get $${state}  local.get $t  i32.load offset=${TRANSFORMS}  i32.add  i32.const 16  i32.shr_s  local.set $k
+  local.get $container
+  local.get $${state}  i32.const 1  local.get $k  i32.shl  i32.const 1  i32.sub  i32.and  local.get $bits  i32.shl
+  i32.or  local.set $container
+  local.get $bits  local.get $k  i32.add  local.set $bits
+  local.get $${state}  local.get $k  i32.shr_s  local.get $t  i32.load offset=${TRANSFORMS + 4}  i32.add
+  i32.const 1  i32.shl  i32.load16_u offset=${STATES}  local.set $${state}`;
+
+/** The whole bytes of the container go out at $at, none at or past $limit (then −1, not worthwhile). */
+const flushBytes = (whileAbove: number): string => `
+  block $flushed
+    loop $flush
+      local.get $bits  i32.const ${whileAbove}  i32.le_s  br_if $flushed
+      local.get $at  local.get $limit  i32.ge_s
+      if
+        i32.const 0  return
+      end
+      local.get $at  local.get $container  i32.store8 offset=${DESCRIPTION}
+      local.get $at  i32.const 1  i32.add  local.set $at
+      local.get $container  i32.const 8  i32.shr_u  local.set $container
+      local.get $bits  i32.const 8  i32.sub  local.set $bits
+      br $flush
+    end
+  end`;
+
+const treeWeights = `
+  ;; the weights of values 0 to maxSymbol − 1, and their counts
+  local.get $maxSymbol  local.set $w
+  local.get $w  i32.const 2  i32.le_s
+  if
+    i32.const 0  return
+  end
+  i32.const ${FSE_COUNTS}  i32.const 0  i32.const 52  memory.fill
+  block $weighed
+    loop $weigh
+      local.get $i  local.get $w  i32.ge_s  br_if $weighed
+      ;; maxBits + 1 − length, 0 for an absent value
+      local.get $i
+      local.get $maxBits  i32.const 1  i32.add  local.get $i  i32.load8_u offset=${CODE_LENGTHS}  local.tee $x  i32.sub
+      i32.const 0
+      local.get $x  select  local.tee $x
+      i32.store8 offset=${WEIGHTS}
+      local.get $x  i32.const 2  i32.shl  local.tee $t  local.get $t  i32.load offset=${FSE_COUNTS}  i32.const 1  i32.add
+      i32.store offset=${FSE_COUNTS}
+      local.get $x  local.get $maxWeight  i32.gt_s
+      if
+        local.get $x  local.set $maxWeight
+      end
+      local.get $i  i32.const 1  i32.add  local.set $i
+      br $weigh
+    end
+  end
+  i32.const 0  local.set $x
+  block $mostFound
+    loop $findMost
+      local.get $x  local.get $maxWeight  i32.gt_s  br_if $mostFound
+      local.get $x  i32.const 2  i32.shl  i32.load offset=${FSE_COUNTS}  local.tee $t  local.get $most  i32.gt_u
+      if
+        local.get $t  local.set $most
+      end
+      local.get $x  i32.const 1  i32.add  local.set $x
+      br $findMost
+    end
+  end
+  local.get $most  local.get $w  i32.eq  local.get $most  i32.const 1  i32.eq  i32.or
+  if
+    i32.const 0  return
+  end
+  ;; the accuracy: optimalTableLog(6, w, maxWeight), w at least 3
+  i32.const 31  local.get $w  i32.const 1  i32.sub  i32.clz  i32.sub  i32.const 2  i32.sub  local.tee $accuracy
+  i32.const 0  i32.lt_s  local.get $accuracy  i32.const 6  i32.ge_s  i32.or
+  if
+    i32.const 6  local.set $accuracy
+  end
+  ;; max(a, min(bitLength(w), bitLength(maxWeight) + 1)), then at least 5, at most 6
+  i32.const 32  local.get $w  i32.clz  i32.sub  local.set $k
+  i32.const 33  local.get $maxWeight  i32.clz  i32.sub  local.set $t
+  local.get $k  local.get $t  local.get $k  local.get $t  i32.lt_s  select  local.set $k
+  local.get $accuracy  local.get $k  local.get $accuracy  local.get $k  i32.gt_s  select  local.set $accuracy
+  local.get $accuracy  i32.const 5  local.get $accuracy  i32.const 5  i32.gt_s  select  local.set $accuracy
+  local.get $accuracy  i32.const 6  local.get $accuracy  i32.const 6  i32.lt_s  select  local.set $accuracy
+  local.get $maxWeight  local.get $w  local.get $accuracy  i32.const 0  call $normalize
+  i32.eqz
+  if
+    i32.const -1  return
+  end
+  local.get $maxWeight  local.get $accuracy  call $describe  local.tee $description
+  i32.const 0  i32.lt_s
+  if
+    i32.const -1  return
+  end
+  local.get $maxWeight  local.get $accuracy  i32.const 13  call $fseTable
+  ;; two states over the table, B taking the last weight, from the last weight to the first
+  local.get $description  local.set $at
+  local.get $description  local.get $room  local.get $description  i32.sub  local.tee $limit
+  i32.const 256  local.get $limit  i32.const 256  i32.lt_s  select  i32.add  local.set $limit
+  local.get $w  local.set $i
+  local.get $w  i32.const 1  i32.and
+  if
+    local.get $i  i32.const 1  i32.sub  local.tee $i  i32.load8_u offset=${WEIGHTS}  local.set $x
+    ${initialState('stateA')}
+    local.get $i  i32.const 1  i32.sub  local.tee $i  i32.load8_u offset=${WEIGHTS}  local.set $x
+    ${initialState('stateB')}
+    local.get $i  i32.const 1  i32.sub  local.tee $i  i32.load8_u offset=${WEIGHTS}  local.set $x
+    ${encodeWeight('stateA')}
+  else
+    local.get $i  i32.const 1  i32.sub  local.tee $i  i32.load8_u offset=${WEIGHTS}  local.set $x
+    ${initialState('stateB')}
+    local.get $i  i32.const 1  i32.sub  local.tee $i  i32.load8_u offset=${WEIGHTS}  local.set $x
+    ${initialState('stateA')}
+  end
+  block $coded
+    loop $pairs
+      local.get $i  i32.const 0  i32.le_s  br_if $coded
+      local.get $i  i32.const 1  i32.sub  local.tee $i  i32.load8_u offset=${WEIGHTS}  local.set $x
+      ${encodeWeight('stateB')}
+      local.get $i  i32.const 1  i32.sub  local.tee $i  i32.load8_u offset=${WEIGHTS}  local.set $x
+      ${encodeWeight('stateA')}
+      ${flushBytes(7)}
+      br $pairs
+    end
+  end
+  ;; the two states, then the end mark
+  local.get $container
+  local.get $stateB  i32.const 1  local.get $accuracy  i32.shl  i32.const 1  i32.sub  i32.and  local.get $bits  i32.shl
+  i32.or  local.set $container
+  local.get $bits  local.get $accuracy  i32.add  local.set $bits
+  local.get $container
+  local.get $stateA  i32.const 1  local.get $accuracy  i32.shl  i32.const 1  i32.sub  i32.and  local.get $bits  i32.shl
+  i32.or  i32.const 1  local.get $bits  local.get $accuracy  i32.add  local.tee $bits  i32.shl  i32.or  local.set $container
+  local.get $bits  i32.const 1  i32.add  local.set $bits
+  ${flushBytes(0)}
+  local.get $at`;
 
 /** keys[low, high] sorted by count, descending, as sortKeys in zstd-huffman-encoder.ts. */
 const sortKeys = `
@@ -780,6 +930,16 @@ const moduleBytes = wasmKernel('zstd-entropy', () =>
         body: fseCompressed,
       },
       {
+        name: 'treeWeights',
+        exported: true,
+        params: 'maxSymbol:i32 maxBits:i32 room:i32',
+        result: 'i32',
+        locals:
+          'w:i32 i:i32 x:i32 t:i32 k:i32 delta:i32 maxWeight:i32 most:i32 accuracy:i32 description:i32 at:i32 ' +
+          'limit:i32 stateA:i32 stateB:i32 container:i32 bits:i32',
+        body: treeWeights,
+      },
+      {
         name: 'sortKeys',
         params: 'low:i32 high:i32',
         locals: 'i:i32 key:i32 count:i32 j:i32 previous:i32 pivot:i32 above:i32 front:i32 other:i32 take:i32',
@@ -816,6 +976,7 @@ export class ZstdEntropyKernel {
   private readonly buffer: ArrayBuffer;
   private readonly fseTableIn: (maxSymbol: number, accuracy: number, symbolCount: number) => void;
   private readonly fseCompressedIn: FseCompressed;
+  private readonly treeWeightsIn: (maxSymbol: number, maxBits: number, room: number) => number;
   private readonly huffmanCodeIn: (maxSymbol: number, limit: number) => number;
 
   private constructor(exports: Record<string, unknown>) {
@@ -833,6 +994,7 @@ export class ZstdEntropyKernel {
     this.codeValues = new Uint16Array(buffer, CODE_VALUES, 256);
     this.fseTableIn = exports['fseTable'] as (maxSymbol: number, accuracy: number, symbolCount: number) => void;
     this.fseCompressedIn = exports['fseCompressed'] as FseCompressed;
+    this.treeWeightsIn = exports['treeWeights'] as (maxSymbol: number, maxBits: number, room: number) => number;
     this.huffmanCodeIn = exports['huffmanCode'] as (maxSymbol: number, limit: number) => number;
   }
 
@@ -895,6 +1057,20 @@ export class ZstdEntropyKernel {
     transforms.set(this.transforms[length] ?? this.transformsOf(length));
     table.accuracy = accuracy;
     table.maxSymbol = maxSymbol;
+    return size;
+  }
+
+  /**
+   * FSE-codes the weights of codeLengths[0, maxSymbol) (a code of maxBits) at out[pos] as
+   * compressWeights does: the size, 0 when not worthwhile, or −1 where the script is to
+   * code them (the second normalisation).
+   */
+  treeWeights(codeLengths: Uint8Array, maxSymbol: number, maxBits: number, out: Uint8Array, pos: number): number {
+    if (codeLengths.length !== 256 || maxSymbol > 255 || maxBits > 11) return -1;
+    this.codeLengths.set(codeLengths);
+    const size = this.treeWeightsIn(maxSymbol, maxBits, Math.max(0, out.length - pos));
+    const description = this.description;
+    for (let i = 0; i < size; i++) out[pos + i] = description[i]!;
     return size;
   }
 

@@ -330,17 +330,20 @@ export class ZstdHuffmanEncoder {
   /** Writes the tree description at out[pos]; returns its size, or −1 when none is possible. */
   writeTreeDescription(out: Uint8Array, pos: number): number {
     const maxSymbol = this.maxSymbol;
-    const weights = this.weights;
-    for (let s = 0; s < maxSymbol; s++) {
-      const length = this.codeLengths[s]!;
-      weights[s] = length === 0 ? 0 : this.maxBits + 1 - length;
+    const kernel = this.kernel;
+    let c = kernel === null ? -1 : kernel.treeWeights(this.codeLengths, maxSymbol, this.maxBits, out, pos + 1);
+    const weighed = c < 0;
+    if (weighed) {
+      this.weigh();
+      c = this.compressWeights(out, pos + 1, maxSymbol);
     }
-    const c = this.compressWeights(out, pos + 1, maxSymbol);
     if (c > 1 && c < maxSymbol >> 1) {
       out[pos] = c;
       return c + 1;
     }
     if (maxSymbol > 128) return -1;
+    if (!weighed) this.weigh();
+    const weights = this.weights;
     out[pos] = 127 + maxSymbol;
     for (let i = 0; i < maxSymbol; i += 2) {
       const high = weights[i]!;
@@ -348,6 +351,17 @@ export class ZstdHuffmanEncoder {
       out[pos + 1 + (i >> 1)] = (high << 4) | low;
     }
     return ((maxSymbol + 1) >> 1) + 1;
+  }
+
+  /** The weights of values 0 to maxSymbol − 1 (that of maxSymbol is implied). */
+  private weigh(): void {
+    const weights = this.weights;
+    const lengths = this.codeLengths;
+    const top = this.maxBits + 1;
+    for (let s = 0; s < this.maxSymbol; s++) {
+      const length = lengths[s]!;
+      weights[s] = length === 0 ? 0 : top - length;
+    }
   }
 
   /** FSE-compresses the w weights at out[pos]; 0 when that is not worthwhile. */
