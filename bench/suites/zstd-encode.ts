@@ -37,15 +37,17 @@ export async function run(): Promise<void> {
       const ours = join(scratch, 'ours.zst');
       const theirs = join(scratch, 'theirs.zst');
       const args = [...(level > 19 ? ['--ultra'] : []), `-${level}`, '-T1', '-q', '-f', file, '-o', theirs];
-      // the fast levels take about a second a round: their best of six is steady on a busy machine
-      const rounds = level >= 13 ? 1 : level >= 5 ? 2 : 6;
+      // The fast levels take about a second a round, and a busy minute can slow either
+      // side by half: at least five rounds each, up to nine, until the best settles.
+      const fast = level <= 4;
+      const rounds = level >= 13 ? 1 : level >= 5 ? 2 : 9;
       const [oursTime, native] = await bestOf(
         rounds,
         [
           { name: 'ours', run: () => runTask('zstd-encode', [String(level), file, ours]) },
           { name: 'zstd -T1', run: () => runProcess('zstd', args) },
         ],
-        { minimum: 3 },
+        { minimum: fast ? 5 : 3 },
       );
       const name = `zstd encode level ${level} (${levelClass(level)}), ${megabytes} MB mixed`;
       if (!inputs.has(megabytes)) inputs.set(megabytes, readFileSync(file));

@@ -26,6 +26,27 @@ function mixedBytes(size: number): Uint8Array {
   return out;
 }
 
+/**
+ * Copies of a few pieces of noise after gaps of fresh noise: the search lands inside a copy
+ * after a gap, and the bytes it shares with an earlier copy reach back past where it
+ * landed, to the gap, to the last match, or below the window's limits.
+ */
+function piecesBytes(size: number): Uint8Array {
+  const pieces = seededBytes(1 << 18, 21);
+  const noise = seededBytes(size, 22);
+  const out = new Uint8Array(size);
+  for (let p = 0, k = 0; p < size; k++) {
+    const gap = Math.min(size - p, noise[k]! % 48);
+    out.set(noise.subarray(p, p + gap), p);
+    p += gap;
+    const from = ((noise[k + 1]! << 8) | noise[k + 2]!) << 2;
+    const length = Math.min(size - p, (1 << 18) - from, 200 + noise[k + 3]! * 24);
+    out.set(pieces.subarray(from, from + length), p);
+    p += length;
+  }
+  return out;
+}
+
 function streamed(data: Uint8Array, level: number, portable: boolean): Uint8Array {
   const out = new MemoryOutputStream();
   const compressor = new ZstdStreamCompressor(new CountingOutputSink(out), data.length, level, { portable });
@@ -85,6 +106,44 @@ describe('the WebAssembly match search', () => {
       expect(byteDifference(ours, streamed(data, level, true)), name).toBe('same');
       expect(byteDifference(decoded(ours), data), `${name} decoded`).toBe('same');
     }
+  });
+
+  it.each([1, 2, 3, 4])(
+    'level %i extends matches backwards as the script does, up to the anchor and the window limits',
+    (level) => {
+      const data = piecesBytes(3 << 20);
+      const ours = streamed(data, level, false);
+      expect(byteDifference(ours, streamed(data, level, true))).toBe('same');
+      expect(byteDifference(decoded(ours), data)).toBe('same');
+    },
+  );
+
+  it('slides tagged entries: positions move past the tags, and an entry naming the slide empties', () => {
+    // the entries a search leaves are (position + 1) << 6 | tag
+    const data = mixedBytes(131072);
+    const compressor = ZstdBlockCompressor.create(131072, ZstdCompressionParameters.forLevel(3, 1 << 20));
+    if (!compressor.hasKernel) return;
+    const window = compressor.windowBuffer(data.length);
+    window.set(data);
+    const finder = compressor.matchFinder;
+    finder.buildSequences(window, 0, data.length, 0, compressor.sequenceStore, Uint32Array.of(1, 4, 8));
+    const kernel = finder.kernel!;
+    // the chain table less its last entry is not whole rows of four: the walk in script takes it
+    const chain = finder.chainTable;
+    for (const table of [finder.hashTable, new Uint32Array(chain.buffer, chain.byteOffset, chain.length - 1)]) {
+      const before = table.slice();
+      const taken = before.filter((v) => v !== 0).length;
+      expect(taken).toBeGreaterThan(1000);
+      // a slide of one entry's position + 1 empties that entry
+      const slide = before.find((v) => v >>> 6 > 5000)! >>> 6;
+      expect(kernel.reduceTable(table, slide)).toBe(true);
+      const wrong = Array.from(before).filter((v, i) => {
+        const after = table[i]!;
+        return v >>> 6 > slide ? after !== v - (slide << 6) : after >>> 6 !== 0;
+      });
+      expect(wrong).toEqual([]);
+    }
+    compressor.release();
   });
 
   it.each([1, 3])(

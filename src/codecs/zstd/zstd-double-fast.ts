@@ -9,7 +9,7 @@ import { type ZstdEncodeKernel } from './zstd-encode-kernel.js';
 /** The kernel of the finder when it can search this block (its window in the kernel's memory). */
 function kernelFor(finder: ZstdMatchFinder, window: Uint8Array, blockStart: number, blockEnd: number) {
   const kernel = finder.kernel;
-  return kernel !== null && kernel.searchesBlock(window, blockStart, blockEnd) ? kernel : null;
+  return kernel !== null && kernel.searchesTaggedBlock(window, blockStart, blockEnd) ? kernel : null;
 }
 
 /** Takes the kernel's records and literals into the store; returns the kernel's repeat offsets 1 and 2 as the cursor. */

@@ -8,7 +8,9 @@
 // 64-bit loads hash and compare eight bytes at a time. Every access is checked by the
 // engine against the memory; the caller checks that the block lies inside the window
 // and the search reads only positions it has bounded by the block and the window's low
-// limits. Reads one byte below a position add the window's base first (an address is
+// limits. A table entry is a position + 1: an empty one names position −1, which no low
+// limit (a window position, never negative) admits, so a candidate is tested against its
+// limit alone. Reads one byte below a position add the window's base first (an address is
 // unsigned, so a base in the static offset would turn −1 into a trap far above).
 //
 // Memory layout:
@@ -24,9 +26,10 @@
 //                            match length − 3, offset value, codes
 //   [ENTROPY, ...)           the compressed block being written (the bitstreams' 8-byte
 //                            stores may reach a few bytes past its end, into the slack)
-//   [HASH_TABLE, +1 MiB)     the hash table (up to 2^18 entries): the long hashes of the
-//                            double-fast search
-//   [CHAIN_TABLE, +1 MiB)    the short hashes of the double-fast search (up to 2^18)
+//   [HASH_TABLE, +1 MiB)     the hash table (up to 2^18 entries) of the fast search, or the
+//                            long hashes of the double-fast search; entries tagged (see
+//                            insertBoth)
+//   [CHAIN_TABLE, +1 MiB)    the short hashes of the double-fast search (up to 2^18), tagged
 //   [WINDOW_BASE, ...)       the window, 64 bytes of padding on each side
 //   [tailStart, ...)         after the window: the row tables of the lazy parse
 //                            (zstd-lazy-kernel.ts), or the tree and hash tables of the
@@ -159,28 +162,62 @@ function hashOfValue(n: number, value: string, shift = 'shift'): string {
   return `local.get $${value}  ${drop}  i64.const ${prime}  i64.mul  local.get $${shift}64  i64.shr_u  i32.wrap_i64`;
 }
 
-/** table[hash of $p] = $p + 1 */
-const insert = (n: number, p: string): string => `
-  ${hashOf(n, p)}  i32.const 2  i32.shl
-  local.get $${p}  i32.const 1  i32.add  i32.store offset=${T}`;
+/**
+ * The entries of the fast and double-fast tables carry a tag of the bytes they were made from
+ * above the position + 1: (position + 1) << 6 | tag. A candidate whose tag differs from
+ * that of the bytes searched for cannot match, and is passed over without a read of the
+ * window (on a block of text about half the candidates): so a mispredicted test waits for
+ * the table alone, not for the window as well. The long tag is bits 32 to 37 of the
+ * product of the long hash, below those that index the table (18 at most); the short tag
+ * depends on the four bytes the short test compares alone, as a match of those four must
+ * not be missed. A slide moves the positions up past the tags (reduceTable).
+ */
+const TAG_BITS = 6;
+const TAG_MASK = (1 << TAG_BITS) - 1;
+/** Positions the tagged tables can hold. */
+export const TAGGED_POSITION_LIMIT = 2 ** (32 - TAG_BITS) - 1;
 
-/** table[hash of $p] = $p + 1 in the long table and in the short one. */
+/** $hash and $tag of the long hash of the eight bytes in the i64 $value. */
+const longHashTag = (value: string, hash: string, tag: string): string => `
+  local.get $${value}  i64.const 0xcf1bbcdcb7a56463  i64.mul  local.tee $product
+  local.get $long64  i64.shr_u  i32.wrap_i64  local.set $${hash}
+  local.get $product  i64.const 32  i64.shr_u  i32.wrap_i64  i32.const ${TAG_MASK}  i32.and  local.set $${tag}`;
+
+/** The short tag of the four bytes in the low half of the i64 $value, as i32. */
+const shortTag = (value: string): string =>
+  `local.get $${value}  i32.wrap_i64  i32.const 0x85ebca6b  i32.mul  i32.const ${32 - TAG_BITS}  i32.shr_u`;
+
+/** The entry of position $p, its tag on the stack: (p + 1) << 6 | tag. */
+const entryOf = (p: string): string => `local.get $${p}  i32.const 1  i32.add  i32.const ${TAG_BITS}  i32.shl  i32.or`;
+
+/** Of an entry $e: its position (−1 when empty) and whether its tag is $tag. */
+const entryPosition = (e: string): string => `local.get $${e}  i32.const ${TAG_BITS}  i32.shr_u  i32.const 1  i32.sub`;
+const tagIs = (e: string, tag: string): string =>
+  `local.get $${e}  i32.const ${TAG_MASK}  i32.and  local.get $${tag}  i32.eq`;
+
+/** table[hash of $p] = the entry of $p (the fast search: its tags are short tags). */
+const insert = (n: number, p: string): string => `
+  local.get $${p}  i64.load offset=${W}  local.set $v
+  ${hashOfValue(n, 'v')}  i32.const 2  i32.shl  ${shortTag('v')}  ${entryOf(p)}  i32.store offset=${T}`;
+
+/** table[short hash of $p] and table[long hash of $p] = the entries of $p. */
 const insertBoth = (n: number, p: string): string => `
-  ${hashOf(n, p)}  i32.const 2  i32.shl
-  local.get $${p}  i32.const 1  i32.add  i32.store offset=${C}
-  ${hashOf(8, p, 'long')}  i32.const 2  i32.shl
-  local.get $${p}  i32.const 1  i32.add  i32.store offset=${T}`;
+  local.get $${p}  i64.load offset=${W}  local.set $v
+  ${hashOfValue(n, 'v')}  i32.const 2  i32.shl  ${shortTag('v')}  ${entryOf(p)}  i32.store offset=${C}
+  ${longHashTag('v', 'h', 'tg')}
+  local.get $h  i32.const 2  i32.shl  local.get $tg  ${entryOf(p)}  i32.store offset=${T}`;
 
 /** The insertions after a match ending at $ip that started its search at $curr. */
 const insertAfterMatch = (n: number): string => `
-  local.get $curr  i32.const 2  i32.add  local.set $p
-  ${hashOf(8, 'p', 'long')}  i32.const 2  i32.shl  local.get $curr  i32.const 3  i32.add  i32.store offset=${T}
-  local.get $ip  i32.const 2  i32.sub  local.set $p
-  ${hashOf(8, 'p', 'long')}  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.sub  i32.store offset=${T}
-  local.get $curr  i32.const 2  i32.add  local.set $p
-  ${hashOf(n, 'p')}  i32.const 2  i32.shl  local.get $curr  i32.const 3  i32.add  i32.store offset=${C}
-  local.get $ip  i32.const 1  i32.sub  local.set $p
-  ${hashOf(n, 'p')}  i32.const 2  i32.shl  local.get $ip  i32.store offset=${C}`;
+  local.get $curr  i32.const 2  i32.add  local.tee $p  i64.load offset=${W}  local.set $v
+  ${longHashTag('v', 'h', 'tg')}
+  local.get $h  i32.const 2  i32.shl  local.get $tg  ${entryOf('p')}  i32.store offset=${T}
+  local.get $ip  i32.const 2  i32.sub  local.tee $q  i64.load offset=${W}  local.set $cur
+  ${longHashTag('cur', 'h', 'tg')}
+  local.get $h  i32.const 2  i32.shl  local.get $tg  ${entryOf('q')}  i32.store offset=${T}
+  ${hashOfValue(n, 'v')}  i32.const 2  i32.shl  ${shortTag('v')}  ${entryOf('p')}  i32.store offset=${C}
+  local.get $ip  i32.const 1  i32.sub  local.tee $q  i64.load offset=${W}  local.set $v
+  ${hashOfValue(n, 'v')}  i32.const 2  i32.shl  ${shortTag('v')}  ${entryOf('q')}  i32.store offset=${C}`;
 
 /** The 64-bit words at window positions $a and $b are equal. */
 const same64 = (a: string, b: string): string =>
@@ -210,6 +247,31 @@ export const extendBackward = (pos: string, bound: string): string => `
           end
         end`;
 
+/**
+ * extendBackward eight bytes at a time: the byte before a position is the top byte of the
+ * word that ends there, so the leading zero bytes of the two words' difference are the
+ * bytes both share going back, taken up to the room the anchor and the bound leave. A run
+ * of a few bytes takes no loop turn that varies from match to match.
+ */
+const extendBackwardWords = (pos: string, bound: string): string => `
+        local.get $${pos}  local.get $anchor  i32.sub  local.tee $room
+        local.get $match  local.get $${bound}  i32.sub  local.tee $back
+        local.get $room  local.get $back  i32.lt_s  select  local.set $room
+        block $extended
+          loop $extend
+            local.get $room  i32.const 0  i32.le_s  br_if $extended
+            local.get $${pos}  i32.const ${W - 8}  i32.add  i64.load
+            local.get $match  i32.const ${W - 8}  i32.add  i64.load
+            i64.xor  i64.clz  i32.wrap_i64  i32.const 3  i32.shr_u  local.set $back
+            local.get $room  local.get $back  local.get $room  local.get $back  i32.lt_s  select  local.set $back
+            local.get $${pos}  local.get $back  i32.sub  local.set $${pos}
+            local.get $match  local.get $back  i32.sub  local.set $match
+            local.get $length  local.get $back  i32.add  local.set $length
+            local.get $room  local.get $back  i32.sub  local.set $room
+            local.get $back  i32.const 8  i32.eq  br_if $extend
+          end
+        end`;
+
 const fast = (n: number, split: boolean): string => `
   i32.const 0  i32.load offset=${REP1}  local.set $rep1
   i32.const 0  i32.load offset=${REP2}  local.set $rep2
@@ -217,7 +279,7 @@ const fast = (n: number, split: boolean): string => `
   i32.const 64  local.get $hashLog  i32.sub  i64.extend_i32_u  local.set $shift64
   local.get $blockStart  local.set $anchor
   local.get $blockEnd  i32.const 8  i32.sub  local.set $ilimit
-  local.get $low  i32.const 4  i32.sub  local.set $lowMinus4
+  local.get $low  i32.const 3  i32.sub  local.set $lowMinus3
   block $done
     loop $search
       local.get $stepSize  local.set $step
@@ -225,23 +287,28 @@ const fast = (n: number, split: boolean): string => `
       local.get $ip0  i32.const 1  i32.add  local.set $ip1
       local.get $ip0  local.get $step  i32.add  local.tee $ip2  i32.const 1  i32.add  local.tee $ip3
       local.get $ilimit  i32.ge_s  br_if $done
-      ${hashOf(n, 'ip0')}  local.set $hash0
-      ${hashOf(n, 'ip1')}  local.set $hash1
+      local.get $ip0  i64.load offset=${W}  local.set $v
+      ${hashOfValue(n, 'v')}  local.set $hash0
+      ${shortTag('v')}  local.set $tag0
+      local.get $ip1  i64.load offset=${W}  local.set $v
+      ${hashOfValue(n, 'v')}  local.set $hash1
+      ${shortTag('v')}  local.set $tag1
       local.get $hash0  i32.const 2  i32.shl  i32.load offset=${T}  local.set $cand0
       local.get $ip0  local.set $current0
       i32.const 0  local.set $found
       block $probed
         loop $probe
-          local.get $hash0  i32.const 2  i32.shl  local.get $ip0  i32.const 1  i32.add  i32.store offset=${T}
+          local.get $hash0  i32.const 2  i32.shl  local.get $tag0  ${entryOf('ip0')}  i32.store offset=${T}
           local.get $ip0  local.set $current0
-          ;; the repeat offset at ip2
+          ;; the repeat offset at ip2 (split: unless it lies in [low − 3, low], one unsigned
+          ;; compare, as low − 3 is at least −3)
           local.get $rep1  i32.const 0  i32.gt_s
           if
             local.get $ip2  local.get $rep1  i32.sub  local.set $repIndex
-            ${split ? 'local.get $repIndex  local.get $lowMinus4  i32.le_s  local.get $repIndex  local.get $low  i32.gt_s  i32.or  if' : 'block'}
+            ${split ? 'local.get $repIndex  local.get $lowMinus3  i32.sub  i32.const 4  i32.ge_u  if' : 'block'}
               ${same32('ip2', 'repIndex')}
               if
-                ${split ? '' : `local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}`}
+                ${split ? '' : `local.get $hash1  i32.const 2  i32.shl  local.get $tag1  ${entryOf('ip1')}  i32.store offset=${T}`}
                 i32.const 0  local.set $back
                 ${split ? 'block' : 'local.get $repIndex  local.get $lowLimit  i32.gt_s  if'}
                   local.get $ip2  i32.const ${W - 1}  i32.add  i32.load8_u
@@ -258,12 +325,12 @@ const fast = (n: number, split: boolean): string => `
             end
           end
           ;; the candidate at ip0
-          local.get $cand0  i32.const 1  i32.sub  local.tee $match
-          local.get $candidateLow  i32.ge_s  local.get $cand0  i32.const 0  i32.ne  i32.and
+          ${entryPosition('cand0')}  local.tee $match
+          local.get $candidateLow  i32.ge_s  ${tagIs('cand0', 'tag0')}  i32.and
           if
             ${same32('match', 'ip0')}
             if
-              ${split ? '' : `local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}`}
+              ${split ? '' : `local.get $hash1  i32.const 2  i32.shl  local.get $tag1  ${entryOf('ip1')}  i32.store offset=${T}`}
               local.get $ip0  local.set $ip
               i32.const 2  local.set $found
               br $probed
@@ -271,19 +338,22 @@ const fast = (n: number, split: boolean): string => `
           end
           local.get $hash1  i32.const 2  i32.shl  i32.load offset=${T}  local.set $cand0
           local.get $hash1  local.set $hash0
-          ${hashOf(n, 'ip2')}  local.set $hash1
+          local.get $tag1  local.set $tag0
+          local.get $ip2  i64.load offset=${W}  local.set $v
+          ${hashOfValue(n, 'v')}  local.set $hash1
+          ${shortTag('v')}  local.set $tag1
           local.get $ip1  local.set $ip0
           local.get $ip2  local.set $ip1
           local.get $ip3  local.set $ip2
-          local.get $hash0  i32.const 2  i32.shl  local.get $ip0  i32.const 1  i32.add  i32.store offset=${T}
+          local.get $hash0  i32.const 2  i32.shl  local.get $tag0  ${entryOf('ip0')}  i32.store offset=${T}
           local.get $ip0  local.set $current0
           ;; the candidate at the next ip0
-          local.get $cand0  i32.const 1  i32.sub  local.tee $match
-          local.get $candidateLow  i32.ge_s  local.get $cand0  i32.const 0  i32.ne  i32.and
+          ${entryPosition('cand0')}  local.tee $match
+          local.get $candidateLow  i32.ge_s  ${tagIs('cand0', 'tag0')}  i32.and
           if
             ${same32('match', 'ip0')}
             if
-              ${split ? '' : `local.get $step  i32.const 4  i32.le_s  if  local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}  end`}
+              ${split ? '' : `local.get $step  i32.const 4  i32.le_s  if  local.get $hash1  i32.const 2  i32.shl  local.get $tag1  ${entryOf('ip1')}  i32.store offset=${T}  end`}
               local.get $ip0  local.set $ip
               i32.const 2  local.set $found
               br $probed
@@ -291,7 +361,10 @@ const fast = (n: number, split: boolean): string => `
           end
           local.get $hash1  i32.const 2  i32.shl  i32.load offset=${T}  local.set $cand0
           local.get $hash1  local.set $hash0
-          ${hashOf(n, 'ip2')}  local.set $hash1
+          local.get $tag1  local.set $tag0
+          local.get $ip2  i64.load offset=${W}  local.set $v
+          ${hashOfValue(n, 'v')}  local.set $hash1
+          ${shortTag('v')}  local.set $tag1
           local.get $ip1  local.set $ip0
           local.get $ip2  local.set $ip1
           local.get $ip0  local.get $step  i32.add  local.set $ip2
@@ -315,7 +388,7 @@ const fast = (n: number, split: boolean): string => `
         i32.const 4  local.set $length
         local.get $low  local.set $bound
         ${split ? 'local.get $match  local.get $low  i32.lt_s  if  local.get $dictStart  local.set $bound  end' : ''}
-        ${extendBackward('ip', 'bound')}
+        ${extendBackwardWords('ip', 'bound')}
       end
       local.get $length
       local.get $ip  local.get $length  i32.add
@@ -325,7 +398,7 @@ const fast = (n: number, split: boolean): string => `
       local.get $anchor  local.get $ip  local.get $anchor  i32.sub  local.get $offsetValue  local.get $length  i32.const 3  i32.sub
       local.get $count  call $store  local.set $count
       local.get $ip  local.get $length  i32.add  local.tee $ip0  local.set $anchor
-      ${split ? `local.get $ip1  local.get $ip0  i32.lt_s  if  local.get $hash1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}  end` : ''}
+      ${split ? `local.get $ip1  local.get $ip0  i32.lt_s  if  local.get $hash1  i32.const 2  i32.shl  local.get $tag1  ${entryOf('ip1')}  i32.store offset=${T}  end` : ''}
       local.get $ip0  local.get $ilimit  i32.le_s
       if
         local.get $current0  i32.const 2  i32.add  local.set $p
@@ -394,17 +467,21 @@ const doubleFast = (n: number): string => `
       local.get $ip  i32.const 256  i32.add  local.set $nextStep
       local.get $ip  i32.const 1  i32.add  local.tee $ip1
       local.get $ilimit  i32.gt_s  br_if $done
-      ${hashOf(8, 'ip', 'long')}  local.tee $hl0  i32.const 2  i32.shl  i32.load offset=${T}  local.set $idxl0
+      local.get $ip  i64.load offset=${W}  local.set $v
+      ${longHashTag('v', 'hl0', 'tagl0')}
+      local.get $hl0  i32.const 2  i32.shl  i32.load offset=${T}  local.set $idxl0
       i32.const 0  local.set $hl1
+      i32.const 0  local.set $tagl1
       i32.const 0  local.set $isRepeat
       block $found
         loop $probe
           ;; the eight bytes at ip serve both hashes and every compare at ip
           local.get $ip  i64.load offset=${W}  local.set $cur
           ${hashOfValue(n, 'cur')}  local.tee $hs0  i32.const 2  i32.shl  i32.load offset=${C}  local.set $idxs0
+          ${shortTag('cur')}  local.set $tags0
           local.get $ip  local.set $curr
-          local.get $hl0  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.add  i32.store offset=${T}
-          local.get $hs0  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.add  i32.store offset=${C}
+          local.get $hl0  i32.const 2  i32.shl  local.get $tagl0  ${entryOf('ip')}  i32.store offset=${T}
+          local.get $hs0  i32.const 2  i32.shl  local.get $tags0  ${entryOf('ip')}  i32.store offset=${C}
           ;; the repeat offset at ip + 1
           local.get $rep1  i32.const 0  i32.gt_s
           if
@@ -420,10 +497,10 @@ const doubleFast = (n: number): string => `
               br $found
             end
           end
-          ${hashOf(8, 'ip1', 'long')}  local.set $hl1
+          local.get $ip1  i64.load offset=${W}  local.set $v
+          ${longHashTag('v', 'hl1', 'tagl1')}
           ;; the long candidate at ip
-          local.get $idxl0  i32.const 1  i32.sub  local.tee $match  local.get $low  i32.ge_s
-          local.get $idxl0  i32.const 0  i32.ne  i32.and
+          ${entryPosition('idxl0')}  local.tee $match  local.get $low  i32.ge_s  ${tagIs('idxl0', 'tagl0')}  i32.and
           if
             local.get $match  i64.load offset=${W}  local.get $cur  i64.eq
             if
@@ -434,15 +511,13 @@ const doubleFast = (n: number): string => `
           end
           local.get $hl1  i32.const 2  i32.shl  i32.load offset=${T}  local.set $idxl1
           ;; the short candidate at ip, upgraded to a longer long one at ip + 1
-          local.get $idxs0  i32.const 1  i32.sub  local.tee $match  local.get $low  i32.ge_s
-          local.get $idxs0  i32.const 0  i32.ne  i32.and
+          ${entryPosition('idxs0')}  local.tee $match  local.get $low  i32.ge_s  ${tagIs('idxs0', 'tags0')}  i32.and
           if
             local.get $match  i32.load offset=${W}  local.get $cur  i32.wrap_i64  i32.eq
             if
               local.get $ip  i32.const 4  i32.add  local.get $match  i32.const 4  i32.add
               local.get $blockEnd  call $countMatch  i32.const 4  i32.add  local.set $length
-              local.get $idxl1  i32.const 1  i32.sub  local.tee $q  local.get $low  i32.gt_s
-              local.get $idxl1  i32.const 0  i32.ne  i32.and
+              ${entryPosition('idxl1')}  local.tee $q  local.get $low  i32.gt_s  ${tagIs('idxl1', 'tagl1')}  i32.and
               if
                 ${same64('q', 'ip1')}
                 if
@@ -466,6 +541,7 @@ const doubleFast = (n: number): string => `
           end
           local.get $ip1  local.tee $ip  local.get $step  i32.add  local.set $ip1
           local.get $hl1  local.set $hl0
+          local.get $tagl1  local.set $tagl0
           local.get $idxl1  local.set $idxl0
           local.get $ip1  local.get $ilimit  i32.gt_s  br_if $done
           br $probe
@@ -473,12 +549,12 @@ const doubleFast = (n: number): string => `
       end
       local.get $isRepeat  i32.eqz
       if
-        ${extendBackward('ip', 'low')}
+        ${extendBackwardWords('ip', 'low')}
         local.get $rep1  local.set $rep2
         local.get $ip  local.get $match  i32.sub  local.set $rep1
         local.get $step  i32.const 4  i32.lt_s
         if
-          local.get $hl1  i32.const 2  i32.shl  local.get $ip1  i32.const 1  i32.add  i32.store offset=${T}
+          local.get $hl1  i32.const 2  i32.shl  local.get $tagl1  ${entryOf('ip1')}  i32.store offset=${T}
         end
         local.get $anchor  local.get $ip  local.get $anchor  i32.sub  local.get $rep1  i32.const 3  i32.add
         local.get $length  i32.const 3  i32.sub
@@ -511,21 +587,32 @@ export const straddles = (x: string): string =>
   `local.get $${x}  local.get $prefixStart  i32.const 3  i32.sub  i32.ge_s
   local.get $${x}  local.get $prefixStart  i32.lt_s  i32.and`;
 
+/**
+ * $x is not in [prefixStart − 3, prefixStart): a four-byte read at $x does not straddle the
+ * segment start. One unsigned compare against $straddleStart = prefixStart − 3 (which is at
+ * least −3, so the three values below prefixStart do not wrap).
+ */
+const outsideStraddle = (x: string): string =>
+  `local.get $${x}  local.get $straddleStart  i32.sub  i32.const 3  i32.ge_u`;
+
 const doubleFastSplit = (n: number): string => `
   ${doubleFastSetUp}
+  local.get $prefixStart  i32.const 3  i32.sub  local.set $straddleStart
   block $done
     loop $search
       local.get $ip  local.get $ilimit  i32.ge_s  br_if $done
       ;; the eight bytes at ip serve both hashes and every compare at ip
       local.get $ip  i64.load offset=${W}  local.set $cur
       ${hashOfValue(n, 'cur')}  local.tee $hs0  i32.const 2  i32.shl  i32.load offset=${C}  local.set $idxs0
-      ${hashOfValue(8, 'cur', 'long')}  local.tee $hl0  i32.const 2  i32.shl  i32.load offset=${T}  local.set $idxl0
+      ${longHashTag('cur', 'hl0', 'tagl0')}
+      local.get $hl0  i32.const 2  i32.shl  i32.load offset=${T}  local.set $idxl0
+      ${shortTag('cur')}  local.set $tags0
       local.get $ip  local.set $curr
-      local.get $hs0  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.add  i32.store offset=${C}
-      local.get $hl0  i32.const 2  i32.shl  local.get $ip  i32.const 1  i32.add  i32.store offset=${T}
+      local.get $hs0  i32.const 2  i32.shl  local.get $tags0  ${entryOf('ip')}  i32.store offset=${C}
+      local.get $hl0  i32.const 2  i32.shl  local.get $tagl0  ${entryOf('ip')}  i32.store offset=${T}
       i32.const 0  local.set $isRepeat
       local.get $ip  i32.const 1  i32.add  local.tee $p  local.get $rep1  i32.sub  local.set $q
-      ${straddles('q')}  i32.eqz
+      ${outsideStraddle('q')}
       local.get $rep1  local.get $p  local.get $dictStart  i32.sub  i32.le_s  i32.and
       if
         local.get $q  i32.load offset=${W}  local.get $cur  i64.const 8  i64.shr_u  i32.wrap_i64  i32.eq  local.set $isRepeat
@@ -539,8 +626,7 @@ const doubleFastSplit = (n: number): string => `
       else
         block $matched
           ;; the long candidate at ip
-          local.get $idxl0  i32.const 1  i32.sub  local.tee $match  local.get $dictStart  i32.gt_s
-          local.get $idxl0  i32.const 0  i32.ne  i32.and
+          ${entryPosition('idxl0')}  local.tee $match  local.get $dictStart  i32.gt_s  ${tagIs('idxl0', 'tagl0')}  i32.and
           if
             local.get $match  i64.load offset=${W}  local.get $cur  i64.eq
             if
@@ -551,16 +637,15 @@ const doubleFastSplit = (n: number): string => `
             end
           end
           ;; the short candidate at ip, or a long one at ip + 1
-          local.get $idxs0  i32.const 1  i32.sub  local.tee $match  local.get $dictStart  i32.gt_s
-          local.get $idxs0  i32.const 0  i32.ne  i32.and
+          ${entryPosition('idxs0')}  local.tee $match  local.get $dictStart  i32.gt_s  ${tagIs('idxs0', 'tags0')}  i32.and
           if
             local.get $match  i32.load offset=${W}  local.get $cur  i32.wrap_i64  i32.eq
             if
-              local.get $ip  i32.const 1  i32.add  local.set $p
-              ${hashOf(8, 'p', 'long')}  i32.const 2  i32.shl  local.tee $hl1  i32.load offset=${T}  local.set $idxl1
-              local.get $hl1  local.get $ip  i32.const 2  i32.add  i32.store offset=${T}
-              local.get $idxl1  i32.const 1  i32.sub  local.tee $q  local.get $dictStart  i32.gt_s
-              local.get $idxl1  i32.const 0  i32.ne  i32.and
+              local.get $ip  i32.const 1  i32.add  local.tee $p  i64.load offset=${W}  local.set $v
+              ${longHashTag('v', 'hl1', 'tagl1')}
+              local.get $hl1  i32.const 2  i32.shl  local.tee $hl1  i32.load offset=${T}  local.set $idxl1
+              local.get $hl1  local.get $tagl1  ${entryOf('p')}  i32.store offset=${T}
+              ${entryPosition('idxl1')}  local.tee $q  local.get $dictStart  i32.gt_s  ${tagIs('idxl1', 'tagl1')}  i32.and
               if
                 ${same64('q', 'p')}
                 if
@@ -587,7 +672,7 @@ const doubleFastSplit = (n: number): string => `
         if
           local.get $dictStart  local.set $bound
         end
-        ${extendBackward('start', 'bound')}
+        ${extendBackwardWords('start', 'bound')}
         local.get $rep1  local.set $rep2
         local.get $start  local.get $match  i32.sub  local.tee $rep1
         i32.const 3  i32.add  local.set $offsetValue
@@ -603,7 +688,7 @@ const doubleFastSplit = (n: number): string => `
           loop $repeat
             local.get $ip  local.get $ilimit  i32.gt_s  br_if $repeated
             local.get $ip  local.get $rep2  i32.sub  local.set $q
-            ${straddles('q')}  br_if $repeated
+            ${outsideStraddle('q')}  i32.eqz  br_if $repeated
             local.get $rep2  local.get $ip  local.get $dictStart  i32.sub  i32.gt_s  br_if $repeated
             ${same32('q', 'ip')}  i32.eqz  br_if $repeated
             local.get $ip  i32.const 4  i32.add  local.get $q  i32.const 4  i32.add
@@ -896,13 +981,17 @@ export const store = `
   i32.const 0  i32.load offset=${LITERAL_COUNT}  local.tee $to  i32.const ${LITERALS}  i32.add  local.set $to
   local.get $anchor  i32.const ${W}  i32.add  local.set $from
   local.get $to  local.get $literalLength  i32.add  local.set $end
-  ;; whole words, up to seven bytes past the end: the area and the window have the slack
+  ;; sixteen bytes at a time, the first sixteen whatever the length (most runs are shorter,
+  ;; and a loop whose turns vary from record to record is a branch mispredicted), up to
+  ;; fifteen bytes past the end: the area and the window have the slack
+  local.get $to  local.get $from  i64.load  i64.store
+  local.get $to  local.get $from  i64.load offset=8  i64.store offset=8
   block $copied
     loop $words
-      local.get $to  local.get $end  i32.ge_u  br_if $copied
+      local.get $to  i32.const 16  i32.add  local.tee $to  local.get $end  i32.ge_u  br_if $copied
+      local.get $from  i32.const 16  i32.add  local.set $from
       local.get $to  local.get $from  i64.load  i64.store
-      local.get $to  i32.const 8  i32.add  local.set $to
-      local.get $from  i32.const 8  i32.add  local.set $from
+      local.get $to  local.get $from  i64.load offset=8  i64.store offset=8
       br $words
     end
   end
@@ -934,7 +1023,8 @@ export const matchHelpers: readonly WasmFunctionSource[] = [
 
 const doubleFastLocals =
   'rep1:i32 rep2:i32 shift32:i32 shift64:i64 long64:i64 anchor:i32 ilimit:i32 ip:i32 ip1:i32 step:i32 nextStep:i32 ' +
-  'hl0:i32 hl1:i32 hs0:i32 idxl0:i32 idxs0:i32 curr:i32 match:i32 length:i32 count:i32 p:i32 q:i32 cur:i64';
+  'hl0:i32 hl1:i32 hs0:i32 idxl0:i32 idxs0:i32 curr:i32 match:i32 length:i32 count:i32 p:i32 q:i32 cur:i64 back:i32 room:i32 ' +
+  'v:i64 product:i64 h:i32 tg:i32 tagl0:i32 tagl1:i32 tags0:i32';
 
 /** Table entries [from, from + 4n) less `amount`, those at or below it emptied, four at a time. */
 const reduceTable = `
@@ -975,9 +1065,9 @@ const assembleSearchModule = (n: number): Uint8Array =>
           'prefixStart:i32 hashLog:i32 stepSize:i32',
         result: 'i32' as const,
         locals:
-          'rep1:i32 rep2:i32 shift32:i32 shift64:i64 anchor:i32 ilimit:i32 lowMinus4:i32 step:i32 nextStep:i32 ' +
+          'rep1:i32 rep2:i32 shift32:i32 shift64:i64 anchor:i32 ilimit:i32 lowMinus3:i32 step:i32 nextStep:i32 ' +
           'ip1:i32 ip2:i32 ip3:i32 hash0:i32 hash1:i32 cand0:i32 current0:i32 found:i32 repIndex:i32 back:i32 ' +
-          'ip:i32 match:i32 length:i32 offsetValue:i32 bound:i32 count:i32 p:i32',
+          'ip:i32 match:i32 length:i32 offsetValue:i32 bound:i32 count:i32 p:i32 room:i32 v:i64 tag0:i32 tag1:i32',
         body: fast(n, split),
       })),
       {
@@ -993,7 +1083,7 @@ const assembleSearchModule = (n: number): Uint8Array =>
         exported: true,
         params: 'blockStart:i32 blockEnd:i32 prefixStart:i32 dictStart:i32 low:i32 longLog:i32 shortLog:i32',
         result: 'i32' as const,
-        locals: `${doubleFastLocals} idxl1:i32 isRepeat:i32 start:i32 offsetValue:i32 bound:i32`,
+        locals: `${doubleFastLocals} idxl1:i32 isRepeat:i32 start:i32 offsetValue:i32 bound:i32 straddleStart:i32`,
         body: doubleFastSplit(n),
       },
       ...matchHelpers,
@@ -1200,11 +1290,25 @@ export class ZstdEncodeKernel {
    * emptying those at or below it); false where the host cannot run the walk.
    */
   reduceTable(table: Uint32Array, amount: number): boolean {
+    const tagged = this.taggedTables && table.buffer === this.memory.buffer && isSearchTable(table.byteOffset);
+    // a tagged entry keeps its tag below the position: the slide is moved up past it, and
+    // an entry that names the slide itself is left with a tag alone, an empty position
+    const scaled = tagged ? amount * (TAG_MASK + 1) : amount;
     const reduce = this.reduceWalk();
-    if (reduce === null || table.buffer !== this.memory.buffer || (table.length & 3) !== 0) return false;
-    reduce(table.byteOffset, table.length >> 2, amount);
+    if (reduce === null || table.buffer !== this.memory.buffer || (table.length & 3) !== 0) {
+      if (!tagged) return false;
+      for (let i = 0; i < table.length; i++) {
+        const v = table[i]!;
+        table[i] = v > scaled ? v - scaled : 0;
+      }
+      return true;
+    }
+    reduce(table.byteOffset, table.length >> 2, scaled);
     return true;
   }
+
+  /** Whether the search tables hold tagged entries (see insertBoth): set by the searches, cleared with the tables. */
+  private taggedTables = false;
 
   private reduceWalk(): ((from: number, n: number, amount: number) => void) | null {
     if (this.reduceIn === undefined) {
@@ -1284,6 +1388,7 @@ export class ZstdEncodeKernel {
   hashTable(log: number): Uint32Array {
     const table = new Uint32Array(this.memory.buffer, HASH_TABLE, 1 << log);
     table.fill(0);
+    this.taggedTables = false;
     return table;
   }
 
@@ -1291,6 +1396,7 @@ export class ZstdEncodeKernel {
   chainTable(log: number): Uint32Array {
     const table = new Uint32Array(this.memory.buffer, CHAIN_TABLE, 1 << log);
     table.fill(0);
+    this.taggedTables = false;
     return table;
   }
 
@@ -1377,6 +1483,14 @@ export class ZstdEncodeKernel {
     return this.holds(window) && blockEnd <= window.length && blockEnd - blockStart <= KERNEL_BLOCK_LIMIT;
   }
 
+  /**
+   * Whether the fast and double-fast searches here can take this block: as searchesBlock,
+   * and every position of the window fits an entry of their tagged tables.
+   */
+  searchesTaggedBlock(window: Uint8Array, blockStart: number, blockEnd: number): boolean {
+    return window.length < TAGGED_POSITION_LIMIT && this.searchesBlock(window, blockStart, blockEnd);
+  }
+
   /** The fast search with the position hash over `hashBytes` (4 to 8) bytes; see the listing above. */
   fast(
     hashBytes: number,
@@ -1394,6 +1508,7 @@ export class ZstdEncodeKernel {
   ): number {
     const searches = this.searchesFor(hashBytes)!;
     const search = split ? searches.fastSplit : searches.fast;
+    this.taggedTables = true;
     return search(ip0, blockStart, blockEnd, low, candidateLow, dictStart, lowLimit, prefixStart, hashLog, stepSize);
   }
 
@@ -1411,6 +1526,7 @@ export class ZstdEncodeKernel {
     shortLog: number,
   ): number {
     const search = this.searchesFor(hashBytes)!.doubleFast;
+    this.taggedTables = true;
     return search(blockStart, blockEnd, low, skipFirst ? 1 : 0, longLog, shortLog);
   }
 
@@ -1426,9 +1542,13 @@ export class ZstdEncodeKernel {
     shortLog: number,
   ): number {
     const search = this.searchesFor(hashBytes)!.doubleFastSplit;
+    this.taggedTables = true;
     return search(blockStart, blockEnd, prefixStart, dictStart, low, longLog, shortLog);
   }
 }
+
+/** Whether a table at this address is a table of the fast or the double-fast search. */
+const isSearchTable = (address: number): boolean => address === HASH_TABLE || address === CHAIN_TABLE;
 
 /** Where the area after a window of `capacity` bytes starts: past its padding, on a cache line. */
 export function tailStart(capacity: number): number {

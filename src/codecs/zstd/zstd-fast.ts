@@ -65,7 +65,7 @@ export function compressFast(
   }
   const stepSize = parameters.targetLength > 0 ? parameters.targetLength + 1 : 2;
   const kernel = finder.kernel;
-  if (kernel !== null && kernel.searchesBlock(window, blockStart, blockEnd)) {
+  if (kernel !== null && kernel.searchesTaggedBlock(window, blockStart, blockEnd)) {
     const cursor = kernel.words;
     cursor[0] = rep1;
     cursor[1] = rep2;
