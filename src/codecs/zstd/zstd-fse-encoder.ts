@@ -2,6 +2,7 @@
 // descriptions, encoding tables and the cost estimates that choose between modes.
 import { ZstdFseEncoderException } from './zstd-errors.js';
 import type { ZstdBitWriter } from './zstd-bit-writer.js';
+import type { ZstdEntropyKernel } from './zstd-entropy-kernel.js';
 
 /** LOG256[i] = floor(256 × log2(256 / i)); entry 0 is 0. */
 export const LOG256: Uint16Array = (() => {
@@ -284,16 +285,24 @@ export function writeTableDescription(
 export class ZstdFseScratch {
   readonly spread = new Uint8Array(512);
   readonly symbolStarts = new Uint32Array(54);
+  /** Builds the tables in WebAssembly where the owner runs there; null for the script. */
+  kernel: ZstdEntropyKernel | null = null;
 }
 
 /** Builds `table` from normalized[0..maxSymbol] of accuracy A. */
 export function buildEncodingTable(
   table: ZstdFseEncodingTable,
-  normalized: ArrayLike<number>,
+  normalized: Int16Array,
   maxSymbol: number,
   accuracy: number,
   scratch: ZstdFseScratch,
 ): void {
+  const kernel = scratch.kernel;
+  if (kernel !== null && kernel.fseTable(table.stateTable, table.symbolTransforms, normalized, maxSymbol, accuracy)) {
+    table.accuracy = accuracy;
+    table.maxSymbol = maxSymbol;
+    return;
+  }
   const tableSize = 1 << accuracy;
   const spread = scratch.spread;
   const starts = scratch.symbolStarts;

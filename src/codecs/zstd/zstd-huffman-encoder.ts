@@ -4,7 +4,6 @@ import { ZstdBitWriter } from './zstd-bit-writer.js';
 import {
   bitLength,
   buildEncodingTable,
-  fseEncode,
   highBit,
   normalizeCounts,
   optimalTableLog,
@@ -13,6 +12,7 @@ import {
   ZstdFseScratch,
 } from './zstd-fse-encoder.js';
 import { ZstdHuffmanEncoderException } from './zstd-errors.js';
+import type { ZstdEntropyKernel } from './zstd-entropy-kernel.js';
 
 const maxCodeLength = 11;
 const firstNode = 256;
@@ -42,11 +42,6 @@ export function warmUpHuffmanStreams(): void {
   encoder.encodeStreams(new Uint8Array(2048), 0, 2048, literals, 0, literals.length);
 }
 
-/** The bucket of a count in the leaf sort: its own below 165, else one per power of two. */
-function bucketOf(x: number): number {
-  return x < 165 ? x : 158 + highBit(x);
-}
-
 /** One Huffman code over byte values, with its tree description and stream writer. */
 export class ZstdHuffmanEncoder {
   readonly codeValues = new Uint16Array(256);
@@ -62,11 +57,14 @@ export class ZstdHuffmanEncoder {
   readonly nodeSymbols = new Uint16Array(514);
   readonly bucketStarts = new Uint32Array(192);
   readonly bucketEnds = new Uint32Array(192);
+  /** The sort's leaves, count << 8 | value (a block's counts stay far below 2^23). */
+  private readonly leafKeys = new Uint32Array(256);
   readonly rankLast = new Uint32Array(14);
   readonly countPerLength = new Uint16Array(12);
   readonly firstValuePerLength = new Uint16Array(12);
 
   private presentCount = 0;
+  private kernel: ZstdEntropyKernel | null = null;
   private readonly writer = new ZstdBitWriter();
   // Weight compression scratch.
   private readonly weights = new Uint8Array(256);
@@ -75,12 +73,22 @@ export class ZstdHuffmanEncoder {
   private readonly weightTable = new ZstdFseEncodingTable(6, 13);
   private readonly fseScratch = new ZstdFseScratch();
 
+  /** Builds the code and the weights' FSE table in WebAssembly with a kernel, else in script (null). */
+  useKernel(kernel: ZstdEntropyKernel | null): void {
+    this.kernel = kernel;
+    this.fseScratch.kernel = kernel;
+  }
+
   /** Builds the code for counts of n literals; false when fewer than two values are present. */
   buildTable(counts: Uint32Array, n: number): boolean {
-    let maxSymbol = 255;
-    while (maxSymbol >= 0 && counts[maxSymbol] === 0) maxSymbol--;
+    let maxSymbol = -1;
     let k = 0;
-    for (let s = 0; s <= maxSymbol; s++) if (counts[s] !== 0) k++;
+    for (let s = 0; s < 256; s++) {
+      if (counts[s] !== 0) {
+        maxSymbol = s;
+        k++;
+      }
+    }
     if (k < 2) return false;
     this.maxSymbol = maxSymbol;
     this.presentCount = k;
@@ -119,6 +127,22 @@ export class ZstdHuffmanEncoder {
   }
 
   private buildWithLimit(counts: Uint32Array, limit: number): void {
+    const kernel = this.kernel;
+    if (kernel !== null) {
+      const maxBits = kernel.huffmanCode(
+        counts,
+        this.maxSymbol,
+        limit,
+        this.codeLengths,
+        this.packedCodes,
+        this.codeValues,
+      );
+      if (maxBits === -1) throw new ZstdHuffmanEncoderException('No rank left to widen');
+      if (maxBits >= 0) {
+        this.maxBits = maxBits;
+        return;
+      }
+    }
     const last = this.sortLeaves(counts);
     this.buildTree(last);
     this.limitLengths(last, limit);
@@ -127,76 +151,47 @@ export class ZstdHuffmanEncoder {
 
   /** Sorts present values by count, descending, into the leaf slots; returns the last leaf. */
   private sortLeaves(counts: Uint32Array): number {
-    const starts = this.bucketStarts;
-    const ends = this.bucketEnds;
-    starts.fill(0);
-    for (let s = 0; s <= this.maxSymbol; s++) {
+    const maxSymbol = this.maxSymbol;
+    const cursors = this.bucketStarts;
+    cursors.fill(0);
+    // absent values land in bucket 0, which is not laid out
+    for (let s = 0; s <= maxSymbol; s++) {
       const c = counts[s]!;
-      if (c !== 0) starts[bucketOf(c)]! += 1;
+      cursors[c < 165 ? c : 158 + highBit(c)]! += 1;
     }
-    // Highest bucket first.
+    // Highest bucket first: bucket b starts where the buckets above it end.
     let position = 0;
     for (let b = 191; b >= 1; b--) {
-      const size = starts[b]!;
-      starts[b] = position;
-      ends[b] = position;
+      const size = cursors[b]!;
+      cursors[b] = position;
       position += size;
     }
-    const nodeCounts = this.nodeCounts;
-    const nodeSymbols = this.nodeSymbols;
-    for (let s = 0; s <= this.maxSymbol; s++) {
+    // Each leaf is one word, count << 8 | value, so the sort moves one array; within a
+    // bucket the values keep increasing order. After this, bucket b spans
+    // [cursors[b + 1], cursors[b]).
+    const keys = this.leafKeys;
+    for (let s = 0; s <= maxSymbol; s++) {
       const c = counts[s]!;
       if (c === 0) continue;
-      const b = bucketOf(c);
-      const at = ends[b]!;
-      ends[b] = at + 1;
-      nodeCounts[at] = c;
-      nodeSymbols[at] = s;
+      const b = c < 165 ? c : 158 + highBit(c);
+      const at = cursors[b]!;
+      cursors[b] = at + 1;
+      keys[at] = (c << 8) | s;
     }
     for (let b = 164; b < 190; b++) {
-      if (ends[b]! - starts[b]! > 1) this.sortRange(starts[b]!, ends[b]! - 1);
+      const low = cursors[b + 1]!;
+      const high = cursors[b]! - 1;
+      if (high > low) sortKeys(keys, low, high);
     }
-    return position - 1;
-  }
-
-  private sortRange(lowIn: number, highIn: number): void {
-    const counts = this.nodeCounts;
-    const symbols = this.nodeSymbols;
-    let low = lowIn;
-    let high = highIn;
-    if (high - low < 8) {
-      for (let i = low + 1; i <= high; i++) {
-        const c = counts[i]!;
-        const s = symbols[i]!;
-        let j = i;
-        while (j > low && counts[j - 1]! < c) {
-          counts[j] = counts[j - 1]!;
-          symbols[j] = symbols[j - 1]!;
-          j--;
-        }
-        counts[j] = c;
-        symbols[j] = s;
-      }
-      return;
+    const last = position - 1;
+    const nodeCounts = this.nodeCounts;
+    const nodeSymbols = this.nodeSymbols;
+    for (let i = 0; i <= last; i++) {
+      const key = keys[i]!;
+      nodeCounts[i] = key >>> 8;
+      nodeSymbols[i] = key & 0xff;
     }
-    while (low < high) {
-      const pivot = counts[high]!;
-      let front = low;
-      for (let i = low; i < high; i++) {
-        if (counts[i]! > pivot) {
-          swapNodes(counts, symbols, i, front);
-          front++;
-        }
-      }
-      swapNodes(counts, symbols, front, high);
-      if (front - low < high - front) {
-        this.sortRange(low, front - 1);
-        low = front + 1;
-      } else {
-        this.sortRange(front + 1, high);
-        high = front - 1;
-      }
-    }
+    return last;
   }
 
   private buildTree(last: number): void {
@@ -210,9 +205,18 @@ export class ZstdHuffmanEncoder {
     for (let n = firstNode + 1; n <= root; n++) counts[n] = unbuilt;
     let nextLeaf = last - 2;
     let nextNode = firstNode;
+    // Each child is the next leaf when its count is smaller than the next node's, else
+    // that node: chosen without a branch (take = 1 for the leaf; counts stay below 2^31),
+    // as the counts make the choice a coin toss.
     for (let n = firstNode + 1; n <= root; n++) {
-      const a = nextLeaf >= 0 && counts[nextLeaf]! < counts[nextNode]! ? nextLeaf-- : nextNode++;
-      const b = nextLeaf >= 0 && counts[nextLeaf]! < counts[nextNode]! ? nextLeaf-- : nextNode++;
+      let take = ((nextLeaf >= 0 ? counts[nextLeaf]! : unbuilt) - counts[nextNode]!) >>> 31;
+      const a = nextNode + ((nextLeaf - nextNode) & -take);
+      nextLeaf -= take;
+      nextNode += 1 - take;
+      take = ((nextLeaf >= 0 ? counts[nextLeaf]! : unbuilt) - counts[nextNode]!) >>> 31;
+      const b = nextNode + ((nextLeaf - nextNode) & -take);
+      nextLeaf -= take;
+      nextNode += 1 - take;
       counts[n] = counts[a]! + counts[b]!;
       parents[a] = n;
       parents[b] = n;
@@ -290,46 +294,56 @@ export class ZstdHuffmanEncoder {
     const perLength = this.countPerLength;
     const firstValue = this.firstValuePerLength;
     const codeLengths = this.codeLengths;
+    const nodeLengths = this.nodeLengths;
+    const nodeSymbols = this.nodeSymbols;
+    const codeValues = this.codeValues;
+    const packedCodes = this.packedCodes;
+    const maxSymbol = this.maxSymbol;
     perLength.fill(0);
     codeLengths.fill(0);
     for (let i = 0; i <= last; i++) {
-      const length = this.nodeLengths[i]!;
+      const length = nodeLengths[i]!;
       perLength[length] = perLength[length]! + 1;
-      codeLengths[this.nodeSymbols[i]!] = length;
+      codeLengths[nodeSymbols[i]!] = length;
     }
     let v = 0;
     for (let b = this.maxBits; b >= 1; b--) {
       firstValue[b] = v;
       v = (v + perLength[b]!) >> 1;
     }
-    for (let s = 0; s <= this.maxSymbol; s++) {
+    for (let s = 0; s <= maxSymbol; s++) {
       const length = codeLengths[s]!;
       if (length === 0) {
-        this.packedCodes[s] = 0;
+        packedCodes[s] = 0;
+        codeValues[s] = 0;
         continue;
       }
       const value = firstValue[length]!;
       firstValue[length] = value + 1;
-      this.codeValues[s] = value;
-      this.packedCodes[s] = (length << 16) | value;
+      codeValues[s] = value;
+      packedCodes[s] = (length << 16) | value;
     }
-    for (let s = this.maxSymbol + 1; s < 256; s++) this.packedCodes[s] = 0;
+    packedCodes.fill(0, maxSymbol + 1);
+    codeValues.fill(0, maxSymbol + 1);
   }
 
   /** Writes the tree description at out[pos]; returns its size, or −1 when none is possible. */
   writeTreeDescription(out: Uint8Array, pos: number): number {
     const maxSymbol = this.maxSymbol;
-    const weights = this.weights;
-    for (let s = 0; s < maxSymbol; s++) {
-      const length = this.codeLengths[s]!;
-      weights[s] = length === 0 ? 0 : this.maxBits + 1 - length;
+    const kernel = this.kernel;
+    let c = kernel === null ? -1 : kernel.treeWeights(this.codeLengths, maxSymbol, this.maxBits, out, pos + 1);
+    const weighed = c < 0;
+    if (weighed) {
+      this.weigh();
+      c = this.compressWeights(out, pos + 1, maxSymbol);
     }
-    const c = this.compressWeights(out, pos + 1, maxSymbol);
     if (c > 1 && c < maxSymbol >> 1) {
       out[pos] = c;
       return c + 1;
     }
     if (maxSymbol > 128) return -1;
+    if (!weighed) this.weigh();
+    const weights = this.weights;
     out[pos] = 127 + maxSymbol;
     for (let i = 0; i < maxSymbol; i += 2) {
       const high = weights[i]!;
@@ -337,6 +351,17 @@ export class ZstdHuffmanEncoder {
       out[pos + 1 + (i >> 1)] = (high << 4) | low;
     }
     return ((maxSymbol + 1) >> 1) + 1;
+  }
+
+  /** The weights of values 0 to maxSymbol − 1 (that of maxSymbol is implied). */
+  private weigh(): void {
+    const weights = this.weights;
+    const lengths = this.codeLengths;
+    const top = this.maxBits + 1;
+    for (let s = 0; s < this.maxSymbol; s++) {
+      const length = lengths[s]!;
+      weights[s] = length === 0 ? 0 : top - length;
+    }
   }
 
   /** FSE-compresses the w weights at out[pos]; 0 when that is not worthwhile. */
@@ -355,37 +380,18 @@ export class ZstdHuffmanEncoder {
     for (let x = 0; x <= maxWeight; x++) if (counts[x]! > most) most = counts[x]!;
     if (most === w || most === 1) return 0;
     const accuracy = optimalTableLog(6, w, maxWeight);
-    const normalized = this.weightNormalized;
-    normalizeCounts(counts, maxWeight, w, accuracy, false, normalized);
-    const description = writeTableDescription(out, pos, normalized, maxWeight, accuracy);
     const table = this.weightTable;
-    buildEncodingTable(table, normalized, maxWeight, accuracy, this.fseScratch);
-    const writer = this.writer;
-    writer.init(out, pos + description, Math.min(out.length, pos + description + 256));
-    let i = w;
-    let stateA: number;
-    let stateB: number;
-    if ((w & 1) !== 0) {
-      stateA = table.initialState(weights[--i]!);
-      stateB = table.initialState(weights[--i]!);
-      stateA = fseEncode(table, writer, stateA, weights[--i]!);
-    } else {
-      stateB = table.initialState(weights[--i]!);
-      stateA = table.initialState(weights[--i]!);
+    const kernel = this.kernel;
+    let description =
+      kernel === null ? -1 : kernel.fseCompressed(counts, maxWeight, w, accuracy, false, out, pos, table);
+    if (description < 0) {
+      const normalized = this.weightNormalized;
+      normalizeCounts(counts, maxWeight, w, accuracy, false, normalized);
+      description = writeTableDescription(out, pos, normalized, maxWeight, accuracy);
+      buildEncodingTable(table, normalized, maxWeight, accuracy, this.fseScratch);
     }
-    if (((w - 2) & 2) !== 0) {
-      stateB = fseEncode(table, writer, stateB, weights[--i]!);
-      stateA = fseEncode(table, writer, stateA, weights[--i]!);
-    }
-    while (i > 0) {
-      stateB = fseEncode(table, writer, stateB, weights[--i]!);
-      stateA = fseEncode(table, writer, stateA, weights[--i]!);
-      stateB = fseEncode(table, writer, stateB, weights[--i]!);
-      stateA = fseEncode(table, writer, stateA, weights[--i]!);
-    }
-    writer.addBits(stateB, accuracy);
-    writer.addBits(stateA, accuracy);
-    const size = writer.close();
+    const start = pos + description;
+    const size = encodeWeights(out, start, Math.min(out.length, start + 256), weights, w, table);
     if (size <= 0) return 0;
     return description + size;
   }
@@ -512,13 +518,126 @@ export class ZstdHuffmanEncoder {
   }
 }
 
-function swapNodes(counts: Uint32Array, symbols: Uint16Array, a: number, b: number): void {
-  const c = counts[a]!;
-  counts[a] = counts[b]!;
-  counts[b] = c;
-  const s = symbols[a]!;
-  symbols[a] = symbols[b]!;
-  symbols[b] = s;
+/**
+ * Sorts keys[low, high] (count << 8 | value) by count, descending: insertion sort below
+ * 8 keys (equal counts keep their order), else a quicksort around the last key's count,
+ * which moves equal counts in its own way: the leaves' order, and so the code, depend on it.
+ */
+function sortKeys(keys: Uint32Array, lowIn: number, highIn: number): void {
+  let low = lowIn;
+  let high = highIn;
+  if (high - low < 8) {
+    for (let i = low + 1; i <= high; i++) {
+      const key = keys[i]!;
+      // below this, a key's count is smaller
+      const count = key & ~0xff;
+      let j = i;
+      while (j > low && keys[j - 1]! < count) {
+        keys[j] = keys[j - 1]!;
+        j--;
+      }
+      keys[j] = key;
+    }
+    return;
+  }
+  while (low < high) {
+    const pivot = keys[high]!;
+    // above this, a key's count is larger than the pivot's
+    const above = pivot | 0xff;
+    let front = low;
+    // without a branch, whose outcome the counts make a coin toss: take = 1 when the
+    // key's count is larger (both below 2^31), and the exchange is made or not by a mask
+    for (let i = low; i < high; i++) {
+      const key = keys[i]!;
+      const other = keys[front]!;
+      const take = (above - key) >>> 31;
+      const swap = (key ^ other) & -take;
+      keys[i] = key ^ swap;
+      keys[front] = other ^ swap;
+      front += take;
+    }
+    keys[high] = keys[front]!;
+    keys[front] = pivot;
+    if (front - low < high - front) {
+      sortKeys(keys, low, front - 1);
+      low = front + 1;
+    } else {
+      sortKeys(keys, front + 1, high);
+      high = front - 1;
+    }
+  }
+}
+
+/**
+ * FSE-codes weights[0, w) (w ≥ 3) backwards with two states over one table, B taking the
+ * last weight: the bits gather in a local container (at most 7 per weight, so under 8
+ * pending plus two weights fit 22 bits) and go out byte by byte, none at or past `limit`.
+ * Returns the stream's size with its end mark, or −1 when it did not fit.
+ */
+function encodeWeights(
+  out: Uint8Array,
+  start: number,
+  limit: number,
+  weights: Uint8Array,
+  w: number,
+  table: ZstdFseEncodingTable,
+): number {
+  const transforms = table.symbolTransforms;
+  const states = table.stateTable;
+  let i = w;
+  let stateA: number;
+  let stateB: number;
+  let container = 0;
+  let bits = 0;
+  let at = start;
+  let s: number;
+  let k: number;
+  if ((w & 1) !== 0) {
+    stateA = table.initialState(weights[--i]!);
+    stateB = table.initialState(weights[--i]!);
+    s = weights[--i]!;
+    k = (stateA + transforms[2 * s]!) >> 16;
+    container = stateA & ((1 << k) - 1);
+    bits = k;
+    stateA = states[(stateA >> k) + transforms[2 * s + 1]!]!;
+  } else {
+    stateB = table.initialState(weights[--i]!);
+    stateA = table.initialState(weights[--i]!);
+  }
+  // the rest in pairs, B then A
+  while (i > 0) {
+    s = weights[--i]!;
+    k = (stateB + transforms[2 * s]!) >> 16;
+    container |= (stateB & ((1 << k) - 1)) << bits;
+    bits += k;
+    stateB = states[(stateB >> k) + transforms[2 * s + 1]!]!;
+    s = weights[--i]!;
+    k = (stateA + transforms[2 * s]!) >> 16;
+    container |= (stateA & ((1 << k) - 1)) << bits;
+    bits += k;
+    stateA = states[(stateA >> k) + transforms[2 * s + 1]!]!;
+    while (bits >= 8) {
+      if (at >= limit) return -1;
+      out[at++] = container;
+      container >>>= 8;
+      bits -= 8;
+    }
+  }
+  // the two states (accuracy bits each, at most 6), then the end mark
+  const accuracy = table.accuracy;
+  container |= (stateB & ((1 << accuracy) - 1)) << bits;
+  bits += accuracy;
+  container |= (stateA & ((1 << accuracy) - 1)) << bits;
+  bits += accuracy;
+  container |= 1 << bits;
+  bits += 1;
+  while (bits > 0) {
+    if (at >= limit) return -1;
+    out[at++] = container;
+    container >>>= 8;
+    bits -= 8;
+  }
+  return at - start;
 }
 
 /** The rest of a Huffman stream, through the checked writer, from the fast loop's state. */

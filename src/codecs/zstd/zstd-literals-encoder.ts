@@ -1,11 +1,11 @@
 // The literals section of a compressed block: raw, RLE, Huffman with a new tree, or
 // Huffman with the previous block's tree.
 import type { ZstdEncodeKernel } from './zstd-encode-kernel.js';
+import { ZstdEntropyKernel } from './zstd-entropy-kernel.js';
 import { warmUpHuffmanStreams, ZstdHuffmanEncoder } from './zstd-huffman-encoder.js';
 
 export class ZstdLiteralsEncoder {
-  /** Writes the Huffman streams in WebAssembly where the literals and the output lie in its memory. */
-  kernel: ZstdEncodeKernel | null = null;
+  private encodeKernel: ZstdEncodeKernel | null = null;
   currentTable = new ZstdHuffmanEncoder();
   nextTable = new ZstdHuffmanEncoder();
   readonly counts = new Uint32Array(256);
@@ -22,6 +22,19 @@ export class ZstdLiteralsEncoder {
     warmUpHuffmanStreams();
   }
 
+  /** Writes the Huffman streams in WebAssembly where the literals and the output lie in its memory. */
+  get kernel(): ZstdEncodeKernel | null {
+    return this.encodeKernel;
+  }
+
+  /** With the kernel the Huffman codes and their weights' FSE tables are built in WebAssembly too. */
+  set kernel(kernel: ZstdEncodeKernel | null) {
+    this.encodeKernel = kernel;
+    const tables = kernel === null ? null : ZstdEntropyKernel.shared();
+    this.currentTable.useKernel(tables);
+    this.nextTable.useKernel(tables);
+  }
+
   /** Writes the section for literals[start, end) at out[0]; returns its size. */
   encodeLiterals(
     out: Uint8Array,
@@ -36,7 +49,7 @@ export class ZstdLiteralsEncoder {
     if (this.compressionDisabled || n < this.minLiteralsToCompress) return writeRaw(out, literals, start, n);
     const counts = this.counts;
     if (suspectUncompressible && n >= 40960) {
-      if (sampleLargest(counts, literals, start) + sampleLargest(counts, literals, end - 4096) <= 68) {
+      if (this.sampleLargest(literals, start) + this.sampleLargest(literals, end - 4096) <= 68) {
         return writeRaw(out, literals, start, n);
       }
     }
@@ -98,6 +111,13 @@ export class ZstdLiteralsEncoder {
       return h + s;
     }
     return writeRaw(out, literals, start, n);
+  }
+
+  /** The largest count of literals[from, from + 4096), counted into counts. */
+  private sampleLargest(literals: Uint8Array, from: number): number {
+    const kernel = this.kernel;
+    if (kernel !== null && kernel.holdsLiterals(literals)) return kernel.countLiterals(from, from + 4096, this.counts);
+    return sampleLargest(this.counts, literals, from);
   }
 
   /** Histogram of literals[start, end) into counts; returns the largest count. */

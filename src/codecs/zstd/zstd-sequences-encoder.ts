@@ -14,6 +14,7 @@ import {
   ZstdFseScratch,
 } from './zstd-fse-encoder.js';
 import { ZstdSequencesEncoderException } from './zstd-errors.js';
+import { ZstdEntropyKernel } from './zstd-entropy-kernel.js';
 import type { ZstdSequenceStore } from './zstd-sequence-store.js';
 import type { ZstdEncodeKernel } from './zstd-encode-kernel.js';
 
@@ -146,8 +147,18 @@ export class ZstdSequencesEncoder {
   offsetMode = 0;
   matchLengthMode = 0;
   private readonly writer = new ZstdBitWriter();
+  private encodeKernel: ZstdEncodeKernel | null = null;
+
   /** Codes the sequences in WebAssembly where the records and the output lie in its memory. */
-  kernel: ZstdEncodeKernel | null = null;
+  get kernel(): ZstdEncodeKernel | null {
+    return this.encodeKernel;
+  }
+
+  /** With the kernel the FSE tables are built in WebAssembly too. */
+  set kernel(kernel: ZstdEncodeKernel | null) {
+    this.encodeKernel = kernel;
+    this.scratch.kernel = kernel === null ? null : ZstdEntropyKernel.shared();
+  }
 
   /** Writes the sequences section for sequences [first, end) at out[pos]; returns its size. */
   encodeSequences(
@@ -340,12 +351,21 @@ export class ZstdSequencesEncoder {
           counts[lastCode]!--;
           total--;
         }
-        const normalized = this.normalized;
-        const ok = normalizeCounts(counts, maxSymbol, total, a, total >= 2048, normalized);
-        if (reduce) counts[lastCode]!++;
-        if (!ok) throw new ZstdSequencesEncoderException('One code takes every sequence');
-        const size = writeTableDescription(out, pos, normalized, maxSymbol, a);
-        buildEncodingTable(pair.nextTable, normalized, maxSymbol, a, this.scratch);
+        const kernel = this.scratch.kernel;
+        let size =
+          kernel === null
+            ? -1
+            : kernel.fseCompressed(counts, maxSymbol, total, a, total >= 2048, out, pos, pair.nextTable);
+        if (size < 0) {
+          const normalized = this.normalized;
+          const ok = normalizeCounts(counts, maxSymbol, total, a, total >= 2048, normalized);
+          if (reduce) counts[lastCode]!++;
+          if (!ok) throw new ZstdSequencesEncoderException('One code takes every sequence');
+          size = writeTableDescription(out, pos, normalized, maxSymbol, a);
+          buildEncodingTable(pair.nextTable, normalized, maxSymbol, a, this.scratch);
+        } else if (reduce) {
+          counts[lastCode]!++;
+        }
         pair.swapTables = true;
         pair.nextRepeatAllowed = true;
         return (2 << 16) | size;
