@@ -44,22 +44,30 @@ function expectSameTables(normalized: Int16Array, maxSymbol: number, accuracy: n
   expect([inKernel.accuracy, inKernel.maxSymbol]).toEqual([accuracy, maxSymbol]);
 }
 
+/**
+ * The shape of round `round`'s counts: the three sequence kinds and the Huffman weights in
+ * turn (symbols, largest accuracy), a number of symbols in use, and a scale of counts.
+ */
+function shapeOf(round: number, next: () => number) {
+  const [symbols, maximum] = (
+    [
+      [36, 9],
+      [32, 8],
+      [53, 9],
+      [13, 6],
+    ] as const
+  )[round % 4]!;
+  const maxSymbol = 1 + Math.floor(next() * (symbols - 1));
+  const scale = [4, 64, 1024, 16384][(round >> 2) % 4]!;
+  return { symbols, maximum, maxSymbol, scale };
+}
+
 describe('FSE tables built in WebAssembly', () => {
   it.runIf(wasmAvailable())('are the script’s for counts of every shape a block has', () => {
     const next = seededRandom(17);
     let withLows = 0;
     for (let round = 0; round < 1500; round++) {
-      // the three sequence kinds and the Huffman weights: symbols, largest accuracy
-      const [symbols, maximum] = (
-        [
-          [36, 9],
-          [32, 8],
-          [53, 9],
-          [13, 6],
-        ] as const
-      )[round % 4]!;
-      const maxSymbol = 1 + Math.floor(next() * (symbols - 1));
-      const scale = [4, 64, 1024, 16384][(round >> 2) % 4]!;
+      const { symbols, maximum, maxSymbol, scale } = shapeOf(round, next);
       const counts = Array.from({ length: maxSymbol + 1 }, () =>
         next() < 0.25 ? 0 : 1 + Math.floor(next() * next() * next() * scale),
       );
@@ -80,16 +88,7 @@ describe('FSE tables built in WebAssembly', () => {
     const next = seededRandom(23);
     let inKernel = 0;
     for (let round = 0; round < 1500; round++) {
-      const [symbols, maximum] = (
-        [
-          [36, 9],
-          [32, 8],
-          [53, 9],
-          [13, 6],
-        ] as const
-      )[round % 4]!;
-      const maxSymbol = 1 + Math.floor(next() * (symbols - 1));
-      const scale = [4, 64, 1024, 16384][(round >> 2) % 4]!;
+      const { symbols, maximum, maxSymbol, scale } = shapeOf(round, next);
       const counts = new Uint32Array(symbols === 13 ? 13 : 64);
       for (let s = 0; s <= maxSymbol; s++) counts[s] = next() < 0.25 ? 0 : 1 + Math.floor(next() * next() * scale);
       if (round % 50 === 0) counts.fill(0, 0, maxSymbol).fill(9, maxSymbol, maxSymbol + 1);
