@@ -75,27 +75,41 @@ const inputs: readonly [string, (size: number) => Uint8Array][] = [
   ['mixed', mixedBytes],
 ];
 
+/** Whether each level's block compressor has the kernel (it has where WebAssembly is there). */
+function expectKernelAt(levels: readonly number[]): void {
+  for (const level of levels) {
+    const compressor = ZstdBlockCompressor.create(131072, ZstdCompressionParameters.forLevel(level, 1 << 20));
+    expect(compressor.hasKernel, `level ${level}`).toBe(wasmAvailable());
+    compressor.release();
+  }
+}
+
+/** One-shot frames of every input at every size, in the kernel and in script alike, that decode to the input. */
+function expectOneShotAsScript(
+  level: number,
+  given: readonly [string, (size: number) => Uint8Array][],
+  sizes: readonly number[],
+): void {
+  for (const [name, make] of given) {
+    for (const size of sizes) {
+      const data = make(size);
+      const ours = ZstdEncoder.encodeBytes(data, level);
+      const portable = ZstdEncoder.encodeBytes(data, level, { portable: true });
+      expect(byteDifference(ours, portable), `${name}, ${size} bytes`).toBe('same');
+      expect(byteDifference(decoded(ours), data), `${name}, ${size} bytes decoded`).toBe('same');
+    }
+  }
+}
+
 describe('the WebAssembly match search', () => {
   it('runs where WebAssembly is there, for the fast and double-fast levels', () => {
-    for (const level of [-5, 1, 2, 3, 4]) {
-      const compressor = ZstdBlockCompressor.create(131072, ZstdCompressionParameters.forLevel(level, 1 << 20));
-      expect(compressor.hasKernel).toBe(wasmAvailable());
-      compressor.release();
-    }
+    expectKernelAt([-5, 1, 2, 3, 4]);
     const portable = ZstdBlockCompressor.create(131072, ZstdCompressionParameters.forLevel(1, 1 << 20), true);
     expect(portable.hasKernel).toBe(false);
   });
 
   it.each([-5, 1, 2, 3, 4])('level %i writes the same frames as the script search, one-shot', (level) => {
-    for (const [name, make] of inputs) {
-      for (const size of [0, 1, 7, 8, 9, 16, 100, 4096, 131071, 131072, 131073, 300001]) {
-        const data = make(size);
-        const ours = ZstdEncoder.encodeBytes(data, level);
-        const portable = ZstdEncoder.encodeBytes(data, level, { portable: true });
-        expect(byteDifference(ours, portable), `${name}, ${size} bytes`).toBe('same');
-        expect(byteDifference(decoded(ours), data), `${name}, ${size} bytes decoded`).toBe('same');
-      }
-    }
+    expectOneShotAsScript(level, inputs, [0, 1, 7, 8, 9, 16, 100, 4096, 131071, 131072, 131073, 300001]);
   });
 
   it.each([1, 2, 3, 4])('level %i writes the same frames as the script search, streamed past its window', (level) => {
@@ -235,23 +249,11 @@ describe('the WebAssembly lazy parse of the row-search levels', () => {
   const rowLevels = [5, 6, 7, 9, 10, 12];
 
   it('runs where WebAssembly is there, with the row tables in the kernel', () => {
-    for (const level of rowLevels) {
-      const compressor = ZstdBlockCompressor.create(131072, ZstdCompressionParameters.forLevel(level, 1 << 20));
-      expect(compressor.hasKernel, `level ${level}`).toBe(wasmAvailable());
-      compressor.release();
-    }
+    expectKernelAt(rowLevels);
   });
 
   it.each(rowLevels)('level %i writes the same frames as the script parse, one-shot', (level) => {
-    for (const [name, make] of inputs) {
-      for (const size of [0, 1, 17, 100, 4096, 131071, 131072, 131073, 300001]) {
-        const data = make(size);
-        const ours = ZstdEncoder.encodeBytes(data, level);
-        const portable = ZstdEncoder.encodeBytes(data, level, { portable: true });
-        expect(byteDifference(ours, portable), `${name}, ${size} bytes`).toBe('same');
-        expect(byteDifference(decoded(ours), data), `${name}, ${size} bytes decoded`).toBe('same');
-      }
-    }
+    expectOneShotAsScript(level, inputs, [0, 1, 17, 100, 4096, 131071, 131072, 131073, 300001]);
   });
 
   it.each([
@@ -295,23 +297,11 @@ describe('the WebAssembly binary-tree searches of the lazy and optimal levels', 
   const treeInputs: readonly [string, (size: number) => Uint8Array][] = [...inputs, ['repeated', repeated]];
 
   it('runs where WebAssembly is there, with the tree in the kernel', () => {
-    for (const level of treeLevels) {
-      const compressor = ZstdBlockCompressor.create(131072, ZstdCompressionParameters.forLevel(level, 1 << 20));
-      expect(compressor.hasKernel, `level ${level}`).toBe(wasmAvailable());
-      compressor.release();
-    }
+    expectKernelAt(treeLevels);
   });
 
   it.each(treeLevels)('level %i writes the same frames as the script search, one-shot', (level) => {
-    for (const [name, make] of treeInputs) {
-      for (const size of [0, 1, 17, 100, 4096, 131073, 300001]) {
-        const data = make(size);
-        const ours = ZstdEncoder.encodeBytes(data, level);
-        const portable = ZstdEncoder.encodeBytes(data, level, { portable: true });
-        expect(byteDifference(ours, portable), `${name}, ${size} bytes`).toBe('same');
-        expect(byteDifference(decoded(ours), data), `${name}, ${size} bytes decoded`).toBe('same');
-      }
-    }
+    expectOneShotAsScript(level, treeInputs, [0, 1, 17, 100, 4096, 131073, 300001]);
   });
 
   it.each([
